@@ -1,0 +1,5 @@
+package cn.tarnel.nalvi;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,66 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import type { Fault } from '../host/faults';
+import type { RecordedRequest } from '../host/recorder';
+
+export const hostUrl = (): string => inject('hostUrl');
+export const smsCode = (): string => inject('smsCode');
+
+let browser: Browser | null = null;
+
+async function launch(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath) throw new Error('CHROMIUM_PATH is not set: run the browser tests through npm test');
+  browser ??= await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = null;
+}
+
+export interface AppSession {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** A fresh browser profile at the phone viewport with animations off, on the app's page. */
+export async function openApp(query = ''): Promise<AppSession> {
+  const context = await (await launch()).newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    reducedMotion: 'reduce',
+    locale: 'en-US',
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('[page error]', error.message));
+  const separator = query ? '&' : '';
+  await page.goto(`${hostUrl()}/?no-animations${separator}${query}`);
+  return { context, page };
+}
+
+async function control(method: string, path: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(`${hostUrl()}/__control${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`control ${path}: HTTP ${response.status} ${await response.text()}`);
+  return response.json();
+}
+
+export const stand = {
+  reset: () => control('POST', '/reset'),
+  fault: (fault: Fault) => control('POST', '/faults', fault),
+  requests: async (filter: { task?: string; path?: string } = {}) => {
+    const query = new URLSearchParams(filter as Record<string, string>).toString();
+    return (await control('GET', `/requests?${query}`)) as RecordedRequest[];
+  },
+  call: (path: string, body: unknown = {}) => control('POST', path, body),
+};

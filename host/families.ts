@@ -1,0 +1,6 @@
+import type { HostFamily } from './family';
+import { accountFamily } from './tasks/account';
+import { profileFamily } from './tasks/profile';
+
+/** Every family of the stand-in, in the order their tables are made and seeded. */
+export const families: HostFamily[] = [accountFamily, profileFamily];

@@ -1,0 +1,68 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Database } from 'better-sqlite3';
+import type { HostSettings } from './settings';
+
+/** What every task handler and route sees of the host. */
+export interface HostContext {
+  readonly db: Database;
+  readonly settings: HostSettings;
+  /** The address clients use, such as "http://127.0.0.1:8787". */
+  readonly baseUrl: string;
+  /** Hooks that families publish for each other (the WebSocket push, for one). */
+  readonly services: Record<string, unknown>;
+}
+
+export interface TaskCall {
+  readonly host: HostContext;
+  /** From the bearer token only; null for a guest. */
+  readonly userId: string | null;
+  readonly payload: Record<string, unknown>;
+  readonly headers: IncomingMessage['headers'];
+  /** The signed-in user id, or a 401 for a guest. */
+  requireUser(): string;
+}
+
+export interface TaskDefinition {
+  /** Whether a guest may call it. Default: no. */
+  guest?: boolean;
+  /**
+   * A writing task acts only for the caller: a payload that names another "user_id" is
+   * refused with 403 before the handler runs.
+   */
+  writes?: boolean;
+  run(call: TaskCall): unknown;
+}
+
+export type TaskTable = Record<string, TaskDefinition>;
+
+export interface RouteCall {
+  readonly host: HostContext;
+  readonly req: IncomingMessage;
+  readonly res: ServerResponse;
+  readonly url: URL;
+  readonly body: Buffer;
+  readonly userId: string | null;
+  readonly params: Record<string, string>;
+}
+
+export interface Route {
+  method: string;
+  /** A path under /api/v1; ":name" segments become params. */
+  path: string;
+  /** Returns the JSON reply (status 200), or nothing when it answered itself. */
+  handle(call: RouteCall): unknown;
+}
+
+/** One group of related tasks and routes with the tables and seed data they own. */
+export interface HostFamily {
+  name: string;
+  schema?: string;
+  seed?(host: HostContext): void;
+  tasks?: TaskTable;
+  routes?: Route[];
+  /** Runs once when the server starts listening (for sockets and timers). */
+  start?(host: HostContext, server: import('node:http').Server): void;
+  /** Runs on a reset before the tables are emptied (drop sockets, cancel timers). */
+  reset?(host: HostContext): void;
+  stop?(host: HostContext): void;
+}

@@ -1,0 +1,280 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import Database from 'better-sqlite3';
+import type { HostContext, HostFamily, Route, TaskCall } from './family';
+import { FaultTable, type Fault } from './faults';
+import { bearerToken, HostError, parseJsonObject, readBody, sendError, sendJson, sendText } from './http_util';
+import { RequestRecorder } from './recorder';
+import type { HostSettings } from './settings';
+import { families } from './families';
+import { userIdForToken } from './tasks/account';
+
+export const apiPrefix = '/api/v1';
+/** The control API for tests; the app never calls it. */
+export const controlPrefix = '/__control';
+
+const mimeTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.mp3': 'audio/mpeg',
+  '.mp4': 'video/mp4',
+  '.txt': 'text/plain; charset=utf-8',
+  '.md': 'text/markdown; charset=utf-8',
+};
+
+export function mimeTypeFor(path: string): string {
+  return mimeTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export interface RunningHost {
+  readonly url: string;
+  readonly port: number;
+  readonly context: HostContext;
+  readonly recorder: RequestRecorder;
+  readonly faults: FaultTable;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+interface CompiledRoute {
+  route: Route;
+  method: string;
+  pattern: RegExp;
+  names: string[];
+}
+
+function compileRoute(route: Route): CompiledRoute {
+  const names: string[] = [];
+  const source = route.path
+    .split('/')
+    .map((segment) => {
+      if (segment.startsWith(':')) {
+        names.push(segment.slice(1));
+        return '([^/]+)';
+      }
+      return segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    })
+    .join('/');
+  return { route, method: route.method.toUpperCase(), pattern: new RegExp(`^${source}$`), names };
+}
+
+export async function startHost(settings: HostSettings, listenHost = '127.0.0.1'): Promise<RunningHost> {
+  if (settings.databasePath !== ':memory:') mkdirSync(dirname(settings.databasePath), { recursive: true });
+  mkdirSync(settings.filesDir, { recursive: true });
+  const db = new Database(settings.databasePath);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+
+  const recorder = new RequestRecorder();
+  const faults = new FaultTable();
+  const context: HostContext & { baseUrl: string } = { db, settings, baseUrl: '', services: {} };
+
+  for (const family of families) if (family.schema) db.exec(family.schema);
+  const tables = (): string[] =>
+    (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map(
+      (row) => row.name,
+    );
+  const seedAll = () => {
+    for (const family of families) family.seed?.(context);
+  };
+  const isEmpty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
+  if (isEmpty) db.transaction(seedAll)();
+
+  const reset = () => {
+    for (const family of families) family.reset?.(context);
+    db.pragma('foreign_keys = OFF');
+    db.transaction(() => {
+      for (const table of tables()) db.prepare(`DELETE FROM "${table}"`).run();
+      seedAll();
+    })();
+    db.pragma('foreign_keys = ON');
+    faults.clear();
+    recorder.clear();
+  };
+
+  const tasks = new Map<string, NonNullable<HostFamily['tasks']>[string]>();
+  const routes: CompiledRoute[] = [];
+  for (const family of families) {
+    for (const [type, definition] of Object.entries(family.tasks ?? {})) {
+      if (tasks.has(type)) throw new Error(`task ${type} is defined twice`);
+      tasks.set(type, definition);
+    }
+    for (const route of family.routes ?? []) routes.push(compileRoute(route));
+  }
+
+  const identify = (req: IncomingMessage): string | null => {
+    const token = bearerToken(req);
+    return token ? userIdForToken(db, token) : null;
+  };
+
+  async function handleTask(req: IncomingMessage, res: ServerResponse, url: URL, type: string, body: Buffer) {
+    let payload: Record<string, unknown> = {};
+    let payloadError: string | null = null;
+    try {
+      const envelope = parseJsonObject(body);
+      if (typeof envelope.payload !== 'string') throw new Error('"payload" must be a JSON text');
+      const decoded: unknown = JSON.parse(envelope.payload);
+      if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) throw new Error('payload must be an object');
+      payload = decoded as Record<string, unknown>;
+    } catch (error) {
+      payloadError = error instanceof Error ? error.message : String(error);
+    }
+    recorder.record(req, url, body, { task: type, payload });
+    if (await faults.apply(type, res)) return;
+    const definition = tasks.get(type);
+    if (!definition) throw new HostError(404, `unknown task type: ${type}`);
+    if (payloadError) throw new HostError(400, { message: payloadError });
+    const userId = identify(req);
+    if (!userId && !definition.guest) throw new HostError(401, { message: 'unauthorized' });
+    if (definition.writes && userId && payload.user_id !== undefined && String(payload.user_id) !== userId) {
+      throw new HostError(403, { message: 'user_id does not match the signed-in user' });
+    }
+    const call: TaskCall = {
+      host: context,
+      userId,
+      payload,
+      headers: req.headers,
+      requireUser() {
+        if (!userId) throw new HostError(401, { message: 'unauthorized' });
+        return userId;
+      },
+    };
+    const result = await definition.run(call);
+    sendJson(res, 200, { result: result === undefined ? null : result });
+  }
+
+  async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL) {
+    const path = url.pathname.slice(apiPrefix.length);
+    const body = await readBody(req);
+    const taskMatch = /^\/task\/submit\/([^/]+)$/.exec(path);
+    if (taskMatch && req.method === 'POST') return handleTask(req, res, url, decodeURIComponent(taskMatch[1]!), body);
+    recorder.record(req, url, body);
+    if (await faults.apply(path, res)) return;
+    for (const compiled of routes) {
+      if (compiled.method !== req.method) continue;
+      const match = compiled.pattern.exec(path);
+      if (!match) continue;
+      const params = Object.fromEntries(compiled.names.map((name, i) => [name, decodeURIComponent(match[i + 1]!)]));
+      const reply = await compiled.route.handle({ host: context, req, res, url, body, userId: identify(req), params });
+      if (!res.writableEnded && !res.headersSent) sendJson(res, 200, reply ?? {});
+      return;
+    }
+    throw new HostError(404, { message: `no route for ${req.method} ${path}` });
+  }
+
+  async function handleControl(req: IncomingMessage, res: ServerResponse, url: URL) {
+    const path = url.pathname.slice(controlPrefix.length);
+    const body = await readBody(req);
+    if (path === '/reset' && req.method === 'POST') {
+      reset();
+      return sendJson(res, 200, { ok: true });
+    }
+    if (path === '/faults' && req.method === 'POST') {
+      const fault = parseJsonObject(body) as unknown as Fault;
+      faults.add(fault);
+      return sendJson(res, 200, { ok: true });
+    }
+    if (path === '/faults' && req.method === 'DELETE') {
+      faults.clear();
+      return sendJson(res, 200, { ok: true });
+    }
+    if (path === '/requests' && req.method === 'GET') {
+      const since = url.searchParams.get('since');
+      return sendJson(
+        res,
+        200,
+        recorder.list({
+          task: url.searchParams.get('task') ?? undefined,
+          path: url.searchParams.get('path') ?? undefined,
+          since: since === null ? undefined : Number(since),
+        }),
+      );
+    }
+    if (path === '/requests' && req.method === 'DELETE') {
+      recorder.clear();
+      return sendJson(res, 200, { ok: true });
+    }
+    const handler = context.services[`control:${path}`];
+    if (typeof handler === 'function') {
+      const reply = await (handler as (input: Record<string, unknown>, url: URL) => unknown)(parseJsonObject(body), url);
+      return sendJson(res, 200, reply ?? { ok: true });
+    }
+    throw new HostError(404, { message: `no control route ${path}` });
+  }
+
+  const appRoot = settings.appDir ? resolve(settings.appDir) : '';
+  function serveApp(res: ServerResponse, url: URL) {
+    if (!appRoot || !existsSync(join(appRoot, 'index.html'))) {
+      return sendText(res, 404, 'The app is not built. Run "npm start" to build and serve it.');
+    }
+    const wanted = normalize(join(appRoot, decodeURIComponent(url.pathname)));
+    const inside = wanted === appRoot || wanted.startsWith(appRoot + sep);
+    const file = inside && existsSync(wanted) && statSync(wanted).isFile() ? wanted : join(appRoot, 'index.html');
+    const headers: Record<string, string> = { 'Content-Type': mimeTypeFor(file) };
+    headers['Cache-Control'] = file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
+    res.writeHead(200, headers);
+    res.end(readFileSync(file));
+  }
+
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, PATCH, OPTIONS',
+        'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '*',
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return;
+    }
+    const work = url.pathname.startsWith(apiPrefix + '/')
+      ? handleApi(req, res, url)
+      : url.pathname.startsWith(controlPrefix + '/')
+        ? handleControl(req, res, url)
+        : Promise.resolve(serveApp(res, url));
+    work.catch((error: unknown) => {
+      if (!res.headersSent) sendError(res, error);
+      else res.end();
+    });
+  });
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, listenHost, () => resolveListen());
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  context.baseUrl = `http://${listenHost}:${port}`;
+  for (const family of families) family.start?.(context, server);
+
+  return {
+    url: context.baseUrl,
+    port,
+    context,
+    recorder,
+    faults,
+    reset,
+    close: () =>
+      new Promise<void>((resolveClose) => {
+        for (const family of families) family.stop?.(context);
+        server.closeAllConnections();
+        server.close(() => {
+          db.close();
+          resolveClose();
+        });
+      }),
+  };
+}

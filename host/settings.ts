@@ -1,0 +1,25 @@
+/** Settings of the stand-in, from the environment with defaults printed at start. */
+export interface HostSettings {
+  port: number;
+  /** The code every phone "receives". */
+  smsCode: string;
+  /** The password of every seed user. */
+  testPassword: string;
+  /** SQLite file, or ":memory:". */
+  databasePath: string;
+  /** The built app to serve, or "" to serve none. */
+  appDir: string;
+  /** Upload storage. */
+  filesDir: string;
+}
+
+export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): HostSettings {
+  return {
+    port: Number(env.PORT ?? 8787),
+    smsCode: env.HOST_SMS_CODE ?? '123456',
+    testPassword: env.HOST_TEST_PASSWORD ?? 'nalvi-test-1',
+    databasePath: env.HOST_DATABASE ?? 'host/data/nalvi.db',
+    appDir: env.HOST_APP_DIR ?? 'dist',
+    filesDir: env.HOST_FILES_DIR ?? 'host/data/files',
+  };
+}

@@ -1,0 +1,4 @@
+declare const __NALVI_SERVICE_HOST__: string;
+declare const __NALVI_PRODUCTION_HOST__: string;
+declare const __NALVI_APP_VERSION__: string;
+declare const __NALVI_APP_BUILD__: string;

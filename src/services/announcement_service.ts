@@ -1,0 +1,7 @@
+import type { NavigatorKey } from './app_navigator';
+
+/** Operator announcements. Filled in with messaging. */
+export const AnnouncementService = {
+  start(_navigatorKey: NavigatorKey): void {},
+  async stop(): Promise<void> {},
+};

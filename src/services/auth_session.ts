@@ -1,0 +1,50 @@
+import { createElement } from 'react';
+import type { NavigatorKey } from './app_navigator';
+import { AnnouncementService } from './announcement_service';
+import { AppBadgeService } from './app_badge_service';
+import { AuthService } from './auth_service';
+import { InAppBannerController } from './in_app_banner_controller';
+import { ProfileCache } from './profile_cache';
+import { UnreadService } from './unread_service';
+import { WsService } from './ws_service';
+import { platform } from '../platform';
+import { loginScreenPage } from '../screens/login_route';
+
+const invalidationSpacingMs = 30_000;
+
+export class AuthSession {
+  static readonly instance = new AuthSession();
+  /** The app's only navigator, installed by the root application. */
+  static readonly navigatorKey: NavigatorKey = { current: null };
+
+  private lastInvalidation: number | null = null;
+
+  /**
+   * Ends the session: at most once per 30 s, so a burst of failing calls shows one login screen.
+   * The time is taken before the first wait, so overlapping calls find it and do nothing.
+   */
+  async invalidate(): Promise<void> {
+    const now = platform.clock.now();
+    if (this.lastInvalidation !== null && now - this.lastInvalidation < invalidationSpacingMs) return;
+    this.lastInvalidation = now;
+    await stopPerUserServices();
+    const navigator = AuthSession.navigatorKey.current;
+    navigator?.replaceAll(() => createElement(loginScreenPage()), { name: 'LoginScreen' });
+  }
+
+  /** Forgets the last invalidation (tests only). */
+  _resetForTesting(): void {
+    this.lastInvalidation = null;
+  }
+}
+
+/** Clears the login and stops what runs for one signed-in user, in this order. */
+export async function stopPerUserServices(): Promise<void> {
+  await AuthService.logout();
+  await WsService.instance.disconnect();
+  await AnnouncementService.stop();
+  await InAppBannerController.stop();
+  await AppBadgeService.stop();
+  await UnreadService.reset();
+  ProfileCache.instance.clear();
+}

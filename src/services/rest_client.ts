@@ -1,0 +1,74 @@
+import { AppConfig } from '../config';
+import { AuthService } from './auth_service';
+import { ClientException } from './client_exception';
+import { ClientMetadata } from './client_metadata';
+import { httpSend, type HttpReply } from './http';
+
+/**
+ * The convention of every plain REST call: common headers plus the bearer token, one attempt
+ * with the call's own time-out, and a 401 that is an ordinary failure (only the task client
+ * ends a session).
+ */
+export async function authorizedHeaders(withContentType = true): Promise<Record<string, string>> {
+  const token = await AuthService.getToken();
+  if (!token) throw new ClientException('未登录');
+  const extra: Record<string, string> = {};
+  if (withContentType) extra['Content-Type'] = 'application/json';
+  extra.Authorization = `Bearer ${token}`;
+  return ClientMetadata.requestHeaders(await AuthService.getOrCreateDeviceId(), extra);
+}
+
+export async function plainHeaders(withContentType = true): Promise<Record<string, string>> {
+  const extra: Record<string, string> = withContentType ? { 'Content-Type': 'application/json' } : {};
+  return ClientMetadata.requestHeaders(await AuthService.getOrCreateDeviceId(), extra);
+}
+
+/** The reply object: blank text is {}, JSON that is not an object is {}; other text fails. */
+export function decodeBody(text: string): Record<string, unknown> {
+  if (text.trim() === '') return {};
+  const value: unknown = JSON.parse(text);
+  return isJsonObject(value) ? value : {};
+}
+
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** "message", else "error", else the call's default text. */
+export function failureMessage(reply: Record<string, unknown>, defaultMessage: string): string {
+  if (reply.message !== undefined && reply.message !== null) return String(reply.message);
+  if (reply.error !== undefined && reply.error !== null) return String(reply.error);
+  return defaultMessage;
+}
+
+export interface RestCall {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
+  /** Path under the HTTP base, starting with "/". */
+  path: string;
+  headers: Record<string, string>;
+  body?: string;
+  timeoutMs: number;
+  timeoutCoversBody?: boolean;
+}
+
+export function restSend(call: RestCall): Promise<HttpReply> {
+  return httpSend({
+    method: call.method,
+    url: AppConfig.httpBase + call.path,
+    headers: call.headers,
+    body: call.body,
+    timeoutMs: call.timeoutMs,
+    timeoutCoversBody: call.timeoutCoversBody,
+  });
+}
+
+/**
+ * A whole REST call by the convention: succeeds with the reply object on status 200, fails
+ * with the reply's message or the default text otherwise.
+ */
+export async function restCall(call: RestCall, defaultMessage: string): Promise<Record<string, unknown>> {
+  const reply = await restSend(call);
+  const body = decodeBody(reply.text);
+  if (reply.status !== 200) throw new ClientException(failureMessage(body, defaultMessage));
+  return body;
+}

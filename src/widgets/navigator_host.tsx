@@ -1,0 +1,67 @@
+import { useEffect, useSyncExternalStore } from 'react';
+import { App as CapacitorApp } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import type { AppNavigator } from '../services/app_navigator';
+
+/**
+ * Renders the navigation stack: every route stays mounted (so a page keeps its state under
+ * the next one) and only the top one is shown. The browser's back and the Android back
+ * button pop it.
+ */
+export function NavigatorHost({ navigator }: { navigator: AppNavigator }) {
+  const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+
+  useEffect(() => {
+    let expectBack = 0;
+    const detachHistory = navigator.attachHistory({
+      push: () => {
+        window.history.pushState({ nalvi: true }, '');
+        return true;
+      },
+      back: () => {
+        expectBack += 1;
+        window.history.back();
+      },
+    });
+    const onPopState = () => {
+      if (expectBack > 0) {
+        expectBack -= 1;
+        return;
+      }
+      navigator.popFromHistory();
+    };
+    window.addEventListener('popstate', onPopState);
+    let removeBackButton: (() => void) | null = null;
+    if (Capacitor.isNativePlatform()) {
+      const handle = CapacitorApp.addListener('backButton', () => {
+        if (!navigator.maybePop()) void CapacitorApp.minimizeApp();
+      });
+      removeBackButton = () => void handle.then((h) => h.remove());
+    }
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      removeBackButton?.();
+      detachHistory();
+    };
+  }, [navigator]);
+
+  return (
+    <>
+      {routes.map((route, index) => {
+        const Page = route.build;
+        const top = index === routes.length - 1;
+        return (
+          <div
+            key={route.id}
+            className="nalvi-route"
+            data-route={route.name}
+            aria-hidden={top ? undefined : true}
+            style={{ display: top ? 'flex' : 'none' }}
+          >
+            <Page />
+          </div>
+        );
+      })}
+    </>
+  );
+}
