@@ -1,21 +1,37 @@
 /** The compiled-in service host and the base addresses built on it. */
-export const serviceHost: string = __NALVI_SERVICE_HOST__;
 export const productionHost: string = __NALVI_PRODUCTION_HOST__;
+let serviceHost: string = __NALVI_SERVICE_HOST__;
 
 function usesSecureTransport(host: string): boolean {
   return host.toLowerCase() === productionHost.toLowerCase();
 }
 
+/** The three base addresses for a host: secure schemes only for the production host. */
+export function baseAddressesFor(host: string): { httpBase: string; wsBase: string; webBase: string } {
+  const secure = usesSecureTransport(host);
+  return {
+    httpBase: `${secure ? 'https' : 'http'}://${host}/api/v1`,
+    wsBase: `${secure ? 'wss' : 'ws'}://${host}/api/v1`,
+    webBase: `${secure ? 'https' : 'http'}://${host}`,
+  };
+}
+
 export const AppConfig = {
+  get serviceHost(): string {
+    return serviceHost;
+  },
   get httpBase(): string {
-    return `${usesSecureTransport(serviceHost) ? 'https' : 'http'}://${serviceHost}/api/v1`;
+    return baseAddressesFor(serviceHost).httpBase;
   },
   get wsBase(): string {
-    return `${usesSecureTransport(serviceHost) ? 'wss' : 'ws'}://${serviceHost}/api/v1`;
+    return baseAddressesFor(serviceHost).wsBase;
   },
   get webBase(): string {
-    return `${usesSecureTransport(serviceHost) ? 'https' : 'http'}://${serviceHost}`;
+    return baseAddressesFor(serviceHost).webBase;
   },
-  /** For tests: the scheme choice for any host. */
-  _usesSecureTransport: usesSecureTransport,
 };
+
+/** Points the client at another host (tests against an in-process stand-in). */
+export function setServiceHostForTesting(host: string): void {
+  serviceHost = host;
+}

@@ -24,7 +24,7 @@ export function configurePlatform(ports: Partial<Platform>): void {
 }
 
 /** Fresh doubles for a test: memory preferences, secure storage over them, a fake environment. */
-export function useTestPlatform(): { preferences: MemoryPreferences; nativeEnvironment: FakeNativeEnvironment } {
+export function installTestPlatform(): { preferences: MemoryPreferences; nativeEnvironment: FakeNativeEnvironment } {
   const preferences = new MemoryPreferences();
   const nativeEnvironment = new FakeNativeEnvironment();
   configurePlatform({
@@ -40,3 +40,6 @@ export function useTestPlatform(): { preferences: MemoryPreferences; nativeEnvir
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => platform.clock.setTimeout(resolve, ms));
 }
+
+/** The same as `installTestPlatform`, under its first name. */
+export const useTestPlatform = installTestPlatform;

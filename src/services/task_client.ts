@@ -23,6 +23,10 @@ export function apiBaseUrl(): string {
   return cachedApiBaseUrl;
 }
 
+export function resetApiBaseUrlForTesting(): void {
+  cachedApiBaseUrl = null;
+}
+
 const retryDelayMs = 600;
 const abortTaskType = 'abort_agent_task';
 const abortTracePrefix = '[AgentAbortPath.task_client] ';
