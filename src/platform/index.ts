@@ -2,6 +2,7 @@ import { capacitorPreferences, MemoryPreferences, type PreferencesPort } from '.
 import { defaultSecureStorage, preferencesSecureStorage, type SecureStoragePort } from './secure_storage';
 import { buildNativeEnvironment, FakeNativeEnvironment, type NativeEnvironmentPort } from './native_environment';
 import { systemClock, type Clock } from './clock';
+import { capacitorDeepLinks, FakeDeepLinks, type DeepLinkPort } from './deep_links';
 
 /** The ports to native features, chosen once at start-up; tests swap in doubles. */
 export interface Platform {
@@ -9,6 +10,7 @@ export interface Platform {
   secureStorage: SecureStoragePort;
   nativeEnvironment: NativeEnvironmentPort;
   clock: Clock;
+  deepLinks: DeepLinkPort;
 }
 
 export const platform: Platform = {
@@ -16,6 +18,7 @@ export const platform: Platform = {
   secureStorage: defaultSecureStorage(capacitorPreferences),
   nativeEnvironment: buildNativeEnvironment,
   clock: systemClock,
+  deepLinks: capacitorDeepLinks,
 };
 
 /** Replaces some ports (tests, or start-up choosing other implementations). */
@@ -32,6 +35,7 @@ export function installTestPlatform(): { preferences: MemoryPreferences; nativeE
     secureStorage: preferencesSecureStorage(preferences),
     nativeEnvironment,
     clock: systemClock,
+    deepLinks: new FakeDeepLinks(),
   });
   return { preferences, nativeEnvironment };
 }

@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
-import { PlaceholderLoginScreen } from './placeholder_login_screen';
+import LoginScreen from './login_screen';
 
-/** The page that a lost session shows; the real login screen takes this place later. */
+/** The page that a lost session shows. */
 export function loginScreenPage(): ComponentType {
-  return PlaceholderLoginScreen;
+  return LoginScreen;
 }

@@ -3,6 +3,8 @@ import type { NavigatorKey } from './app_navigator';
 import { AnnouncementService } from './announcement_service';
 import { AppBadgeService } from './app_badge_service';
 import { AuthService } from './auth_service';
+import { BalanceService } from './balance_service';
+import { PushService } from './push_service';
 import { InAppBannerController } from './in_app_banner_controller';
 import { ProfileCache } from './profile_cache';
 import { UnreadService } from './unread_service';
@@ -47,4 +49,8 @@ export async function stopPerUserServices(): Promise<void> {
   await AppBadgeService.stop();
   await UnreadService.reset();
   ProfileCache.instance.clear();
+  // The balance and the push callbacks belong to the user too: the next one starts afresh.
+  await BalanceService.stop();
+  PushService.instance.onChatNotificationTap = null;
+  PushService.instance.onAgentNotificationTap = null;
 }

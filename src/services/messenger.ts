@@ -8,6 +8,10 @@ export interface SnackBar {
   readonly floating: boolean;
   /** "danger" for the red failure bars. */
   readonly color?: 'danger' | 'success' | 'medium';
+  /** A background of its own (a CSS colour), for bars that the app colours exactly. */
+  readonly background?: string;
+  /** Extra space below a floating bar, in pixels (above the bottom system inset). */
+  readonly bottomMargin?: number;
   readonly action?: { text: string; onPress: () => void };
 }
 
@@ -43,6 +47,8 @@ class MessengerService {
       durationMs: options.durationMs ?? 4000,
       floating: options.floating ?? false,
       color: options.color,
+      background: options.background,
+      bottomMargin: options.bottomMargin,
       action: options.action,
     };
     this.snackBars.update((bars) => [...bars, bar]);

@@ -1,0 +1,138 @@
+import { afterAll, beforeEach, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, openApp, smsCode, stand } from './harness';
+
+beforeEach(async () => {
+  await stand.reset();
+});
+afterAll(closeBrowser);
+
+async function openLogin(page: Page) {
+  await page.getByTestId('home-login').click();
+  await page.getByTestId('login-screen').waitFor();
+}
+
+const field = (page: Page, id: string) => page.getByTestId(id).locator('input');
+const storedPreference = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(`CapacitorStorage.${name}`), key);
+
+describe('start-up', () => {
+  test('a fresh profile opens the guest home after the warm-up request, with no socket', async () => {
+    const { page, context } = await openApp();
+    await page.getByTestId('home-guest').waitFor();
+    const [warmUp] = await stand.requests({ path: '/base/app_update' });
+    expect(warmUp).toMatchObject({ method: 'GET', query: { platform: 'android', version_code: '0' } });
+    expect(warmUp!.headers.some(([name]) => name.toLowerCase() === 'authorization')).toBe(false);
+    expect(await stand.requests({ path: '/ws' })).toHaveLength(0);
+    await context.close();
+  });
+
+  test('a stored empty token takes the guest path', async () => {
+    const { page, context } = await openApp();
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.auth_token', ''));
+    await page.reload();
+    await page.getByTestId('home-guest').waitFor();
+    await context.close();
+  });
+});
+
+describe('the login screen', () => {
+  test('validates the phone and the consent before sending anything', async () => {
+    const { page, context } = await openApp();
+    await openLogin(page);
+    await field(page, 'login-phone').fill('1380000000');
+    await page.getByTestId('login-code-button').click();
+    await page.getByText('请输入 11 位手机号').waitFor();
+    await page.getByTestId('login-submit').click();
+    await page.getByText('请先阅读并同意用户协议和隐私政策').waitFor();
+    await page.getByTestId('login_privacy_consent').click();
+    await page.getByTestId('login-submit').click();
+    await page.getByText('请输入验证码').waitFor();
+    expect(await stand.requests({ path: '/base/code' })).toHaveLength(0);
+    expect(await stand.requests({ path: '/base/login' })).toHaveLength(0);
+    await context.close();
+  });
+
+  test('counts the code button down from 60 s and then offers to send again', async () => {
+    const { page, context } = await openApp();
+    await context.clock.install();
+    await page.reload();
+    await openLogin(page);
+    await field(page, 'login-phone').fill('13800000001');
+    await page.getByTestId('login-code-button').click();
+    const label = () => page.getByTestId('login-code-button').textContent();
+    await expect.poll(label).toBe('60s');
+    await page.clock.runFor(59_000);
+    await expect.poll(label).toBe('1s');
+    await page.clock.runFor(1_000);
+    await expect.poll(label).toBe('重新发送');
+    expect(await stand.requests({ path: '/base/code' })).toHaveLength(1);
+    await context.close();
+  });
+
+  test('a wrong code shows the red failure and keeps the fields', async () => {
+    const { page, context } = await openApp();
+    await openLogin(page);
+    await field(page, 'login-phone').fill('13800000001');
+    await page.getByTestId('login-code-button').click();
+    await field(page, 'login-code').fill('999999');
+    await page.getByTestId('login_privacy_consent').click();
+    await page.getByTestId('login-submit').click();
+    await page.getByText('Exception: 验证码错误').waitFor();
+    expect(await field(page, 'login-phone').inputValue()).toBe('13800000001');
+    expect(await field(page, 'login-code').inputValue()).toBe('999999');
+    await context.close();
+  });
+
+  test('logging in with the code enters the signed-in home, stores the consent, and survives a reload', async () => {
+    const { page, context } = await openApp();
+    await openLogin(page);
+    await field(page, 'login-phone').fill('13800000001');
+    await page.getByTestId('login-code-button').click();
+    await page.getByText('验证码已发送，请查收短信').waitFor();
+    await field(page, 'login-code').fill(smsCode());
+    await page.getByTestId('login_privacy_consent').click();
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('home-signed-in').waitFor();
+    expect(await page.getByTestId('login-screen').count()).toBe(0);
+    expect(await storedPreference(page, 'privacy_consent_version')).toBe('1');
+    await page.reload();
+    await page.getByTestId('home-signed-in').waitFor();
+    expect(await page.getByTestId('home-signed-in').textContent()).toContain('1001');
+    await context.close();
+  });
+
+  test('opens the legal documents and goes on as a guest', async () => {
+    const { page, context } = await openApp();
+    await openLogin(page);
+    await page.getByTestId('login_privacy_policy_link').click();
+    await page.getByTestId('legal_document_body').getByText('一、我们收集的信息').waitFor();
+    await page.goBack();
+    await page.getByTestId('login-screen').waitFor();
+    await page.getByTestId('login-guest').click();
+    // The guest root takes the login page's place, above the home that opened it.
+    await page.getByTestId('home-guest').last().waitFor();
+    expect(await page.getByTestId('login-screen').count()).toBe(0);
+    expect(await storedPreference(page, 'privacy_consent_version')).toBeNull();
+    await context.close();
+  });
+});
+
+describe('links', () => {
+  test('the launch link opens the game on top of the home about 450 ms later; an unknown link is ignored', async () => {
+    const { page, context } = await openApp(`link=${encodeURIComponent('tarnel://share/game?id=g1&title=弹球')}`);
+    await page.getByTestId('home-guest').waitFor();
+    const homeAt = Date.now();
+    await page.getByTestId('game-player-page').waitFor();
+    expect(Date.now() - homeAt).toBeGreaterThanOrEqual(300);
+    expect(await page.getByTestId('game-player-page').textContent()).toContain('g1');
+    await page.goBack();
+    await page.getByTestId('home-guest').waitFor();
+
+    const other = await openApp(`link=${encodeURIComponent('tarnel://share/novel?id=n1')}`);
+    await other.page.getByTestId('home-guest').waitFor();
+    await other.page.waitForTimeout(800);
+    expect(await other.page.locator('[data-route]').count()).toBe(1);
+    await other.context.close();
+    await context.close();
+  });
+});

@@ -1,0 +1,46 @@
+import { useEffect } from 'react';
+import { createElement } from 'react';
+import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { AuthSession } from '../services/auth_session';
+import { loginScreenPage } from './login_route';
+
+export interface NalviSpaceScreenProps {
+  /** The signed-in user, or "" for the guest experience. */
+  userId: string;
+}
+
+function openLogin(): void {
+  void AuthSession.navigatorKey.current?.push(() => createElement(loginScreenPage()), { name: 'LoginScreen' });
+}
+
+/**
+ * The companion space, the app's home. Until the companion is built it shows who is here and
+ * the way in for a guest.
+ */
+export function NalviSpaceScreen({ userId }: NalviSpaceScreenProps) {
+  useEffect(() => {
+    // The cold-start figure of the bench ends at the home's first frame.
+    requestAnimationFrame(() => performance.mark('nalvi-home-frame'));
+  }, []);
+  return (
+    <IonPage data-testid="nalvi-space-screen" data-user-id={userId}>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonTitle>Nalvi</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        {userId ? (
+          <p data-testid="home-signed-in">欢迎回来，用户 {userId}</p>
+        ) : (
+          <>
+            <p data-testid="home-guest">你正在以游客身份逛 Nalvi。</p>
+            <IonButton expand="block" onClick={openLogin} data-testid="home-login">
+              登录
+            </IonButton>
+          </>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}

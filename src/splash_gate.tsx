@@ -1,0 +1,94 @@
+import { createElement, useEffect, useRef } from 'react';
+import { IonPage, IonSpinner } from '@ionic/react';
+import { delay } from './platform';
+import { guestRoot, signedInRoot, startPerUserServices } from './app_experience';
+import { AppUpdateService } from './services/app_update_service';
+import { AuthService } from './services/auth_service';
+import { AuthSession } from './services/auth_session';
+import { ClientMetadata } from './services/client_metadata';
+import { CocreationShareLink } from './services/cocreation_share_link';
+import { GameShareLink } from './services/game_share_link';
+import { httpSend } from './services/http';
+import { lazyPage } from './services/lazy_page';
+import { AppConfig } from './config';
+import type { CocreationProjectDetailScreenProps } from './screens/cocreation_project_detail_screen';
+
+const CocreationProjectDetailScreen = lazyPage<CocreationProjectDetailScreenProps>(
+  () => import('./screens/cocreation_project_detail_screen'),
+);
+
+/** The launch link waits this long after the gate replaced itself; later links 250 ms. */
+export const launchLinkDelayMs = 450;
+export const linkDelayMs = 250;
+
+/** Opens the screen a link names; other links are ignored. */
+export async function openDeepLink(link: string, delayMs = linkDelayMs): Promise<void> {
+  const game = GameShareLink.tryParse(link);
+  const cocreation = CocreationShareLink.tryParse(link);
+  if (!game && !cocreation) return;
+  await delay(delayMs);
+  let navigator = AuthSession.navigatorKey.current;
+  for (let tries = 0; !navigator && tries < 10; tries += 1) {
+    await delay(100);
+    navigator = AuthSession.navigatorKey.current;
+  }
+  if (!navigator) return;
+  const userId = await AuthService.getUserId();
+  if (AuthSession.navigatorKey.current !== navigator) return;
+  if (game) {
+    await GameShareLink.launch(game, navigator, userId);
+  } else if (cocreation) {
+    void navigator.push(() => createElement(CocreationProjectDetailScreen, { projectId: cocreation.projectId, userId }), {
+      name: 'CocreationProjectDetailScreen',
+    });
+  }
+}
+
+/** The warm-up request: asks the update endpoint once so the network is ready; the reply is ignored. */
+async function primeNetworkPermission(): Promise<void> {
+  try {
+    const headers = await ClientMetadata.requestHeaders(await AuthService.getOrCreateDeviceId());
+    await httpSend({
+      method: 'GET',
+      url: `${AppConfig.httpBase}/base/app_update?platform=android&version_code=0`,
+      headers,
+      timeoutMs: 3000,
+    });
+  } catch {
+    // The warm-up never affects the start.
+  }
+}
+
+/** The stored login decides between the signed-in and the guest experience. */
+export function SplashGate({ launchLink }: { launchLink: string | null }) {
+  const shown = useRef(false);
+
+  useEffect(() => {
+    if (shown.current) return;
+    shown.current = true;
+    void primeNetworkPermission();
+    void (async () => {
+      const token = await AuthService.getToken();
+      const userId = await AuthService.getUserId();
+      const navigator = AuthSession.navigatorKey.current;
+      if (!navigator || navigator.topName !== 'SplashGate') return;
+      if (token) {
+        startPerUserServices(userId);
+        navigator.replace(signedInRoot(userId), { name: 'AppExperienceRoot' });
+      } else {
+        navigator.replace(guestRoot(), { name: 'AppExperienceRoot' });
+      }
+      requestAnimationFrame(() => AppUpdateService.start());
+      if (launchLink) void openDeepLink(launchLink, launchLinkDelayMs);
+    })();
+  }, [launchLink]);
+
+  return (
+    <IonPage data-testid="splash-gate">
+      <div style={{ display: 'flex', flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+        <IonSpinner name="circular" />
+      </div>
+    </IonPage>
+  );
+}
+
