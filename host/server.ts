@@ -86,18 +86,26 @@ export async function startHost(settings: HostSettings, listenHost = '127.0.0.1'
     (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map(
       (row) => row.name,
     );
-  const seedAll = () => {
-    for (const family of families) family.seed?.(context);
+  // Each family seeds once per database, so a family added later seeds an older database too.
+  db.exec('CREATE TABLE IF NOT EXISTS host_seeded_families (family TEXT PRIMARY KEY)');
+  const seeded = () =>
+    new Set((db.prepare('SELECT family FROM host_seeded_families').all() as { family: string }[]).map((row) => row.family));
+  const seedMissing = () => {
+    const done = seeded();
+    for (const family of families) {
+      if (done.has(family.name)) continue;
+      family.seed?.(context);
+      db.prepare('INSERT INTO host_seeded_families (family) VALUES (?)').run(family.name);
+    }
   };
-  const isEmpty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
-  if (isEmpty) db.transaction(seedAll)();
+  db.transaction(seedMissing)();
 
   const reset = () => {
     for (const family of families) family.reset?.(context);
     db.pragma('foreign_keys = OFF');
     db.transaction(() => {
       for (const table of tables()) db.prepare(`DELETE FROM "${table}"`).run();
-      seedAll();
+      seedMissing();
     })();
     db.pragma('foreign_keys = ON');
     faults.clear();
