@@ -58,7 +58,7 @@ function timeValueOf(text: string): number | null {
   if (text === '') return null;
   if (isoDateTime.test(text)) {
     // Without a zone the time is local, a date alone included (Date.parse would read that as UTC).
-    const normalised = text.length === 10 ? `${text}T00:00:00` : text.replace(' ', 'T');
+    const normalised = text.length === 10 ? `${text}T00:00:00` : text.replace(' ', 'T').replace(/([+-]\d{2})$/, '$1:00');
     const parsed = Date.parse(normalised);
     if (!Number.isNaN(parsed)) return parsed;
   }
