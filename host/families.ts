@@ -1,6 +1,7 @@
 import type { HostFamily } from './family';
 import { accountFamily } from './tasks/account';
+import { agentFamily } from './tasks/agent';
 import { profileFamily } from './tasks/profile';
 
 /** Every family of the stand-in, in the order their tables are made and seeded. */
-export const families: HostFamily[] = [accountFamily, profileFamily];
+export const families: HostFamily[] = [accountFamily, profileFamily, agentFamily];

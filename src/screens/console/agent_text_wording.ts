@@ -1,0 +1,117 @@
+import { _CreatorAgent, _agentNameFor } from '../../models/creator_agent';
+import { errorText } from '../../services/client_exception';
+import type { _UnifiedChatTurn } from './unified_chat_turn';
+
+export { _agentNameFor };
+
+const cardWords = '试玩卡片';
+
+/** Replaces links into game pages by the card word: the console shows the game card anyway. */
+export function _stripPlayableGameLinks(text: string): string {
+  if (text === '') return text;
+  return text
+    .replace(/\[[^\]]*\]\((?:https?:\/\/[^\s)]*)?\/games\/[^\s)]*\)/gi, cardWords)
+    .replace(/(?:https?:\/\/[^\s)>\]]*)?\/games\/[^\s)>\]]+/gi, cardWords)
+    .replace(/^\s*(游戏地址已就绪|游戏地址|试玩地址|预览地址)\s*[：:]\s*试玩卡片\s*$/gm, '试玩卡片已生成。')
+    .replace(/(试玩卡片)(?:\s*试玩卡片)+/g, cardWords);
+}
+
+// Order matters: a longer word must be replaced before a shorter word it contains.
+const toolVocabulary: readonly (readonly [string, string])[] = [
+  ['user_confirm', '确认卡'],
+  ['invite_creation_input', '邀请创作输入'],
+  ['invite_creation_review', '邀请成品确认'],
+  ['sandbox_ready', '预览准备'],
+  ['sandbox_file_written', '内容更新'],
+  ['sandbox_write', '内容更新'],
+  ['sandbox_multi_edit', '内容更新'],
+  ['sandbox_edit', '内容更新'],
+  ['sandbox_read_many', '资料读取'],
+  ['sandbox_read', '资料读取'],
+  ['tool_call', '处理步骤'],
+  ['tool_result', '处理结果'],
+  ['tool_data', '处理数据'],
+  ['Tool', '处理'],
+  ['tool', '处理'],
+  ['游戏沙箱', '游戏预览环境'],
+  ['沙箱', '预览环境'],
+];
+
+/** Any agent-authored text as the user sees it: plain words instead of tool names and game links. */
+export function _sanitizeAgentText(text: string): string {
+  if (text === '') return text;
+  let result = _stripPlayableGameLinks(text);
+  for (const [word, replacement] of toolVocabulary) result = result.replaceAll(word, replacement);
+  return result;
+}
+
+export function _normalizedAssistantContent(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+/** Whether two answers are the same up to white space; an empty first answer never is. */
+export function _sameAssistantContent(a: string, b: string): boolean {
+  const normalized = _normalizedAssistantContent(a);
+  if (normalized === '') return false;
+  return normalized === _normalizedAssistantContent(b);
+}
+
+/** Drops blank earlier answers, those equal to the final answer and repeats, in place. */
+export function _removeDuplicateIntermediateAnswers(turn: _UnifiedChatTurn): void {
+  const finalAnswer = _normalizedAssistantContent(turn.answer.trim());
+  const retained: string[] = [];
+  for (const item of turn.intermediateAnswers) {
+    if (item.trim() === '') continue;
+    if (_normalizedAssistantContent(item) === finalAnswer) continue;
+    if (retained.some((kept) => _sameAssistantContent(kept, item))) continue;
+    retained.push(item);
+  }
+  turn.intermediateAnswers.splice(0, turn.intermediateAnswers.length, ...retained);
+}
+
+function isGameAgent(agent: _CreatorAgent): boolean {
+  return agent === _CreatorAgent.gamePlanner || agent === _CreatorAgent.interactiveWork;
+}
+
+export function _friendlyToolStatus(agent: _CreatorAgent, started: boolean): string {
+  if (isGameAgent(agent)) return started ? '正在更新作品设计...' : '设计处理完成，继续推进...';
+  return started ? '正在读取或更新创作资料...' : '资料处理完成，继续创作...';
+}
+
+const compressionLimit = 96;
+const statusLimit = 42;
+
+/** The one-line status for a "log" event of the agent. Lengths count UTF-16 code units. */
+export function _friendlyAgentStatus(agent: _CreatorAgent, text: string): string {
+  const status = _sanitizeAgentText(text).trim();
+  if (status.length === 0) return '正在处理...';
+  if (status.includes('压缩')) {
+    return status.length <= compressionLimit ? status : `${status.slice(0, compressionLimit)}…`;
+  }
+  const lower = status.toLowerCase();
+  if (lower.includes('tool') || lower.includes('sandbox') || status.includes('工具')) {
+    return isGameAgent(agent) ? '正在更新作品设计...' : '正在更新创作资料...';
+  }
+  if (status.length <= statusLimit) return status;
+  return isGameAgent(agent) ? '正在推进作品创作...' : '正在推进创作任务...';
+}
+
+const disconnectMarkers = ['Connection reset', 'Connection closed', 'SocketException', 'ClientException'];
+// What fetch throws when the connection itself fails (Chromium, Firefox, WebKit, Node).
+const fetchFailureMessages = ['Failed to fetch', 'NetworkError when attempting to fetch resource.', 'Load failed', 'fetch failed'];
+
+export function _looksLikeSubmitDisconnect(error: unknown): boolean {
+  if (error instanceof TypeError && fetchFailureMessages.includes(error.message)) return true;
+  const text = errorText(error);
+  return disconnectMarkers.some((marker) => text.includes(marker));
+}
+
+/** The user text of a failed console request; callers put their own prefix in front. */
+export function _friendlySubmitError(error: unknown): string {
+  if (_looksLikeSubmitDisconnect(error)) return '连接已断开，请稍后重试';
+  const text = errorText(error);
+  if (text.includes('REMIX_SOURCE_PACKAGE_UNAVAILABLE') || text.includes('VidNotExist')) {
+    return '这个版本的 Remix 工程包已失效。请回到「对话」生成一个新版本后再发布，或关闭「允许其他用户 Remix」直接发布';
+  }
+  return _sanitizeAgentText(text).replace(/uri=https?:\/\/\S+/g, '').trim();
+}

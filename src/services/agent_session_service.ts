@@ -1,0 +1,220 @@
+import { AgentSessionInfo, agentTracePageFromReply, type AgentTracePage } from '../models/agent_session_info';
+import { isMap, textOf } from '../models/value_readers';
+import { platform } from '../platform';
+import { TaskClient } from './task_client';
+
+interface _AgentSessionCacheEntry {
+  readonly sessions: readonly AgentSessionInfo[];
+  readonly fetchedAt: number;
+}
+
+const cacheLifetimeMs = 20_000;
+const traceLimit = 500;
+
+const _sessionCache = new Map<string, _AgentSessionCacheEntry>();
+const _sessionInFlight = new Map<string, Promise<AgentSessionInfo[]>>();
+// Bumped whenever the maps are emptied: a list that was asked for before a change must not
+// be cached as if it were fresh, or a deleted session would come back for the next 20 s.
+let cacheGeneration = 0;
+
+function _sessionCacheKey(agentName: string, userId: string, limit: number): string {
+  return `${agentName}\u0000${userId}\u0000${limit}`;
+}
+
+function clearCaches(): void {
+  _sessionCache.clear();
+  _sessionInFlight.clear();
+  cacheGeneration += 1;
+}
+
+async function _fetchSessionsForApp(agentName: string, limit: number, userId: string): Promise<AgentSessionInfo[]> {
+  const reply = await TaskClient.submit('get_agent_sessions_for_app', { agent_name: agentName, user_id: userId, limit });
+  if (!isMap(reply) || !Array.isArray(reply.sessions)) return [];
+  const sessions: AgentSessionInfo[] = [];
+  for (const element of reply.sessions) {
+    if (!isMap(element)) continue;
+    let info = AgentSessionInfo.fromJson(element);
+    if (info.agentName === '') info = info.copyWith({ agentName });
+    if (info.sessionId === '') continue;
+    sessions.push(info);
+  }
+  return sessions;
+}
+
+/** The ordering time of a session in milliseconds; 0 when neither time is usable. */
+function _sessionTimeValue(info: AgentSessionInfo): number {
+  const updated = info.updatedAt.trim();
+  if (updated !== '') {
+    const value = timeValueOf(updated);
+    if (value !== null) return value;
+  }
+  return timeValueOf(info.createdAt.trim()) ?? 0;
+}
+
+const isoDateTime = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+const secondsLimit = 1_000_000_000_000;
+
+function timeValueOf(text: string): number | null {
+  if (text === '') return null;
+  if (isoDateTime.test(text)) {
+    // Without a zone the time is local, a date alone included (Date.parse would read that as UTC).
+    const normalised = text.length === 10 ? `${text}T00:00:00` : text.replace(' ', 'T').replace(/([+-]\d{2})$/, '$1:00');
+    const parsed = Date.parse(normalised);
+    if (!Number.isNaN(parsed)) return parsed;
+  }
+  if (/^[+-]?\d+$/.test(text)) {
+    const value = Number(text);
+    if (!Number.isSafeInteger(value)) return null;
+    return value <= secondsLimit ? value * 1000 : value;
+  }
+  return null;
+}
+
+function newestFirst(a: AgentSessionInfo, b: AgentSessionInfo): number {
+  const byTime = _sessionTimeValue(b) - _sessionTimeValue(a);
+  if (byTime !== 0) return byTime;
+  if (a.sessionId === b.sessionId) return 0;
+  return a.sessionId > b.sessionId ? -1 : 1;
+}
+
+/** The sessions of one agent, in the order of the reply; a list younger than 20 s serves. */
+async function getSessionsForApp(agentName: string, limit: number, userId: string, force = false): Promise<AgentSessionInfo[]> {
+  const key = _sessionCacheKey(agentName, userId, limit);
+  if (!force) {
+    const cached = _sessionCache.get(key);
+    if (cached && platform.clock.now() - cached.fetchedAt < cacheLifetimeMs) return [...cached.sessions];
+    const shared = _sessionInFlight.get(key);
+    if (shared) return [...(await shared)];
+  }
+  const generation = cacheGeneration;
+  const request = _fetchSessionsForApp(agentName, limit, userId).then((sessions) => {
+    if (generation === cacheGeneration) {
+      _sessionCache.set(key, { sessions: Object.freeze([...sessions]), fetchedAt: platform.clock.now() });
+    }
+    return sessions;
+  });
+  if (!force) _sessionInFlight.set(key, request);
+  try {
+    return [...(await request)];
+  } finally {
+    if (!force && _sessionInFlight.get(key) === request) _sessionInFlight.delete(key);
+  }
+}
+
+/** The sessions of several agents, each pair of agent and id once, newest first. */
+async function getSessionsForAgents(
+  agentNames: readonly string[],
+  userId: string,
+  { force = false, limitPerAgent = 20 }: { force?: boolean; limitPerAgent?: number } = {},
+): Promise<AgentSessionInfo[]> {
+  let firstError: { error: unknown } | null = null;
+  const lists = await Promise.all(
+    agentNames.map((name) =>
+      getSessionsForApp(name, limitPerAgent, userId, force).catch((error: unknown) => {
+        firstError ??= { error };
+        return [] as AgentSessionInfo[];
+      }),
+    ),
+  );
+  if (firstError) throw (firstError as { error: unknown }).error;
+  const seen = new Set<string>();
+  const joined: AgentSessionInfo[] = [];
+  for (const info of lists.flat()) {
+    const identity = `${info.agentName}:${info.sessionId}`;
+    if (seen.has(identity)) continue;
+    seen.add(identity);
+    joined.push(info);
+  }
+  return joined.sort(newestFirst);
+}
+
+async function getSessionInfo(sessionId: string, userId: string): Promise<AgentSessionInfo | null> {
+  const reply = await TaskClient.submit('get_agent_session', { session_id: sessionId, user_id: userId });
+  if (!isMap(reply) || !isMap(reply.session)) return null;
+  return AgentSessionInfo.fromJson(reply.session);
+}
+
+export interface AgentHistoryEntry {
+  role: 'user' | 'assistant';
+  text: string;
+}
+
+/** The stored plain conversation of a session; any unexpected shape reads as empty. */
+async function getSessionHistory(sessionId: string, userId: string): Promise<AgentHistoryEntry[]> {
+  const reply = await TaskClient.submit('get_agent_session', { session_id: sessionId, user_id: userId });
+  if (!isMap(reply) || !isMap(reply.session)) return [];
+  const text = textOf(reply.session.history);
+  if (text === '') return [];
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(decoded)) return [];
+  const entries: AgentHistoryEntry[] = [];
+  for (const element of decoded) {
+    if (!isMap(element)) continue;
+    const role = element.role;
+    if (role !== 'user' && role !== 'assistant') continue;
+    const content = element.content;
+    if (!Array.isArray(content) || content.length === 0) continue;
+    // Only the first content element counts, even when a later one has text.
+    const first: unknown = content[0];
+    if (!isMap(first)) continue;
+    const entryText = textOf(first.text);
+    if (entryText === '') continue;
+    entries.push({ role, text: entryText });
+  }
+  return entries;
+}
+
+async function getAgentTracesPage(sessionId: string, userId: string, beforeSeq: number | null = null): Promise<AgentTracePage> {
+  const params: Record<string, unknown> = { session_id: sessionId, user_id: userId, limit: traceLimit };
+  if (beforeSeq !== null && beforeSeq > 0) params.before_seq = beforeSeq;
+  return agentTracePageFromReply(await TaskClient.submit('get_agent_traces', params));
+}
+
+async function updateSessionSettings(
+  agentName: string,
+  aiParticipationSetting: number,
+  modelComplexity: string,
+  sessionId: string,
+  userId: string,
+): Promise<void> {
+  try {
+    await TaskClient.submit('update_agent_session_settings', {
+      session_id: sessionId,
+      user_id: userId,
+      agent_name: agentName,
+      ai_participation_setting: aiParticipationSetting,
+      cocreation_mode: false,
+      model_complexity: modelComplexity,
+    });
+  } finally {
+    // Also after a failure: a time-out may still have changed the row on the server.
+    clearCaches();
+  }
+}
+
+async function deleteSession(sessionId: string, userId: string): Promise<void> {
+  try {
+    await TaskClient.submit('delete_agent_session', { session_id: sessionId, user_id: userId });
+  } finally {
+    clearCaches();
+  }
+}
+
+/** Client of the server's agent-session tasks, with a short shared cache of session lists. */
+export const AgentSessionService = {
+  getSessionsForApp,
+  getSessionsForAgents,
+  getSessionInfo,
+  getSessionHistory,
+  getAgentTracesPage,
+  updateSessionSettings,
+  deleteSession,
+  _sessionTimeValue,
+  /** Empties both maps, as a settings save does; for tests. */
+  resetForTesting: clearCaches,
+};
