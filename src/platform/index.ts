@@ -2,6 +2,8 @@ import { capacitorPreferences, MemoryPreferences, type PreferencesPort } from '.
 import { defaultSecureStorage, preferencesSecureStorage, type SecureStoragePort } from './secure_storage';
 import { buildNativeEnvironment, FakeNativeEnvironment, type NativeEnvironmentPort } from './native_environment';
 import { systemClock, type Clock } from './clock';
+import { Capacitor } from '@capacitor/core';
+import { capacitorAppLifecycle, documentVisibilityLifecycle, FakeAppLifecycle, type AppLifecyclePort } from './app_lifecycle';
 
 /** The ports to native features, chosen once at start-up; tests swap in doubles. */
 export interface Platform {
@@ -9,6 +11,7 @@ export interface Platform {
   secureStorage: SecureStoragePort;
   nativeEnvironment: NativeEnvironmentPort;
   clock: Clock;
+  appLifecycle: AppLifecyclePort;
 }
 
 export const platform: Platform = {
@@ -16,6 +19,7 @@ export const platform: Platform = {
   secureStorage: defaultSecureStorage(capacitorPreferences),
   nativeEnvironment: buildNativeEnvironment,
   clock: systemClock,
+  appLifecycle: Capacitor.isNativePlatform() ? capacitorAppLifecycle() : documentVisibilityLifecycle(),
 };
 
 /** Replaces some ports (tests, or start-up choosing other implementations). */
@@ -24,16 +28,22 @@ export function configurePlatform(ports: Partial<Platform>): void {
 }
 
 /** Fresh doubles for a test: memory preferences, secure storage over them, a fake environment. */
-export function useTestPlatform(): { preferences: MemoryPreferences; nativeEnvironment: FakeNativeEnvironment } {
+export function useTestPlatform(): {
+  preferences: MemoryPreferences;
+  nativeEnvironment: FakeNativeEnvironment;
+  appLifecycle: FakeAppLifecycle;
+} {
   const preferences = new MemoryPreferences();
   const nativeEnvironment = new FakeNativeEnvironment();
+  const appLifecycle = new FakeAppLifecycle();
   configurePlatform({
     preferences,
     secureStorage: preferencesSecureStorage(preferences),
     nativeEnvironment,
     clock: systemClock,
+    appLifecycle,
   });
-  return { preferences, nativeEnvironment };
+  return { preferences, nativeEnvironment, appLifecycle };
 }
 
 /** Waits on the platform clock, so fake clocks drive retries and back-offs too. */
