@@ -6,7 +6,7 @@ import { AuthService } from './auth_service';
 import { ClientMetadata } from './client_metadata';
 import { GameLogService } from './game_log_service';
 import { TaskClient } from './task_client';
-import { cutPayload, WsService, type WsEvent, type WsSocketHandlers } from './ws_service';
+import { browserSocketFactory, cutPayload, WsService, type WsEvent, type WsSocketHandlers } from './ws_service';
 
 const token = 'tok+en/secret=';
 
@@ -358,5 +358,55 @@ describe('debug ring', () => {
     const cyclic: Record<string, unknown> = { type: 'x' };
     cyclic.self = cyclic;
     expect(() => ws.send(cyclic)).toThrow();
+  });
+});
+
+describe('the browser socket', () => {
+  class StubWebSocket extends EventTarget {
+    static readonly CONNECTING = 0;
+    static readonly OPEN = 1;
+    static readonly CLOSED = 3;
+    static last: StubWebSocket;
+    readyState = StubWebSocket.CONNECTING;
+    sent: string[] = [];
+    constructor(readonly url: string) {
+      super();
+      StubWebSocket.last = this;
+    }
+    send(text: string) {
+      if (this.readyState !== StubWebSocket.OPEN) throw new Error('InvalidStateError');
+      this.sent.push(text);
+    }
+    close() {}
+    open() {
+      this.readyState = StubWebSocket.OPEN;
+      this.dispatchEvent(new Event('open'));
+    }
+    end(code: number, error = false) {
+      if (error) this.dispatchEvent(new Event('error'));
+      this.readyState = StubWebSocket.CLOSED;
+      this.dispatchEvent(Object.assign(new Event('close'), { code }));
+    }
+  }
+
+  test('queues sends until the handshake, drops the queue with the socket and reports one loss', async () => {
+    vi.stubGlobal('WebSocket', StubWebSocket);
+    const losses: string[] = [];
+    const socket = browserSocketFactory('ws://h/ws', { onMessage: () => {}, onLoss: (reason) => losses.push(reason) });
+    socket.send('a');
+    socket.send('b');
+    StubWebSocket.last.open();
+    socket.send('c');
+    expect(StubWebSocket.last.sent).toEqual(['a', 'b', 'c']);
+    StubWebSocket.last.end(1000);
+    expect(losses).toEqual(['stream done']);
+
+    const early = browserSocketFactory('ws://h/ws', { onMessage: () => {}, onLoss: (reason) => losses.push(reason) });
+    early.send('never');
+    StubWebSocket.last.end(1006, true);
+    StubWebSocket.last.open();
+    expect(StubWebSocket.last.sent).toEqual([]);
+    expect(losses).toEqual(['stream done', 'WebSocket error (close code 1006)']);
+    vi.unstubAllGlobals();
   });
 });
