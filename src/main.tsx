@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createRootNavigator, RootApp, setupUi } from './app_root';
+import { AppConfig, productionHost } from './config';
 import { ClientLogService } from './services/client_log_service';
 import { DeepLinkService } from './services/deep_link_service';
 import { LocationService } from './services/location_service';
@@ -56,6 +57,10 @@ async function main(): Promise<void> {
   const launchLink = await DeepLinkService.instance.initialize();
   if (await PrivacyConsentService.isAccepted()) void LocationService.init();
   startApp(launchLink);
+  // Browser tests drive services through these hooks; builds for the production host never load them.
+  if (import.meta.env.DEV || AppConfig.serviceHost.toLowerCase() !== productionHost.toLowerCase()) {
+    void import('./debug_hooks').then(({ installDebugHooks }) => installDebugHooks());
+  }
 }
 
 void main();

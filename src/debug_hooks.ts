@@ -1,0 +1,46 @@
+import { WsService, type WsDebugSnapshot } from './services/ws_service';
+
+interface CollectedEvent {
+  type: string;
+  content: Record<string, unknown>;
+  seq: number;
+}
+
+/** What browser tests reach in builds for a stand-in host; the snapshot is masked, so no secret leaves. */
+export interface DebugHooks {
+  ws: {
+    connect(): Promise<void>;
+    disconnect(): Promise<void>;
+    forceReconnect(reason: string): Promise<void>;
+    snapshot(): WsDebugSnapshot;
+    /** Starts keeping the events of one type, from now on. */
+    collect(type: string): void;
+    collected(type: string): CollectedEvent[];
+  };
+}
+
+declare global {
+  interface Window {
+    __nalvi?: DebugHooks;
+  }
+}
+
+export function installDebugHooks(target: Window = window): void {
+  const ws = WsService.instance;
+  const collected = new Map<string, CollectedEvent[]>();
+  target.__nalvi = {
+    ws: {
+      connect: () => ws.connect(),
+      disconnect: () => ws.disconnect(),
+      forceReconnect: (reason) => ws.forceReconnect(reason),
+      snapshot: () => ws.debugSnapshot,
+      collect(type) {
+        if (collected.has(type)) return;
+        const events: CollectedEvent[] = [];
+        collected.set(type, events);
+        ws.where(type).listen((event) => events.push({ type: event.type, content: { ...event.content }, seq: event.seq }));
+      },
+      collected: (type) => [...(collected.get(type) ?? [])],
+    },
+  };
+}

@@ -1,0 +1,412 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { useTestPlatform } from '../platform';
+import type { FakeAppLifecycle } from '../platform/app_lifecycle';
+import type { MemoryPreferences } from '../platform/preferences';
+import { AuthService } from './auth_service';
+import { ClientMetadata } from './client_metadata';
+import { GameLogService } from './game_log_service';
+import { TaskClient } from './task_client';
+import { browserSocketFactory, cutPayload, WsService, type WsEvent, type WsSocketHandlers } from './ws_service';
+
+const token = 'tok+en/secret=';
+
+class FakeSocket {
+  sent: string[] = [];
+  closed = false;
+  constructor(
+    readonly url: string,
+    readonly handlers: WsSocketHandlers,
+  ) {}
+  send(text: string) {
+    this.sent.push(text);
+  }
+  close() {
+    this.closed = true;
+    return Promise.resolve();
+  }
+  receive(frame: unknown) {
+    this.handlers.onMessage(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+  get query() {
+    return new URL(this.url).searchParams;
+  }
+  get presence() {
+    return this.sent.map((text) => JSON.parse(text)).filter((m) => m.type === 'client_app_presence');
+  }
+}
+
+let preferences: MemoryPreferences;
+let lifecycle: FakeAppLifecycle;
+let sockets: FakeSocket[];
+let ws: WsService;
+let published: WsEvent[];
+
+/** Lets promise chains (preferences, listeners) run to their end. */
+async function settle() {
+  for (let i = 0; i < 50; i += 1) await Promise.resolve();
+}
+const last = () => sockets[sockets.length - 1]!;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  ({ preferences, appLifecycle: lifecycle } = useTestPlatform());
+  AuthService._resetForTesting();
+  ClientMetadata._resetForTesting();
+  await preferences.set('auth_token', token);
+  await preferences.set('device_id', 'dev-1');
+  sockets = [];
+  ws = new WsService((url, handlers) => {
+    const socket = new FakeSocket(url, handlers);
+    sockets.push(socket);
+    return socket;
+  });
+  published = [];
+  ws.events.listen((event) => published.push(event));
+});
+
+afterEach(() => {
+  ws.dispose();
+  vi.useRealTimers();
+});
+
+describe('connecting', () => {
+  test('opens <wsBase>/ws with the query in order, reports connected before the handshake, masks the token', async () => {
+    let connectedFired = 0;
+    ws.onConnected.listen(() => (connectedFired += 1));
+    await ws.connect();
+    expect(ws.getSnapshot().status).toBe('connected');
+    const url = new URL(last().url);
+    expect(url.pathname).toBe('/api/v1/ws');
+    expect([...url.searchParams.keys()]).toEqual(['token', 'device_id', 'client_type', 'client_version', 'client_build']);
+    expect(url.searchParams.get('token')).toBe(token);
+    expect(url.searchParams.get('client_version')).toBe('1.0.0');
+    await settle();
+    expect(connectedFired).toBe(1);
+
+    const snapshot = ws.debugSnapshot;
+    expect(snapshot.maskedUrl).toContain('token=***');
+    expect(JSON.stringify(snapshot)).not.toContain('secret');
+
+    await preferences.set('ws_last_event_id', '42');
+    await ws.connect();
+    expect(last().query.get('last_event_id')).toBe('42');
+    expect(sockets).toHaveLength(2);
+    expect(sockets[0]!.closed).toBe(true);
+  });
+
+  test('without a stored token the link closes with "missing auth token" and never retries', async () => {
+    await preferences.remove('auth_token');
+    await ws.connect();
+    expect(ws.debugSnapshot.status).toBe('closed');
+    expect(ws.debugSnapshot.lastError).toBe('missing auth token');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sockets).toHaveLength(0);
+  });
+
+  test('two overlapping connects leave one socket, the one opened last', async () => {
+    await Promise.all([ws.connect(), ws.connect()]);
+    expect(sockets).toHaveLength(2);
+    expect(sockets[0]!.closed).toBe(true);
+    expect(sockets[1]!.closed).toBe(false);
+    sockets[0]!.receive({ type: 'stale', seq: 1 });
+    sockets[0]!.handlers.onLoss('stream done');
+    last().receive({ type: 'fresh', seq: 2 });
+    await settle();
+    expect(published.map((e) => e.type)).toEqual(['fresh']);
+    expect(ws.debugSnapshot.status).toBe('connected');
+  });
+
+  test('a socket that cannot be created is a loss whose reason never shows the token', async () => {
+    const failing = new WsService((url) => {
+      throw new Error(`The URL '${url}' is invalid.`);
+    });
+    await failing.connect();
+    const snapshot = failing.debugSnapshot;
+    expect(snapshot.status).toBe('reconnecting');
+    expect(snapshot.lastError).toContain('token=***');
+    expect(JSON.stringify(snapshot)).not.toContain(encodeURIComponent(token));
+    failing.dispose();
+  });
+});
+
+describe('frame intake', () => {
+  beforeEach(async () => {
+    await ws.connect();
+  });
+
+  test('publishes array elements in arrival order and stores only a higher seq', async () => {
+    await preferences.set('ws_last_event_id', '2');
+    last().receive([
+      { type: 'a', seq: 5 },
+      { type: 'b', seq: 3 },
+    ]);
+    await settle();
+    expect(published.map((e) => [e.type, e.seq])).toEqual([
+      ['a', 5],
+      ['b', 3],
+    ]);
+    expect(preferences.values.get('ws_last_event_id')).toBe('5');
+    last().receive({ type: 'c', seq: 4.9 });
+    last().receive({ type: 'd' });
+    await settle();
+    expect(published.map((e) => [e.type, e.seq]).slice(2)).toEqual([
+      ['c', 4],
+      ['d', 0],
+    ]);
+    expect(preferences.values.get('ws_last_event_id')).toBe('5');
+    expect(ws.debugSnapshot.lastEventId).toBe(5);
+  });
+
+  test.each([
+    ['a map', { n: 1 }, { n: 1 }],
+    ['JSON text of a map', '{"n":1}', { n: 1 }],
+    ['JSON text of a list', '[1,2]', {}],
+    ['text that is not JSON', 'hello', {}],
+    ['a number', 7, {}],
+    ['absent', undefined, {}],
+  ])('content given as %s', async (_name, content, expected) => {
+    last().receive({ type: 't', content });
+    await settle();
+    expect(published[0]!.content).toEqual(expected);
+  });
+
+  test('skips elements without a type or that are not maps; a bad frame publishes nothing and keeps the link', async () => {
+    last().receive([1, 'x', null, { seq: 9 }, { type: '', seq: 9 }, { type: 'kept' }]);
+    last().receive('{not json');
+    last().handlers.onMessage(new ArrayBuffer(2));
+    await settle();
+    expect(published.map((e) => e.type)).toEqual(['kept']);
+    expect(preferences.values.has('ws_last_event_id')).toBe(false);
+    expect(ws.debugSnapshot.status).toBe('connected');
+    const errors = ws.debugSnapshot.entries.filter((e) => e.kind === 'frame_error');
+    expect(errors).toHaveLength(2);
+    expect(errors[0]!.detail).toContain('{not json');
+  });
+
+  test('a "type" that is not text stops the frame: earlier elements stay published, the seq is not stored', async () => {
+    last().receive([
+      { type: 'first', seq: 7 },
+      { type: 3, seq: 8 },
+      { type: 'never', seq: 9 },
+    ]);
+    last().receive([{ type: 'x', seq: '10' }]);
+    await settle();
+    expect(published.map((e) => e.type)).toEqual(['first']);
+    expect(preferences.values.has('ws_last_event_id')).toBe(false);
+  });
+
+  test('where() passes only the exact type', async () => {
+    const agent: string[] = [];
+    ws.where('agent_event').listen((e) => agent.push(String(e.content.n)));
+    last().receive([
+      { type: 'agent_event', content: { n: 1 } },
+      { type: 'agent_event_x', content: { n: 2 } },
+      { type: 'agent_event', content: { n: 3 } },
+    ]);
+    expect(agent).toEqual([]);
+    await settle();
+    expect(agent).toEqual(['1', '3']);
+  });
+
+  test('a frame that lands after the login was cleared does not bring its seq back', async () => {
+    await AuthService.logout();
+    last().receive({ type: 'late', seq: 50 });
+    await settle();
+    expect(published.map((e) => e.type)).toEqual(['late']);
+    expect(preferences.values.has('ws_last_event_id')).toBe(false);
+  });
+});
+
+describe('losing and closing the link', () => {
+  test('a loss reconnects after 3 s, resuming from the stored seq', async () => {
+    await ws.connect();
+    last().receive({ type: 'a', seq: 12 });
+    await settle();
+    last().handlers.onLoss('stream done');
+    expect(ws.debugSnapshot.status).toBe('reconnecting');
+    expect(ws.debugSnapshot.lastError).toBe('stream done');
+    await vi.advanceTimersByTimeAsync(2_900);
+    expect(sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(sockets).toHaveLength(2);
+    expect(last().query.get('last_event_id')).toBe('12');
+    expect(ws.debugSnapshot.status).toBe('connected');
+    expect(ws.debugSnapshot.openedCount).toBe(2);
+  });
+
+  test('disconnect closes for good: the old stream ending confirms closed, forceReconnect does nothing', async () => {
+    await ws.connect();
+    const socket = last();
+    await ws.disconnect();
+    expect(socket.closed).toBe(true);
+    socket.handlers.onLoss('stream done');
+    expect(ws.debugSnapshot.status).toBe('closed');
+    await ws.forceReconnect('agent stream silent');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sockets).toHaveLength(1);
+    expect(ws.debugSnapshot.status).toBe('closed');
+    await ws.connect();
+    expect(sockets).toHaveLength(2);
+  });
+
+  test('forceReconnect drops the socket, ignores its late frames and opens a new one at once', async () => {
+    await ws.connect();
+    const old = last();
+    const statuses: string[] = [];
+    ws.debugSnapshots.listen((s) => statuses.push(s.status));
+    await ws.forceReconnect('agent stream silent: session=s1 reason=idle');
+    expect(old.closed).toBe(true);
+    expect(sockets).toHaveLength(2);
+    old.receive({ type: 'stale' });
+    old.handlers.onLoss('stream done');
+    await settle();
+    expect(published).toEqual([]);
+    expect(statuses).toContain('reconnecting');
+    expect(ws.debugSnapshot.status).toBe('connected');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(sockets).toHaveLength(2);
+  });
+});
+
+describe('presence', () => {
+  const presenceOf = (socket: FakeSocket) => socket.presence.map((m) => m.content);
+
+  test('sent on open, every 30 s and on a change of foreground; a padded session id counts once', async () => {
+    lifecycle.set('resumed');
+    await ws.connect();
+    expect(presenceOf(last())).toEqual([{ foreground: true, active_agent_session: '' }]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(last().presence).toHaveLength(2);
+    lifecycle.set('paused');
+    lifecycle.set('paused');
+    ws.setActiveAgentSession(' s1 ');
+    ws.setActiveAgentSession('s1');
+    expect(presenceOf(last()).slice(2)).toEqual([
+      { foreground: false, active_agent_session: '' },
+      { foreground: false, active_agent_session: 's1' },
+    ]);
+    expect(ws.activeAgentSession).toBe('s1');
+  });
+
+  test('nothing is sent while reconnecting; the next socket sends the current state at once', async () => {
+    await ws.connect();
+    const first = last();
+    first.handlers.onLoss('stream done');
+    lifecycle.set('resumed');
+    ws.setActiveAgentSession('s2');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(first.presence).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(presenceOf(last())).toEqual([{ foreground: true, active_agent_session: 's2' }]);
+  });
+
+  test('the lifecycle observer is registered once however often the link connects', async () => {
+    await ws.connect();
+    await ws.connect();
+    expect(lifecycle.listenerCount).toBe(1);
+  });
+});
+
+describe('client log requests', () => {
+  test('answered by one submit_client_logs with the session game log, and not published', async () => {
+    const submit = vi.spyOn(TaskClient, 'submit').mockResolvedValue({ ok: true });
+    GameLogService.instance.addLog('s-logs', 'warn', 'boom');
+    await ws.connect();
+    last().receive([
+      { type: 'request_client_logs', seq: 3, content: { session_id: 's-logs', request_id: 'r1' } },
+      { type: 'request_client_logs', content: { session_id: 's-logs', request_id: '' } },
+      { type: 'request_client_logs', content: '{"session_id":"empty","request_id":"r2"}' },
+    ]);
+    await settle();
+    expect(published).toEqual([]);
+    expect(submit).toHaveBeenCalledTimes(2);
+    expect(submit.mock.calls[0]).toEqual([
+      'submit_client_logs',
+      { session_id: 's-logs', request_id: 'r1', logs: [{ time: expect.any(String), level: 'warn', message: 'boom' }] },
+      { timeoutMs: 10_000, maxAttempts: 1, requireAuth: true },
+    ]);
+    expect(submit.mock.calls[1]![1]).toEqual({ session_id: 'empty', request_id: 'r2', logs: [] });
+    expect(preferences.values.get('ws_last_event_id')).toBe('3');
+  });
+
+  test('a failed submission is not retried and the link carries on', async () => {
+    const submit = vi.spyOn(TaskClient, 'submit').mockRejectedValue(new Error('offline'));
+    await ws.connect();
+    last().receive([{ type: 'request_client_logs', content: { session_id: 's', request_id: 'r' } }, { type: 'after' }]);
+    await settle();
+    expect(submit).toHaveBeenCalledTimes(1);
+    expect(published.map((e) => e.type)).toEqual(['after']);
+  });
+});
+
+describe('debug ring', () => {
+  test('keeps the newest 200 entries and cuts payloads at 4000 characters', async () => {
+    await ws.connect();
+    for (let i = 0; i < 201; i += 1) ws.send({ type: `m${i}` });
+    const entries = ws.debugSnapshot.entries;
+    expect(entries).toHaveLength(200);
+    expect(entries[0]!.summary).toBe('m1');
+    expect(cutPayload('x'.repeat(4001))).toBe(`${'x'.repeat(4000)}\n... truncated 1 chars`);
+    expect(cutPayload('x'.repeat(4000))).toBe('x'.repeat(4000));
+  });
+
+  test('send() records the outbound message and reaches the caller with an encoding failure', async () => {
+    await ws.connect();
+    ws.send({ type: 'game_room_join', session_id: 'r9', n: 1 });
+    expect(JSON.parse(last().sent.at(-1)!)).toEqual({ type: 'game_room_join', session_id: 'r9', n: 1 });
+    expect(ws.debugSnapshot.entries.at(-1)).toMatchObject({ kind: 'outbound', summary: 'game_room_join', sessionId: 'r9' });
+    const cyclic: Record<string, unknown> = { type: 'x' };
+    cyclic.self = cyclic;
+    expect(() => ws.send(cyclic)).toThrow();
+  });
+});
+
+describe('the browser socket', () => {
+  class StubWebSocket extends EventTarget {
+    static readonly CONNECTING = 0;
+    static readonly OPEN = 1;
+    static readonly CLOSED = 3;
+    static last: StubWebSocket;
+    readyState = StubWebSocket.CONNECTING;
+    sent: string[] = [];
+    constructor(readonly url: string) {
+      super();
+      StubWebSocket.last = this;
+    }
+    send(text: string) {
+      if (this.readyState !== StubWebSocket.OPEN) throw new Error('InvalidStateError');
+      this.sent.push(text);
+    }
+    close() {}
+    open() {
+      this.readyState = StubWebSocket.OPEN;
+      this.dispatchEvent(new Event('open'));
+    }
+    end(code: number, error = false) {
+      if (error) this.dispatchEvent(new Event('error'));
+      this.readyState = StubWebSocket.CLOSED;
+      this.dispatchEvent(Object.assign(new Event('close'), { code }));
+    }
+  }
+
+  test('queues sends until the handshake, drops the queue with the socket and reports one loss', async () => {
+    vi.stubGlobal('WebSocket', StubWebSocket);
+    const losses: string[] = [];
+    const socket = browserSocketFactory('ws://h/ws', { onMessage: () => {}, onLoss: (reason) => losses.push(reason) });
+    socket.send('a');
+    socket.send('b');
+    StubWebSocket.last.open();
+    socket.send('c');
+    expect(StubWebSocket.last.sent).toEqual(['a', 'b', 'c']);
+    StubWebSocket.last.end(1000);
+    expect(losses).toEqual(['stream done']);
+
+    const early = browserSocketFactory('ws://h/ws', { onMessage: () => {}, onLoss: (reason) => losses.push(reason) });
+    early.send('never');
+    StubWebSocket.last.end(1006, true);
+    StubWebSocket.last.open();
+    expect(StubWebSocket.last.sent).toEqual([]);
+    expect(losses).toEqual(['stream done', 'WebSocket error (close code 1006)']);
+    vi.unstubAllGlobals();
+  });
+});
