@@ -64,3 +64,27 @@ export const stand = {
   },
   call: (path: string, body: unknown = {}) => control('POST', path, body),
 };
+
+/** Logs a user in at the stand-in and stores the login in the page, as a signed-in cold start finds it. */
+export async function storeLogin(page: Page, phone = '13800000001'): Promise<string> {
+  const post = async (path: string, body: unknown) => {
+    const response = await fetch(`${hostUrl()}/api/v1${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`);
+    return (await response.json()) as Record<string, unknown>;
+  };
+  await post('/base/code', { phone });
+  const reply = await post('/base/login', { phone, code: smsCode(), device_id: 'e2e-device' });
+  await page.evaluate(
+    ([token, userId]) => {
+      localStorage.setItem('CapacitorStorage.auth_token', token!);
+      localStorage.setItem('CapacitorStorage.user_id', userId!);
+    },
+    [String(reply.token), String(reply.user_id)],
+  );
+  await page.reload();
+  return String(reply.user_id);
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openApp, smsCode, stand } from './harness';
+import { closeBrowser, openApp, smsCode, stand, storeLogin } from './harness';
 
 beforeEach(async () => {
   await stand.reset();
@@ -22,7 +22,8 @@ describe('start-up', () => {
     const [warmUp] = await stand.requests({ path: '/base/app_update' });
     expect(warmUp).toMatchObject({ method: 'GET', query: { platform: 'android', version_code: '0' } });
     expect(warmUp!.headers.some(([name]) => name.toLowerCase() === 'authorization')).toBe(false);
-    expect(await stand.requests({ path: '/ws' })).toHaveLength(0);
+    await page.waitForTimeout(300);
+    expect(await stand.call('/ws/connections', {})).toEqual([]);
     await context.close();
   });
 
@@ -95,6 +96,7 @@ describe('the login screen', () => {
     await page.getByTestId('home-signed-in').waitFor();
     expect(await page.getByTestId('login-screen').count()).toBe(0);
     expect(await storedPreference(page, 'privacy_consent_version')).toBe('1');
+    await expect.poll(async () => ((await stand.call('/ws/connections', { user_id: '1001' })) as unknown[]).length).toBeGreaterThan(0);
     await page.reload();
     await page.getByTestId('home-signed-in').waitFor();
     expect(await page.getByTestId('home-signed-in').textContent()).toContain('1001');
@@ -133,6 +135,23 @@ describe('links', () => {
     await other.page.waitForTimeout(800);
     expect(await other.page.locator('[data-route]').count()).toBe(1);
     await other.context.close();
+    await context.close();
+  });
+});
+
+describe('the insufficient-credits prompt', () => {
+  test('two refusals of one session show one prompt, and 去充值 opens the recharge page', async () => {
+    const { page, context } = await openApp();
+    const userId = await storeLogin(page);
+    await page.getByTestId('home-signed-in').waitFor();
+    await expect.poll(async () => ((await stand.call('/ws/connections', { user_id: userId })) as unknown[]).length).toBeGreaterThan(0);
+    const refusal = { type: 'agent_event', content: { event: 'insufficient_credits', session_id: 's1', content: { balance: 3, required: 10, session_id: 's1' } } };
+    await stand.call('/ws/push', { user_id: userId, frames: [refusal, refusal] });
+    await page.getByText('积分不足：当前 3，本次需要 10').waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.locator('ion-toast').count()).toBe(1);
+    await page.getByText('去充值').click();
+    await page.getByTestId('recharge-screen').waitFor();
     await context.close();
   });
 });
