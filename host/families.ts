@@ -1,6 +1,10 @@
 import type { HostFamily } from './family';
 import { accountFamily } from './tasks/account';
+import { chatFamily } from './tasks/chat';
+import { contentFamily } from './tasks/content';
+import { filesFamily } from './tasks/files';
+import { followFamily } from './tasks/follow';
 import { profileFamily } from './tasks/profile';
 
 /** Every family of the stand-in, in the order their tables are made and seeded. */
-export const families: HostFamily[] = [accountFamily, profileFamily];
+export const families: HostFamily[] = [accountFamily, filesFamily, profileFamily, followFamily, contentFamily, chatFamily];
