@@ -57,6 +57,17 @@ export interface RecordedUpload {
   parts: { field: string; filename: string; type: string; bytes: Uint8Array }[];
 }
 
+/** jsdom's Blob has no arrayBuffer(); FileReader works everywhere. */
+function blobBytes(blob: Blob): Promise<Uint8Array> {
+  if (typeof blob.arrayBuffer === 'function') return blob.arrayBuffer().then((buffer) => new Uint8Array(buffer));
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error ?? new Error('unreadable part'));
+    reader.readAsArrayBuffer(blob);
+  });
+}
+
 /** Test double: records each upload, reports progress in the given steps, answers the next reply. */
 export class FakeUploadTransport implements UploadTransportPort {
   readonly uploads: RecordedUpload[] = [];
@@ -71,7 +82,7 @@ export class FakeUploadTransport implements UploadTransportPort {
     const parts: RecordedUpload['parts'] = [];
     for (const [field, value] of request.body.entries()) {
       if (typeof value === 'string') continue;
-      parts.push({ field, filename: value.name, type: value.type, bytes: new Uint8Array(await value.arrayBuffer()) });
+      parts.push({ field, filename: value.name, type: value.type, bytes: await blobBytes(value) });
     }
     this.uploads.push({ url: request.url, headers: request.headers, parts });
     for (const [sent, total] of this.progressSteps) request.onProgress(sent, total);
