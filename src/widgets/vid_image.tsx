@@ -151,7 +151,7 @@ export function VidImage({ vid, width, fit, borderRadius = 8 }: Props) {
     });
   };
 
-  const frame: CSSProperties = { borderRadius, overflow: 'hidden', display: 'inline-block', lineHeight: 0 };
+  const frame: CSSProperties = { borderRadius, overflow: 'hidden', display: 'inline-block', lineHeight: 0, verticalAlign: 'top', alignSelf: 'flex-start' };
   let content;
   if (shown.failed) content = <ErrorBox width={boxWidth} />;
   else if (shown.localSrc !== null) {
