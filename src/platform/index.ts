@@ -5,6 +5,8 @@ import { buildNativeEnvironment, FakeNativeEnvironment, type NativeEnvironmentPo
 import { systemClock, type Clock } from './clock';
 import { capacitorDeepLinks, FakeDeepLinks, type DeepLinkPort } from './deep_links';
 import { capacitorAppLifecycle, documentVisibilityLifecycle, FakeAppLifecycle, type AppLifecyclePort } from './app_lifecycle';
+import { defaultImageFiles, MemoryImageFiles, type ImageFilesPort } from './image_files';
+import { FakeUploadTransport, xhrUploadTransport, type UploadTransportPort } from './upload_transport';
 
 /** The ports to native features, chosen once at start-up; tests swap in doubles. */
 export interface Platform {
@@ -14,6 +16,9 @@ export interface Platform {
   clock: Clock;
   deepLinks: DeepLinkPort;
   appLifecycle: AppLifecyclePort;
+  /** Files under the documents directory (chat images). */
+  imageFiles: ImageFilesPort;
+  uploads: UploadTransportPort;
 }
 
 export const platform: Platform = {
@@ -23,6 +28,8 @@ export const platform: Platform = {
   clock: systemClock,
   deepLinks: capacitorDeepLinks,
   appLifecycle: Capacitor.isNativePlatform() ? capacitorAppLifecycle() : documentVisibilityLifecycle(),
+  imageFiles: defaultImageFiles(),
+  uploads: xhrUploadTransport,
 };
 
 /** Replaces some ports (tests, or start-up choosing other implementations). */
@@ -31,25 +38,17 @@ export function configurePlatform(ports: Partial<Platform>): void {
 }
 
 /** Fresh doubles for a test: memory preferences, secure storage over them, fakes for the rest. */
-export function installTestPlatform(): {
-  preferences: MemoryPreferences;
-  nativeEnvironment: FakeNativeEnvironment;
-  appLifecycle: FakeAppLifecycle;
-  deepLinks: FakeDeepLinks;
-} {
-  const preferences = new MemoryPreferences();
-  const nativeEnvironment = new FakeNativeEnvironment();
-  const appLifecycle = new FakeAppLifecycle();
-  const deepLinks = new FakeDeepLinks();
-  configurePlatform({
-    preferences,
-    secureStorage: preferencesSecureStorage(preferences),
-    nativeEnvironment,
-    clock: systemClock,
-    appLifecycle,
-    deepLinks,
-  });
-  return { preferences, nativeEnvironment, appLifecycle, deepLinks };
+export function installTestPlatform() {
+  const doubles = {
+    preferences: new MemoryPreferences(),
+    nativeEnvironment: new FakeNativeEnvironment(),
+    appLifecycle: new FakeAppLifecycle(),
+    deepLinks: new FakeDeepLinks(),
+    imageFiles: new MemoryImageFiles(),
+    uploads: new FakeUploadTransport(),
+  };
+  configurePlatform({ ...doubles, secureStorage: preferencesSecureStorage(doubles.preferences), clock: systemClock });
+  return doubles;
 }
 
 /** The same as `installTestPlatform`, under its first name. */

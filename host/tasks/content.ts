@@ -1,0 +1,960 @@
+import { randomBytes } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import type { HostContext, HostFamily, TaskTable } from '../family';
+import { HostError } from '../http_util';
+import { seedContent } from './content_seed';
+import { absoluteUrl, fileUrl, storeGeneratedFile, svgPicture } from './files';
+import { gamePageHtml } from './game_pages';
+import { profileOfId } from './profile';
+
+export const contentSchema = `
+CREATE TABLE IF NOT EXISTS games (
+  id TEXT PRIMARY KEY,
+  owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  title TEXT NOT NULL,
+  mode TEXT NOT NULL DEFAULT 'solo',
+  session_id TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS game_versions (
+  game_id TEXT NOT NULL REFERENCES games(id) ON DELETE CASCADE,
+  version INTEGER NOT NULL,
+  engine TEXT NOT NULL DEFAULT 'html5',
+  game_type TEXT NOT NULL DEFAULT '',
+  orientation TEXT NOT NULL DEFAULT 'portrait',
+  page_key TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (game_id, version)
+);
+CREATE TABLE IF NOT EXISTS publications (
+  id TEXT PRIMARY KEY,
+  author_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  content_type TEXT NOT NULL,
+  title TEXT NOT NULL,
+  description TEXT NOT NULL DEFAULT '',
+  cover_url TEXT NOT NULL DEFAULT '',
+  cover_asset_id TEXT NOT NULL DEFAULT '',
+  cover_source TEXT NOT NULL DEFAULT '',
+  game_id TEXT REFERENCES games(id) ON DELETE SET NULL,
+  game_version INTEGER NOT NULL DEFAULT 0,
+  session_id TEXT NOT NULL DEFAULT '',
+  -- 'recommendable', 'private' or 'withdrawn'
+  visibility TEXT NOT NULL DEFAULT 'recommendable',
+  allow_remix INTEGER NOT NULL DEFAULT 0,
+  body_json TEXT NOT NULL DEFAULT '{}',
+  created_at INTEGER NOT NULL,
+  published_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS content_likes (
+  publication_id TEXT NOT NULL REFERENCES publications(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (publication_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS content_favorites (
+  publication_id TEXT NOT NULL REFERENCES publications(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (publication_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS content_shares (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  publication_id TEXT NOT NULL REFERENCES publications(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL DEFAULT '',
+  channel TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS content_comments (
+  id TEXT PRIMARY KEY,
+  publication_id TEXT NOT NULL REFERENCES publications(id) ON DELETE CASCADE,
+  author_id TEXT NOT NULL,
+  parent_id TEXT,
+  body TEXT NOT NULL,
+  deleted INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS comment_likes (
+  comment_id TEXT NOT NULL REFERENCES content_comments(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (comment_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS content_progress (
+  user_id TEXT NOT NULL,
+  publication_id TEXT NOT NULL REFERENCES publications(id) ON DELETE CASCADE,
+  progress REAL NOT NULL,
+  progress_data TEXT NOT NULL DEFAULT '{}',
+  version INTEGER NOT NULL DEFAULT 0,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, publication_id)
+);
+CREATE TABLE IF NOT EXISTS content_events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  request_id TEXT NOT NULL DEFAULT '',
+  feed_session_id TEXT NOT NULL DEFAULT '',
+  viewer_id TEXT NOT NULL,
+  publication_id TEXT NOT NULL,
+  event_type TEXT NOT NULL,
+  scene TEXT NOT NULL DEFAULT '',
+  detail_json TEXT NOT NULL DEFAULT '{}',
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS game_scores (
+  game_id TEXT NOT NULL REFERENCES games(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL,
+  version INTEGER NOT NULL DEFAULT 0,
+  score INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (game_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS showcase_snapshots (
+  id TEXT PRIMARY KEY,
+  game_id TEXT NOT NULL REFERENCES games(id) ON DELETE CASCADE,
+  version INTEGER NOT NULL,
+  event_replay_json TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS game_rooms (
+  id TEXT PRIMARY KEY,
+  game_id TEXT NOT NULL REFERENCES games(id) ON DELETE CASCADE,
+  version INTEGER NOT NULL DEFAULT 0,
+  host_user_id TEXT NOT NULL,
+  request_id TEXT NOT NULL,
+  visibility TEXT NOT NULL DEFAULT 'public',
+  max_players INTEGER NOT NULL,
+  -- 'waiting', 'playing' or 'closed'
+  status TEXT NOT NULL DEFAULT 'waiting',
+  invite_token TEXT NOT NULL UNIQUE,
+  close_reason TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  UNIQUE (host_user_id, request_id)
+);
+CREATE TABLE IF NOT EXISTS game_room_players (
+  room_id TEXT NOT NULL REFERENCES game_rooms(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL,
+  joined_at INTEGER NOT NULL,
+  PRIMARY KEY (room_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS creation_analytics_events (
+  event_id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  session_id TEXT NOT NULL,
+  stage TEXT NOT NULL,
+  agent_name TEXT NOT NULL DEFAULT '',
+  content_type TEXT NOT NULL DEFAULT '',
+  value_json TEXT NOT NULL DEFAULT '{}',
+  created_at INTEGER NOT NULL
+);
+`;
+
+interface PublicationRow {
+  id: string;
+  author_id: string;
+  content_type: string;
+  title: string;
+  description: string;
+  cover_url: string;
+  cover_asset_id: string;
+  game_id: string | null;
+  game_version: number;
+  session_id: string;
+  visibility: string;
+  allow_remix: number;
+  body_json: string;
+  created_at: number;
+  published_at: number;
+}
+
+interface GameRow {
+  id: string;
+  owner_id: string;
+  title: string;
+  mode: string;
+  session_id: string;
+  created_at: number;
+}
+
+interface RoomRow {
+  id: string;
+  game_id: string;
+  version: number;
+  host_user_id: string;
+  visibility: string;
+  max_players: number;
+  status: string;
+  invite_token: string;
+  created_at: number;
+}
+
+const newId = (prefix: string) => `${prefix}_${randomBytes(8).toString('hex')}`;
+const count = (db: Database, sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n;
+
+function text(payload: Record<string, unknown>, key: string): string {
+  const value = payload[key];
+  return value === undefined || value === null ? '' : String(value).trim();
+}
+
+function required(payload: Record<string, unknown>, key: string): string {
+  const value = text(payload, key);
+  if (!value) throw new HostError(400, { message: `${key} is required` });
+  return value;
+}
+
+function integer(payload: Record<string, unknown>, key: string, fallback: number, min: number, max: number): number {
+  const value = payload[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new HostError(400, { message: `${key} must be a number` });
+  return Math.min(max, Math.max(min, Math.trunc(value)));
+}
+
+function flag(payload: Record<string, unknown>, key: string): boolean {
+  if (typeof payload[key] !== 'boolean') throw new HostError(400, { message: `${key} must be true or false` });
+  return payload[key] as boolean;
+}
+
+function publication(db: Database, id: string): PublicationRow {
+  const row = db.prepare('SELECT * FROM publications WHERE id = ?').get(id) as PublicationRow | undefined;
+  if (!row) throw new HostError(404, { message: '作品不存在' });
+  return row;
+}
+
+/** A publication the viewer may see: public ones, and any of one's own. */
+function visiblePublication(db: Database, id: string, viewer: string | null): PublicationRow {
+  const row = publication(db, id);
+  if (row.visibility !== 'recommendable' && row.author_id !== viewer) throw new HostError(404, { message: '作品不存在' });
+  return row;
+}
+
+function ownPublication(db: Database, id: string, me: string): PublicationRow {
+  const row = publication(db, id);
+  if (row.author_id !== me) throw new HostError(403, { message: '只能修改自己的作品' });
+  return row;
+}
+
+function game(db: Database, id: string): GameRow {
+  const row = db.prepare('SELECT * FROM games WHERE id = ?').get(id) as GameRow | undefined;
+  if (!row) throw new HostError(404, { message: 'game not found' });
+  return row;
+}
+
+function latestVersion(db: Database, gameId: string): number {
+  return (db.prepare('SELECT MAX(version) AS v FROM game_versions WHERE game_id = ?').get(gameId) as { v: number | null }).v ?? 0;
+}
+
+function isGamePublished(db: Database, gameId: string): boolean {
+  return db.prepare("SELECT 1 FROM publications WHERE game_id = ? AND visibility = 'recommendable'").get(gameId) !== undefined;
+}
+
+function counts(db: Database, id: string) {
+  return {
+    like_count: count(db, 'SELECT COUNT(*) AS n FROM content_likes WHERE publication_id = ?', id),
+    favorite_count: count(db, 'SELECT COUNT(*) AS n FROM content_favorites WHERE publication_id = ?', id),
+    share_count: count(db, 'SELECT COUNT(*) AS n FROM content_shares WHERE publication_id = ?', id),
+    comment_count: count(db, 'SELECT COUNT(*) AS n FROM content_comments WHERE publication_id = ? AND deleted = 0', id),
+    view_count: count(db, "SELECT COUNT(*) AS n FROM content_events WHERE publication_id = ? AND event_type IN ('view', 'play')", id),
+  };
+}
+
+/** A feed item as the viewer sees it; `viewer` may be a user id, "device:<id>" or null. */
+export function feedItem(host: HostContext, row: PublicationRow, viewer: string | null, withContent = false): Record<string, unknown> {
+  const { db } = host;
+  const gameRow = row.game_id ? (db.prepare('SELECT * FROM games WHERE id = ?').get(row.game_id) as GameRow | undefined) : undefined;
+  const item: Record<string, unknown> = {
+    publication_id: row.id,
+    content_type: row.content_type,
+    title: row.title,
+    description: row.description,
+    cover_url: absoluteUrl(host, row.cover_url),
+    cover_asset_id: row.cover_asset_id,
+    author_id: row.author_id,
+    author: profileOfId(host, row.author_id, viewer),
+    game_id: row.game_id ?? '',
+    version: row.game_version,
+    mode: gameRow?.mode ?? '',
+    session_id: row.session_id,
+    visibility: row.visibility,
+    allow_remix: row.allow_remix === 1,
+    ...counts(db, row.id),
+    liked: viewer !== null && db.prepare('SELECT 1 FROM content_likes WHERE publication_id = ? AND user_id = ?').get(row.id, viewer) !== undefined,
+    favorited: viewer !== null && db.prepare('SELECT 1 FROM content_favorites WHERE publication_id = ? AND user_id = ?').get(row.id, viewer) !== undefined,
+    published_at: new Date(row.published_at).toISOString(),
+  };
+  if (withContent) {
+    const body = JSON.parse(row.body_json) as { pages?: { image_url: string }[] };
+    if (body.pages) body.pages = body.pages.map((page) => ({ ...page, image_url: absoluteUrl(host, page.image_url) }));
+    item.content = body;
+  }
+  return item;
+}
+
+function libraryState(db: Database, publicationId: string, viewer: string | null) {
+  const row = viewer
+    ? (db.prepare('SELECT * FROM content_progress WHERE user_id = ? AND publication_id = ?').get(viewer, publicationId) as
+        | { progress: number; progress_data: string; version: number; updated_at: number }
+        | undefined)
+    : undefined;
+  return {
+    progress: row?.progress ?? 0,
+    progress_data: row ? (JSON.parse(row.progress_data) as unknown) : {},
+    version: row?.version ?? 0,
+    updated_at: row ? new Date(row.updated_at).toISOString() : null,
+  };
+}
+
+function commentJson(host: HostContext, row: { id: string; author_id: string; body: string; parent_id: string | null; created_at: number }, viewer: string | null) {
+  const { db } = host;
+  return {
+    comment_id: row.id,
+    parent_comment_id: row.parent_id ?? '',
+    body: row.body,
+    author: profileOfId(host, row.author_id, viewer),
+    like_count: count(db, 'SELECT COUNT(*) AS n FROM comment_likes WHERE comment_id = ?', row.id),
+    liked: viewer !== null && db.prepare('SELECT 1 FROM comment_likes WHERE comment_id = ? AND user_id = ?').get(row.id, viewer) !== undefined,
+    created_at: new Date(row.created_at).toISOString(),
+  };
+}
+
+function roomJson(db: Database, room: RoomRow) {
+  const players = db.prepare('SELECT user_id, joined_at FROM game_room_players WHERE room_id = ? ORDER BY joined_at').all(room.id) as {
+    user_id: string;
+    joined_at: number;
+  }[];
+  return {
+    room_id: room.id,
+    game_id: room.game_id,
+    version: room.version,
+    status: room.status,
+    player_count: players.length,
+    max_players: room.max_players,
+    host_user_id: room.host_user_id,
+    visibility: room.visibility,
+    invite_token: room.invite_token,
+    players: players.map((p) => ({ user_id: p.user_id, joined_at: new Date(p.joined_at).toISOString() })),
+    created_at: new Date(room.created_at).toISOString(),
+  };
+}
+
+function room(db: Database, id: string): RoomRow {
+  const row = db.prepare('SELECT * FROM game_rooms WHERE id = ?').get(id) as RoomRow | undefined;
+  if (!row) throw new HostError(404, { message: '房间不存在' });
+  return row;
+}
+
+function hostedRoom(db: Database, id: string, me: string): RoomRow {
+  const row = room(db, id);
+  if (row.host_user_id !== me) throw new HostError(403, { message: '只有房主可以操作' });
+  return row;
+}
+
+/** Flips a per-user mark (like, favourite) once per user and answers the new state. */
+function toggle(db: Database, table: string, keyColumn: string, key: string, me: string, on: boolean): { on: boolean; count: number } {
+  if (on) db.prepare(`INSERT OR IGNORE INTO ${table} (${keyColumn}, user_id, created_at) VALUES (?, ?, ?)`).run(key, me, Date.now());
+  else db.prepare(`DELETE FROM ${table} WHERE ${keyColumn} = ? AND user_id = ?`).run(key, me);
+  return { on, count: count(db, `SELECT COUNT(*) AS n FROM ${table} WHERE ${keyColumn} = ?`, key) };
+}
+
+function commentCount(db: Database, publicationId: string): number {
+  return count(db, 'SELECT COUNT(*) AS n FROM content_comments WHERE publication_id = ? AND deleted = 0', publicationId);
+}
+
+const dayMs = 86_400_000;
+const isoDay = (at: number) => new Date(at).toISOString().slice(0, 10);
+
+const contentTasks: TaskTable = {
+  track_content_event: {
+    guest: true,
+    run({ host, payload, userId }) {
+      const publicationId = required(payload, 'publication_id');
+      const eventType = required(payload, 'event_type');
+      visiblePublication(host.db, publicationId, userId);
+      // A guest is counted per device; a signed-in caller is always counted as itself.
+      const claimed = text(payload, 'user_id');
+      const viewer = userId ?? (claimed.startsWith('device:') ? claimed.slice(0, 80) : 'device:unknown');
+      const detail = Object.fromEntries(
+        ['position', 'recall_source', 'rank_score', 'value', 'duration_ms', 'interaction_count', 'version'].filter((k) => payload[k] !== undefined).map((k) => [k, payload[k]]),
+      );
+      const info = host.db
+        .prepare('INSERT INTO content_events (request_id, feed_session_id, viewer_id, publication_id, event_type, scene, detail_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(text(payload, 'request_id'), text(payload, 'feed_session_id'), viewer, publicationId, eventType.slice(0, 40), text(payload, 'scene'), JSON.stringify(detail), Date.now());
+      return { ok: true, event_id: Number(info.lastInsertRowid) };
+    },
+  },
+  list_recommend_feed: {
+    guest: true,
+    run({ host, payload, userId }) {
+      const limit = integer(payload, 'limit', 10, 1, 50);
+      const offset = integer(payload, 'offset', 0, 0, 100_000);
+      const query = text(payload, 'query').toLowerCase();
+      const types = Array.isArray(payload.content_types) ? payload.content_types.map(String) : [];
+      const type = text(payload, 'content_type');
+      if (type) types.push(type);
+      const rows = (host.db.prepare("SELECT * FROM publications WHERE visibility = 'recommendable' ORDER BY published_at DESC").all() as PublicationRow[]).filter(
+        (row) =>
+          (types.length === 0 || types.includes(row.content_type)) &&
+          (payload.remixable_only !== true || row.allow_remix === 1) &&
+          (!query || row.title.toLowerCase().includes(query) || row.description.toLowerCase().includes(query)),
+      );
+      return {
+        items: rows.slice(offset, offset + limit).map((row) => feedItem(host, row, userId)),
+        total: rows.length,
+        request_id: newId('feed'),
+        feed_session_id: text(payload, 'feed_session_id'),
+      };
+    },
+  },
+  get_publication_detail: {
+    guest: true,
+    run({ host, payload, userId }) {
+      const row = visiblePublication(host.db, required(payload, 'publication_id'), userId);
+      return { item: feedItem(host, row, userId, true), library_state: libraryState(host.db, row.id, userId) };
+    },
+  },
+  get_user_public_content: {
+    run({ host, payload, userId }) {
+      const target = required(payload, 'target_id');
+      const limit = integer(payload, 'limit', 30, 1, 100);
+      const rows = host.db
+        .prepare("SELECT * FROM publications WHERE author_id = ? AND visibility = 'recommendable' ORDER BY published_at DESC LIMIT ?")
+        .all(target, limit) as PublicationRow[];
+      return { publications: rows.map((row) => feedItem(host, row, userId)), contributions: [] };
+    },
+  },
+  list_content_comments: {
+    guest: true,
+    run({ host, payload, userId }) {
+      const row = visiblePublication(host.db, required(payload, 'publication_id'), userId);
+      const limit = integer(payload, 'limit', 20, 1, 100);
+      const offset = integer(payload, 'offset', 0, 0, 100_000);
+      type CommentRow = { id: string; author_id: string; body: string; parent_id: string | null; created_at: number };
+      const top = host.db
+        .prepare('SELECT * FROM content_comments WHERE publication_id = ? AND parent_id IS NULL AND deleted = 0 ORDER BY created_at DESC LIMIT ? OFFSET ?')
+        .all(row.id, limit, offset) as CommentRow[];
+      const replies = host.db.prepare('SELECT * FROM content_comments WHERE parent_id = ? AND deleted = 0 ORDER BY created_at');
+      return {
+        comments: top.map((c) => ({ ...commentJson(host, c, userId), replies: (replies.all(c.id) as CommentRow[]).map((r) => commentJson(host, r, userId)) })),
+        comment_count: commentCount(host.db, row.id),
+      };
+    },
+  },
+  create_content_comment: {
+    writes: true,
+    run(call) {
+      const me = call.requireUser();
+      const { db } = call.host;
+      const row = visiblePublication(db, required(call.payload, 'publication_id'), me);
+      const body = text(call.payload, 'body');
+      if (!body) throw new HostError(400, { message: '评论内容不能为空' });
+      if (body.length > 1000) throw new HostError(400, { message: '评论最多 1000 字' });
+      let parentId: string | null = text(call.payload, 'parent_comment_id') || null;
+      if (parentId) {
+        const parent = db.prepare('SELECT * FROM content_comments WHERE id = ? AND deleted = 0').get(parentId) as
+          | { publication_id: string; parent_id: string | null }
+          | undefined;
+        if (!parent || parent.publication_id !== row.id) throw new HostError(404, { message: '回复的评论不存在' });
+        // Replies hang under the top-level comment, one level deep.
+        parentId = parent.parent_id ?? parentId;
+      }
+      const id = newId('c');
+      db.prepare('INSERT INTO content_comments (id, publication_id, author_id, parent_id, body, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(id, row.id, me, parentId, body, Date.now());
+      const created = db.prepare('SELECT * FROM content_comments WHERE id = ?').get(id) as Parameters<typeof commentJson>[1];
+      return { comment: commentJson(call.host, created, me), comment_count: commentCount(db, row.id) };
+    },
+  },
+  delete_content_comment: {
+    writes: true,
+    run(call) {
+      const me = call.requireUser();
+      const { db } = call.host;
+      const comment = db.prepare('SELECT * FROM content_comments WHERE id = ? AND deleted = 0').get(required(call.payload, 'comment_id')) as
+        | { id: string; author_id: string; publication_id: string }
+        | undefined;
+      if (!comment) throw new HostError(404, { message: '评论不存在' });
+      if (comment.author_id !== me && publication(db, comment.publication_id).author_id !== me) throw new HostError(403, { message: '只能删除自己的评论' });
+      db.prepare('UPDATE content_comments SET deleted = 1 WHERE id = ? OR parent_id = ?').run(comment.id, comment.id);
+      return { comment_count: commentCount(db, comment.publication_id) };
+    },
+  },
+  like_content_comment: {
+    writes: true,
+    run(call) {
+      const me = call.requireUser();
+      const id = required(call.payload, 'comment_id');
+      if (!call.host.db.prepare('SELECT 1 FROM content_comments WHERE id = ? AND deleted = 0').get(id)) throw new HostError(404, { message: '评论不存在' });
+      const state = toggle(call.host.db, 'comment_likes', 'comment_id', id, me, flag(call.payload, 'like'));
+      return { liked: state.on, like_count: state.count };
+    },
+  },
+  like_content: {
+    writes: true,
+    run(call) {
+      const me = call.requireUser();
+      const row = visiblePublication(call.host.db, required(call.payload, 'publication_id'), me);
+      const state = toggle(call.host.db, 'content_likes', 'publication_id', row.id, me, flag(call.payload, 'like'));
+      return { liked: state.on, like_count: state.count };
+    },
+  },
+  favorite_content: {
+    writes: true,
+    run(call) {
+      const me = call.requireUser();
+      const row = visiblePublication(call.host.db, required(call.payload, 'publication_id'), me);
+      const state = toggle(call.host.db, 'content_favorites', 'publication_id', row.id, me, flag(call.payload, 'favorite'));
+      return { favorited: state.on, favorite_count: state.count };
+    },
+  },
+  share_content: {
+    writes: true,
+    run(call) {
+      const me = call.requireUser();
+      const row = visiblePublication(call.host.db, required(call.payload, 'publication_id'), me);
+      call.host.db.prepare('INSERT INTO content_shares (publication_id, user_id, channel, created_at) VALUES (?, ?, ?, ?)').run(row.id, me, text(call.payload, 'channel').slice(0, 40), Date.now());
+      return { share_count: counts(call.host.db, row.id).share_count };
+    },
+  },
+  upsert_content_progress: {
+    writes: true,
+    run(call) {
+      const me = call.requireUser();
+      const row = visiblePublication(call.host.db, required(call.payload, 'publication_id'), me);
+      const progress = call.payload.progress;
+      if (typeof progress !== 'number' || !Number.isFinite(progress)) throw new HostError(400, { message: 'progress must be a number' });
+      const data = call.payload.progress_data;
+      if (data !== undefined && (typeof data !== 'object' || data === null || Array.isArray(data))) throw new HostError(400, { message: 'progress_data must be an object' });
+      call.host.db
+        .prepare(
+          `INSERT INTO content_progress (user_id, publication_id, progress, progress_data, version, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT(user_id, publication_id) DO UPDATE SET progress = excluded.progress, progress_data = excluded.progress_data, version = excluded.version, updated_at = excluded.updated_at`,
+        )
+        .run(me, row.id, Math.min(1, Math.max(0, progress)), JSON.stringify(data ?? {}), integer(call.payload, 'version', 0, 0, 1_000_000), Date.now());
+      return null;
+    },
+  },
+  get_content_library: {
+    writes: true,
+    run(call) {
+      const me = call.requireUser();
+      const { db } = call.host;
+      const section = required(call.payload, 'section');
+      const limit = integer(call.payload, 'limit', 60, 1, 100);
+      const query = text(call.payload, 'query').toLowerCase();
+      const sql: Record<string, string> = {
+        mine: "SELECT p.* FROM publications p WHERE p.author_id = ? AND p.visibility != 'withdrawn' ORDER BY p.published_at DESC",
+        favorites: "SELECT p.* FROM publications p JOIN content_favorites f ON f.publication_id = p.id WHERE f.user_id = ? AND p.visibility = 'recommendable' ORDER BY f.created_at DESC",
+        history: "SELECT p.* FROM publications p JOIN content_progress g ON g.publication_id = p.id WHERE g.user_id = ? AND p.visibility = 'recommendable' ORDER BY g.updated_at DESC",
+      };
+      if (!sql[section]) throw new HostError(400, { message: `unknown section ${section}` });
+      const rows = (db.prepare(sql[section]).all(me) as PublicationRow[])
+        .filter((row) => !query || row.title.toLowerCase().includes(query))
+        .slice(0, limit);
+      return { items: rows.map((row) => ({ ...feedItem(call.host, row, me), library_state: libraryState(db, row.id, me) })) };
+    },
+  },
+  list_my_publications: {
+    writes: true,
+    run(call) {
+      const me = call.requireUser();
+      const limit = integer(call.payload, 'limit', 100, 1, 100);
+      const offset = integer(call.payload, 'offset', 0, 0, 100_000);
+      const withdrawn = call.payload.include_withdrawn === true;
+      const rows = call.host.db
+        .prepare(`SELECT * FROM publications WHERE author_id = ? ${withdrawn ? '' : "AND visibility != 'withdrawn'"} ORDER BY published_at DESC LIMIT ? OFFSET ?`)
+        .all(me, limit, offset) as PublicationRow[];
+      return { items: rows.map((row) => feedItem(call.host, row, me)) };
+    },
+  },
+  update_publication_visibility: {
+    writes: true,
+    run(call) {
+      const me = call.requireUser();
+      const row = ownPublication(call.host.db, required(call.payload, 'publication_id'), me);
+      const visibility = flag(call.payload, 'visible') ? 'recommendable' : 'private';
+      call.host.db.prepare('UPDATE publications SET visibility = ? WHERE id = ?').run(visibility, row.id);
+      return { publication_id: row.id, visibility };
+    },
+  },
+  delete_publication: {
+    writes: true,
+    run(call) {
+      const me = call.requireUser();
+      const row = ownPublication(call.host.db, required(call.payload, 'publication_id'), me);
+      call.host.db.prepare('DELETE FROM publications WHERE id = ?').run(row.id);
+      return null;
+    },
+  },
+  get_creator_dashboard: {
+    writes: true,
+    run(call) {
+      const me = call.requireUser();
+      const { db } = call.host;
+      const days = integer(call.payload, 'days', 7, 1, 90);
+      const only = text(call.payload, 'publication_id');
+      if (only) ownPublication(db, only, me);
+      const ids = only ? [only] : (db.prepare('SELECT id FROM publications WHERE author_id = ?').all(me) as { id: string }[]).map((r) => r.id);
+      const since = Date.now() - days * dayMs;
+      const inIds = `(${ids.map(() => '?').join(',') || "''"})`;
+      const sum = (table: string, extra = '') => count(db, `SELECT COUNT(*) AS n FROM ${table} WHERE publication_id IN ${inIds} ${extra}`, ...ids);
+      const events = db.prepare(`SELECT event_type, created_at FROM content_events WHERE publication_id IN ${inIds} AND created_at >= ?`).all(...ids, since) as {
+        event_type: string;
+        created_at: number;
+      }[];
+      const series = Array.from({ length: days }, (_, i) => {
+        const date = isoDay(since + (i + 1) * dayMs);
+        const ofDay = events.filter((e) => isoDay(e.created_at) === date);
+        return { date, views: ofDay.filter((e) => e.event_type === 'view' || e.event_type === 'play').length, events: ofDay.length };
+      });
+      const followers = db.prepare('SELECT created_at FROM follows WHERE followee_id = ?').all(me) as { created_at: number }[];
+      return {
+        totals: {
+          publications: ids.length,
+          views: sum('content_events', "AND event_type IN ('view', 'play')"),
+          likes: sum('content_likes'),
+          favorites: sum('content_favorites'),
+          shares: sum('content_shares'),
+          comments: sum('content_comments', 'AND deleted = 0'),
+          followers: followers.length,
+        },
+        series,
+        funnel: {
+          impressions: events.filter((e) => e.event_type === 'impression').length,
+          views: events.filter((e) => e.event_type === 'view' || e.event_type === 'play').length,
+          interactions: events.filter((e) => !['impression', 'view', 'play'].includes(e.event_type)).length,
+        },
+        follower_series: series.map(({ date }) => ({ date, count: followers.filter((f) => isoDay(f.created_at) <= date).length })),
+      };
+    },
+  },
+  update_publication_metadata: {
+    writes: true,
+    run(call) {
+      const me = call.requireUser();
+      const { db } = call.host;
+      const sessionId = required(call.payload, 'session_id');
+      const row = db.prepare('SELECT * FROM publications WHERE session_id = ? AND author_id = ?').get(sessionId, me) as PublicationRow | undefined;
+      if (!row) throw new HostError(404, { message: '作品不存在' });
+      const description = text(call.payload, 'description');
+      if (description.length > 500) throw new HostError(400, { message: '简介最多 500 字' });
+      const coverUrl = text(call.payload, 'cover_url');
+      if (coverUrl && !/^https?:\/\//i.test(coverUrl) && !coverUrl.startsWith('/')) throw new HostError(400, { message: '封面地址无效' });
+      db.prepare('UPDATE publications SET description = ?, cover_asset_id = ?, cover_url = ?, cover_source = ? WHERE id = ?').run(
+        description,
+        text(call.payload, 'cover_asset_id'),
+        coverUrl || row.cover_url,
+        text(call.payload, 'cover_source'),
+        row.id,
+      );
+      return { item: feedItem(call.host, publication(db, row.id), me) };
+    },
+  },
+  get_publication_image_generation_options: {
+    writes: true,
+    run(call) {
+      const me = call.requireUser();
+      const { db, baseUrl } = call.host;
+      const title = text(call.payload, 'title') || '作品';
+      const own = db.prepare("SELECT cover_url, title FROM publications WHERE author_id = ? AND cover_url != '' ORDER BY published_at DESC LIMIT 3").all(me) as {
+        cover_url: string;
+        title: string;
+      }[];
+      return {
+        references: own.map((r) => ({ url: r.cover_url.startsWith('/') ? baseUrl + r.cover_url : r.cover_url, label: r.title })),
+        default_prompt: `${title}：${text(call.payload, 'description') || '一张明亮的封面'}`.slice(0, 200),
+      };
+    },
+  },
+  generate_publication_cover: {
+    writes: true,
+    run(call) {
+      const me = call.requireUser();
+      const title = text(call.payload, 'title') || '封面';
+      const prompt = text(call.payload, 'prompt');
+      const hue = [...`${title}${prompt}`].reduce((sum, c) => (sum + c.charCodeAt(0)) % 360, 0);
+      const vid = newId('cover');
+      storeGeneratedFile(call.host, vid, `${vid}.svg`, svgPicture(title.slice(0, 8), hue, 360, 480), me);
+      return { cover_url: fileUrl(call.host, vid), cover_asset_id: vid };
+    },
+  },
+  list_my_games: {
+    writes: true,
+    run(call) {
+      const me = call.requireUser();
+      const { db } = call.host;
+      const sessionId = text(call.payload, 'session_id');
+      const limit = integer(call.payload, 'limit', 1, 1, 100);
+      const offset = integer(call.payload, 'offset', 0, 0, 100_000);
+      const rows = db
+        .prepare(`SELECT * FROM games WHERE owner_id = ? ${sessionId ? 'AND session_id = ?' : ''} ORDER BY created_at DESC LIMIT ? OFFSET ?`)
+        .all(...(sessionId ? [me, sessionId] : [me]), limit, offset) as GameRow[];
+      return {
+        games: rows.map((g) => ({ game_id: g.id, title: g.title, mode: g.mode, version: latestVersion(db, g.id), session_id: g.session_id, published: isGamePublished(db, g.id) })),
+      };
+    },
+  },
+  update_game_title: {
+    writes: true,
+    run(call) {
+      const me = call.requireUser();
+      const g = game(call.host.db, required(call.payload, 'game_id'));
+      if (g.owner_id !== me) throw new HostError(403, { message: '只能修改自己的游戏' });
+      const title = text(call.payload, 'title');
+      if (!title) throw new HostError(400, { message: '标题不能为空' });
+      if (title.length > 40) throw new HostError(400, { message: '标题最多 40 个字' });
+      call.host.db.prepare('UPDATE games SET title = ? WHERE id = ?').run(title, g.id);
+      return { game_id: g.id, title };
+    },
+  },
+  publish_game_version: {
+    writes: true,
+    run(call) {
+      const me = call.requireUser();
+      const { db } = call.host;
+      const g = game(db, required(call.payload, 'game_id'));
+      if (g.owner_id !== me) throw new HostError(403, { message: '只能发布自己的游戏' });
+      const version = integer(call.payload, 'version', latestVersion(db, g.id), 1, 1_000_000);
+      if (!db.prepare('SELECT 1 FROM game_versions WHERE game_id = ? AND version = ?').get(g.id, version)) throw new HostError(404, { message: 'game version not found' });
+      const allowRemix = call.payload.allow_remix === true ? 1 : 0;
+      const existing = db.prepare('SELECT id FROM publications WHERE game_id = ?').get(g.id) as { id: string } | undefined;
+      const now = Date.now();
+      let id = existing?.id;
+      if (id) {
+        db.prepare("UPDATE publications SET title = ?, game_version = ?, allow_remix = ?, visibility = 'recommendable', published_at = ? WHERE id = ?").run(g.title, version, allowRemix, now, id);
+      } else {
+        id = newId('pub');
+        const cover = storeGeneratedFile(call.host, `cover_${id}`, `cover_${id}.svg`, svgPicture(g.title.slice(0, 8), 260, 360, 480), me);
+        db.prepare(
+          "INSERT INTO publications (id, author_id, content_type, title, cover_url, cover_asset_id, cover_source, game_id, game_version, session_id, visibility, allow_remix, created_at, published_at) VALUES (?, ?, 'game', ?, ?, ?, 'generated', ?, ?, ?, 'recommendable', ?, ?, ?)",
+        ).run(id, me, g.title, `/api/v1/file/raw/${cover}`, cover, g.id, version, g.session_id, allowRemix, now, now);
+      }
+      return { publication: feedItem(call.host, publication(db, id), me) };
+    },
+  },
+  get_game_play_url: {
+    guest: true,
+    run({ host, payload, userId }) {
+      const g = game(host.db, required(payload, 'game_id'));
+      if (!isGamePublished(host.db, g.id) && g.owner_id !== userId) throw new HostError(404, { message: 'game not found' });
+      const version = integer(payload, 'version', latestVersion(host.db, g.id), 1, 1_000_000);
+      const row = host.db.prepare('SELECT * FROM game_versions WHERE game_id = ? AND version = ?').get(g.id, version) as
+        | { engine: string; game_type: string; orientation: string }
+        | undefined;
+      if (!row) throw new HostError(404, { message: 'game version not found' });
+      return {
+        game_id: g.id,
+        version,
+        web_root_url: `${host.baseUrl}/api/v1/play/${encodeURIComponent(g.id)}/${version}/index.html`,
+        engine: row.engine,
+        mode: g.mode,
+        game_type: row.game_type,
+        orientation: row.orientation,
+      };
+    },
+  },
+  get_game_showcase_snapshot: {
+    guest: true,
+    run({ host, payload }) {
+      const row = host.db.prepare('SELECT * FROM showcase_snapshots WHERE id = ?').get(required(payload, 'snapshot_id')) as
+        | { id: string; game_id: string; version: number; event_replay_json: string }
+        | undefined;
+      if (!row) throw new HostError(404, { message: 'snapshot not found' });
+      return { snapshot_id: row.id, game_id: row.game_id, version: row.version, event_replay_json: row.event_replay_json };
+    },
+  },
+  submit_game_score: {
+    writes: true,
+    run(call) {
+      const me = call.requireUser();
+      const { db } = call.host;
+      const g = game(db, required(call.payload, 'game_id'));
+      const score = call.payload.score;
+      if (typeof score !== 'number' || !Number.isInteger(score) || score < 0) throw new HostError(400, { message: 'score must be a whole number' });
+      const before = db.prepare('SELECT score FROM game_scores WHERE game_id = ? AND user_id = ?').get(g.id, me) as { score: number } | undefined;
+      const isNewBest = !before || score > before.score;
+      if (isNewBest) {
+        db.prepare(
+          'INSERT INTO game_scores (game_id, user_id, version, score, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(game_id, user_id) DO UPDATE SET score = excluded.score, version = excluded.version, created_at = excluded.created_at',
+        ).run(g.id, me, integer(call.payload, 'version', 0, 0, 1_000_000), score, Date.now());
+      }
+      const best = isNewBest ? score : before!.score;
+      return { score, best_score: best, is_new_best: isNewBest, rank: count(db, 'SELECT COUNT(*) AS n FROM game_scores WHERE game_id = ? AND score > ?', g.id, best) + 1 };
+    },
+  },
+  get_game_leaderboard: {
+    guest: true,
+    run({ host, payload, userId }) {
+      const g = game(host.db, required(payload, 'game_id'));
+      const limit = integer(payload, 'limit', 100, 1, 100);
+      const rows = host.db.prepare('SELECT user_id, score FROM game_scores WHERE game_id = ? ORDER BY score DESC, created_at LIMIT ?').all(g.id, limit) as {
+        user_id: string;
+        score: number;
+      }[];
+      const entries = rows.map((r, i) => ({ rank: i + 1, user_id: r.user_id, score: r.score, profile: profileOfId(host, r.user_id, userId) }));
+      const mine = userId ? (host.db.prepare('SELECT score FROM game_scores WHERE game_id = ? AND user_id = ?').get(g.id, userId) as { score: number } | undefined) : undefined;
+      return {
+        entries,
+        mine: mine ? { rank: count(host.db, 'SELECT COUNT(*) AS n FROM game_scores WHERE game_id = ? AND score > ?', g.id, mine.score) + 1, score: mine.score } : null,
+      };
+    },
+  },
+  create_game_room: {
+    writes: true,
+    run(call) {
+      const me = call.requireUser();
+      const { db } = call.host;
+      const g = game(db, required(call.payload, 'game_id'));
+      if (g.mode !== 'room') throw new HostError(400, { message: '该游戏不支持联机' });
+      const requestId = required(call.payload, 'request_id');
+      // A repeated request (a retried submit) gets the room it already made.
+      const again = db.prepare('SELECT * FROM game_rooms WHERE host_user_id = ? AND request_id = ?').get(me, requestId) as RoomRow | undefined;
+      if (again) return roomJson(db, again);
+      const visibility = text(call.payload, 'visibility') || 'public';
+      if (!['public', 'private'].includes(visibility)) throw new HostError(400, { message: 'visibility must be public or private' });
+      const id = newId('room');
+      const now = Date.now();
+      db.transaction(() => {
+        db.prepare('INSERT INTO game_rooms (id, game_id, version, host_user_id, request_id, visibility, max_players, invite_token, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)').run(
+          id,
+          g.id,
+          integer(call.payload, 'version', latestVersion(db, g.id), 0, 1_000_000),
+          me,
+          requestId.slice(0, 64),
+          visibility,
+          integer(call.payload, 'max_players', 2, 2, 8),
+          randomBytes(9).toString('base64url'),
+          now,
+        );
+        db.prepare('INSERT INTO game_room_players (room_id, user_id, joined_at) VALUES (?, ?, ?)').run(id, me, now);
+      })();
+      return roomJson(db, room(db, id));
+    },
+  },
+  join_game_room: {
+    writes: true,
+    run(call) {
+      const me = call.requireUser();
+      const { db } = call.host;
+      const roomId = text(call.payload, 'room_id');
+      const token = text(call.payload, 'invite_token');
+      let row: RoomRow | undefined;
+      if (token) row = db.prepare('SELECT * FROM game_rooms WHERE invite_token = ?').get(token) as RoomRow | undefined;
+      else if (roomId) row = db.prepare('SELECT * FROM game_rooms WHERE id = ?').get(roomId) as RoomRow | undefined;
+      else throw new HostError(400, { message: 'room_id or invite_token is required' });
+      if (!row || row.status === 'closed') throw new HostError(404, { message: '房间不存在或已关闭' });
+      // A private room is entered only with its invitation.
+      if (row.visibility === 'private' && !token) throw new HostError(403, { message: '需要邀请才能加入' });
+      const inside = db.prepare('SELECT 1 FROM game_room_players WHERE room_id = ? AND user_id = ?').get(row.id, me) !== undefined;
+      if (!inside) {
+        if (row.status !== 'waiting') throw new HostError(400, { message: '游戏已开始' });
+        if (count(db, 'SELECT COUNT(*) AS n FROM game_room_players WHERE room_id = ?', row.id) >= row.max_players) throw new HostError(400, { message: '房间已满' });
+        db.prepare('INSERT INTO game_room_players (room_id, user_id, joined_at) VALUES (?, ?, ?)').run(row.id, me, Date.now());
+      }
+      return roomJson(db, room(db, row.id));
+    },
+  },
+  get_game_room: {
+    writes: true,
+    run(call) {
+      call.requireUser();
+      return roomJson(call.host.db, room(call.host.db, required(call.payload, 'room_id')));
+    },
+  },
+  start_game_room: {
+    writes: true,
+    run(call) {
+      const me = call.requireUser();
+      const { db } = call.host;
+      const row = hostedRoom(db, required(call.payload, 'room_id'), me);
+      if (row.status !== 'waiting') throw new HostError(400, { message: '房间状态不允许开始' });
+      db.prepare("UPDATE game_rooms SET status = 'playing' WHERE id = ?").run(row.id);
+      return roomJson(db, room(db, row.id));
+    },
+  },
+  leave_game_room: {
+    writes: true,
+    run(call) {
+      const me = call.requireUser();
+      const { db } = call.host;
+      const row = room(db, required(call.payload, 'room_id'));
+      db.transaction(() => {
+        db.prepare('DELETE FROM game_room_players WHERE room_id = ? AND user_id = ?').run(row.id, me);
+        const next = db.prepare('SELECT user_id FROM game_room_players WHERE room_id = ? ORDER BY joined_at LIMIT 1').get(row.id) as { user_id: string } | undefined;
+        // The room goes with its last player; a leaving host hands it to the longest-waiting one.
+        if (!next) db.prepare("UPDATE game_rooms SET status = 'closed', close_reason = 'empty' WHERE id = ?").run(row.id);
+        else if (row.host_user_id === me) db.prepare('UPDATE game_rooms SET host_user_id = ? WHERE id = ?').run(next.user_id, row.id);
+      })();
+      return null;
+    },
+  },
+  close_game_room: {
+    writes: true,
+    run(call) {
+      const me = call.requireUser();
+      const row = hostedRoom(call.host.db, required(call.payload, 'room_id'), me);
+      call.host.db.prepare("UPDATE game_rooms SET status = 'closed', close_reason = ? WHERE id = ?").run(text(call.payload, 'reason').slice(0, 40), row.id);
+      return null;
+    },
+  },
+  list_public_game_rooms: {
+    writes: true,
+    run(call) {
+      call.requireUser();
+      const { db } = call.host;
+      const g = game(db, required(call.payload, 'game_id'));
+      const limit = integer(call.payload, 'limit', 20, 1, 100);
+      const version = integer(call.payload, 'version', 0, 0, 1_000_000);
+      const rows = db
+        .prepare(`SELECT * FROM game_rooms WHERE game_id = ? AND visibility = 'public' AND status = 'waiting' ${version > 0 ? 'AND version = ?' : ''} ORDER BY created_at DESC LIMIT ?`)
+        .all(...(version > 0 ? [g.id, version] : [g.id]), limit) as RoomRow[];
+      // Only the host hands out the invitation of a room.
+      return { rooms: rows.map((r) => ({ ...roomJson(db, r), invite_token: '' })) };
+    },
+  },
+  track_creation_analytics_event: {
+    writes: true,
+    run(call) {
+      const me = call.requireUser();
+      const value = call.payload.value;
+      call.host.db
+        .prepare('INSERT OR IGNORE INTO creation_analytics_events (event_id, user_id, session_id, stage, agent_name, content_type, value_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(
+          required(call.payload, 'event_id').slice(0, 200),
+          me,
+          required(call.payload, 'session_id'),
+          required(call.payload, 'stage'),
+          text(call.payload, 'agent_name'),
+          text(call.payload, 'content_type'),
+          JSON.stringify(value && typeof value === 'object' ? value : {}),
+          Date.now(),
+        );
+      return null;
+    },
+  },
+};
+
+export const contentFamily: HostFamily = {
+  name: 'content',
+  schema: contentSchema,
+  seed: seedContent,
+  tasks: contentTasks,
+  routes: [
+    {
+      method: 'GET',
+      path: '/play/:gameId/:version/index.html',
+      handle({ host, params, res }) {
+        const row = host.db.prepare('SELECT page_key FROM game_versions WHERE game_id = ? AND version = ?').get(params.gameId, Number(params.version)) as
+          | { page_key: string }
+          | undefined;
+        const html = row ? gamePageHtml(row.page_key, Number(params.version)) : null;
+        if (!html) throw new HostError(404, { message: 'game page not found' });
+        res.writeHead(200, {
+          'Content-Type': 'text/html; charset=utf-8',
+          // Works load in sandboxed frames of the app; opened directly they still get an opaque origin.
+          'Content-Security-Policy': 'sandbox allow-scripts',
+          'Access-Control-Allow-Origin': '*',
+          'Cross-Origin-Resource-Policy': 'cross-origin',
+          'Cache-Control': 'no-cache',
+        });
+        res.end(html);
+      },
+    },
+  ],
+};
+

@@ -1,0 +1,162 @@
+import type { HostContext } from '../family';
+import { storeGeneratedFile, svgPicture } from './files';
+
+/** Seed works: games of both modes, novels and comics, with comments, likes and progress. */
+interface SeedPublication {
+  id: string;
+  author: string;
+  type: 'game' | 'novel' | 'comic';
+  title: string;
+  description: string;
+  hue: number;
+  game?: string;
+  allowRemix?: boolean;
+  chapters?: [string, string][];
+  pages?: string[];
+}
+
+export const seedGames = [
+  { id: 'g_star', owner: '1001', title: '星星收集', mode: 'solo', page: 'star', versions: [1, 2], orientation: 'portrait', gameType: 'casual' },
+  { id: 'g_duel', owner: '1001', title: '井字对决', mode: 'room', page: 'duel', versions: [1], orientation: 'portrait', gameType: 'board' },
+  { id: 'g_maze', owner: '1004', title: '迷宫逃脱', mode: 'solo', page: 'maze', versions: [1], orientation: 'portrait', gameType: 'puzzle' },
+  // Never published: only its owner sees it.
+  { id: 'g_draft', owner: '1001', title: '未完成的跑酷', mode: 'solo', page: 'star', versions: [1], orientation: 'landscape', gameType: 'action' },
+];
+
+const publications: SeedPublication[] = [
+  { id: 'pub_game_star', author: '1001', type: 'game', title: '星星收集', description: '点击落下的星星，30 秒内看你能收集多少。', hue: 45, game: 'g_star', allowRemix: true },
+  { id: 'pub_game_duel', author: '1001', type: 'game', title: '井字对决', description: '和好友在房间里来一局井字棋。', hue: 200, game: 'g_duel' },
+  { id: 'pub_game_maze', author: '1004', type: 'game', title: '迷宫逃脱', description: '用方向键走出迷宫。', hue: 120, game: 'g_maze', allowRemix: true },
+  {
+    id: 'pub_novel_fog',
+    author: '1002',
+    type: 'novel',
+    title: '雾港来信',
+    description: '一封迟到十年的信，把她带回了雾气弥漫的港口。',
+    hue: 220,
+    chapters: [
+      ['第一章 来信', '清晨的雾还没有散，邮差把一封泛黄的信塞进了门缝。'],
+      ['第二章 港口', '她沿着旧码头走，海鸥在灯塔上空盘旋。'],
+      ['第三章 回信', '她终于提笔，写下了那句迟到的话。'],
+    ],
+  },
+  {
+    id: 'pub_novel_changan',
+    author: '1011',
+    type: 'novel',
+    title: '长安旧梦',
+    description: '盛唐长安，一个说书人的故事。',
+    hue: 10,
+    chapters: [
+      ['第一回 西市', '西市的鼓声响起，说书人摆开了场子。'],
+      ['第二回 曲江', '曲江池畔，诗人们正在饮酒作诗。'],
+    ],
+  },
+  { id: 'pub_comic_cat', author: '1003', type: 'comic', title: '猫咪侦探', description: '一只橘猫破解小区里的失窃案。', hue: 30, pages: ['案发', '线索', '真相'] },
+  { id: 'pub_comic_bento', author: '1003', type: 'comic', title: '夏日便当', description: '四格漫画：每天的便当都有新花样。', hue: 90, pages: ['周一', '周二'] },
+];
+
+const comments: { id: string; pub: string; author: string; body: string; parent?: string }[] = [
+  { id: 'c_1', pub: 'pub_novel_fog', author: '1001', body: '开头就很有画面感！' },
+  { id: 'c_2', pub: 'pub_novel_fog', author: '1003', body: '等更新～' },
+  { id: 'c_3', pub: 'pub_novel_fog', author: '1002', body: '谢谢，周末更新', parent: 'c_1' },
+  { id: 'c_4', pub: 'pub_game_star', author: '1002', body: '我拿了 42 分' },
+  { id: 'c_5', pub: 'pub_game_star', author: '1006', body: '能加个排行榜吗', parent: 'c_4' },
+  { id: 'c_6', pub: 'pub_comic_cat', author: '1010', body: '橘猫好可爱' },
+  { id: 'c_7', pub: 'pub_game_duel', author: '1004', body: '求开房间一起玩' },
+];
+
+const likes: [string, string][] = [
+  ['pub_novel_fog', '1001'],
+  ['pub_novel_fog', '1003'],
+  ['pub_novel_fog', '1005'],
+  ['pub_game_star', '1002'],
+  ['pub_game_star', '1003'],
+  ['pub_game_star', '1006'],
+  ['pub_game_star', '1007'],
+  ['pub_comic_cat', '1001'],
+  ['pub_comic_cat', '1010'],
+  ['pub_game_duel', '1004'],
+  ['pub_game_maze', '1005'],
+  ['pub_novel_changan', '1002'],
+];
+
+const favorites: [string, string][] = [
+  ['pub_novel_fog', '1001'],
+  ['pub_comic_cat', '1001'],
+  ['pub_game_star', '1002'],
+  ['pub_game_maze', '1003'],
+];
+
+const scores: [string, string, number][] = [
+  ['g_star', '1002', 42],
+  ['g_star', '1003', 35],
+  ['g_star', '1006', 51],
+  ['g_maze', '1005', 12],
+];
+
+export function seedContent(host: HostContext): void {
+  const { db } = host;
+  const day = (n: number) => Date.UTC(2026, 2, 1 + n);
+  const insertGame = db.prepare('INSERT INTO games (id, owner_id, title, mode, session_id, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+  const insertVersion = db.prepare(
+    "INSERT INTO game_versions (game_id, version, engine, game_type, orientation, page_key, created_at) VALUES (?, ?, 'html5', ?, ?, ?, ?)",
+  );
+  seedGames.forEach((game, index) => {
+    insertGame.run(game.id, game.owner, game.title, game.mode, `mp_game_${game.id}`, day(index));
+    for (const version of game.versions) insertVersion.run(game.id, version, game.gameType, game.orientation, game.page, day(index + version));
+  });
+
+  const insertPublication = db.prepare(
+    `INSERT INTO publications (id, author_id, content_type, title, description, cover_url, cover_asset_id, cover_source, game_id, game_version,
+       session_id, visibility, allow_remix, body_json, created_at, published_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 'seed', ?, ?, ?, 'recommendable', ?, ?, ?, ?)`,
+  );
+  publications.forEach((pub, index) => {
+    const cover = storeGeneratedFile(host, `seed_cover_${pub.id}`, `seed_cover_${pub.id}.svg`, svgPicture(pub.title, pub.hue, 360, 480));
+    let body: unknown = {};
+    if (pub.chapters) body = { chapters: pub.chapters.map(([title, text], i) => ({ chapter_id: `${pub.id}_ch${i + 1}`, title, body: text })) };
+    if (pub.pages) {
+      body = {
+        pages: pub.pages.map((caption, i) => {
+          const vid = storeGeneratedFile(host, `seed_page_${pub.id}_${i + 1}`, `seed_page_${pub.id}_${i + 1}.svg`, svgPicture(caption, pub.hue + i * 20, 360, 360));
+          return { page_id: `${pub.id}_p${i + 1}`, image_url: `/api/v1/file/raw/${vid}`, caption };
+        }),
+      };
+    }
+    const game = seedGames.find((g) => g.id === pub.game);
+    insertPublication.run(
+      pub.id,
+      pub.author,
+      pub.type,
+      pub.title,
+      pub.description,
+      `/api/v1/file/raw/${cover}`,
+      cover,
+      pub.game ?? null,
+      game ? Math.max(...game.versions) : 0,
+      game ? `mp_game_${game.id}` : `mp_${pub.type}_${pub.id}`,
+      pub.allowRemix ? 1 : 0,
+      JSON.stringify(body),
+      day(index),
+      day(index) + 3600_000,
+    );
+  });
+
+  const insertComment = db.prepare('INSERT INTO content_comments (id, publication_id, author_id, parent_id, body, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+  comments.forEach((c, index) => insertComment.run(c.id, c.pub, c.author, c.parent ?? null, c.body, day(10) + index * 60_000));
+  db.prepare("INSERT INTO comment_likes (comment_id, user_id, created_at) VALUES ('c_1', '1002', ?), ('c_1', '1005', ?), ('c_4', '1001', ?)").run(day(11), day(11), day(11));
+  const insertLike = db.prepare('INSERT INTO content_likes (publication_id, user_id, created_at) VALUES (?, ?, ?)');
+  likes.forEach(([pub, user], index) => insertLike.run(pub, user, day(12) + index * 1000));
+  const insertFavorite = db.prepare('INSERT INTO content_favorites (publication_id, user_id, created_at) VALUES (?, ?, ?)');
+  favorites.forEach(([pub, user], index) => insertFavorite.run(pub, user, day(12) + index * 1000));
+  db.prepare("INSERT INTO content_shares (publication_id, user_id, channel, created_at) VALUES ('pub_game_star', '1002', 'chat', ?), ('pub_novel_fog', '1003', 'wechat', ?)").run(day(13), day(13));
+  db.prepare(
+    "INSERT INTO content_progress (user_id, publication_id, progress, progress_data, version, updated_at) VALUES ('1001', 'pub_novel_fog', 0.4, '{\"chapter\":2}', 0, ?)",
+  ).run(day(14));
+  const insertScore = db.prepare('INSERT INTO game_scores (game_id, user_id, version, score, created_at) VALUES (?, ?, 0, ?, ?)');
+  scores.forEach(([game, user, score], index) => insertScore.run(game, user, score, day(15) + index));
+  db.prepare(
+    "INSERT INTO showcase_snapshots (id, game_id, version, event_replay_json, created_at) VALUES ('snap_star_1', 'g_star', 2, ?, ?)",
+  ).run(JSON.stringify({ events: [{ t: 0, type: 'start' }, { t: 1200, type: 'tap', x: 120, y: 300 }, { t: 2400, type: 'score', value: 1 }] }), day(16));
+}

@@ -1,0 +1,47 @@
+/** Small, real HTML games the stand-in serves for each play address. */
+const shell = (title: string, style: string, body: string, script: string) => `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1,user-scalable=no">
+<title>${title}</title><style>html,body{margin:0;height:100%;font-family:sans-serif;background:#101a33;color:#fff;overflow:hidden}${style}</style></head>
+<body>${body}<script>${script}</script></body></html>`;
+
+const star = (version: number) =>
+  shell(
+    '星星收集',
+    '#hud{position:fixed;top:8px;left:0;right:0;text-align:center;font-size:20px}.s{position:absolute;font-size:36px;user-select:none;cursor:pointer}',
+    `<div id="hud">分数 <b id="score">0</b> · 剩余 <b id="left">30</b> 秒 · v${version}</div>`,
+    `var score=0,left=30,h=document.getElementById('score'),l=document.getElementById('left');
+function drop(){if(left<=0)return;var s=document.createElement('div');s.className='s';s.textContent='★';s.style.left=Math.random()*(innerWidth-40)+'px';s.style.top='-40px';
+s.onclick=function(){score++;h.textContent=score;s.remove()};document.body.appendChild(s);var y=-40;var t=setInterval(function(){y+=4;s.style.top=y+'px';if(y>innerHeight){clearInterval(t);s.remove()}},30)}
+setInterval(drop,700);var c=setInterval(function(){left--;l.textContent=left;if(left<=0){clearInterval(c);document.getElementById('hud').textContent='结束！得分 '+score}},1000);`,
+  );
+
+const duel = () =>
+  shell(
+    '井字对决',
+    '#b{display:grid;grid-template-columns:repeat(3,90px);gap:6px;justify-content:center;margin-top:80px}#b button{height:90px;font-size:40px;border:0;border-radius:12px;background:#23305a;color:#fff}#m{text-align:center;margin-top:24px;font-size:20px}',
+    '<div id="b"></div><div id="m">轮到 X</div>',
+    `var cells=Array(9).fill(''),turn='X',done=false,b=document.getElementById('b'),m=document.getElementById('m');
+var lines=[[0,1,2],[3,4,5],[6,7,8],[0,3,6],[1,4,7],[2,5,8],[0,4,8],[2,4,6]];
+cells.forEach(function(_,i){var k=document.createElement('button');k.onclick=function(){if(done||cells[i])return;cells[i]=turn;k.textContent=turn;
+if(lines.some(function(x){return x.every(function(j){return cells[j]===turn})})){m.textContent=turn+' 获胜';done=true;return}
+if(cells.every(Boolean)){m.textContent='平局';done=true;return}turn=turn==='X'?'O':'X';m.textContent='轮到 '+turn};b.appendChild(k)});`,
+  );
+
+const maze = () =>
+  shell(
+    '迷宫逃脱',
+    'canvas{display:block;margin:60px auto 0;background:#fff;border-radius:8px}#m{text-align:center;margin-top:12px}',
+    '<canvas id="c" width="300" height="300"></canvas><div id="m">用方向键或点击四边移动</div>',
+    `var g=['##########','#P   #   #','# ## # # #','#  #   # #','## ### # #','#    #   #','# ##   ###','#  ### # #','##     #E#','##########'],x=1,y=1,c=document.getElementById('c').getContext('2d');
+function draw(){for(var r=0;r<10;r++)for(var k=0;k<10;k++){c.fillStyle=g[r][k]==='#'?'#23305a':g[r][k]==='E'?'#3c3':'#fff';c.fillRect(k*30,r*30,30,30)}c.fillStyle='#f5a623';c.fillRect(x*30+6,y*30+6,18,18)}
+function go(dx,dy){if(g[y+dy][x+dx]==='#')return;x+=dx;y+=dy;draw();if(g[y][x]==='E')document.getElementById('m').textContent='逃脱成功！'}
+addEventListener('keydown',function(e){var d={ArrowUp:[0,-1],ArrowDown:[0,1],ArrowLeft:[-1,0],ArrowRight:[1,0]}[e.key];if(d)go(d[0],d[1])});
+document.getElementById('c').addEventListener('click',function(e){var r=e.target.getBoundingClientRect(),px=e.clientX-r.left-150,py=e.clientY-r.top-150;if(Math.abs(px)>Math.abs(py))go(px>0?1:-1,0);else go(0,py>0?1:-1)});draw();`,
+  );
+
+export function gamePageHtml(pageKey: string, version: number): string | null {
+  if (pageKey === 'star') return star(version);
+  if (pageKey === 'duel') return duel();
+  if (pageKey === 'maze') return maze();
+  return null;
+}

@@ -1,0 +1,12 @@
+import { objectEntries, objectOf } from '../models/json_fields';
+import { ChatConversation } from './message_store';
+import { TaskClient } from './task_client';
+
+/** The chat tasks of the service. */
+export const ChatService = {
+  /** The user's conversations; entries that are not objects are skipped. */
+  async listConversations(): Promise<ChatConversation[]> {
+    const result = objectOf(await TaskClient.submit('list_conversations', { limit: 100 }));
+    return objectEntries(result.conversations).map((entry) => ChatConversation.fromJson(entry));
+  },
+};

@@ -1,0 +1,58 @@
+import { isObject, objectEntries, objectOf } from '../models/json_fields';
+import { FollowRelation, RelationUser } from '../models/follow_relation';
+import { ChatService } from './chat_service';
+import { ClientException } from './client_exception';
+import { TaskClient } from './task_client';
+
+async function action(type: string, targetId: string, source = '', publicationId = ''): Promise<FollowRelation> {
+  const payload: Record<string, unknown> = { target_id: targetId };
+  if (source !== '') payload.source = source;
+  if (publicationId !== '') payload.publication_id = publicationId;
+  const result = objectOf(await TaskClient.submit(type, payload));
+  if (!isObject(result.relation)) throw new ClientException(`${type}: invalid relation response`);
+  return FollowRelation.fromJson(result.relation);
+}
+
+/** Only the first 100 entries are ever asked for. */
+async function list(type: string): Promise<RelationUser[]> {
+  const result = objectOf(await TaskClient.submit(type, { limit: 100, offset: 0 }));
+  return objectEntries(result.users).map((entry) => RelationUser.fromJson(entry));
+}
+
+/** The relation tasks between the current user and others; keeps no state. */
+export const FollowService = {
+  async getRelation(targetId: string): Promise<FollowRelation> {
+    const result = await TaskClient.submit('get_user_relation', { target_id: targetId });
+    if (!isObject(result)) throw new ClientException('get_user_relation: invalid response');
+    return FollowRelation.fromJson(result);
+  },
+
+  /** `source` names where follow was pressed ("author_profile", "explore_feed", "relation_list" …). */
+  follow: (targetId: string, source = '', publicationId = '') => action('follow_user', targetId, source, publicationId),
+  unfollow: (targetId: string) => action('unfollow_user', targetId),
+  block: (targetId: string) => action('block_user', targetId),
+  unblock: (targetId: string) => action('unblock_user', targetId),
+  removeFollower: (targetId: string) => action('remove_follower', targetId),
+
+  async report(targetId: string, reason: string, details = ''): Promise<void> {
+    const payload: Record<string, unknown> = { target_id: targetId, reason };
+    if (details.trim() !== '') payload.details = details.trim();
+    await TaskClient.submit('report_user', payload);
+  },
+
+  listFollowing: () => list('list_following'),
+  listFollowers: () => list('list_followers'),
+  listBlocked: () => list('list_blocked_users'),
+
+  /** Mutual followings, most recent chat first, then the most recently followed. */
+  async listShareContacts(): Promise<RelationUser[]> {
+    const [following, conversations] = await Promise.all([list('list_following'), ChatService.listConversations()]);
+    const lastChat = new Map(conversations.map((conversation) => [conversation.peerId, conversation.lastMessage.timestamp]));
+    return following
+      .filter((user) => user.relation.isMutual)
+      .sort(
+        (a, b) =>
+          (lastChat.get(b.profile.userId) ?? 0) - (lastChat.get(a.profile.userId) ?? 0) || (b.followedAt ?? 0) - (a.followedAt ?? 0),
+      );
+  },
+};
