@@ -113,4 +113,4 @@
   window.addEventListener('load', function () {
     post('finished', { url: config.url });
   });
-});
+})

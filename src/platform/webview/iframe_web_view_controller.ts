@@ -195,7 +195,8 @@ export class IframeWebViewController implements WebViewController {
       channels: [...this.channels.keys()],
       startScripts: this.startScripts,
     };
-    let head = `<script>(${agentSource})(${scriptJson(config)});</script>`;
+    // The agent file is one function expression, called here with this document's settings.
+    let head = `<script>(${agentSource.trim()})(${scriptJson(config)});</script>`;
     if (baseUrl) head = `<base href="${escapeHtmlAttribute(baseUrl)}">` + head;
     this.element.removeAttribute('src');
     this.element.srcdoc = insertAtHeadStart(html, head);
