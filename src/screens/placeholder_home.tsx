@@ -1,4 +1,11 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { AuthSession } from '../services/auth_session';
+
+function openDevWebViews() {
+  void import('./dev_webviews_screen').then(({ DevWebViewsScreen }) =>
+    AuthSession.navigatorKey.current?.push(() => <DevWebViewsScreen />, { name: 'DevWebViews' }),
+  );
+}
 
 /** The first page until the start-up gate and the companion home take its place. */
 export function PlaceholderHome() {
@@ -11,6 +18,11 @@ export function PlaceholderHome() {
       </IonHeader>
       <IonContent className="ion-padding">
         <p data-testid="home-ready">欢迎来到 Nalvi</p>
+        {import.meta.env.DEV ? (
+          <IonButton fill="outline" size="small" onClick={openDevWebViews}>
+            Web view 调试页
+          </IonButton>
+        ) : null}
       </IonContent>
     </IonPage>
   );

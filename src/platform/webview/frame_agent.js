@@ -9,6 +9,7 @@
   var nonce = config.nonce;
   var stringify = JSON.stringify;
   var indirectEval = eval;
+  var queueTask = typeof window.queueMicrotask === 'function' ? window.queueMicrotask.bind(window) : function (task) { setTimeout(task, 0); };
 
   // Page scripts must not read the nonce out of this element.
   try {
@@ -97,7 +98,10 @@
         reply.ok = false;
         reply.error = textOf(error);
       }
-      post('result', reply);
+      // After the microtasks the script queued, so what the page posts in answer arrives first.
+      queueTask(function () {
+        post('result', reply);
+      });
     },
     true,
   );
