@@ -3,6 +3,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, hostUrl, openBlankPage } from './harness';
 import { WebViewDisplayFix } from '../src/platform/webview/web_view_display_fix';
+import { frameSamplerScript } from '../src/services/frame_sampler_script';
 
 const runtime = readFileSync('src/platform/webview/game_page_runtime.js', 'utf8');
 afterAll(closeBrowser);
@@ -130,6 +131,29 @@ describe('the display fixes', () => {
     expect(seen.scripts).toBe(1);
     expect(seen.frameSrc).toContain('/webview_fixtures/sample_game/index.html?q=');
     expect(seen.transform).toBe('translate(-50%, -50%) scale(0.5)');
+    await context.close();
+  });
+});
+
+describe('the frame sampler', () => {
+  test('a page that finishes loading twice keeps one sampler, which posts one five-second sample', async () => {
+    const { page, context } = await openBlankPage();
+    await page.clock.install();
+    await page.addInitScript(() => {
+      const w = window as unknown as { reports: Record<string, unknown>[]; NalviDiagnostics: unknown };
+      w.reports = [];
+      w.NalviDiagnostics = { postMessage: (message: string) => w.reports.push(JSON.parse(message)) };
+    });
+    await page.route('http://works.test/**', (route) => route.fulfill({ contentType: 'text/html', body: '<!DOCTYPE html><p>game</p>' }));
+    await page.goto('http://works.test/game.html');
+    await page.evaluate(frameSamplerScript);
+    await page.evaluate(frameSamplerScript);
+    await page.clock.runFor(6000);
+    const reports = await page.evaluate(() => (window as unknown as { reports: Record<string, unknown>[] }).reports);
+    expect(reports.map((report) => report.event)).toEqual(['sampler_installed', 'frame_sample']);
+    expect(reports[0]).toMatchObject({ path: 'http://works.test/game.html', viewport_width: 390, device_pixel_ratio: 1 });
+    expect(reports[1]).toMatchObject({ frames: expect.any(Number), fps: expect.any(Number), frames_over_50ms: expect.any(Number) });
+    expect(reports[1]!.interval_ms as number).toBeGreaterThanOrEqual(5000);
     await context.close();
   });
 });

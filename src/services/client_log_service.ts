@@ -6,6 +6,7 @@ import { WebViewLeasePool } from '../platform/webview/web_view_lease_pool';
 import { ClientException } from './client_exception';
 import { ClientMetadata } from './client_metadata';
 import { authorizedHeaders, decodeBody, restSend } from './rest_client';
+import { frameSamplerScript } from './frame_sampler_script';
 
 export type ClientLogLevel = 'info' | 'warning' | 'error';
 export type LogData = Record<string, unknown>;
@@ -72,66 +73,6 @@ export class ClientLogEntry {
     return json;
   }
 }
-
-const samplerScript = `(function () {
-  if (window.__NALVI_FRAME_DIAGNOSTICS_V1__) return;
-  var frameHandle = 0;
-  var stopped = false;
-  function post(event, values) {
-    try {
-      var report = values || {};
-      report.event = event;
-      var path = '';
-      try { path = location.origin + location.pathname; } catch (e) { path = ''; }
-      report.path = path;
-      report.visibility = document.visibilityState || '';
-      report.viewport_width = window.innerWidth || 0;
-      report.viewport_height = window.innerHeight || 0;
-      report.device_pixel_ratio = window.devicePixelRatio || 1;
-      report.user_agent = navigator.userAgent;
-      NalviDiagnostics.postMessage(JSON.stringify(report));
-    } catch (e) {}
-  }
-  function onVisibility() { post('visibility_changed'); }
-  function stop() {
-    stopped = true;
-    if (frameHandle) cancelAnimationFrame(frameHandle);
-    document.removeEventListener('visibilitychange', onVisibility);
-  }
-  window.__NALVI_FRAME_DIAGNOSTICS_V1__ = { stop: stop };
-  post('sampler_installed');
-  document.addEventListener('visibilitychange', onVisibility);
-  var start = performance.now();
-  var previous = start;
-  var frames = 0;
-  var maxGap = 0;
-  var over25 = 0;
-  var over50 = 0;
-  function onFrame(now) {
-    if (stopped) return;
-    var gap = Math.max(0, now - previous);
-    previous = now;
-    frames += 1;
-    if (gap > maxGap) maxGap = gap;
-    if (gap > 25) over25 += 1;
-    if (gap > 50) over50 += 1;
-    var elapsed = now - start;
-    if (elapsed >= 5000) {
-      post('frame_sample', {
-        interval_ms: Math.round(elapsed),
-        frames: frames,
-        fps: Math.round((frames * 1000 / elapsed) * 10) / 10,
-        max_frame_ms: Math.round(maxGap * 10) / 10,
-        frames_over_25ms: over25,
-        frames_over_50ms: over50
-      });
-      stop();
-      return;
-    }
-    frameHandle = requestAnimationFrame(onFrame);
-  }
-  frameHandle = requestAnimationFrame(onFrame);
-})();`;
 
 interface FrameWindow {
   startedAt: number;
@@ -275,7 +216,7 @@ export class ClientLogService {
   /** Injects the one-window frame sampler into the loaded page. */
   async startWebViewSampling(controller: WebViewController, source: string): Promise<void> {
     try {
-      await controller.runJavaScript(samplerScript);
+      await controller.runJavaScript(frameSamplerScript);
     } catch (error) {
       this.add('webview', 'sampler_install_failed', 'error', { source, error: String(error) });
     }
