@@ -125,11 +125,17 @@ export class DevWebViewSurface {
 
   private async onEvicted(ended: WebViewLease): Promise<void> {
     if (ended !== this.lease) return;
+    await this.end('evicted');
+  }
+
+  /** Forgets lease and controller, then retires the controller; the release comes first. */
+  private async end(phase: 'evicted' | 'closed'): Promise<void> {
     this.generation += 1;
+    this.lease?.release();
     this.lease = null;
     const old = this.controller;
     this.controller = null;
-    this.set({ phase: 'evicted' });
+    this.set({ phase });
     await this.releaseAudio();
     await WebViewLeasePool.retireController(old);
   }
@@ -141,15 +147,8 @@ export class DevWebViewSurface {
   }
 
   /** Closing: the lease goes back first, then the web view is retired. */
-  async close(): Promise<void> {
-    this.generation += 1;
-    this.lease?.release();
-    this.lease = null;
-    const old = this.controller;
-    this.controller = null;
-    this.set({ phase: 'closed' });
-    await this.releaseAudio();
-    await WebViewLeasePool.retireController(old);
+  close(): Promise<void> {
+    return this.end('closed');
   }
 
   async dispose(): Promise<void> {

@@ -1,11 +1,13 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { AuthSession } from '../services/auth_session';
 
-function openDevWebViews() {
-  void import('./dev_webviews_screen').then(({ DevWebViewsScreen }) =>
-    AuthSession.navigatorKey.current?.push(() => <DevWebViewsScreen />, { name: 'DevWebViews' }),
-  );
-}
+// Development builds only: the condition is folded at build time and takes the page with it.
+const openDevWebViews = import.meta.env.DEV
+  ? () =>
+      void import('./dev_webviews_screen').then(({ DevWebViewsScreen }) =>
+        AuthSession.navigatorKey.current?.push(() => <DevWebViewsScreen />, { name: 'DevWebViews' }),
+      )
+  : null;
 
 /** The first page until the start-up gate and the companion home take its place. */
 export function PlaceholderHome() {
@@ -18,7 +20,7 @@ export function PlaceholderHome() {
       </IonHeader>
       <IonContent className="ion-padding">
         <p data-testid="home-ready">欢迎来到 Nalvi</p>
-        {import.meta.env.DEV ? (
+        {openDevWebViews ? (
           <IonButton fill="outline" size="small" onClick={openDevWebViews}>
             Web view 调试页
           </IonButton>
