@@ -45,6 +45,14 @@ export async function openApp(query = ''): Promise<AppSession> {
   return { context, page };
 }
 
+/** A bare page in a fresh profile, for scripts tested outside the app. */
+export async function openBlankPage(options: Parameters<Browser['newContext']>[0] = {}): Promise<AppSession> {
+  const context = await (await launch()).newContext({ viewport: { width: 390, height: 844 }, ...options });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('[page error]', error.message));
+  return { context, page };
+}
+
 async function control(method: string, path: string, body?: unknown): Promise<unknown> {
   const response = await fetch(`${hostUrl()}/__control${path}`, {
     method,

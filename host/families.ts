@@ -7,6 +7,8 @@ import { filesFamily } from './tasks/files';
 import { followFamily } from './tasks/follow';
 import { profileFamily } from './tasks/profile';
 import { wsLinkFamily } from './tasks/ws_link';
+import { clientLogFamily } from './tasks/client_log';
+import { webviewFixturesFamily } from './tasks/webview_fixtures';
 
 /** Every family of the stand-in, in the order their tables are made and seeded. */
 export const families: HostFamily[] = [
@@ -18,4 +20,6 @@ export const families: HostFamily[] = [
   chatFamily,
   agentFamily,
   wsLinkFamily,
+  clientLogFamily,
+  webviewFixturesFamily,
 ];

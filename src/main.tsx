@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createRootNavigator, RootApp, setupUi } from './app_root';
-import { AppConfig, productionHost } from './config';
+import type { AppNavigator } from './services/app_navigator';
 import { ClientLogService } from './services/client_log_service';
 import { DeepLinkService } from './services/deep_link_service';
 import { LocationService } from './services/location_service';
@@ -30,7 +30,7 @@ function installErrorHooks(): void {
 }
 
 /** The root application: one navigator, the seeded theme, and the gate as home. */
-function startApp(launchLink: string | null): void {
+function startApp(launchLink: string | null): AppNavigator {
   setupUi();
   document.title = 'Nalvi';
   const navigator = createRootNavigator(() => <SplashGate launchLink={launchLink} />, 'SplashGate');
@@ -49,6 +49,7 @@ function startApp(launchLink: string | null): void {
       <RootApp navigator={navigator} />
     </StrictMode>,
   );
+  return navigator;
 }
 
 async function main(): Promise<void> {
@@ -56,11 +57,28 @@ async function main(): Promise<void> {
   await ProfileCache.loadPersistedVidUrls();
   const launchLink = await DeepLinkService.instance.initialize();
   if (await PrivacyConsentService.isAccepted()) void LocationService.init();
-  startApp(launchLink);
-  // Browser tests drive services through these hooks; builds for the production host never load them.
-  if (import.meta.env.DEV || AppConfig.serviceHost.toLowerCase() !== productionHost.toLowerCase()) {
+  const navigator = startApp(launchLink);
+  // Browser tests drive services and development pages through these; a build for the
+  // production host folds the condition away and carries neither.
+  if (import.meta.env.DEV || __NALVI_SERVICE_HOST__ !== __NALVI_PRODUCTION_HOST__) {
     void import('./debug_hooks').then(({ installDebugHooks }) => installDebugHooks());
+    if (new URLSearchParams(location.search).has('dev-webviews')) {
+      afterGate(navigator, () =>
+        void import('./screens/dev_webviews_screen').then(({ DevWebViewsScreen }) =>
+          navigator.push(() => <DevWebViewsScreen />, { name: 'DevWebViews' }),
+        ),
+      );
+    }
   }
+}
+
+/** Runs once the gate has replaced itself by the app's root screen. */
+function afterGate(navigator: AppNavigator, run: () => void): void {
+  const stop = navigator.subscribe(() => {
+    if (navigator.topName === 'SplashGate') return;
+    stop();
+    run();
+  });
 }
 
 void main();

@@ -7,6 +7,11 @@ import { capacitorDeepLinks, FakeDeepLinks, type DeepLinkPort } from './deep_lin
 import { capacitorAppLifecycle, documentVisibilityLifecycle, FakeAppLifecycle, type AppLifecyclePort } from './app_lifecycle';
 import { defaultImageFiles, MemoryImageFiles, type ImageFilesPort } from './image_files';
 import { FakeUploadTransport, xhrUploadTransport, type UploadTransportPort } from './upload_transport';
+import { FakeAudioSession, webAudioSession, type AudioSessionPort } from './audio_session';
+import { FakeFrameTimings, webFrameTimings, type FrameTimingsPort } from './frame_timings';
+import type { WebViewPort } from './webview/web_view_controller';
+import { iframeWebViews } from './webview/iframe_web_view_controller';
+import { FakeWebViews } from './webview/fake_web_view_controller';
 
 /** The ports to native features, chosen once at start-up; tests swap in doubles. */
 export interface Platform {
@@ -19,6 +24,9 @@ export interface Platform {
   /** Files under the documents directory (chat images). */
   imageFiles: ImageFilesPort;
   uploads: UploadTransportPort;
+  webViews: WebViewPort;
+  audioSession: AudioSessionPort;
+  frameTimings: FrameTimingsPort;
 }
 
 export const platform: Platform = {
@@ -30,6 +38,9 @@ export const platform: Platform = {
   appLifecycle: Capacitor.isNativePlatform() ? capacitorAppLifecycle() : documentVisibilityLifecycle(),
   imageFiles: defaultImageFiles(),
   uploads: xhrUploadTransport,
+  webViews: iframeWebViews,
+  audioSession: webAudioSession,
+  frameTimings: webFrameTimings,
 };
 
 /** Replaces some ports (tests, or start-up choosing other implementations). */
@@ -46,10 +57,15 @@ export function installTestPlatform() {
     deepLinks: new FakeDeepLinks(),
     imageFiles: new MemoryImageFiles(),
     uploads: new FakeUploadTransport(),
+    webViews: new FakeWebViews(),
+    audioSession: new FakeAudioSession(),
+    frameTimings: new FakeFrameTimings(),
   };
   configurePlatform({ ...doubles, secureStorage: preferencesSecureStorage(doubles.preferences), clock: systemClock });
   return doubles;
 }
+
+export type TestPlatform = ReturnType<typeof installTestPlatform>;
 
 /** The same as `installTestPlatform`, under its first name. */
 export const useTestPlatform = installTestPlatform;

@@ -9,6 +9,14 @@ export interface NalviSpaceScreenProps {
   userId: string;
 }
 
+// Development builds only: the condition is folded at build time and takes the page with it.
+const openDevWebViews = import.meta.env.DEV
+  ? () =>
+      void import('./dev_webviews_screen').then(({ DevWebViewsScreen }) =>
+        AuthSession.navigatorKey.current?.push(() => <DevWebViewsScreen />, { name: 'DevWebViews' }),
+      )
+  : null;
+
 function openLogin(): void {
   void AuthSession.navigatorKey.current?.push(() => createElement(loginScreenPage()), { name: 'LoginScreen' });
 }
@@ -40,6 +48,11 @@ export function NalviSpaceScreen({ userId }: NalviSpaceScreenProps) {
             </IonButton>
           </>
         )}
+        {openDevWebViews ? (
+          <IonButton fill="outline" size="small" onClick={openDevWebViews}>
+            Web view 调试页
+          </IonButton>
+        ) : null}
       </IonContent>
     </IonPage>
   );

@@ -1,0 +1,290 @@
+import agentSource from './frame_agent.js?raw';
+import { escapeHtmlAttribute, httpUrlOrNull, scriptJson } from './html_text';
+import type {
+  ConsoleLevel,
+  ConsoleMessage,
+  JavaScriptMessage,
+  NavigationDelegate,
+  WebViewController,
+  WebViewPort,
+} from './web_view_controller';
+import { PlatformException } from './web_view_controller';
+
+const commandTimeoutMs = 5000;
+const blankUrl = 'about:blank';
+const consoleLevels: readonly ConsoleLevel[] = ['debug', 'error', 'info', 'log', 'warning'];
+
+interface PendingCommand {
+  id: number;
+  source: string;
+  returnResult: boolean;
+  sent: boolean;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+let nextIdentifier = 1;
+const liveControllers = new Map<number, WeakRef<IframeWebViewController>>();
+let listening = false;
+
+// One listener for all web views, so a controller that nobody holds can be collected.
+function listenOnce(): void {
+  if (listening) return;
+  listening = true;
+  window.addEventListener('message', (event) => {
+    for (const [identifier, ref] of liveControllers) {
+      const controller = ref.deref();
+      if (!controller) liveControllers.delete(identifier);
+      else if (controller._ownsSource(event.source)) controller._onFrameMessage(event.data);
+    }
+  });
+}
+
+function makeNonce(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Puts `inserted` first in the document's head (or where the head would begin). */
+export function insertAtHeadStart(html: string, inserted: string): string {
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + inserted + html.slice(head.index + head[0].length);
+  const root = /<html(\s[^>]*)?>/i.exec(html);
+  if (root) return html.slice(0, root.index + root[0].length) + `<head>${inserted}</head>` + html.slice(root.index + root[0].length);
+  const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
+  if (doctype) return doctype[0] + `<head>${inserted}</head>` + html.slice(doctype[0].length);
+  return `<head>${inserted}</head>` + html;
+}
+
+/**
+ * A web view over a sandboxed iframe: scripts run, but in an opaque origin, so a work can read
+ * neither the app's storage nor its DOM and cannot navigate the app. Pages are fetched here and
+ * shown as srcdoc with the agent and the document-start scripts first in their head.
+ */
+export class IframeWebViewController implements WebViewController {
+  readonly identifier = nextIdentifier++;
+  readonly element: HTMLIFrameElement;
+  private url = blankUrl;
+  private nonce = '';
+  private agentReady = false;
+  private loadGeneration = 0;
+  private readonly channels = new Map<string, (message: JavaScriptMessage) => void>();
+  private readonly startScripts: string[] = [];
+  private delegate: NavigationDelegate = {};
+  private onConsole: ((message: ConsoleMessage) => void) | null = null;
+  private readonly pending = new Map<number, PendingCommand>();
+  private nextCommandId = 1;
+
+  constructor() {
+    const frame = document.createElement('iframe');
+    frame.setAttribute('sandbox', 'allow-scripts');
+    frame.setAttribute('allow', 'autoplay; fullscreen');
+    frame.setAttribute('referrerpolicy', 'no-referrer');
+    frame.setAttribute('data-webview-id', String(this.identifier));
+    frame.title = 'web view';
+    frame.style.cssText = 'display:block;width:100%;height:100%;border:0;background:transparent';
+    this.element = frame;
+    liveControllers.set(this.identifier, new WeakRef(this));
+    listenOnce();
+  }
+
+  get currentUrl(): string {
+    return this.url;
+  }
+
+  static byIdentifier(identifier: number): IframeWebViewController | null {
+    return liveControllers.get(identifier)?.deref() ?? null;
+  }
+
+  addJavaScriptChannel(name: string, onMessage: (message: JavaScriptMessage) => void): void {
+    if (!/^[A-Za-z_$][\w$]*$/.test(name)) throw new Error(`invalid channel name: ${name}`);
+    this.channels.set(name, onMessage);
+    if (this.agentReady) this.post({ kind: 'channel', name });
+  }
+
+  removeJavaScriptChannel(name: string): void {
+    this.channels.delete(name);
+  }
+
+  setNavigationDelegate(delegate: NavigationDelegate): void {
+    this.delegate = delegate;
+  }
+
+  setOnConsoleMessage(callback: ((message: ConsoleMessage) => void) | null): void {
+    this.onConsole = callback;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.element.style.background = color;
+  }
+
+  async setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
+    // Autoplay is granted to the frame through its permissions policy.
+    if (required) this.element.setAttribute('allow', 'fullscreen');
+    else this.element.setAttribute('allow', 'autoplay; fullscreen');
+  }
+
+  /** The document-start scripts of every later document (the native-side install). */
+  addDocumentStartScript(script: string): void {
+    if (!this.startScripts.includes(script)) this.startScripts.push(script);
+  }
+
+  async loadRequest(address: string): Promise<void> {
+    if (address === blankUrl) {
+      this.beginLoad(blankUrl);
+      this.element.removeAttribute('srcdoc');
+      this.element.src = blankUrl;
+      return;
+    }
+    const url = httpUrlOrNull(address);
+    if (!url) throw new Error(`unsupported address: ${address}`);
+    const generation = this.beginLoad(url);
+    let html: string;
+    try {
+      const response = await fetch(url, { credentials: 'omit', cache: 'no-cache' });
+      if (!response.ok) {
+        if (generation === this.loadGeneration) {
+          this.delegate.onWebResourceError?.({ url, description: `HTTP ${response.status}`, errorCode: response.status });
+        }
+        return;
+      }
+      html = await response.text();
+    } catch (error) {
+      if (generation === this.loadGeneration) {
+        this.delegate.onWebResourceError?.({ url, description: String(error), errorCode: -1 });
+      }
+      return;
+    }
+    if (generation !== this.loadGeneration) return;
+    this.showDocument(html, url);
+  }
+
+  async loadHtmlString(html: string, baseUrl?: string): Promise<void> {
+    const base = baseUrl ? httpUrlOrNull(baseUrl) : null;
+    this.beginLoad(base ?? blankUrl);
+    this.showDocument(html, base);
+  }
+
+  runJavaScript(source: string): Promise<void> {
+    return this.command(source, false).then(() => undefined);
+  }
+
+  runJavaScriptReturningResult(source: string): Promise<unknown> {
+    return this.command(source, true);
+  }
+
+  private beginLoad(url: string): number {
+    this.loadGeneration += 1;
+    this.url = url;
+    this.nonce = makeNonce();
+    this.agentReady = false;
+    this.failPending('the page was replaced');
+    return this.loadGeneration;
+  }
+
+  private showDocument(html: string, baseUrl: string | null): void {
+    const config = {
+      nonce: this.nonce,
+      url: this.url,
+      channels: [...this.channels.keys()],
+      startScripts: this.startScripts,
+    };
+    // The agent file is one function expression, called here with this document's settings.
+    let head = `<script>(${agentSource.trim()})(${scriptJson(config)});</script>`;
+    if (baseUrl) head = `<base href="${escapeHtmlAttribute(baseUrl)}">` + head;
+    this.element.removeAttribute('src');
+    this.element.srcdoc = insertAtHeadStart(html, head);
+  }
+
+  private command(source: string, returnResult: boolean): Promise<unknown> {
+    if (this.url === blankUrl && !this.element.hasAttribute('srcdoc')) {
+      return Promise.reject(new PlatformException('no_page', 'no page is loaded'));
+    }
+    return new Promise((resolve, reject) => {
+      const id = this.nextCommandId++;
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new PlatformException('timeout', 'the page did not answer'));
+      }, commandTimeoutMs);
+      const command: PendingCommand = { id, source, returnResult, sent: false, resolve, reject, timer };
+      this.pending.set(id, command);
+      if (this.agentReady) this.send(command);
+    });
+  }
+
+  private send(command: PendingCommand): void {
+    command.sent = true;
+    this.post({ kind: 'run', id: command.id, source: command.source, returnResult: command.returnResult });
+  }
+
+  private post(message: Record<string, unknown>): void {
+    this.element.contentWindow?.postMessage({ ...message, nalviCommand: this.nonce }, '*');
+  }
+
+  private failPending(reason: string): void {
+    for (const command of this.pending.values()) {
+      clearTimeout(command.timer);
+      command.reject(new PlatformException('page_replaced', reason));
+    }
+    this.pending.clear();
+  }
+
+  /** @internal Only this controller's own frame speaks for its page; a nested frame or another web view has another window. */
+  _ownsSource(source: MessageEventSource | null): boolean {
+    return source !== null && source === this.element.contentWindow;
+  }
+
+  /** @internal */
+  _onFrameMessage(data: unknown): void {
+    if (!isObject(data) || data.nalviFrame !== this.nonce || typeof data.kind !== 'string') return;
+    const payload = isObject(data.payload) ? data.payload : {};
+    switch (data.kind) {
+      case 'started':
+        this.agentReady = true;
+        for (const command of this.pending.values()) if (!command.sent) this.send(command);
+        this.delegate.onPageStarted?.(this.url);
+        break;
+      case 'finished':
+        this.delegate.onPageFinished?.(this.url);
+        break;
+      case 'channel': {
+        if (typeof payload.channel !== 'string' || typeof payload.message !== 'string') return;
+        this.channels.get(payload.channel)?.({ message: payload.message });
+        break;
+      }
+      case 'console': {
+        const level = consoleLevels.find((known) => known === payload.level);
+        if (!level || typeof payload.message !== 'string') return;
+        this.onConsole?.({ level, message: payload.message });
+        break;
+      }
+      case 'result': {
+        const command = typeof payload.id === 'number' ? this.pending.get(payload.id) : undefined;
+        if (!command) return;
+        this.pending.delete(command.id);
+        clearTimeout(command.timer);
+        if (payload.ok === true) command.resolve(typeof payload.result === 'string' ? payload.result : undefined);
+        else command.reject(new PlatformException('script_error', typeof payload.error === 'string' ? payload.error : 'script failed'));
+        break;
+      }
+      default:
+        break;
+    }
+  }
+}
+
+export const iframeWebViews: WebViewPort = {
+  createController: () => new IframeWebViewController(),
+  async installDocumentStartScript({ identifier, script }) {
+    const controller = IframeWebViewController.byIdentifier(identifier);
+    if (!controller) throw new PlatformException('no_web_view', `no web view ${identifier}`);
+    controller.addDocumentStartScript(script);
+    return { installed: true };
+  },
+};
