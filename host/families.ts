@@ -2,13 +2,15 @@ import type { HostFamily } from './family';
 import { accountFamily } from './tasks/account';
 import { agentFamily } from './tasks/agent';
 import { chatFamily } from './tasks/chat';
+import { clientLogFamily } from './tasks/client_log';
 import { contentFamily } from './tasks/content';
 import { filesFamily } from './tasks/files';
 import { followFamily } from './tasks/follow';
+import { pointsFamily } from './tasks/points';
 import { profileFamily } from './tasks/profile';
-import { wsLinkFamily } from './tasks/ws_link';
-import { clientLogFamily } from './tasks/client_log';
+import { sandboxFamily } from './tasks/sandbox';
 import { webviewFixturesFamily } from './tasks/webview_fixtures';
+import { wsLinkFamily } from './tasks/ws_link';
 
 /** Every family of the stand-in, in the order their tables are made and seeded. */
 export const families: HostFamily[] = [
@@ -22,4 +24,6 @@ export const families: HostFamily[] = [
   wsLinkFamily,
   clientLogFamily,
   webviewFixturesFamily,
+  sandboxFamily,
+  pointsFamily,
 ];

@@ -1,0 +1,305 @@
+import { AgentSandboxSnapshot, type SandboxFileEntry } from '../models/agent_sandbox_snapshot';
+import { platform } from '../platform';
+import { ClientException } from './client_exception';
+import { Broadcast } from './store';
+import { TaskClient } from './task_client';
+
+export { AgentSandboxSnapshot } from '../models/agent_sandbox_snapshot';
+
+/** One change of one workspace file, as the file-update stream announces it. */
+export interface AgentSandboxFileUpdate {
+  readonly sandboxType: string;
+  readonly sessionId: string;
+  /** Normalised by the store's own rule. */
+  readonly path: string;
+  readonly content: string;
+  readonly deleted: boolean;
+}
+
+export interface SandboxFileChange {
+  path: string;
+  content: string;
+}
+
+const stateTimeoutMs = 60_000;
+const saveTimeoutMs = 120_000;
+
+export function _normalizeSyncedPath(path: string): string {
+  return path
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/^\/+/, '')
+    .replace(/^workspace\//, '')
+    .replace(/\/+/g, '/');
+}
+
+export function _syncedContentType(path: string): string {
+  const lower = path.toLowerCase();
+  if (lower.endsWith('.md') || lower.endsWith('.markdown')) return 'text/markdown; charset=utf-8';
+  if (lower.endsWith('.html') || lower.endsWith('.htm')) return 'text/html; charset=utf-8';
+  if (lower.endsWith('.json')) return 'application/json; charset=utf-8';
+  return 'text/plain; charset=utf-8';
+}
+
+function isHtmlPath(path: string): boolean {
+  const lower = path.toLowerCase();
+  return lower.endsWith('.html') || lower.endsWith('.htm');
+}
+
+function entryPath(entry: SandboxFileEntry): string {
+  return entry.path === undefined || entry.path === null ? '' : String(entry.path);
+}
+
+function byPath(a: SandboxFileEntry, b: SandboxFileEntry): number {
+  const left = entryPath(a);
+  const right = entryPath(b);
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+function contentText(entry: SandboxFileEntry): string {
+  return entry.content === undefined || entry.content === null ? '' : String(entry.content);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The process-wide store of agent sessions' sandbox workspaces: the last known snapshot of
+ * each in memory and in the preferences, realtime file changes from the agent stream, saves,
+ * and one stream that announces every file change.
+ */
+export class AgentSandboxService {
+  private static readonly _memory = new Map<string, AgentSandboxSnapshot>();
+  /** Per cache key: normalised path → revision at which the file was deleted locally. */
+  private static readonly _tombstones = new Map<string, Map<string, number>>();
+  private static readonly _fileUpdates = new Broadcast<AgentSandboxFileUpdate>();
+  /** Cache loads made for realtime changes, shared so that changes arriving together apply in order. */
+  private static readonly _loading = new Map<string, Promise<unknown>>();
+
+  private constructor() {}
+
+  static _cacheKey(sandboxType: string, sessionId: string): string {
+    return `agent_sandbox:${sandboxType}:${sessionId}`;
+  }
+
+  /** Listeners get each update after the step that made it has finished; nothing is kept for late ones. */
+  static get fileUpdates(): Pick<Broadcast<AgentSandboxFileUpdate>, 'listen'> {
+    return AgentSandboxService._fileUpdates;
+  }
+
+  /** The in-memory snapshot of a session's "game" workspace; never reads the preferences. */
+  static current(sessionId: string): AgentSandboxSnapshot | null {
+    return AgentSandboxService._memory.get(AgentSandboxService._cacheKey('game', sessionId)) ?? null;
+  }
+
+  /** Memory first, then the preferences; an empty or broken entry reads as none. */
+  static async loadCache(sandboxType: string, sessionId: string): Promise<AgentSandboxSnapshot | null> {
+    const key = AgentSandboxService._cacheKey(sandboxType, sessionId);
+    const held = AgentSandboxService._memory.get(key);
+    if (held) return held;
+    let stored: AgentSandboxSnapshot | null = null;
+    try {
+      const text = await platform.preferences.get(key);
+      if (text) {
+        const json: unknown = JSON.parse(text);
+        if (isObject(json)) stored = AgentSandboxSnapshot.fromJson(json);
+      }
+    } catch {
+      // An unreadable cache entry is the same as none; the next fetch rewrites it.
+      stored = null;
+    }
+    // A change applied while the preferences were read is newer than what they hold.
+    const meanwhile = AgentSandboxService._memory.get(key);
+    if (meanwhile) return meanwhile;
+    if (stored) AgentSandboxService._memory.set(key, stored);
+    return stored;
+  }
+
+  static async saveCache(snapshot: AgentSandboxSnapshot): Promise<void> {
+    const key = AgentSandboxService._cacheKey(snapshot.sandboxType, snapshot.sessionId);
+    AgentSandboxService._memory.set(key, snapshot);
+    await platform.preferences.set(key, JSON.stringify(snapshot.toJson()));
+  }
+
+  static async getState(
+    force: boolean,
+    sandboxType: string,
+    sessionId: string,
+    userId: string,
+    { authoritative = false }: { authoritative?: boolean } = {},
+  ): Promise<AgentSandboxSnapshot> {
+    if (!force) {
+      const cached = await AgentSandboxService.loadCache(sandboxType, sessionId);
+      if (cached && cached.files.length > 0) return cached;
+    }
+    const reply = await TaskClient.submit(
+      'get_agent_sandbox_state',
+      { sandbox_type: sandboxType, session_id: sessionId, user_id: userId, scope: 'all' },
+      { timeoutMs: stateTimeoutMs },
+    );
+    const fetched = AgentSandboxService._decodeReply(reply, sandboxType, sessionId);
+    const key = AgentSandboxService._cacheKey(sandboxType, sessionId);
+    const held = AgentSandboxService._memory.get(key);
+    if (authoritative || !held || fetched.revision >= held.revision) {
+      if (authoritative) AgentSandboxService._tombstones.delete(key);
+      else AgentSandboxService._clearAppliedTombstones(key, fetched.revision);
+      await AgentSandboxService.saveCache(fetched);
+      AgentSandboxService._publishSnapshotFiles(fetched);
+      return fetched;
+    }
+    const merged = AgentSandboxService._mergeNewerLocalFiles(fetched, held);
+    await AgentSandboxService.saveCache(merged);
+    return merged;
+  }
+
+  /**
+   * Applies one file event of the running agent. The stored workspace is loaded first, so a
+   * change to one file of a session that is only in the preferences keeps its other files.
+   */
+  static async applyFileSync({
+    content,
+    deleted,
+    fileRevision,
+    path,
+    sandboxType,
+    sessionId,
+  }: {
+    content: string;
+    deleted: boolean;
+    fileRevision: number;
+    path: string;
+    sandboxType: string;
+    sessionId: string;
+  }): Promise<AgentSandboxSnapshot> {
+    const key = AgentSandboxService._cacheKey(sandboxType, sessionId);
+    let loading = AgentSandboxService._loading.get(key);
+    if (!loading && !AgentSandboxService._memory.has(key)) {
+      loading = AgentSandboxService.loadCache(sandboxType, sessionId).finally(() => AgentSandboxService._loading.delete(key));
+      AgentSandboxService._loading.set(key, loading);
+    }
+    if (loading) await loading;
+    // Read memory after the wait: a change applied by an earlier waiter is the base.
+    const base = AgentSandboxService._memory.get(key) ?? AgentSandboxService._emptySnapshot(sandboxType, sessionId);
+    if (fileRevision >= 1 && fileRevision <= base.revision) return base;
+    const normalized = _normalizeSyncedPath(path);
+    if (normalized === '') return base;
+
+    let tombstones = AgentSandboxService._tombstones.get(key);
+    if (!tombstones) {
+      tombstones = new Map();
+      AgentSandboxService._tombstones.set(key, tombstones);
+    }
+    if (deleted) tombstones.set(normalized, fileRevision);
+    else tombstones.delete(normalized);
+
+    const files = base.files.filter((entry) => _normalizeSyncedPath(entryPath(entry)) !== normalized);
+    if (!deleted) {
+      files.push({
+        path: normalized,
+        content,
+        content_type: _syncedContentType(normalized),
+        editable: !isHtmlPath(normalized),
+        kind: normalized.startsWith('正文/') ? 'chapter' : 'asset',
+      });
+    }
+    files.sort(byPath);
+    const next = base.with({
+      revision: fileRevision >= 1 ? fileRevision : base.revision + 1,
+      contentHash: '',
+      files,
+      syncedAt: platform.clock.now(),
+    });
+    AgentSandboxService._memory.set(key, next);
+    AgentSandboxService._announce({ sandboxType, sessionId, path: normalized, content, deleted });
+    await AgentSandboxService.saveCache(next);
+    return next;
+  }
+
+  static async saveFiles({
+    changeNote,
+    changes,
+    sandboxType,
+    sessionId,
+    userId,
+  }: {
+    changeNote: string;
+    changes: readonly SandboxFileChange[];
+    sandboxType: string;
+    sessionId: string;
+    userId: string;
+  }): Promise<AgentSandboxSnapshot> {
+    const payload: Record<string, unknown> = { sandbox_type: sandboxType, session_id: sessionId, user_id: userId, scope: 'all' };
+    const note = changeNote.trim();
+    if (note !== '') payload.change_note = note;
+    payload.changes = changes;
+    const reply = await TaskClient.submit('save_agent_sandbox_files', payload, { timeoutMs: saveTimeoutMs });
+    const saved = AgentSandboxService._decodeReply(reply, sandboxType, sessionId);
+    AgentSandboxService._tombstones.delete(AgentSandboxService._cacheKey(sandboxType, sessionId));
+    await AgentSandboxService.saveCache(saved);
+    AgentSandboxService._publishSnapshotFiles(saved);
+    return saved;
+  }
+
+  /** Forgets every snapshot and tombstone held in memory (tests only). */
+  static _resetForTesting(): void {
+    AgentSandboxService._memory.clear();
+    AgentSandboxService._tombstones.clear();
+  }
+
+  /** A reply that leaves out whose workspace it is belongs to the request, not to the key "agent_sandbox::". */
+  private static _decodeReply(reply: unknown, sandboxType: string, sessionId: string): AgentSandboxSnapshot {
+    if (!isObject(reply)) throw new ClientException('工作区数据格式异常');
+    const snapshot = AgentSandboxSnapshot.fromJson({ ...reply, synced_at: platform.clock.now() });
+    return snapshot.with({
+      sandboxType: snapshot.sandboxType || sandboxType,
+      sessionId: snapshot.sessionId || sessionId,
+    });
+  }
+
+  private static _emptySnapshot(sandboxType: string, sessionId: string): AgentSandboxSnapshot {
+    return AgentSandboxSnapshot.empty(sandboxType, sessionId);
+  }
+
+  private static _clearAppliedTombstones(key: string, revision: number): void {
+    const tombstones = AgentSandboxService._tombstones.get(key);
+    if (!tombstones) return;
+    for (const [path, deletedAt] of tombstones) if (deletedAt <= revision) tombstones.delete(path);
+    if (tombstones.size === 0) AgentSandboxService._tombstones.delete(key);
+  }
+
+  /** The server is behind the local copy: local files win, deletions newer than the server stay deleted. */
+  private static _mergeNewerLocalFiles(fetched: AgentSandboxSnapshot, local: AgentSandboxSnapshot): AgentSandboxSnapshot {
+    const byNormalizedPath = new Map<string, SandboxFileEntry>();
+    for (const entry of [...fetched.files, ...local.files]) {
+      const normalized = _normalizeSyncedPath(entryPath(entry));
+      if (normalized !== '') byNormalizedPath.set(normalized, { ...entry });
+    }
+    const tombstones = AgentSandboxService._tombstones.get(AgentSandboxService._cacheKey(fetched.sandboxType, fetched.sessionId));
+    for (const [path, deletedAt] of tombstones ?? []) if (deletedAt > fetched.revision) byNormalizedPath.delete(path);
+    return fetched.with({
+      revision: local.revision,
+      contentHash: '',
+      files: [...byNormalizedPath.values()].sort(byPath),
+      syncedAt: platform.clock.now(),
+    });
+  }
+
+  private static _publishSnapshotFiles(snapshot: AgentSandboxSnapshot): void {
+    for (const entry of snapshot.files) {
+      const path = _normalizeSyncedPath(entryPath(entry));
+      if (path === '') continue;
+      AgentSandboxService._announce({
+        sandboxType: snapshot.sandboxType,
+        sessionId: snapshot.sessionId,
+        path,
+        content: contentText(entry),
+        deleted: false,
+      });
+    }
+  }
+
+  private static _announce(update: AgentSandboxFileUpdate): void {
+    queueMicrotask(() => AgentSandboxService._fileUpdates.emit(update));
+  }
+}
