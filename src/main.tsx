@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createRootNavigator, RootApp, setupUi } from './app_root';
 import { AppConfig, productionHost } from './config';
@@ -29,11 +29,16 @@ function installErrorHooks(): void {
   });
 }
 
+/** Builds for the production host never load development hooks or pages. */
+function developmentBuild(): boolean {
+  return import.meta.env.DEV || AppConfig.serviceHost.toLowerCase() !== productionHost.toLowerCase();
+}
+
 /** The root application: one navigator, the seeded theme, and the gate as home. */
-function startApp(launchLink: string | null): void {
+function startApp(launchLink: string | null, home: () => ReactNode = () => <SplashGate launchLink={launchLink} />, homeName = 'SplashGate'): void {
   setupUi();
   document.title = 'Nalvi';
-  const navigator = createRootNavigator(() => <SplashGate launchLink={launchLink} />, 'SplashGate');
+  const navigator = createRootNavigator(home, homeName);
   DeepLinkService.instance.links.listen((link) => void openDeepLink(link));
   createRoot(document.getElementById('root')!, {
     onUncaughtError: (error, info) => {
@@ -53,12 +58,17 @@ function startApp(launchLink: string | null): void {
 
 async function main(): Promise<void> {
   installErrorHooks();
+  if (developmentBuild() && new URLSearchParams(location.search).has('console-fixture')) {
+    const { ConsoleConversationFixturePage } = await import('./screens/console/console_conversation_fixture');
+    startApp(null, () => <ConsoleConversationFixturePage />, 'ConsoleConversationFixture');
+    return;
+  }
   await ProfileCache.loadPersistedVidUrls();
   const launchLink = await DeepLinkService.instance.initialize();
   if (await PrivacyConsentService.isAccepted()) void LocationService.init();
   startApp(launchLink);
   // Browser tests drive services through these hooks; builds for the production host never load them.
-  if (import.meta.env.DEV || AppConfig.serviceHost.toLowerCase() !== productionHost.toLowerCase()) {
+  if (developmentBuild()) {
     void import('./debug_hooks').then(({ installDebugHooks }) => installDebugHooks());
   }
 }
