@@ -59,5 +59,12 @@ test('a long conversation reads as a chat at the phone size', async () => {
   await panel.getByRole('button').click();
   await expect.poll(() => panel.getByTestId('process-record').count()).toBe(3);
   await page.screenshot({ path: join(shotsDir, 'conversation_records.png') });
+
+  // A tap on an image attachment opens the viewer; its close button takes it away.
+  await page.getByTestId('user-message-attachment-attachment_1').first().click();
+  await page.getByTestId('image-viewer').waitFor();
+  await page.screenshot({ path: join(shotsDir, 'image_viewer.png') });
+  await page.getByLabel('关闭').click();
+  await expect.poll(() => page.getByTestId('image-viewer').count()).toBe(0);
   await context.close();
 });

@@ -25,9 +25,7 @@ export class ConversationScrollController {
     this.pinned = true;
     element.addEventListener('scroll', this.onScroll, { passive: true });
     if (content !== null && typeof ResizeObserver !== 'undefined') {
-      this.resizeObserver = new ResizeObserver(() => {
-        if (this.pinned) this.jumpTo(this.maxOffset);
-      });
+      this.resizeObserver = new ResizeObserver(() => this.contentResized());
       this.resizeObserver.observe(content);
       this.resizeObserver.observe(element);
     }
@@ -39,6 +37,11 @@ export class ConversationScrollController {
     this.resizeObserver = null;
     this.element?.removeEventListener('scroll', this.onScroll);
     this.element = null;
+  }
+
+  /** The content or the container changed size: a reader at the end stays there. */
+  contentResized(): void {
+    if (this.pinned) this.jumpTo(this.maxOffset);
   }
 
   private readonly onScroll = (): void => {
