@@ -3,7 +3,7 @@ import { _CreatorAgent, agentLabel } from '../../models/creator_agent';
 import { textOf, type JsonMap } from '../../models/value_readers';
 import { CircularProgress } from '../../widgets/circular_progress';
 import { ChatBubble } from '../../widgets/chat_markdown_bubble';
-import { _normalizedAssistantContent, _sameAssistantContent } from './agent_text_wording';
+import { distinctIntermediateAnswers } from './agent_text_wording';
 import { _GamePublishCandidate } from './game_publish_candidate';
 import { ProcessRecordsPanel } from './process_records_panel';
 import type { GeneratedMediaEvent, _UnifiedChatTurn, _UnifiedProcessBlock } from './unified_chat_turn';
@@ -63,15 +63,7 @@ export function _hasInlinePreviewCheckpoint(turn: _UnifiedChatTurn, agent: _Crea
 export function turnProcessRecords(turn: _UnifiedChatTurn): _UnifiedProcessBlock[] {
   const records = turn.processBlocks.filter((block) => block.text.trim() !== '');
   if (turn.thinking.trim() !== '') records.push({ title: '思考过程', text: turn.thinking });
-  const finalAnswer = _normalizedAssistantContent(turn.answer);
-  const taken: string[] = [];
-  for (const entry of turn.intermediateAnswers) {
-    if (entry.trim() === '') continue;
-    if (_normalizedAssistantContent(entry) === finalAnswer) continue;
-    if (taken.some((earlier) => _sameAssistantContent(earlier, entry))) continue;
-    taken.push(entry);
-    records.push({ title: '阶段回复', text: entry });
-  }
+  for (const entry of distinctIntermediateAnswers(turn.answer, turn.intermediateAnswers)) records.push({ title: '阶段回复', text: entry });
   return records;
 }
 
