@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createRootNavigator, RootApp, setupUi } from './app_root';
 import type { AppNavigator } from './services/app_navigator';
@@ -29,11 +29,16 @@ function installErrorHooks(): void {
   });
 }
 
+/** Browser tests and development pages exist only where the service host is not production. */
+function developmentBuild(): boolean {
+  return import.meta.env.DEV || __NALVI_SERVICE_HOST__ !== __NALVI_PRODUCTION_HOST__;
+}
+
 /** The root application: one navigator, the seeded theme, and the gate as home. */
-function startApp(launchLink: string | null): AppNavigator {
+function startApp(home: () => ReactNode, homeName: string): AppNavigator {
   setupUi();
   document.title = 'Nalvi';
-  const navigator = createRootNavigator(() => <SplashGate launchLink={launchLink} />, 'SplashGate');
+  const navigator = createRootNavigator(home, homeName);
   DeepLinkService.instance.links.listen((link) => void openDeepLink(link));
   createRoot(document.getElementById('root')!, {
     onUncaughtError: (error, info) => {
@@ -52,26 +57,6 @@ function startApp(launchLink: string | null): AppNavigator {
   return navigator;
 }
 
-async function main(): Promise<void> {
-  installErrorHooks();
-  await ProfileCache.loadPersistedVidUrls();
-  const launchLink = await DeepLinkService.instance.initialize();
-  if (await PrivacyConsentService.isAccepted()) void LocationService.init();
-  const navigator = startApp(launchLink);
-  // Browser tests drive services and development pages through these; a build for the
-  // production host folds the condition away and carries neither.
-  if (import.meta.env.DEV || __NALVI_SERVICE_HOST__ !== __NALVI_PRODUCTION_HOST__) {
-    void import('./debug_hooks').then(({ installDebugHooks }) => installDebugHooks());
-    if (new URLSearchParams(location.search).has('dev-webviews')) {
-      afterGate(navigator, () =>
-        void import('./screens/dev_webviews_screen').then(({ DevWebViewsScreen }) =>
-          navigator.push(() => <DevWebViewsScreen />, { name: 'DevWebViews' }),
-        ),
-      );
-    }
-  }
-}
-
 /** Runs once the gate has replaced itself by the app's root screen. */
 function afterGate(navigator: AppNavigator, run: () => void): void {
   const stop = navigator.subscribe(() => {
@@ -79,6 +64,28 @@ function afterGate(navigator: AppNavigator, run: () => void): void {
     stop();
     run();
   });
+}
+
+async function main(): Promise<void> {
+  installErrorHooks();
+  await ProfileCache.loadPersistedVidUrls();
+  const launchLink = await DeepLinkService.instance.initialize();
+  if (await PrivacyConsentService.isAccepted()) void LocationService.init();
+  if (!developmentBuild()) {
+    startApp(() => <SplashGate launchLink={launchLink} />, 'SplashGate');
+    return;
+  }
+  const [{ installDebugHooks }, { devPages, requestedDevPage }] = await Promise.all([import('./debug_hooks'), import('./dev_pages')]);
+  installDebugHooks();
+  const flag = requestedDevPage();
+  const page = flag ? devPages[flag] : undefined;
+  if (page?.mode === 'home') {
+    const Page = await page.load();
+    startApp(() => <Page />, flag!);
+    return;
+  }
+  const navigator = startApp(() => <SplashGate launchLink={launchLink} />, 'SplashGate');
+  if (page) afterGate(navigator, () => void page.load().then((Page) => navigator.push(() => <Page />, { name: flag! })));
 }
 
 void main();

@@ -56,16 +56,22 @@ export function _sameAssistantContent(a: string, b: string): boolean {
   return normalized === _normalizedAssistantContent(b);
 }
 
-/** Drops blank earlier answers, those equal to the final answer and repeats, in place. */
-export function _removeDuplicateIntermediateAnswers(turn: _UnifiedChatTurn): void {
-  const finalAnswer = _normalizedAssistantContent(turn.answer.trim());
+/** The earlier answers worth showing: not blank, not the final answer, no repeats; unchanged texts. */
+export function distinctIntermediateAnswers(answer: string, earlier: readonly string[]): string[] {
+  const finalAnswer = _normalizedAssistantContent(answer.trim());
   const retained: string[] = [];
-  for (const item of turn.intermediateAnswers) {
+  for (const item of earlier) {
     if (item.trim() === '') continue;
     if (_normalizedAssistantContent(item) === finalAnswer) continue;
     if (retained.some((kept) => _sameAssistantContent(kept, item))) continue;
     retained.push(item);
   }
+  return retained;
+}
+
+/** Drops blank earlier answers, those equal to the final answer and repeats, in place. */
+export function _removeDuplicateIntermediateAnswers(turn: _UnifiedChatTurn): void {
+  const retained = distinctIntermediateAnswers(turn.answer, turn.intermediateAnswers);
   turn.intermediateAnswers.splice(0, turn.intermediateAnswers.length, ...retained);
 }
 

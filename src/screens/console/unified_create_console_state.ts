@@ -3,6 +3,7 @@ import type { JsonMap } from '../../models/value_readers';
 import { _normalizeAIParticipation } from '../../models/value_readers';
 import { platform } from '../../platform';
 import { Messenger } from '../../services/messenger';
+import { ConversationScrollController } from './conversation_scroll_controller';
 import type { _UnifiedChatTurn } from './unified_chat_turn';
 
 /** The hub's workspace tabs, in their order. */
@@ -92,6 +93,7 @@ export class _UnifiedCreateConsoleState {
 
   // Composer.
   readonly _inputController: ComposerText = { text: '', selectionStart: 0, selectionEnd: 0 };
+  readonly _conversationScrollController = new ConversationScrollController();
 
   // Per agent.
   readonly _sessionIdByAgent = new Map<_CreatorAgent, string>();

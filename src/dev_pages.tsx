@@ -1,0 +1,23 @@
+import type { ComponentType } from 'react';
+
+/**
+ * Development pages opened by a query flag, only in builds for a non-production host (the
+ * condition in main folds away for the production host and takes these chunks with it).
+ * "home" pages take the gate's place; "push" pages open above the app's root screen.
+ */
+export const devPages: Record<string, { mode: 'home' | 'push'; load: () => Promise<ComponentType> }> = {
+  'dev-webviews': {
+    mode: 'push',
+    load: () => import('./screens/dev_webviews_screen').then((module) => module.DevWebViewsScreen),
+  },
+  'console-fixture': {
+    mode: 'home',
+    load: () => import('./screens/console/console_conversation_fixture').then((module) => module.ConsoleConversationFixturePage),
+  },
+};
+
+/** The development page named in the page address, if any. */
+export function requestedDevPage(search: string = location.search): string | null {
+  const query = new URLSearchParams(search);
+  return Object.keys(devPages).find((flag) => query.has(flag)) ?? null;
+}

@@ -1,0 +1,100 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { _CreatorAgent } from '../../models/creator_agent';
+import { configurePlatform } from '../../platform';
+import { systemClock } from '../../platform/clock';
+import { ConsoleConversation } from './console_conversation';
+import { ConversationSlotsContext } from './turn_view';
+import { _UnifiedChatTurn } from './unified_chat_turn';
+import { _AgentWorkspaceTab, _UnifiedCreateConsoleState } from './unified_create_console_state';
+
+let now = 1_777_600_000_000;
+beforeEach(() => {
+  now = 1_777_600_000_000;
+  configurePlatform({ clock: { ...systemClock, now: () => now } });
+});
+afterEach(() => configurePlatform({ clock: systemClock }));
+
+function consoleFor(agent: _CreatorAgent) {
+  return new _UnifiedCreateConsoleState({
+    agent,
+    userId: '1001',
+    workspaceTab: _AgentWorkspaceTab.chat,
+    onAgentChanged: () => {},
+    onWorkspaceTabChanged: () => {},
+    focusPath: '',
+    focusRevision: 0,
+    onOpenWorkspacePathInEdit: () => {},
+  });
+}
+
+function showConversation(state: _UnifiedCreateConsoleState) {
+  return render(
+    <ConversationSlotsContext.Provider value={{ remixTemplates: ({ sessionId }) => <div data-testid="remix-strip">{sessionId}</div> }}>
+      <ConsoleConversation state={state} onPlayGame={() => {}} />
+    </ConversationSlotsContext.Provider>,
+  );
+}
+
+const statusText = () => screen.queryByTestId('status-bubble')?.textContent ?? null;
+
+test('the status bubble: working line while sending, a fresh status for its few seconds, a set status when idle', () => {
+  const state = consoleFor(_CreatorAgent.novelAssistant);
+  showConversation(state);
+  expect(statusText()).toBeNull();
+
+  act(() => state.update(() => (state._statusText = '正在加载历史记录...')));
+  expect(statusText()).toBe('正在加载历史记录...');
+
+  act(() =>
+    state.update(() => {
+      state._sending = true;
+      state._statusText = '正在输出回复...';
+      state._transientStatusUntil = now + 5000;
+    }),
+  );
+  expect(statusText()).toBe('正在输出回复...');
+  now += 5000;
+  act(() => state.update(() => {}));
+  expect(statusText()).toBe('正在处理...');
+
+  // A pending confirm card takes the place of the working line.
+  act(() =>
+    state.update(() => {
+      state._statusText = '';
+      state._pendingConfirmByAgent.set(_CreatorAgent.novelAssistant, { card_id: 'c' });
+    }),
+  );
+  expect(statusText()).toBeNull();
+});
+
+test('turns follow the store, each with its view, and the status bubble closes the list', () => {
+  const state = consoleFor(_CreatorAgent.general);
+  showConversation(state);
+  act(() =>
+    state.update(() => {
+      state._activeTurns.push(new _UnifiedChatTurn({ user: '你好', answer: '你好！', done: true }), new _UnifiedChatTurn({ user: '再写一段' }));
+      state._sending = true;
+    }),
+  );
+  const conversation = screen.getByTestId('conversation');
+  expect(screen.getAllByTestId('turn-view')).toHaveLength(2);
+  expect(screen.getAllByTestId('chat-bubble-user').map((bubble) => bubble.textContent)).toEqual(['你好', '再写一段']);
+  expect(conversation.querySelector('.conversation-content')?.lastElementChild?.textContent).toBe('正在处理...');
+});
+
+test('the remix strip shows only for a fresh session of the general agent without turns', () => {
+  const state = consoleFor(_CreatorAgent.general);
+  const sessionId = state._activeSessionId;
+  showConversation(state);
+  expect(screen.queryByTestId('remix-strip')).toBeNull();
+  act(() => state.update(() => state._freshSessionIds.add(sessionId)));
+  expect(screen.getByTestId('remix-strip').textContent).toBe(sessionId);
+  act(() => state.update(() => state._activeTurns.push(new _UnifiedChatTurn({ user: '开始' }))));
+  expect(screen.queryByTestId('remix-strip')).toBeNull();
+
+  const novel = consoleFor(_CreatorAgent.novelAssistant);
+  novel._freshSessionIds.add(novel._activeSessionId);
+  showConversation(novel);
+  expect(screen.queryAllByTestId('remix-strip')).toHaveLength(0);
+});

@@ -1,0 +1,139 @@
+import { Fragment, useCallback, useContext, useRef } from 'react';
+import { _CreatorAgent } from '../../models/creator_agent';
+import { textOf, type JsonMap } from '../../models/value_readers';
+import { platform } from '../../platform';
+import type { ConversationScrollController } from './conversation_scroll_controller';
+import type { _GamePublishCandidate } from './game_publish_candidate';
+import { ConversationSlotsContext, StatusBubble, UnifiedTurnView } from './turn_view';
+import type { _UnifiedChatTurn } from './unified_chat_turn';
+import { _AgentWorkspaceTab, type _UnifiedCreateConsoleState } from './unified_create_console_state';
+import { useConsoleState } from './use_console_state';
+import './console_conversation.css';
+
+export interface ConversationSurfaceProps {
+  agent: _CreatorAgent;
+  userId: string;
+  sessionId: string;
+  turns: readonly _UnifiedChatTurn[];
+  visibleStatusText: string;
+  showWorking: boolean;
+  sessionFresh: boolean;
+  scrollController: ConversationScrollController;
+  onOpenPreview: () => void;
+  onPlayGame: (candidate: _GamePublishCandidate) => void;
+  templatePublicationId: string;
+  onTemplateSelected: (template: JsonMap | null) => void;
+}
+
+// Turns are mutable objects without ids; the same object keeps its view (and the panel's
+// open state) when older turns are put in front of it.
+const turnKeys = new WeakMap<_UnifiedChatTurn, number>();
+let nextTurnKey = 0;
+function turnKey(turn: _UnifiedChatTurn): number {
+  let key = turnKeys.get(turn);
+  if (key === undefined) {
+    key = nextTurnKey++;
+    turnKeys.set(turn, key);
+  }
+  return key;
+}
+
+/** Dragging the conversation puts the keyboard away, as the composer's input loses focus. */
+function dismissKeyboard(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA' || active.isContentEditable)) {
+    active.blur();
+  }
+}
+
+/**
+ * The conversation: every turn in one plain scroll container (the history loader keeps the
+ * reading position by offsets, so nothing is virtualised), then the status line.
+ */
+export function ConversationSurface(props: ConversationSurfaceProps) {
+  const { agent, turns, scrollController, visibleStatusText, showWorking } = props;
+  const slots = useContext(ConversationSlotsContext);
+  const contentRef = useRef<HTMLDivElement | null>(null);
+  const attach = useCallback(
+    (element: HTMLDivElement | null) => scrollController.attach(element, element === null ? null : contentRef.current),
+    [scrollController],
+  );
+  const statusText = visibleStatusText !== '' ? visibleStatusText : showWorking ? '正在处理...' : '';
+  const showRemixTemplates = turns.length === 0 && props.sessionFresh && agent === _CreatorAgent.general;
+
+  return (
+    <div className="conversation-surface" data-testid="conversation" ref={attach} onTouchMove={dismissKeyboard}>
+      <div className="conversation-content" ref={contentRef}>
+        {showRemixTemplates && (
+          <Fragment key={`remix_templates_${props.sessionId}`}>
+            {slots.remixTemplates?.({
+              sessionId: props.sessionId,
+              userId: props.userId,
+              templatePublicationId: props.templatePublicationId,
+              onTemplateSelected: props.onTemplateSelected,
+            })}
+          </Fragment>
+        )}
+        {turns.map((turn) => (
+          <div key={turnKey(turn)} className="conversation-item">
+            <UnifiedTurnView turn={turn} agent={agent} onOpenPreview={props.onOpenPreview} onPlayGame={props.onPlayGame} />
+          </div>
+        ))}
+        {statusText !== '' && (
+          <div className="conversation-item">
+            <StatusBubble text={statusText} />
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The status line while nothing sends, or the working line while a request runs: a specific
+ * status only for its few seconds after the event that set it. The event-intake feature owns
+ * the full rule (with the progress percentage); this is its form without a progress ticker.
+ */
+export function conversationStatusText(state: _UnifiedCreateConsoleState): string {
+  if (!state._sending || state._activePendingConfirm !== null) return state._statusText;
+  const until = state._transientStatusUntil;
+  if (state._statusText.trim() !== '' && until !== null && platform.clock.now() < until) return state._statusText;
+  return '正在处理...';
+}
+
+/**
+ * The conversation of the console's shown session, read from the console state: what the chat
+ * tab shows above its cards and composer. `onPlayGame` is the console's way to open a game.
+ */
+export function ConsoleConversation({
+  state,
+  onPlayGame,
+}: {
+  state: _UnifiedCreateConsoleState;
+  onPlayGame: (candidate: _GamePublishCandidate) => void;
+}) {
+  useConsoleState(state);
+  const sessionId = state._activeSessionId;
+  return (
+    <ConversationSurface
+      agent={state.agent}
+      userId={state.userId}
+      sessionId={sessionId}
+      turns={state._activeTurns}
+      visibleStatusText={conversationStatusText(state)}
+      showWorking={state._sending && state._activePendingConfirm === null}
+      sessionFresh={state._freshSessionIds.has(sessionId)}
+      scrollController={state._conversationScrollController}
+      onOpenPreview={() => state.consoleInputs.onWorkspaceTabChanged(_AgentWorkspaceTab.preview)}
+      onPlayGame={onPlayGame}
+      templatePublicationId={textOf(state._remixTemplateBySession.get(sessionId)?.publication_id)}
+      onTemplateSelected={(template) => {
+        if (state._creatingRemix) return;
+        state.update(() => {
+          if (template === null) state._remixTemplateBySession.delete(sessionId);
+          else state._remixTemplateBySession.set(sessionId, template);
+        });
+      }}
+    />
+  );
+}

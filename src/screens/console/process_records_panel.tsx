@@ -1,0 +1,55 @@
+import { useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { checkmarkOutline, chevronDownOutline, chevronUpOutline, trailSignOutline } from 'ionicons/icons';
+import { ChatMarkdown } from '../../widgets/chat_markdown_bubble';
+import { _stripPlayableGameLinks } from './agent_text_wording';
+import type { _UnifiedProcessBlock } from './unified_chat_turn';
+import './process_records_panel.css';
+
+function ProcessRecordItem({ record, last }: { record: _UnifiedProcessBlock; last: boolean }) {
+  return (
+    <div className="process-record" data-testid="process-record">
+      <div className="process-record-rail">
+        <span className="process-record-mark">
+          <IonIcon icon={checkmarkOutline} />
+        </span>
+        {!last && <span className="process-record-line" data-testid="process-record-line" />}
+      </div>
+      <div className="process-record-body">
+        <div className="process-record-title">{record.title}</div>
+        <ChatMarkdown text={_stripPlayableGameLinks(record.text)} assistant />
+      </div>
+    </div>
+  );
+}
+
+/** The turn's thoughts and superseded answers under one header; collapsed until tapped. */
+export function ProcessRecordsPanel({ records }: { records: readonly _UnifiedProcessBlock[] }) {
+  const [expanded, setExpanded] = useState(false);
+  return (
+    <div className="process-records-row">
+      <div className="process-records" data-testid="process-records">
+        <button
+          type="button"
+          className="process-records-header"
+          aria-expanded={expanded}
+          onClick={() => setExpanded((value) => !value)}
+        >
+          <span className="process-records-icon">
+            <IonIcon icon={trailSignOutline} />
+          </span>
+          <span className="process-records-title">过程记录</span>
+          <span className="process-records-count">{`${records.length} 条`}</span>
+          <IonIcon className="process-records-arrow" icon={expanded ? chevronUpOutline : chevronDownOutline} data-direction={expanded ? 'up' : 'down'} />
+        </button>
+        {expanded && (
+          <div className="process-records-body">
+            {records.map((record, index) => (
+              <ProcessRecordItem key={index} record={record} last={index === records.length - 1} />
+            ))}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,129 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import { _CreatorAgent, agentLabel } from '../../models/creator_agent';
+import { textOf, type JsonMap } from '../../models/value_readers';
+import { CircularProgress } from '../../widgets/circular_progress';
+import { ChatBubble } from '../../widgets/chat_markdown_bubble';
+import { distinctIntermediateAnswers } from './agent_text_wording';
+import { _GamePublishCandidate } from './game_publish_candidate';
+import { ProcessRecordsPanel } from './process_records_panel';
+import type { GeneratedMediaEvent, _UnifiedChatTurn, _UnifiedProcessBlock } from './unified_chat_turn';
+import { replayUserDisplayText } from './user_display_text';
+import { UserMessageAttachmentStrip } from './user_message_attachments';
+import './turn_view.css';
+
+/**
+ * The views the conversation places but other features draw: the remix template strip of a
+ * fresh session, a turn's media gallery, game card and latest-preview card. A missing one
+ * leaves its place empty.
+ */
+export interface ConversationSlots {
+  remixTemplates?: (props: RemixTemplateSlotProps) => ReactNode;
+  mediaGallery?: (media: readonly GeneratedMediaEvent[]) => ReactNode;
+  gameCard?: (candidate: _GamePublishCandidate, onPlay: (candidate: _GamePublishCandidate) => void) => ReactNode;
+  previewCard?: (agent: _CreatorAgent, onOpenPreview: () => void) => ReactNode;
+}
+
+export interface RemixTemplateSlotProps {
+  sessionId: string;
+  userId: string;
+  templatePublicationId: string;
+  onTemplateSelected: (template: JsonMap | null) => void;
+}
+
+export const ConversationSlotsContext = createContext<ConversationSlots>({});
+
+/** The newest game checkpoint of the turn that can be played: an address and a version above 0. */
+export function _playableGameCheckpointForTurn(turn: _UnifiedChatTurn): _GamePublishCandidate | null {
+  for (let index = turn.toolData.length - 1; index >= 0; index -= 1) {
+    const entry = turn.toolData[index]!;
+    if (textOf(entry.type) !== 'game_checkpointed') continue;
+    if (textOf(entry.web_root_url).trim() === '') continue;
+    const candidate = _GamePublishCandidate.fromToolData(entry);
+    if (candidate !== null && candidate.version > 0) return candidate;
+  }
+  return null;
+}
+
+const previewCheckpointTypes: Partial<Record<_CreatorAgent, readonly string[]>> = {
+  [_CreatorAgent.novelAssistant]: ['novel_workspace_checkpointed'],
+  [_CreatorAgent.comicAssistant]: ['comic_page_checkpointed', 'comic_workspace_checkpointed'],
+};
+
+/** Whether a novel or comic turn checkpointed its workspace, so it deserves a preview card. */
+export function _hasInlinePreviewCheckpoint(turn: _UnifiedChatTurn, agent: _CreatorAgent): boolean {
+  const types = previewCheckpointTypes[agent];
+  if (types === undefined) return false;
+  return turn.toolData.some((entry) => types.includes(textOf(entry.type)));
+}
+
+/**
+ * The records the panel shows: archived blocks, the live thought, then earlier answers that
+ * differ from the final one and from each other. The turn itself is left as it is.
+ */
+export function turnProcessRecords(turn: _UnifiedChatTurn): _UnifiedProcessBlock[] {
+  const records = turn.processBlocks.filter((block) => block.text.trim() !== '');
+  if (turn.thinking.trim() !== '') records.push({ title: '思考过程', text: turn.thinking });
+  for (const entry of distinctIntermediateAnswers(turn.answer, turn.intermediateAnswers)) records.push({ title: '阶段回复', text: entry });
+  return records;
+}
+
+function isGameAgent(agent: _CreatorAgent): boolean {
+  return agent === _CreatorAgent.gamePlanner || agent === _CreatorAgent.interactiveWork;
+}
+
+export interface TurnViewProps {
+  turn: _UnifiedChatTurn;
+  agent: _CreatorAgent;
+  onOpenPreview: () => void;
+  onPlayGame: (candidate: _GamePublishCandidate) => void;
+}
+
+/** One turn, top to bottom: attachments, the user's text, records, media, the work's card, the answer. */
+export function UnifiedTurnView({ turn, agent, onOpenPreview, onPlayGame }: TurnViewProps) {
+  const slots = useContext(ConversationSlotsContext);
+  const parts: { key: string; gap: number; node: ReactNode }[] = [];
+  // A part whose view is not drawn yet (an empty slot) still counts as produced.
+  let produced = false;
+  const add = (key: string, gap: number, node: ReactNode) => {
+    produced = true;
+    if (node === null || node === undefined || node === false) return;
+    parts.push({ key, gap, node });
+  };
+
+  if (turn.userAttachments.length > 0) add('attachments', 0, <UserMessageAttachmentStrip attachments={turn.userAttachments} />);
+  const userText = replayUserDisplayText(turn.user);
+  if (userText !== '') add('user', turn.userAttachments.length > 0 ? 6 : 0, <ChatBubble label="" text={userText} assistant={false} />);
+  const records = turnProcessRecords(turn);
+  if (records.length > 0) add('records', 8, <ProcessRecordsPanel records={records} />);
+  if (turn.media.length > 0) add('media', 8, slots.mediaGallery?.(turn.media));
+  if (isGameAgent(agent)) {
+    const candidate = _playableGameCheckpointForTurn(turn);
+    if (candidate !== null) add('game-card', 8, slots.gameCard?.(candidate, onPlayGame));
+  } else if (_hasInlinePreviewCheckpoint(turn, agent)) {
+    add('preview-card', 8, slots.previewCard?.(agent, onOpenPreview));
+  }
+  if (turn.answer.trim() !== '') add('answer', 8, <ChatBubble label={agentLabel(agent)} text={turn.answer} assistant />);
+  if (!produced) add('empty', 0, <ChatBubble label={agentLabel(agent)} text="..." assistant />);
+
+  return (
+    <div className="turn-view" data-testid="turn-view">
+      {parts.map((part) => (
+        <div key={part.key} className="turn-part" style={part.gap > 0 ? { marginTop: part.gap } : undefined}>
+          {part.node}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The conversation's status line: a left-aligned pill whose indicator spins while it is shown. */
+export function StatusBubble({ text }: { text: string }) {
+  return (
+    <div className="status-bubble-row">
+      <div className="status-bubble" data-testid="status-bubble" role="status">
+        <CircularProgress size={13} stroke={2} />
+        <span className="status-bubble-text">{text}</span>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,125 @@
+import { useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { documentAttachOutline, documentOutline, documentTextOutline, easelOutline, gridOutline, musicalNotesOutline } from 'ionicons/icons';
+import { CircularProgress } from '../../widgets/circular_progress';
+import { BrokenImageIcon, _showNetworkImagePreview } from '../../widgets/generated_image_preview';
+import { _normalizeConfirmImageUrl } from './image_address';
+import type { _UserMessageAttachment } from './unified_chat_turn';
+import './user_message_attachments.css';
+
+const imageExtensions = new Set(['avif', 'bmp', 'gif', 'heic', 'heif', 'jpeg', 'jpg', 'png', 'webp']);
+
+/** The text after the last "." of the trimmed, lower-cased name; none without a ".". */
+function extensionOf(name: string): string | null {
+  const lower = name.trim().toLowerCase();
+  const dot = lower.lastIndexOf('.');
+  return dot < 0 ? null : lower.slice(dot + 1);
+}
+
+export function _isImageAttachment(name: string): boolean {
+  const extension = extensionOf(name);
+  return extension !== null && imageExtensions.has(extension);
+}
+
+/** An image by its name, or by its address when the name lost its extension. */
+export function _isUserMessageImage(attachment: _UserMessageAttachment): boolean {
+  if (_isImageAttachment(attachment.filename)) return true;
+  try {
+    return _isImageAttachment(new URL(attachment.url).pathname);
+  } catch {
+    return false;
+  }
+}
+
+export type AttachmentIconKind = 'pdf' | 'document' | 'table' | 'slides' | 'audio' | 'file';
+
+const iconKinds: readonly (readonly [AttachmentIconKind, readonly string[]])[] = [
+  ['pdf', ['pdf']],
+  ['document', ['doc', 'docx', 'odt', 'rtf']],
+  ['table', ['xls', 'xlsx', 'csv', 'ods']],
+  ['slides', ['ppt', 'pptx', 'odp']],
+  ['audio', ['mp3', 'm4a', 'wav', 'aac', 'flac']],
+];
+
+export function attachmentIconKind(name: string): AttachmentIconKind {
+  const extension = extensionOf(name);
+  return iconKinds.find(([, extensions]) => extension !== null && extensions.includes(extension))?.[0] ?? 'file';
+}
+
+const icons: Readonly<Record<AttachmentIconKind, string>> = {
+  pdf: documentAttachOutline,
+  document: documentTextOutline,
+  table: gridOutline,
+  slides: easelOutline,
+  audio: musicalNotesOutline,
+  file: documentOutline,
+};
+
+export function _attachmentIcon(name: string): string {
+  return icons[attachmentIconKind(name)];
+}
+
+export function UserMessageImageCard({ attachment }: { attachment: _UserMessageAttachment }) {
+  const address = _normalizeConfirmImageUrl(attachment.url);
+  const [load, setLoad] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const openable = address !== '';
+  return (
+    <div
+      className={`user-attachment-image${openable ? ' user-attachment-openable' : ''}`}
+      data-testid={`user-message-attachment-${attachment.key}`}
+      data-kind="image"
+      role={openable ? 'button' : undefined}
+      aria-label={attachment.filename}
+      onClick={openable ? () => _showNetworkImagePreview(address) : undefined}
+    >
+      {openable && load !== 'failed' && (
+        <img src={address} alt="" draggable={false} onLoad={() => setLoad('loaded')} onError={() => setLoad('failed')} />
+      )}
+      {openable && load === 'loading' && (
+        <span className="user-attachment-image-state">
+          <CircularProgress size={18} label="图片加载中" />
+        </span>
+      )}
+      {(!openable || load === 'failed') && (
+        <span className="user-attachment-image-state">
+          <BrokenImageIcon />
+        </span>
+      )}
+      <span className="user-attachment-image-name">{attachment.filename}</span>
+    </div>
+  );
+}
+
+export function UserMessageFileCard({ attachment }: { attachment: _UserMessageAttachment }) {
+  return (
+    <div className="user-attachment-file" data-testid={`user-message-attachment-${attachment.key}`} data-kind="file">
+      <span className="user-attachment-file-page">
+        <IonIcon icon={_attachmentIcon(attachment.filename)} data-icon={attachmentIconKind(attachment.filename)} />
+      </span>
+      <span className="user-attachment-file-text">
+        <span className="user-attachment-file-name">{attachment.filename}</span>
+        <span className="user-attachment-file-note">附件</span>
+      </span>
+    </div>
+  );
+}
+
+/**
+ * The user's attachments above their bubble, laid out from the right so the first one sits
+ * next to the bubble; more scroll in from the left.
+ */
+export function UserMessageAttachmentStrip({ attachments }: { attachments: readonly _UserMessageAttachment[] }) {
+  return (
+    <div className="user-attachment-strip-row">
+      <div className="user-attachment-strip" data-testid="user-message-attachment-strip">
+        {attachments.map((attachment) =>
+          _isUserMessageImage(attachment) ? (
+            <UserMessageImageCard key={attachment.key} attachment={attachment} />
+          ) : (
+            <UserMessageFileCard key={attachment.key} attachment={attachment} />
+          ),
+        )}
+      </div>
+    </div>
+  );
+}

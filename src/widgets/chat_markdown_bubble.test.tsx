@@ -1,0 +1,63 @@
+import { render, screen } from '@testing-library/react';
+import { expect, test } from 'vitest';
+import { apiBaseUrl } from '../services/task_client';
+import { ChatBubble } from './chat_markdown_bubble';
+
+function bubble(text: string, assistant = true) {
+  return render(<ChatBubble label={assistant ? '通用' : ''} text={text} assistant={assistant} />).container;
+}
+
+test('markup in a message stays inert: no script, no handler, no followable link', () => {
+  const view = bubble(
+    [
+      '<script>window.__ran = true</script>',
+      '<img src="x" onerror="window.__ran = true">',
+      '[点我](javascript:alert(1)) 和 [官网](https://example.com)',
+      '<a href="javascript:alert(2)">raw</a>',
+    ].join('\n\n'),
+  );
+  expect(view.querySelector('script')).toBeNull();
+  expect(view.querySelector('[onerror]')).toBeNull();
+  expect(view.querySelector('a')).toBeNull();
+  expect(view.querySelectorAll('img')).toHaveLength(0);
+  expect((window as { __ran?: boolean }).__ran).toBeUndefined();
+  // The markup shows as the text it is; links keep their words.
+  expect(view.textContent).toContain('<script>window.__ran = true</script>');
+  expect(screen.getByText('点我').className).toBe('chat-md-link');
+  expect(screen.getByText('官网').closest('[href]')).toBeNull();
+});
+
+test.each([
+  ['/x.png', () => `${apiBaseUrl()}/x.png`],
+  ['https://cdn.example.com/y.png', () => 'https://cdn.example.com/y.png'],
+  ['data:image/png;base64,iVBORw0KGgo=', () => 'data:image/png;base64,iVBORw0KGgo='],
+  ['ftp://files.example.com/z.png', () => null],
+  ['z.png', () => null],
+])('a Markdown image at %s', (address, expected) => {
+  const view = bubble(`看图：\n\n![图](${address})`);
+  const image = view.querySelector('img');
+  const want = expected();
+  if (want === null) {
+    expect(image).toBeNull();
+    expect(screen.getByTestId('generated-image-broken')).toBeTruthy();
+  } else {
+    expect(image?.getAttribute('src')).toBe(want);
+  }
+});
+
+test('an agent answer shows a game link as the card word; the user text keeps it', () => {
+  const text = '做好了：/games/g1/v1/index.html 快试试';
+  bubble(text, true);
+  expect(screen.getByTestId('chat-bubble-assistant').textContent).toBe('通用做好了：试玩卡片 快试试');
+  bubble(text, false);
+  const user = screen.getByTestId('chat-bubble-user');
+  expect(user.textContent).toBe(text);
+  expect(user.querySelector('.chat-bubble-label')).toBeNull();
+});
+
+test('a single line break breaks the line; tables and lists render', () => {
+  const view = bubble('第一行\n第二行\n\n| 名称 | 值 |\n| --- | --- |\n| 甲 | 1 |\n\n- 一\n- 二');
+  expect(view.querySelector('.chat-md-p br')).not.toBeNull();
+  expect(view.querySelector('table th')?.textContent).toBe('名称');
+  expect(view.querySelectorAll('li')).toHaveLength(2);
+});

@@ -1,0 +1,64 @@
+import type { ReactNode } from 'react';
+import Markdown, { defaultUrlTransform, type Components, type UrlTransform } from 'react-markdown';
+import remarkBreaks from 'remark-breaks';
+import remarkGfm from 'remark-gfm';
+import { _stripPlayableGameLinks } from '../screens/console/agent_text_wording';
+import { GeneratedImagePreview } from './generated_image_preview';
+import './chat_markdown_bubble.css';
+
+/** The class names of the console's Markdown style sheet, light for the agent, inverted for the user. */
+export function _chatMarkdownStyle(assistant: boolean): string {
+  return assistant ? 'chat-md chat-md-assistant' : 'chat-md chat-md-user';
+}
+
+/** Every Markdown image of the console: the generated-image preview with space around it. */
+export function InlineMarkdownImage({ address }: { address: string }) {
+  return (
+    <span className="chat-md-image">
+      <GeneratedImagePreview address={address} />
+    </span>
+  );
+}
+
+// Image addresses go through the console's own rules in `InlineMarkdownImage` (which also
+// allow data images); every other address gets the renderer's safe default.
+const urlTransform: UrlTransform = (url, key) => (key === 'src' ? url : defaultUrlTransform(url));
+
+const components: Components = {
+  // A paragraph may hold a block image preview, which a <p> cannot.
+  p: ({ children }) => <div className="chat-md-p">{children}</div>,
+  // Links are drawn as links but open nothing: there is no address to follow.
+  a: ({ children }) => <span className="chat-md-link">{children}</span>,
+  img: ({ src }) => <InlineMarkdownImage address={typeof src === 'string' ? src : ''} />,
+};
+
+/**
+ * A Markdown text of the conversation: soft line breaks kept, raw HTML shown as text (the
+ * renderer never builds elements from it), images through `InlineMarkdownImage`.
+ */
+export function ChatMarkdown({ text, assistant }: { text: string; assistant: boolean }) {
+  return (
+    <div className={_chatMarkdownStyle(assistant)}>
+      <Markdown remarkPlugins={[remarkGfm, remarkBreaks]} components={components} urlTransform={urlTransform}>
+        {text}
+      </Markdown>
+    </div>
+  );
+}
+
+/**
+ * One message on the speaker's side: the agent's answer on the left (its game links shown as
+ * the card word), the user's text unchanged on the right.
+ */
+export function ChatBubble({ label, text, assistant }: { label: string; text: string; assistant: boolean }): ReactNode {
+  const shown = assistant ? _stripPlayableGameLinks(text) : text;
+  const side = assistant ? 'assistant' : 'user';
+  return (
+    <div className={`chat-bubble-row chat-bubble-row-${side}`}>
+      <div className={`chat-bubble chat-bubble-${side}`} data-testid={`chat-bubble-${side}`}>
+        {label !== '' && <div className="chat-bubble-label">{label}</div>}
+        <ChatMarkdown text={shown} assistant={assistant} />
+      </div>
+    </div>
+  );
+}
