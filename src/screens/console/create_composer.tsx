@@ -173,9 +173,9 @@ export function SuggestionStrip({
   onSuggestionSelected: (item: AgentSuggestionItem) => void;
 }) {
   return (
-    <div className="composer-suggestions" role="list" aria-label="建议">
+    <div className="composer-suggestions">
       {items.map((item) => (
-        <button key={item.id} type="button" role="listitem" className="composer-chip" onClick={() => onSuggestionSelected(item)}>
+        <button key={item.id} type="button" className="composer-chip" onClick={() => onSuggestionSelected(item)}>
           <IonIcon icon={arrowUpRightBoxOutline} aria-hidden="true" />
           {item.text !== '' ? item.text : suggestionInputText(item)}
         </button>

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { close, send } from 'ionicons/icons';
 import { AuthSession } from '../../services/auth_session';
 import { _composerBusy, _composerHintText, setComposerText } from './console_send';
@@ -20,21 +20,15 @@ export function FullscreenComposerPage({ initialText, hintText }: { initialText:
   };
   return (
     <IonPage className="fullscreen-composer" data-testid="fullscreen-composer">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="关闭" title="关闭" onClick={() => finish(false)}>
-              <IonIcon slot="icon-only" icon={close} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>
-            <strong>输入创作需求</strong>
-          </IonTitle>
-          <IonButtons slot="end">
-            <IonButton onClick={() => finish(false)}>完成</IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <header className="fullscreen-composer-bar">
+        <button type="button" className="fullscreen-composer-close" aria-label="关闭" title="关闭" onClick={() => finish(false)}>
+          <IonIcon icon={close} aria-hidden="true" />
+        </button>
+        <h1>输入创作需求</h1>
+        <button type="button" className="fullscreen-composer-done" onClick={() => finish(false)}>
+          完成
+        </button>
+      </header>
       <IonContent className="fullscreen-composer">
         <div className="fullscreen-composer-body">
           <div className="fullscreen-composer-box">
