@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createRootNavigator, RootApp, setupUi } from './app_root';
 import { AppConfig, productionHost } from './config';
@@ -30,10 +30,12 @@ function installErrorHooks(): void {
 }
 
 /** The root application: one navigator, the seeded theme, and the gate as home. */
-function startApp(launchLink: string | null): void {
+function startApp(launchLink: string | null, fixtureHome: (() => ReactNode) | null = null): void {
   setupUi();
   document.title = 'Nalvi';
-  const navigator = createRootNavigator(() => <SplashGate launchLink={launchLink} />, 'SplashGate');
+  const navigator = fixtureHome
+    ? createRootNavigator(fixtureHome, 'Fixture')
+    : createRootNavigator(() => <SplashGate launchLink={launchLink} />, 'SplashGate');
   DeepLinkService.instance.links.listen((link) => void openDeepLink(link));
   createRoot(document.getElementById('root')!, {
     onUncaughtError: (error, info) => {
@@ -56,9 +58,15 @@ async function main(): Promise<void> {
   await ProfileCache.loadPersistedVidUrls();
   const launchLink = await DeepLinkService.instance.initialize();
   if (await PrivacyConsentService.isAccepted()) void LocationService.init();
-  startApp(launchLink);
+  const forTests = import.meta.env.DEV || AppConfig.serviceHost.toLowerCase() !== productionHost.toLowerCase();
+  // Browser tests open single views through a query flag; builds for the production host never load them.
+  const fixtureHome =
+    forTests && new URLSearchParams(location.search).has('composer-fixture')
+      ? await import('./screens/console/composer_fixture_page').then(({ ComposerFixturePage }) => () => <ComposerFixturePage />)
+      : null;
+  startApp(launchLink, fixtureHome);
   // Browser tests drive services through these hooks; builds for the production host never load them.
-  if (import.meta.env.DEV || AppConfig.serviceHost.toLowerCase() !== productionHost.toLowerCase()) {
+  if (forTests) {
     void import('./debug_hooks').then(({ installDebugHooks }) => installDebugHooks());
   }
 }
