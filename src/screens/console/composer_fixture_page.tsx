@@ -6,6 +6,7 @@ import { WsService } from '../../services/ws_service';
 import { ConsoleComposerArea, useConsolePresence } from './console_composer_area';
 import { attachSendFlow } from './console_send';
 import { _AgentWorkspaceTab, _UnifiedCreateConsoleState } from './unified_create_console_state';
+import { standaloneConsoleInputs } from './standalone_console_inputs';
 import { useConsoleState } from './use_console_state';
 
 /**
@@ -45,16 +46,7 @@ export function ComposerFixturePage() {
     let made: _UnifiedCreateConsoleState | null = null;
     void AuthService.getUserId().then((userId) => {
       const agent = _agentFromName(new URLSearchParams(location.search).get('agent')) ?? _CreatorAgent.novelAssistant;
-      made = new _UnifiedCreateConsoleState({
-        agent,
-        userId,
-        workspaceTab: _AgentWorkspaceTab.chat,
-        onAgentChanged: () => {},
-        onWorkspaceTabChanged: () => {},
-        focusPath: '',
-        focusRevision: 0,
-        onOpenWorkspacePathInEdit: () => {},
-      });
+      made = new _UnifiedCreateConsoleState(standaloneConsoleInputs(agent, userId));
       attachSendFlow(made);
       made._suggestionsBySession.set(made._activeSessionId, [
         { id: 'f1', text: '写一个悬疑故事的开头', payload: '' },

@@ -8,21 +8,12 @@ import { AuthSession } from '../../services/auth_session';
 import { WsService } from '../../services/ws_service';
 import { NavigatorHost } from '../../widgets/navigator_host';
 import { ConsoleComposerArea, useConsolePresence } from './console_composer_area';
+import { standaloneConsoleInputs } from './standalone_console_inputs';
 import { effectiveMarkerLeft } from './create_composer';
 import { _AgentWorkspaceTab, _UnifiedCreateConsoleState, type ConsoleInputs } from './unified_create_console_state';
 
 function makeState(agent = _CreatorAgent.novelAssistant, extra: Partial<ConsoleInputs> = {}) {
-  const state = new _UnifiedCreateConsoleState({
-    agent,
-    userId: '1001',
-    workspaceTab: _AgentWorkspaceTab.chat,
-    onAgentChanged: () => {},
-    onWorkspaceTabChanged: () => {},
-    focusPath: '',
-    focusRevision: 0,
-    onOpenWorkspacePathInEdit: () => {},
-    ...extra,
-  });
+  const state = new _UnifiedCreateConsoleState(standaloneConsoleInputs(agent, '1001', extra));
   const flows = {
     send: vi.fn(async () => {}),
     abort: vi.fn(async () => {}),

@@ -8,8 +8,9 @@ import { Messenger } from '../../services/messenger';
 import { TaskClient } from '../../services/task_client';
 import { freshClient, signIn, startStandIn, type StandIn } from '../../testing/stand_in';
 import { _send, defaultSendDependencies, type ConsoleSendDependencies } from './console_send';
+import { standaloneConsoleInputs } from './standalone_console_inputs';
 import { _UnifiedChatTurn } from './unified_chat_turn';
-import { _AgentWorkspaceTab, _UnifiedCreateConsoleState, type _ComposerAttachment } from './unified_create_console_state';
+import { _UnifiedCreateConsoleState, type _ComposerAttachment } from './unified_create_console_state';
 
 let stand: StandIn;
 let userId = '';
@@ -29,16 +30,7 @@ beforeEach(async () => {
 afterEach(() => configurePlatform({ clock: systemClock }));
 
 function consoleFor(agent: _CreatorAgent, text: string) {
-  const state = new _UnifiedCreateConsoleState({
-    agent,
-    userId,
-    workspaceTab: _AgentWorkspaceTab.chat,
-    onAgentChanged: () => {},
-    onWorkspaceTabChanged: () => {},
-    focusPath: '',
-    focusRevision: 0,
-    onOpenWorkspacePathInEdit: () => {},
-  });
+  const state = new _UnifiedCreateConsoleState(standaloneConsoleInputs(agent, userId));
   state._inputController.text = text;
   const deps = defaultSendDependencies(state);
   const stages: unknown[][] = [];
