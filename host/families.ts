@@ -1,6 +1,7 @@
 import type { HostFamily } from './family';
 import { accountFamily } from './tasks/account';
 import { agentFamily } from './tasks/agent';
+import { agentChatFamily } from './tasks/agent_chat';
 import { chatFamily } from './tasks/chat';
 import { clientLogFamily } from './tasks/client_log';
 import { contentFamily } from './tasks/content';
@@ -15,15 +16,16 @@ import { wsLinkFamily } from './tasks/ws_link';
 /** Every family of the stand-in, in the order their tables are made and seeded. */
 export const families: HostFamily[] = [
   accountFamily,
-  filesFamily,
-  profileFamily,
-  followFamily,
-  contentFamily,
-  chatFamily,
   agentFamily,
-  wsLinkFamily,
+  chatFamily,
   clientLogFamily,
-  webviewFixturesFamily,
-  sandboxFamily,
+  contentFamily,
+  filesFamily,
+  followFamily,
   pointsFamily,
+  agentChatFamily,
+  profileFamily,
+  sandboxFamily,
+  webviewFixturesFamily,
+  wsLinkFamily,
 ];

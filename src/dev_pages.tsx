@@ -10,6 +10,10 @@ export const devPages: Record<string, { mode: 'home' | 'push'; load: () => Promi
     mode: 'push',
     load: () => import('./screens/dev_webviews_screen').then((module) => module.DevWebViewsScreen),
   },
+  'composer-fixture': {
+    mode: 'home',
+    load: () => import('./screens/console/composer_fixture_page').then((module) => module.ComposerFixturePage),
+  },
   'console-fixture': {
     mode: 'home',
     load: () => import('./screens/console/console_conversation_fixture').then((module) => module.ConsoleConversationFixturePage),

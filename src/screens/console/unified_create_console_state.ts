@@ -4,6 +4,7 @@ import { _normalizeAIParticipation } from '../../models/value_readers';
 import { platform } from '../../platform';
 import { Messenger } from '../../services/messenger';
 import { ConversationScrollController } from './conversation_scroll_controller';
+import { ComposerFocusNode } from './composer_focus';
 import type { _UnifiedChatTurn } from './unified_chat_turn';
 
 /** The hub's workspace tabs, in their order. */
@@ -62,11 +63,17 @@ export interface ComposerText {
 export interface ConsoleFlows {
   switchHistorySession(agent: _CreatorAgent, sessionId: string, label: string): Promise<void>;
   send(): Promise<void>;
+  /** The stop button's action while a request is in flight. */
+  abort(): Promise<void>;
+  /** Saves the shown session's participation and model complexity, after every earlier save. */
+  persistActiveSessionSettings(): Promise<void>;
 }
 
 const missingFlows: ConsoleFlows = {
   switchHistorySession: () => Promise.reject(new Error('the console has no session flows attached')),
   send: () => Promise.reject(new Error('the console has no send flow attached')),
+  abort: () => Promise.reject(new Error('the console has no stop flow attached')),
+  persistActiveSessionSettings: () => Promise.reject(new Error('the console has no settings flow attached')),
 };
 
 const failureWords = ['失败', '错误', '缺少', '断开'];
@@ -94,6 +101,7 @@ export class _UnifiedCreateConsoleState {
   // Composer.
   readonly _inputController: ComposerText = { text: '', selectionStart: 0, selectionEnd: 0 };
   readonly _conversationScrollController = new ConversationScrollController();
+  readonly _inputFocusNode = new ComposerFocusNode();
 
   // Per agent.
   readonly _sessionIdByAgent = new Map<_CreatorAgent, string>();
@@ -212,8 +220,14 @@ export class _UnifiedCreateConsoleState {
     });
   }
 
-  attachFlows(flows: ConsoleFlows): void {
-    this.flows = flows;
+  /** Each feature attaches its own flows; the ones it leaves out stay as they were. */
+  attachFlows(flows: Partial<ConsoleFlows>): void {
+    this.flows = { ...this.flows, ...flows };
+  }
+
+  /** The attached flows, for the views that wire controls to them. */
+  get consoleFlows(): Readonly<ConsoleFlows> {
+    return this.flows;
   }
 
   // --- getters of the shown agent and session ---

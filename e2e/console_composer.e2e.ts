@@ -1,0 +1,62 @@
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeEach, expect, test } from 'vitest';
+import { closeBrowser, hostUrl, openApp, stand, storeLogin } from './harness';
+
+beforeEach(async () => {
+  await stand.reset();
+});
+afterAll(closeBrowser);
+
+test('a message to the novel agent goes out once and the composer turns into the stop button', async () => {
+  const { page, context } = await openApp();
+  const userId = await storeLogin(page);
+  await page.goto(`${hostUrl()}/?no-animations&composer-fixture&agent=novelcreator`);
+
+  const input = page.getByRole('textbox', { name: '实现你的idea' });
+  const send = page.getByRole('button', { name: '发送' });
+  await input.waitFor();
+  expect(await send.isDisabled()).toBe(true);
+  expect(await page.locator('.composer-chip').allTextContents()).toEqual(['写一个悬疑故事的开头', '设计三个主要角色']);
+
+  await input.fill('hi');
+  expect(await page.locator('.composer-chip').count()).toBe(0);
+  expect(await page.getByRole('button', { name: '收起键盘' }).isVisible()).toBe(true);
+  await send.click();
+
+  await page.getByRole('button', { name: '停止' }).waitFor();
+  expect(await page.getByTestId('console-status-line').textContent()).toBe('正在连接小说助手...');
+  expect(await page.getByTestId('fixture-turns').textContent()).toContain('hi');
+  expect(await input.inputValue()).toBe('');
+
+  const requests = await stand.requests({ task: 'chat_with_agent' });
+  expect(requests).toHaveLength(1);
+  const payload = requests[0]!.payload as Record<string, unknown>;
+  expect(payload).toMatchObject({ agent_name: 'novelcreator', input: 'hi', user_id: userId, ai_participation_setting: 60, model_complexity: 'simple' });
+  expect(payload.task_uuid).toMatch(new RegExp(`^${String(payload.session_id)}_\\d{13}$`));
+  // The chat tab reports its session as the one being watched.
+  const lastPresence = async () => ((await stand.call('/ws/presence', { user_id: userId })) as { active_agent_session: string }[]).at(-1);
+  await expect.poll(lastPresence).toMatchObject({ active_agent_session: payload.session_id });
+
+  await page.getByRole('button', { name: /高级选项/ }).click();
+  await input.focus();
+  mkdirSync('.tmp', { recursive: true });
+  await page.screenshot({ path: '.tmp/console_composer.png' });
+  await context.close();
+});
+
+test('a failed send gives the text back under a failure turn', async () => {
+  await stand.fault({ target: 'chat_with_agent', kind: 'status', status: 500, body: 'agent down' });
+  const { page, context } = await openApp();
+  await storeLogin(page);
+  await page.goto(`${hostUrl()}/?no-animations&composer-fixture&agent=general`);
+  const input = page.getByRole('textbox', { name: '实现你的idea' });
+  await input.fill('做一个小游戏');
+  await page.getByRole('button', { name: '发送' }).click();
+
+  await page.getByText(/^发送失败：/).waitFor();
+  expect(await input.inputValue()).toBe('做一个小游戏');
+  expect(await page.getByRole('button', { name: '发送' }).isEnabled()).toBe(true);
+  expect(await page.getByTestId('console-status-line').count()).toBe(0);
+  expect(await stand.requests({ task: 'chat_with_agent' })).toHaveLength(1);
+  await context.close();
+});

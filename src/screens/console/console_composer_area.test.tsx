@@ -1,0 +1,233 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { _CreatorAgent } from '../../models/creator_agent';
+import { installTestPlatform } from '../../platform';
+import { AppNavigator } from '../../services/app_navigator';
+import { AuthSession } from '../../services/auth_session';
+import { WsService } from '../../services/ws_service';
+import { NavigatorHost } from '../../widgets/navigator_host';
+import { ConsoleComposerArea, useConsolePresence } from './console_composer_area';
+import { standaloneConsoleInputs } from './standalone_console_inputs';
+import { effectiveMarkerLeft } from './create_composer';
+import { _AgentWorkspaceTab, _UnifiedCreateConsoleState, type ConsoleInputs } from './unified_create_console_state';
+
+function makeState(agent = _CreatorAgent.novelAssistant, extra: Partial<ConsoleInputs> = {}) {
+  const state = new _UnifiedCreateConsoleState(standaloneConsoleInputs(agent, '1001', extra));
+  const flows = {
+    send: vi.fn(async () => {}),
+    abort: vi.fn(async () => {}),
+    persistActiveSessionSettings: vi.fn(async () => {}),
+  };
+  state.attachFlows(flows);
+  return { state, flows };
+}
+
+/** The composer area as the only page of a navigator, so the full-screen page can be pushed over it. */
+function renderArea(state: _UnifiedCreateConsoleState) {
+  const navigator = new AppNavigator();
+  navigator.replaceAll(() => <ConsoleComposerArea state={state} />, { name: 'console' });
+  AuthSession.navigatorKey.current = navigator;
+  render(<NavigatorHost navigator={navigator} />);
+  return navigator;
+}
+
+const sendButton = () => screen.getByRole('button', { name: '发送' });
+const input = () => screen.getByRole('textbox', { name: '实现你的idea' });
+const chips = () => [...document.querySelectorAll('.composer-chip')].map((chip) => chip.textContent);
+
+beforeEach(() => installTestPlatform());
+afterEach(() => {
+  AuthSession.navigatorKey.current = null;
+});
+
+describe('the composer', () => {
+  test('an empty input cannot send and shows the chips; typing hides them and enables send', () => {
+    const { state, flows } = makeState();
+    state._suggestionsBySession.set(state._activeSessionId, [
+      { id: '1', text: '续写下一章', payload: '' },
+      { id: '2', text: '', payload: '换个结局' },
+    ]);
+    renderArea(state);
+    expect(sendButton()).toHaveProperty('disabled', true);
+    expect(chips()).toEqual(['续写下一章', '换个结局']);
+
+    fireEvent.change(input(), { target: { value: 'h' } });
+    expect(state._inputController.text).toBe('h');
+    expect(chips()).toEqual([]);
+    expect(sendButton()).toHaveProperty('disabled', false);
+    fireEvent.click(sendButton());
+    expect(flows.send).toHaveBeenCalledTimes(1);
+
+    // A chip puts its text into the composer without sending.
+    fireEvent.change(input(), { target: { value: '' } });
+    fireEvent.click(screen.getByRole('button', { name: '换个结局' }));
+    expect(input()).toHaveProperty('value', '换个结局');
+    expect(flows.send).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['an uploaded draft alone enables send', 'uploaded', '', false],
+    ['an upload running disables send whatever the text', 'uploading', 'hi', true],
+  ] as const)('%s', (_name, status, text, disabled) => {
+    const { state } = makeState();
+    state._inputController.text = text;
+    state._draftAttachmentsBySession.set(state._activeSessionId, [
+      { id: 'd1', filename: 'a.png', bytes: new Uint8Array(), status, progress: 0.5, url: '', assetId: '', error: '' },
+    ]);
+    state._suggestionsBySession.set(state._activeSessionId, [{ id: '1', text: '续写', payload: '' }]);
+    renderArea(state);
+    expect(sendButton()).toHaveProperty('disabled', disabled);
+    // An uploaded draft can be sent, so no chips; a running upload cannot, so they stay.
+    expect(chips()).toEqual(status === 'uploading' ? ['续写'] : []);
+  });
+
+  test('a confirm card open: typing leaves send disabled and no chips', () => {
+    const { state } = makeState();
+    state._pendingConfirmByAgent.set(_CreatorAgent.novelAssistant, { card_id: 'c' });
+    state._suggestionsBySession.set(state._activeSessionId, [{ id: '1', text: '续写', payload: '' }]);
+    renderArea(state);
+    fireEvent.change(input(), { target: { value: 'hi' } });
+    expect(sendButton()).toHaveProperty('disabled', true);
+    expect(chips()).toEqual([]);
+  });
+
+  test('while a request runs: a red stop, no full-screen, the status line; during a remix copy "处理中"', () => {
+    const { state, flows } = makeState();
+    state._sending = true;
+    state._statusText = '正在连接小说助手...';
+    renderArea(state);
+    const stop = screen.getByRole('button', { name: '停止' });
+    expect(stop.className).toContain('stop');
+    fireEvent.click(stop);
+    expect(flows.abort).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: '全屏输入' })).toHaveProperty('disabled', true);
+    expect(screen.getByRole('status').textContent).toBe('正在连接小说助手...');
+
+    act(() => state.update(() => (state._statusText = '')));
+    expect(screen.getByRole('status').textContent).toBe('正在处理...');
+    act(() =>
+      state.update(() => {
+        state._sending = false;
+        state._creatingRemix = true;
+      }),
+    );
+    expect(screen.getByRole('button', { name: '处理中' })).toHaveProperty('disabled', true);
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  test('the hint names a chosen template', () => {
+    const { state } = makeState(_CreatorAgent.general);
+    state._remixTemplateBySession.set(state._activeSessionId, { title: ' 星河 ', publication_id: 'p' });
+    renderArea(state);
+    expect(screen.getByRole('textbox').getAttribute('placeholder')).toBe('说说你想怎么修改《星河》');
+  });
+
+  test('with the focus in the input the left button hides the keyboard instead of picking', () => {
+    const { state } = makeState();
+    renderArea(state);
+    expect(screen.getByRole('button', { name: '添加图片或文件' })).toBeTruthy();
+    act(() => input().focus());
+    expect(state._inputFocusNode.hasFocus).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: '收起键盘' }));
+    expect(document.activeElement).not.toBe(input());
+    expect(screen.getByRole('button', { name: '添加图片或文件' })).toBeTruthy();
+  });
+});
+
+describe('advanced options', () => {
+  const summary = () => document.querySelector('.composer-options-summary')?.textContent;
+
+  test('each slider step is stored and saved once, and the summary follows', () => {
+    const { state, flows } = makeState();
+    renderArea(state);
+    expect(summary()).toBe('快速 · AI 60%');
+    fireEvent.click(screen.getByRole('button', { name: /高级选项/ }));
+    const slider = screen.getByRole('slider');
+    expect(slider.getAttribute('aria-label')).toBe('AI参与度设置 60%，预计综合占比 60%');
+    expect([slider.getAttribute('min'), slider.getAttribute('max'), slider.getAttribute('step')]).toEqual(['20', '80', '5']);
+
+    fireEvent.change(slider, { target: { value: '65' } });
+    expect([summary(), flows.persistActiveSessionSettings.mock.calls.length]).toEqual(['快速 · AI 65%', 1]);
+    fireEvent.change(slider, { target: { value: '70' } });
+    expect([summary(), flows.persistActiveSessionSettings.mock.calls.length]).toEqual(['快速 · AI 70%', 2]);
+    expect(state._aiSettingBySession.get(state._activeSessionId)).toBe(70);
+    expect(state._aiEffectiveBySession.get(state._activeSessionId)).toBe(60);
+
+    fireEvent.click(screen.getByRole('button', { name: '模型模式 快速' }));
+    fireEvent.click(screen.getByRole('menuitemradio', { name: '深度' }));
+    expect([summary(), state._activeModelComplexity, flows.persistActiveSessionSettings.mock.calls.length]).toEqual(['深度 · AI 70%', 'complex', 3]);
+  });
+
+  test('an unknown stored depth shows 快速; while busy the panel opens with its controls disabled', () => {
+    const { state } = makeState();
+    state._modelComplexityBySession.set(state._activeSessionId, 'turbo');
+    state._aiEffectiveBySession.set(state._activeSessionId, 95);
+    state._sending = true;
+    renderArea(state);
+    expect(summary()).toBe('快速 · AI 60%');
+    fireEvent.click(screen.getByRole('button', { name: /高级选项/ }));
+    expect(screen.getByRole('slider')).toHaveProperty('disabled', true);
+    expect(screen.getByRole('button', { name: '模型模式 快速' })).toHaveProperty('disabled', true);
+  });
+});
+
+test('the effective marker is clamped to the track: 95 sits where 80 does, 10 where 20 does', () => {
+  expect(effectiveMarkerLeft(95)).toBe(effectiveMarkerLeft(80));
+  expect(effectiveMarkerLeft(10)).toBe(effectiveMarkerLeft(20));
+  expect(effectiveMarkerLeft(50)).toBe('calc(max(0px, 100% - 24px) * 0.5 + 9px)');
+});
+
+describe('the full-screen composer', () => {
+  test('"关闭" hands the edited text back unsent; "发送" is off for white space and sends the text', async () => {
+    const { state, flows } = makeState();
+    state._inputController.text = 'abc';
+    const navigator = renderArea(state);
+    fireEvent.click(screen.getByRole('button', { name: '全屏输入' }));
+    expect(navigator.topName).toBe('FullscreenComposerPage');
+    const page = screen.getByTestId('fullscreen-composer');
+    const field = page.querySelector('textarea')!;
+    expect(field.value).toBe('abc');
+    fireEvent.change(field, { target: { value: 'abcd' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '关闭' })));
+    expect(navigator.topName).toBe('console');
+    expect(state._inputController).toEqual({ text: 'abcd', selectionStart: 4, selectionEnd: 4 });
+    expect(flows.send).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole('button', { name: '全屏输入' }));
+    const second = screen.getByTestId('fullscreen-composer').querySelector('textarea')!;
+    fireEvent.change(second, { target: { value: '   ' } });
+    const pageSend = screen.getByText('发送').closest('button')!;
+    expect(pageSend.disabled).toBe(true);
+    fireEvent.change(second, { target: { value: '写一首诗' } });
+    await act(async () => fireEvent.click(pageSend));
+    expect(state._inputController.text).toBe('写一首诗');
+    expect(flows.send).toHaveBeenCalledTimes(1);
+  });
+
+  test('the system back leaves the composer as it was', async () => {
+    const { state } = makeState();
+    state._inputController.text = 'abc';
+    const navigator = renderArea(state);
+    fireEvent.click(screen.getByRole('button', { name: '全屏输入' }));
+    fireEvent.change(screen.getByTestId('fullscreen-composer').querySelector('textarea')!, { target: { value: 'changed' } });
+    await act(async () => navigator.maybePop());
+    expect(state._inputController.text).toBe('abc');
+  });
+});
+
+test('the chat tab reports its session as watched; other tabs report none', () => {
+  const { state } = makeState();
+  const setActive = vi.spyOn(WsService.instance, 'setActiveAgentSession').mockImplementation(() => {});
+  let showTab: (tab: _AgentWorkspaceTab) => void = () => {};
+  function Hub() {
+    const [tab, setTab] = useState(_AgentWorkspaceTab.chat);
+    showTab = setTab;
+    useConsolePresence(state, tab);
+    return null;
+  }
+  render(<Hub />);
+  act(() => showTab(_AgentWorkspaceTab.preview));
+  act(() => showTab(_AgentWorkspaceTab.chat));
+  expect(setActive.mock.calls.map(([sessionId]) => sessionId)).toEqual([state._activeSessionId, '', state._activeSessionId]);
+});

@@ -1,0 +1,316 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import {
+  add,
+  arrowUpRightBoxOutline,
+  bulbOutline,
+  caretDown,
+  chevronDownCircleOutline,
+  chevronDownOutline,
+  chevronUpOutline,
+  expandOutline,
+  flash,
+  hourglassOutline,
+  optionsOutline,
+  send,
+  stop,
+} from 'ionicons/icons';
+import { suggestionInputText } from './composer_actions';
+import type { ComposerFocusNode } from './composer_focus';
+import type { AgentSuggestionItem, ComposerText } from './unified_create_console_state';
+import './create_composer.css';
+
+/** One choice of thinking depth; `value` is what "model_complexity" carries. */
+export interface _ModelComplexityOption {
+  value: string;
+  label: string;
+  icon: string;
+}
+
+export const modelComplexityOptions: readonly _ModelComplexityOption[] = [
+  { value: 'simple', label: '快速', icon: flash },
+  { value: 'complex', label: '深度', icon: bulbOutline },
+];
+
+/** An unknown value shows as the first choice. */
+export function modelComplexityOptionFor(value: string): _ModelComplexityOption {
+  return modelComplexityOptions.find((option) => option.value === value) ?? modelComplexityOptions[0]!;
+}
+
+export function advancedOptionsSummary(modelComplexity: string, aiSetting: number): string {
+  return `${modelComplexityOptionFor(modelComplexity).label} · AI ${aiSetting}%`;
+}
+
+const sliderMin = 20;
+const sliderMax = 80;
+
+/** The marker's left edge, as CSS: the effective value's place on a track inset by 12 px each side. */
+export function effectiveMarkerLeft(aiEffective: number): string {
+  const clamped = Math.min(sliderMax, Math.max(sliderMin, aiEffective));
+  const fraction = (clamped - sliderMin) / (sliderMax - sliderMin);
+  return `calc(max(0px, 100% - 24px) * ${fraction} + 9px)`;
+}
+
+export function ModelComplexitySelector({
+  modelComplexity,
+  enabled,
+  onModelComplexityChanged,
+}: {
+  modelComplexity: string;
+  enabled: boolean;
+  onModelComplexityChanged: (value: string) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const chosen = modelComplexityOptionFor(modelComplexity);
+  return (
+    <span className="composer-depth" title="选择模型思考深度">
+      <button
+        type="button"
+        className="composer-depth-chip"
+        aria-label={`模型模式 ${chosen.label}`}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        disabled={!enabled}
+        onClick={() => setOpen(true)}
+      >
+        <IonIcon icon={chosen.icon} aria-hidden="true" />
+        <span>{chosen.label}</span>
+        <IonIcon icon={caretDown} aria-hidden="true" />
+      </button>
+      {open && enabled && (
+        <>
+          <div className="composer-menu-backdrop" onClick={() => setOpen(false)} />
+          <div className="composer-depth-menu" role="menu">
+            {modelComplexityOptions.map((option) => (
+              <button
+                key={option.value}
+                type="button"
+                role="menuitemradio"
+                aria-checked={option.value === chosen.value}
+                onClick={() => {
+                  setOpen(false);
+                  onModelComplexityChanged(option.value);
+                }}
+              >
+                <IonIcon icon={option.icon} aria-hidden="true" />
+                {option.label}
+              </button>
+            ))}
+          </div>
+        </>
+      )}
+    </span>
+  );
+}
+
+export function ExpectedParticipationSlider({
+  aiSetting,
+  aiEffective,
+  enabled,
+  onAISettingChanged,
+}: {
+  aiSetting: number;
+  aiEffective: number;
+  enabled: boolean;
+  onAISettingChanged: (value: number) => void;
+}) {
+  return (
+    <span className="composer-slider">
+      <input
+        type="range"
+        min={sliderMin}
+        max={sliderMax}
+        step={5}
+        value={aiSetting}
+        disabled={!enabled}
+        aria-label={`AI参与度设置 ${aiSetting}%，预计综合占比 ${aiEffective}%`}
+        onChange={(event) => onAISettingChanged(Math.round(Number(event.target.value)))}
+      />
+      <span className="composer-slider-marker" aria-hidden="true" style={{ left: effectiveMarkerLeft(aiEffective) }} />
+    </span>
+  );
+}
+
+export function AdvancedComposerOptions({
+  aiSetting,
+  aiEffective,
+  modelComplexity,
+  enabled,
+  onAISettingChanged,
+  onModelComplexityChanged,
+}: {
+  aiSetting: number;
+  aiEffective: number;
+  modelComplexity: string;
+  enabled: boolean;
+  onAISettingChanged: (value: number) => void;
+  onModelComplexityChanged: (value: string) => void;
+}) {
+  const [expanded, setExpanded] = useState(false);
+  return (
+    <div className="composer-options">
+      <button type="button" className="composer-options-header" aria-expanded={expanded} onClick={() => setExpanded(!expanded)}>
+        <IonIcon icon={optionsOutline} aria-hidden="true" />
+        <strong>高级选项</strong>
+        <span className="composer-options-summary">{advancedOptionsSummary(modelComplexity, aiSetting)}</span>
+        <IonIcon icon={expanded ? chevronUpOutline : chevronDownOutline} aria-hidden="true" />
+      </button>
+      <div className={`composer-options-body${expanded ? ' expanded' : ''}`} hidden={!expanded}>
+        <ModelComplexitySelector modelComplexity={modelComplexity} enabled={enabled} onModelComplexityChanged={onModelComplexityChanged} />
+        <span className="composer-options-divider" />
+        <strong className="composer-options-ai">{`AI ${aiSetting}%`}</strong>
+        <ExpectedParticipationSlider aiSetting={aiSetting} aiEffective={aiEffective} enabled={enabled} onAISettingChanged={onAISettingChanged} />
+      </div>
+    </div>
+  );
+}
+
+export function SuggestionStrip({
+  items,
+  onSuggestionSelected,
+}: {
+  items: AgentSuggestionItem[];
+  onSuggestionSelected: (item: AgentSuggestionItem) => void;
+}) {
+  return (
+    <div className="composer-suggestions">
+      {items.map((item) => (
+        <button key={item.id} type="button" className="composer-chip" onClick={() => onSuggestionSelected(item)}>
+          <IonIcon icon={arrowUpRightBoxOutline} aria-hidden="true" />
+          {item.text !== '' ? item.text : suggestionInputText(item)}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export interface CreateComposerProps {
+  controller: ComposerText;
+  focusNode: ComposerFocusNode;
+  hasFocus: boolean;
+  canSend: boolean;
+  busy: boolean;
+  canStop: boolean;
+  hintText: string;
+  suggestions: AgentSuggestionItem[];
+  /** The draft attachment strip; empty until attachments can be picked. */
+  attachmentStrip?: ReactNode;
+  hasAttachments?: boolean;
+  aiSetting: number;
+  aiEffective: number;
+  modelComplexity: string;
+  onTextChanged: (text: ComposerText) => void;
+  onFocusChanged: (hasFocus: boolean) => void;
+  onAISettingChanged: (value: number) => void;
+  onModelComplexityChanged: (value: string) => void;
+  onPickAttachment: () => void;
+  onHideKeyboard: () => void;
+  onOpenFullscreen: () => void;
+  onSuggestionSelected: (item: AgentSuggestionItem) => void;
+  onSend: () => void;
+  onStop: () => void;
+}
+
+function SendButton({ busy, canStop, canSend, onSend, onStop }: Pick<CreateComposerProps, 'busy' | 'canStop' | 'canSend' | 'onSend' | 'onStop'>) {
+  if (!busy) {
+    return (
+      <button type="button" className="composer-send" aria-label="发送" title="发送" disabled={!canSend} onClick={onSend}>
+        <IonIcon icon={send} aria-hidden="true" />
+      </button>
+    );
+  }
+  if (canStop) {
+    return (
+      <button type="button" className="composer-send stop" aria-label="停止" title="停止" onClick={onStop}>
+        <IonIcon icon={stop} aria-hidden="true" />
+      </button>
+    );
+  }
+  return (
+    <button type="button" className="composer-send" aria-label="处理中" title="处理中" disabled>
+      <IonIcon icon={hourglassOutline} aria-hidden="true" />
+    </button>
+  );
+}
+
+/**
+ * The input bar of the chat tab. It keeps no state of its own: the console passes everything it
+ * shows and receives every action.
+ */
+export function CreateComposer(props: CreateComposerProps) {
+  const { controller, focusNode, hasFocus, busy } = props;
+  const input = useRef<HTMLTextAreaElement>(null);
+
+  useEffect(() => {
+    focusNode.attach(input.current);
+    return () => focusNode.attach(null);
+  }, [focusNode]);
+
+  // The console may move the cursor (a restored or a chosen text); keep the element in step.
+  useEffect(() => {
+    const element = input.current;
+    if (element === null || element.ownerDocument.activeElement !== element) return;
+    if (element.selectionStart !== controller.selectionStart || element.selectionEnd !== controller.selectionEnd) {
+      element.setSelectionRange(controller.selectionStart, controller.selectionEnd);
+    }
+  }, [controller.text, controller.selectionStart, controller.selectionEnd]);
+
+  return (
+    <div className="create-composer" data-testid="create-composer">
+      {props.suggestions.length > 0 && <SuggestionStrip items={props.suggestions} onSuggestionSelected={props.onSuggestionSelected} />}
+      <div className={`composer-card${props.hasAttachments ? ' with-attachments' : ''}`}>
+        {props.attachmentStrip}
+        <AdvancedComposerOptions
+          aiSetting={props.aiSetting}
+          aiEffective={props.aiEffective}
+          modelComplexity={props.modelComplexity}
+          enabled={!busy}
+          onAISettingChanged={props.onAISettingChanged}
+          onModelComplexityChanged={props.onModelComplexityChanged}
+        />
+        <div className="composer-row">
+          <button
+            type="button"
+            className="composer-icon-button"
+            aria-label={hasFocus ? '收起键盘' : '添加图片或文件'}
+            title={hasFocus ? '收起键盘' : '添加图片或文件'}
+            // Keeps the input focused until the click, so the press hides the keyboard instead of picking.
+            onMouseDown={(event) => event.preventDefault()}
+            onClick={hasFocus ? props.onHideKeyboard : props.onPickAttachment}
+          >
+            <IonIcon icon={hasFocus ? chevronDownCircleOutline : add} aria-hidden="true" />
+          </button>
+          <textarea
+            ref={input}
+            className={`composer-input${hasFocus ? ' focused' : ''}`}
+            rows={1}
+            placeholder={props.hintText}
+            aria-label={props.hintText}
+            value={controller.text}
+            enterKeyHint="enter"
+            onChange={(event) =>
+              props.onTextChanged({
+                text: event.target.value,
+                selectionStart: event.target.selectionStart,
+                selectionEnd: event.target.selectionEnd,
+              })
+            }
+            onFocus={() => props.onFocusChanged(true)}
+            onBlur={() => props.onFocusChanged(false)}
+          />
+          <button
+            type="button"
+            className="composer-icon-button"
+            aria-label="全屏输入"
+            title="全屏输入"
+            disabled={busy}
+            onClick={props.onOpenFullscreen}
+          >
+            <IonIcon icon={expandOutline} aria-hidden="true" />
+          </button>
+          <SendButton busy={busy} canStop={props.canStop} canSend={props.canSend} onSend={props.onSend} onStop={props.onStop} />
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,69 @@
+import { useState } from 'react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { close, send } from 'ionicons/icons';
+import { AuthSession } from '../../services/auth_session';
+import { _composerBusy, _composerHintText, setComposerText } from './console_send';
+import type { _UnifiedCreateConsoleState } from './unified_create_console_state';
+
+/** What the page hands back: its text, untrimmed, and whether its send button was used. */
+export interface _FullscreenComposerResult {
+  text: string;
+  send: boolean;
+}
+
+/** A page for writing a long request; every closing by its own buttons hands the text back. */
+export function FullscreenComposerPage({ initialText, hintText }: { initialText: string; hintText: string }) {
+  const [text, setText] = useState(initialText);
+  const finish = (sendNow: boolean) => {
+    const result: _FullscreenComposerResult = { text, send: sendNow };
+    AuthSession.navigatorKey.current?.pop(result);
+  };
+  return (
+    <IonPage className="fullscreen-composer" data-testid="fullscreen-composer">
+      <header className="fullscreen-composer-bar">
+        <button type="button" className="fullscreen-composer-close" aria-label="关闭" title="关闭" onClick={() => finish(false)}>
+          <IonIcon icon={close} aria-hidden="true" />
+        </button>
+        <h1>输入创作需求</h1>
+        <button type="button" className="fullscreen-composer-done" onClick={() => finish(false)}>
+          完成
+        </button>
+      </header>
+      <IonContent className="fullscreen-composer">
+        <div className="fullscreen-composer-body">
+          <div className="fullscreen-composer-box">
+            <textarea
+              autoFocus
+              aria-label={hintText}
+              placeholder={hintText}
+              value={text}
+              onChange={(event) => setText(event.target.value)}
+              onFocus={(event) => event.target.setSelectionRange(event.target.value.length, event.target.value.length)}
+            />
+          </div>
+          <button type="button" className="fullscreen-composer-send" disabled={text.trim() === ''} onClick={() => finish(true)}>
+            <IonIcon icon={send} aria-hidden="true" />
+            发送
+          </button>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The composer's full-screen button: the page's text comes back into the composer, and is sent when asked. */
+export async function _openFullscreenComposer(state: _UnifiedCreateConsoleState): Promise<void> {
+  if (_composerBusy(state)) return;
+  const navigator = AuthSession.navigatorKey.current;
+  if (navigator === null) return;
+  state._inputFocusNode.unfocus();
+  const initialText = state._inputController.text;
+  const hintText = _composerHintText(state);
+  const result = await navigator.push<_FullscreenComposerResult>(() => <FullscreenComposerPage initialText={initialText} hintText={hintText} />, {
+    name: 'FullscreenComposerPage',
+  });
+  // The system back leaves without a result: the composer keeps its text.
+  if (!state.mounted || result === undefined) return;
+  state.update(() => setComposerText(state, result.text));
+  if (result.send && result.text.trim() !== '') await state.consoleFlows.send();
+}
