@@ -6,7 +6,8 @@ import { AgentSessionService } from '../../services/agent_session_service';
 import { freshClient, signIn, startStandIn, type StandIn } from '../../testing/stand_in';
 import { _reconfigureConsole, _consoleFirstShown, _setActiveAISetting, _setActiveModelComplexity, _switchHistorySession } from './console_session_lifecycle';
 import { _suggestionsCacheKey } from './console_suggestions';
-import { _AgentWorkspaceTab, _UnifiedCreateConsoleState, type ConsoleInputs } from './unified_create_console_state';
+import { consoleInputsFor } from '../../testing/console_inputs';
+import { _UnifiedCreateConsoleState, type ConsoleInputs } from './unified_create_console_state';
 
 let stand: StandIn;
 beforeAll(async () => {
@@ -23,19 +24,12 @@ const sent = (task: string) => stand.host.recorder.list({ task });
 
 /** A console the way the hub drives it: asking for another agent rebuilds it with that agent. */
 function hubConsole(userId: string, agent = _CreatorAgent.general) {
-  let inputs: ConsoleInputs = {
-    agent,
-    userId,
-    workspaceTab: _AgentWorkspaceTab.chat,
+  let inputs: ConsoleInputs = consoleInputsFor(agent, userId, {
     onAgentChanged: (next) => {
       inputs = { ...inputs, agent: next };
       _reconfigureConsole(state, inputs);
     },
-    onWorkspaceTabChanged: () => {},
-    focusPath: '',
-    focusRevision: 0,
-    onOpenWorkspacePathInEdit: () => {},
-  };
+  });
   const state = new _UnifiedCreateConsoleState(inputs);
   return { state, showAs: (changes: Partial<ConsoleInputs>) => _reconfigureConsole(state, (inputs = { ...inputs, ...changes })) };
 }
