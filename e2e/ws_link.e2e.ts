@@ -48,20 +48,22 @@ test('pushed events reach a where() listener, and a dropped socket comes back af
   expect(await status(page)).toBe('connected');
   await expect.poll(() => stand.call('/ws/presence', { user_id: userId })).toMatchObject([{ foreground: true, active_agent_session: '' }]);
 
-  await stand.call('/ws/push', {
+  // Seeded traces share the seq space, so the numbers start wherever the seed left them.
+  const { seqs } = (await stand.call('/ws/push', {
     user_id: userId,
     frames: [
       { type: 'e2e_ping', content: { n: 1 } },
       { type: 'other', content: { n: 0 } },
       { type: 'e2e_ping', content: '{"n":2}' },
     ],
-  });
+  })) as { seqs: number[] };
+  const [one, , three] = seqs as [number, number, number];
   await expect.poll(() => collected(page)).toEqual([
-    { type: 'e2e_ping', content: { n: 1 }, seq: 1 },
-    { type: 'e2e_ping', content: { n: 2 }, seq: 3 },
+    { type: 'e2e_ping', content: { n: 1 }, seq: one },
+    { type: 'e2e_ping', content: { n: 2 }, seq: three },
   ]);
   await stand.call('/ws/push', { user_id: userId, raw: '{broken' });
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.ws_last_event_id'))).toBe('3');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.ws_last_event_id'))).toBe(String(three));
 
   await stand.call('/ws/close', { user_id: userId });
   await expect.poll(() => status(page)).toBe('reconnecting');
@@ -75,10 +77,10 @@ test('pushed events reach a where() listener, and a dropped socket comes back af
   const gap = second!.opened_at - first!.closed_at!;
   expect(gap).toBeGreaterThan(2_500);
   expect(gap).toBeLessThan(6_000);
-  expect(second!.query.last_event_id).toBe('3');
+  expect(second!.query.last_event_id).toBe(String(three));
   await expect.poll(() => collected(page).then((events) => events.map((e) => e.content.n))).toEqual([1, 2, 3]);
   expect(await status(page)).toBe('connected');
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.ws_last_event_id'))).toBe('4');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.ws_last_event_id'))).toBe(String(three + 1));
 
   const snapshot = await page.evaluate(() => window.__nalvi!.ws.snapshot());
   expect(snapshot.maskedUrl).toContain('token=***');

@@ -2,6 +2,7 @@ import type { HostFamily } from './family';
 import { accountFamily } from './tasks/account';
 import { agentFamily } from './tasks/agent';
 import { agentChatFamily } from './tasks/agent_chat';
+import { agentHistoryFamily } from './tasks/agent_history';
 import { chatFamily } from './tasks/chat';
 import { clientLogFamily } from './tasks/client_log';
 import { contentFamily } from './tasks/content';
@@ -17,13 +18,14 @@ import { wsLinkFamily } from './tasks/ws_link';
 export const families: HostFamily[] = [
   accountFamily,
   agentFamily,
+  agentChatFamily,
   chatFamily,
   clientLogFamily,
   contentFamily,
   filesFamily,
   followFamily,
   pointsFamily,
-  agentChatFamily,
+  agentHistoryFamily,
   profileFamily,
   sandboxFamily,
   webviewFixturesFamily,

@@ -31,6 +31,8 @@ afterAll(async () => {
 
 beforeEach(() => {
   host.reset();
+  // Seeded traces take seqs of the same space; these tests count frames from an empty one.
+  host.context.db.exec('DELETE FROM agent_traces; UPDATE ws_sequence SET last_seq = 0');
   token = issueToken(host.context.db, '1001');
 });
 

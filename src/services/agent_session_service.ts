@@ -1,6 +1,7 @@
 import { AgentSessionInfo, agentTracePageFromReply, type AgentTracePage } from '../models/agent_session_info';
 import { isMap, textOf } from '../models/value_readers';
 import { platform } from '../platform';
+import { getInitialSuggestions, parseSuggestionItems, parseSuggestionsPayload } from './agent_suggestions';
 import { TaskClient } from './task_client';
 
 interface _AgentSessionCacheEntry {
@@ -214,6 +215,9 @@ export const AgentSessionService = {
   getAgentTracesPage,
   updateSessionSettings,
   deleteSession,
+  getInitialSuggestions,
+  parseSuggestionsPayload,
+  parseSuggestionItems,
   _sessionTimeValue,
   /** Empties both maps, as a settings save does; for tests. */
   resetForTesting: clearCaches,

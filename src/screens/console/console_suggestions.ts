@@ -1,0 +1,86 @@
+import { _CreatorAgent, _agentNameFor } from '../../models/creator_agent';
+import { isMap, textOf } from '../../models/value_readers';
+import { platform } from '../../platform';
+import { AgentSessionService } from '../../services/agent_session_service';
+import { suggestionToJson } from '../../services/agent_suggestions';
+import type { AgentSuggestionItem, _UnifiedCreateConsoleState } from './unified_create_console_state';
+
+/** The device cache entry of one user's session. */
+export function _suggestionsCacheKey(userId: string, sessionId: string): string {
+  return `unified_agent_suggestions:${userId}:${sessionId}`;
+}
+
+export function _sessionIdForSuggestions(state: _UnifiedCreateConsoleState, agent: _CreatorAgent): string {
+  return state._sessionIdByAgent.get(agent) ?? '';
+}
+
+/** The cached chips of a session; with `requireLlmSource` only those the agent itself made. */
+export async function _loadCachedSuggestions(sessionId: string, userId: string, requireLlmSource: boolean): Promise<AgentSuggestionItem[]> {
+  if (sessionId === '') return [];
+  const stored = await platform.preferences.get(_suggestionsCacheKey(userId, sessionId));
+  if (!stored) return [];
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(stored) as unknown;
+  } catch {
+    return [];
+  }
+  if (isMap(decoded)) {
+    if (requireLlmSource && textOf(decoded.source) !== 'llm') return [];
+    return AgentSessionService.parseSuggestionItems(decoded.items);
+  }
+  // The older form, a bare list, does not say who made it.
+  return requireLlmSource ? [] : AgentSessionService.parseSuggestionItems(decoded);
+}
+
+/** Writes a session's chips to the device cache; no chips remove the entry. */
+export async function _persistSuggestions(items: readonly AgentSuggestionItem[], sessionId: string, userId: string, source = ''): Promise<void> {
+  if (sessionId === '') return;
+  const key = _suggestionsCacheKey(userId, sessionId);
+  if (items.length === 0) {
+    await platform.preferences.remove(key);
+    return;
+  }
+  await platform.preferences.set(key, JSON.stringify({ source, items: items.map(suggestionToJson) }));
+}
+
+/**
+ * Loads a session's chips: from the device cache, else (general agent, signed-in user only)
+ * the server's starter suggestions. Failures leave the session without chips, silently.
+ */
+export async function _loadInitialSuggestions(state: _UnifiedCreateConsoleState, agent: _CreatorAgent, sessionId: string): Promise<void> {
+  if (sessionId === '' || state._suggestionsLoadingSessions.has(sessionId)) return;
+  state.update(() => state._suggestionsLoadingSessions.add(sessionId));
+  const userId = state.userId;
+  const stillSameUser = () => state.mounted && state.userId === userId;
+  try {
+    const cached = await _loadCachedSuggestions(sessionId, userId, agent !== _CreatorAgent.general);
+    if (!stillSameUser()) return;
+    if (cached.length > 0) {
+      state.update(() => state._suggestionsBySession.set(sessionId, cached));
+      return;
+    }
+    // A guest asks nothing: the starter task needs a login and would open the login screen.
+    if (agent !== _CreatorAgent.general || userId === '') return;
+    const result = await AgentSessionService.getInitialSuggestions(_agentNameFor(_CreatorAgent.general), sessionId, userId);
+    // A live update that arrived meanwhile wins over the starter reply.
+    if (!stillSameUser() || (state._suggestionsBySession.get(sessionId)?.length ?? 0) > 0) return;
+    state.update(() => {
+      if (result.items.length > 0) state._suggestionsBySession.set(sessionId, result.items);
+      else state._suggestionsBySession.delete(sessionId);
+    });
+    await _persistSuggestions(result.items, sessionId, userId, result.source);
+  } catch {
+    // Chips are a convenience: without them the composer works the same, so nothing is shown.
+  } finally {
+    state.update(() => state._suggestionsLoadingSessions.delete(sessionId));
+  }
+}
+
+/** Loads the chips of the agent's session unless it has some or they are on their way. */
+export function _ensureInitialSuggestions(state: _UnifiedCreateConsoleState, agent: _CreatorAgent): void {
+  const sessionId = _sessionIdForSuggestions(state, agent);
+  if (sessionId === '') return;
+  if ((state._suggestionsBySession.get(sessionId)?.length ?? 0) > 0 || state._suggestionsLoadingSessions.has(sessionId)) return;
+  void _loadInitialSuggestions(state, agent, sessionId);
+}
