@@ -61,11 +61,15 @@ export interface ComposerText {
 export interface ConsoleFlows {
   switchHistorySession(agent: _CreatorAgent, sessionId: string, label: string): Promise<void>;
   send(): Promise<void>;
+  newAgentSession(): Promise<void>;
+  reportCurrentSessionBug(): Promise<void>;
 }
 
 const missingFlows: ConsoleFlows = {
   switchHistorySession: () => Promise.reject(new Error('the console has no session flows attached')),
   send: () => Promise.reject(new Error('the console has no send flow attached')),
+  newAgentSession: () => Promise.reject(new Error('the console has no new-session flow attached')),
+  reportCurrentSessionBug: () => Promise.reject(new Error('the console has no report flow attached')),
 };
 
 const failureWords = ['失败', '错误', '缺少', '断开'];
@@ -210,8 +214,9 @@ export class _UnifiedCreateConsoleState {
     });
   }
 
-  attachFlows(flows: ConsoleFlows): void {
-    this.flows = flows;
+  /** Each feature attaches its own flows; the ones it leaves out stay as they were. */
+  attachFlows(flows: Partial<ConsoleFlows>): void {
+    this.flows = { ...this.flows, ...flows };
   }
 
   // --- getters of the shown agent and session ---
@@ -271,6 +276,28 @@ export class _UnifiedCreateConsoleState {
       Object.assign(this._inputController, { text, selectionStart: text.length, selectionEnd: text.length });
     });
     await this.flows.send();
+  }
+
+  // --- the history panel's actions ---
+
+  _newAgentSession(): Promise<void> {
+    return this.flows.newAgentSession();
+  }
+
+  _reportCurrentSessionBug(): Promise<void> {
+    return this.flows.reportCurrentSessionBug();
+  }
+
+  _switchHistorySession(agent: _CreatorAgent, sessionId: string, label: string): Promise<void> {
+    return this.flows.switchHistorySession(agent, sessionId, label);
+  }
+
+  /** A tap outside the open panel. */
+  closeHistoryPanel(): void {
+    if (!this._historyPanelOpen) return;
+    this.update(() => {
+      this._historyPanelOpen = false;
+    });
   }
 
   openHistoryPanel(): void {
