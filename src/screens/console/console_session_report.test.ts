@@ -38,7 +38,7 @@ test('the session shown when the dialog opened is reported, with the trimmed tex
 test.each([
   ['a guest', '', async () => 'x', [] as string[], ['当前会话还不能上报']],
   ['a closed dialog', '1001', async () => null, [], []],
-  ['a failed task', '1001', async () => '坏了', ['report_agent_session_bug'], ['上报失败：服务繁忙']],
+  ['a failed task', '1001', async () => '坏了', ['report_agent_session_bug'], ['上报失败：Exception: 服务繁忙']],
 ])('%s', async (_name, userId, ask, tasks, shown) => {
   const submit = vi.spyOn(TaskClient, 'submit').mockRejectedValue(new ClientException('服务繁忙'));
   await _reportCurrentSessionBug(consoleFor(userId), ask);
