@@ -1,6 +1,7 @@
-import type { HostFamily, TaskCall } from '../family';
+import type { HostFamily } from '../family';
 import { HostError } from '../http_util';
 import { seedUsers } from './account';
+import { caller } from './agent';
 
 /*
  * What the creation hub reads besides the agent sessions: the points balance of the top bar and
@@ -31,15 +32,6 @@ function boundedInteger(text: string | null, key: string, fallback: number, max:
   return Number(text);
 }
 
-function reportOwner(call: TaskCall): string {
-  const userId = call.requireUser();
-  const named = call.payload.user_id;
-  if (named !== undefined && named !== null && String(named) !== userId) {
-    throw new HostError(403, { message: 'user_id does not match the signed-in user' });
-  }
-  return userId;
-}
-
 export const creationHubFamily: HostFamily = {
   name: 'creation_hub',
   schema: creationHubSchema,
@@ -65,7 +57,7 @@ export const creationHubFamily: HostFamily = {
     report_agent_session_bug: {
       writes: true,
       run(call) {
-        const userId = reportOwner(call);
+        const userId = caller(call);
         const sessionId = typeof call.payload.session_id === 'string' ? call.payload.session_id.trim() : '';
         const description = typeof call.payload.description === 'string' ? call.payload.description.trim() : '';
         if (sessionId === '') throw new HostError(400, { message: 'session_id is required' });
