@@ -6,6 +6,7 @@ import { agentHistoryFamily } from './tasks/agent_history';
 import { chatFamily } from './tasks/chat';
 import { clientLogFamily } from './tasks/client_log';
 import { contentFamily } from './tasks/content';
+import { creationHubFamily } from './tasks/creation_hub';
 import { filesFamily } from './tasks/files';
 import { followFamily } from './tasks/follow';
 import { pointsFamily } from './tasks/points';
@@ -19,13 +20,14 @@ export const families: HostFamily[] = [
   accountFamily,
   agentFamily,
   agentChatFamily,
+  agentHistoryFamily,
   chatFamily,
   clientLogFamily,
   contentFamily,
   filesFamily,
   followFamily,
   pointsFamily,
-  agentHistoryFamily,
+  creationHubFamily,
   profileFamily,
   sandboxFamily,
   webviewFixturesFamily,

@@ -100,7 +100,7 @@ function sessionOnWire(row: SessionRow, withHistory: boolean): Record<string, un
 }
 
 /** The caller, who may only name themselves as "user_id". */
-function caller(call: TaskCall): string {
+export function caller(call: TaskCall): string {
   const userId = call.requireUser();
   const named = call.payload.user_id;
   if (named !== undefined && named !== null && String(named) !== userId) {

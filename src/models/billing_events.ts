@@ -12,3 +12,17 @@ export class InsufficientCreditsEvent {
     return new InsufficientCreditsEvent(intValue(json.balance), intValue(json.required), textValue(json.session_id));
   }
 }
+
+/** One charge of points: the balance after it is -1 when the event carries none. */
+export class ChargeEvent {
+  constructor(
+    readonly amount: number,
+    readonly balanceAfter: number,
+    readonly sessionId: string,
+  ) {}
+
+  static fromJson(json: Record<string, unknown>): ChargeEvent {
+    const after = json.balance_after;
+    return new ChargeEvent(intValue(json.amount), typeof after === 'number' && Number.isFinite(after) ? Math.trunc(after) : -1, textValue(json.session_id));
+  }
+}

@@ -2,7 +2,11 @@ import { useEffect } from 'react';
 import { createElement } from 'react';
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { AuthSession } from '../services/auth_session';
+import { lazyPage } from '../services/lazy_page';
+import type { CreationHubScreenProps } from './creation_hub_screen';
 import { loginScreenPage } from './login_route';
+
+const CreationHubScreen = lazyPage<CreationHubScreenProps>(() => import('./creation_hub_screen'));
 
 export interface NalviSpaceScreenProps {
   /** The signed-in user, or "" for the guest experience. */
@@ -19,6 +23,15 @@ const openDevWebViews = import.meta.env.DEV
 
 function openLogin(): void {
   void AuthSession.navigatorKey.current?.push(() => createElement(loginScreenPage()), { name: 'LoginScreen' });
+}
+
+/** Creating needs an account: a guest is sent to the login page. */
+function openCreationHub(userId: string): void {
+  if (userId === '') {
+    openLogin();
+    return;
+  }
+  void AuthSession.navigatorKey.current?.push(() => createElement(CreationHubScreen, { userId }), { name: 'CreationHubScreen' });
 }
 
 /**
@@ -48,6 +61,9 @@ export function NalviSpaceScreen({ userId }: NalviSpaceScreenProps) {
             </IonButton>
           </>
         )}
+        <IonButton expand="block" fill="outline" onClick={() => openCreationHub(userId)} data-testid="home-create">
+          开始创作
+        </IonButton>
         {openDevWebViews ? (
           <IonButton fill="outline" size="small" onClick={openDevWebViews}>
             Web view 调试页

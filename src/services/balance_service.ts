@@ -1,6 +1,6 @@
-import { InsufficientCreditsEvent } from '../models/billing_events';
+import { InsufficientCreditsEvent, type ChargeEvent } from '../models/billing_events';
 import { objectValue, textValue } from '../models/json';
-import { Broadcast } from './store';
+import { Broadcast, Observable } from './store';
 import { WsService, type WsEvent } from './ws_service';
 
 /** The billing record inside an "agent_event": an object, or JSON text of one; anything else is dropped. */
@@ -29,6 +29,9 @@ function handle(event: WsEvent): void {
 /** The live points balance: billing events from the socket. Charges and the balance read come with points. */
 export const BalanceService = {
   insufficientStream: new Broadcast<InsufficientCreditsEvent>(),
+  /** The last known balance of the account; null until one was read. */
+  balance: new Observable<number | null>(null),
+  chargeStream: new Broadcast<ChargeEvent>(),
 
   /** Listens once; a stop at the end of a session lets the next user's start listen again. */
   async start(): Promise<void> {

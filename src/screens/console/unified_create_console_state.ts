@@ -67,6 +67,8 @@ export interface ConsoleFlows {
   abort(): Promise<void>;
   /** Saves the shown session's participation and model complexity, after every earlier save. */
   persistActiveSessionSettings(): Promise<void>;
+  newAgentSession(): Promise<void>;
+  reportCurrentSessionBug(): Promise<void>;
 }
 
 const missingFlows: ConsoleFlows = {
@@ -74,6 +76,8 @@ const missingFlows: ConsoleFlows = {
   send: () => Promise.reject(new Error('the console has no send flow attached')),
   abort: () => Promise.reject(new Error('the console has no stop flow attached')),
   persistActiveSessionSettings: () => Promise.reject(new Error('the console has no settings flow attached')),
+  newAgentSession: () => Promise.reject(new Error('the console has no new-session flow attached')),
+  reportCurrentSessionBug: () => Promise.reject(new Error('the console has no report flow attached')),
 };
 
 const failureWords = ['失败', '错误', '缺少', '断开'];
@@ -287,6 +291,28 @@ export class _UnifiedCreateConsoleState {
       Object.assign(this._inputController, { text, selectionStart: text.length, selectionEnd: text.length });
     });
     await this.flows.send();
+  }
+
+  // --- the history panel's actions ---
+
+  _newAgentSession(): Promise<void> {
+    return this.flows.newAgentSession();
+  }
+
+  _reportCurrentSessionBug(): Promise<void> {
+    return this.flows.reportCurrentSessionBug();
+  }
+
+  _switchHistorySession(agent: _CreatorAgent, sessionId: string, label: string): Promise<void> {
+    return this.flows.switchHistorySession(agent, sessionId, label);
+  }
+
+  /** A tap outside the open panel. */
+  closeHistoryPanel(): void {
+    if (!this._historyPanelOpen) return;
+    this.update(() => {
+      this._historyPanelOpen = false;
+    });
   }
 
   openHistoryPanel(): void {

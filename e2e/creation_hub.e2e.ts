@@ -1,0 +1,154 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeEach, describe, expect, test } from 'vitest';
+import { closeBrowser, hostUrl, openApp, stand, storeLogin } from './harness';
+
+beforeEach(async () => {
+  await stand.reset();
+});
+afterAll(closeBrowser);
+
+/** From the home of a signed-in start into the hub. */
+async function openHub(page: Page) {
+  await page.getByTestId('home-create').click();
+  await page.getByTestId('creation-hub-screen').waitFor();
+}
+
+async function openHistory(page: Page) {
+  await page.getByTestId('hub-history').click();
+  await expect.poll(() => page.getByTestId('history-drawer').getAttribute('aria-hidden')).toBeNull();
+}
+
+const drawer = (page: Page) => page.getByTestId('history-drawer');
+const pillValue = (page: Page) => page.getByTestId('hub-points-value').textContent();
+
+describe('the creation hub', () => {
+  test('a guest who wants to create is sent to the login page', async () => {
+    const { page, context } = await openApp();
+    await page.getByTestId('home-guest').waitFor();
+    await page.getByTestId('home-create').click();
+    await page.getByTestId('login-screen').waitFor();
+    await context.close();
+  });
+
+  test('the history panel lists the newest sessions by agent; a deletion asks first and lasts', async () => {
+    const { page, context } = await openApp();
+    await storeLogin(page);
+    await openHub(page);
+    await openHistory(page);
+    const groups = drawer(page).locator('[data-testid^="history-group-"] .info-group-name');
+    await expect.poll(() => groups.allTextContents()).toEqual(['小说助手', '游戏策划', '漫画助手', '互动影像']);
+    // Only the newest group is open at first.
+    await drawer(page).getByText('雾港侦探').waitFor();
+    expect(await drawer(page).getByText('像素跳跳').count()).toBe(0);
+    await drawer(page).getByText('互动影像').click();
+    await drawer(page).getByText('未命名互动影像 6900000000').waitFor();
+    expect(await drawer(page).getByTestId('history-report').count()).toBe(1);
+
+    const novel = drawer(page).getByTestId('history-session-mp_novelcreator_app_1777600000000');
+    await novel.getByRole('button', { name: '删除会话' }).click();
+    const alert = page.locator('ion-alert');
+    await alert.getByText('删除会话？').waitFor();
+    await alert.getByText('将删除「雾港侦探」的聊天记录和执行轨迹。此操作不可恢复。').waitFor();
+    await alert.getByRole('button', { name: '取消' }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await stand.requests({ task: 'delete_agent_session' })).toHaveLength(0);
+
+    await novel.getByRole('button', { name: '删除会话' }).click();
+    await alert.getByRole('button', { name: '删除' }).click();
+    await page.getByTestId('snack-bar').getByText('已删除会话').waitFor();
+    await novel.waitFor({ state: 'detached' });
+    const [deletion] = await stand.requests({ task: 'delete_agent_session' });
+    expect(deletion?.payload).toMatchObject({ session_id: 'mp_novelcreator_app_1777600000000', user_id: '1001' });
+
+    // A tap outside closes the panel.
+    await page.getByTestId('history-scrim').click({ position: { x: 10, y: 300 } });
+    await expect.poll(() => drawer(page).getAttribute('aria-hidden')).toBe('true');
+
+    await page.reload();
+    await openHub(page);
+    await openHistory(page);
+    await expect.poll(() => groups.allTextContents()).toEqual(['游戏策划', '漫画助手', '互动影像']);
+    expect(await drawer(page).getByText('雾港侦探').count()).toBe(0);
+    await context.close();
+  });
+
+  test.each([
+    ['slow', { kind: 'delay', delayMs: 2500 } as const, '正在加载历史记录...'],
+    ['failing', { kind: 'status', status: 500 } as const, '历史加载失败'],
+  ])('a %s session list shows its state in the panel', async (_name, fault, text) => {
+    await stand.fault({ target: 'get_agent_sessions_for_app', ...fault });
+    const { page, context } = await openApp();
+    await storeLogin(page);
+    await openHub(page);
+    await openHistory(page);
+    await drawer(page).getByText(text).waitFor();
+    expect(await drawer(page).locator('[data-testid^="history-group-"]').count()).toBe(0);
+    await context.close();
+  });
+
+  test('a failed list can be loaded again from its refresh button; an account without sessions has none', async () => {
+    await stand.fault({ target: 'get_agent_sessions_for_app', kind: 'status', status: 500 });
+    const { page, context } = await openApp();
+    await storeLogin(page);
+    await openHub(page);
+    await openHistory(page);
+    await drawer(page).getByTestId('history-error').waitFor();
+    await fetch(`${hostUrl()}/__control/faults`, { method: 'DELETE' });
+    await drawer(page).getByTestId('history-error').getByRole('button').click();
+    await drawer(page).getByText('雾港侦探').waitFor();
+    await context.close();
+
+    const other = await openApp();
+    await storeLogin(other.page, '13800000004');
+    await openHub(other.page);
+    await openHistory(other.page);
+    await drawer(other.page).getByText('暂无历史记录').waitFor();
+    await other.context.close();
+  });
+
+  test('a problem report of the shown session needs a description and reaches the service', async () => {
+    const { page, context } = await openApp();
+    await storeLogin(page);
+    await openHub(page);
+    await openHistory(page);
+    await drawer(page).getByTestId('history-report').click();
+    const text = page.getByTestId('session-report-text').locator('textarea');
+    await text.fill('   ');
+    await page.getByTestId('session-report-submit').click();
+    expect(await page.getByRole('dialog', { name: '上报当前会话问题' }).count()).toBe(1);
+    await text.fill('  预览一直是空白  ');
+    await page.getByTestId('session-report-submit').click();
+    await page.getByTestId('snack-bar').getByText('问题已上报，处理反馈会通过消息发送').waitFor();
+    const reports = await stand.requests({ task: 'report_agent_session_bug' });
+    expect(reports.map((request) => request.payload)).toEqual([
+      { session_id: expect.stringMatching(/^mp_general_app_\d+$/), user_id: '1001', description: '预览一直是空白' },
+    ]);
+    await context.close();
+  });
+
+  test('the points pill switches between used and remaining points and keeps its mode', async () => {
+    const { page, context } = await openApp();
+    await storeLogin(page);
+    await openHub(page);
+    const pill = page.getByTestId('hub-points-pill');
+    await expect.poll(() => pill.getAttribute('title')).toBe('当前会话已用积分');
+    expect(await pillValue(page)).toBe('0');
+    await pill.click();
+    await expect.poll(() => pillValue(page)).toBe('1280');
+    expect(await pill.getAttribute('title')).toBe('账户剩余积分');
+    const [read] = await stand.requests({ path: '/base/wallet/points' });
+    expect(read).toMatchObject({ method: 'GET', query: { limit: '20', offset: '0' } });
+
+    await page.reload();
+    await openHub(page);
+    await expect.poll(() => pillValue(page)).toBe('1280');
+
+    await stand.fault({ target: '/base/wallet/points', kind: 'status', status: 500 });
+    await page.reload();
+    await openHub(page);
+    await expect.poll(() => pillValue(page)).toBe('--');
+    await pill.click();
+    await expect.poll(() => pillValue(page)).toBe('0');
+    await context.close();
+  });
+});

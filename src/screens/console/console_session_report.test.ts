@@ -1,0 +1,47 @@
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { _CreatorAgent } from '../../models/creator_agent';
+import { ClientException } from '../../services/client_exception';
+import { Messenger } from '../../services/messenger';
+import { TaskClient } from '../../services/task_client';
+import { _reportCurrentSessionBug } from './console_session_report';
+import { _AgentWorkspaceTab, _UnifiedCreateConsoleState } from './unified_create_console_state';
+
+function consoleFor(userId: string) {
+  return new _UnifiedCreateConsoleState({
+    agent: _CreatorAgent.novelAssistant,
+    userId,
+    workspaceTab: _AgentWorkspaceTab.chat,
+    onAgentChanged: () => {},
+    onWorkspaceTabChanged: () => {},
+    focusPath: '',
+    focusRevision: 0,
+    onOpenWorkspacePathInEdit: () => {},
+  });
+}
+const snacks = () => Messenger.snackBars.getSnapshot().map((bar) => bar.message);
+
+beforeEach(() => Messenger.clearSnackBars());
+afterEach(() => vi.restoreAllMocks());
+
+test('the session shown when the dialog opened is reported, with the trimmed text', async () => {
+  const submit = vi.spyOn(TaskClient, 'submit').mockResolvedValue({});
+  const state = consoleFor('1001');
+  state._sessionIdByAgent.set(_CreatorAgent.novelAssistant, 's-before');
+  await _reportCurrentSessionBug(state, async () => {
+    state._sessionIdByAgent.set(_CreatorAgent.novelAssistant, 's-after');
+    return '  章节重复了 ';
+  });
+  expect(submit).toHaveBeenCalledWith('report_agent_session_bug', { session_id: 's-before', user_id: '1001', description: '章节重复了' });
+  expect(snacks()).toEqual(['问题已上报，处理反馈会通过消息发送']);
+});
+
+test.each([
+  ['a guest', '', async () => 'x', [] as string[], ['当前会话还不能上报']],
+  ['a closed dialog', '1001', async () => null, [], []],
+  ['a failed task', '1001', async () => '坏了', ['report_agent_session_bug'], ['上报失败：Exception: 服务繁忙']],
+])('%s', async (_name, userId, ask, tasks, shown) => {
+  const submit = vi.spyOn(TaskClient, 'submit').mockRejectedValue(new ClientException('服务繁忙'));
+  await _reportCurrentSessionBug(consoleFor(userId), ask);
+  expect(submit.mock.calls.map(([type]) => type)).toEqual(tasks);
+  expect(snacks()).toEqual(shown);
+});

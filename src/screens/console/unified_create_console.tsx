@@ -1,0 +1,114 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { _CreatorAgent } from '../../models/creator_agent';
+import { ClientLogService } from '../../services/client_log_service';
+import { WsService } from '../../services/ws_service';
+import { InfoManagementPanel } from '../info_management_panel';
+import { ConsoleChatTabBody } from './console_chat_tab';
+import { attachSessionReport } from './console_session_report';
+import { SessionReportDialog } from './session_report_dialog';
+import { _AgentWorkspaceTab, type _UnifiedCreateConsoleState } from './unified_create_console_state';
+import { useConsoleState } from './use_console_state';
+
+/** A workspace tab whose view comes later. */
+function WorkspaceTabPlaceholder({ name, label }: { name: string; label: string }) {
+  return (
+    <div className="console-tab-placeholder" data-testid={`console-${name}-tab`}>
+      {label}
+    </div>
+  );
+}
+
+function MainArea({ state }: { state: _UnifiedCreateConsoleState }) {
+  switch (state.workspaceTab) {
+    case _AgentWorkspaceTab.edit:
+      return <WorkspaceTabPlaceholder name="edit" label="编辑" />;
+    case _AgentWorkspaceTab.preview:
+      return <WorkspaceTabPlaceholder name="preview" label="预览" />;
+    case _AgentWorkspaceTab.canvas:
+      if (state.agent === _CreatorAgent.interactiveVideo) return <WorkspaceTabPlaceholder name="canvas" label="画布" />;
+      return <ConsoleChatTabBody state={state} />;
+    case _AgentWorkspaceTab.chat:
+      return <ConsoleChatTabBody state={state} />;
+  }
+}
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => ClientLogService.add('console', `${what} failed`, 'error', { error: String(error) });
+}
+
+/**
+ * The creation console inside the hub: the selected tab's view and the session history panel,
+ * which slides over it from the right.
+ */
+export function UnifiedCreateConsole({ state }: { state: _UnifiedCreateConsoleState }) {
+  useConsoleState(state);
+  const [reportOpen, setReportOpen] = useState(false);
+  const reportAnswer = useRef<((text: string | null) => void) | null>(null);
+
+  useEffect(() => {
+    attachSessionReport(
+      state,
+      () =>
+        new Promise((resolve) => {
+          reportAnswer.current?.(null);
+          reportAnswer.current = resolve;
+          setReportOpen(true);
+        }),
+    );
+  }, [state]);
+
+  const closeReport = (description: string | null) => {
+    setReportOpen(false);
+    const answer = reportAnswer.current;
+    reportAnswer.current = null;
+    answer?.(description);
+  };
+
+  const sessionId = state._activeSessionId;
+  const tab = state.workspaceTab;
+  useEffect(() => {
+    // Only the conversation counts as watching the session.
+    WsService.instance.setActiveAgentSession(tab === _AgentWorkspaceTab.chat ? sessionId : '');
+  }, [tab, sessionId]);
+  useEffect(
+    () => () => {
+      if (WsService.instance.activeAgentSession === sessionId) WsService.instance.setActiveAgentSession('');
+    },
+    [sessionId],
+  );
+
+  const onNewSession = useCallback(() => void state._newAgentSession().catch(logFailure('new session')), [state]);
+  const onReportSession = useCallback(() => void state._reportCurrentSessionBug().catch(logFailure('session report')), [state]);
+  const onSwitchSession = useCallback(
+    (agent: _CreatorAgent, id: string, label: string) => void state._switchHistorySession(agent, id, label).catch(logFailure('session switch')),
+    [state],
+  );
+
+  const open = state._historyPanelOpen;
+  return (
+    <div className="unified-console" data-testid="unified-console">
+      <div className="unified-console-main">
+        <MainArea state={state} />
+      </div>
+      {open && <div className="history-scrim" data-testid="history-scrim" onClick={() => state.closeHistoryPanel()} />}
+      <aside
+        className={`history-drawer${open ? ' history-drawer-open' : ''}`}
+        data-testid="history-drawer"
+        aria-hidden={open ? undefined : true}
+        inert={!open}
+      >
+        <InfoManagementPanel
+          key={state.historyPanelKey}
+          agent={state.agent}
+          userId={state.userId}
+          activeSessionId={sessionId}
+          refreshCounter={state._workspaceRevision}
+          onNewSession={onNewSession}
+          onReportSession={onReportSession}
+          onSwitchSession={onSwitchSession}
+        />
+      </aside>
+      {reportOpen && <SessionReportDialog onClose={closeReport} />}
+    </div>
+  );
+}

@@ -1,0 +1,266 @@
+import { _agentFromName, _agentNameFor, _CreatorAgent, agentAppName } from '../models/creator_agent';
+import { platform } from '../platform';
+import { AgentSessionService } from '../services/agent_session_service';
+import { BalanceService } from '../services/balance_service';
+import { ClientLogService } from '../services/client_log_service';
+import { PointsService } from '../services/points_service';
+import type { ChargeEvent } from '../models/billing_events';
+import { _AgentWorkspaceTab, _UnifiedCreateConsoleState, type ConsoleInputs } from './console/unified_create_console_state';
+import { _normalizeWorkspacePath } from './workspace_path_rules';
+
+/** What the points pill shows. */
+export enum _CreationUsageDisplayMode {
+  used = 'used',
+  remaining = 'remaining',
+}
+
+export const usageDisplayModeKey = 'creation_usage_display_mode_v1';
+
+const guessOrder = [_CreatorAgent.gamePlanner, _CreatorAgent.interactiveWork, _CreatorAgent.novelAssistant, _CreatorAgent.comicAssistant];
+
+/** The interactive-video agent is never guessed: its ids are confirmed by the session list. */
+export function _guessAgentFromSessionId(sessionId: string): _CreatorAgent {
+  for (const agent of guessOrder) {
+    if (sessionId.includes(agentAppName(agent)) || sessionId.includes(_agentNameFor(agent))) return agent;
+  }
+  return _CreatorAgent.general;
+}
+
+const sessionLookupAgents = [
+  _CreatorAgent.gamePlanner,
+  _CreatorAgent.interactiveWork,
+  _CreatorAgent.interactiveVideo,
+  _CreatorAgent.novelAssistant,
+  _CreatorAgent.comicAssistant,
+].map(_agentNameFor);
+
+/** Runs `work` after the next frame (a timer where there are no frames). */
+function afterNextFrame(work: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => work());
+  else platform.clock.setTimeout(work, 0);
+}
+
+/**
+ * The state the creation hub shares with its console: the agent, the tab, the file the edit
+ * tab is asked to open, and the points of the top bar. It owns the console's state for as long
+ * as the page lives, and hands it new inputs after every change.
+ */
+export class _CreationHubPageState {
+  private readonly listeners = new Set<() => void>();
+  private revision = 0;
+  private disposed = false;
+  private started = false;
+  private unsubscribes: (() => void)[] = [];
+
+  readonly console: _UnifiedCreateConsoleState;
+  agent = _CreatorAgent.general;
+  tab = _AgentWorkspaceTab.chat;
+  editFocusPath = '';
+  editFocusRevision = 0;
+  balance: number | null = null;
+  balanceLoading = true;
+  readonly chargedPointsBySession = new Map<string, number>();
+  usageDisplayMode = _CreationUsageDisplayMode.used;
+
+  constructor(readonly userId: string) {
+    this.console = new _UnifiedCreateConsoleState(this.consoleInputs());
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this.revision;
+
+  get mounted(): boolean {
+    return !this.disposed;
+  }
+
+  private consoleInputs(): ConsoleInputs {
+    return {
+      agent: this.agent,
+      userId: this.userId,
+      workspaceTab: this.tab,
+      onAgentChanged: (agent) => this._setAgent(agent),
+      onWorkspaceTabChanged: (tab) => this.setTabAtOnce(tab),
+      focusPath: this.editFocusPath,
+      focusRevision: this.editFocusRevision,
+      onOpenWorkspacePathInEdit: (path) => this._openWorkspacePathInEdit(path),
+    };
+  }
+
+  /** One change, one redraw, and the console rebuilt with the new inputs. */
+  private change(work: () => void): void {
+    if (this.disposed) return;
+    work();
+    this.revision += 1;
+    this.console.setInputs(this.consoleInputs());
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Listens to the balance and the charges, loads the balance and restores the pill's mode. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    this.unsubscribes = [
+      BalanceService.balance.subscribe(() => {
+        const value = BalanceService.balance.getSnapshot();
+        this.change(() => {
+          this.balance = value;
+          this.balanceLoading = false;
+        });
+      }),
+      BalanceService.chargeStream.listen((event) => this._onCreationCharge(event)),
+    ];
+    void this._loadPoints();
+    void this._restoreUsageDisplayMode();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const unsubscribe of this.unsubscribes) unsubscribe();
+    this.unsubscribes = [];
+    this.listeners.clear();
+    this.console.dispose();
+  }
+
+  // --- sessions, agents and tabs ---
+
+  async openSession(sessionId: string, initialMessage: string, initialPreview: boolean): Promise<void> {
+    const id = sessionId.trim();
+    if (id === '' || this.userId.trim() === '') return;
+    let agent = _guessAgentFromSessionId(id);
+    try {
+      const sessions = await AgentSessionService.getSessionsForAgents(sessionLookupAgents, this.userId, { limitPerAgent: 50 });
+      const listed = sessions.find((info) => info.sessionId === id);
+      const listedAgent = listed ? _agentFromName(listed.agentName) : null;
+      if (listedAgent !== null) agent = listedAgent;
+    } catch (error) {
+      // The guess serves when the list cannot be read.
+      ClientLogService.add('creation_hub', 'session list for opening failed', 'warning', { error: String(error) });
+    }
+    if (this.disposed) return;
+    const tab = initialPreview ? _AgentWorkspaceTab.preview : _AgentWorkspaceTab.chat;
+    if (agent !== this.agent || tab !== this.tab) {
+      this.change(() => {
+        this.agent = agent;
+        this.tab = tab;
+      });
+    }
+    afterNextFrame(() => {
+      if (this.disposed) return;
+      this.console.focusSession(agent, id, initialMessage).catch((error: unknown) => {
+        ClientLogService.add('creation_hub', 'opening the session failed', 'warning', { error: String(error) });
+      });
+    });
+  }
+
+  _setAgent(agent: _CreatorAgent): void {
+    if (agent === this.agent) return;
+    this.change(() => {
+      this.agent = agent;
+      if (agent === _CreatorAgent.interactiveVideo) {
+        if (this.tab === _AgentWorkspaceTab.edit) this.tab = _AgentWorkspaceTab.chat;
+      } else if (this.tab === _AgentWorkspaceTab.canvas) {
+        this.tab = _AgentWorkspaceTab.chat;
+      }
+    });
+  }
+
+  /** The top bar's tab change: the console may refuse it. */
+  async _setWorkspaceTab(tab: _AgentWorkspaceTab): Promise<void> {
+    if (tab === this.tab) return;
+    if (tab === _AgentWorkspaceTab.canvas && this.agent !== _CreatorAgent.interactiveVideo) return;
+    const allowed = (await this.console.prepareWorkspaceTabChange(tab)) ?? true;
+    if (this.disposed || !allowed) return;
+    this.change(() => {
+      this.tab = tab;
+    });
+  }
+
+  /** The console's own tab change: no checks. */
+  setTabAtOnce(tab: _AgentWorkspaceTab): void {
+    if (tab === this.tab) return;
+    this.change(() => {
+      this.tab = tab;
+    });
+  }
+
+  _openWorkspacePathInEdit(path: string): void {
+    const normalized = _normalizeWorkspacePath(path);
+    if (normalized === '') return;
+    console.debug(`[CreationHub] open in edit: ${JSON.stringify(path)} -> ${JSON.stringify(normalized)}`);
+    this.change(() => {
+      this.tab = _AgentWorkspaceTab.edit;
+      this.editFocusPath = normalized;
+      this.editFocusRevision += 1;
+    });
+  }
+
+  // --- points ---
+
+  /** Points charged in the console's shown session while the hub is open. */
+  get usedPoints(): number {
+    return this.chargedPointsBySession.get(this.console._activeSessionId) ?? 0;
+  }
+
+  async _loadPoints(): Promise<void> {
+    this.change(() => {
+      this.balanceLoading = true;
+    });
+    try {
+      const info = await PointsService.getPoints();
+      if (this.disposed) return;
+      // Through the shared value, so every other reader of the balance sees it too.
+      BalanceService.balance.set(info.balance);
+      this.change(() => {
+        this.balance = info.balance;
+        this.balanceLoading = false;
+      });
+    } catch (error) {
+      ClientLogService.add('creation_hub', 'points read failed', 'warning', { error: String(error) });
+      this.change(() => {
+        this.balance = null;
+        this.balanceLoading = false;
+      });
+    }
+  }
+
+  _onCreationCharge(event: ChargeEvent): void {
+    if (this.disposed || event.amount <= 0 || event.sessionId.trim() === '') return;
+    this.change(() => {
+      this.chargedPointsBySession.set(event.sessionId, (this.chargedPointsBySession.get(event.sessionId) ?? 0) + event.amount);
+    });
+  }
+
+  async _restoreUsageDisplayMode(): Promise<void> {
+    let stored: string | null = null;
+    try {
+      stored = await platform.preferences.get(usageDisplayModeKey);
+    } catch (error) {
+      ClientLogService.add('creation_hub', 'display mode read failed', 'warning', { error: String(error) });
+    }
+    if (stored !== _CreationUsageDisplayMode.remaining || this.disposed) return;
+    this.change(() => {
+      this.usageDisplayMode = _CreationUsageDisplayMode.remaining;
+    });
+  }
+
+  _setUsageDisplayMode(mode: _CreationUsageDisplayMode): void {
+    this.change(() => {
+      this.usageDisplayMode = mode;
+    });
+    // Not awaited, and a failed write is not reported: the mode has changed on screen already.
+    platform.preferences.set(usageDisplayModeKey, mode).catch((error: unknown) => {
+      ClientLogService.add('creation_hub', 'display mode write failed', 'warning', { error: String(error) });
+    });
+  }
+
+  toggleUsageDisplayMode(): void {
+    this._setUsageDisplayMode(
+      this.usageDisplayMode === _CreationUsageDisplayMode.used ? _CreationUsageDisplayMode.remaining : _CreationUsageDisplayMode.used,
+    );
+  }
+}

@@ -1,0 +1,127 @@
+import { useEffect, useSyncExternalStore } from 'react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { arrowBack, star, timeOutline } from 'ionicons/icons';
+import { AuthSession } from '../services/auth_session';
+import { UnifiedCreateConsole } from './console/unified_create_console';
+import { _AgentWorkspaceTab } from './console/unified_create_console_state';
+import { _CreationHubPageState, _CreationUsageDisplayMode } from './creation_hub_page_state';
+import { useOwnedState } from './use_owned_state';
+import './creation_hub_screen.css';
+
+export interface CreationHubScreenProps {
+  userId: string;
+  sessionId?: string;
+  initialMessage?: string;
+  initialPreview?: boolean;
+}
+
+function TopBarIconButton({ icon, label, onClick, testId }: { icon: string; label: string; onClick: () => void; testId: string }) {
+  return (
+    <button type="button" className="hub-control hub-icon-button" title={label} aria-label={label} data-testid={testId} onClick={onClick}>
+      <IonIcon icon={icon} />
+    </button>
+  );
+}
+
+function WorkspaceModeTabButton({ label, selected, onClick }: { label: string; selected: boolean; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      className={`hub-mode-segment${selected ? ' hub-mode-segment-selected' : ''}`}
+      onClick={onClick}
+    >
+      {label}
+    </button>
+  );
+}
+
+function WorkspaceModeTabs({ hub }: { hub: _CreationHubPageState }) {
+  const chat = hub.tab === _AgentWorkspaceTab.chat;
+  return (
+    <div className="hub-control hub-mode-tabs" role="tablist" data-testid="hub-mode-tabs">
+      <WorkspaceModeTabButton label="对话" selected={chat} onClick={() => void hub._setWorkspaceTab(_AgentWorkspaceTab.chat)} />
+      <WorkspaceModeTabButton label="预览" selected={!chat} onClick={() => void hub._setWorkspaceTab(_AgentWorkspaceTab.preview)} />
+    </div>
+  );
+}
+
+function PointsPill({ hub }: { hub: _CreationHubPageState }) {
+  const used = hub.usageDisplayMode === _CreationUsageDisplayMode.used;
+  let value: string;
+  if (used) value = String(hub.usedPoints);
+  else if (hub.balanceLoading) value = '...';
+  else value = hub.balance === null ? '--' : String(hub.balance);
+  const tooltip = used ? '当前会话已用积分' : '账户剩余积分';
+  return (
+    <button
+      type="button"
+      className="hub-control hub-points-pill"
+      title={tooltip}
+      aria-label={`${tooltip} ${value}`}
+      data-testid="hub-points-pill"
+      data-mode={hub.usageDisplayMode}
+      onClick={() => hub.toggleUsageDisplayMode()}
+    >
+      <IonIcon icon={star} />
+      <span data-testid="hub-points-value">{value}</span>
+    </button>
+  );
+}
+
+function CreationTopBar({ hub, onReturn }: { hub: _CreationHubPageState; onReturn: () => void }) {
+  return (
+    <div className="hub-top-bar" data-testid="hub-top-bar">
+      <TopBarIconButton icon={arrowBack} label="返回" testId="hub-back" onClick={onReturn} />
+      <WorkspaceModeTabs hub={hub} />
+      <TopBarIconButton icon={timeOutline} label="历史记录" testId="hub-history" onClick={() => hub.console.openHistoryPanel()} />
+      <PointsPill hub={hub} />
+    </div>
+  );
+}
+
+function CreationHubPage({ hub, onReturn }: { hub: _CreationHubPageState; onReturn: () => void }) {
+  useSyncExternalStore(hub.subscribe, hub.getSnapshot);
+  return (
+    <div className="hub-page">
+      <CreationTopBar hub={hub} onReturn={onReturn} />
+      <div className="hub-console">
+        <UnifiedCreateConsole state={hub.console} />
+      </div>
+    </div>
+  );
+}
+
+function _returnExplore(): void {
+  const navigator = AuthSession.navigatorKey.current;
+  if (navigator?.canPop) navigator.pop();
+}
+
+/** The creation hub: a top bar above the creation console. */
+export default function CreationHubScreen({ userId, sessionId = '', initialMessage = '', initialPreview = false }: CreationHubScreenProps) {
+  const hub = useOwnedState(() => {
+    const made = new _CreationHubPageState(userId);
+    made.start();
+    return made;
+  }, [userId]);
+
+  useEffect(() => {
+    const id = sessionId.trim();
+    if (!hub || id === '') return;
+    const frame = requestAnimationFrame(() => {
+      if (hub.mounted) void hub.openSession(id, initialMessage, initialPreview);
+    });
+    return () => cancelAnimationFrame(frame);
+    // Only the first session of the page is opened this way.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [hub]);
+
+  return (
+    <IonPage data-testid="creation-hub-screen" data-user-id={userId}>
+      <IonContent className="hub-content" scrollY={false}>
+        {hub && <CreationHubPage hub={hub} onReturn={_returnExplore} />}
+      </IonContent>
+    </IonPage>
+  );
+}
