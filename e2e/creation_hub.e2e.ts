@@ -44,21 +44,23 @@ describe('the creation hub', () => {
     await drawer(page).getByText('未命名互动影像 6900000000').waitFor();
     expect(await drawer(page).getByTestId('history-report').count()).toBe(1);
 
-    const novel = drawer(page).getByTestId('history-session-mp_novelcreator_app_1777600000000');
-    await novel.getByRole('button', { name: '删除会话' }).click();
+    // The newest session is the one shown; a past one is deleted here.
+    await drawer(page).getByText('游戏策划').click();
+    const game = drawer(page).getByTestId('history-session-srv_game_8f2c01');
+    await game.getByRole('button', { name: '删除会话' }).click();
     const alert = page.locator('ion-alert');
     await alert.getByText('删除会话？').waitFor();
-    await alert.getByText('将删除「雾港侦探」的聊天记录和执行轨迹。此操作不可恢复。').waitFor();
+    await alert.getByText('将删除「像素跳跳」的聊天记录和执行轨迹。此操作不可恢复。').waitFor();
     await alert.getByRole('button', { name: '取消' }).click();
     await alert.waitFor({ state: 'detached' });
     expect(await stand.requests({ task: 'delete_agent_session' })).toHaveLength(0);
 
-    await novel.getByRole('button', { name: '删除会话' }).click();
+    await game.getByRole('button', { name: '删除会话' }).click();
     await alert.getByRole('button', { name: '删除' }).click();
     await page.getByTestId('snack-bar').getByText('已删除会话').waitFor();
-    await novel.waitFor({ state: 'detached' });
+    await game.waitFor({ state: 'detached' });
     const [deletion] = await stand.requests({ task: 'delete_agent_session' });
-    expect(deletion?.payload).toMatchObject({ session_id: 'mp_novelcreator_app_1777600000000', user_id: '1001' });
+    expect(deletion?.payload).toMatchObject({ session_id: 'srv_game_8f2c01', user_id: '1001' });
 
     // A tap outside closes the panel.
     await page.getByTestId('history-scrim').click({ position: { x: 10, y: 300 } });
@@ -67,8 +69,8 @@ describe('the creation hub', () => {
     await page.reload();
     await openHub(page);
     await openHistory(page);
-    await expect.poll(() => groups.allTextContents()).toEqual(['游戏策划', '漫画助手', '互动影像']);
-    expect(await drawer(page).getByText('雾港侦探').count()).toBe(0);
+    await expect.poll(() => groups.allTextContents()).toEqual(['小说助手', '漫画助手', '互动影像']);
+    expect(await drawer(page).getByText('像素跳跳').count()).toBe(0);
     await context.close();
   });
 
@@ -99,7 +101,7 @@ describe('the creation hub', () => {
     await context.close();
 
     const other = await openApp();
-    await storeLogin(other.page, '13800000004');
+    await storeLogin(other.page, '13800000006');
     await openHub(other.page);
     await openHistory(other.page);
     await drawer(other.page).getByText('暂无历史记录').waitFor();
@@ -120,9 +122,8 @@ describe('the creation hub', () => {
     await page.getByTestId('session-report-submit').click();
     await page.getByTestId('snack-bar').getByText('问题已上报，处理反馈会通过消息发送').waitFor();
     const reports = await stand.requests({ task: 'report_agent_session_bug' });
-    expect(reports.map((request) => request.payload)).toEqual([
-      { session_id: expect.stringMatching(/^mp_general_app_\d+$/), user_id: '1001', description: '预览一直是空白' },
-    ]);
+    const shown = await page.getByTestId('console-chat-tab').getAttribute('data-session-id');
+    expect(reports.map((request) => request.payload)).toEqual([{ session_id: shown, user_id: '1001', description: '预览一直是空白' }]);
     await context.close();
   });
 

@@ -1,3 +1,5 @@
+import { wireConsole } from './console/console_wiring';
+import { _reconfigureConsole } from './console/console_session_lifecycle';
 import { _agentFromName, _agentNameFor, _CreatorAgent, agentAppName } from '../models/creator_agent';
 import { platform } from '../platform';
 import { AgentSessionService } from '../services/agent_session_service';
@@ -62,8 +64,11 @@ export class _CreationHubPageState {
   readonly chargedPointsBySession = new Map<string, number>();
   usageDisplayMode = _CreationUsageDisplayMode.used;
 
+  private readonly unwireConsole: () => void;
+
   constructor(readonly userId: string) {
     this.console = new _UnifiedCreateConsoleState(this.consoleInputs());
+    this.unwireConsole = wireConsole(this.console);
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -95,7 +100,7 @@ export class _CreationHubPageState {
     if (this.disposed) return;
     work();
     this.revision += 1;
-    this.console.setInputs(this.consoleInputs());
+    _reconfigureConsole(this.console, this.consoleInputs());
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -123,6 +128,7 @@ export class _CreationHubPageState {
     for (const unsubscribe of this.unsubscribes) unsubscribe();
     this.unsubscribes = [];
     this.listeners.clear();
+    this.unwireConsole();
     this.console.dispose();
   }
 

@@ -55,6 +55,11 @@ export class ConversationScrollController {
     return () => this.listeners.delete(listener);
   }
 
+  /** The attached container, for keeping the reading position when older turns come in. */
+  get scrollElement(): HTMLElement | null {
+    return this.element;
+  }
+
   get hasClients(): boolean {
     return this.element !== null && this.element.isConnected;
   }

@@ -4,6 +4,7 @@ import { ClientLogService } from '../../services/client_log_service';
 import { WsService } from '../../services/ws_service';
 import { InfoManagementPanel } from '../info_management_panel';
 import { ConsoleChatTabBody } from './console_chat_tab';
+import { _consoleFirstShown } from './console_session_lifecycle';
 import { attachSessionReport } from './console_session_report';
 import { SessionReportDialog } from './session_report_dialog';
 import { _AgentWorkspaceTab, type _UnifiedCreateConsoleState } from './unified_create_console_state';
@@ -44,6 +45,10 @@ export function UnifiedCreateConsole({ state }: { state: _UnifiedCreateConsoleSt
   useConsoleState(state);
   const [reportOpen, setReportOpen] = useState(false);
   const reportAnswer = useRef<((text: string | null) => void) | null>(null);
+
+  useEffect(() => {
+    _consoleFirstShown(state);
+  }, [state]);
 
   useEffect(() => {
     attachSessionReport(
