@@ -1,3 +1,4 @@
+import type { AgentCompletionEstimate } from '../../models/agent_completion_estimate';
 import { _CreatorAgent, _newSessionIdFor } from '../../models/creator_agent';
 import type { JsonMap } from '../../models/value_readers';
 import { _normalizeAIParticipation } from '../../models/value_readers';
@@ -61,11 +62,14 @@ export interface ComposerText {
 export interface ConsoleFlows {
   switchHistorySession(agent: _CreatorAgent, sessionId: string, label: string): Promise<void>;
   send(): Promise<void>;
+  /** The stop button's action. */
+  abort(): Promise<void>;
 }
 
 const missingFlows: ConsoleFlows = {
   switchHistorySession: () => Promise.reject(new Error('the console has no session flows attached')),
   send: () => Promise.reject(new Error('the console has no send flow attached')),
+  abort: () => Promise.reject(new Error('the console has no stop flow attached')),
 };
 
 const failureWords = ['失败', '错误', '缺少', '断开'];
@@ -129,7 +133,7 @@ export class _UnifiedCreateConsoleState {
   _lastForcedReconnectAt: number | null = null;
   _transientStatusUntil: number | null = null;
   _progressStartedAt: number | null = null;
-  _completionEstimate: JsonMap | null = null;
+  _completionEstimate: AgentCompletionEstimate | null = null;
 
   // Flags, texts and counters.
   _historyPanelOpen = false;
@@ -210,8 +214,13 @@ export class _UnifiedCreateConsoleState {
     });
   }
 
-  attachFlows(flows: ConsoleFlows): void {
-    this.flows = flows;
+  /** Each feature attaches its own flows; the others stay as they are. */
+  attachFlows(flows: Partial<ConsoleFlows>): void {
+    this.flows = { ...this.flows, ...flows };
+  }
+
+  get consoleFlows(): Readonly<ConsoleFlows> {
+    return this.flows;
   }
 
   // --- getters of the shown agent and session ---
