@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
 import { _CreatorAgent } from '../../models/creator_agent';
 import { configurePlatform } from '../../platform';
 import { systemClock } from '../../platform/clock';
@@ -10,7 +10,7 @@ import { _visibleStatusText } from './agent_event_intake';
 import { _UnifiedChatTurn } from './unified_chat_turn';
 
 const t0 = Date.parse('2026-05-01T10:00:00Z');
-let submit: ReturnType<typeof vi.spyOn>;
+let submit: MockInstance<typeof TaskClient.submit>;
 let status: Record<string, unknown>;
 
 /** Runs the timers and lets the awaited status calls finish. */
@@ -23,7 +23,7 @@ beforeEach(() => {
   configurePlatform({ clock: systemClock });
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   status = { is_processing: true, current_task_uuid: '' };
-  submit = vi.spyOn(TaskClient, 'submit').mockImplementation(async (type) => {
+  submit = vi.spyOn(TaskClient, 'submit').mockImplementation(async (type: string) => {
     if (type === 'get_agent_runtime_status') return { ...status };
     if (type === 'abort_agent_task') return abortReply();
     return {};
