@@ -60,6 +60,9 @@ async function main(): Promise<void> {
   // Browser tests drive services through these hooks; builds for the production host never load them.
   if (import.meta.env.DEV || AppConfig.serviceHost.toLowerCase() !== productionHost.toLowerCase()) {
     void import('./debug_hooks').then(({ installDebugHooks }) => installDebugHooks());
+    if (new URLSearchParams(window.location.search).has('agent-bench')) {
+      void import('./testing/agent_run_bench_page').then(({ installAgentBench }) => installAgentBench());
+    }
   }
 }
 

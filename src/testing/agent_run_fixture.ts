@@ -82,11 +82,9 @@ export interface RunFixture {
 /** A console whose hub switches agents as the real hub does (the same state takes the new agent). */
 export function runFixture(agent: _CreatorAgent, hooks: Partial<AgentRunHooks> = {}): RunFixture {
   const link = new FakeAgentLink();
-  let state: _UnifiedCreateConsoleState;
-  const inputs = consoleInputs(agent, {
-    onAgentChanged: (next) => state.setInputs({ ...state.consoleInputs, agent: next }),
-  });
-  state = new _UnifiedCreateConsoleState(inputs);
+  const state: _UnifiedCreateConsoleState = new _UnifiedCreateConsoleState(
+    consoleInputs(agent, { onAgentChanged: (next) => state.setInputs({ ...state.consoleInputs, agent: next }) }),
+  );
   const session = 'mp_test_session';
   state._sessionIdByAgent.set(agent, session);
   const runs = attachAgentRuns(state, { link, hooks: { persistSuggestions: () => Promise.resolve(), ...hooks } });

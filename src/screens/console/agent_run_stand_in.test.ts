@@ -67,8 +67,7 @@ afterEach(() => {
 });
 
 function openConsole(agent: _CreatorAgent, hooks: Partial<AgentRunHooks> = {}): { state: _UnifiedCreateConsoleState; runs: AgentRuns } {
-  let state: _UnifiedCreateConsoleState;
-  state = new _UnifiedCreateConsoleState(
+  const state: _UnifiedCreateConsoleState = new _UnifiedCreateConsoleState(
     consoleInputs(agent, { userId, onAgentChanged: (next) => state.setInputs({ ...state.consoleInputs, agent: next }) }),
   );
   consoles.push(state);
