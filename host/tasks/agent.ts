@@ -100,7 +100,7 @@ function sessionOnWire(row: SessionRow, withHistory: boolean): Record<string, un
 }
 
 /** The caller, who may only name themselves as "user_id". */
-function caller(call: TaskCall): string {
+export function caller(call: TaskCall): string {
   const userId = call.requireUser();
   const named = call.payload.user_id;
   if (named !== undefined && named !== null && String(named) !== userId) {
@@ -109,7 +109,7 @@ function caller(call: TaskCall): string {
   return userId;
 }
 
-function requiredText(payload: Record<string, unknown>, key: string): string {
+export function requiredText(payload: Record<string, unknown>, key: string): string {
   const value = payload[key];
   const text = typeof value === 'string' ? value.trim() : '';
   if (text === '') throw new HostError(400, { message: `${key} is required` });

@@ -1,8 +1,8 @@
 import type { Database } from 'better-sqlite3';
-import type { HostContext, HostFamily, TaskCall } from '../family';
+import type { HostContext, HostFamily } from '../family';
 import { HostError, sendText } from '../http_util';
 import { mimeTypeFor } from '../server';
-import { agentWireNames } from './agent';
+import { agentWireNames, caller, requiredText } from './agent';
 import { gameIndexHtml, gameMainJs } from './agent_game_files';
 import type { WsPush } from './ws_link';
 
@@ -60,22 +60,6 @@ function stateOf(host: HostContext): RunsState {
     states.set(host, state);
   }
   return state;
-}
-
-function requiredText(payload: Record<string, unknown>, key: string): string {
-  const value = payload[key];
-  const text = typeof value === 'string' ? value.trim() : '';
-  if (text === '') throw new HostError(400, { message: `${key} is required` });
-  return text;
-}
-
-function caller(call: TaskCall): string {
-  const userId = call.requireUser();
-  const named = call.payload.user_id;
-  if (named !== undefined && named !== null && String(named) !== userId) {
-    throw new HostError(403, { message: 'user_id does not match the signed-in user' });
-  }
-  return userId;
 }
 
 function wireName(name: string): string {

@@ -6,7 +6,8 @@ import { WsService, type WsSocketHandlers } from '../services/ws_service';
 import { _visibleStatusText } from '../screens/console/agent_event_intake';
 import { attachAgentRuns } from '../screens/console/agent_runs';
 import { frameCoalesced } from '../screens/console/frame_coalescer';
-import { _AgentWorkspaceTab, _UnifiedCreateConsoleState } from '../screens/console/unified_create_console_state';
+import { _UnifiedCreateConsoleState } from '../screens/console/unified_create_console_state';
+import { consoleInputs } from './agent_run_fixture';
 import { useConsoleState } from '../screens/console/use_console_state';
 
 export interface AgentBenchResult {
@@ -63,16 +64,7 @@ async function run(frames: string[], session: string, render: boolean, perTask =
   });
   await platform.preferences.set('auth_token', 'bench-token');
   await ws.connect();
-  const state = new _UnifiedCreateConsoleState({
-    agent: _CreatorAgent.gamePlanner,
-    userId: 'bench',
-    workspaceTab: _AgentWorkspaceTab.chat,
-    onAgentChanged: () => {},
-    onWorkspaceTabChanged: () => {},
-    focusPath: '',
-    focusRevision: 0,
-    onOpenWorkspacePathInEdit: () => {},
-  });
+  const state = new _UnifiedCreateConsoleState(consoleInputs(_CreatorAgent.gamePlanner, { userId: 'bench' }));
   state._sessionIdByAgent.set(_CreatorAgent.gamePlanner, session);
   state._sending = true;
   state._currentTaskUuid = `${session}_1`;

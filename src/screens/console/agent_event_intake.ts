@@ -27,6 +27,19 @@ export interface AgentRunContext {
 
 const transientStatusMs = 5_000;
 
+/** The run's traces in the view go: estimate, status, busy flags, ids and the pending card. */
+export function _clearRunInView(ctx: AgentRunContext): void {
+  const { state, watchdog } = ctx;
+  watchdog._clearCompletionEstimate();
+  state._statusText = '';
+  state._sending = false;
+  state._aborting = false;
+  state._currentTaskUuid = null;
+  state._liveThoughtId = null;
+  state._liveAnswerId = null;
+  state._pendingConfirmByAgent.delete(state.agent);
+}
+
 /** The turn live events write into: the last one while it is open, else a new one. */
 export function _ensureCurrentTurn(state: _UnifiedCreateConsoleState): _UnifiedChatTurn {
   const turns = state._activeTurns;
@@ -186,15 +199,8 @@ export class AgentEventIntake {
   private endRun(): void {
     const { state, watchdog } = this.ctx;
     watchdog._stopInFlightStatusWatcher();
-    watchdog._clearCompletionEstimate();
-    state._statusText = '';
-    state._sending = false;
-    state._aborting = false;
+    _clearRunInView(this.ctx);
     state._finalizingSandboxSync = state.agent !== _CreatorAgent.general;
-    state._currentTaskUuid = null;
-    state._liveThoughtId = null;
-    state._liveAnswerId = null;
-    state._pendingConfirmByAgent.delete(state.agent);
   }
 
   private apply(kind: string, text: string, raw: unknown, content: JsonMap): { session: string; items: AgentSuggestionItem[]; source: string } | null {

@@ -2,7 +2,7 @@ import { isMap, textOf } from '../../models/value_readers';
 import { errorText } from '../../services/client_exception';
 import { TaskClient } from '../../services/task_client';
 import type { AgentRunContext } from './agent_event_intake';
-import { _archiveThoughtAsProcess, _ensureCurrentTurn } from './agent_event_intake';
+import { _archiveThoughtAsProcess, _clearRunInView, _ensureCurrentTurn } from './agent_event_intake';
 import { _logAgentAbortPath, debugText } from './agent_run_ports';
 
 /** The stop button: asks the server to stop the run and applies its verdict. Never fails. */
@@ -45,14 +45,7 @@ export async function _abort(ctx: AgentRunContext): Promise<void> {
   if (shouldClearUi) {
     watchdog._stopInFlightStatusWatcher();
     state.update(() => {
-      watchdog._clearCompletionEstimate();
-      state._statusText = '';
-      state._sending = false;
-      state._aborting = false;
-      state._currentTaskUuid = null;
-      state._liveThoughtId = null;
-      state._liveAnswerId = null;
-      state._pendingConfirmByAgent.delete(state.agent);
+      _clearRunInView(ctx);
       const turn = _ensureCurrentTurn(state);
       _archiveThoughtAsProcess(turn);
       if (turn.answer.trim() === '') turn.answer = '已停止';

@@ -3,7 +3,7 @@ import { isMap, textOf, type JsonMap } from '../../models/value_readers';
 import { platform } from '../../platform';
 import { TaskClient } from '../../services/task_client';
 import type { AgentRunContext } from './agent_event_intake';
-import { _archiveThoughtAsProcess, _markTransientAgentStatus } from './agent_event_intake';
+import { _archiveThoughtAsProcess, _clearRunInView, _markTransientAgentStatus } from './agent_event_intake';
 import { _logAgentAbortPath } from './agent_run_ports';
 import { _UnifiedChatTurn } from './unified_chat_turn';
 
@@ -86,14 +86,7 @@ export class ConsoleWatchdog {
         await this.ctx.hooks.loadHistoryIntoSession(session, state.agent);
         if (!state.mounted || state._activeSessionId !== session || !state._sending) return;
         state.update(() => {
-          this._clearCompletionEstimate();
-          state._statusText = '';
-          state._sending = false;
-          state._aborting = false;
-          state._currentTaskUuid = null;
-          state._liveThoughtId = null;
-          state._liveAnswerId = null;
-          state._pendingConfirmByAgent.delete(state.agent);
+          _clearRunInView(this.ctx);
           const turns = state._activeTurns;
           const last = turns[turns.length - 1];
           if (last) {
