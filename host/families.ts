@@ -1,8 +1,8 @@
 import type { HostFamily } from './family';
 import { accountFamily } from './tasks/account';
 import { agentFamily } from './tasks/agent';
-import { agentChatFamily } from './tasks/agent_chat';
 import { agentHistoryFamily } from './tasks/agent_history';
+import { agentRunsFamily } from './tasks/agent_runs';
 import { chatFamily } from './tasks/chat';
 import { clientLogFamily } from './tasks/client_log';
 import { contentFamily } from './tasks/content';
@@ -19,15 +19,15 @@ import { wsLinkFamily } from './tasks/ws_link';
 export const families: HostFamily[] = [
   accountFamily,
   agentFamily,
-  agentChatFamily,
   agentHistoryFamily,
   chatFamily,
   clientLogFamily,
   contentFamily,
+  creationHubFamily,
   filesFamily,
   followFamily,
   pointsFamily,
-  creationHubFamily,
+  agentRunsFamily,
   profileFamily,
   sandboxFamily,
   webviewFixturesFamily,

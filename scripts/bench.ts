@@ -8,6 +8,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { startHost, type RunningHost } from '../host/server';
 import { settingsFromEnvironment } from '../host/settings';
 import { ensureBrowser, ensureNodeModules } from './setup.mjs';
+import type {} from '../src/testing/agent_run_bench_page';
 
 const outDir = 'dist-bench';
 const runs = Number(process.env.BENCH_RUNS ?? 7);
@@ -51,6 +52,53 @@ async function coldStart(browser: Browser, host: RunningHost): Promise<void> {
   console.log(`cold start to the home's first frame (4x CPU slowdown): median ${median(times).toFixed(0)} ms over ${runs} runs (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`);
 }
 
+/** 10,000 agent frames of one run: thought and answer chunks and tool data, ending with "end". */
+function agentFrames(session: string, count = 10_000): string[] {
+  const task = `${session}_1`;
+  const frames: string[] = [];
+  const frame = (event: string, content: unknown, extra: Record<string, unknown> = {}) =>
+    frames.push(JSON.stringify({ type: 'agent_event', seq: frames.length + 1, content: { event, content, session_id: session, task_uuid: task, ...extra } }));
+  for (let i = 0; frames.length < count - 1; i += 1) {
+    const block = Math.floor(i / 40);
+    const kind = block % 3 === 2 ? 'final_answer' : 'thought';
+    if (i % 10 === 9) {
+      const records = [
+        { type: 'todos_updated', todos: [{ content: '编写页面', status: 'in_progress' }, { content: '生成预览', status: 'pending' }] },
+        { type: 'team_progress', group_id: 'g', message: `第 ${i} 步` },
+        { type: 'sandbox_file_written', path: 'main.js', content: 'x'.repeat(400), file_revision: i },
+      ];
+      frame('tool_data', records[i % 3]);
+    } else {
+      frame(kind, `第${i}段文字，智能体正在流式输出。`, { id: `${kind}_${block}`, is_first: i % 40 === 0 });
+    }
+  }
+  frame('end', '');
+  return frames;
+}
+
+async function agentStream(browser: Browser, host: RunningHost): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('[bench page error]', error.message));
+  await page.goto(`${host.url}/?no-animations&agent-bench`);
+  await page.waitForFunction(() => window.__nalviAgentBench !== undefined, undefined, { timeout: 60_000 });
+  const session = 'mp_gamecreator_pm_app_1';
+  const frames = agentFrames(session);
+  // A first pass warms the page's JIT up; its figures are not printed.
+  await page.evaluate(([texts, id]) => window.__nalviAgentBench!.run(texts, id, true), [frames, session] as const);
+  for (const render of [false, true]) {
+    const result = await page.evaluate(([texts, id, draw]) => window.__nalviAgentBench!.run(texts, id, draw), [frames, session, render] as const);
+    const perFrameUs = (result.totalMs * 1000) / result.frames;
+    const parseUs = (result.parseOnlyMs * 1000) / result.frames;
+    console.log(
+      `agent stream, ${result.frames} frames through the WebSocket service into the console store ${render ? 'with' : 'without'} rendering: ` +
+        `${((result.frames / result.totalMs) * 1000).toFixed(0)} frames/s, ${perFrameUs.toFixed(1)} µs per frame (JSON.parse alone ${parseUs.toFixed(2)} µs)` +
+        (render ? `; ${result.updates} store updates, ${result.framed} notifications after coalescing, drawn in ${result.commits} commits over ${result.animationFrames} animation frames` : ''),
+    );
+  }
+  await context.close();
+}
+
 async function main(): Promise<void> {
   ensureNodeModules();
   const executablePath = ensureBrowser();
@@ -69,6 +117,7 @@ async function main(): Promise<void> {
   });
   try {
     await coldStart(browser, host);
+    await agentStream(browser, host);
   } finally {
     await browser.close();
     await host.close();

@@ -77,6 +77,9 @@ async function main(): Promise<void> {
   }
   const [{ installDebugHooks }, { devPages, requestedDevPage }] = await Promise.all([import('./debug_hooks'), import('./dev_pages')]);
   installDebugHooks();
+  if (new URLSearchParams(location.search).has('agent-bench')) {
+    void import('./testing/agent_run_bench_page').then(({ installAgentBench }) => installAgentBench());
+  }
   const flag = requestedDevPage();
   const page = flag ? devPages[flag] : undefined;
   if (page?.mode === 'home') {

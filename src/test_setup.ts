@@ -1,5 +1,8 @@
 import { afterEach } from 'vitest';
 import { cleanup } from '@testing-library/react';
+import { consoleFrameCoalescing } from './screens/console/use_console_state';
+
+consoleFrameCoalescing.enabled = false;
 
 afterEach(() => {
   cleanup();

@@ -109,7 +109,7 @@ export function caller(call: TaskCall): string {
   return userId;
 }
 
-function requiredText(payload: Record<string, unknown>, key: string): string {
+export function requiredText(payload: Record<string, unknown>, key: string): string {
   const value = payload[key];
   const text = typeof value === 'string' ? value.trim() : '';
   if (text === '') throw new HostError(400, { message: `${key} is required` });

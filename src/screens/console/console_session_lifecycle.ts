@@ -309,12 +309,14 @@ function settleShownAgent(state: _UnifiedCreateConsoleState): void {
  * back, and the shown agent's first session is settled once the console has drawn.
  */
 export function _consoleFirstShown(state: _UnifiedCreateConsoleState): void {
-  state._wsConnectedSubscription?.();
-  state._wsConnectedSubscription = WsService.instance.onConnected.listen(() => {
-    if (!state.mounted || !state._sending) return;
-    state.update(() => (state._lastAgentEventAt = platform.clock.now()));
-    historyPorts(state).checkInFlightRuntimeStatus('ws_connected');
-  });
+  // Live runs listen to the link's reconnections themselves; without them, this console does.
+  if (state._wsConnectedSubscription === null) {
+    state._wsConnectedSubscription = WsService.instance.onConnected.listen(() => {
+      if (!state.mounted || !state._sending) return;
+      state.update(() => (state._lastAgentEventAt = platform.clock.now()));
+      historyPorts(state).checkInFlightRuntimeStatus('ws_connected');
+    });
+  }
   historyPorts(state).afterNextFrame(() => settleShownAgent(state));
 }
 

@@ -1,5 +1,7 @@
 import { _persistSuggestions } from './console_suggestions';
-import { _onConversationScroll } from './console_history';
+import { _loadHistoryIntoSession, _onConversationScroll } from './console_history';
+import { attachAgentRuns } from './agent_runs';
+import { errorText } from '../../services/client_exception';
 import { attachConsoleHistoryPorts } from './console_history_ports';
 import { attachSendFlow, defaultSendDependencies } from './console_send';
 import { _newAgentSession, _persistActiveSessionSettings, _switchHistorySession } from './console_session_lifecycle';
@@ -16,9 +18,28 @@ function scrollToEnd(state: _UnifiedCreateConsoleState): void {
  * which history, sending and the conversation reach each other.
  */
 export function wireConsole(state: _UnifiedCreateConsoleState): () => void {
+  const runs = attachAgentRuns(state, {
+    hooks: {
+      // A run the server reports idle is closed even when its history fails to load.
+      loadHistoryIntoSession: async (sessionId, agent) => {
+        try {
+          await _loadHistoryIntoSession(state, sessionId, agent);
+        } catch (error) {
+          state._showSnack(`历史记录加载失败：${errorText(error)}`);
+        }
+      },
+      persistSuggestions: (items, sessionId, userId, source) => _persistSuggestions(items, sessionId, userId, source),
+      scheduleAutoStickToBottom: () => scrollToEnd(state),
+    },
+  });
+  const { watchdog } = runs;
   const sendDependencies = defaultSendDependencies(state);
   attachSendFlow(state, {
     ...sendDependencies,
+    startCompletionProgress: () => watchdog._startCompletionProgress(),
+    clearCompletionEstimate: () => watchdog._clearCompletionEstimate(),
+    startInFlightStatusWatcher: (sessionId) => watchdog._startInFlightStatusWatcher(sessionId),
+    stopInFlightStatusWatcher: () => watchdog._stopInFlightStatusWatcher(),
     persistSuggestions: (items, sessionId, userId) => void _persistSuggestions(items, sessionId, userId),
     scrollToBottom: () => scrollToEnd(state),
   });
@@ -28,6 +49,10 @@ export function wireConsole(state: _UnifiedCreateConsoleState): () => void {
     persistActiveSessionSettings: () => _persistActiveSessionSettings(state),
   });
   attachConsoleHistoryPorts(state, {
+    handleAgentEventContent: (content) => runs.intake._handleAgentEventContent(content),
+    stopInFlightStatusWatcher: () => watchdog._stopInFlightStatusWatcher(),
+    restoreInFlightUI: (sessionId) => watchdog._restoreInFlightUI(sessionId),
+    checkInFlightRuntimeStatus: (reason) => void watchdog._checkInFlightRuntimeStatus(reason),
     scrollToBottomSettled: () => {
       scrollToEnd(state);
       setTimeout(() => scrollToEnd(state), 120);

@@ -1,3 +1,4 @@
+import type { AgentCompletionEstimate } from '../../models/agent_completion_estimate';
 import { _CreatorAgent, _newSessionIdFor } from '../../models/creator_agent';
 import type { JsonMap } from '../../models/value_readers';
 import { _normalizeAIParticipation } from '../../models/value_readers';
@@ -143,7 +144,7 @@ export class _UnifiedCreateConsoleState {
   _lastForcedReconnectAt: number | null = null;
   _transientStatusUntil: number | null = null;
   _progressStartedAt: number | null = null;
-  _completionEstimate: JsonMap | null = null;
+  _completionEstimate: AgentCompletionEstimate | null = null;
 
   // Flags, texts and counters.
   _historyPanelOpen = false;

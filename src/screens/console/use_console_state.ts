@@ -1,8 +1,16 @@
-import { useSyncExternalStore } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
+import { frameCoalesced } from './frame_coalescer';
 import type { _UnifiedCreateConsoleState } from './unified_create_console_state';
 
-/** Redraws the calling view after every update of the console state and returns the state. */
+/** Component tests assert right after an update, so they draw every change at once. */
+export const consoleFrameCoalescing = { enabled: true };
+
+/**
+ * Redraws the calling view after updates of the console state and returns the state. Updates
+ * stay synchronous; a burst of them (a fast agent stream) commits at most once per frame.
+ */
 export function useConsoleState(state: _UnifiedCreateConsoleState): _UnifiedCreateConsoleState {
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const subscribe = useMemo(() => (consoleFrameCoalescing.enabled ? frameCoalesced(state.subscribe) : state.subscribe), [state]);
+  useSyncExternalStore(subscribe, state.getSnapshot);
   return state;
 }

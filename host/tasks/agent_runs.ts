@@ -1,0 +1,453 @@
+import type { Database } from 'better-sqlite3';
+import type { HostContext, HostFamily } from '../family';
+import { HostError, sendText } from '../http_util';
+import { mimeTypeFor } from '../server';
+import { agentWireNames, caller, requiredText } from './agent';
+import { gameIndexHtml, gameMainJs } from './agent_game_files';
+import type { WsPush } from './ws_link';
+
+export const agentRunsSchema = `
+CREATE TABLE IF NOT EXISTS agent_run_files (
+  session_id TEXT NOT NULL,
+  path TEXT NOT NULL,
+  content TEXT NOT NULL,
+  revision INTEGER NOT NULL,
+  PRIMARY KEY (session_id, path)
+);
+`;
+
+/** What the next run does; the control API picks it for tests. */
+export type RunVariant = 'normal' | 'error' | 'silent' | 'lost_end';
+export type StopOutcome = 'cleared' | 'aborted' | 'busy';
+
+interface RunSettings {
+  variant: RunVariant;
+  stopOutcome: StopOutcome;
+  /** Milliseconds between two steps of a script. */
+  paceMs: number;
+  /** How long a silent run sends nothing. */
+  silenceMs: number;
+}
+
+type Step = { kind: string; content?: unknown; id?: string; isFirst?: boolean } | { pause: number } | { stall: true };
+
+interface Run {
+  userId: string;
+  sessionId: string;
+  taskUuid: string;
+  input: string;
+  variant: RunVariant;
+  steps: Step[];
+  next: number;
+  timer: NodeJS.Timeout | null;
+  startedAt: number;
+  estimatedSeconds: number;
+  answer: string;
+}
+
+interface RunsState {
+  settings: RunSettings;
+  runs: Map<string, Run>;
+}
+
+const defaults: RunSettings = { variant: 'normal', stopOutcome: 'aborted', paceMs: 120, silenceMs: 15_000 };
+const states = new WeakMap<HostContext, RunsState>();
+
+function stateOf(host: HostContext): RunsState {
+  let state = states.get(host);
+  if (!state) {
+    state = { settings: { ...defaults }, runs: new Map() };
+    states.set(host, state);
+  }
+  return state;
+}
+
+function wireName(name: string): string {
+  const wire = name.endsWith('_app') ? name.slice(0, -'_app'.length) : name;
+  if (!(agentWireNames as readonly string[]).includes(wire)) throw new HostError(400, { message: `unknown agent_name: ${name}` });
+  return wire;
+}
+
+/** The caller's session row, made on the first request of a session started on the device. */
+function ensureSession(db: Database, sessionId: string, userId: string, agent: string, input: string): void {
+  const row = db.prepare('SELECT user_id FROM agent_sessions WHERE session_id = ?').get(sessionId) as { user_id: string } | undefined;
+  if (row && row.user_id !== userId) throw new HostError(404, { message: '会话不存在' });
+  const now = new Date().toISOString();
+  if (!row) {
+    db.prepare('INSERT INTO agent_sessions (session_id, user_id, agent_name, title, updated_at, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      sessionId,
+      userId,
+      agent,
+      input.slice(0, 20),
+      now,
+      now,
+    );
+  } else {
+    db.prepare('UPDATE agent_sessions SET updated_at = ? WHERE session_id = ?').run(now, sessionId);
+  }
+}
+
+function ownRun(host: HostContext, sessionId: string, userId: string): Run | undefined {
+  const run = stateOf(host).runs.get(sessionId);
+  return run && run.userId === userId ? run : undefined;
+}
+
+function webRootUrl(host: HostContext, sessionId: string): string {
+  return `${host.baseUrl}/api/v1/agent_sandbox/${encodeURIComponent(sessionId)}/web/`;
+}
+
+/** Text in chunks of a few characters, as a model streams it. */
+function chunks(text: string, size = 6): string[] {
+  const parts: string[] = [];
+  for (let i = 0; i < text.length; i += size) parts.push(text.slice(i, i + size));
+  return parts;
+}
+
+function block(kind: 'thought' | 'final_answer', id: string, text: string): Step[] {
+  const steps: Step[] = chunks(text).map((part, index) => ({ kind, content: part, id, isFirst: index === 0 }));
+  steps.push({ kind: `${kind}_full`, content: text });
+  return steps;
+}
+
+function toolData(record: Record<string, unknown>): Step {
+  return { kind: 'tool_data', content: record };
+}
+
+function fileWritten(host: HostContext, sessionId: string, path: string, content: string): Step {
+  const row = host.db.prepare('SELECT revision FROM agent_run_files WHERE session_id = ? AND path = ?').get(sessionId, path) as
+    | { revision: number }
+    | undefined;
+  const revision = (row?.revision ?? 0) + 1;
+  host.db
+    .prepare('INSERT OR REPLACE INTO agent_run_files (session_id, path, content, revision) VALUES (?, ?, ?, ?)')
+    .run(sessionId, path, content, revision);
+  return toolData({ type: 'sandbox_file_written', path, content, file_revision: revision, change: row ? 'updated' : 'created', content_truncated: false });
+}
+
+function suggestions(texts: string[]): Step {
+  return { kind: 'suggestions_updated', content: { source: 'llm', items: texts.map((text, index) => ({ id: `s${index + 1}`, text })) } };
+}
+
+function todos(items: [string, string][]): Step {
+  return toolData({ type: 'todos_updated', todos: items.map(([content, status]) => ({ content, activeForm: `正在${content}`, status })) });
+}
+
+/** The files are written when the step list is built, so the game is served as soon as it is announced. */
+function gameScript(host: HostContext, run: Run): Step[] {
+  const gameId = `game_${run.sessionId}`;
+  const url = webRootUrl(host, run.sessionId);
+  const title = '躲避方块';
+  const answer = `## 《${title}》第一版已生成\n\n- 玩法：左右滑动，躲开不断落下的方块，坚持越久得分越高。\n- 难度：方块会越落越快。\n\n[打开试玩](${url}index.html)`;
+  return [
+    ...block('thought', `${run.taskUuid}_t1`, '先确定玩法：单指左右滑动，躲避从天而降的方块，每躲过一个得一分。'),
+    { kind: 'log', content: '规划关卡节奏' },
+    todos([
+      ['设计玩法', 'completed'],
+      ['编写页面', 'in_progress'],
+      ['生成预览', 'pending'],
+    ]),
+    ...block('thought', `${run.taskUuid}_t2`, '页面用一个全屏画布，脚本负责生成方块、碰撞检测和计分。'),
+    { kind: 'tool_call', content: 'sandbox_write index.html' },
+    toolData({ type: 'sandbox_ready', sandbox_type: 'game' }),
+    fileWritten(host, run.sessionId, 'index.html', gameIndexHtml(title)),
+    fileWritten(host, run.sessionId, 'main.js', gameMainJs),
+    { kind: 'tool_result', content: 'ok' },
+    toolData({ type: 'game_created', game_id: gameId, title, version: 1, mode: 'solo', web_root_url: url }),
+    toolData({ type: 'game_checkpointed', game_id: gameId, title, version: 1, mode: 'solo', web_root_url: url, checkpoint_id: `${gameId}_v1` }),
+    ...block('final_answer', `${run.taskUuid}_a1`, answer),
+    suggestions(['让方块越落越快', '加一个最高分记录', '换成像素风美术']),
+    { kind: 'end', content: '' },
+  ];
+}
+
+function novelScript(host: HostContext, run: Run): Step[] {
+  const chapters = [
+    ['chapters/01.md', '# 第一章 雾港来信\n\n雾气从码头漫上来时，林探长收到了第三封匿名信。'],
+    ['chapters/02.md', '# 第二章 灯塔下的人\n\n灯塔的光扫过海面，照出一个不该在那里的身影。'],
+  ] as const;
+  return [
+    ...block('thought', `${run.taskUuid}_t1`, '先搭好故事框架：悬疑开场，两章推进，每章结尾留一个钩子。'),
+    todos([
+      ['搭建大纲', 'completed'],
+      ['撰写章节', 'in_progress'],
+    ]),
+    ...chapters.map(([path, text]) => fileWritten(host, run.sessionId, path, text)),
+    toolData({ type: 'novel_workspace_checkpointed', chapter_count: chapters.length }),
+    ...block('final_answer', `${run.taskUuid}_a1`, `已写好前两章：\n\n1. 《雾港来信》\n2. 《灯塔下的人》\n\n可以在「编辑」里继续修改。`),
+    suggestions(['续写第三章', '给主角加一段回忆', '把节奏写得更紧张']),
+    { kind: 'end', content: '' },
+  ];
+}
+
+function comicScript(host: HostContext, run: Run): Step[] {
+  const pages = [
+    ['pages/page_01.md', '## 第1页\n\n分镜1：清晨的窗台，小猫伸懒腰。\n分镜2：闹钟响起。'],
+    ['pages/page_02.md', '## 第2页\n\n分镜1：小猫把闹钟推下桌。\n分镜2：主人无奈地笑。'],
+  ] as const;
+  return [
+    ...block('thought', `${run.taskUuid}_t1`, '四格节奏：起、承、转、合，每页两格。'),
+    ...pages.flatMap(([path, text], index) => [
+      fileWritten(host, run.sessionId, path, text),
+      toolData({ type: 'comic_page_checkpointed', page: index + 1, path }),
+    ]),
+    toolData({ type: 'comic_workspace_checkpointed', page_count: pages.length }),
+    ...block('final_answer', `${run.taskUuid}_a1`, '两页分镜已保存，可以在「预览」里查看。'),
+    suggestions(['再画两页', '换成日系画风']),
+    { kind: 'end', content: '' },
+  ];
+}
+
+function generalScript(host: HostContext, run: Run): Step[] {
+  const routes: [RegExp, string, (host: HostContext, run: Run) => Step[]][] = [
+    [/小说|故事/, 'novelcreator', novelScript],
+    [/漫画/, 'comiccreator', comicScript],
+    [/游戏/, 'gamecreator_pm', gameScript],
+  ];
+  const route = routes.find(([pattern]) => pattern.test(run.input));
+  if (route) {
+    const [, agent, script] = route;
+    host.db.prepare('UPDATE agent_sessions SET agent_name = ? WHERE session_id = ?').run(agent, run.sessionId);
+    return [toolData({ type: 'agent_routed', agent_name: agent }), ...script(host, run)];
+  }
+  return [
+    ...block('thought', `${run.taskUuid}_t1`, '用户在闲聊，简单回应并给出可以创作的方向。'),
+    ...block('final_answer', `${run.taskUuid}_a1`, '你好！我可以帮你做小游戏、写小说或者画漫画，想从哪一个开始？'),
+    suggestions(['做一个小游戏', '写一个短篇小说', '画一个四格漫画']),
+    { kind: 'end', content: '' },
+  ];
+}
+
+function scriptFor(host: HostContext, run: Run, agent: string): Step[] {
+  const steps = (() => {
+    switch (agent) {
+      case 'novelcreator':
+        return novelScript(host, run);
+      case 'comiccreator':
+        return comicScript(host, run);
+      case 'general':
+        return generalScript(host, run);
+      default:
+        return gameScript(host, run);
+    }
+  })();
+  const { settings } = stateOf(host);
+  const visible = steps.filter((step) => !('stall' in step));
+  if (run.variant === 'error') {
+    const cut = visible.findIndex((step) => 'kind' in step && step.kind === 'thought_full');
+    return [...visible.slice(0, cut + 1), { kind: 'error', content: 'build timeout: preview build exceeded 120s' }];
+  }
+  if (run.variant === 'silent') {
+    // The link falls silent after the first thought: frames are kept for resume, none is delivered.
+    const at = visible.findIndex((step) => 'kind' in step && step.kind === 'thought_full');
+    return [...visible.slice(0, at + 1), { stall: true }, ...visible.slice(at + 1, at + 3), { pause: settings.silenceMs }, ...visible.slice(at + 3)];
+  }
+  return visible;
+}
+
+function textContent(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** Sends one event as a frame and keeps it as a trace record under the same seq. */
+function emit(host: HostContext, run: Run, kind: string, content: unknown, extra: Record<string, unknown> = {}, deliver = true): void {
+  const seq = (host.services['ws:nextSeq'] as () => number)();
+  host.db
+    .prepare('INSERT INTO agent_traces (session_id, seq, type, task_uuid, content) VALUES (?, ?, ?, ?, ?)')
+    .run(run.sessionId, seq, kind, run.taskUuid, textContent(content));
+  if (!deliver) return;
+  const frame = { type: 'agent_event', seq, content: { event: kind, content, session_id: run.sessionId, task_uuid: run.taskUuid, ...extra } };
+  (host.services['ws:push'] as WsPush)(run.userId, frame);
+}
+
+function finish(host: HostContext, run: Run): void {
+  if (run.timer) clearTimeout(run.timer);
+  run.timer = null;
+  const { runs } = stateOf(host);
+  if (runs.get(run.sessionId) === run) runs.delete(run.sessionId);
+  const row = host.db.prepare('SELECT history FROM agent_sessions WHERE session_id = ?').get(run.sessionId) as { history: string } | undefined;
+  if (!row) return;
+  let history: unknown[] = [];
+  try {
+    const parsed: unknown = row.history ? JSON.parse(row.history) : [];
+    if (Array.isArray(parsed)) history = parsed;
+  } catch {
+    history = [];
+  }
+  history.push({ role: 'user', content: [{ type: 'text', text: run.input }] });
+  if (run.answer) history.push({ role: 'assistant', content: [{ type: 'text', text: run.answer }] });
+  host.db.prepare('UPDATE agent_sessions SET history = ?, updated_at = ? WHERE session_id = ?').run(JSON.stringify(history), new Date().toISOString(), run.sessionId);
+}
+
+function step(host: HostContext, run: Run): void {
+  run.timer = null;
+  const { settings, runs } = stateOf(host);
+  if (runs.get(run.sessionId) !== run) return;
+  const current = run.steps[run.next];
+  run.next += 1;
+  if (!current) return finish(host, run);
+  let wait = settings.paceMs;
+  if ('pause' in current) wait = current.pause;
+  else if ('stall' in current) {
+    if (run.variant === 'silent') (host.services['control:/ws/stall'] as (body: Record<string, unknown>) => unknown)({ user_id: run.userId });
+  } else {
+    const extra: Record<string, unknown> = {};
+    if (current.id !== undefined) extra.id = current.id;
+    if (current.isFirst !== undefined) extra.is_first = current.isFirst;
+    if (current.kind === 'final_answer_full') run.answer = textContent(current.content);
+    const lost = current.kind === 'end' && run.variant === 'lost_end';
+    emit(host, run, current.kind, current.content, extra, !lost);
+    if (current.kind === 'end' || current.kind === 'error' || current.kind === 'aborted') return finish(host, run);
+  }
+  run.timer = setTimeout(() => step(host, run), wait);
+}
+
+function runtimeStatus(run: Run | undefined): Record<string, unknown> {
+  if (!run) return { is_processing: false, current_task_uuid: '', awaiting_client_input: false };
+  return {
+    is_processing: true,
+    current_task_uuid: run.taskUuid,
+    task_uuid: run.taskUuid,
+    awaiting_client_input: false,
+    estimated_seconds: run.estimatedSeconds,
+    estimated_completion_at: new Date(run.startedAt + run.estimatedSeconds * 1000).toISOString(),
+  };
+}
+
+function stopAll(host: HostContext): void {
+  const state = stateOf(host);
+  for (const run of state.runs.values()) if (run.timer) clearTimeout(run.timer);
+  state.runs.clear();
+  state.settings = { ...defaults };
+}
+
+const variants: readonly RunVariant[] = ['normal', 'error', 'silent', 'lost_end'];
+const stopOutcomes: readonly StopOutcome[] = ['cleared', 'aborted', 'busy'];
+
+export const agentRunsFamily: HostFamily = {
+  name: 'agent_runs',
+  schema: agentRunsSchema,
+  start(host) {
+    /** {variant?, stop_outcome?, pace_ms?, silence_ms?}: what the following runs and stops do. */
+    host.services['control:/agent_runs/settings'] = (body: Record<string, unknown>) => {
+      const { settings } = stateOf(host);
+      if (body.variant !== undefined) {
+        if (!variants.includes(body.variant as RunVariant)) throw new HostError(400, { message: `variant must be one of ${variants.join(', ')}` });
+        settings.variant = body.variant as RunVariant;
+      }
+      if (body.stop_outcome !== undefined) {
+        if (!stopOutcomes.includes(body.stop_outcome as StopOutcome)) {
+          throw new HostError(400, { message: `stop_outcome must be one of ${stopOutcomes.join(', ')}` });
+        }
+        settings.stopOutcome = body.stop_outcome as StopOutcome;
+      }
+      for (const [key, field] of [['pace_ms', 'paceMs'], ['silence_ms', 'silenceMs']] as const) {
+        const value = body[key];
+        if (value === undefined) continue;
+        if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 120_000) {
+          throw new HostError(400, { message: `${key} must be an integer from 0 to 120000` });
+        }
+        settings[field] = value;
+      }
+      return { ...settings };
+    };
+    host.services['control:/agent_runs/runs'] = () =>
+      [...stateOf(host).runs.values()].map((run) => ({ session_id: run.sessionId, task_uuid: run.taskUuid, user_id: run.userId, variant: run.variant, step: run.next }));
+  },
+  reset: stopAll,
+  stop: stopAll,
+  tasks: {
+    chat_with_agent: {
+      writes: true,
+      run(call) {
+        const userId = caller(call);
+        const { payload, host } = call;
+        const sessionId = requiredText(payload, 'session_id');
+        const agent = wireName(requiredText(payload, 'agent_name'));
+        const taskUuid = requiredText(payload, 'task_uuid');
+        const input = typeof payload.input === 'string' ? payload.input : '';
+        if (input.trim() === '') throw new HostError(400, { message: 'input is required' });
+        const state = stateOf(host);
+        if (state.runs.has(sessionId)) throw new HostError(409, { message: 'the session is busy with another request' });
+        ensureSession(host.db, sessionId, userId, agent, input);
+        const run: Run = {
+          userId,
+          sessionId,
+          taskUuid,
+          input,
+          variant: state.settings.variant,
+          steps: [],
+          next: 0,
+          timer: null,
+          startedAt: Date.now(),
+          estimatedSeconds: 1,
+          answer: '',
+        };
+        run.steps = scriptFor(host, run, agent);
+        const busyMs = run.steps.reduce((sum, item) => sum + ('pause' in item ? item.pause : state.settings.paceMs), 0);
+        run.estimatedSeconds = Math.max(1, Math.ceil(busyMs / 1000) + 1);
+        state.runs.set(sessionId, run);
+        emit(host, run, 'user_input', input);
+        emit(host, run, 'tool_data', {
+          type: 'completion_estimate',
+          task_uuid: taskUuid,
+          estimated_seconds: run.estimatedSeconds,
+          estimated_completion_at: new Date(run.startedAt + run.estimatedSeconds * 1000).toISOString(),
+        });
+        run.timer = setTimeout(() => step(host, run), state.settings.paceMs);
+        return { accepted: true, session_id: sessionId, task_uuid: taskUuid };
+      },
+    },
+    abort_agent_task: {
+      writes: true,
+      run(call) {
+        const userId = caller(call);
+        const { host, payload } = call;
+        const sessionId = requiredText(payload, 'session_id');
+        const taskUuid = requiredText(payload, 'task_uuid');
+        const run = ownRun(host, sessionId, userId);
+        if (!run || run.taskUuid !== taskUuid) return { aborted: false, should_clear_ui: true, status: 'not_running', reason: '' };
+        const outcome = stateOf(host).settings.stopOutcome;
+        if (outcome === 'busy') return { aborted: false, should_clear_ui: false, status: 'running', reason: 'busy' };
+        if (run.timer) clearTimeout(run.timer);
+        if (outcome === 'cleared') {
+          emit(host, run, 'aborted', '', {}, false);
+          finish(host, run);
+          return { aborted: true, should_clear_ui: true, status: 'aborted', reason: '' };
+        }
+        // The run winds down and says so with its own "aborted" event.
+        run.steps = [{ kind: 'aborted', content: '' }];
+        run.next = 0;
+        run.timer = setTimeout(() => step(host, run), stateOf(host).settings.paceMs);
+        return { aborted: true, should_clear_ui: false, status: 'aborting', reason: '' };
+      },
+    },
+    get_agent_runtime_status: {
+      run(call) {
+        const userId = call.requireUser();
+        return runtimeStatus(ownRun(call.host, requiredText(call.payload, 'session_id'), userId));
+      },
+    },
+  },
+  routes: [
+    {
+      method: 'GET',
+      path: '/agent_sandbox/:session/web/:file',
+      handle: (call) => serveWebFile(call.host, call.res, call.params.session!, call.params.file!),
+    },
+    {
+      method: 'GET',
+      path: '/agent_sandbox/:session/web/',
+      handle: (call) => serveWebFile(call.host, call.res, call.params.session!, 'index.html'),
+    },
+  ],
+};
+
+/** Only files a run wrote are served, looked up by name: a path can never leave the table. */
+function serveWebFile(host: HostContext, res: import('node:http').ServerResponse, sessionId: string, file: string): void {
+  const row = host.db.prepare('SELECT content FROM agent_run_files WHERE session_id = ? AND path = ?').get(sessionId, file) as
+    | { content: string }
+    | undefined;
+  if (!row) throw new HostError(404, { message: 'no such file' });
+  sendText(res, 200, row.content, mimeTypeFor(file));
+}

@@ -1,0 +1,313 @@
+import { agentProgressPercent, agentProgressStatusText } from '../../models/agent_completion_estimate';
+import { _CreatorAgent } from '../../models/creator_agent';
+import { isMap, textOf, type JsonMap } from '../../models/value_readers';
+import { platform } from '../../platform';
+import type { WsEvent } from '../../services/ws_service';
+import {
+  _friendlyAgentStatus,
+  _friendlyToolStatus,
+  _removeDuplicateIntermediateAnswers,
+  _sameAssistantContent,
+  _sanitizeAgentText,
+} from './agent_text_wording';
+import type { AgentRunHooks, AgentRunLink } from './agent_run_ports';
+import { _logAgentAbortPath, debugText } from './agent_run_ports';
+import { _handleAgentRouted, _handleToolData, parseToolData } from './agent_tool_data';
+import type { ConsoleWatchdog } from './console_watchdog';
+import { _UnifiedChatTurn } from './unified_chat_turn';
+import { _AgentWorkspaceTab, type AgentSuggestionItem, type _UnifiedCreateConsoleState } from './unified_create_console_state';
+
+/** Everything the parts of a live run share. */
+export interface AgentRunContext {
+  readonly state: _UnifiedCreateConsoleState;
+  readonly link: AgentRunLink;
+  readonly hooks: AgentRunHooks;
+  readonly watchdog: ConsoleWatchdog;
+}
+
+const transientStatusMs = 5_000;
+
+/** The run's traces in the view go: estimate, status, busy flags, ids and the pending card. */
+export function _clearRunInView(ctx: AgentRunContext): void {
+  const { state, watchdog } = ctx;
+  watchdog._clearCompletionEstimate();
+  state._statusText = '';
+  state._sending = false;
+  state._aborting = false;
+  state._currentTaskUuid = null;
+  state._liveThoughtId = null;
+  state._liveAnswerId = null;
+  state._pendingConfirmByAgent.delete(state.agent);
+}
+
+/** The turn live events write into: the last one while it is open, else a new one. */
+export function _ensureCurrentTurn(state: _UnifiedCreateConsoleState): _UnifiedChatTurn {
+  const turns = state._activeTurns;
+  const last = turns[turns.length - 1];
+  if (last && !last.done) return last;
+  const turn = new _UnifiedChatTurn();
+  turns.push(turn);
+  return turn;
+}
+
+/** Each finished thought becomes one process record, in arrival order. */
+export function _archiveThoughtAsProcess(turn: _UnifiedChatTurn): void {
+  const thought = turn.thinking.trim();
+  if (thought === '') return;
+  turn.processBlocks.push({ title: '思考过程', text: thought });
+  turn.thinking = '';
+}
+
+export function _markTransientAgentStatus(state: _UnifiedCreateConsoleState): void {
+  if (state._sending) state._transientStatusUntil = platform.clock.now() + transientStatusMs;
+}
+
+/** The status line under the conversation, with the run's percentage while a request is in flight. */
+export function _visibleStatusText(state: _UnifiedCreateConsoleState): string {
+  if (!state._sending || state._activePendingConfirm !== null) return state._statusText;
+  const now = platform.clock.now();
+  const until = state._transientStatusUntil;
+  const base = state._statusText.trim() !== '' && until !== null && now < until ? state._statusText : '正在处理...';
+  const startedAt = state._progressStartedAt;
+  if (startedAt === null) return base;
+  const seconds = state._completionEstimate?.estimatedSeconds ?? 0;
+  return agentProgressStatusText(agentProgressPercent(now, startedAt, seconds), base);
+}
+
+const failureRules: readonly (readonly [readonly string[], string])[] = [
+  [['timeout', '超时'], '本次生成等待超时，请稍后重试。'],
+  [['quota', 'credit', '余额', '额度'], '当前可用额度不足，请补充后重试。'],
+  [['safety', 'moderation', '审核', '安全'], '本次内容未通过安全检查，请调整描述后重试。'],
+  [['validation', 'build', '预览'], '作品暂时未能通过预览检查，请重试。'],
+];
+
+export function _friendlyCreationFailureReason(text: string): string {
+  const lower = text.trim().toLowerCase();
+  for (const [words, reason] of failureRules) if (words.some((word) => lower.includes(word))) return reason;
+  return '本次生成未完成，生成服务可能暂时不可用，请稍后重试。';
+}
+
+const creationAgents = new Set([_CreatorAgent.gamePlanner, _CreatorAgent.interactiveWork, _CreatorAgent.interactiveVideo]);
+const quietToolTypes = new Set(['completion_estimate', 'user_confirm', 'creative_input_invitation', 'creative_review_invitation']);
+const quietKinds = new Set(['user_input', 'end', 'error', 'aborted']);
+const settledScrollKinds = new Set(['end', 'final_answer_full', 'tool_data', 'error', 'aborted']);
+
+function suggestionItemsOf(value: unknown): AgentSuggestionItem[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter(isMap)
+    .map((item) => ({ id: textOf(item.id), text: textOf(item.text).trim(), payload: textOf(item.payload).trim() }))
+    .filter((item) => item.text !== '' || item.payload !== '');
+}
+
+/** Suggestions as the agent sends them: a map, or the JSON text of one. */
+export function parseSuggestionsPayload(value: unknown): { source: string; items: AgentSuggestionItem[] } {
+  let decoded = value;
+  if (typeof value === 'string') {
+    if (value.trim() === '') return { source: '', items: [] };
+    try {
+      decoded = JSON.parse(value);
+    } catch {
+      return { source: '', items: [] };
+    }
+  }
+  if (!isMap(decoded)) return { source: '', items: [] };
+  return { source: textOf(decoded.source), items: suggestionItemsOf(decoded.items) };
+}
+
+/** Takes the shown session's agent events from the link and applies them to the store. */
+export class AgentEventIntake {
+  constructor(private readonly ctx: AgentRunContext) {}
+
+  _subscribeAgentEvents(): void {
+    const { state, link } = this.ctx;
+    state._agentEventSubscription?.();
+    state._agentEventSubscription = link.where('agent_event').listen((event) => this.takeFrame(event));
+  }
+
+  /** One frame of the link: only the shown session's, held back while its history loads. */
+  takeFrame(event: WsEvent): void {
+    const { state } = this.ctx;
+    if (!state.mounted) return;
+    const content: JsonMap = { ...event.content };
+    const session = textOf(content.session_id);
+    if (session !== state._activeSessionId) return;
+    // Before the seq test: a duplicate is still a sign of life of the run.
+    if (state._sending) state._lastAgentEventAt = platform.clock.now();
+    const seq = event.seq;
+    if (state._historyLoadingSessions.has(session)) {
+      content._dbSeq = seq;
+      let buffered = state._bufferedEventsBySession.get(session);
+      if (!buffered) {
+        buffered = [];
+        state._bufferedEventsBySession.set(session, buffered);
+      }
+      buffered.push(content);
+      return;
+    }
+    // Seq numbers share one space with stored traces: at or below the loaded history is a duplicate.
+    const highest = state._highestTraceSeqBySession.get(session) ?? 0;
+    if (seq >= 1 && seq <= highest) return;
+    this._handleAgentEventContent(content);
+  }
+
+  /** Applies one event in one store update. */
+  _handleAgentEventContent(content: JsonMap): void {
+    const { state, hooks } = this.ctx;
+    const kind = textOf(content.event);
+    const raw = content.content;
+    const text = typeof raw === 'string' ? raw : textOf(raw);
+    if (kind === 'aborted' || kind === 'end' || kind === 'error') {
+      _logAgentAbortPath(
+        `ws event=${kind} session=${debugText(content.session_id)} task=${debugText(content.task_uuid)} sending=${state._sending} aborting=${state._aborting} lastTask=${debugText(state._currentTaskUuid)}`,
+      );
+    }
+    const nearBottom = state.workspaceTab === _AgentWorkspaceTab.chat && hooks.isNearConversationBottom();
+    const toolData = kind === 'tool_data' ? parseToolData(raw) : null;
+    if (toolData && textOf(toolData.type) === 'agent_routed') {
+      _handleAgentRouted(this.ctx, toolData);
+      if (nearBottom) hooks.scheduleAutoStickToBottom(true);
+      return;
+    }
+    const toolType = toolData ? textOf(toolData.type) : '';
+    if (state._sending && !quietKinds.has(kind) && !quietToolTypes.has(toolType)) _markTransientAgentStatus(state);
+
+    let suggestions: { session: string; items: AgentSuggestionItem[]; source: string } | null = null;
+    state.update(() => {
+      suggestions = this.apply(kind, text, raw, content);
+    });
+
+    const turns = state._activeTurns;
+    const last = turns[turns.length - 1];
+    if (kind === 'end' && last) {
+      const answer = last.answer.trim();
+      if (answer !== '') hooks.trackCreationStage('creation_output', false, { task_uuid: textOf(content.task_uuid), output: answer.slice(0, 4000) });
+    }
+    if (nearBottom) hooks.scheduleAutoStickToBottom(settledScrollKinds.has(kind));
+    if ((kind === 'end' || kind === 'error' || kind === 'aborted') && state._finalizingSandboxSync) {
+      void hooks.finalizeAgentSandboxSync().catch((error: unknown) => console.warn('[agent_event_intake] final sync failed', error));
+    }
+    const update = suggestions as { session: string; items: AgentSuggestionItem[]; source: string } | null;
+    if (update && update.session !== '') {
+      void hooks
+        .persistSuggestions(update.items, update.session, state.userId, update.source)
+        .catch((error: unknown) => console.warn('[agent_event_intake] could not keep the suggestions', error));
+    }
+  }
+
+  /** Ends the run in the view: flags, ids, status, watchdog and estimate. */
+  private endRun(): void {
+    const { state, watchdog } = this.ctx;
+    watchdog._stopInFlightStatusWatcher();
+    _clearRunInView(this.ctx);
+    state._finalizingSandboxSync = state.agent !== _CreatorAgent.general;
+  }
+
+  private apply(kind: string, text: string, raw: unknown, content: JsonMap): { session: string; items: AgentSuggestionItem[]; source: string } | null {
+    const { state } = this.ctx;
+    const agent = state.agent;
+    const id = textOf(content.id);
+    const isFirst = content.is_first === true;
+    switch (kind) {
+      case 'thought': {
+        state._statusText = '正在整理思路...';
+        const turn = _ensureCurrentTurn(state);
+        if (id === '' || (!isFirst && id === state._liveThoughtId)) turn.thinking += text;
+        else {
+          _archiveThoughtAsProcess(turn);
+          state._liveThoughtId = id;
+          turn.thinking = text;
+        }
+        return null;
+      }
+      case 'final_answer': {
+        state._statusText = '正在输出回复...';
+        const clean = _sanitizeAgentText(text);
+        state._liveThoughtId = null;
+        const turn = _ensureCurrentTurn(state);
+        _archiveThoughtAsProcess(turn);
+        const previous = turn.answer.trim();
+        if (id !== '') {
+          if (!isFirst && id === state._liveAnswerId) {
+            turn.answer += clean;
+            return null;
+          }
+          state._liveAnswerId = id;
+          if (previous !== '') turn.intermediateAnswers.push(previous);
+          turn.answer = clean;
+        } else {
+          if (previous !== '' && !_sameAssistantContent(previous, clean)) turn.intermediateAnswers.push(previous);
+          turn.answer = clean;
+          state._liveAnswerId = null;
+        }
+        return null;
+      }
+      case 'final_answer_full': {
+        if (text.trim() === '') return null;
+        state._statusText = '正在输出回复...';
+        state._liveThoughtId = null;
+        state._liveAnswerId = null;
+        const turn = _ensureCurrentTurn(state);
+        _archiveThoughtAsProcess(turn);
+        const clean = _sanitizeAgentText(text);
+        const previous = turn.answer.trim();
+        if (previous !== '' && !_sameAssistantContent(previous, clean)) turn.intermediateAnswers.push(previous);
+        turn.answer = clean;
+        _removeDuplicateIntermediateAnswers(turn);
+        return null;
+      }
+      case 'log':
+        state._statusText = _friendlyAgentStatus(agent, text);
+        return null;
+      case 'tool_call':
+      case 'tool_call_compressed':
+        state._statusText = _friendlyToolStatus(agent, true);
+        return null;
+      case 'tool_result':
+      case 'tool_result_compressed':
+        state._statusText = _friendlyToolStatus(agent, false);
+        return null;
+      case 'tool_data':
+        _handleToolData(this.ctx, raw);
+        return null;
+      case 'suggestions_updated': {
+        const payload = parseSuggestionsPayload(raw);
+        const session = 'session_id' in content ? textOf(content.session_id) : (state._sessionIdByAgent.get(agent) ?? '');
+        if (session === '') return null;
+        if (payload.items.length === 0) state._suggestionsBySession.delete(session);
+        else state._suggestionsBySession.set(session, payload.items);
+        return { session, items: payload.items, source: payload.source || 'llm' };
+      }
+      case 'error': {
+        this.endRun();
+        const reason = creationAgents.has(agent)
+          ? _friendlyCreationFailureReason(text)
+          : text !== ''
+            ? `处理失败：${_sanitizeAgentText(text)}`
+            : '处理失败';
+        state._activeTurns.push(new _UnifiedChatTurn({ answer: reason, done: true }));
+        return null;
+      }
+      case 'aborted': {
+        this.endRun();
+        const turn = _ensureCurrentTurn(state);
+        if (turn.answer.trim() === '') turn.answer = '已停止';
+        turn.done = true;
+        return null;
+      }
+      case 'end': {
+        this.endRun();
+        const turns = state._activeTurns;
+        const last = turns[turns.length - 1];
+        if (last) {
+          _archiveThoughtAsProcess(last);
+          _removeDuplicateIntermediateAnswers(last);
+          last.done = true;
+        }
+        return null;
+      }
+      default:
+        return null;
+    }
+  }
+}

@@ -1,0 +1,79 @@
+import { act, render } from '@testing-library/react';
+import { createElement, useLayoutEffect } from 'react';
+import { expect, onTestFinished, test, vi } from 'vitest';
+import { _CreatorAgent } from '../../models/creator_agent';
+import { consoleInputs } from '../../testing/agent_run_fixture';
+import { frameCoalesced, type FrameScheduler } from './frame_coalescer';
+import { _UnifiedCreateConsoleState } from './unified_create_console_state';
+import { consoleFrameCoalescing, useConsoleState } from './use_console_state';
+
+test('a burst notifies once at once and once per frame after; a quiet frame ends the window', () => {
+  const pending: (() => void)[] = [];
+  const frames: FrameScheduler = { request: (callback) => pending.push(callback), cancel: () => pending.splice(0) };
+  const sources = new Set<() => void>();
+  const subscribe = frameCoalesced((listener) => {
+    sources.add(listener);
+    return () => sources.delete(listener);
+  }, frames);
+  const listener = vi.fn();
+  const unsubscribe = subscribe(listener);
+  const change = (times: number) => {
+    for (let i = 0; i < times; i += 1) for (const source of sources) source();
+  };
+  const nextFrame = () => pending.splice(0).forEach((callback) => callback());
+
+  change(1000);
+  expect(listener).toHaveBeenCalledTimes(1);
+  nextFrame();
+  expect(listener).toHaveBeenCalledTimes(2);
+  change(50);
+  nextFrame();
+  expect(listener).toHaveBeenCalledTimes(3);
+  // A frame without changes closes the window: the next change shows at once.
+  nextFrame();
+  nextFrame();
+  change(1);
+  expect(listener).toHaveBeenCalledTimes(4);
+  change(3);
+  unsubscribe();
+  nextFrame();
+  expect(listener).toHaveBeenCalledTimes(4);
+});
+
+test('a view of the console commits once per animation frame however many updates come', () => {
+  consoleFrameCoalescing.enabled = true;
+  onTestFinished(() => {
+    consoleFrameCoalescing.enabled = false;
+  });
+  const callbacks: FrameRequestCallback[] = [];
+  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => callbacks.push(callback));
+  vi.stubGlobal('cancelAnimationFrame', () => {});
+  const state = new _UnifiedCreateConsoleState(consoleInputs(_CreatorAgent.general));
+  let commits = 0;
+  function View() {
+    const console = useConsoleState(state);
+    useLayoutEffect(() => {
+      commits += 1;
+    });
+    return createElement('p', null, console._statusText);
+  }
+  const view = render(createElement(View));
+  const burst = (n: number) =>
+    act(() => {
+      for (let i = 0; i < n; i += 1) state.update(() => (state._statusText = `s${i}`));
+    });
+  const frame = () => act(() => callbacks.splice(0).forEach((callback) => callback(0)));
+  commits = 0;
+  // The first change of a quiet period draws at once (here the burst is over by then).
+  burst(500);
+  expect(commits).toBe(1);
+  // Later bursts draw once, in the next frame.
+  for (let i = 0; i < 3; i += 1) {
+    burst(500);
+    expect(commits).toBe(1 + i);
+    frame();
+    expect(commits).toBe(2 + i);
+  }
+  expect(view.container.textContent).toBe('s499');
+  vi.unstubAllGlobals();
+});

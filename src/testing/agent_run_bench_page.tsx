@@ -1,0 +1,124 @@
+import { useLayoutEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import { _CreatorAgent } from '../models/creator_agent';
+import { platform } from '../platform';
+import { WsService, type WsSocketHandlers } from '../services/ws_service';
+import { _visibleStatusText } from '../screens/console/agent_event_intake';
+import { attachAgentRuns } from '../screens/console/agent_runs';
+import { frameCoalesced } from '../screens/console/frame_coalescer';
+import { _UnifiedCreateConsoleState } from '../screens/console/unified_create_console_state';
+import { consoleInputs } from './agent_run_fixture';
+import { useConsoleState } from '../screens/console/use_console_state';
+
+export interface AgentBenchResult {
+  frames: number;
+  totalMs: number;
+  parseOnlyMs: number;
+  commits: number;
+  animationFrames: number;
+  /** Store updates, one per applied event. */
+  updates: number;
+  /** Notifications after coalescing to animation frames. */
+  framed: number;
+}
+
+/** A plain view of the run: status, process records and answers, as the console draws them. */
+function BenchConsole({ state, onCommit }: { state: _UnifiedCreateConsoleState; onCommit: () => void }) {
+  const console = useConsoleState(state);
+  // Runs once per commit (production builds do not call Profiler callbacks).
+  useLayoutEffect(() => {
+    onCommit();
+  });
+  return (
+    <div style={{ font: '14px sans-serif', padding: 12 }}>
+      <p data-testid="status">{_visibleStatusText(console)}</p>
+      {console._activeTurns.map((turn, index) => (
+        <section key={index}>
+          <p>{turn.user}</p>
+          {turn.processBlocks.map((block, i) => (
+            <details key={i}>
+              <summary>{block.title}</summary>
+              {block.text}
+            </details>
+          ))}
+          <p>{turn.thinking}</p>
+          <div style={{ whiteSpace: 'pre-wrap' }}>{turn.answer}</div>
+          <small>{turn.toolData.length} records</small>
+        </section>
+      ))}
+    </div>
+  );
+}
+
+/** Yields to the event loop like a socket delivering messages, so frames can be drawn in between. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Feeds frame texts through a WsService into a console store, optionally drawn, and times it. */
+async function run(frames: string[], session: string, render: boolean, perTask = 100): Promise<AgentBenchResult> {
+  let handlers: WsSocketHandlers | null = null;
+  const ws = new WsService((_url, given) => {
+    handlers = given;
+    return { send: () => {}, close: () => Promise.resolve() };
+  });
+  await platform.preferences.set('auth_token', 'bench-token');
+  await ws.connect();
+  const state = new _UnifiedCreateConsoleState(consoleInputs(_CreatorAgent.gamePlanner, { userId: 'bench' }));
+  state._sessionIdByAgent.set(_CreatorAgent.gamePlanner, session);
+  state._sending = true;
+  state._currentTaskUuid = `${session}_1`;
+  attachAgentRuns(state, { link: ws, hooks: { persistSuggestions: () => Promise.resolve() } });
+
+  let commits = 0;
+  let updates = 0;
+  state.subscribe(() => (updates += 1));
+  let framed = 0;
+  frameCoalesced(state.subscribe)(() => (framed += 1));
+  const host = document.createElement('div');
+  document.body.append(host);
+  const root = render ? createRoot(host) : null;
+  root?.render(<BenchConsole state={state} onCommit={() => (commits += 1)} />);
+  // Let the first commit and its effects (the store subscription) run before the stream starts.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  commits = 0;
+
+  let animationFrames = 0;
+  let counting = true;
+  const countFrames = () => {
+    animationFrames += 1;
+    if (counting) requestAnimationFrame(countFrames);
+  };
+  requestAnimationFrame(countFrames);
+  const ended = new Promise<void>((resolve) => state.subscribe(() => !state._sending && resolve()));
+  const started = performance.now();
+  for (let i = 0; i < frames.length; i += perTask) {
+    for (const frame of frames.slice(i, i + perTask)) handlers!.onMessage(frame);
+    await nextTask();
+  }
+  await ended;
+  // The last change is drawn in the next frame.
+  if (render) await new Promise((resolve) => requestAnimationFrame(resolve));
+  const totalMs = performance.now() - started;
+  counting = false;
+
+  const parseStarted = performance.now();
+  for (const frame of frames) JSON.parse(frame);
+  const parseOnlyMs = performance.now() - parseStarted;
+
+  root?.unmount();
+  host.remove();
+  state.dispose();
+  ws.dispose();
+  return { frames: frames.length, totalMs, parseOnlyMs, commits, animationFrames, updates, framed };
+}
+
+declare global {
+  interface Window {
+    __nalviAgentBench?: { run: typeof run };
+  }
+}
+
+export function installAgentBench(): void {
+  window.__nalviAgentBench = { run };
+}

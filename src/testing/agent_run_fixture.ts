@@ -1,0 +1,111 @@
+import { _CreatorAgent } from '../models/creator_agent';
+import type { JsonMap } from '../models/value_readers';
+import type { EventStream, WsEvent, WsLinkStatus } from '../services/ws_service';
+import { attachAgentRuns, type AgentRuns } from '../screens/console/agent_runs';
+import type { AgentRunHooks, AgentRunLink } from '../screens/console/agent_run_ports';
+import { _UnifiedChatTurn } from '../screens/console/unified_chat_turn';
+import { _AgentWorkspaceTab, _UnifiedCreateConsoleState, type ConsoleInputs } from '../screens/console/unified_create_console_state';
+
+/** A link the test drives: frames go straight to the listeners. */
+export class FakeAgentLink implements AgentRunLink {
+  status: WsLinkStatus = 'connected';
+  readonly reconnects: { at: number; reason: string }[] = [];
+  private readonly listeners = new Set<(event: WsEvent) => void>();
+  private readonly connectListeners = new Set<() => void>();
+
+  where(type: string): EventStream<WsEvent> {
+    return {
+      listen: (listener) => {
+        const filtered = (event: WsEvent) => {
+          if (event.type === type) listener(event);
+        };
+        this.listeners.add(filtered);
+        return () => this.listeners.delete(filtered);
+      },
+    };
+  }
+
+  get onConnected(): EventStream<void> {
+    return {
+      listen: (listener) => {
+        const wrapped = () => listener();
+        this.connectListeners.add(wrapped);
+        return () => this.connectListeners.delete(wrapped);
+      },
+    };
+  }
+
+  get debugSnapshot() {
+    return { status: this.status };
+  }
+
+  forceReconnect(reason: string): Promise<void> {
+    this.reconnects.push({ at: Date.now(), reason });
+    return Promise.resolve();
+  }
+
+  push(content: JsonMap, seq = 0): void {
+    const event = { type: 'agent_event', content, seq } as WsEvent;
+    for (const listener of [...this.listeners]) listener(event);
+  }
+
+  connected(): void {
+    for (const listener of [...this.connectListeners]) listener();
+  }
+}
+
+export function consoleInputs(agent: _CreatorAgent, extra: Partial<ConsoleInputs> = {}): ConsoleInputs {
+  return {
+    agent,
+    userId: '1001',
+    workspaceTab: _AgentWorkspaceTab.chat,
+    onAgentChanged: () => {},
+    onWorkspaceTabChanged: () => {},
+    focusPath: '',
+    focusRevision: 0,
+    onOpenWorkspacePathInEdit: () => {},
+    ...extra,
+  };
+}
+
+export interface RunFixture {
+  state: _UnifiedCreateConsoleState;
+  runs: AgentRuns;
+  link: FakeAgentLink;
+  session: string;
+  /** Pushes an event of the shown session. */
+  event(kind: string, content?: unknown, extra?: JsonMap): void;
+  /** What a send does to the store before the request leaves. */
+  startRun(taskUuid?: string, user?: string): void;
+}
+
+/** A console whose hub switches agents as the real hub does (the same state takes the new agent). */
+export function runFixture(agent: _CreatorAgent, hooks: Partial<AgentRunHooks> = {}): RunFixture {
+  const link = new FakeAgentLink();
+  const state: _UnifiedCreateConsoleState = new _UnifiedCreateConsoleState(
+    consoleInputs(agent, { onAgentChanged: (next) => state.setInputs({ ...state.consoleInputs, agent: next }) }),
+  );
+  const session = 'mp_test_session';
+  state._sessionIdByAgent.set(agent, session);
+  const runs = attachAgentRuns(state, { link, hooks: { persistSuggestions: () => Promise.resolve(), ...hooks } });
+  return {
+    state,
+    runs,
+    link,
+    session,
+    event(kind, content, extra = {}) {
+      link.push({ event: kind, session_id: session, task_uuid: state._currentTaskUuid ?? '', ...(content === undefined ? {} : { content }), ...extra });
+    },
+    startRun(taskUuid = `${session}_1`, user = '做一个小游戏') {
+      state.update(() => {
+        state._currentTaskUuid = taskUuid;
+        state._activeTurns.push(new _UnifiedChatTurn({ user }));
+        state._sending = true;
+        state._aborting = false;
+        runs.watchdog._startCompletionProgress();
+        state._statusText = '正在连接...';
+      });
+      runs.watchdog._startInFlightStatusWatcher(state._activeSessionId);
+    },
+  };
+}
