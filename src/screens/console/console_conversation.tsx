@@ -1,7 +1,7 @@
+import { _visibleStatusText } from './agent_event_intake';
 import { Fragment, useCallback, useContext, useRef } from 'react';
 import { _CreatorAgent } from '../../models/creator_agent';
 import { textOf, type JsonMap } from '../../models/value_readers';
-import { platform } from '../../platform';
 import type { ConversationScrollController } from './conversation_scroll_controller';
 import type { _GamePublishCandidate } from './game_publish_candidate';
 import { ConversationSlotsContext, StatusBubble, UnifiedTurnView } from './turn_view';
@@ -95,10 +95,7 @@ export function ConversationSurface(props: ConversationSurfaceProps) {
  * the full rule (with the progress percentage); this is its form without a progress ticker.
  */
 export function conversationStatusText(state: _UnifiedCreateConsoleState): string {
-  if (!state._sending || state._activePendingConfirm !== null) return state._statusText;
-  const until = state._transientStatusUntil;
-  if (state._statusText.trim() !== '' && until !== null && platform.clock.now() < until) return state._statusText;
-  return '正在处理...';
+  return _visibleStatusText(state);
 }
 
 /**
