@@ -1,0 +1,49 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeEach, expect, test } from 'vitest';
+import { closeBrowser, openApp, stand, storeLogin } from './harness';
+
+beforeEach(async () => {
+  await stand.reset();
+});
+afterAll(closeBrowser);
+
+async function openHub(page: Page, phone: string) {
+  await storeLogin(page, phone);
+  await page.getByTestId('home-create').click();
+  await page.getByTestId('creation-hub-screen').waitFor();
+}
+
+test('a user whose newest session is a comic opens on the comic agent and sees it replayed', async () => {
+  await stand.fault({ target: 'get_agent_traces', kind: 'delay', delayMs: 800, times: 1 });
+  const { page, context } = await openApp();
+  await openHub(page, '13800000003');
+  await page.getByText('正在加载上次会话...').waitFor();
+  await page.getByText('已提交创作设定（1 项）。').waitFor();
+  expect(await page.locator('.turn-view').count()).toBe(4);
+  expect(await page.locator('.turn-view').getByText('漫画助手').count()).toBeGreaterThan(0);
+  await context.close();
+});
+
+test('scrolling to the top loads the older page once and keeps the turn in view', async () => {
+  const { page, context } = await openApp();
+  await openHub(page, '13800000004');
+  const conversation = page.getByTestId('conversation');
+  await expect.poll(() => page.locator('.turn-view').count(), { timeout: 15_000 }).toBeGreaterThan(10);
+  const before = await page.locator('.turn-view').count();
+  const firstTurn = page.locator('.turn-view').first();
+  const firstText = await firstTurn.textContent();
+  await conversation.evaluate((element) => (element.scrollTop = 0));
+  await expect.poll(async () => (await stand.requests({ task: 'get_agent_traces' })).filter((r) => (r.payload as { before_seq?: number }).before_seq).length).toBe(1);
+  await expect.poll(() => page.locator('.turn-view').count()).toBeGreaterThan(before);
+  // The turn that was first is still where the reader left it, not pushed away.
+  const box = await page.locator('.turn-view').filter({ hasText: firstText ?? '' }).first().boundingBox();
+  const view = await conversation.boundingBox();
+  expect(box!.y).toBeGreaterThanOrEqual(view!.y - 40);
+  expect(box!.y).toBeLessThan(view!.y + view!.height);
+  // Everything is loaded now: reaching the top again asks for nothing.
+  await conversation.evaluate((element) => (element.scrollTop = 0));
+  await conversation.evaluate((element) => element.dispatchEvent(new Event('scroll')));
+  await page.waitForTimeout(500);
+  expect((await stand.requests({ task: 'get_agent_traces' })).filter((r) => (r.payload as { before_seq?: number }).before_seq)).toHaveLength(1);
+  await context.close();
+});
