@@ -1,3 +1,4 @@
+import { standaloneConsoleInputs } from '../screens/console/standalone_console_inputs';
 import { _CreatorAgent } from '../models/creator_agent';
 import type { JsonMap } from '../models/value_readers';
 import type { EventStream, WsEvent, WsLinkStatus } from '../services/ws_service';
@@ -55,17 +56,7 @@ export class FakeAgentLink implements AgentRunLink {
 }
 
 export function consoleInputs(agent: _CreatorAgent, extra: Partial<ConsoleInputs> = {}): ConsoleInputs {
-  return {
-    agent,
-    userId: '1001',
-    workspaceTab: _AgentWorkspaceTab.chat,
-    onAgentChanged: () => {},
-    onWorkspaceTabChanged: () => {},
-    focusPath: '',
-    focusRevision: 0,
-    onOpenWorkspacePathInEdit: () => {},
-    ...extra,
-  };
+  return standaloneConsoleInputs(agent, '1001', extra);
 }
 
 export interface RunFixture {

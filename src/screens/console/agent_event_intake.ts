@@ -1,6 +1,7 @@
+import { parseSuggestionsPayload } from '../../services/agent_suggestions';
 import { agentProgressPercent, agentProgressStatusText } from '../../models/agent_completion_estimate';
 import { _CreatorAgent } from '../../models/creator_agent';
-import { isMap, textOf, type JsonMap } from '../../models/value_readers';
+import { textOf, type JsonMap } from '../../models/value_readers';
 import { platform } from '../../platform';
 import type { WsEvent } from '../../services/ws_service';
 import {
@@ -92,28 +93,8 @@ const quietToolTypes = new Set(['completion_estimate', 'user_confirm', 'creative
 const quietKinds = new Set(['user_input', 'end', 'error', 'aborted']);
 const settledScrollKinds = new Set(['end', 'final_answer_full', 'tool_data', 'error', 'aborted']);
 
-function suggestionItemsOf(value: unknown): AgentSuggestionItem[] {
-  if (!Array.isArray(value)) return [];
-  return value
-    .filter(isMap)
-    .map((item) => ({ id: textOf(item.id), text: textOf(item.text).trim(), payload: textOf(item.payload).trim() }))
-    .filter((item) => item.text !== '' || item.payload !== '');
-}
-
 /** Suggestions as the agent sends them: a map, or the JSON text of one. */
-export function parseSuggestionsPayload(value: unknown): { source: string; items: AgentSuggestionItem[] } {
-  let decoded = value;
-  if (typeof value === 'string') {
-    if (value.trim() === '') return { source: '', items: [] };
-    try {
-      decoded = JSON.parse(value);
-    } catch {
-      return { source: '', items: [] };
-    }
-  }
-  if (!isMap(decoded)) return { source: '', items: [] };
-  return { source: textOf(decoded.source), items: suggestionItemsOf(decoded.items) };
-}
+export { parseSuggestionsPayload };
 
 /** Takes the shown session's agent events from the link and applies them to the store. */
 export class AgentEventIntake {

@@ -1,3 +1,4 @@
+import { _persistSuggestions } from './console_suggestions';
 import type { _CreatorAgent } from '../../models/creator_agent';
 import type { JsonMap } from '../../models/value_readers';
 import { platform } from '../../platform';
@@ -41,25 +42,10 @@ export interface AgentRunHooks {
   afterNextFrame(work: () => void): void;
 }
 
-export function suggestionsCacheKey(userId: string, sessionId: string): string {
-  return `unified_agent_suggestions:${userId}:${sessionId}`;
-}
-
-/** The device cache write of suggestions; the initial-suggestions feature owns the reading side. */
-async function persistSuggestions(items: readonly AgentSuggestionItem[], sessionId: string, userId: string, source: string): Promise<void> {
-  if (sessionId === '') return;
-  const key = suggestionsCacheKey(userId, sessionId);
-  if (items.length === 0) {
-    await platform.preferences.remove(key);
-    return;
-  }
-  await platform.preferences.set(key, JSON.stringify({ source, items: items.map(({ id, text, payload }) => ({ id, text, payload })) }));
-}
-
 export const defaultAgentRunHooks: AgentRunHooks = {
   loadHistoryIntoSession: () => Promise.reject(new Error('the console has no history loader attached')),
   latestPendingInteraction: () => null,
-  persistSuggestions,
+  persistSuggestions: _persistSuggestions,
   trackCreationStage: () => {},
   trackCreationStageFor: () => {},
   finalizeAgentSandboxSync: () => Promise.resolve(),

@@ -1,22 +1,11 @@
+import { parseToolData } from '../../services/agent_trace_replay';
 import { _CreatorAgent, _agentFromName, agentLabel } from '../../models/creator_agent';
 import { _normalizeAIParticipation, isMap, textOf, type JsonMap } from '../../models/value_readers';
 import type { AgentRunContext } from './agent_event_intake';
 import { _archiveThoughtAsProcess, _ensureCurrentTurn } from './agent_event_intake';
 import type { GeneratedMediaEvent, _UnifiedChatTurn } from './unified_chat_turn';
 
-/** A tool-data payload as a map: a map itself, or the JSON text of one; anything else is none. */
-export function parseToolData(value: unknown): JsonMap | null {
-  if (isMap(value)) return value;
-  if (typeof value === 'string' && value !== '') {
-    try {
-      const decoded: unknown = JSON.parse(value);
-      if (isMap(decoded)) return decoded;
-    } catch {
-      // Not JSON: no record.
-    }
-  }
-  return null;
-}
+export { parseToolData };
 
 /** One entry of the agent's to-do list. */
 export class _UnifiedTodoItem {

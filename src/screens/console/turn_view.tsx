@@ -7,7 +7,7 @@ import { distinctIntermediateAnswers } from './agent_text_wording';
 import { _GamePublishCandidate } from './game_publish_candidate';
 import { ProcessRecordsPanel } from './process_records_panel';
 import type { GeneratedMediaEvent, _UnifiedChatTurn, _UnifiedProcessBlock } from './unified_chat_turn';
-import { replayUserDisplayText } from './user_display_text';
+import { replayUserDisplayText } from '../../services/agent_trace_replay';
 import { UserMessageAttachmentStrip } from './user_message_attachments';
 import './turn_view.css';
 
