@@ -1,3 +1,4 @@
+import { writeWorkspaceFiles } from './sandbox';
 import type { Database } from 'better-sqlite3';
 import type { HostContext, HostFamily } from '../family';
 import { HostError, sendText } from '../http_util';
@@ -113,7 +114,13 @@ function toolData(record: Record<string, unknown>): Step {
   return { kind: 'tool_data', content: record };
 }
 
-function fileWritten(host: HostContext, sessionId: string, path: string, content: string): Step {
+/**
+ * A file the agent writes: into the session's workspace (what the workspace store fetches) and
+ * into the table the published game is served from, announced by a "sandbox_file_written" record.
+ */
+function fileWritten(host: HostContext, run: Run, sandboxType: 'game' | 'novel' | 'comic', path: string, content: string): Step {
+  const sessionId = run.sessionId;
+  writeWorkspaceFiles(host.db, { userId: run.userId, sandboxType, sessionId, changes: [{ path, content }], changeNote: `agent wrote ${path}` });
   const row = host.db.prepare('SELECT revision FROM agent_run_files WHERE session_id = ? AND path = ?').get(sessionId, path) as
     | { revision: number }
     | undefined;
@@ -149,8 +156,8 @@ function gameScript(host: HostContext, run: Run): Step[] {
     ...block('thought', `${run.taskUuid}_t2`, '页面用一个全屏画布，脚本负责生成方块、碰撞检测和计分。'),
     { kind: 'tool_call', content: 'sandbox_write index.html' },
     toolData({ type: 'sandbox_ready', sandbox_type: 'game' }),
-    fileWritten(host, run.sessionId, 'index.html', gameIndexHtml(title)),
-    fileWritten(host, run.sessionId, 'main.js', gameMainJs),
+    fileWritten(host, run, 'game', 'index.html', gameIndexHtml(title)),
+    fileWritten(host, run, 'game', 'main.js', gameMainJs),
     { kind: 'tool_result', content: 'ok' },
     toolData({ type: 'game_created', game_id: gameId, title, version: 1, mode: 'solo', web_root_url: url }),
     toolData({ type: 'game_checkpointed', game_id: gameId, title, version: 1, mode: 'solo', web_root_url: url, checkpoint_id: `${gameId}_v1` }),
@@ -171,7 +178,7 @@ function novelScript(host: HostContext, run: Run): Step[] {
       ['搭建大纲', 'completed'],
       ['撰写章节', 'in_progress'],
     ]),
-    ...chapters.map(([path, text]) => fileWritten(host, run.sessionId, path, text)),
+    ...chapters.map(([path, text]) => fileWritten(host, run, 'novel', path, text)),
     toolData({ type: 'novel_workspace_checkpointed', chapter_count: chapters.length }),
     ...block('final_answer', `${run.taskUuid}_a1`, `已写好前两章：\n\n1. 《雾港来信》\n2. 《灯塔下的人》\n\n可以在「编辑」里继续修改。`),
     suggestions(['续写第三章', '给主角加一段回忆', '把节奏写得更紧张']),
@@ -187,7 +194,7 @@ function comicScript(host: HostContext, run: Run): Step[] {
   return [
     ...block('thought', `${run.taskUuid}_t1`, '四格节奏：起、承、转、合，每页两格。'),
     ...pages.flatMap(([path, text], index) => [
-      fileWritten(host, run.sessionId, path, text),
+      fileWritten(host, run, 'comic', path, text),
       toolData({ type: 'comic_page_checkpointed', page: index + 1, path }),
     ]),
     toolData({ type: 'comic_workspace_checkpointed', page_count: pages.length }),

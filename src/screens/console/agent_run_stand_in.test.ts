@@ -1,6 +1,7 @@
 import { WebSocket as NodeWebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { _CreatorAgent, _agentNameFor } from '../../models/creator_agent';
+import { AgentSandboxService } from '../../services/agent_sandbox_service';
 import { TaskClient } from '../../services/task_client';
 import { WsService, type WsSocketFactory } from '../../services/ws_service';
 import { consoleInputs } from '../../testing/agent_run_fixture';
@@ -150,6 +151,9 @@ describe('a run against the stand-in', () => {
     expect(await script.text()).toContain("getContext('2d')");
     expect((await fetch(`${root}..%2F..%2Fetc%2Fpasswd`)).status).toBe(404);
     expect(turn!.toolData.filter((record) => record.type === 'sandbox_file_written').map((record) => record.path)).toEqual(['index.html', 'main.js']);
+    // The same files are in the session's workspace, as the workspace tabs fetch it.
+    const workspace = await AgentSandboxService.getState(true, 'game', state._activeSessionId, userId);
+    expect(workspace.files.map((file) => file.path).sort()).toEqual(['index.html', 'main.js']);
 
     // Every frame is also a trace under the same seq; the runtime status follows the run.
     const traces = (await TaskClient.submit('get_agent_traces', { session_id: state._activeSessionId, user_id: userId, limit: 500 })) as {
