@@ -47,3 +47,16 @@ test('scrolling to the top loads the older page once and keeps the turn in view'
   expect((await stand.requests({ task: 'get_agent_traces' })).filter((r) => (r.payload as { before_seq?: number }).before_seq)).toHaveLength(1);
   await context.close();
 });
+
+test('picking a past session in the history panel switches to it and shows its turns', async () => {
+  const { page, context } = await openApp();
+  await openHub(page, '13800000001');
+  await page.getByTestId('hub-history').click();
+  const drawer = page.getByTestId('history-drawer');
+  await drawer.getByText('游戏策划').click();
+  await drawer.getByTestId('history-session-srv_game_8f2c01').click();
+  await page.getByText('已切换历史记录').waitFor();
+  await page.getByText('已经生成第一版《像素跳跳》，可以试玩了。').waitFor();
+  expect(await page.getByTestId('console-chat-tab').getAttribute('data-session-id')).toBe('srv_game_8f2c01');
+  await context.close();
+});
