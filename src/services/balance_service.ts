@@ -1,5 +1,6 @@
-import { InsufficientCreditsEvent, type ChargeEvent } from '../models/billing_events';
+import { ChargeEvent, InsufficientCreditsEvent } from '../models/billing_events';
 import { objectValue, textValue } from '../models/json';
+import { PointsService } from './points_service';
 import { Broadcast, Observable } from './store';
 import { WsService, type WsEvent } from './ws_service';
 
@@ -18,15 +19,24 @@ function billingPayload(content: Record<string, unknown>): Record<string, unknow
 
 let unsubscribe: (() => void) | null = null;
 
-function handle(event: WsEvent): void {
+/** One socket event: only the billing records inside "agent_event" matter here. */
+export function handleBillingEvent(event: WsEvent): void {
+  if (event.type !== 'agent_event') return;
   const name = textValue(event.content.event);
   if (!name) return;
   const payload = billingPayload(event.content);
   if (!payload) return;
-  if (name === 'insufficient_credits') BalanceService.insufficientStream.emit(InsufficientCreditsEvent.fromJson(payload));
+  if (name === 'credits_charged') {
+    // The charge belongs to the session of the outer event, not to one named in the record.
+    const charge = ChargeEvent.fromJson({ ...payload, session_id: textValue(event.content.session_id) });
+    if (charge.balanceAfter >= 0) BalanceService.balance.set(charge.balanceAfter);
+    BalanceService.chargeStream.emit(charge);
+  } else if (name === 'insufficient_credits') {
+    BalanceService.insufficientStream.emit(InsufficientCreditsEvent.fromJson(payload));
+  }
 }
 
-/** The live points balance: billing events from the socket. Charges and the balance read come with points. */
+/** The live points balance: read from the account, then followed through the socket's billing events. */
 export const BalanceService = {
   insufficientStream: new Broadcast<InsufficientCreditsEvent>(),
   /** The last known balance of the account; null until one was read. */
@@ -36,11 +46,23 @@ export const BalanceService = {
   /** Listens once; a stop at the end of a session lets the next user's start listen again. */
   async start(): Promise<void> {
     if (unsubscribe) return;
-    unsubscribe = WsService.instance.where('agent_event').listen(handle);
+    unsubscribe = WsService.instance.where('agent_event').listen(handleBillingEvent);
+    await BalanceService.refresh();
   },
 
+  /** Reads the balance from the account; a failure keeps the value it had. */
+  async refresh(): Promise<void> {
+    try {
+      BalanceService.balance.set((await PointsService.getPoints()).balance);
+    } catch {
+      // The next read or billing event brings it; the balance is not worth an error here.
+    }
+  },
+
+  /** The end of a session: the next user starts without this one's balance. */
   async stop(): Promise<void> {
     unsubscribe?.();
     unsubscribe = null;
+    BalanceService.balance.set(null);
   },
 };

@@ -1,0 +1,38 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { BalanceService, handleBillingEvent } from './balance_service';
+import { WsEvent } from './ws_service';
+import { installTestPlatform } from '../platform';
+
+afterEach(() => BalanceService.stop());
+
+const publish = (content: Record<string, unknown>, type = 'agent_event') => handleBillingEvent(new WsEvent(type, content, 1));
+
+describe('BalanceService billing events', () => {
+  it('follows charges, keeps the balance for a charge without one, and reports refusals', async () => {
+    installTestPlatform();
+    await BalanceService.start();
+    const charges: { amount: number; balanceAfter: number; sessionId: string }[] = [];
+    const refusals: string[] = [];
+    const stopCharges = BalanceService.chargeStream.listen((charge) => charges.push(charge));
+    const stopRefusals = BalanceService.insufficientStream.listen((event) => refusals.push(event.sessionId));
+
+    publish({ event: 'credits_charged', session_id: 's1', content: { amount: 5, balance_after: 95 } });
+    publish({ event: 'credits_charged', session_id: 's1', content: JSON.stringify({ amount: 2 }) });
+    publish({ event: 'insufficient_credits', session_id: 's1', content: { balance: 3, required: 10 } });
+    publish({ event: 'credits_charged', session_id: 's1', content: '[1]' });
+    publish({ event: '', content: { amount: 9, balance_after: 1 } });
+    publish({ event: 'credits_charged', content: { amount: 9, balance_after: 1 } }, 'chat_message');
+
+    expect(charges).toEqual([
+      { amount: 5, balanceAfter: 95, sessionId: 's1' },
+      { amount: 2, balanceAfter: -1, sessionId: 's1' },
+    ]);
+    expect(BalanceService.balance.getSnapshot()).toBe(95);
+    // A refusal's session comes from its own record, not the outer event.
+    expect(refusals).toEqual(['']);
+    stopCharges();
+    stopRefusals();
+    await BalanceService.stop();
+    expect(BalanceService.balance.getSnapshot()).toBeNull();
+  });
+});
