@@ -1,5 +1,5 @@
 import { ClientException } from '../services/client_exception';
-import { textValue } from './json';
+import { textOf } from './json_fields';
 
 export type SandboxFileEntry = Readonly<Record<string, unknown>>;
 
@@ -100,12 +100,12 @@ export class AgentSandboxSnapshot implements AgentSandboxSnapshotFields {
       for (const key of gameKeys) if (key in json.game) game[key] = json.game[key];
     }
     return new AgentSandboxSnapshot({
-      sandboxType: textValue(json.sandbox_type),
-      sessionId: textValue(json.session_id),
-      workingDraftVid: textValue(json.working_draft_vid),
+      sandboxType: textOf(json.sandbox_type),
+      sessionId: textOf(json.session_id),
+      workingDraftVid: textOf(json.working_draft_vid),
       revision,
-      contentHash: textValue(json.content_hash),
-      gameId: textValue(json.game_id),
+      contentHash: textOf(json.content_hash),
+      gameId: textOf(json.game_id),
       game,
       files: mapList(json.files),
       view: isMap(json.view) ? { ...json.view } : {},

@@ -1,4 +1,4 @@
-import { intValue, textValue } from './json';
+import { intOf, textOf } from './json_fields';
 
 /** A refused charge reported over the WebSocket. */
 export class InsufficientCreditsEvent {
@@ -9,7 +9,7 @@ export class InsufficientCreditsEvent {
   ) {}
 
   static fromJson(json: Record<string, unknown>): InsufficientCreditsEvent {
-    return new InsufficientCreditsEvent(intValue(json.balance), intValue(json.required), textValue(json.session_id));
+    return new InsufficientCreditsEvent(intOf(json.balance), intOf(json.required), textOf(json.session_id));
   }
 }
 
@@ -23,6 +23,6 @@ export class ChargeEvent {
 
   static fromJson(json: Record<string, unknown>): ChargeEvent {
     const after = json.balance_after;
-    return new ChargeEvent(intValue(json.amount), typeof after === 'number' && Number.isFinite(after) ? Math.trunc(after) : -1, textValue(json.session_id));
+    return new ChargeEvent(intOf(json.amount), typeof after === 'number' && Number.isFinite(after) ? Math.trunc(after) : -1, textOf(json.session_id));
   }
 }

@@ -1,5 +1,5 @@
 import { ChargeEvent, InsufficientCreditsEvent } from '../models/billing_events';
-import { objectValue, textValue } from '../models/json';
+import { objectOf, textOf } from '../models/json_fields';
 import { PointsService } from './points_service';
 import { Broadcast, Observable } from './store';
 import { WsService, type WsEvent } from './ws_service';
@@ -11,7 +11,7 @@ function billingPayload(content: Record<string, unknown>): Record<string, unknow
   if (typeof inner !== 'string' || inner.trim() === '') return null;
   try {
     const decoded: unknown = JSON.parse(inner);
-    return typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded) ? objectValue(decoded) : null;
+    return typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded) ? objectOf(decoded) : null;
   } catch {
     return null;
   }
@@ -22,13 +22,13 @@ let unsubscribe: (() => void) | null = null;
 /** One socket event: only the billing records inside "agent_event" matter here. */
 export function handleBillingEvent(event: WsEvent): void {
   if (event.type !== 'agent_event') return;
-  const name = textValue(event.content.event);
+  const name = textOf(event.content.event);
   if (!name) return;
   const payload = billingPayload(event.content);
   if (!payload) return;
   if (name === 'credits_charged') {
     // The charge belongs to the session of the outer event, not to one named in the record.
-    const charge = ChargeEvent.fromJson({ ...payload, session_id: textValue(event.content.session_id) });
+    const charge = ChargeEvent.fromJson({ ...payload, session_id: textOf(event.content.session_id) });
     if (charge.balanceAfter >= 0) BalanceService.balance.set(charge.balanceAfter);
     BalanceService.chargeStream.emit(charge);
   } else if (name === 'insufficient_credits') {
