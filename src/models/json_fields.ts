@@ -5,17 +5,8 @@
  */
 export type JsonObject = Record<string, unknown>;
 
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The value's text form: strings as they are, numbers and flags printed, objects as JSON. */
-export function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return JSON.stringify(value) ?? '';
-}
+export { isMap as isObject, textOf } from './value_readers';
+import { isMap as isObject } from './value_readers';
 
 /** A JSON number truncated to an integer; anything else is the fallback. */
 export function intOf(value: unknown, fallback = 0): number {
