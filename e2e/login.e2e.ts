@@ -79,6 +79,10 @@ describe('the login screen', () => {
     await page.getByTestId('login_privacy_consent').click();
     await page.getByTestId('login-submit').click();
     await page.getByText('Exception: 验证码错误').waitFor();
+    const background = await page
+      .locator('ion-toast', { hasText: 'Exception: 验证码错误' })
+      .evaluate((toast) => getComputedStyle(toast.shadowRoot!.querySelector('.toast-wrapper')!).backgroundColor);
+    expect(background).toBe('rgb(198, 40, 40)');
     expect(await field(page, 'login-phone').inputValue()).toBe('13800000001');
     expect(await field(page, 'login-code').inputValue()).toBe('999999');
     await context.close();

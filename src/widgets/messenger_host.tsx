@@ -2,6 +2,36 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { useIonAlert, useIonToast } from '@ionic/react';
 import { Messenger } from '../services/messenger';
 
+const madeStyleRules = new Set<string>();
+
+/**
+ * Classes for a bar's own background and lift. Overlay options take classes but no inline
+ * style, so each colour (hex only) and lift gets one generated rule.
+ */
+function snackStyleClasses(background: string | undefined, lift: number | undefined): string[] {
+  const classes: string[] = [];
+  const rules: [string, string][] = [];
+  if (background && /^#[0-9a-f]{3,8}$/i.test(background)) {
+    const name = `nalvi-snack-bg-${background.slice(1).toLowerCase()}`;
+    classes.push(name);
+    rules.push([name, `ion-toast.${name} { --background: ${background}; --color: #fff; --button-color: #fff; }`]);
+  }
+  if (lift && Number.isFinite(lift) && lift > 0) {
+    const px = Math.round(lift);
+    const name = `nalvi-snack-lift-${px}`;
+    classes.push(name);
+    rules.push([name, `ion-toast.${name}::part(container) { margin-bottom: ${px}px; }`]);
+  }
+  for (const [name, rule] of rules) {
+    if (madeStyleRules.has(name)) continue;
+    madeStyleRules.add(name);
+    const element = document.createElement('style');
+    element.textContent = rule;
+    document.head.appendChild(element);
+  }
+  return classes;
+}
+
 /**
  * Shows the messenger's snack bars (one at a time, oldest first) and dialogs. Ionic moves
  * overlays out of React's tree, so they are presented imperatively rather than rendered.
@@ -22,18 +52,15 @@ export function MessengerHost() {
     }
     if (!bar || shownBar.current === bar.id) return;
     shownBar.current = bar.id;
-    const style = [
-      bar.background ? `--background: ${bar.background}; --color: #fff; --button-color: #fff;` : '',
-      bar.bottomMargin ? `--nalvi-snack-lift: ${bar.bottomMargin}px;` : '',
-    ].join(' ');
+    const classes = ['nalvi-snack', ...(bar.floating ? ['nalvi-snack-floating'] : []), ...snackStyleClasses(bar.background, bar.bottomMargin)];
     void presentToast({
       message: bar.message,
       duration: bar.durationMs,
       position: 'bottom',
       color: bar.color,
-      cssClass: bar.floating ? ['nalvi-snack', 'nalvi-snack-floating'] : ['nalvi-snack'],
+      cssClass: classes,
       buttons: bar.action ? [{ text: bar.action.text, handler: bar.action.onPress }] : undefined,
-      htmlAttributes: { 'data-testid': 'snack-bar', style },
+      htmlAttributes: { 'data-testid': 'snack-bar' },
       onDidDismiss: () => {
         if (shownBar.current === bar.id) shownBar.current = null;
         Messenger.hideSnackBar(bar.id);
