@@ -8,9 +8,14 @@ import { _newAgentSession, _persistActiveSessionSettings, _switchHistorySession 
 import { keepScrollPosition } from './keep_scroll_position';
 import type { _UnifiedCreateConsoleState } from './unified_create_console_state';
 
+/** After the next frame, so the newest content is laid out; a console that went does nothing. */
 function scrollToEnd(state: _UnifiedCreateConsoleState): void {
   const controller = state._conversationScrollController;
-  requestAnimationFrame(() => controller.jumpTo(controller.maxOffset));
+  const jump = () => {
+    if (state.mounted) controller.jumpTo(controller.maxOffset);
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(jump);
+  else setTimeout(jump, 16);
 }
 
 /**
