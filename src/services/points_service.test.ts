@@ -1,18 +1,10 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { seedPointBalances } from '../../host/tasks/points';
-import { freshClient, signIn, startStandIn, type StandIn } from '../testing/stand_in';
+import { signIn, standInForFile } from '../testing/stand_in';
 import { PointsInfo, PointsService } from './points_service';
 
-let stand: StandIn;
-beforeAll(async () => {
-  stand = await startStandIn();
-});
-afterAll(() => stand.stop());
-beforeEach(() => {
-  stand.host.reset();
-  freshClient();
-});
+const stand = standInForFile();
 
 const failure = (work: Promise<unknown>) => work.then(() => 'resolved', (error: Error) => error.message);
 

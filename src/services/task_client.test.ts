@@ -1,20 +1,12 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppNavigator } from './app_navigator';
 import { AuthService } from './auth_service';
 import { AuthSession } from './auth_session';
 import { TaskClient } from './task_client';
-import { freshClient, signIn, startStandIn, type StandIn } from '../testing/stand_in';
+import { signIn, standInForFile } from '../testing/stand_in';
 
-let stand: StandIn;
-beforeAll(async () => {
-  stand = await startStandIn();
-});
-afterAll(() => stand.stop());
-beforeEach(() => {
-  stand.host.reset();
-  freshClient();
-});
+const stand = standInForFile();
 
 const sent = (task: string) => stand.host.recorder.list({ task });
 const failure = (work: Promise<unknown>) => work.then(() => 'resolved', (error: Error) => error.message);

@@ -1,3 +1,4 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,4 +52,25 @@ export async function signIn(host: RunningHost, phone = '13800000001'): Promise<
   await AuthService.sendCode(phone);
   await AuthService.login(phone, host.context.settings.smsCode);
   return AuthService.getUserId();
+}
+
+/**
+ * A stand-in host for a whole test file: started once, reset with a clean client before each
+ * test, stopped at the end.
+ */
+export function standInForFile(): { readonly host: RunningHost } {
+  let stand: StandIn | null = null;
+  beforeAll(async () => {
+    stand = await startStandIn();
+  });
+  afterAll(() => stand?.stop());
+  beforeEach(() => {
+    stand!.host.reset();
+    freshClient();
+  });
+  return {
+    get host() {
+      return stand!.host;
+    },
+  };
 }

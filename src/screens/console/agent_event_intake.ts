@@ -32,13 +32,7 @@ const transientStatusMs = 5_000;
 export function _clearRunInView(ctx: AgentRunContext): void {
   const { state, watchdog } = ctx;
   watchdog._clearCompletionEstimate();
-  state._statusText = '';
-  state._sending = false;
-  state._aborting = false;
-  state._currentTaskUuid = null;
-  state._liveThoughtId = null;
-  state._liveAnswerId = null;
-  state._pendingConfirmByAgent.delete(state.agent);
+  state._clearRunFlags();
 }
 
 /** The turn live events write into: the last one while it is open, else a new one. */

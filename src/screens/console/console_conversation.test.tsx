@@ -1,3 +1,4 @@
+import { standaloneConsoleInputs } from './standalone_console_inputs';
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { _CreatorAgent } from '../../models/creator_agent';
@@ -16,16 +17,7 @@ beforeEach(() => {
 afterEach(() => configurePlatform({ clock: systemClock }));
 
 function consoleFor(agent: _CreatorAgent) {
-  return new _UnifiedCreateConsoleState({
-    agent,
-    userId: '1001',
-    workspaceTab: _AgentWorkspaceTab.chat,
-    onAgentChanged: () => {},
-    onWorkspaceTabChanged: () => {},
-    focusPath: '',
-    focusRevision: 0,
-    onOpenWorkspacePathInEdit: () => {},
-  });
+  return new _UnifiedCreateConsoleState(standaloneConsoleInputs(agent, '1001'));
 }
 
 function showConversation(state: _UnifiedCreateConsoleState) {

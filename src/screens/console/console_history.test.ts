@@ -17,13 +17,13 @@ import {
 import { attachConsoleHistoryPorts } from './console_history_ports';
 import { _buildReplayChatTurns, _latestPendingInteraction } from './replayed_turns';
 import { _UnifiedChatTurn } from './unified_chat_turn';
-import { consoleInputsFor } from '../../testing/console_inputs';
+import { standaloneConsoleInputs } from './standalone_console_inputs';
 import { _UnifiedCreateConsoleState } from './unified_create_console_state';
 
 const sessionId = 'srv_novel_1';
 
 function consoleFor(userId = '1001', agent = _CreatorAgent.novelAssistant) {
-  const state = new _UnifiedCreateConsoleState(consoleInputsFor(agent, userId));
+  const state = new _UnifiedCreateConsoleState(standaloneConsoleInputs(agent, userId));
   state._sessionIdByAgent.set(agent, sessionId);
   const applied: JsonMap[] = [];
   attachConsoleHistoryPorts(state, {

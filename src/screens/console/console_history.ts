@@ -222,13 +222,7 @@ export async function _closeIdleRunAfterHistoryReload(state: _UnifiedCreateConso
   if (state._sending) {
     historyPorts(state).stopInFlightStatusWatcher();
     state.update(() => {
-      state._statusText = '';
-      state._sending = false;
-      state._aborting = false;
-      state._currentTaskUuid = null;
-      state._liveThoughtId = null;
-      state._liveAnswerId = null;
-      state._pendingConfirmByAgent.delete(state.agent);
+      state._clearRunFlags();
       const last = state._activeTurns[state._activeTurns.length - 1];
       if (last !== undefined) {
         const thought = last.thinking.trim();

@@ -1,22 +1,16 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { _CreatorAgent } from '../../models/creator_agent';
 import { platform } from '../../platform';
 import { AgentSessionService } from '../../services/agent_session_service';
-import { freshClient, signIn, startStandIn, type StandIn } from '../../testing/stand_in';
+import { signIn, standInForFile } from '../../testing/stand_in';
 import { _reconfigureConsole, _consoleFirstShown, _setActiveAISetting, _setActiveModelComplexity, _switchHistorySession } from './console_session_lifecycle';
 import { _suggestionsCacheKey } from './console_suggestions';
-import { consoleInputsFor } from '../../testing/console_inputs';
+import { standaloneConsoleInputs } from './standalone_console_inputs';
 import { _UnifiedCreateConsoleState, type ConsoleInputs } from './unified_create_console_state';
 
-let stand: StandIn;
-beforeAll(async () => {
-  stand = await startStandIn();
-});
-afterAll(() => stand.stop());
+const stand = standInForFile();
 beforeEach(() => {
-  stand.host.reset();
-  freshClient();
   AgentSessionService.resetForTesting();
 });
 
@@ -24,7 +18,7 @@ const sent = (task: string) => stand.host.recorder.list({ task });
 
 /** A console the way the hub drives it: asking for another agent rebuilds it with that agent. */
 function hubConsole(userId: string, agent = _CreatorAgent.general) {
-  let inputs: ConsoleInputs = consoleInputsFor(agent, userId, {
+  let inputs: ConsoleInputs = standaloneConsoleInputs(agent, userId, {
     onAgentChanged: (next) => {
       inputs = { ...inputs, agent: next };
       _reconfigureConsole(state, inputs);

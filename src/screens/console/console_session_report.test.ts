@@ -1,3 +1,4 @@
+import { standaloneConsoleInputs } from './standalone_console_inputs';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { _CreatorAgent } from '../../models/creator_agent';
 import { ClientException } from '../../services/client_exception';
@@ -7,16 +8,7 @@ import { _reportCurrentSessionBug } from './console_session_report';
 import { _AgentWorkspaceTab, _UnifiedCreateConsoleState } from './unified_create_console_state';
 
 function consoleFor(userId: string) {
-  return new _UnifiedCreateConsoleState({
-    agent: _CreatorAgent.novelAssistant,
-    userId,
-    workspaceTab: _AgentWorkspaceTab.chat,
-    onAgentChanged: () => {},
-    onWorkspaceTabChanged: () => {},
-    focusPath: '',
-    focusRevision: 0,
-    onOpenWorkspacePathInEdit: () => {},
-  });
+  return new _UnifiedCreateConsoleState(standaloneConsoleInputs(_CreatorAgent.novelAssistant, userId));
 }
 const snacks = () => Messenger.snackBars.getSnapshot().map((bar) => bar.message);
 

@@ -3,7 +3,7 @@ import { _CreatorAgent } from '../../models/creator_agent';
 import { installTestPlatform, platform } from '../../platform';
 import { AgentSessionService } from '../../services/agent_session_service';
 import { _loadCachedSuggestions, _loadInitialSuggestions, _persistSuggestions, _suggestionsCacheKey } from './console_suggestions';
-import { consoleInputsFor } from '../../testing/console_inputs';
+import { standaloneConsoleInputs } from './standalone_console_inputs';
 import { _UnifiedCreateConsoleState } from './unified_create_console_state';
 
 const item = (id: string, text: string, payload = '') => ({ id, text, payload });
@@ -33,7 +33,7 @@ describe('the device cache of suggestions', () => {
   });
 
   test('a starter reply that comes after a live update of the session changes nothing', async () => {
-    const state = new _UnifiedCreateConsoleState(consoleInputsFor(_CreatorAgent.general, '1001'));
+    const state = new _UnifiedCreateConsoleState(standaloneConsoleInputs(_CreatorAgent.general, '1001'));
     let answer!: (value: { source: string; items: ReturnType<typeof item>[] }) => void;
     vi.spyOn(AgentSessionService, 'getInitialSuggestions').mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const load = _loadInitialSuggestions(state, _CreatorAgent.general, 's1');

@@ -1,3 +1,4 @@
+import { standaloneConsoleInputs } from './standalone_console_inputs';
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { _CreatorAgent } from '../../models/creator_agent';
@@ -9,17 +10,7 @@ import { _AgentWorkspaceTab, _snackDurationMs, _UnifiedCreateConsoleState, type 
 import { useConsoleState } from './use_console_state';
 
 function inputs(agent: _CreatorAgent, extra: Partial<ConsoleInputs> = {}): ConsoleInputs {
-  return {
-    agent,
-    userId: '1001',
-    workspaceTab: _AgentWorkspaceTab.chat,
-    onAgentChanged: () => {},
-    onWorkspaceTabChanged: () => {},
-    focusPath: '',
-    focusRevision: 0,
-    onOpenWorkspacePathInEdit: () => {},
-    ...extra,
-  };
+  return standaloneConsoleInputs(agent, '1001', extra);
 }
 
 let now = 1_777_600_000_000;

@@ -231,6 +231,17 @@ export class _UnifiedCreateConsoleState {
   }
 
   /** The attached flows, for the views that wire controls to them. */
+  /** A run is over in the view: no status, busy flags, run ids or pending card (inside an update). */
+  _clearRunFlags(): void {
+    this._statusText = '';
+    this._sending = false;
+    this._aborting = false;
+    this._currentTaskUuid = null;
+    this._liveThoughtId = null;
+    this._liveAnswerId = null;
+    this._pendingConfirmByAgent.delete(this.agent);
+  }
+
   get consoleFlows(): Readonly<ConsoleFlows> {
     return this.flows;
   }
