@@ -41,10 +41,10 @@ let sockets: FakeSocket[];
 let ws: WsService;
 let published: WsEvent[];
 
-/** Lets promise chains (preferences, listeners) and the end-of-task seq write run to their end. */
+/** Lets promise chains (preferences, listeners) and the pending seq write run to their end. */
 async function settle() {
   for (let i = 0; i < 50; i += 1) await Promise.resolve();
-  await vi.advanceTimersByTimeAsync(0);
+  await vi.advanceTimersByTimeAsync(250);
 }
 const last = () => sockets[sockets.length - 1]!;
 
@@ -257,7 +257,7 @@ describe('the resume position', () => {
     expect(preferences.values.get('ws_last_event_id')).toBe('30');
   });
 
-  test('going to the background stores the handled seq before the end of the task', async () => {
+  test('going to the background stores the handled seq at once', async () => {
     last().receive({ type: 'a', seq: 21 });
     lifecycle.set('paused');
     for (let i = 0; i < 20; i += 1) await Promise.resolve();

@@ -34,32 +34,30 @@ export interface WsDebugEntry {
 }
 
 /**
- * An entry whose texts are built when first read: the link keeps the raw frame and the token to
- * mask, so a frame costs no pretty-printing or masking unless someone looks at the ring.
+ * A ring entry whose texts are built when a snapshot first shows it: the link keeps the raw
+ * frame and the token to mask, so a frame costs no pretty-printing or masking unless someone
+ * looks at the ring.
  */
-class LazyDebugEntry implements WsDebugEntry {
-  private summaryText: string | null = null;
-  private detailText: string | null = null;
+class LazyDebugEntry {
+  private shown: WsDebugEntry | null = null;
 
   constructor(
-    readonly at: number,
-    readonly kind: WsDebugEntryKind,
-    readonly sessionId: string,
+    private readonly at: number,
+    private readonly kind: WsDebugEntryKind,
+    private readonly sessionId: string,
     private readonly build: { summary: () => string; detail: () => string; mask: (text: string) => string },
   ) {}
 
-  get summary(): string {
-    this.summaryText ??= this.build.mask(this.build.summary());
-    return this.summaryText;
-  }
-
-  get detail(): string {
-    this.detailText ??= this.build.mask(this.build.detail());
-    return this.detailText;
-  }
-
-  toJSON(): WsDebugEntry {
-    return { at: this.at, kind: this.kind, summary: this.summary, sessionId: this.sessionId, detail: this.detail };
+  get entry(): WsDebugEntry {
+    const { build } = this;
+    this.shown ??= Object.freeze({
+      at: this.at,
+      kind: this.kind,
+      summary: build.mask(build.summary()),
+      sessionId: this.sessionId,
+      detail: build.mask(build.detail()),
+    });
+    return this.shown;
   }
 }
 
@@ -186,6 +184,12 @@ const closeWaitMs = 2_000;
 const debugRingSize = 200;
 const maxPayloadChars = 4_000;
 const lastEventIdKey = 'ws_last_event_id';
+/**
+ * How long handled seqs wait before they are stored together. A socket delivers one frame per
+ * task, so a write per task would still be a write per frame (a storage call costs more than
+ * the frame). Reconnects, closes and going to the background store at once.
+ */
+const lastEventIdWriteDelayMs = 250;
 const clientLogsTag = '[client_logs]';
 
 /** Cuts a payload to 4000 characters and says how many were cut. */
@@ -269,7 +273,7 @@ export class WsService {
   private lostAt: number | null = null;
   private lastFrameAt: number | null = null;
   private lastError = '';
-  private debugEntries: WsDebugEntry[] = [];
+  private debugEntries: LazyDebugEntry[] = [];
   /** Built when read, then kept until the next change. */
   private snapshot: WsDebugSnapshot | null = null;
   /** Seq writes run one after another, so a slow write cannot store a lower value last. */
@@ -387,6 +391,7 @@ export class WsService {
   async disconnect(): Promise<void> {
     this.closedByUser = true;
     this.cancelReconnect();
+    await this.writeLastEventIdNow();
     const socket = this.socket;
     if (socket) {
       // Bounded like a forced reconnect: a stalled peer must not hold up a logout.
@@ -537,15 +542,15 @@ export class WsService {
   }
 
   /**
-   * Raises the handled seq at once and stores it once per burst, after the frames of the task:
-   * the store then never holds less than a seq whose events were already published.
+   * Raises the handled seq at once and stores it once per burst of frames, at the burst's
+   * highest seq; a write never stores less than what an earlier write stored.
    */
   private rememberSeq(seq: number): void {
     if (seq > this.lastEventId) this.lastEventId = seq;
     this.lastEventIdTimer ??= platform.clock.setTimeout(() => {
       this.lastEventIdTimer = null;
       void this.writeLastEventIdNow();
-    }, 0);
+    }, lastEventIdWriteDelayMs);
     this.emitSnapshot();
   }
 
@@ -666,7 +671,7 @@ export class WsService {
     );
   }
 
-  private pushDebugEntry(entry: WsDebugEntry): void {
+  private pushDebugEntry(entry: LazyDebugEntry): void {
     this.debugEntries.push(entry);
     if (this.debugEntries.length > debugRingSize) this.debugEntries.shift();
     this.emitSnapshot();
@@ -675,7 +680,7 @@ export class WsService {
   private buildSnapshot(): WsDebugSnapshot {
     return Object.freeze({
       status: this.status,
-      entries: Object.freeze([...this.debugEntries]),
+      entries: Object.freeze(this.debugEntries.map((lazy) => lazy.entry)),
       maskedUrl: this.maskedUrl,
       lastError: this.lastError,
       openedCount: this.openedCount,
