@@ -12,7 +12,7 @@ const storedText = (key: string) => doubles.preferences.values.get(`msgs:${key}`
 
 beforeEach(() => {
   doubles = installTestPlatform();
-  ClientLogService._resetForTesting();
+  ClientLogService.resetForTesting();
 });
 
 describe('ChatMessage', () => {
