@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { controlSecretHeader } from '../../host/server';
 import { issueToken } from '../../host/tasks/account';
 import { signIn, standInForFile } from '../testing/stand_in';
 import { ChatService } from './chat_service';
@@ -12,7 +13,11 @@ const stand = standInForFile();
 const sentPayloads = () => stand.host.recorder.list({ task: 'send_chat_message' }).map((request) => request.payload);
 
 async function control(path: string, body: unknown): Promise<{ status: number; body: unknown }> {
-  const reply = await fetch(`${stand.host.url}/__control${path}`, { method: 'POST', body: JSON.stringify(body) });
+  const reply = await fetch(`${stand.host.url}/__control${path}`, {
+    method: 'POST',
+    headers: { [controlSecretHeader]: stand.host.controlSecret ?? '' },
+    body: JSON.stringify(body),
+  });
   return { status: reply.status, body: await reply.json() };
 }
 
