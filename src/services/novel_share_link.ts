@@ -164,3 +164,4 @@ export class NovelShareLink implements NovelShareLinkFields {
     return { publicationId, readerUrl };
   }
 }
+
