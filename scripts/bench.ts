@@ -168,7 +168,11 @@ async function login(host: RunningHost, phone: string, smsCode: string): Promise
 }
 
 async function control(host: RunningHost, path: string, body: unknown): Promise<unknown> {
-  const response = await fetch(`${host.url}/__control${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const response = await fetch(`${host.url}/__control${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Control-Secret': host.controlSecret ?? '' },
+    body: JSON.stringify(body),
+  });
   if (!response.ok) throw new Error(`control ${path}: HTTP ${response.status} ${await response.text()}`);
   return response.json();
 }
@@ -271,7 +275,8 @@ async function main(): Promise<void> {
   ensureNodeModules();
   const executablePath = ensureBrowser();
   const dataDir = mkdtempSync(join(tmpdir(), 'nalvi-bench-'));
-  const settings = { ...settingsFromEnvironment({}), port: 0, databasePath: join(dataDir, 'host.db'), filesDir: join(dataDir, 'files'), appDir: outDir };
+  // The control API places the hub's game session and paces the scripted run.
+  const settings = { ...settingsFromEnvironment({}), port: 0, databasePath: join(dataDir, 'host.db'), filesDir: join(dataDir, 'files'), appDir: outDir, control: true };
   // The port must be known before the build compiles it in, so listen first, then build.
   const host = await startHost(settings);
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
