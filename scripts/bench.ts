@@ -1,6 +1,7 @@
 // npm run bench: speed and size figures, printed (never asserted). Cold start is measured
-// against an empty Ionic page that the bench builds with the app's config and serves itself
-// (its source is in scripts/bench/empty_ionic_page), interleaved with the app's runs.
+// against an empty Ionic page that the bench builds and serves itself (its source is in
+// scripts/bench/empty_ionic_page), interleaved with the app's runs: once as a stock Ionic React
+// project builds it, and once with the app's own Vite config (its tree shaking of Ionic).
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +14,10 @@ import { ensureBrowser, ensureNodeModules } from './setup.mjs';
 import type {} from '../src/testing/agent_run_bench_page';
 
 const outDir = 'dist-bench';
-const emptyPageBase = '/empty-ionic/';
+const emptyPages = [
+  { base: '/empty-ionic/', config: 'scripts/bench/empty_ionic_page/vite.config.ts', label: 'the empty Ionic page' },
+  { base: '/empty-ionic-app-config/', config: 'vite.config.ts', label: 'the same page built with the app\'s config' },
+];
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 const hubRuns = Number(process.env.BENCH_HUB_RUNS ?? 3);
 const cpuSlowdown = 4;
@@ -74,27 +78,26 @@ async function coldStart(browser: Browser, url: string): Promise<ColdStart> {
 }
 
 async function coldStarts(browser: Browser, host: RunningHost): Promise<void> {
-  const app: ColdStart[] = [];
-  const empty: ColdStart[] = [];
-  // Interleaved, so a machine that slows down or speeds up weighs on both alike.
+  const pages = [{ url: `${host.url}/?no-animations`, label: 'the app' }, ...emptyPages.map((page) => ({ url: `${host.url}${page.base}index.html`, label: page.label }))];
+  const starts: ColdStart[][] = pages.map(() => []);
+  // Interleaved, so a machine that slows down or speeds up weighs on all alike.
   for (let i = 0; i < runs; i += 1) {
-    app.push(await coldStart(browser, `${host.url}/?no-animations`));
-    empty.push(await coldStart(browser, `${host.url}${emptyPageBase}index.html`));
+    for (const [index, page] of pages.entries()) starts[index]!.push(await coldStart(browser, page.url));
   }
-  const size = (start: ColdStart) => start.scripts.reduce((sum, path) => sum + gzippedSize(path), 0);
-  const appBytes = median(app.map(size));
-  const emptyBytes = median(empty.map(size));
-  const chunks = median(app.map((start) => start.scripts.length));
+  const bytes = starts.map((runsOfPage) => median(runsOfPage.map((start) => start.scripts.reduce((sum, path) => sum + gzippedSize(path), 0))));
+  const times = starts.map((runsOfPage) => median(runsOfPage.map((start) => start.ms)));
+  const spread = (runsOfPage: ColdStart[]) => `${Math.min(...runsOfPage.map((s) => s.ms)).toFixed(0)}–${Math.max(...runsOfPage.map((s) => s.ms)).toFixed(0)} ms`;
+  const chunks = median(starts[0]!.map((start) => start.scripts.length));
   console.log(
-    `first-screen JavaScript (every script fetched before the home's first frame): ${kib(appBytes)} gzipped in ${chunks} chunks; ` +
-      `empty Ionic page ${kib(emptyBytes)} (${ratio(appBytes, emptyBytes)})`,
+    `first-screen JavaScript (every script fetched before the home's first frame): ${kib(bytes[0]!)} gzipped in ${chunks} chunks; ` +
+      pages.slice(1).map((page, i) => `${page.label} ${kib(bytes[i + 1]!)} (${ratio(bytes[0]!, bytes[i + 1]!)})`).join(', '),
   );
-  const appMs = median(app.map((start) => start.ms));
-  const emptyMs = median(empty.map((start) => start.ms));
-  const spread = (starts: ColdStart[]) => `${Math.min(...starts.map((s) => s.ms)).toFixed(0)}–${Math.max(...starts.map((s) => s.ms)).toFixed(0)}`;
   console.log(
-    `cold start to the home's first frame (${cpuSlowdown}x CPU slowdown, medians of ${runs} interleaved runs): ` +
-      `${appMs.toFixed(0)} ms (${spread(app)}) against ${emptyMs.toFixed(0)} ms (${spread(empty)}) for the empty Ionic page: ${ratio(appMs, emptyMs)}`,
+    `cold start to the home's first frame (${cpuSlowdown}x CPU slowdown, medians of ${runs} interleaved runs): the app ${times[0]!.toFixed(0)} ms (${spread(starts[0]!)}); ` +
+      pages
+        .slice(1)
+        .map((page, i) => `${ratio(times[0]!, times[i + 1]!)} ${page.label} (${times[i + 1]!.toFixed(0)} ms, ${spread(starts[i + 1]!)})`)
+        .join('; '),
   );
 }
 
@@ -283,12 +286,14 @@ async function main(): Promise<void> {
     stdio: 'inherit',
     env: { ...process.env, NALVI_SERVICE_HOST: `127.0.0.1:${host.port}`, NALVI_OUT_DIR: outDir },
   });
-  // Built the same way, into the app's folder, so the same server serves both.
-  execFileSync(
-    'npx',
-    ['vite', 'build', 'scripts/bench/empty_ionic_page', '--config', 'vite.config.ts', '--base', emptyPageBase, '--outDir', resolve(outDir, emptyPageBase.slice(1)), '--logLevel', 'warn'],
-    { stdio: 'inherit', env: { ...process.env, NALVI_SERVICE_HOST: `127.0.0.1:${host.port}` } },
-  );
+  // Into the app's folder, so the same server serves them all.
+  for (const page of emptyPages) {
+    execFileSync(
+      'npx',
+      ['vite', 'build', 'scripts/bench/empty_ionic_page', '--config', page.config, '--base', page.base, '--outDir', resolve(outDir, page.base.slice(1)), '--logLevel', 'warn'],
+      { stdio: 'inherit', env: { ...process.env, NALVI_SERVICE_HOST: `127.0.0.1:${host.port}` } },
+    );
+  }
   const browser = await chromium.launch({
     executablePath,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

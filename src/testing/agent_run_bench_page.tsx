@@ -125,9 +125,13 @@ async function run(frames: string[], session: string, render: boolean, perTask: 
   counting = false;
   if (state.sending) throw new Error('the run did not end: the stream did not reach the store');
 
-  const parseStarted = performance.now();
-  for (const frame of frames) JSON.parse(frame);
-  const parseOnlyMs = performance.now() - parseStarted;
+  // The quickest of five passes: one pass is short enough for a hiccup of the machine to double it.
+  let parseOnlyMs = Infinity;
+  for (let pass = 0; pass < 5; pass += 1) {
+    const parseStarted = performance.now();
+    for (const frame of frames) JSON.parse(frame);
+    parseOnlyMs = Math.min(parseOnlyMs, performance.now() - parseStarted);
+  }
 
   root?.unmount();
   host.remove();
