@@ -12,6 +12,9 @@ import { FakeFrameTimings, webFrameTimings, type FrameTimingsPort } from './fram
 import type { WebViewPort } from './webview/web_view_controller';
 import { iframeWebViews } from './webview/iframe_web_view_controller';
 import { FakeWebViews } from './webview/fake_web_view_controller';
+import { defaultScreenOrientation, RecordingScreenOrientation, type ScreenOrientationPort } from './screen_orientation';
+import { FakeRewardedAds, houseRewardedAds, type RewardedAdPort } from './rewarded_ads';
+import { FakeNativeVideoPlayers, htmlVideoPlayers, type NativeVideoPlayerPort } from './native_video_player';
 
 /** The ports to native features, chosen once at start-up; tests swap in doubles. */
 export interface Platform {
@@ -27,6 +30,9 @@ export interface Platform {
   webViews: WebViewPort;
   audioSession: AudioSessionPort;
   frameTimings: FrameTimingsPort;
+  screenOrientation: ScreenOrientationPort;
+  videoPlayers: NativeVideoPlayerPort;
+  rewardedAds: RewardedAdPort;
 }
 
 export const platform: Platform = {
@@ -41,6 +47,9 @@ export const platform: Platform = {
   webViews: iframeWebViews,
   audioSession: webAudioSession,
   frameTimings: webFrameTimings,
+  screenOrientation: defaultScreenOrientation(),
+  videoPlayers: htmlVideoPlayers,
+  rewardedAds: houseRewardedAds,
 };
 
 /** Replaces some ports (tests, or start-up choosing other implementations). */
@@ -60,6 +69,9 @@ export function installTestPlatform() {
     webViews: new FakeWebViews(),
     audioSession: new FakeAudioSession(),
     frameTimings: new FakeFrameTimings(),
+    screenOrientation: new RecordingScreenOrientation(),
+    videoPlayers: new FakeNativeVideoPlayers(),
+    rewardedAds: new FakeRewardedAds(),
   };
   configurePlatform({ ...doubles, secureStorage: preferencesSecureStorage(doubles.preferences), clock: systemClock });
   return doubles;
