@@ -47,7 +47,7 @@ export function buildGamePlayerDeps(view: GamePlayerViewPorts): GamePlayerDeps {
     pageLoader: {
       prepare: (controller) => GamePageLoader.prepare(controller),
       onPageStarted: (controller) => GamePageLoader.onPageStarted(controller),
-      injectRuntime: (controller) => GamePageLoader._injectRuntime(controller),
+      injectRuntime: (controller) => GamePageLoader.injectRuntime(controller),
     },
     makeGameFullscreen: (controller) => WebViewDisplayFix.makeGameFullscreen(controller),
     clientLog: {
