@@ -35,9 +35,9 @@ const realSetTimeout = globalThis.setTimeout;
 
 /** Lets queued promise callbacks and platform work (hashing) finish; fake timers stay where they are. */
 export async function flush(): Promise<void> {
-  for (let round = 0; round < 3; round += 1) {
+  for (let round = 0; round < 10; round += 1) {
     for (let i = 0; i < 20; i += 1) await Promise.resolve();
-    await new Promise((resolve) => realSetTimeout(resolve, 0));
+    await new Promise((resolve) => realSetTimeout(resolve, 1));
   }
 }
 
