@@ -9,6 +9,8 @@ import { defaultImageFiles, MemoryImageFiles, type ImageFilesPort } from './imag
 import { FakeUploadTransport, xhrUploadTransport, type UploadTransportPort } from './upload_transport';
 import { FakeAudioSession, webAudioSession, type AudioSessionPort } from './audio_session';
 import { FakeFrameTimings, webFrameTimings, type FrameTimingsPort } from './frame_timings';
+import { capacitorLauncherBadge, documentTitleBadge, FakeLauncherBadge, type LauncherBadgePort } from './launcher_badge';
+import { capacitorImagePicker, FakeImagePicker, webImagePicker, type ImagePickerPort } from './image_picker';
 import type { WebViewPort } from './webview/web_view_controller';
 import { iframeWebViews } from './webview/iframe_web_view_controller';
 import { FakeWebViews } from './webview/fake_web_view_controller';
@@ -33,6 +35,8 @@ export interface Platform {
   screenOrientation: ScreenOrientationPort;
   videoPlayers: NativeVideoPlayerPort;
   rewardedAds: RewardedAdPort;
+  launcherBadge: LauncherBadgePort;
+  imagePicker: ImagePickerPort;
 }
 
 export const platform: Platform = {
@@ -50,6 +54,8 @@ export const platform: Platform = {
   screenOrientation: defaultScreenOrientation(),
   videoPlayers: htmlVideoPlayers,
   rewardedAds: houseRewardedAds,
+  launcherBadge: Capacitor.isNativePlatform() ? capacitorLauncherBadge : documentTitleBadge,
+  imagePicker: Capacitor.isNativePlatform() ? capacitorImagePicker : webImagePicker,
 };
 
 /** Replaces some ports (tests, or start-up choosing other implementations). */
@@ -72,6 +78,8 @@ export function installTestPlatform() {
     screenOrientation: new RecordingScreenOrientation(),
     videoPlayers: new FakeNativeVideoPlayers(),
     rewardedAds: new FakeRewardedAds(),
+    launcherBadge: new FakeLauncherBadge(),
+    imagePicker: new FakeImagePicker(),
   };
   configurePlatform({ ...doubles, secureStorage: preferencesSecureStorage(doubles.preferences), clock: systemClock });
   return doubles;
