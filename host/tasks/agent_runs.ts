@@ -1,8 +1,7 @@
 import { writeWorkspaceFiles } from './sandbox';
 import type { Database } from 'better-sqlite3';
 import type { HostContext, HostFamily } from '../family';
-import { HostError, sendText } from '../http_util';
-import { mimeTypeFor } from '../server';
+import { HostError, mimeTypeFor, sendText } from '../http_util';
 import { agentWireNames, caller, requiredText } from './agent';
 import { gameIndexHtml, gameMainJs } from './agent_game_files';
 import type { WsPush } from './ws_link';

@@ -9,6 +9,7 @@ import { defaultImageFiles, MemoryImageFiles, type ImageFilesPort } from './imag
 import { FakeUploadTransport, xhrUploadTransport, type UploadTransportPort } from './upload_transport';
 import { FakeAudioSession, webAudioSession, type AudioSessionPort } from './audio_session';
 import { FakeFrameTimings, webFrameTimings, type FrameTimingsPort } from './frame_timings';
+import { webAnimationFrames, type AnimationFramePort } from './animation_frames';
 import type { WebViewPort } from './webview/web_view_controller';
 import { iframeWebViews } from './webview/iframe_web_view_controller';
 import { FakeWebViews } from './webview/fake_web_view_controller';
@@ -27,6 +28,7 @@ export interface Platform {
   webViews: WebViewPort;
   audioSession: AudioSessionPort;
   frameTimings: FrameTimingsPort;
+  animationFrames: AnimationFramePort;
 }
 
 export const platform: Platform = {
@@ -41,6 +43,7 @@ export const platform: Platform = {
   webViews: iframeWebViews,
   audioSession: webAudioSession,
   frameTimings: webFrameTimings,
+  animationFrames: webAnimationFrames,
 };
 
 /** Replaces some ports (tests, or start-up choosing other implementations). */
@@ -61,7 +64,13 @@ export function installTestPlatform() {
     audioSession: new FakeAudioSession(),
     frameTimings: new FakeFrameTimings(),
   };
-  configurePlatform({ ...doubles, secureStorage: preferencesSecureStorage(doubles.preferences), clock: systemClock });
+  // Real clock and frames unless a test swaps in fakes: views under test draw as they do in the app.
+  configurePlatform({
+    ...doubles,
+    secureStorage: preferencesSecureStorage(doubles.preferences),
+    clock: systemClock,
+    animationFrames: webAnimationFrames,
+  });
   return doubles;
 }
 

@@ -1,4 +1,4 @@
-import { objectEntries, objectOf } from '../models/json_fields';
+import { mapEntries, mapOf } from '../models/value_readers';
 import { ChatConversation } from './message_store';
 import { TaskClient } from './task_client';
 
@@ -6,7 +6,7 @@ import { TaskClient } from './task_client';
 export const ChatService = {
   /** The user's conversations; entries that are not objects are skipped. */
   async listConversations(): Promise<ChatConversation[]> {
-    const result = objectOf(await TaskClient.submit('list_conversations', { limit: 100 }));
-    return objectEntries(result.conversations).map((entry) => ChatConversation.fromJson(entry));
+    const result = mapOf(await TaskClient.submit('list_conversations', { limit: 100 }));
+    return mapEntries(result.conversations).map((entry) => ChatConversation.fromJson(entry));
   },
 };

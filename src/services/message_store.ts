@@ -1,4 +1,4 @@
-import { intOf, objectOf, textOf, type JsonObject } from '../models/json_fields';
+import { intOf, mapOf, textOf, type JsonMap } from '../models/value_readers';
 
 /** One chat message; "timestamp" is Unix time in whole seconds. */
 export class ChatMessage {
@@ -14,7 +14,7 @@ export class ChatMessage {
     readonly replyTo = '',
   ) {}
 
-  static fromJson(json: JsonObject): ChatMessage {
+  static fromJson(json: JsonMap): ChatMessage {
     const stringField = (value: unknown, fallback = '') => (typeof value === 'string' ? value : fallback);
     return new ChatMessage(
       intOf(json.seq_id),
@@ -28,8 +28,8 @@ export class ChatMessage {
     );
   }
 
-  toJson(): JsonObject {
-    const json: JsonObject = {
+  toJson(): JsonMap {
+    const json: JsonMap = {
       seq_id: this.seqId,
       message_id: this.messageId,
       sender_id: this.senderId,
@@ -51,11 +51,11 @@ export class ChatConversation {
     readonly unreadCount: number,
   ) {}
 
-  static fromJson(json: JsonObject): ChatConversation {
-    return new ChatConversation(textOf(json.peer_id), ChatMessage.fromJson(objectOf(json.last_message)), intOf(json.unread_count));
+  static fromJson(json: JsonMap): ChatConversation {
+    return new ChatConversation(textOf(json.peer_id), ChatMessage.fromJson(mapOf(json.last_message)), intOf(json.unread_count));
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonMap {
     return { peer_id: this.peerId, last_message: this.lastMessage.toJson(), unread_count: this.unreadCount };
   }
 }
