@@ -44,7 +44,7 @@ const swallow = (work: Promise<unknown>, what: string) =>
  */
 export function startPerUserServices(userId: string): void {
   void swallow(WsService.instance.connect(), 'WebSocket connect');
-  void swallow(UnreadService.init(userId), 'unread counts');
+  void swallow(UnreadService.instance.init(userId), 'unread counts');
   void swallow(InAppBannerController.start(), 'in-app banners');
   AnnouncementService.start(AuthSession.navigatorKey);
   void swallow(AppBadgeService.start(), 'badge');
@@ -95,7 +95,7 @@ function installPushCallbacks(): void {
     const navigator = AuthSession.navigatorKey.current;
     if (!navigator || ActiveChat.isActive(peerUserId)) return;
     if (ActiveChat.peerId !== '') navigator.pop();
-    void pushRoute(navigator, 'ChatScreen', { peerUserId }).then(() => UnreadService.refreshFromServer());
+    void pushRoute(navigator, 'ChatScreen', { peerUserId }).then(() => UnreadService.instance.refreshFromServer());
   };
   push.onAgentNotificationTap = (sessionId) => {
     FeedNavigationService.instance.openCreatorSession(sessionId);

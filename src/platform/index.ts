@@ -10,6 +10,8 @@ import { FakeUploadTransport, xhrUploadTransport, type UploadTransportPort } fro
 import { FakeAudioSession, webAudioSession, type AudioSessionPort } from './audio_session';
 import { FakeFrameTimings, webFrameTimings, type FrameTimingsPort } from './frame_timings';
 import { webAnimationFrames, type AnimationFramePort } from './animation_frames';
+import { capacitorLauncherBadge, documentTitleBadge, FakeLauncherBadge, type LauncherBadgePort } from './launcher_badge';
+import { capacitorImagePicker, FakeImagePicker, webImagePicker, type ImagePickerPort } from './image_picker';
 import type { WebViewPort } from './webview/web_view_controller';
 import { iframeWebViews } from './webview/iframe_web_view_controller';
 import { FakeWebViews } from './webview/fake_web_view_controller';
@@ -29,6 +31,8 @@ export interface Platform {
   audioSession: AudioSessionPort;
   frameTimings: FrameTimingsPort;
   animationFrames: AnimationFramePort;
+  launcherBadge: LauncherBadgePort;
+  imagePicker: ImagePickerPort;
 }
 
 export const platform: Platform = {
@@ -44,6 +48,8 @@ export const platform: Platform = {
   audioSession: webAudioSession,
   frameTimings: webFrameTimings,
   animationFrames: webAnimationFrames,
+  launcherBadge: Capacitor.isNativePlatform() ? capacitorLauncherBadge : documentTitleBadge,
+  imagePicker: Capacitor.isNativePlatform() ? capacitorImagePicker : webImagePicker,
 };
 
 /** Replaces some ports (tests, or start-up choosing other implementations). */
@@ -63,6 +69,8 @@ export function installTestPlatform() {
     webViews: new FakeWebViews(),
     audioSession: new FakeAudioSession(),
     frameTimings: new FakeFrameTimings(),
+    launcherBadge: new FakeLauncherBadge(),
+    imagePicker: new FakeImagePicker(),
   };
   // Real clock and frames unless a test swaps in fakes: views under test draw as they do in the app.
   configurePlatform({
