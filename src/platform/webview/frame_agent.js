@@ -54,6 +54,14 @@
 
   for (var i = 0; i < config.channels.length; i += 1) addChannel(config.channels[i]);
 
+  // Pages are srcdoc documents (location is about:srcdoc): the address they were loaded from,
+  // with its query parameters, is given here instead.
+  try {
+    Object.defineProperty(window, '__TARNEL_PAGE_URL__', { value: config.url, configurable: false, writable: false, enumerable: false });
+  } catch (ignored) {
+    // Already defined for this document.
+  }
+
   var levels = { log: 'log', info: 'info', warn: 'warning', error: 'error', debug: 'debug' };
   Object.keys(levels).forEach(function (method) {
     var original = console[method];
