@@ -19,7 +19,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
-import { Messenger } from '../services/messenger';
+import { Messenger } from '../core/messenger';
 
 /**
  * A development page for the browser test of the bundle's tree shaking: every Ionic component

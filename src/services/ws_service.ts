@@ -5,6 +5,8 @@ import { AuthService } from './auth_service';
 import { ClientMetadata } from './client_metadata';
 import { GameLogService } from './game_log_service';
 import { TaskClient } from './task_client';
+import { textOf } from '../models/value_readers';
+import { StoreBase } from '../core/store';
 
 export type WsLinkStatus = 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'closed';
 
@@ -202,10 +204,6 @@ function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
-}
 
 /** A frame's "content" as a map: a map as is, JSON text of a map decoded, anything else empty. */
 export function contentMap(value: unknown): Record<string, unknown> {
@@ -245,13 +243,12 @@ async function storedLastEventId(): Promise<number> {
 }
 
 /** The one WebSocket link to the service: events, resume, reconnection and presence. */
-export class WsService {
+export class WsService extends StoreBase {
   static readonly instance = new WsService();
 
   private readonly eventStream = new AsyncBroadcast<WsEvent>();
   private readonly connectedStream = new AsyncBroadcast<void>();
   private readonly snapshotStream = new AsyncBroadcast<WsDebugSnapshot>();
-  private readonly reactListeners = new Set<() => void>();
 
   private socket: WsSocket | null = null;
   private reconnectTimer: unknown = null;
@@ -282,7 +279,9 @@ export class WsService {
   #isForeground = false;
   #activeAgentSession = '';
 
-  constructor(private readonly createSocket: WsSocketFactory = browserSocketFactory) {}
+  constructor(private readonly createSocket: WsSocketFactory = browserSocketFactory) {
+    super();
+  }
 
   get isForeground(): boolean {
     return this.#isForeground;
@@ -321,11 +320,6 @@ export class WsService {
   getSnapshot = (): WsDebugSnapshot => {
     this.snapshot ??= this.buildSnapshot();
     return this.snapshot;
-  };
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.reactListeners.add(listener);
-    return () => this.reactListeners.delete(listener);
   };
 
   async connect(): Promise<void> {
@@ -695,6 +689,6 @@ export class WsService {
   private emitSnapshot(): void {
     this.snapshot = null;
     if (this.snapshotStream.hasListeners) this.snapshotStream.emit(this.getSnapshot());
-    if (this.reactListeners.size > 0) for (const listener of [...this.reactListeners]) listener();
+    this.notify();
   }
 }
