@@ -103,7 +103,7 @@ function installPushCallbacks(): void {
     if (!navigator || ActiveChat.isActive(peerUserId)) return;
     if (ActiveChat.peerId !== '') navigator.pop();
     void navigator
-      .push(() => createElement(ChatScreen, { peerUserId }), { name: 'ChatScreen' })
+      .push(() => createElement(ChatScreen, { peerId: peerUserId }), { name: 'ChatScreen' })
       .then(() => UnreadService.instance.refreshFromServer());
   };
   push.onAgentNotificationTap = (sessionId) => {

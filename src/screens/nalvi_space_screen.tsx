@@ -3,10 +3,29 @@ import { createElement } from 'react';
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { AuthSession } from '../services/auth_session';
 import { lazyPage } from '../services/lazy_page';
+import { useUnreadCounts } from '../services/unread_service';
 import type { CreationHubScreenProps } from './creation_hub_screen';
 import { loginScreenPage } from './login_route';
 
 const CreationHubScreen = lazyPage<CreationHubScreenProps>(() => import('./creation_hub_screen'));
+const MessagesTab = lazyPage<{ userId: string }>(() => import('./tabs/messages_tab'));
+
+/** The way into the conversations, red-dotted while anything is unread. */
+function MessagesButton({ userId }: { userId: string }) {
+  const { total } = useUnreadCounts();
+  return (
+    <IonButton
+      expand="block"
+      fill="outline"
+      data-testid="home-messages"
+      data-unread={total}
+      onClick={() => void AuthSession.navigatorKey.current?.push(() => createElement(MessagesTab, { userId }), { name: 'MessagesTab' })}
+    >
+      消息
+      {total >= 1 && <span data-testid="home-messages-dot" style={{ width: 8, height: 8, borderRadius: 4, background: '#e53935', marginLeft: 6 }} />}
+    </IonButton>
+  );
+}
 
 export interface NalviSpaceScreenProps {
   /** The signed-in user, or "" for the guest experience. */
@@ -52,7 +71,10 @@ export function NalviSpaceScreen({ userId }: NalviSpaceScreenProps) {
       </IonHeader>
       <IonContent className="ion-padding">
         {userId ? (
-          <p data-testid="home-signed-in">欢迎回来，用户 {userId}</p>
+          <>
+            <p data-testid="home-signed-in">欢迎回来，用户 {userId}</p>
+            <MessagesButton userId={userId} />
+          </>
         ) : (
           <>
             <p data-testid="home-guest">你正在以游客身份逛 Nalvi。</p>
