@@ -137,7 +137,7 @@ test('shared links turn into cards, and a quote records its message and jumps to
   expect(await lin.getByTestId('chat-card-cocreation').textContent()).toContain('共创征集');
   await lin.screenshot({ path: join(shotsDir, 'chat_cards.png') });
 
-  const original = lin.locator('[data-testid="chat-row"]', { hasText: '新章节写好了' });
+  const original = lin.locator('[data-testid="chat-row"]', { hasText: '新章节写好了' }).first();
   await original.locator('.chat-bubble').click({ button: 'right' });
   await lin.getByRole('menuitem', { name: '引用' }).click();
   expect(await lin.getByTestId('chat-reply-bar').textContent()).toContain('回复 对方');

@@ -22,6 +22,7 @@ import { InputBar, MentionChip, ReplyPreviewBar } from './chat/chat_input_area';
 import { ChatMessageList, type MessageListActions } from './chat/chat_message_list';
 import type { CocreationProjectDetailScreenProps } from './cocreation_project_detail_screen';
 import type { UserProfileScreenProps } from './user_profile_screen';
+import { useOwnedState } from './use_owned_state';
 import './chat/chat_screen.css';
 
 const CocreationProjectDetailScreen = lazyPage<CocreationProjectDetailScreenProps>(() => import('./cocreation_project_detail_screen'));
@@ -109,8 +110,11 @@ export function cameraUploadName(path: string, nowMs: number): string {
 
 /** The one-to-one conversation with another user. */
 export default function ChatScreen({ peerId }: ChatScreenProps) {
-  const [state] = useState(() => new ChatScreenState(peerId, appChatCollaborators()));
-  useEffect(() => () => state.dispose(), [state]);
+  const state = useOwnedState(() => new ChatScreenState(peerId, appChatCollaborators()), [peerId]);
+  return state ? <ChatView peerId={peerId} state={state} /> : <IonPage data-testid="chat-screen" data-peer-id={peerId} />;
+}
+
+function ChatView({ peerId, state }: { peerId: string; state: ChatScreenState }) {
   const snapshot: ChatSnapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const inputRef = useRef<HTMLInputElement | null>(null);
   const [edit, setEdit] = useState<TextEdit>({ text: '', caret: 0 });

@@ -27,6 +27,7 @@ import { BackArrow } from '../../widgets/simple_page';
 import { UserAvatar } from '../../widgets/user_avatar';
 import type { ChatScreenProps } from '../chat_screen';
 import type { UserProfileScreenProps } from '../user_profile_screen';
+import { useOwnedState } from '../use_owned_state';
 import './messages_tab.css';
 
 const ChatScreen = lazyPage<ChatScreenProps>(() => import('../chat_screen'));
@@ -154,8 +155,11 @@ function UserSearchSheet({ onClose }: { onClose(userId: string | null): void }) 
 
 /** The signed-in user's conversations. */
 export default function MessagesTab({ userId }: { userId: string }) {
-  const [state] = useState(() => new ConversationListState(userId, appConversationListCollaborators()));
-  useEffect(() => () => state.dispose(), [state]);
+  const state = useOwnedState(() => new ConversationListState(userId, appConversationListCollaborators()), [userId]);
+  return state ? <MessagesView userId={userId} state={state} /> : <IonPage data-testid="messages-tab" />;
+}
+
+function MessagesView({ userId, state }: { userId: string; state: ConversationListState }) {
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const unread = useUnreadCounts();
   useProfileRevision();
