@@ -9,11 +9,15 @@ import { defaultImageFiles, MemoryImageFiles, type ImageFilesPort } from './imag
 import { FakeUploadTransport, xhrUploadTransport, type UploadTransportPort } from './upload_transport';
 import { FakeAudioSession, webAudioSession, type AudioSessionPort } from './audio_session';
 import { FakeFrameTimings, webFrameTimings, type FrameTimingsPort } from './frame_timings';
+import { webAnimationFrames, type AnimationFramePort } from './animation_frames';
 import { capacitorLauncherBadge, documentTitleBadge, FakeLauncherBadge, type LauncherBadgePort } from './launcher_badge';
 import { capacitorImagePicker, FakeImagePicker, webImagePicker, type ImagePickerPort } from './image_picker';
 import type { WebViewPort } from './webview/web_view_controller';
 import { iframeWebViews } from './webview/iframe_web_view_controller';
 import { FakeWebViews } from './webview/fake_web_view_controller';
+import { defaultScreenOrientation, RecordingScreenOrientation, type ScreenOrientationPort } from './screen_orientation';
+import { FakeRewardedAds, houseRewardedAds, type RewardedAdPort } from './rewarded_ads';
+import { FakeNativeVideoPlayers, htmlVideoPlayers, type NativeVideoPlayerPort } from './native_video_player';
 
 /** The ports to native features, chosen once at start-up; tests swap in doubles. */
 export interface Platform {
@@ -29,6 +33,10 @@ export interface Platform {
   webViews: WebViewPort;
   audioSession: AudioSessionPort;
   frameTimings: FrameTimingsPort;
+  animationFrames: AnimationFramePort;
+  screenOrientation: ScreenOrientationPort;
+  videoPlayers: NativeVideoPlayerPort;
+  rewardedAds: RewardedAdPort;
   launcherBadge: LauncherBadgePort;
   imagePicker: ImagePickerPort;
 }
@@ -45,6 +53,10 @@ export const platform: Platform = {
   webViews: iframeWebViews,
   audioSession: webAudioSession,
   frameTimings: webFrameTimings,
+  animationFrames: webAnimationFrames,
+  screenOrientation: defaultScreenOrientation(),
+  videoPlayers: htmlVideoPlayers,
+  rewardedAds: houseRewardedAds,
   launcherBadge: Capacitor.isNativePlatform() ? capacitorLauncherBadge : documentTitleBadge,
   imagePicker: Capacitor.isNativePlatform() ? capacitorImagePicker : webImagePicker,
 };
@@ -66,10 +78,19 @@ export function installTestPlatform() {
     webViews: new FakeWebViews(),
     audioSession: new FakeAudioSession(),
     frameTimings: new FakeFrameTimings(),
+    screenOrientation: new RecordingScreenOrientation(),
+    videoPlayers: new FakeNativeVideoPlayers(),
+    rewardedAds: new FakeRewardedAds(),
     launcherBadge: new FakeLauncherBadge(),
     imagePicker: new FakeImagePicker(),
   };
-  configurePlatform({ ...doubles, secureStorage: preferencesSecureStorage(doubles.preferences), clock: systemClock });
+  // Real clock and frames unless a test swaps in fakes: views under test draw as they do in the app.
+  configurePlatform({
+    ...doubles,
+    secureStorage: preferencesSecureStorage(doubles.preferences),
+    clock: systemClock,
+    animationFrames: webAnimationFrames,
+  });
   return doubles;
 }
 

@@ -10,23 +10,18 @@ import { AuthService } from '../services/auth_service';
 import { AuthSession } from '../services/auth_session';
 import type { CocreationShareLinkData } from '../services/cocreation_share_link';
 import { GameShareLink, type GameShareLinkData } from '../services/game_share_link';
-import { lazyPage } from '../services/lazy_page';
 import { LocalImageStore } from '../services/local_image_store';
 import type { ChatMessage } from '../services/message_store';
-import { Messenger } from '../services/messenger';
+import { Messenger } from '../core/messenger';
 import type { NovelShareLink } from '../services/novel_share_link';
 import { EmojiPanel } from '../widgets/emoji_panel';
 import { BackArrow, SimplePage } from '../widgets/simple_page';
 import { appChatCollaborators, showChatFailure } from './chat/chat_wiring';
 import { InputBar, MentionChip, ReplyPreviewBar } from './chat/chat_input_area';
 import { ChatMessageList, type MessageListActions } from './chat/chat_message_list';
-import type { CocreationProjectDetailScreenProps } from './cocreation_project_detail_screen';
-import type { UserProfileScreenProps } from './user_profile_screen';
+import { pushRoute } from '../routes';
 import { useOwnedState } from './use_owned_state';
 import './chat/chat_screen.css';
-
-const CocreationProjectDetailScreen = lazyPage<CocreationProjectDetailScreenProps>(() => import('./cocreation_project_detail_screen'));
-const UserProfileScreen = lazyPage<UserProfileScreenProps>(() => import('./user_profile_screen'));
 
 export interface ChatScreenProps {
   /** The other user's id, or "official". */
@@ -190,9 +185,7 @@ function ChatView({ peerId, state }: { peerId: string; state: ChatScreenState })
     openPeerInfo: () => {
       const nav = navigator();
       if (!nav) return;
-      void nav
-        .push(() => createElement(UserProfileScreen, { userId: peerId, source: 'chat', publicationId: '' }), { name: 'UserProfileScreen' })
-        .then(() => state.loadRelation());
+      void pushRoute(nav, 'UserProfileScreen', { userId: peerId, source: 'chat', publicationId: '' }).then(() => state.loadRelation());
     },
     openImage: (vid, source) => void navigator()?.push(() => createElement(FullScreenImage, { vid, source }), { name: 'FullScreenImage' }),
     showMessageActions: (message: ChatMessage) => {
@@ -237,9 +230,8 @@ function ChatView({ peerId, state }: { peerId: string; state: ChatScreenState })
     openNovel: (link: NovelShareLink) => void openNovelLink(link),
     openCocreation: (link: CocreationShareLinkData) => {
       void AuthService.getUserId().then((userId) => {
-        void navigator()?.push(() => createElement(CocreationProjectDetailScreen, { projectId: link.projectId, userId }), {
-          name: 'CocreationProjectDetailScreen',
-        });
+        const nav = navigator();
+        if (nav) void pushRoute(nav, 'CocreationProjectDetailScreen', { projectId: link.projectId, userId });
       });
     },
     loadMore: () => void state.loadMore(),

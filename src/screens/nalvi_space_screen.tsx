@@ -1,26 +1,18 @@
 import { useEffect } from 'react';
-import { createElement } from 'react';
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { AuthSession } from '../services/auth_session';
-import { lazyPage } from '../services/lazy_page';
 import { useUnreadCounts } from '../services/unread_service';
-import type { CreationHubScreenProps } from './creation_hub_screen';
-import { loginScreenPage } from './login_route';
-
-const CreationHubScreen = lazyPage<CreationHubScreenProps>(() => import('./creation_hub_screen'));
-const MessagesTab = lazyPage<{ userId: string }>(() => import('./tabs/messages_tab'));
+import { pushRoute } from '../routes';
 
 /** The way into the conversations, red-dotted while anything is unread. */
 function MessagesButton({ userId }: { userId: string }) {
   const { total } = useUnreadCounts();
+  const open = () => {
+    const navigator = AuthSession.navigatorKey.current;
+    if (navigator) void pushRoute(navigator, 'MessagesTab', { userId });
+  };
   return (
-    <IonButton
-      expand="block"
-      fill="outline"
-      data-testid="home-messages"
-      data-unread={total}
-      onClick={() => void AuthSession.navigatorKey.current?.push(() => createElement(MessagesTab, { userId }), { name: 'MessagesTab' })}
-    >
+    <IonButton expand="block" fill="outline" data-testid="home-messages" data-unread={total} onClick={open}>
       消息
       {total >= 1 && <span data-testid="home-messages-dot" style={{ width: 8, height: 8, borderRadius: 4, background: '#e53935', marginLeft: 6 }} />}
     </IonButton>
@@ -41,7 +33,8 @@ const openDevWebViews = import.meta.env.DEV
   : null;
 
 function openLogin(): void {
-  void AuthSession.navigatorKey.current?.push(() => createElement(loginScreenPage()), { name: 'LoginScreen' });
+  const navigator = AuthSession.navigatorKey.current;
+  if (navigator) void pushRoute(navigator, 'LoginScreen', {});
 }
 
 /** Creating needs an account: a guest is sent to the login page. */
@@ -50,7 +43,8 @@ function openCreationHub(userId: string): void {
     openLogin();
     return;
   }
-  void AuthSession.navigatorKey.current?.push(() => createElement(CreationHubScreen, { userId }), { name: 'CreationHubScreen' });
+  const navigator = AuthSession.navigatorKey.current;
+  if (navigator) void pushRoute(navigator, 'CreationHubScreen', { userId });
 }
 
 /**

@@ -4,7 +4,7 @@ import { installTestPlatform } from '../../platform';
 import { systemClock } from '../../platform/clock';
 import type { ChatEvent } from '../../services/chat_events';
 import { ChatMessage, MessageStore } from '../../services/message_store';
-import { Broadcast } from '../../services/store';
+import { Broadcast } from '../../core/store';
 import { ChatScreenState, type ChatCollaborators } from './chat_screen_state';
 
 const me = '1001';

@@ -1,5 +1,5 @@
 import type { FollowRelation } from '../../models/follow_relation';
-import { textOf, type JsonObject } from '../../models/json_fields';
+import { textOf, type JsonMap } from '../../models/value_readers';
 import type { Clock } from '../../platform/clock';
 import type { ChatEvent } from '../../services/chat_events';
 import type { SendOptions } from '../../services/chat_service';
@@ -18,13 +18,13 @@ export interface ChatCollaborators {
   getUserId(): Promise<string>;
   store: Pick<MessageStore, 'loadLatest' | 'loadBefore' | 'count' | 'merge' | 'append'>;
   getHistory(peerId: string, limit: number): Promise<ChatMessage[]>;
-  sendMessage(content: string, peerId: string, options: SendOptions): Promise<JsonObject>;
+  sendMessage(content: string, peerId: string, options: SendOptions): Promise<JsonMap>;
   forPeer(peerId: string): EventStream<ChatEvent>;
   publish(peerId: string, message: ChatMessage): void;
   markChatRead(peerId: string): Promise<void>;
   getRelation(peerId: string): Promise<FollowRelation>;
   refreshProfiles(peerId: string, myId: string | null): void;
-  uploadImage(bytes: Uint8Array, filename: string): Promise<JsonObject>;
+  uploadImage(bytes: Uint8Array, filename: string): Promise<JsonMap>;
   saveLocalImage(vid: string, bytes: Uint8Array): Promise<void>;
   cacheImageUrl(vid: string, url: string): void;
   enterChat(peerId: string): void;

@@ -8,7 +8,7 @@ import { FileUploadService } from '../../services/file_upload_service';
 import { FollowService } from '../../services/follow_service';
 import { LocalImageStore } from '../../services/local_image_store';
 import { MessageStore } from '../../services/message_store';
-import { Messenger } from '../../services/messenger';
+import { Messenger } from '../../core/messenger';
 import { ProfileCache } from '../../services/profile_cache';
 import { UnreadService } from '../../services/unread_service';
 import { VidImage } from '../../widgets/vid_image';

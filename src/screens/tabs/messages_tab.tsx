@@ -1,4 +1,4 @@
-import { createElement, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -18,20 +18,15 @@ import { AuthSession } from '../../services/auth_session';
 import { ChatEvents } from '../../services/chat_events';
 import { ChatService } from '../../services/chat_service';
 import { ClientLogService } from '../../services/client_log_service';
-import { lazyPage } from '../../services/lazy_page';
 import { MessageStore } from '../../services/message_store';
 import { ProfileCache } from '../../services/profile_cache';
 import { ProfileService } from '../../services/profile_service';
 import { UnreadService, useUnreadCounts } from '../../services/unread_service';
 import { BackArrow } from '../../widgets/simple_page';
 import { UserAvatar } from '../../widgets/user_avatar';
-import type { ChatScreenProps } from '../chat_screen';
-import type { UserProfileScreenProps } from '../user_profile_screen';
+import { pushRoute } from '../../routes';
 import { useOwnedState } from '../use_owned_state';
 import './messages_tab.css';
-
-const ChatScreen = lazyPage<ChatScreenProps>(() => import('../chat_screen'));
-const UserProfileScreen = lazyPage<UserProfileScreenProps>(() => import('../user_profile_screen'));
 
 export function appConversationListCollaborators(): ConversationListCollaborators {
   const cache = ProfileCache.instance;
@@ -166,19 +161,14 @@ function MessagesView({ userId, state }: { userId: string; state: ConversationLi
   const [searchOpen, setSearchOpen] = useState(false);
 
   const openChat = (peerId: string) => {
-    void AuthSession.navigatorKey.current
-      ?.push(() => createElement(ChatScreen, { peerId }), { name: 'ChatScreen' })
-      .then(() => state.refreshOne(peerId));
+    const navigator = AuthSession.navigatorKey.current;
+    if (navigator) void pushRoute(navigator, 'ChatScreen', { peerId }).then(() => state.refreshOne(peerId));
   };
 
   const closeSearch = (chosen: string | null) => {
     setSearchOpen(false);
-    if (chosen) {
-      void AuthSession.navigatorKey.current?.push(
-        () => createElement(UserProfileScreen, { userId: chosen, source: 'message_user_search', publicationId: '' }),
-        { name: 'UserProfileScreen' },
-      );
-    }
+    const navigator = AuthSession.navigatorKey.current;
+    if (chosen && navigator) void pushRoute(navigator, 'UserProfileScreen', { userId: chosen, source: 'message_user_search', publicationId: '' });
   };
 
   let body;
