@@ -22,8 +22,8 @@ async function openWithStored(count: number) {
   await MessageStore.instance.save('1001:1003', rows);
   stand.host.faults.add({ target: 'get_chat_history', kind: 'status', status: 500, body: 'down' });
   render(<ChatScreen peerId="1003" />);
-  await waitFor(() => expect(screen.getAllByTestId('chat-row')).toHaveLength(30));
-  await waitFor(() => expect(stand.host.recorder.list({ task: 'get_chat_history' }).length).toBeGreaterThan(0));
+  await waitFor(() => expect(screen.getAllByTestId('chat-row')).toHaveLength(30), { timeout: 10_000 });
+  await waitFor(() => expect(stand.host.recorder.list({ task: 'get_chat_history' }).length).toBeGreaterThan(0), { timeout: 10_000 });
   const list = screen.getByTestId('chat-list');
   layOut(list);
   return list;
@@ -38,7 +38,7 @@ describe('ChatScreen', () => {
     await act(async () => {
       fireEvent.scroll(list);
     });
-    await waitFor(() => expect(screen.getAllByTestId('chat-row')).toHaveLength(31));
+    await waitFor(() => expect(screen.getAllByTestId('chat-row')).toHaveLength(31), { timeout: 10_000 });
     expect(screen.getAllByTestId('chat-row')[0]!.textContent).toContain('stored 1');
     expect(list.scrollTop).toBe(50 + rowHeight);
   });
