@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { HostContext, HostFamily, TaskCall } from '../family';
+import type { HostContext, HostFamily, StopRuns, TaskCall } from '../family';
 import { HostError } from '../http_util';
 
 export const agentSchema = `
@@ -403,6 +403,7 @@ export const agentFamily: HostFamily = {
         const sessionId = requiredText(call.payload, 'session_id');
         const deleted = call.host.db.prepare('DELETE FROM agent_sessions WHERE session_id = ? AND user_id = ?').run(sessionId, userId);
         if (deleted.changes === 0) throw new HostError(404, { message: '会话不存在' });
+        (call.host.services['agent_runs:stop'] as StopRuns)({ sessionId });
         return { deleted: true, session_id: sessionId };
       },
     },
