@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HostContext, HostFamily, RouteCall } from '../family';
 import { HostError, parseJsonObject } from '../http_util';
@@ -152,7 +153,7 @@ function shortText(value: unknown, max: number): string {
   return text;
 }
 
-const mediaDir = fileURLToPath(new URL('../player_media/', import.meta.url));
+const mediaDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'player_media');
 const mediaFiles = new Set(['iv_intro.webm', 'iv_choice.webm']);
 
 export const playerFamily: HostFamily = {
@@ -252,7 +253,7 @@ export const playerFamily: HostFamily = {
       path: '/player_media/:file',
       handle({ params, res }) {
         if (!mediaFiles.has(params.file!)) throw new HostError(404, { message: 'no such clip' });
-        const data = readFileSync(mediaDir + params.file);
+        const data = readFileSync(join(mediaDir, params.file!));
         res.writeHead(200, { 'Content-Type': 'video/webm', 'Content-Length': data.length, 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'max-age=3600' });
         res.end(data);
       },
