@@ -1,10 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Database } from 'better-sqlite3';
+import type { HostDatabase } from './database';
 import type { HostSettings } from './settings';
 
 /** What every task handler and route sees of the host. */
 export interface HostContext {
-  readonly db: Database;
+  readonly db: HostDatabase;
   readonly settings: HostSettings;
   /** The address clients use, such as "http://127.0.0.1:8787". */
   readonly baseUrl: string;

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
-import Database from 'better-sqlite3';
+import { openDatabase } from './database';
 import type { HostContext, HostFamily, Route, TaskCall } from './family';
 import { FaultTable, type Fault } from './faults';
 import { bearerToken, HostError, parseJsonObject, readBody, sendError, sendJson, sendText } from './http_util';
@@ -73,7 +73,7 @@ function compileRoute(route: Route): CompiledRoute {
 export async function startHost(settings: HostSettings, listenHost = '127.0.0.1'): Promise<RunningHost> {
   if (settings.databasePath !== ':memory:') mkdirSync(dirname(settings.databasePath), { recursive: true });
   mkdirSync(settings.filesDir, { recursive: true });
-  const db = new Database(settings.databasePath);
+  const db = openDatabase(settings.databasePath);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
 

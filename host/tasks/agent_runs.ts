@@ -1,5 +1,5 @@
 import { writeWorkspaceFiles } from './sandbox';
-import type { Database } from 'better-sqlite3';
+import type { HostDatabase } from '../database';
 import type { HostContext, HostFamily } from '../family';
 import { HostError, sendText } from '../http_util';
 import { mimeTypeFor } from '../server';
@@ -70,7 +70,7 @@ function wireName(name: string): string {
 }
 
 /** The caller's session row, made on the first request of a session started on the device. */
-function ensureSession(db: Database, sessionId: string, userId: string, agent: string, input: string): void {
+function ensureSession(db: HostDatabase, sessionId: string, userId: string, agent: string, input: string): void {
   const row = db.prepare('SELECT user_id FROM agent_sessions WHERE session_id = ?').get(sessionId) as { user_id: string } | undefined;
   if (row && row.user_id !== userId) throw new HostError(404, { message: '会话不存在' });
   const now = new Date().toISOString();
