@@ -1,3 +1,4 @@
+import { types } from 'node:util';
 import Libsql from 'libsql';
 
 /**
@@ -41,7 +42,7 @@ export function cleanRow(row: unknown): unknown {
   const clean: Row = {};
   for (const [key, value] of Object.entries(row)) {
     if (key === '_metadata') continue;
-    clean[key] = value instanceof ArrayBuffer ? Buffer.from(value) : value;
+    clean[key] = types.isArrayBuffer(value) ? Buffer.from(value) : value;
   }
   return clean;
 }
@@ -51,12 +52,14 @@ const unbindable = 'SQLite3 can only bind numbers, strings, bigints, buffers, an
 function bindable(value: unknown): unknown {
   if (value === undefined) return null;
   if (value === null || typeof value === 'number' || typeof value === 'bigint' || typeof value === 'string') return value;
-  if (value instanceof Uint8Array) return Buffer.isBuffer(value) ? value : Buffer.from(value);
+  // Checked by type tag, not instanceof: tests in a browser-like environment have other globals.
+  if (Buffer.isBuffer(value)) return value;
+  if (types.isUint8Array(value)) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
   throw new TypeError(unbindable);
 }
 
 const isNamed = (value: unknown): value is Row =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
+  typeof value === 'object' && value !== null && !Array.isArray(value) && !ArrayBuffer.isView(value);
 
 /** The binding's argument: a checked list of positional values, or one object of named ones. */
 function parameters(params: unknown[]): [unknown[] | Row] {
