@@ -9,6 +9,8 @@ import { defaultImageFiles, MemoryImageFiles, type ImageFilesPort } from './imag
 import { FakeUploadTransport, xhrUploadTransport, type UploadTransportPort } from './upload_transport';
 import { FakeAudioSession, webAudioSession, type AudioSessionPort } from './audio_session';
 import { FakeFrameTimings, webFrameTimings, type FrameTimingsPort } from './frame_timings';
+import { capacitorLauncherBadge, documentTitleBadge, FakeLauncherBadge, type LauncherBadgePort } from './launcher_badge';
+import { capacitorImagePicker, FakeImagePicker, webImagePicker, type ImagePickerPort } from './image_picker';
 import type { WebViewPort } from './webview/web_view_controller';
 import { iframeWebViews } from './webview/iframe_web_view_controller';
 import { FakeWebViews } from './webview/fake_web_view_controller';
@@ -27,6 +29,8 @@ export interface Platform {
   webViews: WebViewPort;
   audioSession: AudioSessionPort;
   frameTimings: FrameTimingsPort;
+  launcherBadge: LauncherBadgePort;
+  imagePicker: ImagePickerPort;
 }
 
 export const platform: Platform = {
@@ -41,6 +45,8 @@ export const platform: Platform = {
   webViews: iframeWebViews,
   audioSession: webAudioSession,
   frameTimings: webFrameTimings,
+  launcherBadge: Capacitor.isNativePlatform() ? capacitorLauncherBadge : documentTitleBadge,
+  imagePicker: Capacitor.isNativePlatform() ? capacitorImagePicker : webImagePicker,
 };
 
 /** Replaces some ports (tests, or start-up choosing other implementations). */
@@ -60,6 +66,8 @@ export function installTestPlatform() {
     webViews: new FakeWebViews(),
     audioSession: new FakeAudioSession(),
     frameTimings: new FakeFrameTimings(),
+    launcherBadge: new FakeLauncherBadge(),
+    imagePicker: new FakeImagePicker(),
   };
   configurePlatform({ ...doubles, secureStorage: preferencesSecureStorage(doubles.preferences), clock: systemClock });
   return doubles;

@@ -35,7 +35,7 @@ export class AuthSession {
   }
 
   /** Forgets the last invalidation (tests only). */
-  _resetForTesting(): void {
+  resetForTesting(): void {
     this.lastInvalidation = null;
   }
 }
@@ -47,7 +47,7 @@ export async function stopPerUserServices(): Promise<void> {
   await AnnouncementService.stop();
   await InAppBannerController.stop();
   await AppBadgeService.stop();
-  await UnreadService.reset();
+  await UnreadService.instance.reset();
   ProfileCache.instance.clear();
   // The balance and the push callbacks belong to the user too: the next one starts afresh.
   await BalanceService.stop();

@@ -25,6 +25,7 @@ export async function startStandIn(): Promise<StandIn> {
     databasePath: ':memory:',
     filesDir: join(dir, 'files'),
     appDir: '',
+    control: true,
   });
   setServiceHostForTesting(`127.0.0.1:${host.port}`);
   resetApiBaseUrlForTesting();
@@ -40,9 +41,9 @@ export async function startStandIn(): Promise<StandIn> {
 /** A clean client: memory preferences, no cached device id or environment, no last invalidation. */
 export function freshClient() {
   const doubles = installTestPlatform();
-  AuthService._resetForTesting();
-  ClientMetadata._resetForTesting();
-  AuthSession.instance._resetForTesting();
+  AuthService.resetForTesting();
+  ClientMetadata.resetForTesting();
+  AuthSession.instance.resetForTesting();
   AuthSession.navigatorKey.current = null;
   return doubles;
 }

@@ -106,6 +106,17 @@
     true,
   );
 
+  // A srcdoc document's address has no fragment: carry the loaded URL's over before the page's
+  // scripts read it, on the document's own address (a bare "#x" would resolve against <base>).
+  var hashAt = typeof config.url === 'string' ? config.url.indexOf('#') : -1;
+  if (hashAt >= 0) {
+    try {
+      history.replaceState(history.state, '', location.href.split('#')[0] + config.url.slice(hashAt));
+    } catch (ignored) {
+      // The page starts without its fragment.
+    }
+  }
+
   post('started', { url: config.url });
   for (var s = 0; s < config.startScripts.length; s += 1) {
     try {
