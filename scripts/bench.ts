@@ -9,6 +9,7 @@ import { startHost, type RunningHost } from '../host/server';
 import { settingsFromEnvironment } from '../host/settings';
 import { ensureBrowser, ensureNodeModules } from './setup.mjs';
 import type {} from '../src/testing/agent_run_bench_page';
+import type {} from '../src/testing/chat_bench_page';
 
 const outDir = 'dist-bench';
 const runs = Number(process.env.BENCH_RUNS ?? 7);
@@ -99,6 +100,28 @@ async function agentStream(browser: Browser, host: RunningHost): Promise<void> {
   await context.close();
 }
 
+async function chatConversation(browser: Browser, host: RunningHost): Promise<void> {
+  const open: number[] = [];
+  const append: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error('[bench page error]', error.message));
+    await page.goto(`${host.url}/?no-animations&chat-bench`);
+    await page.waitForFunction(() => window.__nalviChatBench !== undefined, undefined, { timeout: 60_000 });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const result = await page.evaluate(() => window.__nalviChatBench!.run());
+    open.push(result.openMs);
+    append.push(result.appendMs);
+    await context.close();
+  }
+  console.log(
+    `chat: opening a stored 500-message conversation to its first 30 rows drawn (4x CPU slowdown, target 50 ms): median ${median(open).toFixed(1)} ms; ` +
+      `100 live messages drawn: median ${median(append).toFixed(0)} ms over ${runs} runs`,
+  );
+}
+
 async function main(): Promise<void> {
   ensureNodeModules();
   const executablePath = ensureBrowser();
@@ -118,6 +141,7 @@ async function main(): Promise<void> {
   try {
     await coldStart(browser, host);
     await agentStream(browser, host);
+    await chatConversation(browser, host);
   } finally {
     await browser.close();
     await host.close();
