@@ -102,23 +102,27 @@ async function agentStream(browser: Browser, host: RunningHost): Promise<void> {
 
 async function chatConversation(browser: Browser, host: RunningHost): Promise<void> {
   const open: number[] = [];
+  const read: number[] = [];
   const append: number[] = [];
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('[bench page error]', error.message));
+  await page.goto(`${host.url}/?no-animations&chat-bench`);
+  await page.waitForFunction(() => window.__nalviChatBench !== undefined, undefined, { timeout: 60_000 });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  // A first pass loads the chat's code and warms the JIT up; its figures are not printed.
+  await page.evaluate(() => window.__nalviChatBench!.run());
   for (let i = 0; i < runs; i += 1) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-    const page = await context.newPage();
-    page.on('pageerror', (error) => console.error('[bench page error]', error.message));
-    await page.goto(`${host.url}/?no-animations&chat-bench`);
-    await page.waitForFunction(() => window.__nalviChatBench !== undefined, undefined, { timeout: 60_000 });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const result = await page.evaluate(() => window.__nalviChatBench!.run());
     open.push(result.openMs);
-    append.push(result.appendMs);
-    await context.close();
+    read.push(result.readMs);
+    append.push(result.appendMedianMs);
   }
+  await context.close();
   console.log(
-    `chat: opening a stored 500-message conversation to its first 30 rows drawn (4x CPU slowdown, target 50 ms): median ${median(open).toFixed(1)} ms; ` +
-      `100 live messages drawn: median ${median(append).toFixed(0)} ms over ${runs} runs`,
+    `chat (4x CPU slowdown): opening a stored 500-message conversation to its first 30 rows drawn: median ${median(open).toFixed(1)} ms ` +
+      `(target 50 ms; reading and decoding ${median(read).toFixed(1)} ms); 100 live messages, each drawn after: median ${median(append).toFixed(1)} ms over ${runs} runs`,
   );
 }
 

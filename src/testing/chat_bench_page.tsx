@@ -12,8 +12,10 @@ import '../screens/chat/chat_screen.css';
 export interface ChatBenchResult {
   /** From creating the conversation to the commit that draws its first 30 rows. */
   openMs: number;
-  /** From the first of 100 live messages to the commit that draws the last. */
-  appendMs: number;
+  /** Of that, reading and decoding the stored list. */
+  readMs: number;
+  /** Per live message: from its arrival on the bus to the commit that draws it, the median. */
+  appendMedianMs: number;
   rows: number;
 }
 
@@ -49,9 +51,21 @@ async function run(): Promise<ChatBenchResult> {
   const stored = Array.from({ length: 500 }, (_, i) => new ChatMessage(i + 1, `s${i}`, i % 2 ? me : peer, 'text', `第 ${i} 条：一段普通长度的聊天文字`, start + i * 30));
   await MessageStore.instance.save(key, stored);
   const bus = new Broadcast<ChatEvent>();
+  let readMs = 0;
+  const store = MessageStore.instance;
   const collaborators: ChatCollaborators = {
     getUserId: async () => me,
-    store: MessageStore.instance,
+    store: {
+      load: async (storeKey) => {
+        const readStarted = performance.now();
+        const loaded = await store.load(storeKey);
+        readMs ||= performance.now() - readStarted;
+        return loaded;
+      },
+      loadBefore: (storeKey, timestamp) => store.loadBefore(storeKey, timestamp),
+      merge: (storeKey, incoming) => store.merge(storeKey, incoming),
+      append: (storeKey, message) => store.append(storeKey, message),
+    },
     // The server has nothing newer: the figure is the device's copy.
     getHistory: async () => [],
     sendMessage: () => new Promise(() => {}),
@@ -73,14 +87,11 @@ async function run(): Promise<ChatBenchResult> {
   document.body.append(host);
   const root = createRoot(host);
   let opened: () => void = () => {};
-  let appended: () => void = () => {};
   const openedAt = new Promise<void>((resolve) => (opened = resolve));
-  const appendedAt = new Promise<void>((resolve) => (appended = resolve));
+  let drawn: ((count: number) => void) | null = null;
   const started = performance.now();
   const state = new ChatScreenState(peer, collaborators);
   let openMs = 0;
-  let appendStarted = 0;
-  let appendMs = 0;
   root.render(
     <BenchList
       state={state}
@@ -89,27 +100,32 @@ async function run(): Promise<ChatBenchResult> {
           openMs = performance.now() - started;
           opened();
         }
-        if (appendStarted > 0 && appendMs === 0 && snapshot.messages.length >= 130) {
-          appendMs = performance.now() - appendStarted;
-          appended();
-        }
+        drawn?.(snapshot.messages.length);
       }}
     />,
   );
   await openedAt;
   // Live messages are taken once the sync has ended.
   while (bus.listenerCount === 0) await new Promise((resolve) => setTimeout(resolve, 5));
-  appendStarted = performance.now();
+  const latencies: number[] = [];
   for (let i = 0; i < 100; i += 1) {
+    const wanted = 31 + i;
+    const shown = new Promise<void>((resolve) => (drawn = (count) => count >= wanted && resolve()));
+    const sent = performance.now();
     bus.emit({ peerId: peer, message: new ChatMessage(0, `live${i}`, peer, 'text', `实时消息 ${i}`, start + 20_000 + i) });
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await shown;
+    latencies.push(performance.now() - sent);
+    // Messages arrive apart, as from a socket: the page may draw and store in between.
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  await appendedAt;
+  drawn = null;
+  latencies.sort((a, b) => a - b);
+  const appendMedianMs = latencies[50]!;
   const rows = state.getSnapshot().messages.length;
   root.unmount();
   host.remove();
   state.dispose();
-  return { openMs, appendMs, rows };
+  return { openMs, readMs, appendMedianMs, rows };
 }
 
 declare global {
