@@ -1,6 +1,17 @@
+import { createElement } from 'react';
 import { AppConfig } from '../config';
 import { isObject, textOf } from '../models/json_fields';
+import type { PublishedNovelReaderPageProps } from '../screens/published_novel_reader_page';
+import type { AppNavigator } from './app_navigator';
+import { AuthSession } from './auth_session';
+import { lazyPage } from './lazy_page';
+import { Messenger } from './messenger';
 import { NovelService } from './novel_service';
+
+/** The route name the published reader is pushed under. */
+export const readerRouteName = 'PublishedNovelReaderPage';
+
+const PublishedNovelReaderPage = lazyPage<PublishedNovelReaderPageProps>(() => import('../screens/published_novel_reader_page'));
 
 const appLinkPrefix = 'tarnel://share/novel';
 const utf8 = new TextEncoder();
@@ -162,6 +173,26 @@ export class NovelShareLink implements NovelShareLinkFields {
     }
     if (readerUrl === '') readerUrl = await this.lookUpReaderUrl(this.publicationId);
     return { publicationId, readerUrl };
+  }
+
+  /** Opens the published reader; completes when it closes, or at once when nothing can be read. */
+  async launch(navigator: AppNavigator): Promise<void> {
+    const { publicationId, readerUrl } = await this.resolveForReading();
+    // The app may have moved on (a new login replaces the navigator) while the server answered.
+    if (AuthSession.navigatorKey.current !== navigator) return;
+    if (readerUrl === '') {
+      Messenger.showSnackBar('小说阅读链接暂不可用', { durationMs: 4000 });
+      return;
+    }
+    const props: PublishedNovelReaderPageProps = {
+      title: this.displayTitle,
+      readerUrl,
+      contentType: this.type,
+      publicationId,
+      sessionId: this.id,
+      version: this.version,
+    };
+    await navigator.push(() => createElement(PublishedNovelReaderPage, props), { name: readerRouteName });
   }
 }
 
