@@ -30,6 +30,8 @@ export interface TaskDefinition {
    * refused with 403 before the handler runs.
    */
   writes?: boolean;
+  /** The largest request body it takes; the task default otherwise. */
+  maxBodyBytes?: number;
   run(call: TaskCall): unknown;
 }
 
@@ -49,6 +51,8 @@ export interface Route {
   method: string;
   /** A path under /api/v1; ":name" segments become params. */
   path: string;
+  /** The largest request body it takes; the REST default otherwise. */
+  maxBodyBytes?: number;
   /** Returns the JSON reply (status 200), or nothing when it answered itself. */
   handle(call: RouteCall): unknown;
 }
@@ -60,6 +64,8 @@ export interface HostFamily {
   seed?(host: HostContext): void;
   tasks?: TaskTable;
   routes?: Route[];
+  /** Paths whose HTTP upgrades the family takes; the server destroys upgrades to any other. */
+  upgradePaths?: string[];
   /** Runs once when the server starts listening (for sockets and timers). */
   start?(host: HostContext, server: import('node:http').Server): void;
   /** Runs on a reset before the tables are emptied (drop sockets, cancel timers). */

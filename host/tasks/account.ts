@@ -1,6 +1,7 @@
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { HostContext, HostFamily, RouteCall } from '../family';
+import type { StopRuns } from './agent_runs';
 import { HostError, parseJsonObject } from '../http_util';
 
 export const accountSchema = `
@@ -84,6 +85,15 @@ export function issueToken(db: Database, userId: string, deviceId = ''): string 
     Date.now(),
   );
   return token;
+}
+
+/** Sockets opened with a token that is no longer valid are closed (4401). */
+export type CloseRevokedSockets = (userId: string) => number;
+
+/** Ends every login of a user: the tokens, and the sockets opened with them. */
+export function revokeTokens(host: HostContext, userId: string): void {
+  host.db.prepare('DELETE FROM auth_tokens WHERE user_id = ?').run(userId);
+  (host.services['ws:closeRevoked'] as CloseRevokedSockets)(userId);
 }
 
 interface UserRow {
@@ -218,8 +228,8 @@ export const accountFamily: HostFamily = {
         consumeCode(call.host.db, user.phone ?? '', 'password', code);
         const db = call.host.db;
         db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), user.id);
-        // A new password ends the other logins of the account.
-        db.prepare('DELETE FROM auth_tokens WHERE user_id = ?').run(user.id);
+        // A new password ends the other logins of the account, their sockets too.
+        revokeTokens(call.host, user.id);
         return { token: issueToken(db, user.id) };
       },
     },
@@ -240,6 +250,8 @@ export const accountFamily: HostFamily = {
         const input = parseJsonObject(call.body);
         if (input.confirm !== '注销账号') throw new HostError(400, { message: '请确认注销账号' });
         consumeCode(call.host.db, user.phone ?? '', 'delete', requireText(input, 'code', '请输入验证码'));
+        (call.host.services['agent_runs:stop'] as StopRuns)({ userId: user.id });
+        revokeTokens(call.host, user.id);
         call.host.db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
         return { message: '账号已注销' };
       },

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import type { StopRuns } from './agent_runs';
 import type { HostContext, HostFamily, TaskCall } from '../family';
 import { HostError } from '../http_util';
 
@@ -403,6 +404,7 @@ export const agentFamily: HostFamily = {
         const sessionId = requiredText(call.payload, 'session_id');
         const deleted = call.host.db.prepare('DELETE FROM agent_sessions WHERE session_id = ? AND user_id = ?').run(sessionId, userId);
         if (deleted.changes === 0) throw new HostError(404, { message: '会话不存在' });
+        (call.host.services['agent_runs:stop'] as StopRuns)({ sessionId });
         return { deleted: true, session_id: sessionId };
       },
     },

@@ -341,7 +341,8 @@ function commentJson(host: HostContext, row: { id: string; author_id: string; bo
   };
 }
 
-function roomJson(db: Database, room: RoomRow) {
+/** A room as `viewer` sees it: only its host gets the invitation token. */
+function roomJson(db: Database, room: RoomRow, viewer: string) {
   const players = db.prepare('SELECT user_id, joined_at FROM game_room_players WHERE room_id = ? ORDER BY joined_at').all(room.id) as {
     user_id: string;
     joined_at: number;
@@ -355,7 +356,7 @@ function roomJson(db: Database, room: RoomRow) {
     max_players: room.max_players,
     host_user_id: room.host_user_id,
     visibility: room.visibility,
-    invite_token: room.invite_token,
+    invite_token: viewer === room.host_user_id ? room.invite_token : '',
     players: players.map((p) => ({ user_id: p.user_id, joined_at: new Date(p.joined_at).toISOString() })),
     created_at: new Date(room.created_at).toISOString(),
   };
@@ -834,7 +835,7 @@ const contentTasks: TaskTable = {
       const requestId = required(call.payload, 'request_id');
       // A repeated request (a retried submit) gets the room it already made.
       const again = db.prepare('SELECT * FROM game_rooms WHERE host_user_id = ? AND request_id = ?').get(me, requestId) as RoomRow | undefined;
-      if (again) return roomJson(db, again);
+      if (again) return roomJson(db, again, me);
       const visibility = text(call.payload, 'visibility') || 'public';
       if (!['public', 'private'].includes(visibility)) throw new HostError(400, { message: 'visibility must be public or private' });
       const id = newId('room');
@@ -853,7 +854,7 @@ const contentTasks: TaskTable = {
         );
         db.prepare('INSERT INTO game_room_players (room_id, user_id, joined_at) VALUES (?, ?, ?)').run(id, me, now);
       })();
-      return roomJson(db, room(db, id));
+      return roomJson(db, room(db, id), me);
     },
   },
   join_game_room: {
@@ -876,14 +877,14 @@ const contentTasks: TaskTable = {
         if (count(db, 'SELECT COUNT(*) AS n FROM game_room_players WHERE room_id = ?', row.id) >= row.max_players) throw new HostError(400, { message: '房间已满' });
         db.prepare('INSERT INTO game_room_players (room_id, user_id, joined_at) VALUES (?, ?, ?)').run(row.id, me, Date.now());
       }
-      return roomJson(db, room(db, row.id));
+      return roomJson(db, room(db, row.id), me);
     },
   },
   get_game_room: {
     writes: true,
     run(call) {
-      call.requireUser();
-      return roomJson(call.host.db, room(call.host.db, required(call.payload, 'room_id')));
+      const me = call.requireUser();
+      return roomJson(call.host.db, room(call.host.db, required(call.payload, 'room_id')), me);
     },
   },
   start_game_room: {
@@ -894,7 +895,7 @@ const contentTasks: TaskTable = {
       const row = hostedRoom(db, required(call.payload, 'room_id'), me);
       if (row.status !== 'waiting') throw new HostError(400, { message: '房间状态不允许开始' });
       db.prepare("UPDATE game_rooms SET status = 'playing' WHERE id = ?").run(row.id);
-      return roomJson(db, room(db, row.id));
+      return roomJson(db, room(db, row.id), me);
     },
   },
   leave_game_room: {
@@ -925,7 +926,7 @@ const contentTasks: TaskTable = {
   list_public_game_rooms: {
     writes: true,
     run(call) {
-      call.requireUser();
+      const me = call.requireUser();
       const { db } = call.host;
       const g = game(db, required(call.payload, 'game_id'));
       const limit = integer(call.payload, 'limit', 20, 1, 100);
@@ -934,7 +935,7 @@ const contentTasks: TaskTable = {
         .prepare(`SELECT * FROM game_rooms WHERE game_id = ? AND visibility = 'public' AND status = 'waiting' ${version > 0 ? 'AND version = ?' : ''} ORDER BY created_at DESC LIMIT ?`)
         .all(...(version > 0 ? [g.id, version] : [g.id]), limit) as RoomRow[];
       // Only the host hands out the invitation of a room.
-      return { rooms: rows.map((r) => ({ ...roomJson(db, r), invite_token: '' })) };
+      return { rooms: rows.map((r) => ({ ...roomJson(db, r, me), invite_token: '' })) };
     },
   },
   track_creation_analytics_event: {

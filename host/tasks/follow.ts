@@ -92,6 +92,7 @@ export const followFamily: HostFamily = {
       },
     },
     follow_user: {
+      writes: true,
       run(call) {
         const { me, target } = parties(call);
         const { db } = call.host;
@@ -109,6 +110,7 @@ export const followFamily: HostFamily = {
       },
     },
     unfollow_user: {
+      writes: true,
       run(call) {
         const { me, target } = parties(call);
         call.host.db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(me, target);
@@ -116,6 +118,7 @@ export const followFamily: HostFamily = {
       },
     },
     block_user: {
+      writes: true,
       run(call) {
         const { me, target } = parties(call);
         const { db } = call.host;
@@ -128,6 +131,7 @@ export const followFamily: HostFamily = {
       },
     },
     unblock_user: {
+      writes: true,
       run(call) {
         const { me, target } = parties(call);
         call.host.db.prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?').run(me, target);
@@ -135,6 +139,7 @@ export const followFamily: HostFamily = {
       },
     },
     remove_follower: {
+      writes: true,
       run(call) {
         const { me, target } = parties(call);
         call.host.db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(target, me);
@@ -142,6 +147,7 @@ export const followFamily: HostFamily = {
       },
     },
     report_user: {
+      writes: true,
       run(call) {
         const { me, target } = parties(call);
         const reason = String(call.payload.reason ?? '').trim();

@@ -28,7 +28,14 @@ export const webviewFixturesFamily: HostFamily = {
           throw new HostError(404, { message: 'no such work file' });
         }
         const bytes = readFileSync(path);
-        res.writeHead(200, { 'Content-Type': mimeTypeFor(path), 'Content-Length': bytes.length, 'Cache-Control': 'no-cache' });
+        res.writeHead(200, {
+          'Content-Type': mimeTypeFor(path),
+          'Content-Length': bytes.length,
+          'Cache-Control': 'no-cache',
+          // Opened directly, a fixture still runs in an opaque origin, never the app's.
+          'Content-Security-Policy': 'sandbox allow-scripts',
+          'X-Content-Type-Options': 'nosniff',
+        });
         res.end(bytes);
       },
     },
