@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import type { AppNavigator } from './services/app_navigator';
+import type { AppNavigator } from './core/app_navigator';
 
 type DevPage =
   | { mode: 'home' | 'push'; load: () => Promise<ComponentType> }

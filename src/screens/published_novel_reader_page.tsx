@@ -4,7 +4,7 @@ import { peopleOutline } from 'ionicons/icons';
 import { appPublishedReaderPorts, PublishedNovelReader, type PublishedReaderInputs } from '../features/reading/published_reader';
 import { WebViewView } from '../platform/webview';
 import { AuthSession } from '../services/auth_session';
-import { Messenger } from '../services/messenger';
+import { Messenger } from '../core/messenger';
 import { readerRouteName } from '../services/novel_share_link';
 import { BackArrow } from '../widgets/simple_page';
 import { PlatformNativeAdCard } from '../widgets/platform_native_ad_card';

@@ -1,17 +1,13 @@
-import { createElement } from 'react';
 import { AppConfig } from '../config';
-import { isObject, textOf } from '../models/json_fields';
-import type { PublishedNovelReaderPageProps } from '../screens/published_novel_reader_page';
-import type { AppNavigator } from './app_navigator';
+import type { AppNavigator } from '../core/app_navigator';
+import { Messenger } from '../core/messenger';
+import { isMap, textOf } from '../models/value_readers';
+import { pushRoute } from '../routes';
 import { AuthSession } from './auth_session';
-import { lazyPage } from './lazy_page';
-import { Messenger } from './messenger';
 import { NovelService } from './novel_service';
 
 /** The route name the published reader is pushed under. */
-export const readerRouteName = 'PublishedNovelReaderPage';
-
-const PublishedNovelReaderPage = lazyPage<PublishedNovelReaderPageProps>(() => import('../screens/published_novel_reader_page'));
+export const readerRouteName = 'PublishedNovelReaderPage' as const;
 
 const appLinkPrefix = 'tarnel://share/novel';
 const utf8 = new TextEncoder();
@@ -166,7 +162,7 @@ export class NovelShareLink implements NovelShareLinkFields {
       try {
         const reply = await NovelService.getPublished(this.type, publicationId || null, this.id);
         if (readerUrl === '') readerUrl = textOf(reply.reader_url);
-        if (publicationId === '' && isObject(reply.publication)) publicationId = textOf(reply.publication.publication_id);
+        if (publicationId === '' && isMap(reply.publication)) publicationId = textOf(reply.publication.publication_id);
       } catch {
         // Opened with whatever was found.
       }
@@ -184,15 +180,14 @@ export class NovelShareLink implements NovelShareLinkFields {
       Messenger.showSnackBar('小说阅读链接暂不可用', { durationMs: 4000 });
       return;
     }
-    const props: PublishedNovelReaderPageProps = {
+    await pushRoute(navigator, readerRouteName, {
       title: this.displayTitle,
       readerUrl,
       contentType: this.type,
       publicationId,
       sessionId: this.id,
       version: this.version,
-    };
-    await navigator.push(() => createElement(PublishedNovelReaderPage, props), { name: readerRouteName });
+    });
   }
 }
 

@@ -1,5 +1,5 @@
-import type { AppNavigator } from '../services/app_navigator';
-import { Messenger } from '../services/messenger';
+import type { AppNavigator } from '../core/app_navigator';
+import { Messenger } from '../core/messenger';
 import { NovelShareLink } from '../services/novel_share_link';
 
 /** Opens an app link the way a novel card in chat does. */

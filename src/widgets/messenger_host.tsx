@@ -1,7 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { useIonAlert, useIonModal, useIonToast } from '@ionic/react';
+import { Messenger, type SheetRequest } from '../core/messenger';
 import { AuthSession } from '../services/auth_session';
-import { Messenger, type SheetRequest } from '../services/messenger';
 
 const madeStyleRules = new Set<string>();
 

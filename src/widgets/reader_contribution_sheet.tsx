@@ -1,17 +1,17 @@
 import { useEffect, useState } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { closeOutline, peopleOutline } from 'ionicons/icons';
-import { objectEntries, textOf, type JsonObject } from '../models/json_fields';
+import { mapEntries, textOf, type JsonMap } from '../models/value_readers';
 import { CocreationService } from '../services/cocreation_service';
 
 /** The co-creation contributions used in one work; a failed request reads as an empty list. */
 export function ReaderContributionSheet({ publicationId, onClose }: { publicationId: string; onClose: () => void }) {
-  const [rows, setRows] = useState<JsonObject[] | null>(null);
+  const [rows, setRows] = useState<JsonMap[] | null>(null);
 
   useEffect(() => {
     let live = true;
     CocreationService.listContributions(publicationId).then(
-      (reply) => live && setRows(objectEntries(reply.contributions)),
+      (reply) => live && setRows(mapEntries(reply.contributions)),
       () => live && setRows([]),
     );
     return () => {

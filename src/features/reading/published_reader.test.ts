@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { useTestPlatform } from '../../platform';
 import { FakeWebViewController } from '../../platform/webview/fake_web_view_controller';
 import { WebViewLeasePool } from '../../platform/webview';
-import type { JsonObject } from '../../models/json_fields';
+import type { JsonMap } from '../../models/value_readers';
 import { PublishedNovelReader, urlWithSavedHash, type PublishedReaderInputs, type PublishedReaderPorts } from './published_reader';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -12,12 +12,12 @@ interface Rig {
   pool: WebViewLeasePool;
   controllers: FakeWebViewController[];
   reports: unknown[][];
-  events: { type: string; userId: string; options: JsonObject }[];
+  events: { type: string; userId: string; options: JsonMap }[];
   detailCalls: number;
   clock: { now: number };
 }
 
-function rig(overrides: Partial<PublishedReaderPorts> & { userId?: string; detail?: JsonObject | Error; ads?: boolean } = {}): Rig {
+function rig(overrides: Partial<PublishedReaderPorts> & { userId?: string; detail?: JsonMap | Error; ads?: boolean } = {}): Rig {
   const pool = new WebViewLeasePool(() => false);
   const r: Rig = { pool, controllers: [], reports: [], events: [], detailCalls: 0, clock: { now: 1_000 } } as unknown as Rig;
   const userId = overrides.userId ?? '1001';
@@ -41,7 +41,7 @@ function rig(overrides: Partial<PublishedReaderPorts> & { userId?: string; detai
       return detail;
     },
     trackContentEvent: async (type, _publicationId, _scene, user, options) => {
-      r.events.push({ type, userId: user, options: options as JsonObject });
+      r.events.push({ type, userId: user, options: options as JsonMap });
       return {};
     },
     reportProgress: async (...args) => {
@@ -73,7 +73,7 @@ async function opened(r: Rig, change: Partial<PublishedReaderInputs> = {}) {
   return { reader, controller };
 }
 
-const progress = (fields: JsonObject) => JSON.stringify({ action: 'novel_progress', chapter_index: 0, chapter_count: 6, progress: 0.1, ...fields });
+const progress = (fields: JsonMap) => JSON.stringify({ action: 'novel_progress', chapter_index: 0, chapter_count: 6, progress: 0.1, ...fields });
 
 beforeEach(() => {
   useTestPlatform();
@@ -139,7 +139,7 @@ describe('saving', () => {
   test('every progress message is reported with the page time; engagement follows its thresholds', async () => {
     const r = rig();
     const { controller } = await opened(r);
-    const send = async (fields: JsonObject, at: number) => {
+    const send = async (fields: JsonMap, at: number) => {
       r.clock.now = at;
       controller.post('NalviBridge', progress(fields));
       await flush();
@@ -199,7 +199,7 @@ describe('saving', () => {
 });
 
 describe('the chapter-end ad', () => {
-  const visibility = (fields: JsonObject) => JSON.stringify({ action: 'chapter_ad_visibility', chapter_ad_slot_ready: true, ...fields });
+  const visibility = (fields: JsonMap) => JSON.stringify({ action: 'chapter_ad_visibility', chapter_ad_slot_ready: true, ...fields });
   const shownKey = (reader: PublishedNovelReader) => {
     const snapshot = reader.getSnapshot();
     return snapshot.status === 'reading' ? snapshot.adChapterKey : null;

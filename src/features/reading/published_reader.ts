@@ -1,4 +1,4 @@
-import { intOf, isObject, textOf, type JsonObject } from '../../models/json_fields';
+import { intOf, isMap, textOf, type JsonMap } from '../../models/value_readers';
 import { platform } from '../../platform';
 import { createTarnelWebViewController, WebViewLeasePool, type WebViewController, type WebViewLease } from '../../platform/webview';
 import type { EvictionCallback } from '../../platform/webview/web_view_lease_pool';
@@ -8,7 +8,7 @@ import { ContentLocalProgress, shouldInitializeReaderDocument } from '../../serv
 import { GameService, type ContentEventOptions } from '../../services/game_service';
 import { NovelProgressBridge } from '../../services/novel_progress_bridge';
 import { PlatformAdService } from '../../services/platform_ad_service';
-import { Observable } from '../../services/store';
+import { Observable } from '../../core/store';
 
 /** What the reader page is opened with; fixed for its life. */
 export interface PublishedReaderInputs {
@@ -27,12 +27,12 @@ export interface PublishedReaderPorts {
   acquireLease(onEvicted: EvictionCallback, owner: string, priority: number): Promise<WebViewLease | null>;
   retireController(controller: WebViewController): Promise<void>;
   createController(): WebViewController;
-  attachLog(controller: WebViewController, data: JsonObject, source: string): void;
+  attachLog(controller: WebViewController, data: JsonMap, source: string): void;
   startSampling(controller: WebViewController, source: string): Promise<void>;
   getUserId(): Promise<string>;
-  getPublicationDetail(publicationId: string, userId: string): Promise<JsonObject>;
+  getPublicationDetail(publicationId: string, userId: string): Promise<JsonMap>;
   trackContentEvent(eventType: string, publicationId: string, scene: string, userId: string, options: ContentEventOptions): Promise<unknown>;
-  reportProgress(progressData: JsonObject, publicationId: string, userId: string, version: number | null, progress: number): Promise<void>;
+  reportProgress(progressData: JsonMap, publicationId: string, userId: string, version: number | null, progress: number): Promise<void>;
   canUseAds(): Promise<boolean>;
   now(): number;
 }
@@ -76,9 +76,9 @@ const numberOf = (value: unknown, fallback = 0) => (typeof value === 'number' &&
 const clamp01 = (value: number) => Math.min(1, Math.max(0, value));
 
 /** The saved chapter's hash goes on the address, unless the address already names a place. */
-export function urlWithSavedHash(readerUrl: string, saved: JsonObject | null): string {
+export function urlWithSavedHash(readerUrl: string, saved: JsonMap | null): string {
   const cursor = saved?.cursor;
-  if (!isObject(cursor)) return readerUrl;
+  if (!isMap(cursor)) return readerUrl;
   const hash = textOf(cursor.hash);
   if (hash === '' || hash === '#') return readerUrl;
   let url: URL;
@@ -106,7 +106,7 @@ export class PublishedNovelReader {
   private generation = 0;
   private lease: WebViewLease | null = null;
   private controller: WebViewController | null = null;
-  private savedProgress: JsonObject | null = null;
+  private savedProgress: JsonMap | null = null;
   private openedAt = 0;
   private lastEngagementMs = 0;
   private lastEngagementInteractions = 0;
@@ -247,9 +247,9 @@ export class PublishedNovelReader {
       try {
         const detail = await this.ports.getPublicationDetail(publicationId, userId);
         const library = detail.library_state;
-        if (isObject(library)) {
-          const saved: JsonObject = { progress: numberOf(library.progress) };
-          if (isObject(library.progress_data)) saved.cursor = { ...library.progress_data };
+        if (isMap(library)) {
+          const saved: JsonMap = { progress: numberOf(library.progress) };
+          if (isMap(library.progress_data)) saved.cursor = { ...library.progress_data };
           this.savedProgress = saved;
         }
       } catch {
@@ -308,13 +308,13 @@ export class PublishedNovelReader {
     } catch {
       return;
     }
-    if (!isObject(message)) return;
+    if (!isMap(message)) return;
     const action = textOf(message.action);
     if (action === 'chapter_ad_visibility') this.updateChapterEndAd(message);
     else if (action === 'novel_progress') void this.saveProgress(message);
   }
 
-  private updateChapterEndAd(message: JsonObject): void {
+  private updateChapterEndAd(message: JsonMap): void {
     const id = textOf(message.chapter_id).trim();
     const key = id !== '' ? id : String(intOf(message.chapter_index));
     const show =
@@ -326,10 +326,10 @@ export class PublishedNovelReader {
     }
   }
 
-  private async saveProgress(message: JsonObject): Promise<void> {
+  private async saveProgress(message: JsonMap): Promise<void> {
     this.updateChapterEndAd(message);
     const sinceOpened = Math.max(0, Math.trunc(this.ports.now() - this.openedAt));
-    const progressData: JsonObject = {
+    const progressData: JsonMap = {
       chapter_index: intOf(message.chapter_index),
       chapter_count: intOf(message.chapter_count),
       chapter_id: textOf(message.chapter_id),
