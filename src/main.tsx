@@ -89,6 +89,9 @@ async function main(): Promise<void> {
   if (new URLSearchParams(location.search).has('agent-bench')) {
     void import('./testing/agent_run_bench_page').then(({ installAgentBench }) => installAgentBench());
   }
+  if (new URLSearchParams(location.search).has('chat-bench')) {
+    void import('./testing/chat_bench_page').then(({ installChatBench }) => installChatBench());
+  }
   const flag = requestedDevPage();
   const page = flag ? devPages[flag] : undefined;
   if (page?.mode === 'home') {
@@ -97,7 +100,8 @@ async function main(): Promise<void> {
     return;
   }
   const navigator = startApp(() => <SplashGate launchLink={launchLink} />, 'SplashGate');
-  if (page) afterGate(navigator, () => void page.load().then((Page) => navigator.push(() => <Page />, { name: flag! })));
+  if (page?.mode === 'push') afterGate(navigator, () => void page.load().then((Page) => navigator.push(() => <Page />, { name: flag! })));
+  if (page?.mode === 'action') afterGate(navigator, () => void page.run(navigator));
 }
 
 void main();
