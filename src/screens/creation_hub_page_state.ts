@@ -65,7 +65,7 @@ export class CreationHubPageState extends RevisionStore {
   constructor(readonly userId: string) {
     super();
     this.console = new UnifiedCreateConsoleState(this.consoleInputs());
-    this.unwireConsole = wireConsole(this.console);
+    this.unwireConsole = wireConsole(this.console).unwire;
   }
 
   get mounted(): boolean {

@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { platform } from '../platform';
 import { WsService, type WsSocketHandlers } from '../services/ws_service';
 import { visibleStatusText } from '../screens/console/agent_run_context';
-import { attachAgentRuns } from '../screens/console/agent_runs';
+import { wireConsole } from '../screens/console/console_wiring';
 import { frameCoalesced } from '../screens/console/frame_coalescer';
 import { UnifiedCreateConsoleState } from '../screens/console/unified_create_console_state';
 import { consoleInputs } from './agent_run_fixture';
@@ -65,9 +65,8 @@ async function run(frames: string[], session: string, render: boolean, perTask =
   await ws.connect();
   const state = new UnifiedCreateConsoleState(consoleInputs('gamePlanner', { userId: 'bench' }));
   state.sessionIdByAgent.set('gamePlanner', session);
-  state.sending = true;
-  state.currentTaskUuid = `${session}_1`;
-  attachAgentRuns(state, { link: ws, hooks: { persistSuggestions: () => Promise.resolve() } });
+  state.startRun(`${session}_1`);
+  wireConsole(state, (dependencies) => ({ ...dependencies, link: ws, persistSuggestions: () => Promise.resolve() }));
 
   let commits = 0;
   let updates = 0;

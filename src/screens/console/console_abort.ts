@@ -10,14 +10,15 @@ export async function abort(ctx: AgentRunContext): Promise<void> {
   const { state, watchdog } = ctx;
   const sessionId = state.activeSessionId;
   const taskUuid = state.currentTaskUuid;
-  if (!state.sending || state.aborting || taskUuid === null) {
-    logAgentAbortPath(`abort ignored sending=${state.sending} aborting=${state.aborting} lastTask=${debugText(taskUuid)} session=${sessionId}`);
+  const sending = state.sending;
+  const aborting = state.aborting;
+  // Switched to stopping before the first wait, so a second press sees it and sends nothing.
+  if (taskUuid === null || !state.beginStopping()) {
+    logAgentAbortPath(`abort ignored sending=${sending} aborting=${aborting} lastTask=${debugText(taskUuid)} session=${sessionId}`);
     return;
   }
-  logAgentAbortPath(`abort click session=${sessionId} task=${taskUuid} sending=${state.sending} aborting=${state.aborting}`);
-  // Set before the first wait, so a second press sees it and sends nothing.
+  logAgentAbortPath(`abort click session=${sessionId} task=${taskUuid} sending=${sending} aborting=${aborting}`);
   state.update(() => {
-    state.aborting = true;
     state.statusText = '正在停止...';
   });
   let result: unknown;
@@ -27,7 +28,7 @@ export async function abort(ctx: AgentRunContext): Promise<void> {
     logAgentAbortPath(`abort submit failed session=${sessionId} task=${taskUuid} err=${errorText(error)}`);
     if (!state.mounted) return;
     state.update(() => {
-      state.aborting = false;
+      state.stopRefused();
       state.statusText = '';
     });
     state.showSnack(`停止失败：${errorText(error)}`);
@@ -54,7 +55,7 @@ export async function abort(ctx: AgentRunContext): Promise<void> {
     return;
   }
   state.update(() => {
-    state.aborting = false;
+    state.stopRefused();
     state.statusText = aborted ? '正在收尾...' : '';
   });
   if (!aborted) state.showSnack(reason === '' ? '停止未生效' : `停止未生效：${reason}`);

@@ -80,7 +80,7 @@ export function ConsoleConversationFixturePage() {
       onOpenWorkspacePathInEdit: () => {},
     });
     fixture.activeTurns.push(...fixtureTurns());
-    fixture.sending = true;
+    fixture.startRun('task_1');
     return fixture;
   });
   return (
