@@ -14,6 +14,10 @@ export const devPages: Record<string, { mode: 'home' | 'push'; load: () => Promi
     mode: 'home',
     load: () => import('./screens/console/composer_fixture_page').then((module) => module.ComposerFixturePage),
   },
+  'ionic-fixture': {
+    mode: 'home',
+    load: () => import('./screens/ionic_components_fixture_page').then((module) => module.IonicComponentsFixturePage),
+  },
   'console-fixture': {
     mode: 'home',
     load: () => import('./screens/console/console_conversation_fixture').then((module) => module.ConsoleConversationFixturePage),

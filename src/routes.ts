@@ -14,6 +14,8 @@ const pages = {
   GamePlayerPage: lazyPage(() => import('./screens/game_player_page')),
   RechargeScreen: lazyPage(() => import('./screens/recharge_screen')),
   ChatScreen: lazyPage(() => import('./screens/chat_screen')),
+  MessagesTab: lazyPage(() => import('./screens/tabs/messages_tab')),
+  UserProfileScreen: lazyPage(() => import('./screens/user_profile_screen')),
 };
 
 export type RouteName = keyof typeof pages;

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { writeWorkspaceFiles } from './sandbox';
-import type { Database } from 'better-sqlite3';
+import type { HostDatabase } from '../database';
 import type { HostContext, HostFamily, StopRuns, WsPush } from '../family';
 import { HostError, mimeTypeFor } from '../http_util';
 import { agentWireNames, caller, requiredText } from './agent';
@@ -76,7 +76,7 @@ function wireName(name: string): string {
 }
 
 /** The caller's session row, made on the first request of a session started on the device. */
-function ensureSession(db: Database, sessionId: string, userId: string, agent: string, input: string): void {
+function ensureSession(db: HostDatabase, sessionId: string, userId: string, agent: string, input: string): void {
   const row = db.prepare('SELECT user_id FROM agent_sessions WHERE session_id = ?').get(sessionId) as { user_id: string } | undefined;
   if (row && row.user_id !== userId) throw new HostError(404, { message: '会话不存在' });
   const now = new Date().toISOString();
@@ -104,7 +104,7 @@ function ownRun(host: HostContext, sessionId: string, userId: string): Run | und
  * no login, so the address the owner's client is given holds a key derived from a secret of
  * this database; without it only the owner, by token, reads the files.
  */
-export function sessionWebKey(db: Database, sessionId: string): string {
+export function sessionWebKey(db: HostDatabase, sessionId: string): string {
   db.prepare('INSERT OR IGNORE INTO agent_web_secret (id, secret) VALUES (1, ?)').run(randomBytes(32).toString('hex'));
   const { secret } = db.prepare('SELECT secret FROM agent_web_secret WHERE id = 1').get() as { secret: string };
   return createHmac('sha256', secret).update(sessionId).digest('hex').slice(0, 32);
