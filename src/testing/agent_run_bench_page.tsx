@@ -2,12 +2,12 @@ import { useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { platform } from '../platform';
 import { WsService, type WsSocketHandlers } from '../services/ws_service';
-import { visibleStatusText } from '../screens/console/agent_run_context';
-import { wireConsole } from '../screens/console/console_wiring';
-import { frameCoalesced } from '../screens/console/frame_coalescer';
-import { UnifiedCreateConsoleState } from '../screens/console/unified_create_console_state';
+import { visibleStatusText } from '../features/console/agent_run_context';
+import { wireConsole } from '../features/console/console_wiring';
+import { frameCoalesced } from '../features/console/frame_coalescer';
+import { UnifiedCreateConsoleState } from '../features/console/unified_create_console_state';
 import { consoleInputs } from './agent_run_fixture';
-import { useConsoleState } from '../screens/console/use_console_state';
+import { useConsoleState } from '../features/console/use_console_state';
 
 export interface AgentBenchResult {
   frames: number;

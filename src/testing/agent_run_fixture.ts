@@ -1,12 +1,12 @@
-import { standaloneConsoleInputs } from '../screens/console/standalone_console_inputs';
+import { standaloneConsoleInputs } from '../features/console/standalone_console_inputs';
 import type { CreatorAgent } from '../models/creator_agent';
 import type { JsonMap } from '../models/value_readers';
 import type { EventStream, WsEvent, WsLinkStatus } from '../services/ws_service';
-import type { AgentRunLink } from '../screens/console/agent_run_ports';
-import type { ConsoleDependencies } from '../screens/console/console_dependencies';
-import { wireConsole, type WiredConsole } from '../screens/console/console_wiring';
-import { UnifiedChatTurn } from '../screens/console/unified_chat_turn';
-import { UnifiedCreateConsoleState, type ConsoleInputs } from '../screens/console/unified_create_console_state';
+import type { AgentRunLink } from '../features/console/agent_run_ports';
+import type { ConsoleDependencies } from '../features/console/console_dependencies';
+import { wireConsole, type WiredConsole } from '../features/console/console_wiring';
+import { UnifiedChatTurn } from '../features/console/unified_chat_turn';
+import { UnifiedCreateConsoleState, type ConsoleInputs } from '../features/console/unified_create_console_state';
 
 /** A link the test drives: frames go straight to the listeners. */
 export class FakeAgentLink implements AgentRunLink {

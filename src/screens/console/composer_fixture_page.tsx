@@ -4,10 +4,10 @@ import { agentFromName, agentLabel } from '../../models/creator_agent';
 import { AuthService } from '../../services/auth_service';
 import { WsService } from '../../services/ws_service';
 import { ConsoleComposerArea, useConsolePresence } from './console_composer_area';
-import { wireConsole } from './console_wiring';
-import { UnifiedCreateConsoleState } from './unified_create_console_state';
-import { standaloneConsoleInputs } from './standalone_console_inputs';
-import { useConsoleState } from './use_console_state';
+import { wireConsole } from '../../features/console/console_wiring';
+import { UnifiedCreateConsoleState } from '../../features/console/unified_create_console_state';
+import { standaloneConsoleInputs } from '../../features/console/standalone_console_inputs';
+import { useConsoleState } from '../../features/console/use_console_state';
 
 /**
  * A development page for browser tests: the chat tab's composer area over a console store, with

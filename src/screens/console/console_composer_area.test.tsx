@@ -8,10 +8,10 @@ import { AuthSession } from '../../services/auth_session';
 import { WsService } from '../../services/ws_service';
 import { NavigatorHost } from '../../widgets/navigator_host';
 import { ConsoleComposerArea, useConsolePresence } from './console_composer_area';
-import { standaloneConsoleInputs } from './standalone_console_inputs';
+import { standaloneConsoleInputs } from '../../features/console/standalone_console_inputs';
 import { wireTestConsole } from '../../testing/agent_run_fixture';
 import { effectiveMarkerLeft } from './create_composer';
-import { AgentWorkspaceTab, UnifiedCreateConsoleState, type ConsoleInputs } from './unified_create_console_state';
+import { AgentWorkspaceTab, UnifiedCreateConsoleState, type ConsoleInputs } from '../../features/console/unified_create_console_state';
 
 function makeState(agent: CreatorAgent = 'novelAssistant', extra: Partial<ConsoleInputs> = {}) {
   const state = new UnifiedCreateConsoleState(standaloneConsoleInputs(agent, '1001', extra));

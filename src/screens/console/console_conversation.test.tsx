@@ -1,4 +1,4 @@
-import { standaloneConsoleInputs } from './standalone_console_inputs';
+import { standaloneConsoleInputs } from '../../features/console/standalone_console_inputs';
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import type { CreatorAgent } from '../../models/creator_agent';
@@ -6,8 +6,8 @@ import { configurePlatform } from '../../platform';
 import { systemClock } from '../../platform/clock';
 import { ConsoleConversation } from './console_conversation';
 import { ConversationSlotsContext } from './turn_view';
-import { UnifiedChatTurn } from './unified_chat_turn';
-import { UnifiedCreateConsoleState } from './unified_create_console_state';
+import { UnifiedChatTurn } from '../../features/console/unified_chat_turn';
+import { UnifiedCreateConsoleState } from '../../features/console/unified_create_console_state';
 
 let now = 1_777_600_000_000;
 beforeEach(() => {

@@ -2,12 +2,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CreatorAgent } from '../../models/creator_agent';
 import { ClientLogService } from '../../services/client_log_service';
 import { WsService } from '../../services/ws_service';
-import { InfoManagementPanel } from '../info_management_panel';
+import { SessionHistoryPanel } from '../session_history_panel';
 import { ConsoleChatTabBody } from './console_chat_tab';
-import { consoleFirstShown } from './console_session_lifecycle';
+import { consoleFirstShown } from '../../features/console/console_session_lifecycle';
 import { SessionReportDialog } from './session_report_dialog';
-import { type UnifiedCreateConsoleState } from './unified_create_console_state';
-import { useConsoleState } from './use_console_state';
+import { type UnifiedCreateConsoleState } from '../../features/console/unified_create_console_state';
+import { useConsoleState } from '../../features/console/use_console_state';
 
 /** A workspace tab whose view comes later. */
 function WorkspaceTabPlaceholder({ name, label }: { name: string; label: string }) {
@@ -99,7 +99,7 @@ export function UnifiedCreateConsole({ state }: { state: UnifiedCreateConsoleSta
         aria-hidden={open ? undefined : true}
         inert={!open}
       >
-        <InfoManagementPanel
+        <SessionHistoryPanel
           key={state.historyPanelKey}
           agent={state.agent}
           userId={state.userId}

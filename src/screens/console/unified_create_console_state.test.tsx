@@ -1,4 +1,4 @@
-import { standaloneConsoleInputs } from './standalone_console_inputs';
+import { standaloneConsoleInputs } from '../../features/console/standalone_console_inputs';
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { CreatorAgent } from '../../models/creator_agent';
@@ -6,9 +6,9 @@ import { configurePlatform } from '../../platform';
 import { systemClock } from '../../platform/clock';
 import { Messenger } from '../../core/messenger';
 import { wireTestConsole } from '../../testing/agent_run_fixture';
-import { UnifiedChatTurn } from './unified_chat_turn';
-import { snackDurationMs, UnifiedCreateConsoleState, type ConsoleInputs } from './unified_create_console_state';
-import { useConsoleState } from './use_console_state';
+import { UnifiedChatTurn } from '../../features/console/unified_chat_turn';
+import { snackDurationMs, UnifiedCreateConsoleState, type ConsoleInputs } from '../../features/console/unified_create_console_state';
+import { useConsoleState } from '../../features/console/use_console_state';
 
 function inputs(agent: CreatorAgent, extra: Partial<ConsoleInputs> = {}): ConsoleInputs {
   return standaloneConsoleInputs(agent, '1001', extra);

@@ -1,6 +1,6 @@
 import { isMap, textOf } from '../../models/value_readers';
 import { errorText } from '../../services/client_exception';
-import { TaskClient } from '../../services/task_client';
+import { AgentRunService } from '../../services/agent_run_service';
 import type { AgentRunContext } from './agent_run_context';
 import { archiveThoughtAsProcess, clearRunInView, ensureCurrentTurn } from './agent_run_context';
 import { logAgentAbortPath, debugText } from './agent_run_ports';
@@ -23,7 +23,7 @@ export async function abort(ctx: AgentRunContext): Promise<void> {
   });
   let result: unknown;
   try {
-    result = await TaskClient.submit('abort_agent_task', { session_id: sessionId, task_uuid: taskUuid });
+    result = await AgentRunService.abort(sessionId, taskUuid);
   } catch (error) {
     logAgentAbortPath(`abort submit failed session=${sessionId} task=${taskUuid} err=${errorText(error)}`);
     if (!state.mounted) return;

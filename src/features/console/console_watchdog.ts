@@ -2,7 +2,7 @@ import { AgentCompletionEstimate } from '../../models/agent_completion_estimate'
 import { isMap, textOf, type JsonMap } from '../../models/value_readers';
 import { platform } from '../../platform';
 import { errorText } from '../../services/client_exception';
-import { TaskClient } from '../../services/task_client';
+import { AgentRunService } from '../../services/agent_run_service';
 import type { AgentRunContext } from './agent_run_context';
 import { archiveThoughtAsProcess, clearRunInView, markTransientAgentStatus } from './agent_run_context';
 import { logAgentAbortPath } from './agent_run_ports';
@@ -125,7 +125,7 @@ export class ConsoleWatchdog {
 
   async fetchRuntimeStatus(sessionId: string): Promise<JsonMap | null> {
     try {
-      const reply = await TaskClient.submit('get_agent_runtime_status', { session_id: sessionId }, { timeoutMs: 8_000, maxAttempts: 2 });
+      const reply = await AgentRunService.runtimeStatus(sessionId, { quick: true });
       return isMap(reply) ? { ...reply } : null;
     } catch {
       return null;
@@ -156,7 +156,7 @@ export class ConsoleWatchdog {
     if (sessionId !== state.activeSessionId) return;
     let reply: unknown;
     try {
-      reply = await TaskClient.submit('get_agent_runtime_status', { session_id: sessionId });
+      reply = await AgentRunService.runtimeStatus(sessionId, { quick: false });
     } catch {
       return;
     }

@@ -2,7 +2,7 @@ import { CreatorAgent, agentNameFor, agentLabel } from '../../models/creator_age
 import { normalizeAIParticipation, textOf } from '../../models/value_readers';
 import { platform } from '../../platform';
 import { appendInputCache } from '../../services/agent_input_cache';
-import { TaskClient } from '../../services/task_client';
+import { AgentRunService } from '../../services/agent_run_service';
 import { friendlySubmitError } from './agent_text_wording';
 import { archiveThoughtAsProcess, markTransientAgentStatus } from './agent_run_context';
 import { logAgentAbortPath } from './agent_run_ports';
@@ -10,8 +10,6 @@ import { UnifiedChatTurn, type UserMessageAttachment } from './unified_chat_turn
 import type { AgentSuggestionItem } from '../../models/agent_suggestion_item';
 import type { ComposerAttachment, UnifiedCreateConsoleState } from './unified_create_console_state';
 
-export const chatTaskType = 'chat_with_agent';
-const chatTimeoutMs = 120_000;
 const creationInputLimit = 4000;
 
 // --- what the composer derives from the state ---
@@ -170,8 +168,7 @@ export async function send(state: UnifiedCreateConsoleState): Promise<void> {
 
   try {
     await appendInputCache(sessionId, taskUuid, text);
-    // One attempt: a retry could hand the agent the same input twice.
-    await TaskClient.submit(chatTaskType, params, { timeoutMs: chatTimeoutMs, maxAttempts: 1 });
+    await AgentRunService.chat(params);
   } catch (error) {
     if (!state.mounted) return;
     deps.stopInFlightStatusWatcher();
