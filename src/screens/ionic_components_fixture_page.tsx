@@ -11,6 +11,8 @@ import {
   IonModal,
   IonPage,
   IonRange,
+  IonRefresher,
+  IonRefresherContent,
   IonSegment,
   IonSegmentButton,
   IonSpinner,
@@ -34,6 +36,7 @@ export function IonicComponentsFixturePage() {
   const [range, setRange] = useState(20);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [dialogAnswer, setDialogAnswer] = useState('');
+  const [refreshes, setRefreshes] = useState(0);
 
   const showDialog = async () => {
     const answer = await Messenger.showDialog('确认', '继续吗？', [
@@ -55,7 +58,18 @@ export function IonicComponentsFixturePage() {
           <IonTitle>Ionic</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
+      <IonContent className="ion-padding" data-testid="fixture-content">
+        <IonRefresher
+          slot="fixed"
+          data-testid="fixture-refresher"
+          onIonRefresh={(event) => {
+            setRefreshes((count) => count + 1);
+            event.detail.complete();
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <p data-testid="fixture-refresh-value">{refreshes}</p>
         <IonInput data-testid="fixture-input" label="输入" value={input} onIonInput={(event) => setInput(String(event.detail.value ?? ''))} />
         <p data-testid="fixture-input-value">{input}</p>
         <IonTextarea data-testid="fixture-textarea" label="文本" value={text} onIonInput={(event) => setText(String(event.detail.value ?? ''))} />
