@@ -181,6 +181,17 @@ test('a picked picture shows after its upload, an upload fault leaves no row, an
   await lin.getByTestId('chat-mention').click();
   expect(await input.inputValue()).toBe('@澄禾 ');
   expect(await lin.getByTestId('chat-mention').count()).toBe(0);
+
+  // The emoji go in at the caret while the keyboard stays down; a tap on the field brings it back.
+  await input.evaluate((element: HTMLInputElement) => element.setSelectionRange(1, 1));
+  await lin.getByRole('button', { name: '表情' }).click();
+  expect(await input.evaluate((element) => element === document.activeElement)).toBe(false);
+  await lin.getByTestId('emoji-panel').getByRole('button', { name: '👍' }).click();
+  expect(await input.inputValue()).toBe('@👍澄禾 ');
+  expect(await input.evaluate((element) => element === document.activeElement)).toBe(false);
+  await lin.screenshot({ path: join(shotsDir, 'chat_emoji.png') });
+  await input.click();
+  await expect.poll(() => lin.getByTestId('emoji-panel').count()).toBe(0);
 });
 
 test('the list explains a failed load with and without a copy on the device, and a search needs two characters', async () => {

@@ -299,7 +299,8 @@ function ChatView({ peerId, state }: { peerId: string; state: ChatScreenState })
           {snapshot.canSend && showEmoji && (
             <EmojiPanel
               onSelected={(emoji) => {
-                applyEdit(insertAtCaret(edit, emoji));
+                // The field keeps its caret while it has no focus; that is where the emoji goes.
+                applyEdit(insertAtCaret({ text: edit.text, caret: inputRef.current?.selectionStart ?? edit.caret }, emoji));
               }}
             />
           )}
