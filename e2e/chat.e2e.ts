@@ -149,6 +149,17 @@ test('shared links turn into cards, and a quote records its message and jumps to
 
   await lin.locator('.chat-row-own', { hasText: '看完了' }).getByTestId('chat-quote').click();
   await expect.poll(() => original.getAttribute('class')).toContain('chat-row-highlight');
+
+  // Each card opens what it names: the room game, the novel's reader, the co-creation call.
+  await lin.getByTestId('chat-card-novel').click();
+  await lin.getByTestId('published-reader').waitFor();
+  await lin.getByRole('button', { name: '返回' }).last().click();
+  await lin.getByTestId('chat-card-cocreation').click();
+  await lin.getByTestId('cocreation-project-screen').waitFor();
+  expect(await lin.getByTestId('cocreation-project-screen').textContent()).toContain('cp_fog');
+  await lin.getByRole('button', { name: '返回' }).last().click();
+  await game.click();
+  await lin.getByTestId('game-player').first().waitFor();
 });
 
 test('a picked picture shows after its upload, an upload fault leaves no row, and the chip names the assistant', async () => {
