@@ -1,4 +1,4 @@
-import { standaloneConsoleInputs } from './standalone_console_inputs';
+import { standaloneConsoleInputs } from '../../features/console/standalone_console_inputs';
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import type { CreatorAgent } from '../../models/creator_agent';
@@ -6,8 +6,8 @@ import { configurePlatform } from '../../platform';
 import { systemClock } from '../../platform/clock';
 import { ConsoleConversation } from './console_conversation';
 import { ConversationSlotsContext } from './turn_view';
-import { UnifiedChatTurn } from './unified_chat_turn';
-import { UnifiedCreateConsoleState } from './unified_create_console_state';
+import { UnifiedChatTurn } from '../../features/console/unified_chat_turn';
+import { UnifiedCreateConsoleState } from '../../features/console/unified_create_console_state';
 
 // Counts the Markdown parses of the conversation's bubbles; each still renders as usual.
 const parsed = vi.hoisted(() => [] as string[]);
@@ -64,7 +64,7 @@ test('the status bubble: working line while sending, a fresh status for its few 
 
   act(() =>
     state.update(() => {
-      state.sending = true;
+      state.startRun('task_1');
       state.statusText = '正在输出回复...';
       state.transientStatusUntil = now + 5000;
     }),
@@ -78,7 +78,7 @@ test('the status bubble: working line while sending, a fresh status for its few 
   act(() =>
     state.update(() => {
       state.statusText = '';
-      state.pendingConfirmByAgent.set('novelAssistant', { card_id: 'c' });
+      state.awaitUser({ card_id: 'c' });
     }),
   );
   expect(statusText()).toBeNull();
@@ -90,7 +90,7 @@ test('turns follow the store, each with its view, and the status bubble closes t
   act(() =>
     state.update(() => {
       state.activeTurns.push(new UnifiedChatTurn({ user: '你好', answer: '你好！', done: true }), new UnifiedChatTurn({ user: '再写一段' }));
-      state.sending = true;
+      state.startRun('task_1');
     }),
   );
   const conversation = screen.getByTestId('conversation');
