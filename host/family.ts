@@ -2,6 +2,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database } from 'better-sqlite3';
 import type { HostSettings } from './settings';
 
+/** The seams that task families publish for each other through `HostContext.services`. */
+export type WsFrame = Record<string, unknown>;
+/** "ws:push": sends frames to every socket of a user; gives their seq numbers. */
+export type WsPush = (userId: string, frames: WsFrame | WsFrame[]) => number[];
+/** "ws:closeRevoked": closes the sockets of a user's revoked logins; gives how many. */
+export type CloseRevokedSockets = (userId: string) => number;
+/** "agent_runs:stop": stops the scripted runs of a session or a user; gives how many. */
+export type StopRuns = (target: { sessionId?: string; userId?: string }) => number;
+
 /** What every task handler and route sees of the host. */
 export interface HostContext {
   readonly db: Database;

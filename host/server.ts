@@ -1,12 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { dirname, join, normalize, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import Database from 'better-sqlite3';
 import type { HostContext, HostFamily, Route, TaskCall } from './family';
 import { FaultTable, type Fault } from './faults';
-import { bearerToken, bodyLimits, decodePathPart, HostError, parseJsonObject, parseJsonText, readBody, sendError, sendJson, sendText, upgradePath } from './http_util';
+import { bearerToken, bodyLimits, decodePathPart, HostError, mimeTypeFor, parseJsonObject, parseJsonText, readBody, sendError, sendJson, sendText, upgradePath } from './http_util';
 import { RequestRecorder } from './recorder';
 import type { HostSettings } from './settings';
 import { families } from './families';
@@ -17,30 +17,6 @@ export const apiPrefix = '/api/v1';
 export const controlPrefix = '/__control';
 /** The header that carries the control secret of this start. */
 export const controlSecretHeader = 'x-control-secret';
-
-const mimeTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.mp3': 'audio/mpeg',
-  '.mp4': 'video/mp4',
-  '.txt': 'text/plain; charset=utf-8',
-  '.md': 'text/markdown; charset=utf-8',
-};
-
-export function mimeTypeFor(path: string): string {
-  return mimeTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
-}
 
 export interface RunningHost {
   readonly url: string;

@@ -1,7 +1,6 @@
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import type { HostContext, HostFamily, RouteCall } from '../family';
-import type { StopRuns } from './agent_runs';
+import type { CloseRevokedSockets, HostContext, HostFamily, RouteCall, StopRuns } from '../family';
 import { HostError, parseJsonObject } from '../http_util';
 
 export const accountSchema = `
@@ -88,7 +87,6 @@ export function issueToken(db: Database, userId: string, deviceId = ''): string 
 }
 
 /** Sockets opened with a token that is no longer valid are closed (4401). */
-export type CloseRevokedSockets = (userId: string) => number;
 
 /** Ends every login of a user: the tokens, and the sockets opened with them. */
 export function revokeTokens(host: HostContext, userId: string): void {

@@ -1,6 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { StopRuns } from './agent_runs';
-import type { HostContext, HostFamily, TaskCall } from '../family';
+import type { HostContext, HostFamily, StopRuns, TaskCall } from '../family';
 import { HostError } from '../http_util';
 
 export const agentSchema = `

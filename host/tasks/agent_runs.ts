@@ -2,12 +2,10 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { writeWorkspaceFiles } from './sandbox';
 import type { Database } from 'better-sqlite3';
-import type { HostContext, HostFamily } from '../family';
-import { HostError } from '../http_util';
-import { mimeTypeFor } from '../server';
+import type { HostContext, HostFamily, StopRuns, WsPush } from '../family';
+import { HostError, mimeTypeFor } from '../http_util';
 import { agentWireNames, caller, requiredText } from './agent';
 import { gameIndexHtml, gameMainJs } from './agent_game_files';
-import type { WsPush } from './ws_link';
 
 export const agentRunsSchema = `
 CREATE TABLE IF NOT EXISTS agent_web_secret (
@@ -341,7 +339,6 @@ function advance(host: HostContext, run: Run): void {
 }
 
 /** Ends the runs of a session or of a user at once: what they would write is gone. */
-export type StopRuns = (target: { sessionId?: string; userId?: string }) => number;
 
 function stopRuns(host: HostContext, target: { sessionId?: string; userId?: string }): number {
   const { runs } = stateOf(host);

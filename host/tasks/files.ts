@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import busboy from 'busboy';
 import type { HostContext, HostFamily } from '../family';
-import { bodyLimits, HostError } from '../http_util';
-import { mimeTypeFor } from '../server';
+import { bodyLimits, HostError, mimeTypeFor } from '../http_util';
 
 export const filesSchema = `
 CREATE TABLE IF NOT EXISTS files (

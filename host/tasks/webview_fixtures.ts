@@ -2,8 +2,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HostFamily } from '../family';
-import { HostError } from '../http_util';
-import { mimeTypeFor } from '../server';
+import { HostError, mimeTypeFor } from '../http_util';
 
 const fixturesRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'webview_fixtures');
 const namePattern = /^[a-z0-9_-]+$/;

@@ -2,9 +2,9 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomUUID } from 'node:crypto';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { HostContext, HostFamily } from '../family';
+import type { CloseRevokedSockets, HostContext, HostFamily, WsFrame, WsPush } from '../family';
 import { HostError, upgradePath } from '../http_util';
-import { userIdForToken, type CloseRevokedSockets } from './account';
+import { userIdForToken } from './account';
 
 export const wsPath = '/api/v1/ws';
 /** Frames kept per user for resuming; older ones are gone for good. */
@@ -51,8 +51,6 @@ CREATE TABLE IF NOT EXISTS client_log_requests (
 `;
 
 /** A frame as the host sends it: any JSON object, stamped with its seq. */
-export type WsFrame = Record<string, unknown>;
-export type WsPush = (userId: string, frames: WsFrame | WsFrame[]) => number[];
 
 interface Connection {
   id: number;

@@ -1,12 +1,7 @@
 import { useEffect } from 'react';
-import { createElement } from 'react';
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { AuthSession } from '../services/auth_session';
-import { lazyPage } from '../services/lazy_page';
-import type { CreationHubScreenProps } from './creation_hub_screen';
-import { loginScreenPage } from './login_route';
-
-const CreationHubScreen = lazyPage<CreationHubScreenProps>(() => import('./creation_hub_screen'));
+import { pushRoute } from '../routes';
 
 export interface NalviSpaceScreenProps {
   /** The signed-in user, or "" for the guest experience. */
@@ -22,7 +17,8 @@ const openDevWebViews = import.meta.env.DEV
   : null;
 
 function openLogin(): void {
-  void AuthSession.navigatorKey.current?.push(() => createElement(loginScreenPage()), { name: 'LoginScreen' });
+  const navigator = AuthSession.navigatorKey.current;
+  if (navigator) void pushRoute(navigator, 'LoginScreen', {});
 }
 
 /** Creating needs an account: a guest is sent to the login page. */
@@ -31,7 +27,8 @@ function openCreationHub(userId: string): void {
     openLogin();
     return;
   }
-  void AuthSession.navigatorKey.current?.push(() => createElement(CreationHubScreen, { userId }), { name: 'CreationHubScreen' });
+  const navigator = AuthSession.navigatorKey.current;
+  if (navigator) void pushRoute(navigator, 'CreationHubScreen', { userId });
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { NavigatorKey } from './app_navigator';
+import type { NavigatorKey } from '../core/app_navigator';
 
 /** Operator announcements. Filled in with messaging. */
 export const AnnouncementService = {
