@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Database } from 'better-sqlite3';
+import type { HostDatabase } from './database';
 import type { HostSettings } from './settings';
 
 /** The seams that task families publish for each other through `HostContext.services`. */
@@ -13,7 +13,7 @@ export type StopRuns = (target: { sessionId?: string; userId?: string }) => numb
 
 /** What every task handler and route sees of the host. */
 export interface HostContext {
-  readonly db: Database;
+  readonly db: HostDatabase;
   readonly settings: HostSettings;
   /** The address clients use, such as "http://127.0.0.1:8787". */
   readonly baseUrl: string;

@@ -2,8 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, normalize, resolve, sep } from 'node:path';
+import { openDatabase } from './database';
 import type { Duplex } from 'node:stream';
-import Database from 'better-sqlite3';
 import type { HostContext, HostFamily, Route, TaskCall } from './family';
 import { FaultTable, type Fault } from './faults';
 import { bearerToken, bodyLimits, decodePathPart, HostError, mimeTypeFor, parseJsonObject, parseJsonText, readBody, sendError, sendJson, sendText, upgradePath } from './http_util';
@@ -55,7 +55,7 @@ function compileRoute(route: Route): CompiledRoute {
 export async function startHost(settings: HostSettings, listenHost = '127.0.0.1'): Promise<RunningHost> {
   if (settings.databasePath !== ':memory:') mkdirSync(dirname(settings.databasePath), { recursive: true });
   mkdirSync(settings.filesDir, { recursive: true });
-  const db = new Database(settings.databasePath);
+  const db = openDatabase(settings.databasePath);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
 

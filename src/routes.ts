@@ -14,6 +14,9 @@ const pages = {
   GamePlayerPage: lazyPage(() => import('./screens/game_player_page')),
   RechargeScreen: lazyPage(() => import('./screens/recharge_screen')),
   ChatScreen: lazyPage(() => import('./screens/chat_screen')),
+  MessagesTab: lazyPage(() => import('./screens/tabs/messages_tab')),
+  UserProfileScreen: lazyPage(() => import('./screens/user_profile_screen')),
+  PublishedNovelReaderPage: lazyPage(() => import('./screens/published_novel_reader_page')),
 };
 
 export type RouteName = keyof typeof pages;

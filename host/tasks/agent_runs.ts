@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { writeWorkspaceFiles } from './sandbox';
-import type { Database } from 'better-sqlite3';
+import type { HostDatabase } from '../database';
 import type { HostContext, HostFamily, StopRuns, WsPush } from '../family';
 import { HostError, mimeTypeFor } from '../http_util';
 import { agentWireNames, caller, requiredText } from './agent';
@@ -53,6 +53,8 @@ interface Run {
 interface RunsState {
   settings: RunSettings;
   runs: Map<string, Run>;
+  /** Sessions whose request waits for the user's answer to a card, by session id. */
+  awaiting: Map<string, { userId: string; taskUuid: string }>;
 }
 
 const defaults: RunSettings = { variant: 'normal', stopOutcome: 'aborted', paceMs: 120, silenceMs: 15_000 };
@@ -61,7 +63,7 @@ const states = new WeakMap<HostContext, RunsState>();
 function stateOf(host: HostContext): RunsState {
   let state = states.get(host);
   if (!state) {
-    state = { settings: { ...defaults }, runs: new Map() };
+    state = { settings: { ...defaults }, runs: new Map(), awaiting: new Map() };
     states.set(host, state);
   }
   return state;
@@ -74,7 +76,7 @@ function wireName(name: string): string {
 }
 
 /** The caller's session row, made on the first request of a session started on the device. */
-function ensureSession(db: Database, sessionId: string, userId: string, agent: string, input: string): void {
+function ensureSession(db: HostDatabase, sessionId: string, userId: string, agent: string, input: string): void {
   const row = db.prepare('SELECT user_id FROM agent_sessions WHERE session_id = ?').get(sessionId) as { user_id: string } | undefined;
   if (row && row.user_id !== userId) throw new HostError(404, { message: '会话不存在' });
   const now = new Date().toISOString();
@@ -102,13 +104,13 @@ function ownRun(host: HostContext, sessionId: string, userId: string): Run | und
  * no login, so the address the owner's client is given holds a key derived from a secret of
  * this database; without it only the owner, by token, reads the files.
  */
-export function sessionWebKey(db: Database, sessionId: string): string {
+export function sessionWebKey(db: HostDatabase, sessionId: string): string {
   db.prepare('INSERT OR IGNORE INTO agent_web_secret (id, secret) VALUES (1, ?)').run(randomBytes(32).toString('hex'));
   const { secret } = db.prepare('SELECT secret FROM agent_web_secret WHERE id = 1').get() as { secret: string };
   return createHmac('sha256', secret).update(sessionId).digest('hex').slice(0, 32);
 }
 
-function webRootUrl(host: HostContext, sessionId: string): string {
+export function webRootUrl(host: HostContext, sessionId: string): string {
   return `${host.baseUrl}/api/v1/agent_sandbox/${encodeURIComponent(sessionId)}/web/${sessionWebKey(host.db, sessionId)}/`;
 }
 
@@ -155,10 +157,26 @@ function todos(items: [string, string][]): Step {
 }
 
 /** The files are written when the step list is built, so the game is served as soon as it is announced. */
+/** The game of a session: one row per session, a new version per build, served from the workspace. */
+function registerSessionGame(host: HostContext, run: Run, gameId: string, title: string): number {
+  const { db } = host;
+  const now = Date.now();
+  db.prepare("INSERT OR IGNORE INTO games (id, owner_id, title, mode, session_id, created_at) VALUES (?, ?, ?, 'solo', ?, ?)").run(gameId, run.userId, title, run.sessionId, now);
+  const latest = (db.prepare('SELECT MAX(version) AS v FROM game_versions WHERE game_id = ?').get(gameId) as { v: number | null }).v ?? 0;
+  db.prepare("INSERT INTO game_versions (game_id, version, engine, game_type, orientation, page_key, created_at) VALUES (?, ?, 'html_sdk', 'casual', 'portrait', ?, ?)").run(
+    gameId,
+    latest + 1,
+    `sandbox:${run.sessionId}`,
+    now,
+  );
+  return latest + 1;
+}
+
 function gameScript(host: HostContext, run: Run): Step[] {
   const gameId = `game_${run.sessionId}`;
   const url = webRootUrl(host, run.sessionId);
   const title = '躲避方块';
+  const version = registerSessionGame(host, run, gameId, title);
   const answer = `## 《${title}》第一版已生成\n\n- 玩法：左右滑动，躲开不断落下的方块，坚持越久得分越高。\n- 难度：方块会越落越快。\n\n[打开试玩](${url}index.html)`;
   return [
     ...block('thought', `${run.taskUuid}_t1`, '先确定玩法：单指左右滑动，躲避从天而降的方块，每躲过一个得一分。'),
@@ -174,8 +192,8 @@ function gameScript(host: HostContext, run: Run): Step[] {
     fileWritten(host, run, 'game', 'index.html', gameIndexHtml(title)),
     fileWritten(host, run, 'game', 'main.js', gameMainJs),
     { kind: 'tool_result', content: 'ok' },
-    toolData({ type: 'game_created', game_id: gameId, title, version: 1, mode: 'solo', web_root_url: url }),
-    toolData({ type: 'game_checkpointed', game_id: gameId, title, version: 1, mode: 'solo', web_root_url: url, checkpoint_id: `${gameId}_v1` }),
+    toolData({ type: version === 1 ? 'game_created' : 'game_updated', game_id: gameId, title, version, mode: 'solo', web_root_url: url }),
+    toolData({ type: 'game_checkpointed', game_id: gameId, title, version, mode: 'solo', web_root_url: url, checkpoint_id: `${gameId}_v${version}` }),
     ...block('final_answer', `${run.taskUuid}_a1`, answer),
     suggestions(['让方块越落越快', '加一个最高分记录', '换成像素风美术']),
     { kind: 'end', content: '' },
@@ -371,6 +389,7 @@ function stopAll(host: HostContext): void {
   for (const run of state.runs.values()) if (run.timer) clearTimeout(run.timer);
   state.runs.clear();
   state.settings = { ...defaults };
+  state.awaiting.clear();
 }
 
 const variants: readonly RunVariant[] = ['normal', 'error', 'silent', 'lost_end'];
@@ -405,6 +424,13 @@ export const agentRunsFamily: HostFamily = {
       }
       return { ...settings };
     };
+    /** {user_id, session_id, task_uuid}: the session's request waits for the user until their next request. */
+    host.services['control:/agent_runs/awaiting'] = (body: Record<string, unknown>) => {
+      const sessionId = requiredText(body, 'session_id');
+      const entry = { userId: requiredText(body, 'user_id'), taskUuid: requiredText(body, 'task_uuid') };
+      stateOf(host).awaiting.set(sessionId, entry);
+      return { session_id: sessionId, ...entry };
+    };
     host.services['control:/agent_runs/runs'] = () =>
       [...stateOf(host).runs.values()].map((run) => ({ session_id: run.sessionId, task_uuid: run.taskUuid, user_id: run.userId, variant: run.variant, step: run.next }));
   },
@@ -424,6 +450,8 @@ export const agentRunsFamily: HostFamily = {
         const state = stateOf(host);
         if (state.runs.has(sessionId)) throw new HostError(409, { message: 'the session is busy with another request' });
         ensureSession(host.db, sessionId, userId, agent, input);
+        // The user's next request answers what the session waited for.
+        if (state.awaiting.get(sessionId)?.userId === userId) state.awaiting.delete(sessionId);
         const run: Run = {
           userId,
           sessionId,
@@ -479,7 +507,12 @@ export const agentRunsFamily: HostFamily = {
     get_agent_runtime_status: {
       run(call) {
         const userId = call.requireUser();
-        return runtimeStatus(ownRun(call.host, requiredText(call.payload, 'session_id'), userId));
+        const sessionId = requiredText(call.payload, 'session_id');
+        const waiting = stateOf(call.host).awaiting.get(sessionId);
+        if (waiting && waiting.userId === userId) {
+          return { is_processing: true, current_task_uuid: waiting.taskUuid, task_uuid: waiting.taskUuid, awaiting_client_input: true };
+        }
+        return runtimeStatus(ownRun(call.host, sessionId, userId));
       },
     },
   },
@@ -488,6 +521,16 @@ export const agentRunsFamily: HostFamily = {
       method: 'GET',
       path: '/agent_sandbox/:session/web/:key/:file',
       handle: ({ host, res, params }) => serveWebFile(host, res, params.session!, params.file!, { key: params.key! }),
+    },
+    {
+      method: 'GET',
+      path: '/agent_sandbox/:session/web/:key/:dir/:file',
+      handle: ({ host, res, params }) => serveWebFile(host, res, params.session!, nestedPath(params.dir!, params.file!), { key: params.key! }),
+    },
+    {
+      method: 'GET',
+      path: '/agent_sandbox/:session/web/:key/:dir/:sub/:file',
+      handle: ({ host, res, params }) => serveWebFile(host, res, params.session!, nestedPath(params.dir!, params.sub!, params.file!), { key: params.key! }),
     },
     {
       method: 'GET',
@@ -506,6 +549,14 @@ export const agentRunsFamily: HostFamily = {
     },
   ],
 };
+
+/** A nested workspace path from its segments; a segment that could climb or hide a separator is refused. */
+export function nestedPath(...segments: string[]): string {
+  for (const segment of segments) {
+    if (segment === '' || segment === '.' || segment === '..' || /[\\/\0]/.test(segment)) throw new HostError(400, { message: 'bad path segment' });
+  }
+  return segments.join('/');
+}
 
 function keyMatches(given: string, wanted: string): boolean {
   const a = Buffer.from(given);

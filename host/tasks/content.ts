@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { HostDatabase } from '../database';
 import type { HostContext, HostFamily, TaskTable } from '../family';
 import { HostError } from '../http_util';
 import { seedContent } from './content_seed';
 import { absoluteUrl, fileUrl, storeGeneratedFile, svgPicture } from './files';
+import { webRootUrl } from './agent_runs';
 import { gamePageHtml } from './game_pages';
 import { profileOfId } from './profile';
 import { readerUrl } from './reader_pages';
@@ -188,7 +189,7 @@ interface RoomRow {
 }
 
 const newId = (prefix: string) => `${prefix}_${randomBytes(8).toString('hex')}`;
-const count = (db: Database, sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n;
+const count = (db: HostDatabase, sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n;
 
 function text(payload: Record<string, unknown>, key: string): string {
   const value = payload[key];
@@ -213,40 +214,40 @@ function flag(payload: Record<string, unknown>, key: string): boolean {
   return payload[key] as boolean;
 }
 
-function publication(db: Database, id: string): PublicationRow {
+function publication(db: HostDatabase, id: string): PublicationRow {
   const row = db.prepare('SELECT * FROM publications WHERE id = ?').get(id) as PublicationRow | undefined;
   if (!row) throw new HostError(404, { message: '作品不存在' });
   return row;
 }
 
 /** A publication the viewer may see: public ones, and any of one's own. */
-function visiblePublication(db: Database, id: string, viewer: string | null): PublicationRow {
+function visiblePublication(db: HostDatabase, id: string, viewer: string | null): PublicationRow {
   const row = publication(db, id);
   if (row.visibility !== 'recommendable' && row.author_id !== viewer) throw new HostError(404, { message: '作品不存在' });
   return row;
 }
 
-function ownPublication(db: Database, id: string, me: string): PublicationRow {
+function ownPublication(db: HostDatabase, id: string, me: string): PublicationRow {
   const row = publication(db, id);
   if (row.author_id !== me) throw new HostError(403, { message: '只能修改自己的作品' });
   return row;
 }
 
-function game(db: Database, id: string): GameRow {
+function game(db: HostDatabase, id: string): GameRow {
   const row = db.prepare('SELECT * FROM games WHERE id = ?').get(id) as GameRow | undefined;
   if (!row) throw new HostError(404, { message: 'game not found' });
   return row;
 }
 
-function latestVersion(db: Database, gameId: string): number {
+function latestVersion(db: HostDatabase, gameId: string): number {
   return (db.prepare('SELECT MAX(version) AS v FROM game_versions WHERE game_id = ?').get(gameId) as { v: number | null }).v ?? 0;
 }
 
-function isGamePublished(db: Database, gameId: string): boolean {
+function isGamePublished(db: HostDatabase, gameId: string): boolean {
   return db.prepare("SELECT 1 FROM publications WHERE game_id = ? AND visibility = 'recommendable'").get(gameId) !== undefined;
 }
 
-function counts(db: Database, id: string) {
+function counts(db: HostDatabase, id: string) {
   return {
     like_count: count(db, 'SELECT COUNT(*) AS n FROM content_likes WHERE publication_id = ?', id),
     favorite_count: count(db, 'SELECT COUNT(*) AS n FROM content_favorites WHERE publication_id = ?', id),
@@ -314,7 +315,7 @@ export function feedItem(host: HostContext, row: PublicationRow, viewer: string 
   return item;
 }
 
-function libraryState(db: Database, publicationId: string, viewer: string | null) {
+function libraryState(db: HostDatabase, publicationId: string, viewer: string | null) {
   const row = viewer
     ? (db.prepare('SELECT * FROM content_progress WHERE user_id = ? AND publication_id = ?').get(viewer, publicationId) as
         | { progress: number; progress_data: string; version: number; updated_at: number }
@@ -342,7 +343,7 @@ function commentJson(host: HostContext, row: { id: string; author_id: string; bo
 }
 
 /** A room as `viewer` sees it: only its host gets the invitation token. */
-function roomJson(db: Database, room: RoomRow, viewer: string) {
+function roomJson(db: HostDatabase, room: RoomRow, viewer: string) {
   const players = db.prepare('SELECT user_id, joined_at FROM game_room_players WHERE room_id = ? ORDER BY joined_at').all(room.id) as {
     user_id: string;
     joined_at: number;
@@ -362,26 +363,26 @@ function roomJson(db: Database, room: RoomRow, viewer: string) {
   };
 }
 
-function room(db: Database, id: string): RoomRow {
+function room(db: HostDatabase, id: string): RoomRow {
   const row = db.prepare('SELECT * FROM game_rooms WHERE id = ?').get(id) as RoomRow | undefined;
   if (!row) throw new HostError(404, { message: '房间不存在' });
   return row;
 }
 
-function hostedRoom(db: Database, id: string, me: string): RoomRow {
+function hostedRoom(db: HostDatabase, id: string, me: string): RoomRow {
   const row = room(db, id);
   if (row.host_user_id !== me) throw new HostError(403, { message: '只有房主可以操作' });
   return row;
 }
 
 /** Flips a per-user mark (like, favourite) once per user and answers the new state. */
-function toggle(db: Database, table: string, keyColumn: string, key: string, me: string, on: boolean): { on: boolean; count: number } {
+function toggle(db: HostDatabase, table: string, keyColumn: string, key: string, me: string, on: boolean): { on: boolean; count: number } {
   if (on) db.prepare(`INSERT OR IGNORE INTO ${table} (${keyColumn}, user_id, created_at) VALUES (?, ?, ?)`).run(key, me, Date.now());
   else db.prepare(`DELETE FROM ${table} WHERE ${keyColumn} = ? AND user_id = ?`).run(key, me);
   return { on, count: count(db, `SELECT COUNT(*) AS n FROM ${table} WHERE ${keyColumn} = ?`, key) };
 }
 
-function commentCount(db: Database, publicationId: string): number {
+function commentCount(db: HostDatabase, publicationId: string): number {
   return count(db, 'SELECT COUNT(*) AS n FROM content_comments WHERE publication_id = ? AND deleted = 0', publicationId);
 }
 
@@ -765,13 +766,17 @@ const contentTasks: TaskTable = {
       if (!isGamePublished(host.db, g.id) && g.owner_id !== userId) throw new HostError(404, { message: 'game not found' });
       const version = integer(payload, 'version', latestVersion(host.db, g.id), 1, 1_000_000);
       const row = host.db.prepare('SELECT * FROM game_versions WHERE game_id = ? AND version = ?').get(g.id, version) as
-        | { engine: string; game_type: string; orientation: string }
+        | { engine: string; game_type: string; orientation: string; page_key: string }
         | undefined;
       if (!row) throw new HostError(404, { message: 'game version not found' });
+      // A game an agent built is served from its session's workspace ("sandbox:<session id>").
+      const sandboxSession = row.page_key.startsWith('sandbox:') ? row.page_key.slice('sandbox:'.length) : null;
       return {
         game_id: g.id,
         version,
-        web_root_url: `${host.baseUrl}/api/v1/play/${encodeURIComponent(g.id)}/${version}/index.html`,
+        web_root_url: sandboxSession
+          ? webRootUrl(host, sandboxSession)
+          : `${host.baseUrl}/api/v1/play/${encodeURIComponent(g.id)}/${version}/index.html`,
         engine: row.engine,
         mode: g.mode,
         game_type: row.game_type,

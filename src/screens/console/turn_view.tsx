@@ -1,12 +1,13 @@
 import { createContext, useContext, type ReactNode } from 'react';
+import { PlayableGameCardBubble } from './playable_game_card';
 import { CreatorAgent, agentLabel } from '../../models/creator_agent';
 import { textOf, type JsonMap } from '../../models/value_readers';
 import { CircularProgress } from '../../widgets/circular_progress';
 import { ChatBubble } from '../../widgets/chat_markdown_bubble';
-import { distinctIntermediateAnswers } from './agent_text_wording';
-import { GamePublishCandidate } from './game_publish_candidate';
+import { distinctIntermediateAnswers } from '../../features/console/agent_text_wording';
+import { GamePublishCandidate } from '../../features/console/game_publish_candidate';
 import { ProcessRecordsPanel } from './process_records_panel';
-import type { GeneratedMediaEvent, UnifiedChatTurn, UnifiedProcessBlock } from './unified_chat_turn';
+import type { GeneratedMediaEvent, UnifiedChatTurn, UnifiedProcessBlock } from '../../features/console/unified_chat_turn';
 import { replayUserDisplayText } from '../../services/agent_trace_replay';
 import { UserMessageAttachmentStrip } from './user_message_attachments';
 import './turn_view.css';
@@ -98,7 +99,7 @@ export function UnifiedTurnView({ turn, agent, onOpenPreview, onPlayGame }: Turn
   if (turn.media.length > 0) add('media', 8, slots.mediaGallery?.(turn.media));
   if (isGameAgent(agent)) {
     const candidate = playableGameCheckpointForTurn(turn);
-    if (candidate !== null) add('game-card', 8, slots.gameCard?.(candidate, onPlayGame));
+    if (candidate !== null) add('game-card', 8, slots.gameCard ? slots.gameCard(candidate, onPlayGame) : <PlayableGameCardBubble candidate={candidate} onPlay={onPlayGame} />);
   } else if (hasInlinePreviewCheckpoint(turn, agent)) {
     add('preview-card', 8, slots.previewCard?.(agent, onOpenPreview));
   }

@@ -1,0 +1,233 @@
+import { parseSuggestionsPayload } from '../../services/agent_suggestions';
+import { textOf, type JsonMap } from '../../models/value_readers';
+import { platform } from '../../platform';
+import type { WsEvent } from '../../services/ws_service';
+import {
+  friendlyAgentStatus,
+  friendlyToolStatus,
+  removeDuplicateIntermediateAnswers,
+  sameAssistantContent,
+  sanitizeAgentText,
+} from './agent_text_wording';
+import { logAgentAbortPath, debugText } from './agent_run_ports';
+import { handleAgentRouted, handleToolData, parseToolData } from './agent_tool_data';
+import { archiveThoughtAsProcess, clearRunInView, ensureCurrentTurn, markTransientAgentStatus, type AgentRunContext } from './agent_run_context';
+import { UnifiedChatTurn } from './unified_chat_turn';
+import type { AgentSuggestionItem } from '../../models/agent_suggestion_item';
+
+const failureRules: readonly (readonly [readonly string[], string])[] = [
+  [['timeout', '超时'], '本次生成等待超时，请稍后重试。'],
+  [['quota', 'credit', '余额', '额度'], '当前可用额度不足，请补充后重试。'],
+  [['safety', 'moderation', '审核', '安全'], '本次内容未通过安全检查，请调整描述后重试。'],
+  [['validation', 'build', '预览'], '作品暂时未能通过预览检查，请重试。'],
+];
+
+export function friendlyCreationFailureReason(text: string): string {
+  const lower = text.trim().toLowerCase();
+  for (const [words, reason] of failureRules) if (words.some((word) => lower.includes(word))) return reason;
+  return '本次生成未完成，生成服务可能暂时不可用，请稍后重试。';
+}
+
+const creationAgents = new Set(['gamePlanner', 'interactiveWork', 'interactiveVideo']);
+const quietToolTypes = new Set(['completion_estimate', 'user_confirm', 'creative_input_invitation', 'creative_review_invitation']);
+const quietKinds = new Set(['user_input', 'end', 'error', 'aborted']);
+const settledScrollKinds = new Set(['end', 'final_answer_full', 'tool_data', 'error', 'aborted']);
+
+/** Suggestions as the agent sends them: a map, or the JSON text of one. */
+export { parseSuggestionsPayload };
+
+/** Takes the shown session's agent events from the link and applies them to the store. */
+export class AgentEventIntake {
+  constructor(private readonly ctx: AgentRunContext) {}
+
+  subscribeAgentEvents(): void {
+    const { state, link } = this.ctx;
+    state.agentEventSubscription?.();
+    state.agentEventSubscription = link.where('agent_event').listen((event) => this.takeFrame(event));
+  }
+
+  /** One frame of the link: only the shown session's, held back while its history loads. */
+  takeFrame(event: WsEvent): void {
+    const { state } = this.ctx;
+    if (!state.mounted) return;
+    const content: JsonMap = { ...event.content };
+    const session = textOf(content.session_id);
+    if (session !== state.activeSessionId) return;
+    // Before the seq test: a duplicate is still a sign of life of the run.
+    if (state.sending) state.lastAgentEventAt = platform.clock.now();
+    const seq = event.seq;
+    if (state.historyLoadingSessions.has(session)) {
+      content.dbSeq = seq;
+      let buffered = state.bufferedEventsBySession.get(session);
+      if (!buffered) {
+        buffered = [];
+        state.bufferedEventsBySession.set(session, buffered);
+      }
+      buffered.push(content);
+      return;
+    }
+    // Seq numbers share one space with stored traces: at or below the loaded history is a duplicate.
+    const highest = state.highestTraceSeqBySession.get(session) ?? 0;
+    if (seq >= 1 && seq <= highest) return;
+    this.handleAgentEventContent(content);
+  }
+
+  /** Applies one event in one store update. */
+  handleAgentEventContent(content: JsonMap): void {
+    const { state, hooks } = this.ctx;
+    const kind = textOf(content.event);
+    const raw = content.content;
+    const text = typeof raw === 'string' ? raw : textOf(raw);
+    if (kind === 'aborted' || kind === 'end' || kind === 'error') {
+      logAgentAbortPath(
+        `ws event=${kind} session=${debugText(content.session_id)} task=${debugText(content.task_uuid)} sending=${state.sending} aborting=${state.aborting} lastTask=${debugText(state.currentTaskUuid)}`,
+      );
+    }
+    const nearBottom = state.workspaceTab === 'chat' && hooks.isNearConversationBottom();
+    const toolData = kind === 'tool_data' ? parseToolData(raw) : null;
+    if (toolData && textOf(toolData.type) === 'agent_routed') {
+      handleAgentRouted(this.ctx, toolData);
+      if (nearBottom) hooks.scheduleAutoStickToBottom(true);
+      return;
+    }
+    const toolType = toolData ? textOf(toolData.type) : '';
+    if (state.sending && !quietKinds.has(kind) && !quietToolTypes.has(toolType)) markTransientAgentStatus(state);
+
+    let suggestions: { session: string; items: AgentSuggestionItem[]; source: string } | null = null;
+    state.update(() => {
+      suggestions = this.apply(kind, text, raw, content);
+    });
+
+    const turns = state.activeTurns;
+    const last = turns[turns.length - 1];
+    if (kind === 'end' && last) {
+      const answer = last.answer.trim();
+      if (answer !== '') hooks.trackCreationStage('creation_output', false, { task_uuid: textOf(content.task_uuid), output: answer.slice(0, 4000) });
+    }
+    if (nearBottom) hooks.scheduleAutoStickToBottom(settledScrollKinds.has(kind));
+    if ((kind === 'end' || kind === 'error' || kind === 'aborted') && state.finalizingSandboxSync) {
+      void hooks.finalizeAgentSandboxSync().catch((error: unknown) => console.warn('[agent_event_intake] final sync failed', error));
+    }
+    const update = suggestions as { session: string; items: AgentSuggestionItem[]; source: string } | null;
+    if (update && update.session !== '') {
+      void hooks
+        .persistSuggestions(update.items, update.session, state.userId, update.source)
+        .catch((error: unknown) => console.warn('[agent_event_intake] could not keep the suggestions', error));
+    }
+  }
+
+  /** Ends the run in the view: flags, ids, status, watchdog and estimate. */
+  private endRun(): void {
+    const { state, watchdog } = this.ctx;
+    watchdog.stopInFlightStatusWatcher();
+    clearRunInView(this.ctx, { finalize: state.agent !== 'general' });
+  }
+
+  private apply(kind: string, text: string, raw: unknown, content: JsonMap): { session: string; items: AgentSuggestionItem[]; source: string } | null {
+    const { state } = this.ctx;
+    const agent = state.agent;
+    const id = textOf(content.id);
+    const isFirst = content.is_first === true;
+    switch (kind) {
+      case 'thought': {
+        state.statusText = '正在整理思路...';
+        const turn = ensureCurrentTurn(state);
+        if (id === '' || (!isFirst && id === state.liveThoughtId)) turn.thinking += text;
+        else {
+          archiveThoughtAsProcess(turn);
+          state.setLiveThought(id);
+          turn.thinking = text;
+        }
+        return null;
+      }
+      case 'final_answer': {
+        state.statusText = '正在输出回复...';
+        const clean = sanitizeAgentText(text);
+        state.setLiveThought(null);
+        const turn = ensureCurrentTurn(state);
+        archiveThoughtAsProcess(turn);
+        const previous = turn.answer.trim();
+        if (id !== '') {
+          if (!isFirst && id === state.liveAnswerId) {
+            turn.answer += clean;
+            return null;
+          }
+          state.setLiveAnswer(id);
+          if (previous !== '') turn.intermediateAnswers.push(previous);
+          turn.answer = clean;
+        } else {
+          if (previous !== '' && !sameAssistantContent(previous, clean)) turn.intermediateAnswers.push(previous);
+          turn.answer = clean;
+          state.setLiveAnswer(null);
+        }
+        return null;
+      }
+      case 'final_answer_full': {
+        if (text.trim() === '') return null;
+        state.statusText = '正在输出回复...';
+        state.setLiveThought(null);
+        state.setLiveAnswer(null);
+        const turn = ensureCurrentTurn(state);
+        archiveThoughtAsProcess(turn);
+        const clean = sanitizeAgentText(text);
+        const previous = turn.answer.trim();
+        if (previous !== '' && !sameAssistantContent(previous, clean)) turn.intermediateAnswers.push(previous);
+        turn.answer = clean;
+        removeDuplicateIntermediateAnswers(turn);
+        return null;
+      }
+      case 'log':
+        state.statusText = friendlyAgentStatus(agent, text);
+        return null;
+      case 'tool_call':
+      case 'tool_call_compressed':
+        state.statusText = friendlyToolStatus(agent, true);
+        return null;
+      case 'tool_result':
+      case 'tool_result_compressed':
+        state.statusText = friendlyToolStatus(agent, false);
+        return null;
+      case 'tool_data':
+        handleToolData(this.ctx, raw);
+        return null;
+      case 'suggestions_updated': {
+        const payload = parseSuggestionsPayload(raw);
+        const session = 'session_id' in content ? textOf(content.session_id) : (state.sessionIdByAgent.get(agent) ?? '');
+        if (session === '') return null;
+        if (payload.items.length === 0) state.suggestionsBySession.delete(session);
+        else state.suggestionsBySession.set(session, payload.items);
+        return { session, items: payload.items, source: payload.source || 'llm' };
+      }
+      case 'error': {
+        this.endRun();
+        const reason = creationAgents.has(agent)
+          ? friendlyCreationFailureReason(text)
+          : text !== ''
+            ? `处理失败：${sanitizeAgentText(text)}`
+            : '处理失败';
+        state.activeTurns.push(new UnifiedChatTurn({ answer: reason, done: true }));
+        return null;
+      }
+      case 'aborted': {
+        this.endRun();
+        const turn = ensureCurrentTurn(state);
+        if (turn.answer.trim() === '') turn.answer = '已停止';
+        turn.done = true;
+        return null;
+      }
+      case 'end': {
+        this.endRun();
+        const turns = state.activeTurns;
+        const last = turns[turns.length - 1];
+        if (last) {
+          archiveThoughtAsProcess(last);
+          removeDuplicateIntermediateAnswers(last);
+          last.done = true;
+        }
+        return null;
+      }
+      default:
+        return null;
+    }
+  }
+}

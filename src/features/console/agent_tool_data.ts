@@ -1,0 +1,265 @@
+import { parseToolData } from '../../services/agent_trace_replay';
+import { CreatorAgent, agentFromName, agentLabel } from '../../models/creator_agent';
+import { normalizeAIParticipation, isMap, textOf, type JsonMap } from '../../models/value_readers';
+import type { AgentRunContext } from './agent_run_context';
+import { archiveThoughtAsProcess, ensureCurrentTurn } from './agent_run_context';
+import type { GeneratedMediaEvent, UnifiedChatTurn } from './unified_chat_turn';
+
+export { parseToolData };
+
+/** One entry of the agent's to-do list. */
+export class UnifiedTodoItem {
+  private constructor(
+    readonly content: string,
+    readonly activeForm: string,
+    readonly status: string,
+  ) {}
+
+  static fromMap(map: JsonMap): UnifiedTodoItem {
+    const active = 'activeForm' in map ? map.activeForm : map.active_form;
+    const status = textOf(map.status).trim();
+    return new UnifiedTodoItem(textOf(map.content).trim(), textOf(active).trim(), 'status' in map && map.status != null ? status : 'pending');
+  }
+
+  get displayText(): string {
+    if (this.status === 'in_progress' && this.activeForm !== '') return this.activeForm;
+    return this.content !== '' ? this.content : '未命名任务';
+  }
+}
+
+export function parseTodos(value: unknown): UnifiedTodoItem[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter(isMap)
+    .map((element) => UnifiedTodoItem.fromMap(element))
+    .filter((item) => item.content !== '' || item.activeForm !== '');
+}
+
+const creationAgents = new Set(['gamePlanner', 'interactiveWork', 'interactiveVideo']);
+
+function countOf(record: JsonMap): number {
+  const value = record.count;
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
+function messagesOf(value: unknown): string[] {
+  return Array.isArray(value) ? value.map((item) => textOf(item).trim()).filter((item) => item !== '') : [];
+}
+
+const workingTextLimit = 72;
+
+/** The status line a tool-data record shows while the agent works. */
+export function toolDataWorkingText(
+  agent: CreatorAgent,
+  record: JsonMap,
+  media: GeneratedMediaEvent | null,
+  mediaRetryingText: (error: string) => string,
+): string {
+  if (media) {
+    const label = media.mediaKind === 'video' ? '视频' : '图片';
+    if (media.status === 'succeeded') return `${label}已生成，继续处理...`;
+    if (media.status === 'generating' && media.error === '') return `正在生成${label}...`;
+    return mediaRetryingText(media.error);
+  }
+  const type = textOf(record.type);
+  const creation = creationAgents.has(agent);
+  switch (type) {
+    case 'team_progress': {
+      const messages = messagesOf(record.messages);
+      const last = messages[messages.length - 1];
+      if (last !== undefined) return last;
+      return textOf(record.message).trim() || '正在推进任务...';
+    }
+    case 'todos_updated': {
+      const items = parseTodos(record.todos);
+      if (items.length === 0) return '正在继续处理...';
+      const active = items.find((item) => item.status === 'in_progress');
+      if (active) return `正在处理：${active.displayText}`;
+      const completed = items.filter((item) => item.status === 'completed').length;
+      return `正在推进任务 ${completed}/${items.length}...`;
+    }
+    case 'sandbox_ready':
+      return creation ? '正在准备可预览版本...' : '正在准备创作资料...';
+    case 'sandbox_file_written':
+    case 'sandbox_file_diff':
+      return creation ? '正在更新作品内容...' : '正在更新创作资料...';
+    case 'sandbox_file_deleted':
+      return '正在同步资料变更...';
+    case 'agent_sandbox_changed':
+      return '创作资料已更新，继续处理...';
+    case 'sandbox_changes_summary': {
+      const count = countOf(record);
+      return count < 1 ? '正在继续处理...' : `已同步 ${count} 项变更，继续处理...`;
+    }
+    case 'novel_workspace_checkpointed':
+    case 'comic_workspace_checkpointed':
+    case 'comic_page_checkpointed':
+      return '最新版本已保存，继续处理...';
+    case 'pm_card_changed':
+    case 'pm_requirement_changed':
+      return '策划内容已更新，继续处理...';
+    case 'game_checkpointed':
+    case 'game_created':
+    case 'game_updated':
+      return '最新预览已生成，继续处理...';
+    case 'game_version_blocked':
+      return '预览构建未完成，正在继续处理...';
+    default: {
+      const text = textOf(record.message).trim() || textOf(record.summary).trim();
+      if (text === '') return '正在继续处理...';
+      return text.length <= workingTextLimit ? text : `${text.slice(0, workingTextLimit)}…`;
+    }
+  }
+}
+
+function groupOf(record: JsonMap): string {
+  return textOf(record.group_id).trim() || 'current';
+}
+
+/** One growing "team_progress" record per group, at the place of the group's first notice. */
+export function mergeTeamProgressNotification(turn: UnifiedChatTurn, record: JsonMap): void {
+  const group = groupOf(record);
+  const index = turn.toolData.findIndex((item) => textOf(item.type) === 'team_progress' && groupOf(item) === group);
+  const found = index >= 0 ? turn.toolData[index] : undefined;
+  const messages = found && Array.isArray(found.messages) ? messagesOf(found.messages) : [];
+  if (Array.isArray(record.messages)) messages.push(...messagesOf(record.messages));
+  else {
+    const single = textOf(record.message).trim();
+    if (single !== '') messages.push(single);
+  }
+  if (messages.length === 0) return;
+  const merged = { ...record, group_id: group, messages };
+  if (index >= 0) turn.toolData[index] = merged;
+  else turn.toolData.push(merged);
+}
+
+const interactionTypes: Record<string, string> = {
+  user_confirm: '确认已过期',
+  creative_input_invitation: '创作邀请已过期',
+  creative_review_invitation: '创作邀请已过期',
+};
+
+const checkpointStatus: Record<string, string> = {
+  novel_workspace_checkpointed: '小说资料已保存',
+  comic_workspace_checkpointed: '漫画资料已保存',
+  comic_page_checkpointed: '漫画分页已保存',
+  game_checkpointed: '作品版本已生成',
+  game_created: '作品版本已生成',
+  game_updated: '作品版本已生成',
+};
+
+/** Applies one tool-data record; runs inside the event's store update. */
+export function handleToolData(ctx: AgentRunContext, raw: unknown): void {
+  const { state, hooks } = ctx;
+  const record = parseToolData(raw);
+  if (!record) return;
+  const type = textOf(record.type);
+  const agent = state.agent;
+
+  if (type === 'completion_estimate') {
+    ctx.watchdog.applyCompletionEstimate(record);
+    return;
+  }
+  const expiredText = interactionTypes[type];
+  if (expiredText !== undefined) {
+    ctx.watchdog.clearCompletionEstimate();
+    if (textOf(record.status) === 'expired') {
+      state.dropCard();
+      state.statusText = expiredText;
+      return;
+    }
+    const turns = state.activeTurns;
+    const last = turns[turns.length - 1];
+    if (last) archiveThoughtAsProcess(last);
+    state.awaitUser(record);
+    state.statusText = '';
+    if (type !== 'user_confirm') {
+      hooks.afterNextFrame(() => {
+        if (state.mounted) hooks.openCreativeInvitation(record);
+      });
+    }
+    return;
+  }
+  if (type === 'ai_participation_updated') {
+    const session = state.activeSessionId;
+    const setting = record.ai_participation_setting;
+    const effective = record.ai_effective_participation;
+    if (typeof setting === 'number') state.aiSettingBySession.set(session, normalizeAIParticipation(setting));
+    if (typeof effective === 'number') state.aiEffectiveBySession.set(session, normalizeAIParticipation(effective));
+    return;
+  }
+
+  const background = (work: Promise<void>) => void work.catch((error: unknown) => console.warn('[agent_tool_data] workspace sync failed', error));
+  if (type === 'sandbox_file_written' || type === 'sandbox_file_deleted') {
+    const deleted = type === 'sandbox_file_deleted';
+    if (!hooks.queueInteractiveVideoProjectSync(record, deleted)) background(hooks.applyRealtimeSandboxFileEvent(record, deleted));
+  } else if (type === 'sandbox_file_diff') {
+    hooks.queueInteractiveVideoProjectSync(record, false);
+  } else if (type === 'agent_sandbox_changed') {
+    background(hooks.refreshAgentSandboxCache({ refreshUI: true, authoritative: true }));
+  } else if (type === 'todos_updated') {
+    // Only the newest to-do list stays recorded.
+    for (const turn of state.activeTurns) {
+      const kept = turn.toolData.filter((item) => textOf(item.type) !== 'todos_updated');
+      if (kept.length !== turn.toolData.length) turn.toolData.splice(0, turn.toolData.length, ...kept);
+    }
+  }
+
+  const turn = ensureCurrentTurn(state);
+  archiveThoughtAsProcess(turn);
+  if (type === 'team_progress') {
+    mergeTeamProgressNotification(turn, record);
+    state.statusText = toolDataWorkingText(agent, record, null, hooks.mediaRetryingText);
+    return;
+  }
+  turn.toolData.push(record);
+  const media = hooks.generatedMediaFromToolData(record);
+  if (media) hooks.upsertGeneratedMediaEvent(turn.media, media);
+  state.statusText = toolDataWorkingText(agent, record, media, hooks.mediaRetryingText);
+
+  const checkpoint = checkpointStatus[type];
+  if (checkpoint !== undefined) {
+    state.statusText = checkpoint;
+    state.workspaceRevision += 1;
+    hooks.trackCreationStage('preview_ready', true);
+    if (type === 'comic_page_checkpointed') background(hooks.refreshAgentSandboxCache({ refreshUI: false, authoritative: false }));
+  } else if (type === 'game_version_blocked') {
+    state.statusText = '构建未完成';
+  } else if (type === 'sandbox_file_diff') {
+    state.workspaceRevision += 1;
+  } else if (type === 'sandbox_changes_summary') {
+    const count = countOf(record);
+    if (count < 1) state.statusText = '';
+    else {
+      state.statusText = '资料已更新';
+      state.workspaceRevision += 1;
+    }
+  } else if (type === 'pm_card_changed' || type === 'pm_requirement_changed') {
+    state.statusText = '策划卡片已更新';
+    background(hooks.applyRealtimeSandboxFileEvent(record, false, { contentField: 'markdown', fileRevision: 0 }));
+  }
+}
+
+/** The general agent hands the request to a creator agent: same session, same turns. */
+export function handleAgentRouted(ctx: AgentRunContext, record: JsonMap): void {
+  const { state, hooks } = ctx;
+  const target = agentFromName(textOf(record.agent_name));
+  if (target === null) return;
+  const session = state.activeSessionId;
+  for (const stage of ['creation_entered', 'first_input', 'agent_routed', 'generation_started']) {
+    hooks.trackCreationStageFor(target, session, stage, true);
+  }
+  const old = state.agent;
+  if (target === old) return;
+  state.update(() => {
+    state.sessionIdByAgent.set(old, session);
+    state.sessionIdByAgent.set(target, session);
+    const turns = state.turnsByAgent.get(old);
+    if (turns) state.turnsByAgent.set(target, turns);
+    state.handRunTo(target);
+    state.userChosenAgents.add(target);
+    state.bootstrappedAgents.add(target);
+    state.statusText = `正在连接${agentLabel(target)}...`;
+  });
+  state.consoleInputs.onAgentChanged(target);
+}

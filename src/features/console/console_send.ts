@@ -1,0 +1,194 @@
+import { CreatorAgent, agentNameFor, agentLabel } from '../../models/creator_agent';
+import { normalizeAIParticipation, textOf } from '../../models/value_readers';
+import { platform } from '../../platform';
+import { appendInputCache } from '../../services/agent_input_cache';
+import { AgentRunService } from '../../services/agent_run_service';
+import { friendlySubmitError } from './agent_text_wording';
+import { archiveThoughtAsProcess, markTransientAgentStatus } from './agent_run_context';
+import { logAgentAbortPath } from './agent_run_ports';
+import { UnifiedChatTurn, type UserMessageAttachment } from './unified_chat_turn';
+import type { AgentSuggestionItem } from '../../models/agent_suggestion_item';
+import type { ComposerAttachment, UnifiedCreateConsoleState } from './unified_create_console_state';
+
+const creationInputLimit = 4000;
+
+// --- what the composer derives from the state ---
+
+export function activeDraftAttachments(state: UnifiedCreateConsoleState): ComposerAttachment[] {
+  return state.draftAttachmentsBySession.get(state.activeSessionId) ?? [];
+}
+
+const stillUploading = (attachment: ComposerAttachment) => attachment.status === 'queued' || attachment.status === 'uploading';
+
+export function composerBusy(state: UnifiedCreateConsoleState): boolean {
+  return state.sending || state.aborting || state.creatingRemix;
+}
+
+export function composerCanSend(state: UnifiedCreateConsoleState): boolean {
+  if (state.activePendingConfirm !== null) return false;
+  const drafts = activeDraftAttachments(state);
+  if (drafts.some(stillUploading)) return false;
+  return state.inputController.text.trim() !== '' || drafts.some((draft) => draft.status === 'uploaded');
+}
+
+/** Chips only while the composer cannot send and nothing runs. */
+export function visibleSuggestions(state: UnifiedCreateConsoleState): AgentSuggestionItem[] {
+  if (composerBusy(state) || state.activePendingConfirm !== null || composerCanSend(state)) return [];
+  return state.suggestionsBySession.get(state.activeSessionId) ?? [];
+}
+
+export function composerHintText(state: UnifiedCreateConsoleState): string {
+  const template = state.remixTemplateBySession.get(state.activeSessionId);
+  const title = textOf(template?.title).trim();
+  return title === '' ? '实现你的idea' : `说说你想怎么修改《${title}》`;
+}
+
+export function workingStatusText(agent: CreatorAgent): string {
+  return agent === 'general' ? '正在判断合适的创作 agent...' : `正在连接${agentLabel(agent)}...`;
+}
+
+// --- the request ---
+
+export function userMessageAttachmentFromComposer(attachment: ComposerAttachment): UserMessageAttachment {
+  return { key: attachment.id, filename: attachment.filename, url: attachment.url };
+}
+
+/** The uploaded drafts of a session, one entry per distinct address (or media id), numbered without gaps. */
+export function attachmentResourcesForInput(state: UnifiedCreateConsoleState, sessionId: string): Record<string, Record<string, string>> {
+  const resources: Record<string, Record<string, string>> = {};
+  const seen = new Set<string>();
+  for (const attachment of state.draftAttachmentsBySession.get(sessionId) ?? []) {
+    if (attachment.status !== 'uploaded') continue;
+    const url = attachment.url.trim();
+    const assetId = attachment.assetId.trim();
+    const identity = url !== '' ? url : assetId;
+    if (identity === '' || seen.has(identity)) continue;
+    seen.add(identity);
+    const entry: Record<string, string> = {};
+    if (url !== '') entry.url = url;
+    entry.filename = attachment.filename;
+    if (assetId !== '') entry.asset_id = assetId;
+    resources[`attachment_${Object.keys(resources).length + 1}`] = entry;
+  }
+  return resources;
+}
+
+function requestText(typed: string, uploaded: ComposerAttachment[]): string {
+  const text = typed.trim();
+  if (text !== '' || uploaded.length === 0) return text;
+  return `请查看附件：${uploaded.map((attachment) => attachment.filename).join('、')}`;
+}
+
+/** Replaces the composer's text and puts the cursor at its end. */
+export function setComposerText(state: UnifiedCreateConsoleState, text: string): void {
+  Object.assign(state.inputController, { text, selectionStart: text.length, selectionEnd: text.length });
+}
+
+export function collapsePreviousTurnBeforeNewInput(state: UnifiedCreateConsoleState): void {
+  const last = state.activeTurns.at(-1);
+  if (last?.done) archiveThoughtAsProcess(last);
+}
+
+/**
+ * Sends the composer's text and the session's uploaded drafts to the console's agent. The
+ * agent answers over the socket, so the task's reply is not read; only a failure is handled.
+ * Never fails. The checks and the switch to sending run without a wait, so a second tap
+ * while a request starts is refused.
+ */
+export async function send(state: UnifiedCreateConsoleState): Promise<void> {
+  const deps = state.dependencies;
+  const sessionId = state.activeSessionId;
+  const drafts = [...(state.draftAttachmentsBySession.get(sessionId) ?? [])];
+  if (drafts.some(stillUploading)) {
+    state.showSnack('请等待附件上传完成');
+    return;
+  }
+  const uploaded = drafts.filter((draft) => draft.status === 'uploaded');
+  const typed = state.inputController.text;
+  const text = requestText(typed, uploaded);
+  if (state.activePendingConfirm !== null) {
+    state.showSnack('请先处理确认卡');
+    return;
+  }
+  if (text === '' || composerBusy(state)) return;
+
+  const template = state.remixTemplateBySession.get(sessionId);
+  if (state.activeTurns.length === 0 && template !== undefined && deps.createTemplateRemixAndSend !== null) {
+    await deps.createTemplateRemixAndSend(template, text);
+    return;
+  }
+
+  const agent = state.agent;
+  const userId = state.userId;
+  const resources = attachmentResourcesForInput(state, sessionId);
+  const userAttachments = uploaded.map(userMessageAttachmentFromComposer);
+  const taskUuid = `${sessionId}_${Math.trunc(platform.clock.now())}`;
+
+  deps.trackCreationStage('first_input', true);
+  deps.trackCreationStage('creation_input', false, {
+    task_uuid: taskUuid,
+    input: text.length > creationInputLimit ? text.slice(0, creationInputLimit) : text,
+    attachment_count: userAttachments.length,
+  });
+  deps.trackCreationStage('agent_routed', true);
+  deps.trackCreationStage('generation_started', false, { task_uuid: taskUuid });
+
+  logAgentAbortPath(`chat start session=${sessionId} task=${taskUuid} agent=${agentNameFor(agent)}`);
+  setComposerText(state, '');
+
+  state.update(() => {
+    state.draftAttachmentsBySession.delete(sessionId);
+    deps.clearCompletionEstimate();
+    state.freshSessionIds.delete(sessionId);
+    collapsePreviousTurnBeforeNewInput(state);
+    state.activeTurns.push(new UnifiedChatTurn({ user: text, userAttachments }));
+    state.suggestionsBySession.delete(sessionId);
+    state.startRun(taskUuid);
+    deps.startCompletionProgress();
+    state.statusText = workingStatusText(agent);
+    markTransientAgentStatus(state);
+  });
+  deps.startInFlightStatusWatcher(sessionId);
+  void deps.persistSuggestions([], sessionId, userId, '').catch((error: unknown) => console.warn('[console_send] could not clear the suggestions', error));
+  deps.scrollToBottom();
+
+  // Taken with the request, so a settings change while the cache is written does not leak in.
+  const params: Record<string, unknown> = {
+    session_id: sessionId,
+    agent_name: agentNameFor(agent),
+    input: text,
+    user_id: userId,
+    character_id: 'BaseCharaterId',
+    task_uuid: taskUuid,
+    ai_participation_setting: normalizeAIParticipation(state.aiSettingBySession.get(sessionId) ?? 0),
+    cocreation_mode: false,
+    model_complexity: state.modelComplexityBySession.get(sessionId) ?? 'simple',
+  };
+  if (Object.keys(resources).length > 0) params.resources = resources;
+
+  try {
+    await appendInputCache(sessionId, taskUuid, text);
+    await AgentRunService.chat(params);
+  } catch (error) {
+    if (!state.mounted) return;
+    deps.stopInFlightStatusWatcher();
+    state.update(() => {
+      deps.clearCompletionEstimate();
+      state.endRun();
+      state.activeTurns.push(new UnifiedChatTurn({ answer: `发送失败：${friendlySubmitError(error)}`, done: true }));
+      giveBackWhatWasSent(state, sessionId, typed, uploaded);
+    });
+  }
+}
+
+/** After a failed send nothing has to be typed or uploaded again; what was added meanwhile stays after it. */
+function giveBackWhatWasSent(state: UnifiedCreateConsoleState, sessionId: string, typed: string, uploaded: ComposerAttachment[]): void {
+  if (typed.trim() !== '') {
+    const current = state.inputController.text;
+    setComposerText(state, current.trim() === '' ? typed : `${typed}\n${current}`);
+  }
+  if (uploaded.length > 0) {
+    const addedMeanwhile = state.draftAttachmentsBySession.get(sessionId) ?? [];
+    state.draftAttachmentsBySession.set(sessionId, [...uploaded, ...addedMeanwhile.filter((draft) => !uploaded.includes(draft))]);
+  }
+}

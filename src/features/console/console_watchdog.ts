@@ -1,0 +1,221 @@
+import { AgentCompletionEstimate } from '../../models/agent_completion_estimate';
+import { isMap, textOf, type JsonMap } from '../../models/value_readers';
+import { platform } from '../../platform';
+import { errorText } from '../../services/client_exception';
+import { AgentRunService } from '../../services/agent_run_service';
+import type { AgentRunContext } from './agent_run_context';
+import { archiveThoughtAsProcess, clearRunInView, markTransientAgentStatus } from './agent_run_context';
+import { logAgentAbortPath } from './agent_run_ports';
+import { UnifiedChatTurn } from './unified_chat_turn';
+
+const watchIntervalMs = 5_000;
+const silenceBeforeReconnectMs = 8_000;
+const reconnectSpacingMs = 20_000;
+const tickerIntervalMs = 1_000;
+
+/**
+ * While a request is in flight: polls the run's status every 5 s, forces a reconnection of a
+ * silent link, closes a run whose end was lost, and keeps the progress bar moving.
+ */
+export class ConsoleWatchdog {
+  private ctx!: AgentRunContext;
+
+  bind(ctx: AgentRunContext): void {
+    this.ctx = ctx;
+  }
+
+  private get state() {
+    return this.ctx.state;
+  }
+
+  startInFlightStatusWatcher(sessionId: string): void {
+    const { state } = this;
+    if (sessionId === '' || !state.mounted) return;
+    state.lastAgentEventAt ??= platform.clock.now();
+    if (state.inFlightWatchdogTimer !== null) platform.clock.clearInterval(state.inFlightWatchdogTimer);
+    state.inFlightWatchdogTimer = platform.clock.setInterval(() => void this.checkFromTimer(), watchIntervalMs);
+  }
+
+  stopInFlightStatusWatcher(): void {
+    const { state } = this;
+    if (state.inFlightWatchdogTimer !== null) platform.clock.clearInterval(state.inFlightWatchdogTimer);
+    state.inFlightWatchdogTimer = null;
+    state.lastAgentEventAt = null;
+    state.lastForcedReconnectAt = null;
+    this.clearCompletionEstimate();
+  }
+
+  /** Nobody waits for a timer check: its failure goes to the log as an uncaught error would. */
+  private async checkFromTimer(): Promise<void> {
+    try {
+      await this.checkInFlightRuntimeStatus('timer');
+    } catch (error) {
+      console.error('[console_watchdog] runtime check failed', error);
+    }
+  }
+
+  /** The link has reconnected while a request is in flight. */
+  onLinkConnected(): void {
+    const { state } = this;
+    if (!state.mounted || !state.sending) return;
+    state.lastAgentEventAt = platform.clock.now();
+    void this.checkInFlightRuntimeStatus('ws_connected').catch((error: unknown) =>
+      console.error('[console_watchdog] runtime check failed', error),
+    );
+  }
+
+  async checkInFlightRuntimeStatus(reason: string): Promise<void> {
+    const { state } = this;
+    if (state.runtimeCheckInFlight) return;
+    const session = state.activeSessionId;
+    if (!state.sending || state.aborting || session === '' || state.userId === '') {
+      this.stopInFlightStatusWatcher();
+      return;
+    }
+    state.runtimeCheckInFlight = true;
+    try {
+      const status = await this.fetchRuntimeStatus(session);
+      if (!state.mounted || state.activeSessionId !== session) return;
+      if (status === null) {
+        this.forceReconnectWsIfSilent(session, `${reason} status_null`);
+        return;
+      }
+      if (status.is_processing !== true) {
+        if (!state.sending || state.aborting) return;
+        logAgentAbortPath(`runtime idle while ui sending; reload history session=${session} task=${state.currentTaskUuid ?? 'null'} reason=${reason}`);
+        this.stopInFlightStatusWatcher();
+        let failure: unknown = null;
+        try {
+          await this.ctx.hooks.loadHistoryIntoSession(session, state.agent);
+        } catch (error) {
+          failure = error ?? new Error('history load failed');
+        }
+        if (!state.mounted || state.activeSessionId !== session) return;
+        if (failure !== null) state.showSnack(`历史记录加载失败：${errorText(failure)}`);
+        // Closed whatever the loader did or left: the server is idle, so no task, answer or card
+        // stays. A run that an event ended meanwhile is left as the event left it.
+        const lastTurn = state.activeTurns.at(-1);
+        if (!state.sending && state.currentTaskUuid === null && state.run.kind !== 'awaitingUser' && (lastTurn?.done ?? true)) return;
+        state.update(() => {
+          clearRunInView(this.ctx);
+          const turns = state.activeTurns;
+          const last = turns[turns.length - 1];
+          if (last) {
+            archiveThoughtAsProcess(last);
+            last.done = true;
+          }
+        });
+        return;
+      }
+      const task = textOf(status.current_task_uuid);
+      const waiting = status.awaiting_client_input === true;
+      const estimate = AgentCompletionEstimate.fromMap(status);
+      if ((task !== '' && task !== state.currentTaskUuid) || waiting || estimate) {
+        state.update(() => {
+          if (task !== '') state.adoptTask(task);
+          if (waiting) this.clearCompletionEstimate();
+          else if (estimate) this.applyCompletionEstimate(status);
+        });
+      }
+      this.forceReconnectWsIfSilent(session, `${reason} processing`);
+    } finally {
+      state.runtimeCheckInFlight = false;
+    }
+  }
+
+  async fetchRuntimeStatus(sessionId: string): Promise<JsonMap | null> {
+    try {
+      const reply = await AgentRunService.runtimeStatus(sessionId, { quick: true });
+      return isMap(reply) ? { ...reply } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  forceReconnectWsIfSilent(sessionId: string, reason: string): void {
+    const { state, link } = this.ctx;
+    const now = platform.clock.now();
+    const lastEvent = state.lastAgentEventAt;
+    if (lastEvent === null || now - lastEvent < silenceBeforeReconnectMs) return;
+    const lastForced = state.lastForcedReconnectAt;
+    if (lastForced !== null && now - lastForced < reconnectSpacingMs) return;
+    if (link.debugSnapshot.status !== 'connected') return;
+    state.lastForcedReconnectAt = now;
+    state.lastAgentEventAt = now;
+    logAgentAbortPath(
+      `force ws reconnect: silent agent events session=${sessionId} silent=${Math.trunc((now - lastEvent) / 1000)}s reason=${reason}`,
+    );
+    void link.forceReconnect(`agent stream silent: session=${sessionId} reason=${reason}`).catch((error: unknown) =>
+      console.warn('[console_watchdog] reconnect failed', error),
+    );
+  }
+
+  /** After a history load: a session the server still works on shows as working again. */
+  async restoreInFlightUI(sessionId: string): Promise<void> {
+    const { state } = this;
+    if (sessionId !== state.activeSessionId) return;
+    let reply: unknown;
+    try {
+      reply = await AgentRunService.runtimeStatus(sessionId, { quick: false });
+    } catch {
+      return;
+    }
+    if (!isMap(reply) || reply.is_processing !== true) return;
+    const task = textOf(reply.current_task_uuid);
+    const pending = reply.awaiting_client_input === true ? this.ctx.hooks.latestPendingInteraction(state.activeTurns) : null;
+    if (!state.mounted || state.activeSessionId !== sessionId) return;
+    state.update(() => {
+      state.resumeRun(task, pending);
+      if (pending) {
+        state.statusText = '';
+        return;
+      }
+      state.statusText = '正在继续处理...';
+      markTransientAgentStatus(state);
+      this.applyCompletionEstimate(reply);
+      this.startCompletionProgress(state.completionEstimate?.startedAt ?? null);
+      const turns = state.activeTurns;
+      const last = turns[turns.length - 1];
+      if (!last || last.done) turns.push(new UnifiedChatTurn());
+    });
+    this.startInFlightStatusWatcher(sessionId);
+  }
+
+  applyCompletionEstimate(map: JsonMap): void {
+    const { state } = this;
+    if (!state.sending || state.activePendingConfirm !== null) return;
+    const estimate = AgentCompletionEstimate.fromMap(map);
+    if (!estimate) return;
+    const current = state.currentTaskUuid ?? '';
+    if (estimate.taskUuid !== '' && current !== '' && estimate.taskUuid !== current) return;
+    const held = state.completionEstimate;
+    const otherTask = held !== null && held.taskUuid !== '' && estimate.taskUuid !== '' && held.taskUuid !== estimate.taskUuid;
+    // An updated estimate of the same request changes the speed of the bar, not its origin.
+    if (state.progressStartedAt === null || otherTask) state.progressStartedAt = estimate.startedAt;
+    state.completionEstimate = estimate;
+    this.startCompletionProgressTimer();
+  }
+
+  startCompletionProgress(startedAt: number | null = null): void {
+    const { state } = this;
+    state.progressStartedAt ??= startedAt ?? platform.clock.now();
+    this.startCompletionProgressTimer();
+  }
+
+  startCompletionProgressTimer(): void {
+    const { state } = this;
+    if (state.progressTicker !== null || !state.mounted) return;
+    state.progressTicker = platform.clock.setInterval(() => {
+      if (state.mounted && state.sending && state.progressStartedAt !== null) state.update(() => {});
+    }, tickerIntervalMs);
+  }
+
+  clearCompletionEstimate(): void {
+    const { state } = this;
+    if (state.progressTicker !== null) platform.clock.clearInterval(state.progressTicker);
+    state.progressTicker = null;
+    state.completionEstimate = null;
+    state.progressStartedAt = null;
+    state.transientStatusUntil = null;
+  }
+}

@@ -1,0 +1,111 @@
+import { platform } from '../../platform';
+/** How far from the end a reader still counts as following the conversation. */
+const pinnedSlackPx = 8;
+
+function easeOutCubic(t: number): number {
+  return 1 - (1 - t) ** 3;
+}
+
+/**
+ * The handle of the conversation's scroll container: offsets run from 0 at the top to
+ * `maxOffset` at the end. It also keeps the view stuck to the end while the reader is there,
+ * so content that grows under them (streamed text, images that load) stays in sight.
+ */
+export class ConversationScrollController {
+  private element: HTMLElement | null = null;
+  private resizeObserver: ResizeObserver | null = null;
+  private readonly listeners = new Set<() => void>();
+  private animationFrame: unknown = null;
+  private pinned = true;
+
+  /** The view calls this with its container and its content, and with nulls when it goes. */
+  attach(element: HTMLElement | null, content: HTMLElement | null = null): void {
+    this.detach();
+    if (element === null) return;
+    this.element = element;
+    this.pinned = true;
+    element.addEventListener('scroll', this.onScroll, { passive: true });
+    if (content !== null && typeof ResizeObserver !== 'undefined') {
+      this.resizeObserver = new ResizeObserver(() => this.contentResized());
+      this.resizeObserver.observe(content);
+      this.resizeObserver.observe(element);
+    }
+  }
+
+  private detach(): void {
+    this.cancelAnimation();
+    this.resizeObserver?.disconnect();
+    this.resizeObserver = null;
+    this.element?.removeEventListener('scroll', this.onScroll);
+    this.element = null;
+  }
+
+  /** The content or the container changed size: a reader at the end stays there. */
+  contentResized(): void {
+    if (this.pinned) this.jumpTo(this.maxOffset);
+  }
+
+  private readonly onScroll = (): void => {
+    this.pinned = this.maxOffset - this.offset <= pinnedSlackPx;
+    for (const listener of [...this.listeners]) listener();
+  };
+
+  /** Scroll listeners, such as the loader of older history. */
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The attached container, for keeping the reading position when older turns come in. */
+  get scrollElement(): HTMLElement | null {
+    return this.element;
+  }
+
+  get hasClients(): boolean {
+    return this.element !== null && this.element.isConnected;
+  }
+
+  get offset(): number {
+    return this.element?.scrollTop ?? 0;
+  }
+
+  get maxOffset(): number {
+    const element = this.element;
+    if (element === null) return 0;
+    return Math.max(0, element.scrollHeight - element.clientHeight);
+  }
+
+  jumpTo(offset: number): void {
+    this.cancelAnimation();
+    if (this.element === null) return;
+    this.element.scrollTop = Math.min(Math.max(0, offset), this.maxOffset);
+  }
+
+  /** Scrolls to `offset` over `durationMs` with an ease-out cubic curve. */
+  animateTo(offset: number, durationMs: number): void {
+    this.cancelAnimation();
+    const element = this.element;
+    if (element === null) return;
+    const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+    const frames = platform.animationFrames;
+    if (durationMs <= 0 || reduced || !frames.drawsFrames) {
+      this.jumpTo(offset);
+      return;
+    }
+    const from = element.scrollTop;
+    let started: number | null = null;
+    const step = (now: number) => {
+      started ??= now;
+      const t = Math.min(1, (now - started) / durationMs);
+      const target = Math.min(Math.max(0, offset), this.maxOffset);
+      element.scrollTop = from + (target - from) * easeOutCubic(t);
+      this.animationFrame = t < 1 ? frames.request(step) : null;
+    };
+    this.animationFrame = frames.request(step);
+  }
+
+  private cancelAnimation(): void {
+    if (this.animationFrame !== null) platform.animationFrames.cancel(this.animationFrame);
+    this.animationFrame = null;
+  }
+}
