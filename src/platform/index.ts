@@ -18,6 +18,8 @@ import { FakeWebViews } from './webview/fake_web_view_controller';
 import { defaultScreenOrientation, RecordingScreenOrientation, type ScreenOrientationPort } from './screen_orientation';
 import { FakeRewardedAds, houseRewardedAds, type RewardedAdPort } from './rewarded_ads';
 import { FakeNativeVideoPlayers, htmlVideoPlayers, type NativeVideoPlayerPort } from './native_video_player';
+import { capacitorShareSheet, FakeShareSheet, webShareSheet, type ShareSheetPort } from './share_sheet';
+import { capacitorClipboard, FakeClipboard, webClipboard, type ClipboardPort } from './clipboard';
 
 /** The ports to native features, chosen once at start-up; tests swap in doubles. */
 export interface Platform {
@@ -39,6 +41,9 @@ export interface Platform {
   rewardedAds: RewardedAdPort;
   launcherBadge: LauncherBadgePort;
   imagePicker: ImagePickerPort;
+  /** The system share sheet. */
+  shareSheet: ShareSheetPort;
+  clipboard: ClipboardPort;
 }
 
 export const platform: Platform = {
@@ -59,6 +64,8 @@ export const platform: Platform = {
   rewardedAds: houseRewardedAds,
   launcherBadge: Capacitor.isNativePlatform() ? capacitorLauncherBadge : documentTitleBadge,
   imagePicker: Capacitor.isNativePlatform() ? capacitorImagePicker : webImagePicker,
+  shareSheet: Capacitor.isNativePlatform() ? capacitorShareSheet : webShareSheet,
+  clipboard: Capacitor.isNativePlatform() ? capacitorClipboard : webClipboard,
 };
 
 /** Replaces some ports (tests, or start-up choosing other implementations). */
@@ -83,6 +90,8 @@ export function installTestPlatform() {
     rewardedAds: new FakeRewardedAds(),
     launcherBadge: new FakeLauncherBadge(),
     imagePicker: new FakeImagePicker(),
+    shareSheet: new FakeShareSheet(),
+    clipboard: new FakeClipboard(),
   };
   // Real clock and frames unless a test swaps in fakes: views under test draw as they do in the app.
   configurePlatform({
