@@ -18,6 +18,12 @@ import { FakeWebViews } from './webview/fake_web_view_controller';
 import { defaultScreenOrientation, RecordingScreenOrientation, type ScreenOrientationPort } from './screen_orientation';
 import { FakeRewardedAds, houseRewardedAds, type RewardedAdPort } from './rewarded_ads';
 import { FakeNativeVideoPlayers, htmlVideoPlayers, type NativeVideoPlayerPort } from './native_video_player';
+import { capacitorWalletPayment, FakeWalletPayment, simulatedCashierPayment, unavailableWalletPayment, type WalletPaymentPort } from './wallet_payment';
+
+/** A browser build for a development or test host, where the stand-in's simulated services may stand in for native ones. */
+function nonProductionWebBuild(): boolean {
+  return import.meta.env.DEV || __NALVI_SERVICE_HOST__ !== __NALVI_PRODUCTION_HOST__;
+}
 
 /** The ports to native features, chosen once at start-up; tests swap in doubles. */
 export interface Platform {
@@ -39,6 +45,8 @@ export interface Platform {
   rewardedAds: RewardedAdPort;
   launcherBadge: LauncherBadgePort;
   imagePicker: ImagePickerPort;
+  /** The wallet app's payment (the simulated cashier in builds for a non-production host). */
+  walletPayment: WalletPaymentPort;
 }
 
 export const platform: Platform = {
@@ -59,6 +67,7 @@ export const platform: Platform = {
   rewardedAds: houseRewardedAds,
   launcherBadge: Capacitor.isNativePlatform() ? capacitorLauncherBadge : documentTitleBadge,
   imagePicker: Capacitor.isNativePlatform() ? capacitorImagePicker : webImagePicker,
+  walletPayment: Capacitor.isNativePlatform() ? capacitorWalletPayment : nonProductionWebBuild() ? simulatedCashierPayment : unavailableWalletPayment,
 };
 
 /** Replaces some ports (tests, or start-up choosing other implementations). */
@@ -83,6 +92,7 @@ export function installTestPlatform() {
     rewardedAds: new FakeRewardedAds(),
     launcherBadge: new FakeLauncherBadge(),
     imagePicker: new FakeImagePicker(),
+    walletPayment: new FakeWalletPayment(),
   };
   // Real clock and frames unless a test swaps in fakes: views under test draw as they do in the app.
   configurePlatform({
