@@ -12,6 +12,7 @@ import { startHost, type RunningHost } from '../host/server';
 import { settingsFromEnvironment } from '../host/settings';
 import { ensureBrowser, ensureNodeModules } from './setup.mjs';
 import type {} from '../src/testing/agent_run_bench_page';
+import { gamePageFinishedMark, gamePushMark } from '../src/services/game_timing_marks';
 import type {} from '../src/testing/chat_bench_page';
 
 const outDir = 'dist-bench';
@@ -162,6 +163,7 @@ async function agentIntake(browser: Browser, host: RunningHost): Promise<void> {
 async function chatConversation(browser: Browser, host: RunningHost): Promise<void> {
   const open: number[] = [];
   const read: number[] = [];
+  const held: number[] = [];
   const append: number[] = [];
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
@@ -176,12 +178,13 @@ async function chatConversation(browser: Browser, host: RunningHost): Promise<vo
     const result = await page.evaluate(() => window.__nalviChatBench!.run());
     open.push(result.openMs);
     read.push(result.readMs);
+    held.push(result.stateMs);
     append.push(result.appendMedianMs);
   }
   await context.close();
   console.log(
     `chat (${cpuSlowdown}x CPU slowdown): opening a stored 500-message conversation to its first 30 rows drawn: median ${median(open).toFixed(1)} ms ` +
-      `(target 50 ms; reading and decoding ${median(read).toFixed(1)} ms); 100 live messages, each drawn after: median ${median(append).toFixed(1)} ms over ${runs} runs`,
+      `(target 50 ms; reading and decoding ${median(read).toFixed(1)} ms, rows held by the state after ${median(held).toFixed(1)} ms, the rest is drawing); 100 live messages, each drawn after: median ${median(append).toFixed(1)} ms over ${runs} runs`,
   );
 }
 
@@ -301,6 +304,32 @@ async function hubLongTasks(browser: Browser, host: RunningHost, smsCode: string
   console.log(`while a scripted game run streams into it (${cpuSlowdown}x, ${hubRuns} runs): ${describe(results.map((r) => r.streaming))}`);
 }
 
+/** A shared game link on a guest's home: from the push of the player page to the game page's finished load. */
+async function gamePlayerOpen(browser: Browser, host: RunningHost): Promise<void> {
+  const times: number[] = [];
+  const link = encodeURIComponent('tarnel://share/game?id=g_star');
+  for (let n = 0; n < runs; n += 1) {
+    const { context, page } = await phoneContext(browser);
+    try {
+      await page.goto(`${host.url}/?no-animations&link=${link}`);
+      await page.waitForFunction(
+        ([finished]) => performance.getEntriesByName(finished!).length > 0,
+        [gamePageFinishedMark],
+        { timeout: 60_000 },
+      );
+      times.push(
+        await page.evaluate(
+          ([push, finished]) => performance.getEntriesByName(finished!)[0]!.startTime - performance.getEntriesByName(push!)[0]!.startTime,
+          [gamePushMark, gamePageFinishedMark],
+        ),
+      );
+    } finally {
+      await context.close();
+    }
+  }
+  console.log(`game player, push to page finished (${cpuSlowdown}x, median of ${runs}): ${median(times).toFixed(0)} ms (${times.map((t) => t.toFixed(0)).join(', ')}; target under 1200 ms)`);
+}
+
 async function main(): Promise<void> {
   ensureNodeModules();
   const executablePath = ensureBrowser();
@@ -329,6 +358,7 @@ async function main(): Promise<void> {
     await coldStarts(browser, host);
     await agentIntake(browser, host);
     await hubLongTasks(browser, host, settings.smsCode);
+    await gamePlayerOpen(browser, host);
     await chatConversation(browser, host);
   } finally {
     await browser.close();

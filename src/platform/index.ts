@@ -24,6 +24,8 @@ import { capacitorWalletPayment, FakeWalletPayment, simulatedCashierPayment, una
 function nonProductionWebBuild(): boolean {
   return import.meta.env.DEV || __NALVI_SERVICE_HOST__ !== __NALVI_PRODUCTION_HOST__;
 }
+import { capacitorShareSheet, FakeShareSheet, webShareSheet, type ShareSheetPort } from './share_sheet';
+import { capacitorClipboard, FakeClipboard, webClipboard, type ClipboardPort } from './clipboard';
 
 /** The ports to native features, chosen once at start-up; tests swap in doubles. */
 export interface Platform {
@@ -47,6 +49,9 @@ export interface Platform {
   imagePicker: ImagePickerPort;
   /** The wallet app's payment (the simulated cashier in builds for a non-production host). */
   walletPayment: WalletPaymentPort;
+  /** The system share sheet. */
+  shareSheet: ShareSheetPort;
+  clipboard: ClipboardPort;
 }
 
 export const platform: Platform = {
@@ -68,6 +73,8 @@ export const platform: Platform = {
   launcherBadge: Capacitor.isNativePlatform() ? capacitorLauncherBadge : documentTitleBadge,
   imagePicker: Capacitor.isNativePlatform() ? capacitorImagePicker : webImagePicker,
   walletPayment: Capacitor.isNativePlatform() ? capacitorWalletPayment : nonProductionWebBuild() ? simulatedCashierPayment : unavailableWalletPayment,
+  shareSheet: Capacitor.isNativePlatform() ? capacitorShareSheet : webShareSheet,
+  clipboard: Capacitor.isNativePlatform() ? capacitorClipboard : webClipboard,
 };
 
 /** Replaces some ports (tests, or start-up choosing other implementations). */
@@ -93,6 +100,8 @@ export function installTestPlatform() {
     launcherBadge: new FakeLauncherBadge(),
     imagePicker: new FakeImagePicker(),
     walletPayment: new FakeWalletPayment(),
+    shareSheet: new FakeShareSheet(),
+    clipboard: new FakeClipboard(),
   };
   // Real clock and frames unless a test swaps in fakes: views under test draw as they do in the app.
   configurePlatform({

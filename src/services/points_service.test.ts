@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { seedLedgerRowsOf1001, seedPointBalances } from '../../host/tasks/points';
 import { signIn, standInForFile } from '../testing/stand_in';
