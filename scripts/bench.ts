@@ -346,7 +346,7 @@ async function main(): Promise<void> {
   for (const page of emptyPages) {
     execFileSync(
       'npx',
-      ['vite', 'build', 'scripts/bench/empty_ionic_page', '--config', page.config, '--base', page.base, '--outDir', resolve(outDir, page.base.slice(1)), '--logLevel', 'warn'],
+      ['vite', 'build', 'scripts/bench/empty_ionic_page', '--config', page.config, '--base', page.base, '--outDir', resolve(outDir, page.base.slice(1)), '--emptyOutDir', '--logLevel', 'warn'],
       { stdio: 'inherit', env: { ...process.env, NALVI_SERVICE_HOST: `127.0.0.1:${host.port}` } },
     );
   }
