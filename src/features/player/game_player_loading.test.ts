@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FakeWebViews } from '../../platform/webview/fake_web_view_controller';
 import { loadingOverlayText } from './game_player_view_state';
