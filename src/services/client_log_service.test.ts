@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { platform, useTestPlatform, type TestPlatform } from '../platform';
 import { FakeWebViewController } from '../platform/webview/fake_web_view_controller';

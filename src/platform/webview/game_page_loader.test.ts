@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { useTestPlatform, type TestPlatform } from '..';
 import { FakeWebViewController } from './fake_web_view_controller';
