@@ -175,8 +175,10 @@ describe('the preview ready timing', () => {
       const w = window as unknown as Record<string, number | undefined> & { PreviewBridge: unknown };
       w.startedAt = Date.now();
       w.PreviewBridge = { postMessage: () => (w.readyAt ??= Date.now()) };
+      // The work's load only: a frame without a source fires one for its empty first document.
       document.addEventListener('load', (event) => {
-        if ((event.target as Element).id === 'preview-frame') w.loadedAt = Date.now();
+        const frame = event.target as HTMLIFrameElement;
+        if (frame.id === 'preview-frame' && frame.src.startsWith('http://work.test/')) w.loadedAt = Date.now();
       }, true);
       window.addEventListener('message', (event) => {
         if ((event.data as { type?: string }).type === 'tarnel-assets-ready' && event.source !== window) w.signalAt = Date.now();

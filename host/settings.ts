@@ -16,7 +16,11 @@ export interface HostSettings {
    * reads what was sent and injects faults, so a plain start leaves it off.
    */
   control: boolean;
+  /** The key both sides of the simulated wallet payment sign with; `defaultPaySigningKey` when unset. */
+  paySigningKey?: string;
 }
+
+export const defaultPaySigningKey = 'nalvi-sim-pay-key';
 
 export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): HostSettings {
   return {
@@ -27,5 +31,6 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): H
     appDir: env.HOST_APP_DIR ?? 'dist',
     filesDir: env.HOST_FILES_DIR ?? 'host/data/files',
     control: env.HOST_CONTROL === '1',
+    paySigningKey: env.HOST_PAY_SIGNING_KEY ?? defaultPaySigningKey,
   };
 }

@@ -1,8 +1,9 @@
-import type { ReactNode } from 'react';
+import { memo, useDeferredValue, type ReactNode } from 'react';
 import Markdown, { defaultUrlTransform, type Components, type UrlTransform } from 'react-markdown';
 import remarkBreaks from 'remark-breaks';
 import remarkGfm from 'remark-gfm';
 import { stripPlayableGameLinks } from '../features/console/agent_text_wording';
+import { normalizeConfirmImageUrl } from '../features/console/image_address';
 import { GeneratedImagePreview } from './generated_image_preview';
 import './chat_markdown_bubble.css';
 
@@ -11,8 +12,12 @@ export function chatMarkdownStyle(assistant: boolean): string {
   return assistant ? 'chat-md chat-md-assistant' : 'chat-md chat-md-user';
 }
 
-/** Every Markdown image of the console: the generated-image preview with space around it. */
+/**
+ * Every Markdown image of the console: the generated-image preview with space around it. An
+ * address that must not be loaded (empty, without a scheme, of another scheme) draws nothing.
+ */
 export function InlineMarkdownImage({ address }: { address: string }) {
+  if (normalizeConfirmImageUrl(address) === '') return null;
   return (
     <span className="chat-md-image">
       <GeneratedImagePreview address={address} />
@@ -32,16 +37,28 @@ const components: Components = {
   img: ({ src }) => <InlineMarkdownImage address={typeof src === 'string' ? src : ''} />,
 };
 
+const remarkPlugins = [remarkGfm, remarkBreaks];
+
+/** Parsing is the costly part of a bubble: a text is parsed once, however often its view redraws. */
+const MarkdownBody = memo(function MarkdownBody({ text }: { text: string }) {
+  return (
+    <Markdown remarkPlugins={remarkPlugins} components={components} urlTransform={urlTransform}>
+      {text}
+    </Markdown>
+  );
+});
+
 /**
  * A Markdown text of the conversation: soft line breaks kept, raw HTML shown as text (the
  * renderer never builds elements from it), images through `InlineMarkdownImage`.
  */
 export function ChatMarkdown({ text, assistant }: { text: string; assistant: boolean }) {
+  // A streaming answer changes every frame. Its new text is parsed in a render that input and
+  // other updates go before, and that a newer text replaces before it finishes.
+  const shown = useDeferredValue(text);
   return (
     <div className={chatMarkdownStyle(assistant)}>
-      <Markdown remarkPlugins={[remarkGfm, remarkBreaks]} components={components} urlTransform={urlTransform}>
-        {text}
-      </Markdown>
+      <MarkdownBody text={shown} />
     </div>
   );
 }
