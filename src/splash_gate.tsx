@@ -78,7 +78,7 @@ export function SplashGate({ launchLink }: { launchLink: string | null }) {
       } else {
         navigator.replace(guestRoot(), { name: 'AppExperienceRoot' });
       }
-      requestAnimationFrame(() => AppUpdateService.start());
+      requestAnimationFrame(() => AppUpdateService.instance.start());
       if (launchLink) void openDeepLink(launchLink, launchLinkDelayMs);
     })();
   }, [launchLink]);

@@ -286,6 +286,14 @@ function finish(host: HostContext, run: Run): void {
   host.db.prepare('UPDATE agent_sessions SET history = ?, updated_at = ? WHERE session_id = ?').run(JSON.stringify(history), new Date().toISOString(), run.sessionId);
 }
 
+/** The moments that call the user back to a session: its end, its failure, a question to confirm. */
+function attentionKind(kind: string, content: unknown): string | null {
+  if (kind === 'end') return 'completed';
+  if (kind === 'error') return 'failed';
+  const type = typeof content === 'object' && content !== null ? (content as Record<string, unknown>).type : undefined;
+  return kind === 'tool_data' && type === 'user_confirm' ? 'awaiting_user' : null;
+}
+
 function step(host: HostContext, run: Run): void {
   run.timer = null;
   const { settings, runs } = stateOf(host);
@@ -304,6 +312,10 @@ function step(host: HostContext, run: Run): void {
     if (current.kind === 'final_answer_full') run.answer = textContent(current.content);
     const lost = current.kind === 'end' && run.variant === 'lost_end';
     emit(host, run, current.kind, current.content, extra, !lost);
+    const attention = attentionKind(current.kind, current.content);
+    if (attention && !lost) {
+      (host.services['ws:push'] as WsPush)(run.userId, { type: 'agent_attention', content: { session_id: run.sessionId, kind: attention } });
+    }
     if (current.kind === 'end' || current.kind === 'error' || current.kind === 'aborted') return finish(host, run);
   }
   run.timer = setTimeout(() => step(host, run), wait);

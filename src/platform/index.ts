@@ -10,6 +10,9 @@ import { FakeUploadTransport, xhrUploadTransport, type UploadTransportPort } fro
 import { FakeAudioSession, webAudioSession, type AudioSessionPort } from './audio_session';
 import { FakeFrameTimings, webFrameTimings, type FrameTimingsPort } from './frame_timings';
 import type { WebViewPort } from './webview/web_view_controller';
+import { capacitorUrlLauncher, FakeUrlLauncher, webUrlLauncher, type UrlLauncherPort } from './url_launcher';
+import { FakeLocation, webLocation, type LocationPort } from './location';
+import { FakeFilePicker, webFilePicker, type FilePickerPort } from './file_picker';
 import { iframeWebViews } from './webview/iframe_web_view_controller';
 import { FakeWebViews } from './webview/fake_web_view_controller';
 
@@ -27,6 +30,9 @@ export interface Platform {
   webViews: WebViewPort;
   audioSession: AudioSessionPort;
   frameTimings: FrameTimingsPort;
+  urlLauncher: UrlLauncherPort;
+  location: LocationPort;
+  filePicker: FilePickerPort;
 }
 
 export const platform: Platform = {
@@ -41,6 +47,9 @@ export const platform: Platform = {
   webViews: iframeWebViews,
   audioSession: webAudioSession,
   frameTimings: webFrameTimings,
+  urlLauncher: Capacitor.isNativePlatform() ? capacitorUrlLauncher : webUrlLauncher,
+  location: webLocation,
+  filePicker: webFilePicker,
 };
 
 /** Replaces some ports (tests, or start-up choosing other implementations). */
@@ -60,6 +69,9 @@ export function installTestPlatform() {
     webViews: new FakeWebViews(),
     audioSession: new FakeAudioSession(),
     frameTimings: new FakeFrameTimings(),
+    urlLauncher: new FakeUrlLauncher(),
+    location: new FakeLocation(),
+    filePicker: new FakeFilePicker(),
   };
   configurePlatform({ ...doubles, secureStorage: preferencesSecureStorage(doubles.preferences), clock: systemClock });
   return doubles;

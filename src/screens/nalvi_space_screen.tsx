@@ -5,8 +5,10 @@ import { AuthSession } from '../services/auth_session';
 import { lazyPage } from '../services/lazy_page';
 import type { CreationHubScreenProps } from './creation_hub_screen';
 import { loginScreenPage } from './login_route';
+import type { ProfileTabProps } from './tabs/profile_tab';
 
 const CreationHubScreen = lazyPage<CreationHubScreenProps>(() => import('./creation_hub_screen'));
+const ProfileTab = lazyPage<ProfileTabProps>(() => import('./tabs/profile_tab'));
 
 export interface NalviSpaceScreenProps {
   /** The signed-in user, or "" for the guest experience. */
@@ -52,7 +54,16 @@ export function NalviSpaceScreen({ userId }: NalviSpaceScreenProps) {
       </IonHeader>
       <IonContent className="ion-padding">
         {userId ? (
-          <p data-testid="home-signed-in">欢迎回来，用户 {userId}</p>
+          <>
+            <p data-testid="home-signed-in">欢迎回来，用户 {userId}</p>
+            <IonButton
+              expand="block"
+              onClick={() => void AuthSession.navigatorKey.current?.push(() => createElement(ProfileTab, { userId }), { name: 'ProfileTab' })}
+              data-testid="home-me"
+            >
+              我的
+            </IonButton>
+          </>
         ) : (
           <>
             <p data-testid="home-guest">你正在以游客身份逛 Nalvi。</p>
