@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { AgentSessionInfo, agentTracePageFromReply } from './agent_session_info';
-import { _firstText, _intValue, _mapOf, _normalizeAIParticipation } from './value_readers';
+import { firstText, intValue, mapOf, normalizeAIParticipation } from './value_readers';
 
 describe('AgentSessionInfo.fromJson', () => {
   test.each([
@@ -39,12 +39,12 @@ test('a trace page tolerates any reply shape', () => {
 });
 
 test('the shared value readers', () => {
-  expect(_firstText([null, '  ', ' a '])).toBe('a');
-  expect(_firstText([])).toBe('');
-  expect([3.9, '12', '12.5', undefined, '0x10', ' 7 '].map(_intValue)).toEqual([3, 12, 0, 0, 0, 7]);
+  expect(firstText([null, '  ', ' a '])).toBe('a');
+  expect(firstText([])).toBe('');
+  expect([3.9, '12', '12.5', undefined, '0x10', ' 7 '].map(intValue)).toEqual([3, 12, 0, 0, 0, 7]);
   const map = { a: 1 };
-  expect(_mapOf(map)).toBe(map);
-  expect(_mapOf([1])).toEqual({});
-  expect(_mapOf('text')).toEqual({});
-  expect([0, -5, 1, 19, 20, 55, 80, 81].map(_normalizeAIParticipation)).toEqual([60, 60, 20, 20, 20, 55, 80, 80]);
+  expect(mapOf(map)).toBe(map);
+  expect(mapOf([1])).toEqual({});
+  expect(mapOf('text')).toEqual({});
+  expect([0, -5, 1, 19, 20, 55, 80, 81].map(normalizeAIParticipation)).toEqual([60, 60, 20, 20, 20, 55, 80, 80]);
 });

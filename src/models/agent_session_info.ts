@@ -1,8 +1,8 @@
-import { _normalizeAIParticipation, isMap, textOf, type JsonMap } from './value_readers';
+import { normalizeAIParticipation, isMap, textOf, type JsonMap } from './value_readers';
 
 /** Only numbers count; anything else is the default. */
 function participationOf(value: unknown): number {
-  return _normalizeAIParticipation(typeof value === 'number' ? value : 0);
+  return normalizeAIParticipation(typeof value === 'number' ? value : 0);
 }
 
 /** One agent session as a session row of the server describes it. */

@@ -22,7 +22,7 @@ export function isMap(value: unknown): value is JsonMap {
 }
 
 /** The first value whose trimmed text is not empty, trimmed; else the empty text. */
-export function _firstText(values: readonly unknown[]): string {
+export function firstText(values: readonly unknown[]): string {
   for (const value of values) {
     const text = textOf(value).trim();
     if (text !== '') return text;
@@ -31,7 +31,7 @@ export function _firstText(values: readonly unknown[]): string {
 }
 
 /** A number's integer part; otherwise the text parsed as a decimal integer; else 0. */
-export function _intValue(value: unknown): number {
+export function intValue(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
   const text = textOf(value).trim();
   if (!/^[+-]?\d+$/.test(text)) return 0;
@@ -40,12 +40,12 @@ export function _intValue(value: unknown): number {
 }
 
 /** A map seen as a string-keyed map (the same object, not a copy); anything else a new empty map. */
-export function _mapOf(value: unknown): JsonMap {
+export function mapOf(value: unknown): JsonMap {
   return isMap(value) ? value : {};
 }
 
 /** An AI participation percentage in the allowed range: 0 or less is the default 60. */
-export function _normalizeAIParticipation(value: number): number {
+export function normalizeAIParticipation(value: number): number {
   const whole = Number.isFinite(value) ? Math.trunc(value) : 0;
   if (whole <= 0) return 60;
   if (whole < 20) return 20;

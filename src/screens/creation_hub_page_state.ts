@@ -1,40 +1,39 @@
 import { wireConsole } from './console/console_wiring';
-import { _reconfigureConsole } from './console/console_session_lifecycle';
-import { _agentFromName, _agentNameFor, _CreatorAgent, agentAppName } from '../models/creator_agent';
+import { reconfigureConsole } from './console/console_session_lifecycle';
+import { agentFromName, agentNameFor, CreatorAgent, agentAppName } from '../models/creator_agent';
 import { platform } from '../platform';
 import { AgentSessionService } from '../services/agent_session_service';
 import { BalanceService } from '../services/balance_service';
 import { ClientLogService } from '../services/client_log_service';
 import { PointsService } from '../services/points_service';
 import type { ChargeEvent } from '../models/billing_events';
-import { _AgentWorkspaceTab, _UnifiedCreateConsoleState, type ConsoleInputs } from './console/unified_create_console_state';
-import { _normalizeWorkspacePath } from './workspace_path_rules';
+import { AgentWorkspaceTab, UnifiedCreateConsoleState, type ConsoleInputs } from './console/unified_create_console_state';
+import { normalizeWorkspacePath } from './workspace_path_rules';
 
 /** What the points pill shows. */
-export enum _CreationUsageDisplayMode {
-  used = 'used',
-  remaining = 'remaining',
-}
+export type CreationUsageDisplayMode = 'used' | 'remaining';
 
 export const usageDisplayModeKey = 'creation_usage_display_mode_v1';
 
-const guessOrder = [_CreatorAgent.gamePlanner, _CreatorAgent.interactiveWork, _CreatorAgent.novelAssistant, _CreatorAgent.comicAssistant];
+const guessOrder: readonly CreatorAgent[] = ['gamePlanner', 'interactiveWork', 'novelAssistant', 'comicAssistant'];
 
 /** The interactive-video agent is never guessed: its ids are confirmed by the session list. */
-export function _guessAgentFromSessionId(sessionId: string): _CreatorAgent {
+export function guessAgentFromSessionId(sessionId: string): CreatorAgent {
   for (const agent of guessOrder) {
-    if (sessionId.includes(agentAppName(agent)) || sessionId.includes(_agentNameFor(agent))) return agent;
+    if (sessionId.includes(agentAppName(agent)) || sessionId.includes(agentNameFor(agent))) return agent;
   }
-  return _CreatorAgent.general;
+  return 'general';
 }
 
-const sessionLookupAgents = [
-  _CreatorAgent.gamePlanner,
-  _CreatorAgent.interactiveWork,
-  _CreatorAgent.interactiveVideo,
-  _CreatorAgent.novelAssistant,
-  _CreatorAgent.comicAssistant,
-].map(_agentNameFor);
+const sessionLookupAgents = (
+  [
+  'gamePlanner',
+  'interactiveWork',
+  'interactiveVideo',
+  'novelAssistant',
+  'comicAssistant',
+  ] satisfies CreatorAgent[]
+).map(agentNameFor);
 
 /** Runs `work` after the next frame (a timer where there are no frames). */
 function afterNextFrame(work: () => void): void {
@@ -47,27 +46,27 @@ function afterNextFrame(work: () => void): void {
  * tab is asked to open, and the points of the top bar. It owns the console's state for as long
  * as the page lives, and hands it new inputs after every change.
  */
-export class _CreationHubPageState {
+export class CreationHubPageState {
   private readonly listeners = new Set<() => void>();
   private revision = 0;
   private disposed = false;
   private started = false;
   private unsubscribes: (() => void)[] = [];
 
-  readonly console: _UnifiedCreateConsoleState;
-  agent = _CreatorAgent.general;
-  tab = _AgentWorkspaceTab.chat;
+  readonly console: UnifiedCreateConsoleState;
+  agent: CreatorAgent = 'general';
+  tab: AgentWorkspaceTab = 'chat';
   editFocusPath = '';
   editFocusRevision = 0;
   balance: number | null = null;
   balanceLoading = true;
   readonly chargedPointsBySession = new Map<string, number>();
-  usageDisplayMode = _CreationUsageDisplayMode.used;
+  usageDisplayMode: CreationUsageDisplayMode = 'used';
 
   private readonly unwireConsole: () => void;
 
   constructor(readonly userId: string) {
-    this.console = new _UnifiedCreateConsoleState(this.consoleInputs());
+    this.console = new UnifiedCreateConsoleState(this.consoleInputs());
     this.unwireConsole = wireConsole(this.console);
   }
 
@@ -87,11 +86,11 @@ export class _CreationHubPageState {
       agent: this.agent,
       userId: this.userId,
       workspaceTab: this.tab,
-      onAgentChanged: (agent) => this._setAgent(agent),
+      onAgentChanged: (agent) => this.setAgent(agent),
       onWorkspaceTabChanged: (tab) => this.setTabAtOnce(tab),
       focusPath: this.editFocusPath,
       focusRevision: this.editFocusRevision,
-      onOpenWorkspacePathInEdit: (path) => this._openWorkspacePathInEdit(path),
+      onOpenWorkspacePathInEdit: (path) => this.openWorkspacePathInEdit(path),
     };
   }
 
@@ -100,7 +99,7 @@ export class _CreationHubPageState {
     if (this.disposed) return;
     work();
     this.revision += 1;
-    _reconfigureConsole(this.console, this.consoleInputs());
+    reconfigureConsole(this.console, this.consoleInputs());
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -116,10 +115,10 @@ export class _CreationHubPageState {
           this.balanceLoading = false;
         });
       }),
-      BalanceService.chargeStream.listen((event) => this._onCreationCharge(event)),
+      BalanceService.chargeStream.listen((event) => this.onCreationCharge(event)),
     ];
-    void this._loadPoints();
-    void this._restoreUsageDisplayMode();
+    void this.loadPoints();
+    void this.restoreUsageDisplayMode();
   }
 
   dispose(): void {
@@ -137,18 +136,18 @@ export class _CreationHubPageState {
   async openSession(sessionId: string, initialMessage: string, initialPreview: boolean): Promise<void> {
     const id = sessionId.trim();
     if (id === '' || this.userId.trim() === '') return;
-    let agent = _guessAgentFromSessionId(id);
+    let agent = guessAgentFromSessionId(id);
     try {
       const sessions = await AgentSessionService.getSessionsForAgents(sessionLookupAgents, this.userId, { limitPerAgent: 50 });
       const listed = sessions.find((info) => info.sessionId === id);
-      const listedAgent = listed ? _agentFromName(listed.agentName) : null;
+      const listedAgent = listed ? agentFromName(listed.agentName) : null;
       if (listedAgent !== null) agent = listedAgent;
     } catch (error) {
       // The guess serves when the list cannot be read.
       ClientLogService.add('creation_hub', 'session list for opening failed', 'warning', { error: String(error) });
     }
     if (this.disposed) return;
-    const tab = initialPreview ? _AgentWorkspaceTab.preview : _AgentWorkspaceTab.chat;
+    const tab = initialPreview ? 'preview' : 'chat';
     if (agent !== this.agent || tab !== this.tab) {
       this.change(() => {
         this.agent = agent;
@@ -163,22 +162,22 @@ export class _CreationHubPageState {
     });
   }
 
-  _setAgent(agent: _CreatorAgent): void {
+  setAgent(agent: CreatorAgent): void {
     if (agent === this.agent) return;
     this.change(() => {
       this.agent = agent;
-      if (agent === _CreatorAgent.interactiveVideo) {
-        if (this.tab === _AgentWorkspaceTab.edit) this.tab = _AgentWorkspaceTab.chat;
-      } else if (this.tab === _AgentWorkspaceTab.canvas) {
-        this.tab = _AgentWorkspaceTab.chat;
+      if (agent === 'interactiveVideo') {
+        if (this.tab === 'edit') this.tab = 'chat';
+      } else if (this.tab === 'canvas') {
+        this.tab = 'chat';
       }
     });
   }
 
   /** The top bar's tab change: the console may refuse it. */
-  async _setWorkspaceTab(tab: _AgentWorkspaceTab): Promise<void> {
+  async setWorkspaceTab(tab: AgentWorkspaceTab): Promise<void> {
     if (tab === this.tab) return;
-    if (tab === _AgentWorkspaceTab.canvas && this.agent !== _CreatorAgent.interactiveVideo) return;
+    if (tab === 'canvas' && this.agent !== 'interactiveVideo') return;
     const allowed = (await this.console.prepareWorkspaceTabChange(tab)) ?? true;
     if (this.disposed || !allowed) return;
     this.change(() => {
@@ -187,19 +186,19 @@ export class _CreationHubPageState {
   }
 
   /** The console's own tab change: no checks. */
-  setTabAtOnce(tab: _AgentWorkspaceTab): void {
+  setTabAtOnce(tab: AgentWorkspaceTab): void {
     if (tab === this.tab) return;
     this.change(() => {
       this.tab = tab;
     });
   }
 
-  _openWorkspacePathInEdit(path: string): void {
-    const normalized = _normalizeWorkspacePath(path);
+  openWorkspacePathInEdit(path: string): void {
+    const normalized = normalizeWorkspacePath(path);
     if (normalized === '') return;
     console.debug(`[CreationHub] open in edit: ${JSON.stringify(path)} -> ${JSON.stringify(normalized)}`);
     this.change(() => {
-      this.tab = _AgentWorkspaceTab.edit;
+      this.tab = 'edit';
       this.editFocusPath = normalized;
       this.editFocusRevision += 1;
     });
@@ -209,10 +208,10 @@ export class _CreationHubPageState {
 
   /** Points charged in the console's shown session while the hub is open. */
   get usedPoints(): number {
-    return this.chargedPointsBySession.get(this.console._activeSessionId) ?? 0;
+    return this.chargedPointsBySession.get(this.console.activeSessionId) ?? 0;
   }
 
-  async _loadPoints(): Promise<void> {
+  async loadPoints(): Promise<void> {
     this.change(() => {
       this.balanceLoading = true;
     });
@@ -234,27 +233,27 @@ export class _CreationHubPageState {
     }
   }
 
-  _onCreationCharge(event: ChargeEvent): void {
+  onCreationCharge(event: ChargeEvent): void {
     if (this.disposed || event.amount <= 0 || event.sessionId.trim() === '') return;
     this.change(() => {
       this.chargedPointsBySession.set(event.sessionId, (this.chargedPointsBySession.get(event.sessionId) ?? 0) + event.amount);
     });
   }
 
-  async _restoreUsageDisplayMode(): Promise<void> {
+  async restoreUsageDisplayMode(): Promise<void> {
     let stored: string | null = null;
     try {
       stored = await platform.preferences.get(usageDisplayModeKey);
     } catch (error) {
       ClientLogService.add('creation_hub', 'display mode read failed', 'warning', { error: String(error) });
     }
-    if (stored !== _CreationUsageDisplayMode.remaining || this.disposed) return;
+    if (stored !== 'remaining' || this.disposed) return;
     this.change(() => {
-      this.usageDisplayMode = _CreationUsageDisplayMode.remaining;
+      this.usageDisplayMode = 'remaining';
     });
   }
 
-  _setUsageDisplayMode(mode: _CreationUsageDisplayMode): void {
+  setUsageDisplayMode(mode: CreationUsageDisplayMode): void {
     this.change(() => {
       this.usageDisplayMode = mode;
     });
@@ -265,8 +264,8 @@ export class _CreationHubPageState {
   }
 
   toggleUsageDisplayMode(): void {
-    this._setUsageDisplayMode(
-      this.usageDisplayMode === _CreationUsageDisplayMode.used ? _CreationUsageDisplayMode.remaining : _CreationUsageDisplayMode.used,
+    this.setUsageDisplayMode(
+      this.usageDisplayMode === 'used' ? 'remaining' : 'used',
     );
   }
 }

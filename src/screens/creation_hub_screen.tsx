@@ -3,8 +3,7 @@ import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { arrowBack, star, timeOutline } from 'ionicons/icons';
 import { AuthSession } from '../services/auth_session';
 import { UnifiedCreateConsole } from './console/unified_create_console';
-import { _AgentWorkspaceTab } from './console/unified_create_console_state';
-import { _CreationHubPageState, _CreationUsageDisplayMode } from './creation_hub_page_state';
+import { CreationHubPageState } from './creation_hub_page_state';
 import { useOwnedState } from './use_owned_state';
 import './creation_hub_screen.css';
 
@@ -37,18 +36,18 @@ function WorkspaceModeTabButton({ label, selected, onClick }: { label: string; s
   );
 }
 
-function WorkspaceModeTabs({ hub }: { hub: _CreationHubPageState }) {
-  const chat = hub.tab === _AgentWorkspaceTab.chat;
+function WorkspaceModeTabs({ hub }: { hub: CreationHubPageState }) {
+  const chat = hub.tab === 'chat';
   return (
     <div className="hub-control hub-mode-tabs" role="tablist" data-testid="hub-mode-tabs">
-      <WorkspaceModeTabButton label="对话" selected={chat} onClick={() => void hub._setWorkspaceTab(_AgentWorkspaceTab.chat)} />
-      <WorkspaceModeTabButton label="预览" selected={!chat} onClick={() => void hub._setWorkspaceTab(_AgentWorkspaceTab.preview)} />
+      <WorkspaceModeTabButton label="对话" selected={chat} onClick={() => void hub.setWorkspaceTab('chat')} />
+      <WorkspaceModeTabButton label="预览" selected={!chat} onClick={() => void hub.setWorkspaceTab('preview')} />
     </div>
   );
 }
 
-function PointsPill({ hub }: { hub: _CreationHubPageState }) {
-  const used = hub.usageDisplayMode === _CreationUsageDisplayMode.used;
+function PointsPill({ hub }: { hub: CreationHubPageState }) {
+  const used = hub.usageDisplayMode === 'used';
   let value: string;
   if (used) value = String(hub.usedPoints);
   else if (hub.balanceLoading) value = '...';
@@ -70,7 +69,7 @@ function PointsPill({ hub }: { hub: _CreationHubPageState }) {
   );
 }
 
-function CreationTopBar({ hub, onReturn }: { hub: _CreationHubPageState; onReturn: () => void }) {
+function CreationTopBar({ hub, onReturn }: { hub: CreationHubPageState; onReturn: () => void }) {
   return (
     <div className="hub-top-bar" data-testid="hub-top-bar">
       <TopBarIconButton icon={arrowBack} label="返回" testId="hub-back" onClick={onReturn} />
@@ -81,7 +80,7 @@ function CreationTopBar({ hub, onReturn }: { hub: _CreationHubPageState; onRetur
   );
 }
 
-function CreationHubPage({ hub, onReturn }: { hub: _CreationHubPageState; onReturn: () => void }) {
+function CreationHubPage({ hub, onReturn }: { hub: CreationHubPageState; onReturn: () => void }) {
   useSyncExternalStore(hub.subscribe, hub.getSnapshot);
   return (
     <div className="hub-page">
@@ -93,7 +92,7 @@ function CreationHubPage({ hub, onReturn }: { hub: _CreationHubPageState; onRetu
   );
 }
 
-function _returnExplore(): void {
+function returnExplore(): void {
   const navigator = AuthSession.navigatorKey.current;
   if (navigator?.canPop) navigator.pop();
 }
@@ -101,7 +100,7 @@ function _returnExplore(): void {
 /** The creation hub: a top bar above the creation console. */
 export default function CreationHubScreen({ userId, sessionId = '', initialMessage = '', initialPreview = false }: CreationHubScreenProps) {
   const hub = useOwnedState(() => {
-    const made = new _CreationHubPageState(userId);
+    const made = new CreationHubPageState(userId);
     made.start();
     return made;
   }, [userId]);
@@ -120,7 +119,7 @@ export default function CreationHubScreen({ userId, sessionId = '', initialMessa
   return (
     <IonPage data-testid="creation-hub-screen" data-user-id={userId}>
       <IonContent className="hub-content" scrollY={false}>
-        {hub && <CreationHubPage hub={hub} onReturn={_returnExplore} />}
+        {hub && <CreationHubPage hub={hub} onReturn={returnExplore} />}
       </IonContent>
     </IonPage>
   );

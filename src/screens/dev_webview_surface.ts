@@ -83,7 +83,7 @@ export class DevWebViewSurface {
       onPageStarted: () => void GamePageLoader.onPageStarted(controller),
       onPageFinished: () => {
         if (this.controller !== controller) return;
-        void GamePageLoader._injectRuntime(controller);
+        void GamePageLoader.injectRuntime(controller);
         void WebViewDisplayFix.makeGameFullscreen(controller);
         void ClientLogService.instance.startWebViewSampling(controller, 'dev_webviews');
         this.set({ phase: 'shown' });

@@ -17,35 +17,35 @@ import {
   sparklesOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { _CreatorAgent, agentLabel } from '../models/creator_agent';
+import { CreatorAgent, agentLabel } from '../models/creator_agent';
 import type { AgentSessionInfo } from '../models/agent_session_info';
 import {
-  _agentForSession,
-  _InfoManagementPanelState,
-  _sessionTitle,
-  _shortSessionId,
+  agentForSession,
+  InfoManagementPanelState,
+  sessionTitle,
+  shortSessionId,
   sessionSubtitle,
   type HistoryGroup,
 } from './info_management_panel_state';
 import { useOwnedState } from './use_owned_state';
 
-const agentIcons: Record<_CreatorAgent, string> = {
-  [_CreatorAgent.general]: sparklesOutline,
-  [_CreatorAgent.gamePlanner]: gameControllerOutline,
-  [_CreatorAgent.interactiveWork]: albumsOutline,
-  [_CreatorAgent.interactiveVideo]: filmOutline,
-  [_CreatorAgent.novelAssistant]: bookOutline,
-  [_CreatorAgent.comicAssistant]: libraryOutline,
+const agentIcons: Record<CreatorAgent, string> = {
+  ['general']: sparklesOutline,
+  ['gamePlanner']: gameControllerOutline,
+  ['interactiveWork']: albumsOutline,
+  ['interactiveVideo']: filmOutline,
+  ['novelAssistant']: bookOutline,
+  ['comicAssistant']: libraryOutline,
 };
 
 export interface InfoManagementPanelProps {
-  agent: _CreatorAgent;
+  agent: CreatorAgent;
   userId: string;
   activeSessionId: string;
   refreshCounter: number;
   onNewSession: () => void;
   onReportSession: () => void;
-  onSwitchSession: (agent: _CreatorAgent, sessionId: string, label: string) => void;
+  onSwitchSession: (agent: CreatorAgent, sessionId: string, label: string) => void;
 }
 
 function InfoListTile({
@@ -112,21 +112,21 @@ function SessionTile({
   info,
   onSwitchSession,
 }: {
-  panel: _InfoManagementPanelState;
+  panel: InfoManagementPanelState;
   info: AgentSessionInfo;
   onSwitchSession: InfoManagementPanelProps['onSwitchSession'];
 }) {
-  const agent = _agentForSession(info, panel.agent);
+  const agent = agentForSession(info, panel.agent);
   const current = info.sessionId === panel.activeSessionId && agent === panel.agent;
   const deleting = panel.deleting.has(info.sessionId);
   return (
     <InfoListTile
       testId={`history-session-${info.sessionId}`}
-      title={_sessionTitle(info, panel.agent)}
+      title={sessionTitle(info, panel.agent)}
       subtitle={sessionSubtitle(info, agent, current)}
       leading={agentIcons[agent]}
       highlighted={current}
-      onTap={current ? undefined : () => onSwitchSession(agent, info.sessionId, _shortSessionId(info.sessionId))}
+      onTap={current ? undefined : () => onSwitchSession(agent, info.sessionId, shortSessionId(info.sessionId))}
       trailing={
         <div className="info-tile-trailing">
           <IonIcon className="info-tile-mark" icon={current ? checkmark : chevronForward} />
@@ -138,7 +138,7 @@ function SessionTile({
             disabled={deleting}
             onClick={(event) => {
               event.stopPropagation();
-              void panel._deleteSession(info);
+              void panel.deleteSession(info);
             }}
           >
             {deleting ? <IonSpinner name="crescent" /> : <IonIcon icon={trashOutline} />}
@@ -149,11 +149,11 @@ function SessionTile({
   );
 }
 
-function GroupView({ panel, group, onSwitchSession }: { panel: _InfoManagementPanelState; group: HistoryGroup; onSwitchSession: InfoManagementPanelProps['onSwitchSession'] }) {
+function GroupView({ panel, group, onSwitchSession }: { panel: InfoManagementPanelState; group: HistoryGroup; onSwitchSession: InfoManagementPanelProps['onSwitchSession'] }) {
   const expanded = panel.expanded.has(group.agent);
   return (
     <div className="info-group" data-testid={`history-group-${group.agent}`}>
-      <div className="info-group-header" role="button" aria-expanded={expanded} onClick={() => panel._toggleHistoryAgent(group.agent)}>
+      <div className="info-group-header" role="button" aria-expanded={expanded} onClick={() => panel.toggleHistoryAgent(group.agent)}>
         <IonIcon icon={agentIcons[group.agent]} />
         <span className="info-group-name">{agentLabel(group.agent)}</span>
         <span className="info-group-count">{group.sessions.length}</span>
@@ -174,7 +174,7 @@ function GroupView({ panel, group, onSwitchSession }: { panel: _InfoManagementPa
 const rememberedScrollTop = new Map<string, number>();
 const scrollKey = 'info-history';
 
-function PanelBody({ panel, props }: { panel: _InfoManagementPanelState; props: InfoManagementPanelProps }) {
+function PanelBody({ panel, props }: { panel: InfoManagementPanelState; props: InfoManagementPanelProps }) {
   useSyncExternalStore(panel.subscribe, panel.getSnapshot);
   const listRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -190,12 +190,12 @@ function PanelBody({ panel, props }: { panel: _InfoManagementPanelState; props: 
         subtitle={panel.loadError}
         leading={alertCircleOutline}
         trailingIcon={refreshOutline}
-        onTap={() => void panel._loadSessions()}
+        onTap={() => void panel.loadSessions()}
       />
     );
   else if (panel.sessions.length === 0) list = <InfoStatusTile message="暂无历史记录" testId="history-empty" />;
   else
-    list = panel._historySessionGroups.map((group) => (
+    list = panel.historySessionGroups.map((group) => (
       <GroupView key={group.agent} panel={panel} group={group} onSwitchSession={props.onSwitchSession} />
     ));
   return (
@@ -233,8 +233,8 @@ function PanelBody({ panel, props }: { panel: _InfoManagementPanelState; props: 
 export function InfoManagementPanel(props: InfoManagementPanelProps) {
   const { agent, userId, activeSessionId, refreshCounter, onNewSession } = props;
   const panel = useOwnedState(() => {
-    const made = new _InfoManagementPanelState({ agent, userId, activeSessionId, refreshCounter, onNewSession });
-    void made._loadSessions();
+    const made = new InfoManagementPanelState({ agent, userId, activeSessionId, refreshCounter, onNewSession });
+    void made.loadSessions();
     return made;
   }, []);
   useEffect(() => {

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AgentSessionInfo } from '../models/agent_session_info';
-import { _CreatorAgent } from '../models/creator_agent';
+import type { CreatorAgent } from '../models/creator_agent';
 import { AgentSessionService } from '../services/agent_session_service';
 import { ClientException } from '../services/client_exception';
 import { Messenger } from '../services/messenger';
 import {
-  _InfoManagementPanelState,
-  _sessionTimeValue,
-  _sessionTitle,
+  InfoManagementPanelState,
+  sessionTimeValue,
+  sessionTitle,
   groupHistorySessions,
   sessionSubtitle,
   type InfoPanelInputs,
@@ -17,31 +17,31 @@ const info = (json: Record<string, unknown>) => AgentSessionInfo.fromJson(json);
 const snacks = () => Messenger.snackBars.getSnapshot().map((bar) => bar.message);
 
 function inputs(extra: Partial<InfoPanelInputs> = {}): InfoPanelInputs {
-  return { agent: _CreatorAgent.general, userId: '1001', activeSessionId: '', refreshCounter: 0, onNewSession: () => {}, ...extra };
+  return { agent: 'general', userId: '1001', activeSessionId: '', refreshCounter: 0, onNewSession: () => {}, ...extra };
 }
 
 beforeEach(() => Messenger.clearSnackBars());
 afterEach(() => vi.restoreAllMocks());
 
 describe('titles, times and groups', () => {
-  test.each([
-    [{ session_id: 'abc', title: ' 雾港 ', agent_name: 'novelcreator' }, _CreatorAgent.general, '雾港'],
-    [{ session_id: '0123456789', agent_name: 'gamecreator_pm_app' }, _CreatorAgent.general, '未命名游戏 0123456789'],
-    [{ session_id: 'mp_interactive_video_creator_app_1776900000000', agent_name: 'interactive_video_creator' }, _CreatorAgent.general, '未命名互动影像 6900000000'],
-    [{ session_id: 'x', agent_name: 'interactive_work_creator' }, _CreatorAgent.general, '未命名交互作品 x'],
-    [{ session_id: 'y', agent_name: 'comiccreator' }, _CreatorAgent.general, '未命名漫画 y'],
-    [{ session_id: 'z', agent_name: 'something_new' }, _CreatorAgent.general, '未命名小说 z'],
-    [{ session_id: 'w', agent_name: 'something_new' }, _CreatorAgent.comicAssistant, '未命名漫画 w'],
+  test.each<[Record<string, unknown>, CreatorAgent, string]>([
+    [{ session_id: 'abc', title: ' 雾港 ', agent_name: 'novelcreator' }, 'general', '雾港'],
+    [{ session_id: '0123456789', agent_name: 'gamecreator_pm_app' }, 'general', '未命名游戏 0123456789'],
+    [{ session_id: 'mp_interactive_video_creator_app_1776900000000', agent_name: 'interactive_video_creator' }, 'general', '未命名互动影像 6900000000'],
+    [{ session_id: 'x', agent_name: 'interactive_work_creator' }, 'general', '未命名交互作品 x'],
+    [{ session_id: 'y', agent_name: 'comiccreator' }, 'general', '未命名漫画 y'],
+    [{ session_id: 'z', agent_name: 'something_new' }, 'general', '未命名小说 z'],
+    [{ session_id: 'w', agent_name: 'something_new' }, 'comicAssistant', '未命名漫画 w'],
   ])('the title of %j', (json, panelAgent, title) => {
-    expect(_sessionTitle(info(json), panelAgent)).toBe(title);
+    expect(sessionTitle(info(json), panelAgent)).toBe(title);
   });
 
   test('seconds and milliseconds give one time; the subtitle names the filing agent', () => {
-    expect(_sessionTimeValue(info({ updated_at: '1777543200' }))).toBe(_sessionTimeValue(info({ updated_at: 1777543200000 })));
-    expect(_sessionTimeValue(info({ updated_at: 'soon', created_at: '2026-05-01T00:00:00Z' }))).toBe(Date.parse('2026-05-01T00:00:00Z'));
+    expect(sessionTimeValue(info({ updated_at: '1777543200' }))).toBe(sessionTimeValue(info({ updated_at: 1777543200000 })));
+    expect(sessionTimeValue(info({ updated_at: 'soon', created_at: '2026-05-01T00:00:00Z' }))).toBe(Date.parse('2026-05-01T00:00:00Z'));
     const unknown = info({ session_id: 's', agent_name: 'mystery', created_at: '1777543200' });
-    expect(sessionSubtitle(unknown, _CreatorAgent.comicAssistant, true)).toBe('当前 · 漫画助手 · 1777543200');
-    expect(sessionSubtitle(info({ session_id: 's' }), _CreatorAgent.novelAssistant, false)).toBe('小说助手');
+    expect(sessionSubtitle(unknown, 'comicAssistant', true)).toBe('当前 · 漫画助手 · 1777543200');
+    expect(sessionSubtitle(info({ session_id: 's' }), 'novelAssistant', false)).toBe('小说助手');
   });
 
   test('groups are ordered by their newest session; equal times follow the agent order, general first', () => {
@@ -52,12 +52,12 @@ describe('titles, times and groups', () => {
       info({ session_id: 'u1', agent_name: 'general', updated_at: 500 }),
       info({ session_id: 'g2', agent_name: 'gamecreator_pm', updated_at: 100 }),
     ];
-    const groups = groupHistorySessions(sessions, _CreatorAgent.comicAssistant);
+    const groups = groupHistorySessions(sessions, 'comicAssistant');
     expect(groups.map((group) => [group.agent, group.sessions.map((s) => s.sessionId)])).toEqual([
-      [_CreatorAgent.novelAssistant, ['n1']],
-      [_CreatorAgent.general, ['u1']],
-      [_CreatorAgent.gamePlanner, ['g1', 'g2']],
-      [_CreatorAgent.interactiveVideo, ['v1']],
+      ['novelAssistant', ['n1']],
+      ['general', ['u1']],
+      ['gamePlanner', ['g1', 'g2']],
+      ['interactiveVideo', ['v1']],
     ]);
   });
 });
@@ -68,32 +68,32 @@ describe('loading and deleting', () => {
   test('the newest group opens after a load; a reply for another user is dropped', async () => {
     let answer!: (list: AgentSessionInfo[]) => void;
     vi.spyOn(AgentSessionService, 'getSessionsForAgents').mockImplementation(() => new Promise((resolve) => (answer = resolve)));
-    const panel = new _InfoManagementPanelState(inputs());
-    const load = panel._loadSessions();
-    void panel._loadSessions();
+    const panel = new InfoManagementPanelState(inputs());
+    const load = panel.loadSessions();
+    void panel.loadSessions();
     expect(AgentSessionService.getSessionsForAgents).toHaveBeenCalledTimes(1);
     expect(AgentSessionService.getSessionsForAgents).toHaveBeenCalledWith(['gamecreator_pm', 'interactive_work_creator', 'interactive_video_creator', 'novelcreator', 'comiccreator'], '1001');
     panel.setInputs(inputs({ userId: '1002' }));
     answer(rows);
     await load;
     expect([panel.sessions, panel.loading]).toEqual([[], false]);
-    const again = panel._loadSessions();
+    const again = panel.loadSessions();
     answer(rows);
     await again;
-    expect([...panel.expanded]).toEqual([_CreatorAgent.novelAssistant]);
+    expect([...panel.expanded]).toEqual(['novelAssistant']);
   });
 
   test('a failed load shows its message; a failed deletion keeps the session', async () => {
     vi.spyOn(AgentSessionService, 'getSessionsForAgents').mockRejectedValueOnce(new ClientException('服务繁忙')).mockResolvedValue(rows);
     const confirm = vi.fn().mockResolvedValue(true);
-    const panel = new _InfoManagementPanelState(inputs({ activeSessionId: 'c1' }), confirm);
-    await panel._loadSessions();
+    const panel = new InfoManagementPanelState(inputs({ activeSessionId: 'c1' }), confirm);
+    await panel.loadSessions();
     expect([panel.loadError, panel.loading]).toEqual(['服务繁忙', false]);
-    await panel._loadSessions();
+    await panel.loadSessions();
     expect(panel.loadError).toBe('');
 
     vi.spyOn(AgentSessionService, 'deleteSession').mockRejectedValueOnce(new ClientException('会话不存在'));
-    await panel._deleteSession(rows[0]!);
+    await panel.deleteSession(rows[0]!);
     expect(confirm).toHaveBeenCalledWith('雾港');
     expect([panel.sessions.length, panel.deleting.size, snacks()]).toEqual([2, 0, ['删除失败：会话不存在']]);
   });
@@ -103,13 +103,13 @@ describe('loading and deleting', () => {
     const remove = vi.spyOn(AgentSessionService, 'deleteSession').mockResolvedValue();
     const onNewSession = vi.fn();
     const confirm = vi.fn().mockResolvedValueOnce(false).mockResolvedValue(true);
-    const panel = new _InfoManagementPanelState(inputs({ activeSessionId: 'n1', onNewSession }), confirm);
-    await panel._loadSessions();
-    await panel._deleteSession(rows[0]!);
+    const panel = new InfoManagementPanelState(inputs({ activeSessionId: 'n1', onNewSession }), confirm);
+    await panel.loadSessions();
+    await panel.deleteSession(rows[0]!);
     expect(remove).not.toHaveBeenCalled();
-    await panel._deleteSession(rows[0]!);
+    await panel.deleteSession(rows[0]!);
     expect(remove).toHaveBeenCalledWith('n1', '1001');
     expect([panel.sessions.map((s) => s.sessionId), snacks(), onNewSession.mock.calls.length]).toEqual([['c1'], ['已删除会话'], 1]);
-    expect(panel._historySessionGroups.filter((group) => panel.expanded.has(group.agent))).toEqual([]);
+    expect(panel.historySessionGroups.filter((group) => panel.expanded.has(group.agent))).toEqual([]);
   });
 });

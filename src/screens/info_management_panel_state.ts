@@ -1,72 +1,72 @@
-import { _agentFromName, _agentNameFor, _CreatorAgent, agentLabel } from '../models/creator_agent';
+import { agentFromName, agentNameFor, CreatorAgent, agentLabel } from '../models/creator_agent';
 import type { AgentSessionInfo } from '../models/agent_session_info';
 import { AgentSessionService } from '../services/agent_session_service';
 import { errorMessage } from '../services/client_exception';
 import { Messenger } from '../services/messenger';
 
 /** The agents whose sessions the panel lists, in the order that breaks ties between groups. */
-export const historyAgents: readonly _CreatorAgent[] = [
-  _CreatorAgent.gamePlanner,
-  _CreatorAgent.interactiveWork,
-  _CreatorAgent.interactiveVideo,
-  _CreatorAgent.novelAssistant,
-  _CreatorAgent.comicAssistant,
+export const historyAgents: readonly CreatorAgent[] = [
+  'gamePlanner',
+  'interactiveWork',
+  'interactiveVideo',
+  'novelAssistant',
+  'comicAssistant',
 ];
 
-export const _sessionTimeValue = AgentSessionService._sessionTimeValue;
+export const sessionTimeValue = AgentSessionService.sessionTimeValue;
 
-export function _shortSessionId(id: string): string {
+export function shortSessionId(id: string): string {
   return id.length > 10 ? id.slice(-10) : id;
 }
 
-const untitledNames: Partial<Record<_CreatorAgent, string>> = {
-  [_CreatorAgent.gamePlanner]: '未命名游戏',
-  [_CreatorAgent.interactiveWork]: '未命名交互作品',
-  [_CreatorAgent.interactiveVideo]: '未命名互动影像',
-  [_CreatorAgent.comicAssistant]: '未命名漫画',
+const untitledNames: Partial<Record<CreatorAgent, string>> = {
+  ['gamePlanner']: '未命名游戏',
+  ['interactiveWork']: '未命名交互作品',
+  ['interactiveVideo']: '未命名互动影像',
+  ['comicAssistant']: '未命名漫画',
 };
 
-export function _agentForSession(info: AgentSessionInfo, panelAgent: _CreatorAgent): _CreatorAgent {
-  return _agentFromName(info.agentName) ?? panelAgent;
+export function agentForSession(info: AgentSessionInfo, panelAgent: CreatorAgent): CreatorAgent {
+  return agentFromName(info.agentName) ?? panelAgent;
 }
 
-export function _sessionTitle(info: AgentSessionInfo, panelAgent: _CreatorAgent): string {
+export function sessionTitle(info: AgentSessionInfo, panelAgent: CreatorAgent): string {
   const title = info.title.trim();
   if (title !== '') return title;
-  const placeholder = untitledNames[_agentForSession(info, panelAgent)] ?? '未命名小说';
-  const short = _shortSessionId(info.sessionId);
+  const placeholder = untitledNames[agentForSession(info, panelAgent)] ?? '未命名小说';
+  const short = shortSessionId(info.sessionId);
   return short === '' ? placeholder : `${placeholder} ${short}`;
 }
 
 /** The subtitle of a session tile: "当前", the agent and the time as received, joined by " · ". */
-export function sessionSubtitle(info: AgentSessionInfo, agent: _CreatorAgent, current: boolean): string {
+export function sessionSubtitle(info: AgentSessionInfo, agent: CreatorAgent, current: boolean): string {
   const time = info.updatedAt !== '' ? info.updatedAt : info.createdAt;
   return [current ? '当前' : '', agentLabel(agent), time].filter((part) => part !== '').join(' · ');
 }
 
 export interface HistoryGroup {
-  readonly agent: _CreatorAgent;
+  readonly agent: CreatorAgent;
   readonly sessions: readonly AgentSessionInfo[];
 }
 
 /** Sessions grouped by agent in list order; groups newest first, ties in the fixed agent order. */
-export function groupHistorySessions(sessions: readonly AgentSessionInfo[], panelAgent: _CreatorAgent): HistoryGroup[] {
-  const byAgent = new Map<_CreatorAgent, AgentSessionInfo[]>();
+export function groupHistorySessions(sessions: readonly AgentSessionInfo[], panelAgent: CreatorAgent): HistoryGroup[] {
+  const byAgent = new Map<CreatorAgent, AgentSessionInfo[]>();
   for (const info of sessions) {
-    const agent = _agentForSession(info, panelAgent);
+    const agent = agentForSession(info, panelAgent);
     let list = byAgent.get(agent);
     if (!list) byAgent.set(agent, (list = []));
     list.push(info);
   }
   // An agent outside the list (the general agent) comes before all on equal times.
-  const rank = (agent: _CreatorAgent) => historyAgents.indexOf(agent);
+  const rank = (agent: CreatorAgent) => historyAgents.indexOf(agent);
   return [...byAgent.entries()]
     .map(([agent, list]) => ({ agent, sessions: list }))
-    .sort((a, b) => _sessionTimeValue(b.sessions[0]!) - _sessionTimeValue(a.sessions[0]!) || rank(a.agent) - rank(b.agent));
+    .sort((a, b) => sessionTimeValue(b.sessions[0]!) - sessionTimeValue(a.sessions[0]!) || rank(a.agent) - rank(b.agent));
 }
 
 export interface InfoPanelInputs {
-  agent: _CreatorAgent;
+  agent: CreatorAgent;
   userId: string;
   activeSessionId: string;
   refreshCounter: number;
@@ -83,7 +83,7 @@ export const confirmDeletionDialog: ConfirmDeletion = async (title) =>
   ])) === true;
 
 /** A plain snack bar of the panel. */
-export function _showPanelSnack(text: string): void {
+export function showPanelSnack(text: string): void {
   Messenger.showSnackBar(text);
 }
 
@@ -91,7 +91,7 @@ export function _showPanelSnack(text: string): void {
  * The session list of one opening of the history panel. Each opening makes a new one; a reply
  * that arrives after it was disposed, or for another user, changes nothing.
  */
-export class _InfoManagementPanelState {
+export class InfoManagementPanelState {
   private readonly listeners = new Set<() => void>();
   private revision = 0;
   private disposed = false;
@@ -101,7 +101,7 @@ export class _InfoManagementPanelState {
   loading = false;
   loadError = '';
   readonly deleting = new Set<string>();
-  readonly expanded = new Set<_CreatorAgent>();
+  readonly expanded = new Set<CreatorAgent>();
 
   constructor(
     inputs: InfoPanelInputs,
@@ -117,7 +117,7 @@ export class _InfoManagementPanelState {
 
   getSnapshot = (): number => this.revision;
 
-  get agent(): _CreatorAgent {
+  get agent(): CreatorAgent {
     return this.inputs.agent;
   }
 
@@ -148,7 +148,7 @@ export class _InfoManagementPanelState {
       this.inputs = inputs;
     });
     if (previous.agent !== inputs.agent || previous.userId !== inputs.userId || previous.refreshCounter !== inputs.refreshCounter) {
-      void this._loadSessions();
+      void this.loadSessions();
     }
   }
 
@@ -157,15 +157,15 @@ export class _InfoManagementPanelState {
     this.listeners.clear();
   }
 
-  get _historySessionGroups(): HistoryGroup[] {
+  get historySessionGroups(): HistoryGroup[] {
     return groupHistorySessions(this.sessions, this.agent);
   }
 
-  get _orderedHistoryAgents(): _CreatorAgent[] {
-    return this._historySessionGroups.map((group) => group.agent);
+  get orderedHistoryAgents(): CreatorAgent[] {
+    return this.historySessionGroups.map((group) => group.agent);
   }
 
-  async _loadSessions(): Promise<void> {
+  async loadSessions(): Promise<void> {
     if (this.loading || this.disposed) return;
     const userId = this.inputs.userId;
     this.change(() => {
@@ -173,11 +173,11 @@ export class _InfoManagementPanelState {
       this.loadError = '';
     });
     try {
-      const sessions = await AgentSessionService.getSessionsForAgents(historyAgents.map(_agentNameFor), userId);
+      const sessions = await AgentSessionService.getSessionsForAgents(historyAgents.map(agentNameFor), userId);
       if (this.inputs.userId === userId) {
         this.change(() => {
           this.sessions = sessions;
-          this._ensureDefaultExpandedHistoryAgent();
+          this.ensureDefaultExpandedHistoryAgent();
         });
       }
     } catch (error) {
@@ -191,23 +191,23 @@ export class _InfoManagementPanelState {
     }
   }
 
-  _ensureDefaultExpandedHistoryAgent(): void {
-    const agents = this._orderedHistoryAgents;
+  ensureDefaultExpandedHistoryAgent(): void {
+    const agents = this.orderedHistoryAgents;
     if (agents.length === 0 || agents.some((agent) => this.expanded.has(agent))) return;
     this.expanded.clear();
     this.expanded.add(agents[0]!);
   }
 
-  _toggleHistoryAgent(agent: _CreatorAgent): void {
+  toggleHistoryAgent(agent: CreatorAgent): void {
     this.change(() => {
       if (!this.expanded.delete(agent)) this.expanded.add(agent);
     });
   }
 
-  async _deleteSession(info: AgentSessionInfo): Promise<void> {
+  async deleteSession(info: AgentSessionInfo): Promise<void> {
     const sessionId = info.sessionId;
     if (sessionId === '' || this.deleting.has(sessionId)) return;
-    const confirmed = await this.confirmDeletion(_sessionTitle(info, this.agent));
+    const confirmed = await this.confirmDeletion(sessionTitle(info, this.agent));
     if (!confirmed || this.disposed) return;
     this.change(() => {
       this.deleting.add(sessionId);
@@ -219,7 +219,7 @@ export class _InfoManagementPanelState {
       this.change(() => {
         this.deleting.delete(sessionId);
       });
-      _showPanelSnack(`删除失败：${errorMessage(error)}`);
+      showPanelSnack(`删除失败：${errorMessage(error)}`);
       return;
     }
     if (this.disposed) return;
@@ -227,7 +227,7 @@ export class _InfoManagementPanelState {
       this.sessions = this.sessions.filter((session) => session.sessionId !== sessionId);
       this.deleting.delete(sessionId);
     });
-    _showPanelSnack('已删除会话');
+    showPanelSnack('已删除会话');
     if (sessionId === this.inputs.activeSessionId) this.inputs.onNewSession();
   }
 }

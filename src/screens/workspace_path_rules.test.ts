@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { codeSlashOutline, documentOutline, documentTextOutline, optionsOutline } from 'ionicons/icons';
 import {
-  _decodeHtmlEntities,
-  _fileIcon,
-  _isHiddenWorkspaceSupportFile,
-  _isHtmlWorkspacePath,
-  _isJsonWorkspacePath,
-  _isMarkdownWorkspacePath,
-  _normalizeWorkspacePath,
-  _plainTextFromHtml,
-  _workspaceFileName,
-  _workspaceFolderName,
-  _workspaceFileSummary,
+  decodeHtmlEntities,
+  fileIcon,
+  isHiddenWorkspaceSupportFile,
+  isHtmlWorkspacePath,
+  isJsonWorkspacePath,
+  isMarkdownWorkspacePath,
+  normalizeWorkspacePath,
+  plainTextFromHtml,
+  workspaceFileName,
+  workspaceFolderName,
+  workspaceFileSummary,
 } from './workspace_path_rules';
 
 describe('workspace path rules', () => {
@@ -28,9 +28,9 @@ describe('workspace path rules', () => {
     // Quotes go after the trim, so a blank inside them stays and the first segment is blank.
     ['" /a.md"', ' /a.md', '根目录', 'a.md'],
   ])('%j normalises to %j in folder %j named %j', (raw, normalized, folder, name) => {
-    expect(_normalizeWorkspacePath(raw)).toBe(normalized);
-    expect(_workspaceFolderName(raw)).toBe(folder);
-    expect(_workspaceFileName(raw)).toBe(name);
+    expect(normalizeWorkspacePath(raw)).toBe(normalized);
+    expect(workspaceFolderName(raw)).toBe(folder);
+    expect(workspaceFileName(raw)).toBe(name);
   });
 
   it.each([
@@ -46,7 +46,7 @@ describe('workspace path rules', () => {
     ['my_manifest.json', false],
     ['', false],
   ])('hidden support file %j: %s', (path, hidden) => {
-    expect(_isHiddenWorkspaceSupportFile(path)).toBe(hidden);
+    expect(isHiddenWorkspaceSupportFile(path)).toBe(hidden);
   });
 
   it.each([
@@ -56,10 +56,10 @@ describe('workspace path rules', () => {
     ['data/Conf.JSON', 'json', optionsOutline],
     ['main.js', 'other', documentOutline],
   ])('%j is a %s file', (path, kind, icon) => {
-    expect(_isHtmlWorkspacePath(path)).toBe(kind === 'html');
-    expect(_isMarkdownWorkspacePath(path)).toBe(kind === 'markdown');
-    expect(_isJsonWorkspacePath(path)).toBe(kind === 'json');
-    expect(_fileIcon(path)).toBe(icon);
+    expect(isHtmlWorkspacePath(path)).toBe(kind === 'html');
+    expect(isMarkdownWorkspacePath(path)).toBe(kind === 'markdown');
+    expect(isJsonWorkspacePath(path)).toBe(kind === 'json');
+    expect(fileIcon(path)).toBe(icon);
   });
 
   it.each([
@@ -75,12 +75,12 @@ describe('workspace path rules', () => {
     ['a.txt', ' one\t two ', 'one two'],
     ['a.txt', '', '文本文件'],
   ])('summary of %j with %j is %j', (path, content, summary) => {
-    expect(_workspaceFileSummary(path, content)).toBe(summary);
+    expect(workspaceFileSummary(path, content)).toBe(summary);
   });
 
   it('turns HTML into paragraphs of plain text', () => {
     const html = '<DIV>One<br/>two  <b>bold</b></div>\n<SCRIPT type="x">\nalert(1)\n</SCRIPT><li>&quot;q&quot; &#39;s&#39;</li>';
-    expect(_plainTextFromHtml(html)).toBe('One\n\ntwo bold\n\n"q" \'s\'');
+    expect(plainTextFromHtml(html)).toBe('One\n\ntwo bold\n\n"q" \'s\'');
   });
 
   it.each([
@@ -92,6 +92,6 @@ describe('workspace path rules', () => {
     ['&#x110000; &#99999999999;', '&#x110000; &#99999999999;'],
     ['&copy; &apos;', '&copy; &apos;'],
   ])('decodes %j as %j', (text, decoded) => {
-    expect(_decodeHtmlEntities(text)).toBe(decoded);
+    expect(decodeHtmlEntities(text)).toBe(decoded);
   });
 });

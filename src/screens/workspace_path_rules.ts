@@ -9,7 +9,7 @@ import { codeSlashOutline, documentOutline, documentTextOutline, optionsOutline 
 const leadingQuotes = /^[`"\u201C\u201D\u2018\u2019]+/;
 const trailingQuotesOrPunctuation = /[`"\u201C\u201D\u2018\u2019。，、；;:：]+$/;
 
-export function _normalizeWorkspacePath(path: string): string {
+export function normalizeWorkspacePath(path: string): string {
   return path
     .trim()
     .replace(/\\/g, '/')
@@ -20,14 +20,14 @@ export function _normalizeWorkspacePath(path: string): string {
     .replace(/\/+/g, '/');
 }
 
-export function _workspaceFileName(path: string): string {
-  const normalized = _normalizeWorkspacePath(path);
+export function workspaceFileName(path: string): string {
+  const normalized = normalizeWorkspacePath(path);
   if (normalized === '') return '未命名文件';
   return normalized.slice(normalized.lastIndexOf('/') + 1);
 }
 
-export function _workspaceFolderName(path: string): string {
-  const normalized = _normalizeWorkspacePath(path);
+export function workspaceFolderName(path: string): string {
+  const normalized = normalizeWorkspacePath(path);
   const slash = normalized.indexOf('/');
   if (slash < 0) return '根目录';
   const first = normalized.slice(0, slash);
@@ -35,8 +35,8 @@ export function _workspaceFolderName(path: string): string {
 }
 
 /** Manifests and read-me files support the workspace; the edit tab does not list them. */
-export function _isHiddenWorkspaceSupportFile(path: string): boolean {
-  const lower = _normalizeWorkspacePath(path).toLowerCase();
+export function isHiddenWorkspaceSupportFile(path: string): boolean {
+  const lower = normalizeWorkspacePath(path).toLowerCase();
   if (lower === '') return false;
   return (
     lower === 'manifest.json' ||
@@ -47,25 +47,25 @@ export function _isHiddenWorkspaceSupportFile(path: string): boolean {
   );
 }
 
-export function _isHtmlWorkspacePath(path: string): boolean {
+export function isHtmlWorkspacePath(path: string): boolean {
   const lower = path.toLowerCase();
   return lower.endsWith('.html') || lower.endsWith('.htm');
 }
 
-export function _isMarkdownWorkspacePath(path: string): boolean {
+export function isMarkdownWorkspacePath(path: string): boolean {
   const lower = path.toLowerCase();
   return lower.endsWith('.md') || lower.endsWith('.markdown');
 }
 
-export function _isJsonWorkspacePath(path: string): boolean {
+export function isJsonWorkspacePath(path: string): boolean {
   return path.toLowerCase().endsWith('.json');
 }
 
 /** An ionicons icon for the file's kind. */
-export function _fileIcon(path: string): string {
-  if (_isJsonWorkspacePath(path)) return optionsOutline;
-  if (_isHtmlWorkspacePath(path)) return codeSlashOutline;
-  if (_isMarkdownWorkspacePath(path)) return documentTextOutline;
+export function fileIcon(path: string): string {
+  if (isJsonWorkspacePath(path)) return optionsOutline;
+  if (isHtmlWorkspacePath(path)) return codeSlashOutline;
+  if (isMarkdownWorkspacePath(path)) return documentTextOutline;
   return documentOutline;
 }
 
@@ -73,8 +73,8 @@ function collapsedWhiteSpace(text: string): string {
   return text.trim().replace(/\s+/g, ' ');
 }
 
-export function _workspaceFileSummary(path: string, content: string): string {
-  if (_isJsonWorkspacePath(path)) {
+export function workspaceFileSummary(path: string, content: string): string {
+  if (isJsonWorkspacePath(path)) {
     let decoded: unknown;
     try {
       decoded = JSON.parse(content);
@@ -85,21 +85,21 @@ export function _workspaceFileSummary(path: string, content: string): string {
     if (typeof decoded === 'object' && decoded !== null) return `JSON 参数 · ${Object.keys(decoded).length} 个字段`;
     return 'JSON 参数';
   }
-  const html = _isHtmlWorkspacePath(path);
-  const text = html ? _plainTextFromHtml(content) : collapsedWhiteSpace(content);
-  if (_isMarkdownWorkspacePath(path)) return text === '' ? 'Markdown 文档' : `Markdown · ${text}`;
+  const html = isHtmlWorkspacePath(path);
+  const text = html ? plainTextFromHtml(content) : collapsedWhiteSpace(content);
+  if (isMarkdownWorkspacePath(path)) return text === '' ? 'Markdown 文档' : `Markdown · ${text}`;
   if (html) return text === '' ? 'HTML 文档' : `HTML · ${text}`;
   return text === '' ? '文本文件' : text;
 }
 
-export function _plainTextFromHtml(html: string): string {
+export function plainTextFromHtml(html: string): string {
   const text = html
     .replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, ' ')
     .replace(/<style\b[^>]*>[\s\S]*?<\/style>/gi, ' ')
     .replace(/<br\s*\/?>/gi, '\n')
     .replace(/<\/(p|div|section|article|h[1-6]|li|tr)>/gi, '\n')
     .replace(/<[^>]+>/g, ' ');
-  return _decodeHtmlEntities(text)
+  return decodeHtmlEntities(text)
     .split(/\r\n|\r|\n/)
     .map(collapsedWhiteSpace)
     .filter((line) => line !== '')
@@ -110,7 +110,7 @@ const namedEntities: Record<string, string> = { nbsp: ' ', amp: '&', lt: '<', gt
 const maxCodePoint = 0x10ffff;
 
 /** One pass over the text, so a decoded "&" never starts another reference (&amp;lt; stays &lt;). */
-export function _decodeHtmlEntities(text: string): string {
+export function decodeHtmlEntities(text: string): string {
   return text.replace(/&(nbsp|amp|lt|gt|quot);|&#(\d+);|&#x([0-9a-fA-F]+);/g, (whole, name?: string, decimal?: string, hex?: string) => {
     if (name !== undefined) return namedEntities[name]!;
     const code = decimal !== undefined ? Number.parseInt(decimal, 10) : Number.parseInt(hex!, 16);

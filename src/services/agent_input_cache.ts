@@ -4,7 +4,7 @@ import { platform } from '../platform';
 const maxEntries = 50;
 
 /** The preferences key of a session's sent texts. */
-export function _inputCacheKey(sessionId: string): string {
+export function inputCacheKey(sessionId: string): string {
   return `unified_agent_inputs:${sessionId}`;
 }
 
@@ -23,9 +23,9 @@ function decode(stored: string | null): Map<string, string> {
 }
 
 /** The texts sent in a session by task id, oldest first; unreadable stored values read as empty. */
-export async function _loadInputCache(sessionId: string): Promise<Map<string, string>> {
+export async function loadInputCache(sessionId: string): Promise<Map<string, string>> {
   try {
-    return decode(await platform.preferences.get(_inputCacheKey(sessionId)));
+    return decode(await platform.preferences.get(inputCacheKey(sessionId)));
   } catch {
     // Never fails: the replay then shows the inputs as the traces recorded them.
     return new Map();
@@ -39,14 +39,14 @@ function encode(cache: Map<string, string>): string {
 }
 
 /** Remembers the text sent with one request; keeps the newest 50 of the session. */
-export async function _appendInputCache(sessionId: string, taskUuid: string, text: string): Promise<void> {
+export async function appendInputCache(sessionId: string, taskUuid: string, text: string): Promise<void> {
   if (sessionId === '' || taskUuid === '' || text === '') return;
   // A failed read fails the append instead of overwriting the stored entries with one.
-  const cache = decode(await platform.preferences.get(_inputCacheKey(sessionId)));
+  const cache = decode(await platform.preferences.get(inputCacheKey(sessionId)));
   cache.set(taskUuid, text);
   for (const oldest of cache.keys()) {
     if (cache.size <= maxEntries) break;
     cache.delete(oldest);
   }
-  await platform.preferences.set(_inputCacheKey(sessionId), encode(cache));
+  await platform.preferences.set(inputCacheKey(sessionId), encode(cache));
 }

@@ -18,7 +18,7 @@ afterAll(() => stand.stop());
 beforeEach(async () => {
   stand.host.reset();
   ({ preferences } = freshClient());
-  AgentSandboxService._resetForTesting();
+  AgentSandboxService.resetForTesting();
   userId = await signIn(stand.host);
 });
 
@@ -89,7 +89,7 @@ describe('AgentSandboxService against the stand-in', () => {
 
   it('keeps the stored workspace when a change arrives for a session held only in the preferences', async () => {
     await fetchGame();
-    AgentSandboxService._resetForTesting(); // a new process: the cache survives in the preferences only
+    AgentSandboxService.resetForTesting(); // a new process: the cache survives in the preferences only
 
     const [first, second] = await Promise.all([change('a.md', 'A', 0), change('b.md', 'B', 0)]);
     expect(paths(first)).toEqual(['a.md', 'index.html', 'main.js']);

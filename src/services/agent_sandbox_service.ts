@@ -24,7 +24,7 @@ export interface SandboxFileChange {
 const stateTimeoutMs = 60_000;
 const saveTimeoutMs = 120_000;
 
-export function _normalizeSyncedPath(path: string): string {
+export function normalizeSyncedPath(path: string): string {
   return path
     .trim()
     .replace(/\\/g, '/')
@@ -33,7 +33,7 @@ export function _normalizeSyncedPath(path: string): string {
     .replace(/\/+/g, '/');
 }
 
-export function _syncedContentType(path: string): string {
+export function syncedContentType(path: string): string {
   const lower = path.toLowerCase();
   if (lower.endsWith('.md') || lower.endsWith('.markdown')) return 'text/markdown; charset=utf-8';
   if (lower.endsWith('.html') || lower.endsWith('.htm')) return 'text/html; charset=utf-8';
@@ -70,33 +70,33 @@ function isObject(value: unknown): value is Record<string, unknown> {
  * and one stream that announces every file change.
  */
 export class AgentSandboxService {
-  private static readonly _memory = new Map<string, AgentSandboxSnapshot>();
+  private static readonly memory = new Map<string, AgentSandboxSnapshot>();
   /** Per cache key: normalised path → revision at which the file was deleted locally. */
-  private static readonly _tombstones = new Map<string, Map<string, number>>();
-  private static readonly _fileUpdates = new Broadcast<AgentSandboxFileUpdate>();
+  private static readonly tombstones = new Map<string, Map<string, number>>();
+  static readonly #fileUpdates = new Broadcast<AgentSandboxFileUpdate>();
   /** Cache loads made for realtime changes, shared so that changes arriving together apply in order. */
-  private static readonly _loading = new Map<string, Promise<unknown>>();
+  private static readonly loading = new Map<string, Promise<unknown>>();
 
   private constructor() {}
 
-  static _cacheKey(sandboxType: string, sessionId: string): string {
+  static cacheKey(sandboxType: string, sessionId: string): string {
     return `agent_sandbox:${sandboxType}:${sessionId}`;
   }
 
   /** Listeners get each update after the step that made it has finished; nothing is kept for late ones. */
   static get fileUpdates(): Pick<Broadcast<AgentSandboxFileUpdate>, 'listen'> {
-    return AgentSandboxService._fileUpdates;
+    return AgentSandboxService.#fileUpdates;
   }
 
   /** The in-memory snapshot of a session's "game" workspace; never reads the preferences. */
   static current(sessionId: string): AgentSandboxSnapshot | null {
-    return AgentSandboxService._memory.get(AgentSandboxService._cacheKey('game', sessionId)) ?? null;
+    return AgentSandboxService.memory.get(AgentSandboxService.cacheKey('game', sessionId)) ?? null;
   }
 
   /** Memory first, then the preferences; an empty or broken entry reads as none. */
   static async loadCache(sandboxType: string, sessionId: string): Promise<AgentSandboxSnapshot | null> {
-    const key = AgentSandboxService._cacheKey(sandboxType, sessionId);
-    const held = AgentSandboxService._memory.get(key);
+    const key = AgentSandboxService.cacheKey(sandboxType, sessionId);
+    const held = AgentSandboxService.memory.get(key);
     if (held) return held;
     let stored: AgentSandboxSnapshot | null = null;
     try {
@@ -110,15 +110,15 @@ export class AgentSandboxService {
       stored = null;
     }
     // A change applied while the preferences were read is newer than what they hold.
-    const meanwhile = AgentSandboxService._memory.get(key);
+    const meanwhile = AgentSandboxService.memory.get(key);
     if (meanwhile) return meanwhile;
-    if (stored) AgentSandboxService._memory.set(key, stored);
+    if (stored) AgentSandboxService.memory.set(key, stored);
     return stored;
   }
 
   static async saveCache(snapshot: AgentSandboxSnapshot): Promise<void> {
-    const key = AgentSandboxService._cacheKey(snapshot.sandboxType, snapshot.sessionId);
-    AgentSandboxService._memory.set(key, snapshot);
+    const key = AgentSandboxService.cacheKey(snapshot.sandboxType, snapshot.sessionId);
+    AgentSandboxService.memory.set(key, snapshot);
     await platform.preferences.set(key, JSON.stringify(snapshot.toJson()));
   }
 
@@ -138,17 +138,17 @@ export class AgentSandboxService {
       { sandbox_type: sandboxType, session_id: sessionId, user_id: userId, scope: 'all' },
       { timeoutMs: stateTimeoutMs },
     );
-    const fetched = AgentSandboxService._decodeReply(reply, sandboxType, sessionId);
-    const key = AgentSandboxService._cacheKey(sandboxType, sessionId);
-    const held = AgentSandboxService._memory.get(key);
+    const fetched = AgentSandboxService.decodeReply(reply, sandboxType, sessionId);
+    const key = AgentSandboxService.cacheKey(sandboxType, sessionId);
+    const held = AgentSandboxService.memory.get(key);
     if (authoritative || !held || fetched.revision >= held.revision) {
-      if (authoritative) AgentSandboxService._tombstones.delete(key);
-      else AgentSandboxService._clearAppliedTombstones(key, fetched.revision);
+      if (authoritative) AgentSandboxService.tombstones.delete(key);
+      else AgentSandboxService.clearAppliedTombstones(key, fetched.revision);
       await AgentSandboxService.saveCache(fetched);
-      AgentSandboxService._publishSnapshotFiles(fetched);
+      AgentSandboxService.publishSnapshotFiles(fetched);
       return fetched;
     }
-    const merged = AgentSandboxService._mergeNewerLocalFiles(fetched, held);
+    const merged = AgentSandboxService.mergeNewerLocalFiles(fetched, held);
     await AgentSandboxService.saveCache(merged);
     return merged;
   }
@@ -172,33 +172,33 @@ export class AgentSandboxService {
     sandboxType: string;
     sessionId: string;
   }): Promise<AgentSandboxSnapshot> {
-    const key = AgentSandboxService._cacheKey(sandboxType, sessionId);
-    let loading = AgentSandboxService._loading.get(key);
-    if (!loading && !AgentSandboxService._memory.has(key)) {
-      loading = AgentSandboxService.loadCache(sandboxType, sessionId).finally(() => AgentSandboxService._loading.delete(key));
-      AgentSandboxService._loading.set(key, loading);
+    const key = AgentSandboxService.cacheKey(sandboxType, sessionId);
+    let loading = AgentSandboxService.loading.get(key);
+    if (!loading && !AgentSandboxService.memory.has(key)) {
+      loading = AgentSandboxService.loadCache(sandboxType, sessionId).finally(() => AgentSandboxService.loading.delete(key));
+      AgentSandboxService.loading.set(key, loading);
     }
     if (loading) await loading;
     // Read memory after the wait: a change applied by an earlier waiter is the base.
-    const base = AgentSandboxService._memory.get(key) ?? AgentSandboxService._emptySnapshot(sandboxType, sessionId);
+    const base = AgentSandboxService.memory.get(key) ?? AgentSandboxService.emptySnapshot(sandboxType, sessionId);
     if (fileRevision >= 1 && fileRevision <= base.revision) return base;
-    const normalized = _normalizeSyncedPath(path);
+    const normalized = normalizeSyncedPath(path);
     if (normalized === '') return base;
 
-    let tombstones = AgentSandboxService._tombstones.get(key);
+    let tombstones = AgentSandboxService.tombstones.get(key);
     if (!tombstones) {
       tombstones = new Map();
-      AgentSandboxService._tombstones.set(key, tombstones);
+      AgentSandboxService.tombstones.set(key, tombstones);
     }
     if (deleted) tombstones.set(normalized, fileRevision);
     else tombstones.delete(normalized);
 
-    const files = base.files.filter((entry) => _normalizeSyncedPath(entryPath(entry)) !== normalized);
+    const files = base.files.filter((entry) => normalizeSyncedPath(entryPath(entry)) !== normalized);
     if (!deleted) {
       files.push({
         path: normalized,
         content,
-        content_type: _syncedContentType(normalized),
+        content_type: syncedContentType(normalized),
         editable: !isHtmlPath(normalized),
         kind: normalized.startsWith('正文/') ? 'chapter' : 'asset',
       });
@@ -210,8 +210,8 @@ export class AgentSandboxService {
       files,
       syncedAt: platform.clock.now(),
     });
-    AgentSandboxService._memory.set(key, next);
-    AgentSandboxService._announce({ sandboxType, sessionId, path: normalized, content, deleted });
+    AgentSandboxService.memory.set(key, next);
+    AgentSandboxService.announce({ sandboxType, sessionId, path: normalized, content, deleted });
     await AgentSandboxService.saveCache(next);
     return next;
   }
@@ -234,21 +234,21 @@ export class AgentSandboxService {
     if (note !== '') payload.change_note = note;
     payload.changes = changes;
     const reply = await TaskClient.submit('save_agent_sandbox_files', payload, { timeoutMs: saveTimeoutMs });
-    const saved = AgentSandboxService._decodeReply(reply, sandboxType, sessionId);
-    AgentSandboxService._tombstones.delete(AgentSandboxService._cacheKey(sandboxType, sessionId));
+    const saved = AgentSandboxService.decodeReply(reply, sandboxType, sessionId);
+    AgentSandboxService.tombstones.delete(AgentSandboxService.cacheKey(sandboxType, sessionId));
     await AgentSandboxService.saveCache(saved);
-    AgentSandboxService._publishSnapshotFiles(saved);
+    AgentSandboxService.publishSnapshotFiles(saved);
     return saved;
   }
 
   /** Forgets every snapshot and tombstone held in memory (tests only). */
-  static _resetForTesting(): void {
-    AgentSandboxService._memory.clear();
-    AgentSandboxService._tombstones.clear();
+  static resetForTesting(): void {
+    AgentSandboxService.memory.clear();
+    AgentSandboxService.tombstones.clear();
   }
 
   /** A reply that leaves out whose workspace it is belongs to the request, not to the key "agent_sandbox::". */
-  private static _decodeReply(reply: unknown, sandboxType: string, sessionId: string): AgentSandboxSnapshot {
+  private static decodeReply(reply: unknown, sandboxType: string, sessionId: string): AgentSandboxSnapshot {
     if (!isObject(reply)) throw new ClientException('工作区数据格式异常');
     const snapshot = AgentSandboxSnapshot.fromJson({ ...reply, synced_at: platform.clock.now() });
     return snapshot.with({
@@ -257,25 +257,25 @@ export class AgentSandboxService {
     });
   }
 
-  private static _emptySnapshot(sandboxType: string, sessionId: string): AgentSandboxSnapshot {
+  private static emptySnapshot(sandboxType: string, sessionId: string): AgentSandboxSnapshot {
     return AgentSandboxSnapshot.empty(sandboxType, sessionId);
   }
 
-  private static _clearAppliedTombstones(key: string, revision: number): void {
-    const tombstones = AgentSandboxService._tombstones.get(key);
+  private static clearAppliedTombstones(key: string, revision: number): void {
+    const tombstones = AgentSandboxService.tombstones.get(key);
     if (!tombstones) return;
     for (const [path, deletedAt] of tombstones) if (deletedAt <= revision) tombstones.delete(path);
-    if (tombstones.size === 0) AgentSandboxService._tombstones.delete(key);
+    if (tombstones.size === 0) AgentSandboxService.tombstones.delete(key);
   }
 
   /** The server is behind the local copy: local files win, deletions newer than the server stay deleted. */
-  private static _mergeNewerLocalFiles(fetched: AgentSandboxSnapshot, local: AgentSandboxSnapshot): AgentSandboxSnapshot {
+  private static mergeNewerLocalFiles(fetched: AgentSandboxSnapshot, local: AgentSandboxSnapshot): AgentSandboxSnapshot {
     const byNormalizedPath = new Map<string, SandboxFileEntry>();
     for (const entry of [...fetched.files, ...local.files]) {
-      const normalized = _normalizeSyncedPath(entryPath(entry));
+      const normalized = normalizeSyncedPath(entryPath(entry));
       if (normalized !== '') byNormalizedPath.set(normalized, { ...entry });
     }
-    const tombstones = AgentSandboxService._tombstones.get(AgentSandboxService._cacheKey(fetched.sandboxType, fetched.sessionId));
+    const tombstones = AgentSandboxService.tombstones.get(AgentSandboxService.cacheKey(fetched.sandboxType, fetched.sessionId));
     for (const [path, deletedAt] of tombstones ?? []) if (deletedAt > fetched.revision) byNormalizedPath.delete(path);
     return fetched.with({
       revision: local.revision,
@@ -285,11 +285,11 @@ export class AgentSandboxService {
     });
   }
 
-  private static _publishSnapshotFiles(snapshot: AgentSandboxSnapshot): void {
+  private static publishSnapshotFiles(snapshot: AgentSandboxSnapshot): void {
     for (const entry of snapshot.files) {
-      const path = _normalizeSyncedPath(entryPath(entry));
+      const path = normalizeSyncedPath(entryPath(entry));
       if (path === '') continue;
-      AgentSandboxService._announce({
+      AgentSandboxService.announce({
         sandboxType: snapshot.sandboxType,
         sessionId: snapshot.sessionId,
         path,
@@ -299,7 +299,7 @@ export class AgentSandboxService {
     }
   }
 
-  private static _announce(update: AgentSandboxFileUpdate): void {
-    queueMicrotask(() => AgentSandboxService._fileUpdates.emit(update));
+  private static announce(update: AgentSandboxFileUpdate): void {
+    queueMicrotask(() => AgentSandboxService.#fileUpdates.emit(update));
   }
 }

@@ -179,7 +179,7 @@ describe('several agents', () => {
     ['1000000000001', 1_000_000_000_001],
     ['not a time', 0],
   ])('the time %j orders as %j', (updatedAt, value) => {
-    expect(AgentSessionService._sessionTimeValue(AgentSessionInfo.fromJson({ updated_at: updatedAt }))).toBe(value);
+    expect(AgentSessionService.sessionTimeValue(AgentSessionInfo.fromJson({ updated_at: updatedAt }))).toBe(value);
   });
 });
 

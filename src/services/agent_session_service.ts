@@ -4,7 +4,7 @@ import { platform } from '../platform';
 import { getInitialSuggestions, parseSuggestionItems, parseSuggestionsPayload } from './agent_suggestions';
 import { TaskClient } from './task_client';
 
-interface _AgentSessionCacheEntry {
+interface AgentSessionCacheEntry {
   readonly sessions: readonly AgentSessionInfo[];
   readonly fetchedAt: number;
 }
@@ -12,23 +12,23 @@ interface _AgentSessionCacheEntry {
 const cacheLifetimeMs = 20_000;
 const traceLimit = 500;
 
-const _sessionCache = new Map<string, _AgentSessionCacheEntry>();
-const _sessionInFlight = new Map<string, Promise<AgentSessionInfo[]>>();
+const sessionCache = new Map<string, AgentSessionCacheEntry>();
+const sessionInFlight = new Map<string, Promise<AgentSessionInfo[]>>();
 // Bumped whenever the maps are emptied: a list that was asked for before a change must not
 // be cached as if it were fresh, or a deleted session would come back for the next 20 s.
 let cacheGeneration = 0;
 
-function _sessionCacheKey(agentName: string, userId: string, limit: number): string {
+function sessionCacheKey(agentName: string, userId: string, limit: number): string {
   return `${agentName}\u0000${userId}\u0000${limit}`;
 }
 
 function clearCaches(): void {
-  _sessionCache.clear();
-  _sessionInFlight.clear();
+  sessionCache.clear();
+  sessionInFlight.clear();
   cacheGeneration += 1;
 }
 
-async function _fetchSessionsForApp(agentName: string, limit: number, userId: string): Promise<AgentSessionInfo[]> {
+async function fetchSessionsForApp(agentName: string, limit: number, userId: string): Promise<AgentSessionInfo[]> {
   const reply = await TaskClient.submit('get_agent_sessions_for_app', { agent_name: agentName, user_id: userId, limit });
   if (!isMap(reply) || !Array.isArray(reply.sessions)) return [];
   const sessions: AgentSessionInfo[] = [];
@@ -43,7 +43,7 @@ async function _fetchSessionsForApp(agentName: string, limit: number, userId: st
 }
 
 /** The ordering time of a session in milliseconds; 0 when neither time is usable. */
-function _sessionTimeValue(info: AgentSessionInfo): number {
+function sessionTimeValue(info: AgentSessionInfo): number {
   const updated = info.updatedAt.trim();
   if (updated !== '') {
     const value = timeValueOf(updated);
@@ -72,7 +72,7 @@ function timeValueOf(text: string): number | null {
 }
 
 function newestFirst(a: AgentSessionInfo, b: AgentSessionInfo): number {
-  const byTime = _sessionTimeValue(b) - _sessionTimeValue(a);
+  const byTime = sessionTimeValue(b) - sessionTimeValue(a);
   if (byTime !== 0) return byTime;
   if (a.sessionId === b.sessionId) return 0;
   return a.sessionId > b.sessionId ? -1 : 1;
@@ -80,25 +80,25 @@ function newestFirst(a: AgentSessionInfo, b: AgentSessionInfo): number {
 
 /** The sessions of one agent, in the order of the reply; a list younger than 20 s serves. */
 async function getSessionsForApp(agentName: string, limit: number, userId: string, force = false): Promise<AgentSessionInfo[]> {
-  const key = _sessionCacheKey(agentName, userId, limit);
+  const key = sessionCacheKey(agentName, userId, limit);
   if (!force) {
-    const cached = _sessionCache.get(key);
+    const cached = sessionCache.get(key);
     if (cached && platform.clock.now() - cached.fetchedAt < cacheLifetimeMs) return [...cached.sessions];
-    const shared = _sessionInFlight.get(key);
+    const shared = sessionInFlight.get(key);
     if (shared) return [...(await shared)];
   }
   const generation = cacheGeneration;
-  const request = _fetchSessionsForApp(agentName, limit, userId).then((sessions) => {
+  const request = fetchSessionsForApp(agentName, limit, userId).then((sessions) => {
     if (generation === cacheGeneration) {
-      _sessionCache.set(key, { sessions: Object.freeze([...sessions]), fetchedAt: platform.clock.now() });
+      sessionCache.set(key, { sessions: Object.freeze([...sessions]), fetchedAt: platform.clock.now() });
     }
     return sessions;
   });
-  if (!force) _sessionInFlight.set(key, request);
+  if (!force) sessionInFlight.set(key, request);
   try {
     return [...(await request)];
   } finally {
-    if (!force && _sessionInFlight.get(key) === request) _sessionInFlight.delete(key);
+    if (!force && sessionInFlight.get(key) === request) sessionInFlight.delete(key);
   }
 }
 
@@ -218,7 +218,7 @@ export const AgentSessionService = {
   getInitialSuggestions,
   parseSuggestionsPayload,
   parseSuggestionItems,
-  _sessionTimeValue,
+  sessionTimeValue,
   /** Empties both maps, as a settings save does; for tests. */
   resetForTesting: clearCaches,
 };

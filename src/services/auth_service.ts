@@ -187,7 +187,7 @@ export const AuthService = {
   },
 
   /** Forgets the cached device id (tests only). */
-  _resetForTesting(): void {
+  resetForTesting(): void {
     deviceIdLoad = null;
   },
 };

@@ -35,7 +35,7 @@ export class AuthSession {
   }
 
   /** Forgets the last invalidation (tests only). */
-  _resetForTesting(): void {
+  resetForTesting(): void {
     this.lastInvalidation = null;
   }
 }

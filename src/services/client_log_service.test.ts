@@ -15,7 +15,7 @@ let reply: () => Response;
 
 beforeEach(() => {
   ports = useTestPlatform();
-  ClientLogService._resetForTesting();
+  ClientLogService.resetForTesting();
   vi.useFakeTimers();
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   sent = [];

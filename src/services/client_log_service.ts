@@ -91,11 +91,11 @@ interface FrameWindow {
  * the whole log uploaded on request; and the diagnostics of web views.
  */
 export class ClientLogService {
-  private static _instance: ClientLogService | null = null;
+  static #instance: ClientLogService | null = null;
 
   static get instance(): ClientLogService {
-    ClientLogService._instance ??= new ClientLogService();
-    return ClientLogService._instance;
+    ClientLogService.#instance ??= new ClientLogService();
+    return ClientLogService.#instance;
   }
 
   static add(category: string, message: string, level: ClientLogLevel | (string & {}) = 'info', data: LogData = {}): void {
@@ -103,9 +103,9 @@ export class ClientLogService {
   }
 
   /** A fresh service (tests only). */
-  static _resetForTesting(): void {
-    ClientLogService._instance?.stopFrameTracking?.();
-    ClientLogService._instance = null;
+  static resetForTesting(): void {
+    ClientLogService.#instance?.stopFrameTracking?.();
+    ClientLogService.#instance = null;
   }
 
   private readonly ring: ClientLogEntry[] = [];
@@ -127,7 +127,7 @@ export class ClientLogService {
     this.ring.push(entry);
     while (this.ring.length > ringSize) this.ring.shift();
     console.debug(`[ClientLog][${category}][${level}] ${text} ${plainText(entry.data)}`);
-    if (level.toLowerCase() === 'error') void this._reportError(entry);
+    if (level.toLowerCase() === 'error') void this.reportError(entry);
   }
 
   async environment(): Promise<Record<string, unknown>> {
@@ -136,7 +136,7 @@ export class ClientLogService {
     return environment;
   }
 
-  private async _reportError(entry: ClientLogEntry): Promise<void> {
+  private async reportError(entry: ClientLogEntry): Promise<void> {
     const code = textOf(entry.data.code).trim();
     const key = `${entry.category}\u0000${code}\u0000${entry.message}`;
     const now = platform.clock.now();
@@ -202,13 +202,13 @@ export class ClientLogService {
 
   /** Diagnostics channel and console capture for a surface's web view. */
   attachWebView(controller: WebViewController, context: LogData, source: string): void {
-    controller.addJavaScriptChannel('NalviDiagnostics', (message) => this._handleWebViewMessage(message.message, source, context));
+    controller.addJavaScriptChannel('NalviDiagnostics', (message) => this.handleWebViewMessage(message.message, source, context));
     try {
-      controller.setOnConsoleMessage((message) => this._handleConsoleMessage(message, source, context));
+      controller.setOnConsoleMessage((message) => this.handleConsoleMessage(message, source, context));
     } catch {
       // Console capture is optional; the channel above still works.
     }
-    this._ensureFrameTracking();
+    this.ensureFrameTracking();
     this.add('webview', 'controller_attached', 'info', { source, ...context });
     void this.environment().catch(() => {});
   }
@@ -222,7 +222,7 @@ export class ClientLogService {
     }
   }
 
-  private _handleConsoleMessage(message: ConsoleMessage, source: string, context: LogData): void {
+  private handleConsoleMessage(message: ConsoleMessage, source: string, context: LogData): void {
     if (message.level !== 'error' && message.level !== 'warning') return;
     const now = platform.clock.now();
     if (this.lastConsoleAt !== null && now - this.lastConsoleAt < consoleThrottleMs) {
@@ -236,7 +236,7 @@ export class ClientLogService {
     this.add('webview_console', message.message, message.level, data);
   }
 
-  _handleWebViewMessage(raw: string, source: string, context: LogData): void {
+  handleWebViewMessage(raw: string, source: string, context: LogData): void {
     try {
       const decoded: unknown = JSON.parse(raw);
       if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return;
@@ -253,19 +253,19 @@ export class ClientLogService {
     }
   }
 
-  private _ensureFrameTracking(): void {
+  private ensureFrameTracking(): void {
     if (this.frameTracking) return;
     this.frameTracking = true;
     this.frameWindow = this.newFrameWindow();
-    const stopLifecycle = platform.appLifecycle.addListener((state) => this._onLifecycle(state));
-    const stopTimings = platform.frameTimings.subscribe((timings) => this._onFrameTimings(timings));
+    const stopLifecycle = platform.appLifecycle.addListener((state) => this.onLifecycle(state));
+    const stopTimings = platform.frameTimings.subscribe((timings) => this.onFrameTimings(timings));
     this.stopFrameTracking = () => {
       stopLifecycle();
       stopTimings();
     };
   }
 
-  private _onLifecycle(state: AppLifecycleState): void {
+  private onLifecycle(state: AppLifecycleState): void {
     this.add('application', 'lifecycle_changed', 'info', { state });
   }
 
@@ -273,7 +273,7 @@ export class ClientLogService {
     return { startedAt: platform.clock.now(), frames: 0, totalUs: 0, buildUs: 0, rasterUs: 0, maxTotalUs: 0, over16: 0, over33: 0 };
   }
 
-  private _onFrameTimings(timings: FrameTiming[]): void {
+  private onFrameTimings(timings: FrameTiming[]): void {
     const window = this.frameWindow;
     if (!window) return;
     for (const timing of timings) {

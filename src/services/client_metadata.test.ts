@@ -6,7 +6,7 @@ import { ClientMetadata } from './client_metadata';
 let nativeEnvironment: ReturnType<typeof installTestPlatform>['nativeEnvironment'];
 beforeEach(() => {
   nativeEnvironment = installTestPlatform().nativeEnvironment;
-  ClientMetadata._resetForTesting();
+  ClientMetadata.resetForTesting();
 });
 
 describe('ClientMetadata', () => {

@@ -58,7 +58,7 @@ export const ClientMetadata = {
   },
 
   /** Forgets the cached environment (tests only). */
-  _resetForTesting(): void {
+  resetForTesting(): void {
     environmentLoad = null;
   },
 };

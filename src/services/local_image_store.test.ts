@@ -8,7 +8,7 @@ const store = LocalImageStore.instance;
 
 beforeEach(() => {
   ({ imageFiles: files } = useTestPlatform());
-  store._resetForTesting();
+  store.resetForTesting();
 });
 
 test.each([

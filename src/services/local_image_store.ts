@@ -74,7 +74,7 @@ export class LocalImageStore {
   }
 
   /** Forgets what this process knows of the folder (tests only). */
-  _resetForTesting(): void {
+  resetForTesting(): void {
     this.names = null;
     this.opening = null;
   }

@@ -12,7 +12,7 @@ function client(name: string, calls: string[]) {
 
 beforeEach(() => {
   audio = useTestPlatform().audioSession;
-  MediaAudioSession._resetForTesting();
+  MediaAudioSession.resetForTesting();
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
@@ -100,7 +100,7 @@ describe('MediaAudioSession', () => {
     await lease.setActive(true);
     expect(session.holdsFocus).toBe(true);
 
-    MediaAudioSession._resetForTesting();
+    MediaAudioSession.resetForTesting();
     audio.instances = 0;
     audio.instanceError = new Error('no audio service');
     await expect(MediaAudioSession.instance.acquire(() => {}, () => {}, 'b')).rejects.toThrow('no audio service');

@@ -22,14 +22,14 @@ export class MediaAudioLease {
   ) {}
 
   async setActive(active: boolean): Promise<void> {
-    await this.session?._setActive(this.id, active);
+    await this.session?.setLeaseActive(this.id, active);
   }
 
   async release(): Promise<void> {
     const session = this.session;
     if (!session) return;
     this.session = null;
-    await session._remove(this.id);
+    await session.remove(this.id);
   }
 }
 
@@ -38,11 +38,11 @@ export class MediaAudioLease {
  * lease is active. Platform calls run one after another on a chain, so quick changes never race.
  */
 export class MediaAudioSession {
-  private static _instance: MediaAudioSession | null = null;
+  static #instance: MediaAudioSession | null = null;
 
   static get instance(): MediaAudioSession {
-    MediaAudioSession._instance ??= new MediaAudioSession();
-    return MediaAudioSession._instance;
+    MediaAudioSession.#instance ??= new MediaAudioSession();
+    return MediaAudioSession.#instance;
   }
 
   private readonly clients = new Map<number, MediaAudioClient>();
@@ -66,35 +66,35 @@ export class MediaAudioSession {
     this.lastLeaseId += 1;
     const id = this.lastLeaseId;
     this.clients.set(id, { owner, onPause, onResume, active: true });
-    await this._scheduleSync();
+    await this.scheduleSync();
     return new MediaAudioLease(this, id);
   }
 
   /** @internal */
-  async _setActive(id: number, active: boolean): Promise<void> {
+  async setLeaseActive(id: number, active: boolean): Promise<void> {
     const client = this.clients.get(id);
     if (!client) return;
     client.active = active;
-    await this._scheduleSync();
+    await this.scheduleSync();
   }
 
   /** @internal */
-  async _remove(id: number): Promise<void> {
+  async remove(id: number): Promise<void> {
     this.clients.delete(id);
-    await this._scheduleSync();
+    await this.scheduleSync();
   }
 
-  private _scheduleSync(): Promise<void> {
-    const step = this.chain.catch(() => {}).then(() => this._syncPlatformState());
+  private scheduleSync(): Promise<void> {
+    const step = this.chain.catch(() => {}).then(() => this.syncPlatformState());
     this.chain = step;
     return step;
   }
 
-  private async _syncPlatformState(): Promise<void> {
+  private async syncPlatformState(): Promise<void> {
     const wanted = !this.interrupted && [...this.clients.values()].some((client) => client.active);
     if (wanted === this.platformActive) return;
     // A failed initialisation fails this step and every later one alike.
-    const session = await this._ensureInitialized();
+    const session = await this.ensureInitialized();
     try {
       if (wanted) {
         await session.configure(musicConfiguration);
@@ -109,43 +109,43 @@ export class MediaAudioSession {
     }
   }
 
-  private _ensureInitialized(): Promise<PlatformAudioSession> {
+  private ensureInitialized(): Promise<PlatformAudioSession> {
     if (this.session) return Promise.resolve(this.session);
-    this.initializing ??= this._initialize();
+    this.initializing ??= this.initialize();
     return this.initializing;
   }
 
-  private async _initialize(): Promise<PlatformAudioSession> {
+  private async initialize(): Promise<PlatformAudioSession> {
     const session = await platform.audioSession.instance();
     await session.configure(musicConfiguration);
-    session.onInterruption((event) => this._handleInterruption(event));
-    session.onBecomingNoisy(() => this._handleBecomingNoisy());
+    session.onInterruption((event) => this.handleInterruption(event));
+    session.onBecomingNoisy(() => this.handleBecomingNoisy());
     this.session = session;
     return session;
   }
 
-  private _handleInterruption(event: AudioInterruptionEvent): void {
+  private handleInterruption(event: AudioInterruptionEvent): void {
     if (event.begin) {
       this.interrupted = true;
       // Focus counts as lost at once; the platform took it, there is nothing to ask.
       this.platformActive = false;
-      this._notifyClients(false);
+      this.notifyClients(false);
       return;
     }
     this.interrupted = false;
     if (event.type === 'unknown') return;
-    void this._scheduleSync()
+    void this.scheduleSync()
       .catch(() => {})
-      .then(() => this._notifyClients(true));
+      .then(() => this.notifyClients(true));
   }
 
-  private _handleBecomingNoisy(): void {
+  private handleBecomingNoisy(): void {
     for (const client of this.clients.values()) client.active = false;
-    this._notifyClients(false);
-    void this._scheduleSync().catch(() => {});
+    this.notifyClients(false);
+    void this.scheduleSync().catch(() => {});
   }
 
-  private _notifyClients(resume: boolean): void {
+  private notifyClients(resume: boolean): void {
     for (const client of [...this.clients.values()]) {
       if (resume && !client.active) continue;
       try {
@@ -158,7 +158,7 @@ export class MediaAudioSession {
   }
 
   /** A fresh session (tests only). */
-  static _resetForTesting(): void {
-    MediaAudioSession._instance = null;
+  static resetForTesting(): void {
+    MediaAudioSession.#instance = null;
   }
 }

@@ -50,8 +50,8 @@ const last = () => sockets[sockets.length - 1]!;
 beforeEach(async () => {
   vi.useFakeTimers();
   ({ preferences, appLifecycle: lifecycle } = useTestPlatform());
-  AuthService._resetForTesting();
-  ClientMetadata._resetForTesting();
+  AuthService.resetForTesting();
+  ClientMetadata.resetForTesting();
   await preferences.set('auth_token', token);
   await preferences.set('device_id', 'dev-1');
   sockets = [];

@@ -214,19 +214,19 @@ export class WsService {
   /** Seq writes run one after another, so a slow read cannot store a lower value last. */
   private lastEventIdWrites: Promise<void> = Promise.resolve();
 
-  private _isForeground = false;
-  private _activeAgentSession = '';
+  #isForeground = false;
+  #activeAgentSession = '';
 
   constructor(private readonly createSocket: WsSocketFactory = browserSocketFactory) {
     this.snapshot = this.buildSnapshot();
   }
 
   get isForeground(): boolean {
-    return this._isForeground;
+    return this.#isForeground;
   }
 
   get activeAgentSession(): string {
-    return this._activeAgentSession;
+    return this.#activeAgentSession;
   }
 
   get events(): EventStream<WsEvent> {
@@ -354,8 +354,8 @@ export class WsService {
 
   setActiveAgentSession(sessionId: string): void {
     const trimmed = sessionId.trim();
-    if (trimmed === this._activeAgentSession) return;
-    this._activeAgentSession = trimmed;
+    if (trimmed === this.#activeAgentSession) return;
+    this.#activeAgentSession = trimmed;
     this.sendPresence();
   }
 
@@ -388,14 +388,14 @@ export class WsService {
     if (!this.stopLifecycle) {
       this.stopLifecycle = platform.appLifecycle.addListener((state) => this.onLifecycle(state));
     }
-    this._isForeground = platform.appLifecycle.currentState() === 'resumed';
+    this.#isForeground = platform.appLifecycle.currentState() === 'resumed';
     this.presenceTimer ??= platform.clock.setInterval(() => this.sendPresence(), presenceIntervalMs);
   }
 
   private onLifecycle(state: AppLifecycleState): void {
     const foreground = state === 'resumed';
-    if (foreground === this._isForeground) return;
-    this._isForeground = foreground;
+    if (foreground === this.#isForeground) return;
+    this.#isForeground = foreground;
     this.sendPresence();
   }
 
@@ -403,7 +403,7 @@ export class WsService {
     if (!this.socket || this.status !== 'connected') return;
     this.send({
       type: 'client_app_presence',
-      content: { foreground: this._isForeground, active_agent_session: this._activeAgentSession },
+      content: { foreground: this.#isForeground, active_agent_session: this.#activeAgentSession },
     });
   }
 

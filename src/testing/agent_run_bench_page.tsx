@@ -1,12 +1,11 @@
 import { useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { _CreatorAgent } from '../models/creator_agent';
 import { platform } from '../platform';
 import { WsService, type WsSocketHandlers } from '../services/ws_service';
-import { _visibleStatusText } from '../screens/console/agent_event_intake';
+import { visibleStatusText } from '../screens/console/agent_event_intake';
 import { attachAgentRuns } from '../screens/console/agent_runs';
 import { frameCoalesced } from '../screens/console/frame_coalescer';
-import { _UnifiedCreateConsoleState } from '../screens/console/unified_create_console_state';
+import { UnifiedCreateConsoleState } from '../screens/console/unified_create_console_state';
 import { consoleInputs } from './agent_run_fixture';
 import { useConsoleState } from '../screens/console/use_console_state';
 
@@ -23,7 +22,7 @@ export interface AgentBenchResult {
 }
 
 /** A plain view of the run: status, process records and answers, as the console draws them. */
-function BenchConsole({ state, onCommit }: { state: _UnifiedCreateConsoleState; onCommit: () => void }) {
+function BenchConsole({ state, onCommit }: { state: UnifiedCreateConsoleState; onCommit: () => void }) {
   const console = useConsoleState(state);
   // Runs once per commit (production builds do not call Profiler callbacks).
   useLayoutEffect(() => {
@@ -31,8 +30,8 @@ function BenchConsole({ state, onCommit }: { state: _UnifiedCreateConsoleState; 
   });
   return (
     <div style={{ font: '14px sans-serif', padding: 12 }}>
-      <p data-testid="status">{_visibleStatusText(console)}</p>
-      {console._activeTurns.map((turn, index) => (
+      <p data-testid="status">{visibleStatusText(console)}</p>
+      {console.activeTurns.map((turn, index) => (
         <section key={index}>
           <p>{turn.user}</p>
           {turn.processBlocks.map((block, i) => (
@@ -64,10 +63,10 @@ async function run(frames: string[], session: string, render: boolean, perTask =
   });
   await platform.preferences.set('auth_token', 'bench-token');
   await ws.connect();
-  const state = new _UnifiedCreateConsoleState(consoleInputs(_CreatorAgent.gamePlanner, { userId: 'bench' }));
-  state._sessionIdByAgent.set(_CreatorAgent.gamePlanner, session);
-  state._sending = true;
-  state._currentTaskUuid = `${session}_1`;
+  const state = new UnifiedCreateConsoleState(consoleInputs('gamePlanner', { userId: 'bench' }));
+  state.sessionIdByAgent.set('gamePlanner', session);
+  state.sending = true;
+  state.currentTaskUuid = `${session}_1`;
   attachAgentRuns(state, { link: ws, hooks: { persistSuggestions: () => Promise.resolve() } });
 
   let commits = 0;
@@ -90,7 +89,7 @@ async function run(frames: string[], session: string, render: boolean, perTask =
     if (counting) requestAnimationFrame(countFrames);
   };
   requestAnimationFrame(countFrames);
-  const ended = new Promise<void>((resolve) => state.subscribe(() => !state._sending && resolve()));
+  const ended = new Promise<void>((resolve) => state.subscribe(() => !state.sending && resolve()));
   const started = performance.now();
   for (let i = 0; i < frames.length; i += perTask) {
     for (const frame of frames.slice(i, i + perTask)) handlers!.onMessage(frame);

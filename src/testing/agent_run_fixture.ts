@@ -1,11 +1,11 @@
 import { standaloneConsoleInputs } from '../screens/console/standalone_console_inputs';
-import { _CreatorAgent } from '../models/creator_agent';
+import type { CreatorAgent } from '../models/creator_agent';
 import type { JsonMap } from '../models/value_readers';
 import type { EventStream, WsEvent, WsLinkStatus } from '../services/ws_service';
 import { attachAgentRuns, type AgentRuns } from '../screens/console/agent_runs';
 import type { AgentRunHooks, AgentRunLink } from '../screens/console/agent_run_ports';
-import { _UnifiedChatTurn } from '../screens/console/unified_chat_turn';
-import { _AgentWorkspaceTab, _UnifiedCreateConsoleState, type ConsoleInputs } from '../screens/console/unified_create_console_state';
+import { UnifiedChatTurn } from '../screens/console/unified_chat_turn';
+import { UnifiedCreateConsoleState, type ConsoleInputs } from '../screens/console/unified_create_console_state';
 
 /** A link the test drives: frames go straight to the listeners. */
 export class FakeAgentLink implements AgentRunLink {
@@ -55,12 +55,12 @@ export class FakeAgentLink implements AgentRunLink {
   }
 }
 
-export function consoleInputs(agent: _CreatorAgent, extra: Partial<ConsoleInputs> = {}): ConsoleInputs {
+export function consoleInputs(agent: CreatorAgent, extra: Partial<ConsoleInputs> = {}): ConsoleInputs {
   return standaloneConsoleInputs(agent, '1001', extra);
 }
 
 export interface RunFixture {
-  state: _UnifiedCreateConsoleState;
+  state: UnifiedCreateConsoleState;
   runs: AgentRuns;
   link: FakeAgentLink;
   session: string;
@@ -71,13 +71,13 @@ export interface RunFixture {
 }
 
 /** A console whose hub switches agents as the real hub does (the same state takes the new agent). */
-export function runFixture(agent: _CreatorAgent, hooks: Partial<AgentRunHooks> = {}): RunFixture {
+export function runFixture(agent: CreatorAgent, hooks: Partial<AgentRunHooks> = {}): RunFixture {
   const link = new FakeAgentLink();
-  const state: _UnifiedCreateConsoleState = new _UnifiedCreateConsoleState(
+  const state: UnifiedCreateConsoleState = new UnifiedCreateConsoleState(
     consoleInputs(agent, { onAgentChanged: (next) => state.setInputs({ ...state.consoleInputs, agent: next }) }),
   );
   const session = 'mp_test_session';
-  state._sessionIdByAgent.set(agent, session);
+  state.sessionIdByAgent.set(agent, session);
   const runs = attachAgentRuns(state, { link, hooks: { persistSuggestions: () => Promise.resolve(), ...hooks } });
   return {
     state,
@@ -85,18 +85,18 @@ export function runFixture(agent: _CreatorAgent, hooks: Partial<AgentRunHooks> =
     link,
     session,
     event(kind, content, extra = {}) {
-      link.push({ event: kind, session_id: session, task_uuid: state._currentTaskUuid ?? '', ...(content === undefined ? {} : { content }), ...extra });
+      link.push({ event: kind, session_id: session, task_uuid: state.currentTaskUuid ?? '', ...(content === undefined ? {} : { content }), ...extra });
     },
     startRun(taskUuid = `${session}_1`, user = '做一个小游戏') {
       state.update(() => {
-        state._currentTaskUuid = taskUuid;
-        state._activeTurns.push(new _UnifiedChatTurn({ user }));
-        state._sending = true;
-        state._aborting = false;
-        runs.watchdog._startCompletionProgress();
-        state._statusText = '正在连接...';
+        state.currentTaskUuid = taskUuid;
+        state.activeTurns.push(new UnifiedChatTurn({ user }));
+        state.sending = true;
+        state.aborting = false;
+        runs.watchdog.startCompletionProgress();
+        state.statusText = '正在连接...';
       });
-      runs.watchdog._startInFlightStatusWatcher(state._activeSessionId);
+      runs.watchdog.startInFlightStatusWatcher(state.activeSessionId);
     },
   };
 }

@@ -40,9 +40,9 @@ export async function startStandIn(): Promise<StandIn> {
 /** A clean client: memory preferences, no cached device id or environment, no last invalidation. */
 export function freshClient() {
   const doubles = installTestPlatform();
-  AuthService._resetForTesting();
-  ClientMetadata._resetForTesting();
-  AuthSession.instance._resetForTesting();
+  AuthService.resetForTesting();
+  ClientMetadata.resetForTesting();
+  AuthSession.instance.resetForTesting();
   AuthSession.navigatorKey.current = null;
   return doubles;
 }

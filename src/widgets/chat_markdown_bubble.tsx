@@ -2,12 +2,12 @@ import type { ReactNode } from 'react';
 import Markdown, { defaultUrlTransform, type Components, type UrlTransform } from 'react-markdown';
 import remarkBreaks from 'remark-breaks';
 import remarkGfm from 'remark-gfm';
-import { _stripPlayableGameLinks } from '../screens/console/agent_text_wording';
+import { stripPlayableGameLinks } from '../screens/console/agent_text_wording';
 import { GeneratedImagePreview } from './generated_image_preview';
 import './chat_markdown_bubble.css';
 
 /** The class names of the console's Markdown style sheet, light for the agent, inverted for the user. */
-export function _chatMarkdownStyle(assistant: boolean): string {
+export function chatMarkdownStyle(assistant: boolean): string {
   return assistant ? 'chat-md chat-md-assistant' : 'chat-md chat-md-user';
 }
 
@@ -38,7 +38,7 @@ const components: Components = {
  */
 export function ChatMarkdown({ text, assistant }: { text: string; assistant: boolean }) {
   return (
-    <div className={_chatMarkdownStyle(assistant)}>
+    <div className={chatMarkdownStyle(assistant)}>
       <Markdown remarkPlugins={[remarkGfm, remarkBreaks]} components={components} urlTransform={urlTransform}>
         {text}
       </Markdown>
@@ -51,7 +51,7 @@ export function ChatMarkdown({ text, assistant }: { text: string; assistant: boo
  * the card word), the user's text unchanged on the right.
  */
 export function ChatBubble({ label, text, assistant }: { label: string; text: string; assistant: boolean }): ReactNode {
-  const shown = assistant ? _stripPlayableGameLinks(text) : text;
+  const shown = assistant ? stripPlayableGameLinks(text) : text;
   const side = assistant ? 'assistant' : 'user';
   return (
     <div className={`chat-bubble-row chat-bubble-row-${side}`}>

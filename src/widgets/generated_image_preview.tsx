@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonIcon } from '@ionic/react';
 import { closeOutline, imageOutline } from 'ionicons/icons';
-import { _normalizeConfirmImageUrl } from '../screens/console/image_address';
+import { normalizeConfirmImageUrl } from '../screens/console/image_address';
 import { CircularProgress } from './circular_progress';
 import './generated_image_preview.css';
 
@@ -15,7 +15,7 @@ export function BrokenImageIcon({ size = 28 }: { size?: number }) {
 
 /** An image of the conversation at the full width it is given; a tap opens the image viewer. */
 export function GeneratedImagePreview({ address }: { address: string }) {
-  const normalized = _normalizeConfirmImageUrl(address);
+  const normalized = normalizeConfirmImageUrl(address);
   const [state, setState] = useState<{ address: string; load: LoadState }>({ address: normalized, load: 'loading' });
   // A new address starts loading afresh.
   const load = state.address === normalized ? state.load : 'loading';
@@ -44,7 +44,7 @@ export function GeneratedImagePreview({ address }: { address: string }) {
           draggable={false}
           onLoad={() => setState({ address: normalized, load: 'loaded' })}
           onError={() => setState({ address: normalized, load: 'failed' })}
-          onClick={() => _showNetworkImagePreview(normalized)}
+          onClick={() => showNetworkImagePreview(normalized)}
         />
       )}
     </span>
@@ -81,7 +81,7 @@ function NetworkImagePreviewDialog({ address, onClose }: { address: string; onCl
  * Opens the full-screen viewer for an image address. It lives in its own root so any view can
  * open it without a host on the page; closing removes it again.
  */
-export function _showNetworkImagePreview(address: string): void {
+export function showNetworkImagePreview(address: string): void {
   if (address === '') return;
   const container = document.createElement('div');
   document.body.appendChild(container);

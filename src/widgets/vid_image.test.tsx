@@ -11,8 +11,8 @@ let files: MemoryImageFiles;
 
 beforeEach(() => {
   ({ imageFiles: files } = useTestPlatform());
-  LocalImageStore.instance._resetForTesting();
-  VidImage._resetForTesting();
+  LocalImageStore.instance.resetForTesting();
+  VidImage.resetForTesting();
   submit = vi.spyOn(TaskClient, 'submit').mockResolvedValue({});
   // jsdom has no object URLs and never loads images; the tests fire load and error themselves.
   URL.createObjectURL = vi.fn(() => 'blob:local');

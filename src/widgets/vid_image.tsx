@@ -184,4 +184,4 @@ VidImage.putCache = (vid: string, url: string): void => {
 VidImage.getCachedUrl = (vid: string): string | null => urlCache.get(vid) ?? null;
 VidImage.getLocalPath = (vid: string): string | null => LocalImageStore.instance.pathSync(vid);
 /** Forgets every recorded address (tests only). */
-VidImage._resetForTesting = (): void => urlCache.clear();
+VidImage.resetForTesting = (): void => urlCache.clear();

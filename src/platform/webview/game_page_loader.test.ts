@@ -12,7 +12,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
   ports = useTestPlatform();
-  GamePageLoader._resetForTesting();
+  GamePageLoader.resetForTesting();
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
@@ -53,7 +53,7 @@ describe('GamePageLoader', () => {
     controller.scriptHandler = () => {
       throw new Error('page gone');
     };
-    await expect(GamePageLoader._injectRuntime(controller)).resolves.toBeUndefined();
+    await expect(GamePageLoader.injectRuntime(controller)).resolves.toBeUndefined();
     expect(console.debug).toHaveBeenCalledWith('[GamePageLoader] runtime injection failed: Error: page gone');
   });
 

@@ -10,17 +10,17 @@ interface GamePageState {
   pending: Promise<void> | null;
 }
 
-const _states = new WeakMap<WebViewController, GamePageState>();
+const states = new WeakMap<WebViewController, GamePageState>();
 let prefetchHost: WebViewController | null = null;
 let pendingPrefetch: string | null = null;
-const _prefetchedURLs = new Set<string>();
+const prefetchedURLs = new Set<string>();
 
-function _webViewIdentifier(controller: WebViewController): number | null {
+function webViewIdentifier(controller: WebViewController): number | null {
   return Number.isInteger(controller.identifier) ? controller.identifier : null;
 }
 
-async function _prepare(controller: WebViewController, state: GamePageState): Promise<void> {
-  const identifier = _webViewIdentifier(controller);
+async function runPreparation(controller: WebViewController, state: GamePageState): Promise<void> {
+  const identifier = webViewIdentifier(controller);
   if (identifier !== null) {
     try {
       const reply = await platform.webViews.installDocumentStartScript({ identifier, script: runtimeScript });
@@ -39,7 +39,7 @@ async function _prepare(controller: WebViewController, state: GamePageState): Pr
   state.prepared = true;
 }
 
-function _gamePrefetchScript(address: string): string {
+function gamePrefetchScript(address: string): string {
   return `(function () {
   try {
     var target = new URL(${scriptJson(address)}, location.href);
@@ -86,15 +86,15 @@ GamePageLoader.runtimeScript = runtimeScript;
 
 /** Tries the document-start installation once per controller; concurrent callers share it. */
 GamePageLoader.prepare = async (controller: WebViewController): Promise<void> => {
-  let state = _states.get(controller);
+  let state = states.get(controller);
   if (state?.prepared) return;
   if (!state) {
     state = { prepared: false, installed: false, pending: null };
-    _states.set(controller, state);
+    states.set(controller, state);
   }
   if (state.pending) return state.pending;
   const current = state;
-  const run = _prepare(controller, current);
+  const run = runPreparation(controller, current);
   current.pending = run;
   try {
     await run;
@@ -105,12 +105,12 @@ GamePageLoader.prepare = async (controller: WebViewController): Promise<void> =>
 
 GamePageLoader.onPageStarted = async (controller: WebViewController): Promise<void> => {
   await GamePageLoader.prepare(controller);
-  const state = _states.get(controller);
-  if (!state || !state.installed) await GamePageLoader._injectRuntime(controller);
+  const state = states.get(controller);
+  if (!state || !state.installed) await GamePageLoader.injectRuntime(controller);
 };
 
 /** Runs the runtime in the current page (only a refresh where it already runs); never fails. */
-GamePageLoader._injectRuntime = async (controller: WebViewController): Promise<void> => {
+GamePageLoader.injectRuntime = async (controller: WebViewController): Promise<void> => {
   try {
     await controller.runJavaScript(runtimeScript);
   } catch (error) {
@@ -136,13 +136,13 @@ GamePageLoader.prefetchGame = async (uri: string): Promise<void> => {
 };
 
 async function sendPrefetch(host: WebViewController, uri: string): Promise<void> {
-  if (_prefetchedURLs.has(uri)) return;
-  _prefetchedURLs.add(uri);
+  if (prefetchedURLs.has(uri)) return;
+  prefetchedURLs.add(uri);
   try {
-    await host.runJavaScript(_gamePrefetchScript(uri));
+    await host.runJavaScript(gamePrefetchScript(uri));
   } catch {
     // Let a later call try again.
-    _prefetchedURLs.delete(uri);
+    prefetchedURLs.delete(uri);
   }
 }
 
@@ -158,8 +158,8 @@ GamePageLoader.unregisterPrefetchHost = (controller: WebViewController): void =>
 };
 
 /** Forgets the process-wide prefetch state (tests only). */
-GamePageLoader._resetForTesting = (): void => {
+GamePageLoader.resetForTesting = (): void => {
   prefetchHost = null;
   pendingPrefetch = null;
-  _prefetchedURLs.clear();
+  prefetchedURLs.clear();
 };

@@ -36,7 +36,7 @@ function listenOnce(): void {
     for (const [identifier, ref] of liveControllers) {
       const controller = ref.deref();
       if (!controller) liveControllers.delete(identifier);
-      else if (controller._ownsSource(event.source)) controller._onFrameMessage(event.data);
+      else if (controller.ownsSource(event.source)) controller.onFrameMessage(event.data);
     }
   });
 }
@@ -236,12 +236,12 @@ export class IframeWebViewController implements WebViewController {
   }
 
   /** @internal Only this controller's own frame speaks for its page; a nested frame or another web view has another window. */
-  _ownsSource(source: MessageEventSource | null): boolean {
+  ownsSource(source: MessageEventSource | null): boolean {
     return source !== null && source === this.element.contentWindow;
   }
 
   /** @internal */
-  _onFrameMessage(data: unknown): void {
+  onFrameMessage(data: unknown): void {
     if (!isObject(data) || data.nalviFrame !== this.nonce || typeof data.kind !== 'string') return;
     const payload = isObject(data.payload) ? data.payload : {};
     switch (data.kind) {

@@ -23,7 +23,7 @@ const browserFrameScheduler: FrameScheduler = (callback) => {
 
 /** A holder's permission to show one web view, active until released or evicted. */
 export class WebViewLease {
-  private _active = true;
+  #active = true;
 
   constructor(
     readonly pool: WebViewLeasePool,
@@ -34,17 +34,17 @@ export class WebViewLease {
   ) {}
 
   get active(): boolean {
-    return this._active;
+    return this.#active;
   }
 
   /** Safe to call any number of times; only the first call on an active lease does anything. */
   release(): void {
-    this.pool._release(this);
+    this.pool.releaseLease(this);
   }
 
   /** @internal the pool ends a lease for good. */
-  _deactivate(): void {
-    this._active = false;
+  deactivate(): void {
+    this.#active = false;
   }
 }
 
@@ -70,11 +70,11 @@ function stackOf(error: unknown): string {
  * for a request at least as important.
  */
 export class WebViewLeasePool {
-  private static _instance: WebViewLeasePool | null = null;
+  static #instance: WebViewLeasePool | null = null;
 
   static get instance(): WebViewLeasePool {
-    WebViewLeasePool._instance ??= new WebViewLeasePool();
-    return WebViewLeasePool._instance;
+    WebViewLeasePool.#instance ??= new WebViewLeasePool();
+    return WebViewLeasePool.#instance;
   }
 
   /** The retire step every holder runs on the controller of a lease that ended. */
@@ -124,7 +124,7 @@ export class WebViewLeasePool {
         },
       });
       this.changed();
-      void this._drain();
+      void this.drain();
     });
   }
 
@@ -155,7 +155,7 @@ export class WebViewLeasePool {
     return !(request.isStillNeeded && request.isStillNeeded() === false);
   }
 
-  private async _drain(): Promise<void> {
+  private async drain(): Promise<void> {
     if (this.draining) return;
     this.draining = true;
     let parked = false;
@@ -171,7 +171,7 @@ export class WebViewLeasePool {
           continue;
         }
         if (this.reservedCount >= capacity) {
-          const candidate = this._evictionCandidate(request.priority);
+          const candidate = this.evictionCandidate(request.priority);
           if (!candidate) {
             if (this.releasesInProgress > 0) {
               this.queue.unshift(request);
@@ -190,7 +190,7 @@ export class WebViewLeasePool {
             parked = true;
             break;
           }
-          await this._evict(candidate, request.owner);
+          await this.evict(candidate, request.owner);
         }
         if (!this.stillNeeded(request)) {
           inHand = null;
@@ -212,10 +212,10 @@ export class WebViewLeasePool {
       this.changed();
     }
     this.draining = false;
-    if (this.queue.length > 0 && this.releasesInProgress === 0 && !parked) void this._drain();
+    if (this.queue.length > 0 && this.releasesInProgress === 0 && !parked) void this.drain();
   }
 
-  private _evictionCandidate(priority: number): WebViewLease | null {
+  private evictionCandidate(priority: number): WebViewLease | null {
     let best: WebViewLease | null = null;
     for (const lease of this.live) {
       if (lease.priority > priority) continue;
@@ -224,11 +224,11 @@ export class WebViewLeasePool {
     return best;
   }
 
-  private async _evict(lease: WebViewLease, forOwner: string): Promise<void> {
+  private async evict(lease: WebViewLease, forOwner: string): Promise<void> {
     const index = this.live.indexOf(lease);
     if (index < 0) return;
     this.live.splice(index, 1);
-    lease._deactivate();
+    lease.deactivate();
     console.debug(`[WebViewPool] evict owner=${lease.owner} for=${forOwner} active=${this.live.length}/${capacity}`);
     this.changed();
     try {
@@ -236,34 +236,34 @@ export class WebViewLeasePool {
     } catch (error) {
       console.debug(`[WebViewPool] eviction callback failed: ${String(error)}\n${stackOf(error)}`);
     }
-    await this._waitForPlatformViewRemoval();
+    await this.waitForPlatformViewRemoval();
   }
 
   /** @internal called by `WebViewLease.release`. */
-  _release(lease: WebViewLease): void {
+  releaseLease(lease: WebViewLease): void {
     if (!lease.active) return;
-    lease._deactivate();
+    lease.deactivate();
     const index = this.live.indexOf(lease);
     if (index >= 0) this.live.splice(index, 1);
     this.releasesInProgress += 1;
     console.debug(`[WebViewPool] release owner=${lease.owner} active=${this.live.length}/${capacity}`);
     this.changed();
-    void this._finishRelease();
+    void this.finishRelease();
   }
 
-  private async _finishRelease(): Promise<void> {
+  private async finishRelease(): Promise<void> {
     try {
-      await this._waitForPlatformViewRemoval();
+      await this.waitForPlatformViewRemoval();
     } catch {
       // The counter must come down whatever happened, or the slot would be lost for good.
     }
     this.releasesInProgress -= 1;
     this.changed();
-    if (this.queue.length > 0) void this._drain();
+    if (this.queue.length > 0) void this.drain();
   }
 
   /** The next rendered frame or 250 ms, whichever comes first; the limit is a normal end. */
-  private _waitForPlatformViewRemoval(): Promise<void> {
+  private waitForPlatformViewRemoval(): Promise<void> {
     return new Promise((resolve) => {
       let settled = false;
       const finish = () => {

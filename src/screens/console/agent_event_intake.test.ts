@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { _CreatorAgent } from '../../models/creator_agent';
+import type { CreatorAgent } from '../../models/creator_agent';
 import { configurePlatform } from '../../platform';
 import { systemClock } from '../../platform/clock';
 import { Messenger } from '../../services/messenger';
 import { TaskClient } from '../../services/task_client';
 import { runFixture } from '../../testing/agent_run_fixture';
-import { _friendlyCreationFailureReason, _visibleStatusText } from './agent_event_intake';
-import { _toolDataWorkingText } from './agent_tool_data';
-import { _UnifiedChatTurn } from './unified_chat_turn';
+import { friendlyCreationFailureReason, visibleStatusText } from './agent_event_intake';
+import { toolDataWorkingText } from './agent_tool_data';
+import { UnifiedChatTurn } from './unified_chat_turn';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.parse('2026-05-01T10:00:00Z') });
@@ -21,36 +21,36 @@ afterEach(() => vi.useRealTimers());
 
 describe('intake', () => {
   test('frames of another session, of a history already loaded and while loading', () => {
-    const f = runFixture(_CreatorAgent.gamePlanner);
+    const f = runFixture('gamePlanner');
     f.startRun();
     const listener = vi.fn();
     f.state.subscribe(listener);
     f.link.push({ event: 'final_answer', session_id: 'other', content: 'x', id: 'a', is_first: true }, 5);
     f.link.push({ event: 'end', content: '' }, 6);
     expect(listener).not.toHaveBeenCalled();
-    expect([f.state._sending, f.state._activeTurns[0]!.answer]).toEqual([true, '']);
+    expect([f.state.sending, f.state.activeTurns[0]!.answer]).toEqual([true, '']);
 
-    f.state._highestTraceSeqBySession.set(f.session, 10);
+    f.state.highestTraceSeqBySession.set(f.session, 10);
     f.event('final_answer', 'dup', { id: 'a', is_first: true });
     f.link.push({ event: 'final_answer', session_id: f.session, content: 'old', id: 'a', is_first: true }, 10);
     f.link.push({ event: 'final_answer', session_id: f.session, content: 'new', id: 'a', is_first: true }, 11);
     // seq 0 counts as live; 10 is in the history.
-    expect(f.state._activeTurns[0]!.answer).toBe('new');
-    expect(f.state._activeTurns[0]!.intermediateAnswers).toEqual(['dup']);
+    expect(f.state.activeTurns[0]!.answer).toBe('new');
+    expect(f.state.activeTurns[0]!.intermediateAnswers).toEqual(['dup']);
 
-    f.state._historyLoadingSessions.add(f.session);
+    f.state.historyLoadingSessions.add(f.session);
     f.link.push({ event: 'thought', session_id: f.session, content: 'held', id: 't' }, 12);
-    expect(f.state._bufferedEventsBySession.get(f.session)).toEqual([{ event: 'thought', session_id: f.session, content: 'held', id: 't', _dbSeq: 12 }]);
-    expect(f.state._activeTurns[0]!.thinking).toBe('');
+    expect(f.state.bufferedEventsBySession.get(f.session)).toEqual([{ event: 'thought', session_id: f.session, content: 'held', id: 't', dbSeq: 12 }]);
+    expect(f.state.activeTurns[0]!.thinking).toBe('');
   });
 
   test('thoughts become one process record per id; answers stream and replace', () => {
-    const f = runFixture(_CreatorAgent.gamePlanner);
+    const f = runFixture('gamePlanner');
     f.startRun();
-    const turn = f.state._activeTurns[0]!;
+    const turn = f.state.activeTurns[0]!;
     f.event('thought', '先想', { id: 't1', is_first: true });
     f.event('thought', '玩法', { id: 't1' });
-    expect([turn.thinking, f.state._statusText]).toEqual(['先想玩法', '正在整理思路...']);
+    expect([turn.thinking, f.state.statusText]).toEqual(['先想玩法', '正在整理思路...']);
     f.event('thought', '再想', { id: 't2', is_first: true });
     f.event('thought', '美术', { id: 't2' });
     f.event('final_answer', '第一版', { id: 'a1', is_first: true });
@@ -59,26 +59,26 @@ describe('intake', () => {
       { title: '思考过程', text: '先想玩法' },
       { title: '思考过程', text: '再想美术' },
     ]);
-    expect([turn.answer, f.state._statusText, f.state._liveThoughtId]).toEqual(['第一版来了', '正在输出回复...', null]);
+    expect([turn.answer, f.state.statusText, f.state.liveThoughtId]).toEqual(['第一版来了', '正在输出回复...', null]);
     f.event('final_answer', '第二版', { id: 'a2', is_first: true });
     f.event('final_answer_full', '第二版！');
     expect([turn.answer, turn.intermediateAnswers]).toEqual(['第二版！', ['第一版来了', '第二版']]);
     f.event('final_answer_full', '   ');
     expect(turn.answer).toBe('第二版！');
     f.event('end', '');
-    expect([turn.done, f.state._sending, f.state._statusText, f.state._currentTaskUuid, f.state._finalizingSandboxSync]).toEqual([
+    expect([turn.done, f.state.sending, f.state.statusText, f.state.currentTaskUuid, f.state.finalizingSandboxSync]).toEqual([
       true, false, '', null, true,
     ]);
     // A chunk after the end opens an answer-only turn.
     f.event('final_answer', 'late', { id: 'a3', is_first: true });
-    expect(f.state._activeTurns.map((t) => [t.user, t.answer])).toEqual([
+    expect(f.state.activeTurns.map((t) => [t.user, t.answer])).toEqual([
       ['做一个小游戏', '第二版！'],
       ['', 'late'],
     ]);
   });
 
   test('one store notification per event', () => {
-    const f = runFixture(_CreatorAgent.novelAssistant);
+    const f = runFixture('novelAssistant');
     f.startRun();
     const listener = vi.fn();
     f.state.subscribe(listener);
@@ -89,22 +89,22 @@ describe('intake', () => {
     expect(listener).toHaveBeenCalledTimes(4);
   });
 
-  test.each([
-    [_CreatorAgent.gamePlanner, 'build timeout after 120s', '本次生成等待超时，请稍后重试。'],
-    [_CreatorAgent.interactiveVideo, 'preview build failed', '作品暂时未能通过预览检查，请重试。'],
-    [_CreatorAgent.novelAssistant, 'tool crashed', '处理失败：处理 crashed'],
-    [_CreatorAgent.general, '', '处理失败'],
+  test.each<[CreatorAgent, string, string]>([
+    ['gamePlanner', 'build timeout after 120s', '本次生成等待超时，请稍后重试。'],
+    ['interactiveVideo', 'preview build failed', '作品暂时未能通过预览检查，请重试。'],
+    ['novelAssistant', 'tool crashed', '处理失败：处理 crashed'],
+    ['general', '', '处理失败'],
   ])('an error of %s reading %j ends the run with %j', (agent, content, reason) => {
     const f = runFixture(agent);
     f.startRun();
     f.event('final_answer', 'partial', { id: 'a', is_first: true });
     f.event('error', content);
-    const turns = f.state._activeTurns;
+    const turns = f.state.activeTurns;
     expect(turns.map((t) => [t.answer, t.done])).toEqual([
       ['partial', false],
       [reason, true],
     ]);
-    expect([f.state._sending, f.state._finalizingSandboxSync]).toEqual([false, agent !== _CreatorAgent.general]);
+    expect([f.state.sending, f.state.finalizingSandboxSync]).toEqual([false, agent !== 'general']);
   });
 
   test.each([
@@ -113,24 +113,24 @@ describe('intake', () => {
     ['the safety check', 'moderation blocked', '本次内容未通过安全检查，请调整描述后重试。'],
     ['anything else', 'boom', '本次生成未完成，生成服务可能暂时不可用，请稍后重试。'],
   ])('creation failure: %s', (_name, text, reason) => {
-    expect(_friendlyCreationFailureReason(text)).toBe(reason);
+    expect(friendlyCreationFailureReason(text)).toBe(reason);
   });
 
   test('an aborted event closes the turn with 已停止 unless it has an answer; the general agent starts no final sync', () => {
-    const f = runFixture(_CreatorAgent.general);
+    const f = runFixture('general');
     f.startRun();
     f.event('aborted');
-    expect(f.state._activeTurns.map((t) => [t.answer, t.done])).toEqual([['已停止', true]]);
-    expect(f.state._finalizingSandboxSync).toBe(false);
+    expect(f.state.activeTurns.map((t) => [t.answer, t.done])).toEqual([['已停止', true]]);
+    expect(f.state.finalizingSandboxSync).toBe(false);
   });
 
   test('suggestions replace those of the session and are kept on the device', async () => {
     const persist = vi.fn(() => Promise.resolve());
-    const f = runFixture(_CreatorAgent.gamePlanner, { persistSuggestions: persist });
+    const f = runFixture('gamePlanner', { persistSuggestions: persist });
     f.event('suggestions_updated', JSON.stringify({ items: [{ id: '1', text: ' 加关卡 ' }, { id: '2', text: ' ', payload: '' }] }));
-    expect(f.state._suggestionsBySession.get(f.session)).toEqual([{ id: '1', text: '加关卡', payload: '' }]);
+    expect(f.state.suggestionsBySession.get(f.session)).toEqual([{ id: '1', text: '加关卡', payload: '' }]);
     f.event('suggestions_updated', { source: 'starter', items: [] });
-    expect(f.state._suggestionsBySession.has(f.session)).toBe(false);
+    expect(f.state.suggestionsBySession.has(f.session)).toBe(false);
     expect(persist.mock.calls).toEqual([
       [[{ id: '1', text: '加关卡', payload: '' }], f.session, '1001', 'llm'],
       [[], f.session, '1001', 'starter'],
@@ -140,29 +140,29 @@ describe('intake', () => {
 
 describe('the visible status', () => {
   test('a specific status shows for 5 s, then the percentage goes on with 正在处理...', () => {
-    const f = runFixture(_CreatorAgent.gamePlanner);
+    const f = runFixture('gamePlanner');
     f.startRun();
     vi.advanceTimersByTime(9_000);
     f.event('thought', 'a', { id: 't', is_first: true });
     vi.advanceTimersByTime(1_000);
-    expect(_visibleStatusText(f.state)).toBe('正在整理思路... · 6%');
+    expect(visibleStatusText(f.state)).toBe('正在整理思路... · 6%');
     vi.advanceTimersByTime(5_000);
-    expect(_visibleStatusText(f.state)).toBe('正在处理... · 8%');
+    expect(visibleStatusText(f.state)).toBe('正在处理... · 8%');
     // A 100 s estimate seen at 50 s drives the bar by the estimate.
     f.event('tool_data', { type: 'completion_estimate', estimated_seconds: 100, estimated_completion_at: new Date(Date.now() + 85_000).toISOString() });
     vi.advanceTimersByTime(35_000);
-    expect(_visibleStatusText(f.state)).toBe('正在处理... · 48%');
+    expect(visibleStatusText(f.state)).toBe('正在处理... · 48%');
     vi.advanceTimersByTime(50_000);
-    expect(_visibleStatusText(f.state)).toBe('比预计时间稍长，但是nalvi正在努力完成中...');
+    expect(visibleStatusText(f.state)).toBe('比预计时间稍长，但是nalvi正在努力完成中...');
     // A pending confirm card shows the plain status without a percentage.
     f.event('tool_data', { type: 'user_confirm', card_id: 'c1' });
-    expect([_visibleStatusText(f.state), f.state._progressStartedAt]).toEqual(['', null]);
+    expect([visibleStatusText(f.state), f.state.progressStartedAt]).toEqual(['', null]);
     f.event('end');
-    expect(f.state._activePendingConfirm).toBeNull();
+    expect(f.state.activePendingConfirm).toBeNull();
   });
 
   test('the progress ticker redraws once a second while sending', () => {
-    const f = runFixture(_CreatorAgent.gamePlanner);
+    const f = runFixture('gamePlanner');
     f.startRun();
     const listener = vi.fn();
     f.state.subscribe(listener);
@@ -177,35 +177,35 @@ describe('the visible status', () => {
 
 describe('tool data', () => {
   test('to-do lists feed the status and only the newest is kept', () => {
-    const f = runFixture(_CreatorAgent.gamePlanner);
+    const f = runFixture('gamePlanner');
     f.startRun();
     f.event('tool_data', { type: 'todos_updated', todos: [{ content: '画地图', status: 'in_progress' }] });
-    expect(f.state._statusText).toBe('正在处理：画地图');
+    expect(f.state.statusText).toBe('正在处理：画地图');
     f.event('end');
     f.startRun(`${f.session}_2`, '再加一关');
     const five = ['completed', 'completed', 'pending', 'pending', 'pending'].map((status, i) => ({ content: `t${i}`, status }));
     f.event('tool_data', JSON.stringify({ type: 'todos_updated', todos: five }));
-    expect(f.state._statusText).toBe('正在推进任务 2/5...');
-    expect(f.state._activeTurns.map((t) => t.toolData.length)).toEqual([0, 1]);
+    expect(f.state.statusText).toBe('正在推进任务 2/5...');
+    expect(f.state.activeTurns.map((t) => t.toolData.length)).toEqual([0, 1]);
   });
 
   test('team progress merges per group; an empty notice changes nothing', () => {
-    const f = runFixture(_CreatorAgent.comicAssistant);
+    const f = runFixture('comicAssistant');
     f.startRun();
     f.event('tool_data', { type: 'team_progress', group_id: 'g', messages: ['分镜完成'] });
     f.event('tool_data', { type: 'sandbox_ready' });
     f.event('tool_data', { type: 'team_progress', group_id: 'g', message: '上色中' });
     f.event('tool_data', { type: 'team_progress', group_id: 'g' });
-    const turn = f.state._activeTurns[0]!;
+    const turn = f.state.activeTurns[0]!;
     expect(turn.toolData.map((r) => r.type)).toEqual(['team_progress', 'sandbox_ready']);
     expect(turn.toolData[0]).toMatchObject({ group_id: 'g', messages: ['分镜完成', '上色中'] });
-    expect(f.state._statusText).toBe('正在推进任务...');
+    expect(f.state.statusText).toBe('正在推进任务...');
   });
 
   test('checkpoints, summaries and game versions set their status and bump the workspace', () => {
     const track = vi.fn();
     const apply = vi.fn(() => Promise.resolve());
-    const f = runFixture(_CreatorAgent.gamePlanner, { trackCreationStage: track, applyRealtimeSandboxFileEvent: apply });
+    const f = runFixture('gamePlanner', { trackCreationStage: track, applyRealtimeSandboxFileEvent: apply });
     f.startRun();
     const steps: [Record<string, unknown>, string, number][] = [
       [{ type: 'sandbox_file_written', path: 'index.html', content: '<html>' }, '正在更新作品内容...', 0],
@@ -218,11 +218,11 @@ describe('tool data', () => {
     ];
     for (const [record, status, revision] of steps) {
       f.event('tool_data', record);
-      expect([record.type, f.state._statusText, f.state._workspaceRevision]).toEqual([record.type, status, revision]);
+      expect([record.type, f.state.statusText, f.state.workspaceRevision]).toEqual([record.type, status, revision]);
     }
     expect(apply).toHaveBeenCalledWith(expect.objectContaining({ path: 'index.html' }), false);
     expect(track).toHaveBeenCalledWith('preview_ready', true);
-    expect(f.state._activeTurns[0]!.toolData.map((r) => r.type)).toEqual([
+    expect(f.state.activeTurns[0]!.toolData.map((r) => r.type)).toEqual([
       'sandbox_file_written',
       'game_created',
       'sandbox_changes_summary',
@@ -234,27 +234,27 @@ describe('tool data', () => {
 
   test('an invitation becomes the pending card and opens after the next frame', () => {
     const open = vi.fn();
-    const f = runFixture(_CreatorAgent.novelAssistant, { openCreativeInvitation: open, afterNextFrame: (work) => setTimeout(work, 16) });
+    const f = runFixture('novelAssistant', { openCreativeInvitation: open, afterNextFrame: (work) => setTimeout(work, 16) });
     f.startRun();
     f.event('thought', '想想', { id: 't', is_first: true });
     f.event('tool_data', { type: 'creative_input_invitation', invite_id: 'i1' });
-    expect(f.state._activePendingConfirm).toMatchObject({ invite_id: 'i1' });
-    expect(f.state._activeTurns[0]!.processBlocks).toHaveLength(1);
+    expect(f.state.activePendingConfirm).toMatchObject({ invite_id: 'i1' });
+    expect(f.state.activeTurns[0]!.processBlocks).toHaveLength(1);
     vi.advanceTimersByTime(20);
     expect(open).toHaveBeenCalledWith(expect.objectContaining({ invite_id: 'i1' }));
     f.event('tool_data', { type: 'ai_participation_updated', ai_participation_setting: 5, ai_effective_participation: 95 });
-    expect([f.state._activeAISetting, f.state._activeAIEffective]).toEqual([20, 80]);
+    expect([f.state.activeAISetting, f.state.activeAIEffective]).toEqual([20, 80]);
   });
 
   test('agent_routed moves the conversation to the named agent with the same session and turns', () => {
     const stages = vi.fn();
-    const f = runFixture(_CreatorAgent.general, { trackCreationStageFor: stages });
+    const f = runFixture('general', { trackCreationStageFor: stages });
     f.startRun(`${f.session}_1`, '写一部小说');
-    const turns = f.state._activeTurns;
+    const turns = f.state.activeTurns;
     f.event('tool_data', JSON.stringify({ type: 'agent_routed', agent_name: 'novelcreator_app' }));
-    expect(f.state.agent).toBe(_CreatorAgent.novelAssistant);
-    expect([f.state._activeSessionId, f.state._activeTurns, f.state._statusText, f.state._sending]).toEqual([f.session, turns, '正在连接小说助手...', true]);
-    expect(f.state._userChosenAgents.has(_CreatorAgent.novelAssistant)).toBe(true);
+    expect(f.state.agent).toBe('novelAssistant');
+    expect([f.state.activeSessionId, f.state.activeTurns, f.state.statusText, f.state.sending]).toEqual([f.session, turns, '正在连接小说助手...', true]);
+    expect(f.state.userChosenAgents.has('novelAssistant')).toBe(true);
     expect(stages.mock.calls.map((call) => call[2])).toEqual(['creation_entered', 'first_input', 'agent_routed', 'generation_started']);
     // The run goes on under the new agent.
     f.event('final_answer', '第一章', { id: 'a', is_first: true });
@@ -262,26 +262,26 @@ describe('tool data', () => {
     // An unknown name, and the agent already shown, change nothing more.
     f.event('tool_data', { type: 'agent_routed', agent_name: 'nobody' });
     f.event('tool_data', { type: 'agent_routed', agent_name: 'novelcreator' });
-    expect([f.state.agent, stages.mock.calls.length]).toEqual([_CreatorAgent.novelAssistant, 8]);
+    expect([f.state.agent, stages.mock.calls.length]).toEqual(['novelAssistant', 8]);
   });
 
   test('working texts of media records', () => {
     const media = (status: string, mediaKind = 'image', error = '') => ({ id: 'm', sourceType: '', mediaKind, title: '', url: '', error, status });
     const retry = (error: string) => `重试：${error}`;
-    expect(_toolDataWorkingText(_CreatorAgent.comicAssistant, {}, media('succeeded', 'video'), retry)).toBe('视频已生成，继续处理...');
-    expect(_toolDataWorkingText(_CreatorAgent.comicAssistant, {}, media('generating'), retry)).toBe('正在生成图片...');
-    expect(_toolDataWorkingText(_CreatorAgent.comicAssistant, {}, media('generating', 'image', 'busy'), retry)).toBe('重试：busy');
-    expect(_toolDataWorkingText(_CreatorAgent.novelAssistant, { type: 'sandbox_file_written' }, null, retry)).toBe('正在更新创作资料...');
-    expect(_toolDataWorkingText(_CreatorAgent.novelAssistant, { type: 'todos_updated', todos: 'x' }, null, retry)).toBe('正在继续处理...');
+    expect(toolDataWorkingText('comicAssistant', {}, media('succeeded', 'video'), retry)).toBe('视频已生成，继续处理...');
+    expect(toolDataWorkingText('comicAssistant', {}, media('generating'), retry)).toBe('正在生成图片...');
+    expect(toolDataWorkingText('comicAssistant', {}, media('generating', 'image', 'busy'), retry)).toBe('重试：busy');
+    expect(toolDataWorkingText('novelAssistant', { type: 'sandbox_file_written' }, null, retry)).toBe('正在更新创作资料...');
+    expect(toolDataWorkingText('novelAssistant', { type: 'todos_updated', todos: 'x' }, null, retry)).toBe('正在继续处理...');
     expect(
-      _toolDataWorkingText(_CreatorAgent.novelAssistant, { type: 'todos_updated', todos: [{ content: '写第一章', activeForm: '', status: 'in_progress' }] }, null, retry),
+      toolDataWorkingText('novelAssistant', { type: 'todos_updated', todos: [{ content: '写第一章', activeForm: '', status: 'in_progress' }] }, null, retry),
     ).toBe('正在处理：写第一章');
   });
 });
 
 test('a turn the history left open takes the events', () => {
-  const f = runFixture(_CreatorAgent.gamePlanner);
-  f.state._activeTurns.push(new _UnifiedChatTurn({ user: 'a', answer: 'b', done: true }));
+  const f = runFixture('gamePlanner');
+  f.state.activeTurns.push(new UnifiedChatTurn({ user: 'a', answer: 'b', done: true }));
   f.event('thought', 'x', { id: 't', is_first: true });
-  expect(f.state._activeTurns).toHaveLength(2);
+  expect(f.state.activeTurns).toHaveLength(2);
 });

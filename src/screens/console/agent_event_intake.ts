@@ -1,26 +1,25 @@
 import { parseSuggestionsPayload } from '../../services/agent_suggestions';
 import { agentProgressPercent, agentProgressStatusText } from '../../models/agent_completion_estimate';
-import { _CreatorAgent } from '../../models/creator_agent';
 import { textOf, type JsonMap } from '../../models/value_readers';
 import { platform } from '../../platform';
 import type { WsEvent } from '../../services/ws_service';
 import {
-  _friendlyAgentStatus,
-  _friendlyToolStatus,
-  _removeDuplicateIntermediateAnswers,
-  _sameAssistantContent,
-  _sanitizeAgentText,
+  friendlyAgentStatus,
+  friendlyToolStatus,
+  removeDuplicateIntermediateAnswers,
+  sameAssistantContent,
+  sanitizeAgentText,
 } from './agent_text_wording';
 import type { AgentRunHooks, AgentRunLink } from './agent_run_ports';
-import { _logAgentAbortPath, debugText } from './agent_run_ports';
-import { _handleAgentRouted, _handleToolData, parseToolData } from './agent_tool_data';
+import { logAgentAbortPath, debugText } from './agent_run_ports';
+import { handleAgentRouted, handleToolData, parseToolData } from './agent_tool_data';
 import type { ConsoleWatchdog } from './console_watchdog';
-import { _UnifiedChatTurn } from './unified_chat_turn';
-import { _AgentWorkspaceTab, type AgentSuggestionItem, type _UnifiedCreateConsoleState } from './unified_create_console_state';
+import { UnifiedChatTurn } from './unified_chat_turn';
+import { type AgentSuggestionItem, type UnifiedCreateConsoleState } from './unified_create_console_state';
 
 /** Everything the parts of a live run share. */
 export interface AgentRunContext {
-  readonly state: _UnifiedCreateConsoleState;
+  readonly state: UnifiedCreateConsoleState;
   readonly link: AgentRunLink;
   readonly hooks: AgentRunHooks;
   readonly watchdog: ConsoleWatchdog;
@@ -29,43 +28,43 @@ export interface AgentRunContext {
 const transientStatusMs = 5_000;
 
 /** The run's traces in the view go: estimate, status, busy flags, ids and the pending card. */
-export function _clearRunInView(ctx: AgentRunContext): void {
+export function clearRunInView(ctx: AgentRunContext): void {
   const { state, watchdog } = ctx;
-  watchdog._clearCompletionEstimate();
-  state._clearRunFlags();
+  watchdog.clearCompletionEstimate();
+  state.clearRunFlags();
 }
 
 /** The turn live events write into: the last one while it is open, else a new one. */
-export function _ensureCurrentTurn(state: _UnifiedCreateConsoleState): _UnifiedChatTurn {
-  const turns = state._activeTurns;
+export function ensureCurrentTurn(state: UnifiedCreateConsoleState): UnifiedChatTurn {
+  const turns = state.activeTurns;
   const last = turns[turns.length - 1];
   if (last && !last.done) return last;
-  const turn = new _UnifiedChatTurn();
+  const turn = new UnifiedChatTurn();
   turns.push(turn);
   return turn;
 }
 
 /** Each finished thought becomes one process record, in arrival order. */
-export function _archiveThoughtAsProcess(turn: _UnifiedChatTurn): void {
+export function archiveThoughtAsProcess(turn: UnifiedChatTurn): void {
   const thought = turn.thinking.trim();
   if (thought === '') return;
   turn.processBlocks.push({ title: '思考过程', text: thought });
   turn.thinking = '';
 }
 
-export function _markTransientAgentStatus(state: _UnifiedCreateConsoleState): void {
-  if (state._sending) state._transientStatusUntil = platform.clock.now() + transientStatusMs;
+export function markTransientAgentStatus(state: UnifiedCreateConsoleState): void {
+  if (state.sending) state.transientStatusUntil = platform.clock.now() + transientStatusMs;
 }
 
 /** The status line under the conversation, with the run's percentage while a request is in flight. */
-export function _visibleStatusText(state: _UnifiedCreateConsoleState): string {
-  if (!state._sending || state._activePendingConfirm !== null) return state._statusText;
+export function visibleStatusText(state: UnifiedCreateConsoleState): string {
+  if (!state.sending || state.activePendingConfirm !== null) return state.statusText;
   const now = platform.clock.now();
-  const until = state._transientStatusUntil;
-  const base = state._statusText.trim() !== '' && until !== null && now < until ? state._statusText : '正在处理...';
-  const startedAt = state._progressStartedAt;
+  const until = state.transientStatusUntil;
+  const base = state.statusText.trim() !== '' && until !== null && now < until ? state.statusText : '正在处理...';
+  const startedAt = state.progressStartedAt;
   if (startedAt === null) return base;
-  const seconds = state._completionEstimate?.estimatedSeconds ?? 0;
+  const seconds = state.completionEstimate?.estimatedSeconds ?? 0;
   return agentProgressStatusText(agentProgressPercent(now, startedAt, seconds), base);
 }
 
@@ -76,13 +75,13 @@ const failureRules: readonly (readonly [readonly string[], string])[] = [
   [['validation', 'build', '预览'], '作品暂时未能通过预览检查，请重试。'],
 ];
 
-export function _friendlyCreationFailureReason(text: string): string {
+export function friendlyCreationFailureReason(text: string): string {
   const lower = text.trim().toLowerCase();
   for (const [words, reason] of failureRules) if (words.some((word) => lower.includes(word))) return reason;
   return '本次生成未完成，生成服务可能暂时不可用，请稍后重试。';
 }
 
-const creationAgents = new Set([_CreatorAgent.gamePlanner, _CreatorAgent.interactiveWork, _CreatorAgent.interactiveVideo]);
+const creationAgents = new Set(['gamePlanner', 'interactiveWork', 'interactiveVideo']);
 const quietToolTypes = new Set(['completion_estimate', 'user_confirm', 'creative_input_invitation', 'creative_review_invitation']);
 const quietKinds = new Set(['user_input', 'end', 'error', 'aborted']);
 const settledScrollKinds = new Set(['end', 'final_answer_full', 'tool_data', 'error', 'aborted']);
@@ -94,10 +93,10 @@ export { parseSuggestionsPayload };
 export class AgentEventIntake {
   constructor(private readonly ctx: AgentRunContext) {}
 
-  _subscribeAgentEvents(): void {
+  subscribeAgentEvents(): void {
     const { state, link } = this.ctx;
-    state._agentEventSubscription?.();
-    state._agentEventSubscription = link.where('agent_event').listen((event) => this.takeFrame(event));
+    state.agentEventSubscription?.();
+    state.agentEventSubscription = link.where('agent_event').listen((event) => this.takeFrame(event));
   }
 
   /** One frame of the link: only the shown session's, held back while its history loads. */
@@ -106,60 +105,60 @@ export class AgentEventIntake {
     if (!state.mounted) return;
     const content: JsonMap = { ...event.content };
     const session = textOf(content.session_id);
-    if (session !== state._activeSessionId) return;
+    if (session !== state.activeSessionId) return;
     // Before the seq test: a duplicate is still a sign of life of the run.
-    if (state._sending) state._lastAgentEventAt = platform.clock.now();
+    if (state.sending) state.lastAgentEventAt = platform.clock.now();
     const seq = event.seq;
-    if (state._historyLoadingSessions.has(session)) {
-      content._dbSeq = seq;
-      let buffered = state._bufferedEventsBySession.get(session);
+    if (state.historyLoadingSessions.has(session)) {
+      content.dbSeq = seq;
+      let buffered = state.bufferedEventsBySession.get(session);
       if (!buffered) {
         buffered = [];
-        state._bufferedEventsBySession.set(session, buffered);
+        state.bufferedEventsBySession.set(session, buffered);
       }
       buffered.push(content);
       return;
     }
     // Seq numbers share one space with stored traces: at or below the loaded history is a duplicate.
-    const highest = state._highestTraceSeqBySession.get(session) ?? 0;
+    const highest = state.highestTraceSeqBySession.get(session) ?? 0;
     if (seq >= 1 && seq <= highest) return;
-    this._handleAgentEventContent(content);
+    this.handleAgentEventContent(content);
   }
 
   /** Applies one event in one store update. */
-  _handleAgentEventContent(content: JsonMap): void {
+  handleAgentEventContent(content: JsonMap): void {
     const { state, hooks } = this.ctx;
     const kind = textOf(content.event);
     const raw = content.content;
     const text = typeof raw === 'string' ? raw : textOf(raw);
     if (kind === 'aborted' || kind === 'end' || kind === 'error') {
-      _logAgentAbortPath(
-        `ws event=${kind} session=${debugText(content.session_id)} task=${debugText(content.task_uuid)} sending=${state._sending} aborting=${state._aborting} lastTask=${debugText(state._currentTaskUuid)}`,
+      logAgentAbortPath(
+        `ws event=${kind} session=${debugText(content.session_id)} task=${debugText(content.task_uuid)} sending=${state.sending} aborting=${state.aborting} lastTask=${debugText(state.currentTaskUuid)}`,
       );
     }
-    const nearBottom = state.workspaceTab === _AgentWorkspaceTab.chat && hooks.isNearConversationBottom();
+    const nearBottom = state.workspaceTab === 'chat' && hooks.isNearConversationBottom();
     const toolData = kind === 'tool_data' ? parseToolData(raw) : null;
     if (toolData && textOf(toolData.type) === 'agent_routed') {
-      _handleAgentRouted(this.ctx, toolData);
+      handleAgentRouted(this.ctx, toolData);
       if (nearBottom) hooks.scheduleAutoStickToBottom(true);
       return;
     }
     const toolType = toolData ? textOf(toolData.type) : '';
-    if (state._sending && !quietKinds.has(kind) && !quietToolTypes.has(toolType)) _markTransientAgentStatus(state);
+    if (state.sending && !quietKinds.has(kind) && !quietToolTypes.has(toolType)) markTransientAgentStatus(state);
 
     let suggestions: { session: string; items: AgentSuggestionItem[]; source: string } | null = null;
     state.update(() => {
       suggestions = this.apply(kind, text, raw, content);
     });
 
-    const turns = state._activeTurns;
+    const turns = state.activeTurns;
     const last = turns[turns.length - 1];
     if (kind === 'end' && last) {
       const answer = last.answer.trim();
       if (answer !== '') hooks.trackCreationStage('creation_output', false, { task_uuid: textOf(content.task_uuid), output: answer.slice(0, 4000) });
     }
     if (nearBottom) hooks.scheduleAutoStickToBottom(settledScrollKinds.has(kind));
-    if ((kind === 'end' || kind === 'error' || kind === 'aborted') && state._finalizingSandboxSync) {
+    if ((kind === 'end' || kind === 'error' || kind === 'aborted') && state.finalizingSandboxSync) {
       void hooks.finalizeAgentSandboxSync().catch((error: unknown) => console.warn('[agent_event_intake] final sync failed', error));
     }
     const update = suggestions as { session: string; items: AgentSuggestionItem[]; source: string } | null;
@@ -173,9 +172,9 @@ export class AgentEventIntake {
   /** Ends the run in the view: flags, ids, status, watchdog and estimate. */
   private endRun(): void {
     const { state, watchdog } = this.ctx;
-    watchdog._stopInFlightStatusWatcher();
-    _clearRunInView(this.ctx);
-    state._finalizingSandboxSync = state.agent !== _CreatorAgent.general;
+    watchdog.stopInFlightStatusWatcher();
+    clearRunInView(this.ctx);
+    state.finalizingSandboxSync = state.agent !== 'general';
   }
 
   private apply(kind: string, text: string, raw: unknown, content: JsonMap): { session: string; items: AgentSuggestionItem[]; source: string } | null {
@@ -185,98 +184,98 @@ export class AgentEventIntake {
     const isFirst = content.is_first === true;
     switch (kind) {
       case 'thought': {
-        state._statusText = '正在整理思路...';
-        const turn = _ensureCurrentTurn(state);
-        if (id === '' || (!isFirst && id === state._liveThoughtId)) turn.thinking += text;
+        state.statusText = '正在整理思路...';
+        const turn = ensureCurrentTurn(state);
+        if (id === '' || (!isFirst && id === state.liveThoughtId)) turn.thinking += text;
         else {
-          _archiveThoughtAsProcess(turn);
-          state._liveThoughtId = id;
+          archiveThoughtAsProcess(turn);
+          state.liveThoughtId = id;
           turn.thinking = text;
         }
         return null;
       }
       case 'final_answer': {
-        state._statusText = '正在输出回复...';
-        const clean = _sanitizeAgentText(text);
-        state._liveThoughtId = null;
-        const turn = _ensureCurrentTurn(state);
-        _archiveThoughtAsProcess(turn);
+        state.statusText = '正在输出回复...';
+        const clean = sanitizeAgentText(text);
+        state.liveThoughtId = null;
+        const turn = ensureCurrentTurn(state);
+        archiveThoughtAsProcess(turn);
         const previous = turn.answer.trim();
         if (id !== '') {
-          if (!isFirst && id === state._liveAnswerId) {
+          if (!isFirst && id === state.liveAnswerId) {
             turn.answer += clean;
             return null;
           }
-          state._liveAnswerId = id;
+          state.liveAnswerId = id;
           if (previous !== '') turn.intermediateAnswers.push(previous);
           turn.answer = clean;
         } else {
-          if (previous !== '' && !_sameAssistantContent(previous, clean)) turn.intermediateAnswers.push(previous);
+          if (previous !== '' && !sameAssistantContent(previous, clean)) turn.intermediateAnswers.push(previous);
           turn.answer = clean;
-          state._liveAnswerId = null;
+          state.liveAnswerId = null;
         }
         return null;
       }
       case 'final_answer_full': {
         if (text.trim() === '') return null;
-        state._statusText = '正在输出回复...';
-        state._liveThoughtId = null;
-        state._liveAnswerId = null;
-        const turn = _ensureCurrentTurn(state);
-        _archiveThoughtAsProcess(turn);
-        const clean = _sanitizeAgentText(text);
+        state.statusText = '正在输出回复...';
+        state.liveThoughtId = null;
+        state.liveAnswerId = null;
+        const turn = ensureCurrentTurn(state);
+        archiveThoughtAsProcess(turn);
+        const clean = sanitizeAgentText(text);
         const previous = turn.answer.trim();
-        if (previous !== '' && !_sameAssistantContent(previous, clean)) turn.intermediateAnswers.push(previous);
+        if (previous !== '' && !sameAssistantContent(previous, clean)) turn.intermediateAnswers.push(previous);
         turn.answer = clean;
-        _removeDuplicateIntermediateAnswers(turn);
+        removeDuplicateIntermediateAnswers(turn);
         return null;
       }
       case 'log':
-        state._statusText = _friendlyAgentStatus(agent, text);
+        state.statusText = friendlyAgentStatus(agent, text);
         return null;
       case 'tool_call':
       case 'tool_call_compressed':
-        state._statusText = _friendlyToolStatus(agent, true);
+        state.statusText = friendlyToolStatus(agent, true);
         return null;
       case 'tool_result':
       case 'tool_result_compressed':
-        state._statusText = _friendlyToolStatus(agent, false);
+        state.statusText = friendlyToolStatus(agent, false);
         return null;
       case 'tool_data':
-        _handleToolData(this.ctx, raw);
+        handleToolData(this.ctx, raw);
         return null;
       case 'suggestions_updated': {
         const payload = parseSuggestionsPayload(raw);
-        const session = 'session_id' in content ? textOf(content.session_id) : (state._sessionIdByAgent.get(agent) ?? '');
+        const session = 'session_id' in content ? textOf(content.session_id) : (state.sessionIdByAgent.get(agent) ?? '');
         if (session === '') return null;
-        if (payload.items.length === 0) state._suggestionsBySession.delete(session);
-        else state._suggestionsBySession.set(session, payload.items);
+        if (payload.items.length === 0) state.suggestionsBySession.delete(session);
+        else state.suggestionsBySession.set(session, payload.items);
         return { session, items: payload.items, source: payload.source || 'llm' };
       }
       case 'error': {
         this.endRun();
         const reason = creationAgents.has(agent)
-          ? _friendlyCreationFailureReason(text)
+          ? friendlyCreationFailureReason(text)
           : text !== ''
-            ? `处理失败：${_sanitizeAgentText(text)}`
+            ? `处理失败：${sanitizeAgentText(text)}`
             : '处理失败';
-        state._activeTurns.push(new _UnifiedChatTurn({ answer: reason, done: true }));
+        state.activeTurns.push(new UnifiedChatTurn({ answer: reason, done: true }));
         return null;
       }
       case 'aborted': {
         this.endRun();
-        const turn = _ensureCurrentTurn(state);
+        const turn = ensureCurrentTurn(state);
         if (turn.answer.trim() === '') turn.answer = '已停止';
         turn.done = true;
         return null;
       }
       case 'end': {
         this.endRun();
-        const turns = state._activeTurns;
+        const turns = state.activeTurns;
         const last = turns[turns.length - 1];
         if (last) {
-          _archiveThoughtAsProcess(last);
-          _removeDuplicateIntermediateAnswers(last);
+          archiveThoughtAsProcess(last);
+          removeDuplicateIntermediateAnswers(last);
           last.done = true;
         }
         return null;

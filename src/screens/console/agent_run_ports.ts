@@ -1,9 +1,9 @@
-import { _persistSuggestions } from './console_suggestions';
-import type { _CreatorAgent } from '../../models/creator_agent';
+import { persistSuggestions } from './console_suggestions';
+import type { CreatorAgent } from '../../models/creator_agent';
 import type { JsonMap } from '../../models/value_readers';
 import { platform } from '../../platform';
 import { WsService, type EventStream, type WsDebugSnapshot, type WsEvent } from '../../services/ws_service';
-import type { GeneratedMediaEvent, _UnifiedChatTurn } from './unified_chat_turn';
+import type { GeneratedMediaEvent, UnifiedChatTurn } from './unified_chat_turn';
 import type { AgentSuggestionItem } from './unified_create_console_state';
 
 /** What a live run needs of the WebSocket link; `WsService.instance` is the real one. */
@@ -21,12 +21,12 @@ export interface AgentRunLink {
  */
 export interface AgentRunHooks {
   /** Rebuilds the session's turns from the server's trace. */
-  loadHistoryIntoSession(sessionId: string, agent: _CreatorAgent): Promise<void>;
+  loadHistoryIntoSession(sessionId: string, agent: CreatorAgent): Promise<void>;
   /** The newest confirm card or invitation of the turns if it is still pending. */
-  latestPendingInteraction(turns: readonly _UnifiedChatTurn[]): JsonMap | null;
+  latestPendingInteraction(turns: readonly UnifiedChatTurn[]): JsonMap | null;
   persistSuggestions(items: readonly AgentSuggestionItem[], sessionId: string, userId: string, source: string): Promise<void>;
   trackCreationStage(stage: string, stable: boolean, value?: JsonMap): void;
-  trackCreationStageFor(agent: _CreatorAgent, sessionId: string, stage: string, stable: boolean, value?: JsonMap): void;
+  trackCreationStageFor(agent: CreatorAgent, sessionId: string, stage: string, stable: boolean, value?: JsonMap): void;
   finalizeAgentSandboxSync(): Promise<void>;
   /** True when the interactive-video canvas took the record. */
   queueInteractiveVideoProjectSync(record: JsonMap, deleted: boolean): boolean;
@@ -45,7 +45,7 @@ export interface AgentRunHooks {
 export const defaultAgentRunHooks: AgentRunHooks = {
   loadHistoryIntoSession: () => Promise.reject(new Error('the console has no history loader attached')),
   latestPendingInteraction: () => null,
-  persistSuggestions: _persistSuggestions,
+  persistSuggestions: persistSuggestions,
   trackCreationStage: () => {},
   trackCreationStageFor: () => {},
   finalizeAgentSandboxSync: () => Promise.resolve(),
@@ -75,7 +75,7 @@ export function realAgentRunLink(): AgentRunLink {
 const abortPathTag = '[AgentAbortPath.console] ';
 
 /** The run's start, stop and end lines on the debug console. */
-export function _logAgentAbortPath(text: string): void {
+export function logAgentAbortPath(text: string): void {
   console.debug(`${abortPathTag}${text}`);
 }
 

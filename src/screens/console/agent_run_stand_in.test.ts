@@ -1,6 +1,6 @@
 import { WebSocket as NodeWebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { _CreatorAgent, _agentNameFor } from '../../models/creator_agent';
+import { CreatorAgent, agentNameFor } from '../../models/creator_agent';
 import { AgentSandboxService } from '../../services/agent_sandbox_service';
 import { TaskClient } from '../../services/task_client';
 import { WsService, type WsSocketFactory } from '../../services/ws_service';
@@ -8,8 +8,8 @@ import { consoleInputs } from '../../testing/agent_run_fixture';
 import { freshClient, signIn, startStandIn, type StandIn } from '../../testing/stand_in';
 import { attachAgentRuns, type AgentRuns } from './agent_runs';
 import type { AgentRunHooks } from './agent_run_ports';
-import { _UnifiedChatTurn } from './unified_chat_turn';
-import { _UnifiedCreateConsoleState } from './unified_create_console_state';
+import { UnifiedChatTurn } from './unified_chat_turn';
+import { UnifiedCreateConsoleState } from './unified_create_console_state';
 
 /** The link over Node's WebSocket client, so the real service talks to the real endpoint. */
 const nodeSockets: WsSocketFactory = (url, handlers) => {
@@ -41,7 +41,7 @@ const nodeSockets: WsSocketFactory = (url, handlers) => {
 let stand: StandIn;
 let userId: string;
 let ws: WsService;
-const consoles: _UnifiedCreateConsoleState[] = [];
+const consoles: UnifiedCreateConsoleState[] = [];
 
 const control = (path: string, body: Record<string, unknown> = {}) =>
   (stand.host.context.services[`control:${path}`] as (body: Record<string, unknown>) => unknown)(body);
@@ -67,8 +67,8 @@ afterEach(() => {
   ws.dispose();
 });
 
-function openConsole(agent: _CreatorAgent, hooks: Partial<AgentRunHooks> = {}): { state: _UnifiedCreateConsoleState; runs: AgentRuns } {
-  const state: _UnifiedCreateConsoleState = new _UnifiedCreateConsoleState(
+function openConsole(agent: CreatorAgent, hooks: Partial<AgentRunHooks> = {}): { state: UnifiedCreateConsoleState; runs: AgentRuns } {
+  const state: UnifiedCreateConsoleState = new UnifiedCreateConsoleState(
     consoleInputs(agent, { userId, onAgentChanged: (next) => state.setInputs({ ...state.consoleInputs, agent: next }) }),
   );
   consoles.push(state);
@@ -76,21 +76,21 @@ function openConsole(agent: _CreatorAgent, hooks: Partial<AgentRunHooks> = {}): 
 }
 
 /** What a send does before and when the request leaves. */
-async function send(state: _UnifiedCreateConsoleState, runs: AgentRuns, input: string): Promise<string> {
-  const session = state._activeSessionId;
+async function send(state: UnifiedCreateConsoleState, runs: AgentRuns, input: string): Promise<string> {
+  const session = state.activeSessionId;
   const taskUuid = `${session}_${Date.now()}`;
   state.update(() => {
-    state._currentTaskUuid = taskUuid;
-    state._activeTurns.push(new _UnifiedChatTurn({ user: input }));
-    state._sending = true;
-    runs.watchdog._startCompletionProgress();
+    state.currentTaskUuid = taskUuid;
+    state.activeTurns.push(new UnifiedChatTurn({ user: input }));
+    state.sending = true;
+    runs.watchdog.startCompletionProgress();
   });
-  runs.watchdog._startInFlightStatusWatcher(session);
+  runs.watchdog.startInFlightStatusWatcher(session);
   await TaskClient.submit(
     'chat_with_agent',
     {
       session_id: session,
-      agent_name: _agentNameFor(state.agent),
+      agent_name: agentNameFor(state.agent),
       input,
       user_id: userId,
       character_id: 'BaseCharaterId',
@@ -114,27 +114,27 @@ async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void
 
 describe('a run against the stand-in', () => {
   test('做一个小游戏 to the game planner: thoughts, a rising percentage, the answer, suggestions and a playable game', async () => {
-    const { state, runs } = openConsole(_CreatorAgent.gamePlanner);
+    const { state, runs } = openConsole('gamePlanner');
     const statuses: string[] = [];
     state.subscribe(() => {
       const text = runs.visibleStatusText();
       if (statuses[statuses.length - 1] !== text) statuses.push(text);
     });
     await send(state, runs, '做一个小游戏');
-    await until(() => !state._sending);
+    await until(() => !state.sending);
 
     const thinking = statuses.filter((text) => text.startsWith('正在整理思路... · '));
     const percents = thinking.map((text) => Number(/(\d+)%$/.exec(text)![1]));
     expect(percents.length).toBeGreaterThan(1);
     expect(percents[percents.length - 1]!).toBeGreaterThan(percents[0]!);
 
-    const [turn] = state._activeTurns;
-    expect(state._activeTurns).toHaveLength(1);
+    const [turn] = state.activeTurns;
+    expect(state.activeTurns).toHaveLength(1);
     expect(turn!.processBlocks.map((block) => block.title)).toEqual(['思考过程', '思考过程']);
     expect(turn!.answer).toContain('## 《躲避方块》第一版已生成');
     expect(turn!.done).toBe(true);
-    expect([state._statusText, state._currentTaskUuid, runs.visibleStatusText()]).toEqual(['', null, '']);
-    expect(state._suggestionsBySession.get(state._activeSessionId)?.map((item) => item.text)).toEqual([
+    expect([state.statusText, state.currentTaskUuid, runs.visibleStatusText()]).toEqual(['', null, '']);
+    expect(state.suggestionsBySession.get(state.activeSessionId)?.map((item) => item.text)).toEqual([
       '让方块越落越快',
       '加一个最高分记录',
       '换成像素风美术',
@@ -152,11 +152,11 @@ describe('a run against the stand-in', () => {
     expect((await fetch(`${root}..%2F..%2Fetc%2Fpasswd`)).status).toBe(404);
     expect(turn!.toolData.filter((record) => record.type === 'sandbox_file_written').map((record) => record.path)).toEqual(['index.html', 'main.js']);
     // The same files are in the session's workspace, as the workspace tabs fetch it.
-    const workspace = await AgentSandboxService.getState(true, 'game', state._activeSessionId, userId);
+    const workspace = await AgentSandboxService.getState(true, 'game', state.activeSessionId, userId);
     expect(workspace.files.map((file) => file.path).sort()).toEqual(['index.html', 'main.js']);
 
     // Every frame is also a trace under the same seq; the runtime status follows the run.
-    const traces = (await TaskClient.submit('get_agent_traces', { session_id: state._activeSessionId, user_id: userId, limit: 500 })) as {
+    const traces = (await TaskClient.submit('get_agent_traces', { session_id: state.activeSessionId, user_id: userId, limit: 500 })) as {
       traces: { seq: number; type: string }[];
     };
     const kinds = traces.traces.map((trace) => trace.type);
@@ -164,26 +164,26 @@ describe('a run against the stand-in', () => {
     expect(kinds.filter((kind) => kind === 'thought_full')).toHaveLength(2);
     expect(kinds[kinds.length - 1]).toBe('end');
     expect(ws.debugSnapshot.lastEventId).toBe(traces.traces[traces.traces.length - 1]!.seq);
-    expect(await TaskClient.submit('get_agent_runtime_status', { session_id: state._activeSessionId })).toMatchObject({ is_processing: false });
+    expect(await TaskClient.submit('get_agent_runtime_status', { session_id: state.activeSessionId })).toMatchObject({ is_processing: false });
   });
 
   test('frames of another session change nothing', async () => {
-    const { state: other } = openConsole(_CreatorAgent.gamePlanner);
+    const { state: other } = openConsole('gamePlanner');
     const listener = vi.fn();
     other.subscribe(listener);
-    const { state, runs } = openConsole(_CreatorAgent.gamePlanner);
+    const { state, runs } = openConsole('gamePlanner');
     await send(state, runs, '做一个小游戏');
-    await until(() => !state._sending);
+    await until(() => !state.sending);
     expect(listener).not.toHaveBeenCalled();
-    expect(other._activeTurns).toEqual([]);
+    expect(other.activeTurns).toEqual([]);
   });
 
   test('an error run shows the timeout wording', async () => {
     control('/agent_runs/settings', { variant: 'error' });
-    const { state, runs } = openConsole(_CreatorAgent.gamePlanner);
+    const { state, runs } = openConsole('gamePlanner');
     await send(state, runs, '做一个小游戏');
-    await until(() => !state._sending);
-    expect(state._activeTurns.map((turn) => [turn.answer, turn.done])).toEqual([
+    await until(() => !state.sending);
+    expect(state.activeTurns.map((turn) => [turn.answer, turn.done])).toEqual([
       ['', false],
       ['本次生成等待超时，请稍后重试。', true],
     ]);
@@ -192,27 +192,27 @@ describe('a run against the stand-in', () => {
   test('a lost end is closed by the watchdog after a history reload', async () => {
     control('/agent_runs/settings', { variant: 'lost_end' });
     const load = vi.fn(() => Promise.resolve());
-    const { state, runs } = openConsole(_CreatorAgent.novelAssistant, { loadHistoryIntoSession: load });
+    const { state, runs } = openConsole('novelAssistant', { loadHistoryIntoSession: load });
     await send(state, runs, '写一个雾港侦探故事');
-    await until(() => state._activeTurns[0]!.answer.includes('已写好前两章'));
-    expect(state._sending).toBe(true);
-    await until(() => !state._sending, 8_000);
+    await until(() => state.activeTurns[0]!.answer.includes('已写好前两章'));
+    expect(state.sending).toBe(true);
+    await until(() => !state.sending, 8_000);
     expect(load).toHaveBeenCalledTimes(1);
-    expect(state._activeTurns[0]!.done).toBe(true);
+    expect(state.activeTurns[0]!.done).toBe(true);
   }, 15_000);
 
   test('frames sent while the link is silent arrive through resume after a reconnection', async () => {
     control('/agent_runs/settings', { variant: 'silent', silence_ms: 1_500 });
-    const { state, runs } = openConsole(_CreatorAgent.gamePlanner);
+    const { state, runs } = openConsole('gamePlanner');
     await send(state, runs, '做一个小游戏');
-    await until(() => state._activeTurns[0]!.processBlocks.length + (state._activeTurns[0]!.thinking ? 1 : 0) >= 1);
+    await until(() => state.activeTurns[0]!.processBlocks.length + (state.activeTurns[0]!.thinking ? 1 : 0) >= 1);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const seen = state._activeTurns[0]!.toolData.length;
-    expect(await TaskClient.submit('get_agent_runtime_status', { session_id: state._activeSessionId })).toMatchObject({ is_processing: true });
+    const seen = state.activeTurns[0]!.toolData.length;
+    expect(await TaskClient.submit('get_agent_runtime_status', { session_id: state.activeSessionId })).toMatchObject({ is_processing: true });
     await ws.forceReconnect('test');
-    await until(() => state._activeTurns[0]!.toolData.length > seen, 1_000);
-    await until(() => !state._sending);
-    expect(state._activeTurns[0]!.answer).toContain('躲避方块');
+    await until(() => state.activeTurns[0]!.toolData.length > seen, 1_000);
+    await until(() => !state.sending);
+    expect(state.activeTurns[0]!.answer).toContain('躲避方块');
   });
 
   test.each([
@@ -221,29 +221,29 @@ describe('a run against the stand-in', () => {
     ['busy', '', true, ''],
   ] as const)('a stop the stand-in answers %s', async (outcome, answer, stillSending, statusAfterReply) => {
     control('/agent_runs/settings', { stop_outcome: outcome, pace_ms: 150 });
-    const { state, runs } = openConsole(_CreatorAgent.comicAssistant);
+    const { state, runs } = openConsole('comicAssistant');
     await send(state, runs, '画一个四格漫画');
     const statusAfter: string[] = [];
-    state.subscribe(() => statusAfter.push(state._statusText));
+    state.subscribe(() => statusAfter.push(state.statusText));
     await state.consoleFlows.abort();
     if (statusAfterReply) expect(statusAfter).toContain(statusAfterReply);
-    if (outcome === 'aborted') await until(() => !state._sending);
-    expect([state._sending, state._activeTurns[0]!.answer]).toEqual([stillSending, answer]);
+    if (outcome === 'aborted') await until(() => !state.sending);
+    expect([state.sending, state.activeTurns[0]!.answer]).toEqual([stillSending, answer]);
     if (outcome === 'busy') {
       control('/agent_runs/settings', { pace_ms: 10 });
-      await until(() => !state._sending);
+      await until(() => !state.sending);
     }
   });
 
   test('the general agent routes 写一部小说 to the novel agent with the same session and turns', async () => {
-    const { state, runs } = openConsole(_CreatorAgent.general);
-    const session = state._activeSessionId;
-    const turns = state._activeTurns;
+    const { state, runs } = openConsole('general');
+    const session = state.activeSessionId;
+    const turns = state.activeTurns;
     await send(state, runs, '写一部小说');
-    await until(() => state.agent === _CreatorAgent.novelAssistant);
-    expect([state._activeSessionId, state._activeTurns]).toEqual([session, turns]);
-    await until(() => !state._sending);
+    await until(() => state.agent === 'novelAssistant');
+    expect([state.activeSessionId, state.activeTurns]).toEqual([session, turns]);
+    await until(() => !state.sending);
     expect(turns[0]!.toolData.map((record) => record.type)).toContain('novel_workspace_checkpointed');
-    expect(state._workspaceRevision).toBe(1);
+    expect(state.workspaceRevision).toBe(1);
   });
 });

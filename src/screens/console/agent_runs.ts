@@ -1,9 +1,9 @@
 import type { AgentRunContext } from './agent_event_intake';
-import { AgentEventIntake, _visibleStatusText } from './agent_event_intake';
+import { AgentEventIntake, visibleStatusText } from './agent_event_intake';
 import { defaultAgentRunHooks, realAgentRunLink, type AgentRunHooks, type AgentRunLink } from './agent_run_ports';
-import { _abort } from './console_abort';
+import { abort } from './console_abort';
 import { ConsoleWatchdog } from './console_watchdog';
-import type { _UnifiedCreateConsoleState } from './unified_create_console_state';
+import type { UnifiedCreateConsoleState } from './unified_create_console_state';
 
 /** The live-run side of one console: intake, watchdog and the stop flow. */
 export interface AgentRuns extends AgentRunContext {
@@ -16,16 +16,16 @@ export interface AgentRuns extends AgentRunContext {
  * the link's connect notices (both cancelled by the state's dispose) and attaches the stop flow.
  */
 export function attachAgentRuns(
-  state: _UnifiedCreateConsoleState,
+  state: UnifiedCreateConsoleState,
   { link = realAgentRunLink(), hooks = {} }: { link?: AgentRunLink; hooks?: Partial<AgentRunHooks> } = {},
 ): AgentRuns {
   const watchdog = new ConsoleWatchdog();
   const ctx: AgentRunContext = { state, link, hooks: { ...defaultAgentRunHooks, ...hooks }, watchdog };
   watchdog.bind(ctx);
   const intake = new AgentEventIntake(ctx);
-  intake._subscribeAgentEvents();
-  state._wsConnectedSubscription?.();
-  state._wsConnectedSubscription = link.onConnected.listen(() => watchdog.onLinkConnected());
-  state.attachFlows({ abort: () => _abort(ctx) });
-  return { ...ctx, intake, visibleStatusText: () => _visibleStatusText(state) };
+  intake.subscribeAgentEvents();
+  state.wsConnectedSubscription?.();
+  state.wsConnectedSubscription = link.onConnected.listen(() => watchdog.onLinkConnected());
+  state.attachFlows({ abort: () => abort(ctx) });
+  return { ...ctx, intake, visibleStatusText: () => visibleStatusText(state) };
 }

@@ -1,13 +1,13 @@
-import { _CreatorAgent, _agentNameFor } from '../../models/creator_agent';
+import { CreatorAgent, agentNameFor } from '../../models/creator_agent';
 import { errorText } from '../../services/client_exception';
-import type { _UnifiedChatTurn } from './unified_chat_turn';
+import type { UnifiedChatTurn } from './unified_chat_turn';
 
-export { _agentNameFor };
+export { agentNameFor };
 
 const cardWords = '试玩卡片';
 
 /** Replaces links into game pages by the card word: the console shows the game card anyway. */
-export function _stripPlayableGameLinks(text: string): string {
+export function stripPlayableGameLinks(text: string): string {
   if (text === '') return text;
   return text
     .replace(/\[[^\]]*\]\((?:https?:\/\/[^\s)]*)?\/games\/[^\s)]*\)/gi, cardWords)
@@ -38,48 +38,48 @@ const toolVocabulary: readonly (readonly [string, string])[] = [
 ];
 
 /** Any agent-authored text as the user sees it: plain words instead of tool names and game links. */
-export function _sanitizeAgentText(text: string): string {
+export function sanitizeAgentText(text: string): string {
   if (text === '') return text;
-  let result = _stripPlayableGameLinks(text);
+  let result = stripPlayableGameLinks(text);
   for (const [word, replacement] of toolVocabulary) result = result.replaceAll(word, replacement);
   return result;
 }
 
-export function _normalizedAssistantContent(text: string): string {
+export function normalizedAssistantContent(text: string): string {
   return text.replace(/\s+/g, ' ').trim();
 }
 
 /** Whether two answers are the same up to white space; an empty first answer never is. */
-export function _sameAssistantContent(a: string, b: string): boolean {
-  const normalized = _normalizedAssistantContent(a);
+export function sameAssistantContent(a: string, b: string): boolean {
+  const normalized = normalizedAssistantContent(a);
   if (normalized === '') return false;
-  return normalized === _normalizedAssistantContent(b);
+  return normalized === normalizedAssistantContent(b);
 }
 
 /** The earlier answers worth showing: not blank, not the final answer, no repeats; unchanged texts. */
 export function distinctIntermediateAnswers(answer: string, earlier: readonly string[]): string[] {
-  const finalAnswer = _normalizedAssistantContent(answer.trim());
+  const finalAnswer = normalizedAssistantContent(answer.trim());
   const retained: string[] = [];
   for (const item of earlier) {
     if (item.trim() === '') continue;
-    if (_normalizedAssistantContent(item) === finalAnswer) continue;
-    if (retained.some((kept) => _sameAssistantContent(kept, item))) continue;
+    if (normalizedAssistantContent(item) === finalAnswer) continue;
+    if (retained.some((kept) => sameAssistantContent(kept, item))) continue;
     retained.push(item);
   }
   return retained;
 }
 
 /** Drops blank earlier answers, those equal to the final answer and repeats, in place. */
-export function _removeDuplicateIntermediateAnswers(turn: _UnifiedChatTurn): void {
+export function removeDuplicateIntermediateAnswers(turn: UnifiedChatTurn): void {
   const retained = distinctIntermediateAnswers(turn.answer, turn.intermediateAnswers);
   turn.intermediateAnswers.splice(0, turn.intermediateAnswers.length, ...retained);
 }
 
-function isGameAgent(agent: _CreatorAgent): boolean {
-  return agent === _CreatorAgent.gamePlanner || agent === _CreatorAgent.interactiveWork;
+function isGameAgent(agent: CreatorAgent): boolean {
+  return agent === 'gamePlanner' || agent === 'interactiveWork';
 }
 
-export function _friendlyToolStatus(agent: _CreatorAgent, started: boolean): string {
+export function friendlyToolStatus(agent: CreatorAgent, started: boolean): string {
   if (isGameAgent(agent)) return started ? '正在更新作品设计...' : '设计处理完成，继续推进...';
   return started ? '正在读取或更新创作资料...' : '资料处理完成，继续创作...';
 }
@@ -88,8 +88,8 @@ const compressionLimit = 96;
 const statusLimit = 42;
 
 /** The one-line status for a "log" event of the agent. Lengths count UTF-16 code units. */
-export function _friendlyAgentStatus(agent: _CreatorAgent, text: string): string {
-  const status = _sanitizeAgentText(text).trim();
+export function friendlyAgentStatus(agent: CreatorAgent, text: string): string {
+  const status = sanitizeAgentText(text).trim();
   if (status.length === 0) return '正在处理...';
   if (status.includes('压缩')) {
     return status.length <= compressionLimit ? status : `${status.slice(0, compressionLimit)}…`;
@@ -106,18 +106,18 @@ const disconnectMarkers = ['Connection reset', 'Connection closed', 'SocketExcep
 // What fetch throws when the connection itself fails (Chromium, Firefox, WebKit, Node).
 const fetchFailureMessages = ['Failed to fetch', 'NetworkError when attempting to fetch resource.', 'Load failed', 'fetch failed'];
 
-export function _looksLikeSubmitDisconnect(error: unknown): boolean {
+export function looksLikeSubmitDisconnect(error: unknown): boolean {
   if (error instanceof TypeError && fetchFailureMessages.includes(error.message)) return true;
   const text = errorText(error);
   return disconnectMarkers.some((marker) => text.includes(marker));
 }
 
 /** The user text of a failed console request; callers put their own prefix in front. */
-export function _friendlySubmitError(error: unknown): string {
-  if (_looksLikeSubmitDisconnect(error)) return '连接已断开，请稍后重试';
+export function friendlySubmitError(error: unknown): string {
+  if (looksLikeSubmitDisconnect(error)) return '连接已断开，请稍后重试';
   const text = errorText(error);
   if (text.includes('REMIX_SOURCE_PACKAGE_UNAVAILABLE') || text.includes('VidNotExist')) {
     return '这个版本的 Remix 工程包已失效。请回到「对话」生成一个新版本后再发布，或关闭「允许其他用户 Remix」直接发布';
   }
-  return _sanitizeAgentText(text).replace(/uri=https?:\/\/\S+/g, '').trim();
+  return sanitizeAgentText(text).replace(/uri=https?:\/\/\S+/g, '').trim();
 }

@@ -1,24 +1,24 @@
 import { parseToolData } from '../../services/agent_trace_replay';
-import { _CreatorAgent, _agentFromName, agentLabel } from '../../models/creator_agent';
-import { _normalizeAIParticipation, isMap, textOf, type JsonMap } from '../../models/value_readers';
+import { CreatorAgent, agentFromName, agentLabel } from '../../models/creator_agent';
+import { normalizeAIParticipation, isMap, textOf, type JsonMap } from '../../models/value_readers';
 import type { AgentRunContext } from './agent_event_intake';
-import { _archiveThoughtAsProcess, _ensureCurrentTurn } from './agent_event_intake';
-import type { GeneratedMediaEvent, _UnifiedChatTurn } from './unified_chat_turn';
+import { archiveThoughtAsProcess, ensureCurrentTurn } from './agent_event_intake';
+import type { GeneratedMediaEvent, UnifiedChatTurn } from './unified_chat_turn';
 
 export { parseToolData };
 
 /** One entry of the agent's to-do list. */
-export class _UnifiedTodoItem {
+export class UnifiedTodoItem {
   private constructor(
     readonly content: string,
     readonly activeForm: string,
     readonly status: string,
   ) {}
 
-  static fromMap(map: JsonMap): _UnifiedTodoItem {
+  static fromMap(map: JsonMap): UnifiedTodoItem {
     const active = 'activeForm' in map ? map.activeForm : map.active_form;
     const status = textOf(map.status).trim();
-    return new _UnifiedTodoItem(textOf(map.content).trim(), textOf(active).trim(), 'status' in map && map.status != null ? status : 'pending');
+    return new UnifiedTodoItem(textOf(map.content).trim(), textOf(active).trim(), 'status' in map && map.status != null ? status : 'pending');
   }
 
   get displayText(): string {
@@ -27,15 +27,15 @@ export class _UnifiedTodoItem {
   }
 }
 
-export function _parseTodos(value: unknown): _UnifiedTodoItem[] {
+export function parseTodos(value: unknown): UnifiedTodoItem[] {
   if (!Array.isArray(value)) return [];
   return value
     .filter(isMap)
-    .map((element) => _UnifiedTodoItem.fromMap(element))
+    .map((element) => UnifiedTodoItem.fromMap(element))
     .filter((item) => item.content !== '' || item.activeForm !== '');
 }
 
-const creationAgents = new Set([_CreatorAgent.gamePlanner, _CreatorAgent.interactiveWork, _CreatorAgent.interactiveVideo]);
+const creationAgents = new Set(['gamePlanner', 'interactiveWork', 'interactiveVideo']);
 
 function countOf(record: JsonMap): number {
   const value = record.count;
@@ -49,8 +49,8 @@ function messagesOf(value: unknown): string[] {
 const workingTextLimit = 72;
 
 /** The status line a tool-data record shows while the agent works. */
-export function _toolDataWorkingText(
-  agent: _CreatorAgent,
+export function toolDataWorkingText(
+  agent: CreatorAgent,
   record: JsonMap,
   media: GeneratedMediaEvent | null,
   mediaRetryingText: (error: string) => string,
@@ -71,7 +71,7 @@ export function _toolDataWorkingText(
       return textOf(record.message).trim() || '正在推进任务...';
     }
     case 'todos_updated': {
-      const items = _parseTodos(record.todos);
+      const items = parseTodos(record.todos);
       if (items.length === 0) return '正在继续处理...';
       const active = items.find((item) => item.status === 'in_progress');
       if (active) return `正在处理：${active.displayText}`;
@@ -117,7 +117,7 @@ function groupOf(record: JsonMap): string {
 }
 
 /** One growing "team_progress" record per group, at the place of the group's first notice. */
-export function _mergeTeamProgressNotification(turn: _UnifiedChatTurn, record: JsonMap): void {
+export function mergeTeamProgressNotification(turn: UnifiedChatTurn, record: JsonMap): void {
   const group = groupOf(record);
   const index = turn.toolData.findIndex((item) => textOf(item.type) === 'team_progress' && groupOf(item) === group);
   const found = index >= 0 ? turn.toolData[index] : undefined;
@@ -149,7 +149,7 @@ const checkpointStatus: Record<string, string> = {
 };
 
 /** Applies one tool-data record; runs inside the event's store update. */
-export function _handleToolData(ctx: AgentRunContext, raw: unknown): void {
+export function handleToolData(ctx: AgentRunContext, raw: unknown): void {
   const { state, hooks } = ctx;
   const record = parseToolData(raw);
   if (!record) return;
@@ -157,22 +157,22 @@ export function _handleToolData(ctx: AgentRunContext, raw: unknown): void {
   const agent = state.agent;
 
   if (type === 'completion_estimate') {
-    ctx.watchdog._applyCompletionEstimate(record);
+    ctx.watchdog.applyCompletionEstimate(record);
     return;
   }
   const expiredText = interactionTypes[type];
   if (expiredText !== undefined) {
-    ctx.watchdog._clearCompletionEstimate();
+    ctx.watchdog.clearCompletionEstimate();
     if (textOf(record.status) === 'expired') {
-      state._pendingConfirmByAgent.delete(agent);
-      state._statusText = expiredText;
+      state.pendingConfirmByAgent.delete(agent);
+      state.statusText = expiredText;
       return;
     }
-    const turns = state._activeTurns;
+    const turns = state.activeTurns;
     const last = turns[turns.length - 1];
-    if (last) _archiveThoughtAsProcess(last);
-    state._pendingConfirmByAgent.set(agent, record);
-    state._statusText = '';
+    if (last) archiveThoughtAsProcess(last);
+    state.pendingConfirmByAgent.set(agent, record);
+    state.statusText = '';
     if (type !== 'user_confirm') {
       hooks.afterNextFrame(() => {
         if (state.mounted) hooks.openCreativeInvitation(record);
@@ -181,11 +181,11 @@ export function _handleToolData(ctx: AgentRunContext, raw: unknown): void {
     return;
   }
   if (type === 'ai_participation_updated') {
-    const session = state._activeSessionId;
+    const session = state.activeSessionId;
     const setting = record.ai_participation_setting;
     const effective = record.ai_effective_participation;
-    if (typeof setting === 'number') state._aiSettingBySession.set(session, _normalizeAIParticipation(setting));
-    if (typeof effective === 'number') state._aiEffectiveBySession.set(session, _normalizeAIParticipation(effective));
+    if (typeof setting === 'number') state.aiSettingBySession.set(session, normalizeAIParticipation(setting));
+    if (typeof effective === 'number') state.aiEffectiveBySession.set(session, normalizeAIParticipation(effective));
     return;
   }
 
@@ -199,68 +199,68 @@ export function _handleToolData(ctx: AgentRunContext, raw: unknown): void {
     background(hooks.refreshAgentSandboxCache({ refreshUI: true, authoritative: true }));
   } else if (type === 'todos_updated') {
     // Only the newest to-do list stays recorded.
-    for (const turn of state._activeTurns) {
+    for (const turn of state.activeTurns) {
       const kept = turn.toolData.filter((item) => textOf(item.type) !== 'todos_updated');
       if (kept.length !== turn.toolData.length) turn.toolData.splice(0, turn.toolData.length, ...kept);
     }
   }
 
-  const turn = _ensureCurrentTurn(state);
-  _archiveThoughtAsProcess(turn);
+  const turn = ensureCurrentTurn(state);
+  archiveThoughtAsProcess(turn);
   if (type === 'team_progress') {
-    _mergeTeamProgressNotification(turn, record);
-    state._statusText = _toolDataWorkingText(agent, record, null, hooks.mediaRetryingText);
+    mergeTeamProgressNotification(turn, record);
+    state.statusText = toolDataWorkingText(agent, record, null, hooks.mediaRetryingText);
     return;
   }
   turn.toolData.push(record);
   const media = hooks.generatedMediaFromToolData(record);
   if (media) hooks.upsertGeneratedMediaEvent(turn.media, media);
-  state._statusText = _toolDataWorkingText(agent, record, media, hooks.mediaRetryingText);
+  state.statusText = toolDataWorkingText(agent, record, media, hooks.mediaRetryingText);
 
   const checkpoint = checkpointStatus[type];
   if (checkpoint !== undefined) {
-    state._statusText = checkpoint;
-    state._workspaceRevision += 1;
+    state.statusText = checkpoint;
+    state.workspaceRevision += 1;
     hooks.trackCreationStage('preview_ready', true);
     if (type === 'comic_page_checkpointed') background(hooks.refreshAgentSandboxCache({ refreshUI: false, authoritative: false }));
   } else if (type === 'game_version_blocked') {
-    state._statusText = '构建未完成';
+    state.statusText = '构建未完成';
   } else if (type === 'sandbox_file_diff') {
-    state._workspaceRevision += 1;
+    state.workspaceRevision += 1;
   } else if (type === 'sandbox_changes_summary') {
     const count = countOf(record);
-    if (count < 1) state._statusText = '';
+    if (count < 1) state.statusText = '';
     else {
-      state._statusText = '资料已更新';
-      state._workspaceRevision += 1;
+      state.statusText = '资料已更新';
+      state.workspaceRevision += 1;
     }
   } else if (type === 'pm_card_changed' || type === 'pm_requirement_changed') {
-    state._statusText = '策划卡片已更新';
+    state.statusText = '策划卡片已更新';
     background(hooks.applyRealtimeSandboxFileEvent(record, false, { contentField: 'markdown', fileRevision: 0 }));
   }
 }
 
 /** The general agent hands the request to a creator agent: same session, same turns. */
-export function _handleAgentRouted(ctx: AgentRunContext, record: JsonMap): void {
+export function handleAgentRouted(ctx: AgentRunContext, record: JsonMap): void {
   const { state, hooks } = ctx;
-  const target = _agentFromName(textOf(record.agent_name));
+  const target = agentFromName(textOf(record.agent_name));
   if (target === null) return;
-  const session = state._activeSessionId;
+  const session = state.activeSessionId;
   for (const stage of ['creation_entered', 'first_input', 'agent_routed', 'generation_started']) {
     hooks.trackCreationStageFor(target, session, stage, true);
   }
   const old = state.agent;
   if (target === old) return;
   state.update(() => {
-    state._sessionIdByAgent.set(old, session);
-    state._sessionIdByAgent.set(target, session);
-    const turns = state._turnsByAgent.get(old);
-    if (turns) state._turnsByAgent.set(target, turns);
-    const pending = state._pendingConfirmByAgent.get(old);
-    if (pending) state._pendingConfirmByAgent.set(target, pending);
-    state._userChosenAgents.add(target);
-    state._bootstrappedAgents.add(target);
-    state._statusText = `正在连接${agentLabel(target)}...`;
+    state.sessionIdByAgent.set(old, session);
+    state.sessionIdByAgent.set(target, session);
+    const turns = state.turnsByAgent.get(old);
+    if (turns) state.turnsByAgent.set(target, turns);
+    const pending = state.pendingConfirmByAgent.get(old);
+    if (pending) state.pendingConfirmByAgent.set(target, pending);
+    state.userChosenAgents.add(target);
+    state.bootstrappedAgents.add(target);
+    state.statusText = `正在连接${agentLabel(target)}...`;
   });
   state.consoleInputs.onAgentChanged(target);
 }

@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
-import { _agentFromName, _CreatorAgent, agentLabel } from '../../models/creator_agent';
+import { agentFromName, agentLabel } from '../../models/creator_agent';
 import { AuthService } from '../../services/auth_service';
 import { WsService } from '../../services/ws_service';
 import { ConsoleComposerArea, useConsolePresence } from './console_composer_area';
 import { attachSendFlow } from './console_send';
-import { _AgentWorkspaceTab, _UnifiedCreateConsoleState } from './unified_create_console_state';
+import { UnifiedCreateConsoleState } from './unified_create_console_state';
 import { standaloneConsoleInputs } from './standalone_console_inputs';
 import { useConsoleState } from './use_console_state';
 
@@ -13,16 +13,16 @@ import { useConsoleState } from './use_console_state';
  * A development page for browser tests: the chat tab's composer area over a console store, with
  * the turns as plain lines until the conversation views join it. Only builds for a stand-in load it.
  */
-function ComposerFixture({ state }: { state: _UnifiedCreateConsoleState }) {
+function ComposerFixture({ state }: { state: UnifiedCreateConsoleState }) {
   const view = useConsoleState(state);
-  useConsolePresence(state, _AgentWorkspaceTab.chat);
+  useConsolePresence(state, 'chat');
   return (
     <IonPage data-testid="composer-fixture">
       <IonContent>
         <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
           <h2 style={{ margin: 0, padding: '12px 16px', fontSize: 17 }}>{agentLabel(view.agent)}</h2>
           <div style={{ flex: 1, overflowY: 'auto', padding: '0 16px' }} data-testid="fixture-turns">
-            {view._activeTurns.map((turn, index) => (
+            {view.activeTurns.map((turn, index) => (
               <div key={index} style={{ margin: '12px 0' }}>
                 {turn.user !== '' && (
                   <p style={{ textAlign: 'right' }}>
@@ -41,14 +41,14 @@ function ComposerFixture({ state }: { state: _UnifiedCreateConsoleState }) {
 }
 
 export function ComposerFixturePage() {
-  const [state, setState] = useState<_UnifiedCreateConsoleState | null>(null);
+  const [state, setState] = useState<UnifiedCreateConsoleState | null>(null);
   useEffect(() => {
-    let made: _UnifiedCreateConsoleState | null = null;
+    let made: UnifiedCreateConsoleState | null = null;
     void AuthService.getUserId().then((userId) => {
-      const agent = _agentFromName(new URLSearchParams(location.search).get('agent')) ?? _CreatorAgent.novelAssistant;
-      made = new _UnifiedCreateConsoleState(standaloneConsoleInputs(agent, userId));
+      const agent = agentFromName(new URLSearchParams(location.search).get('agent')) ?? 'novelAssistant';
+      made = new UnifiedCreateConsoleState(standaloneConsoleInputs(agent, userId));
       attachSendFlow(made);
-      made._suggestionsBySession.set(made._activeSessionId, [
+      made.suggestionsBySession.set(made.activeSessionId, [
         { id: 'f1', text: '写一个悬疑故事的开头', payload: '' },
         { id: 'f2', text: '设计三个主要角色', payload: '' },
       ]);

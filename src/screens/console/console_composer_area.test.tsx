@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { _CreatorAgent } from '../../models/creator_agent';
+import type { CreatorAgent } from '../../models/creator_agent';
 import { installTestPlatform } from '../../platform';
 import { AppNavigator } from '../../services/app_navigator';
 import { AuthSession } from '../../services/auth_session';
@@ -10,10 +10,10 @@ import { NavigatorHost } from '../../widgets/navigator_host';
 import { ConsoleComposerArea, useConsolePresence } from './console_composer_area';
 import { standaloneConsoleInputs } from './standalone_console_inputs';
 import { effectiveMarkerLeft } from './create_composer';
-import { _AgentWorkspaceTab, _UnifiedCreateConsoleState, type ConsoleInputs } from './unified_create_console_state';
+import { AgentWorkspaceTab, UnifiedCreateConsoleState, type ConsoleInputs } from './unified_create_console_state';
 
-function makeState(agent = _CreatorAgent.novelAssistant, extra: Partial<ConsoleInputs> = {}) {
-  const state = new _UnifiedCreateConsoleState(standaloneConsoleInputs(agent, '1001', extra));
+function makeState(agent: CreatorAgent = 'novelAssistant', extra: Partial<ConsoleInputs> = {}) {
+  const state = new UnifiedCreateConsoleState(standaloneConsoleInputs(agent, '1001', extra));
   const flows = {
     send: vi.fn(async () => {}),
     abort: vi.fn(async () => {}),
@@ -24,7 +24,7 @@ function makeState(agent = _CreatorAgent.novelAssistant, extra: Partial<ConsoleI
 }
 
 /** The composer area as the only page of a navigator, so the full-screen page can be pushed over it. */
-function renderArea(state: _UnifiedCreateConsoleState) {
+function renderArea(state: UnifiedCreateConsoleState) {
   const navigator = new AppNavigator();
   navigator.replaceAll(() => <ConsoleComposerArea state={state} />, { name: 'console' });
   AuthSession.navigatorKey.current = navigator;
@@ -44,7 +44,7 @@ afterEach(() => {
 describe('the composer', () => {
   test('an empty input cannot send and shows the chips; typing hides them and enables send', () => {
     const { state, flows } = makeState();
-    state._suggestionsBySession.set(state._activeSessionId, [
+    state.suggestionsBySession.set(state.activeSessionId, [
       { id: '1', text: '续写下一章', payload: '' },
       { id: '2', text: '', payload: '换个结局' },
     ]);
@@ -53,7 +53,7 @@ describe('the composer', () => {
     expect(chips()).toEqual(['续写下一章', '换个结局']);
 
     fireEvent.change(input(), { target: { value: 'h' } });
-    expect(state._inputController.text).toBe('h');
+    expect(state.inputController.text).toBe('h');
     expect(chips()).toEqual([]);
     expect(sendButton()).toHaveProperty('disabled', false);
     fireEvent.click(sendButton());
@@ -71,11 +71,11 @@ describe('the composer', () => {
     ['an upload running disables send whatever the text', 'uploading', 'hi', true],
   ] as const)('%s', (_name, status, text, disabled) => {
     const { state } = makeState();
-    state._inputController.text = text;
-    state._draftAttachmentsBySession.set(state._activeSessionId, [
+    state.inputController.text = text;
+    state.draftAttachmentsBySession.set(state.activeSessionId, [
       { id: 'd1', filename: 'a.png', bytes: new Uint8Array(), status, progress: 0.5, url: '', assetId: '', error: '' },
     ]);
-    state._suggestionsBySession.set(state._activeSessionId, [{ id: '1', text: '续写', payload: '' }]);
+    state.suggestionsBySession.set(state.activeSessionId, [{ id: '1', text: '续写', payload: '' }]);
     renderArea(state);
     expect(sendButton()).toHaveProperty('disabled', disabled);
     // An uploaded draft can be sent, so no chips; a running upload cannot, so they stay.
@@ -84,8 +84,8 @@ describe('the composer', () => {
 
   test('a confirm card open: typing leaves send disabled and no chips', () => {
     const { state } = makeState();
-    state._pendingConfirmByAgent.set(_CreatorAgent.novelAssistant, { card_id: 'c' });
-    state._suggestionsBySession.set(state._activeSessionId, [{ id: '1', text: '续写', payload: '' }]);
+    state.pendingConfirmByAgent.set('novelAssistant', { card_id: 'c' });
+    state.suggestionsBySession.set(state.activeSessionId, [{ id: '1', text: '续写', payload: '' }]);
     renderArea(state);
     fireEvent.change(input(), { target: { value: 'hi' } });
     expect(sendButton()).toHaveProperty('disabled', true);
@@ -94,8 +94,8 @@ describe('the composer', () => {
 
   test('while a request runs: a red stop, no full-screen, the status line; during a remix copy "处理中"', () => {
     const { state, flows } = makeState();
-    state._sending = true;
-    state._statusText = '正在连接小说助手...';
+    state.sending = true;
+    state.statusText = '正在连接小说助手...';
     renderArea(state);
     const stop = screen.getByRole('button', { name: '停止' });
     expect(stop.className).toContain('stop');
@@ -104,12 +104,12 @@ describe('the composer', () => {
     expect(screen.getByRole('button', { name: '全屏输入' })).toHaveProperty('disabled', true);
     expect(screen.getByRole('status').textContent).toBe('正在连接小说助手...');
 
-    act(() => state.update(() => (state._statusText = '')));
+    act(() => state.update(() => (state.statusText = '')));
     expect(screen.getByRole('status').textContent).toBe('正在处理...');
     act(() =>
       state.update(() => {
-        state._sending = false;
-        state._creatingRemix = true;
+        state.sending = false;
+        state.creatingRemix = true;
       }),
     );
     expect(screen.getByRole('button', { name: '处理中' })).toHaveProperty('disabled', true);
@@ -117,8 +117,8 @@ describe('the composer', () => {
   });
 
   test('the hint names a chosen template', () => {
-    const { state } = makeState(_CreatorAgent.general);
-    state._remixTemplateBySession.set(state._activeSessionId, { title: ' 星河 ', publication_id: 'p' });
+    const { state } = makeState('general');
+    state.remixTemplateBySession.set(state.activeSessionId, { title: ' 星河 ', publication_id: 'p' });
     renderArea(state);
     expect(screen.getByRole('textbox').getAttribute('placeholder')).toBe('说说你想怎么修改《星河》');
   });
@@ -128,7 +128,7 @@ describe('the composer', () => {
     renderArea(state);
     expect(screen.getByRole('button', { name: '添加图片或文件' })).toBeTruthy();
     act(() => input().focus());
-    expect(state._inputFocusNode.hasFocus).toBe(true);
+    expect(state.inputFocusNode.hasFocus).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: '收起键盘' }));
     expect(document.activeElement).not.toBe(input());
     expect(screen.getByRole('button', { name: '添加图片或文件' })).toBeTruthy();
@@ -151,19 +151,19 @@ describe('advanced options', () => {
     expect([summary(), flows.persistActiveSessionSettings.mock.calls.length]).toEqual(['快速 · AI 65%', 1]);
     fireEvent.change(slider, { target: { value: '70' } });
     expect([summary(), flows.persistActiveSessionSettings.mock.calls.length]).toEqual(['快速 · AI 70%', 2]);
-    expect(state._aiSettingBySession.get(state._activeSessionId)).toBe(70);
-    expect(state._aiEffectiveBySession.get(state._activeSessionId)).toBe(60);
+    expect(state.aiSettingBySession.get(state.activeSessionId)).toBe(70);
+    expect(state.aiEffectiveBySession.get(state.activeSessionId)).toBe(60);
 
     fireEvent.click(screen.getByRole('button', { name: '模型模式 快速' }));
     fireEvent.click(screen.getByRole('menuitemradio', { name: '深度' }));
-    expect([summary(), state._activeModelComplexity, flows.persistActiveSessionSettings.mock.calls.length]).toEqual(['深度 · AI 70%', 'complex', 3]);
+    expect([summary(), state.activeModelComplexity, flows.persistActiveSessionSettings.mock.calls.length]).toEqual(['深度 · AI 70%', 'complex', 3]);
   });
 
   test('an unknown stored depth shows 快速; while busy the panel opens with its controls disabled', () => {
     const { state } = makeState();
-    state._modelComplexityBySession.set(state._activeSessionId, 'turbo');
-    state._aiEffectiveBySession.set(state._activeSessionId, 95);
-    state._sending = true;
+    state.modelComplexityBySession.set(state.activeSessionId, 'turbo');
+    state.aiEffectiveBySession.set(state.activeSessionId, 95);
+    state.sending = true;
     renderArea(state);
     expect(summary()).toBe('快速 · AI 60%');
     fireEvent.click(screen.getByRole('button', { name: /高级选项/ }));
@@ -181,7 +181,7 @@ test('the effective marker is clamped to the track: 95 sits where 80 does, 10 wh
 describe('the full-screen composer', () => {
   test('"关闭" hands the edited text back unsent; "发送" is off for white space and sends the text', async () => {
     const { state, flows } = makeState();
-    state._inputController.text = 'abc';
+    state.inputController.text = 'abc';
     const navigator = renderArea(state);
     fireEvent.click(screen.getByRole('button', { name: '全屏输入' }));
     expect(navigator.topName).toBe('FullscreenComposerPage');
@@ -191,7 +191,7 @@ describe('the full-screen composer', () => {
     fireEvent.change(field, { target: { value: 'abcd' } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '关闭' })));
     expect(navigator.topName).toBe('console');
-    expect(state._inputController).toEqual({ text: 'abcd', selectionStart: 4, selectionEnd: 4 });
+    expect(state.inputController).toEqual({ text: 'abcd', selectionStart: 4, selectionEnd: 4 });
     expect(flows.send).not.toHaveBeenCalled();
 
     fireEvent.click(screen.getByRole('button', { name: '全屏输入' }));
@@ -201,33 +201,33 @@ describe('the full-screen composer', () => {
     expect(pageSend.disabled).toBe(true);
     fireEvent.change(second, { target: { value: '写一首诗' } });
     await act(async () => fireEvent.click(pageSend));
-    expect(state._inputController.text).toBe('写一首诗');
+    expect(state.inputController.text).toBe('写一首诗');
     expect(flows.send).toHaveBeenCalledTimes(1);
   });
 
   test('the system back leaves the composer as it was', async () => {
     const { state } = makeState();
-    state._inputController.text = 'abc';
+    state.inputController.text = 'abc';
     const navigator = renderArea(state);
     fireEvent.click(screen.getByRole('button', { name: '全屏输入' }));
     fireEvent.change(screen.getByTestId('fullscreen-composer').querySelector('textarea')!, { target: { value: 'changed' } });
     await act(async () => navigator.maybePop());
-    expect(state._inputController.text).toBe('abc');
+    expect(state.inputController.text).toBe('abc');
   });
 });
 
 test('the chat tab reports its session as watched; other tabs report none', () => {
   const { state } = makeState();
   const setActive = vi.spyOn(WsService.instance, 'setActiveAgentSession').mockImplementation(() => {});
-  let showTab: (tab: _AgentWorkspaceTab) => void = () => {};
+  let showTab: (tab: AgentWorkspaceTab) => void = () => {};
   function Hub() {
-    const [tab, setTab] = useState(_AgentWorkspaceTab.chat);
+    const [tab, setTab] = useState<AgentWorkspaceTab>('chat');
     showTab = setTab;
     useConsolePresence(state, tab);
     return null;
   }
   render(<Hub />);
-  act(() => showTab(_AgentWorkspaceTab.preview));
-  act(() => showTab(_AgentWorkspaceTab.chat));
-  expect(setActive.mock.calls.map(([sessionId]) => sessionId)).toEqual([state._activeSessionId, '', state._activeSessionId]);
+  act(() => showTab('preview'));
+  act(() => showTab('chat'));
+  expect(setActive.mock.calls.map(([sessionId]) => sessionId)).toEqual([state.activeSessionId, '', state.activeSessionId]);
 });

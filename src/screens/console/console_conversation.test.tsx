@@ -1,13 +1,13 @@
 import { standaloneConsoleInputs } from './standalone_console_inputs';
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { _CreatorAgent } from '../../models/creator_agent';
+import type { CreatorAgent } from '../../models/creator_agent';
 import { configurePlatform } from '../../platform';
 import { systemClock } from '../../platform/clock';
 import { ConsoleConversation } from './console_conversation';
 import { ConversationSlotsContext } from './turn_view';
-import { _UnifiedChatTurn } from './unified_chat_turn';
-import { _AgentWorkspaceTab, _UnifiedCreateConsoleState } from './unified_create_console_state';
+import { UnifiedChatTurn } from './unified_chat_turn';
+import { UnifiedCreateConsoleState } from './unified_create_console_state';
 
 let now = 1_777_600_000_000;
 beforeEach(() => {
@@ -16,11 +16,11 @@ beforeEach(() => {
 });
 afterEach(() => configurePlatform({ clock: systemClock }));
 
-function consoleFor(agent: _CreatorAgent) {
-  return new _UnifiedCreateConsoleState(standaloneConsoleInputs(agent, '1001'));
+function consoleFor(agent: CreatorAgent) {
+  return new UnifiedCreateConsoleState(standaloneConsoleInputs(agent, '1001'));
 }
 
-function showConversation(state: _UnifiedCreateConsoleState) {
+function showConversation(state: UnifiedCreateConsoleState) {
   return render(
     <ConversationSlotsContext.Provider value={{ remixTemplates: ({ sessionId }) => <div data-testid="remix-strip">{sessionId}</div> }}>
       <ConsoleConversation state={state} onPlayGame={() => {}} />
@@ -31,18 +31,18 @@ function showConversation(state: _UnifiedCreateConsoleState) {
 const statusText = () => screen.queryByTestId('status-bubble')?.textContent ?? null;
 
 test('the status bubble: working line while sending, a fresh status for its few seconds, a set status when idle', () => {
-  const state = consoleFor(_CreatorAgent.novelAssistant);
+  const state = consoleFor('novelAssistant');
   showConversation(state);
   expect(statusText()).toBeNull();
 
-  act(() => state.update(() => (state._statusText = '正在加载历史记录...')));
+  act(() => state.update(() => (state.statusText = '正在加载历史记录...')));
   expect(statusText()).toBe('正在加载历史记录...');
 
   act(() =>
     state.update(() => {
-      state._sending = true;
-      state._statusText = '正在输出回复...';
-      state._transientStatusUntil = now + 5000;
+      state.sending = true;
+      state.statusText = '正在输出回复...';
+      state.transientStatusUntil = now + 5000;
     }),
   );
   expect(statusText()).toBe('正在输出回复...');
@@ -53,20 +53,20 @@ test('the status bubble: working line while sending, a fresh status for its few 
   // A pending confirm card takes the place of the working line.
   act(() =>
     state.update(() => {
-      state._statusText = '';
-      state._pendingConfirmByAgent.set(_CreatorAgent.novelAssistant, { card_id: 'c' });
+      state.statusText = '';
+      state.pendingConfirmByAgent.set('novelAssistant', { card_id: 'c' });
     }),
   );
   expect(statusText()).toBeNull();
 });
 
 test('turns follow the store, each with its view, and the status bubble closes the list', () => {
-  const state = consoleFor(_CreatorAgent.general);
+  const state = consoleFor('general');
   showConversation(state);
   act(() =>
     state.update(() => {
-      state._activeTurns.push(new _UnifiedChatTurn({ user: '你好', answer: '你好！', done: true }), new _UnifiedChatTurn({ user: '再写一段' }));
-      state._sending = true;
+      state.activeTurns.push(new UnifiedChatTurn({ user: '你好', answer: '你好！', done: true }), new UnifiedChatTurn({ user: '再写一段' }));
+      state.sending = true;
     }),
   );
   const conversation = screen.getByTestId('conversation');
@@ -76,17 +76,17 @@ test('turns follow the store, each with its view, and the status bubble closes t
 });
 
 test('the remix strip shows only for a fresh session of the general agent without turns', () => {
-  const state = consoleFor(_CreatorAgent.general);
-  const sessionId = state._activeSessionId;
+  const state = consoleFor('general');
+  const sessionId = state.activeSessionId;
   showConversation(state);
   expect(screen.queryByTestId('remix-strip')).toBeNull();
-  act(() => state.update(() => state._freshSessionIds.add(sessionId)));
+  act(() => state.update(() => state.freshSessionIds.add(sessionId)));
   expect(screen.getByTestId('remix-strip').textContent).toBe(sessionId);
-  act(() => state.update(() => state._activeTurns.push(new _UnifiedChatTurn({ user: '开始' }))));
+  act(() => state.update(() => state.activeTurns.push(new UnifiedChatTurn({ user: '开始' }))));
   expect(screen.queryByTestId('remix-strip')).toBeNull();
 
-  const novel = consoleFor(_CreatorAgent.novelAssistant);
-  novel._freshSessionIds.add(novel._activeSessionId);
+  const novel = consoleFor('novelAssistant');
+  novel.freshSessionIds.add(novel.activeSessionId);
   showConversation(novel);
   expect(screen.queryAllByTestId('remix-strip')).toHaveLength(0);
 });

@@ -1,35 +1,35 @@
-import { _visibleStatusText } from './agent_event_intake';
+import { visibleStatusText } from './agent_event_intake';
 import { Fragment, useCallback, useContext, useRef } from 'react';
-import { _CreatorAgent } from '../../models/creator_agent';
+import type { CreatorAgent } from '../../models/creator_agent';
 import { textOf, type JsonMap } from '../../models/value_readers';
 import type { ConversationScrollController } from './conversation_scroll_controller';
-import type { _GamePublishCandidate } from './game_publish_candidate';
+import type { GamePublishCandidate } from './game_publish_candidate';
 import { ConversationSlotsContext, StatusBubble, UnifiedTurnView } from './turn_view';
-import type { _UnifiedChatTurn } from './unified_chat_turn';
-import { _AgentWorkspaceTab, type _UnifiedCreateConsoleState } from './unified_create_console_state';
+import type { UnifiedChatTurn } from './unified_chat_turn';
+import { type UnifiedCreateConsoleState } from './unified_create_console_state';
 import { useConsoleState } from './use_console_state';
 import './console_conversation.css';
 
 export interface ConversationSurfaceProps {
-  agent: _CreatorAgent;
+  agent: CreatorAgent;
   userId: string;
   sessionId: string;
-  turns: readonly _UnifiedChatTurn[];
+  turns: readonly UnifiedChatTurn[];
   visibleStatusText: string;
   showWorking: boolean;
   sessionFresh: boolean;
   scrollController: ConversationScrollController;
   onOpenPreview: () => void;
-  onPlayGame: (candidate: _GamePublishCandidate) => void;
+  onPlayGame: (candidate: GamePublishCandidate) => void;
   templatePublicationId: string;
   onTemplateSelected: (template: JsonMap | null) => void;
 }
 
 // Turns are mutable objects without ids; the same object keeps its view (and the panel's
 // open state) when older turns are put in front of it.
-const turnKeys = new WeakMap<_UnifiedChatTurn, number>();
+const turnKeys = new WeakMap<UnifiedChatTurn, number>();
 let nextTurnKey = 0;
-function turnKey(turn: _UnifiedChatTurn): number {
+function turnKey(turn: UnifiedChatTurn): number {
   let key = turnKeys.get(turn);
   if (key === undefined) {
     key = nextTurnKey++;
@@ -59,7 +59,7 @@ export function ConversationSurface(props: ConversationSurfaceProps) {
     [scrollController],
   );
   const statusText = visibleStatusText !== '' ? visibleStatusText : showWorking ? '正在处理...' : '';
-  const showRemixTemplates = turns.length === 0 && props.sessionFresh && agent === _CreatorAgent.general;
+  const showRemixTemplates = turns.length === 0 && props.sessionFresh && agent === 'general';
 
   return (
     <div className="conversation-surface" data-testid="conversation" ref={attach} onTouchMove={dismissKeyboard}>
@@ -94,8 +94,8 @@ export function ConversationSurface(props: ConversationSurfaceProps) {
  * status only for its few seconds after the event that set it. The event-intake feature owns
  * the full rule (with the progress percentage); this is its form without a progress ticker.
  */
-export function conversationStatusText(state: _UnifiedCreateConsoleState): string {
-  return _visibleStatusText(state);
+export function conversationStatusText(state: UnifiedCreateConsoleState): string {
+  return visibleStatusText(state);
 }
 
 /**
@@ -106,29 +106,29 @@ export function ConsoleConversation({
   state,
   onPlayGame,
 }: {
-  state: _UnifiedCreateConsoleState;
-  onPlayGame: (candidate: _GamePublishCandidate) => void;
+  state: UnifiedCreateConsoleState;
+  onPlayGame: (candidate: GamePublishCandidate) => void;
 }) {
   useConsoleState(state);
-  const sessionId = state._activeSessionId;
+  const sessionId = state.activeSessionId;
   return (
     <ConversationSurface
       agent={state.agent}
       userId={state.userId}
       sessionId={sessionId}
-      turns={state._activeTurns}
+      turns={state.activeTurns}
       visibleStatusText={conversationStatusText(state)}
-      showWorking={state._sending && state._activePendingConfirm === null}
-      sessionFresh={state._freshSessionIds.has(sessionId)}
-      scrollController={state._conversationScrollController}
-      onOpenPreview={() => state.consoleInputs.onWorkspaceTabChanged(_AgentWorkspaceTab.preview)}
+      showWorking={state.sending && state.activePendingConfirm === null}
+      sessionFresh={state.freshSessionIds.has(sessionId)}
+      scrollController={state.conversationScrollController}
+      onOpenPreview={() => state.consoleInputs.onWorkspaceTabChanged('preview')}
       onPlayGame={onPlayGame}
-      templatePublicationId={textOf(state._remixTemplateBySession.get(sessionId)?.publication_id)}
+      templatePublicationId={textOf(state.remixTemplateBySession.get(sessionId)?.publication_id)}
       onTemplateSelected={(template) => {
-        if (state._creatingRemix) return;
+        if (state.creatingRemix) return;
         state.update(() => {
-          if (template === null) state._remixTemplateBySession.delete(sessionId);
-          else state._remixTemplateBySession.set(sessionId, template);
+          if (template === null) state.remixTemplateBySession.delete(sessionId);
+          else state.remixTemplateBySession.set(sessionId, template);
         });
       }}
     />

@@ -1,10 +1,9 @@
 import { useState } from 'react';
 import { IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { _CreatorAgent } from '../../models/creator_agent';
 import { Messenger } from '../../services/messenger';
 import { ConsoleConversation } from './console_conversation';
-import { _UnifiedChatTurn } from './unified_chat_turn';
-import { _AgentWorkspaceTab, _UnifiedCreateConsoleState } from './unified_create_console_state';
+import { UnifiedChatTurn } from './unified_chat_turn';
+import { UnifiedCreateConsoleState } from './unified_create_console_state';
 
 // A development page that shows a long conversation without a live agent, for looking at the
 // conversation views at the phone size. Only builds for a stand-in host can open it.
@@ -14,12 +13,12 @@ function svgImage(from: string, to: string, label: string): string {
   return `data:image/svg+xml;base64,${btoa(svg)}`;
 }
 
-function fixtureTurns(): _UnifiedChatTurn[] {
+function fixtureTurns(): UnifiedChatTurn[] {
   const cover = svgImage('#5799df', '#6f86d9', 'cover');
   const map = svgImage('#f6a96b', '#d9576f', 'harbor map');
-  const turns: _UnifiedChatTurn[] = [];
-  const add = (fields: Partial<_UnifiedChatTurn>, init: ConstructorParameters<typeof _UnifiedChatTurn>[0] = {}) => {
-    turns.push(Object.assign(new _UnifiedChatTurn({ done: true, ...init }), fields));
+  const turns: UnifiedChatTurn[] = [];
+  const add = (fields: Partial<UnifiedChatTurn>, init: ConstructorParameters<typeof UnifiedChatTurn>[0] = {}) => {
+    turns.push(Object.assign(new UnifiedChatTurn({ done: true, ...init }), fields));
   };
 
   add({}, {
@@ -70,18 +69,18 @@ function fixtureTurns(): _UnifiedChatTurn[] {
 
 export function ConsoleConversationFixturePage() {
   const [state] = useState(() => {
-    const fixture = new _UnifiedCreateConsoleState({
-      agent: _CreatorAgent.novelAssistant,
+    const fixture = new UnifiedCreateConsoleState({
+      agent: 'novelAssistant',
       userId: '1001',
-      workspaceTab: _AgentWorkspaceTab.chat,
+      workspaceTab: 'chat',
       onAgentChanged: () => {},
       onWorkspaceTabChanged: (tab) => Messenger.showSnackBar(`切换到 ${tab}`),
       focusPath: '',
       focusRevision: 0,
       onOpenWorkspacePathInEdit: () => {},
     });
-    fixture._activeTurns.push(...fixtureTurns());
-    fixture._sending = true;
+    fixture.activeTurns.push(...fixtureTurns());
+    fixture.sending = true;
     return fixture;
   });
   return (

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { _CreatorAgent } from '../../models/creator_agent';
+import type { CreatorAgent } from '../../models/creator_agent';
 import type { JsonMap } from '../../models/value_readers';
 import { installTestPlatform } from '../../platform';
 import { AgentSessionService } from '../../services/agent_session_service';
@@ -8,23 +8,23 @@ import { AgentReplayTurn } from '../../services/agent_trace_replay';
 import { ClientException } from '../../services/client_exception';
 import { Messenger } from '../../services/messenger';
 import {
-  _closeIdleRunAfterHistoryReload,
-  _holdBackOrSkipLiveEvent,
-  _loadHistoryIntoSession,
-  _loadOlderHistory,
-  _onConversationScroll,
+  closeIdleRunAfterHistoryReload,
+  holdBackOrSkipLiveEvent,
+  loadHistoryIntoSession,
+  loadOlderHistory,
+  onConversationScroll,
 } from './console_history';
 import { attachConsoleHistoryPorts } from './console_history_ports';
-import { _buildReplayChatTurns, _latestPendingInteraction } from './replayed_turns';
-import { _UnifiedChatTurn } from './unified_chat_turn';
+import { buildReplayChatTurns, latestPendingInteraction } from './replayed_turns';
+import { UnifiedChatTurn } from './unified_chat_turn';
 import { standaloneConsoleInputs } from './standalone_console_inputs';
-import { _UnifiedCreateConsoleState } from './unified_create_console_state';
+import { UnifiedCreateConsoleState } from './unified_create_console_state';
 
 const sessionId = 'srv_novel_1';
 
-function consoleFor(userId = '1001', agent = _CreatorAgent.novelAssistant) {
-  const state = new _UnifiedCreateConsoleState(standaloneConsoleInputs(agent, userId));
-  state._sessionIdByAgent.set(agent, sessionId);
+function consoleFor(userId = '1001', agent: CreatorAgent = 'novelAssistant') {
+  const state = new UnifiedCreateConsoleState(standaloneConsoleInputs(agent, userId));
+  state.sessionIdByAgent.set(agent, sessionId);
   const applied: JsonMap[] = [];
   attachConsoleHistoryPorts(state, {
     handleAgentEventContent: (content) => applied.push(content),
@@ -66,24 +66,24 @@ describe('loading a session', () => {
     const { state, applied } = consoleFor();
     const page = deferred<AgentTracePage>();
     const spy = vi.spyOn(AgentSessionService, 'getAgentTracesPage').mockReturnValue(page.promise);
-    state._sending = true;
-    const load = _loadHistoryIntoSession(state, sessionId, _CreatorAgent.novelAssistant);
+    state.sending = true;
+    const load = loadHistoryIntoSession(state, sessionId, 'novelAssistant');
     expect(spy).toHaveBeenCalledWith(sessionId, '1001');
     const event = (n: string) => ({ event: 'final_answer', session_id: sessionId, content: n });
-    expect(_holdBackOrSkipLiveEvent(state, sessionId, event('850'), 850)).toBe('held');
-    expect(_holdBackOrSkipLiveEvent(state, sessionId, event('901'), 901)).toBe('held');
-    expect(_holdBackOrSkipLiveEvent(state, sessionId, event('0'), 0)).toBe('held');
+    expect(holdBackOrSkipLiveEvent(state, sessionId, event('850'), 850)).toBe('held');
+    expect(holdBackOrSkipLiveEvent(state, sessionId, event('901'), 901)).toBe('held');
+    expect(holdBackOrSkipLiveEvent(state, sessionId, event('0'), 0)).toBe('held');
     expect(applied).toEqual([]);
     page.resolve({ traces: traces(401, 250), hasMore: true, nextBeforeSeq: 401 });
     await load;
 
     expect(applied.map((content) => content.content)).toEqual(['901', '0']);
-    expect(applied[0]).not.toHaveProperty('_dbSeq');
-    expect(state._highestTraceSeqBySession.get(sessionId)).toBe(900);
-    expect(state._activeTurns).toHaveLength(250);
-    expect([state._sending, state._statusText, state._historyLoadingSessions.size, state._bufferedEventsBySession.size]).toEqual([false, '', 0, 0]);
+    expect(applied[0]).not.toHaveProperty('dbSeq');
+    expect(state.highestTraceSeqBySession.get(sessionId)).toBe(900);
+    expect(state.activeTurns).toHaveLength(250);
+    expect([state.sending, state.statusText, state.historyLoadingSessions.size, state.bufferedEventsBySession.size]).toEqual([false, '', 0, 0]);
     // After the load the intake itself skips what the history holds.
-    expect([_holdBackOrSkipLiveEvent(state, sessionId, {}, 900), _holdBackOrSkipLiveEvent(state, sessionId, {}, 902)]).toEqual(['skip', 'apply']);
+    expect([holdBackOrSkipLiveEvent(state, sessionId, {}, 900), holdBackOrSkipLiveEvent(state, sessionId, {}, 902)]).toEqual(['skip', 'apply']);
   });
 
   test('a failed first page falls back to the stored conversation; a switch meanwhile drops the turns', async () => {
@@ -94,22 +94,22 @@ describe('loading a session', () => {
       { role: 'assistant', text: '一' },
       { role: 'assistant', text: '二' },
     ]);
-    await _loadHistoryIntoSession(state, sessionId, _CreatorAgent.novelAssistant);
+    await loadHistoryIntoSession(state, sessionId, 'novelAssistant');
     expect(history).toHaveBeenCalledOnce();
-    expect(state._activeTurns.map((t) => [t.user, t.answer, t.done])).toEqual([
+    expect(state.activeTurns.map((t) => [t.user, t.answer, t.done])).toEqual([
       ['你好', '一', true],
       ['', '二', true],
     ]);
-    expect(state._hasOlderHistoryBySession.get(sessionId)).toBe(false);
+    expect(state.hasOlderHistoryBySession.get(sessionId)).toBe(false);
 
     const slow = deferred<[]>();
     history.mockReturnValue(slow.promise);
-    const load = _loadHistoryIntoSession(state, sessionId, _CreatorAgent.novelAssistant);
+    const load = loadHistoryIntoSession(state, sessionId, 'novelAssistant');
     await tick();
-    state._sessionIdByAgent.set(_CreatorAgent.novelAssistant, 'another');
+    state.sessionIdByAgent.set('novelAssistant', 'another');
     slow.resolve([]);
     await load;
-    expect(state._turnsByAgent.get(_CreatorAgent.novelAssistant)).toHaveLength(2);
+    expect(state.turnsByAgent.get('novelAssistant')).toHaveLength(2);
   });
 });
 
@@ -117,40 +117,40 @@ describe('older pages', () => {
   test('scrolling near the top loads the older page once and puts its turns first; has_more false then sends nothing', async () => {
     const { state } = consoleFor();
     const pages = vi.spyOn(AgentSessionService, 'getAgentTracesPage').mockResolvedValueOnce({ traces: traces(401, 2), hasMore: true, nextBeforeSeq: 401 });
-    await _loadHistoryIntoSession(state, sessionId, _CreatorAgent.novelAssistant);
+    await loadHistoryIntoSession(state, sessionId, 'novelAssistant');
 
     const older = deferred<AgentTracePage>();
     pages.mockReturnValueOnce(older.promise);
     const restore = vi.fn();
     const keep = vi.fn(() => restore);
-    _onConversationScroll(state, 49, keep);
+    onConversationScroll(state, 49, keep);
     expect(pages).toHaveBeenCalledTimes(1);
-    _onConversationScroll(state, 30, keep);
-    _onConversationScroll(state, 0, keep); // already loading
+    onConversationScroll(state, 30, keep);
+    onConversationScroll(state, 0, keep); // already loading
     expect(pages).toHaveBeenCalledTimes(2);
     expect(pages).toHaveBeenLastCalledWith(sessionId, '1001', 401);
     older.resolve({ traces: traces(101, 3), hasMore: false, nextBeforeSeq: null });
-    await vi.waitFor(() => expect(state._olderHistoryLoadingSessions.size).toBe(0));
-    expect(state._activeTurns.map((t) => t.user)).toEqual(['问 101', '问 102', '问 103', '问 401', '问 402']);
+    await vi.waitFor(() => expect(state.olderHistoryLoadingSessions.size).toBe(0));
+    expect(state.activeTurns.map((t) => t.user)).toEqual(['问 101', '问 102', '问 103', '问 401', '问 402']);
     expect(restore).toHaveBeenCalledOnce();
-    expect(state._highestTraceSeqBySession.get(sessionId)).toBe(404);
+    expect(state.highestTraceSeqBySession.get(sessionId)).toBe(404);
 
-    _onConversationScroll(state, 0, keep);
-    await _loadOlderHistory(state);
+    onConversationScroll(state, 0, keep);
+    await loadOlderHistory(state);
     expect(pages).toHaveBeenCalledTimes(2);
   });
 
   test('a failed older page says so and the next scroll tries again', async () => {
     const { state } = consoleFor();
-    state._hasOlderHistoryBySession.set(sessionId, true);
-    state._nextBeforeSeqBySession.set(sessionId, 77);
+    state.hasOlderHistoryBySession.set(sessionId, true);
+    state.nextBeforeSeqBySession.set(sessionId, 77);
     const pages = vi.spyOn(AgentSessionService, 'getAgentTracesPage').mockRejectedValueOnce(new ClientException('请求超时'));
-    await _loadOlderHistory(state);
+    await loadOlderHistory(state);
     expect(lastSnack()).toBe('加载更早记录失败：Exception: 请求超时');
     pages.mockResolvedValueOnce({ traces: [], hasMore: false, nextBeforeSeq: null });
-    await _loadOlderHistory(state);
+    await loadOlderHistory(state);
     expect(pages).toHaveBeenCalledTimes(2);
-    expect(state._hasOlderHistoryBySession.get(sessionId)).toBe(false);
+    expect(state.hasOlderHistoryBySession.get(sessionId)).toBe(false);
   });
 });
 
@@ -158,18 +158,18 @@ describe('closing a run the server reports idle', () => {
   test('a failed reload still closes the run and shows the error', async () => {
     const { state } = consoleFor();
     state.update(() => {
-      state._sending = true;
-      state._currentTaskUuid = `${sessionId}_1`;
-      state._activeTurns.push(Object.assign(new _UnifiedChatTurn({ user: '写一章' }), { thinking: '想一想' }));
+      state.sending = true;
+      state.currentTaskUuid = `${sessionId}_1`;
+      state.activeTurns.push(Object.assign(new UnifiedChatTurn({ user: '写一章' }), { thinking: '想一想' }));
     });
     vi.spyOn(AgentSessionService, 'getAgentTracesPage').mockResolvedValue({ traces: [], hasMore: false, nextBeforeSeq: null });
     vi.spyOn(AgentSessionService, 'getSessionHistory').mockRejectedValue(new ClientException('服务暂不可用'));
-    await _closeIdleRunAfterHistoryReload(state, sessionId, _CreatorAgent.novelAssistant);
-    expect([state._sending, state._currentTaskUuid, state._statusText]).toEqual([false, null, '']);
-    const last = state._activeTurns.at(-1)!;
+    await closeIdleRunAfterHistoryReload(state, sessionId, 'novelAssistant');
+    expect([state.sending, state.currentTaskUuid, state.statusText]).toEqual([false, null, '']);
+    const last = state.activeTurns.at(-1)!;
     expect([last.done, last.thinking, last.processBlocks]).toEqual([true, '', [{ title: '思考过程', text: '想一想' }]]);
     expect(lastSnack()).toBe('历史记录加载失败：Exception: 服务暂不可用');
-    expect(state._historyLoadingSessions.size).toBe(0);
+    expect(state.historyLoadingSessions.size).toBe(0);
   });
 });
 
@@ -188,7 +188,7 @@ describe('replayed turns in the console', () => {
     { name: 'an error that came last', answers: ['做到一半', '处理失败：timeout'], answer: '处理失败：timeout', intermediate: ['做到一半'] },
   ])('$name', ({ answers, answer, intermediate }) => {
     const { state } = consoleFor();
-    const [turn] = _buildReplayChatTurns(state, [replay((t) => t.answers.push(...answers))]);
+    const [turn] = buildReplayChatTurns(state, [replay((t) => t.answers.push(...answers))]);
     expect([turn!.answer, turn!.intermediateAnswers, turn!.done, turn!.thinking]).toEqual([answer, intermediate, true, '']);
   });
 
@@ -202,7 +202,7 @@ describe('replayed turns in the console', () => {
           ? { id: String(payload.id), sourceType: 'image_generation', mediaKind: 'image', title: '', url: String(payload.url ?? ''), error: '', status: String(payload.status) }
           : null,
     });
-    const [turn] = _buildReplayChatTurns(state, [
+    const [turn] = buildReplayChatTurns(state, [
       replay((t) => {
         t.thoughts.push('一', '二');
         t.attachments.push({ key: 'attachment_1', filename: 'a.png', url: '', assetId: 'as1', sameAs: () => false });
@@ -227,12 +227,12 @@ describe('replayed turns in the console', () => {
   });
 
   test('only the newest interaction counts when restoring a pending one', () => {
-    const withTools = (...toolData: JsonMap[]) => Object.assign(new _UnifiedChatTurn({ done: true }), { toolData });
+    const withTools = (...toolData: JsonMap[]) => Object.assign(new UnifiedChatTurn({ done: true }), { toolData });
     const invitation = { type: 'creative_input_invitation', status: 'pending' };
-    expect(_latestPendingInteraction([withTools(invitation), withTools({ type: 'user_confirm', status: 'expired' })])).toBeNull();
-    expect(_latestPendingInteraction([withTools(invitation), withTools({ type: 'todo' })])).toBe(invitation);
+    expect(latestPendingInteraction([withTools(invitation), withTools({ type: 'user_confirm', status: 'expired' })])).toBeNull();
+    expect(latestPendingInteraction([withTools(invitation), withTools({ type: 'todo' })])).toBe(invitation);
     const confirm = { type: 'user_confirm' };
-    expect(_latestPendingInteraction([withTools(confirm, { type: 'x' })])).toBe(confirm);
-    expect(_latestPendingInteraction([])).toBeNull();
+    expect(latestPendingInteraction([withTools(confirm, { type: 'x' })])).toBe(confirm);
+    expect(latestPendingInteraction([])).toBeNull();
   });
 });

@@ -1,21 +1,21 @@
-import type { _CreatorAgent } from '../../models/creator_agent';
-import { _intValue, type JsonMap } from '../../models/value_readers';
-import { _loadInputCache } from '../../services/agent_input_cache';
+import type { CreatorAgent } from '../../models/creator_agent';
+import { intValue, type JsonMap } from '../../models/value_readers';
+import { loadInputCache } from '../../services/agent_input_cache';
 import { AgentSessionService, type AgentHistoryEntry } from '../../services/agent_session_service';
 import { aggregateAgentReplayTurns, replayUserDisplayText } from '../../services/agent_trace_replay';
 import { errorText } from '../../services/client_exception';
 import { historyPorts } from './console_history_ports';
-import { _buildReplayChatTurns } from './replayed_turns';
-import { _UnifiedChatTurn } from './unified_chat_turn';
-import type { _UnifiedCreateConsoleState } from './unified_create_console_state';
+import { buildReplayChatTurns } from './replayed_turns';
+import { UnifiedChatTurn } from './unified_chat_turn';
+import type { UnifiedCreateConsoleState } from './unified_create_console_state';
 
 /** Offsets at most this far from the top of the conversation ask for the older page. */
 export const olderHistoryTriggerPx = 48;
 
 // One token per running load of a session: a newer load of the same session owns its buffer.
-const loadTokens = new WeakMap<_UnifiedCreateConsoleState, Map<string, object>>();
+const loadTokens = new WeakMap<UnifiedCreateConsoleState, Map<string, object>>();
 
-function tokensOf(state: _UnifiedCreateConsoleState): Map<string, object> {
+function tokensOf(state: UnifiedCreateConsoleState): Map<string, object> {
   let tokens = loadTokens.get(state);
   if (tokens === undefined) {
     tokens = new Map();
@@ -25,13 +25,13 @@ function tokensOf(state: _UnifiedCreateConsoleState): Map<string, object> {
 }
 
 /** The turns of a session's stored plain conversation, for sessions without traces. */
-function turnsFromStoredConversation(entries: readonly AgentHistoryEntry[]): _UnifiedChatTurn[] {
-  const turns: _UnifiedChatTurn[] = [];
+function turnsFromStoredConversation(entries: readonly AgentHistoryEntry[]): UnifiedChatTurn[] {
+  const turns: UnifiedChatTurn[] = [];
   for (const entry of entries) {
     if (entry.text === '') continue;
     if (entry.role === 'user') {
       const user = replayUserDisplayText(entry.text);
-      if (user !== '') turns.push(new _UnifiedChatTurn({ user, done: true }));
+      if (user !== '') turns.push(new UnifiedChatTurn({ user, done: true }));
       continue;
     }
     const last = turns[turns.length - 1];
@@ -39,19 +39,19 @@ function turnsFromStoredConversation(entries: readonly AgentHistoryEntry[]): _Un
       last.answer = entry.text;
       last.done = true;
     } else {
-      turns.push(new _UnifiedChatTurn({ answer: entry.text, done: true }));
+      turns.push(new UnifiedChatTurn({ answer: entry.text, done: true }));
     }
   }
   return turns;
 }
 
-async function replayTurnsOf(state: _UnifiedCreateConsoleState, traces: readonly JsonMap[], sessionId: string): Promise<_UnifiedChatTurn[]> {
-  const inputCache = await _loadInputCache(sessionId);
-  return _buildReplayChatTurns(state, aggregateAgentReplayTurns(traces, inputCache));
+async function replayTurnsOf(state: UnifiedCreateConsoleState, traces: readonly JsonMap[], sessionId: string): Promise<UnifiedChatTurn[]> {
+  const inputCache = await loadInputCache(sessionId);
+  return buildReplayChatTurns(state, aggregateAgentReplayTurns(traces, inputCache));
 }
 
-function stillShowsSession(state: _UnifiedCreateConsoleState, agent: _CreatorAgent, sessionId: string): boolean {
-  return state.mounted && state._sessionIdByAgent.get(agent) === sessionId;
+function stillShowsSession(state: UnifiedCreateConsoleState, agent: CreatorAgent, sessionId: string): boolean {
+  return state.mounted && state.sessionIdByAgent.get(agent) === sessionId;
 }
 
 /**
@@ -60,7 +60,7 @@ function stillShowsSession(state: _UnifiedCreateConsoleState, agent: _CreatorAge
  * meanwhile are held back and replayed after the history, minus those the traces hold.
  * Fails only when the stored-conversation request fails.
  */
-export async function _loadHistoryIntoSession(state: _UnifiedCreateConsoleState, sessionId: string, agent: _CreatorAgent): Promise<void> {
+export async function loadHistoryIntoSession(state: UnifiedCreateConsoleState, sessionId: string, agent: CreatorAgent): Promise<void> {
   const userId = state.userId;
   if (sessionId === '' || userId === '') return;
   const token = {};
@@ -70,13 +70,13 @@ export async function _loadHistoryIntoSession(state: _UnifiedCreateConsoleState,
     if (!ownsLoad()) return;
     tokensOf(state).delete(sessionId);
     state.update(() => {
-      state._historyLoadingSessions.delete(sessionId);
-      state._bufferedEventsBySession.delete(sessionId);
+      state.historyLoadingSessions.delete(sessionId);
+      state.bufferedEventsBySession.delete(sessionId);
     });
   };
   state.update(() => {
-    state._historyLoadingSessions.add(sessionId);
-    state._bufferedEventsBySession.set(sessionId, []);
+    state.historyLoadingSessions.add(sessionId);
+    state.bufferedEventsBySession.set(sessionId, []);
   });
   try {
     let traces: JsonMap[] = [];
@@ -84,31 +84,31 @@ export async function _loadHistoryIntoSession(state: _UnifiedCreateConsoleState,
       const page = await AgentSessionService.getAgentTracesPage(sessionId, userId);
       traces = page.traces;
       state.update(() => {
-        state._hasOlderHistoryBySession.set(sessionId, page.hasMore);
-        state._nextBeforeSeqBySession.set(sessionId, page.nextBeforeSeq);
+        state.hasOlderHistoryBySession.set(sessionId, page.hasMore);
+        state.nextBeforeSeqBySession.set(sessionId, page.nextBeforeSeq);
       });
     } catch {
       // A failed first page counts as none: the input cache or the stored conversation stands in.
       state.update(() => {
-        state._hasOlderHistoryBySession.set(sessionId, false);
-        state._nextBeforeSeqBySession.set(sessionId, null);
+        state.hasOlderHistoryBySession.set(sessionId, false);
+        state.nextBeforeSeqBySession.set(sessionId, null);
       });
     }
-    const inputCache = await _loadInputCache(sessionId);
-    const highest = traces.reduce((max, trace) => Math.max(max, _intValue(trace.seq)), 0);
-    state.update(() => state._highestTraceSeqBySession.set(sessionId, highest));
-    let turns: _UnifiedChatTurn[];
+    const inputCache = await loadInputCache(sessionId);
+    const highest = traces.reduce((max, trace) => Math.max(max, intValue(trace.seq)), 0);
+    state.update(() => state.highestTraceSeqBySession.set(sessionId, highest));
+    let turns: UnifiedChatTurn[];
     if (traces.length > 0 || inputCache.size > 0) {
-      turns = _buildReplayChatTurns(state, aggregateAgentReplayTurns(traces, inputCache));
+      turns = buildReplayChatTurns(state, aggregateAgentReplayTurns(traces, inputCache));
     } else {
       turns = turnsFromStoredConversation(await AgentSessionService.getSessionHistory(sessionId, userId));
     }
     if (!stillShowsSession(state, agent, sessionId)) return;
     state.update(() => {
-      state._turnsByAgent.set(agent, turns);
-      state._statusText = '';
-      state._sending = false;
-      state._aborting = false;
+      state.turnsByAgent.set(agent, turns);
+      state.statusText = '';
+      state.sending = false;
+      state.aborting = false;
     });
     const ports = historyPorts(state);
     ports.stopInFlightStatusWatcher();
@@ -123,18 +123,18 @@ export async function _loadHistoryIntoSession(state: _UnifiedCreateConsoleState,
 }
 
 function replayHeldBackEvents(
-  state: _UnifiedCreateConsoleState,
-  agent: _CreatorAgent,
+  state: UnifiedCreateConsoleState,
+  agent: CreatorAgent,
   sessionId: string,
   highest: number,
   ownsLoad: () => boolean,
 ): void {
   if (!ownsLoad()) return;
-  const held = state._bufferedEventsBySession.get(sessionId) ?? [];
+  const held = state.bufferedEventsBySession.get(sessionId) ?? [];
   // Indexed, so an event held back while an earlier one is applied is replayed too.
   for (let i = 0; i < held.length; i += 1) {
-    const { _dbSeq, ...content } = held[i]!;
-    const seq = _intValue(_dbSeq);
+    const { dbSeq, ...content } = held[i]!;
+    const seq = intValue(dbSeq);
     // Seq numbers share one space with stored traces: at or below the loaded history is a duplicate.
     if (seq > 0 && seq <= highest) continue;
     if (!stillShowsSession(state, agent, sessionId)) return;
@@ -146,21 +146,21 @@ function replayHeldBackEvents(
  * The intake's gate for a live event of the shown session: held back while its history loads,
  * skipped when the loaded traces already hold it, else applied.
  */
-export function _holdBackOrSkipLiveEvent(
-  state: _UnifiedCreateConsoleState,
+export function holdBackOrSkipLiveEvent(
+  state: UnifiedCreateConsoleState,
   sessionId: string,
   content: JsonMap,
   seq: number,
 ): 'held' | 'skip' | 'apply' {
-  if (state._historyLoadingSessions.has(sessionId)) {
+  if (state.historyLoadingSessions.has(sessionId)) {
     state.update(() => {
-      const held = state._bufferedEventsBySession.get(sessionId) ?? [];
-      held.push({ ...content, _dbSeq: seq });
-      state._bufferedEventsBySession.set(sessionId, held);
+      const held = state.bufferedEventsBySession.get(sessionId) ?? [];
+      held.push({ ...content, dbSeq: seq });
+      state.bufferedEventsBySession.set(sessionId, held);
     });
     return 'held';
   }
-  const highest = state._highestTraceSeqBySession.get(sessionId) ?? 0;
+  const highest = state.highestTraceSeqBySession.get(sessionId) ?? 0;
   return seq >= 1 && seq <= highest ? 'skip' : 'apply';
 }
 
@@ -171,39 +171,39 @@ export function _holdBackOrSkipLiveEvent(
 export type KeepReadingPosition = () => (() => void) | null;
 
 /** Fetches the next older trace page of the shown session and puts its turns before the shown ones. */
-export async function _loadOlderHistory(state: _UnifiedCreateConsoleState, keepReadingPosition?: KeepReadingPosition): Promise<void> {
-  const sessionId = state._activeSessionId;
+export async function loadOlderHistory(state: UnifiedCreateConsoleState, keepReadingPosition?: KeepReadingPosition): Promise<void> {
+  const sessionId = state.activeSessionId;
   const userId = state.userId;
   if (sessionId === '' || userId === '') return;
-  if (state._olderHistoryLoadingSessions.has(sessionId) || state._hasOlderHistoryBySession.get(sessionId) !== true) return;
+  if (state.olderHistoryLoadingSessions.has(sessionId) || state.hasOlderHistoryBySession.get(sessionId) !== true) return;
   const agent = state.agent;
-  state.update(() => state._olderHistoryLoadingSessions.add(sessionId));
+  state.update(() => state.olderHistoryLoadingSessions.add(sessionId));
   const restorePosition = keepReadingPosition?.() ?? null;
   try {
-    const page = await AgentSessionService.getAgentTracesPage(sessionId, userId, state._nextBeforeSeqBySession.get(sessionId) ?? null);
+    const page = await AgentSessionService.getAgentTracesPage(sessionId, userId, state.nextBeforeSeqBySession.get(sessionId) ?? null);
     state.update(() => {
-      state._hasOlderHistoryBySession.set(sessionId, page.hasMore);
-      state._nextBeforeSeqBySession.set(sessionId, page.nextBeforeSeq);
+      state.hasOlderHistoryBySession.set(sessionId, page.hasMore);
+      state.nextBeforeSeqBySession.set(sessionId, page.nextBeforeSeq);
     });
     const turns = await replayTurnsOf(state, page.traces, sessionId);
-    if (!state.mounted || state._activeSessionId !== sessionId || state.agent !== agent || turns.length === 0) return;
-    state.update(() => state._activeTurns.unshift(...turns));
+    if (!state.mounted || state.activeSessionId !== sessionId || state.agent !== agent || turns.length === 0) return;
+    state.update(() => state.activeTurns.unshift(...turns));
     if (restorePosition !== null) historyPorts(state).afterNextFrame(restorePosition);
   } catch (error) {
-    if (state.mounted) state._showSnack(`加载更早记录失败：${errorText(error)}`);
+    if (state.mounted) state.showSnack(`加载更早记录失败：${errorText(error)}`);
   } finally {
-    state.update(() => state._olderHistoryLoadingSessions.delete(sessionId));
+    state.update(() => state.olderHistoryLoadingSessions.delete(sessionId));
   }
 }
 
 /** The conversation's scroll listener: near the top it asks for the older page. */
-export function _onConversationScroll(
-  state: _UnifiedCreateConsoleState,
+export function onConversationScroll(
+  state: UnifiedCreateConsoleState,
   offset: number | null,
   keepReadingPosition?: KeepReadingPosition,
 ): void {
   if (offset === null || offset > olderHistoryTriggerPx) return;
-  void _loadOlderHistory(state, keepReadingPosition);
+  void loadOlderHistory(state, keepReadingPosition);
 }
 
 /**
@@ -211,19 +211,19 @@ export function _onConversationScroll(
  * and the run is closed even when that fails, so the console never stays "sending" with a stop
  * button for a request the server has finished. A failure is shown.
  */
-export async function _closeIdleRunAfterHistoryReload(state: _UnifiedCreateConsoleState, sessionId: string, agent: _CreatorAgent): Promise<void> {
+export async function closeIdleRunAfterHistoryReload(state: UnifiedCreateConsoleState, sessionId: string, agent: CreatorAgent): Promise<void> {
   let failure: { error: unknown } | null = null;
   try {
-    await _loadHistoryIntoSession(state, sessionId, agent);
+    await loadHistoryIntoSession(state, sessionId, agent);
   } catch (error) {
     failure = { error };
   }
-  if (!state.mounted || state._activeSessionId !== sessionId) return;
-  if (state._sending) {
+  if (!state.mounted || state.activeSessionId !== sessionId) return;
+  if (state.sending) {
     historyPorts(state).stopInFlightStatusWatcher();
     state.update(() => {
-      state._clearRunFlags();
-      const last = state._activeTurns[state._activeTurns.length - 1];
+      state.clearRunFlags();
+      const last = state.activeTurns[state.activeTurns.length - 1];
       if (last !== undefined) {
         const thought = last.thinking.trim();
         if (thought !== '') last.processBlocks.push({ title: '思考过程', text: thought });
@@ -232,5 +232,5 @@ export async function _closeIdleRunAfterHistoryReload(state: _UnifiedCreateConso
       }
     });
   }
-  if (failure !== null) state._showSnack(`历史记录加载失败：${errorText(failure.error)}`);
+  if (failure !== null) state.showSnack(`历史记录加载失败：${errorText(failure.error)}`);
 }

@@ -1,8 +1,8 @@
-import type { _CreatorAgent } from '../../models/creator_agent';
+import type { CreatorAgent } from '../../models/creator_agent';
 import type { JsonMap } from '../../models/value_readers';
 import { platform } from '../../platform';
-import type { GeneratedMediaEvent, _UnifiedChatTurn } from './unified_chat_turn';
-import type { _UnifiedCreateConsoleState } from './unified_create_console_state';
+import type { GeneratedMediaEvent, UnifiedChatTurn } from './unified_chat_turn';
+import type { UnifiedCreateConsoleState } from './unified_create_console_state';
 
 /**
  * What history loading and the session lifecycle call in the console's other parts (the event
@@ -20,29 +20,29 @@ export interface ConsoleHistoryPorts {
   checkInFlightRuntimeStatus(reason: string): void;
   /** Scrolls the conversation to its end, again after late layout. */
   scrollToBottomSettled(): void;
-  mergeTeamProgressNotification(turn: _UnifiedChatTurn, payload: JsonMap): void;
+  mergeTeamProgressNotification(turn: UnifiedChatTurn, payload: JsonMap): void;
   generatedMediaFromToolData(payload: JsonMap): GeneratedMediaEvent | null;
   upsertGeneratedMediaEvent(media: GeneratedMediaEvent[], event: GeneratedMediaEvent): void;
-  trackCreationStage(agent: _CreatorAgent, sessionId: string, stage: string, options: { stable: boolean }): void;
+  trackCreationStage(agent: CreatorAgent, sessionId: string, stage: string, options: { stable: boolean }): void;
   /** Runs work once the views have drawn the current state. */
   afterNextFrame(work: () => void): void;
 }
 
-function stopWatcherOnly(state: _UnifiedCreateConsoleState): void {
+function stopWatcherOnly(state: UnifiedCreateConsoleState): void {
   state.update(() => {
-    if (state._inFlightWatchdogTimer !== null) platform.clock.clearInterval(state._inFlightWatchdogTimer);
-    if (state._progressTicker !== null) platform.clock.clearInterval(state._progressTicker);
-    state._inFlightWatchdogTimer = null;
-    state._progressTicker = null;
-    state._lastAgentEventAt = null;
-    state._lastForcedReconnectAt = null;
-    state._completionEstimate = null;
-    state._progressStartedAt = null;
-    state._transientStatusUntil = null;
+    if (state.inFlightWatchdogTimer !== null) platform.clock.clearInterval(state.inFlightWatchdogTimer);
+    if (state.progressTicker !== null) platform.clock.clearInterval(state.progressTicker);
+    state.inFlightWatchdogTimer = null;
+    state.progressTicker = null;
+    state.lastAgentEventAt = null;
+    state.lastForcedReconnectAt = null;
+    state.completionEstimate = null;
+    state.progressStartedAt = null;
+    state.transientStatusUntil = null;
   });
 }
 
-function defaultPorts(state: _UnifiedCreateConsoleState): ConsoleHistoryPorts {
+function defaultPorts(state: UnifiedCreateConsoleState): ConsoleHistoryPorts {
   return {
     handleAgentEventContent: () => {},
     stopInFlightStatusWatcher: () => stopWatcherOnly(state),
@@ -64,14 +64,14 @@ function defaultPorts(state: _UnifiedCreateConsoleState): ConsoleHistoryPorts {
   };
 }
 
-const attached = new WeakMap<_UnifiedCreateConsoleState, ConsoleHistoryPorts>();
+const attached = new WeakMap<UnifiedCreateConsoleState, ConsoleHistoryPorts>();
 
 /** Attaches the console's real operations; the ones not given keep their stand-alone form. */
-export function attachConsoleHistoryPorts(state: _UnifiedCreateConsoleState, ports: Partial<ConsoleHistoryPorts>): void {
+export function attachConsoleHistoryPorts(state: UnifiedCreateConsoleState, ports: Partial<ConsoleHistoryPorts>): void {
   attached.set(state, { ...historyPorts(state), ...ports });
 }
 
-export function historyPorts(state: _UnifiedCreateConsoleState): ConsoleHistoryPorts {
+export function historyPorts(state: UnifiedCreateConsoleState): ConsoleHistoryPorts {
   let ports = attached.get(state);
   if (ports === undefined) {
     ports = defaultPorts(state);

@@ -1,16 +1,16 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { _CreatorAgent } from '../../models/creator_agent';
+import type { CreatorAgent } from '../../models/creator_agent';
 import { configurePlatform } from '../../platform';
 import { systemClock } from '../../platform/clock';
-import { _loadInputCache } from '../../services/agent_input_cache';
+import { loadInputCache } from '../../services/agent_input_cache';
 import { Messenger } from '../../services/messenger';
 import { TaskClient } from '../../services/task_client';
 import { freshClient, signIn, startStandIn, type StandIn } from '../../testing/stand_in';
-import { _send, defaultSendDependencies, type ConsoleSendDependencies } from './console_send';
+import { send, defaultSendDependencies, type ConsoleSendDependencies } from './console_send';
 import { standaloneConsoleInputs } from './standalone_console_inputs';
-import { _UnifiedChatTurn } from './unified_chat_turn';
-import { _UnifiedCreateConsoleState, type _ComposerAttachment } from './unified_create_console_state';
+import { UnifiedChatTurn } from './unified_chat_turn';
+import { UnifiedCreateConsoleState, type ComposerAttachment } from './unified_create_console_state';
 
 let stand: StandIn;
 let userId = '';
@@ -29,9 +29,9 @@ beforeEach(async () => {
 });
 afterEach(() => configurePlatform({ clock: systemClock }));
 
-function consoleFor(agent: _CreatorAgent, text: string) {
-  const state = new _UnifiedCreateConsoleState(standaloneConsoleInputs(agent, userId));
-  state._inputController.text = text;
+function consoleFor(agent: CreatorAgent, text: string) {
+  const state = new UnifiedCreateConsoleState(standaloneConsoleInputs(agent, userId));
+  state.inputController.text = text;
   const deps = defaultSendDependencies(state);
   const stages: unknown[][] = [];
   const calls: string[] = [];
@@ -67,7 +67,7 @@ function clockWithHeldTimeout() {
 
 const chatRequests = () => stand.host.recorder.list({ task: 'chat_with_agent' });
 
-function draft(filename: string, status: _ComposerAttachment['status'], url = '', assetId = ''): _ComposerAttachment {
+function draft(filename: string, status: ComposerAttachment['status'], url = '', assetId = ''): ComposerAttachment {
   return { id: `d-${filename}-${status}`, filename, bytes: new Uint8Array(), status, progress: 1, url, assetId, error: '' };
 }
 
@@ -75,18 +75,18 @@ describe('a request', () => {
   test('"hi" to the novel agent goes out once with the keys in order, 120 s and one attempt', async () => {
     clockWithHeldTimeout();
     const submit = vi.spyOn(TaskClient, 'submit');
-    const { state, deps, stages, calls } = consoleFor(_CreatorAgent.novelAssistant, '  hi ');
-    const sessionId = state._activeSessionId;
-    state._freshSessionIds.add(sessionId);
-    state._suggestionsBySession.set(sessionId, [{ id: '1', text: '写开头', payload: '' }]);
-    state._aiSettingBySession.set(sessionId, 95);
-    state._activeTurns.push(new _UnifiedChatTurn({ user: 'before', done: true }));
-    state._activeTurns[0]!.thinking = ' 想一想 ';
+    const { state, deps, stages, calls } = consoleFor('novelAssistant', '  hi ');
+    const sessionId = state.activeSessionId;
+    state.freshSessionIds.add(sessionId);
+    state.suggestionsBySession.set(sessionId, [{ id: '1', text: '写开头', payload: '' }]);
+    state.aiSettingBySession.set(sessionId, 95);
+    state.activeTurns.push(new UnifiedChatTurn({ user: 'before', done: true }));
+    state.activeTurns[0]!.thinking = ' 想一想 ';
 
-    const sending = _send(state, deps);
+    const sending = send(state, deps);
     // Switched to sending before the first wait: a second tap is refused.
-    expect([state._sending, state._statusText, state._inputController.text]).toEqual([true, '正在连接小说助手...', '']);
-    await _send(state, deps);
+    expect([state.sending, state.statusText, state.inputController.text]).toEqual([true, '正在连接小说助手...', '']);
+    await send(state, deps);
     await sending;
 
     const taskUuid = `${sessionId}_${sendTime}`;
@@ -117,14 +117,14 @@ describe('a request', () => {
     expect(submit).toHaveBeenCalledWith('chat_with_agent', payload, { timeoutMs: 120_000, maxAttempts: 1 });
 
     // The reply is not read: the run goes on until the agent's events end it.
-    expect([state._sending, state._currentTaskUuid, state._progressStartedAt]).toEqual([true, taskUuid, sendTime]);
-    expect(state._transientStatusUntil).toBe(sendTime + 5000);
-    expect(state._activeTurns.map((turn) => [turn.user, turn.answer, turn.done])).toEqual([
+    expect([state.sending, state.currentTaskUuid, state.progressStartedAt]).toEqual([true, taskUuid, sendTime]);
+    expect(state.transientStatusUntil).toBe(sendTime + 5000);
+    expect(state.activeTurns.map((turn) => [turn.user, turn.answer, turn.done])).toEqual([
       ['before', '', true],
       ['hi', '', false],
     ]);
-    expect(state._activeTurns[0]!.processBlocks).toEqual([{ title: '思考过程', text: '想一想' }]);
-    expect([state._freshSessionIds.has(sessionId), state._suggestionsBySession.has(sessionId)]).toEqual([false, false]);
+    expect(state.activeTurns[0]!.processBlocks).toEqual([{ title: '思考过程', text: '想一想' }]);
+    expect([state.freshSessionIds.has(sessionId), state.suggestionsBySession.has(sessionId)]).toEqual([false, false]);
     expect(calls).toEqual([`watch ${sessionId}`, `suggestions ${sessionId} 0`, 'scroll']);
     expect(stages).toEqual([
       ['first_input', true],
@@ -132,20 +132,20 @@ describe('a request', () => {
       ['agent_routed', true],
       ['generation_started', false, { task_uuid: taskUuid }],
     ]);
-    expect([...(await _loadInputCache(sessionId))]).toEqual([[taskUuid, 'hi']]);
+    expect([...(await loadInputCache(sessionId))]).toEqual([[taskUuid, 'hi']]);
     // The stand-in started the session with its first request.
     const row = stand.host.context.db.prepare('SELECT user_id, agent_name FROM agent_sessions WHERE session_id = ?').get(sessionId);
     expect(row).toEqual({ user_id: userId, agent_name: 'novelcreator' });
   });
 
-  test.each([
-    [_CreatorAgent.general, '正在判断合适的创作 agent...'],
-    [_CreatorAgent.gamePlanner, '正在连接游戏策划...'],
-    [_CreatorAgent.comicAssistant, '正在连接漫画助手...'],
+  test.each<[CreatorAgent, string]>([
+    ['general', '正在判断合适的创作 agent...'],
+    ['gamePlanner', '正在连接游戏策划...'],
+    ['comicAssistant', '正在连接漫画助手...'],
   ])('agent %j works under %j', async (agent, status) => {
     const { state, deps } = consoleFor(agent, '做一个小游戏');
-    await _send(state, deps);
-    expect([state._statusText, state._sending]).toEqual([status, true]);
+    await send(state, deps);
+    expect([state.statusText, state.sending]).toEqual([status, true]);
   });
 });
 
@@ -163,40 +163,40 @@ describe('a failed request', () => {
   ])('%s: a failure turn, the working state cleared, no second request, the text back', async (_name, arrange, wording) => {
     const { expire } = clockWithHeldTimeout();
     arrange(expire);
-    const { state, deps, calls } = consoleFor(_CreatorAgent.novelAssistant, 'hi');
-    await _send(state, deps);
+    const { state, deps, calls } = consoleFor('novelAssistant', 'hi');
+    await send(state, deps);
 
     expect(chatRequests()).toHaveLength(1);
-    const failure = state._activeTurns.at(-1)!;
+    const failure = state.activeTurns.at(-1)!;
     expect(failure.answer.startsWith('发送失败：')).toBe(true);
     expect(failure.answer).toContain(wording);
     expect([failure.user, failure.done]).toEqual(['', true]);
-    expect(state._activeTurns.map((turn) => turn.user)).toEqual(['hi', '']);
-    expect([state._sending, state._aborting, state._statusText, state._currentTaskUuid, state._progressStartedAt]).toEqual([false, false, '', null, null]);
+    expect(state.activeTurns.map((turn) => turn.user)).toEqual(['hi', '']);
+    expect([state.sending, state.aborting, state.statusText, state.currentTaskUuid, state.progressStartedAt]).toEqual([false, false, '', null, null]);
     expect(calls).toContain('unwatch');
-    expect(state._inputController).toEqual({ text: 'hi', selectionStart: 2, selectionEnd: 2 });
+    expect(state.inputController).toEqual({ text: 'hi', selectionStart: 2, selectionEnd: 2 });
   });
 
   test('text typed while the request was out stays after the given-back text, and uploaded drafts come back', async () => {
     stand.host.faults.add({ target: 'chat_with_agent', kind: 'status', status: 500, body: 'agent down' });
-    const { state, deps } = consoleFor(_CreatorAgent.novelAssistant, '第一段');
+    const { state, deps } = consoleFor('novelAssistant', '第一段');
     const picture = draft('a.png', 'uploaded', 'http://files/a.png');
-    state._draftAttachmentsBySession.set(state._activeSessionId, [picture, draft('b.png', 'failed')]);
-    const sending = _send(state, deps);
-    expect(state._draftAttachmentsBySession.has(state._activeSessionId)).toBe(false);
-    state._inputController.text = '补充';
+    state.draftAttachmentsBySession.set(state.activeSessionId, [picture, draft('b.png', 'failed')]);
+    const sending = send(state, deps);
+    expect(state.draftAttachmentsBySession.has(state.activeSessionId)).toBe(false);
+    state.inputController.text = '补充';
     await sending;
-    expect(state._inputController.text).toBe('第一段\n补充');
-    expect(state._draftAttachmentsBySession.get(state._activeSessionId)).toEqual([picture]);
+    expect(state.inputController.text).toBe('第一段\n补充');
+    expect(state.draftAttachmentsBySession.get(state.activeSessionId)).toEqual([picture]);
   });
 
   test('a console closed meanwhile is left alone', async () => {
     stand.host.faults.add({ target: 'chat_with_agent', kind: 'status', status: 500, body: 'agent down' });
-    const { state, deps } = consoleFor(_CreatorAgent.novelAssistant, 'hi');
-    const sending = _send(state, deps);
+    const { state, deps } = consoleFor('novelAssistant', 'hi');
+    const sending = send(state, deps);
     state.dispose();
     await sending;
-    expect([state._activeTurns.length, state._sending, state._inputController.text]).toEqual([1, true, '']);
+    expect([state.activeTurns.length, state.sending, state.inputController.text]).toEqual([1, true, '']);
   });
 });
 
@@ -207,34 +207,34 @@ describe('refusals', () => {
     ['a queued upload', 'hi', [draft('a.png', 'queued')], false, {}, '请等待附件上传完成'],
     ['a confirm card open', 'hi', [], true, {}, '请先处理确认卡'],
     ['an empty composer', '   ', [], false, {}, null],
-    ['a request in flight', 'hi', [], false, { _sending: true }, null],
-    ['a stop in flight', 'hi', [], false, { _aborting: true }, null],
-    ['a remix being made', 'hi', [], false, { _creatingRemix: true }, null],
+    ['a request in flight', 'hi', [], false, { sending: true }, null],
+    ['a stop in flight', 'hi', [], false, { aborting: true }, null],
+    ['a remix being made', 'hi', [], false, { creatingRemix: true }, null],
   ])('%s: nothing is sent and the composer keeps its text', async (_name, text, drafts, withConfirm, flags, message) => {
-    const { state, deps } = consoleFor(_CreatorAgent.novelAssistant, text);
-    state._draftAttachmentsBySession.set(state._activeSessionId, drafts);
-    if (withConfirm) state._pendingConfirmByAgent.set(_CreatorAgent.novelAssistant, confirm);
+    const { state, deps } = consoleFor('novelAssistant', text);
+    state.draftAttachmentsBySession.set(state.activeSessionId, drafts);
+    if (withConfirm) state.pendingConfirmByAgent.set('novelAssistant', confirm);
     Object.assign(state, flags);
-    await _send(state, deps);
+    await send(state, deps);
     expect(chatRequests()).toEqual([]);
-    expect(state._inputController.text).toBe(text);
-    expect(state._activeTurns).toEqual([]);
+    expect(state.inputController.text).toBe(text);
+    expect(state.activeTurns).toEqual([]);
     expect(Messenger.snackBars.getSnapshot().map((snack) => snack.message)).toEqual(message === null ? [] : [message]);
   });
 });
 
 describe('attachments of a request', () => {
   test('white space with two uploads sends their names; duplicates and failures are left out of the resources', async () => {
-    const { state, deps, stages } = consoleFor(_CreatorAgent.comicAssistant, '  ');
-    const sessionId = state._activeSessionId;
-    state._draftAttachmentsBySession.set(sessionId, [
+    const { state, deps, stages } = consoleFor('comicAssistant', '  ');
+    const sessionId = state.activeSessionId;
+    state.draftAttachmentsBySession.set(sessionId, [
       draft('a.png', 'uploaded', ' http://files/a.png '),
       draft('a-copy.png', 'uploaded', 'http://files/a.png'),
       draft('b.pdf', 'uploaded', '', ' vid_b '),
       draft('c.png', 'failed'),
       draft('nothing.png', 'uploaded'),
     ]);
-    await _send(state, deps);
+    await send(state, deps);
     const payload = chatRequests()[0]!.payload as Record<string, unknown>;
     expect(payload.input).toBe('请查看附件：a.png、a-copy.png、b.pdf、nothing.png');
     expect(payload.resources).toEqual({
@@ -242,28 +242,28 @@ describe('attachments of a request', () => {
       attachment_2: { filename: 'b.pdf', asset_id: 'vid_b' },
     });
     expect(Object.keys((payload.resources as Record<string, object>).attachment_2!)).toEqual(['filename', 'asset_id']);
-    const turn = state._activeTurns[0]!;
+    const turn = state.activeTurns[0]!;
     expect(turn.user).toBe(payload.input);
     expect(turn.userAttachments.map((attachment) => attachment.filename)).toEqual(['a.png', 'a-copy.png', 'b.pdf', 'nothing.png']);
     expect(stages[1]![2]).toMatchObject({ attachment_count: 4 });
-    expect(state._draftAttachmentsBySession.has(sessionId)).toBe(false);
+    expect(state.draftAttachmentsBySession.has(sessionId)).toBe(false);
   });
 
   test('a long request goes out whole; the analytics stage gets its first 4000 characters', async () => {
     const text = 'x'.repeat(5000);
-    const { state, deps, stages } = consoleFor(_CreatorAgent.novelAssistant, text);
-    await _send(state, deps);
+    const { state, deps, stages } = consoleFor('novelAssistant', text);
+    await send(state, deps);
     expect((chatRequests()[0]!.payload as Record<string, unknown>).input).toBe(text);
     expect((stages[1]![2] as { input: string }).input).toHaveLength(4000);
   });
 
   test('the first request of a session with a chosen template goes to the remix instead', async () => {
-    const { state, deps } = consoleFor(_CreatorAgent.general, '改成科幻');
-    state._remixTemplateBySession.set(state._activeSessionId, { title: '星河', publication_id: 'p1' });
+    const { state, deps } = consoleFor('general', '改成科幻');
+    state.remixTemplateBySession.set(state.activeSessionId, { title: '星河', publication_id: 'p1' });
     const remix = vi.fn(async () => {});
-    await _send(state, { ...deps, createTemplateRemixAndSend: remix });
+    await send(state, { ...deps, createTemplateRemixAndSend: remix });
     expect(remix).toHaveBeenCalledWith({ title: '星河', publication_id: 'p1' }, '改成科幻');
-    expect([chatRequests(), state._sending]).toEqual([[], false]);
+    expect([chatRequests(), state.sending]).toEqual([[], false]);
   });
 });
 

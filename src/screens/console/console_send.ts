@@ -1,12 +1,12 @@
-import { _CreatorAgent, _agentNameFor, agentLabel } from '../../models/creator_agent';
+import { CreatorAgent, agentNameFor, agentLabel } from '../../models/creator_agent';
 import type { JsonMap } from '../../models/value_readers';
-import { _normalizeAIParticipation, textOf } from '../../models/value_readers';
+import { normalizeAIParticipation, textOf } from '../../models/value_readers';
 import { platform } from '../../platform';
-import { _appendInputCache } from '../../services/agent_input_cache';
+import { appendInputCache } from '../../services/agent_input_cache';
 import { TaskClient } from '../../services/task_client';
-import { _friendlySubmitError } from './agent_text_wording';
-import { _UnifiedChatTurn, type _UserMessageAttachment } from './unified_chat_turn';
-import type { _ComposerAttachment, _UnifiedCreateConsoleState, AgentSuggestionItem } from './unified_create_console_state';
+import { friendlySubmitError } from './agent_text_wording';
+import { UnifiedChatTurn, type UserMessageAttachment } from './unified_chat_turn';
+import type { ComposerAttachment, UnifiedCreateConsoleState, AgentSuggestionItem } from './unified_create_console_state';
 
 export const chatTaskType = 'chat_with_agent';
 const chatTimeoutMs = 120_000;
@@ -24,7 +24,7 @@ export interface ConsoleSendDependencies {
   clearCompletionEstimate(): void;
   startCompletionProgress(): void;
   markTransientAgentStatus(): void;
-  archiveThoughtAsProcess(turn: _UnifiedChatTurn): void;
+  archiveThoughtAsProcess(turn: UnifiedChatTurn): void;
   startInFlightStatusWatcher(sessionId: string): void;
   stopInFlightStatusWatcher(): void;
   persistSuggestions(items: AgentSuggestionItem[], sessionId: string, userId: string): void;
@@ -33,23 +33,23 @@ export interface ConsoleSendDependencies {
   createTemplateRemixAndSend?(template: JsonMap, text: string): Promise<void>;
 }
 
-export function defaultSendDependencies(state: _UnifiedCreateConsoleState): ConsoleSendDependencies {
+export function defaultSendDependencies(state: UnifiedCreateConsoleState): ConsoleSendDependencies {
   const clearCompletionEstimate = () => {
-    if (state._progressTicker !== null) platform.clock.clearInterval(state._progressTicker);
-    state._progressTicker = null;
-    state._completionEstimate = null;
-    state._progressStartedAt = null;
-    state._transientStatusUntil = null;
+    if (state.progressTicker !== null) platform.clock.clearInterval(state.progressTicker);
+    state.progressTicker = null;
+    state.completionEstimate = null;
+    state.progressStartedAt = null;
+    state.transientStatusUntil = null;
   };
   return {
     trackCreationStage: () => {},
     logAgentAbortPath: (text) => console.debug(`[AgentAbortPath.console] ${text}`),
     clearCompletionEstimate,
     startCompletionProgress: () => {
-      state._progressStartedAt ??= platform.clock.now();
+      state.progressStartedAt ??= platform.clock.now();
     },
     markTransientAgentStatus: () => {
-      if (state._sending) state._transientStatusUntil = platform.clock.now() + transientStatusMs;
+      if (state.sending) state.transientStatusUntil = platform.clock.now() + transientStatusMs;
     },
     archiveThoughtAsProcess: (turn) => {
       const thought = turn.thinking.trim();
@@ -59,10 +59,10 @@ export function defaultSendDependencies(state: _UnifiedCreateConsoleState): Cons
     },
     startInFlightStatusWatcher: () => {},
     stopInFlightStatusWatcher: () => {
-      if (state._inFlightWatchdogTimer !== null) platform.clock.clearInterval(state._inFlightWatchdogTimer);
-      state._inFlightWatchdogTimer = null;
-      state._lastAgentEventAt = null;
-      state._lastForcedReconnectAt = null;
+      if (state.inFlightWatchdogTimer !== null) platform.clock.clearInterval(state.inFlightWatchdogTimer);
+      state.inFlightWatchdogTimer = null;
+      state.lastAgentEventAt = null;
+      state.lastForcedReconnectAt = null;
       clearCompletionEstimate();
     },
     persistSuggestions: () => {},
@@ -72,50 +72,50 @@ export function defaultSendDependencies(state: _UnifiedCreateConsoleState): Cons
 
 // --- what the composer derives from the state ---
 
-export function _activeDraftAttachments(state: _UnifiedCreateConsoleState): _ComposerAttachment[] {
-  return state._draftAttachmentsBySession.get(state._activeSessionId) ?? [];
+export function activeDraftAttachments(state: UnifiedCreateConsoleState): ComposerAttachment[] {
+  return state.draftAttachmentsBySession.get(state.activeSessionId) ?? [];
 }
 
-const stillUploading = (attachment: _ComposerAttachment) => attachment.status === 'queued' || attachment.status === 'uploading';
+const stillUploading = (attachment: ComposerAttachment) => attachment.status === 'queued' || attachment.status === 'uploading';
 
-export function _composerBusy(state: _UnifiedCreateConsoleState): boolean {
-  return state._sending || state._aborting || state._creatingRemix;
+export function composerBusy(state: UnifiedCreateConsoleState): boolean {
+  return state.sending || state.aborting || state.creatingRemix;
 }
 
-export function _composerCanSend(state: _UnifiedCreateConsoleState): boolean {
-  if (state._activePendingConfirm !== null) return false;
-  const drafts = _activeDraftAttachments(state);
+export function composerCanSend(state: UnifiedCreateConsoleState): boolean {
+  if (state.activePendingConfirm !== null) return false;
+  const drafts = activeDraftAttachments(state);
   if (drafts.some(stillUploading)) return false;
-  return state._inputController.text.trim() !== '' || drafts.some((draft) => draft.status === 'uploaded');
+  return state.inputController.text.trim() !== '' || drafts.some((draft) => draft.status === 'uploaded');
 }
 
 /** Chips only while the composer cannot send and nothing runs. */
-export function _visibleSuggestions(state: _UnifiedCreateConsoleState): AgentSuggestionItem[] {
-  if (_composerBusy(state) || state._activePendingConfirm !== null || _composerCanSend(state)) return [];
-  return state._suggestionsBySession.get(state._activeSessionId) ?? [];
+export function visibleSuggestions(state: UnifiedCreateConsoleState): AgentSuggestionItem[] {
+  if (composerBusy(state) || state.activePendingConfirm !== null || composerCanSend(state)) return [];
+  return state.suggestionsBySession.get(state.activeSessionId) ?? [];
 }
 
-export function _composerHintText(state: _UnifiedCreateConsoleState): string {
-  const template = state._remixTemplateBySession.get(state._activeSessionId);
+export function composerHintText(state: UnifiedCreateConsoleState): string {
+  const template = state.remixTemplateBySession.get(state.activeSessionId);
   const title = textOf(template?.title).trim();
   return title === '' ? '实现你的idea' : `说说你想怎么修改《${title}》`;
 }
 
-export function _workingStatusText(agent: _CreatorAgent): string {
-  return agent === _CreatorAgent.general ? '正在判断合适的创作 agent...' : `正在连接${agentLabel(agent)}...`;
+export function workingStatusText(agent: CreatorAgent): string {
+  return agent === 'general' ? '正在判断合适的创作 agent...' : `正在连接${agentLabel(agent)}...`;
 }
 
 // --- the request ---
 
-export function _userMessageAttachmentFromComposer(attachment: _ComposerAttachment): _UserMessageAttachment {
+export function userMessageAttachmentFromComposer(attachment: ComposerAttachment): UserMessageAttachment {
   return { key: attachment.id, filename: attachment.filename, url: attachment.url };
 }
 
 /** The uploaded drafts of a session, one entry per distinct address (or media id), numbered without gaps. */
-export function _attachmentResourcesForInput(state: _UnifiedCreateConsoleState, sessionId: string): Record<string, Record<string, string>> {
+export function attachmentResourcesForInput(state: UnifiedCreateConsoleState, sessionId: string): Record<string, Record<string, string>> {
   const resources: Record<string, Record<string, string>> = {};
   const seen = new Set<string>();
-  for (const attachment of state._draftAttachmentsBySession.get(sessionId) ?? []) {
+  for (const attachment of state.draftAttachmentsBySession.get(sessionId) ?? []) {
     if (attachment.status !== 'uploaded') continue;
     const url = attachment.url.trim();
     const assetId = attachment.assetId.trim();
@@ -131,19 +131,19 @@ export function _attachmentResourcesForInput(state: _UnifiedCreateConsoleState, 
   return resources;
 }
 
-function requestText(typed: string, uploaded: _ComposerAttachment[]): string {
+function requestText(typed: string, uploaded: ComposerAttachment[]): string {
   const text = typed.trim();
   if (text !== '' || uploaded.length === 0) return text;
   return `请查看附件：${uploaded.map((attachment) => attachment.filename).join('、')}`;
 }
 
 /** Replaces the composer's text and puts the cursor at its end. */
-export function setComposerText(state: _UnifiedCreateConsoleState, text: string): void {
-  Object.assign(state._inputController, { text, selectionStart: text.length, selectionEnd: text.length });
+export function setComposerText(state: UnifiedCreateConsoleState, text: string): void {
+  Object.assign(state.inputController, { text, selectionStart: text.length, selectionEnd: text.length });
 }
 
-export function _collapsePreviousTurnBeforeNewInput(state: _UnifiedCreateConsoleState, deps: ConsoleSendDependencies): void {
-  const last = state._activeTurns.at(-1);
+export function collapsePreviousTurnBeforeNewInput(state: UnifiedCreateConsoleState, deps: ConsoleSendDependencies): void {
+  const last = state.activeTurns.at(-1);
   if (last?.done) deps.archiveThoughtAsProcess(last);
 }
 
@@ -153,32 +153,32 @@ export function _collapsePreviousTurnBeforeNewInput(state: _UnifiedCreateConsole
  * Never fails. The checks and the switch to sending run without a wait, so a second tap
  * while a request starts is refused.
  */
-export async function _send(state: _UnifiedCreateConsoleState, deps: ConsoleSendDependencies): Promise<void> {
-  const sessionId = state._activeSessionId;
-  const drafts = [...(state._draftAttachmentsBySession.get(sessionId) ?? [])];
+export async function send(state: UnifiedCreateConsoleState, deps: ConsoleSendDependencies): Promise<void> {
+  const sessionId = state.activeSessionId;
+  const drafts = [...(state.draftAttachmentsBySession.get(sessionId) ?? [])];
   if (drafts.some(stillUploading)) {
-    state._showSnack('请等待附件上传完成');
+    state.showSnack('请等待附件上传完成');
     return;
   }
   const uploaded = drafts.filter((draft) => draft.status === 'uploaded');
-  const typed = state._inputController.text;
+  const typed = state.inputController.text;
   const text = requestText(typed, uploaded);
-  if (state._activePendingConfirm !== null) {
-    state._showSnack('请先处理确认卡');
+  if (state.activePendingConfirm !== null) {
+    state.showSnack('请先处理确认卡');
     return;
   }
-  if (text === '' || _composerBusy(state)) return;
+  if (text === '' || composerBusy(state)) return;
 
-  const template = state._remixTemplateBySession.get(sessionId);
-  if (state._activeTurns.length === 0 && template !== undefined && deps.createTemplateRemixAndSend) {
+  const template = state.remixTemplateBySession.get(sessionId);
+  if (state.activeTurns.length === 0 && template !== undefined && deps.createTemplateRemixAndSend) {
     await deps.createTemplateRemixAndSend(template, text);
     return;
   }
 
   const agent = state.agent;
   const userId = state.userId;
-  const resources = _attachmentResourcesForInput(state, sessionId);
-  const userAttachments = uploaded.map(_userMessageAttachmentFromComposer);
+  const resources = attachmentResourcesForInput(state, sessionId);
+  const userAttachments = uploaded.map(userMessageAttachmentFromComposer);
   const taskUuid = `${sessionId}_${Math.trunc(platform.clock.now())}`;
 
   deps.trackCreationStage('first_input', true);
@@ -190,21 +190,21 @@ export async function _send(state: _UnifiedCreateConsoleState, deps: ConsoleSend
   deps.trackCreationStage('agent_routed', true);
   deps.trackCreationStage('generation_started', false, { task_uuid: taskUuid });
 
-  state._currentTaskUuid = taskUuid;
-  deps.logAgentAbortPath(`chat start session=${sessionId} task=${taskUuid} agent=${_agentNameFor(agent)}`);
+  state.currentTaskUuid = taskUuid;
+  deps.logAgentAbortPath(`chat start session=${sessionId} task=${taskUuid} agent=${agentNameFor(agent)}`);
   setComposerText(state, '');
 
   state.update(() => {
-    state._draftAttachmentsBySession.delete(sessionId);
+    state.draftAttachmentsBySession.delete(sessionId);
     deps.clearCompletionEstimate();
-    state._freshSessionIds.delete(sessionId);
-    _collapsePreviousTurnBeforeNewInput(state, deps);
-    state._activeTurns.push(new _UnifiedChatTurn({ user: text, userAttachments }));
-    state._suggestionsBySession.delete(sessionId);
-    state._sending = true;
-    state._aborting = false;
+    state.freshSessionIds.delete(sessionId);
+    collapsePreviousTurnBeforeNewInput(state, deps);
+    state.activeTurns.push(new UnifiedChatTurn({ user: text, userAttachments }));
+    state.suggestionsBySession.delete(sessionId);
+    state.sending = true;
+    state.aborting = false;
     deps.startCompletionProgress();
-    state._statusText = _workingStatusText(agent);
+    state.statusText = workingStatusText(agent);
     deps.markTransientAgentStatus();
   });
   deps.startInFlightStatusWatcher(sessionId);
@@ -214,19 +214,19 @@ export async function _send(state: _UnifiedCreateConsoleState, deps: ConsoleSend
   // Taken with the request, so a settings change while the cache is written does not leak in.
   const params: Record<string, unknown> = {
     session_id: sessionId,
-    agent_name: _agentNameFor(agent),
+    agent_name: agentNameFor(agent),
     input: text,
     user_id: userId,
     character_id: 'BaseCharaterId',
     task_uuid: taskUuid,
-    ai_participation_setting: _normalizeAIParticipation(state._aiSettingBySession.get(sessionId) ?? 0),
+    ai_participation_setting: normalizeAIParticipation(state.aiSettingBySession.get(sessionId) ?? 0),
     cocreation_mode: false,
-    model_complexity: state._modelComplexityBySession.get(sessionId) ?? 'simple',
+    model_complexity: state.modelComplexityBySession.get(sessionId) ?? 'simple',
   };
   if (Object.keys(resources).length > 0) params.resources = resources;
 
   try {
-    await _appendInputCache(sessionId, taskUuid, text);
+    await appendInputCache(sessionId, taskUuid, text);
     // One attempt: a retry could hand the agent the same input twice.
     await TaskClient.submit(chatTaskType, params, { timeoutMs: chatTimeoutMs, maxAttempts: 1 });
   } catch (error) {
@@ -234,29 +234,29 @@ export async function _send(state: _UnifiedCreateConsoleState, deps: ConsoleSend
     deps.stopInFlightStatusWatcher();
     state.update(() => {
       deps.clearCompletionEstimate();
-      state._sending = false;
-      state._aborting = false;
-      state._statusText = '';
-      state._currentTaskUuid = null;
-      state._activeTurns.push(new _UnifiedChatTurn({ answer: `发送失败：${_friendlySubmitError(error)}`, done: true }));
+      state.sending = false;
+      state.aborting = false;
+      state.statusText = '';
+      state.currentTaskUuid = null;
+      state.activeTurns.push(new UnifiedChatTurn({ answer: `发送失败：${friendlySubmitError(error)}`, done: true }));
       giveBackWhatWasSent(state, sessionId, typed, uploaded);
     });
   }
 }
 
 /** After a failed send nothing has to be typed or uploaded again; what was added meanwhile stays after it. */
-function giveBackWhatWasSent(state: _UnifiedCreateConsoleState, sessionId: string, typed: string, uploaded: _ComposerAttachment[]): void {
+function giveBackWhatWasSent(state: UnifiedCreateConsoleState, sessionId: string, typed: string, uploaded: ComposerAttachment[]): void {
   if (typed.trim() !== '') {
-    const current = state._inputController.text;
+    const current = state.inputController.text;
     setComposerText(state, current.trim() === '' ? typed : `${typed}\n${current}`);
   }
   if (uploaded.length > 0) {
-    const addedMeanwhile = state._draftAttachmentsBySession.get(sessionId) ?? [];
-    state._draftAttachmentsBySession.set(sessionId, [...uploaded, ...addedMeanwhile.filter((draft) => !uploaded.includes(draft))]);
+    const addedMeanwhile = state.draftAttachmentsBySession.get(sessionId) ?? [];
+    state.draftAttachmentsBySession.set(sessionId, [...uploaded, ...addedMeanwhile.filter((draft) => !uploaded.includes(draft))]);
   }
 }
 
 /** Makes the console's send flow (the hub's `focusSession` and the full-screen composer go through it). */
-export function attachSendFlow(state: _UnifiedCreateConsoleState, deps: ConsoleSendDependencies = defaultSendDependencies(state)): void {
-  state.attachFlows({ send: () => _send(state, deps) });
+export function attachSendFlow(state: UnifiedCreateConsoleState, deps: ConsoleSendDependencies = defaultSendDependencies(state)): void {
+  state.attachFlows({ send: () => send(state, deps) });
 }

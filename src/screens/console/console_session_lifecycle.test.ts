@@ -1,13 +1,13 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { _CreatorAgent } from '../../models/creator_agent';
+import type { CreatorAgent } from '../../models/creator_agent';
 import { platform } from '../../platform';
 import { AgentSessionService } from '../../services/agent_session_service';
 import { signIn, standInForFile } from '../../testing/stand_in';
-import { _reconfigureConsole, _consoleFirstShown, _setActiveAISetting, _setActiveModelComplexity, _switchHistorySession } from './console_session_lifecycle';
-import { _suggestionsCacheKey } from './console_suggestions';
+import { reconfigureConsole, consoleFirstShown, setActiveAISetting, setActiveModelComplexity, switchHistorySession } from './console_session_lifecycle';
+import { suggestionsCacheKey } from './console_suggestions';
 import { standaloneConsoleInputs } from './standalone_console_inputs';
-import { _UnifiedCreateConsoleState, type ConsoleInputs } from './unified_create_console_state';
+import { UnifiedCreateConsoleState, type ConsoleInputs } from './unified_create_console_state';
 
 const stand = standInForFile();
 beforeEach(() => {
@@ -17,15 +17,15 @@ beforeEach(() => {
 const sent = (task: string) => stand.host.recorder.list({ task });
 
 /** A console the way the hub drives it: asking for another agent rebuilds it with that agent. */
-function hubConsole(userId: string, agent = _CreatorAgent.general) {
+function hubConsole(userId: string, agent: CreatorAgent = 'general') {
   let inputs: ConsoleInputs = standaloneConsoleInputs(agent, userId, {
     onAgentChanged: (next) => {
       inputs = { ...inputs, agent: next };
-      _reconfigureConsole(state, inputs);
+      reconfigureConsole(state, inputs);
     },
   });
-  const state = new _UnifiedCreateConsoleState(inputs);
-  return { state, showAs: (changes: Partial<ConsoleInputs>) => _reconfigureConsole(state, (inputs = { ...inputs, ...changes })) };
+  const state = new UnifiedCreateConsoleState(inputs);
+  return { state, showAs: (changes: Partial<ConsoleInputs>) => reconfigureConsole(state, (inputs = { ...inputs, ...changes })) };
 }
 
 describe('opening the console', () => {
@@ -34,32 +34,32 @@ describe('opening the console', () => {
     const { state } = hubConsole(userId);
     const seen: string[] = [];
     state.subscribe(() => {
-      const line = `${state.agent}|${state._statusText}|${state._turnsByAgent.get(_CreatorAgent.comicAssistant)?.length ?? 0}`;
+      const line = `${state.agent}|${state.statusText}|${state.turnsByAgent.get('comicAssistant')?.length ?? 0}`;
       if (seen.at(-1) !== line) seen.push(line);
     });
-    _consoleFirstShown(state);
-    await vi.waitFor(() => expect(state._activeTurns.length).toBeGreaterThan(0));
+    consoleFirstShown(state);
+    await vi.waitFor(() => expect(state.activeTurns.length).toBeGreaterThan(0));
 
-    const comic = _CreatorAgent.comicAssistant;
+    const comic = 'comicAssistant';
     expect(state.agent).toBe(comic);
-    expect(state._activeSessionId).toBe('mp_comiccreator_app_1777300000000');
+    expect(state.activeSessionId).toBe('mp_comiccreator_app_1777300000000');
     const loading = seen.indexOf(`${comic}|正在加载上次会话...|0`);
     expect(loading).toBeGreaterThanOrEqual(0);
     expect(seen.findIndex((line) => line.endsWith('|4'))).toBeGreaterThan(loading);
-    expect(state._statusText).toBe('');
-    expect(state._bootstrappedAgents.has(_CreatorAgent.general)).toBe(true);
+    expect(state.statusText).toBe('');
+    expect(state.bootstrappedAgents.has('general')).toBe(true);
 
-    expect(state._activeTurns.map((t) => [t.user, t.answer, t.intermediateAnswers])).toEqual([
+    expect(state.activeTurns.map((t) => [t.user, t.answer, t.intermediateAnswers])).toEqual([
       ['画一个四格漫画：\n猫咪早上起床', '四格漫画《猫咪早晨》画好了，共 4 格。', ['正在画第一格……']],
       ['参考这张图的画风', '已参考你的图片调整了画风。', []],
       ['再加一格结尾', '', []],
       ['已提交创作设定（1 项）。', '第五格也画好了。', ['render timeout']],
     ]);
-    const [first, second] = state._activeTurns;
+    const [first, second] = state.activeTurns;
     expect(first!.processBlocks).toHaveLength(1);
     expect(first!.toolData.map((p) => p.type)).toEqual(['image_generation', 'image_generation']);
     expect(second!.userAttachments).toEqual([{ key: 'attachment_1', filename: 'style.png', url: '/files/seed/style.png' }]);
-    expect(state._highestTraceSeqBySession.get(state._activeSessionId)).toBeGreaterThan(0);
+    expect(state.highestTraceSeqBySession.get(state.activeSessionId)).toBeGreaterThan(0);
     expect(sent('get_agent_sessions_for_app')).toHaveLength(5);
     // The comic agent's chips come only from its own live updates.
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -70,39 +70,39 @@ describe('opening the console', () => {
   test('a general session without cached chips asks once, and then the cache serves; a guest asks nothing', async () => {
     const userId = await signIn(stand.host, '13800000002');
     const first = hubConsole(userId);
-    _consoleFirstShown(first.state);
-    await vi.waitFor(() => expect(first.state._suggestionsBySession.get('mp_general_app_1777200000000')).toHaveLength(3));
+    consoleFirstShown(first.state);
+    await vi.waitFor(() => expect(first.state.suggestionsBySession.get('mp_general_app_1777200000000')).toHaveLength(3));
     expect(sent('get_initial_suggestions').map((r) => r.payload)).toEqual([
       { agent_name: 'general', limit: 3, user_id: userId, session_id: 'mp_general_app_1777200000000' },
     ]);
-    const cached = JSON.parse((await platform.preferences.get(_suggestionsCacheKey(userId, 'mp_general_app_1777200000000')))!) as { source: string };
+    const cached = JSON.parse((await platform.preferences.get(suggestionsCacheKey(userId, 'mp_general_app_1777200000000')))!) as { source: string };
     expect(cached.source).toBe('starter');
     first.state.dispose();
 
     const again = hubConsole(userId);
-    _consoleFirstShown(again.state);
-    await vi.waitFor(() => expect(again.state._suggestionsBySession.get('mp_general_app_1777200000000')?.map((s) => s.id)).toEqual(['s_game', 's_novel', 's_comic']));
+    consoleFirstShown(again.state);
+    await vi.waitFor(() => expect(again.state.suggestionsBySession.get('mp_general_app_1777200000000')?.map((s) => s.id)).toEqual(['s_game', 's_novel', 's_comic']));
     expect(sent('get_initial_suggestions')).toHaveLength(1);
     again.state.dispose();
 
     stand.host.recorder.clear();
     const guest = hubConsole('');
-    _consoleFirstShown(guest.state);
-    await vi.waitFor(() => expect(guest.state._bootstrappedAgents.has(_CreatorAgent.general)).toBe(true));
+    consoleFirstShown(guest.state);
+    await vi.waitFor(() => expect(guest.state.bootstrappedAgents.has('general')).toBe(true));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(stand.host.recorder.list().filter((r) => r.task !== undefined)).toEqual([]);
-    expect(guest.state._freshSessionIds.has(guest.state._activeSessionId)).toBe(true);
+    expect(guest.state.freshSessionIds.has(guest.state.activeSessionId)).toBe(true);
   });
 });
 
 describe('session settings and users', () => {
   test('two quick settings changes reach the host in order, each with its own values', async () => {
     const userId = await signIn(stand.host, '13800000001');
-    const { state } = hubConsole(userId, _CreatorAgent.novelAssistant);
-    state._sessionIdByAgent.set(_CreatorAgent.novelAssistant, 'mp_novelcreator_app_1777600000000');
+    const { state } = hubConsole(userId, 'novelAssistant');
+    state.sessionIdByAgent.set('novelAssistant', 'mp_novelcreator_app_1777600000000');
     stand.host.faults.add({ target: 'update_agent_session_settings', kind: 'delay', delayMs: 150, times: 1 });
-    const firstSave = _setActiveAISetting(state, 35);
-    const secondSave = _setActiveModelComplexity(state, 'complex');
+    const firstSave = setActiveAISetting(state, 35);
+    const secondSave = setActiveModelComplexity(state, 'complex');
     await Promise.all([firstSave, secondSave]);
     const saves = sent('update_agent_session_settings');
     expect(saves.map((r) => r.payload)).toEqual([
@@ -115,18 +115,18 @@ describe('session settings and users', () => {
 
   test('a switch shows the stored session; another user then starts from nothing', async () => {
     const userId = await signIn(stand.host, '13800000001');
-    const hub = hubConsole(userId, _CreatorAgent.novelAssistant);
+    const hub = hubConsole(userId, 'novelAssistant');
     const { state } = hub;
-    await _switchHistorySession(state, _CreatorAgent.gamePlanner, 'srv_game_8f2c01', '8f2c01');
-    expect(state.agent).toBe(_CreatorAgent.gamePlanner);
-    expect(state._activeTurns.map((t) => t.answer)).toEqual(['已经生成第一版《像素跳跳》，可以试玩了。']);
-    expect([state._activeAISetting, state._activeModelComplexity]).toEqual([70, 'simple']);
+    await switchHistorySession(state, 'gamePlanner', 'srv_game_8f2c01', '8f2c01');
+    expect(state.agent).toBe('gamePlanner');
+    expect(state.activeTurns.map((t) => t.answer)).toEqual(['已经生成第一版《像素跳跳》，可以试玩了。']);
+    expect([state.activeAISetting, state.activeModelComplexity]).toEqual([70, 'simple']);
     expect(stand.host.recorder.list().filter((r) => r.task === 'get_agent_sessions_for_app')).toHaveLength(0);
 
     hub.showAs({ userId: '1002' });
-    expect([state._sessionIdByAgent.size, state._turnsByAgent.size, state._bootstrappedAgents.size, state._userChosenAgents.size]).toEqual([0, 0, 0, 0]);
+    expect([state.sessionIdByAgent.size, state.turnsByAgent.size, state.bootstrappedAgents.size, state.userChosenAgents.size]).toEqual([0, 0, 0, 0]);
     // Per-session settings stay: they are keyed by a session the other user cannot see.
-    expect(state._aiSettingBySession.get('srv_game_8f2c01')).toBe(70);
+    expect(state.aiSettingBySession.get('srv_game_8f2c01')).toBe(70);
     state.dispose();
   });
 });

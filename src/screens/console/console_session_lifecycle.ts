@@ -1,14 +1,14 @@
-import { _CreatorAgent, _agentFromName, _agentNameFor, _newSessionIdFor } from '../../models/creator_agent';
+import { CreatorAgent, agentFromName, agentNameFor, newSessionIdFor } from '../../models/creator_agent';
 import type { AgentSessionInfo } from '../../models/agent_session_info';
-import { _normalizeAIParticipation } from '../../models/value_readers';
+import { normalizeAIParticipation } from '../../models/value_readers';
 import { platform } from '../../platform';
 import { AgentSessionService } from '../../services/agent_session_service';
 import { errorText } from '../../services/client_exception';
 import { WsService } from '../../services/ws_service';
-import { _loadHistoryIntoSession } from './console_history';
+import { loadHistoryIntoSession } from './console_history';
 import { historyPorts } from './console_history_ports';
-import { _ensureInitialSuggestions, _loadInitialSuggestions } from './console_suggestions';
-import { _AgentWorkspaceTab, type ConsoleInputs, type _UnifiedCreateConsoleState } from './unified_create_console_state';
+import { ensureInitialSuggestions, loadInitialSuggestions } from './console_suggestions';
+import { type ConsoleInputs, type UnifiedCreateConsoleState } from './unified_create_console_state';
 
 const loadingLastSession = '正在加载上次会话...';
 const defaultParticipation = 60;
@@ -17,27 +17,27 @@ const latestCreatorAgentNames = ['general', 'gamecreator_pm', 'interactive_video
 
 // --- session settings ---
 
-export function _rememberSessionSettings(state: _UnifiedCreateConsoleState, info: AgentSessionInfo): void {
+export function rememberSessionSettings(state: UnifiedCreateConsoleState, info: AgentSessionInfo): void {
   if (info.sessionId === '') return;
   state.update(() => {
-    state._aiSettingBySession.set(info.sessionId, _normalizeAIParticipation(info.aiParticipationSetting));
-    state._aiEffectiveBySession.set(info.sessionId, _normalizeAIParticipation(info.aiEffectiveParticipation));
+    state.aiSettingBySession.set(info.sessionId, normalizeAIParticipation(info.aiParticipationSetting));
+    state.aiEffectiveBySession.set(info.sessionId, normalizeAIParticipation(info.aiEffectiveParticipation));
     if (info.modelComplexity === 'simple' || info.modelComplexity === 'complex') {
-      state._modelComplexityBySession.set(info.sessionId, info.modelComplexity);
+      state.modelComplexityBySession.set(info.sessionId, info.modelComplexity);
     }
   });
 }
 
-export function _rememberDefaultAIParticipation(state: _UnifiedCreateConsoleState, sessionId: string): void {
+export function rememberDefaultAIParticipation(state: UnifiedCreateConsoleState, sessionId: string): void {
   if (sessionId === '') return;
   state.update(() => {
-    if (!state._aiSettingBySession.has(sessionId)) state._aiSettingBySession.set(sessionId, defaultParticipation);
-    if (!state._aiEffectiveBySession.has(sessionId)) state._aiEffectiveBySession.set(sessionId, defaultParticipation);
+    if (!state.aiSettingBySession.has(sessionId)) state.aiSettingBySession.set(sessionId, defaultParticipation);
+    if (!state.aiEffectiveBySession.has(sessionId)) state.aiEffectiveBySession.set(sessionId, defaultParticipation);
   });
 }
 
 /** One save; a failure is silent and keeps the local setting, and the chain goes on. */
-export async function _saveActiveSessionSettings(
+export async function saveActiveSessionSettings(
   agentName: string,
   aiParticipationSetting: number,
   modelComplexity: string,
@@ -52,130 +52,130 @@ export async function _saveActiveSessionSettings(
 }
 
 /** Saves the shown session's settings as they are now, after every earlier save has ended. */
-export function _persistActiveSessionSettings(state: _UnifiedCreateConsoleState): Promise<void> {
-  const sessionId = state._activeSessionId;
+export function persistActiveSessionSettings(state: UnifiedCreateConsoleState): Promise<void> {
+  const sessionId = state.activeSessionId;
   const userId = state.userId;
-  if (sessionId === '' || userId === '') return state._settingsSaveChain;
-  const agentName = _agentNameFor(state.agent);
-  const setting = state._activeAISetting;
-  const complexity = state._activeModelComplexity;
-  state._settingsSaveChain = state._settingsSaveChain.then(() => _saveActiveSessionSettings(agentName, setting, complexity, sessionId, userId));
-  return state._settingsSaveChain;
+  if (sessionId === '' || userId === '') return state.settingsSaveChain;
+  const agentName = agentNameFor(state.agent);
+  const setting = state.activeAISetting;
+  const complexity = state.activeModelComplexity;
+  state.settingsSaveChain = state.settingsSaveChain.then(() => saveActiveSessionSettings(agentName, setting, complexity, sessionId, userId));
+  return state.settingsSaveChain;
 }
 
 /** The participation slider. */
-export function _setActiveAISetting(state: _UnifiedCreateConsoleState, value: number): Promise<void> {
-  const sessionId = state._activeSessionId;
+export function setActiveAISetting(state: UnifiedCreateConsoleState, value: number): Promise<void> {
+  const sessionId = state.activeSessionId;
   state.update(() => {
-    state._aiSettingBySession.set(sessionId, _normalizeAIParticipation(value));
-    if (!state._aiEffectiveBySession.has(sessionId)) state._aiEffectiveBySession.set(sessionId, defaultParticipation);
+    state.aiSettingBySession.set(sessionId, normalizeAIParticipation(value));
+    if (!state.aiEffectiveBySession.has(sessionId)) state.aiEffectiveBySession.set(sessionId, defaultParticipation);
   });
-  return _persistActiveSessionSettings(state);
+  return persistActiveSessionSettings(state);
 }
 
 /** The complexity choice: "simple" (快速) or "complex" (深度); anything else is ignored. */
-export function _setActiveModelComplexity(state: _UnifiedCreateConsoleState, value: string): Promise<void> {
-  if (value !== 'simple' && value !== 'complex') return state._settingsSaveChain;
-  state.update(() => state._modelComplexityBySession.set(state._activeSessionId, value));
-  return _persistActiveSessionSettings(state);
+export function setActiveModelComplexity(state: UnifiedCreateConsoleState, value: string): Promise<void> {
+  if (value !== 'simple' && value !== 'complex') return state.settingsSaveChain;
+  state.update(() => state.modelComplexityBySession.set(state.activeSessionId, value));
+  return persistActiveSessionSettings(state);
 }
 
 // --- opening sessions ---
 
 /** The reset of the run state when another session of the agent is shown. */
-function resetRunState(state: _UnifiedCreateConsoleState, agent: _CreatorAgent): void {
-  state._sending = false;
-  state._aborting = false;
-  state._previewActionBusy = false;
-  state._currentTaskUuid = null;
-  state._liveThoughtId = null;
-  state._liveAnswerId = null;
-  state._pendingConfirmByAgent.delete(agent);
+function resetRunState(state: UnifiedCreateConsoleState, agent: CreatorAgent): void {
+  state.sending = false;
+  state.aborting = false;
+  state.previewActionBusy = false;
+  state.currentTaskUuid = null;
+  state.liveThoughtId = null;
+  state.liveAnswerId = null;
+  state.pendingConfirmByAgent.delete(agent);
 }
 
 /** A local session for the agent (the one it holds, or a new id), fresh with default settings. */
-function settleFreshSession(state: _UnifiedCreateConsoleState, agent: _CreatorAgent): string {
+function settleFreshSession(state: UnifiedCreateConsoleState, agent: CreatorAgent): string {
   let sessionId = '';
   state.update(() => {
-    sessionId = state._sessionIdByAgent.get(agent) ?? _newSessionIdFor(agent);
-    state._sessionIdByAgent.set(agent, sessionId);
-    state._freshSessionIds.add(sessionId);
+    sessionId = state.sessionIdByAgent.get(agent) ?? newSessionIdFor(agent);
+    state.sessionIdByAgent.set(agent, sessionId);
+    state.freshSessionIds.add(sessionId);
   });
-  _rememberDefaultAIParticipation(state, sessionId);
+  rememberDefaultAIParticipation(state, sessionId);
   return sessionId;
 }
 
-function showsAgent(state: _UnifiedCreateConsoleState, agent: _CreatorAgent): boolean {
+function showsAgent(state: UnifiedCreateConsoleState, agent: CreatorAgent): boolean {
   return state.mounted && state.agent === agent;
 }
 
 /** Settles the first session of an agent: the newest stored one, else a fresh local one. */
-export async function _bootstrapAgentSession(state: _UnifiedCreateConsoleState, agent: _CreatorAgent): Promise<void> {
-  if (agent === _CreatorAgent.general) return _bootstrapLatestCreatorSession(state);
+export async function bootstrapAgentSession(state: UnifiedCreateConsoleState, agent: CreatorAgent): Promise<void> {
+  if (agent === 'general') return bootstrapLatestCreatorSession(state);
   const userId = state.userId;
-  if (userId === '' || state._bootstrappedAgents.has(agent) || state._bootstrappingAgents.has(agent) || state._userChosenAgents.has(agent)) {
-    _ensureInitialSuggestions(state, agent);
+  if (userId === '' || state.bootstrappedAgents.has(agent) || state.bootstrappingAgents.has(agent) || state.userChosenAgents.has(agent)) {
+    ensureInitialSuggestions(state, agent);
     return;
   }
   state.update(() => {
-    state._bootstrappingAgents.add(agent);
-    if (state.agent === agent && (state._turnsByAgent.get(agent)?.length ?? 0) === 0) state._statusText = loadingLastSession;
+    state.bootstrappingAgents.add(agent);
+    if (state.agent === agent && (state.turnsByAgent.get(agent)?.length ?? 0) === 0) state.statusText = loadingLastSession;
   });
   try {
     let sessions: AgentSessionInfo[];
     try {
-      sessions = await AgentSessionService.getSessionsForApp(_agentNameFor(agent), 1, userId);
+      sessions = await AgentSessionService.getSessionsForApp(agentNameFor(agent), 1, userId);
     } catch {
-      if (showsAgent(state, agent)) state.update(() => (state._statusText = ''));
+      if (showsAgent(state, agent)) state.update(() => (state.statusText = ''));
       return;
     }
     // A session the user picked meanwhile wins over the late reply.
-    if (!state.mounted || state._userChosenAgents.has(agent)) return;
+    if (!state.mounted || state.userChosenAgents.has(agent)) return;
     const latest = sessions[0];
     if (latest === undefined) {
-      state.update(() => state._bootstrappedAgents.add(agent));
+      state.update(() => state.bootstrappedAgents.add(agent));
       const sessionId = settleFreshSession(state, agent);
-      if (showsAgent(state, agent)) state.update(() => (state._statusText = ''));
+      if (showsAgent(state, agent)) state.update(() => (state.statusText = ''));
       historyPorts(state).trackCreationStage(agent, sessionId, 'creation_entered', { stable: true });
-      _ensureInitialSuggestions(state, agent);
+      ensureInitialSuggestions(state, agent);
       return;
     }
-    _rememberSessionSettings(state, latest);
+    rememberSessionSettings(state, latest);
     state.update(() => {
-      state._bootstrappedAgents.add(agent);
-      state._freshSessionIds.delete(latest.sessionId);
-      state._sessionIdByAgent.set(agent, latest.sessionId);
-      state._turnsByAgent.set(agent, []);
+      state.bootstrappedAgents.add(agent);
+      state.freshSessionIds.delete(latest.sessionId);
+      state.sessionIdByAgent.set(agent, latest.sessionId);
+      state.turnsByAgent.set(agent, []);
       if (state.agent === agent) {
-        state._statusText = loadingLastSession;
+        state.statusText = loadingLastSession;
         resetRunState(state, agent);
       }
     });
     try {
-      await _loadHistoryIntoSession(state, latest.sessionId, agent);
+      await loadHistoryIntoSession(state, latest.sessionId, agent);
     } catch {
-      if (showsAgent(state, agent)) state.update(() => (state._statusText = ''));
+      if (showsAgent(state, agent)) state.update(() => (state.statusText = ''));
     }
-    _ensureInitialSuggestions(state, agent);
+    ensureInitialSuggestions(state, agent);
   } finally {
-    state.update(() => state._bootstrappingAgents.delete(agent));
+    state.update(() => state.bootstrappingAgents.delete(agent));
   }
 }
 
 /** The general agent settled on a local session (a guest, or a user without creations). */
-function settleGeneralLocally(state: _UnifiedCreateConsoleState): void {
-  const general = _CreatorAgent.general;
-  state.update(() => state._bootstrappedAgents.add(general));
+function settleGeneralLocally(state: UnifiedCreateConsoleState): void {
+  const general = 'general';
+  state.update(() => state.bootstrappedAgents.add(general));
   settleFreshSession(state, general);
-  if (showsAgent(state, general)) state.update(() => (state._statusText = ''));
-  _ensureInitialSuggestions(state, general);
+  if (showsAgent(state, general)) state.update(() => (state.statusText = ''));
+  ensureInitialSuggestions(state, general);
 }
 
 /** The general agent's start: it opens the user's newest creation, whichever agent made it. */
-export async function _bootstrapLatestCreatorSession(state: _UnifiedCreateConsoleState): Promise<void> {
-  const general = _CreatorAgent.general;
-  if (state._bootstrappedAgents.has(general) || state._bootstrappingAgents.has(general) || state._userChosenAgents.has(general)) {
-    _ensureInitialSuggestions(state, general);
+export async function bootstrapLatestCreatorSession(state: UnifiedCreateConsoleState): Promise<void> {
+  const general = 'general';
+  if (state.bootstrappedAgents.has(general) || state.bootstrappingAgents.has(general) || state.userChosenAgents.has(general)) {
+    ensureInitialSuggestions(state, general);
     return;
   }
   const userId = state.userId;
@@ -184,65 +184,65 @@ export async function _bootstrapLatestCreatorSession(state: _UnifiedCreateConsol
     return;
   }
   state.update(() => {
-    state._bootstrappingAgents.add(general);
-    if (state.agent === general) state._statusText = loadingLastSession;
+    state.bootstrappingAgents.add(general);
+    if (state.agent === general) state.statusText = loadingLastSession;
   });
   try {
     const sessions = await AgentSessionService.getSessionsForAgents(latestCreatorAgentNames, userId, { force: true, limitPerAgent: 1 });
-    if (!state.mounted || state._userChosenAgents.has(general)) return;
+    if (!state.mounted || state.userChosenAgents.has(general)) return;
     const newest = sessions[0];
     if (newest === undefined) {
       settleGeneralLocally(state);
       return;
     }
-    const agent = _agentFromName(newest.agentName) ?? general;
-    _rememberSessionSettings(state, newest);
+    const agent = agentFromName(newest.agentName) ?? general;
+    rememberSessionSettings(state, newest);
     state.update(() => {
-      state._bootstrappedAgents.add(general);
-      state._bootstrappedAgents.add(agent);
-      state._userChosenAgents.add(agent);
-      state._freshSessionIds.delete(newest.sessionId);
-      state._sessionIdByAgent.set(agent, newest.sessionId);
-      state._turnsByAgent.set(agent, []);
-      state._statusText = loadingLastSession;
+      state.bootstrappedAgents.add(general);
+      state.bootstrappedAgents.add(agent);
+      state.userChosenAgents.add(agent);
+      state.freshSessionIds.delete(newest.sessionId);
+      state.sessionIdByAgent.set(agent, newest.sessionId);
+      state.turnsByAgent.set(agent, []);
+      state.statusText = loadingLastSession;
       resetRunState(state, agent);
     });
     if (state.agent !== agent) state.consoleInputs.onAgentChanged(agent);
     try {
-      await _loadHistoryIntoSession(state, newest.sessionId, agent);
+      await loadHistoryIntoSession(state, newest.sessionId, agent);
     } catch (error) {
       // The row's agent may be shown by now: its loading line must not stay up.
-      if (showsAgent(state, agent)) state.update(() => (state._statusText = ''));
+      if (showsAgent(state, agent)) state.update(() => (state.statusText = ''));
       throw error;
     }
-    _ensureInitialSuggestions(state, agent);
+    ensureInitialSuggestions(state, agent);
   } catch {
     if (state.mounted) settleGeneralLocally(state);
   } finally {
-    state.update(() => state._bootstrappingAgents.delete(general));
+    state.update(() => state.bootstrappingAgents.delete(general));
   }
 }
 
 /** Shows a stored session of an agent (the history panel's choice and `focusSession`). */
-export async function _switchHistorySession(state: _UnifiedCreateConsoleState, agent: _CreatorAgent, sessionId: string, label: string): Promise<void> {
+export async function switchHistorySession(state: UnifiedCreateConsoleState, agent: CreatorAgent, sessionId: string, label: string): Promise<void> {
   void label;
-  if (state._creatingRemix) {
-    state._showSnack('Remix 工程创建完成后再切换会话');
+  if (state.creatingRemix) {
+    state.showSnack('Remix 工程创建完成后再切换会话');
     return;
   }
   if (state.agent !== agent) state.consoleInputs.onAgentChanged(agent);
   historyPorts(state).stopInFlightStatusWatcher();
   state.update(() => {
-    state._userChosenAgents.add(agent);
-    state._bootstrappedAgents.add(agent);
-    state._sessionIdByAgent.set(agent, sessionId);
-    state._freshSessionIds.delete(sessionId);
-    state._turnsByAgent.set(agent, []);
-    state._historyPanelOpen = false;
-    state._statusText = '正在加载历史记录...';
+    state.userChosenAgents.add(agent);
+    state.bootstrappedAgents.add(agent);
+    state.sessionIdByAgent.set(agent, sessionId);
+    state.freshSessionIds.delete(sessionId);
+    state.turnsByAgent.set(agent, []);
+    state.historyPanelOpen = false;
+    state.statusText = '正在加载历史记录...';
     resetRunState(state, agent);
-    state._finalizingSandboxSync = false;
-    state._lastAgentEventAt = null;
+    state.finalizingSandboxSync = false;
+    state.lastAgentEventAt = null;
   });
   let info: AgentSessionInfo | null = null;
   try {
@@ -250,70 +250,70 @@ export async function _switchHistorySession(state: _UnifiedCreateConsoleState, a
   } catch {
     info = null;
   }
-  if (state.mounted && info !== null && state._activeSessionId === sessionId) _rememberSessionSettings(state, info);
+  if (state.mounted && info !== null && state.activeSessionId === sessionId) rememberSessionSettings(state, info);
   try {
-    await _loadHistoryIntoSession(state, sessionId, agent);
-    _ensureInitialSuggestions(state, agent);
-    if (state.mounted) state._showSnack('已切换历史记录');
+    await loadHistoryIntoSession(state, sessionId, agent);
+    ensureInitialSuggestions(state, agent);
+    if (state.mounted) state.showSnack('已切换历史记录');
   } catch (error) {
     if (!state.mounted) return;
     state.update(() => {
-      state._statusText = '';
-      state._sending = false;
-      state._aborting = false;
+      state.statusText = '';
+      state.sending = false;
+      state.aborting = false;
     });
-    state._showSnack(`历史记录加载失败：${errorText(error)}`);
+    state.showSnack(`历史记录加载失败：${errorText(error)}`);
   }
 }
 
 /** Starts a new session of the general agent; the service learns of it with its first request. */
-export async function _newAgentSession(state: _UnifiedCreateConsoleState): Promise<void> {
-  if (state._creatingRemix) {
-    state._showSnack('Remix 工程创建完成后再新建会话');
+export async function newAgentSession(state: UnifiedCreateConsoleState): Promise<void> {
+  if (state.creatingRemix) {
+    state.showSnack('Remix 工程创建完成后再新建会话');
     return;
   }
-  const general = _CreatorAgent.general;
+  const general = 'general';
   if (state.agent !== general) state.consoleInputs.onAgentChanged(general);
   historyPorts(state).stopInFlightStatusWatcher();
-  const sessionId = _newSessionIdFor(general);
+  const sessionId = newSessionIdFor(general);
   state.update(() => {
-    state._userChosenAgents.add(general);
-    state._bootstrappedAgents.add(general);
-    state._sessionIdByAgent.set(general, sessionId);
-    state._freshSessionIds.add(sessionId);
-    state._aiSettingBySession.set(sessionId, defaultParticipation);
-    state._aiEffectiveBySession.set(sessionId, defaultParticipation);
-    state._turnsByAgent.set(general, []);
-    state._historyPanelOpen = false;
-    state._finalizingSandboxSync = false;
-    state._creatingRemix = false;
-    state._statusText = '';
+    state.userChosenAgents.add(general);
+    state.bootstrappedAgents.add(general);
+    state.sessionIdByAgent.set(general, sessionId);
+    state.freshSessionIds.add(sessionId);
+    state.aiSettingBySession.set(sessionId, defaultParticipation);
+    state.aiEffectiveBySession.set(sessionId, defaultParticipation);
+    state.turnsByAgent.set(general, []);
+    state.historyPanelOpen = false;
+    state.finalizingSandboxSync = false;
+    state.creatingRemix = false;
+    state.statusText = '';
     resetRunState(state, general);
-    state._suggestionsBySession.delete(sessionId);
+    state.suggestionsBySession.delete(sessionId);
   });
-  state._showSnack('已创建新会话');
-  await _loadInitialSuggestions(state, general, sessionId);
+  state.showSnack('已创建新会话');
+  await loadInitialSuggestions(state, general, sessionId);
 }
 
 // --- showing and reconfiguring the console ---
 
-function settleShownAgent(state: _UnifiedCreateConsoleState): void {
+function settleShownAgent(state: UnifiedCreateConsoleState): void {
   if (!state.mounted) return;
   const agent = state.agent;
-  void _bootstrapAgentSession(state, agent);
-  _ensureInitialSuggestions(state, agent);
+  void bootstrapAgentSession(state, agent);
+  ensureInitialSuggestions(state, agent);
 }
 
 /**
  * The console's first showing: runs of the shown session are checked when the link comes
  * back, and the shown agent's first session is settled once the console has drawn.
  */
-export function _consoleFirstShown(state: _UnifiedCreateConsoleState): void {
+export function consoleFirstShown(state: UnifiedCreateConsoleState): void {
   // Live runs listen to the link's reconnections themselves; without them, this console does.
-  if (state._wsConnectedSubscription === null) {
-    state._wsConnectedSubscription = WsService.instance.onConnected.listen(() => {
-      if (!state.mounted || !state._sending) return;
-      state.update(() => (state._lastAgentEventAt = platform.clock.now()));
+  if (state.wsConnectedSubscription === null) {
+    state.wsConnectedSubscription = WsService.instance.onConnected.listen(() => {
+      if (!state.mounted || !state.sending) return;
+      state.update(() => (state.lastAgentEventAt = platform.clock.now()));
       historyPorts(state).checkInFlightRuntimeStatus('ws_connected');
     });
   }
@@ -321,38 +321,38 @@ export function _consoleFirstShown(state: _UnifiedCreateConsoleState): void {
 }
 
 /** Forgets everything of the previous user; per-session settings and trace paging stay. */
-function forgetPreviousUser(state: _UnifiedCreateConsoleState): void {
-  state._sessionIdByAgent.clear();
-  state._turnsByAgent.clear();
-  state._pendingConfirmByAgent.clear();
-  state._draftAttachmentsBySession.clear();
-  state._suggestionsBySession.clear();
-  state._remixTemplateBySession.clear();
-  state._freshSessionIds.clear();
-  state._modelComplexityBySession.clear();
-  state._bootstrappedAgents.clear();
-  state._bootstrappingAgents.clear();
-  state._userChosenAgents.clear();
-  state._suggestionsLoadingSessions.clear();
-  state._statusText = '';
-  state._historyPanelOpen = false;
-  state._sending = false;
-  state._aborting = false;
-  state._finalizingSandboxSync = false;
-  state._previewActionBusy = false;
-  state._attachmentBusy = false;
-  state._creatingRemix = false;
-  state._currentTaskUuid = null;
-  state._liveThoughtId = null;
-  state._liveAnswerId = null;
+function forgetPreviousUser(state: UnifiedCreateConsoleState): void {
+  state.sessionIdByAgent.clear();
+  state.turnsByAgent.clear();
+  state.pendingConfirmByAgent.clear();
+  state.draftAttachmentsBySession.clear();
+  state.suggestionsBySession.clear();
+  state.remixTemplateBySession.clear();
+  state.freshSessionIds.clear();
+  state.modelComplexityBySession.clear();
+  state.bootstrappedAgents.clear();
+  state.bootstrappingAgents.clear();
+  state.userChosenAgents.clear();
+  state.suggestionsLoadingSessions.clear();
+  state.statusText = '';
+  state.historyPanelOpen = false;
+  state.sending = false;
+  state.aborting = false;
+  state.finalizingSandboxSync = false;
+  state.previewActionBusy = false;
+  state.attachmentBusy = false;
+  state.creatingRemix = false;
+  state.currentTaskUuid = null;
+  state.liveThoughtId = null;
+  state.liveAnswerId = null;
 }
 
 /** The hub's rebuild with new inputs. */
-export function _reconfigureConsole(state: _UnifiedCreateConsoleState, inputs: ConsoleInputs): void {
+export function reconfigureConsole(state: UnifiedCreateConsoleState, inputs: ConsoleInputs): void {
   const before = state.consoleInputs;
   const userChanged = before.userId !== inputs.userId;
   const agentChanged = before.agent !== inputs.agent;
-  const backToChat = before.workspaceTab !== _AgentWorkspaceTab.chat && inputs.workspaceTab === _AgentWorkspaceTab.chat;
+  const backToChat = before.workspaceTab !== 'chat' && inputs.workspaceTab === 'chat';
   state.update(() => {
     state.setInputs(inputs);
     if (userChanged) forgetPreviousUser(state);
@@ -364,7 +364,7 @@ export function _reconfigureConsole(state: _UnifiedCreateConsoleState, inputs: C
   if (backToChat) {
     ports.scrollToBottomSettled();
     platform.clock.setTimeout(() => {
-      if (state.mounted && state.workspaceTab === _AgentWorkspaceTab.chat) ports.scrollToBottomSettled();
+      if (state.mounted && state.workspaceTab === 'chat') ports.scrollToBottomSettled();
     }, 360);
   }
 }

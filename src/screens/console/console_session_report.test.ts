@@ -1,14 +1,13 @@
 import { standaloneConsoleInputs } from './standalone_console_inputs';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { _CreatorAgent } from '../../models/creator_agent';
 import { ClientException } from '../../services/client_exception';
 import { Messenger } from '../../services/messenger';
 import { TaskClient } from '../../services/task_client';
-import { _reportCurrentSessionBug } from './console_session_report';
-import { _AgentWorkspaceTab, _UnifiedCreateConsoleState } from './unified_create_console_state';
+import { reportCurrentSessionBug } from './console_session_report';
+import { UnifiedCreateConsoleState } from './unified_create_console_state';
 
 function consoleFor(userId: string) {
-  return new _UnifiedCreateConsoleState(standaloneConsoleInputs(_CreatorAgent.novelAssistant, userId));
+  return new UnifiedCreateConsoleState(standaloneConsoleInputs('novelAssistant', userId));
 }
 const snacks = () => Messenger.snackBars.getSnapshot().map((bar) => bar.message);
 
@@ -18,9 +17,9 @@ afterEach(() => vi.restoreAllMocks());
 test('the session shown when the dialog opened is reported, with the trimmed text', async () => {
   const submit = vi.spyOn(TaskClient, 'submit').mockResolvedValue({});
   const state = consoleFor('1001');
-  state._sessionIdByAgent.set(_CreatorAgent.novelAssistant, 's-before');
-  await _reportCurrentSessionBug(state, async () => {
-    state._sessionIdByAgent.set(_CreatorAgent.novelAssistant, 's-after');
+  state.sessionIdByAgent.set('novelAssistant', 's-before');
+  await reportCurrentSessionBug(state, async () => {
+    state.sessionIdByAgent.set('novelAssistant', 's-after');
     return '  章节重复了 ';
   });
   expect(submit).toHaveBeenCalledWith('report_agent_session_bug', { session_id: 's-before', user_id: '1001', description: '章节重复了' });
@@ -33,7 +32,7 @@ test.each([
   ['a failed task', '1001', async () => '坏了', ['report_agent_session_bug'], ['上报失败：Exception: 服务繁忙']],
 ])('%s', async (_name, userId, ask, tasks, shown) => {
   const submit = vi.spyOn(TaskClient, 'submit').mockRejectedValue(new ClientException('服务繁忙'));
-  await _reportCurrentSessionBug(consoleFor(userId), ask);
+  await reportCurrentSessionBug(consoleFor(userId), ask);
   expect(submit.mock.calls.map(([type]) => type)).toEqual(tasks);
   expect(snacks()).toEqual(shown);
 });

@@ -1,6 +1,6 @@
 import { TaskClient } from '../../services/task_client';
-import { _friendlySubmitError } from './agent_text_wording';
-import type { _UnifiedCreateConsoleState } from './unified_create_console_state';
+import { friendlySubmitError } from './agent_text_wording';
+import type { UnifiedCreateConsoleState } from './unified_create_console_state';
 
 export const reportDescriptionLimit = 2000;
 
@@ -11,11 +11,11 @@ export type AskReportDescription = () => Promise<string | null>;
  * Reports the shown session to the operators. The session is taken before the dialog opens, so
  * a switch while the user types still reports the session they were looking at.
  */
-export async function _reportCurrentSessionBug(state: _UnifiedCreateConsoleState, askDescription: AskReportDescription): Promise<void> {
-  const sessionId = state._activeSessionId.trim();
+export async function reportCurrentSessionBug(state: UnifiedCreateConsoleState, askDescription: AskReportDescription): Promise<void> {
+  const sessionId = state.activeSessionId.trim();
   const userId = state.userId.trim();
   if (sessionId === '' || userId === '') {
-    state._showSnack('当前会话还不能上报');
+    state.showSnack('当前会话还不能上报');
     return;
   }
   const answer = await askDescription();
@@ -23,13 +23,13 @@ export async function _reportCurrentSessionBug(state: _UnifiedCreateConsoleState
   if (description === '' || !state.mounted) return;
   try {
     await TaskClient.submit('report_agent_session_bug', { session_id: sessionId, user_id: userId, description });
-    if (state.mounted) state._showSnack('问题已上报，处理反馈会通过消息发送');
+    if (state.mounted) state.showSnack('问题已上报，处理反馈会通过消息发送');
   } catch (error) {
-    if (state.mounted) state._showSnack(`上报失败：${_friendlySubmitError(error)}`);
+    if (state.mounted) state.showSnack(`上报失败：${friendlySubmitError(error)}`);
   }
 }
 
 /** Wires the report into the console; the view supplies the dialog. */
-export function attachSessionReport(state: _UnifiedCreateConsoleState, askDescription: AskReportDescription): void {
-  state.attachFlows({ reportCurrentSessionBug: () => _reportCurrentSessionBug(state, askDescription) });
+export function attachSessionReport(state: UnifiedCreateConsoleState, askDescription: AskReportDescription): void {
+  state.attachFlows({ reportCurrentSessionBug: () => reportCurrentSessionBug(state, askDescription) });
 }

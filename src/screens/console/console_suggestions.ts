@@ -1,23 +1,23 @@
-import { _CreatorAgent, _agentNameFor } from '../../models/creator_agent';
+import { CreatorAgent, agentNameFor } from '../../models/creator_agent';
 import { isMap, textOf } from '../../models/value_readers';
 import { platform } from '../../platform';
 import { AgentSessionService } from '../../services/agent_session_service';
 import { suggestionToJson } from '../../services/agent_suggestions';
-import type { AgentSuggestionItem, _UnifiedCreateConsoleState } from './unified_create_console_state';
+import type { AgentSuggestionItem, UnifiedCreateConsoleState } from './unified_create_console_state';
 
 /** The device cache entry of one user's session. */
-export function _suggestionsCacheKey(userId: string, sessionId: string): string {
+export function suggestionsCacheKey(userId: string, sessionId: string): string {
   return `unified_agent_suggestions:${userId}:${sessionId}`;
 }
 
-export function _sessionIdForSuggestions(state: _UnifiedCreateConsoleState, agent: _CreatorAgent): string {
-  return state._sessionIdByAgent.get(agent) ?? '';
+export function sessionIdForSuggestions(state: UnifiedCreateConsoleState, agent: CreatorAgent): string {
+  return state.sessionIdByAgent.get(agent) ?? '';
 }
 
 /** The cached chips of a session; with `requireLlmSource` only those the agent itself made. */
-export async function _loadCachedSuggestions(sessionId: string, userId: string, requireLlmSource: boolean): Promise<AgentSuggestionItem[]> {
+export async function loadCachedSuggestions(sessionId: string, userId: string, requireLlmSource: boolean): Promise<AgentSuggestionItem[]> {
   if (sessionId === '') return [];
-  const stored = await platform.preferences.get(_suggestionsCacheKey(userId, sessionId));
+  const stored = await platform.preferences.get(suggestionsCacheKey(userId, sessionId));
   if (!stored) return [];
   let decoded: unknown;
   try {
@@ -34,9 +34,9 @@ export async function _loadCachedSuggestions(sessionId: string, userId: string, 
 }
 
 /** Writes a session's chips to the device cache; no chips remove the entry. */
-export async function _persistSuggestions(items: readonly AgentSuggestionItem[], sessionId: string, userId: string, source = ''): Promise<void> {
+export async function persistSuggestions(items: readonly AgentSuggestionItem[], sessionId: string, userId: string, source = ''): Promise<void> {
   if (sessionId === '') return;
-  const key = _suggestionsCacheKey(userId, sessionId);
+  const key = suggestionsCacheKey(userId, sessionId);
   if (items.length === 0) {
     await platform.preferences.remove(key);
     return;
@@ -48,39 +48,39 @@ export async function _persistSuggestions(items: readonly AgentSuggestionItem[],
  * Loads a session's chips: from the device cache, else (general agent, signed-in user only)
  * the server's starter suggestions. Failures leave the session without chips, silently.
  */
-export async function _loadInitialSuggestions(state: _UnifiedCreateConsoleState, agent: _CreatorAgent, sessionId: string): Promise<void> {
-  if (sessionId === '' || state._suggestionsLoadingSessions.has(sessionId)) return;
-  state.update(() => state._suggestionsLoadingSessions.add(sessionId));
+export async function loadInitialSuggestions(state: UnifiedCreateConsoleState, agent: CreatorAgent, sessionId: string): Promise<void> {
+  if (sessionId === '' || state.suggestionsLoadingSessions.has(sessionId)) return;
+  state.update(() => state.suggestionsLoadingSessions.add(sessionId));
   const userId = state.userId;
   const stillSameUser = () => state.mounted && state.userId === userId;
   try {
-    const cached = await _loadCachedSuggestions(sessionId, userId, agent !== _CreatorAgent.general);
+    const cached = await loadCachedSuggestions(sessionId, userId, agent !== 'general');
     if (!stillSameUser()) return;
     if (cached.length > 0) {
-      state.update(() => state._suggestionsBySession.set(sessionId, cached));
+      state.update(() => state.suggestionsBySession.set(sessionId, cached));
       return;
     }
     // A guest asks nothing: the starter task needs a login and would open the login screen.
-    if (agent !== _CreatorAgent.general || userId === '') return;
-    const result = await AgentSessionService.getInitialSuggestions(_agentNameFor(_CreatorAgent.general), sessionId, userId);
+    if (agent !== 'general' || userId === '') return;
+    const result = await AgentSessionService.getInitialSuggestions(agentNameFor('general'), sessionId, userId);
     // A live update that arrived meanwhile wins over the starter reply.
-    if (!stillSameUser() || (state._suggestionsBySession.get(sessionId)?.length ?? 0) > 0) return;
+    if (!stillSameUser() || (state.suggestionsBySession.get(sessionId)?.length ?? 0) > 0) return;
     state.update(() => {
-      if (result.items.length > 0) state._suggestionsBySession.set(sessionId, result.items);
-      else state._suggestionsBySession.delete(sessionId);
+      if (result.items.length > 0) state.suggestionsBySession.set(sessionId, result.items);
+      else state.suggestionsBySession.delete(sessionId);
     });
-    await _persistSuggestions(result.items, sessionId, userId, result.source);
+    await persistSuggestions(result.items, sessionId, userId, result.source);
   } catch {
     // Chips are a convenience: without them the composer works the same, so nothing is shown.
   } finally {
-    state.update(() => state._suggestionsLoadingSessions.delete(sessionId));
+    state.update(() => state.suggestionsLoadingSessions.delete(sessionId));
   }
 }
 
 /** Loads the chips of the agent's session unless it has some or they are on their way. */
-export function _ensureInitialSuggestions(state: _UnifiedCreateConsoleState, agent: _CreatorAgent): void {
-  const sessionId = _sessionIdForSuggestions(state, agent);
+export function ensureInitialSuggestions(state: UnifiedCreateConsoleState, agent: CreatorAgent): void {
+  const sessionId = sessionIdForSuggestions(state, agent);
   if (sessionId === '') return;
-  if ((state._suggestionsBySession.get(sessionId)?.length ?? 0) > 0 || state._suggestionsLoadingSessions.has(sessionId)) return;
-  void _loadInitialSuggestions(state, agent, sessionId);
+  if ((state.suggestionsBySession.get(sessionId)?.length ?? 0) > 0 || state.suggestionsLoadingSessions.has(sessionId)) return;
+  void loadInitialSuggestions(state, agent, sessionId);
 }

@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
-import { _CreatorAgent } from '../../models/creator_agent';
 import { configurePlatform } from '../../platform';
 import { systemClock } from '../../platform/clock';
 import { ClientException } from '../../services/client_exception';
 import { Messenger } from '../../services/messenger';
 import { TaskClient } from '../../services/task_client';
 import { runFixture } from '../../testing/agent_run_fixture';
-import { _visibleStatusText } from './agent_event_intake';
-import { _UnifiedChatTurn } from './unified_chat_turn';
+import { visibleStatusText } from './agent_event_intake';
+import { UnifiedChatTurn } from './unified_chat_turn';
 
 const t0 = Date.parse('2026-05-01T10:00:00Z');
 let submit: MockInstance<typeof TaskClient.submit>;
@@ -37,7 +36,7 @@ const statusCalls = () => submit.mock.calls.filter(([type]) => type === 'get_age
 
 describe('the watchdog', () => {
   test('polls every 5 s with the session and stops with the run', async () => {
-    const f = runFixture(_CreatorAgent.gamePlanner);
+    const f = runFixture('gamePlanner');
     f.startRun();
     await advance(4_999);
     expect(statusCalls()).toHaveLength(0);
@@ -49,7 +48,7 @@ describe('the watchdog', () => {
   });
 
   test('a silent run: one reconnection 8–13 s in, none in the next 20 s', async () => {
-    const f = runFixture(_CreatorAgent.gamePlanner);
+    const f = runFixture('gamePlanner');
     f.startRun();
     await advance(7_000);
     f.event('thought', 'a', { id: 't', is_first: true });
@@ -63,7 +62,7 @@ describe('the watchdog', () => {
   });
 
   test('the first reconnection of a run silent from the start comes 8–13 s in', async () => {
-    const f = runFixture(_CreatorAgent.gamePlanner);
+    const f = runFixture('gamePlanner');
     f.startRun();
     await advance(13_000);
     expect(f.link.reconnects.map((r) => r.at - t0)).toEqual([10_000]);
@@ -72,7 +71,7 @@ describe('the watchdog', () => {
   });
 
   test('no forced reconnection while the link reconnects by itself, nor with a failed status call before 8 s', async () => {
-    const f = runFixture(_CreatorAgent.gamePlanner);
+    const f = runFixture('gamePlanner');
     f.link.status = 'reconnecting';
     f.startRun();
     await advance(60_000);
@@ -84,38 +83,38 @@ describe('the watchdog', () => {
     expect(f.link.reconnects).toHaveLength(0);
     await advance(5_000);
     expect(f.link.reconnects.map((r) => r.reason)).toEqual([`agent stream silent: session=${f.session} reason=timer status_null`]);
-    expect(f.state._sending).toBe(true);
+    expect(f.state.sending).toBe(true);
   });
 
   test('a connect notice while sending counts as life and checks at once', async () => {
-    const f = runFixture(_CreatorAgent.gamePlanner);
+    const f = runFixture('gamePlanner');
     f.startRun();
     await advance(3_000);
     f.link.connected();
     await advance(0);
     expect(statusCalls()).toHaveLength(1);
-    expect(f.state._lastAgentEventAt).toBe(t0 + 3_000);
+    expect(f.state.lastAgentEventAt).toBe(t0 + 3_000);
   });
 
   test('a lost end: the server is idle, the history is reloaded once and the run is closed', async () => {
     const load = vi.fn(async () => {});
-    const f = runFixture(_CreatorAgent.gamePlanner, { loadHistoryIntoSession: load });
+    const f = runFixture('gamePlanner', { loadHistoryIntoSession: load });
     f.startRun();
     f.event('thought', '想', { id: 't', is_first: true });
     f.event('final_answer', '做好了', { id: 'a', is_first: true });
     status = { is_processing: false };
     await advance(5_000);
     expect(load).toHaveBeenCalledTimes(1);
-    expect(load).toHaveBeenCalledWith(f.session, _CreatorAgent.gamePlanner);
-    const turn = f.state._activeTurns[0]!;
-    expect([f.state._sending, f.state._statusText, f.state._currentTaskUuid, turn.done, turn.answer]).toEqual([false, '', null, true, '做好了']);
+    expect(load).toHaveBeenCalledWith(f.session, 'gamePlanner');
+    const turn = f.state.activeTurns[0]!;
+    expect([f.state.sending, f.state.statusText, f.state.currentTaskUuid, turn.done, turn.answer]).toEqual([false, '', null, true, '做好了']);
     await advance(20_000);
     expect(load).toHaveBeenCalledTimes(1);
   });
 
   test('an end that arrives during the reload leaves the run to the event', async () => {
     let finishLoad = () => {};
-    const f = runFixture(_CreatorAgent.gamePlanner, {
+    const f = runFixture('gamePlanner', {
       loadHistoryIntoSession: () => new Promise<void>((resolve) => (finishLoad = resolve)),
     });
     f.startRun();
@@ -128,11 +127,11 @@ describe('the watchdog', () => {
     finishLoad();
     await advance(0);
     expect(listener).not.toHaveBeenCalled();
-    expect(f.state._activeTurns).toHaveLength(1);
+    expect(f.state.activeTurns).toHaveLength(1);
   });
 
   test('the status reply sets the task and the estimate; waiting for the user clears it', async () => {
-    const f = runFixture(_CreatorAgent.gamePlanner);
+    const f = runFixture('gamePlanner');
     f.startRun('task-a');
     status = {
       is_processing: true,
@@ -142,30 +141,30 @@ describe('the watchdog', () => {
       task_uuid: 'task-b',
     };
     await advance(5_000);
-    expect([f.state._currentTaskUuid, f.state._completionEstimate?.estimatedSeconds]).toEqual(['task-b', 100]);
+    expect([f.state.currentTaskUuid, f.state.completionEstimate?.estimatedSeconds]).toEqual(['task-b', 100]);
     await advance(45_000);
-    expect(_visibleStatusText(f.state)).toBe('正在处理... · 48%');
+    expect(visibleStatusText(f.state)).toBe('正在处理... · 48%');
     // A later estimate of the same task keeps the bar's origin; another task's is ignored.
     f.event('tool_data', { type: 'completion_estimate', task_uuid: 'task-b', estimated_seconds: 200, estimated_completion_at: new Date(t0 + 300_000).toISOString() });
-    expect([f.state._progressStartedAt, f.state._completionEstimate?.estimatedSeconds]).toEqual([t0, 200]);
+    expect([f.state.progressStartedAt, f.state.completionEstimate?.estimatedSeconds]).toEqual([t0, 200]);
     f.event('tool_data', { type: 'completion_estimate', task_uuid: 'task-x', estimated_seconds: 10, estimated_completion_at: new Date(t0 + 60_000).toISOString() });
-    expect(f.state._completionEstimate?.estimatedSeconds).toBe(200);
+    expect(f.state.completionEstimate?.estimatedSeconds).toBe(200);
     status = { is_processing: true, current_task_uuid: 'task-b', awaiting_client_input: true };
     await advance(5_000);
-    expect([f.state._completionEstimate, f.state._progressStartedAt, _visibleStatusText(f.state)]).toEqual([null, null, '正在处理...']);
+    expect([f.state.completionEstimate, f.state.progressStartedAt, visibleStatusText(f.state)]).toEqual([null, null, '正在处理...']);
   });
 
   test('restoring after a reload: a running session shows as working, with its estimate', async () => {
-    const f = runFixture(_CreatorAgent.gamePlanner);
-    f.state._activeTurns.push(new _UnifiedChatTurn({ user: '做一个小游戏', answer: '进行中', done: true }));
+    const f = runFixture('gamePlanner');
+    f.state.activeTurns.push(new UnifiedChatTurn({ user: '做一个小游戏', answer: '进行中', done: true }));
     status = {
       is_processing: true,
       current_task_uuid: 'task-r',
       estimated_seconds: 100,
       estimated_completion_at: new Date(t0 + 50_000).toISOString(),
     };
-    await f.runs.watchdog._restoreInFlightUI(f.session);
-    expect([f.state._sending, f.state._currentTaskUuid, f.state._activeTurns.length, _visibleStatusText(f.state)]).toEqual([
+    await f.runs.watchdog.restoreInFlightUI(f.session);
+    expect([f.state.sending, f.state.currentTaskUuid, f.state.activeTurns.length, visibleStatusText(f.state)]).toEqual([
       true,
       'task-r',
       2,
@@ -177,13 +176,13 @@ describe('the watchdog', () => {
 
   test('restoring a session that waits for the user brings back its card; an idle one stays idle', async () => {
     const card = { type: 'user_confirm', card_id: 'c' };
-    const f = runFixture(_CreatorAgent.gamePlanner, { latestPendingInteraction: () => card });
+    const f = runFixture('gamePlanner', { latestPendingInteraction: () => card });
     status = { is_processing: false };
-    await f.runs.watchdog._restoreInFlightUI(f.session);
-    expect(f.state._sending).toBe(false);
+    await f.runs.watchdog.restoreInFlightUI(f.session);
+    expect(f.state.sending).toBe(false);
     status = { is_processing: true, current_task_uuid: 't', awaiting_client_input: true };
-    await f.runs.watchdog._restoreInFlightUI(f.session);
-    expect([f.state._sending, f.state._activePendingConfirm, _visibleStatusText(f.state)]).toEqual([true, card, '']);
+    await f.runs.watchdog.restoreInFlightUI(f.session);
+    expect([f.state.sending, f.state.activePendingConfirm, visibleStatusText(f.state)]).toEqual([true, card, '']);
   });
 });
 
@@ -203,35 +202,35 @@ describe('stopping', () => {
     ],
   ])('%s', async (_name, reply, [sending, statusText, answer, done, snack]) => {
     abortReply = reply;
-    const f = runFixture(_CreatorAgent.gamePlanner);
+    const f = runFixture('gamePlanner');
     f.startRun('task-s');
     f.event('thought', '想', { id: 't', is_first: true });
     await f.state.consoleFlows.abort();
-    const turn = f.state._activeTurns[0]!;
-    expect([f.state._sending, f.state._statusText, turn.answer, turn.done, Messenger.snackBars.getSnapshot()[0]?.message ?? null]).toEqual([
+    const turn = f.state.activeTurns[0]!;
+    expect([f.state.sending, f.state.statusText, turn.answer, turn.done, Messenger.snackBars.getSnapshot()[0]?.message ?? null]).toEqual([
       sending,
       statusText,
       answer,
       done,
       snack,
     ]);
-    expect(f.state._aborting).toBe(false);
+    expect(f.state.aborting).toBe(false);
     if (done) expect(turn.processBlocks).toEqual([{ title: '思考过程', text: '想' }]);
   });
 
   test('a double press sends one abort_agent_task; after the aborted event the run is over', async () => {
     abortReply = () => ({ aborted: true });
-    const f = runFixture(_CreatorAgent.gamePlanner);
+    const f = runFixture('gamePlanner');
     f.startRun('task-d');
     const first = f.state.consoleFlows.abort();
     const second = f.state.consoleFlows.abort();
-    expect(f.state._statusText).toBe('正在停止...');
+    expect(f.state.statusText).toBe('正在停止...');
     await Promise.all([first, second]);
     expect(submit.mock.calls.filter(([type]) => type === 'abort_agent_task')).toEqual([
       ['abort_agent_task', { session_id: f.session, task_uuid: 'task-d' }],
     ]);
     f.event('aborted');
-    expect([f.state._sending, f.state._activeTurns[0]!.answer]).toEqual([false, '已停止']);
+    expect([f.state.sending, f.state.activeTurns[0]!.answer]).toEqual([false, '已停止']);
     // Nothing to stop now.
     await f.state.consoleFlows.abort();
     expect(submit.mock.calls.filter(([type]) => type === 'abort_agent_task')).toHaveLength(1);
@@ -240,7 +239,7 @@ describe('stopping', () => {
   test('a clearing stop that lands after the end closes a new turn', async () => {
     let release: (value: unknown) => void = () => {};
     abortReply = () => new Promise((resolve) => (release = resolve));
-    const f = runFixture(_CreatorAgent.gamePlanner);
+    const f = runFixture('gamePlanner');
     f.startRun('task-e');
     const pending = f.state.consoleFlows.abort();
     await advance(0);
@@ -248,7 +247,7 @@ describe('stopping', () => {
     f.event('end');
     release({ should_clear_ui: true });
     await pending;
-    expect(f.state._activeTurns.map((t) => [t.answer, t.done])).toEqual([
+    expect(f.state.activeTurns.map((t) => [t.answer, t.done])).toEqual([
       ['完成了', true],
       ['已停止', true],
     ]);

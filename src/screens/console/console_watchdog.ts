@@ -3,9 +3,9 @@ import { isMap, textOf, type JsonMap } from '../../models/value_readers';
 import { platform } from '../../platform';
 import { TaskClient } from '../../services/task_client';
 import type { AgentRunContext } from './agent_event_intake';
-import { _archiveThoughtAsProcess, _clearRunInView, _markTransientAgentStatus } from './agent_event_intake';
-import { _logAgentAbortPath } from './agent_run_ports';
-import { _UnifiedChatTurn } from './unified_chat_turn';
+import { archiveThoughtAsProcess, clearRunInView, markTransientAgentStatus } from './agent_event_intake';
+import { logAgentAbortPath } from './agent_run_ports';
+import { UnifiedChatTurn } from './unified_chat_turn';
 
 const watchIntervalMs = 5_000;
 const silenceBeforeReconnectMs = 8_000;
@@ -27,27 +27,27 @@ export class ConsoleWatchdog {
     return this.ctx.state;
   }
 
-  _startInFlightStatusWatcher(sessionId: string): void {
+  startInFlightStatusWatcher(sessionId: string): void {
     const { state } = this;
     if (sessionId === '' || !state.mounted) return;
-    state._lastAgentEventAt ??= platform.clock.now();
-    if (state._inFlightWatchdogTimer !== null) platform.clock.clearInterval(state._inFlightWatchdogTimer);
-    state._inFlightWatchdogTimer = platform.clock.setInterval(() => void this.checkFromTimer(), watchIntervalMs);
+    state.lastAgentEventAt ??= platform.clock.now();
+    if (state.inFlightWatchdogTimer !== null) platform.clock.clearInterval(state.inFlightWatchdogTimer);
+    state.inFlightWatchdogTimer = platform.clock.setInterval(() => void this.checkFromTimer(), watchIntervalMs);
   }
 
-  _stopInFlightStatusWatcher(): void {
+  stopInFlightStatusWatcher(): void {
     const { state } = this;
-    if (state._inFlightWatchdogTimer !== null) platform.clock.clearInterval(state._inFlightWatchdogTimer);
-    state._inFlightWatchdogTimer = null;
-    state._lastAgentEventAt = null;
-    state._lastForcedReconnectAt = null;
-    this._clearCompletionEstimate();
+    if (state.inFlightWatchdogTimer !== null) platform.clock.clearInterval(state.inFlightWatchdogTimer);
+    state.inFlightWatchdogTimer = null;
+    state.lastAgentEventAt = null;
+    state.lastForcedReconnectAt = null;
+    this.clearCompletionEstimate();
   }
 
   /** Nobody waits for a timer check: its failure goes to the log as an uncaught error would. */
   private async checkFromTimer(): Promise<void> {
     try {
-      await this._checkInFlightRuntimeStatus('timer');
+      await this.checkInFlightRuntimeStatus('timer');
     } catch (error) {
       console.error('[console_watchdog] runtime check failed', error);
     }
@@ -56,41 +56,41 @@ export class ConsoleWatchdog {
   /** The link has reconnected while a request is in flight. */
   onLinkConnected(): void {
     const { state } = this;
-    if (!state.mounted || !state._sending) return;
-    state._lastAgentEventAt = platform.clock.now();
-    void this._checkInFlightRuntimeStatus('ws_connected').catch((error: unknown) =>
+    if (!state.mounted || !state.sending) return;
+    state.lastAgentEventAt = platform.clock.now();
+    void this.checkInFlightRuntimeStatus('ws_connected').catch((error: unknown) =>
       console.error('[console_watchdog] runtime check failed', error),
     );
   }
 
-  async _checkInFlightRuntimeStatus(reason: string): Promise<void> {
+  async checkInFlightRuntimeStatus(reason: string): Promise<void> {
     const { state } = this;
-    if (state._runtimeCheckInFlight) return;
-    const session = state._activeSessionId;
-    if (!state._sending || state._aborting || session === '' || state.userId === '') {
-      this._stopInFlightStatusWatcher();
+    if (state.runtimeCheckInFlight) return;
+    const session = state.activeSessionId;
+    if (!state.sending || state.aborting || session === '' || state.userId === '') {
+      this.stopInFlightStatusWatcher();
       return;
     }
-    state._runtimeCheckInFlight = true;
+    state.runtimeCheckInFlight = true;
     try {
-      const status = await this._fetchRuntimeStatus(session);
-      if (!state.mounted || state._activeSessionId !== session) return;
+      const status = await this.fetchRuntimeStatus(session);
+      if (!state.mounted || state.activeSessionId !== session) return;
       if (status === null) {
-        this._forceReconnectWsIfSilent(session, `${reason} status_null`);
+        this.forceReconnectWsIfSilent(session, `${reason} status_null`);
         return;
       }
       if (status.is_processing !== true) {
-        if (!state._sending || state._aborting) return;
-        _logAgentAbortPath(`runtime idle while ui sending; reload history session=${session} task=${state._currentTaskUuid ?? 'null'} reason=${reason}`);
-        this._stopInFlightStatusWatcher();
+        if (!state.sending || state.aborting) return;
+        logAgentAbortPath(`runtime idle while ui sending; reload history session=${session} task=${state.currentTaskUuid ?? 'null'} reason=${reason}`);
+        this.stopInFlightStatusWatcher();
         await this.ctx.hooks.loadHistoryIntoSession(session, state.agent);
-        if (!state.mounted || state._activeSessionId !== session || !state._sending) return;
+        if (!state.mounted || state.activeSessionId !== session || !state.sending) return;
         state.update(() => {
-          _clearRunInView(this.ctx);
-          const turns = state._activeTurns;
+          clearRunInView(this.ctx);
+          const turns = state.activeTurns;
           const last = turns[turns.length - 1];
           if (last) {
-            _archiveThoughtAsProcess(last);
+            archiveThoughtAsProcess(last);
             last.done = true;
           }
         });
@@ -99,20 +99,20 @@ export class ConsoleWatchdog {
       const task = textOf(status.current_task_uuid);
       const waiting = status.awaiting_client_input === true;
       const estimate = AgentCompletionEstimate.fromMap(status);
-      if ((task !== '' && task !== state._currentTaskUuid) || waiting || estimate) {
+      if ((task !== '' && task !== state.currentTaskUuid) || waiting || estimate) {
         state.update(() => {
-          if (task !== '') state._currentTaskUuid = task;
-          if (waiting) this._clearCompletionEstimate();
-          else if (estimate) this._applyCompletionEstimate(status);
+          if (task !== '') state.currentTaskUuid = task;
+          if (waiting) this.clearCompletionEstimate();
+          else if (estimate) this.applyCompletionEstimate(status);
         });
       }
-      this._forceReconnectWsIfSilent(session, `${reason} processing`);
+      this.forceReconnectWsIfSilent(session, `${reason} processing`);
     } finally {
-      state._runtimeCheckInFlight = false;
+      state.runtimeCheckInFlight = false;
     }
   }
 
-  async _fetchRuntimeStatus(sessionId: string): Promise<JsonMap | null> {
+  async fetchRuntimeStatus(sessionId: string): Promise<JsonMap | null> {
     try {
       const reply = await TaskClient.submit('get_agent_runtime_status', { session_id: sessionId }, { timeoutMs: 8_000, maxAttempts: 2 });
       return isMap(reply) ? { ...reply } : null;
@@ -121,17 +121,17 @@ export class ConsoleWatchdog {
     }
   }
 
-  _forceReconnectWsIfSilent(sessionId: string, reason: string): void {
+  forceReconnectWsIfSilent(sessionId: string, reason: string): void {
     const { state, link } = this.ctx;
     const now = platform.clock.now();
-    const lastEvent = state._lastAgentEventAt;
+    const lastEvent = state.lastAgentEventAt;
     if (lastEvent === null || now - lastEvent < silenceBeforeReconnectMs) return;
-    const lastForced = state._lastForcedReconnectAt;
+    const lastForced = state.lastForcedReconnectAt;
     if (lastForced !== null && now - lastForced < reconnectSpacingMs) return;
     if (link.debugSnapshot.status !== 'connected') return;
-    state._lastForcedReconnectAt = now;
-    state._lastAgentEventAt = now;
-    _logAgentAbortPath(
+    state.lastForcedReconnectAt = now;
+    state.lastAgentEventAt = now;
+    logAgentAbortPath(
       `force ws reconnect: silent agent events session=${sessionId} silent=${Math.trunc((now - lastEvent) / 1000)}s reason=${reason}`,
     );
     void link.forceReconnect(`agent stream silent: session=${sessionId} reason=${reason}`).catch((error: unknown) =>
@@ -140,9 +140,9 @@ export class ConsoleWatchdog {
   }
 
   /** After a history load: a session the server still works on shows as working again. */
-  async _restoreInFlightUI(sessionId: string): Promise<void> {
+  async restoreInFlightUI(sessionId: string): Promise<void> {
     const { state } = this;
-    if (sessionId !== state._activeSessionId) return;
+    if (sessionId !== state.activeSessionId) return;
     let reply: unknown;
     try {
       reply = await TaskClient.submit('get_agent_runtime_status', { session_id: sessionId });
@@ -151,63 +151,63 @@ export class ConsoleWatchdog {
     }
     if (!isMap(reply) || reply.is_processing !== true) return;
     const task = textOf(reply.current_task_uuid);
-    const pending = reply.awaiting_client_input === true ? this.ctx.hooks.latestPendingInteraction(state._activeTurns) : null;
-    if (!state.mounted || state._activeSessionId !== sessionId) return;
+    const pending = reply.awaiting_client_input === true ? this.ctx.hooks.latestPendingInteraction(state.activeTurns) : null;
+    if (!state.mounted || state.activeSessionId !== sessionId) return;
     state.update(() => {
-      state._currentTaskUuid = task;
-      state._sending = true;
-      state._aborting = false;
+      state.currentTaskUuid = task;
+      state.sending = true;
+      state.aborting = false;
       if (pending) {
-        state._pendingConfirmByAgent.set(state.agent, pending);
-        state._statusText = '';
+        state.pendingConfirmByAgent.set(state.agent, pending);
+        state.statusText = '';
         return;
       }
-      state._statusText = '正在继续处理...';
-      _markTransientAgentStatus(state);
-      this._applyCompletionEstimate(reply);
-      this._startCompletionProgress(state._completionEstimate?.startedAt ?? null);
-      const turns = state._activeTurns;
+      state.statusText = '正在继续处理...';
+      markTransientAgentStatus(state);
+      this.applyCompletionEstimate(reply);
+      this.startCompletionProgress(state.completionEstimate?.startedAt ?? null);
+      const turns = state.activeTurns;
       const last = turns[turns.length - 1];
-      if (!last || last.done) turns.push(new _UnifiedChatTurn());
+      if (!last || last.done) turns.push(new UnifiedChatTurn());
     });
-    this._startInFlightStatusWatcher(sessionId);
+    this.startInFlightStatusWatcher(sessionId);
   }
 
-  _applyCompletionEstimate(map: JsonMap): void {
+  applyCompletionEstimate(map: JsonMap): void {
     const { state } = this;
-    if (!state._sending || state._activePendingConfirm !== null) return;
+    if (!state.sending || state.activePendingConfirm !== null) return;
     const estimate = AgentCompletionEstimate.fromMap(map);
     if (!estimate) return;
-    const current = state._currentTaskUuid ?? '';
+    const current = state.currentTaskUuid ?? '';
     if (estimate.taskUuid !== '' && current !== '' && estimate.taskUuid !== current) return;
-    const held = state._completionEstimate;
+    const held = state.completionEstimate;
     const otherTask = held !== null && held.taskUuid !== '' && estimate.taskUuid !== '' && held.taskUuid !== estimate.taskUuid;
     // An updated estimate of the same request changes the speed of the bar, not its origin.
-    if (state._progressStartedAt === null || otherTask) state._progressStartedAt = estimate.startedAt;
-    state._completionEstimate = estimate;
-    this._startCompletionProgressTimer();
+    if (state.progressStartedAt === null || otherTask) state.progressStartedAt = estimate.startedAt;
+    state.completionEstimate = estimate;
+    this.startCompletionProgressTimer();
   }
 
-  _startCompletionProgress(startedAt: number | null = null): void {
+  startCompletionProgress(startedAt: number | null = null): void {
     const { state } = this;
-    state._progressStartedAt ??= startedAt ?? platform.clock.now();
-    this._startCompletionProgressTimer();
+    state.progressStartedAt ??= startedAt ?? platform.clock.now();
+    this.startCompletionProgressTimer();
   }
 
-  _startCompletionProgressTimer(): void {
+  startCompletionProgressTimer(): void {
     const { state } = this;
-    if (state._progressTicker !== null || !state.mounted) return;
-    state._progressTicker = platform.clock.setInterval(() => {
-      if (state.mounted && state._sending && state._progressStartedAt !== null) state.update(() => {});
+    if (state.progressTicker !== null || !state.mounted) return;
+    state.progressTicker = platform.clock.setInterval(() => {
+      if (state.mounted && state.sending && state.progressStartedAt !== null) state.update(() => {});
     }, tickerIntervalMs);
   }
 
-  _clearCompletionEstimate(): void {
+  clearCompletionEstimate(): void {
     const { state } = this;
-    if (state._progressTicker !== null) platform.clock.clearInterval(state._progressTicker);
-    state._progressTicker = null;
-    state._completionEstimate = null;
-    state._progressStartedAt = null;
-    state._transientStatusUntil = null;
+    if (state.progressTicker !== null) platform.clock.clearInterval(state.progressTicker);
+    state.progressTicker = null;
+    state.completionEstimate = null;
+    state.progressStartedAt = null;
+    state.transientStatusUntil = null;
   }
 }

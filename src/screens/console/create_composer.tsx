@@ -21,19 +21,19 @@ import type { AgentSuggestionItem, ComposerText } from './unified_create_console
 import './create_composer.css';
 
 /** One choice of thinking depth; `value` is what "model_complexity" carries. */
-export interface _ModelComplexityOption {
+export interface ModelComplexityOption {
   value: string;
   label: string;
   icon: string;
 }
 
-export const modelComplexityOptions: readonly _ModelComplexityOption[] = [
+export const modelComplexityOptions: readonly ModelComplexityOption[] = [
   { value: 'simple', label: '快速', icon: flash },
   { value: 'complex', label: '深度', icon: bulbOutline },
 ];
 
 /** An unknown value shows as the first choice. */
-export function modelComplexityOptionFor(value: string): _ModelComplexityOption {
+export function modelComplexityOptionFor(value: string): ModelComplexityOption {
   return modelComplexityOptions.find((option) => option.value === value) ?? modelComplexityOptions[0]!;
 }
 

@@ -1,10 +1,9 @@
 import { act, render } from '@testing-library/react';
 import { createElement, useLayoutEffect } from 'react';
 import { expect, onTestFinished, test, vi } from 'vitest';
-import { _CreatorAgent } from '../../models/creator_agent';
 import { consoleInputs } from '../../testing/agent_run_fixture';
 import { frameCoalesced, type FrameScheduler } from './frame_coalescer';
-import { _UnifiedCreateConsoleState } from './unified_create_console_state';
+import { UnifiedCreateConsoleState } from './unified_create_console_state';
 import { consoleFrameCoalescing, useConsoleState } from './use_console_state';
 
 test('a burst notifies once at once and once per frame after; a quiet frame ends the window', () => {
@@ -48,19 +47,19 @@ test('a view of the console commits once per animation frame however many update
   const callbacks: FrameRequestCallback[] = [];
   vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => callbacks.push(callback));
   vi.stubGlobal('cancelAnimationFrame', () => {});
-  const state = new _UnifiedCreateConsoleState(consoleInputs(_CreatorAgent.general));
+  const state = new UnifiedCreateConsoleState(consoleInputs('general'));
   let commits = 0;
   function View() {
     const console = useConsoleState(state);
     useLayoutEffect(() => {
       commits += 1;
     });
-    return createElement('p', null, console._statusText);
+    return createElement('p', null, console.statusText);
   }
   const view = render(createElement(View));
   const burst = (n: number) =>
     act(() => {
-      for (let i = 0; i < n; i += 1) state.update(() => (state._statusText = `s${i}`));
+      for (let i = 0; i < n; i += 1) state.update(() => (state.statusText = `s${i}`));
     });
   const frame = () => act(() => callbacks.splice(0).forEach((callback) => callback(0)));
   commits = 0;

@@ -2,11 +2,11 @@ import { useState } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { close, send } from 'ionicons/icons';
 import { AuthSession } from '../../services/auth_session';
-import { _composerBusy, _composerHintText, setComposerText } from './console_send';
-import type { _UnifiedCreateConsoleState } from './unified_create_console_state';
+import { composerBusy, composerHintText, setComposerText } from './console_send';
+import type { UnifiedCreateConsoleState } from './unified_create_console_state';
 
 /** What the page hands back: its text, untrimmed, and whether its send button was used. */
-export interface _FullscreenComposerResult {
+export interface FullscreenComposerResult {
   text: string;
   send: boolean;
 }
@@ -15,7 +15,7 @@ export interface _FullscreenComposerResult {
 export function FullscreenComposerPage({ initialText, hintText }: { initialText: string; hintText: string }) {
   const [text, setText] = useState(initialText);
   const finish = (sendNow: boolean) => {
-    const result: _FullscreenComposerResult = { text, send: sendNow };
+    const result: FullscreenComposerResult = { text, send: sendNow };
     AuthSession.navigatorKey.current?.pop(result);
   };
   return (
@@ -52,14 +52,14 @@ export function FullscreenComposerPage({ initialText, hintText }: { initialText:
 }
 
 /** The composer's full-screen button: the page's text comes back into the composer, and is sent when asked. */
-export async function _openFullscreenComposer(state: _UnifiedCreateConsoleState): Promise<void> {
-  if (_composerBusy(state)) return;
+export async function openFullscreenComposer(state: UnifiedCreateConsoleState): Promise<void> {
+  if (composerBusy(state)) return;
   const navigator = AuthSession.navigatorKey.current;
   if (navigator === null) return;
-  state._inputFocusNode.unfocus();
-  const initialText = state._inputController.text;
-  const hintText = _composerHintText(state);
-  const result = await navigator.push<_FullscreenComposerResult>(() => <FullscreenComposerPage initialText={initialText} hintText={hintText} />, {
+  state.inputFocusNode.unfocus();
+  const initialText = state.inputController.text;
+  const hintText = composerHintText(state);
+  const result = await navigator.push<FullscreenComposerResult>(() => <FullscreenComposerPage initialText={initialText} hintText={hintText} />, {
     name: 'FullscreenComposerPage',
   });
   // The system back leaves without a result: the composer keeps its text.

@@ -1,9 +1,9 @@
-import { _firstText, _intValue, textOf, type JsonMap } from '../../models/value_readers';
+import { firstText, intValue, textOf, type JsonMap } from '../../models/value_readers';
 
 const gameRecordTypes = new Set(['game_checkpointed', 'game_created', 'game_updated']);
 
 /** A game that the console can open or publish. */
-export class _GamePublishCandidate {
+export class GamePublishCandidate {
   constructor(
     readonly gameId: string,
     readonly title: string,
@@ -12,10 +12,10 @@ export class _GamePublishCandidate {
   ) {}
 
   /** A candidate from one game record of the agent's tool data; none for any other record. */
-  static fromToolData(record: JsonMap): _GamePublishCandidate | null {
+  static fromToolData(record: JsonMap): GamePublishCandidate | null {
     if (!gameRecordTypes.has(textOf(record.type))) return null;
-    const gameId = _firstText([record.game_id, record.content_id]);
+    const gameId = firstText([record.game_id, record.content_id]);
     if (gameId === '') return null;
-    return new _GamePublishCandidate(gameId, _firstText([record.title, '游戏']), _firstText([record.mode, 'solo']), _intValue(record.version));
+    return new GamePublishCandidate(gameId, firstText([record.title, '游戏']), firstText([record.mode, 'solo']), intValue(record.version));
   }
 }

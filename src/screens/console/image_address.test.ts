@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { setServiceHostForTesting } from '../../config';
 import { resetApiBaseUrlForTesting } from '../../services/task_client';
-import { _normalizeConfirmImageUrl } from './image_address';
+import { normalizeConfirmImageUrl } from './image_address';
 
 beforeEach(() => {
   setServiceHostForTesting('10.0.0.5:8787');
@@ -22,5 +22,5 @@ test.each([
   ['data:text/html,<b>x</b>', ''],
   ['images/a.png', ''],
 ])('%j loads from %j', (raw, expected) => {
-  expect(_normalizeConfirmImageUrl(raw)).toBe(expected);
+  expect(normalizeConfirmImageUrl(raw)).toBe(expected);
 });

@@ -7,7 +7,7 @@ const localHosts = new Set(['127.0.0.1', 'localhost']);
  * data images, http and https. Paths and local-host addresses are taken to the service, whose
  * agents write them as seen from its own machine.
  */
-export function _normalizeConfirmImageUrl(raw: string | null | undefined): string {
+export function normalizeConfirmImageUrl(raw: string | null | undefined): string {
   const address = (raw ?? '').trim();
   if (address === '') return '';
   if (address.startsWith('data:image/')) return address;

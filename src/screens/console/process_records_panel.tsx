@@ -2,11 +2,11 @@ import { useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { checkmarkOutline, chevronDownOutline, chevronUpOutline, trailSignOutline } from 'ionicons/icons';
 import { ChatMarkdown } from '../../widgets/chat_markdown_bubble';
-import { _stripPlayableGameLinks } from './agent_text_wording';
-import type { _UnifiedProcessBlock } from './unified_chat_turn';
+import { stripPlayableGameLinks } from './agent_text_wording';
+import type { UnifiedProcessBlock } from './unified_chat_turn';
 import './process_records_panel.css';
 
-function ProcessRecordItem({ record, last }: { record: _UnifiedProcessBlock; last: boolean }) {
+function ProcessRecordItem({ record, last }: { record: UnifiedProcessBlock; last: boolean }) {
   return (
     <div className="process-record" data-testid="process-record">
       <div className="process-record-rail">
@@ -17,14 +17,14 @@ function ProcessRecordItem({ record, last }: { record: _UnifiedProcessBlock; las
       </div>
       <div className="process-record-body">
         <div className="process-record-title">{record.title}</div>
-        <ChatMarkdown text={_stripPlayableGameLinks(record.text)} assistant />
+        <ChatMarkdown text={stripPlayableGameLinks(record.text)} assistant />
       </div>
     </div>
   );
 }
 
 /** The turn's thoughts and superseded answers under one header; collapsed until tapped. */
-export function ProcessRecordsPanel({ records }: { records: readonly _UnifiedProcessBlock[] }) {
+export function ProcessRecordsPanel({ records }: { records: readonly UnifiedProcessBlock[] }) {
   const [expanded, setExpanded] = useState(false);
   return (
     <div className="process-records-row">

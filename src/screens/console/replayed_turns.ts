@@ -1,17 +1,17 @@
 import { textOf, type JsonMap } from '../../models/value_readers';
 import type { AgentReplayAttachment, AgentReplayTurn } from '../../services/agent_trace_replay';
-import { _sameAssistantContent, _sanitizeAgentText } from './agent_text_wording';
+import { sameAssistantContent, sanitizeAgentText } from './agent_text_wording';
 import { historyPorts } from './console_history_ports';
-import { _UnifiedChatTurn, type _UserMessageAttachment } from './unified_chat_turn';
-import type { _UnifiedCreateConsoleState } from './unified_create_console_state';
+import { UnifiedChatTurn, type UserMessageAttachment } from './unified_chat_turn';
+import type { UnifiedCreateConsoleState } from './unified_create_console_state';
 
 /** The asset id is not carried over: a shown attachment needs only its name and address. */
-export function userMessageAttachmentFromReplay(attachment: AgentReplayAttachment): _UserMessageAttachment {
+export function userMessageAttachmentFromReplay(attachment: AgentReplayAttachment): UserMessageAttachment {
   return { key: attachment.key, filename: attachment.filename, url: attachment.url };
 }
 
 /** Files a replayed turn's tool data as the live intake would have, minus routing and estimates. */
-export function _applyReplayToolData(state: _UnifiedCreateConsoleState, turn: _UnifiedChatTurn, toolData: readonly JsonMap[]): void {
+export function applyReplayToolData(state: UnifiedCreateConsoleState, turn: UnifiedChatTurn, toolData: readonly JsonMap[]): void {
   const ports = historyPorts(state);
   for (const payload of toolData) {
     const type = textOf(payload.type);
@@ -27,18 +27,18 @@ export function _applyReplayToolData(state: _UnifiedCreateConsoleState, turn: _U
 }
 
 /** The console's finished turns of replayed requests, one for one and in order. */
-export function _buildReplayChatTurns(state: _UnifiedCreateConsoleState, replayTurns: readonly AgentReplayTurn[]): _UnifiedChatTurn[] {
+export function buildReplayChatTurns(state: UnifiedCreateConsoleState, replayTurns: readonly AgentReplayTurn[]): UnifiedChatTurn[] {
   return replayTurns.map((replay) => {
-    const turn = new _UnifiedChatTurn({
+    const turn = new UnifiedChatTurn({
       user: replay.user,
       done: true,
       userAttachments: replay.attachments.map(userMessageAttachmentFromReplay),
     });
     const answers: string[] = [];
     for (const raw of replay.answers) {
-      const answer = _sanitizeAgentText(raw);
+      const answer = sanitizeAgentText(raw);
       if (answer.trim() === '') continue;
-      if (answers.some((known) => _sameAssistantContent(known, answer))) continue;
+      if (answers.some((known) => sameAssistantContent(known, answer))) continue;
       answers.push(answer);
     }
     if (answers.length > 0) {
@@ -46,7 +46,7 @@ export function _buildReplayChatTurns(state: _UnifiedCreateConsoleState, replayT
       turn.intermediateAnswers = answers.slice(0, -1);
     }
     for (const thought of replay.thoughts) turn.processBlocks.push({ title: '思考过程', text: thought });
-    _applyReplayToolData(state, turn, replay.toolData);
+    applyReplayToolData(state, turn, replay.toolData);
     return turn;
   });
 }
@@ -54,7 +54,7 @@ export function _buildReplayChatTurns(state: _UnifiedCreateConsoleState, replayT
 const interactionTypes = new Set(['user_confirm', 'creative_input_invitation', 'creative_review_invitation']);
 
 /** The newest confirm request or invitation of the conversation, when it still waits for an answer. */
-export function _latestPendingInteraction(turns: readonly _UnifiedChatTurn[]): JsonMap | null {
+export function latestPendingInteraction(turns: readonly UnifiedChatTurn[]): JsonMap | null {
   for (let t = turns.length - 1; t >= 0; t -= 1) {
     const toolData = turns[t]!.toolData;
     for (let i = toolData.length - 1; i >= 0; i -= 1) {

@@ -1,12 +1,12 @@
-import type { _CreatorAgent } from '../../models/creator_agent';
-import { _AgentWorkspaceTab, type ConsoleInputs } from './unified_create_console_state';
+import type { CreatorAgent } from '../../models/creator_agent';
+import { type ConsoleInputs } from './unified_create_console_state';
 
 /** Inputs of a console shown without the hub (fixture pages and tests): the chat tab, callbacks that do nothing. */
-export function standaloneConsoleInputs(agent: _CreatorAgent, userId: string, extra: Partial<ConsoleInputs> = {}): ConsoleInputs {
+export function standaloneConsoleInputs(agent: CreatorAgent, userId: string, extra: Partial<ConsoleInputs> = {}): ConsoleInputs {
   return {
     agent,
     userId,
-    workspaceTab: _AgentWorkspaceTab.chat,
+    workspaceTab: 'chat',
     onAgentChanged: () => {},
     onWorkspaceTabChanged: () => {},
     focusPath: '',

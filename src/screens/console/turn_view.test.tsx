@@ -1,23 +1,23 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, test, vi } from 'vitest';
-import { _CreatorAgent } from '../../models/creator_agent';
+import type { CreatorAgent } from '../../models/creator_agent';
 import type { JsonMap } from '../../models/value_readers';
-import { _GamePublishCandidate } from './game_publish_candidate';
+import { GamePublishCandidate } from './game_publish_candidate';
 import {
   ConversationSlotsContext,
   UnifiedTurnView,
-  _hasInlinePreviewCheckpoint,
-  _playableGameCheckpointForTurn,
+  hasInlinePreviewCheckpoint,
+  playableGameCheckpointForTurn,
   turnProcessRecords,
   type ConversationSlots,
 } from './turn_view';
-import { _UnifiedChatTurn } from './unified_chat_turn';
+import { UnifiedChatTurn } from './unified_chat_turn';
 
-function turnWith(fields: Partial<_UnifiedChatTurn> & { toolData?: JsonMap[] }): _UnifiedChatTurn {
-  return Object.assign(new _UnifiedChatTurn(), fields);
+function turnWith(fields: Partial<UnifiedChatTurn> & { toolData?: JsonMap[] }): UnifiedChatTurn {
+  return Object.assign(new UnifiedChatTurn(), fields);
 }
 
-function show(turn: _UnifiedChatTurn, agent = _CreatorAgent.novelAssistant, slots: ConversationSlots = {}, onPlayGame = vi.fn()) {
+function show(turn: UnifiedChatTurn, agent: CreatorAgent = 'novelAssistant', slots: ConversationSlots = {}, onPlayGame = vi.fn()) {
   return render(
     <ConversationSlotsContext.Provider value={slots}>
       <UnifiedTurnView turn={turn} agent={agent} onOpenPreview={() => {}} onPlayGame={onPlayGame} />
@@ -34,7 +34,7 @@ describe('the parts of a turn', () => {
   });
 
   test('an empty turn shows "..." under the agent name; a blank answer counts as empty', () => {
-    show(turnWith({ answer: '  \n ' }), _CreatorAgent.comicAssistant);
+    show(turnWith({ answer: '  \n ' }), 'comicAssistant');
     const bubbles = screen.getAllByTestId('chat-bubble-assistant');
     expect(bubbles).toHaveLength(1);
     expect(bubbles[0]!.textContent).toBe('漫画助手...');
@@ -117,19 +117,19 @@ describe('cards of a turn', () => {
     const turn = turnWith({
       toolData: [checkpoint({ version: 3, title: '旧版' }), checkpoint({ web_root_url: '  ' }), checkpoint({ version: 0 }), { type: 'game_created', game_id: 'g1', version: 9 }],
     });
-    expect(_playableGameCheckpointForTurn(turn)).toEqual(new _GamePublishCandidate('g1', '旧版', 'solo', 3));
-    expect(_playableGameCheckpointForTurn(turnWith({ toolData: [checkpoint({ game_id: '', content_id: '' })] }))).toBeNull();
+    expect(playableGameCheckpointForTurn(turn)).toEqual(new GamePublishCandidate('g1', '旧版', 'solo', 3));
+    expect(playableGameCheckpointForTurn(turnWith({ toolData: [checkpoint({ game_id: '', content_id: '' })] }))).toBeNull();
   });
 
-  test.each([
-    [_CreatorAgent.novelAssistant, 'novel_workspace_checkpointed', true],
-    [_CreatorAgent.novelAssistant, 'comic_page_checkpointed', false],
-    [_CreatorAgent.comicAssistant, 'comic_page_checkpointed', true],
-    [_CreatorAgent.comicAssistant, 'comic_workspace_checkpointed', true],
-    [_CreatorAgent.comicAssistant, 'novel_workspace_checkpointed', false],
-    [_CreatorAgent.general, 'novel_workspace_checkpointed', false],
-  ])('agent %i with %s: preview card %s', (agent, type, expected) => {
-    expect(_hasInlinePreviewCheckpoint(turnWith({ toolData: [{ type }] }), agent)).toBe(expected);
+  test.each<[CreatorAgent, string, boolean]>([
+    ['novelAssistant', 'novel_workspace_checkpointed', true],
+    ['novelAssistant', 'comic_page_checkpointed', false],
+    ['comicAssistant', 'comic_page_checkpointed', true],
+    ['comicAssistant', 'comic_workspace_checkpointed', true],
+    ['comicAssistant', 'novel_workspace_checkpointed', false],
+    ['general', 'novel_workspace_checkpointed', false],
+  ])('agent %s with %s: preview card %s', (agent, type, expected) => {
+    expect(hasInlinePreviewCheckpoint(turnWith({ toolData: [{ type }] }), agent)).toBe(expected);
   });
 
   test('a game agent gets the game card slot with the play operation, never the preview card', () => {
@@ -138,9 +138,9 @@ describe('cards of a turn', () => {
       gameCard: (candidate, onPlay) => <button onClick={() => onPlay(candidate)}>{`试玩 ${candidate.title}`}</button>,
       previewCard: () => <div>预览卡</div>,
     };
-    show(turnWith({ toolData: [checkpoint({}), { type: 'novel_workspace_checkpointed' }], answer: '完成 /games/g1/v2/index.html' }), _CreatorAgent.gamePlanner, slots, onPlayGame);
+    show(turnWith({ toolData: [checkpoint({}), { type: 'novel_workspace_checkpointed' }], answer: '完成 /games/g1/v2/index.html' }), 'gamePlanner', slots, onPlayGame);
     fireEvent.click(screen.getByText('试玩 跑酷'));
-    expect(onPlayGame).toHaveBeenCalledWith(new _GamePublishCandidate('g1', '跑酷', 'solo', 2));
+    expect(onPlayGame).toHaveBeenCalledWith(new GamePublishCandidate('g1', '跑酷', 'solo', 2));
     expect(screen.queryByText('预览卡')).toBeNull();
     expect(screen.getByTestId('chat-bubble-assistant').textContent).toBe('游戏策划完成 试玩卡片');
   });

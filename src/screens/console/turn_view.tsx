@@ -1,12 +1,12 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import { _CreatorAgent, agentLabel } from '../../models/creator_agent';
+import { CreatorAgent, agentLabel } from '../../models/creator_agent';
 import { textOf, type JsonMap } from '../../models/value_readers';
 import { CircularProgress } from '../../widgets/circular_progress';
 import { ChatBubble } from '../../widgets/chat_markdown_bubble';
 import { distinctIntermediateAnswers } from './agent_text_wording';
-import { _GamePublishCandidate } from './game_publish_candidate';
+import { GamePublishCandidate } from './game_publish_candidate';
 import { ProcessRecordsPanel } from './process_records_panel';
-import type { GeneratedMediaEvent, _UnifiedChatTurn, _UnifiedProcessBlock } from './unified_chat_turn';
+import type { GeneratedMediaEvent, UnifiedChatTurn, UnifiedProcessBlock } from './unified_chat_turn';
 import { replayUserDisplayText } from '../../services/agent_trace_replay';
 import { UserMessageAttachmentStrip } from './user_message_attachments';
 import './turn_view.css';
@@ -19,8 +19,8 @@ import './turn_view.css';
 export interface ConversationSlots {
   remixTemplates?: (props: RemixTemplateSlotProps) => ReactNode;
   mediaGallery?: (media: readonly GeneratedMediaEvent[]) => ReactNode;
-  gameCard?: (candidate: _GamePublishCandidate, onPlay: (candidate: _GamePublishCandidate) => void) => ReactNode;
-  previewCard?: (agent: _CreatorAgent, onOpenPreview: () => void) => ReactNode;
+  gameCard?: (candidate: GamePublishCandidate, onPlay: (candidate: GamePublishCandidate) => void) => ReactNode;
+  previewCard?: (agent: CreatorAgent, onOpenPreview: () => void) => ReactNode;
 }
 
 export interface RemixTemplateSlotProps {
@@ -33,24 +33,24 @@ export interface RemixTemplateSlotProps {
 export const ConversationSlotsContext = createContext<ConversationSlots>({});
 
 /** The newest game checkpoint of the turn that can be played: an address and a version above 0. */
-export function _playableGameCheckpointForTurn(turn: _UnifiedChatTurn): _GamePublishCandidate | null {
+export function playableGameCheckpointForTurn(turn: UnifiedChatTurn): GamePublishCandidate | null {
   for (let index = turn.toolData.length - 1; index >= 0; index -= 1) {
     const entry = turn.toolData[index]!;
     if (textOf(entry.type) !== 'game_checkpointed') continue;
     if (textOf(entry.web_root_url).trim() === '') continue;
-    const candidate = _GamePublishCandidate.fromToolData(entry);
+    const candidate = GamePublishCandidate.fromToolData(entry);
     if (candidate !== null && candidate.version > 0) return candidate;
   }
   return null;
 }
 
-const previewCheckpointTypes: Partial<Record<_CreatorAgent, readonly string[]>> = {
-  [_CreatorAgent.novelAssistant]: ['novel_workspace_checkpointed'],
-  [_CreatorAgent.comicAssistant]: ['comic_page_checkpointed', 'comic_workspace_checkpointed'],
+const previewCheckpointTypes: Partial<Record<CreatorAgent, readonly string[]>> = {
+  ['novelAssistant']: ['novel_workspace_checkpointed'],
+  ['comicAssistant']: ['comic_page_checkpointed', 'comic_workspace_checkpointed'],
 };
 
 /** Whether a novel or comic turn checkpointed its workspace, so it deserves a preview card. */
-export function _hasInlinePreviewCheckpoint(turn: _UnifiedChatTurn, agent: _CreatorAgent): boolean {
+export function hasInlinePreviewCheckpoint(turn: UnifiedChatTurn, agent: CreatorAgent): boolean {
   const types = previewCheckpointTypes[agent];
   if (types === undefined) return false;
   return turn.toolData.some((entry) => types.includes(textOf(entry.type)));
@@ -60,22 +60,22 @@ export function _hasInlinePreviewCheckpoint(turn: _UnifiedChatTurn, agent: _Crea
  * The records the panel shows: archived blocks, the live thought, then earlier answers that
  * differ from the final one and from each other. The turn itself is left as it is.
  */
-export function turnProcessRecords(turn: _UnifiedChatTurn): _UnifiedProcessBlock[] {
+export function turnProcessRecords(turn: UnifiedChatTurn): UnifiedProcessBlock[] {
   const records = turn.processBlocks.filter((block) => block.text.trim() !== '');
   if (turn.thinking.trim() !== '') records.push({ title: '思考过程', text: turn.thinking });
   for (const entry of distinctIntermediateAnswers(turn.answer, turn.intermediateAnswers)) records.push({ title: '阶段回复', text: entry });
   return records;
 }
 
-function isGameAgent(agent: _CreatorAgent): boolean {
-  return agent === _CreatorAgent.gamePlanner || agent === _CreatorAgent.interactiveWork;
+function isGameAgent(agent: CreatorAgent): boolean {
+  return agent === 'gamePlanner' || agent === 'interactiveWork';
 }
 
 export interface TurnViewProps {
-  turn: _UnifiedChatTurn;
-  agent: _CreatorAgent;
+  turn: UnifiedChatTurn;
+  agent: CreatorAgent;
   onOpenPreview: () => void;
-  onPlayGame: (candidate: _GamePublishCandidate) => void;
+  onPlayGame: (candidate: GamePublishCandidate) => void;
 }
 
 /** One turn, top to bottom: attachments, the user's text, records, media, the work's card, the answer. */
@@ -97,9 +97,9 @@ export function UnifiedTurnView({ turn, agent, onOpenPreview, onPlayGame }: Turn
   if (records.length > 0) add('records', 8, <ProcessRecordsPanel records={records} />);
   if (turn.media.length > 0) add('media', 8, slots.mediaGallery?.(turn.media));
   if (isGameAgent(agent)) {
-    const candidate = _playableGameCheckpointForTurn(turn);
+    const candidate = playableGameCheckpointForTurn(turn);
     if (candidate !== null) add('game-card', 8, slots.gameCard?.(candidate, onPlayGame));
-  } else if (_hasInlinePreviewCheckpoint(turn, agent)) {
+  } else if (hasInlinePreviewCheckpoint(turn, agent)) {
     add('preview-card', 8, slots.previewCard?.(agent, onOpenPreview));
   }
   if (turn.answer.trim() !== '') add('answer', 8, <ChatBubble label={agentLabel(agent)} text={turn.answer} assistant />);

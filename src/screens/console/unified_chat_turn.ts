@@ -1,13 +1,13 @@
 import type { JsonMap } from '../../models/value_readers';
 
 /** One finished block of agent work in a turn's process records. */
-export interface _UnifiedProcessBlock {
+export interface UnifiedProcessBlock {
   title: string;
   text: string;
 }
 
 /** An attachment as shown with a user's turn. */
-export interface _UserMessageAttachment {
+export interface UserMessageAttachment {
   key: string;
   filename: string;
   url: string;
@@ -28,24 +28,24 @@ export interface GeneratedMediaEvent {
  * One exchange of the conversation. Turns are mutable: the event intake appends to the answer,
  * thought, tool data and media in place, always inside one store update.
  */
-export class _UnifiedChatTurn {
+export class UnifiedChatTurn {
   user: string;
   answer: string;
   thinking = '';
   done: boolean;
   intermediateAnswers: string[] = [];
-  processBlocks: _UnifiedProcessBlock[] = [];
+  processBlocks: UnifiedProcessBlock[] = [];
   /** The tool-data records in arrival order (the same objects, not copies). */
   toolData: JsonMap[] = [];
   media: GeneratedMediaEvent[] = [];
-  userAttachments: _UserMessageAttachment[];
+  userAttachments: UserMessageAttachment[];
 
   constructor({
     user = '',
     answer = '',
     done = false,
     userAttachments,
-  }: { user?: string; answer?: string; done?: boolean; userAttachments?: _UserMessageAttachment[] } = {}) {
+  }: { user?: string; answer?: string; done?: boolean; userAttachments?: UserMessageAttachment[] } = {}) {
     this.user = user;
     this.answer = answer;
     this.done = done;

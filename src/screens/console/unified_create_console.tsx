@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { _CreatorAgent } from '../../models/creator_agent';
+import type { CreatorAgent } from '../../models/creator_agent';
 import { ClientLogService } from '../../services/client_log_service';
 import { WsService } from '../../services/ws_service';
 import { InfoManagementPanel } from '../info_management_panel';
 import { ConsoleChatTabBody } from './console_chat_tab';
-import { _consoleFirstShown } from './console_session_lifecycle';
+import { consoleFirstShown } from './console_session_lifecycle';
 import { attachSessionReport } from './console_session_report';
 import { SessionReportDialog } from './session_report_dialog';
-import { _AgentWorkspaceTab, type _UnifiedCreateConsoleState } from './unified_create_console_state';
+import { type UnifiedCreateConsoleState } from './unified_create_console_state';
 import { useConsoleState } from './use_console_state';
 
 /** A workspace tab whose view comes later. */
@@ -19,16 +19,16 @@ function WorkspaceTabPlaceholder({ name, label }: { name: string; label: string 
   );
 }
 
-function MainArea({ state }: { state: _UnifiedCreateConsoleState }) {
+function MainArea({ state }: { state: UnifiedCreateConsoleState }) {
   switch (state.workspaceTab) {
-    case _AgentWorkspaceTab.edit:
+    case 'edit':
       return <WorkspaceTabPlaceholder name="edit" label="编辑" />;
-    case _AgentWorkspaceTab.preview:
+    case 'preview':
       return <WorkspaceTabPlaceholder name="preview" label="预览" />;
-    case _AgentWorkspaceTab.canvas:
-      if (state.agent === _CreatorAgent.interactiveVideo) return <WorkspaceTabPlaceholder name="canvas" label="画布" />;
+    case 'canvas':
+      if (state.agent === 'interactiveVideo') return <WorkspaceTabPlaceholder name="canvas" label="画布" />;
       return <ConsoleChatTabBody state={state} />;
-    case _AgentWorkspaceTab.chat:
+    case 'chat':
       return <ConsoleChatTabBody state={state} />;
   }
 }
@@ -41,13 +41,13 @@ function logFailure(what: string): (error: unknown) => void {
  * The creation console inside the hub: the selected tab's view and the session history panel,
  * which slides over it from the right.
  */
-export function UnifiedCreateConsole({ state }: { state: _UnifiedCreateConsoleState }) {
+export function UnifiedCreateConsole({ state }: { state: UnifiedCreateConsoleState }) {
   useConsoleState(state);
   const [reportOpen, setReportOpen] = useState(false);
   const reportAnswer = useRef<((text: string | null) => void) | null>(null);
 
   useEffect(() => {
-    _consoleFirstShown(state);
+    consoleFirstShown(state);
   }, [state]);
 
   useEffect(() => {
@@ -69,11 +69,11 @@ export function UnifiedCreateConsole({ state }: { state: _UnifiedCreateConsoleSt
     answer?.(description);
   };
 
-  const sessionId = state._activeSessionId;
+  const sessionId = state.activeSessionId;
   const tab = state.workspaceTab;
   useEffect(() => {
     // Only the conversation counts as watching the session.
-    WsService.instance.setActiveAgentSession(tab === _AgentWorkspaceTab.chat ? sessionId : '');
+    WsService.instance.setActiveAgentSession(tab === 'chat' ? sessionId : '');
   }, [tab, sessionId]);
   useEffect(
     () => () => {
@@ -82,14 +82,14 @@ export function UnifiedCreateConsole({ state }: { state: _UnifiedCreateConsoleSt
     [sessionId],
   );
 
-  const onNewSession = useCallback(() => void state._newAgentSession().catch(logFailure('new session')), [state]);
-  const onReportSession = useCallback(() => void state._reportCurrentSessionBug().catch(logFailure('session report')), [state]);
+  const onNewSession = useCallback(() => void state.newAgentSession().catch(logFailure('new session')), [state]);
+  const onReportSession = useCallback(() => void state.reportCurrentSessionBug().catch(logFailure('session report')), [state]);
   const onSwitchSession = useCallback(
-    (agent: _CreatorAgent, id: string, label: string) => void state._switchHistorySession(agent, id, label).catch(logFailure('session switch')),
+    (agent: CreatorAgent, id: string, label: string) => void state.switchHistorySession(agent, id, label).catch(logFailure('session switch')),
     [state],
   );
 
-  const open = state._historyPanelOpen;
+  const open = state.historyPanelOpen;
   return (
     <div className="unified-console" data-testid="unified-console">
       <div className="unified-console-main">
@@ -107,7 +107,7 @@ export function UnifiedCreateConsole({ state }: { state: _UnifiedCreateConsoleSt
           agent={state.agent}
           userId={state.userId}
           activeSessionId={sessionId}
-          refreshCounter={state._workspaceRevision}
+          refreshCounter={state.workspaceRevision}
           onNewSession={onNewSession}
           onReportSession={onReportSession}
           onSwitchSession={onSwitchSession}

@@ -1,15 +1,15 @@
 import { standaloneConsoleInputs } from './standalone_console_inputs';
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { _CreatorAgent } from '../../models/creator_agent';
+import type { CreatorAgent } from '../../models/creator_agent';
 import { configurePlatform } from '../../platform';
 import { systemClock } from '../../platform/clock';
 import { Messenger } from '../../services/messenger';
-import { _UnifiedChatTurn } from './unified_chat_turn';
-import { _AgentWorkspaceTab, _snackDurationMs, _UnifiedCreateConsoleState, type ConsoleInputs } from './unified_create_console_state';
+import { UnifiedChatTurn } from './unified_chat_turn';
+import { snackDurationMs, UnifiedCreateConsoleState, type ConsoleInputs } from './unified_create_console_state';
 import { useConsoleState } from './use_console_state';
 
-function inputs(agent: _CreatorAgent, extra: Partial<ConsoleInputs> = {}): ConsoleInputs {
+function inputs(agent: CreatorAgent, extra: Partial<ConsoleInputs> = {}): ConsoleInputs {
   return standaloneConsoleInputs(agent, '1001', extra);
 }
 
@@ -23,86 +23,86 @@ afterEach(() => configurePlatform({ clock: systemClock }));
 
 describe('the getters of the shown agent', () => {
   test('a session id is made once per agent; settings default until set', () => {
-    const state = new _UnifiedCreateConsoleState(inputs(_CreatorAgent.novelAssistant));
-    const id = state._activeSessionId;
+    const state = new UnifiedCreateConsoleState(inputs('novelAssistant'));
+    const id = state.activeSessionId;
     expect(id).toBe('mp_novelcreator_app_1777600000000');
     now += 5;
-    expect(state._activeSessionId).toBe(id);
-    expect(state._activeModelComplexity).toBe('simple');
-    expect([state._activeAISetting, state._activeAIEffective]).toEqual([60, 60]);
-    expect(state._activeTurns).toBe(state._activeTurns);
-    expect(state._activePendingConfirm).toBeNull();
+    expect(state.activeSessionId).toBe(id);
+    expect(state.activeModelComplexity).toBe('simple');
+    expect([state.activeAISetting, state.activeAIEffective]).toEqual([60, 60]);
+    expect(state.activeTurns).toBe(state.activeTurns);
+    expect(state.activePendingConfirm).toBeNull();
 
     state.update(() => {
-      state._aiSettingBySession.set(id, 95);
-      state._aiEffectiveBySession.set(id, 7);
-      state._modelComplexityBySession.set(id, 'complex');
-      state._pendingConfirmByAgent.set(_CreatorAgent.novelAssistant, { card_id: 'c' });
+      state.aiSettingBySession.set(id, 95);
+      state.aiEffectiveBySession.set(id, 7);
+      state.modelComplexityBySession.set(id, 'complex');
+      state.pendingConfirmByAgent.set('novelAssistant', { card_id: 'c' });
     });
-    expect([state._activeAISetting, state._activeAIEffective, state._activeModelComplexity]).toEqual([80, 20, 'complex']);
+    expect([state.activeAISetting, state.activeAIEffective, state.activeModelComplexity]).toEqual([80, 20, 'complex']);
 
     // The conversation and the session belong to the agent: another agent starts clean.
-    state.setInputs(inputs(_CreatorAgent.comicAssistant));
-    expect(state._activeSessionId).toBe('mp_comiccreator_app_1777600000005');
-    expect(state._activePendingConfirm).toBeNull();
-    expect(state._activeAISetting).toBe(60);
+    state.setInputs(inputs('comicAssistant'));
+    expect(state.activeSessionId).toBe('mp_comiccreator_app_1777600000005');
+    expect(state.activePendingConfirm).toBeNull();
+    expect(state.activeAISetting).toBe(60);
   });
 
   test('history panel keys and the canvas tab', async () => {
-    const state = new _UnifiedCreateConsoleState(inputs(_CreatorAgent.novelAssistant));
+    const state = new UnifiedCreateConsoleState(inputs('novelAssistant'));
     expect(state.historyPanelKey).toBe('history-panel-0');
     state.openHistoryPanel();
-    expect([state._historyPanelOpen, state.historyPanelKey]).toEqual([true, 'history-panel-1']);
+    expect([state.historyPanelOpen, state.historyPanelKey]).toEqual([true, 'history-panel-1']);
     state.openHistoryPanel();
-    expect([state._historyPanelOpen, state.historyPanelKey]).toEqual([false, 'history-panel-1']);
+    expect([state.historyPanelOpen, state.historyPanelKey]).toEqual([false, 'history-panel-1']);
     state.openHistoryPanel();
     expect(state.historyPanelKey).toBe('history-panel-2');
 
-    expect(await state.prepareWorkspaceTabChange(_AgentWorkspaceTab.canvas)).toBe(false);
-    expect(await state.prepareWorkspaceTabChange(_AgentWorkspaceTab.preview)).toBe(true);
-    state.setInputs(inputs(_CreatorAgent.interactiveVideo));
-    expect(await state.prepareWorkspaceTabChange(_AgentWorkspaceTab.canvas)).toBe(true);
+    expect(await state.prepareWorkspaceTabChange('canvas')).toBe(false);
+    expect(await state.prepareWorkspaceTabChange('preview')).toBe(true);
+    state.setInputs(inputs('interactiveVideo'));
+    expect(await state.prepareWorkspaceTabChange('canvas')).toBe(true);
   });
 });
 
 describe('updates', () => {
   test('one notification per update, nested ones included; none after dispose', () => {
-    const state = new _UnifiedCreateConsoleState(inputs(_CreatorAgent.general));
+    const state = new UnifiedCreateConsoleState(inputs('general'));
     const listener = vi.fn();
     state.subscribe(listener);
     state.update(() => {
-      state._statusText = 'a';
+      state.statusText = 'a';
       state.update(() => {
-        state._sending = true;
+        state.sending = true;
       });
     });
     expect(listener).toHaveBeenCalledTimes(1);
     const clear = vi.fn();
     configurePlatform({ clock: { ...systemClock, clearInterval: clear } });
     const ticker = {};
-    state._progressTicker = ticker;
+    state.progressTicker = ticker;
     const unsubscribe = vi.fn();
-    state._agentEventSubscription = unsubscribe;
+    state.agentEventSubscription = unsubscribe;
     state.dispose();
     expect(clear).toHaveBeenCalledWith(ticker);
     expect(unsubscribe).toHaveBeenCalledTimes(1);
     state.update(() => {
-      state._statusText = 'late reply';
+      state.statusText = 'late reply';
     });
-    expect([state.mounted, state._statusText]).toEqual([false, 'a']);
+    expect([state.mounted, state.statusText]).toEqual([false, 'a']);
   });
 
   test('a view redraws through the hook after each update', () => {
-    const state = new _UnifiedCreateConsoleState(inputs(_CreatorAgent.general));
+    const state = new UnifiedCreateConsoleState(inputs('general'));
     function Status() {
       const console = useConsoleState(state);
-      return <p data-testid="status">{`${console._statusText}|${console._activeTurns.length}`}</p>;
+      return <p data-testid="status">{`${console.statusText}|${console.activeTurns.length}`}</p>;
     }
     render(<Status />);
     act(() =>
       state.update(() => {
-        state._statusText = '正在连接通用...';
-        state._activeTurns.push(new _UnifiedChatTurn({ user: 'hi' }));
+        state.statusText = '正在连接通用...';
+        state.activeTurns.push(new UnifiedChatTurn({ user: 'hi' }));
       }),
     );
     expect(screen.getByTestId('status').textContent).toBe('正在连接通用...|1');
@@ -110,37 +110,37 @@ describe('updates', () => {
 });
 
 describe('focusSession', () => {
-  function withFlows(state: _UnifiedCreateConsoleState, showAfterSwitch: string) {
+  function withFlows(state: UnifiedCreateConsoleState, showAfterSwitch: string) {
     const sent: string[] = [];
     state.attachFlows({
       switchHistorySession: async (agent, sessionId) => {
-        state.update(() => state._sessionIdByAgent.set(agent, showAfterSwitch || sessionId));
+        state.update(() => state.sessionIdByAgent.set(agent, showAfterSwitch || sessionId));
       },
       send: async () => {
-        sent.push(state._inputController.text);
+        sent.push(state.inputController.text);
       },
     });
     return sent;
   }
 
   test('a message is put into the composer and sent in the opened session', async () => {
-    const state = new _UnifiedCreateConsoleState(inputs(_CreatorAgent.novelAssistant));
+    const state = new UnifiedCreateConsoleState(inputs('novelAssistant'));
     const sent = withFlows(state, '');
-    await state.focusSession(_CreatorAgent.novelAssistant, 's1', '  续写第二章 ');
+    await state.focusSession('novelAssistant', 's1', '  续写第二章 ');
     expect(sent).toEqual(['续写第二章']);
-    expect(state._inputController).toEqual({ text: '续写第二章', selectionStart: 5, selectionEnd: 5 });
+    expect(state.inputController).toEqual({ text: '续写第二章', selectionStart: 5, selectionEnd: 5 });
   });
 
   test('a blank message, a session no longer shown or a closed console send nothing', async () => {
-    const state = new _UnifiedCreateConsoleState(inputs(_CreatorAgent.novelAssistant));
+    const state = new UnifiedCreateConsoleState(inputs('novelAssistant'));
     const sent = withFlows(state, '');
-    await state.focusSession(_CreatorAgent.novelAssistant, 's1', '   ');
-    const moved = new _UnifiedCreateConsoleState(inputs(_CreatorAgent.novelAssistant));
+    await state.focusSession('novelAssistant', 's1', '   ');
+    const moved = new UnifiedCreateConsoleState(inputs('novelAssistant'));
     const movedSent = withFlows(moved, 'other');
-    await moved.focusSession(_CreatorAgent.novelAssistant, 's1', 'hello');
-    const closed = new _UnifiedCreateConsoleState(inputs(_CreatorAgent.novelAssistant));
+    await moved.focusSession('novelAssistant', 's1', 'hello');
+    const closed = new UnifiedCreateConsoleState(inputs('novelAssistant'));
     const closedSent = withFlows(closed, '');
-    const pending = closed.focusSession(_CreatorAgent.novelAssistant, 's1', 'hello');
+    const pending = closed.focusSession('novelAssistant', 's1', 'hello');
     closed.dispose();
     await pending;
     expect([sent, movedSent, closedSent]).toEqual([[], [], []]);
@@ -154,12 +154,12 @@ test.each([
   ['连接已断开', 2800],
   ['已切换历史记录', 1100],
 ])('the snack %j stays %j ms', (text, duration) => {
-  expect(_snackDurationMs(text)).toBe(duration);
+  expect(snackDurationMs(text)).toBe(duration);
 });
 
 test('a console snack replaces the one on screen and floats', () => {
-  const state = new _UnifiedCreateConsoleState(inputs(_CreatorAgent.general));
-  state._showSnack('已创建新会话');
-  state._showSnack('上传失败');
+  const state = new UnifiedCreateConsoleState(inputs('general'));
+  state.showSnack('已创建新会话');
+  state.showSnack('上传失败');
   expect(Messenger.snackBars.getSnapshot()).toMatchObject([{ message: '上传失败', durationMs: 2800, floating: true }]);
 });

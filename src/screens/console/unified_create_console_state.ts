@@ -1,29 +1,24 @@
 import type { AgentCompletionEstimate } from '../../models/agent_completion_estimate';
-import { _CreatorAgent, _newSessionIdFor } from '../../models/creator_agent';
+import { CreatorAgent, newSessionIdFor } from '../../models/creator_agent';
 import type { JsonMap } from '../../models/value_readers';
-import { _normalizeAIParticipation } from '../../models/value_readers';
+import { normalizeAIParticipation } from '../../models/value_readers';
 import { platform } from '../../platform';
 import { Messenger } from '../../services/messenger';
 import { ConversationScrollController } from './conversation_scroll_controller';
 import { ComposerFocusNode } from './composer_focus';
-import type { _UnifiedChatTurn } from './unified_chat_turn';
+import type { UnifiedChatTurn } from './unified_chat_turn';
 
 /** The hub's workspace tabs, in their order. */
-export enum _AgentWorkspaceTab {
-  chat = 'chat',
-  canvas = 'canvas',
-  preview = 'preview',
-  edit = 'edit',
-}
+export type AgentWorkspaceTab = 'chat' | 'canvas' | 'preview' | 'edit';
 
 /** What the hub hands the console on every rebuild. */
 export interface ConsoleInputs {
-  agent: _CreatorAgent;
+  agent: CreatorAgent;
   /** Empty for a guest. */
   userId: string;
-  workspaceTab: _AgentWorkspaceTab;
-  onAgentChanged: (agent: _CreatorAgent) => void;
-  onWorkspaceTabChanged: (tab: _AgentWorkspaceTab) => void;
+  workspaceTab: AgentWorkspaceTab;
+  onAgentChanged: (agent: CreatorAgent) => void;
+  onWorkspaceTabChanged: (tab: AgentWorkspaceTab) => void;
   focusPath: string;
   focusRevision: number;
   onOpenWorkspacePathInEdit: (path: string) => void;
@@ -36,14 +31,14 @@ export interface AgentSuggestionItem {
   readonly payload: string;
 }
 
-export type _ComposerAttachmentStatus = 'queued' | 'uploading' | 'uploaded' | 'failed';
+export type ComposerAttachmentStatus = 'queued' | 'uploading' | 'uploaded' | 'failed';
 
 /** A draft attachment of the composer; its upload fields change in place. */
-export interface _ComposerAttachment {
+export interface ComposerAttachment {
   readonly id: string;
   readonly filename: string;
   readonly bytes: Uint8Array;
-  status: _ComposerAttachmentStatus;
+  status: ComposerAttachmentStatus;
   progress: number;
   url: string;
   assetId: string;
@@ -62,7 +57,7 @@ export interface ComposerText {
  * attached by the console once it is built.
  */
 export interface ConsoleFlows {
-  switchHistorySession(agent: _CreatorAgent, sessionId: string, label: string): Promise<void>;
+  switchHistorySession(agent: CreatorAgent, sessionId: string, label: string): Promise<void>;
   send(): Promise<void>;
   /** The stop button's action while a request is in flight. */
   abort(): Promise<void>;
@@ -84,7 +79,7 @@ const missingFlows: ConsoleFlows = {
 const failureWords = ['失败', '错误', '缺少', '断开'];
 
 /** How long a console snack stays: longer when it reports a failure. */
-export function _snackDurationMs(text: string): number {
+export function snackDurationMs(text: string): number {
   return failureWords.some((word) => text.includes(word)) ? 2800 : 1100;
 }
 
@@ -95,7 +90,7 @@ type TimerHandle = unknown;
  * it through `useConsoleState`, and every change goes through `update`, which is one
  * synchronous change followed by one notification. Once disposed it ignores late replies.
  */
-export class _UnifiedCreateConsoleState {
+export class UnifiedCreateConsoleState {
   private readonly listeners = new Set<() => void>();
   private revision = 0;
   private updateDepth = 0;
@@ -104,65 +99,65 @@ export class _UnifiedCreateConsoleState {
   private inputs: ConsoleInputs;
 
   // Composer.
-  readonly _inputController: ComposerText = { text: '', selectionStart: 0, selectionEnd: 0 };
-  readonly _conversationScrollController = new ConversationScrollController();
-  readonly _inputFocusNode = new ComposerFocusNode();
+  readonly inputController: ComposerText = { text: '', selectionStart: 0, selectionEnd: 0 };
+  readonly conversationScrollController = new ConversationScrollController();
+  readonly inputFocusNode = new ComposerFocusNode();
 
   // Per agent.
-  readonly _sessionIdByAgent = new Map<_CreatorAgent, string>();
-  readonly _turnsByAgent = new Map<_CreatorAgent, _UnifiedChatTurn[]>();
-  readonly _pendingConfirmByAgent = new Map<_CreatorAgent, JsonMap>();
-  readonly _bootstrappedAgents = new Set<_CreatorAgent>();
-  readonly _bootstrappingAgents = new Set<_CreatorAgent>();
-  readonly _userChosenAgents = new Set<_CreatorAgent>();
+  readonly sessionIdByAgent = new Map<CreatorAgent, string>();
+  readonly turnsByAgent = new Map<CreatorAgent, UnifiedChatTurn[]>();
+  readonly pendingConfirmByAgent = new Map<CreatorAgent, JsonMap>();
+  readonly bootstrappedAgents = new Set<CreatorAgent>();
+  readonly bootstrappingAgents = new Set<CreatorAgent>();
+  readonly userChosenAgents = new Set<CreatorAgent>();
 
   // Per session, kept while the console lives.
-  readonly _aiSettingBySession = new Map<string, number>();
-  readonly _aiEffectiveBySession = new Map<string, number>();
-  readonly _modelComplexityBySession = new Map<string, string>();
-  readonly _suggestionsBySession = new Map<string, AgentSuggestionItem[]>();
-  readonly _suggestionsLoadingSessions = new Set<string>();
-  readonly _draftAttachmentsBySession = new Map<string, _ComposerAttachment[]>();
-  readonly _remixTemplateBySession = new Map<string, JsonMap>();
-  readonly _freshSessionIds = new Set<string>();
-  readonly _highestTraceSeqBySession = new Map<string, number>();
-  readonly _nextBeforeSeqBySession = new Map<string, number | null>();
-  readonly _hasOlderHistoryBySession = new Map<string, boolean>();
-  readonly _historyLoadingSessions = new Set<string>();
-  readonly _olderHistoryLoadingSessions = new Set<string>();
-  readonly _bufferedEventsBySession = new Map<string, JsonMap[]>();
-  readonly _analyticsQueueBySession = new Map<string, Promise<void>>();
-  readonly _openInvitationIds = new Set<string>();
+  readonly aiSettingBySession = new Map<string, number>();
+  readonly aiEffectiveBySession = new Map<string, number>();
+  readonly modelComplexityBySession = new Map<string, string>();
+  readonly suggestionsBySession = new Map<string, AgentSuggestionItem[]>();
+  readonly suggestionsLoadingSessions = new Set<string>();
+  readonly draftAttachmentsBySession = new Map<string, ComposerAttachment[]>();
+  readonly remixTemplateBySession = new Map<string, JsonMap>();
+  readonly freshSessionIds = new Set<string>();
+  readonly highestTraceSeqBySession = new Map<string, number>();
+  readonly nextBeforeSeqBySession = new Map<string, number | null>();
+  readonly hasOlderHistoryBySession = new Map<string, boolean>();
+  readonly historyLoadingSessions = new Set<string>();
+  readonly olderHistoryLoadingSessions = new Set<string>();
+  readonly bufferedEventsBySession = new Map<string, JsonMap[]>();
+  readonly analyticsQueueBySession = new Map<string, Promise<void>>();
+  readonly openInvitationIds = new Set<string>();
 
   // Subscriptions, timers and times; each is made in one place and cancelled in `dispose`.
-  _agentEventSubscription: (() => void) | null = null;
-  _wsConnectedSubscription: (() => void) | null = null;
-  _inFlightWatchdogTimer: TimerHandle | null = null;
-  _progressTicker: TimerHandle | null = null;
-  _settingsSaveChain: Promise<void> = Promise.resolve();
-  _lastAgentEventAt: number | null = null;
-  _lastForcedReconnectAt: number | null = null;
-  _transientStatusUntil: number | null = null;
-  _progressStartedAt: number | null = null;
-  _completionEstimate: AgentCompletionEstimate | null = null;
+  agentEventSubscription: (() => void) | null = null;
+  wsConnectedSubscription: (() => void) | null = null;
+  inFlightWatchdogTimer: TimerHandle | null = null;
+  progressTicker: TimerHandle | null = null;
+  settingsSaveChain: Promise<void> = Promise.resolve();
+  lastAgentEventAt: number | null = null;
+  lastForcedReconnectAt: number | null = null;
+  transientStatusUntil: number | null = null;
+  progressStartedAt: number | null = null;
+  completionEstimate: AgentCompletionEstimate | null = null;
 
   // Flags, texts and counters.
-  _historyPanelOpen = false;
-  _historyPanelGeneration = 0;
-  _sending = false;
-  _aborting = false;
-  _finalizingSandboxSync = false;
-  _previewActionBusy = false;
-  _attachmentBusy = false;
-  _runtimeCheckInFlight = false;
-  _creatingRemix = false;
-  _statusText = '';
-  _currentTaskUuid: string | null = null;
-  _liveThoughtId: string | null = null;
-  _liveAnswerId: string | null = null;
-  _workspaceRevision = 0;
-  _autoStickScheduled = false;
-  _autoStickSettleRequested = false;
+  historyPanelOpen = false;
+  historyPanelGeneration = 0;
+  sending = false;
+  aborting = false;
+  finalizingSandboxSync = false;
+  previewActionBusy = false;
+  attachmentBusy = false;
+  runtimeCheckInFlight = false;
+  creatingRemix = false;
+  statusText = '';
+  currentTaskUuid: string | null = null;
+  liveThoughtId: string | null = null;
+  liveAnswerId: string | null = null;
+  workspaceRevision = 0;
+  autoStickScheduled = false;
+  autoStickSettleRequested = false;
 
   constructor(inputs: ConsoleInputs) {
     this.inputs = inputs;
@@ -202,7 +197,7 @@ export class _UnifiedCreateConsoleState {
 
   // --- inputs ---
 
-  get agent(): _CreatorAgent {
+  get agent(): CreatorAgent {
     return this.inputs.agent;
   }
 
@@ -210,7 +205,7 @@ export class _UnifiedCreateConsoleState {
     return this.inputs.userId;
   }
 
-  get workspaceTab(): _AgentWorkspaceTab {
+  get workspaceTab(): AgentWorkspaceTab {
     return this.inputs.workspaceTab;
   }
 
@@ -232,14 +227,14 @@ export class _UnifiedCreateConsoleState {
 
   /** The attached flows, for the views that wire controls to them. */
   /** A run is over in the view: no status, busy flags, run ids or pending card (inside an update). */
-  _clearRunFlags(): void {
-    this._statusText = '';
-    this._sending = false;
-    this._aborting = false;
-    this._currentTaskUuid = null;
-    this._liveThoughtId = null;
-    this._liveAnswerId = null;
-    this._pendingConfirmByAgent.delete(this.agent);
+  clearRunFlags(): void {
+    this.statusText = '';
+    this.sending = false;
+    this.aborting = false;
+    this.currentTaskUuid = null;
+    this.liveThoughtId = null;
+    this.liveAnswerId = null;
+    this.pendingConfirmByAgent.delete(this.agent);
   }
 
   get consoleFlows(): Readonly<ConsoleFlows> {
@@ -252,100 +247,100 @@ export class _UnifiedCreateConsoleState {
    * The shown agent's session; an agent without one gets a new local id. Storing it does not
    * notify: views read this while they draw, and the id never changes once made.
    */
-  get _activeSessionId(): string {
-    let sessionId = this._sessionIdByAgent.get(this.agent);
+  get activeSessionId(): string {
+    let sessionId = this.sessionIdByAgent.get(this.agent);
     if (sessionId === undefined) {
-      sessionId = _newSessionIdFor(this.agent);
-      this._sessionIdByAgent.set(this.agent, sessionId);
+      sessionId = newSessionIdFor(this.agent);
+      this.sessionIdByAgent.set(this.agent, sessionId);
     }
     return sessionId;
   }
 
   /** The shown agent's conversation, oldest first; stored on first use without notifying. */
-  get _activeTurns(): _UnifiedChatTurn[] {
-    let turns = this._turnsByAgent.get(this.agent);
+  get activeTurns(): UnifiedChatTurn[] {
+    let turns = this.turnsByAgent.get(this.agent);
     if (turns === undefined) {
       turns = [];
-      this._turnsByAgent.set(this.agent, turns);
+      this.turnsByAgent.set(this.agent, turns);
     }
     return turns;
   }
 
-  get _activePendingConfirm(): JsonMap | null {
-    return this._pendingConfirmByAgent.get(this.agent) ?? null;
+  get activePendingConfirm(): JsonMap | null {
+    return this.pendingConfirmByAgent.get(this.agent) ?? null;
   }
 
-  get _activeModelComplexity(): string {
-    return this._modelComplexityBySession.get(this._activeSessionId) ?? 'simple';
+  get activeModelComplexity(): string {
+    return this.modelComplexityBySession.get(this.activeSessionId) ?? 'simple';
   }
 
-  get _activeAISetting(): number {
-    return _normalizeAIParticipation(this._aiSettingBySession.get(this._activeSessionId) ?? 0);
+  get activeAISetting(): number {
+    return normalizeAIParticipation(this.aiSettingBySession.get(this.activeSessionId) ?? 0);
   }
 
-  get _activeAIEffective(): number {
-    return _normalizeAIParticipation(this._aiEffectiveBySession.get(this._activeSessionId) ?? 0);
+  get activeAIEffective(): number {
+    return normalizeAIParticipation(this.aiEffectiveBySession.get(this.activeSessionId) ?? 0);
   }
 
   /** Every opening builds a fresh history panel. */
   get historyPanelKey(): string {
-    return `history-panel-${this._historyPanelGeneration}`;
+    return `history-panel-${this.historyPanelGeneration}`;
   }
 
   // --- calls of the hub ---
 
   /** Opens a stored session and, when a message is given, sends it there. */
-  async focusSession(agent: _CreatorAgent, sessionId: string, message: string): Promise<void> {
+  async focusSession(agent: CreatorAgent, sessionId: string, message: string): Promise<void> {
     await this.flows.switchHistorySession(agent, sessionId, '');
     const text = message.trim();
-    if (!this.mounted || text === '' || this._activeSessionId !== sessionId) return;
+    if (!this.mounted || text === '' || this.activeSessionId !== sessionId) return;
     this.update(() => {
-      Object.assign(this._inputController, { text, selectionStart: text.length, selectionEnd: text.length });
+      Object.assign(this.inputController, { text, selectionStart: text.length, selectionEnd: text.length });
     });
     await this.flows.send();
   }
 
   // --- the history panel's actions ---
 
-  _newAgentSession(): Promise<void> {
+  newAgentSession(): Promise<void> {
     return this.flows.newAgentSession();
   }
 
-  _reportCurrentSessionBug(): Promise<void> {
+  reportCurrentSessionBug(): Promise<void> {
     return this.flows.reportCurrentSessionBug();
   }
 
-  _switchHistorySession(agent: _CreatorAgent, sessionId: string, label: string): Promise<void> {
+  switchHistorySession(agent: CreatorAgent, sessionId: string, label: string): Promise<void> {
     return this.flows.switchHistorySession(agent, sessionId, label);
   }
 
   /** A tap outside the open panel. */
   closeHistoryPanel(): void {
-    if (!this._historyPanelOpen) return;
+    if (!this.historyPanelOpen) return;
     this.update(() => {
-      this._historyPanelOpen = false;
+      this.historyPanelOpen = false;
     });
   }
 
   openHistoryPanel(): void {
     this.update(() => {
-      if (!this._historyPanelOpen) this._historyPanelGeneration += 1;
-      this._historyPanelOpen = !this._historyPanelOpen;
+      if (!this.historyPanelOpen) this.historyPanelGeneration += 1;
+      this.historyPanelOpen = !this.historyPanelOpen;
     });
   }
 
   /** Only the interactive-video agent has a canvas tab. */
-  async prepareWorkspaceTabChange(tab: _AgentWorkspaceTab): Promise<boolean> {
-    if (tab === _AgentWorkspaceTab.canvas) return this.agent === _CreatorAgent.interactiveVideo;
+  async prepareWorkspaceTabChange(tab: AgentWorkspaceTab): Promise<boolean> {
+    if (tab === 'canvas') return this.agent === 'interactiveVideo';
     return true;
   }
 
   // --- short messages ---
 
   /** The console's one way to say something short: it replaces any snack bar on screen. */
-  _showSnack(text: string): void {
+  showSnack(text: string): void {
     Messenger.clearSnackBars();
-    Messenger.showSnackBar(text, { durationMs: _snackDurationMs(text), floating: true });
+    Messenger.showSnackBar(text, { durationMs: snackDurationMs(text), floating: true });
   }
 
   // --- lifecycle ---
@@ -354,14 +349,14 @@ export class _UnifiedCreateConsoleState {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this._agentEventSubscription?.();
-    this._wsConnectedSubscription?.();
-    this._agentEventSubscription = null;
-    this._wsConnectedSubscription = null;
-    if (this._inFlightWatchdogTimer !== null) platform.clock.clearInterval(this._inFlightWatchdogTimer);
-    if (this._progressTicker !== null) platform.clock.clearInterval(this._progressTicker);
-    this._inFlightWatchdogTimer = null;
-    this._progressTicker = null;
+    this.agentEventSubscription?.();
+    this.wsConnectedSubscription?.();
+    this.agentEventSubscription = null;
+    this.wsConnectedSubscription = null;
+    if (this.inFlightWatchdogTimer !== null) platform.clock.clearInterval(this.inFlightWatchdogTimer);
+    if (this.progressTicker !== null) platform.clock.clearInterval(this.progressTicker);
+    this.inFlightWatchdogTimer = null;
+    this.progressTicker = null;
     this.listeners.clear();
   }
 }

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { expect, test } from 'vitest';
-import { _isImageAttachment, _isUserMessageImage, attachmentIconKind, UserMessageAttachmentStrip } from './user_message_attachments';
+import { isImageAttachment, isUserMessageImage, attachmentIconKind, UserMessageAttachmentStrip } from './user_message_attachments';
 
 test.each([
   ['photo.JPG ', true, 'file'],
@@ -13,13 +13,13 @@ test.each([
   ['README', false, 'file'],
   ['odd.', false, 'file'],
 ])('%j: image %s, icon %s', (name, image, icon) => {
-  expect(_isImageAttachment(name)).toBe(image);
+  expect(isImageAttachment(name)).toBe(image);
   expect(attachmentIconKind(name)).toBe(icon);
 });
 
 test('a name without extension is an image when its address path is one', () => {
-  expect(_isUserMessageImage({ key: 'a', filename: 'upload', url: 'https://cdn.example.com/u/123.png?sig=1' })).toBe(true);
-  expect(_isUserMessageImage({ key: 'a', filename: 'upload', url: 'not an address.png' })).toBe(false);
+  expect(isUserMessageImage({ key: 'a', filename: 'upload', url: 'https://cdn.example.com/u/123.png?sig=1' })).toBe(true);
+  expect(isUserMessageImage({ key: 'a', filename: 'upload', url: 'not an address.png' })).toBe(false);
 });
 
 test('the strip: image and file cards in order, keyed apart, unloadable images inert', () => {

@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { documentAttachOutline, documentOutline, documentTextOutline, easelOutline, gridOutline, musicalNotesOutline } from 'ionicons/icons';
 import { CircularProgress } from '../../widgets/circular_progress';
-import { BrokenImageIcon, _showNetworkImagePreview } from '../../widgets/generated_image_preview';
-import { _normalizeConfirmImageUrl } from './image_address';
-import type { _UserMessageAttachment } from './unified_chat_turn';
+import { BrokenImageIcon, showNetworkImagePreview } from '../../widgets/generated_image_preview';
+import { normalizeConfirmImageUrl } from './image_address';
+import type { UserMessageAttachment } from './unified_chat_turn';
 import './user_message_attachments.css';
 
 const imageExtensions = new Set(['avif', 'bmp', 'gif', 'heic', 'heif', 'jpeg', 'jpg', 'png', 'webp']);
@@ -16,16 +16,16 @@ function extensionOf(name: string): string | null {
   return dot < 0 ? null : lower.slice(dot + 1);
 }
 
-export function _isImageAttachment(name: string): boolean {
+export function isImageAttachment(name: string): boolean {
   const extension = extensionOf(name);
   return extension !== null && imageExtensions.has(extension);
 }
 
 /** An image by its name, or by its address when the name lost its extension. */
-export function _isUserMessageImage(attachment: _UserMessageAttachment): boolean {
-  if (_isImageAttachment(attachment.filename)) return true;
+export function isUserMessageImage(attachment: UserMessageAttachment): boolean {
+  if (isImageAttachment(attachment.filename)) return true;
   try {
-    return _isImageAttachment(new URL(attachment.url).pathname);
+    return isImageAttachment(new URL(attachment.url).pathname);
   } catch {
     return false;
   }
@@ -55,12 +55,12 @@ const icons: Readonly<Record<AttachmentIconKind, string>> = {
   file: documentOutline,
 };
 
-export function _attachmentIcon(name: string): string {
+export function attachmentIcon(name: string): string {
   return icons[attachmentIconKind(name)];
 }
 
-export function UserMessageImageCard({ attachment }: { attachment: _UserMessageAttachment }) {
-  const address = _normalizeConfirmImageUrl(attachment.url);
+export function UserMessageImageCard({ attachment }: { attachment: UserMessageAttachment }) {
+  const address = normalizeConfirmImageUrl(attachment.url);
   const [load, setLoad] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const openable = address !== '';
   return (
@@ -70,7 +70,7 @@ export function UserMessageImageCard({ attachment }: { attachment: _UserMessageA
       data-kind="image"
       role={openable ? 'button' : undefined}
       aria-label={attachment.filename}
-      onClick={openable ? () => _showNetworkImagePreview(address) : undefined}
+      onClick={openable ? () => showNetworkImagePreview(address) : undefined}
     >
       {openable && load !== 'failed' && (
         <img src={address} alt="" draggable={false} onLoad={() => setLoad('loaded')} onError={() => setLoad('failed')} />
@@ -90,11 +90,11 @@ export function UserMessageImageCard({ attachment }: { attachment: _UserMessageA
   );
 }
 
-export function UserMessageFileCard({ attachment }: { attachment: _UserMessageAttachment }) {
+export function UserMessageFileCard({ attachment }: { attachment: UserMessageAttachment }) {
   return (
     <div className="user-attachment-file" data-testid={`user-message-attachment-${attachment.key}`} data-kind="file">
       <span className="user-attachment-file-page">
-        <IonIcon icon={_attachmentIcon(attachment.filename)} data-icon={attachmentIconKind(attachment.filename)} />
+        <IonIcon icon={attachmentIcon(attachment.filename)} data-icon={attachmentIconKind(attachment.filename)} />
       </span>
       <span className="user-attachment-file-text">
         <span className="user-attachment-file-name">{attachment.filename}</span>
@@ -108,12 +108,12 @@ export function UserMessageFileCard({ attachment }: { attachment: _UserMessageAt
  * The user's attachments above their bubble, laid out from the right so the first one sits
  * next to the bubble; more scroll in from the left.
  */
-export function UserMessageAttachmentStrip({ attachments }: { attachments: readonly _UserMessageAttachment[] }) {
+export function UserMessageAttachmentStrip({ attachments }: { attachments: readonly UserMessageAttachment[] }) {
   return (
     <div className="user-attachment-strip-row">
       <div className="user-attachment-strip" data-testid="user-message-attachment-strip">
         {attachments.map((attachment) =>
-          _isUserMessageImage(attachment) ? (
+          isUserMessageImage(attachment) ? (
             <UserMessageImageCard key={attachment.key} attachment={attachment} />
           ) : (
             <UserMessageFileCard key={attachment.key} attachment={attachment} />
