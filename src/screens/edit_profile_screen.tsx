@@ -43,7 +43,7 @@ function EditProfilePage({ state, userId }: { state: EditProfileState; userId: s
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding edit-profile-content">
+      <IonContent className="edit-profile-content">
         {snapshot.status === 'loading' ? (
           <div className="edit-profile-center">
             <IonSpinner />

@@ -228,7 +228,7 @@ function Loaded({ state, userId }: { state: UserProfileState; userId: string }) 
           ) : null}
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
+      <IonContent className="user-profile-content">
         {snapshot.status.kind === 'loading' ? (
           <div className="user-profile-center">
             <IonSpinner />
