@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
-import { closeBrowser, hostUrl, openApp, stand, storeLogin } from './harness';
+import { closeBrowser, openApp, stand, storeLogin } from './harness';
 
 beforeEach(async () => {
   await stand.reset();
@@ -95,7 +95,7 @@ describe('the creation hub', () => {
     await openHub(page);
     await openHistory(page);
     await drawer(page).getByTestId('history-error').waitFor();
-    await fetch(`${hostUrl()}/__control/faults`, { method: 'DELETE' });
+    await stand.clearFaults();
     await drawer(page).getByTestId('history-error').getByRole('button').click();
     await drawer(page).getByText('雾港侦探').waitFor();
     await context.close();

@@ -24,6 +24,8 @@ declare module 'vitest' {
     hostUrl: string;
     smsCode: string;
     testPassword: string;
+    /** The secret header value of the stand-in's control API for this run. */
+    controlSecret: string;
   }
 }
 
@@ -44,11 +46,13 @@ export async function setup(project: TestProject) {
     databasePath: join(dataDir, 'host.db'),
     filesDir: join(dataDir, 'files'),
     appDir: 'dist-e2e',
+    control: true,
   };
   host = await startHost(settings);
   project.provide('hostUrl', host.url);
   project.provide('smsCode', settings.smsCode);
   project.provide('testPassword', settings.testPassword);
+  project.provide('controlSecret', host.controlSecret!);
 }
 
 export async function teardown() {

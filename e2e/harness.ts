@@ -2,6 +2,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { inject } from 'vitest';
 import type { Fault } from '../host/faults';
 import type { RecordedRequest } from '../host/recorder';
+import { controlSecretHeader } from '../host/server';
 
 export const hostUrl = (): string => inject('hostUrl');
 export const smsCode = (): string => inject('smsCode');
@@ -53,10 +54,13 @@ export async function openBlankPage(options: Parameters<Browser['newContext']>[0
   return { context, page };
 }
 
+/** Every call of the stand-in's control API goes through here, with this run's secret. */
 async function control(method: string, path: string, body?: unknown): Promise<unknown> {
+  const headers: Record<string, string> = { [controlSecretHeader]: inject('controlSecret') };
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
   const response = await fetch(`${hostUrl()}/__control${path}`, {
     method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    headers,
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   if (!response.ok) throw new Error(`control ${path}: HTTP ${response.status} ${await response.text()}`);
@@ -66,6 +70,7 @@ async function control(method: string, path: string, body?: unknown): Promise<un
 export const stand = {
   reset: () => control('POST', '/reset'),
   fault: (fault: Fault) => control('POST', '/faults', fault),
+  clearFaults: () => control('DELETE', '/faults'),
   requests: async (filter: { task?: string; path?: string } = {}) => {
     const query = new URLSearchParams(filter as Record<string, string>).toString();
     return (await control('GET', `/requests?${query}`)) as RecordedRequest[];

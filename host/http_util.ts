@@ -67,6 +67,15 @@ export function parseJsonObject(buffer: Buffer): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+/** One percent-encoded part of a request path; a malformed escape is the caller's 400. */
+export function decodePathPart(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw new HostError(400, { message: 'malformed escape in the request path' });
+  }
+}
+
 export function bearerToken(req: IncomingMessage): string | null {
   const header = req.headers.authorization;
   if (!header || !header.startsWith('Bearer ')) return null;

@@ -1,10 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import Database from 'better-sqlite3';
 import type { HostContext, HostFamily, Route, TaskCall } from './family';
 import { FaultTable, type Fault } from './faults';
-import { bearerToken, HostError, parseJsonObject, readBody, sendError, sendJson, sendText } from './http_util';
+import { bearerToken, decodePathPart, HostError, parseJsonObject, readBody, sendError, sendJson, sendText } from './http_util';
 import { RequestRecorder } from './recorder';
 import type { HostSettings } from './settings';
 import { families } from './families';
@@ -13,6 +14,8 @@ import { userIdForToken } from './tasks/account';
 export const apiPrefix = '/api/v1';
 /** The control API for tests; the app never calls it. */
 export const controlPrefix = '/__control';
+/** The header that carries the control secret of this start. */
+export const controlSecretHeader = 'x-control-secret';
 
 const mimeTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -44,6 +47,8 @@ export interface RunningHost {
   readonly context: HostContext;
   readonly recorder: RequestRecorder;
   readonly faults: FaultTable;
+  /** The secret every control request must carry, new at each start; null without a control API. */
+  readonly controlSecret: string | null;
   reset(): void;
   close(): Promise<void>;
 }
@@ -77,6 +82,7 @@ export async function startHost(settings: HostSettings, listenHost = '127.0.0.1'
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
 
+  const controlSecret = settings.control ? randomBytes(24).toString('hex') : null;
   const recorder = new RequestRecorder();
   const faults = new FaultTable();
   const context: HostContext & { baseUrl: string } = { db, settings, baseUrl: '', services: {} };
@@ -167,14 +173,14 @@ export async function startHost(settings: HostSettings, listenHost = '127.0.0.1'
     const path = url.pathname.slice(apiPrefix.length);
     const body = await readBody(req);
     const taskMatch = /^\/task\/submit\/([^/]+)$/.exec(path);
-    if (taskMatch && req.method === 'POST') return handleTask(req, res, url, decodeURIComponent(taskMatch[1]!), body);
+    if (taskMatch && req.method === 'POST') return handleTask(req, res, url, decodePathPart(taskMatch[1]!), body);
     recorder.record(req, url, body);
     if (await faults.apply(path, res)) return;
     for (const compiled of routes) {
       if (compiled.method !== req.method) continue;
       const match = compiled.pattern.exec(path);
       if (!match) continue;
-      const params = Object.fromEntries(compiled.names.map((name, i) => [name, decodeURIComponent(match[i + 1]!)]));
+      const params = Object.fromEntries(compiled.names.map((name, i) => [name, decodePathPart(match[i + 1]!)]));
       const reply = await compiled.route.handle({ host: context, req, res, url, body, userId: identify(req), params });
       if (!res.writableEnded && !res.headersSent) sendJson(res, 200, reply ?? {});
       return;
@@ -182,7 +188,26 @@ export async function startHost(settings: HostSettings, listenHost = '127.0.0.1'
     throw new HostError(404, { message: `no route for ${req.method} ${path}` });
   }
 
+  /** Only the tests that started this host may reach it: same origin, with this start's secret. */
+  function checkControlCaller(req: IncomingMessage) {
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== context.baseUrl && origin !== `http://${req.headers.host ?? ''}`) {
+      throw new HostError(403, { message: 'the control API answers only its own origin' });
+    }
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') {
+      throw new HostError(403, { message: 'the control API answers only its own origin' });
+    }
+    const given = Buffer.from(String(req.headers[controlSecretHeader] ?? ''));
+    const wanted = Buffer.from(controlSecret ?? '');
+    if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) {
+      throw new HostError(403, { message: 'the control API needs the secret of this start' });
+    }
+  }
+
   async function handleControl(req: IncomingMessage, res: ServerResponse, url: URL) {
+    if (!controlSecret) throw new HostError(404, { message: 'the control API is off (HOST_CONTROL=1 turns it on for tests)' });
+    checkControlCaller(req);
     const path = url.pathname.slice(controlPrefix.length);
     const body = await readBody(req);
     if (path === '/reset' && req.method === 'POST') {
@@ -227,7 +252,7 @@ export async function startHost(settings: HostSettings, listenHost = '127.0.0.1'
     if (!appRoot || !existsSync(join(appRoot, 'index.html'))) {
       return sendText(res, 404, 'The app is not built. Run "npm start" to build and serve it.');
     }
-    const wanted = normalize(join(appRoot, decodeURIComponent(url.pathname)));
+    const wanted = normalize(join(appRoot, decodePathPart(url.pathname)));
     const inside = wanted === appRoot || wanted.startsWith(appRoot + sep);
     const file = inside && existsSync(wanted) && statSync(wanted).isFile() ? wanted : join(appRoot, 'index.html');
     const headers: Record<string, string> = { 'Content-Type': mimeTypeFor(file) };
@@ -236,10 +261,18 @@ export async function startHost(settings: HostSettings, listenHost = '127.0.0.1'
     res.end(readFileSync(file));
   }
 
-  const server: Server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    res.setHeader('Access-Control-Allow-Origin', '*');
+  async function dispatch(req: IncomingMessage, res: ServerResponse) {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      throw new HostError(400, { message: 'malformed request path' });
+    }
+    const isControl = url.pathname === controlPrefix || url.pathname.startsWith(controlPrefix + '/');
+    // The API is called cross-origin by the dev server's app; the control API never is.
+    if (!isControl) res.setHeader('Access-Control-Allow-Origin', '*');
     if (req.method === 'OPTIONS') {
+      if (isControl) throw new HostError(403, { message: 'the control API answers only its own origin' });
       res.writeHead(204, {
         'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, PATCH, OPTIONS',
         'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '*',
@@ -248,12 +281,13 @@ export async function startHost(settings: HostSettings, listenHost = '127.0.0.1'
       res.end();
       return;
     }
-    const work = url.pathname.startsWith(apiPrefix + '/')
-      ? handleApi(req, res, url)
-      : url.pathname.startsWith(controlPrefix + '/')
-        ? handleControl(req, res, url)
-        : Promise.resolve(serveApp(res, url));
-    work.catch((error: unknown) => {
+    if (url.pathname.startsWith(apiPrefix + '/')) return handleApi(req, res, url);
+    if (isControl) return handleControl(req, res, url);
+    return serveApp(res, url);
+  }
+
+  const server: Server = createServer((req, res) => {
+    dispatch(req, res).catch((error: unknown) => {
       if (!res.headersSent) sendError(res, error);
       else res.end();
     });
@@ -274,6 +308,7 @@ export async function startHost(settings: HostSettings, listenHost = '127.0.0.1'
     context,
     recorder,
     faults,
+    controlSecret,
     reset,
     close: () =>
       new Promise<void>((resolveClose) => {

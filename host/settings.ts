@@ -11,6 +11,11 @@ export interface HostSettings {
   appDir: string;
   /** Upload storage. */
   filesDir: string;
+  /**
+   * Whether the control API of /__control exists. Only tests turn it on: it resets the data,
+   * reads what was sent and injects faults, so a plain start leaves it off.
+   */
+  control: boolean;
 }
 
 export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): HostSettings {
@@ -21,5 +26,6 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): H
     databasePath: env.HOST_DATABASE ?? 'host/data/nalvi.db',
     appDir: env.HOST_APP_DIR ?? 'dist',
     filesDir: env.HOST_FILES_DIR ?? 'host/data/files',
+    control: env.HOST_CONTROL === '1',
   };
 }

@@ -11,7 +11,7 @@ let token1001: string;
 
 beforeAll(async () => {
   const dir = mkdtempSync(join(tmpdir(), 'agent-host-'));
-  host = await startHost({ port: 0, smsCode: '123456', testPassword: 'pw', databasePath: ':memory:', appDir: '', filesDir: dir });
+  host = await startHost({ port: 0, smsCode: '123456', testPassword: 'pw', databasePath: ':memory:', appDir: '', filesDir: dir, control: true });
 });
 afterAll(() => host.close());
 beforeEach(() => {

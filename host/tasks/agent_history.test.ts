@@ -10,7 +10,7 @@ let host: RunningHost;
 
 beforeAll(async () => {
   const dir = mkdtempSync(join(tmpdir(), 'agent-history-'));
-  host = await startHost({ port: 0, smsCode: '123456', testPassword: 'pw', databasePath: ':memory:', appDir: '', filesDir: dir });
+  host = await startHost({ port: 0, smsCode: '123456', testPassword: 'pw', databasePath: ':memory:', appDir: '', filesDir: dir, control: true });
 });
 afterAll(() => host.close());
 beforeEach(() => host.reset());
@@ -25,7 +25,7 @@ async function task(type: string, payload: Record<string, unknown>, userId: stri
 }
 
 async function control(path: string, body: Record<string, unknown>) {
-  const response = await fetch(`${host.url}/__control${path}`, { method: 'POST', body: JSON.stringify(body) });
+  const response = await fetch(`${host.url}/__control${path}`, { method: 'POST', headers: { 'X-Control-Secret': host.controlSecret! }, body: JSON.stringify(body) });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 

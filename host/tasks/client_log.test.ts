@@ -13,7 +13,7 @@ let token: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'nalvi-host-'));
-  host = await startHost({ ...settingsFromEnvironment({}), port: 0, databasePath: ':memory:', filesDir: join(dir, 'files'), appDir: '' });
+  host = await startHost({ ...settingsFromEnvironment({}), port: 0, databasePath: ':memory:', filesDir: join(dir, 'files'), appDir: '', control: true });
   token = issueToken(host.context.db, '1001', 'dev-1');
 });
 afterAll(async () => {
@@ -29,7 +29,7 @@ async function post(path: string, body: unknown, auth = true) {
 }
 
 async function control(path: string) {
-  const response = await fetch(`${host.url}/__control${path}`, { method: 'POST', body: '{}' });
+  const response = await fetch(`${host.url}/__control${path}`, { method: 'POST', headers: { 'X-Control-Secret': host.controlSecret! }, body: '{}' });
   return (await response.json()) as { errors: Record<string, unknown>[]; reports: Record<string, unknown>[] };
 }
 

@@ -21,6 +21,7 @@ beforeAll(async () => {
     databasePath: ':memory:',
     filesDir: join(dataDir, 'files'),
     appDir: '',
+    control: true,
   });
 });
 
@@ -37,7 +38,7 @@ beforeEach(() => {
 });
 
 async function control(path: string, body: unknown = {}): Promise<unknown> {
-  const reply = await fetch(`${host.url}/__control${path}`, { method: 'POST', body: JSON.stringify(body) });
+  const reply = await fetch(`${host.url}/__control${path}`, { method: 'POST', headers: { 'X-Control-Secret': host.controlSecret! }, body: JSON.stringify(body) });
   const decoded: unknown = await reply.json();
   if (!reply.ok) throw new Error(`${reply.status} ${JSON.stringify(decoded)}`);
   return decoded;

@@ -25,6 +25,7 @@ export async function startStandIn(): Promise<StandIn> {
     databasePath: ':memory:',
     filesDir: join(dir, 'files'),
     appDir: '',
+    control: true,
   });
   setServiceHostForTesting(`127.0.0.1:${host.port}`);
   resetApiBaseUrlForTesting();
