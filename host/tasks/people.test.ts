@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startHost, type RunningHost } from '../server';
+import { controlSecretHeader, startHost, type RunningHost } from '../server';
 import { settingsFromEnvironment } from '../settings';
 import { issueToken } from './account';
 
@@ -12,7 +12,7 @@ let dataDir: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'nalvi-people-'));
-  host = await startHost({ ...settingsFromEnvironment({}), port: 0, databasePath: ':memory:', filesDir: join(dataDir, 'files'), appDir: '' });
+  host = await startHost({ ...settingsFromEnvironment({}), port: 0, databasePath: ':memory:', filesDir: join(dataDir, 'files'), appDir: '', control: true });
 });
 afterAll(async () => {
   await host.close();
@@ -90,7 +90,11 @@ describe('announcements', () => {
     const seeded = first.body.announcement as { announcement_id: string; title: string };
     expect(seeded.title).toBe('Nalvi 新功能上线');
     const added = (await (
-      await fetch(`${host.url}/__control/announcements`, { method: 'POST', body: JSON.stringify({ title: '维护通知', body: '今晚维护' }) })
+      await fetch(`${host.url}/__control/announcements`, {
+        method: 'POST',
+        headers: { [controlSecretHeader]: host.controlSecret! },
+        body: JSON.stringify({ title: '维护通知', body: '今晚维护' }),
+      })
     ).json()) as { announcement_id: string };
     expect(framesOf('1002').map((frame) => frame.content.announcement_id)).toEqual([added.announcement_id]);
 
