@@ -47,6 +47,7 @@ export async function setup(project: TestProject) {
     filesDir: join(dataDir, 'files'),
     appDir: 'dist-e2e',
     control: true,
+    seedAnnouncement: false,
   };
   host = await startHost(settings);
   project.provide('hostUrl', host.url);

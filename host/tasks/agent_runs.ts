@@ -311,11 +311,12 @@ function step(host: HostContext, run: Run): void {
     if (current.isFirst !== undefined) extra.is_first = current.isFirst;
     if (current.kind === 'final_answer_full') run.answer = textContent(current.content);
     const lost = current.kind === 'end' && run.variant === 'lost_end';
-    emit(host, run, current.kind, current.content, extra, !lost);
     const attention = attentionKind(current.kind, current.content);
-    if (attention && !lost) {
-      (host.services['ws:push'] as WsPush)(run.userId, { type: 'agent_attention', content: { session_id: run.sessionId, kind: attention } });
-    }
+    const callBack = () => (host.services['ws:push'] as WsPush)(run.userId, { type: 'agent_attention', content: { session_id: run.sessionId, kind: attention } });
+    // A run's last frame stays its end (clients resume from it), so the call back goes just before it.
+    if (attention && !lost && attention !== 'awaiting_user') callBack();
+    emit(host, run, current.kind, current.content, extra, !lost);
+    if (attention === 'awaiting_user') callBack();
     if (current.kind === 'end' || current.kind === 'error' || current.kind === 'aborted') return finish(host, run);
   }
   run.timer = setTimeout(() => step(host, run), wait);

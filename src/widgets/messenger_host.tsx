@@ -1,6 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { useIonAlert, useIonToast } from '@ionic/react';
 import { Messenger } from '../services/messenger';
+import { NoticeDialog } from './notice_dialog';
 
 const madeStyleRules = new Set<string>();
 
@@ -70,7 +71,7 @@ export function MessengerHost() {
 
   const dialog = dialogs[0];
   useEffect(() => {
-    if (!dialog || shownDialog.current === dialog.id) return;
+    if (!dialog || dialog.presentation === 'notice' || shownDialog.current === dialog.id) return;
     shownDialog.current = dialog.id;
     void presentAlert({
       header: dialog.title,
@@ -81,5 +82,5 @@ export function MessengerHost() {
     });
   }, [dialog, presentAlert]);
 
-  return null;
+  return dialog?.presentation === 'notice' ? <NoticeDialog key={dialog.id} request={dialog} /> : null;
 }
