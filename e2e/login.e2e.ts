@@ -125,12 +125,12 @@ describe('the login screen', () => {
 
 describe('links', () => {
   test('the launch link opens the game on top of the home about 450 ms later; an unknown link is ignored', async () => {
-    const { page, context } = await openApp(`link=${encodeURIComponent('tarnel://share/game?id=g1&title=弹球')}`);
+    const { page, context } = await openApp(`link=${encodeURIComponent('tarnel://share/game?id=g_star&title=弹球')}`);
     await page.getByTestId('home-guest').waitFor();
     const homeAt = Date.now();
     await page.getByTestId('game-player-page').waitFor();
     expect(Date.now() - homeAt).toBeGreaterThanOrEqual(300);
-    expect(await page.getByTestId('game-player-page').textContent()).toContain('g1');
+    await page.getByTestId('game-player-page').locator('iframe').waitFor();
     await page.goBack();
     await page.getByTestId('home-guest').waitFor();
 

@@ -12,6 +12,7 @@ import { filesFamily } from './tasks/files';
 import { followFamily } from './tasks/follow';
 import { pointsFamily } from './tasks/points';
 import { profileFamily } from './tasks/profile';
+import { readingFamily } from './tasks/reading';
 import { sandboxFamily } from './tasks/sandbox';
 import { webviewFixturesFamily } from './tasks/webview_fixtures';
 import { wsLinkFamily } from './tasks/ws_link';
@@ -25,6 +26,7 @@ export const families: HostFamily[] = [
   chatFamily,
   clientLogFamily,
   contentFamily,
+  readingFamily,
   creationHubFamily,
   filesFamily,
   followFamily,

@@ -50,7 +50,7 @@ const swallow = (work: Promise<unknown>, what: string) =>
  */
 export function startPerUserServices(userId: string): void {
   void swallow(WsService.instance.connect(), 'WebSocket connect');
-  void swallow(UnreadService.init(userId), 'unread counts');
+  void swallow(UnreadService.instance.init(userId), 'unread counts');
   void swallow(InAppBannerController.start(), 'in-app banners');
   AnnouncementService.start(AuthSession.navigatorKey);
   void swallow(AppBadgeService.start(), 'badge');
@@ -104,7 +104,7 @@ function installPushCallbacks(): void {
     if (ActiveChat.peerId !== '') navigator.pop();
     void navigator
       .push(() => createElement(ChatScreen, { peerUserId }), { name: 'ChatScreen' })
-      .then(() => UnreadService.refreshFromServer());
+      .then(() => UnreadService.instance.refreshFromServer());
   };
   push.onAgentNotificationTap = (sessionId) => {
     FeedNavigationService.instance.openCreatorSession(sessionId);

@@ -9,6 +9,7 @@ import { AppNavigator } from './services/app_navigator';
 import { AuthSession } from './services/auth_session';
 import { applyTheme } from './theme';
 import { MessengerHost } from './widgets/messenger_host';
+import { ShareGameSheetHost } from './widgets/share_game_sheet';
 import { NavigatorHost } from './widgets/navigator_host';
 
 let ionicReady = false;
@@ -39,6 +40,7 @@ export function RootApp({ navigator }: { navigator: AppNavigator }) {
     <IonApp>
       <NavigatorHost navigator={navigator} />
       <MessengerHost />
+      <ShareGameSheetHost />
     </IonApp>
   );
 }

@@ -71,7 +71,7 @@ describe('the insufficient-credits prompt', () => {
 });
 
 describe('push and creator-session hand-over', () => {
-  it('delivers a pending agent tap when the callback is set, and keeps a creator session until the home registers', () => {
+  it('delivers a pending agent tap when the callback is set, and keeps a creator session until the home registers', async () => {
     const push = new PushService();
     push.pendingAgentSessionId = 's9';
     const taps: string[] = [];
@@ -82,6 +82,9 @@ describe('push and creator-session hand-over', () => {
     const feed = new FeedNavigationService();
     expect(feed.openCreatorSession('  ')).toBe(false);
     expect(feed.openCreatorSession(' s2 ')).toBe(true);
-    expect(feed.pendingCreatorSessionId).toBe('s2');
+    const opened: string[] = [];
+    feed.register({}, { openPublication: async () => false, openCreate: () => {}, openSession: (id) => opened.push(id), onRemixCreated: () => {} });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(opened).toEqual(['s2']);
   });
 });

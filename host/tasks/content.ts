@@ -6,6 +6,7 @@ import { seedContent } from './content_seed';
 import { absoluteUrl, fileUrl, storeGeneratedFile, svgPicture } from './files';
 import { gamePageHtml } from './game_pages';
 import { profileOfId } from './profile';
+import { readerUrl } from './reader_pages';
 import type { WsPush } from './ws_link';
 
 export const contentSchema = `
@@ -259,10 +260,28 @@ function counts(db: Database, id: string) {
   };
 }
 
+/** The reader page and a teaser of a novel or comic; the cover of a game. */
+function showcaseMedia(host: HostContext, row: PublicationRow): Record<string, unknown>[] {
+  const cover = absoluteUrl(host, row.cover_url);
+  if (row.content_type !== 'novel' && row.content_type !== 'comic') return cover ? [{ type: 'image', url: cover, thumbnail_url: cover, preview_text: '', label: '' }] : [];
+  const body = JSON.parse(row.body_json) as { chapters?: { title: string; body: string }[]; pages?: { image_url: string; caption: string }[] };
+  const reader = { type: `${row.content_type}_reader`, url: readerUrl(host.baseUrl, row.id), thumbnail_url: cover, preview_text: '', label: '阅读' };
+  if (row.content_type === 'novel') {
+    const first = body.chapters?.[0];
+    return first ? [reader, { type: 'novel_first_chapter', url: '', thumbnail_url: cover, preview_text: first.body, label: first.title }] : [reader];
+  }
+  const page = body.pages?.[0];
+  return page
+    ? [reader, { type: 'comic_first_page', url: absoluteUrl(host, page.image_url), thumbnail_url: cover, preview_text: page.caption, label: '第 1 话' }]
+    : [reader];
+}
+
 /** A feed item as the viewer sees it; `viewer` may be a user id, "device:<id>" or null. */
 export function feedItem(host: HostContext, row: PublicationRow, viewer: string | null, withContent = false): Record<string, unknown> {
   const { db } = host;
   const gameRow = row.game_id ? (db.prepare('SELECT * FROM games WHERE id = ?').get(row.game_id) as GameRow | undefined) : undefined;
+  const liked = viewer !== null && db.prepare('SELECT 1 FROM content_likes WHERE publication_id = ? AND user_id = ?').get(row.id, viewer) !== undefined;
+  const favorited = viewer !== null && db.prepare('SELECT 1 FROM content_favorites WHERE publication_id = ? AND user_id = ?').get(row.id, viewer) !== undefined;
   const item: Record<string, unknown> = {
     publication_id: row.id,
     content_type: row.content_type,
@@ -279,9 +298,17 @@ export function feedItem(host: HostContext, row: PublicationRow, viewer: string 
     visibility: row.visibility,
     allow_remix: row.allow_remix === 1,
     ...counts(db, row.id),
-    liked: viewer !== null && db.prepare('SELECT 1 FROM content_likes WHERE publication_id = ? AND user_id = ?').get(row.id, viewer) !== undefined,
-    favorited: viewer !== null && db.prepare('SELECT 1 FROM content_favorites WHERE publication_id = ? AND user_id = ?').get(row.id, viewer) !== undefined,
+    liked,
+    favorited,
     published_at: new Date(row.published_at).toISOString(),
+    // The keys the feed reads; the ones above stay for older readers of this map.
+    content_id: row.game_id ?? row.session_id,
+    creator_session_id: row.session_id,
+    owner_user_id: row.author_id,
+    liked_by_me: liked,
+    favorited_by_me: favorited,
+    can_remix: row.allow_remix === 1,
+    showcase_media: showcaseMedia(host, row),
   };
   if (withContent) {
     const body = JSON.parse(row.body_json) as { pages?: { image_url: string }[] };
@@ -532,7 +559,10 @@ const contentTasks: TaskTable = {
     writes: true,
     run(call) {
       const me = call.requireUser();
-      const row = visiblePublication(call.host.db, required(call.payload, 'publication_id'), me);
+      const id = required(call.payload, 'publication_id');
+      const row = call.host.db.prepare('SELECT * FROM publications WHERE id = ?').get(id) as PublicationRow | undefined;
+      // The client drops a report for good on this message: the work is gone.
+      if (!row || (row.visibility !== 'recommendable' && row.author_id !== me)) throw new HostError(404, { message: 'publication not found' });
       const progress = call.payload.progress;
       if (typeof progress !== 'number' || !Number.isFinite(progress)) throw new HostError(400, { message: 'progress must be a number' });
       const data = call.payload.progress_data;

@@ -15,6 +15,8 @@ interface SeedPublication {
   cocreation?: boolean;
   chapters?: [string, string][];
   pages?: string[];
+  /** Page numbers (from 1) whose image is missing, as a broken upload leaves it. */
+  brokenPages?: number[];
 }
 
 export const seedGames = [
@@ -40,6 +42,9 @@ const publications: SeedPublication[] = [
       ['第一章 来信', '清晨的雾还没有散，邮差把一封泛黄的信塞进了门缝。'],
       ['第二章 港口', '她沿着旧码头走，海鸥在灯塔上空盘旋。'],
       ['第三章 回信', '她终于提笔，写下了那句迟到的话。'],
+      ['第四章 灯塔', '灯塔看守说，十年前也有人在这里等一封信。'],
+      ['第五章 旧照', '抽屉里的照片背面，写着一个她不认识的名字。'],
+      ['第六章 雾散', '雾散的那天早上，港口的汽笛响了三声。'],
     ],
   },
   {
@@ -65,7 +70,7 @@ const publications: SeedPublication[] = [
     chapters: [['第一轮 点灯', '守夜人点亮了灯塔，海面上传来一声汽笛。']],
   },
   { id: 'pub_comic_cat', author: '1003', type: 'comic', title: '猫咪侦探', description: '一只橘猫破解小区里的失窃案。', hue: 30, pages: ['案发', '线索', '真相'] },
-  { id: 'pub_comic_bento', author: '1003', type: 'comic', title: '夏日便当', description: '四格漫画：每天的便当都有新花样。', hue: 90, pages: ['周一', '周二'] },
+  { id: 'pub_comic_bento', author: '1003', type: 'comic', title: '夏日便当', description: '四格漫画：每天的便当都有新花样。', hue: 90, pages: ['周一', '周二'], brokenPages: [2] },
 ];
 
 const comments: { id: string; pub: string; author: string; body: string; parent?: string }[] = [
@@ -107,6 +112,16 @@ const scores: [string, string, number][] = [
   ['g_maze', '1005', 12],
 ];
 
+/** Where user 1001 left the fog novel, as the readers save it: in chapter 3, a quarter down. */
+export const fogReadingPosition = {
+  chapter_index: 2,
+  chapter_count: 6,
+  chapter_id: 'pub_novel_fog_ch3',
+  hash: '#pub_novel_fog_ch3',
+  scroll_ratio: 0.25,
+  duration_ms: 120000,
+};
+
 export function seedContent(host: HostContext): void {
   const { db } = host;
   const day = (n: number) => Date.UTC(2026, 2, 1 + n);
@@ -131,6 +146,7 @@ export function seedContent(host: HostContext): void {
     if (pub.pages) {
       body = {
         pages: pub.pages.map((caption, i) => {
+          if (pub.brokenPages?.includes(i + 1)) return { page_id: `${pub.id}_p${i + 1}`, image_url: `/api/v1/file/raw/missing_${pub.id}_${i + 1}`, caption };
           const vid = storeGeneratedFile(host, `seed_page_${pub.id}_${i + 1}`, `seed_page_${pub.id}_${i + 1}.svg`, svgPicture(caption, pub.hue + i * 20, 360, 360));
           return { page_id: `${pub.id}_p${i + 1}`, image_url: `/api/v1/file/raw/${vid}`, caption };
         }),
@@ -165,8 +181,8 @@ export function seedContent(host: HostContext): void {
   favorites.forEach(([pub, user], index) => insertFavorite.run(pub, user, day(12) + index * 1000));
   db.prepare("INSERT INTO content_shares (publication_id, user_id, channel, created_at) VALUES ('pub_game_star', '1002', 'chat', ?), ('pub_novel_fog', '1003', 'wechat', ?)").run(day(13), day(13));
   db.prepare(
-    "INSERT INTO content_progress (user_id, publication_id, progress, progress_data, version, updated_at) VALUES ('1001', 'pub_novel_fog', 0.4, '{\"chapter\":2}', 0, ?)",
-  ).run(day(14));
+    "INSERT INTO content_progress (user_id, publication_id, progress, progress_data, version, updated_at) VALUES ('1001', 'pub_novel_fog', 0.375, ?, 0, ?)",
+  ).run(JSON.stringify(fogReadingPosition), day(14));
   const insertScore = db.prepare('INSERT INTO game_scores (game_id, user_id, version, score, created_at) VALUES (?, ?, 0, ?, ?)');
   scores.forEach(([game, user, score], index) => insertScore.run(game, user, score, day(15) + index));
   db.prepare(

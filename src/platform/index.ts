@@ -9,12 +9,16 @@ import { defaultImageFiles, MemoryImageFiles, type ImageFilesPort } from './imag
 import { FakeUploadTransport, xhrUploadTransport, type UploadTransportPort } from './upload_transport';
 import { FakeAudioSession, webAudioSession, type AudioSessionPort } from './audio_session';
 import { FakeFrameTimings, webFrameTimings, type FrameTimingsPort } from './frame_timings';
+import { capacitorLauncherBadge, documentTitleBadge, FakeLauncherBadge, type LauncherBadgePort } from './launcher_badge';
+import { capacitorImagePicker, FakeImagePicker, webImagePicker, type ImagePickerPort } from './image_picker';
 import type { WebViewPort } from './webview/web_view_controller';
 import { capacitorUrlLauncher, FakeUrlLauncher, webUrlLauncher, type UrlLauncherPort } from './url_launcher';
 import { FakeLocation, webLocation, type LocationPort } from './location';
-import { FakeFilePicker, webFilePicker, type FilePickerPort } from './file_picker';
 import { iframeWebViews } from './webview/iframe_web_view_controller';
 import { FakeWebViews } from './webview/fake_web_view_controller';
+import { defaultScreenOrientation, RecordingScreenOrientation, type ScreenOrientationPort } from './screen_orientation';
+import { FakeRewardedAds, houseRewardedAds, type RewardedAdPort } from './rewarded_ads';
+import { FakeNativeVideoPlayers, htmlVideoPlayers, type NativeVideoPlayerPort } from './native_video_player';
 
 /** The ports to native features, chosen once at start-up; tests swap in doubles. */
 export interface Platform {
@@ -30,9 +34,13 @@ export interface Platform {
   webViews: WebViewPort;
   audioSession: AudioSessionPort;
   frameTimings: FrameTimingsPort;
+  screenOrientation: ScreenOrientationPort;
+  videoPlayers: NativeVideoPlayerPort;
+  rewardedAds: RewardedAdPort;
+  launcherBadge: LauncherBadgePort;
+  imagePicker: ImagePickerPort;
   urlLauncher: UrlLauncherPort;
   location: LocationPort;
-  filePicker: FilePickerPort;
 }
 
 export const platform: Platform = {
@@ -47,9 +55,13 @@ export const platform: Platform = {
   webViews: iframeWebViews,
   audioSession: webAudioSession,
   frameTimings: webFrameTimings,
+  screenOrientation: defaultScreenOrientation(),
+  videoPlayers: htmlVideoPlayers,
+  rewardedAds: houseRewardedAds,
+  launcherBadge: Capacitor.isNativePlatform() ? capacitorLauncherBadge : documentTitleBadge,
+  imagePicker: Capacitor.isNativePlatform() ? capacitorImagePicker : webImagePicker,
   urlLauncher: Capacitor.isNativePlatform() ? capacitorUrlLauncher : webUrlLauncher,
   location: webLocation,
-  filePicker: webFilePicker,
 };
 
 /** Replaces some ports (tests, or start-up choosing other implementations). */
@@ -69,9 +81,13 @@ export function installTestPlatform() {
     webViews: new FakeWebViews(),
     audioSession: new FakeAudioSession(),
     frameTimings: new FakeFrameTimings(),
+    screenOrientation: new RecordingScreenOrientation(),
+    videoPlayers: new FakeNativeVideoPlayers(),
+    rewardedAds: new FakeRewardedAds(),
+    launcherBadge: new FakeLauncherBadge(),
+    imagePicker: new FakeImagePicker(),
     urlLauncher: new FakeUrlLauncher(),
     location: new FakeLocation(),
-    filePicker: new FakeFilePicker(),
   };
   configurePlatform({ ...doubles, secureStorage: preferencesSecureStorage(doubles.preferences), clock: systemClock });
   return doubles;

@@ -50,7 +50,7 @@ export async function stopPerUserServices(): Promise<void> {
   await AuthService.logout();
   await InAppBannerController.stop();
   await AppBadgeService.stop();
-  await UnreadService.reset();
+  await UnreadService.instance.reset();
   ProfileCache.instance.clear();
   // The balance and the push callbacks belong to the user too: the next one starts afresh.
   await BalanceService.stop();

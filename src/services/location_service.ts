@@ -1,19 +1,23 @@
 import { platform } from '../platform';
 import { Observable } from './store';
 
-/** Where the device was last found. */
+/** A known place of the device; latitude and longitude 0 mean that none is known. */
 export class UserLocation {
   constructor(
     readonly latitude = 0,
     readonly longitude = 0,
+    readonly display = '',
     readonly city = '',
     readonly district = '',
-    readonly displayText = '',
   ) {}
 
-  /** The display text, else the city and district run together. */
+  get known(): boolean {
+    return this.latitude !== 0 || this.longitude !== 0;
+  }
+
+  /** The display text, else the city followed directly by the district. */
   get brief(): string {
-    return this.displayText !== '' ? this.displayText : `${this.city}${this.district}`;
+    return this.display !== '' ? this.display : `${this.city}${this.district}`;
   }
 }
 
@@ -26,69 +30,69 @@ const keys = {
   display: 'user_location_display',
 };
 
+let location = new UserLocation();
+let running = false;
+
+function bump(): void {
+  LocationService.revision.update((value) => value + 1);
+}
+
+async function loadStored(): Promise<void> {
+  try {
+    const prefs = platform.preferences;
+    if (!(await prefs.get(keys.cached))) return;
+    const number = async (key: string) => Number.parseFloat((await prefs.get(key)) ?? '') || 0;
+    const text = async (key: string) => (await prefs.get(key)) ?? '';
+    location = new UserLocation(await number(keys.lat), await number(keys.lng), await text(keys.display), await text(keys.city), await text(keys.district));
+    bump();
+  } catch (error) {
+    console.debug('[LocationService] stored location unreadable', error);
+  }
+}
+
+async function store(): Promise<void> {
+  const prefs = platform.preferences;
+  await prefs.set(keys.lat, String(location.latitude));
+  await prefs.set(keys.lng, String(location.longitude));
+  await prefs.set(keys.city, location.city);
+  await prefs.set(keys.district, location.district);
+  await prefs.set(keys.display, location.display);
+  await prefs.set(keys.cached, 'cached');
+}
+
 /** The device location, kept across launches in the preferences. */
-export class LocationService {
-  static readonly instance = new LocationService();
-  /** Raised when a refresh starts and when it ends. */
-  readonly revision = new Observable(0);
-  private location = new UserLocation();
-  private running = false;
+export const LocationService = {
+  /** Raised when a refresh starts, when it ends, and when the stored place is read. */
+  revision: new Observable(0),
 
-  get current(): UserLocation {
-    return this.location;
-  }
+  /** Start-up (with the privacy consent): the stored place, without asking the device. */
+  async init(): Promise<void> {
+    await loadStored();
+  },
 
-  get locating(): boolean {
-    return this.running;
-  }
+  current(): UserLocation {
+    return location;
+  },
 
-  /** Start-up (with the privacy consent): the stored location, without asking the device. */
-  static async init(): Promise<void> {
-    await LocationService.instance.loadStored();
-  }
+  locating(): boolean {
+    return running;
+  },
 
+  /** Asks the device once at a time; failures only reach the debug console. Never fails. */
   async refresh(): Promise<UserLocation> {
-    if (this.running) return this.location;
-    this.running = true;
-    this.bump();
+    if (running) return location;
+    running = true;
+    bump();
     try {
       const position = await platform.location.currentPosition();
-      this.location = new UserLocation(position.latitude, position.longitude, position.city, position.district, position.displayText);
-      await this.store();
+      location = new UserLocation(position.latitude, position.longitude, position.displayText, position.city, position.district);
+      await store();
     } catch (error) {
       console.debug('[LocationService] refresh failed', error);
     } finally {
-      this.running = false;
-      this.bump();
+      running = false;
+      bump();
     }
-    return this.location;
-  }
-
-  private async loadStored(): Promise<void> {
-    try {
-      const prefs = platform.preferences;
-      if (!(await prefs.get(keys.cached))) return;
-      const number = async (key: string) => Number.parseFloat((await prefs.get(key)) ?? '') || 0;
-      const text = async (key: string) => (await prefs.get(key)) ?? '';
-      this.location = new UserLocation(await number(keys.lat), await number(keys.lng), await text(keys.city), await text(keys.district), await text(keys.display));
-      this.bump();
-    } catch (error) {
-      console.debug('[LocationService] stored location unreadable', error);
-    }
-  }
-
-  private async store(): Promise<void> {
-    const prefs = platform.preferences;
-    const location = this.location;
-    await prefs.set(keys.lat, String(location.latitude));
-    await prefs.set(keys.lng, String(location.longitude));
-    await prefs.set(keys.city, location.city);
-    await prefs.set(keys.district, location.district);
-    await prefs.set(keys.display, location.displayText);
-    await prefs.set(keys.cached, 'cached');
-  }
-
-  private bump(): void {
-    this.revision.update((value) => value + 1);
-  }
-}
+    return location;
+  },
+};

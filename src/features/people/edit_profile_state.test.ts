@@ -15,7 +15,7 @@ function ports(overrides: Partial<EditProfilePorts> = {}) {
       return new UserProfile('1001', vid, '', nickname, signature);
     },
     uploadAvatar: async () => ({ vid: 'new_vid', url: 'http://files/new.png' }),
-    pickImage: async () => ({ name: 'a.png', bytes: new Uint8Array([1, 2]) }),
+    pickImage: async () => ({ path: 'a.png', bytes: new Uint8Array([1, 2]) }),
     putProfile: (profile) => cache.push(profile),
     setVidUrl: () => {},
     snack: (message, isError) => snacks.push([message, isError]),

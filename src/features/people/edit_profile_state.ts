@@ -1,6 +1,6 @@
 import { textOf, type JsonObject } from '../../models/json_fields';
 import type { UserProfile } from '../../models/user_profile';
-import type { PickedFile } from '../../platform/file_picker';
+import type { PickedImage } from '../../platform/image_picker';
 import { Observable } from '../../services/store';
 
 export const nicknameLimit = 64;
@@ -10,7 +10,7 @@ export interface EditProfilePorts {
   getProfile(userId: string): Promise<UserProfile>;
   updateMyProfile(avatarVid: string, nickname: string, signature: string): Promise<UserProfile>;
   uploadAvatar(bytes: Uint8Array, filename: string): Promise<JsonObject>;
-  pickImage(): Promise<PickedFile | null>;
+  pickImage(): Promise<PickedImage | null>;
   putProfile(profile: UserProfile): void;
   setVidUrl(vid: string, url: string): void;
   snack(message: string, isError: boolean): void;
@@ -89,7 +89,9 @@ export class EditProfileState {
     if (this.getSnapshot().uploading) return;
     const file = await this.ports.pickImage();
     if (!file || file.bytes.length === 0) return;
-    await this.uploadAvatar(file.name, file.bytes);
+    // A camera path may end in "/"; the upload wants a plain name.
+    const name = file.path.split('/').filter(Boolean).pop() ?? 'avatar.jpg';
+    await this.uploadAvatar(name, file.bytes);
   }
 
   async uploadAvatar(filename: string, bytes: Uint8Array): Promise<void> {

@@ -101,7 +101,7 @@ export function editProfilePorts(): EditProfilePorts {
     getProfile: (userId) => ProfileService.getProfile(userId),
     updateMyProfile: (avatarVid, nickname, signature) => ProfileService.updateMyProfile(avatarVid, nickname, signature),
     uploadAvatar: (bytes, filename) => FileUploadService.uploadAvatar(bytes, filename),
-    pickImage: () => platform.filePicker.pickImage(),
+    pickImage: () => platform.imagePicker.pickImage(),
     putProfile: (profile) => ProfileCache.instance.put(profile),
     setVidUrl: (vid, url) => ProfileCache.instance.setVidUrl(vid, url),
     snack: (message, isError) =>

@@ -54,6 +54,14 @@
 
   for (var i = 0; i < config.channels.length; i += 1) addChannel(config.channels[i]);
 
+  // Pages are srcdoc documents (location is about:srcdoc): the address they were loaded from,
+  // with its query parameters, is given here instead.
+  try {
+    Object.defineProperty(window, '__TARNEL_PAGE_URL__', { value: config.url, configurable: false, writable: false, enumerable: false });
+  } catch (ignored) {
+    // Already defined for this document.
+  }
+
   var levels = { log: 'log', info: 'info', warn: 'warning', error: 'error', debug: 'debug' };
   Object.keys(levels).forEach(function (method) {
     var original = console[method];
@@ -105,6 +113,17 @@
     },
     true,
   );
+
+  // A srcdoc document's address has no fragment: carry the loaded URL's over before the page's
+  // scripts read it, on the document's own address (a bare "#x" would resolve against <base>).
+  var hashAt = typeof config.url === 'string' ? config.url.indexOf('#') : -1;
+  if (hashAt >= 0) {
+    try {
+      history.replaceState(history.state, '', location.href.split('#')[0] + config.url.slice(hashAt));
+    } catch (ignored) {
+      // The page starts without its fragment.
+    }
+  }
 
   post('started', { url: config.url });
   for (var s = 0; s < config.startScripts.length; s += 1) {

@@ -75,9 +75,9 @@ function UpdateDot() {
 }
 
 function LocationRow() {
-  const service = LocationService.instance;
+  const service = LocationService;
   useSyncExternalStore(service.revision.subscribe, service.revision.getSnapshot);
-  if (service.locating) {
+  if (service.locating()) {
     return (
       <div className="profile-location" data-testid="profile-location">
         <IonIcon icon={locationOutline} />
@@ -85,7 +85,7 @@ function LocationRow() {
       </div>
     );
   }
-  const brief = service.current.brief;
+  const brief = service.current().brief;
   return (
     <button type="button" className="profile-location" onClick={() => void service.refresh()} data-testid="profile-location">
       <IonIcon icon={locationOutline} />

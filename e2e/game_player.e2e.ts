@@ -1,0 +1,54 @@
+import { afterAll, beforeEach, expect, test } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { closeBrowser, openApp, stand } from './harness';
+
+beforeEach(async () => {
+  await stand.reset();
+});
+afterAll(closeBrowser);
+
+async function gameFrame(page: Page): Promise<Frame> {
+  const iframe = page.getByTestId('game-player').locator('iframe');
+  await iframe.waitFor();
+  const frame = await (await iframe.elementHandle())!.contentFrame();
+  return frame!;
+}
+
+const shareLink = (query: string) => `link=${encodeURIComponent(`tarnel://share/game?${query}`)}`;
+
+test('a guest opens a shared solo game: a sandboxed frame with its identity, and the overlay goes after the load', async () => {
+  const { page, context } = await openApp(shareLink('id=g_star'));
+  await page.getByTestId('game-player-page').waitFor();
+  const iframe = page.getByTestId('game-player').locator('iframe');
+  await iframe.waitFor();
+  expect(await iframe.getAttribute('sandbox')).toBe('allow-scripts');
+  const frame = await gameFrame(page);
+  await expect.poll(() => frame.evaluate(() => (window as unknown as { __TARNEL_PAGE_URL__?: string }).__TARNEL_PAGE_URL__ ?? '')).toContain('_tarnel_game_id=g_star');
+  const pageUrl = new URL(await frame.evaluate(() => (window as unknown as { __TARNEL_PAGE_URL__: string }).__TARNEL_PAGE_URL__));
+  expect(pageUrl.searchParams.get('_tarnel_owner_id')).toMatch(/^device_[0-9a-f]{32}$/);
+  expect(await frame.evaluate(() => Object.getOwnPropertyDescriptor(window, '__TARNEL_PAGE_URL__')?.writable)).toBe(false);
+  await expect.poll(() => page.getByTestId('game-loading').count()).toBe(0);
+  await expect.poll(() => frame.evaluate(() => document.getElementById('hud')?.textContent ?? '')).toContain('v2');
+  await page.screenshot({ path: '.tmp/game_player_star.png' });
+  await context.close();
+});
+
+test('a guest opening a shared room game gets the login message and no player', async () => {
+  const { page, context } = await openApp(shareLink('id=g_duel&mode=room'));
+  await expect.poll(() => page.getByText('联机游戏需要先登录 App').count()).toBeGreaterThan(0);
+  expect(await page.getByTestId('game-player-page').count()).toBe(0);
+  await context.close();
+});
+
+test('the menu goes back, and "分享" opens the share sheet with the title', async () => {
+  const { page, context } = await openApp(shareLink('id=g_star&title=%E6%98%9F%E6%98%9F'));
+  await page.getByTestId('game-player-page').waitFor();
+  await page.getByRole('button', { name: '游戏菜单' }).click();
+  await page.getByRole('menuitem', { name: '分享' }).click();
+  await expect.poll(() => page.getByTestId('share-game-sheet').textContent()).toContain('分享：星星');
+  await page.getByRole('button', { name: '关闭' }).click();
+  await page.getByRole('button', { name: '游戏菜单' }).click();
+  await page.getByRole('menuitem', { name: '返回' }).click();
+  await expect.poll(() => page.getByTestId('game-player-page').count()).toBe(0);
+  await context.close();
+});

@@ -1,0 +1,87 @@
+import { platform } from '../../platform';
+import { GamePageLoader, WebViewDisplayFix, WebViewLeasePool, createTarnelWebViewController } from '../../platform/webview';
+import { AuthService } from '../../services/auth_service';
+import { ClientLogService } from '../../services/client_log_service';
+import { ContentLocalProgress } from '../../services/content_local_progress';
+import { ContentPointsUnlockService } from '../../services/content_points_unlock_service';
+import { GameLogService } from '../../services/game_log_service';
+import { GameService } from '../../services/game_service';
+import { MediaAudioSession } from '../../services/media_audio_session';
+import { Messenger } from '../../services/messenger';
+import { PlatformAdService } from '../../services/platform_ad_service';
+import { GameStorage, IndexedDbGameStore } from './game_storage';
+import type { GamePlayerDeps, ShareGameRequest } from './player_types';
+import { unavailableRoomClient } from './unavailable_room_client';
+
+let sharedStorage: GameStorage | null = null;
+
+function afterFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    platform.clock.setTimeout(callback, 0);
+    return;
+  }
+  // rAF runs before the frame is painted; the task after it runs once it has been.
+  requestAnimationFrame(() => platform.clock.setTimeout(callback, 0));
+}
+
+/** What only the view can give: the share sheet and closing its page. */
+export interface GamePlayerViewPorts {
+  shareGame(request: ShareGameRequest): void;
+  closePage(): void;
+}
+
+/** The player's collaborators as the app runs it. */
+export function buildGamePlayerDeps(view: GamePlayerViewPorts): GamePlayerDeps {
+  sharedStorage ??= new GameStorage(new IndexedDbGameStore());
+  return {
+    clock: platform.clock,
+    lifecycle: platform.appLifecycle,
+    orientation: platform.screenOrientation,
+    videoPlayers: platform.videoPlayers,
+    afterFrame,
+    leases: {
+      acquire: (onEvicted, owner, priority, options) => WebViewLeasePool.instance.acquire(onEvicted, owner, priority, options),
+      retireController: (controller) => WebViewLeasePool.retireController(controller),
+    },
+    createController: createTarnelWebViewController,
+    pageLoader: {
+      prepare: (controller) => GamePageLoader.prepare(controller),
+      onPageStarted: (controller) => GamePageLoader.onPageStarted(controller),
+      injectRuntime: (controller) => GamePageLoader.injectRuntime(controller),
+    },
+    makeGameFullscreen: (controller) => WebViewDisplayFix.makeGameFullscreen(controller),
+    clientLog: {
+      attachWebView: (controller, context, source) => ClientLogService.instance.attachWebView(controller, context, source),
+      startWebViewSampling: (controller, source) => ClientLogService.instance.startWebViewSampling(controller, source),
+      add: (category, message, level, data) => ClientLogService.add(category, message, level, data),
+    },
+    auth: {
+      getUserId: () => AuthService.getUserId(),
+      getOrCreateDeviceId: () => AuthService.getOrCreateDeviceId(),
+    },
+    games: {
+      getGamePlayUrl: (gameId, version, options) => GameService.getGamePlayUrl(gameId, version, options),
+      getGameShowcaseSnapshot: (snapshotId) => GameService.getGameShowcaseSnapshot(snapshotId),
+      submitGameScore: (gameId, score, userId, version) => GameService.submitGameScore(gameId, score, userId, version),
+      trackContentEvent: (eventType, publicationId, scene, userId, options) => GameService.trackContentEvent(eventType, publicationId, scene, userId, options),
+      leaveGameRoom: (roomId, userId) => GameService.leaveGameRoom(roomId, userId),
+    },
+    gameLog: GameLogService.instance,
+    storage: sharedStorage,
+    progress: ContentLocalProgress,
+    pointsUnlock: ContentPointsUnlockService,
+    async confirm(title, message, cancelText, confirmText) {
+      const choice = await Messenger.showDialog(title, message, [
+        { text: cancelText, value: false, role: 'cancel' },
+        { text: confirmText, value: true },
+      ]);
+      return choice === true;
+    },
+    ads: { showRewarded: (placementId, publicationId) => PlatformAdService.showRewarded(placementId, publicationId) },
+    shareGame: (request) => view.shareGame(request),
+    closePage: () => view.closePage(),
+    audio: { acquire: (onPause, onResume, owner) => MediaAudioSession.instance.acquire(onPause, onResume, owner) },
+    rooms: unavailableRoomClient,
+    debug: (line) => console.debug(line),
+  };
+}

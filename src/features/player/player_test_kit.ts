@@ -1,0 +1,183 @@
+import { vi } from 'vitest';
+import { FakeAppLifecycle } from '../../platform/app_lifecycle';
+import { systemClock } from '../../platform/clock';
+import { FakeNativeVideoPlayers } from '../../platform/native_video_player';
+import { RecordingScreenOrientation } from '../../platform/screen_orientation';
+import { FakeWebViewController, FakeWebViews } from '../../platform/webview/fake_web_view_controller';
+import { WebViewLeasePool } from '../../platform/webview/web_view_lease_pool';
+import { GamePlayerViewState } from './game_player_view_state';
+import { GameStorage, MemoryGameStore } from './game_storage';
+import type { GamePlayerDeps, GamePlayerParams, JsonObject, PointsUnlockItem, ShareGameRequest } from './player_types';
+import { unavailableRoomClient } from './unavailable_room_client';
+
+export const baseParams: GamePlayerParams = {
+  gameId: 'g1',
+  title: '星星收集',
+  mode: 'solo',
+  version: null,
+  showcaseSnapshotId: null,
+  sessionId: null,
+  userId: null,
+  publicationId: null,
+  inviteToken: '',
+  reserveTopInset: true,
+  applyOrientation: true,
+  allowClose: true,
+  interactiveVideo: false,
+  previewRevision: 0,
+  onLoaded: null,
+};
+
+export const playAddress = 'https://games.test/g1/2/index.html';
+
+// Taken before a test fakes the timers: hashing (the owner id) completes off the event loop.
+const realSetTimeout = globalThis.setTimeout;
+
+/** Lets queued promise callbacks and platform work (hashing) finish; fake timers stay where they are. */
+export async function flush(): Promise<void> {
+  for (let round = 0; round < 10; round += 1) {
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+    await new Promise((resolve) => realSetTimeout(resolve, 1));
+  }
+}
+
+/** The payloads of every call of a page function, in order. */
+export function pageCalls(controller: FakeWebViewController, name: string): JsonObject[] {
+  const prefix = `if(window.${name})window.${name}(`;
+  return controller.scripts.filter((script) => script.startsWith(prefix)).map((script) => JSON.parse(script.slice(prefix.length, script.lastIndexOf(')'))) as JsonObject);
+}
+
+/**
+ * The player's collaborators as fakes that record what they are asked: a real lease pool over
+ * fake web views, fake lifecycle, orientation, video and storage. Use with fake timers.
+ */
+export function playerKit(overrides: Partial<GamePlayerDeps> = {}) {
+  const webViews = new FakeWebViews();
+  const lifecycle = new FakeAppLifecycle('resumed');
+  const orientation = new RecordingScreenOrientation();
+  const videos = new FakeNativeVideoPlayers();
+  const pool = new WebViewLeasePool((callback) => {
+    callback();
+    return true;
+  });
+  const store = new MemoryGameStore();
+  const record = {
+    playUrl: [] as { gameId: string; version: number | null; userId: string }[],
+    tracked: [] as { event: string; publicationId: string; userId: string; options: JsonObject }[],
+    progress: [] as { data: JsonObject; publicationId: string; userId: string; version: number; progress: number }[],
+    shares: [] as ShareGameRequest[],
+    closes: 0,
+    confirms: [] as string[],
+    purchases: [] as string[],
+    scores: [] as { score: number; userId: string; version: number | null }[],
+    left: [] as string[],
+    gameLog: [] as string[],
+    audio: [] as string[],
+  };
+  const reply = { playInfo: { version: 2, web_root_url: playAddress, orientation: 'portrait', game_type: '' } as JsonObject | Error };
+  const points = { items: [] as PointsUnlockItem[], confirm: true, balance: 100 };
+  const deps: GamePlayerDeps = {
+    clock: systemClock,
+    lifecycle,
+    orientation,
+    videoPlayers: videos,
+    afterFrame: (callback) => void Promise.resolve().then(callback),
+    leases: {
+      acquire: (onEvicted, owner, priority, options) => pool.acquire(onEvicted, owner, priority, options),
+      retireController: async () => {},
+    },
+    createController: () => webViews.createController(),
+    pageLoader: { prepare: async () => {}, onPageStarted: async () => {}, injectRuntime: async () => {} },
+    makeGameFullscreen: async () => {},
+    clientLog: { attachWebView: () => {}, startWebViewSampling: async () => {}, add: () => {} },
+    auth: { getUserId: async () => '', getOrCreateDeviceId: async () => 'device-1' },
+    games: {
+      async getGamePlayUrl(gameId, version, options) {
+        record.playUrl.push({ gameId, version, userId: options.userId });
+        if (reply.playInfo instanceof Error) throw reply.playInfo;
+        return reply.playInfo;
+      },
+      getGameShowcaseSnapshot: async () => ({ event_replay_json: '[{"t":1}]' }),
+      async submitGameScore(_gameId, score, userId, version) {
+        record.scores.push({ score, userId, version });
+        return { rank: 3, best_score: score };
+      },
+      async trackContentEvent(event, publicationId, _scene, userId, options) {
+        record.tracked.push({ event, publicationId, userId, options: options as JsonObject });
+        return {};
+      },
+      async leaveGameRoom(roomId) {
+        record.left.push(roomId);
+        return {};
+      },
+    },
+    gameLog: { addLog: (sessionId, level, message) => record.gameLog.push(`${sessionId} ${level} ${message}`) },
+    storage: new GameStorage(store),
+    progress: {
+      async report(data, publicationId, userId, version, progress) {
+        record.progress.push({ data, publicationId, userId, version, progress });
+      },
+    },
+    pointsUnlock: {
+      listForViewer: async () => points.items.map((item) => ({ ...item })),
+      async purchase(itemKey) {
+        record.purchases.push(itemKey);
+        const item = points.items.find((candidate) => candidate.itemKey === itemKey)!;
+        points.balance -= item.paidPoints;
+        item.unlocked = true;
+        return { ...item };
+      },
+    },
+    async confirm(title, message) {
+      record.confirms.push(`${title} / ${message}`);
+      return points.confirm;
+    },
+    ads: { showRewarded: async () => ({ rewarded: true }) },
+    shareGame: (request) => record.shares.push(request),
+    closePage: () => (record.closes += 1),
+    audio: {
+      async acquire(_onPause, _onResume, owner) {
+        record.audio.push(`acquire ${owner}`);
+        return {
+          setActive: async (active) => void record.audio.push(active ? 'active' : 'inactive'),
+          release: async () => void record.audio.push('release'),
+        };
+      },
+    },
+    rooms: unavailableRoomClient,
+    debug: () => {},
+    ...overrides,
+  };
+
+  /** A started player over these fakes. */
+  const make = (params: Partial<GamePlayerParams> = {}) => {
+    const state = new GamePlayerViewState(deps, { ...baseParams, ...params });
+    state.start();
+    return state;
+  };
+
+  /** Lays the web view out at phone size and lets the 50 ms wait pass: the page request goes out. */
+  const layOut = async (state: GamePlayerViewState, size = { width: 390, height: 800 }) => {
+    await flush();
+    const controller = state.getSnapshot().controller as FakeWebViewController | null;
+    if (!controller) throw new Error('no controller yet');
+    state.startWebViewLoadWhenLaidOut(controller, size);
+    await flush();
+    vi.advanceTimersByTime(50);
+    return controller;
+  };
+
+  /** Loads and finishes the page: the player is playing. */
+  const play = async (state: GamePlayerViewState) => {
+    const controller = await layOut(state);
+    const url = controller.loads.at(-1) ?? '';
+    controller.delegate.onPageStarted?.(url);
+    controller.delegate.onPageFinished?.(url);
+    await flush();
+    return controller;
+  };
+
+  return { deps, webViews, lifecycle, orientation, videos, pool, store, record, reply, points, make, layOut, play };
+}
+
+export type PlayerKit = ReturnType<typeof playerKit>;
