@@ -84,7 +84,8 @@ describe('the account menu', () => {
     await page.getByTestId('delete-account-confirm').click();
     await page.getByTestId('login-screen').waitFor();
     const [deletion] = (await stand.requests({ path: '/base/account' })).filter((request) => request.method === 'DELETE');
-    expect(JSON.parse(deletion!.body)).toEqual({ code: smsCode(), confirm: '注销账号' });
+    // The recorder masks the code itself.
+    expect(JSON.parse(deletion!.body)).toEqual({ code: '***', confirm: '注销账号' });
     await expect.poll(async () => (await storedKeys(page)).filter((key) => key.includes('1001'))).toEqual([]);
     expect(await storedKeys(page)).toContain('msgs:1002:1003');
   });
