@@ -47,8 +47,9 @@ async function started(overrides: Partial<BannerPorts> = {}, attach = true) {
   return made;
 }
 
-/** Every banner in order, each dismissed as soon as it is read. */
-function drain() {
+/** Every banner in order, each dismissed as soon as it is read, once the news has been handled. */
+async function drain() {
+  await vi.advanceTimersByTimeAsync(0);
   const seen: { title: string; body: string; accent: string; icon: string; tappable: boolean }[] = [];
   for (let shown = controller.shown.getSnapshot(); shown; shown = controller.shown.getSnapshot()) {
     const { title, body, accent, icon, onTap } = shown.payload;
@@ -75,7 +76,7 @@ describe('chat banners', () => {
     news.chat('1003', { content: '在吗' });
     news.chat('1009', { type: 'image', content: 'vid_1' });
     news.ws('agent_attention', { session_id: 's1', kind: 'completed' });
-    expect(drain().map(({ title, body }) => [title, body])).toEqual([
+    expect((await drain()).map(({ title, body }) => [title, body])).toEqual([
       ['陈一格', '在吗'],
       ['1009', '[image]'],
       ['创作已完成', 'Agent 已完成本轮处理，点击查看结果'],
@@ -91,17 +92,37 @@ describe('chat banners', () => {
   ])('a message %s', async (_case, message, peerId, openPeer, banners) => {
     const news = await started({ activeChatPeer: () => openPeer });
     news.chat(peerId, message);
-    const seen = drain();
+    const seen = await drain();
     expect(seen).toHaveLength(banners);
-    if (message.type === 'agent_card') expect(seen[0]!.body).toBe('[agent_card]');
+    if ('type' in message) expect(seen[0]!.body).toBe('[agent_card]');
+  });
+
+  test('a sender nobody has loaded is loaded first; news keeps its arrival order meanwhile', async () => {
+    const loaded: string[] = [];
+    let release = () => {};
+    const news = await started({
+      ensureLoaded: (userId) => {
+        loaded.push(userId);
+        return new Promise((resolve) => (release = () => ((names[userId] = '沈默'), resolve())));
+      },
+    });
+    news.chat('1009', { content: '你好' });
+    news.ws('agent_attention', { session_id: 's1', kind: 'completed' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.shown.getSnapshot()).toBeNull();
+    release();
+    expect((await drain()).map((banner) => banner.title)).toEqual(['沈默', '创作已完成']);
+    expect(loaded).toEqual(['1009']);
+    delete names['1009'];
   });
 
   test('news queued before a host is on screen shows as soon as one attaches', async () => {
     const news = await started({}, false);
     news.chat('1003', { content: '早' });
+    await vi.advanceTimersByTimeAsync(0);
     expect(controller.shown.getSnapshot()).toBeNull();
     controller.attach();
-    expect(drain().map((banner) => banner.body)).toEqual(['早']);
+    expect((await drain()).map((banner) => banner.body)).toEqual(['早']);
   });
 });
 
@@ -113,7 +134,7 @@ describe('agent call backs', () => {
   ])('%s', async (_case, content, title, body, accent, icon) => {
     const news = await started();
     news.ws('agent_attention', { session_id: ' s1 ', ...content });
-    expect(drain()).toEqual([{ title, body, accent, icon, tappable: true }]);
+    expect(await drain()).toEqual([{ title, body, accent, icon, tappable: true }]);
   });
 
   test.each([
@@ -122,7 +143,7 @@ describe('agent call backs', () => {
   ])('nothing shows %s', async (_case, overrides) => {
     const news = await started(overrides);
     news.ws('agent_attention', { session_id: 's1', kind: 'completed' });
-    expect(drain()).toEqual([]);
+    expect(await drain()).toEqual([]);
   });
 });
 
@@ -147,24 +168,26 @@ describe('follows and publications', () => {
     const news = await started();
     news.ws('mutual_follow_created', { user_id: '1006' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(drain()).toEqual([{ title: '已互相关注', body: '你和 何夕 已互相关注', accent: bannerAccents.follow, icon: 'personAdd', tappable: false }]);
+    expect(await drain()).toEqual([{ title: '已互相关注', body: '你和 何夕 已互相关注', accent: bannerAccents.follow, icon: 'personAdd', tappable: false }]);
   });
 
   test('a new work is tracked when shown and when tapped; one without an id only closes', async () => {
     const news = await started();
     news.ws('followed_author_published', { publication_id: 'p1', author_name: '周予安', title: '雾港来信', is_update: true });
     news.ws('followed_author_published', {});
+    await vi.advanceTimersByTimeAsync(0);
     const first = controller.shown.getSnapshot()!;
     expect([first.payload.title, first.payload.body]).toEqual(['周予安 更新了作品', '雾港来信']);
     first.payload.onTap!();
     controller.dismiss(first.id);
-    expect(drain()).toEqual([{ title: '关注的作者 发布了新作品', body: '新作品', accent: bannerAccents.publication, icon: 'book', tappable: false }]);
+    expect(await drain()).toEqual([{ title: '关注的作者 发布了新作品', body: '新作品', accent: bannerAccents.publication, icon: 'book', tappable: false }]);
     expect(news.calls).toEqual(['track:notification_impression:p1', 'track:notification_click:p1', 'publication:p1']);
   });
 
   test('stop clears the screen and the burst; a stale dismissal changes nothing', async () => {
     const news = await started();
     news.chat('1003', { content: 'a' });
+    await vi.advanceTimersByTimeAsync(0);
     const shown = controller.shown.getSnapshot()!;
     news.ws('user_followed', { user_id: '1006' });
     await controller.stop();

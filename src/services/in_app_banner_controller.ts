@@ -103,6 +103,8 @@ export class InAppBannerController {
   private followerCount = 0;
   private firstFollowerName = '';
   private firstFollowerId = '';
+  /** Some news waits for a profile; all of it is handled one item after another, in arrival order. */
+  private chain: Promise<void> = Promise.resolve();
 
   constructor(private readonly ports: BannerPorts) {}
 
@@ -111,9 +113,14 @@ export class InAppBannerController {
     this.unsubscribes = [];
     this.userId = await this.ports.storedUserId();
     this.startSecond = Math.floor(this.ports.clock.now() / 1000);
-    this.unsubscribes.push(
-      this.ports.listenChat((event) => this.onChat(event)),
-      this.ports.listenWs((event) => void this.onWs(event)),
+    const listening = this.unsubscribes;
+    // News of a session that has ended meanwhile is dropped.
+    const inTurn = (handle: () => Promise<void>) => {
+      this.chain = this.chain.then(() => (this.unsubscribes === listening ? handle() : undefined)).catch(() => {});
+    };
+    listening.push(
+      this.ports.listenChat((event) => inTurn(() => this.onChat(event))),
+      this.ports.listenWs((event) => inTurn(() => this.onWs(event))),
     );
   }
 
@@ -164,10 +171,13 @@ export class InAppBannerController {
     this.shown.set({ id: this.nextId++, payload });
   }
 
-  private onChat({ peerId, message }: ChatEvent): void {
+  private async onChat({ peerId, message }: ChatEvent): Promise<void> {
     if (this.userId !== '' && message.senderId === this.userId) return;
     if (message.timestamp > 0 && message.timestamp < this.startSecond) return;
     if (this.ports.activeChatPeer() !== '' && this.ports.activeChatPeer() === peerId) return;
+    // A sender nobody has loaded yet would be shown as a bare id.
+    if (this.ports.cachedName(peerId) === '') await this.ports.ensureLoaded(peerId);
+    if (!this.unsubscribes) return;
     this.enqueue({
       title: this.ports.cachedName(peerId) || peerId,
       body: message.type === 'text' ? message.content : `[${message.type}]`,
