@@ -3,6 +3,17 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+/** No enums (string unions instead), and no exported name with a leading underscore. */
+const namingRules = [
+  { selector: 'TSEnumDeclaration', message: 'Use a union of string literals instead of an enum.' },
+  {
+    selector:
+      'ExportNamedDeclaration > :matches(FunctionDeclaration, ClassDeclaration, TSInterfaceDeclaration, TSTypeAliasDeclaration)[id.name=/^_/]',
+    message: 'Exported names drop the leading underscore.',
+  },
+  { selector: 'ExportNamedDeclaration > VariableDeclaration > VariableDeclarator[id.name=/^_/]', message: 'Exported names drop the leading underscore.' },
+];
+
 export default tseslint.config(
   { ignores: ['dist', 'dist-*', 'android', 'node_modules', '.tmp', 'coverage'] },
   {
@@ -13,6 +24,21 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-unused-vars': ['warn', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-restricted-syntax': ['error', ...namingRules],
+    },
+  },
+  {
+    // Imports point down: nothing below the views imports a screen or a widget.
+    files: ['src/services/**', 'src/models/**', 'src/platform/**', 'src/core/**', 'src/features/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/screens/**', '**/widgets/**'], message: 'Views sit above this layer: open pages through src/routes.ts.' },
+          ],
+        },
+      ],
     },
   },
   {

@@ -35,7 +35,7 @@ test('a hostile work reaches nothing outside its web view', async () => {
   const report = JSON.parse((await logOf(page, 1)).find((line) => line.includes('hostile_report'))!) as {
     results: Record<string, string>;
   };
-  for (const probe of ['parent_document', 'top_location', 'local_storage', 'parent_local_storage', 'cookies', 'popup', 'nested_bridge']) {
+  for (const probe of ['parent_document', 'top_location', 'local_storage', 'parent_local_storage', 'cookies', 'popup', 'nested_bridge', 'override']) {
     expect(report.results[probe], probe).toMatch(/^blocked/);
   }
   // Give any forged message time to arrive before looking for it.

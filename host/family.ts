@@ -1,10 +1,19 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Database } from 'better-sqlite3';
+import type { HostDatabase } from './database';
 import type { HostSettings } from './settings';
+
+/** The seams that task families publish for each other through `HostContext.services`. */
+export type WsFrame = Record<string, unknown>;
+/** "ws:push": sends frames to every socket of a user; gives their seq numbers. */
+export type WsPush = (userId: string, frames: WsFrame | WsFrame[]) => number[];
+/** "ws:closeRevoked": closes the sockets of a user's revoked logins; gives how many. */
+export type CloseRevokedSockets = (userId: string) => number;
+/** "agent_runs:stop": stops the scripted runs of a session or a user; gives how many. */
+export type StopRuns = (target: { sessionId?: string; userId?: string }) => number;
 
 /** What every task handler and route sees of the host. */
 export interface HostContext {
-  readonly db: Database;
+  readonly db: HostDatabase;
   readonly settings: HostSettings;
   /** The address clients use, such as "http://127.0.0.1:8787". */
   readonly baseUrl: string;
@@ -30,6 +39,8 @@ export interface TaskDefinition {
    * refused with 403 before the handler runs.
    */
   writes?: boolean;
+  /** The largest request body it takes; the task default otherwise. */
+  maxBodyBytes?: number;
   run(call: TaskCall): unknown;
 }
 
@@ -49,6 +60,8 @@ export interface Route {
   method: string;
   /** A path under /api/v1; ":name" segments become params. */
   path: string;
+  /** The largest request body it takes; the REST default otherwise. */
+  maxBodyBytes?: number;
   /** Returns the JSON reply (status 200), or nothing when it answered itself. */
   handle(call: RouteCall): unknown;
 }
@@ -60,6 +73,8 @@ export interface HostFamily {
   seed?(host: HostContext): void;
   tasks?: TaskTable;
   routes?: Route[];
+  /** Paths whose HTTP upgrades the family takes; the server destroys upgrades to any other. */
+  upgradePaths?: string[];
   /** Runs once when the server starts listening (for sockets and timers). */
   start?(host: HostContext, server: import('node:http').Server): void;
   /** Runs on a reset before the tables are emptied (drop sockets, cancel timers). */

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname } from 'node:path';
 
 /** A failure answered with a status and a body (JSON when the body is an object). */
 export class HostError extends Error {
@@ -10,18 +11,35 @@ export class HostError extends Error {
   }
 }
 
-const maxBodyBytes = 64 * 1024 * 1024;
+/** Body limits: JSON calls are small; uploads name their own, larger limit. */
+export const bodyLimits = {
+  rest: 1024 * 1024,
+  task: 4 * 1024 * 1024,
+  /** The 20 MB file of an upload and its multipart envelope. */
+  upload: 21 * 1024 * 1024,
+};
 
-export function readBody(req: IncomingMessage): Promise<Buffer> {
+/**
+ * The request body, refused with 413 once it passes `limit`: at once by its declared length,
+ * else as it streams in. What is left of a refused body is drained unread, and the connection
+ * closes after the answer, so a huge body costs neither memory nor the socket's next request.
+ */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    const tooLarge = () => {
+      req.removeAllListeners('data');
+      req.on('data', () => {});
+      reject(new HostError(413, { message: `request body larger than ${limit} bytes` }));
+    };
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) return tooLarge();
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > maxBodyBytes) {
-        reject(new HostError(413, { message: 'request body too large' }));
-        req.destroy();
-        return;
+      if (size > limit) {
+        chunks.length = 0;
+        return tooLarge();
       }
       chunks.push(chunk);
     });
@@ -30,9 +48,39 @@ export function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
+/** How deep JSON from outside may nest; deeper input is refused before code walks it. */
+export const maxJsonDepth = 64;
+
+/** Whether a parsed JSON value nests deeper than `limit`, checked without recursion. */
+export function nestsTooDeep(value: unknown, limit = maxJsonDepth): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/** JSON text from outside: a 400 for text that is not JSON or nests too deep. */
+export function parseJsonText(text: string, what = 'body'): unknown {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new HostError(400, { message: `${what} is not JSON` });
+  }
+  if (nestsTooDeep(value)) throw new HostError(400, { message: `${what} nests deeper than ${maxJsonDepth} levels` });
+  return value;
+}
+
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  const headers: Record<string, string | number> = { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) };
+  // A refused body may still be arriving: answer, then close rather than read the rest.
+  if (status === 413) headers.Connection = 'close';
+  res.writeHead(status, headers);
   res.end(text);
 }
 
@@ -55,12 +103,7 @@ export function sendError(res: ServerResponse, error: unknown): void {
 export function parseJsonObject(buffer: Buffer): Record<string, unknown> {
   const text = buffer.toString('utf8').trim();
   if (text === '') return {};
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new HostError(400, { message: 'body is not JSON' });
-  }
+  const value = parseJsonText(text);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new HostError(400, { message: 'body must be a JSON object' });
   }
@@ -84,4 +127,37 @@ export function bearerToken(req: IncomingMessage): string | null {
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+const mimeTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.mp3': 'audio/mpeg',
+  '.mp4': 'video/mp4',
+  '.txt': 'text/plain; charset=utf-8',
+  '.md': 'text/markdown; charset=utf-8',
+};
+
+export function mimeTypeFor(path: string): string {
+  return mimeTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** The path of an upgrade request, or null when its address does not parse. */
+export function upgradePath(req: IncomingMessage): string | null {
+  try {
+    return new URL(req.url ?? '/', 'http://localhost').pathname;
+  } catch {
+    return null;
+  }
 }

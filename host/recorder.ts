@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { nestsTooDeep } from './http_util';
 
 export interface RecordedRequest {
   seq: number;
@@ -28,7 +29,7 @@ export function isCredentialKey(key: string): boolean {
 
 /** A copy of a JSON value with every credential field masked; nested "payload" texts too. */
 export function maskCredentials(value: unknown, depth = 0): unknown {
-  if (depth > 64 || typeof value !== 'object' || value === null) return value;
+  if (typeof value !== 'object' || value === null) return value;
   if (Array.isArray(value)) return value.map((item) => maskCredentials(item, depth + 1));
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) {
@@ -46,6 +47,8 @@ function maskJsonText(text: string, depth = 0): string {
   } catch {
     return text;
   }
+  // Too deep to walk: the request is refused anyway, and its text is no login.
+  if (nestsTooDeep(value)) return '<nested too deep, not kept>';
   const result = JSON.stringify(maskCredentials(value, depth));
   // Unchanged text stays byte for byte as it arrived.
   return result === JSON.stringify(value) ? text : result;

@@ -1,11 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
-import Database from 'better-sqlite3';
+import { dirname, join, normalize, resolve, sep } from 'node:path';
+import { openDatabase } from './database';
+import type { Duplex } from 'node:stream';
 import type { HostContext, HostFamily, Route, TaskCall } from './family';
 import { FaultTable, type Fault } from './faults';
-import { bearerToken, decodePathPart, HostError, parseJsonObject, readBody, sendError, sendJson, sendText } from './http_util';
+import { bearerToken, bodyLimits, decodePathPart, HostError, mimeTypeFor, parseJsonObject, parseJsonText, readBody, sendError, sendJson, sendText, upgradePath } from './http_util';
 import { RequestRecorder } from './recorder';
 import type { HostSettings } from './settings';
 import { families } from './families';
@@ -16,30 +17,6 @@ export const apiPrefix = '/api/v1';
 export const controlPrefix = '/__control';
 /** The header that carries the control secret of this start. */
 export const controlSecretHeader = 'x-control-secret';
-
-const mimeTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.mp3': 'audio/mpeg',
-  '.mp4': 'video/mp4',
-  '.txt': 'text/plain; charset=utf-8',
-  '.md': 'text/markdown; charset=utf-8',
-};
-
-export function mimeTypeFor(path: string): string {
-  return mimeTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
-}
 
 export interface RunningHost {
   readonly url: string;
@@ -78,7 +55,7 @@ function compileRoute(route: Route): CompiledRoute {
 export async function startHost(settings: HostSettings, listenHost = '127.0.0.1'): Promise<RunningHost> {
   if (settings.databasePath !== ':memory:') mkdirSync(dirname(settings.databasePath), { recursive: true });
   mkdirSync(settings.filesDir, { recursive: true });
-  const db = new Database(settings.databasePath);
+  const db = openDatabase(settings.databasePath);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
 
@@ -139,7 +116,7 @@ export async function startHost(settings: HostSettings, listenHost = '127.0.0.1'
     try {
       const envelope = parseJsonObject(body);
       if (typeof envelope.payload !== 'string') throw new Error('"payload" must be a JSON text');
-      const decoded: unknown = JSON.parse(envelope.payload);
+      const decoded = parseJsonText(envelope.payload, 'payload');
       if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) throw new Error('payload must be an object');
       payload = decoded as Record<string, unknown>;
     } catch (error) {
@@ -171,21 +148,24 @@ export async function startHost(settings: HostSettings, listenHost = '127.0.0.1'
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL) {
     const path = url.pathname.slice(apiPrefix.length);
-    const body = await readBody(req);
     const taskMatch = /^\/task\/submit\/([^/]+)$/.exec(path);
-    if (taskMatch && req.method === 'POST') return handleTask(req, res, url, decodePathPart(taskMatch[1]!), body);
+    if (taskMatch && req.method === 'POST') {
+      const type = decodePathPart(taskMatch[1]!);
+      const body = await readBody(req, tasks.get(type)?.maxBodyBytes ?? bodyLimits.task);
+      return handleTask(req, res, url, type, body);
+    }
+    const found = routes
+      .filter((compiled) => compiled.method === req.method)
+      .map((compiled) => ({ compiled, match: compiled.pattern.exec(path) }))
+      .find((candidate) => candidate.match !== null);
+    const body = await readBody(req, found?.compiled.route.maxBodyBytes ?? bodyLimits.rest);
     recorder.record(req, url, body);
     if (await faults.apply(path, res)) return;
-    for (const compiled of routes) {
-      if (compiled.method !== req.method) continue;
-      const match = compiled.pattern.exec(path);
-      if (!match) continue;
-      const params = Object.fromEntries(compiled.names.map((name, i) => [name, decodePathPart(match[i + 1]!)]));
-      const reply = await compiled.route.handle({ host: context, req, res, url, body, userId: identify(req), params });
-      if (!res.writableEnded && !res.headersSent) sendJson(res, 200, reply ?? {});
-      return;
-    }
-    throw new HostError(404, { message: `no route for ${req.method} ${path}` });
+    if (!found) throw new HostError(404, { message: `no route for ${req.method} ${path}` });
+    const { compiled, match } = found;
+    const params = Object.fromEntries(compiled.names.map((name, i) => [name, decodePathPart(match![i + 1]!)]));
+    const reply = await compiled.route.handle({ host: context, req, res, url, body, userId: identify(req), params });
+    if (!res.writableEnded && !res.headersSent) sendJson(res, 200, reply ?? {});
   }
 
   /** Only the tests that started this host may reach it: same origin, with this start's secret. */
@@ -209,7 +189,7 @@ export async function startHost(settings: HostSettings, listenHost = '127.0.0.1'
     if (!controlSecret) throw new HostError(404, { message: 'the control API is off (HOST_CONTROL=1 turns it on for tests)' });
     checkControlCaller(req);
     const path = url.pathname.slice(controlPrefix.length);
-    const body = await readBody(req);
+    const body = await readBody(req, bodyLimits.rest);
     if (path === '/reset' && req.method === 'POST') {
       reset();
       return sendJson(res, 200, { ok: true });
@@ -301,6 +281,11 @@ export async function startHost(settings: HostSettings, listenHost = '127.0.0.1'
   const port = typeof address === 'object' && address ? address.port : settings.port;
   context.baseUrl = `http://${listenHost}:${port}`;
   for (const family of families) family.start?.(context, server);
+  const upgradePaths = new Set(families.flatMap((family) => family.upgradePaths ?? []));
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex) => {
+    // Nobody answers an upgrade to another path: left open, each would hold a descriptor.
+    if (!upgradePaths.has(upgradePath(req) ?? '')) socket.destroy();
+  });
 
   return {
     url: context.baseUrl,

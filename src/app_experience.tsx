@@ -1,5 +1,4 @@
-import { createElement } from 'react';
-import type { AppNavigator } from './services/app_navigator';
+import type { AppNavigator } from './core/app_navigator';
 import { AnnouncementService } from './services/announcement_service';
 import { AppBadgeService } from './services/app_badge_service';
 import { AuthSession } from './services/auth_session';
@@ -9,8 +8,7 @@ import { ClientLogService } from './services/client_log_service';
 import { FeedNavigationService } from './services/feed_navigation_service';
 import { IapService } from './services/iap_service';
 import { InAppBannerController } from './services/in_app_banner_controller';
-import { lazyPage } from './services/lazy_page';
-import { Messenger } from './services/messenger';
+import { Messenger } from './core/messenger';
 import { PushService } from './services/push_service';
 import { UnreadService } from './services/unread_service';
 import { WsService } from './services/ws_service';
@@ -18,11 +16,7 @@ import type { InsufficientCreditsEvent } from './models/billing_events';
 import { NalviSpaceScreen } from './screens/nalvi_space_screen';
 import { InAppBannerHost } from './widgets/in_app_banner_host';
 import { installInAppBanners } from './in_app_banner_wiring';
-import type { ChatScreenProps } from './screens/chat_screen';
-import type { RechargeScreenProps } from './screens/recharge_screen';
-
-const ChatScreen = lazyPage<ChatScreenProps>(() => import('./screens/chat_screen'));
-const RechargeScreen = lazyPage<RechargeScreenProps>(() => import('./screens/recharge_screen'));
+import { pushRoute } from './routes';
 
 /** The root screen of the experience: the companion space for a user (empty for a guest). */
 export function AppExperienceRoot({ userId }: { userId: string }) {
@@ -90,9 +84,8 @@ function showInsufficientCreditsPrompt(event: InsufficientCreditsEvent): void {
       text: '去充值',
       onPress: () => {
         Messenger.hideSnackBar(id);
-        void AuthSession.navigatorKey.current?.push(() => createElement(RechargeScreen, { membershipOnly: false }), {
-          name: 'RechargeScreen',
-        });
+        const navigator = AuthSession.navigatorKey.current;
+        if (navigator) void pushRoute(navigator, 'RechargeScreen', { membershipOnly: false });
       },
     },
   });
@@ -104,9 +97,7 @@ function installPushCallbacks(): void {
     const navigator = AuthSession.navigatorKey.current;
     if (!navigator || ActiveChat.isActive(peerUserId)) return;
     if (ActiveChat.peerId !== '') navigator.pop();
-    void navigator
-      .push(() => createElement(ChatScreen, { peerUserId }), { name: 'ChatScreen' })
-      .then(() => UnreadService.instance.refreshFromServer());
+    void pushRoute(navigator, 'ChatScreen', { peerUserId }).then(() => UnreadService.instance.refreshFromServer());
   };
   push.onAgentNotificationTap = (sessionId) => {
     FeedNavigationService.instance.openCreatorSession(sessionId);

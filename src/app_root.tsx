@@ -5,7 +5,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './app_styles.css';
-import { AppNavigator } from './services/app_navigator';
+import { AppNavigator } from './core/app_navigator';
 import { AuthSession } from './services/auth_session';
 import { applyTheme } from './theme';
 import { MessengerHost } from './widgets/messenger_host';

@@ -1,4 +1,3 @@
-import { createElement } from 'react';
 import { platform } from './platform';
 import { ActiveChat } from './services/active_chat';
 import { AuthService } from './services/auth_service';
@@ -7,15 +6,10 @@ import { ChatEvents } from './services/chat_events';
 import { FeedNavigationService } from './services/feed_navigation_service';
 import { GameService } from './services/game_service';
 import { InAppBannerController, type BannerPorts } from './services/in_app_banner_controller';
-import { lazyPage } from './services/lazy_page';
 import { ProfileCache } from './services/profile_cache';
 import { UnreadService } from './services/unread_service';
 import { WsService } from './services/ws_service';
-import type { ChatScreenProps } from './screens/chat_screen';
-import type { UserProfileScreenProps } from './screens/user_profile_screen';
-
-const ChatScreen = lazyPage<ChatScreenProps>(() => import('./screens/chat_screen'));
-const UserProfileScreen = lazyPage<UserProfileScreenProps>(() => import('./screens/user_profile_screen'));
+import { pushRoute } from './routes';
 
 /** What the banners listen to and open, in the running app. */
 export function bannerPorts(): BannerPorts {
@@ -41,14 +35,11 @@ export function bannerPorts(): BannerPorts {
       if (!navigator) return;
       // One chat at a time: the open one makes way for the new one.
       if (ActiveChat.peerId !== '') navigator.pop();
-      void navigator
-        .push(() => createElement(ChatScreen, { peerUserId }), { name: 'ChatScreen' })
-        .then(() => UnreadService.instance.refreshFromServer());
+      void pushRoute(navigator, 'ChatScreen', { peerUserId }).then(() => UnreadService.instance.refreshFromServer());
     },
     openUser(userId) {
-      void AuthSession.navigatorKey.current?.push(() => createElement(UserProfileScreen, { userId, source: 'social_notification' }), {
-        name: 'UserProfileScreen',
-      });
+      const navigator = AuthSession.navigatorKey.current;
+      if (navigator) void pushRoute(navigator, 'UserProfileScreen', { userId, source: 'social_notification' });
     },
     openCreatorSession: (sessionId) => void FeedNavigationService.instance.openCreatorSession(sessionId),
     openPublication: (publicationId) => void FeedNavigationService.instance.open(publicationId),

@@ -1,7 +1,7 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createRootNavigator, RootApp, setupUi } from './app_root';
-import type { AppNavigator } from './services/app_navigator';
+import type { AppNavigator } from './core/app_navigator';
 import { ClientLogService } from './services/client_log_service';
 import { DeepLinkService } from './services/deep_link_service';
 import { LocationService } from './services/location_service';

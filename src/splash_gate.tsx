@@ -1,4 +1,4 @@
-import { createElement, useEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { IonPage, IonSpinner } from '@ionic/react';
 import { delay } from './platform';
 import { guestRoot, signedInRoot, startPerUserServices } from './app_experience';
@@ -9,13 +9,8 @@ import { ClientMetadata } from './services/client_metadata';
 import { CocreationShareLink } from './services/cocreation_share_link';
 import { GameShareLink } from './services/game_share_link';
 import { httpSend } from './services/http';
-import { lazyPage } from './services/lazy_page';
 import { AppConfig } from './config';
-import type { CocreationProjectDetailScreenProps } from './screens/cocreation_project_detail_screen';
-
-const CocreationProjectDetailScreen = lazyPage<CocreationProjectDetailScreenProps>(
-  () => import('./screens/cocreation_project_detail_screen'),
-);
+import { pushRoute } from './routes';
 
 /** The launch link waits this long after the gate replaced itself; later links 250 ms. */
 export const launchLinkDelayMs = 450;
@@ -38,9 +33,7 @@ export async function openDeepLink(link: string, delayMs = linkDelayMs): Promise
   if (game) {
     await GameShareLink.launch(game, navigator, userId);
   } else if (cocreation) {
-    void navigator.push(() => createElement(CocreationProjectDetailScreen, { projectId: cocreation.projectId, userId }), {
-      name: 'CocreationProjectDetailScreen',
-    });
+    void pushRoute(navigator, 'CocreationProjectDetailScreen', { projectId: cocreation.projectId, userId });
   }
 }
 

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
-import type { HostContext, HostFamily, RouteCall } from '../family';
+import type { HostDatabase } from '../database';
+import type { CloseRevokedSockets, HostContext, HostFamily, RouteCall, StopRuns } from '../family';
 import { HostError, parseJsonObject } from '../http_util';
 
 export const accountSchema = `
@@ -67,7 +67,7 @@ function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export function userIdForToken(db: Database, token: string): string | null {
+export function userIdForToken(db: HostDatabase, token: string): string | null {
   const row = db.prepare('SELECT user_id FROM auth_tokens WHERE token_hash = ?').get(tokenHash(token)) as
     | { user_id: string }
     | undefined;
@@ -75,7 +75,7 @@ export function userIdForToken(db: Database, token: string): string | null {
 }
 
 /** Issues a new random token for a user; only its digest is stored. */
-export function issueToken(db: Database, userId: string, deviceId = ''): string {
+export function issueToken(db: HostDatabase, userId: string, deviceId = ''): string {
   const token = randomBytes(24).toString('base64url');
   db.prepare('INSERT INTO auth_tokens (token_hash, user_id, device_id, created_at) VALUES (?, ?, ?, ?)').run(
     tokenHash(token),
@@ -86,6 +86,14 @@ export function issueToken(db: Database, userId: string, deviceId = ''): string 
   return token;
 }
 
+/** Sockets opened with a token that is no longer valid are closed (4401). */
+
+/** Ends every login of a user: the tokens, and the sockets opened with them. */
+export function revokeTokens(host: HostContext, userId: string): void {
+  host.db.prepare('DELETE FROM auth_tokens WHERE user_id = ?').run(userId);
+  (host.services['ws:closeRevoked'] as CloseRevokedSockets)(userId);
+}
+
 interface UserRow {
   id: string;
   phone: string | null;
@@ -94,15 +102,15 @@ interface UserRow {
   password_hash: string;
 }
 
-function userByPhone(db: Database, phone: string): UserRow | undefined {
+function userByPhone(db: HostDatabase, phone: string): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
 }
 
-function userById(db: Database, id: string): UserRow | undefined {
+function userById(db: HostDatabase, id: string): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
-function createUser(db: Database, phone: string): UserRow {
+function createUser(db: HostDatabase, phone: string): UserRow {
   const max = db.prepare("SELECT MAX(CAST(id AS INTEGER)) AS n FROM users WHERE id GLOB '[0-9]*'").get() as { n: number | null };
   const id = String(Math.max(2000, (max.n ?? 0) + 1));
   db.prepare('INSERT INTO users (id, phone, nickname, created_at) VALUES (?, ?, ?, ?)').run(id, phone, `用户${phone.slice(-4)}`, Date.now());
@@ -115,14 +123,14 @@ function requireText(body: Record<string, unknown>, key: string, message: string
   return value.trim();
 }
 
-function storeCode(db: Database, phone: string, purpose: string, code: string) {
+function storeCode(db: HostDatabase, phone: string, purpose: string, code: string) {
   db.prepare(
     'INSERT INTO sms_codes (phone, purpose, code, expires_at) VALUES (?, ?, ?, ?) ON CONFLICT(phone, purpose) DO UPDATE SET code = excluded.code, expires_at = excluded.expires_at',
   ).run(phone, purpose, code, Date.now() + codeLifetimeMs);
 }
 
 /** Checks and uses up a code that was "sent" to the phone. */
-function consumeCode(db: Database, phone: string, purpose: string, code: string) {
+function consumeCode(db: HostDatabase, phone: string, purpose: string, code: string) {
   const row = db.prepare('SELECT code, expires_at FROM sms_codes WHERE phone = ? AND purpose = ?').get(phone, purpose) as
     | { code: string; expires_at: number }
     | undefined;
@@ -132,7 +140,7 @@ function consumeCode(db: Database, phone: string, purpose: string, code: string)
   db.prepare('DELETE FROM sms_codes WHERE phone = ? AND purpose = ?').run(phone, purpose);
 }
 
-function sessionReply(db: Database, user: UserRow, deviceId: string) {
+function sessionReply(db: HostDatabase, user: UserRow, deviceId: string) {
   return { token: issueToken(db, user.id, deviceId), user_id: user.id, is_admin: user.is_admin === 1, nickname: user.nickname };
 }
 
@@ -218,8 +226,8 @@ export const accountFamily: HostFamily = {
         consumeCode(call.host.db, user.phone ?? '', 'password', code);
         const db = call.host.db;
         db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), user.id);
-        // A new password ends the other logins of the account.
-        db.prepare('DELETE FROM auth_tokens WHERE user_id = ?').run(user.id);
+        // A new password ends the other logins of the account, their sockets too.
+        revokeTokens(call.host, user.id);
         return { token: issueToken(db, user.id) };
       },
     },
@@ -240,6 +248,8 @@ export const accountFamily: HostFamily = {
         const input = parseJsonObject(call.body);
         if (input.confirm !== '注销账号') throw new HostError(400, { message: '请确认注销账号' });
         consumeCode(call.host.db, user.phone ?? '', 'delete', requireText(input, 'code', '请输入验证码'));
+        (call.host.services['agent_runs:stop'] as StopRuns)({ userId: user.id });
+        revokeTokens(call.host, user.id);
         call.host.db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
         return { message: '账号已注销' };
       },

@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
-import type { HostContext, HostFamily, TaskCall } from '../family';
+import type { HostDatabase } from '../database';
+import type { HostContext, HostFamily, StopRuns, TaskCall } from '../family';
 import { HostError } from '../http_util';
 
 export const agentSchema = `
@@ -132,7 +132,7 @@ function integerIn(payload: Record<string, unknown>, key: string, fallback: numb
   return value;
 }
 
-function ownSession(db: Database, sessionId: string, userId: string): SessionRow | undefined {
+function ownSession(db: HostDatabase, sessionId: string, userId: string): SessionRow | undefined {
   return db.prepare('SELECT * FROM agent_sessions WHERE session_id = ? AND user_id = ?').get(sessionId, userId) as SessionRow | undefined;
 }
 
@@ -265,7 +265,7 @@ function historyJson(history: SeedSession['history']): string {
   return JSON.stringify(history.map((entry) => ({ role: entry.role, content: [{ type: 'text', text: entry.text }] })));
 }
 
-function insertSession(db: Database, seed: SeedSession): void {
+function insertSession(db: HostDatabase, seed: SeedSession): void {
   db.prepare(
     `INSERT OR REPLACE INTO agent_sessions (session_id, user_id, agent_name, title, updated_at, created_at, ai_participation_setting,
        ai_effective_participation, ai_participation_evaluation, model_complexity, history)
@@ -292,7 +292,7 @@ function seed(host: HostContext): void {
 }
 
 /** Rows of one agent; rows whose stored agent name is empty belong to the general agent. */
-function sessionsOf(db: Database, userId: string, wireName: string): SessionRow[] {
+function sessionsOf(db: HostDatabase, userId: string, wireName: string): SessionRow[] {
   const rows = db
     .prepare("SELECT * FROM agent_sessions WHERE user_id = ? AND (agent_name = ? OR (agent_name = '' AND ? = 'general'))")
     .all(userId, wireName, wireName) as SessionRow[];
@@ -403,6 +403,7 @@ export const agentFamily: HostFamily = {
         const sessionId = requiredText(call.payload, 'session_id');
         const deleted = call.host.db.prepare('DELETE FROM agent_sessions WHERE session_id = ? AND user_id = ?').run(sessionId, userId);
         if (deleted.changes === 0) throw new HostError(404, { message: '会话不存在' });
+        (call.host.services['agent_runs:stop'] as StopRuns)({ sessionId });
         return { deleted: true, session_id: sessionId };
       },
     },

@@ -1,7 +1,8 @@
 import type { HostContext, HostFamily } from '../family';
 import { HostError } from '../http_util';
 import { agentWireNames } from './agent';
-import { nextSeq, type WsPush } from './ws_link';
+import type { WsPush } from '../family';
+import { nextSeq } from './ws_link';
 
 export const agentHistorySchema = `
 CREATE TABLE IF NOT EXISTS agent_starter_suggestions (

@@ -1,13 +1,17 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 import { writeWorkspaceFiles } from './sandbox';
-import type { Database } from 'better-sqlite3';
-import type { HostContext, HostFamily } from '../family';
-import { HostError, sendText } from '../http_util';
-import { mimeTypeFor } from '../server';
+import type { HostDatabase } from '../database';
+import type { HostContext, HostFamily, StopRuns, WsPush } from '../family';
+import { HostError, mimeTypeFor } from '../http_util';
 import { agentWireNames, caller, requiredText } from './agent';
 import { gameIndexHtml, gameMainJs } from './agent_game_files';
-import type { WsPush } from './ws_link';
 
 export const agentRunsSchema = `
+CREATE TABLE IF NOT EXISTS agent_web_secret (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  secret TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS agent_run_files (
   session_id TEXT NOT NULL,
   path TEXT NOT NULL,
@@ -70,7 +74,7 @@ function wireName(name: string): string {
 }
 
 /** The caller's session row, made on the first request of a session started on the device. */
-function ensureSession(db: Database, sessionId: string, userId: string, agent: string, input: string): void {
+function ensureSession(db: HostDatabase, sessionId: string, userId: string, agent: string, input: string): void {
   const row = db.prepare('SELECT user_id FROM agent_sessions WHERE session_id = ?').get(sessionId) as { user_id: string } | undefined;
   if (row && row.user_id !== userId) throw new HostError(404, { message: '会话不存在' });
   const now = new Date().toISOString();
@@ -93,8 +97,19 @@ function ownRun(host: HostContext, sessionId: string, userId: string): Run | und
   return run && run.userId === userId ? run : undefined;
 }
 
+/**
+ * The key in a session's web address. Session ids can be guessed and a frame's requests carry
+ * no login, so the address the owner's client is given holds a key derived from a secret of
+ * this database; without it only the owner, by token, reads the files.
+ */
+export function sessionWebKey(db: HostDatabase, sessionId: string): string {
+  db.prepare('INSERT OR IGNORE INTO agent_web_secret (id, secret) VALUES (1, ?)').run(randomBytes(32).toString('hex'));
+  const { secret } = db.prepare('SELECT secret FROM agent_web_secret WHERE id = 1').get() as { secret: string };
+  return createHmac('sha256', secret).update(sessionId).digest('hex').slice(0, 32);
+}
+
 function webRootUrl(host: HostContext, sessionId: string): string {
-  return `${host.baseUrl}/api/v1/agent_sandbox/${encodeURIComponent(sessionId)}/web/`;
+  return `${host.baseUrl}/api/v1/agent_sandbox/${encodeURIComponent(sessionId)}/web/${sessionWebKey(host.db, sessionId)}/`;
 }
 
 /** Text in chunks of a few characters, as a model streams it. */
@@ -296,8 +311,22 @@ function attentionKind(kind: string, content: unknown): string | null {
 
 function step(host: HostContext, run: Run): void {
   run.timer = null;
-  const { settings, runs } = stateOf(host);
+  const { runs } = stateOf(host);
   if (runs.get(run.sessionId) !== run) return;
+  try {
+    advance(host, run);
+  } catch (error) {
+    // A timer has no caller to answer: a step that fails (its session deleted meanwhile, say)
+    // ends that run alone and the host goes on serving.
+    console.error(`[host] agent run ${run.taskUuid} stopped:`, error instanceof Error ? error.message : error);
+    if (run.timer) clearTimeout(run.timer);
+    run.timer = null;
+    if (runs.get(run.sessionId) === run) runs.delete(run.sessionId);
+  }
+}
+
+function advance(host: HostContext, run: Run): void {
+  const { settings } = stateOf(host);
   const current = run.steps[run.next];
   run.next += 1;
   if (!current) return finish(host, run);
@@ -320,6 +349,22 @@ function step(host: HostContext, run: Run): void {
     if (current.kind === 'end' || current.kind === 'error' || current.kind === 'aborted') return finish(host, run);
   }
   run.timer = setTimeout(() => step(host, run), wait);
+}
+
+/** Ends the runs of a session or of a user at once: what they would write is gone. */
+
+function stopRuns(host: HostContext, target: { sessionId?: string; userId?: string }): number {
+  const { runs } = stateOf(host);
+  let stopped = 0;
+  for (const [sessionId, run] of runs) {
+    if (target.sessionId !== undefined && sessionId !== target.sessionId) continue;
+    if (target.userId !== undefined && run.userId !== target.userId) continue;
+    if (run.timer) clearTimeout(run.timer);
+    run.timer = null;
+    runs.delete(sessionId);
+    stopped += 1;
+  }
+  return stopped;
 }
 
 function runtimeStatus(run: Run | undefined): Record<string, unknown> {
@@ -348,6 +393,8 @@ export const agentRunsFamily: HostFamily = {
   name: 'agent_runs',
   schema: agentRunsSchema,
   start(host) {
+    const stop: StopRuns = (target) => stopRuns(host, target);
+    host.services['agent_runs:stop'] = stop;
     /** {variant?, stop_outcome?, pace_ms?, silence_ms?}: what the following runs and stops do. */
     host.services['control:/agent_runs/settings'] = (body: Record<string, unknown>) => {
       const { settings } = stateOf(host);
@@ -452,22 +499,54 @@ export const agentRunsFamily: HostFamily = {
   routes: [
     {
       method: 'GET',
+      path: '/agent_sandbox/:session/web/:key/:file',
+      handle: ({ host, res, params }) => serveWebFile(host, res, params.session!, params.file!, { key: params.key! }),
+    },
+    {
+      method: 'GET',
+      path: '/agent_sandbox/:session/web/:key/',
+      handle: ({ host, res, params }) => serveWebFile(host, res, params.session!, 'index.html', { key: params.key! }),
+    },
+    {
+      method: 'GET',
       path: '/agent_sandbox/:session/web/:file',
-      handle: (call) => serveWebFile(call.host, call.res, call.params.session!, call.params.file!),
+      handle: ({ host, res, params, userId }) => serveWebFile(host, res, params.session!, params.file!, { userId }),
     },
     {
       method: 'GET',
       path: '/agent_sandbox/:session/web/',
-      handle: (call) => serveWebFile(call.host, call.res, call.params.session!, 'index.html'),
+      handle: ({ host, res, params, userId }) => serveWebFile(host, res, params.session!, 'index.html', { userId }),
     },
   ],
 };
 
-/** Only files a run wrote are served, looked up by name: a path can never leave the table. */
-function serveWebFile(host: HostContext, res: import('node:http').ServerResponse, sessionId: string, file: string): void {
-  const row = host.db.prepare('SELECT content FROM agent_run_files WHERE session_id = ? AND path = ?').get(sessionId, file) as
-    | { content: string }
-    | undefined;
+function keyMatches(given: string, wanted: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(wanted);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * Only files a run wrote are served, looked up by name: a path can never leave the table. A
+ * request needs the session's key or its owner's login; anyone else learns nothing, not even
+ * whether the session exists. Files are served like the game pages: as sandboxed documents,
+ * so opened directly their scripts get an opaque origin, never the app's.
+ */
+function serveWebFile(host: HostContext, res: ServerResponse, sessionId: string, file: string, access: { key: string } | { userId: string | null }): void {
+  const owner = host.db.prepare('SELECT user_id FROM agent_sessions WHERE session_id = ?').get(sessionId) as { user_id: string } | undefined;
+  const allowed = owner !== undefined && ('key' in access ? keyMatches(access.key, sessionWebKey(host.db, sessionId)) : access.userId === owner.user_id);
+  const row = allowed
+    ? (host.db.prepare('SELECT content FROM agent_run_files WHERE session_id = ? AND path = ?').get(sessionId, file) as { content: string } | undefined)
+    : undefined;
   if (!row) throw new HostError(404, { message: 'no such file' });
-  sendText(res, 200, row.content, mimeTypeFor(file));
+  const body = Buffer.from(row.content);
+  res.writeHead(200, {
+    'Content-Type': mimeTypeFor(file),
+    'Content-Length': body.length,
+    'Content-Security-Policy': 'sandbox allow-scripts',
+    'X-Content-Type-Options': 'nosniff',
+    'Cross-Origin-Resource-Policy': 'cross-origin',
+    'Cache-Control': 'no-cache',
+  });
+  res.end(body);
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { HostContext, HostFamily, RouteCall } from '../family';
 import { HostError } from '../http_util';
-import type { WsPush } from './ws_link';
+import type { WsPush } from '../family';
 
 export const announcementsSchema = `
 CREATE TABLE IF NOT EXISTS announcements (

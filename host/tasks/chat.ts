@@ -4,7 +4,7 @@ import { HostError } from '../http_util';
 import { seedUsers } from './account';
 import { fileOwner } from './files';
 import { relationBetween, userRow } from './profile';
-import type { WsPush } from './ws_link';
+import type { WsPush } from '../family';
 
 export const chatSchema = `
 CREATE TABLE IF NOT EXISTS chat_messages (

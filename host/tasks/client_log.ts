@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { HostFamily, RouteCall } from '../family';
-import { HostError, parseJsonObject } from '../http_util';
+import { bodyLimits, HostError, parseJsonObject } from '../http_util';
 
 export const clientLogSchema = `
 CREATE TABLE IF NOT EXISTS client_error_reports (
@@ -86,6 +86,8 @@ export const clientLogFamily: HostFamily = {
     {
       method: 'POST',
       path: '/base/client_log_reports',
+      // A log upload holds up to a few thousand entries.
+      maxBodyBytes: bodyLimits.task,
       handle(call) {
         const userId = signedIn(call);
         const body = parseJsonObject(call.body);

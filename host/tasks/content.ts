@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { HostDatabase } from '../database';
 import type { HostContext, HostFamily, TaskTable } from '../family';
 import { HostError } from '../http_util';
 import { seedContent } from './content_seed';
@@ -7,7 +7,7 @@ import { absoluteUrl, fileUrl, storeGeneratedFile, svgPicture } from './files';
 import { gamePageHtml } from './game_pages';
 import { profileOfId } from './profile';
 import { readerUrl } from './reader_pages';
-import type { WsPush } from './ws_link';
+import type { WsPush } from '../family';
 
 export const contentSchema = `
 CREATE TABLE IF NOT EXISTS games (
@@ -192,7 +192,7 @@ interface RoomRow {
 }
 
 const newId = (prefix: string) => `${prefix}_${randomBytes(8).toString('hex')}`;
-const count = (db: Database, sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n;
+const count = (db: HostDatabase, sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n;
 
 function text(payload: Record<string, unknown>, key: string): string {
   const value = payload[key];
@@ -217,40 +217,40 @@ function flag(payload: Record<string, unknown>, key: string): boolean {
   return payload[key] as boolean;
 }
 
-function publication(db: Database, id: string): PublicationRow {
+function publication(db: HostDatabase, id: string): PublicationRow {
   const row = db.prepare('SELECT * FROM publications WHERE id = ?').get(id) as PublicationRow | undefined;
   if (!row) throw new HostError(404, { message: '作品不存在' });
   return row;
 }
 
 /** A publication the viewer may see: public ones, and any of one's own. */
-function visiblePublication(db: Database, id: string, viewer: string | null): PublicationRow {
+function visiblePublication(db: HostDatabase, id: string, viewer: string | null): PublicationRow {
   const row = publication(db, id);
   if (row.visibility !== 'recommendable' && row.author_id !== viewer) throw new HostError(404, { message: '作品不存在' });
   return row;
 }
 
-function ownPublication(db: Database, id: string, me: string): PublicationRow {
+function ownPublication(db: HostDatabase, id: string, me: string): PublicationRow {
   const row = publication(db, id);
   if (row.author_id !== me) throw new HostError(403, { message: '只能修改自己的作品' });
   return row;
 }
 
-function game(db: Database, id: string): GameRow {
+function game(db: HostDatabase, id: string): GameRow {
   const row = db.prepare('SELECT * FROM games WHERE id = ?').get(id) as GameRow | undefined;
   if (!row) throw new HostError(404, { message: 'game not found' });
   return row;
 }
 
-function latestVersion(db: Database, gameId: string): number {
+function latestVersion(db: HostDatabase, gameId: string): number {
   return (db.prepare('SELECT MAX(version) AS v FROM game_versions WHERE game_id = ?').get(gameId) as { v: number | null }).v ?? 0;
 }
 
-function isGamePublished(db: Database, gameId: string): boolean {
+function isGamePublished(db: HostDatabase, gameId: string): boolean {
   return db.prepare("SELECT 1 FROM publications WHERE game_id = ? AND visibility = 'recommendable'").get(gameId) !== undefined;
 }
 
-function counts(db: Database, id: string) {
+function counts(db: HostDatabase, id: string) {
   return {
     like_count: count(db, 'SELECT COUNT(*) AS n FROM content_likes WHERE publication_id = ?', id),
     favorite_count: count(db, 'SELECT COUNT(*) AS n FROM content_favorites WHERE publication_id = ?', id),
@@ -328,7 +328,7 @@ export function announcePublication(host: HostContext, row: PublicationRow, isUp
   for (const { follower_id } of followers) push(follower_id, { type: 'followed_author_published', content });
 }
 
-function libraryState(db: Database, publicationId: string, viewer: string | null) {
+function libraryState(db: HostDatabase, publicationId: string, viewer: string | null) {
   const row = viewer
     ? (db.prepare('SELECT * FROM content_progress WHERE user_id = ? AND publication_id = ?').get(viewer, publicationId) as
         | { progress: number; progress_data: string; version: number; updated_at: number }
@@ -355,7 +355,8 @@ function commentJson(host: HostContext, row: { id: string; author_id: string; bo
   };
 }
 
-function roomJson(db: Database, room: RoomRow) {
+/** A room as `viewer` sees it: only its host gets the invitation token. */
+function roomJson(db: HostDatabase, room: RoomRow, viewer: string) {
   const players = db.prepare('SELECT user_id, joined_at FROM game_room_players WHERE room_id = ? ORDER BY joined_at').all(room.id) as {
     user_id: string;
     joined_at: number;
@@ -369,32 +370,32 @@ function roomJson(db: Database, room: RoomRow) {
     max_players: room.max_players,
     host_user_id: room.host_user_id,
     visibility: room.visibility,
-    invite_token: room.invite_token,
+    invite_token: viewer === room.host_user_id ? room.invite_token : '',
     players: players.map((p) => ({ user_id: p.user_id, joined_at: new Date(p.joined_at).toISOString() })),
     created_at: new Date(room.created_at).toISOString(),
   };
 }
 
-function room(db: Database, id: string): RoomRow {
+function room(db: HostDatabase, id: string): RoomRow {
   const row = db.prepare('SELECT * FROM game_rooms WHERE id = ?').get(id) as RoomRow | undefined;
   if (!row) throw new HostError(404, { message: '房间不存在' });
   return row;
 }
 
-function hostedRoom(db: Database, id: string, me: string): RoomRow {
+function hostedRoom(db: HostDatabase, id: string, me: string): RoomRow {
   const row = room(db, id);
   if (row.host_user_id !== me) throw new HostError(403, { message: '只有房主可以操作' });
   return row;
 }
 
 /** Flips a per-user mark (like, favourite) once per user and answers the new state. */
-function toggle(db: Database, table: string, keyColumn: string, key: string, me: string, on: boolean): { on: boolean; count: number } {
+function toggle(db: HostDatabase, table: string, keyColumn: string, key: string, me: string, on: boolean): { on: boolean; count: number } {
   if (on) db.prepare(`INSERT OR IGNORE INTO ${table} (${keyColumn}, user_id, created_at) VALUES (?, ?, ?)`).run(key, me, Date.now());
   else db.prepare(`DELETE FROM ${table} WHERE ${keyColumn} = ? AND user_id = ?`).run(key, me);
   return { on, count: count(db, `SELECT COUNT(*) AS n FROM ${table} WHERE ${keyColumn} = ?`, key) };
 }
 
-function commentCount(db: Database, publicationId: string): number {
+function commentCount(db: HostDatabase, publicationId: string): number {
   return count(db, 'SELECT COUNT(*) AS n FROM content_comments WHERE publication_id = ? AND deleted = 0', publicationId);
 }
 
@@ -852,7 +853,7 @@ const contentTasks: TaskTable = {
       const requestId = required(call.payload, 'request_id');
       // A repeated request (a retried submit) gets the room it already made.
       const again = db.prepare('SELECT * FROM game_rooms WHERE host_user_id = ? AND request_id = ?').get(me, requestId) as RoomRow | undefined;
-      if (again) return roomJson(db, again);
+      if (again) return roomJson(db, again, me);
       const visibility = text(call.payload, 'visibility') || 'public';
       if (!['public', 'private'].includes(visibility)) throw new HostError(400, { message: 'visibility must be public or private' });
       const id = newId('room');
@@ -871,7 +872,7 @@ const contentTasks: TaskTable = {
         );
         db.prepare('INSERT INTO game_room_players (room_id, user_id, joined_at) VALUES (?, ?, ?)').run(id, me, now);
       })();
-      return roomJson(db, room(db, id));
+      return roomJson(db, room(db, id), me);
     },
   },
   join_game_room: {
@@ -894,14 +895,14 @@ const contentTasks: TaskTable = {
         if (count(db, 'SELECT COUNT(*) AS n FROM game_room_players WHERE room_id = ?', row.id) >= row.max_players) throw new HostError(400, { message: '房间已满' });
         db.prepare('INSERT INTO game_room_players (room_id, user_id, joined_at) VALUES (?, ?, ?)').run(row.id, me, Date.now());
       }
-      return roomJson(db, room(db, row.id));
+      return roomJson(db, room(db, row.id), me);
     },
   },
   get_game_room: {
     writes: true,
     run(call) {
-      call.requireUser();
-      return roomJson(call.host.db, room(call.host.db, required(call.payload, 'room_id')));
+      const me = call.requireUser();
+      return roomJson(call.host.db, room(call.host.db, required(call.payload, 'room_id')), me);
     },
   },
   start_game_room: {
@@ -912,7 +913,7 @@ const contentTasks: TaskTable = {
       const row = hostedRoom(db, required(call.payload, 'room_id'), me);
       if (row.status !== 'waiting') throw new HostError(400, { message: '房间状态不允许开始' });
       db.prepare("UPDATE game_rooms SET status = 'playing' WHERE id = ?").run(row.id);
-      return roomJson(db, room(db, row.id));
+      return roomJson(db, room(db, row.id), me);
     },
   },
   leave_game_room: {
@@ -943,7 +944,7 @@ const contentTasks: TaskTable = {
   list_public_game_rooms: {
     writes: true,
     run(call) {
-      call.requireUser();
+      const me = call.requireUser();
       const { db } = call.host;
       const g = game(db, required(call.payload, 'game_id'));
       const limit = integer(call.payload, 'limit', 20, 1, 100);
@@ -952,7 +953,7 @@ const contentTasks: TaskTable = {
         .prepare(`SELECT * FROM game_rooms WHERE game_id = ? AND visibility = 'public' AND status = 'waiting' ${version > 0 ? 'AND version = ?' : ''} ORDER BY created_at DESC LIMIT ?`)
         .all(...(version > 0 ? [g.id, version] : [g.id]), limit) as RoomRow[];
       // Only the host hands out the invitation of a room.
-      return { rooms: rows.map((r) => ({ ...roomJson(db, r), invite_token: '' })) };
+      return { rooms: rows.map((r) => ({ ...roomJson(db, r, me), invite_token: '' })) };
     },
   },
   track_creation_analytics_event: {

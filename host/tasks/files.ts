@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import busboy from 'busboy';
 import type { HostContext, HostFamily } from '../family';
-import { HostError } from '../http_util';
-import { mimeTypeFor } from '../server';
+import { bodyLimits, HostError, mimeTypeFor } from '../http_util';
 
 export const filesSchema = `
 CREATE TABLE IF NOT EXISTS files (
@@ -132,6 +131,7 @@ export const filesFamily: HostFamily = {
     {
       method: 'POST',
       path: '/file/upload',
+      maxBodyBytes: bodyLimits.upload,
       async handle({ host, req, body, userId, url }) {
         if (!userId) throw new HostError(401, { message: '未登录' });
         const file = await readMultipartFile(req, body);

@@ -1,7 +1,7 @@
 import type { HostContext, HostFamily, TaskCall } from '../family';
 import { HostError } from '../http_util';
 import { profileFor, relationBetween, userRow } from './profile';
-import type { WsPush } from './ws_link';
+import type { WsPush } from '../family';
 
 export const followSchema = `
 CREATE TABLE IF NOT EXISTS follows (
@@ -115,6 +115,7 @@ export const followFamily: HostFamily = {
       },
     },
     follow_user: {
+      writes: true,
       run(call) {
         const { me, target } = parties(call);
         const { db } = call.host;
@@ -130,6 +131,7 @@ export const followFamily: HostFamily = {
       },
     },
     unfollow_user: {
+      writes: true,
       run(call) {
         const { me, target } = parties(call);
         call.host.db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(me, target);
@@ -137,6 +139,7 @@ export const followFamily: HostFamily = {
       },
     },
     block_user: {
+      writes: true,
       run(call) {
         const { me, target } = parties(call);
         const { db } = call.host;
@@ -149,6 +152,7 @@ export const followFamily: HostFamily = {
       },
     },
     unblock_user: {
+      writes: true,
       run(call) {
         const { me, target } = parties(call);
         call.host.db.prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?').run(me, target);
@@ -156,6 +160,7 @@ export const followFamily: HostFamily = {
       },
     },
     remove_follower: {
+      writes: true,
       run(call) {
         const { me, target } = parties(call);
         call.host.db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(target, me);
@@ -163,6 +168,7 @@ export const followFamily: HostFamily = {
       },
     },
     report_user: {
+      writes: true,
       run(call) {
         const { me, target } = parties(call);
         const reason = String(call.payload.reason ?? '').trim();

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { HostDatabase } from '../database';
 import type { HostContext, HostFamily } from '../family';
 import { HostError } from '../http_util';
 import { absoluteUrl, fileOwner, storeGeneratedFile, svgPicture } from './files';
@@ -26,10 +26,10 @@ export function publicProfile(row: UserRow): Record<string, unknown> {
   };
 }
 
-const has = (db: Database, sql: string, ...args: unknown[]) => db.prepare(sql).get(...args) !== undefined;
+const has = (db: HostDatabase, sql: string, ...args: unknown[]) => db.prepare(sql).get(...args) !== undefined;
 
 /** The relation of the viewer to another user; all false for a guest or oneself. */
-export function relationBetween(db: Database, viewerId: string | null, targetId: string): Record<string, boolean> {
+export function relationBetween(db: HostDatabase, viewerId: string | null, targetId: string): Record<string, boolean> {
   if (!viewerId || viewerId === targetId) {
     return { is_following: false, follows_me: false, is_mutual: false, is_blocked: false, blocked_by: false };
   }
@@ -44,11 +44,11 @@ export function relationBetween(db: Database, viewerId: string | null, targetId:
   };
 }
 
-function count(db: Database, sql: string, id: string): number {
+function count(db: HostDatabase, sql: string, id: string): number {
   return (db.prepare(sql).get(id) as { n: number }).n;
 }
 
-export function userRow(db: Database, id: string): UserRow | undefined {
+export function userRow(db: HostDatabase, id: string): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { HostDatabase } from '../database';
 import type { HostContext, HostFamily } from '../family';
 import { HostError } from '../http_util';
 import { feedItem } from './content';
@@ -28,7 +28,7 @@ function textParam(payload: Record<string, unknown>, key: string): string {
 }
 
 /** A novel or comic the viewer may read: public ones, and any of one's own. */
-function readablePublication(db: Database, where: 'id' | 'session_id', key: string, viewer: string | null, type = ''): Row | undefined {
+function readablePublication(db: HostDatabase, where: 'id' | 'session_id', key: string, viewer: string | null, type = ''): Row | undefined {
   const rows = db.prepare(`SELECT * FROM publications WHERE ${where} = ? ORDER BY published_at DESC`).all(key) as Row[];
   return rows.find(
     (row) => readerTypes.has(row.content_type) && (type === '' || row.content_type === type) && (row.visibility === 'recommendable' || row.author_id === viewer),

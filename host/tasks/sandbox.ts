@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { HostDatabase } from '../database';
 import type { HostContext, HostFamily, TaskCall } from '../family';
 import { HostError } from '../http_util';
 
@@ -109,7 +109,7 @@ function manifestOf(files: FileRow[]): Record<string, unknown> {
   }
 }
 
-function snapshotOf(db: Database, sandboxType: string, sessionId: string): Record<string, unknown> {
+function snapshotOf(db: HostDatabase, sandboxType: string, sessionId: string): Record<string, unknown> {
   const workspace = db
     .prepare('SELECT * FROM sandbox_workspaces WHERE sandbox_type = ? AND session_id = ?')
     .get(sandboxType, sessionId) as WorkspaceRow | undefined;
@@ -156,19 +156,19 @@ function requestedWorkspace(call: TaskCall): { userId: string; sandboxType: stri
   return { userId, sandboxType, sessionId };
 }
 
-function ownerOf(db: Database, sessionId: string): string | null {
+function ownerOf(db: HostDatabase, sessionId: string): string | null {
   const row = db.prepare('SELECT user_id FROM sandbox_session_owners WHERE session_id = ?').get(sessionId) as { user_id: string } | undefined;
   return row?.user_id ?? null;
 }
 
-function checkOwner(db: Database, sessionId: string, userId: string): void {
+function checkOwner(db: HostDatabase, sessionId: string, userId: string): void {
   const owner = ownerOf(db, sessionId);
   if (owner !== null && owner !== userId) throw new HostError(403, { message: '无权访问这个会话的工作区' });
 }
 
 /** Writes files as one new revision of the workspace; the session becomes the writer's when nobody owns it. */
 export function writeWorkspaceFiles(
-  db: Database,
+  db: HostDatabase,
   input: { userId: string; sandboxType: string; sessionId: string; changes: { path: string; content: string }[]; changeNote: string },
 ): number {
   const now = Date.now();

@@ -2,8 +2,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HostFamily } from '../family';
-import { HostError } from '../http_util';
-import { mimeTypeFor } from '../server';
+import { HostError, mimeTypeFor } from '../http_util';
 
 const fixturesRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'webview_fixtures');
 const namePattern = /^[a-z0-9_-]+$/;
@@ -28,7 +27,14 @@ export const webviewFixturesFamily: HostFamily = {
           throw new HostError(404, { message: 'no such work file' });
         }
         const bytes = readFileSync(path);
-        res.writeHead(200, { 'Content-Type': mimeTypeFor(path), 'Content-Length': bytes.length, 'Cache-Control': 'no-cache' });
+        res.writeHead(200, {
+          'Content-Type': mimeTypeFor(path),
+          'Content-Length': bytes.length,
+          'Cache-Control': 'no-cache',
+          // Opened directly, a fixture still runs in an opaque origin, never the app's.
+          'Content-Security-Policy': 'sandbox allow-scripts',
+          'X-Content-Type-Options': 'nosniff',
+        });
         res.end(bytes);
       },
     },

@@ -7,7 +7,8 @@ import { WebSocket } from 'ws';
 import { startHost, type RunningHost } from '../server';
 import { settingsFromEnvironment } from '../settings';
 import { issueToken } from './account';
-import { unauthorizedCloseCode, type WsPush } from './ws_link';
+import type { WsPush } from '../family';
+import { unauthorizedCloseCode } from './ws_link';
 
 let host: RunningHost;
 let dataDir: string;

@@ -2,15 +2,20 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomUUID } from 'node:crypto';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { HostContext, HostFamily } from '../family';
-import { HostError } from '../http_util';
+import type { CloseRevokedSockets, HostContext, HostFamily, WsFrame, WsPush } from '../family';
+import { HostError, upgradePath } from '../http_util';
 import { userIdForToken } from './account';
 
 export const wsPath = '/api/v1/ws';
 /** Frames kept per user for resuming; older ones are gone for good. */
 export const replayLimit = 500;
-/** Close code for a socket whose token is missing or unknown. */
+/** Close code for a socket whose token is missing, unknown or revoked. */
 export const unauthorizedCloseCode = 4401;
+/** Client frames are small JSON messages; anything bigger closes the socket (1009). */
+export const maxInboundFrameBytes = 64 * 1024;
+/** Lengths kept of the client's texts. */
+const maxDeviceIdLength = 128;
+const maxSessionIdLength = 256;
 
 export const wsSchema = `
 CREATE TABLE IF NOT EXISTS ws_sequence (
@@ -32,6 +37,9 @@ CREATE TABLE IF NOT EXISTS ws_presence (
   active_agent_session TEXT NOT NULL,
   received_at INTEGER NOT NULL
 );
+-- Only the latest presence of each device counts; older databases kept every report.
+DELETE FROM ws_presence WHERE id NOT IN (SELECT MAX(id) FROM ws_presence GROUP BY user_id, device_id);
+CREATE UNIQUE INDEX IF NOT EXISTS ws_presence_device ON ws_presence (user_id, device_id);
 CREATE TABLE IF NOT EXISTS client_log_requests (
   request_id TEXT PRIMARY KEY,
   user_id TEXT NOT NULL,
@@ -43,12 +51,12 @@ CREATE TABLE IF NOT EXISTS client_log_requests (
 `;
 
 /** A frame as the host sends it: any JSON object, stamped with its seq. */
-export type WsFrame = Record<string, unknown>;
-export type WsPush = (userId: string, frames: WsFrame | WsFrame[]) => number[];
 
 interface Connection {
   id: number;
   userId: string;
+  /** Kept in memory to close the socket when its token is revoked. */
+  token: string;
   deviceId: string;
   /** The query with the token masked, for tests to read. */
   query: Record<string, string>;
@@ -138,17 +146,14 @@ function recordInbound(host: HostContext, connection: Connection, data: WebSocke
   }
   if (!isFrame(message) || message.type !== 'client_app_presence') return;
   const content = isFrame(message.content) ? message.content : {};
+  const session = typeof content.active_agent_session === 'string' ? content.active_agent_session.slice(0, maxSessionIdLength) : '';
   host.db
     .prepare(
-      'INSERT INTO ws_presence (user_id, device_id, foreground, active_agent_session, received_at) VALUES (?, ?, ?, ?, ?)',
+      `INSERT INTO ws_presence (user_id, device_id, foreground, active_agent_session, received_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, device_id) DO UPDATE SET foreground = excluded.foreground,
+         active_agent_session = excluded.active_agent_session, received_at = excluded.received_at`,
     )
-    .run(
-      connection.userId,
-      connection.deviceId,
-      content.foreground === true ? 1 : 0,
-      typeof content.active_agent_session === 'string' ? content.active_agent_session : '',
-      Date.now(),
-    );
+    .run(connection.userId, connection.deviceId, content.foreground === true ? 1 : 0, session, Date.now());
 }
 
 function accept(host: HostContext, state: LinkState, socket: WebSocket, req: IncomingMessage): void {
@@ -164,7 +169,8 @@ function accept(host: HostContext, state: LinkState, socket: WebSocket, req: Inc
   const connection: Connection = {
     id: state.nextConnectionId++,
     userId,
-    deviceId: url.searchParams.get('device_id') ?? '',
+    token,
+    deviceId: (url.searchParams.get('device_id') ?? '').slice(0, maxDeviceIdLength),
     query,
     socket,
     stalled: false,
@@ -172,7 +178,14 @@ function accept(host: HostContext, state: LinkState, socket: WebSocket, req: Inc
     closedAt: null,
   };
   state.connections.push(connection);
-  socket.on('message', (data) => recordInbound(host, connection, data));
+  socket.on('message', (data) => {
+    try {
+      recordInbound(host, connection, data);
+    } catch (error) {
+      // One bad frame must not take the host down; the socket goes on.
+      console.error('[host] WebSocket frame not recorded:', error instanceof Error ? error.message : error);
+    }
+  });
   socket.on('close', () => {
     connection.closedAt = Date.now();
   });
@@ -210,6 +223,14 @@ function registerControls(host: HostContext): void {
   const { services } = host;
   const push: WsPush = (userId, frames) => pushFrames(host, userId, frames);
   services['ws:push'] = push;
+  const closeRevoked: CloseRevokedSockets = (userId) => {
+    const revoked = stateOf(host).connections.filter(
+      (c) => c.userId === userId && c.closedAt === null && userIdForToken(host.db, c.token) !== userId,
+    );
+    for (const connection of revoked) connection.socket.close(unauthorizedCloseCode, 'token revoked');
+    return revoked.length;
+  };
+  services['ws:closeRevoked'] = closeRevoked;
   services['ws:nextSeq'] = () => nextSeq(host);
 
   /** {user_id, frame | frames} stamps and sends; {user_id, raw} sends text as is (malformed frames). */
@@ -282,6 +303,7 @@ export const wsLinkFamily: HostFamily = {
   },
   tasks: {
     submit_client_logs: {
+      writes: true,
       run(call) {
         const userId = call.requireUser();
         const requestId = typeof call.payload.request_id === 'string' ? call.payload.request_id : '';
@@ -301,14 +323,18 @@ export const wsLinkFamily: HostFamily = {
       },
     },
   },
+  upgradePaths: [wsPath],
   start(host, server) {
-    const state: LinkState = { server: new WebSocketServer({ noServer: true }), connections: [], nextConnectionId: 1 };
+    const state: LinkState = {
+      server: new WebSocketServer({ noServer: true, maxPayload: maxInboundFrameBytes }),
+      connections: [],
+      nextConnectionId: 1,
+    };
     states.set(host, state);
     registerControls(host);
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-      // Other upgrade paths are left to whoever else listens for them.
-      if (path !== wsPath) return;
+      // The server destroys upgrades of paths that no family declares.
+      if (upgradePath(req) !== wsPath) return;
       state.server.handleUpgrade(req, socket, head, (ws) => accept(host, state, ws, req));
     });
   },

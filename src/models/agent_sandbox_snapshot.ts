@@ -1,5 +1,5 @@
 import { ClientException } from '../services/client_exception';
-import { textOf } from './json_fields';
+import { textOf } from './value_readers';
 
 export type SandboxFileEntry = Readonly<Record<string, unknown>>;
 

@@ -1,4 +1,4 @@
-import { intOf, textOf } from './json_fields';
+import { intOf, textOf } from './value_readers';
 
 /** A refused charge reported over the WebSocket. */
 export class InsufficientCreditsEvent {

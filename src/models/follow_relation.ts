@@ -1,4 +1,4 @@
-import { flagOf, objectOf, textOf, type JsonObject } from './json_fields';
+import { flagOf, mapOf, textOf, type JsonMap } from './value_readers';
 import { UserProfile } from './user_profile';
 
 /** The relation between the current user and one other user. */
@@ -11,7 +11,7 @@ export class FollowRelation {
     readonly blockedBy = false,
   ) {}
 
-  static fromJson(json: JsonObject): FollowRelation {
+  static fromJson(json: JsonMap): FollowRelation {
     return new FollowRelation(flagOf(json.is_following), flagOf(json.follows_me), flagOf(json.is_mutual), flagOf(json.is_blocked), flagOf(json.blocked_by));
   }
 }
@@ -25,12 +25,12 @@ export class RelationUser {
     readonly followedAt: number | null,
   ) {}
 
-  static fromJson(json: JsonObject): RelationUser {
+  static fromJson(json: JsonMap): RelationUser {
     const followedText = textOf(json.followed_at);
     const parsed = followedText === '' ? Number.NaN : Date.parse(followedText);
     return new RelationUser(
-      UserProfile.fromJson(objectOf(json.profile)),
-      FollowRelation.fromJson(objectOf(json.relation)),
+      UserProfile.fromJson(mapOf(json.profile)),
+      FollowRelation.fromJson(mapOf(json.relation)),
       Number.isNaN(parsed) ? null : parsed,
     );
   }

@@ -1,4 +1,4 @@
-import { flagOf, intOf, isObject, textOf, type JsonObject } from './json_fields';
+import { flagOf, intOf, isMap, textOf, type JsonMap } from './value_readers';
 
 /** A user's public profile and the current user's relation to that user. */
 export class UserProfile {
@@ -25,7 +25,7 @@ export class UserProfile {
     return new UserProfile(userId);
   }
 
-  static fromJson(json: JsonObject): UserProfile {
+  static fromJson(json: JsonMap): UserProfile {
     return new UserProfile(
       textOf(json.user_id),
       textOf(json.avatar_vid),
@@ -45,7 +45,7 @@ export class UserProfile {
     );
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonMap {
     return {
       user_id: this.userId,
       avatar_vid: this.avatarVid,
@@ -97,8 +97,8 @@ export class UserSearchItem {
     readonly phoneMasked: string,
   ) {}
 
-  static fromJson(json: JsonObject): UserSearchItem {
-    const profile = isObject(json.profile) ? UserProfile.fromJson(json.profile) : UserProfile.empty('');
+  static fromJson(json: JsonMap): UserSearchItem {
+    const profile = isMap(json.profile) ? UserProfile.fromJson(json.profile) : UserProfile.empty('');
     return new UserSearchItem(profile, textOf(json.phone_masked));
   }
 }

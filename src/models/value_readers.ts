@@ -1,6 +1,7 @@
 /**
- * Tolerant readers for loosely typed server records: missing keys take defaults, numbers are
- * truncated, and a value of another type counts as missing.
+ * The one set of field readers for loosely typed server records: a missing or null key takes its
+ * default, numbers are truncated, flags are true only for true, and a value of another kind
+ * counts as missing, so one odd field never fails a whole record, batch or list.
  */
 
 export type JsonMap = Record<string, unknown>;
@@ -37,6 +38,21 @@ export function intValue(value: unknown): number {
   if (!/^[+-]?\d+$/.test(text)) return 0;
   const parsed = Number.parseInt(text, 10);
   return Number.isSafeInteger(parsed) ? parsed : 0;
+}
+
+/** A JSON number truncated to an integer; anything else (text included) is the fallback. */
+export function intOf(value: unknown, fallback = 0): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
+}
+
+/** True only for true. */
+export function flagOf(value: unknown): boolean {
+  return value === true;
+}
+
+/** The map entries of a list value; other entries are skipped, a non-list gives []. */
+export function mapEntries(value: unknown): JsonMap[] {
+  return Array.isArray(value) ? value.filter(isMap) : [];
 }
 
 /** A map seen as a string-keyed map (the same object, not a copy); anything else a new empty map. */

@@ -9,6 +9,7 @@ import { defaultImageFiles, MemoryImageFiles, type ImageFilesPort } from './imag
 import { FakeUploadTransport, xhrUploadTransport, type UploadTransportPort } from './upload_transport';
 import { FakeAudioSession, webAudioSession, type AudioSessionPort } from './audio_session';
 import { FakeFrameTimings, webFrameTimings, type FrameTimingsPort } from './frame_timings';
+import { webAnimationFrames, type AnimationFramePort } from './animation_frames';
 import { capacitorLauncherBadge, documentTitleBadge, FakeLauncherBadge, type LauncherBadgePort } from './launcher_badge';
 import { capacitorImagePicker, FakeImagePicker, webImagePicker, type ImagePickerPort } from './image_picker';
 import type { WebViewPort } from './webview/web_view_controller';
@@ -34,6 +35,7 @@ export interface Platform {
   webViews: WebViewPort;
   audioSession: AudioSessionPort;
   frameTimings: FrameTimingsPort;
+  animationFrames: AnimationFramePort;
   screenOrientation: ScreenOrientationPort;
   videoPlayers: NativeVideoPlayerPort;
   rewardedAds: RewardedAdPort;
@@ -55,6 +57,7 @@ export const platform: Platform = {
   webViews: iframeWebViews,
   audioSession: webAudioSession,
   frameTimings: webFrameTimings,
+  animationFrames: webAnimationFrames,
   screenOrientation: defaultScreenOrientation(),
   videoPlayers: htmlVideoPlayers,
   rewardedAds: houseRewardedAds,
@@ -89,7 +92,13 @@ export function installTestPlatform() {
     urlLauncher: new FakeUrlLauncher(),
     location: new FakeLocation(),
   };
-  configurePlatform({ ...doubles, secureStorage: preferencesSecureStorage(doubles.preferences), clock: systemClock });
+  // Real clock and frames unless a test swaps in fakes: views under test draw as they do in the app.
+  configurePlatform({
+    ...doubles,
+    secureStorage: preferencesSecureStorage(doubles.preferences),
+    clock: systemClock,
+    animationFrames: webAnimationFrames,
+  });
   return doubles;
 }
 

@@ -1,6 +1,7 @@
 import { wireConsole } from './console/console_wiring';
 import { reconfigureConsole } from './console/console_session_lifecycle';
 import { agentFromName, agentNameFor, CreatorAgent, agentAppName } from '../models/creator_agent';
+import { RevisionStore } from '../core/store';
 import { platform } from '../platform';
 import { AgentSessionService } from '../services/agent_session_service';
 import { BalanceService } from '../services/balance_service';
@@ -35,10 +36,8 @@ const sessionLookupAgents = (
   ] satisfies CreatorAgent[]
 ).map(agentNameFor);
 
-/** Runs `work` after the next frame (a timer where there are no frames). */
 function afterNextFrame(work: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => work());
-  else platform.clock.setTimeout(work, 0);
+  platform.animationFrames.request(() => work());
 }
 
 /**
@@ -46,9 +45,7 @@ function afterNextFrame(work: () => void): void {
  * tab is asked to open, and the points of the top bar. It owns the console's state for as long
  * as the page lives, and hands it new inputs after every change.
  */
-export class CreationHubPageState {
-  private readonly listeners = new Set<() => void>();
-  private revision = 0;
+export class CreationHubPageState extends RevisionStore {
   private disposed = false;
   private started = false;
   private unsubscribes: (() => void)[] = [];
@@ -66,16 +63,10 @@ export class CreationHubPageState {
   private readonly unwireConsole: () => void;
 
   constructor(readonly userId: string) {
+    super();
     this.console = new UnifiedCreateConsoleState(this.consoleInputs());
     this.unwireConsole = wireConsole(this.console);
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.revision;
 
   get mounted(): boolean {
     return !this.disposed;
@@ -98,9 +89,8 @@ export class CreationHubPageState {
   private change(work: () => void): void {
     if (this.disposed) return;
     work();
-    this.revision += 1;
     reconfigureConsole(this.console, this.consoleInputs());
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   /** Listens to the balance and the charges, loads the balance and restores the pill's mode. */
@@ -126,7 +116,7 @@ export class CreationHubPageState {
     this.disposed = true;
     for (const unsubscribe of this.unsubscribes) unsubscribe();
     this.unsubscribes = [];
-    this.listeners.clear();
+    this.dropListeners();
     this.unwireConsole();
     this.console.dispose();
   }

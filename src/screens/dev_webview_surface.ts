@@ -1,7 +1,7 @@
 import { AppConfig } from '../config';
 import { ClientLogService } from '../services/client_log_service';
 import { MediaAudioSession, type MediaAudioLease } from '../services/media_audio_session';
-import { Observable } from '../services/store';
+import { Observable } from '../core/store';
 import {
   createTarnelWebViewController,
   GamePageLoader,

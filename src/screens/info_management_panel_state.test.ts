@@ -3,7 +3,7 @@ import { AgentSessionInfo } from '../models/agent_session_info';
 import type { CreatorAgent } from '../models/creator_agent';
 import { AgentSessionService } from '../services/agent_session_service';
 import { ClientException } from '../services/client_exception';
-import { Messenger } from '../services/messenger';
+import { Messenger } from '../core/messenger';
 import {
   InfoManagementPanelState,
   sessionTimeValue,

@@ -2,7 +2,8 @@ import { agentFromName, agentNameFor, CreatorAgent, agentLabel } from '../models
 import type { AgentSessionInfo } from '../models/agent_session_info';
 import { AgentSessionService } from '../services/agent_session_service';
 import { errorMessage } from '../services/client_exception';
-import { Messenger } from '../services/messenger';
+import { Messenger } from '../core/messenger';
+import { RevisionStore } from '../core/store';
 
 /** The agents whose sessions the panel lists, in the order that breaks ties between groups. */
 export const historyAgents: readonly CreatorAgent[] = [
@@ -91,9 +92,7 @@ export function showPanelSnack(text: string): void {
  * The session list of one opening of the history panel. Each opening makes a new one; a reply
  * that arrives after it was disposed, or for another user, changes nothing.
  */
-export class InfoManagementPanelState {
-  private readonly listeners = new Set<() => void>();
-  private revision = 0;
+export class InfoManagementPanelState extends RevisionStore {
   private disposed = false;
   private inputs: InfoPanelInputs;
 
@@ -107,15 +106,9 @@ export class InfoManagementPanelState {
     inputs: InfoPanelInputs,
     private readonly confirmDeletion: ConfirmDeletion = confirmDeletionDialog,
   ) {
+    super();
     this.inputs = inputs;
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.revision;
 
   get agent(): CreatorAgent {
     return this.inputs.agent;
@@ -128,8 +121,7 @@ export class InfoManagementPanelState {
   private change(work: () => void): void {
     if (this.disposed) return;
     work();
-    this.revision += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   /** New inputs: another agent, user or workspace revision loads the list again. */
@@ -154,7 +146,7 @@ export class InfoManagementPanelState {
 
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
+    this.dropListeners();
   }
 
   get historySessionGroups(): HistoryGroup[] {

@@ -6,10 +6,11 @@ import { AuthService } from '../services/auth_service';
 import { AuthSession } from '../services/auth_session';
 import { errorText } from '../services/client_exception';
 import { LocationService } from '../services/location_service';
-import { Messenger } from '../services/messenger';
+import { Messenger } from '../core/messenger';
 import { PrivacyConsentService } from '../services/privacy_consent_service';
 import { enterAppAfterLogin, openGuestExperience } from '../app_experience';
-import { openLegalDocument } from './legal_routes';
+import { pushRoute } from '../routes';
+import type { LegalDocumentKind } from '../legal/legal_documents';
 import './login_screen.css';
 
 type PhoneLoginMode = 'code' | 'password';
@@ -27,6 +28,11 @@ function closeKeyboard(): void {
 const phoneError = (phone: string) => (phone.trim().length === 11 ? '' : '请输入 11 位手机号');
 
 /** Sign in by phone and SMS code or password, with the consent box, or go on as a guest. */
+function openLegalDocument(kind: LegalDocumentKind): void {
+  const navigator = AuthSession.navigatorKey.current;
+  if (navigator) void pushRoute(navigator, 'LegalDocumentScreen', { kind });
+}
+
 export default function LoginScreen() {
   const [mode, setMode] = useState<PhoneLoginMode>('code');
   const [phone, setPhone] = useState('');

@@ -1,14 +1,7 @@
 import { useEffect } from 'react';
-import { createElement } from 'react';
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { AuthSession } from '../services/auth_session';
-import { lazyPage } from '../services/lazy_page';
-import type { CreationHubScreenProps } from './creation_hub_screen';
-import { loginScreenPage } from './login_route';
-import type { ProfileTabProps } from './tabs/profile_tab';
-
-const CreationHubScreen = lazyPage<CreationHubScreenProps>(() => import('./creation_hub_screen'));
-const ProfileTab = lazyPage<ProfileTabProps>(() => import('./tabs/profile_tab'));
+import { pushRoute } from '../routes';
 
 export interface NalviSpaceScreenProps {
   /** The signed-in user, or "" for the guest experience. */
@@ -24,7 +17,8 @@ const openDevWebViews = import.meta.env.DEV
   : null;
 
 function openLogin(): void {
-  void AuthSession.navigatorKey.current?.push(() => createElement(loginScreenPage()), { name: 'LoginScreen' });
+  const navigator = AuthSession.navigatorKey.current;
+  if (navigator) void pushRoute(navigator, 'LoginScreen', {});
 }
 
 /** Creating needs an account: a guest is sent to the login page. */
@@ -33,7 +27,8 @@ function openCreationHub(userId: string): void {
     openLogin();
     return;
   }
-  void AuthSession.navigatorKey.current?.push(() => createElement(CreationHubScreen, { userId }), { name: 'CreationHubScreen' });
+  const navigator = AuthSession.navigatorKey.current;
+  if (navigator) void pushRoute(navigator, 'CreationHubScreen', { userId });
 }
 
 /**
@@ -58,7 +53,10 @@ export function NalviSpaceScreen({ userId }: NalviSpaceScreenProps) {
             <p data-testid="home-signed-in">欢迎回来，用户 {userId}</p>
             <IonButton
               expand="block"
-              onClick={() => void AuthSession.navigatorKey.current?.push(() => createElement(ProfileTab, { userId }), { name: 'ProfileTab' })}
+              onClick={() => {
+                const navigator = AuthSession.navigatorKey.current;
+                if (navigator) void pushRoute(navigator, 'ProfileTab', { userId });
+              }}
               data-testid="home-me"
             >
               我的

@@ -1,4 +1,4 @@
-import { createElement, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -21,18 +21,15 @@ import {
   type UserProfileMenuEntry,
   type UserProfileSnapshot,
 } from '../features/people/user_profile_state';
-import { intOf, type JsonObject } from '../models/json_fields';
+import { intOf, type JsonMap } from '../models/value_readers';
 import { AuthSession } from '../services/auth_session';
-import { lazyPage } from '../services/lazy_page';
 import { DialogFrame } from '../widgets/dialog_frame';
 import { PublicationCard } from '../widgets/publication_card';
 import { BackArrow } from '../widgets/simple_page';
 import { UserAvatar } from '../widgets/user_avatar';
-import type { ChatScreenProps } from './chat_screen';
+import { pushRoute } from '../routes';
 import { useOwnedState } from './use_owned_state';
 import './user_profile_screen.css';
-
-const ChatScreen = lazyPage<ChatScreenProps>(() => import('./chat_screen'));
 
 export interface UserProfileScreenProps {
   userId: string;
@@ -61,7 +58,7 @@ function WorkStat({ icon, value }: { icon: string; value: unknown }) {
   );
 }
 
-function PublicWorkCard({ item, onOpen }: { item: JsonObject; onOpen: () => void }) {
+function PublicWorkCard({ item, onOpen }: { item: JsonMap; onOpen: () => void }) {
   return (
     <PublicationCard
       item={item}
@@ -133,8 +130,10 @@ function Header({ snapshot, userId }: { snapshot: UserProfileSnapshot; userId: s
 
 function Body({ state, snapshot, userId }: { state: UserProfileState; snapshot: UserProfileSnapshot; userId: string }) {
   const { followButton } = snapshot;
-  const openChat = () =>
-    void AuthSession.navigatorKey.current?.push(() => createElement(ChatScreen, { peerUserId: userId }), { name: 'ChatScreen' });
+  const openChat = () => {
+    const navigator = AuthSession.navigatorKey.current;
+    if (navigator) void pushRoute(navigator, 'ChatScreen', { peerUserId: userId });
+  };
   return (
     <>
       <Header snapshot={snapshot} userId={userId} />

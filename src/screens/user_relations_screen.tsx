@@ -1,4 +1,4 @@
-import { createElement, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -17,9 +17,8 @@ import {
   useIonActionSheet,
 } from '@ionic/react';
 import { ban, ellipsisVertical, filter, filterOutline } from 'ionicons/icons';
-import { blockedUsersPorts, relationListsPorts } from '../features/people/people_wiring';
+import { relationListsPorts } from '../features/people/people_wiring';
 import {
-  BlockedUsersState,
   clampRelationTab,
   onlyMutual,
   RelationListsState,
@@ -31,7 +30,7 @@ import { AuthSession } from '../services/auth_session';
 import { BackArrow } from '../widgets/simple_page';
 import { UserAvatar } from '../widgets/user_avatar';
 import { useOwnedState } from './use_owned_state';
-import { UserProfileScreen } from './user_profile_screen';
+import { pushRoute } from '../routes';
 import './user_relations_screen.css';
 
 export interface UserRelationsScreenProps {
@@ -42,7 +41,7 @@ export interface UserRelationsScreenProps {
 function openUser(userId: string): Promise<unknown> {
   const navigator = AuthSession.navigatorKey.current;
   if (!navigator) return Promise.resolve();
-  return navigator.push(() => createElement(UserProfileScreen, { userId, source: 'relation_list' }), { name: 'UserProfileScreen' });
+  return pushRoute(navigator, 'UserProfileScreen', { userId, source: 'relation_list' });
 }
 
 function RelationRow({ row, state, withMenu }: { row: RelationUser; state: RelationListsState; withMenu: boolean }) {
@@ -111,8 +110,10 @@ export function UserRelationsScreen({ initialTab }: UserRelationsScreenProps) {
 
 function RelationsPage({ state, tab, onTab }: { state: RelationListsState; tab: RelationTab; onTab: (tab: RelationTab) => void }) {
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const openBlocked = () =>
-    void AuthSession.navigatorKey.current?.push(() => <BlockedUsersScreen />, { name: 'BlockedUsersScreen' }).then(() => state.load());
+  const openBlocked = () => {
+    const navigator = AuthSession.navigatorKey.current;
+    if (navigator) void pushRoute(navigator, 'BlockedUsersScreen', {}).then(() => state.load());
+  };
   const rows = tab === 0 ? snapshot.following : snapshot.followers;
   return (
     <IonPage data-testid="user-relations-screen">
@@ -162,65 +163,6 @@ function RelationsPage({ state, tab, onTab }: { state: RelationListsState; tab: 
         )}
       </IonContent>
     </IonPage>
-  );
-}
-
-/** The users one has blocked, each with a way to release them. */
-export function BlockedUsersScreen() {
-  const state = useOwnedState(() => new BlockedUsersState(blockedUsersPorts()), []);
-  useEffect(() => {
-    if (state) void state.load();
-  }, [state]);
-  return (
-    <IonPage data-testid="blocked-users-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackArrow />
-          </IonButtons>
-          <IonTitle>黑名单</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>{state ? <BlockedList state={state} /> : null}</IonContent>
-    </IonPage>
-  );
-}
-
-function BlockedList({ state }: { state: BlockedUsersState }) {
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  if (snapshot.kind === 'loading') {
-    return (
-      <div className="relation-center">
-        <IonSpinner />
-      </div>
-    );
-  }
-  if (snapshot.kind === 'failed') {
-    return (
-      <div className="relation-center relation-failed">
-        <p data-testid="blocked-error">加载失败：{snapshot.error}</p>
-        <IonButton fill="outline" onClick={() => void state.load()}>
-          重试
-        </IonButton>
-      </div>
-    );
-  }
-  if (snapshot.users.length === 0) return <p className="relation-center">黑名单为空</p>;
-  return (
-    <div className="relation-list">
-      {snapshot.users.map((row) => (
-        <div key={row.profile.userId} className="relation-row" data-testid="blocked-row" data-user-id={row.profile.userId}>
-          <span className="relation-row-main">
-            <UserAvatar userId={row.profile.userId} radius={22} />
-            <span className="relation-row-name">{row.profile.nickname !== '' ? row.profile.nickname : row.profile.userId}</span>
-          </span>
-          {/* A failed release is not shown: it reaches the app's handler of uncaught errors. */}
-          <IonButton fill="clear" onClick={() => void state.unblock(row)} data-testid="blocked-unblock">
-            解除
-          </IonButton>
-        </div>
-      ))}
-    </div>
   );
 }
 

@@ -1,7 +1,8 @@
 import { AgentSandboxSnapshot, type SandboxFileEntry } from '../models/agent_sandbox_snapshot';
+import { isMap } from '../models/value_readers';
 import { platform } from '../platform';
 import { ClientException } from './client_exception';
-import { Broadcast } from './store';
+import { Broadcast } from '../core/store';
 import { TaskClient } from './task_client';
 
 export { AgentSandboxSnapshot } from '../models/agent_sandbox_snapshot';
@@ -60,9 +61,6 @@ function contentText(entry: SandboxFileEntry): string {
   return entry.content === undefined || entry.content === null ? '' : String(entry.content);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The process-wide store of agent sessions' sandbox workspaces: the last known snapshot of
@@ -103,7 +101,7 @@ export class AgentSandboxService {
       const text = await platform.preferences.get(key);
       if (text) {
         const json: unknown = JSON.parse(text);
-        if (isObject(json)) stored = AgentSandboxSnapshot.fromJson(json);
+        if (isMap(json)) stored = AgentSandboxSnapshot.fromJson(json);
       }
     } catch {
       // An unreadable cache entry is the same as none; the next fetch rewrites it.
@@ -249,7 +247,7 @@ export class AgentSandboxService {
 
   /** A reply that leaves out whose workspace it is belongs to the request, not to the key "agent_sandbox::". */
   private static decodeReply(reply: unknown, sandboxType: string, sessionId: string): AgentSandboxSnapshot {
-    if (!isObject(reply)) throw new ClientException('工作区数据格式异常');
+    if (!isMap(reply)) throw new ClientException('工作区数据格式异常');
     const snapshot = AgentSandboxSnapshot.fromJson({ ...reply, synced_at: platform.clock.now() });
     return snapshot.with({
       sandboxType: snapshot.sandboxType || sandboxType,

@@ -1,5 +1,5 @@
 import { isMap, textOf } from '../models/value_readers';
-import type { AgentSuggestionItem } from '../screens/console/unified_create_console_state';
+import type { AgentSuggestionItem } from '../models/agent_suggestion_item';
 import { TaskClient } from './task_client';
 
 /** Who made a session's suggestions ("llm": the agent, during a conversation) and the chips. */

@@ -1,12 +1,12 @@
-import { isObject, textOf, type JsonObject } from '../models/json_fields';
+import { isMap, textOf, type JsonMap } from '../models/value_readers';
 import { delay, platform } from '../platform';
 import type { Clock } from '../platform/clock';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
-import type { NavigatorKey } from './app_navigator';
+import type { NavigatorKey } from '../core/app_navigator';
 import { AuthService } from './auth_service';
 import { ClientMetadata } from './client_metadata';
 import { restSend } from './rest_client';
-import { Messenger } from './messenger';
+import { Messenger } from '../core/messenger';
 import { WsService } from './ws_service';
 
 /** One operator announcement. */
@@ -19,7 +19,7 @@ export class AppAnnouncement {
     readonly publishedAt: number | null,
   ) {}
 
-  static fromJson(json: JsonObject): AppAnnouncement {
+  static fromJson(json: JsonMap): AppAnnouncement {
     const published = textOf(json.published_at).trim();
     const at = published === '' ? Number.NaN : Date.parse(published);
     return new AppAnnouncement(textOf(json.announcement_id).trim(), textOf(json.title).trim(), textOf(json.body).trim(), Number.isNaN(at) ? null : at);
@@ -29,8 +29,8 @@ export class AppAnnouncement {
     return this.announcementId !== '' && this.title !== '' && this.body !== '';
   }
 
-  toJson(): JsonObject {
-    const json: JsonObject = { announcement_id: this.announcementId, title: this.title, body: this.body };
+  toJson(): JsonMap {
+    const json: JsonMap = { announcement_id: this.announcementId, title: this.title, body: this.body };
     if (this.publishedAt !== null) json.published_at = new Date(this.publishedAt).toISOString();
     return json;
   }
@@ -142,7 +142,7 @@ export class AnnouncementService {
         return;
       }
       const body: unknown = JSON.parse(reply.text);
-      if (!isObject(body) || !isObject(body.announcement)) return;
+      if (!isMap(body) || !isMap(body.announcement)) return;
       const announcement = AppAnnouncement.fromJson(body.announcement);
       if (!announcement.isValid) return;
       if (this.seenIds.has(announcement.announcementId)) {
@@ -179,7 +179,7 @@ export class AnnouncementService {
     let announcement: AppAnnouncement | null = null;
     try {
       const decoded: unknown = JSON.parse(stored);
-      if (isObject(decoded)) announcement = AppAnnouncement.fromJson(decoded);
+      if (isMap(decoded)) announcement = AppAnnouncement.fromJson(decoded);
     } catch {
       announcement = null;
     }

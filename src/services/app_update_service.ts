@@ -1,12 +1,12 @@
 import { AppConfig } from '../config';
-import { flagOf, textOf } from '../models/json_fields';
+import { flagOf, textOf } from '../models/value_readers';
 import { platform } from '../platform';
 import { AuthService } from './auth_service';
 import { ClientMetadata } from './client_metadata';
 import { httpSend } from './http';
-import { Messenger } from './messenger';
+import { Messenger } from '../core/messenger';
 import { decodeBody } from './rest_client';
-import { Observable } from './store';
+import { Observable } from '../core/store';
 
 /** The newest release the service offers. */
 export class AndroidAppUpdate {

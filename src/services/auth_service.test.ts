@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configurePlatform, platform } from '../platform';
-import { AppNavigator } from './app_navigator';
+import { AppNavigator } from '../core/app_navigator';
 import { AuthService, generateUuid } from './auth_service';
 import { AuthSession } from './auth_session';
 import { freshClient, signIn, startStandIn, type StandIn } from '../testing/stand_in';

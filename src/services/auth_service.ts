@@ -1,7 +1,7 @@
 import { platform } from '../platform';
 import { ClientException } from './client_exception';
 import { ClientMetadata } from './client_metadata';
-import { authorizedHeaders, decodeBody, failureMessage, plainHeaders, restCall, restSend } from './rest_client';
+import { decodeBody, failureMessage, restCall, restSend } from './rest_client';
 
 const tokenKey = 'auth_token';
 const userIdKey = 'user_id';
@@ -191,3 +191,18 @@ export const AuthService = {
     deviceIdLoad = null;
   },
 };
+
+/** The headers of a REST call that needs the login; without a stored token it fails with "未登录". */
+export async function authorizedHeaders(withContentType = true): Promise<Record<string, string>> {
+  const token = await AuthService.getToken();
+  if (!token) throw new ClientException('未登录');
+  const extra: Record<string, string> = {};
+  if (withContentType) extra['Content-Type'] = 'application/json';
+  extra.Authorization = `Bearer ${token}`;
+  return ClientMetadata.requestHeaders(await AuthService.getOrCreateDeviceId(), extra);
+}
+
+export async function plainHeaders(withContentType = true): Promise<Record<string, string>> {
+  const extra: Record<string, string> = withContentType ? { 'Content-Type': 'application/json' } : {};
+  return ClientMetadata.requestHeaders(await AuthService.getOrCreateDeviceId(), extra);
+}

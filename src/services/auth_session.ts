@@ -1,5 +1,4 @@
-import { createElement } from 'react';
-import type { NavigatorKey } from './app_navigator';
+import type { NavigatorKey } from '../core/app_navigator';
 import { AnnouncementService } from './announcement_service';
 import { AppBadgeService } from './app_badge_service';
 import { AuthService } from './auth_service';
@@ -10,7 +9,8 @@ import { ProfileCache } from './profile_cache';
 import { UnreadService } from './unread_service';
 import { WsService } from './ws_service';
 import { platform } from '../platform';
-import { loginScreenPage } from '../screens/login_route';
+import { replaceAllWithRoute } from '../routes';
+import { sessionLoss } from './session_loss';
 
 const invalidationSpacingMs = 30_000;
 
@@ -20,6 +20,10 @@ export class AuthSession {
   static readonly navigatorKey: NavigatorKey = { current: null };
 
   private lastInvalidation: number | null = null;
+
+  private constructor() {
+    sessionLoss.listen(() => void this.invalidate());
+  }
 
   /**
    * Ends the session: at most once per 30 s, so a burst of failing calls shows one login screen.
@@ -31,7 +35,7 @@ export class AuthSession {
     this.lastInvalidation = now;
     await stopPerUserServices();
     const navigator = AuthSession.navigatorKey.current;
-    navigator?.replaceAll(() => createElement(loginScreenPage()), { name: 'LoginScreen' });
+    if (navigator) replaceAllWithRoute(navigator, 'LoginScreen', {});
   }
 
   /** Forgets the last invalidation (tests only). */
@@ -65,7 +69,8 @@ export async function stopPerUserServices(): Promise<void> {
  */
 export async function logOut(): Promise<void> {
   await stopPerUserServices();
-  AuthSession.navigatorKey.current?.replaceAll(() => createElement(loginScreenPage()), { name: 'LoginScreen' });
+  const navigator = AuthSession.navigatorKey.current;
+  if (navigator) replaceAllWithRoute(navigator, 'LoginScreen', {});
 }
 
 /** Whether a preference key holds data of this user: chats naming them, their index and notices. */

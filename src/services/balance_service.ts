@@ -1,7 +1,7 @@
 import { ChargeEvent, InsufficientCreditsEvent } from '../models/billing_events';
-import { objectOf, textOf } from '../models/json_fields';
+import { mapOf, textOf } from '../models/value_readers';
 import { PointsService } from './points_service';
-import { Broadcast, Observable } from './store';
+import { Broadcast, Observable } from '../core/store';
 import { WsService, type WsEvent } from './ws_service';
 
 /** The billing record inside an "agent_event": an object, or JSON text of one; anything else is dropped. */
@@ -11,7 +11,7 @@ function billingPayload(content: Record<string, unknown>): Record<string, unknow
   if (typeof inner !== 'string' || inner.trim() === '') return null;
   try {
     const decoded: unknown = JSON.parse(inner);
-    return typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded) ? objectOf(decoded) : null;
+    return typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded) ? mapOf(decoded) : null;
   } catch {
     return null;
   }

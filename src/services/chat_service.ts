@@ -1,4 +1,4 @@
-import { isObject, objectEntries, objectOf, type JsonObject } from '../models/json_fields';
+import { isMap, mapEntries, mapOf, type JsonMap } from '../models/value_readers';
 import { LocationService } from './location_service';
 import { ChatConversation, ChatDecodeError, ChatMessage } from './message_store';
 import { TaskClient } from './task_client';
@@ -14,31 +14,31 @@ export interface SendOptions {
 export const ChatService = {
   /** The conversation's newest messages, newest first, at most `limit`. */
   async getHistory(peerId: string, limit: number): Promise<ChatMessage[]> {
-    const result = objectOf(await TaskClient.submit('get_chat_history', { target_id: peerId, limit }));
+    const result = mapOf(await TaskClient.submit('get_chat_history', { target_id: peerId, limit }));
     const messages = result.messages;
     if (messages === undefined || messages === null) return [];
     if (!Array.isArray(messages)) throw new ChatDecodeError('get_chat_history: "messages" is not a list');
     return messages.map((entry) => {
-      if (!isObject(entry)) throw new ChatDecodeError('get_chat_history: a message is not an object');
+      if (!isMap(entry)) throw new ChatDecodeError('get_chat_history: a message is not an object');
       return ChatMessage.fromJson(entry);
     });
   },
 
   /** The user's conversations; entries that are not objects are skipped. */
   async listConversations(): Promise<ChatConversation[]> {
-    const result = objectOf(await TaskClient.submit('list_conversations', { limit: 100 }));
-    return objectEntries(result.conversations).map((entry) => ChatConversation.fromJson(entry));
+    const result = mapOf(await TaskClient.submit('list_conversations', { limit: 100 }));
+    return mapEntries(result.conversations).map((entry) => ChatConversation.fromJson(entry));
   },
 
   /** Sends one message; the reply carries the stored message's "message_id" and "timestamp". */
-  async sendMessage(content: string, peerId: string, options: SendOptions = {}): Promise<JsonObject> {
-    const payload: JsonObject = { target_id: peerId, type: options.type ?? 'text', content };
+  async sendMessage(content: string, peerId: string, options: SendOptions = {}): Promise<JsonMap> {
+    const payload: JsonMap = { target_id: peerId, type: options.type ?? 'text', content };
     if (options.replyTo) payload.reply_to = options.replyTo;
     const location = LocationService.current();
     if (location.known) payload.location = location.brief;
     const reply = await TaskClient.submit('send_chat_message', payload);
     if (reply === null || reply === undefined) return {};
-    if (!isObject(reply)) throw new ChatDecodeError('send_chat_message: the reply is not an object');
+    if (!isMap(reply)) throw new ChatDecodeError('send_chat_message: the reply is not an object');
     return reply;
   },
 

@@ -5,8 +5,10 @@ import type { ConsoleMessage, WebViewController } from '../platform/webview/web_
 import { WebViewLeasePool } from '../platform/webview/web_view_lease_pool';
 import { ClientException } from './client_exception';
 import { ClientMetadata } from './client_metadata';
-import { authorizedHeaders, decodeBody, restSend } from './rest_client';
+import { authorizedHeaders } from './auth_service';
+import { decodeBody, restSend } from './rest_client';
 import { frameSamplerScript } from './frame_sampler_script';
+import { textOf } from '../models/value_readers';
 
 export type ClientLogLevel = 'info' | 'warning' | 'error';
 export type LogData = Record<string, unknown>;
@@ -45,9 +47,6 @@ function plainText(data: LogData): string {
   }
 }
 
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 function roundTo1(value: number): number {
   return Math.round(value * 10) / 10;

@@ -1,3 +1,4 @@
+import { textOf } from '../models/value_readers';
 import { platform } from '../platform';
 
 export type EnvironmentMap = Record<string, unknown>;
@@ -18,9 +19,6 @@ async function loadEnvironment(): Promise<EnvironmentMap> {
   return environment;
 }
 
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 export const ClientMetadata = {
   /** The native environment, loaded once per process; a failed native call is not retried. */

@@ -1,4 +1,4 @@
-import { isObject, textOf, type JsonObject } from '../models/json_fields';
+import { isMap, textOf, type JsonMap } from '../models/value_readers';
 import { platform } from '../platform';
 import { GameService } from './game_service';
 
@@ -9,7 +9,7 @@ export interface ContentProgressPorts {
   readQueue(): Promise<string | null>;
   writeQueue(text: string): Promise<void>;
   removeQueue(): Promise<void>;
-  upload(progressData: JsonObject, publicationId: string, userId: string, version: number | null, progress: number): Promise<void>;
+  upload(progressData: JsonMap, publicationId: string, userId: string, version: number | null, progress: number): Promise<void>;
   /** The local date and time, written into an entry for the record only. */
   localTimestamp(): string;
 }
@@ -44,7 +44,7 @@ export function isPermanentProgressFailure(error: unknown): boolean {
 }
 
 /** Missing, empty, invalid or non-array text is an empty queue; non-object elements are dropped. */
-export function decodePendingProgress(text: string | null): JsonObject[] {
+export function decodePendingProgress(text: string | null): JsonMap[] {
   if (!text) return [];
   let decoded: unknown;
   try {
@@ -52,26 +52,26 @@ export function decodePendingProgress(text: string | null): JsonObject[] {
   } catch {
     return [];
   }
-  return Array.isArray(decoded) ? decoded.filter(isObject) : [];
+  return Array.isArray(decoded) ? decoded.filter(isMap) : [];
 }
 
 interface Replay {
   publicationId: string;
   progress: number;
-  progressData: JsonObject;
+  progressData: JsonMap;
   version: number | null;
 }
 
 /** An entry's values as the upload takes them, or null when one has the wrong type. */
-function readEntry(entry: JsonObject): Replay | null {
+function readEntry(entry: JsonMap): Replay | null {
   const { progress, progress_data: progressData, version } = entry;
   if (progress !== undefined && progress !== null && typeof progress !== 'number') return null;
-  if (progressData !== undefined && progressData !== null && !isObject(progressData)) return null;
+  if (progressData !== undefined && progressData !== null && !isMap(progressData)) return null;
   if (version !== undefined && version !== null && !(typeof version === 'number' && Number.isInteger(version))) return null;
   return {
     publicationId: textOf(entry.publication_id),
     progress: typeof progress === 'number' ? progress : 0,
-    progressData: isObject(progressData) ? progressData : {},
+    progressData: isMap(progressData) ? progressData : {},
     version: typeof version === 'number' ? version : null,
   };
 }
@@ -90,7 +90,7 @@ export class ContentLocalProgressService {
   constructor(private readonly ports: ContentProgressPorts) {}
 
   /** Upload failures never reach the caller; errors of the preferences store do. */
-  report(progressData: JsonObject, publicationId: string, userId: string, version: number | null, progress: number): Promise<void> {
+  report(progressData: JsonMap, publicationId: string, userId: string, version: number | null, progress: number): Promise<void> {
     if (userId.trim() === '' || publicationId.trim() === '') return Promise.resolve();
     return this.serialised(async () => {
       await this.replay(userId);
@@ -116,7 +116,7 @@ export class ContentLocalProgressService {
   private async replay(userId: string): Promise<void> {
     const entries = decodePendingProgress(await this.ports.readQueue());
     if (entries.length === 0) return;
-    const kept: JsonObject[] = [];
+    const kept: JsonMap[] = [];
     for (const entry of entries) {
       if (textOf(entry.user_id) !== userId) {
         kept.push(entry);
@@ -135,8 +135,8 @@ export class ContentLocalProgressService {
     else await this.ports.removeQueue();
   }
 
-  private async rememberFailure(progressData: JsonObject, publicationId: string, userId: string, version: number | null, progress: number): Promise<void> {
-    const entry: JsonObject = {
+  private async rememberFailure(progressData: JsonMap, publicationId: string, userId: string, version: number | null, progress: number): Promise<void> {
+    const entry: JsonMap = {
       user_id: userId,
       publication_id: publicationId,
       progress: clamp01(progress),

@@ -1,5 +1,7 @@
 import { ClientException } from './client_exception';
-import { authorizedHeaders, decodeBody, isJsonObject, restSend } from './rest_client';
+import { authorizedHeaders } from './auth_service';
+import { decodeBody, restSend } from './rest_client';
+import { isMap } from '../models/value_readers';
 
 const timeoutMs = 10_000;
 
@@ -55,7 +57,7 @@ function items(reply: Record<string, unknown>): ContentPointsUnlockConfig[] {
   const list = reply.items;
   if (list === undefined || list === null) return [];
   if (!Array.isArray(list)) throw new ClientException('invalid items');
-  return list.filter(isJsonObject).map((item) => ContentPointsUnlockConfig.fromJson(item));
+  return list.filter(isMap).map((item) => ContentPointsUnlockConfig.fromJson(item));
 }
 
 const segment = (text: string) => encodeURIComponent(text);

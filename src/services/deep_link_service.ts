@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { Broadcast } from './store';
+import { Broadcast } from '../core/store';
 
 /** Links that open screens: the launch link once, and later links on a stream. */
 export class DeepLinkService {

@@ -1,4 +1,4 @@
-import { isObject, textOf, type JsonObject } from '../models/json_fields';
+import { isMap, textOf, type JsonMap } from '../models/value_readers';
 import { platform } from '../platform';
 
 /**
@@ -26,7 +26,7 @@ export interface FeedNavigationHandlers {
   openPublication(publicationId: string): Promise<boolean>;
   openCreate(): void;
   openSession(sessionId: string): void;
-  onRemixCreated(remix: JsonObject): void;
+  onRemixCreated(remix: JsonMap): void;
 }
 
 interface Registration {
@@ -74,8 +74,8 @@ export class FeedNavigationService {
     return true;
   }
 
-  openRemixSession(remix: JsonObject): boolean {
-    if (!this.registration || !isObject(remix) || textOf(remix.session_id).trim() === '') return false;
+  openRemixSession(remix: JsonMap): boolean {
+    if (!this.registration || !isMap(remix) || textOf(remix.session_id).trim() === '') return false;
     this.registration.handlers.onRemixCreated({ ...remix });
     return true;
   }

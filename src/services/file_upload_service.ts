@@ -1,4 +1,4 @@
-import { isObject, type JsonObject } from '../models/json_fields';
+import { isMap, type JsonMap } from '../models/value_readers';
 import { platform } from '../platform';
 import { AuthService } from './auth_service';
 import { ClientException } from './client_exception';
@@ -9,7 +9,7 @@ import { apiBaseUrl } from './task_client';
 const headerTimeoutMs = 120_000;
 
 /** One multipart upload; never retried, and a 401 leaves the session alone. */
-async function upload(bytes: Uint8Array, filename: string, label: string, isStatic: boolean, onProgress?: (fraction: number) => void): Promise<JsonObject> {
+async function upload(bytes: Uint8Array, filename: string, label: string, isStatic: boolean, onProgress?: (fraction: number) => void): Promise<JsonMap> {
   const token = await AuthService.getToken();
   if (!token) throw new ClientException('未登录');
   const headers = await ClientMetadata.requestHeaders(await AuthService.getOrCreateDeviceId(), { Authorization: `Bearer ${token}` });
@@ -33,7 +33,7 @@ async function upload(bytes: Uint8Array, filename: string, label: string, isStat
   } catch {
     decoded = null;
   }
-  if (!isObject(decoded) || !isObject(decoded.data)) throw new ClientException(`${label}上传响应异常：${reply.text}`);
+  if (!isMap(decoded) || !isMap(decoded.data)) throw new ClientException(`${label}上传响应异常：${reply.text}`);
   onProgress?.(1);
   return decoded.data;
 }
@@ -41,12 +41,12 @@ async function upload(bytes: Uint8Array, filename: string, label: string, isStat
 /** Uploads one file at a time; the result's "vid" and "url" name the stored file. */
 export const FileUploadService = {
   /** Avatars and chat images. */
-  uploadAvatar(bytes: Uint8Array, filename: string): Promise<JsonObject> {
+  uploadAvatar(bytes: Uint8Array, filename: string): Promise<JsonMap> {
     return upload(bytes, filename, '头像', false);
   },
 
   /** Media materials; videos are refused before anything is sent. */
-  async uploadMedia(bytes: Uint8Array, filename: string, onProgress?: (fraction: number) => void): Promise<JsonObject> {
+  async uploadMedia(bytes: Uint8Array, filename: string, onProgress?: (fraction: number) => void): Promise<JsonMap> {
     if (isVideoMaterialFilename(filename)) throw new ClientException('暂不支持视频素材');
     return upload(bytes, filename, '素材', true, onProgress);
   },

@@ -1,4 +1,4 @@
-import { isObject, objectEntries, objectOf } from '../models/json_fields';
+import { isMap, mapEntries, mapOf } from '../models/value_readers';
 import { FollowRelation, RelationUser } from '../models/follow_relation';
 import { ChatService } from './chat_service';
 import { ClientException } from './client_exception';
@@ -8,22 +8,22 @@ async function action(type: string, targetId: string, source = '', publicationId
   const payload: Record<string, unknown> = { target_id: targetId };
   if (source !== '') payload.source = source;
   if (publicationId !== '') payload.publication_id = publicationId;
-  const result = objectOf(await TaskClient.submit(type, payload));
-  if (!isObject(result.relation)) throw new ClientException(`${type}: invalid relation response`);
+  const result = mapOf(await TaskClient.submit(type, payload));
+  if (!isMap(result.relation)) throw new ClientException(`${type}: invalid relation response`);
   return FollowRelation.fromJson(result.relation);
 }
 
 /** Only the first 100 entries are ever asked for. */
 async function list(type: string): Promise<RelationUser[]> {
-  const result = objectOf(await TaskClient.submit(type, { limit: 100, offset: 0 }));
-  return objectEntries(result.users).map((entry) => RelationUser.fromJson(entry));
+  const result = mapOf(await TaskClient.submit(type, { limit: 100, offset: 0 }));
+  return mapEntries(result.users).map((entry) => RelationUser.fromJson(entry));
 }
 
 /** The relation tasks between the current user and others; keeps no state. */
 export const FollowService = {
   async getRelation(targetId: string): Promise<FollowRelation> {
     const result = await TaskClient.submit('get_user_relation', { target_id: targetId });
-    if (!isObject(result)) throw new ClientException('get_user_relation: invalid response');
+    if (!isMap(result)) throw new ClientException('get_user_relation: invalid response');
     return FollowRelation.fromJson(result);
   },
 

@@ -1,11 +1,7 @@
-import { createElement } from 'react';
-import type { AppNavigator } from './app_navigator';
+import type { AppNavigator } from '../core/app_navigator';
 import { AuthService } from './auth_service';
-import { lazyPage } from './lazy_page';
-import { Messenger } from './messenger';
-import type { GamePlayerPageProps } from '../screens/game_player_page';
-
-const GamePlayerPage = lazyPage<GamePlayerPageProps>(() => import('../screens/game_player_page'));
+import { Messenger } from '../core/messenger';
+import { pushRoute } from '../routes';
 
 export interface GameLaunchRequest {
   gameId: string;
@@ -30,8 +26,6 @@ export const GameLaunchService = {
         return;
       }
     }
-    await navigator.push(() => createElement(GamePlayerPage, { ...request, userId, inviteToken: request.inviteToken ?? '' }), {
-      name: 'GamePlayerPage',
-    });
+    await pushRoute(navigator, 'GamePlayerPage', { ...request, userId, inviteToken: request.inviteToken ?? '' });
   },
 };

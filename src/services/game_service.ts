@@ -1,4 +1,4 @@
-import { isObject, type JsonObject } from '../models/json_fields';
+import { isMap, type JsonMap } from '../models/value_readers';
 import { platform } from '../platform';
 import { AuthService } from './auth_service';
 import { TaskClient, type TaskOptions } from './task_client';
@@ -11,7 +11,7 @@ const noLogin: TaskOptions = { requireAuth: false };
 function isEmptyValue(value: unknown): boolean {
   if (value === undefined || value === null || value === '') return true;
   if (Array.isArray(value)) return value.length === 0;
-  return isObject(value) && Object.keys(value).length === 0;
+  return isMap(value) && Object.keys(value).length === 0;
 }
 
 /** Builds a payload in key order with the three omission rules of the task tables. */
@@ -37,9 +37,9 @@ class PayloadBuilder {
 
 const build = () => new PayloadBuilder();
 
-async function submitMap(type: string, payload: Payload, options?: TaskOptions): Promise<JsonObject> {
+async function submitMap(type: string, payload: Payload, options?: TaskOptions): Promise<JsonMap> {
   const result = await TaskClient.submit(type, payload, options);
-  if (!isObject(result)) throw new TypeError(`task ${type}: result is not a map`);
+  if (!isMap(result)) throw new TypeError(`task ${type}: result is not a map`);
   return result;
 }
 
@@ -47,12 +47,12 @@ async function submitNothing(type: string, payload: Payload, options?: TaskOptio
   await TaskClient.submit(type, payload, options);
 }
 
-async function submitRoomList(type: string, payload: Payload): Promise<JsonObject[]> {
+async function submitRoomList(type: string, payload: Payload): Promise<JsonMap[]> {
   const result = await submitMap(type, payload);
   const rooms = result.rooms;
   if (rooms === undefined || rooms === null) return [];
   if (!Array.isArray(rooms)) throw new TypeError(`task ${type}: rooms is not a list`);
-  return rooms.filter(isObject);
+  return rooms.filter(isMap);
 }
 
 /** Guests are counted per device in the feed. */
@@ -71,7 +71,7 @@ function newRoomRequestId(): string {
 const playableUrlPattern = /^https?:\/\/([^/?#]*)/i;
 
 /** The play map's "web_root_url" when it is an absolute http(s) address with a host, else "". */
-export function resolvePlayableUrl(play: JsonObject): string {
+export function resolvePlayableUrl(play: JsonMap): string {
   const raw = play.web_root_url;
   if (typeof raw !== 'string') return '';
   const text = raw.trim();
@@ -94,7 +94,7 @@ export interface ContentEventOptions {
   position?: number | null;
   recallSource?: string;
   rankScore?: number | null;
-  value?: JsonObject | null;
+  value?: JsonMap | null;
   durationMs?: number | null;
   interactionCount?: number | null;
   version?: Version;
@@ -193,7 +193,7 @@ export const GameService = {
     return submitMap('share_content', payload);
   },
 
-  upsertContentProgress(progressData: JsonObject | null | undefined, publicationId: string, userId: string, version: Version, progress: number) {
+  upsertContentProgress(progressData: JsonMap | null | undefined, publicationId: string, userId: string, version: Version, progress: number) {
     const payload = build()
       .put('user_id', userId)
       .put('publication_id', publicationId)
@@ -352,7 +352,7 @@ export const GameService = {
     sessionId: string,
     stage: string,
     userId: string,
-    value?: JsonObject | null,
+    value?: JsonMap | null,
   ): Promise<void> {
     if (userId.trim() === '' || sessionId.trim() === '') return;
     const id = eventId.trim() !== '' ? eventId.trim() : `creation_${sessionId.slice(0, 80)}_${stage}_${platform.clock.now() * 1000}`;

@@ -1,4 +1,4 @@
-import type { AppNavigator } from './app_navigator';
+import type { AppNavigator } from '../core/app_navigator';
 import { GameLaunchService } from './game_launch_service';
 
 export interface GameShareLinkData {

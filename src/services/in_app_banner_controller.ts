@@ -1,7 +1,7 @@
-import { textOf } from '../models/json_fields';
+import { textOf } from '../models/value_readers';
 import type { Clock } from '../platform/clock';
 import type { ChatEvent } from './chat_events';
-import { Observable } from './store';
+import { Observable } from '../core/store';
 import type { WsEvent } from './ws_service';
 
 export type BannerIcon = 'chat' | 'tap' | 'sparkles' | 'book' | 'personAdd';

@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { Observable } from './store';
+import { Observable } from '../core/store';
 
 /** A known place of the device; latitude and longitude 0 mean that none is known. */
 export class UserLocation {

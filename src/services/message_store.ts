@@ -1,18 +1,18 @@
-import { intOf, isObject, textOf, type JsonObject } from '../models/json_fields';
+import { intOf, isMap, textOf, type JsonMap } from '../models/value_readers';
 import { platform } from '../platform';
 import { ClientLogService } from './client_log_service';
 
 /** A stored or received record whose keys hold values of the wrong kind. */
 export class ChatDecodeError extends Error {}
 
-function strictText(json: JsonObject, key: string, fallback = ''): string {
+function strictText(json: JsonMap, key: string, fallback = ''): string {
   const value = json[key];
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'string') throw new ChatDecodeError(`"${key}" is not text`);
   return value;
 }
 
-function strictInt(json: JsonObject, key: string): number {
+function strictInt(json: JsonMap, key: string): number {
   const value = json[key];
   if (value === undefined || value === null) return 0;
   if (typeof value !== 'number' || !Number.isFinite(value)) throw new ChatDecodeError(`"${key}" is not a number`);
@@ -37,7 +37,7 @@ export class ChatMessage {
   ) {}
 
   /** Missing or null keys take their defaults; a value of the wrong kind throws. */
-  static fromJson(json: JsonObject): ChatMessage {
+  static fromJson(json: JsonMap): ChatMessage {
     return new ChatMessage(
       strictInt(json, 'seq_id'),
       strictText(json, 'message_id'),
@@ -50,8 +50,8 @@ export class ChatMessage {
     );
   }
 
-  toJson(): JsonObject {
-    const json: JsonObject = {
+  toJson(): JsonMap {
+    const json: JsonMap = {
       seq_id: this.seqId,
       message_id: this.messageId,
       sender_id: this.senderId,
@@ -79,13 +79,13 @@ export class ChatConversation {
   ) {}
 
   /** A "last_message" that is present but not an object throws, as do its own wrong kinds. */
-  static fromJson(json: JsonObject): ChatConversation {
+  static fromJson(json: JsonMap): ChatConversation {
     const last = json.last_message;
-    if (last !== undefined && last !== null && !isObject(last)) throw new ChatDecodeError('"last_message" is not an object');
-    return new ChatConversation(textOf(json.peer_id), ChatMessage.fromJson(isObject(last) ? last : {}), intOf(json.unread_count));
+    if (last !== undefined && last !== null && !isMap(last)) throw new ChatDecodeError('"last_message" is not an object');
+    return new ChatConversation(textOf(json.peer_id), ChatMessage.fromJson(isMap(last) ? last : {}), intOf(json.unread_count));
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonMap {
     return { peer_id: this.peerId, last_message: this.lastMessage.toJson(), unread_count: this.unreadCount };
   }
 }
@@ -117,7 +117,7 @@ function decodeList(text: string | null): ChatMessage[] {
     const decoded: unknown = JSON.parse(text);
     if (!Array.isArray(decoded)) return [];
     return decoded.map((element) => {
-      if (!isObject(element)) throw new ChatDecodeError('a stored message is not an object');
+      if (!isMap(element)) throw new ChatDecodeError('a stored message is not an object');
       return ChatMessage.fromJson(element);
     });
   } catch {
@@ -243,7 +243,7 @@ export class MessageStore {
       const decoded: unknown = JSON.parse(text);
       if (!Array.isArray(decoded)) return [];
       return decoded
-        .filter(isObject)
+        .filter(isMap)
         .map((entry) => ChatConversation.fromJson(entry))
         .filter((conversation) => conversation.peerId !== '');
     } catch {

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../models/json_fields';
+import type { JsonMap } from '../models/value_readers';
 import { scriptJson } from '../platform/webview/html_text';
 import progressScriptSource from './novel_progress_script.js?raw';
 
@@ -8,7 +8,7 @@ export const chapterAdSlotHeight = 304;
 /** The reader progress script and the calls a holder makes into it. */
 export const NovelProgressBridge = {
   /** The script text with the restore map (an empty object for none) placed into it as script-safe JSON. */
-  installScript(restore: JsonObject | null): string {
+  installScript(restore: JsonMap | null): string {
     return `(${progressScriptSource.trim()})(${scriptJson(restore ?? {})}, ${chapterAdSlotHeight});`;
   },
 

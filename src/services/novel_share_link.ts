@@ -1,5 +1,5 @@
 import { AppConfig } from '../config';
-import { isObject, textOf } from '../models/json_fields';
+import { isMap, textOf } from '../models/value_readers';
 import { NovelService } from './novel_service';
 
 const appLinkPrefix = 'tarnel://share/novel';
@@ -155,7 +155,7 @@ export class NovelShareLink implements NovelShareLinkFields {
       try {
         const reply = await NovelService.getPublished(this.type, publicationId || null, this.id);
         if (readerUrl === '') readerUrl = textOf(reply.reader_url);
-        if (publicationId === '' && isObject(reply.publication)) publicationId = textOf(reply.publication.publication_id);
+        if (publicationId === '' && isMap(reply.publication)) publicationId = textOf(reply.publication.publication_id);
       } catch {
         // Opened with whatever was found.
       }

@@ -3,7 +3,9 @@ import { rewardedWatchMs } from '../platform/rewarded_ads';
 import { AuthService } from './auth_service';
 import { ClientException } from './client_exception';
 import { PrivacyConsentService } from './privacy_consent_service';
-import { authorizedHeaders, decodeBody, isJsonObject, restSend } from './rest_client';
+import { authorizedHeaders } from './auth_service';
+import { decodeBody, restSend } from './rest_client';
+import { isMap } from '../models/value_readers';
 
 export interface PlatformAdResult {
   rewarded: boolean;
@@ -42,7 +44,7 @@ async function request(method: 'GET' | 'POST', path: string, body?: Record<strin
 }
 
 function triesOf(config: Record<string, unknown>): number {
-  const placements = Array.isArray(config.placements) ? config.placements.filter(isJsonObject) : [];
+  const placements = Array.isArray(config.placements) ? config.placements.filter(isMap) : [];
   return placements
     .filter((placement) => placement.code === rewardedPlacement && placement.enabled === true)
     .reduce((most, placement) => Math.max(most, Array.isArray(placement.providers) ? placement.providers.length : 0), 0);
@@ -99,7 +101,7 @@ export const PlatformAdService = {
         const outcome = await platform.rewardedAds.showRewarded({
           provider,
           adUnitId: typeof session.ad_unit_id === 'string' ? session.ad_unit_id : '',
-          title: isJsonObject(session.extra) && typeof session.extra.title === 'string' ? session.extra.title : '',
+          title: isMap(session.extra) && typeof session.extra.title === 'string' ? session.extra.title : '',
         });
         await recordEvent(sessionId, 'impression');
         await recordEvent(sessionId, 'closed');

@@ -1,7 +1,7 @@
 import { platform } from '../platform';
 import { UserProfile } from '../models/user_profile';
 import { ProfileService } from './profile_service';
-import { Observable } from './store';
+import { Observable } from '../core/store';
 
 const vidUrlCacheKey = 'vid_url_cache';
 

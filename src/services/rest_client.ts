@@ -1,38 +1,21 @@
 import { AppConfig } from '../config';
-import { AuthService } from './auth_service';
 import { ClientException } from './client_exception';
-import { ClientMetadata } from './client_metadata';
 import { httpSend, type HttpReply } from './http';
+import { isMap } from '../models/value_readers';
 
 /**
- * The convention of every plain REST call: common headers plus the bearer token, one attempt
- * with the call's own time-out, and a 401 that is an ordinary failure (only the task client
- * ends a session).
+ * The convention of every plain REST call: common headers plus the bearer token (built by
+ * `authorizedHeaders` in the account service), one attempt with the call's own time-out, and a
+ * 401 that is an ordinary failure (only the task client ends a session).
  */
-export async function authorizedHeaders(withContentType = true): Promise<Record<string, string>> {
-  const token = await AuthService.getToken();
-  if (!token) throw new ClientException('未登录');
-  const extra: Record<string, string> = {};
-  if (withContentType) extra['Content-Type'] = 'application/json';
-  extra.Authorization = `Bearer ${token}`;
-  return ClientMetadata.requestHeaders(await AuthService.getOrCreateDeviceId(), extra);
-}
-
-export async function plainHeaders(withContentType = true): Promise<Record<string, string>> {
-  const extra: Record<string, string> = withContentType ? { 'Content-Type': 'application/json' } : {};
-  return ClientMetadata.requestHeaders(await AuthService.getOrCreateDeviceId(), extra);
-}
 
 /** The reply object: blank text is {}, JSON that is not an object is {}; other text fails. */
 export function decodeBody(text: string): Record<string, unknown> {
   if (text.trim() === '') return {};
   const value: unknown = JSON.parse(text);
-  return isJsonObject(value) ? value : {};
+  return isMap(value) ? value : {};
 }
 
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** "message", else "error", else the call's default text. */
 export function failureMessage(reply: Record<string, unknown>, defaultMessage: string): string {

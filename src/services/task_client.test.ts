@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { AppNavigator } from './app_navigator';
+import { AppNavigator } from '../core/app_navigator';
 import { AuthService } from './auth_service';
 import { AuthSession } from './auth_session';
 import { TaskClient } from './task_client';

@@ -1,10 +1,10 @@
 import { AppConfig } from '../config';
 import { delay } from '../platform';
 import { AuthService } from './auth_service';
-import { AuthSession } from './auth_session';
 import { ClientException, TimeoutException } from './client_exception';
 import { ClientMetadata } from './client_metadata';
 import { httpSend } from './http';
+import { sessionLoss } from './session_loss';
 
 export interface TaskOptions {
   /** Per attempt, covering connect, send and the whole reply body. Default 30 s. */
@@ -60,7 +60,7 @@ async function submit(type: string, params: Record<string, unknown>, options: Ta
 
   const token = await AuthService.getToken();
   if (token === null && requireAuth) {
-    void AuthSession.instance.invalidate();
+    sessionLoss.emit();
     throw new ClientException('未登录');
   }
   const extra: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -78,7 +78,7 @@ async function submit(type: string, params: Record<string, unknown>, options: Ta
       trace?.(`submit response attempt=${attempt} status=${reply.status} elapsed=${elapsed()}ms body=${reply.text}`);
       if (reply.status === 401) {
         if (requireAuth) {
-          void AuthSession.instance.invalidate();
+          sessionLoss.emit();
           throw new ClientException('登录已过期，请重新登录');
         }
         throw new ClientException('需要登录后继续');

@@ -3,7 +3,7 @@ import { installTestPlatform, type TestPlatform } from '../platform';
 import { FakeLauncherBadge } from '../platform/launcher_badge';
 import { AppBadgeService } from './app_badge_service';
 import { type ChatEvent } from './chat_events';
-import { Broadcast } from './store';
+import { Broadcast } from '../core/store';
 import { parseStoredCounts, UnreadService, UnreadSummary, unreadPreferenceKey, type UnreadCollaborators } from './unread_service';
 import { WsEvent } from './ws_service';
 

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { isObject, textOf } from '../models/json_fields';
+import { isMap, textOf } from '../models/value_readers';
 import { platform } from '../platform';
 import { ActiveChat } from './active_chat';
 import { ChatEvents, type ChatEvent } from './chat_events';
@@ -25,7 +25,7 @@ export class UnreadSummary {
     if (entries !== undefined && entries !== null) {
       if (!Array.isArray(entries)) throw new ChatDecodeError('"chat_unread" is not a list');
       for (const entry of entries) {
-        if (!isObject(entry)) continue;
+        if (!isMap(entry)) continue;
         const peerId = textOf(entry.peer_id);
         const raw = entry.unread_count ?? 0;
         if (typeof raw !== 'number' || !Number.isFinite(raw)) throw new ChatDecodeError('"unread_count" is not a number');
@@ -42,7 +42,7 @@ export class UnreadSummary {
 export const UnreadApi = {
   async getSummary(): Promise<UnreadSummary> {
     const result = await TaskClient.submit('get_unread_summary', {});
-    return isObject(result) ? UnreadSummary.fromJson(result) : UnreadSummary.empty;
+    return isMap(result) ? UnreadSummary.fromJson(result) : UnreadSummary.empty;
   },
 };
 

@@ -5,6 +5,8 @@ import { AuthService } from './auth_service';
 import { ClientMetadata } from './client_metadata';
 import { GameLogService } from './game_log_service';
 import { TaskClient } from './task_client';
+import { textOf } from '../models/value_readers';
+import { StoreBase } from '../core/store';
 
 export type WsLinkStatus = 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'closed';
 
@@ -151,10 +153,6 @@ function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
-}
 
 /** A frame's "content" as a map: a map as is, JSON text of a map decoded, anything else empty. */
 export function contentMap(value: unknown): Record<string, unknown> {
@@ -185,13 +183,12 @@ async function storedLastEventId(): Promise<number> {
 }
 
 /** The one WebSocket link to the service: events, resume, reconnection and presence. */
-export class WsService {
+export class WsService extends StoreBase {
   static readonly instance = new WsService();
 
   private readonly eventStream = new AsyncBroadcast<WsEvent>();
   private readonly connectedStream = new AsyncBroadcast<void>();
   private readonly snapshotStream = new AsyncBroadcast<WsDebugSnapshot>();
-  private readonly reactListeners = new Set<() => void>();
 
   private socket: WsSocket | null = null;
   private reconnectTimer: unknown = null;
@@ -218,6 +215,7 @@ export class WsService {
   #activeAgentSession = '';
 
   constructor(private readonly createSocket: WsSocketFactory = browserSocketFactory) {
+    super();
     this.snapshot = this.buildSnapshot();
   }
 
@@ -256,11 +254,6 @@ export class WsService {
 
   /** For useSyncExternalStore: the last emitted snapshot. */
   getSnapshot = (): WsDebugSnapshot => this.snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.reactListeners.add(listener);
-    return () => this.reactListeners.delete(listener);
-  };
 
   async connect(): Promise<void> {
     this.startPresenceTracking();
@@ -572,6 +565,6 @@ export class WsService {
   private emitSnapshot(): void {
     this.snapshot = this.buildSnapshot();
     this.snapshotStream.emit(this.snapshot);
-    for (const listener of [...this.reactListeners]) listener();
+    this.notify();
   }
 }

@@ -2,7 +2,7 @@ import { useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { platform } from '../platform';
 import { WsService, type WsSocketHandlers } from '../services/ws_service';
-import { visibleStatusText } from '../screens/console/agent_event_intake';
+import { visibleStatusText } from '../screens/console/agent_run_context';
 import { attachAgentRuns } from '../screens/console/agent_runs';
 import { frameCoalesced } from '../screens/console/frame_coalescer';
 import { UnifiedCreateConsoleState } from '../screens/console/unified_create_console_state';

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { useIonAlert, useIonToast } from '@ionic/react';
-import { Messenger } from '../services/messenger';
+import { Messenger } from '../core/messenger';
 import { NoticeDialog } from './notice_dialog';
 
 const madeStyleRules = new Set<string>();

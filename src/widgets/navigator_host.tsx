@@ -1,7 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import type { AppNavigator } from '../services/app_navigator';
+import type { AppNavigator } from '../core/app_navigator';
 
 /**
  * Renders the navigation stack: every route stays mounted (so a page keeps its state under

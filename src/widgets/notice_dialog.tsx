@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { megaphone } from 'ionicons/icons';
-import type { DialogRequest } from '../services/messenger';
+import type { DialogRequest } from '../core/messenger';
 import { DialogFrame } from './dialog_frame';
 import './notice_dialog.css';
 

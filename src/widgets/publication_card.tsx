@@ -1,14 +1,14 @@
 import type { ReactNode } from 'react';
-import { objectEntries, objectOf, textOf, type JsonObject } from '../models/json_fields';
+import { mapEntries, mapOf, textOf, type JsonMap } from '../models/value_readers';
 import './publication_card.css';
 
 /** The item's own picture: its cover (unless the cover is its first page), a screenshot, then showcase media. */
-export function publicationPreviewImageUrl(item: JsonObject): string {
+export function publicationPreviewImageUrl(item: JsonMap): string {
   const cover = textOf(item.cover_source) === 'first_page' ? '' : textOf(item.cover_url).trim();
   if (cover !== '') return cover;
   const screenshot = textOf(item.screenshot_url).trim();
   if (screenshot !== '') return screenshot;
-  for (const media of objectEntries(item.showcase_media)) {
+  for (const media of mapEntries(item.showcase_media)) {
     const thumbnail = textOf(media.thumbnail_url).trim();
     if (thumbnail !== '') return thumbnail;
     const type = textOf(media.type);
@@ -21,14 +21,14 @@ export function publicationPreviewImageUrl(item: JsonObject): string {
 const badges: Record<string, string> = { game: '游戏', novel: '小说', comic: '漫画', video: '视频' };
 
 /** "3/7 更新" in local time when "published_at" reads as a time, else "最新版本". */
-export function publicationDateText(item: JsonObject): string {
+export function publicationDateText(item: JsonMap): string {
   const at = Date.parse(textOf(item.published_at));
   if (Number.isNaN(at)) return '最新版本';
   const date = new Date(at);
   return `${date.getMonth() + 1}/${date.getDate()} 更新`;
 }
 
-function Placeholder({ item }: { item: JsonObject }) {
+function Placeholder({ item }: { item: JsonMap }) {
   if (textOf(item.content_type) === 'novel') {
     const title = textOf(item.title).trim() || '未命名小说';
     return (
@@ -42,7 +42,7 @@ function Placeholder({ item }: { item: JsonObject }) {
 }
 
 export interface PublicationCardProps {
-  item: JsonObject;
+  item: JsonMap;
   onTap: () => void;
   /** Replaces the author and date line. */
   footer?: ReactNode;
@@ -58,7 +58,7 @@ export function PublicationCard({ item, onTap, footer, testId }: PublicationCard
   const type = textOf(item.content_type);
   const title = textOf(item.title).trim() || '未命名作品';
   const showTitle = !(type === 'novel' && image === '');
-  const author = textOf(objectOf(item.author).nickname).trim() || '创作者';
+  const author = textOf(mapOf(item.author).nickname).trim() || '创作者';
   return (
     <button type="button" className="publication-card" onClick={onTap} data-testid={testId}>
       {image !== '' ? <img className="publication-card-cover" src={image} alt="" loading="lazy" /> : <Placeholder item={item} />}

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { Observable } from '../services/store';
+import { Observable } from '../core/store';
 import './share_game_sheet.css';
 
 export interface ShareGameSheetRequest {

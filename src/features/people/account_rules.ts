@@ -1,5 +1,5 @@
 import type { AndroidAppUpdateStatus } from '../../services/app_update_service';
-import { textOf } from '../../models/json_fields';
+import { textOf } from '../../models/value_readers';
 
 export const deletionPhrase = '注销账号';
 

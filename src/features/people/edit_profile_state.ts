@@ -1,7 +1,7 @@
-import { textOf, type JsonObject } from '../../models/json_fields';
+import { textOf, type JsonMap } from '../../models/value_readers';
 import type { UserProfile } from '../../models/user_profile';
 import type { PickedImage } from '../../platform/image_picker';
-import { Observable } from '../../services/store';
+import { Observable } from '../../core/store';
 
 export const nicknameLimit = 64;
 export const signatureLimit = 200;
@@ -9,7 +9,7 @@ export const signatureLimit = 200;
 export interface EditProfilePorts {
   getProfile(userId: string): Promise<UserProfile>;
   updateMyProfile(avatarVid: string, nickname: string, signature: string): Promise<UserProfile>;
-  uploadAvatar(bytes: Uint8Array, filename: string): Promise<JsonObject>;
+  uploadAvatar(bytes: Uint8Array, filename: string): Promise<JsonMap>;
   pickImage(): Promise<PickedImage | null>;
   putProfile(profile: UserProfile): void;
   setVidUrl(vid: string, url: string): void;

@@ -1,6 +1,6 @@
 import type { UserProfile } from '../../models/user_profile';
 import type { PointsInfo } from '../../services/points_service';
-import { Observable } from '../../services/store';
+import { Observable } from '../../core/store';
 import { accountFactsOf, type AccountFacts } from './account_rules';
 
 export interface MyProfilePorts {

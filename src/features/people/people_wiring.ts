@@ -8,7 +8,7 @@ import { PointsService } from '../../services/points_service';
 import { FeedNavigationService } from '../../services/feed_navigation_service';
 import { FollowService } from '../../services/follow_service';
 import { GameService } from '../../services/game_service';
-import { Messenger } from '../../services/messenger';
+import { Messenger } from '../../core/messenger';
 import { ProfileCache } from '../../services/profile_cache';
 import { ProfileService } from '../../services/profile_service';
 import type { EditProfilePorts } from './edit_profile_state';

@@ -1,7 +1,7 @@
 import { FollowRelation } from '../../models/follow_relation';
-import { objectEntries, textOf, type JsonObject } from '../../models/json_fields';
+import { mapEntries, textOf, type JsonMap } from '../../models/value_readers';
 import { UserProfile } from '../../models/user_profile';
-import { Observable } from '../../services/store';
+import { Observable } from '../../core/store';
 
 /** The service's own account: its page is the header alone. */
 export const officialUserId = 'official';
@@ -45,8 +45,8 @@ export function compactWorkCount(value: number): string {
 }
 
 /** The works of a public-content reply, without co-creation collections, in reply order. */
-export function publicWorksOf(reply: JsonObject): JsonObject[] {
-  return objectEntries(reply.publications).filter((item) => item.is_cocreation !== true && item.cocreation_mode !== true);
+export function publicWorksOf(reply: JsonMap): JsonMap[] {
+  return mapEntries(reply.publications).filter((item) => item.is_cocreation !== true && item.cocreation_mode !== true);
 }
 
 export type UserProfileMenuEntry = 'removeFollower' | 'block' | 'unblock' | 'report';
@@ -57,7 +57,7 @@ export interface UserProfileSnapshot {
   readonly status: UserProfileStatus;
   readonly profile: UserProfile | null;
   readonly relation: FollowRelation | null;
-  readonly publications: readonly JsonObject[];
+  readonly publications: readonly JsonMap[];
   readonly busy: boolean;
   readonly isMe: boolean;
   readonly isOfficial: boolean;
@@ -74,7 +74,7 @@ export interface UserProfilePorts {
   trackAuthorView(publicationId: string, scene: string, userId: string): void;
   getProfile(userId: string): Promise<UserProfile>;
   getRelation(userId: string): Promise<FollowRelation>;
-  getPublicContent(userId: string): Promise<JsonObject>;
+  getPublicContent(userId: string): Promise<JsonMap>;
   follow(userId: string, source: string, publicationId: string): Promise<FollowRelation>;
   unfollow(userId: string): Promise<FollowRelation>;
   block(userId: string): Promise<FollowRelation>;
@@ -106,7 +106,7 @@ export class UserProfileState {
   private myUserId = '';
   private profile: UserProfile | null = null;
   private relation: FollowRelation | null = null;
-  private publications: readonly JsonObject[] = [];
+  private publications: readonly JsonMap[] = [];
   private busy = false;
   private disposed = false;
   private readonly store: Observable<UserProfileSnapshot>;
@@ -202,7 +202,7 @@ export class UserProfileState {
   }
 
   /** A work opens in the home's feed, which closes this page; without a home the page stays. */
-  async openPublication(item: JsonObject): Promise<void> {
+  async openPublication(item: JsonMap): Promise<void> {
     await this.ports.openPublication(textOf(item.publication_id));
   }
 

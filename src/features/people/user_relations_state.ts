@@ -1,7 +1,7 @@
 import type { RelationUser } from '../../models/follow_relation';
 import type { FollowRelation } from '../../models/follow_relation';
 import type { UserProfile } from '../../models/user_profile';
-import { Observable } from '../../services/store';
+import { Observable } from '../../core/store';
 
 export type RelationTab = 0 | 1;
 

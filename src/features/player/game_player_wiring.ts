@@ -7,7 +7,7 @@ import { ContentPointsUnlockService } from '../../services/content_points_unlock
 import { GameLogService } from '../../services/game_log_service';
 import { GameService } from '../../services/game_service';
 import { MediaAudioSession } from '../../services/media_audio_session';
-import { Messenger } from '../../services/messenger';
+import { Messenger } from '../../core/messenger';
 import { PlatformAdService } from '../../services/platform_ad_service';
 import { GameStorage, IndexedDbGameStore } from './game_storage';
 import type { GamePlayerDeps, ShareGameRequest } from './player_types';

@@ -1,15 +1,32 @@
 /* eslint no-unused-vars: ["error", { "caughtErrors": "none" }] -- old web views lack optional catch bindings */
 // The in-frame agent: the first script of every page shown in a web view. It carries the
 // page's JavaScript channels, console output and page events to the parent window and runs
-// the parent's script commands. Everything it posts carries the nonce of this one document,
-// so replies of an older document (or a page imitating the agent) are not taken for ours.
+// the parent's script commands.
+//
+// It runs before any page script and speaks to the app only over a MessageChannel whose other
+// end it hands to the parent in its first message, marked with this document's nonce. The
+// page never sees the port or the nonce, and every built-in the agent uses later is captured
+// here, so a page that replaces prototypes (an event's stopImmediatePropagation, a message
+// event's getters, Function.prototype.call …) learns nothing and cannot speak as the agent.
 (function (config) {
   'use strict';
-  var parentWindow = window.parent;
-  var nonce = config.nonce;
+  var uncurry = Function.prototype.bind.bind(Function.prototype.call);
+  var reflectApply = Reflect.apply;
+  var defineProperty = Object.defineProperty;
+  var freeze = Object.freeze;
   var stringify = JSON.stringify;
+  var toText = String;
+  var ErrorType = Error;
   var indirectEval = eval;
-  var queueTask = typeof window.queueMicrotask === 'function' ? window.queueMicrotask.bind(window) : function (task) { setTimeout(task, 0); };
+  var arrayPush = uncurry(Array.prototype.push);
+  var arrayJoin = uncurry(Array.prototype.join);
+  var addListener = uncurry(EventTarget.prototype.addEventListener);
+  var portPost = uncurry(MessagePort.prototype.postMessage);
+  var messageData = uncurry(Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data').get);
+  var queueTask = typeof window.queueMicrotask === 'function' ? uncurry(window.queueMicrotask, window) : function (task) { setTimeout(task, 0); };
+
+  var channel = new MessageChannel();
+  var port = channel.port1;
 
   // Page scripts must not read the nonce out of this element.
   try {
@@ -21,36 +38,61 @@
 
   function post(kind, payload) {
     try {
-      parentWindow.postMessage({ nalviFrame: nonce, kind: kind, payload: payload }, '*');
+      portPost(port, { kind: kind, payload: payload });
     } catch (ignored) {
-      // A parent that went away has nobody to tell.
+      // A closed port has nobody to tell.
     }
   }
 
   function textOf(value) {
     if (typeof value === 'string') return value;
-    if (value instanceof Error) return value.stack || String(value);
     try {
+      if (value instanceof ErrorType) return value.stack || toText(value);
       var json = stringify(value);
-      return json === undefined ? String(value) : json;
+      return json === undefined ? toText(value) : json;
     } catch (ignored) {
-      return String(value);
+      try {
+        return toText(value);
+      } catch (alsoIgnored) {
+        return '[unprintable]';
+      }
     }
   }
 
   function addChannel(name) {
     if (typeof name !== 'string' || name === '') return;
-    var channel = Object.freeze({
+    var bridge = freeze({
       postMessage: function (message) {
-        post('channel', { channel: name, message: String(message) });
+        post('channel', { channel: name, message: toText(message) });
       },
     });
     try {
-      Object.defineProperty(window, name, { value: channel, configurable: false, writable: false, enumerable: false });
+      defineProperty(window, name, { value: bridge, configurable: false, writable: false, enumerable: false });
     } catch (ignored) {
       // Already defined for this document.
     }
   }
+
+  function runCommand(data) {
+    var reply;
+    try {
+      var value = indirectEval(data.source);
+      reply = { id: data.id, ok: true, result: data.returnResult && value !== undefined ? stringify(value) : undefined };
+    } catch (error) {
+      reply = { id: data.id, ok: false, error: textOf(error) };
+    }
+    // After the microtasks the script queued, so what the page posts in answer arrives first.
+    queueTask(function () {
+      post('result', reply);
+    });
+  }
+
+  port.onmessage = function (event) {
+    var data = messageData(event);
+    if (!data || typeof data !== 'object') return;
+    if (data.kind === 'channel' && typeof data.name === 'string') addChannel(data.name);
+    else if (data.kind === 'run' && typeof data.source === 'string') runCommand(data);
+  };
 
   for (var i = 0; i < config.channels.length; i += 1) addChannel(config.channels[i]);
 
@@ -67,13 +109,14 @@
     var original = console[method];
     console[method] = function () {
       var parts = [];
-      for (var k = 0; k < arguments.length; k += 1) parts.push(textOf(arguments[k]));
-      post('console', { level: levels[method], message: parts.join(' ') });
-      if (typeof original === 'function') return original.apply(console, arguments);
+      for (var k = 0; k < arguments.length; k += 1) arrayPush(parts, textOf(arguments[k]));
+      post('console', { level: levels[method], message: arrayJoin(parts, ' ') });
+      if (typeof original === 'function') return reflectApply(original, console, arguments);
     };
   });
 
-  window.addEventListener(
+  addListener(
+    window,
     'error',
     function (event) {
       if (event.target !== window && event.target !== null) return;
@@ -81,51 +124,15 @@
     },
     true,
   );
-  window.addEventListener('unhandledrejection', function (event) {
+  addListener(window, 'unhandledrejection', function (event) {
     post('console', { level: 'error', message: 'Uncaught (in promise) ' + textOf(event.reason) });
   });
 
-  window.addEventListener(
-    'message',
-    function (event) {
-      if (event.source !== parentWindow) return;
-      var data = event.data;
-      if (!data || typeof data !== 'object' || data.nalviCommand !== nonce) return;
-      // Commands are for the agent alone; the page's own listeners never see them.
-      event.stopImmediatePropagation();
-      if (data.kind === 'channel' && typeof data.name === 'string') {
-        addChannel(data.name);
-        return;
-      }
-      if (data.kind !== 'run' || typeof data.source !== 'string') return;
-      var reply = { id: data.id, ok: true };
-      try {
-        var value = indirectEval(data.source);
-        if (data.returnResult) reply.result = value === undefined ? undefined : stringify(value);
-      } catch (error) {
-        reply.ok = false;
-        reply.error = textOf(error);
-      }
-      // After the microtasks the script queued, so what the page posts in answer arrives first.
-      queueTask(function () {
-        post('result', reply);
-      });
-    },
-    true,
-  );
-
-  // A srcdoc document's address has no fragment: carry the loaded URL's over before the page's
-  // scripts read it, on the document's own address (a bare "#x" would resolve against <base>).
-  var hashAt = typeof config.url === 'string' ? config.url.indexOf('#') : -1;
-  if (hashAt >= 0) {
-    try {
-      history.replaceState(history.state, '', location.href.split('#')[0] + config.url.slice(hashAt));
-    } catch (ignored) {
-      // The page starts without its fragment.
-    }
+  try {
+    window.parent.postMessage({ nalviFrame: config.nonce, kind: 'started', payload: { url: config.url } }, '*', [channel.port2]);
+  } catch (ignored) {
+    // A parent that went away has nobody to tell.
   }
-
-  post('started', { url: config.url });
   for (var s = 0; s < config.startScripts.length; s += 1) {
     try {
       indirectEval(config.startScripts[s]);
@@ -133,7 +140,7 @@
       post('console', { level: 'error', message: textOf(error) });
     }
   }
-  window.addEventListener('load', function () {
+  addListener(window, 'load', function () {
     post('finished', { url: config.url });
   });
 })

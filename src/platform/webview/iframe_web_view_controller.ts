@@ -36,7 +36,7 @@ function listenOnce(): void {
     for (const [identifier, ref] of liveControllers) {
       const controller = ref.deref();
       if (!controller) liveControllers.delete(identifier);
-      else if (controller.ownsSource(event.source)) controller.onFrameMessage(event.data);
+      else if (controller.ownsSource(event.source)) controller.onFrameHello(event.data, event.ports);
     }
   });
 }
@@ -51,28 +51,32 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Puts `inserted` first in the document's head (or where the head would begin). */
-export function insertAtHeadStart(html: string, inserted: string): string {
-  const head = /<head(\s[^>]*)?>/i.exec(html);
-  if (head) return html.slice(0, head.index + head[0].length) + inserted + html.slice(head.index + head[0].length);
-  const root = /<html(\s[^>]*)?>/i.exec(html);
-  if (root) return html.slice(0, root.index + root[0].length) + `<head>${inserted}</head>` + html.slice(root.index + root[0].length);
-  const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
-  if (doctype) return doctype[0] + `<head>${inserted}</head>` + html.slice(doctype[0].length);
-  return `<head>${inserted}</head>` + html;
+/**
+ * Puts `inserted` at the very start of the document, after a leading doctype (and the comments
+ * before it), so no element or script of the page comes before it: the agent must run first.
+ * The parser makes the head around it; the page's own html and head tags then merge in.
+ */
+export function insertAtDocumentStart(html: string, inserted: string): string {
+  const prologue = /^(?:\s|<!--[\s\S]*?-->)*(?:<!doctype[^>]*>)?/i.exec(html)![0];
+  return html.slice(0, prologue.length) + inserted + html.slice(prologue.length);
 }
 
 /**
  * A web view over a sandboxed iframe: scripts run, but in an opaque origin, so a work can read
  * neither the app's storage nor its DOM and cannot navigate the app. Pages are fetched here and
  * shown as srcdoc with the agent and the document-start scripts first in their head.
+ *
+ * The agent's first message, marked with this document's nonce, hands over a MessagePort; the
+ * first such port of a document is the only way the page is heard or commanded from then on.
+ * The page never holds that port, so it can neither read commands nor speak as the agent.
  */
 export class IframeWebViewController implements WebViewController {
   readonly identifier = nextIdentifier++;
   readonly element: HTMLIFrameElement;
   private url = blankUrl;
   private nonce = '';
-  private agentReady = false;
+  /** The agent's port of the current document; null until its first message. */
+  private port: MessagePort | null = null;
   private loadGeneration = 0;
   private readonly channels = new Map<string, (message: JavaScriptMessage) => void>();
   private readonly startScripts: string[] = [];
@@ -105,7 +109,7 @@ export class IframeWebViewController implements WebViewController {
   addJavaScriptChannel(name: string, onMessage: (message: JavaScriptMessage) => void): void {
     if (!/^[A-Za-z_$][\w$]*$/.test(name)) throw new Error(`invalid channel name: ${name}`);
     this.channels.set(name, onMessage);
-    if (this.agentReady) this.post({ kind: 'channel', name });
+    this.post({ kind: 'channel', name });
   }
 
   removeJavaScriptChannel(name: string): void {
@@ -183,7 +187,8 @@ export class IframeWebViewController implements WebViewController {
     this.loadGeneration += 1;
     this.url = url;
     this.nonce = makeNonce();
-    this.agentReady = false;
+    this.port?.close();
+    this.port = null;
     this.failPending('the page was replaced');
     return this.loadGeneration;
   }
@@ -199,7 +204,7 @@ export class IframeWebViewController implements WebViewController {
     let head = `<script>(${agentSource.trim()})(${scriptJson(config)});</script>`;
     if (baseUrl) head = `<base href="${escapeHtmlAttribute(baseUrl)}">` + head;
     this.element.removeAttribute('src');
-    this.element.srcdoc = insertAtHeadStart(html, head);
+    this.element.srcdoc = insertAtDocumentStart(html, head);
   }
 
   private command(source: string, returnResult: boolean): Promise<unknown> {
@@ -214,7 +219,7 @@ export class IframeWebViewController implements WebViewController {
       }, commandTimeoutMs);
       const command: PendingCommand = { id, source, returnResult, sent: false, resolve, reject, timer };
       this.pending.set(id, command);
-      if (this.agentReady) this.send(command);
+      if (this.port) this.send(command);
     });
   }
 
@@ -224,7 +229,7 @@ export class IframeWebViewController implements WebViewController {
   }
 
   private post(message: Record<string, unknown>): void {
-    this.element.contentWindow?.postMessage({ ...message, nalviCommand: this.nonce }, '*');
+    this.port?.postMessage(message);
   }
 
   private failPending(reason: string): void {
@@ -240,16 +245,22 @@ export class IframeWebViewController implements WebViewController {
     return source !== null && source === this.element.contentWindow;
   }
 
-  /** @internal */
-  onFrameMessage(data: unknown): void {
-    if (!isObject(data) || data.nalviFrame !== this.nonce || typeof data.kind !== 'string') return;
+  /** @internal The agent's first message: this document's nonce and the port to speak over. */
+  onFrameHello(data: unknown, ports: readonly MessagePort[]): void {
+    if (this.port || !isObject(data) || data.nalviFrame !== this.nonce || data.kind !== 'started' || ports.length !== 1) return;
+    const port = ports[0]!;
+    this.port = port;
+    port.onmessage = (event) => {
+      if (this.port === port) this.onAgentMessage(event.data);
+    };
+    for (const command of this.pending.values()) if (!command.sent) this.send(command);
+    this.delegate.onPageStarted?.(this.url);
+  }
+
+  private onAgentMessage(data: unknown): void {
+    if (!isObject(data) || typeof data.kind !== 'string') return;
     const payload = isObject(data.payload) ? data.payload : {};
     switch (data.kind) {
-      case 'started':
-        this.agentReady = true;
-        for (const command of this.pending.values()) if (!command.sent) this.send(command);
-        this.delegate.onPageStarted?.(this.url);
-        break;
       case 'finished':
         this.delegate.onPageFinished?.(this.url);
         break;

@@ -11,13 +11,14 @@ export interface AcquireOptions {
   waitForEqualPriority?: boolean;
 }
 
-/** Runs `callback` after the next rendered frame; returns false when there are no frames. */
-export type FrameScheduler = (callback: () => void) => boolean;
+/** Runs `callback` once the next frame has been painted; returns false when nothing is drawn. */
+export type AfterPaintScheduler = (callback: () => void) => boolean;
 
-const browserFrameScheduler: FrameScheduler = (callback) => {
-  if (typeof globalThis.requestAnimationFrame !== 'function') return false;
-  // rAF runs before the frame is painted; the task after it runs once it has been.
-  globalThis.requestAnimationFrame(() => platform.clock.setTimeout(callback, 0));
+const afterNextPaint: AfterPaintScheduler = (callback) => {
+  const frames = platform.animationFrames;
+  if (!frames.drawsFrames) return false;
+  // A frame callback runs before the frame is painted; the task after it runs once it has been.
+  frames.request(() => platform.clock.setTimeout(callback, 0));
   return true;
 };
 
@@ -91,7 +92,7 @@ export class WebViewLeasePool {
   private readonly listeners = new Set<() => void>();
   private snapshot: WebViewPoolSnapshot;
 
-  constructor(private readonly scheduleFrame: FrameScheduler = browserFrameScheduler) {
+  constructor(private readonly scheduleFrame: AfterPaintScheduler = afterNextPaint) {
     this.snapshot = this.buildSnapshot();
   }
 

@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { CreatorAgent } from '../../models/creator_agent';
 import { configurePlatform } from '../../platform';
 import { systemClock } from '../../platform/clock';
-import { Messenger } from '../../services/messenger';
+import { Messenger } from '../../core/messenger';
 import { TaskClient } from '../../services/task_client';
 import { runFixture } from '../../testing/agent_run_fixture';
-import { friendlyCreationFailureReason, visibleStatusText } from './agent_event_intake';
+import { friendlyCreationFailureReason } from './agent_event_intake';
+import { visibleStatusText } from './agent_run_context';
 import { toolDataWorkingText } from './agent_tool_data';
 import { UnifiedChatTurn } from './unified_chat_turn';
 

@@ -4,7 +4,7 @@ import type { JsonMap } from '../../models/value_readers';
 import { platform } from '../../platform';
 import { WsService, type EventStream, type WsDebugSnapshot, type WsEvent } from '../../services/ws_service';
 import type { GeneratedMediaEvent, UnifiedChatTurn } from './unified_chat_turn';
-import type { AgentSuggestionItem } from './unified_create_console_state';
+import type { AgentSuggestionItem } from '../../models/agent_suggestion_item';
 
 /** What a live run needs of the WebSocket link; `WsService.instance` is the real one. */
 export interface AgentRunLink {
@@ -62,10 +62,7 @@ export const defaultAgentRunHooks: AgentRunHooks = {
   mediaRetryingText: () => '正在重试生成...',
   isNearConversationBottom: () => false,
   scheduleAutoStickToBottom: () => {},
-  afterNextFrame: (work) => {
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => work());
-    else platform.clock.setTimeout(work, 16);
-  },
+  afterNextFrame: (work) => platform.animationFrames.request(() => work()),
 };
 
 export function realAgentRunLink(): AgentRunLink {

@@ -1,5 +1,6 @@
-import type { AgentRunContext } from './agent_event_intake';
-import { AgentEventIntake, visibleStatusText } from './agent_event_intake';
+import type { AgentRunContext } from './agent_run_context';
+import { AgentEventIntake } from './agent_event_intake';
+import { visibleStatusText } from './agent_run_context';
 import { defaultAgentRunHooks, realAgentRunLink, type AgentRunHooks, type AgentRunLink } from './agent_run_ports';
 import { abort } from './console_abort';
 import { ConsoleWatchdog } from './console_watchdog';
@@ -7,6 +8,7 @@ import type { UnifiedCreateConsoleState } from './unified_create_console_state';
 
 /** The live-run side of one console: intake, watchdog and the stop flow. */
 export interface AgentRuns extends AgentRunContext {
+  readonly watchdog: ConsoleWatchdog;
   readonly intake: AgentEventIntake;
   readonly visibleStatusText: () => string;
 }
@@ -20,7 +22,7 @@ export function attachAgentRuns(
   { link = realAgentRunLink(), hooks = {} }: { link?: AgentRunLink; hooks?: Partial<AgentRunHooks> } = {},
 ): AgentRuns {
   const watchdog = new ConsoleWatchdog();
-  const ctx: AgentRunContext = { state, link, hooks: { ...defaultAgentRunHooks, ...hooks }, watchdog };
+  const ctx = { state, link, hooks: { ...defaultAgentRunHooks, ...hooks }, watchdog };
   watchdog.bind(ctx);
   const intake = new AgentEventIntake(ctx);
   intake.subscribeAgentEvents();

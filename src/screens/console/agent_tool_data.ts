@@ -1,8 +1,8 @@
 import { parseToolData } from '../../services/agent_trace_replay';
 import { CreatorAgent, agentFromName, agentLabel } from '../../models/creator_agent';
 import { normalizeAIParticipation, isMap, textOf, type JsonMap } from '../../models/value_readers';
-import type { AgentRunContext } from './agent_event_intake';
-import { archiveThoughtAsProcess, ensureCurrentTurn } from './agent_event_intake';
+import type { AgentRunContext } from './agent_run_context';
+import { archiveThoughtAsProcess, ensureCurrentTurn } from './agent_run_context';
 import type { GeneratedMediaEvent, UnifiedChatTurn } from './unified_chat_turn';
 
 export { parseToolData };

@@ -1,6 +1,7 @@
 import { normalizeAIParticipation } from '../../models/value_readers';
 import { composerBusy, setComposerText } from './console_send';
-import type { UnifiedCreateConsoleState, AgentSuggestionItem } from './unified_create_console_state';
+import type { AgentSuggestionItem } from '../../models/agent_suggestion_item';
+import type { UnifiedCreateConsoleState } from './unified_create_console_state';
 
 export const modelComplexityValues = ['simple', 'complex'] as const;
 

@@ -1,8 +1,8 @@
 import { isMap, textOf } from '../../models/value_readers';
 import { errorText } from '../../services/client_exception';
 import { TaskClient } from '../../services/task_client';
-import type { AgentRunContext } from './agent_event_intake';
-import { archiveThoughtAsProcess, clearRunInView, ensureCurrentTurn } from './agent_event_intake';
+import type { AgentRunContext } from './agent_run_context';
+import { archiveThoughtAsProcess, clearRunInView, ensureCurrentTurn } from './agent_run_context';
 import { logAgentAbortPath, debugText } from './agent_run_ports';
 
 /** The stop button: asks the server to stop the run and applies its verdict. Never fails. */

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { CreatorAgent } from '../../models/creator_agent';
 import { installTestPlatform } from '../../platform';
-import { AppNavigator } from '../../services/app_navigator';
+import { AppNavigator } from '../../core/app_navigator';
 import { AuthSession } from '../../services/auth_session';
 import { WsService } from '../../services/ws_service';
 import { NavigatorHost } from '../../widgets/navigator_host';

@@ -1,4 +1,4 @@
-import { visibleStatusText } from './agent_event_intake';
+import { visibleStatusText } from './agent_run_context';
 import { Fragment, useCallback, useContext, useRef } from 'react';
 import type { CreatorAgent } from '../../models/creator_agent';
 import { textOf, type JsonMap } from '../../models/value_readers';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { Messenger } from '../../services/messenger';
+import { Messenger } from '../../core/messenger';
 import { ConsoleConversation } from './console_conversation';
 import { UnifiedChatTurn } from './unified_chat_turn';
 import { UnifiedCreateConsoleState } from './unified_create_console_state';

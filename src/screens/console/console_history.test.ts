@@ -6,7 +6,7 @@ import { AgentSessionService } from '../../services/agent_session_service';
 import type { AgentTracePage } from '../../models/agent_session_info';
 import { AgentReplayTurn } from '../../services/agent_trace_replay';
 import { ClientException } from '../../services/client_exception';
-import { Messenger } from '../../services/messenger';
+import { Messenger } from '../../core/messenger';
 import {
   closeIdleRunAfterHistoryReload,
   holdBackOrSkipLiveEvent,

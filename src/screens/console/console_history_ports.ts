@@ -57,10 +57,7 @@ function defaultPorts(state: UnifiedCreateConsoleState): ConsoleHistoryPorts {
       else media.push(event);
     },
     trackCreationStage: () => {},
-    afterNextFrame: (work) => {
-      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => work());
-      else platform.clock.setTimeout(work, 0);
-    },
+    afterNextFrame: (work) => platform.animationFrames.request(() => work()),
   };
 }
 

@@ -4,7 +4,7 @@ import type { CreatorAgent } from '../../models/creator_agent';
 import { configurePlatform } from '../../platform';
 import { systemClock } from '../../platform/clock';
 import { loadInputCache } from '../../services/agent_input_cache';
-import { Messenger } from '../../services/messenger';
+import { Messenger } from '../../core/messenger';
 import { TaskClient } from '../../services/task_client';
 import { freshClient, signIn, startStandIn, type StandIn } from '../../testing/stand_in';
 import { send, defaultSendDependencies, type ConsoleSendDependencies } from './console_send';

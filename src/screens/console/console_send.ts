@@ -6,7 +6,8 @@ import { appendInputCache } from '../../services/agent_input_cache';
 import { TaskClient } from '../../services/task_client';
 import { friendlySubmitError } from './agent_text_wording';
 import { UnifiedChatTurn, type UserMessageAttachment } from './unified_chat_turn';
-import type { ComposerAttachment, UnifiedCreateConsoleState, AgentSuggestionItem } from './unified_create_console_state';
+import type { AgentSuggestionItem } from '../../models/agent_suggestion_item';
+import type { ComposerAttachment, UnifiedCreateConsoleState } from './unified_create_console_state';
 
 export const chatTaskType = 'chat_with_agent';
 const chatTimeoutMs = 120_000;

@@ -1,7 +1,7 @@
 import { standaloneConsoleInputs } from './standalone_console_inputs';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { ClientException } from '../../services/client_exception';
-import { Messenger } from '../../services/messenger';
+import { Messenger } from '../../core/messenger';
 import { TaskClient } from '../../services/task_client';
 import { reportCurrentSessionBug } from './console_session_report';
 import { UnifiedCreateConsoleState } from './unified_create_console_state';

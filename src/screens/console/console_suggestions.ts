@@ -3,7 +3,8 @@ import { isMap, textOf } from '../../models/value_readers';
 import { platform } from '../../platform';
 import { AgentSessionService } from '../../services/agent_session_service';
 import { suggestionToJson } from '../../services/agent_suggestions';
-import type { AgentSuggestionItem, UnifiedCreateConsoleState } from './unified_create_console_state';
+import type { AgentSuggestionItem } from '../../models/agent_suggestion_item';
+import type { UnifiedCreateConsoleState } from './unified_create_console_state';
 
 /** The device cache entry of one user's session. */
 export function suggestionsCacheKey(userId: string, sessionId: string): string {

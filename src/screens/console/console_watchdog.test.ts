@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } 
 import { configurePlatform } from '../../platform';
 import { systemClock } from '../../platform/clock';
 import { ClientException } from '../../services/client_exception';
-import { Messenger } from '../../services/messenger';
+import { Messenger } from '../../core/messenger';
 import { TaskClient } from '../../services/task_client';
 import { runFixture } from '../../testing/agent_run_fixture';
-import { visibleStatusText } from './agent_event_intake';
+import { visibleStatusText } from './agent_run_context';
 import { UnifiedChatTurn } from './unified_chat_turn';
 
 const t0 = Date.parse('2026-05-01T10:00:00Z');

@@ -2,8 +2,8 @@ import { AgentCompletionEstimate } from '../../models/agent_completion_estimate'
 import { isMap, textOf, type JsonMap } from '../../models/value_readers';
 import { platform } from '../../platform';
 import { TaskClient } from '../../services/task_client';
-import type { AgentRunContext } from './agent_event_intake';
-import { archiveThoughtAsProcess, clearRunInView, markTransientAgentStatus } from './agent_event_intake';
+import type { AgentRunContext } from './agent_run_context';
+import { archiveThoughtAsProcess, clearRunInView, markTransientAgentStatus } from './agent_run_context';
 import { logAgentAbortPath } from './agent_run_ports';
 import { UnifiedChatTurn } from './unified_chat_turn';
 

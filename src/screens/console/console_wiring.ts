@@ -1,3 +1,4 @@
+import { platform } from '../../platform';
 import { persistSuggestions } from './console_suggestions';
 import { loadHistoryIntoSession, onConversationScroll } from './console_history';
 import { attachAgentRuns } from './agent_runs';
@@ -14,8 +15,7 @@ function scrollToEnd(state: UnifiedCreateConsoleState): void {
   const jump = () => {
     if (state.mounted) controller.jumpTo(controller.maxOffset);
   };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(jump);
-  else setTimeout(jump, 16);
+  platform.animationFrames.request(jump);
 }
 
 /**

@@ -17,7 +17,8 @@ import {
 } from 'ionicons/icons';
 import { suggestionInputText } from './composer_actions';
 import type { ComposerFocusNode } from './composer_focus';
-import type { AgentSuggestionItem, ComposerText } from './unified_create_console_state';
+import type { AgentSuggestionItem } from '../../models/agent_suggestion_item';
+import type { ComposerText } from './unified_create_console_state';
 import './create_composer.css';
 
 /** One choice of thinking depth; `value` is what "model_complexity" carries. */

@@ -2,13 +2,13 @@ import { act, render } from '@testing-library/react';
 import { createElement, useLayoutEffect } from 'react';
 import { expect, onTestFinished, test, vi } from 'vitest';
 import { consoleInputs } from '../../testing/agent_run_fixture';
-import { frameCoalesced, type FrameScheduler } from './frame_coalescer';
+import { FakeAnimationFrames } from '../../platform/animation_frames';
+import { frameCoalesced } from './frame_coalescer';
 import { UnifiedCreateConsoleState } from './unified_create_console_state';
 import { consoleFrameCoalescing, useConsoleState } from './use_console_state';
 
 test('a burst notifies once at once and once per frame after; a quiet frame ends the window', () => {
-  const pending: (() => void)[] = [];
-  const frames: FrameScheduler = { request: (callback) => pending.push(callback), cancel: () => pending.splice(0) };
+  const frames = new FakeAnimationFrames();
   const sources = new Set<() => void>();
   const subscribe = frameCoalesced((listener) => {
     sources.add(listener);
@@ -19,7 +19,7 @@ test('a burst notifies once at once and once per frame after; a quiet frame ends
   const change = (times: number) => {
     for (let i = 0; i < times; i += 1) for (const source of sources) source();
   };
-  const nextFrame = () => pending.splice(0).forEach((callback) => callback());
+  const nextFrame = () => frames.flush();
 
   change(1000);
   expect(listener).toHaveBeenCalledTimes(1);

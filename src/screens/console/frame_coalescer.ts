@@ -1,23 +1,11 @@
-/** A frame callback seam: the browser's animation frames, or a test's. */
-export interface FrameScheduler {
-  request(callback: () => void): unknown;
-  cancel(handle: unknown): void;
-}
-
-const browserFrames: FrameScheduler = {
-  request: (callback) =>
-    typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => callback()) : setTimeout(callback, 16),
-  cancel: (handle) => {
-    if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(handle as number);
-    else clearTimeout(handle as ReturnType<typeof setTimeout>);
-  },
-};
+import { platform } from '../../platform';
+import type { AnimationFramePort } from '../../platform/animation_frames';
 
 /**
  * Lets a burst of store changes reach the views at most once per animation frame: the first
  * change of a quiet period notifies at once, later ones wait for the next frame.
  */
-export function frameCoalesced(subscribe: (listener: () => void) => () => void, frames: FrameScheduler = browserFrames) {
+export function frameCoalesced(subscribe: (listener: () => void) => () => void, frames: AnimationFramePort = platform.animationFrames) {
   return (listener: () => void): (() => void) => {
     let frame: unknown = null;
     let dirty = false;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { CreatorAgent } from '../../models/creator_agent';
 import { configurePlatform } from '../../platform';
 import { systemClock } from '../../platform/clock';
-import { Messenger } from '../../services/messenger';
+import { Messenger } from '../../core/messenger';
 import { UnifiedChatTurn } from './unified_chat_turn';
 import { snackDurationMs, UnifiedCreateConsoleState, type ConsoleInputs } from './unified_create_console_state';
 import { useConsoleState } from './use_console_state';

@@ -1,9 +1,11 @@
 import type { AgentCompletionEstimate } from '../../models/agent_completion_estimate';
+import type { AgentSuggestionItem } from '../../models/agent_suggestion_item';
 import { CreatorAgent, newSessionIdFor } from '../../models/creator_agent';
 import type { JsonMap } from '../../models/value_readers';
 import { normalizeAIParticipation } from '../../models/value_readers';
 import { platform } from '../../platform';
-import { Messenger } from '../../services/messenger';
+import { Messenger } from '../../core/messenger';
+import { RevisionStore } from '../../core/store';
 import { ConversationScrollController } from './conversation_scroll_controller';
 import { ComposerFocusNode } from './composer_focus';
 import type { UnifiedChatTurn } from './unified_chat_turn';
@@ -22,13 +24,6 @@ export interface ConsoleInputs {
   focusPath: string;
   focusRevision: number;
   onOpenWorkspacePathInEdit: (path: string) => void;
-}
-
-/** One suggestion chip; its input text is the payload when present, else the text. */
-export interface AgentSuggestionItem {
-  readonly id: string;
-  readonly text: string;
-  readonly payload: string;
 }
 
 export type ComposerAttachmentStatus = 'queued' | 'uploading' | 'uploaded' | 'failed';
@@ -90,9 +85,7 @@ type TimerHandle = unknown;
  * it through `useConsoleState`, and every change goes through `update`, which is one
  * synchronous change followed by one notification. Once disposed it ignores late replies.
  */
-export class UnifiedCreateConsoleState {
-  private readonly listeners = new Set<() => void>();
-  private revision = 0;
+export class UnifiedCreateConsoleState extends RevisionStore {
   private updateDepth = 0;
   private disposed = false;
   private flows: ConsoleFlows = missingFlows;
@@ -160,18 +153,9 @@ export class UnifiedCreateConsoleState {
   autoStickSettleRequested = false;
 
   constructor(inputs: ConsoleInputs) {
+    super();
     this.inputs = inputs;
   }
-
-  // --- external store ---
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** Changes with every update, so React redraws the views that read the state. */
-  getSnapshot = (): number => this.revision;
 
   /** False once the hub page has gone: late replies must then change nothing. */
   get mounted(): boolean {
@@ -191,8 +175,7 @@ export class UnifiedCreateConsoleState {
       this.updateDepth -= 1;
     }
     if (this.updateDepth > 0) return;
-    this.revision += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   // --- inputs ---
@@ -357,6 +340,6 @@ export class UnifiedCreateConsoleState {
     if (this.progressTicker !== null) platform.clock.clearInterval(this.progressTicker);
     this.inFlightWatchdogTimer = null;
     this.progressTicker = null;
-    this.listeners.clear();
+    this.dropListeners();
   }
 }

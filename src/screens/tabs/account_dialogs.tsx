@@ -6,7 +6,7 @@ import { deletionFormProblem, passwordFormProblem } from '../../features/people/
 import { platform } from '../../platform';
 import { AppUpdateService } from '../../services/app_update_service';
 import { AuthService } from '../../services/auth_service';
-import { Messenger } from '../../services/messenger';
+import { Messenger } from '../../core/messenger';
 import { DialogFrame } from '../../widgets/dialog_frame';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));

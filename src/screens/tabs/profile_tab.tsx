@@ -1,4 +1,4 @@
-import { createElement, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -36,23 +36,16 @@ import { MyProfileState } from '../../features/people/my_profile_state';
 import { myProfilePorts } from '../../features/people/people_wiring';
 import { AppUpdateService } from '../../services/app_update_service';
 import { AuthSession } from '../../services/auth_session';
-import { lazyPage } from '../../services/lazy_page';
+import { pushRoute, type RouteName, type RouteProps } from '../../routes';
 import { LocationService } from '../../services/location_service';
-import { Messenger } from '../../services/messenger';
+import { Messenger } from '../../core/messenger';
 import { ProfileCache } from '../../services/profile_cache';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { BackArrow } from '../../widgets/simple_page';
-import type { CreatorDashboardScreenProps } from '../creator_dashboard_screen';
-import type { EditProfileScreenProps } from '../edit_profile_screen';
-import type { UserRelationsScreenProps } from '../user_relations_screen';
 import { useOwnedState } from '../use_owned_state';
 import { AndroidVersionDialog, DeleteAccountDialog, SetPasswordDialog } from './account_dialogs';
 import './profile_tab.css';
 
-const CreatorBenefitsScreen = lazyPage<object>(() => import('../creator_benefits_screen'));
-const CreatorDashboardScreen = lazyPage<CreatorDashboardScreenProps>(() => import('../creator_dashboard_screen'));
-const EditProfileScreen = lazyPage<EditProfileScreenProps>(() => import('../edit_profile_screen'));
-const UserRelationsScreen = lazyPage<UserRelationsScreenProps>(() => import('../user_relations_screen'));
 
 export interface ProfileTabProps {
   userId: string;
@@ -61,8 +54,9 @@ export interface ProfileTabProps {
 type AccountMenuAction = 'version' | 'reportLogs' | 'setPassword' | 'deleteAccount' | 'logout';
 type OpenDialog = 'version' | 'setPassword' | 'deleteAccount' | null;
 
-function push<T>(build: () => ReactNode, name: string): Promise<T | undefined> {
-  return AuthSession.navigatorKey.current?.push<T>(build, { name }) ?? Promise.resolve(undefined);
+function open<N extends RouteName>(name: N, props: RouteProps<N>): Promise<unknown> {
+  const navigator = AuthSession.navigatorKey.current;
+  return navigator ? pushRoute(navigator, name, props) : Promise.resolve(undefined);
 }
 
 function useUpdateStatus() {
@@ -103,9 +97,9 @@ function MeHeader({ userId }: { userId: string }) {
   useEffect(reload, [userId]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const openRelations = (initialTab: number) =>
-    void push(() => createElement(UserRelationsScreen, { initialTab }), 'UserRelationsScreen').then(reload);
+    void open('UserRelationsScreen', { initialTab }).then(reload);
   // The header follows the cache, which a save has already updated.
-  const openEdit = () => void push<boolean>(() => createElement(EditProfileScreen, { userId }), 'EditProfileScreen');
+  const openEdit = () => void open('EditProfileScreen', { userId });
 
   return (
     <div className="profile-card profile-me" data-testid="profile-me">
@@ -267,14 +261,14 @@ function ProfilePage({ state }: { state: MyProfileState }) {
             icon={ribbonOutline}
             accent="#7c4dff"
             title="创作者权益"
-            onTap={() => void push(() => <CreatorBenefitsScreen />, 'CreatorBenefitsScreen')}
+            onTap={() => void open('CreatorBenefitsScreen', {})}
             testId="profile-creator-benefits"
           />
           <MenuTile
             icon={statsChartOutline}
             accent="#2f6f5e"
             title="创作者中心"
-            onTap={() => void push(() => createElement(CreatorDashboardScreen, { userId }), 'CreatorDashboardScreen')}
+            onTap={() => void open('CreatorDashboardScreen', { userId })}
             testId="profile-creator-dashboard"
           />
           {/* The points ledger panel takes this place once the ledger is built. */}

@@ -1,4 +1,4 @@
-import { isObject, textOf, type JsonObject } from '../../../models/json_fields';
+import { isMap, textOf, type JsonMap } from '../../../models/value_readers';
 import { GameService } from '../../../services/game_service';
 
 /**
@@ -6,7 +6,7 @@ import { GameService } from '../../../services/game_service';
  * by the feed so that every holder sees new counts on its next rebuild. Keys the client adds
  * begin with an underscore; the server never sends them.
  */
-export type FeedItem = JsonObject;
+export type FeedItem = JsonMap;
 
 const playIdentityKey = '_feed_preloaded_game_play_identity';
 const playInfoKey = '_feed_preloaded_game_play_info';
@@ -49,7 +49,7 @@ export function isExploreFeedEligible(item: FeedItem): boolean {
   const media = item.showcase_media;
   if (Array.isArray(media)) {
     for (const entry of media) {
-      if (isObject(entry) && novelShowcaseTypes.has(textOf(entry.type).trim().toLowerCase())) return false;
+      if (isMap(entry) && novelShowcaseTypes.has(textOf(entry.type).trim().toLowerCase())) return false;
     }
   }
   return true;
@@ -70,7 +70,7 @@ export function isReaderItem(item: FeedItem): boolean {
  * The play information of a game item, cached in the item itself so that the feed's preload
  * and the in-feed surface share one request per game id and version.
  */
-export function gamePlayInfoForFeedItem(item: FeedItem): Promise<JsonObject> {
+export function gamePlayInfoForFeedItem(item: FeedItem): Promise<JsonMap> {
   const gameId = textOf(item.content_id);
   if (gameId === '') return Promise.reject(new Error('游戏不存在'));
   const version = feedItemVersion(item);
@@ -81,9 +81,9 @@ export function gamePlayInfoForFeedItem(item: FeedItem): Promise<JsonObject> {
     item[playIdentityKey] = identity;
   }
   const cached = item[playInfoKey];
-  if (isObject(cached)) return Promise.resolve({ ...cached });
+  if (isMap(cached)) return Promise.resolve({ ...cached });
   const pending = item[playPendingKey];
-  if (pending instanceof Promise) return pending as Promise<JsonObject>;
+  if (pending instanceof Promise) return pending as Promise<JsonMap>;
   const request = GameService.getGamePlayUrl(gameId, version);
   item[playPendingKey] = request;
   request.then(

@@ -1,0 +1,79 @@
+/**
+ * The base of every external store: the listener set. A store changes its state, then calls
+ * `notify`; React reads it through useSyncExternalStore, tests read it directly.
+ */
+export class StoreBase {
+  readonly #listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  protected notify(): void {
+    // A copy: a listener may unsubscribe itself or others while being told.
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  /** With the store's owner: nothing is told any more. */
+  protected dropListeners(): void {
+    this.#listeners.clear();
+  }
+}
+
+/** A store whose snapshot is a revision number, for stores that views read field by field. */
+export class RevisionStore extends StoreBase {
+  #revision = 0;
+
+  /** Changes with every notification, so React redraws the views that read the store. */
+  readonly getSnapshot = (): number => this.#revision;
+
+  protected override notify(): void {
+    this.#revision += 1;
+    super.notify();
+  }
+}
+
+/** The smallest store of one value: set a new value and every listener hears of it. */
+export class Observable<T> extends StoreBase {
+  constructor(private value: T) {
+    super();
+  }
+
+  getSnapshot = (): T => this.value;
+
+  set(value: T): void {
+    if (Object.is(value, this.value)) return;
+    this.value = value;
+    this.notify();
+  }
+
+  update(change: (value: T) => T): void {
+    this.set(change(this.value));
+  }
+}
+
+/** A broadcast stream: every listener gets every event published after it subscribed. */
+export class Broadcast<T> {
+  private readonly listeners = new Set<(event: T) => void>();
+
+  listen(listener: (event: T) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(event: T): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        // One broken listener must not starve the others of the event.
+        console.error('[Broadcast] listener failed', error);
+      }
+    }
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}

@@ -1,0 +1,44 @@
+import { createElement, type ComponentProps, type ComponentType } from 'react';
+import type { AppNavigator } from './core/app_navigator';
+import { lazyPage } from './core/lazy_page';
+
+/**
+ * Every page the navigator opens by name, each loaded when it is first shown. Services and
+ * screens open pages through this table, so nothing below the screens imports a screen.
+ */
+const pages = {
+  LoginScreen: lazyPage(() => import('./screens/login_screen')),
+  LegalDocumentScreen: lazyPage(() => import('./screens/legal_document_screen')),
+  CreationHubScreen: lazyPage(() => import('./screens/creation_hub_screen')),
+  CocreationProjectDetailScreen: lazyPage(() => import('./screens/cocreation_project_detail_screen')),
+  GamePlayerPage: lazyPage(() => import('./screens/game_player_page')),
+  RechargeScreen: lazyPage(() => import('./screens/recharge_screen')),
+  ChatScreen: lazyPage(() => import('./screens/chat_screen')),
+  UserProfileScreen: lazyPage(() => import('./screens/user_profile_screen')),
+  UserRelationsScreen: lazyPage(() => import('./screens/user_relations_screen')),
+  BlockedUsersScreen: lazyPage(() => import('./screens/blocked_users_screen')),
+  ProfileTab: lazyPage(() => import('./screens/tabs/profile_tab')),
+  EditProfileScreen: lazyPage(() => import('./screens/edit_profile_screen')),
+  CreatorBenefitsScreen: lazyPage(() => import('./screens/creator_benefits_screen')),
+  CreatorDashboardScreen: lazyPage(() => import('./screens/creator_dashboard_screen')),
+};
+
+export type RouteName = keyof typeof pages;
+export type RouteProps<N extends RouteName> = ComponentProps<(typeof pages)[N]>;
+
+/** What `createElement` needs to build the page, with its props checked against the table. */
+function build<N extends RouteName>(name: N, props: RouteProps<N>) {
+  // TypeScript cannot narrow the table's union by a generic key; `RouteProps<N>` ties the two.
+  const page = pages[name] as ComponentType<object>;
+  return () => createElement(page, props as object);
+}
+
+/** Opens the page above the current one; settles when it is closed. */
+export function pushRoute<N extends RouteName>(navigator: AppNavigator, name: N, props: RouteProps<N>): Promise<unknown> {
+  return navigator.push(build(name, props), { name });
+}
+
+/** Makes the page the only one on the stack. */
+export function replaceAllWithRoute<N extends RouteName>(navigator: AppNavigator, name: N, props: RouteProps<N>): void {
+  navigator.replaceAll(build(name, props), { name });
+}

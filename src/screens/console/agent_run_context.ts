@@ -1,0 +1,65 @@
+import { agentProgressPercent, agentProgressStatusText } from '../../models/agent_completion_estimate';
+import { platform } from '../../platform';
+import type { JsonMap } from '../../models/value_readers';
+import type { AgentRunHooks, AgentRunLink } from './agent_run_ports';
+import { UnifiedChatTurn } from './unified_chat_turn';
+import type { UnifiedCreateConsoleState } from './unified_create_console_state';
+
+/** What the intake and the tool-data readers ask of the run's watchdog and progress. */
+export interface RunProgress {
+  applyCompletionEstimate(record: JsonMap): void;
+  clearCompletionEstimate(): void;
+  stopInFlightStatusWatcher(): void;
+}
+
+/** Everything the parts of a live run share. */
+export interface AgentRunContext {
+  readonly state: UnifiedCreateConsoleState;
+  readonly link: AgentRunLink;
+  readonly hooks: AgentRunHooks;
+  readonly watchdog: RunProgress;
+}
+
+const transientStatusMs = 5_000;
+
+/** The run's traces in the view go: estimate, status, busy flags, ids and the pending card. */
+export function clearRunInView(ctx: AgentRunContext): void {
+  const { state, watchdog } = ctx;
+  watchdog.clearCompletionEstimate();
+  state.clearRunFlags();
+}
+
+/** The turn live events write into: the last one while it is open, else a new one. */
+export function ensureCurrentTurn(state: UnifiedCreateConsoleState): UnifiedChatTurn {
+  const turns = state.activeTurns;
+  const last = turns[turns.length - 1];
+  if (last && !last.done) return last;
+  const turn = new UnifiedChatTurn();
+  turns.push(turn);
+  return turn;
+}
+
+/** Each finished thought becomes one process record, in arrival order. */
+export function archiveThoughtAsProcess(turn: UnifiedChatTurn): void {
+  const thought = turn.thinking.trim();
+  if (thought === '') return;
+  turn.processBlocks.push({ title: '思考过程', text: thought });
+  turn.thinking = '';
+}
+
+export function markTransientAgentStatus(state: UnifiedCreateConsoleState): void {
+  if (state.sending) state.transientStatusUntil = platform.clock.now() + transientStatusMs;
+}
+
+/** The status line under the conversation, with the run's percentage while a request is in flight. */
+export function visibleStatusText(state: UnifiedCreateConsoleState): string {
+  if (!state.sending || state.activePendingConfirm !== null) return state.statusText;
+  const now = platform.clock.now();
+  const until = state.transientStatusUntil;
+  const base = state.statusText.trim() !== '' && until !== null && now < until ? state.statusText : '正在处理...';
+  const startedAt = state.progressStartedAt;
+  if (startedAt === null) return base;
+  const seconds = state.completionEstimate?.estimatedSeconds ?? 0;
+  return agentProgressStatusText(agentProgressPercent(now, startedAt, seconds), base);
+}
+
