@@ -1,13 +1,29 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { tsImport } from 'tsx/esm/api';
 
 // The service host is compiled in. Builds for the local stand-in pass NALVI_SERVICE_HOST
 // (for example "127.0.0.1:8787"); a plain build targets the production host.
 const productionHost = 'api.nalvi.app';
 const serviceHost = process.env.NALVI_SERVICE_HOST?.trim() || productionHost;
 
+/**
+ * The Material 3 colour variables, computed from the seed colour once per build: the colour
+ * maths costs about 100 ms of a slow phone's start. tsx loads the theme code because the colour
+ * library's own imports do not resolve in plain Node.
+ */
+function themeVariablesAtBuildTime(): Plugin {
+  return {
+    name: 'nalvi-theme-variables',
+    async config() {
+      const theme = (await tsImport('./src/theme.ts', import.meta.url)) as typeof import('./src/theme.ts');
+      return { define: { __NALVI_THEME_VARIABLES__: JSON.stringify(theme.themeVariables()) } };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), themeVariablesAtBuildTime()],
   define: {
     __NALVI_SERVICE_HOST__: JSON.stringify(serviceHost),
     __NALVI_PRODUCTION_HOST__: JSON.stringify(productionHost),
@@ -18,5 +34,17 @@ export default defineConfig({
     outDir: process.env.NALVI_OUT_DIR || 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      treeshake: {
+        // Ionic's component modules only declare their custom element, and @ionic/react only
+        // wraps them, but neither package says so: without these rules every one of the ~90
+        // components lands in the first screen. Style sheets keep their side effects.
+        moduleSideEffects: [
+          { test: /\.css$/, sideEffects: true },
+          { test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },
+          { test: /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]/, sideEffects: false },
+        ],
+      },
+    },
   },
 });

@@ -10,6 +10,8 @@ export default mergeConfig(
       setupFiles: ['src/test_setup.ts'],
       restoreMocks: true,
       pool: 'forks',
+      // The colour library's imports name no file extension, which only a bundler resolves.
+      server: { deps: { inline: ['@material/material-color-utilities'] } },
     },
   }),
 );

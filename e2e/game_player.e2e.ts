@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { closeBrowser, openApp, stand } from './harness';
+import { closeBrowser, hostUrl, openApp, stand, storeLogin } from './harness';
 
 beforeEach(async () => {
   await stand.reset();
@@ -50,5 +50,52 @@ test('the menu goes back, and "分享" opens the share sheet with the title', as
   await page.getByRole('button', { name: '游戏菜单' }).click();
   await page.getByRole('menuitem', { name: '返回' }).click();
   await expect.poll(() => page.getByTestId('game-player-page').count()).toBe(0);
+  await context.close();
+});
+
+async function balanceOf(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const token = localStorage.getItem('CapacitorStorage.auth_token');
+    const reply = await fetch('/api/v1/base/wallet/points', { headers: { Authorization: `Bearer ${token}` } });
+    return ((await reply.json()) as { balance: number }).balance;
+  });
+}
+
+test('in the bridge demo "points_unlock" asks first: "取消" keeps the balance, "确认解锁" pays the price', async () => {
+  const { page, context } = await openApp();
+  await storeLogin(page);
+  await page.goto(`${hostUrl()}/?no-animations&${shareLink('id=g_bridge_demo&publication_id=pub_bridge_demo')}`);
+  const frame = await gameFrame(page);
+  await expect.poll(() => page.getByTestId('game-loading').count()).toBe(0);
+  const before = await balanceOf(page);
+  const log = () => frame.evaluate(() => document.getElementById('log')!.textContent ?? '');
+
+  await frame.locator('[data-action="points_unlock"]').click();
+  await page.getByText('解锁「第二关」').waitFor();
+  expect(await page.getByText('将花费 30 积分').count()).toBe(1);
+  await page.getByRole('button', { name: '取消' }).click();
+  await expect.poll(log).toContain('"error":"用户取消"');
+  expect(await balanceOf(page)).toBe(before);
+
+  await frame.locator('[data-action="points_unlock"]').click();
+  await page.getByRole('button', { name: '确认解锁' }).click();
+  await expect.poll(log).toContain('"unlocked":true,"product_id":"level_2","paid_points":30');
+  expect(await balanceOf(page)).toBe(before - 30);
+  await page.screenshot({ path: '.tmp/game_player_bridge_demo.png' });
+  await context.close();
+});
+
+test('the interactive-video demo plays in the app video layer under the transparent frame', async () => {
+  const { page, context } = await openApp(shareLink('id=g_iv_demo'));
+  const frame = await gameFrame(page);
+  const video = page.getByTestId('native-video-layer').locator('video');
+  await video.waitFor({ state: 'attached' });
+  await expect.poll(() => frame.evaluate(() => (window as unknown as { __IV_EVENTS__: string[] }).__IV_EVENTS__.join(','))).toContain('playing');
+  expect(await frame.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
+  expect(await video.evaluate((element) => (element as HTMLVideoElement).currentSrc)).toContain('/api/v1/player_media/iv_intro.webm');
+  await expect.poll(() => frame.evaluate(() => (window as unknown as { __IV_EVENTS__: string[] }).__IV_EVENTS__.includes('ended'))).toBe(true);
+  await frame.getByRole('button', { name: '做出抉择' }).click();
+  await expect.poll(() => video.evaluate((element) => (element as HTMLVideoElement).currentSrc)).toContain('iv_choice.webm');
+  await page.screenshot({ path: '.tmp/game_player_iv_demo.png' });
   await context.close();
 });

@@ -107,3 +107,19 @@ test('a client log request is answered once through submit_client_logs', async (
   expect(submits.map((r) => r.payload)).toEqual([{ session_id: 's1', request_id: requestId, logs: [] }]);
   await close();
 });
+
+test('the last seq of a burst survives a reload that comes right after it', async () => {
+  const { page, close } = await signedInApp();
+  const seqs: number[] = [];
+  for (let n = 1; n <= 4; n += 1) {
+    const pushed = (await stand.call('/ws/push', { user_id: userId, frame: { type: 'e2e_ping', content: { n } } })) as { seqs: number[] };
+    seqs.push(...pushed.seqs);
+  }
+  await expect.poll(() => collected(page).then((events) => events.length)).toBe(4);
+  await page.reload();
+  // The reloaded app finds the stored login and connects by itself, resuming after the burst.
+  await expect.poll(async () => (await connections()).filter((c) => c.open).length).toBe(1);
+  const reopened = (await connections()).at(-1)!;
+  expect(reopened.query.last_event_id).toBe(String(Math.max(...seqs)));
+  await close();
+});

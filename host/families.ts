@@ -10,6 +10,7 @@ import { contentFamily } from './tasks/content';
 import { creationHubFamily } from './tasks/creation_hub';
 import { filesFamily } from './tasks/files';
 import { followFamily } from './tasks/follow';
+import { playerFamily } from './tasks/player';
 import { pointsFamily } from './tasks/points';
 import { profileFamily } from './tasks/profile';
 import { readingFamily } from './tasks/reading';
@@ -31,6 +32,7 @@ export const families: HostFamily[] = [
   filesFamily,
   followFamily,
   pointsFamily,
+  playerFamily,
   agentRunsFamily,
   profileFamily,
   sandboxFamily,

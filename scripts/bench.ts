@@ -1,17 +1,27 @@
-// npm run bench: speed and size figures, printed (never asserted).
+// npm run bench: speed and size figures, printed (never asserted). Cold start is measured
+// against an empty Ionic page that the bench builds and serves itself (its source is in
+// scripts/bench/empty_ionic_page), interleaved with the app's runs: once as a stock Ionic React
+// project builds it, and once with the app's own Vite config (its tree shaking of Ionic).
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startHost, type RunningHost } from '../host/server';
 import { settingsFromEnvironment } from '../host/settings';
 import { ensureBrowser, ensureNodeModules } from './setup.mjs';
 import type {} from '../src/testing/agent_run_bench_page';
 
 const outDir = 'dist-bench';
+const emptyPages = [
+  { base: '/empty-ionic/', config: 'scripts/bench/empty_ionic_page/vite.config.ts', label: 'the empty Ionic page' },
+  { base: '/empty-ionic-app-config/', config: 'vite.config.ts', label: 'the same page built with the app\'s config' },
+];
 const runs = Number(process.env.BENCH_RUNS ?? 7);
+const hubRuns = Number(process.env.BENCH_HUB_RUNS ?? 3);
+const cpuSlowdown = 4;
+const homeMark = 'nalvi-home-frame';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -19,37 +29,76 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-/** The JavaScript the first screen loads before any lazy page: the entry and its preloads. */
-function firstScreenScripts(): string[] {
-  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const sources = [...html.matchAll(/<script[^>]+src="([^"]+)"/g), ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)];
-  return sources.map((match) => match[1]!);
-}
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}x`;
 
-function reportBundleSize(): void {
-  let raw = 0;
-  let gzipped = 0;
-  for (const src of firstScreenScripts()) {
-    const bytes = readFileSync(join(outDir, src));
-    raw += bytes.length;
-    gzipped += gzipSync(bytes, { level: 9 }).length;
+const gzippedSizes = new Map<string, number>();
+/** The gzipped size of a served file, from the build on disk. */
+function gzippedSize(urlPath: string): number {
+  let size = gzippedSizes.get(urlPath);
+  if (size === undefined) {
+    const file = join(outDir, decodeURIComponent(urlPath));
+    size = existsSync(file) ? gzipSync(readFileSync(file), { level: 9 }).length : 0;
+    gzippedSizes.set(urlPath, size);
   }
-  console.log(`first-screen JavaScript: ${(gzipped / 1024).toFixed(1)} KiB gzipped (${(raw / 1024).toFixed(1)} KiB raw)`);
+  return size;
 }
 
-async function coldStart(browser: Browser, host: RunningHost): Promise<void> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.goto(`${host.url}/?no-animations`);
-    await page.waitForFunction(() => performance.getEntriesByName('nalvi-home-frame').length > 0, undefined, { timeout: 60_000 });
-    times.push(await page.evaluate(() => performance.getEntriesByName('nalvi-home-frame')[0]!.startTime));
+async function phoneContext(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'en-US' });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('[bench page error]', error.message));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  return { context, page };
+}
+
+interface ColdStart {
+  ms: number;
+  /** Script URL paths fetched before the first frame. */
+  scripts: string[];
+}
+
+/** A cold start in a fresh profile, to the first frame of the page's home. */
+async function coldStart(browser: Browser, url: string): Promise<ColdStart> {
+  const { context, page } = await phoneContext(browser);
+  try {
+    await page.goto(url);
+    await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, homeMark, { timeout: 60_000 });
+    return await page.evaluate((mark) => {
+      const frameAt = performance.getEntriesByName(mark)[0]!.startTime;
+      const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((entry) => entry.startTime < frameAt && new URL(entry.name).pathname.endsWith('.js'))
+        .map((entry) => new URL(entry.name).pathname);
+      return { ms: frameAt, scripts };
+    }, homeMark);
+  } finally {
     await context.close();
   }
-  console.log(`cold start to the home's first frame (4x CPU slowdown): median ${median(times).toFixed(0)} ms over ${runs} runs (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`);
+}
+
+async function coldStarts(browser: Browser, host: RunningHost): Promise<void> {
+  const pages = [{ url: `${host.url}/?no-animations`, label: 'the app' }, ...emptyPages.map((page) => ({ url: `${host.url}${page.base}index.html`, label: page.label }))];
+  const starts: ColdStart[][] = pages.map(() => []);
+  // Interleaved, so a machine that slows down or speeds up weighs on all alike.
+  for (let i = 0; i < runs; i += 1) {
+    for (const [index, page] of pages.entries()) starts[index]!.push(await coldStart(browser, page.url));
+  }
+  const bytes = starts.map((runsOfPage) => median(runsOfPage.map((start) => start.scripts.reduce((sum, path) => sum + gzippedSize(path), 0))));
+  const times = starts.map((runsOfPage) => median(runsOfPage.map((start) => start.ms)));
+  const spread = (runsOfPage: ColdStart[]) => `${Math.min(...runsOfPage.map((s) => s.ms)).toFixed(0)}–${Math.max(...runsOfPage.map((s) => s.ms)).toFixed(0)} ms`;
+  const chunks = median(starts[0]!.map((start) => start.scripts.length));
+  console.log(
+    `first-screen JavaScript (every script fetched before the home's first frame): ${kib(bytes[0]!)} gzipped in ${chunks} chunks; ` +
+      pages.slice(1).map((page, i) => `${page.label} ${kib(bytes[i + 1]!)} (${ratio(bytes[0]!, bytes[i + 1]!)})`).join(', '),
+  );
+  console.log(
+    `cold start to the home's first frame (${cpuSlowdown}x CPU slowdown, medians of ${runs} interleaved runs): the app ${times[0]!.toFixed(0)} ms (${spread(starts[0]!)}); ` +
+      pages
+        .slice(1)
+        .map((page, i) => `${ratio(times[0]!, times[i + 1]!)} ${page.label} (${times[i + 1]!.toFixed(0)} ms, ${spread(starts[i + 1]!)})`)
+        .join('; '),
+  );
 }
 
 /** 10,000 agent frames of one run: thought and answer chunks and tool data, ending with "end". */
@@ -76,7 +125,7 @@ function agentFrames(session: string, count = 10_000): string[] {
   return frames;
 }
 
-async function agentStream(browser: Browser, host: RunningHost): Promise<void> {
+async function agentIntake(browser: Browser, host: RunningHost): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[bench page error]', error.message));
@@ -84,40 +133,175 @@ async function agentStream(browser: Browser, host: RunningHost): Promise<void> {
   await page.waitForFunction(() => window.__nalviAgentBench !== undefined, undefined, { timeout: 60_000 });
   const session = 'mp_gamecreator_pm_app_1';
   const frames = agentFrames(session);
+  const bench = (render: boolean, perTask: number) =>
+    page.evaluate(([texts, id, draw, per]) => window.__nalviAgentBench!.run(texts, id, draw, per), [frames, session, render, perTask] as const);
   // A first pass warms the page's JIT up; its figures are not printed.
-  await page.evaluate(([texts, id]) => window.__nalviAgentBench!.run(texts, id, true), [frames, session] as const);
-  for (const render of [false, true]) {
-    const result = await page.evaluate(([texts, id, draw]) => window.__nalviAgentBench!.run(texts, id, draw), [frames, session, render] as const);
-    const perFrameUs = (result.totalMs * 1000) / result.frames;
-    const parseUs = (result.parseOnlyMs * 1000) / result.frames;
+  await bench(true, 100);
+  for (const [render, perTask] of [
+    [false, 100],
+    [false, 1],
+    [true, 1],
+  ] as const) {
+    const samples = [];
+    for (let i = 0; i < 3; i += 1) samples.push(await bench(render, perTask));
+    const perFrameUs = median(samples.map((r) => ((r.totalMs - r.pacingMs) * 1000) / r.frames));
+    const parseUs = median(samples.map((r) => (r.parseOnlyMs * 1000) / r.frames));
+    const last = samples[samples.length - 1]!;
+    const delivery = perTask === 1 ? 'one frame per task' : `${perTask} frames per task`;
     console.log(
-      `agent stream, ${result.frames} frames through the WebSocket service into the console store ${render ? 'with' : 'without'} rendering: ` +
-        `${((result.frames / result.totalMs) * 1000).toFixed(0)} frames/s, ${perFrameUs.toFixed(1)} µs per frame (JSON.parse alone ${parseUs.toFixed(2)} µs)` +
-        (render ? `; ${result.updates} store updates, ${result.framed} notifications after coalescing, drawn in ${result.commits} commits over ${result.animationFrames} animation frames` : ''),
+      `agent intake, ${last.frames} frames, ${delivery}, through the WebSocket service into the console store ${render ? 'and drawn' : 'without drawing'}: ` +
+        `${perFrameUs.toFixed(1)} µs per frame, ${ratio(perFrameUs, parseUs)} JSON.parse of the same frame (${parseUs.toFixed(2)} µs); ` +
+        `pacing alone ${((median(samples.map((r) => r.pacingMs)) * 1000) / last.frames).toFixed(1)} µs per task` +
+        (render ? `; ${last.updates} store updates, ${last.framed} notifications after coalescing, ${last.commits} commits over ${last.animationFrames} animation frames` : ''),
     );
   }
   await context.close();
+}
+
+/** What the stand-in would answer a phone login; the bench logs in without the login screen. */
+async function login(host: RunningHost, phone: string, smsCode: string): Promise<{ token: string; userId: string }> {
+  const post = async (path: string, body: unknown) => {
+    const response = await fetch(`${host.url}/api/v1${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    if (!response.ok) throw new Error(`${path}: HTTP ${response.status} ${await response.text()}`);
+    return (await response.json()) as Record<string, unknown>;
+  };
+  await post('/base/code', { phone });
+  const reply = await post('/base/login', { phone, code: smsCode, device_id: 'bench-device' });
+  return { token: String(reply.token), userId: String(reply.user_id) };
+}
+
+async function control(host: RunningHost, path: string, body: unknown): Promise<unknown> {
+  const response = await fetch(`${host.url}/__control${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Control-Secret': host.controlSecret ?? '' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`control ${path}: HTTP ${response.status} ${await response.text()}`);
+  return response.json();
+}
+
+/** Twelve earlier requests of a game session, each with a thought and a Markdown answer. */
+function gameHistory(sessionId: string): { type: string; task_uuid: string; content: unknown }[] {
+  const traces = [];
+  for (let n = 1; n <= 12; n += 1) {
+    const task = `${sessionId}_${1777000000000 + n * 1000}`;
+    const answer = [
+      `## 第 ${n} 版改动`,
+      '',
+      ...Array.from({ length: 6 }, (_, i) => `- 第 ${i + 1} 项：调整了**关卡 ${n}-${i + 1}** 的节奏，方块下落速度提高 \`${10 + i}%\`，并补上了音效。`),
+      '',
+      '| 项目 | 之前 | 之后 |',
+      '| --- | --- | --- |',
+      `| 速度 | ${n} | ${n + 1} |`,
+      `| 分数 | ${n * 10} | ${n * 12} |`,
+      '',
+      '> 可以继续告诉我想改哪里，比如换一套美术风格。',
+    ].join('\n');
+    traces.push({ type: 'user_input', task_uuid: task, content: `把第 ${n} 关做得更有挑战一点` });
+    traces.push({ type: 'thought_full', task_uuid: task, content: `先看第 ${n} 关现在的节奏：方块的间隔偏大，玩家很少需要移动。把间隔缩短，再加一种会横向移动的方块。` });
+    traces.push({ type: 'final_answer_full', task_uuid: task, content: answer });
+  }
+  return traces;
+}
+
+interface LongTasks {
+  count: number;
+  longestMs: number;
+}
+
+function longTasksIn(entries: { start: number; duration: number }[], from: number, to: number): LongTasks {
+  const inside = entries.filter((entry) => entry.start >= from && entry.start < to);
+  return { count: inside.length, longestMs: Math.max(0, ...inside.map((entry) => entry.duration)) };
+}
+
+/** Opens the real creation hub on a game session with history, then streams one scripted game run. */
+async function hubRun(browser: Browser, host: RunningHost, smsCode: string, n: number): Promise<{ opening: LongTasks; streaming: LongTasks }> {
+  const { token, userId } = await login(host, `1390000${String(1000 + n).slice(-4)}`, smsCode);
+  const sessionId = `mp_gamecreator_pm_app_${Date.now()}`;
+  await control(host, '/agent/session', { user_id: userId, session_id: sessionId, agent_name: 'gamecreator_pm', title: '躲避方块', updated_at: new Date().toISOString() });
+  await control(host, '/agent/traces', { session_id: sessionId, traces: gameHistory(sessionId) });
+  await control(host, '/agent_runs/settings', { pace_ms: 30 });
+
+  const { context, page } = await phoneContext(browser);
+  try {
+    await context.addInitScript(
+      ([storedToken, storedUser]) => {
+        localStorage.setItem('CapacitorStorage.auth_token', storedToken!);
+        localStorage.setItem('CapacitorStorage.user_id', storedUser!);
+        const entries: { start: number; duration: number }[] = [];
+        (window as unknown as { benchLongTasks: typeof entries }).benchLongTasks = entries;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) entries.push({ start: entry.startTime, duration: entry.duration });
+        }).observe({ type: 'longtask', buffered: true });
+      },
+      [token, userId],
+    );
+    await page.goto(`${host.url}/?no-animations`);
+    await page.getByTestId('home-signed-in').waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1_000);
+    const now = () => page.evaluate(() => performance.now());
+    const longTasks = () => page.evaluate(() => (window as unknown as { benchLongTasks: { start: number; duration: number }[] }).benchLongTasks);
+
+    const openedFrom = await now();
+    await page.getByTestId('home-create').click();
+    await page.getByTestId('creation-hub-screen').waitFor({ timeout: 60_000 });
+    await page.waitForFunction(() => document.querySelectorAll('.turn-view').length >= 12, undefined, { timeout: 60_000 });
+    const input = page.getByTestId('create-composer').locator('textarea');
+    await input.waitFor();
+    await page.waitForTimeout(1_000);
+    const openedTo = await now();
+
+    await input.fill('再加一种会横向移动的方块');
+    const streamFrom = await now();
+    await page.getByRole('button', { name: '发送' }).click();
+    await page.getByRole('button', { name: '停止' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: '发送' }).waitFor({ timeout: 120_000 });
+    await page.waitForTimeout(500);
+    const streamTo = await now();
+    const entries = await longTasks();
+    return { opening: longTasksIn(entries, openedFrom, openedTo), streaming: longTasksIn(entries, streamFrom, streamTo) };
+  } finally {
+    await context.close();
+  }
+}
+
+async function hubLongTasks(browser: Browser, host: RunningHost, smsCode: string): Promise<void> {
+  const results = [];
+  for (let n = 1; n <= hubRuns; n += 1) results.push(await hubRun(browser, host, smsCode, n));
+  const describe = (tasks: LongTasks[]) =>
+    `${median(tasks.map((t) => t.count))} long tasks (median; ${tasks.map((t) => t.count).join(', ')}), the longest ${Math.max(...tasks.map((t) => t.longestMs)).toFixed(0)} ms`;
+  console.log(`opening the creation hub on a game session with 12 earlier turns (${cpuSlowdown}x): ${describe(results.map((r) => r.opening))}`);
+  console.log(`while a scripted game run streams into it (${cpuSlowdown}x, ${hubRuns} runs): ${describe(results.map((r) => r.streaming))}`);
 }
 
 async function main(): Promise<void> {
   ensureNodeModules();
   const executablePath = ensureBrowser();
   const dataDir = mkdtempSync(join(tmpdir(), 'nalvi-bench-'));
-  const settings = { ...settingsFromEnvironment({}), port: 0, databasePath: join(dataDir, 'host.db'), filesDir: join(dataDir, 'files'), appDir: outDir };
+  // The control API places the hub's game session and paces the scripted run.
+  const settings = { ...settingsFromEnvironment({}), port: 0, databasePath: join(dataDir, 'host.db'), filesDir: join(dataDir, 'files'), appDir: outDir, control: true };
   // The port must be known before the build compiles it in, so listen first, then build.
   const host = await startHost(settings);
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
     stdio: 'inherit',
     env: { ...process.env, NALVI_SERVICE_HOST: `127.0.0.1:${host.port}`, NALVI_OUT_DIR: outDir },
   });
-  reportBundleSize();
+  // Into the app's folder, so the same server serves them all.
+  for (const page of emptyPages) {
+    execFileSync(
+      'npx',
+      ['vite', 'build', 'scripts/bench/empty_ionic_page', '--config', page.config, '--base', page.base, '--outDir', resolve(outDir, page.base.slice(1)), '--logLevel', 'warn'],
+      { stdio: 'inherit', env: { ...process.env, NALVI_SERVICE_HOST: `127.0.0.1:${host.port}` } },
+    );
+  }
   const browser = await chromium.launch({
     executablePath,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   try {
-    await coldStart(browser, host);
-    await agentStream(browser, host);
+    await coldStarts(browser, host);
+    await agentIntake(browser, host);
+    await hubLongTasks(browser, host, settings.smsCode);
   } finally {
     await browser.close();
     await host.close();

@@ -97,7 +97,7 @@ function installPushCallbacks(): void {
     const navigator = AuthSession.navigatorKey.current;
     if (!navigator || ActiveChat.isActive(peerUserId)) return;
     if (ActiveChat.peerId !== '') navigator.pop();
-    void pushRoute(navigator, 'ChatScreen', { peerUserId }).then(() => UnreadService.instance.refreshFromServer());
+    void pushRoute(navigator, 'ChatScreen', { peerId: peerUserId }).then(() => UnreadService.instance.refreshFromServer());
   };
   push.onAgentNotificationTap = (sessionId) => {
     FeedNavigationService.instance.openCreatorSession(sessionId);

@@ -7,7 +7,7 @@ import '@ionic/react/css/typography.css';
 import './app_styles.css';
 import { AppNavigator } from './core/app_navigator';
 import { AuthSession } from './services/auth_session';
-import { applyTheme } from './theme';
+import { applyTheme } from './app_theme';
 import { MessengerHost } from './widgets/messenger_host';
 import { ShareGameSheetHost } from './widgets/share_game_sheet';
 import { NavigatorHost } from './widgets/navigator_host';

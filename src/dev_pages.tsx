@@ -25,6 +25,10 @@ export const devPages: Record<string, { mode: 'home' | 'push'; load: () => Promi
         };
       }),
   },
+  'ionic-fixture': {
+    mode: 'home',
+    load: () => import('./screens/ionic_components_fixture_page').then((module) => module.IonicComponentsFixturePage),
+  },
   'console-fixture': {
     mode: 'home',
     load: () => import('./screens/console/console_conversation_fixture').then((module) => module.ConsoleConversationFixturePage),

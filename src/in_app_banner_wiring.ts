@@ -35,7 +35,7 @@ export function bannerPorts(): BannerPorts {
       if (!navigator) return;
       // One chat at a time: the open one makes way for the new one.
       if (ActiveChat.peerId !== '') navigator.pop();
-      void pushRoute(navigator, 'ChatScreen', { peerUserId }).then(() => UnreadService.instance.refreshFromServer());
+      void pushRoute(navigator, 'ChatScreen', { peerId: peerUserId }).then(() => UnreadService.instance.refreshFromServer());
     },
     openUser(userId) {
       const navigator = AuthSession.navigatorKey.current;

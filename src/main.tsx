@@ -66,16 +66,25 @@ function afterGate(navigator: AppNavigator, run: () => void): void {
   });
 }
 
-async function main(): Promise<void> {
-  installErrorHooks();
+/** What must exist before the first frame; gives the launch link. */
+async function prepareStart(): Promise<string | null> {
   await ProfileCache.loadPersistedVidUrls();
   const launchLink = await DeepLinkService.instance.initialize();
   if (await PrivacyConsentService.isAccepted()) void LocationService.init();
+  return launchLink;
+}
+
+async function main(): Promise<void> {
+  installErrorHooks();
   if (!developmentBuild()) {
+    const launchLink = await prepareStart();
     startApp(() => <SplashGate launchLink={launchLink} />, 'SplashGate');
     return;
   }
-  const [{ installDebugHooks }, { devPages, requestedDevPage }] = await Promise.all([import('./debug_hooks'), import('./dev_pages')]);
+  // Fetched while the start waits for the preferences, not after it.
+  const developmentModules = Promise.all([import('./debug_hooks'), import('./dev_pages')]);
+  const launchLink = await prepareStart();
+  const [{ installDebugHooks }, { devPages, requestedDevPage }] = await developmentModules;
   installDebugHooks();
   if (new URLSearchParams(location.search).has('agent-bench')) {
     void import('./testing/agent_run_bench_page').then(({ installAgentBench }) => installAgentBench());

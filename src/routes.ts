@@ -14,6 +14,7 @@ const pages = {
   GamePlayerPage: lazyPage(() => import('./screens/game_player_page')),
   RechargeScreen: lazyPage(() => import('./screens/recharge_screen')),
   ChatScreen: lazyPage(() => import('./screens/chat_screen')),
+  MessagesTab: lazyPage(() => import('./screens/tabs/messages_tab')),
   UserProfileScreen: lazyPage(() => import('./screens/user_profile_screen')),
   UserRelationsScreen: lazyPage(() => import('./screens/user_relations_screen')),
   BlockedUsersScreen: lazyPage(() => import('./screens/blocked_users_screen')),

@@ -1,5 +1,7 @@
 import { argbFromHex, hexFromArgb, themeFromSourceColor, type Scheme } from '@material/material-color-utilities';
 
+// Runs at build time (vite.config.ts): the app reads the result from `builtThemeVariables`.
+
 /** The seed of the app's Material 3 colour scheme. */
 export const seedColor = 0xff4f6ef7;
 
@@ -36,10 +38,6 @@ export function themeVariables(scheme: Scheme = themeFromSourceColor(seedColor).
   variables['--ion-toolbar-background'] = hexFromArgb(scheme.surface);
   variables['--ion-item-background'] = hexFromArgb(scheme.surface);
   return variables;
-}
-
-export function applyTheme(root: HTMLElement = document.documentElement): void {
-  for (const [name, value] of Object.entries(themeVariables())) root.style.setProperty(name, value);
 }
 
 export { argbFromHex };

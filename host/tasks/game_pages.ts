@@ -1,3 +1,5 @@
+import { playerDemoPageHtml } from './player_demo_pages';
+
 /** Small, real HTML games the stand-in serves for each play address. */
 const shell = (title: string, style: string, body: string, script: string) => `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1,user-scalable=no">
@@ -43,5 +45,5 @@ export function gamePageHtml(pageKey: string, version: number): string | null {
   if (pageKey === 'star') return star(version);
   if (pageKey === 'duel') return duel();
   if (pageKey === 'maze') return maze();
-  return null;
+  return playerDemoPageHtml(pageKey);
 }

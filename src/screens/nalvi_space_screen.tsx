@@ -1,7 +1,23 @@
 import { useEffect } from 'react';
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { AuthSession } from '../services/auth_session';
+import { useUnreadCounts } from '../services/unread_service';
 import { pushRoute } from '../routes';
+
+/** The way into the conversations, red-dotted while anything is unread. */
+function MessagesButton({ userId }: { userId: string }) {
+  const { total } = useUnreadCounts();
+  const open = () => {
+    const navigator = AuthSession.navigatorKey.current;
+    if (navigator) void pushRoute(navigator, 'MessagesTab', { userId });
+  };
+  return (
+    <IonButton expand="block" fill="outline" data-testid="home-messages" data-unread={total} onClick={open}>
+      消息
+      {total >= 1 && <span data-testid="home-messages-dot" style={{ width: 8, height: 8, borderRadius: 4, background: '#e53935', marginLeft: 6 }} />}
+    </IonButton>
+  );
+}
 
 export interface NalviSpaceScreenProps {
   /** The signed-in user, or "" for the guest experience. */
@@ -51,6 +67,7 @@ export function NalviSpaceScreen({ userId }: NalviSpaceScreenProps) {
         {userId ? (
           <>
             <p data-testid="home-signed-in">欢迎回来，用户 {userId}</p>
+            <MessagesButton userId={userId} />
             <IonButton
               expand="block"
               onClick={() => {

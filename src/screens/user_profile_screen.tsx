@@ -132,7 +132,7 @@ function Body({ state, snapshot, userId }: { state: UserProfileState; snapshot: 
   const { followButton } = snapshot;
   const openChat = () => {
     const navigator = AuthSession.navigatorKey.current;
-    if (navigator) void pushRoute(navigator, 'ChatScreen', { peerUserId: userId });
+    if (navigator) void pushRoute(navigator, 'ChatScreen', { peerId: userId });
   };
   return (
     <>

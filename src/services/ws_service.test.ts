@@ -41,9 +41,10 @@ let sockets: FakeSocket[];
 let ws: WsService;
 let published: WsEvent[];
 
-/** Lets promise chains (preferences, listeners) run to their end. */
+/** Lets promise chains (preferences, listeners) and the pending seq write run to their end. */
 async function settle() {
   for (let i = 0; i < 50; i += 1) await Promise.resolve();
+  await vi.advanceTimersByTimeAsync(250);
 }
 const last = () => sockets[sockets.length - 1]!;
 
@@ -214,6 +215,81 @@ describe('frame intake', () => {
     await settle();
     expect(published.map((e) => e.type)).toEqual(['late']);
     expect(preferences.values.has('ws_last_event_id')).toBe(false);
+  });
+});
+
+describe('the resume position', () => {
+  beforeEach(async () => {
+    await ws.connect();
+  });
+
+  test('a burst of frames is stored once, at its highest seq, and a reload resumes after it', async () => {
+    const writes = vi.spyOn(preferences, 'set');
+    for (const seq of [7, 9, 8]) last().receive({ type: 'agent_event', seq, content: { n: seq } });
+    last().receive([
+      { type: 'a', seq: 11 },
+      { type: 'b', seq: 10 },
+    ]);
+    expect(preferences.values.has('ws_last_event_id')).toBe(false);
+    await settle();
+    expect(writes.mock.calls.filter(([key]) => key === 'ws_last_event_id')).toEqual([['ws_last_event_id', '11']]);
+
+    const reloaded = new WsService((url, handlers) => {
+      const socket = new FakeSocket(url, handlers);
+      sockets.push(socket);
+      return socket;
+    });
+    await reloaded.connect();
+    expect(last().query.get('last_event_id')).toBe('11');
+    reloaded.dispose();
+  });
+
+  test.each([
+    ['a forced reconnect', () => ws.forceReconnect('agent stream silent')],
+    ['a reconnect after a loss', async () => {
+      last().handlers.onLoss('stream done');
+      await vi.advanceTimersByTimeAsync(3_000);
+    }],
+  ])('%s right after a burst resumes after its last seq, never before', async (_name, reconnect) => {
+    last().receive({ type: 'a', seq: 30 });
+    await reconnect();
+    expect(last().query.get('last_event_id')).toBe('30');
+    expect(preferences.values.get('ws_last_event_id')).toBe('30');
+  });
+
+  test('going to the background stores the handled seq at once', async () => {
+    last().receive({ type: 'a', seq: 21 });
+    lifecycle.set('paused');
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+    expect(preferences.values.get('ws_last_event_id')).toBe('21');
+  });
+});
+
+describe('the debug ring of inbound frames', () => {
+  test('shows each element as received, indented and masked, even after a listener changed it', async () => {
+    ws.events.listen((event) => ((event.content as Record<string, unknown>).changed = true));
+    await ws.connect();
+    last().receive([
+      { type: 'agent_event', seq: 1, content: { event: 'thought', session_id: 's1', quote: `url?token=${token}` } },
+      { type: 'ops_announcement', session_id: 's2', content: {} },
+    ]);
+    await settle();
+    const [first, second] = ws.debugSnapshot.entries.filter((entry) => entry.kind === 'inbound');
+    expect(first).toMatchObject({ summary: 'agent_event / thought', sessionId: 's1' });
+    expect(first!.detail).toBe(JSON.stringify({ type: 'agent_event', seq: 1, content: { event: 'thought', session_id: 's1', quote: 'url?token=***' } }, null, 2));
+    expect(second).toMatchObject({ summary: 'ops_announcement', sessionId: 's2' });
+    expect(JSON.parse(second!.detail)).toEqual({ type: 'ops_announcement', session_id: 's2', content: {} });
+  });
+
+  test('the snapshot stays the same object until the link changes', async () => {
+    await ws.connect();
+    const before = ws.getSnapshot();
+    expect(ws.getSnapshot()).toBe(before);
+    last().receive({ type: 'a', seq: 3 });
+    const after = ws.getSnapshot();
+    expect(after).not.toBe(before);
+    expect(after.entries).toHaveLength(before.entries.length + 1);
+    expect(Object.isFrozen(after.entries)).toBe(true);
   });
 });
 

@@ -35,6 +35,34 @@ export interface WsDebugEntry {
   readonly detail: string;
 }
 
+/**
+ * A ring entry whose texts are built when a snapshot first shows it: the link keeps the raw
+ * frame and the token to mask, so a frame costs no pretty-printing or masking unless someone
+ * looks at the ring.
+ */
+class LazyDebugEntry {
+  private shown: WsDebugEntry | null = null;
+
+  constructor(
+    private readonly at: number,
+    private readonly kind: WsDebugEntryKind,
+    private readonly sessionId: string,
+    private readonly build: { summary: () => string; detail: () => string; mask: (text: string) => string },
+  ) {}
+
+  get entry(): WsDebugEntry {
+    const { build } = this;
+    this.shown ??= Object.freeze({
+      at: this.at,
+      kind: this.kind,
+      summary: build.mask(build.summary()),
+      sessionId: this.sessionId,
+      detail: build.mask(build.detail()),
+    });
+    return this.shown;
+  }
+}
+
 export interface WsDebugSnapshot {
   readonly status: WsLinkStatus;
   readonly entries: readonly WsDebugEntry[];
@@ -54,20 +82,37 @@ export interface EventStream<T> {
 
 /**
  * Listeners hear an event in a later microtask, never inside the call that emitted it, so
- * a listener that reconnects or sends cannot re-enter frame handling.
+ * a listener that reconnects or sends cannot re-enter frame handling. Events emitted in one
+ * task share one microtask, and each goes to the listeners present when it was emitted.
  */
 class AsyncBroadcast<T> implements EventStream<T> {
   private readonly listeners = new Set<(event: T) => void>();
+  /** The listeners as a list, rebuilt only when they change: emitting copies nothing. */
+  private targets: readonly ((event: T) => void)[] = [];
+  private queue: { event: T; targets: readonly ((event: T) => void)[] }[] = [];
 
   listen(listener: (event: T) => void): () => void {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.targets = [...this.listeners];
+    return () => {
+      if (this.listeners.delete(listener)) this.targets = [...this.listeners];
+    };
+  }
+
+  get hasListeners(): boolean {
+    return this.listeners.size > 0;
   }
 
   emit(event: T): void {
-    const targets = [...this.listeners];
-    if (targets.length === 0) return;
-    queueMicrotask(() => {
+    if (this.targets.length === 0) return;
+    this.queue.push({ event, targets: this.targets });
+    if (this.queue.length === 1) queueMicrotask(this.deliver);
+  }
+
+  private readonly deliver = (): void => {
+    const queue = this.queue;
+    this.queue = [];
+    for (const { event, targets } of queue) {
       for (const listener of targets) {
         if (!this.listeners.has(listener)) continue;
         try {
@@ -76,8 +121,8 @@ class AsyncBroadcast<T> implements EventStream<T> {
           console.error('[WsService] listener failed', error);
         }
       }
-    });
-  }
+    }
+  };
 }
 
 /** What the link needs of one WebSocket: each callback reports at most once per socket. */
@@ -141,6 +186,12 @@ const closeWaitMs = 2_000;
 const debugRingSize = 200;
 const maxPayloadChars = 4_000;
 const lastEventIdKey = 'ws_last_event_id';
+/**
+ * How long handled seqs wait before they are stored together. A socket delivers one frame per
+ * task, so a write per task would still be a write per frame (a storage call costs more than
+ * the frame). Reconnects, closes and going to the background store at once.
+ */
+const lastEventIdWriteDelayMs = 250;
 const clientLogsTag = '[client_logs]';
 
 /** Cuts a payload to 4000 characters and says how many were cut. */
@@ -176,6 +227,15 @@ function jsonOrText(value: unknown, indent?: number): string {
   }
 }
 
+/** The token travels in the URL, so any text that may quote the URL is masked before it is shown. */
+function maskToken(text: string, token: string): string {
+  if (!token) return text;
+  let masked = text.split(token).join('***');
+  const encoded = encodeURIComponent(token);
+  if (encoded !== token) masked = masked.split(encoded).join('***');
+  return masked;
+}
+
 async function storedLastEventId(): Promise<number> {
   const stored = await platform.preferences.get(lastEventIdKey);
   const parsed = stored === null ? 0 : Number.parseInt(stored, 10);
@@ -199,16 +259,21 @@ export class WsService extends StoreBase {
   private maskedUrl = '';
   /** The token of the last socket, so texts that quote it can be masked. */
   private tokenToMask = '';
+  /** The highest seq handled on this login; what the store holds once the pending write ran. */
   private lastEventId = 0;
+  /** The value last written to (or read from) the store. */
+  private storedEventId = 0;
+  private lastEventIdTimer: unknown = null;
   private generation = 0;
   private openedCount = 0;
   private connectedAt: number | null = null;
   private lostAt: number | null = null;
   private lastFrameAt: number | null = null;
   private lastError = '';
-  private debugEntries: WsDebugEntry[] = [];
-  private snapshot: WsDebugSnapshot;
-  /** Seq writes run one after another, so a slow read cannot store a lower value last. */
+  private debugEntries: LazyDebugEntry[] = [];
+  /** Built when read, then kept until the next change. */
+  private snapshot: WsDebugSnapshot | null = null;
+  /** Seq writes run one after another, so a slow write cannot store a lower value last. */
   private lastEventIdWrites: Promise<void> = Promise.resolve();
 
   #isForeground = false;
@@ -216,7 +281,6 @@ export class WsService extends StoreBase {
 
   constructor(private readonly createSocket: WsSocketFactory = browserSocketFactory) {
     super();
-    this.snapshot = this.buildSnapshot();
   }
 
   get isForeground(): boolean {
@@ -240,7 +304,7 @@ export class WsService extends StoreBase {
   }
 
   get debugSnapshot(): WsDebugSnapshot {
-    return this.buildSnapshot();
+    return this.getSnapshot();
   }
 
   where(type: string): EventStream<WsEvent> {
@@ -252,8 +316,11 @@ export class WsService extends StoreBase {
     };
   }
 
-  /** For useSyncExternalStore: the last emitted snapshot. */
-  getSnapshot = (): WsDebugSnapshot => this.snapshot;
+  /** For useSyncExternalStore: the same object until the link changes. */
+  getSnapshot = (): WsDebugSnapshot => {
+    this.snapshot ??= this.buildSnapshot();
+    return this.snapshot;
+  };
 
   async connect(): Promise<void> {
     this.startPresenceTracking();
@@ -267,6 +334,8 @@ export class WsService extends StoreBase {
       return;
     }
     const deviceId = await AuthService.getOrCreateDeviceId();
+    // Seqs handled on the old socket are stored first: the new one resumes after them.
+    await this.writeLastEventIdNow();
     let lastEventId = 0;
     try {
       lastEventId = await storedLastEventId();
@@ -278,6 +347,7 @@ export class WsService extends StoreBase {
     if (this.closedByUser) return;
 
     this.lastEventId = lastEventId;
+    this.storedEventId = lastEventId;
     this.tokenToMask = token;
     const url = this.buildUrl(token, deviceId, environment, lastEventId);
     this.maskedUrl = this.buildUrl('***', deviceId, environment, lastEventId);
@@ -293,7 +363,7 @@ export class WsService extends StoreBase {
     try {
       socket = this.createSocket(url, {
         onMessage: (data) => {
-          if (generation === this.generation && !this.closedByUser) void this.handleFrame(data);
+          if (generation === this.generation && !this.closedByUser) this.handleFrame(data);
         },
         onLoss: (reason) => {
           if (generation === this.generation) this.handleLoss(reason);
@@ -315,6 +385,7 @@ export class WsService extends StoreBase {
   async disconnect(): Promise<void> {
     this.closedByUser = true;
     this.cancelReconnect();
+    await this.writeLastEventIdNow();
     const socket = this.socket;
     if (socket) {
       // Bounded like a forced reconnect: a stalled peer must not hold up a logout.
@@ -355,6 +426,8 @@ export class WsService extends StoreBase {
   /** Stops the presence timer and the lifecycle observer (tests; the app's link lives for the process). */
   dispose(): void {
     this.cancelReconnect();
+    if (this.lastEventIdTimer !== null) platform.clock.clearTimeout(this.lastEventIdTimer);
+    this.lastEventIdTimer = null;
     if (this.presenceTimer !== null) platform.clock.clearInterval(this.presenceTimer);
     this.presenceTimer = null;
     this.stopLifecycle?.();
@@ -386,6 +459,8 @@ export class WsService extends StoreBase {
   }
 
   private onLifecycle(state: AppLifecycleState): void {
+    // The app may be killed in the background: what was handled is stored before that.
+    if (state !== 'resumed') void this.writeLastEventIdNow();
     const foreground = state === 'resumed';
     if (foreground === this.#isForeground) return;
     this.#isForeground = foreground;
@@ -400,17 +475,33 @@ export class WsService extends StoreBase {
     });
   }
 
-  private async handleFrame(data: unknown): Promise<void> {
+  /**
+   * One inbound frame, handled synchronously: only a client log request makes the rest of its
+   * frame wait for the submission (frames that arrive meanwhile are handled in between).
+   */
+  private handleFrame(data: unknown): void {
     this.lastFrameAt = platform.clock.now();
     if (typeof data !== 'string') {
       this.addDebugEntry('frame_error', 'frame_error', cutPayload(`binary frame is not text\n${String(data)}`));
       return;
     }
-    let largestSeq = 0;
+    let elements: unknown[];
     try {
       const decoded: unknown = JSON.parse(data);
-      const elements = Array.isArray(decoded) ? decoded : [decoded];
-      for (const element of elements) {
+      elements = Array.isArray(decoded) ? decoded : [decoded];
+    } catch (error) {
+      this.frameFailed(error, data);
+      return;
+    }
+    void this.handleElements(data, elements, 0, 0);
+  }
+
+  /** Returns a promise only when a client log request is waited for. */
+  private handleElements(data: string, elements: unknown[], from: number, largestSeqSoFar: number): Promise<void> | undefined {
+    let largestSeq = largestSeqSoFar;
+    try {
+      for (let index = from; index < elements.length; index += 1) {
+        const element = elements[index];
         if (!isMap(element)) continue;
         const rawType = element.type;
         if (rawType !== undefined && rawType !== null && typeof rawType !== 'string') {
@@ -424,41 +515,78 @@ export class WsService extends StoreBase {
         }
         const seq = Math.trunc(rawSeq ?? 0);
         const content = contentMap(element.content);
-        this.recordInbound(type, content, element);
+        this.recordInbound(type, content, element, data, elements.length > 1 ? index : -1);
         if (seq > largestSeq) largestSeq = seq;
-        if (type === 'request_client_logs') await this.answerClientLogRequest(content);
-        else this.eventStream.emit(new WsEvent(type, content, seq));
+        if (type === 'request_client_logs') {
+          const seen = largestSeq;
+          return this.answerClientLogRequest(content).then(() => this.handleElements(data, elements, index + 1, seen));
+        }
+        this.eventStream.emit(new WsEvent(type, content, seq));
       }
     } catch (error) {
-      this.addDebugEntry('frame_error', 'frame_error', cutPayload(`${String(error)}\n${data}`));
-      return;
+      this.frameFailed(error, data);
+      return undefined;
     }
-    if (largestSeq > 0) await this.rememberSeq(largestSeq);
+    if (largestSeq > 0) this.rememberSeq(largestSeq);
+    return undefined;
   }
 
-  private rememberSeq(seq: number): Promise<void> {
+  private frameFailed(error: unknown, data: string): void {
+    this.addDebugEntry('frame_error', 'frame_error', cutPayload(`${String(error)}\n${data}`));
+  }
+
+  /**
+   * Raises the handled seq at once and stores it once per burst of frames, at the burst's
+   * highest seq; a write never stores less than what an earlier write stored.
+   */
+  private rememberSeq(seq: number): void {
+    if (seq > this.lastEventId) this.lastEventId = seq;
+    this.lastEventIdTimer ??= platform.clock.setTimeout(() => {
+      this.lastEventIdTimer = null;
+      void this.writeLastEventIdNow();
+    }, lastEventIdWriteDelayMs);
+    this.emitSnapshot();
+  }
+
+  /** Writes the handled seq when it is above the stored one; writes run one after another. */
+  private writeLastEventIdNow(): Promise<void> {
+    if (this.lastEventIdTimer !== null) {
+      platform.clock.clearTimeout(this.lastEventIdTimer);
+      this.lastEventIdTimer = null;
+    }
     const token = this.tokenToMask;
     const write = this.lastEventIdWrites.then(async () => {
+      const seq = this.lastEventId;
+      if (seq <= this.storedEventId || !token) return;
       try {
         // The position belongs to the login that opened the socket: a frame that lands after a
         // logout must not bring it back for the next user.
         if ((await AuthService.getToken()) !== token) return;
-        if (seq > (await storedLastEventId())) await platform.preferences.set(lastEventIdKey, String(seq));
+        await platform.preferences.set(lastEventIdKey, String(seq));
+        if (seq > this.storedEventId) this.storedEventId = seq;
       } catch (error) {
         console.warn('[WsService] could not store the last event id', error);
       }
-      if (seq > this.lastEventId) this.lastEventId = seq;
-      this.emitSnapshot();
     });
     this.lastEventIdWrites = write;
     return write;
   }
 
-  private recordInbound(type: string, content: Record<string, unknown>, element: Record<string, unknown>): void {
+  /** The entry keeps the raw frame; its indented JSON is built only when someone reads it. */
+  private recordInbound(type: string, content: Record<string, unknown>, element: Record<string, unknown>, data: string, index: number): void {
     const event = textOf(content.event);
-    const summary = event ? `${type} / ${event}` : type;
     const sessionId = textOf(content.session_id) || textOf(element.session_id);
-    this.addDebugEntry('inbound', summary, cutPayload(jsonOrText(element, 2)), sessionId);
+    const token = this.tokenToMask;
+    this.pushDebugEntry(
+      new LazyDebugEntry(platform.clock.now(), 'inbound', sessionId, {
+        summary: () => (event ? `${type} / ${event}` : type),
+        detail: () => {
+          const decoded: unknown = JSON.parse(data);
+          return cutPayload(jsonOrText(index < 0 ? decoded : (decoded as unknown[])[index], 2));
+        },
+        mask: (text) => maskToken(text, token),
+      }),
+    );
   }
 
   private async answerClientLogRequest(content: Record<string, unknown>): Promise<void> {
@@ -520,14 +648,8 @@ export class WsService extends StoreBase {
     });
   }
 
-  /** The token travels in the URL, so any text that may quote the URL is masked before it is kept. */
   private mask(text: string): string {
-    const token = this.tokenToMask;
-    if (!token) return text;
-    let masked = text.split(token).join('***');
-    const encoded = encodeURIComponent(token);
-    if (encoded !== token) masked = masked.split(encoded).join('***');
-    return masked;
+    return maskToken(text, this.tokenToMask);
   }
 
   private setStatus(status: WsLinkStatus, error = ''): void {
@@ -537,21 +659,22 @@ export class WsService extends StoreBase {
   }
 
   private addDebugEntry(kind: WsDebugEntryKind, summary: string, detail: string, sessionId = ''): void {
-    this.debugEntries.push({
-      at: platform.clock.now(),
-      kind,
-      summary: this.mask(summary),
-      sessionId,
-      detail: this.mask(detail),
-    });
-    if (this.debugEntries.length > debugRingSize) this.debugEntries.splice(0, this.debugEntries.length - debugRingSize);
+    const token = this.tokenToMask;
+    this.pushDebugEntry(
+      new LazyDebugEntry(platform.clock.now(), kind, sessionId, { summary: () => summary, detail: () => detail, mask: (text) => maskToken(text, token) }),
+    );
+  }
+
+  private pushDebugEntry(entry: LazyDebugEntry): void {
+    this.debugEntries.push(entry);
+    if (this.debugEntries.length > debugRingSize) this.debugEntries.shift();
     this.emitSnapshot();
   }
 
   private buildSnapshot(): WsDebugSnapshot {
     return Object.freeze({
       status: this.status,
-      entries: Object.freeze([...this.debugEntries]),
+      entries: Object.freeze(this.debugEntries.map((lazy) => lazy.entry)),
       maskedUrl: this.maskedUrl,
       lastError: this.lastError,
       openedCount: this.openedCount,
@@ -562,9 +685,10 @@ export class WsService extends StoreBase {
     });
   }
 
+  /** A change: the snapshot is rebuilt on the next read, and built now only for a listener. */
   private emitSnapshot(): void {
-    this.snapshot = this.buildSnapshot();
-    this.snapshotStream.emit(this.snapshot);
+    this.snapshot = null;
+    if (this.snapshotStream.hasListeners) this.snapshotStream.emit(this.getSnapshot());
     this.notify();
   }
 }

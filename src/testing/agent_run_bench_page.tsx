@@ -11,7 +11,11 @@ import { useConsoleState } from '../screens/console/use_console_state';
 
 export interface AgentBenchResult {
   frames: number;
+  /** Frames handed to the socket's message handler in one task. */
+  perTask: number;
   totalMs: number;
+  /** The same pacing with a handler that does nothing: the part of totalMs that is not intake. */
+  pacingMs: number;
   parseOnlyMs: number;
   commits: number;
   animationFrames: number;
@@ -49,19 +53,39 @@ function BenchConsole({ state, onCommit }: { state: UnifiedCreateConsoleState; o
   );
 }
 
-/** Yields to the event loop like a socket delivering messages, so frames can be drawn in between. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+/**
+ * Hands the frames to `deliver`, `perTask` at a time, one task each, as a socket's message
+ * events arrive. A MessageChannel starts the next task at once: timers would add a floor of
+ * their own to every task. Resolves after the task that delivered the last frame.
+ */
+function paced(frames: readonly string[], perTask: number, deliver: (frame: string) => void): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    let next = 0;
+    channel.port1.onmessage = () => {
+      const end = Math.min(next + perTask, frames.length);
+      for (; next < end; next += 1) deliver(frames[next]!);
+      if (next < frames.length) channel.port2.postMessage(null);
+      else {
+        channel.port1.close();
+        // After this task's microtasks (where the store takes the events).
+        setTimeout(resolve, 0);
+      }
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /** Feeds frame texts through a WsService into a console store, optionally drawn, and times it. */
-async function run(frames: string[], session: string, render: boolean, perTask = 100): Promise<AgentBenchResult> {
+async function run(frames: string[], session: string, render: boolean, perTask: number): Promise<AgentBenchResult> {
   let handlers: WsSocketHandlers | null = null;
   const ws = new WsService((_url, given) => {
     handlers = given;
     return { send: () => {}, close: () => Promise.resolve() };
   });
   await platform.preferences.set('auth_token', 'bench-token');
+  // Every run stores its seqs afresh, as a first run does.
+  await platform.preferences.remove('ws_last_event_id');
   await ws.connect();
   const state = new UnifiedCreateConsoleState(consoleInputs('gamePlanner', { userId: 'bench' }));
   state.sessionIdByAgent.set('gamePlanner', session);
@@ -82,6 +106,10 @@ async function run(frames: string[], session: string, render: boolean, perTask =
   await new Promise((resolve) => setTimeout(resolve, 100));
   commits = 0;
 
+  const pacingStarted = performance.now();
+  await paced(frames, perTask, () => {});
+  const pacingMs = performance.now() - pacingStarted;
+
   let animationFrames = 0;
   let counting = true;
   const countFrames = () => {
@@ -89,27 +117,27 @@ async function run(frames: string[], session: string, render: boolean, perTask =
     if (counting) requestAnimationFrame(countFrames);
   };
   requestAnimationFrame(countFrames);
-  const ended = new Promise<void>((resolve) => state.subscribe(() => !state.sending && resolve()));
   const started = performance.now();
-  for (let i = 0; i < frames.length; i += perTask) {
-    for (const frame of frames.slice(i, i + perTask)) handlers!.onMessage(frame);
-    await nextTask();
-  }
-  await ended;
+  await paced(frames, perTask, (frame) => handlers!.onMessage(frame));
   // The last change is drawn in the next frame.
   if (render) await new Promise((resolve) => requestAnimationFrame(resolve));
   const totalMs = performance.now() - started;
   counting = false;
+  if (state.sending) throw new Error('the run did not end: the stream did not reach the store');
 
-  const parseStarted = performance.now();
-  for (const frame of frames) JSON.parse(frame);
-  const parseOnlyMs = performance.now() - parseStarted;
+  // The quickest of five passes: one pass is short enough for a hiccup of the machine to double it.
+  let parseOnlyMs = Infinity;
+  for (let pass = 0; pass < 5; pass += 1) {
+    const parseStarted = performance.now();
+    for (const frame of frames) JSON.parse(frame);
+    parseOnlyMs = Math.min(parseOnlyMs, performance.now() - parseStarted);
+  }
 
   root?.unmount();
   host.remove();
   state.dispose();
   ws.dispose();
-  return { frames: frames.length, totalMs, parseOnlyMs, commits, animationFrames, updates, framed };
+  return { frames: frames.length, perTask, totalMs, pacingMs, parseOnlyMs, commits, animationFrames, updates, framed };
 }
 
 declare global {

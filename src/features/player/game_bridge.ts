@@ -103,11 +103,6 @@ export class GameBridge {
     ];
   }
 
-  /** The names of every action, in dispatch order. */
-  get actions(): string[] {
-    return this.handlers.map(([name]) => name);
-  }
-
   onBridgeMessage(raw: string): void {
     let message: unknown;
     try {

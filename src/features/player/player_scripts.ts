@@ -153,7 +153,8 @@ export const nativeVideoTransparencyScript = `(function () {
   if (document.getElementById('tarnel-native-video-transparency')) return;
   var style = document.createElement('style');
   style.id = 'tarnel-native-video-transparency';
-  style.textContent = 'html,body{background:transparent !important;background-color:transparent !important}' +
+  // More specific than the full-screen game style, which paints html and body black.
+  style.textContent = 'html:root,html:root body{background:transparent !important;background-color:transparent !important}' +
     'nalvi-video-player{background:transparent !important;background-color:transparent !important}' +
     'nalvi-video-player[data-native="true"]{pointer-events:none !important}';
   (document.head || document.documentElement).appendChild(style);

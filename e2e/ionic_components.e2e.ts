@@ -1,0 +1,94 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { afterAll, beforeEach, expect, test } from 'vitest';
+import { closeBrowser, openApp, stand } from './harness';
+
+// The bundle marks Ionic's component modules free of side effects so that unused components
+// are dropped. These checks show that each component the app uses still registers, draws and
+// answers the user in that build.
+
+const fixture = 'src/screens/ionic_components_fixture_page.tsx';
+// The fixture runs inside the app's root, which shows the toasts and alerts.
+const fixtureHosts = ['src/app_root.tsx', 'src/widgets/messenger_host.tsx', fixture];
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
+  });
+}
+
+/** The Ionic components and overlay hooks a file takes from @ionic/react. */
+function ionicNames(file: string): string[] {
+  const names: string[] = [];
+  for (const match of readFileSync(file, 'utf8').matchAll(/import\s*\{([^}]*)\}\s*from\s*'@ionic\/react'/g)) {
+    for (const name of match[1]!.split(',').map((part) => part.trim().replace(/^type\s+/, ''))) {
+      if (/^(Ion[A-Z]|useIon[A-Z])/.test(name)) names.push(name);
+    }
+  }
+  return names;
+}
+
+beforeEach(async () => {
+  await stand.reset();
+});
+afterAll(closeBrowser);
+
+test('the fixture page covers every Ionic component the app uses', () => {
+  const covered = new Set(fixtureHosts.flatMap(ionicNames));
+  const missing = sourceFiles('src')
+    .filter((file) => relative('.', file) !== fixture)
+    .flatMap((file) => ionicNames(file).filter((name) => !covered.has(name)).map((name) => `${name} (${relative('.', file)})`));
+  expect(missing).toEqual([]);
+});
+
+test('every Ionic component the app uses registers, draws and answers the user', async () => {
+  const { page, context } = await openApp('ionic-fixture');
+  try {
+    await page.getByTestId('ionic-fixture').waitFor();
+
+    // Each Ionic element on the page is a defined, upgraded custom element with its own view.
+    const unready = await page.evaluate(async () => {
+      const tags = [...new Set([...document.querySelectorAll('*')].map((el) => el.localName).filter((tag) => tag.startsWith('ion-')))];
+      await Promise.all(tags.map((tag) => customElements.whenDefined(tag)));
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      return tags.filter((tag) => {
+        const element = document.querySelector(tag)!;
+        return !customElements.get(tag) || !element.classList.contains('hydrated');
+      });
+    });
+    expect(unready).toEqual([]);
+    expect(await page.evaluate(() => document.querySelector('ion-icon')?.shadowRoot?.querySelector('svg') !== null)).toBe(true);
+    expect(await page.evaluate(() => document.querySelector('ion-spinner')?.shadowRoot?.querySelector('svg') !== null)).toBe(true);
+
+    await page.getByTestId('fixture-input').locator('input').fill('你好');
+    await expect.poll(() => page.getByTestId('fixture-input-value').textContent()).toBe('你好');
+    await page.getByTestId('fixture-textarea').locator('textarea').fill('多行\n文本');
+    await expect.poll(() => page.getByTestId('fixture-textarea-value').textContent()).toBe('多行\n文本');
+
+    await page.getByTestId('fixture-checkbox').click();
+    await expect.poll(() => page.getByTestId('fixture-checkbox-value').textContent()).toBe('true');
+
+    await page.getByTestId('fixture-segment-files').click();
+    await expect.poll(() => page.getByTestId('fixture-segment-value').textContent()).toBe('files');
+
+    await page.getByTestId('fixture-range').getByRole('slider').focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => page.getByTestId('fixture-range-value').textContent()).toBe('30');
+
+    await page.getByTestId('fixture-toast').click();
+    await expect.poll(() => page.getByTestId('snack-bar').getByText('已保存').isVisible()).toBe(true);
+
+    await page.getByTestId('fixture-alert').click();
+    await page.locator('ion-alert').getByRole('button', { name: '继续' }).click();
+    await expect.poll(() => page.getByTestId('fixture-alert-value').textContent()).toBe('go');
+
+    await page.getByTestId('fixture-sheet').click();
+    await expect.poll(() => page.getByTestId('fixture-sheet-body').isVisible()).toBe(true);
+    await page.getByTestId('fixture-sheet-close').click();
+    await expect.poll(() => page.getByTestId('fixture-sheet-value').textContent()).toBe('false');
+  } finally {
+    await context.close();
+  }
+});

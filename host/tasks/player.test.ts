@@ -1,0 +1,88 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, expect, test, vi } from 'vitest';
+import { useTestPlatform } from '../../src/platform';
+import { ContentPointsUnlockService } from '../../src/services/content_points_unlock_service';
+import { GameService } from '../../src/services/game_service';
+import { PlatformAdService } from '../../src/services/platform_ad_service';
+import { PointsService } from '../../src/services/points_service';
+import { apiBaseUrl } from '../../src/services/task_client';
+import { startHost, type RunningHost } from '../server';
+import { settingsFromEnvironment } from '../settings';
+import { issueToken } from './account';
+
+let host: RunningHost;
+let dataDir: string;
+let doubles: ReturnType<typeof useTestPlatform>;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'nalvi-host-'));
+  host = await startHost({ ...settingsFromEnvironment({}), port: 0, databasePath: ':memory:', filesDir: join(dataDir, 'files'), appDir: '', control: true });
+});
+afterAll(async () => {
+  await host.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function signIn(userId: string) {
+  await doubles.preferences.set('auth_token', issueToken(host.context.db, userId));
+  await doubles.preferences.set('user_id', userId);
+  await doubles.preferences.set('privacy_consent_version', '1');
+}
+
+const realFetch = globalThis.fetch;
+
+beforeEach(async () => {
+  vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => realFetch(String(input).replace(apiBaseUrl(), `${host.url}/api/v1`), init));
+  host.reset();
+  doubles = useTestPlatform();
+  await signIn('1001');
+});
+
+test('the bridge demo sells one unit for points and already owns the other', async () => {
+  const before = (await PointsService.getPoints()).balance;
+  expect((await ContentPointsUnlockService.listForViewer('pub_bridge_demo')).map((item) => [item.itemKey, item.title, item.paidPoints, item.unlocked])).toEqual([
+    ['level_2', '第二关', 30, false],
+    ['skin_gold', '金色皮肤', 10, true],
+  ]);
+  expect(await ContentPointsUnlockService.purchase('level_2', 'pub_bridge_demo')).toMatchObject({ itemKey: 'level_2', unlocked: true, paidPoints: 30 });
+  // A second purchase of an owned unit costs nothing.
+  await ContentPointsUnlockService.purchase('level_2', 'pub_bridge_demo');
+  expect((await PointsService.getPoints()).balance).toBe(before - 30);
+});
+
+test.each([
+  { name: 'too few points', user: '1004', item: 'level_2', publication: 'pub_bridge_demo', error: '积分不足' },
+  { name: 'an unknown unit', user: '1001', item: 'level_9', publication: 'pub_bridge_demo', error: '未找到解锁项目' },
+  { name: 'a path-like key stays one segment', user: '1001', item: '../skin_gold', publication: 'pub_bridge_demo', error: '未找到解锁项目' },
+])('a purchase with $name fails with "$error" and takes nothing', async ({ user, item, publication, error }) => {
+  await signIn(user);
+  const before = (await PointsService.getPoints()).balance;
+  await expect(ContentPointsUnlockService.purchase(item, publication)).rejects.toThrow(error);
+  expect((await PointsService.getPoints()).balance).toBe(before);
+});
+
+test('a rewarded ad closed early earns nothing; with ads switched off there is no platform', async () => {
+  doubles.rewardedAds.outcome = { rewarded: false };
+  expect(await PlatformAdService.showRewarded('revive', 'pub_bridge_demo')).toEqual({ rewarded: false });
+  expect(doubles.rewardedAds.requests).toMatchObject([{ provider: 'house', adUnitId: 'house_rewarded' }]);
+  const events = host.context.db.prepare('SELECT event_type FROM ad_events ORDER BY id').all() as { event_type: string }[];
+  expect(events.map((event) => event.event_type)).toEqual(['loaded', 'impression', 'closed']);
+  (host.context.services['control:/ads/settings'] as (body: Record<string, unknown>) => unknown)({ no_ads: true });
+  await expect(PlatformAdService.showRewarded('revive', 'pub_bridge_demo')).rejects.toThrow('暂无可用广告平台');
+});
+
+test('a guest gets no ad and no unlock list', async () => {
+  await doubles.preferences.remove('auth_token');
+  await expect(PlatformAdService.showRewarded('revive', 'pub_bridge_demo')).rejects.toThrow('请先登录并同意用户协议和隐私政策');
+  await expect(ContentPointsUnlockService.listForViewer('pub_bridge_demo')).rejects.toThrow('未登录');
+});
+
+test('the interactive-video demo plays as an interactive video', async () => {
+  const info = await GameService.getGamePlayUrl('g_iv_demo', null, { userId: '' });
+  expect(info).toMatchObject({ version: 1, game_type: 'interactive_video' });
+  const clip = await realFetch(`${host.url}/api/v1/player_media/iv_intro.webm`);
+  expect([clip.status, clip.headers.get('content-type')]).toEqual([200, 'video/webm']);
+});
