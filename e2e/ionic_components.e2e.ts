@@ -84,6 +84,14 @@ test('every Ionic component the app uses registers, draws and answers the user',
     await page.locator('ion-alert').getByRole('button', { name: '继续' }).click();
     await expect.poll(() => page.getByTestId('fixture-alert-value').textContent()).toBe('go');
 
+    // Pulling the page down refreshes it.
+    const content = (await page.getByTestId('fixture-refresh-value').boundingBox())!;
+    await page.mouse.move(content.x + 100, content.y);
+    await page.mouse.down();
+    for (let step = 1; step <= 12; step += 1) await page.mouse.move(content.x + 100, content.y + step * 25);
+    await page.mouse.up();
+    await expect.poll(() => page.getByTestId('fixture-refresh-value').textContent()).toBe('1');
+
     await page.getByTestId('fixture-sheet').click();
     await expect.poll(() => page.getByTestId('fixture-sheet-body').isVisible()).toBe(true);
     await page.getByTestId('fixture-sheet-close').click();
@@ -94,7 +102,6 @@ test('every Ionic component the app uses registers, draws and answers the user',
     await expect.poll(() => page.getByTestId('fixture-action-sheet-value').textContent()).toBe('block');
     await page.getByTestId('fixture-item').click();
     await expect.poll(() => page.getByTestId('fixture-item-value').textContent()).toBe('1');
-    expect(await page.evaluate(() => customElements.get('ion-refresher') !== undefined)).toBe(true);
   } finally {
     await context.close();
   }

@@ -243,19 +243,19 @@ async function hubRun(browser: Browser, host: RunningHost, smsCode: string, n: n
     const longTasks = () => page.evaluate(() => (window as unknown as { benchLongTasks: { start: number; duration: number }[] }).benchLongTasks);
 
     const openedFrom = await now();
+    // Plain selectors polled slowly: the harness's own work in the page would count as long tasks.
+    const appears = (selector: string, timeout: number) => page.waitForFunction((css) => document.querySelector(css) !== null, selector, { polling: 200, timeout });
     await page.getByTestId('home-create').click();
-    await page.getByTestId('creation-hub-screen').waitFor({ timeout: 60_000 });
-    await page.waitForFunction(() => document.querySelectorAll('.turn-view').length >= 12, undefined, { timeout: 60_000 });
-    const input = page.getByTestId('create-composer').locator('textarea');
-    await input.waitFor();
+    await page.waitForFunction(() => document.querySelectorAll('.turn-view').length >= 12, undefined, { polling: 200, timeout: 60_000 });
+    await appears('[data-testid="create-composer"] textarea', 30_000);
     await page.waitForTimeout(1_000);
     const openedTo = await now();
 
-    await input.fill('再加一种会横向移动的方块');
+    await page.locator('[data-testid="create-composer"] textarea').fill('再加一种会横向移动的方块');
     const streamFrom = await now();
-    await page.getByRole('button', { name: '发送' }).click();
-    await page.getByRole('button', { name: '停止' }).waitFor({ timeout: 30_000 });
-    await page.getByRole('button', { name: '发送' }).waitFor({ timeout: 120_000 });
+    await page.locator('button.composer-send[aria-label="发送"]').click();
+    await appears('button.composer-send[aria-label="停止"]', 30_000);
+    await appears('button.composer-send[aria-label="发送"]', 120_000);
     await page.waitForTimeout(500);
     const streamTo = await now();
     const entries = await longTasks();

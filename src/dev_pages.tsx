@@ -1,11 +1,20 @@
 import type { ComponentType } from 'react';
+import type { AppNavigator } from './core/app_navigator';
+
+type DevPage =
+  | { mode: 'home' | 'push'; load: () => Promise<ComponentType> }
+  /** Runs once the gate has given way to the root screen, with the query value of its flag. */
+  | { mode: 'action'; run: (navigator: AppNavigator) => Promise<void> };
+
+const queryValue = (flag: string) => new URLSearchParams(location.search).get(flag) ?? '';
 
 /**
  * Development pages opened by a query flag, only in builds for a non-production host (the
  * condition in main folds away for the production host and takes these chunks with it).
- * "home" pages take the gate's place; "push" pages open above the app's root screen.
+ * "home" pages take the gate's place; "push" pages open above the app's root screen; "action"
+ * entries run a flow there.
  */
-export const devPages: Record<string, { mode: 'home' | 'push'; load: () => Promise<ComponentType> }> = {
+export const devPages: Record<string, DevPage> = {
   'dev-webviews': {
     mode: 'push',
     load: () => import('./screens/dev_webviews_screen').then((module) => module.DevWebViewsScreen),
@@ -32,6 +41,11 @@ export const devPages: Record<string, { mode: 'home' | 'push'; load: () => Promi
   'console-fixture': {
     mode: 'home',
     load: () => import('./screens/console/console_conversation_fixture').then((module) => module.ConsoleConversationFixturePage),
+  },
+  // ?dev-novel-link=<encoded app link> opens it as a chat bubble would.
+  'dev-novel-link': {
+    mode: 'action',
+    run: (navigator) => import('./testing/dev_reading_entries').then((module) => module.launchNovelLink(navigator, queryValue('dev-novel-link'))),
   },
 };
 

@@ -97,7 +97,8 @@ async function main(): Promise<void> {
     return;
   }
   const navigator = startApp(() => <SplashGate launchLink={launchLink} />, 'SplashGate');
-  if (page) afterGate(navigator, () => void page.load().then((Page) => navigator.push(() => <Page />, { name: flag! })));
+  if (page?.mode === 'push') afterGate(navigator, () => void page.load().then((Page) => navigator.push(() => <Page />, { name: flag! })));
+  if (page?.mode === 'action') afterGate(navigator, () => void page.run(navigator));
 }
 
 void main();

@@ -16,6 +16,7 @@ const pages = {
   ChatScreen: lazyPage(() => import('./screens/chat_screen')),
   MessagesTab: lazyPage(() => import('./screens/tabs/messages_tab')),
   UserProfileScreen: lazyPage(() => import('./screens/user_profile_screen')),
+  PublishedNovelReaderPage: lazyPage(() => import('./screens/published_novel_reader_page')),
   UserRelationsScreen: lazyPage(() => import('./screens/user_relations_screen')),
   BlockedUsersScreen: lazyPage(() => import('./screens/blocked_users_screen')),
   ProfileTab: lazyPage(() => import('./screens/tabs/profile_tab')),

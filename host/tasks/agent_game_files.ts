@@ -89,5 +89,6 @@ export const gameMainJs = `(() => {
   });
   resize();
   reset();
+  console.log('躲避方块 started ' + width + 'x' + height);
 })();
 `;

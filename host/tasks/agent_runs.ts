@@ -108,7 +108,7 @@ export function sessionWebKey(db: HostDatabase, sessionId: string): string {
   return createHmac('sha256', secret).update(sessionId).digest('hex').slice(0, 32);
 }
 
-function webRootUrl(host: HostContext, sessionId: string): string {
+export function webRootUrl(host: HostContext, sessionId: string): string {
   return `${host.baseUrl}/api/v1/agent_sandbox/${encodeURIComponent(sessionId)}/web/${sessionWebKey(host.db, sessionId)}/`;
 }
 
@@ -155,10 +155,26 @@ function todos(items: [string, string][]): Step {
 }
 
 /** The files are written when the step list is built, so the game is served as soon as it is announced. */
+/** The game of a session: one row per session, a new version per build, served from the workspace. */
+function registerSessionGame(host: HostContext, run: Run, gameId: string, title: string): number {
+  const { db } = host;
+  const now = Date.now();
+  db.prepare("INSERT OR IGNORE INTO games (id, owner_id, title, mode, session_id, created_at) VALUES (?, ?, ?, 'solo', ?, ?)").run(gameId, run.userId, title, run.sessionId, now);
+  const latest = (db.prepare('SELECT MAX(version) AS v FROM game_versions WHERE game_id = ?').get(gameId) as { v: number | null }).v ?? 0;
+  db.prepare("INSERT INTO game_versions (game_id, version, engine, game_type, orientation, page_key, created_at) VALUES (?, ?, 'html_sdk', 'casual', 'portrait', ?, ?)").run(
+    gameId,
+    latest + 1,
+    `sandbox:${run.sessionId}`,
+    now,
+  );
+  return latest + 1;
+}
+
 function gameScript(host: HostContext, run: Run): Step[] {
   const gameId = `game_${run.sessionId}`;
   const url = webRootUrl(host, run.sessionId);
   const title = '躲避方块';
+  const version = registerSessionGame(host, run, gameId, title);
   const answer = `## 《${title}》第一版已生成\n\n- 玩法：左右滑动，躲开不断落下的方块，坚持越久得分越高。\n- 难度：方块会越落越快。\n\n[打开试玩](${url}index.html)`;
   return [
     ...block('thought', `${run.taskUuid}_t1`, '先确定玩法：单指左右滑动，躲避从天而降的方块，每躲过一个得一分。'),
@@ -174,8 +190,8 @@ function gameScript(host: HostContext, run: Run): Step[] {
     fileWritten(host, run, 'game', 'index.html', gameIndexHtml(title)),
     fileWritten(host, run, 'game', 'main.js', gameMainJs),
     { kind: 'tool_result', content: 'ok' },
-    toolData({ type: 'game_created', game_id: gameId, title, version: 1, mode: 'solo', web_root_url: url }),
-    toolData({ type: 'game_checkpointed', game_id: gameId, title, version: 1, mode: 'solo', web_root_url: url, checkpoint_id: `${gameId}_v1` }),
+    toolData({ type: version === 1 ? 'game_created' : 'game_updated', game_id: gameId, title, version, mode: 'solo', web_root_url: url }),
+    toolData({ type: 'game_checkpointed', game_id: gameId, title, version, mode: 'solo', web_root_url: url, checkpoint_id: `${gameId}_v${version}` }),
     ...block('final_answer', `${run.taskUuid}_a1`, answer),
     suggestions(['让方块越落越快', '加一个最高分记录', '换成像素风美术']),
     { kind: 'end', content: '' },
@@ -504,6 +520,16 @@ export const agentRunsFamily: HostFamily = {
     },
     {
       method: 'GET',
+      path: '/agent_sandbox/:session/web/:key/:dir/:file',
+      handle: ({ host, res, params }) => serveWebFile(host, res, params.session!, nestedPath(params.dir!, params.file!), { key: params.key! }),
+    },
+    {
+      method: 'GET',
+      path: '/agent_sandbox/:session/web/:key/:dir/:sub/:file',
+      handle: ({ host, res, params }) => serveWebFile(host, res, params.session!, nestedPath(params.dir!, params.sub!, params.file!), { key: params.key! }),
+    },
+    {
+      method: 'GET',
       path: '/agent_sandbox/:session/web/:key/',
       handle: ({ host, res, params }) => serveWebFile(host, res, params.session!, 'index.html', { key: params.key! }),
     },
@@ -519,6 +545,14 @@ export const agentRunsFamily: HostFamily = {
     },
   ],
 };
+
+/** A nested workspace path from its segments; a segment that could climb or hide a separator is refused. */
+export function nestedPath(...segments: string[]): string {
+  for (const segment of segments) {
+    if (segment === '' || segment === '.' || segment === '..' || /[\\/\0]/.test(segment)) throw new HostError(400, { message: 'bad path segment' });
+  }
+  return segments.join('/');
+}
 
 function keyMatches(given: string, wanted: string): boolean {
   const a = Buffer.from(given);

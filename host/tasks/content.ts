@@ -4,6 +4,7 @@ import type { HostContext, HostFamily, TaskTable } from '../family';
 import { HostError } from '../http_util';
 import { seedContent } from './content_seed';
 import { absoluteUrl, fileUrl, storeGeneratedFile, svgPicture } from './files';
+import { webRootUrl } from './agent_runs';
 import { gamePageHtml } from './game_pages';
 import { profileOfId } from './profile';
 import { readerUrl } from './reader_pages';
@@ -783,13 +784,17 @@ const contentTasks: TaskTable = {
       if (!isGamePublished(host.db, g.id) && g.owner_id !== userId) throw new HostError(404, { message: 'game not found' });
       const version = integer(payload, 'version', latestVersion(host.db, g.id), 1, 1_000_000);
       const row = host.db.prepare('SELECT * FROM game_versions WHERE game_id = ? AND version = ?').get(g.id, version) as
-        | { engine: string; game_type: string; orientation: string }
+        | { engine: string; game_type: string; orientation: string; page_key: string }
         | undefined;
       if (!row) throw new HostError(404, { message: 'game version not found' });
+      // A game an agent built is served from its session's workspace ("sandbox:<session id>").
+      const sandboxSession = row.page_key.startsWith('sandbox:') ? row.page_key.slice('sandbox:'.length) : null;
       return {
         game_id: g.id,
         version,
-        web_root_url: `${host.baseUrl}/api/v1/play/${encodeURIComponent(g.id)}/${version}/index.html`,
+        web_root_url: sandboxSession
+          ? webRootUrl(host, sandboxSession)
+          : `${host.baseUrl}/api/v1/play/${encodeURIComponent(g.id)}/${version}/index.html`,
         engine: row.engine,
         mode: g.mode,
         game_type: row.game_type,

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Observable } from './store';
 
 export interface SnackBar {
@@ -33,14 +34,33 @@ export interface DialogRequest<T = unknown> {
   readonly resolve: (value: T | undefined) => void;
 }
 
+export interface SheetOptions {
+  /** The largest share of the screen height the sheet may take (it is as tall as its content). */
+  maxHeightFraction?: number;
+  /** A name for tests ("data-testid" of the sheet). */
+  name?: string;
+}
+
+export interface SheetRequest {
+  readonly id: number;
+  /** False once closing was asked; the host then dismisses the sheet. */
+  readonly open: boolean;
+  readonly maxHeightFraction: number;
+  readonly name: string;
+  readonly render: () => ReactNode;
+  /** The host calls it once the sheet has left the screen. */
+  readonly dismissed: () => void;
+}
+
 /**
- * Snack bars and dialogs that services can show without a screen; the messenger host at the
- * root renders them.
+ * Snack bars, dialogs and bottom sheets that services can show without a screen; the
+ * messenger host at the root renders them.
  */
 class MessengerService {
   private nextId = 1;
   readonly snackBars = new Observable<readonly SnackBar[]>([]);
   readonly dialogs = new Observable<readonly DialogRequest[]>([]);
+  readonly sheets = new Observable<readonly SheetRequest[]>([]);
 
   showSnackBar(message: string, options: Partial<Omit<SnackBar, 'id' | 'message'>> = {}): number {
     const bar: SnackBar = {
@@ -88,6 +108,38 @@ class MessengerService {
       };
       this.dialogs.update((all) => [...all, request as DialogRequest]);
     });
+  }
+
+  /** A modal bottom sheet; completes once it has closed, by `close`, a swipe, the backdrop or back. */
+  showSheet(render: (close: () => void) => ReactNode, options: SheetOptions = {}): Promise<void> {
+    return new Promise((resolve) => {
+      const id = this.nextId++;
+      const close = () => this.closeSheet(id);
+      const request: SheetRequest = {
+        id,
+        open: true,
+        maxHeightFraction: options.maxHeightFraction ?? 0.9,
+        name: options.name ?? 'sheet',
+        render: () => render(close),
+        dismissed: () => {
+          this.sheets.update((all) => all.filter((sheet) => sheet.id !== id));
+          resolve();
+        },
+      };
+      this.sheets.update((all) => [...all, request]);
+    });
+  }
+
+  /** Closes the newest open sheet; false when none is open (the back action then goes on). */
+  closeTopSheet(): boolean {
+    const top = this.sheets.getSnapshot().filter((sheet) => sheet.open).at(-1);
+    if (!top) return false;
+    this.closeSheet(top.id);
+    return true;
+  }
+
+  private closeSheet(id: number): void {
+    this.sheets.update((all) => all.map((sheet) => (sheet.id === id && sheet.open ? { ...sheet, open: false } : sheet)));
   }
 }
 

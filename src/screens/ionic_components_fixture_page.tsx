@@ -66,9 +66,10 @@ export function IonicComponentsFixturePage() {
           <IonTitle>Ionic</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
+      <IonContent className="ion-padding" data-testid="fixture-content">
         <IonRefresher
           slot="fixed"
+          data-testid="fixture-refresher"
           onIonRefresh={(event) => {
             setRefreshes((count) => count + 1);
             event.detail.complete();

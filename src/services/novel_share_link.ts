@@ -1,6 +1,13 @@
 import { AppConfig } from '../config';
+import type { AppNavigator } from '../core/app_navigator';
+import { Messenger } from '../core/messenger';
 import { isMap, textOf } from '../models/value_readers';
+import { pushRoute } from '../routes';
+import { AuthSession } from './auth_session';
 import { NovelService } from './novel_service';
+
+/** The route name the published reader is pushed under. */
+export const readerRouteName = 'PublishedNovelReaderPage' as const;
 
 const appLinkPrefix = 'tarnel://share/novel';
 const utf8 = new TextEncoder();
@@ -162,6 +169,25 @@ export class NovelShareLink implements NovelShareLinkFields {
     }
     if (readerUrl === '') readerUrl = await this.lookUpReaderUrl(this.publicationId);
     return { publicationId, readerUrl };
+  }
+
+  /** Opens the published reader; completes when it closes, or at once when nothing can be read. */
+  async launch(navigator: AppNavigator): Promise<void> {
+    const { publicationId, readerUrl } = await this.resolveForReading();
+    // The app may have moved on (a new login replaces the navigator) while the server answered.
+    if (AuthSession.navigatorKey.current !== navigator) return;
+    if (readerUrl === '') {
+      Messenger.showSnackBar('小说阅读链接暂不可用', { durationMs: 4000 });
+      return;
+    }
+    await pushRoute(navigator, readerRouteName, {
+      title: this.displayTitle,
+      readerUrl,
+      contentType: this.type,
+      publicationId,
+      sessionId: this.id,
+      version: this.version,
+    });
   }
 }
 

@@ -75,8 +75,14 @@ function recordEvent(sessionId: string, eventType: string, metadata?: Record<str
 export const PlatformAdService = {
   rewardedWatchMs,
 
+  /** Ads need a stored login with a user id, and the accepted privacy policy. */
   async canUseAds(): Promise<boolean> {
-    return Boolean(await AuthService.getToken()) && (await PrivacyConsentService.isAccepted());
+    try {
+      const [token, userId, consent] = await Promise.all([AuthService.getToken(), AuthService.getUserId(), PrivacyConsentService.isAccepted()]);
+      return Boolean(token) && userId.trim() !== '' && consent;
+    } catch {
+      return false;
+    }
   },
 
   async showRewarded(placementId: string, publicationId: string): Promise<PlatformAdResult> {

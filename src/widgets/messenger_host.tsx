@@ -1,6 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { useIonAlert, useIonToast } from '@ionic/react';
-import { Messenger } from '../core/messenger';
+import { useIonAlert, useIonModal, useIonToast } from '@ionic/react';
+import { Messenger, type SheetRequest } from '../core/messenger';
+import { AuthSession } from '../services/auth_session';
 import { NoticeDialog } from './notice_dialog';
 
 const madeStyleRules = new Set<string>();
@@ -40,6 +41,7 @@ function snackStyleClasses(background: string | undefined, lift: number | undefi
 export function MessengerHost() {
   const bars = useSyncExternalStore(Messenger.snackBars.subscribe, Messenger.snackBars.getSnapshot);
   const dialogs = useSyncExternalStore(Messenger.dialogs.subscribe, Messenger.dialogs.getSnapshot);
+  const sheets = useSyncExternalStore(Messenger.sheets.subscribe, Messenger.sheets.getSnapshot);
   const [presentToast, dismissToast] = useIonToast();
   const [presentAlert] = useIonAlert();
   const shownBar = useRef<number | null>(null);
@@ -82,5 +84,40 @@ export function MessengerHost() {
     });
   }, [dialog, presentAlert]);
 
+  const sheet = sheets[0] ?? null;
+  const [presentSheet, dismissSheet] = useIonModal(SheetBody, { sheet });
+  const shownSheet = useRef<number | null>(null);
+  useEffect(() => {
+    if (!sheet) return;
+    if (shownSheet.current !== sheet.id) {
+      shownSheet.current = sheet.id;
+      presentSheet({
+        initialBreakpoint: 1,
+        breakpoints: [0, 1],
+        handle: false,
+        cssClass: 'nalvi-bottom-sheet',
+        htmlAttributes: { 'data-testid': sheet.name },
+        onDidDismiss: () => {
+          if (shownSheet.current === sheet.id) shownSheet.current = null;
+          sheet.dismissed();
+        },
+      });
+    } else if (!sheet.open) {
+      void dismissSheet();
+    }
+  }, [sheet, presentSheet, dismissSheet]);
+
+  const sheetOpen = sheet?.open === true;
+  useEffect(() => {
+    if (!sheetOpen) return;
+    // The system back closes the sheet before it pops a page.
+    return AuthSession.navigatorKey.current?.addBackInterceptor(() => Messenger.closeTopSheet());
+  }, [sheetOpen]);
+
   return dialog?.presentation === 'notice' ? <NoticeDialog key={dialog.id} request={dialog} /> : null;
+}
+
+/** One sheet at a time, as tall as its content, on white. */
+function SheetBody({ sheet }: { sheet: SheetRequest | null }) {
+  return sheet ? <div style={{ maxHeight: `${Math.round(sheet.maxHeightFraction * 100)}vh`, overflowY: 'auto' }}>{sheet.render()}</div> : null;
 }

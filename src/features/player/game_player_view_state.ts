@@ -330,6 +330,8 @@ export class GamePlayerViewState {
     );
     try {
       await this.deps.pageLoader.prepare(controller);
+      // Console lines a game writes while it starts come before the page has finished loading.
+      await this.deps.pageLoader.addDocumentStartScript(controller, consoleCaptureScript).catch(() => {});
       try {
         controller.setBackgroundColor(this.nativeVideoMode ? 'transparent' : '#000000');
       } catch {

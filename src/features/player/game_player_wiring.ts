@@ -48,6 +48,9 @@ export function buildGamePlayerDeps(view: GamePlayerViewPorts): GamePlayerDeps {
       prepare: (controller) => GamePageLoader.prepare(controller),
       onPageStarted: (controller) => GamePageLoader.onPageStarted(controller),
       injectRuntime: (controller) => GamePageLoader.injectRuntime(controller),
+      async addDocumentStartScript(controller, script) {
+        await platform.webViews.installDocumentStartScript({ identifier: controller.identifier, script });
+      },
     },
     makeGameFullscreen: (controller) => WebViewDisplayFix.makeGameFullscreen(controller),
     clientLog: {

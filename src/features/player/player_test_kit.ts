@@ -87,7 +87,7 @@ export function playerKit(overrides: Partial<GamePlayerDeps> = {}) {
       retireController: async () => {},
     },
     createController: () => webViews.createController(),
-    pageLoader: { prepare: async () => {}, onPageStarted: async () => {}, injectRuntime: async () => {} },
+    pageLoader: { prepare: async () => {}, onPageStarted: async () => {}, injectRuntime: async () => {}, addDocumentStartScript: async () => {} },
     makeGameFullscreen: async () => {},
     clientLog: { attachWebView: () => {}, startWebViewSampling: async () => {}, add: () => {} },
     auth: { getUserId: async () => '', getOrCreateDeviceId: async () => 'device-1' },

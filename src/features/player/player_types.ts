@@ -96,6 +96,8 @@ export interface GamePlayerDeps {
     prepare(controller: WebViewController): Promise<void>;
     onPageStarted(controller: WebViewController): Promise<void>;
     injectRuntime(controller: WebViewController): Promise<void>;
+    /** Runs a script at the start of every later document of the controller; fails where that is not possible. */
+    addDocumentStartScript(controller: WebViewController, script: string): Promise<void>;
   };
   makeGameFullscreen(controller: WebViewController): Promise<void>;
   clientLog: {

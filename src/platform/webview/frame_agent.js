@@ -104,6 +104,17 @@
     // Already defined for this document.
   }
 
+  // The fragment is carried over too, before the page's scripts read it, on the document's own
+  // address: a bare "#x" would resolve against the <base> of the work's origin and be refused.
+  var hashAt = typeof config.url === 'string' ? config.url.indexOf('#') : -1;
+  if (hashAt >= 0) {
+    try {
+      history.replaceState(history.state, '', location.href.split('#')[0] + config.url.slice(hashAt));
+    } catch (ignored) {
+      // The page starts without its fragment.
+    }
+  }
+
   var levels = { log: 'log', info: 'info', warn: 'warning', error: 'error', debug: 'debug' };
   Object.keys(levels).forEach(function (method) {
     var original = console[method];

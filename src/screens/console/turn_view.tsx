@@ -1,4 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
+import { PlayableGameCardBubble } from './playable_game_card';
 import { CreatorAgent, agentLabel } from '../../models/creator_agent';
 import { textOf, type JsonMap } from '../../models/value_readers';
 import { CircularProgress } from '../../widgets/circular_progress';
@@ -98,7 +99,7 @@ export function UnifiedTurnView({ turn, agent, onOpenPreview, onPlayGame }: Turn
   if (turn.media.length > 0) add('media', 8, slots.mediaGallery?.(turn.media));
   if (isGameAgent(agent)) {
     const candidate = playableGameCheckpointForTurn(turn);
-    if (candidate !== null) add('game-card', 8, slots.gameCard?.(candidate, onPlayGame));
+    if (candidate !== null) add('game-card', 8, slots.gameCard ? slots.gameCard(candidate, onPlayGame) : <PlayableGameCardBubble candidate={candidate} onPlay={onPlayGame} />);
   } else if (hasInlinePreviewCheckpoint(turn, agent)) {
     add('preview-card', 8, slots.previewCard?.(agent, onOpenPreview));
   }

@@ -27,9 +27,9 @@ function MainArea({ state }: { state: UnifiedCreateConsoleState }) {
       return <WorkspaceTabPlaceholder name="preview" label="预览" />;
     case 'canvas':
       if (state.agent === 'interactiveVideo') return <WorkspaceTabPlaceholder name="canvas" label="画布" />;
-      return <ConsoleChatTabBody state={state} />;
+      return <ConsoleChatTabBody state={state} onPlayGame={(candidate) => void state.playGame(candidate)} />;
     case 'chat':
-      return <ConsoleChatTabBody state={state} />;
+      return <ConsoleChatTabBody state={state} onPlayGame={(candidate) => void state.playGame(candidate)} />;
   }
 }
 

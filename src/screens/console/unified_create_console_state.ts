@@ -6,6 +6,9 @@ import { normalizeAIParticipation } from '../../models/value_readers';
 import { platform } from '../../platform';
 import { Messenger } from '../../core/messenger';
 import { RevisionStore } from '../../core/store';
+import { playGameCandidate } from '../../features/player/play_game_candidate';
+import { AuthSession } from '../../services/auth_session';
+import type { GamePublishCandidate } from './game_publish_candidate';
 import { ConversationScrollController } from './conversation_scroll_controller';
 import { ComposerFocusNode } from './composer_focus';
 import type { UnifiedChatTurn } from './unified_chat_turn';
@@ -319,6 +322,22 @@ export class UnifiedCreateConsoleState extends RevisionStore {
   }
 
   // --- short messages ---
+
+  /** Opens a game of the conversation in the player; see `playGameCandidate`. */
+  playGame(candidate: GamePublishCandidate): Promise<void> {
+    return playGameCandidate(
+      {
+        isBusy: () => this.previewActionBusy,
+        setBusy: (busy) => this.update(() => (this.previewActionBusy = busy)),
+        userId: this.userId,
+        activeSessionId: this.activeSessionId,
+        isMounted: () => this.mounted,
+        showSnack: (text) => this.showSnack(text),
+        navigator: () => AuthSession.navigatorKey.current,
+      },
+      candidate,
+    );
+  }
 
   /** The console's one way to say something short: it replaces any snack bar on screen. */
   showSnack(text: string): void {
