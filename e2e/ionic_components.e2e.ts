@@ -1,5 +1,3 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
 import { afterAll, beforeEach, expect, test } from 'vitest';
 import { closeBrowser, openApp, stand } from './harness';
 
@@ -7,41 +5,12 @@ import { closeBrowser, openApp, stand } from './harness';
 // are dropped. These checks show that each component the app uses still registers, draws and
 // answers the user in that build.
 
-const fixture = 'src/screens/ionic_components_fixture_page.tsx';
-// The fixture runs inside the app's root, which shows the toasts and alerts.
-const fixtureHosts = ['src/app_root.tsx', 'src/widgets/messenger_host.tsx', fixture];
-
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return sourceFiles(path);
-    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
-  });
-}
-
-/** The Ionic components and overlay hooks a file takes from @ionic/react. */
-function ionicNames(file: string): string[] {
-  const names: string[] = [];
-  for (const match of readFileSync(file, 'utf8').matchAll(/import\s*\{([^}]*)\}\s*from\s*'@ionic\/react'/g)) {
-    for (const name of match[1]!.split(',').map((part) => part.trim().replace(/^type\s+/, ''))) {
-      if (/^(Ion[A-Z]|useIon[A-Z])/.test(name)) names.push(name);
-    }
-  }
-  return names;
-}
+// Which components the fixture must hold is checked by its unit test, so a landing catches it.
 
 beforeEach(async () => {
   await stand.reset();
 });
 afterAll(closeBrowser);
-
-test('the fixture page covers every Ionic component the app uses', () => {
-  const covered = new Set(fixtureHosts.flatMap(ionicNames));
-  const missing = sourceFiles('src')
-    .filter((file) => relative('.', file) !== fixture)
-    .flatMap((file) => ionicNames(file).filter((name) => !covered.has(name)).map((name) => `${name} (${relative('.', file)})`));
-  expect(missing).toEqual([]);
-});
 
 test('every Ionic component the app uses registers, draws and answers the user', async () => {
   const { page, context } = await openApp('ionic-fixture');

@@ -12,6 +12,7 @@ import { startHost, type RunningHost } from '../host/server';
 import { settingsFromEnvironment } from '../host/settings';
 import { ensureBrowser, ensureNodeModules } from './setup.mjs';
 import type {} from '../src/testing/agent_run_bench_page';
+import type {} from '../src/testing/chat_bench_page';
 
 const outDir = 'dist-bench';
 const emptyPages = [
@@ -158,6 +159,32 @@ async function agentIntake(browser: Browser, host: RunningHost): Promise<void> {
   await context.close();
 }
 
+async function chatConversation(browser: Browser, host: RunningHost): Promise<void> {
+  const open: number[] = [];
+  const read: number[] = [];
+  const append: number[] = [];
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('[bench page error]', error.message));
+  await page.goto(`${host.url}/?no-animations&chat-bench`);
+  await page.waitForFunction(() => window.__nalviChatBench !== undefined, undefined, { timeout: 60_000 });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  // A first pass loads the chat's code and warms the JIT up; its figures are not printed.
+  await page.evaluate(() => window.__nalviChatBench!.run());
+  for (let i = 0; i < runs; i += 1) {
+    const result = await page.evaluate(() => window.__nalviChatBench!.run());
+    open.push(result.openMs);
+    read.push(result.readMs);
+    append.push(result.appendMedianMs);
+  }
+  await context.close();
+  console.log(
+    `chat (${cpuSlowdown}x CPU slowdown): opening a stored 500-message conversation to its first 30 rows drawn: median ${median(open).toFixed(1)} ms ` +
+      `(target 50 ms; reading and decoding ${median(read).toFixed(1)} ms); 100 live messages, each drawn after: median ${median(append).toFixed(1)} ms over ${runs} runs`,
+  );
+}
+
 /** What the stand-in would answer a phone login; the bench logs in without the login screen. */
 async function login(host: RunningHost, phone: string, smsCode: string): Promise<{ token: string; userId: string }> {
   const post = async (path: string, body: unknown) => {
@@ -302,6 +329,7 @@ async function main(): Promise<void> {
     await coldStarts(browser, host);
     await agentIntake(browser, host);
     await hubLongTasks(browser, host, settings.smsCode);
+    await chatConversation(browser, host);
   } finally {
     await browser.close();
     await host.close();

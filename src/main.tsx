@@ -89,6 +89,9 @@ async function main(): Promise<void> {
   if (new URLSearchParams(location.search).has('agent-bench')) {
     void import('./testing/agent_run_bench_page').then(({ installAgentBench }) => installAgentBench());
   }
+  if (new URLSearchParams(location.search).has('chat-bench')) {
+    void import('./testing/chat_bench_page').then(({ installChatBench }) => installChatBench());
+  }
   const flag = requestedDevPage();
   const page = flag ? devPages[flag] : undefined;
   if (page?.mode === 'home') {

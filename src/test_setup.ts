@@ -1,6 +1,6 @@
 import { afterEach } from 'vitest';
 import { cleanup } from '@testing-library/react';
-import { consoleFrameCoalescing } from './screens/console/use_console_state';
+import { consoleFrameCoalescing } from './features/console/use_console_state';
 
 consoleFrameCoalescing.enabled = false;
 

@@ -53,6 +53,8 @@ interface Run {
 interface RunsState {
   settings: RunSettings;
   runs: Map<string, Run>;
+  /** Sessions whose request waits for the user's answer to a card, by session id. */
+  awaiting: Map<string, { userId: string; taskUuid: string }>;
 }
 
 const defaults: RunSettings = { variant: 'normal', stopOutcome: 'aborted', paceMs: 120, silenceMs: 15_000 };
@@ -61,7 +63,7 @@ const states = new WeakMap<HostContext, RunsState>();
 function stateOf(host: HostContext): RunsState {
   let state = states.get(host);
   if (!state) {
-    state = { settings: { ...defaults }, runs: new Map() };
+    state = { settings: { ...defaults }, runs: new Map(), awaiting: new Map() };
     states.set(host, state);
   }
   return state;
@@ -400,6 +402,7 @@ function stopAll(host: HostContext): void {
   for (const run of state.runs.values()) if (run.timer) clearTimeout(run.timer);
   state.runs.clear();
   state.settings = { ...defaults };
+  state.awaiting.clear();
 }
 
 const variants: readonly RunVariant[] = ['normal', 'error', 'silent', 'lost_end'];
@@ -434,6 +437,13 @@ export const agentRunsFamily: HostFamily = {
       }
       return { ...settings };
     };
+    /** {user_id, session_id, task_uuid}: the session's request waits for the user until their next request. */
+    host.services['control:/agent_runs/awaiting'] = (body: Record<string, unknown>) => {
+      const sessionId = requiredText(body, 'session_id');
+      const entry = { userId: requiredText(body, 'user_id'), taskUuid: requiredText(body, 'task_uuid') };
+      stateOf(host).awaiting.set(sessionId, entry);
+      return { session_id: sessionId, ...entry };
+    };
     host.services['control:/agent_runs/runs'] = () =>
       [...stateOf(host).runs.values()].map((run) => ({ session_id: run.sessionId, task_uuid: run.taskUuid, user_id: run.userId, variant: run.variant, step: run.next }));
   },
@@ -453,6 +463,8 @@ export const agentRunsFamily: HostFamily = {
         const state = stateOf(host);
         if (state.runs.has(sessionId)) throw new HostError(409, { message: 'the session is busy with another request' });
         ensureSession(host.db, sessionId, userId, agent, input);
+        // The user's next request answers what the session waited for.
+        if (state.awaiting.get(sessionId)?.userId === userId) state.awaiting.delete(sessionId);
         const run: Run = {
           userId,
           sessionId,
@@ -508,7 +520,12 @@ export const agentRunsFamily: HostFamily = {
     get_agent_runtime_status: {
       run(call) {
         const userId = call.requireUser();
-        return runtimeStatus(ownRun(call.host, requiredText(call.payload, 'session_id'), userId));
+        const sessionId = requiredText(call.payload, 'session_id');
+        const waiting = stateOf(call.host).awaiting.get(sessionId);
+        if (waiting && waiting.userId === userId) {
+          return { is_processing: true, current_task_uuid: waiting.taskUuid, task_uuid: waiting.taskUuid, awaiting_client_input: true };
+        }
+        return runtimeStatus(ownRun(call.host, sessionId, userId));
       },
     },
   },

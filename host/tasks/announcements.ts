@@ -61,10 +61,6 @@ export const announcementsFamily: HostFamily = {
   schema: announcementsSchema,
   seed(host) {
     if (host.settings.seedAnnouncement !== false) add(host, 'Nalvi 新功能上线', '私信、关注和公告已经上线：在“我的”页面查看关注与粉丝，和互相关注的朋友聊天吧。', Date.UTC(2026, 2, 1));
-    // The service's own account, which speaks for the operator.
-    host.db
-      .prepare("INSERT OR IGNORE INTO users (id, phone, nickname, signature, created_at) VALUES ('official', NULL, 'Nalvi', 'Nalvi 官方通知', ?)")
-      .run(Date.UTC(2026, 0, 1));
   },
   routes: [
     {

@@ -1,4 +1,4 @@
-import { createElement, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createElement, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { arrowUndoOutline, cameraOutline, close, copyOutline, imagesOutline, refreshOutline, trashOutline } from 'ionicons/icons';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
@@ -181,7 +181,8 @@ function ChatView({ peerId, state }: { peerId: string; state: ChatScreenState })
 
   const navigator = () => AuthSession.navigatorKey.current;
 
-  const actions: MessageListActions = {
+  // The rows redraw only when what they show changes, so their actions keep one identity.
+  const actions = useMemo<MessageListActions>(() => ({
     openPeerInfo: () => {
       const nav = navigator();
       if (!nav) return;
@@ -235,7 +236,7 @@ function ChatView({ peerId, state }: { peerId: string; state: ChatScreenState })
       });
     },
     loadMore: () => void state.loadMore(),
-  };
+  }), [state, peerId]);
 
   let area;
   if (snapshot.phase === 'loading') {

@@ -3,7 +3,7 @@ import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { arrowBack, star, timeOutline } from 'ionicons/icons';
 import { AuthSession } from '../services/auth_session';
 import { UnifiedCreateConsole } from './console/unified_create_console';
-import { CreationHubPageState } from './creation_hub_page_state';
+import { CreationHubPageState } from '../features/hub/creation_hub_page_state';
 import { useOwnedState } from './use_owned_state';
 import './creation_hub_screen.css';
 

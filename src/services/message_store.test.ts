@@ -88,8 +88,10 @@ describe('MessageStore', () => {
   it('keeps every one of 50 appends that nobody awaits, beside a merge', async () => {
     const appends = Array.from({ length: 50 }, (_, i) => void store.append('k', message(`a${i}`, i)));
     void store.merge('k', [message('fetched', 1)]);
+    void store.append('k', message('a7', 7, 'the same id again'));
     expect(appends).toHaveLength(50);
     expect(await store.count('k')).toBe(51);
+    expect((await store.load('k')).filter((m) => m.messageId === 'a7').map((m) => m.content)).toEqual(['text a7']);
   });
 
   it('keeps the newest 500 of a conversation', async () => {

@@ -138,6 +138,9 @@ export class MessageStore {
    * one call at a time or a later append would overwrite an earlier one.
    */
   private readonly queues = new Map<string, Promise<unknown>>();
+  /** Appends waiting for their queued write, and that write. */
+  private readonly pendingAppends = new Map<string, ChatMessage[]>();
+  private readonly appendFlushes = new Map<string, Promise<void>>();
 
   private exclusive<T>(key: string, work: () => Promise<T>): Promise<T> {
     const previous = this.queues.get(key) ?? Promise.resolve();
@@ -208,12 +211,31 @@ export class MessageStore {
 
   /** Adds one message at the end, unsorted; a message whose id is stored already is dropped. */
   append(key: string, message: ChatMessage): Promise<void> {
-    return this.exclusive(key, async () => {
+    const waiting = this.pendingAppends.get(key);
+    if (waiting) {
+      waiting.push(message);
+      return this.appendFlushes.get(key)!;
+    }
+    // Appends that arrive while one write is queued go out with it: one read and one write of
+    // the whole list for a burst of live messages, in the order they came.
+    const batch = [message];
+    this.pendingAppends.set(key, batch);
+    const flush = this.exclusive(key, async () => {
+      this.pendingAppends.delete(key);
+      this.appendFlushes.delete(key);
       const stored = await this.read(key);
-      if (message.messageId !== '' && stored.some((m) => m.messageId === message.messageId)) return;
-      stored.push(message);
-      await this.write(key, stored);
+      const ids = new Set(stored.map((m) => m.messageId));
+      let added = false;
+      for (const next of batch) {
+        if (next.messageId !== '' && ids.has(next.messageId)) continue;
+        if (next.messageId !== '') ids.add(next.messageId);
+        stored.push(next);
+        added = true;
+      }
+      if (added) await this.write(key, stored);
     });
+    this.appendFlushes.set(key, flush);
+    return flush;
   }
 
   /** The last 30 in stored order. */

@@ -2,12 +2,12 @@ import { useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { platform } from '../platform';
 import { WsService, type WsSocketHandlers } from '../services/ws_service';
-import { visibleStatusText } from '../screens/console/agent_run_context';
-import { attachAgentRuns } from '../screens/console/agent_runs';
-import { frameCoalesced } from '../screens/console/frame_coalescer';
-import { UnifiedCreateConsoleState } from '../screens/console/unified_create_console_state';
+import { visibleStatusText } from '../features/console/agent_run_context';
+import { wireConsole } from '../features/console/console_wiring';
+import { frameCoalesced } from '../features/console/frame_coalescer';
+import { UnifiedCreateConsoleState } from '../features/console/unified_create_console_state';
 import { consoleInputs } from './agent_run_fixture';
-import { useConsoleState } from '../screens/console/use_console_state';
+import { useConsoleState } from '../features/console/use_console_state';
 
 export interface AgentBenchResult {
   frames: number;
@@ -89,9 +89,8 @@ async function run(frames: string[], session: string, render: boolean, perTask: 
   await ws.connect();
   const state = new UnifiedCreateConsoleState(consoleInputs('gamePlanner', { userId: 'bench' }));
   state.sessionIdByAgent.set('gamePlanner', session);
-  state.sending = true;
-  state.currentTaskUuid = `${session}_1`;
-  attachAgentRuns(state, { link: ws, hooks: { persistSuggestions: () => Promise.resolve() } });
+  state.startRun(`${session}_1`);
+  wireConsole(state, (dependencies) => ({ ...dependencies, link: ws, persistSuggestions: () => Promise.resolve() }));
 
   let commits = 0;
   let updates = 0;

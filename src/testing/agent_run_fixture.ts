@@ -1,11 +1,12 @@
-import { standaloneConsoleInputs } from '../screens/console/standalone_console_inputs';
+import { standaloneConsoleInputs } from '../features/console/standalone_console_inputs';
 import type { CreatorAgent } from '../models/creator_agent';
 import type { JsonMap } from '../models/value_readers';
 import type { EventStream, WsEvent, WsLinkStatus } from '../services/ws_service';
-import { attachAgentRuns, type AgentRuns } from '../screens/console/agent_runs';
-import type { AgentRunHooks, AgentRunLink } from '../screens/console/agent_run_ports';
-import { UnifiedChatTurn } from '../screens/console/unified_chat_turn';
-import { UnifiedCreateConsoleState, type ConsoleInputs } from '../screens/console/unified_create_console_state';
+import type { AgentRunLink } from '../features/console/agent_run_ports';
+import type { ConsoleDependencies } from '../features/console/console_dependencies';
+import { wireConsole, type WiredConsole } from '../features/console/console_wiring';
+import { UnifiedChatTurn } from '../features/console/unified_chat_turn';
+import { UnifiedCreateConsoleState, type ConsoleInputs } from '../features/console/unified_create_console_state';
 
 /** A link the test drives: frames go straight to the listeners. */
 export class FakeAgentLink implements AgentRunLink {
@@ -55,13 +56,21 @@ export class FakeAgentLink implements AgentRunLink {
   }
 }
 
+/**
+ * Wires a console as the app does (`wireConsole`), with the given members replaced: what a
+ * test injects is what the app wires, minus what it names here.
+ */
+export function wireTestConsole(state: UnifiedCreateConsoleState, overrides: Partial<ConsoleDependencies> = {}): WiredConsole {
+  return wireConsole(state, (dependencies) => ({ ...dependencies, ...overrides }));
+}
+
 export function consoleInputs(agent: CreatorAgent, extra: Partial<ConsoleInputs> = {}): ConsoleInputs {
   return standaloneConsoleInputs(agent, '1001', extra);
 }
 
 export interface RunFixture {
   state: UnifiedCreateConsoleState;
-  runs: AgentRuns;
+  runs: WiredConsole;
   link: FakeAgentLink;
   session: string;
   /** Pushes an event of the shown session. */
@@ -71,14 +80,14 @@ export interface RunFixture {
 }
 
 /** A console whose hub switches agents as the real hub does (the same state takes the new agent). */
-export function runFixture(agent: CreatorAgent, hooks: Partial<AgentRunHooks> = {}): RunFixture {
+export function runFixture(agent: CreatorAgent, overrides: Partial<ConsoleDependencies> = {}): RunFixture {
   const link = new FakeAgentLink();
   const state: UnifiedCreateConsoleState = new UnifiedCreateConsoleState(
     consoleInputs(agent, { onAgentChanged: (next) => state.setInputs({ ...state.consoleInputs, agent: next }) }),
   );
   const session = 'mp_test_session';
   state.sessionIdByAgent.set(agent, session);
-  const runs = attachAgentRuns(state, { link, hooks: { persistSuggestions: () => Promise.resolve(), ...hooks } });
+  const runs = wireTestConsole(state, { link, persistSuggestions: () => Promise.resolve(), ...overrides });
   return {
     state,
     runs,
@@ -89,10 +98,8 @@ export function runFixture(agent: CreatorAgent, hooks: Partial<AgentRunHooks> = 
     },
     startRun(taskUuid = `${session}_1`, user = '做一个小游戏') {
       state.update(() => {
-        state.currentTaskUuid = taskUuid;
+        state.startRun(taskUuid);
         state.activeTurns.push(new UnifiedChatTurn({ user }));
-        state.sending = true;
-        state.aborting = false;
         runs.watchdog.startCompletionProgress();
         state.statusText = '正在连接...';
       });

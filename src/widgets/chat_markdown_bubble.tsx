@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import Markdown, { defaultUrlTransform, type Components, type UrlTransform } from 'react-markdown';
 import remarkBreaks from 'remark-breaks';
 import remarkGfm from 'remark-gfm';
-import { stripPlayableGameLinks } from '../screens/console/agent_text_wording';
+import { stripPlayableGameLinks } from '../features/console/agent_text_wording';
 import { GeneratedImagePreview } from './generated_image_preview';
 import './chat_markdown_bubble.css';
 

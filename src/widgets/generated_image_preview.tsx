@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonIcon } from '@ionic/react';
 import { closeOutline, imageOutline } from 'ionicons/icons';
-import { normalizeConfirmImageUrl } from '../screens/console/image_address';
+import { normalizeConfirmImageUrl } from '../features/console/image_address';
 import { CircularProgress } from './circular_progress';
 import './generated_image_preview.css';
 

@@ -16,7 +16,7 @@ const highlightMs = 2_000;
 /** What one open conversation needs; the app wires the real services in `appChatCollaborators`. */
 export interface ChatCollaborators {
   getUserId(): Promise<string>;
-  store: Pick<MessageStore, 'loadLatest' | 'loadBefore' | 'count' | 'merge' | 'append'>;
+  store: Pick<MessageStore, 'load' | 'loadBefore' | 'merge' | 'append'>;
   getHistory(peerId: string, limit: number): Promise<ChatMessage[]>;
   sendMessage(content: string, peerId: string, options: SendOptions): Promise<JsonMap>;
   forPeer(peerId: string): EventStream<ChatEvent>;
@@ -139,8 +139,10 @@ export class ChatScreenState {
 
   private async showStored(key: string): Promise<void> {
     try {
-      const latest = await this.c.store.loadLatest(key);
-      const total = await this.c.store.count(key);
+      // One read gives both the newest page and the total.
+      const all = await this.c.store.load(key);
+      const latest = all.slice(-localPageSize);
+      const total = all.length;
       const rows = dropCards(latest);
       if (this.closed || rows.length === 0) return;
       for (const row of rows) if (row.messageId !== '') this.seenIds.add(row.messageId);

@@ -1,4 +1,4 @@
-import { Fragment, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { bookOutline, chevronForward, gameControllerOutline, peopleOutline } from 'ionicons/icons';
 import type { ChatSnapshot } from '../../features/chat/chat_screen_state';
@@ -246,39 +246,57 @@ export function ChatMessageList({ snapshot, peerId, actions }: { snapshot: ChatS
   return (
     <div className="chat-list" ref={container} onScroll={onScroll} data-testid="chat-list">
       {snapshot.loadingMore && <div className="chat-list-spinner nalvi-vid-spinner" role="progressbar" aria-label="加载更早的消息" />}
-      {messages.map((message, index) => {
-        const own = message.senderId === myId && myId !== '';
-        const card = shareCardOf(message);
-        const avatarId = own ? myId : peerId;
-        const onAvatar = own ? null : actions.openPeerInfo;
-        const quoted = message.replyTo !== '' ? (byId.get(message.replyTo) ?? null) : null;
-        const highlighted = message.messageId !== '' && message.messageId === snapshot.highlightId;
-        return (
-          <Fragment key={message.messageId !== '' ? message.messageId : `row-${index}`}>
-            {needsTimeLabel(messages[index - 1], message) && <div className="chat-time">{timeLabel(message.timestamp, now)}</div>}
-            <div
-              className={`chat-row-box${highlighted ? ' chat-row-highlight' : ''}`}
-              data-message-id={message.messageId || undefined}
-              data-testid="chat-row"
-            >
-              <RowFrame own={own} avatarId={avatarId} onAvatar={onAvatar}>
-                {card ? (
-                  <ShareCard
-                    card={card}
-                    onOpen={() => {
-                      if (card.kind === 'game') actions.openGame(card.link);
-                      else if (card.kind === 'novel') actions.openNovel(card.link);
-                      else actions.openCocreation(card.link);
-                    }}
-                  />
-                ) : (
-                  <Bubble message={message} own={own} quoted={quoted} failed={snapshot.failedIds.has(message.messageId)} actions={actions} />
-                )}
-              </RowFrame>
-            </div>
-          </Fragment>
-        );
-      })}
+      {messages.map((message, index) => (
+        <MessageRow
+          key={message.messageId !== '' ? message.messageId : `row-${index}`}
+          message={message}
+          own={message.senderId === myId && myId !== ''}
+          avatarId={message.senderId === myId && myId !== '' ? myId : peerId}
+          quoted={message.replyTo !== '' ? (byId.get(message.replyTo) ?? null) : null}
+          highlighted={message.messageId !== '' && message.messageId === snapshot.highlightId}
+          failed={snapshot.failedIds.has(message.messageId)}
+          time={needsTimeLabel(messages[index - 1], message) ? timeLabel(message.timestamp, now) : null}
+          actions={actions}
+        />
+      ))}
     </div>
   );
 }
+
+interface MessageRowProps {
+  message: ChatMessage;
+  own: boolean;
+  avatarId: string;
+  quoted: ChatMessage | null;
+  highlighted: boolean;
+  failed: boolean;
+  /** The time label before the row, or null. */
+  time: string | null;
+  actions: MessageListActions;
+}
+
+/** One row and its time label; a row redraws only when something it shows changed. */
+const MessageRow = memo(function MessageRow({ message, own, avatarId, quoted, highlighted, failed, time, actions }: MessageRowProps) {
+  const card = shareCardOf(message);
+  return (
+    <>
+      {time !== null && <div className="chat-time">{time}</div>}
+      <div className={`chat-row-box${highlighted ? ' chat-row-highlight' : ''}`} data-message-id={message.messageId || undefined} data-testid="chat-row">
+        <RowFrame own={own} avatarId={avatarId} onAvatar={own ? null : actions.openPeerInfo}>
+          {card ? (
+            <ShareCard
+              card={card}
+              onOpen={() => {
+                if (card.kind === 'game') actions.openGame(card.link);
+                else if (card.kind === 'novel') actions.openNovel(card.link);
+                else actions.openCocreation(card.link);
+              }}
+            />
+          ) : (
+            <Bubble message={message} own={own} quoted={quoted} failed={failed} actions={actions} />
+          )}
+        </RowFrame>
+      </div>
+    </>
+  );
+});

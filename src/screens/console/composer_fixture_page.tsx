@@ -4,10 +4,10 @@ import { agentFromName, agentLabel } from '../../models/creator_agent';
 import { AuthService } from '../../services/auth_service';
 import { WsService } from '../../services/ws_service';
 import { ConsoleComposerArea, useConsolePresence } from './console_composer_area';
-import { attachSendFlow } from './console_send';
-import { UnifiedCreateConsoleState } from './unified_create_console_state';
-import { standaloneConsoleInputs } from './standalone_console_inputs';
-import { useConsoleState } from './use_console_state';
+import { wireConsole } from '../../features/console/console_wiring';
+import { UnifiedCreateConsoleState } from '../../features/console/unified_create_console_state';
+import { standaloneConsoleInputs } from '../../features/console/standalone_console_inputs';
+import { useConsoleState } from '../../features/console/use_console_state';
 
 /**
  * A development page for browser tests: the chat tab's composer area over a console store, with
@@ -47,7 +47,7 @@ export function ComposerFixturePage() {
     void AuthService.getUserId().then((userId) => {
       const agent = agentFromName(new URLSearchParams(location.search).get('agent')) ?? 'novelAssistant';
       made = new UnifiedCreateConsoleState(standaloneConsoleInputs(agent, userId));
-      attachSendFlow(made);
+      wireConsole(made);
       made.suggestionsBySession.set(made.activeSessionId, [
         { id: 'f1', text: '写一个悬疑故事的开头', payload: '' },
         { id: 'f2', text: '设计三个主要角色', payload: '' },

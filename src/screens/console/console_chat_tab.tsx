@@ -1,7 +1,7 @@
 import { ConsoleComposerArea } from './console_composer_area';
 import { ConsoleConversation } from './console_conversation';
-import type { UnifiedCreateConsoleState } from './unified_create_console_state';
-import type { GamePublishCandidate } from './game_publish_candidate';
+import type { UnifiedCreateConsoleState } from '../../features/console/unified_create_console_state';
+import type { GamePublishCandidate } from '../../features/console/game_publish_candidate';
 
 /**
  * The chat tab: the conversation of the shown session, which ends with its status line, then

@@ -8,18 +8,19 @@ import { AuthSession } from '../../services/auth_session';
 import { WsService } from '../../services/ws_service';
 import { NavigatorHost } from '../../widgets/navigator_host';
 import { ConsoleComposerArea, useConsolePresence } from './console_composer_area';
-import { standaloneConsoleInputs } from './standalone_console_inputs';
+import { standaloneConsoleInputs } from '../../features/console/standalone_console_inputs';
+import { wireTestConsole } from '../../testing/agent_run_fixture';
 import { effectiveMarkerLeft } from './create_composer';
-import { AgentWorkspaceTab, UnifiedCreateConsoleState, type ConsoleInputs } from './unified_create_console_state';
+import { AgentWorkspaceTab, UnifiedCreateConsoleState, type ConsoleInputs } from '../../features/console/unified_create_console_state';
 
 function makeState(agent: CreatorAgent = 'novelAssistant', extra: Partial<ConsoleInputs> = {}) {
   const state = new UnifiedCreateConsoleState(standaloneConsoleInputs(agent, '1001', extra));
+  wireTestConsole(state);
   const flows = {
-    send: vi.fn(async () => {}),
-    abort: vi.fn(async () => {}),
-    persistActiveSessionSettings: vi.fn(async () => {}),
+    send: vi.spyOn(state.consoleFlows, 'send').mockResolvedValue(),
+    abort: vi.spyOn(state.consoleFlows, 'abort').mockResolvedValue(),
+    persistActiveSessionSettings: vi.spyOn(state.consoleFlows, 'persistActiveSessionSettings').mockResolvedValue(),
   };
-  state.attachFlows(flows);
   return { state, flows };
 }
 
@@ -84,7 +85,7 @@ describe('the composer', () => {
 
   test('a confirm card open: typing leaves send disabled and no chips', () => {
     const { state } = makeState();
-    state.pendingConfirmByAgent.set('novelAssistant', { card_id: 'c' });
+    state.awaitUser({ card_id: 'c' });
     state.suggestionsBySession.set(state.activeSessionId, [{ id: '1', text: '续写', payload: '' }]);
     renderArea(state);
     fireEvent.change(input(), { target: { value: 'hi' } });
@@ -94,7 +95,7 @@ describe('the composer', () => {
 
   test('while a request runs: a red stop, no full-screen, the status line; during a remix copy "处理中"', () => {
     const { state, flows } = makeState();
-    state.sending = true;
+    state.startRun('task_1');
     state.statusText = '正在连接小说助手...';
     renderArea(state);
     const stop = screen.getByRole('button', { name: '停止' });
@@ -108,7 +109,7 @@ describe('the composer', () => {
     expect(screen.getByRole('status').textContent).toBe('正在处理...');
     act(() =>
       state.update(() => {
-        state.sending = false;
+        state.endRun();
         state.creatingRemix = true;
       }),
     );
@@ -163,7 +164,7 @@ describe('advanced options', () => {
     const { state } = makeState();
     state.modelComplexityBySession.set(state.activeSessionId, 'turbo');
     state.aiEffectiveBySession.set(state.activeSessionId, 95);
-    state.sending = true;
+    state.startRun('task_1');
     renderArea(state);
     expect(summary()).toBe('快速 · AI 60%');
     fireEvent.click(screen.getByRole('button', { name: /高级选项/ }));

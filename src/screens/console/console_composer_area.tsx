@@ -1,12 +1,12 @@
 import { useEffect, type ReactNode } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { WsService } from '../../services/ws_service';
-import { setActiveAISetting, setActiveModelComplexity, applySuggestion } from './composer_actions';
-import { activeDraftAttachments, composerBusy, composerCanSend, composerHintText, visibleSuggestions } from './console_send';
+import { setActiveAISetting, setActiveModelComplexity, applySuggestion } from '../../features/console/composer_actions';
+import { activeDraftAttachments, composerBusy, composerCanSend, composerHintText, visibleSuggestions } from '../../features/console/console_send';
 import { CreateComposer } from './create_composer';
 import { openFullscreenComposer } from './fullscreen_composer_page';
-import { AgentWorkspaceTab, type UnifiedCreateConsoleState } from './unified_create_console_state';
-import { useConsoleState } from './use_console_state';
+import { AgentWorkspaceTab, type UnifiedCreateConsoleState } from '../../features/console/unified_create_console_state';
+import { useConsoleState } from '../../features/console/use_console_state';
 
 /** The session the link reports as watched: the shown one on the chat tab, none elsewhere. */
 export function consolePresenceSession(state: UnifiedCreateConsoleState, tab: AgentWorkspaceTab): string {

@@ -1,4 +1,4 @@
-import { standaloneConsoleInputs } from './standalone_console_inputs';
+import { standaloneConsoleInputs } from '../../features/console/standalone_console_inputs';
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import type { CreatorAgent } from '../../models/creator_agent';
@@ -6,8 +6,8 @@ import { configurePlatform } from '../../platform';
 import { systemClock } from '../../platform/clock';
 import { ConsoleConversation } from './console_conversation';
 import { ConversationSlotsContext } from './turn_view';
-import { UnifiedChatTurn } from './unified_chat_turn';
-import { UnifiedCreateConsoleState } from './unified_create_console_state';
+import { UnifiedChatTurn } from '../../features/console/unified_chat_turn';
+import { UnifiedCreateConsoleState } from '../../features/console/unified_create_console_state';
 
 let now = 1_777_600_000_000;
 beforeEach(() => {
@@ -40,7 +40,7 @@ test('the status bubble: working line while sending, a fresh status for its few 
 
   act(() =>
     state.update(() => {
-      state.sending = true;
+      state.startRun('task_1');
       state.statusText = '正在输出回复...';
       state.transientStatusUntil = now + 5000;
     }),
@@ -54,7 +54,7 @@ test('the status bubble: working line while sending, a fresh status for its few 
   act(() =>
     state.update(() => {
       state.statusText = '';
-      state.pendingConfirmByAgent.set('novelAssistant', { card_id: 'c' });
+      state.awaitUser({ card_id: 'c' });
     }),
   );
   expect(statusText()).toBeNull();
@@ -66,7 +66,7 @@ test('turns follow the store, each with its view, and the status bubble closes t
   act(() =>
     state.update(() => {
       state.activeTurns.push(new UnifiedChatTurn({ user: '你好', answer: '你好！', done: true }), new UnifiedChatTurn({ user: '再写一段' }));
-      state.sending = true;
+      state.startRun('task_1');
     }),
   );
   const conversation = screen.getByTestId('conversation');

@@ -1,13 +1,13 @@
-import { visibleStatusText } from './agent_run_context';
+import { visibleStatusText } from '../../features/console/agent_run_context';
 import { Fragment, useCallback, useContext, useRef } from 'react';
 import type { CreatorAgent } from '../../models/creator_agent';
 import { textOf, type JsonMap } from '../../models/value_readers';
-import type { ConversationScrollController } from './conversation_scroll_controller';
-import type { GamePublishCandidate } from './game_publish_candidate';
+import type { ConversationScrollController } from '../../features/console/conversation_scroll_controller';
+import type { GamePublishCandidate } from '../../features/console/game_publish_candidate';
 import { ConversationSlotsContext, StatusBubble, UnifiedTurnView } from './turn_view';
-import type { UnifiedChatTurn } from './unified_chat_turn';
-import { type UnifiedCreateConsoleState } from './unified_create_console_state';
-import { useConsoleState } from './use_console_state';
+import type { UnifiedChatTurn } from '../../features/console/unified_chat_turn';
+import { type UnifiedCreateConsoleState } from '../../features/console/unified_create_console_state';
+import { useConsoleState } from '../../features/console/use_console_state';
 import './console_conversation.css';
 
 export interface ConversationSurfaceProps {

@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { Messenger } from '../../core/messenger';
 import { ConsoleConversation } from './console_conversation';
-import { UnifiedChatTurn } from './unified_chat_turn';
-import { UnifiedCreateConsoleState } from './unified_create_console_state';
+import { UnifiedChatTurn } from '../../features/console/unified_chat_turn';
+import { UnifiedCreateConsoleState } from '../../features/console/unified_create_console_state';
 
 // A development page that shows a long conversation without a live agent, for looking at the
 // conversation views at the phone size. Only builds for a stand-in host can open it.
@@ -80,7 +80,7 @@ export function ConsoleConversationFixturePage() {
       onOpenWorkspacePathInEdit: () => {},
     });
     fixture.activeTurns.push(...fixtureTurns());
-    fixture.sending = true;
+    fixture.startRun('task_1');
     return fixture;
   });
   return (

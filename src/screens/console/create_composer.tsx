@@ -15,10 +15,10 @@ import {
   send,
   stop,
 } from 'ionicons/icons';
-import { suggestionInputText } from './composer_actions';
-import type { ComposerFocusNode } from './composer_focus';
+import { suggestionInputText } from '../../features/console/composer_actions';
+import type { ComposerFocusNode } from '../../features/console/composer_focus';
 import type { AgentSuggestionItem } from '../../models/agent_suggestion_item';
-import type { ComposerText } from './unified_create_console_state';
+import type { ComposerText } from '../../features/console/unified_create_console_state';
 import './create_composer.css';
 
 /** One choice of thinking depth; `value` is what "model_complexity" carries. */

@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { close, send } from 'ionicons/icons';
 import { AuthSession } from '../../services/auth_session';
-import { composerBusy, composerHintText, setComposerText } from './console_send';
-import type { UnifiedCreateConsoleState } from './unified_create_console_state';
+import { composerBusy, composerHintText, setComposerText } from '../../features/console/console_send';
+import type { UnifiedCreateConsoleState } from '../../features/console/unified_create_console_state';
 
 /** What the page hands back: its text, untrimmed, and whether its send button was used. */
 export interface FullscreenComposerResult {

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { gameControllerOutline, play } from 'ionicons/icons';
-import type { GamePublishCandidate } from './game_publish_candidate';
+import type { GamePublishCandidate } from '../../features/console/game_publish_candidate';
 import './playable_game_card.css';
 
 /** The card of a turn that checkpointed a playable game: its title, mode and version, and "试玩". */

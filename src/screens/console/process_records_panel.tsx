@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { checkmarkOutline, chevronDownOutline, chevronUpOutline, trailSignOutline } from 'ionicons/icons';
 import { ChatMarkdown } from '../../widgets/chat_markdown_bubble';
-import { stripPlayableGameLinks } from './agent_text_wording';
-import type { UnifiedProcessBlock } from './unified_chat_turn';
+import { stripPlayableGameLinks } from '../../features/console/agent_text_wording';
+import type { UnifiedProcessBlock } from '../../features/console/unified_chat_turn';
 import './process_records_panel.css';
 
 function ProcessRecordItem({ record, last }: { record: UnifiedProcessBlock; last: boolean }) {

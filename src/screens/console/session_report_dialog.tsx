@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { IonButton, IonTextarea } from '@ionic/react';
-import { reportDescriptionLimit } from './console_session_report';
+import { reportDescriptionLimit } from '../../features/console/console_session_report';
 
 /** The report form: a description of up to 2,000 characters; blank text cannot be sent. */
 export function SessionReportDialog({ onClose }: { onClose: (description: string | null) => void }) {

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, test, vi } from 'vitest';
 import type { CreatorAgent } from '../../models/creator_agent';
 import type { JsonMap } from '../../models/value_readers';
-import { GamePublishCandidate } from './game_publish_candidate';
+import { GamePublishCandidate } from '../../features/console/game_publish_candidate';
 import {
   ConversationSlotsContext,
   UnifiedTurnView,
@@ -11,7 +11,7 @@ import {
   turnProcessRecords,
   type ConversationSlots,
 } from './turn_view';
-import { UnifiedChatTurn } from './unified_chat_turn';
+import { UnifiedChatTurn } from '../../features/console/unified_chat_turn';
 
 function turnWith(fields: Partial<UnifiedChatTurn> & { toolData?: JsonMap[] }): UnifiedChatTurn {
   return Object.assign(new UnifiedChatTurn(), fields);

@@ -2,13 +2,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CreatorAgent } from '../../models/creator_agent';
 import { ClientLogService } from '../../services/client_log_service';
 import { WsService } from '../../services/ws_service';
-import { InfoManagementPanel } from '../info_management_panel';
+import { SessionHistoryPanel } from '../session_history_panel';
 import { ConsoleChatTabBody } from './console_chat_tab';
-import { consoleFirstShown } from './console_session_lifecycle';
-import { attachSessionReport } from './console_session_report';
+import { consoleFirstShown } from '../../features/console/console_session_lifecycle';
 import { SessionReportDialog } from './session_report_dialog';
-import { type UnifiedCreateConsoleState } from './unified_create_console_state';
-import { useConsoleState } from './use_console_state';
+import { type UnifiedCreateConsoleState } from '../../features/console/unified_create_console_state';
+import { useConsoleState } from '../../features/console/use_console_state';
 
 /** A workspace tab whose view comes later. */
 function WorkspaceTabPlaceholder({ name, label }: { name: string; label: string }) {
@@ -50,17 +49,15 @@ export function UnifiedCreateConsole({ state }: { state: UnifiedCreateConsoleSta
     consoleFirstShown(state);
   }, [state]);
 
-  useEffect(() => {
-    attachSessionReport(
-      state,
-      () =>
-        new Promise((resolve) => {
-          reportAnswer.current?.(null);
-          reportAnswer.current = resolve;
-          setReportOpen(true);
-        }),
-    );
-  }, [state]);
+  const askReportDescription = useCallback(
+    () =>
+      new Promise<string | null>((resolve) => {
+        reportAnswer.current?.(null);
+        reportAnswer.current = resolve;
+        setReportOpen(true);
+      }),
+    [],
+  );
 
   const closeReport = (description: string | null) => {
     setReportOpen(false);
@@ -83,7 +80,7 @@ export function UnifiedCreateConsole({ state }: { state: UnifiedCreateConsoleSta
   );
 
   const onNewSession = useCallback(() => void state.newAgentSession().catch(logFailure('new session')), [state]);
-  const onReportSession = useCallback(() => void state.reportCurrentSessionBug().catch(logFailure('session report')), [state]);
+  const onReportSession = useCallback(() => void state.reportCurrentSessionBug(askReportDescription).catch(logFailure('session report')), [state, askReportDescription]);
   const onSwitchSession = useCallback(
     (agent: CreatorAgent, id: string, label: string) => void state.switchHistorySession(agent, id, label).catch(logFailure('session switch')),
     [state],
@@ -102,7 +99,7 @@ export function UnifiedCreateConsole({ state }: { state: UnifiedCreateConsoleSta
         aria-hidden={open ? undefined : true}
         inert={!open}
       >
-        <InfoManagementPanel
+        <SessionHistoryPanel
           key={state.historyPanelKey}
           agent={state.agent}
           userId={state.userId}

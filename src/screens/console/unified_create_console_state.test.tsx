@@ -1,13 +1,14 @@
-import { standaloneConsoleInputs } from './standalone_console_inputs';
+import { standaloneConsoleInputs } from '../../features/console/standalone_console_inputs';
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { CreatorAgent } from '../../models/creator_agent';
 import { configurePlatform } from '../../platform';
 import { systemClock } from '../../platform/clock';
 import { Messenger } from '../../core/messenger';
-import { UnifiedChatTurn } from './unified_chat_turn';
-import { snackDurationMs, UnifiedCreateConsoleState, type ConsoleInputs } from './unified_create_console_state';
-import { useConsoleState } from './use_console_state';
+import { wireTestConsole } from '../../testing/agent_run_fixture';
+import { UnifiedChatTurn } from '../../features/console/unified_chat_turn';
+import { snackDurationMs, UnifiedCreateConsoleState, type ConsoleInputs } from '../../features/console/unified_create_console_state';
+import { useConsoleState } from '../../features/console/use_console_state';
 
 function inputs(agent: CreatorAgent, extra: Partial<ConsoleInputs> = {}): ConsoleInputs {
   return standaloneConsoleInputs(agent, '1001', extra);
@@ -37,7 +38,7 @@ describe('the getters of the shown agent', () => {
       state.aiSettingBySession.set(id, 95);
       state.aiEffectiveBySession.set(id, 7);
       state.modelComplexityBySession.set(id, 'complex');
-      state.pendingConfirmByAgent.set('novelAssistant', { card_id: 'c' });
+      state.awaitUser({ card_id: 'c' });
     });
     expect([state.activeAISetting, state.activeAIEffective, state.activeModelComplexity]).toEqual([80, 20, 'complex']);
 
@@ -73,7 +74,7 @@ describe('updates', () => {
     state.update(() => {
       state.statusText = 'a';
       state.update(() => {
-        state.sending = true;
+        state.startRun('task_1');
       });
     });
     expect(listener).toHaveBeenCalledTimes(1);
@@ -112,13 +113,12 @@ describe('updates', () => {
 describe('focusSession', () => {
   function withFlows(state: UnifiedCreateConsoleState, showAfterSwitch: string) {
     const sent: string[] = [];
-    state.attachFlows({
-      switchHistorySession: async (agent, sessionId) => {
-        state.update(() => state.sessionIdByAgent.set(agent, showAfterSwitch || sessionId));
-      },
-      send: async () => {
-        sent.push(state.inputController.text);
-      },
+    wireTestConsole(state);
+    vi.spyOn(state.consoleFlows, 'switchHistorySession').mockImplementation(async (agent, sessionId) => {
+      state.update(() => state.sessionIdByAgent.set(agent, showAfterSwitch || sessionId));
+    });
+    vi.spyOn(state.consoleFlows, 'send').mockImplementation(async () => {
+      sent.push(state.inputController.text);
     });
     return sent;
   }

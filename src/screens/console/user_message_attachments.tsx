@@ -3,8 +3,8 @@ import { IonIcon } from '@ionic/react';
 import { documentAttachOutline, documentOutline, documentTextOutline, easelOutline, gridOutline, musicalNotesOutline } from 'ionicons/icons';
 import { CircularProgress } from '../../widgets/circular_progress';
 import { BrokenImageIcon, showNetworkImagePreview } from '../../widgets/generated_image_preview';
-import { normalizeConfirmImageUrl } from './image_address';
-import type { UserMessageAttachment } from './unified_chat_turn';
+import { normalizeConfirmImageUrl } from '../../features/console/image_address';
+import type { UserMessageAttachment } from '../../features/console/unified_chat_turn';
 import './user_message_attachments.css';
 
 const imageExtensions = new Set(['avif', 'bmp', 'gif', 'heic', 'heif', 'jpeg', 'jpg', 'png', 'webp']);

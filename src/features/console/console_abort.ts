@@ -1,6 +1,6 @@
 import { isMap, textOf } from '../../models/value_readers';
 import { errorText } from '../../services/client_exception';
-import { TaskClient } from '../../services/task_client';
+import { AgentRunService } from '../../services/agent_run_service';
 import type { AgentRunContext } from './agent_run_context';
 import { archiveThoughtAsProcess, clearRunInView, ensureCurrentTurn } from './agent_run_context';
 import { logAgentAbortPath, debugText } from './agent_run_ports';
@@ -10,24 +10,25 @@ export async function abort(ctx: AgentRunContext): Promise<void> {
   const { state, watchdog } = ctx;
   const sessionId = state.activeSessionId;
   const taskUuid = state.currentTaskUuid;
-  if (!state.sending || state.aborting || taskUuid === null) {
-    logAgentAbortPath(`abort ignored sending=${state.sending} aborting=${state.aborting} lastTask=${debugText(taskUuid)} session=${sessionId}`);
+  const sending = state.sending;
+  const aborting = state.aborting;
+  // Switched to stopping before the first wait, so a second press sees it and sends nothing.
+  if (taskUuid === null || !state.beginStopping()) {
+    logAgentAbortPath(`abort ignored sending=${sending} aborting=${aborting} lastTask=${debugText(taskUuid)} session=${sessionId}`);
     return;
   }
-  logAgentAbortPath(`abort click session=${sessionId} task=${taskUuid} sending=${state.sending} aborting=${state.aborting}`);
-  // Set before the first wait, so a second press sees it and sends nothing.
+  logAgentAbortPath(`abort click session=${sessionId} task=${taskUuid} sending=${sending} aborting=${aborting}`);
   state.update(() => {
-    state.aborting = true;
     state.statusText = '正在停止...';
   });
   let result: unknown;
   try {
-    result = await TaskClient.submit('abort_agent_task', { session_id: sessionId, task_uuid: taskUuid });
+    result = await AgentRunService.abort(sessionId, taskUuid);
   } catch (error) {
     logAgentAbortPath(`abort submit failed session=${sessionId} task=${taskUuid} err=${errorText(error)}`);
     if (!state.mounted) return;
     state.update(() => {
-      state.aborting = false;
+      state.stopRefused();
       state.statusText = '';
     });
     state.showSnack(`停止失败：${errorText(error)}`);
@@ -54,7 +55,7 @@ export async function abort(ctx: AgentRunContext): Promise<void> {
     return;
   }
   state.update(() => {
-    state.aborting = false;
+    state.stopRefused();
     state.statusText = aborted ? '正在收尾...' : '';
   });
   if (!aborted) state.showSnack(reason === '' ? '停止未生效' : `停止未生效：${reason}`);

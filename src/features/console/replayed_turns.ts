@@ -1,7 +1,6 @@
 import { textOf, type JsonMap } from '../../models/value_readers';
 import type { AgentReplayAttachment, AgentReplayTurn } from '../../services/agent_trace_replay';
 import { sameAssistantContent, sanitizeAgentText } from './agent_text_wording';
-import { historyPorts } from './console_history_ports';
 import { UnifiedChatTurn, type UserMessageAttachment } from './unified_chat_turn';
 import type { UnifiedCreateConsoleState } from './unified_create_console_state';
 
@@ -12,7 +11,7 @@ export function userMessageAttachmentFromReplay(attachment: AgentReplayAttachmen
 
 /** Files a replayed turn's tool data as the live intake would have, minus routing and estimates. */
 export function applyReplayToolData(state: UnifiedCreateConsoleState, turn: UnifiedChatTurn, toolData: readonly JsonMap[]): void {
-  const ports = historyPorts(state);
+  const ports = state.dependencies;
   for (const payload of toolData) {
     const type = textOf(payload.type);
     if (type === 'agent_routed' || type === 'completion_estimate') continue;

@@ -4,7 +4,6 @@ import { loadInputCache } from '../../services/agent_input_cache';
 import { AgentSessionService, type AgentHistoryEntry } from '../../services/agent_session_service';
 import { aggregateAgentReplayTurns, replayUserDisplayText } from '../../services/agent_trace_replay';
 import { errorText } from '../../services/client_exception';
-import { historyPorts } from './console_history_ports';
 import { buildReplayChatTurns } from './replayed_turns';
 import { UnifiedChatTurn } from './unified_chat_turn';
 import type { UnifiedCreateConsoleState } from './unified_create_console_state';
@@ -106,11 +105,11 @@ export async function loadHistoryIntoSession(state: UnifiedCreateConsoleState, s
     if (!stillShowsSession(state, agent, sessionId)) return;
     state.update(() => {
       state.turnsByAgent.set(agent, turns);
-      state.statusText = '';
-      state.sending = false;
-      state.aborting = false;
+      // The loaded history replaces the shown run; a request the server still works on is
+      // restored below.
+      state.endRun();
     });
-    const ports = historyPorts(state);
+    const ports = state.dependencies;
     ports.stopInFlightStatusWatcher();
     replayHeldBackEvents(state, agent, sessionId, highest, ownsLoad);
     // From here live events go straight to the intake; held ones would be dropped unseen.
@@ -138,30 +137,8 @@ function replayHeldBackEvents(
     // Seq numbers share one space with stored traces: at or below the loaded history is a duplicate.
     if (seq > 0 && seq <= highest) continue;
     if (!stillShowsSession(state, agent, sessionId)) return;
-    historyPorts(state).handleAgentEventContent(content);
+    state.dependencies.handleAgentEventContent(content);
   }
-}
-
-/**
- * The intake's gate for a live event of the shown session: held back while its history loads,
- * skipped when the loaded traces already hold it, else applied.
- */
-export function holdBackOrSkipLiveEvent(
-  state: UnifiedCreateConsoleState,
-  sessionId: string,
-  content: JsonMap,
-  seq: number,
-): 'held' | 'skip' | 'apply' {
-  if (state.historyLoadingSessions.has(sessionId)) {
-    state.update(() => {
-      const held = state.bufferedEventsBySession.get(sessionId) ?? [];
-      held.push({ ...content, dbSeq: seq });
-      state.bufferedEventsBySession.set(sessionId, held);
-    });
-    return 'held';
-  }
-  const highest = state.highestTraceSeqBySession.get(sessionId) ?? 0;
-  return seq >= 1 && seq <= highest ? 'skip' : 'apply';
 }
 
 /**
@@ -188,7 +165,7 @@ export async function loadOlderHistory(state: UnifiedCreateConsoleState, keepRea
     const turns = await replayTurnsOf(state, page.traces, sessionId);
     if (!state.mounted || state.activeSessionId !== sessionId || state.agent !== agent || turns.length === 0) return;
     state.update(() => state.activeTurns.unshift(...turns));
-    if (restorePosition !== null) historyPorts(state).afterNextFrame(restorePosition);
+    if (restorePosition !== null) state.dependencies.afterNextFrame(restorePosition);
   } catch (error) {
     if (state.mounted) state.showSnack(`加载更早记录失败：${errorText(error)}`);
   } finally {
@@ -204,33 +181,4 @@ export function onConversationScroll(
 ): void {
   if (offset === null || offset > olderHistoryTriggerPx) return;
   void loadOlderHistory(state, keepReadingPosition);
-}
-
-/**
- * The watchdog's way of closing a run that the server reports idle: the history is reloaded,
- * and the run is closed even when that fails, so the console never stays "sending" with a stop
- * button for a request the server has finished. A failure is shown.
- */
-export async function closeIdleRunAfterHistoryReload(state: UnifiedCreateConsoleState, sessionId: string, agent: CreatorAgent): Promise<void> {
-  let failure: { error: unknown } | null = null;
-  try {
-    await loadHistoryIntoSession(state, sessionId, agent);
-  } catch (error) {
-    failure = { error };
-  }
-  if (!state.mounted || state.activeSessionId !== sessionId) return;
-  if (state.sending) {
-    historyPorts(state).stopInFlightStatusWatcher();
-    state.update(() => {
-      state.clearRunFlags();
-      const last = state.activeTurns[state.activeTurns.length - 1];
-      if (last !== undefined) {
-        const thought = last.thinking.trim();
-        if (thought !== '') last.processBlocks.push({ title: '思考过程', text: thought });
-        last.thinking = '';
-        last.done = true;
-      }
-    });
-  }
-  if (failure !== null) state.showSnack(`历史记录加载失败：${errorText(failure.error)}`);
 }

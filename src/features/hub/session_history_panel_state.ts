@@ -1,9 +1,9 @@
-import { agentFromName, agentNameFor, CreatorAgent, agentLabel } from '../models/creator_agent';
-import type { AgentSessionInfo } from '../models/agent_session_info';
-import { AgentSessionService } from '../services/agent_session_service';
-import { errorMessage } from '../services/client_exception';
-import { Messenger } from '../core/messenger';
-import { RevisionStore } from '../core/store';
+import { agentFromName, agentNameFor, CreatorAgent, agentLabel } from '../../models/creator_agent';
+import type { AgentSessionInfo } from '../../models/agent_session_info';
+import { AgentSessionService } from '../../services/agent_session_service';
+import { errorMessage } from '../../services/client_exception';
+import { Messenger } from '../../core/messenger';
+import { RevisionStore } from '../../core/store';
 
 /** The agents whose sessions the panel lists, in the order that breaks ties between groups. */
 export const historyAgents: readonly CreatorAgent[] = [
@@ -66,7 +66,7 @@ export function groupHistorySessions(sessions: readonly AgentSessionInfo[], pane
     .sort((a, b) => sessionTimeValue(b.sessions[0]!) - sessionTimeValue(a.sessions[0]!) || rank(a.agent) - rank(b.agent));
 }
 
-export interface InfoPanelInputs {
+export interface SessionHistoryPanelInputs {
   agent: CreatorAgent;
   userId: string;
   activeSessionId: string;
@@ -92,9 +92,9 @@ export function showPanelSnack(text: string): void {
  * The session list of one opening of the history panel. Each opening makes a new one; a reply
  * that arrives after it was disposed, or for another user, changes nothing.
  */
-export class InfoManagementPanelState extends RevisionStore {
+export class SessionHistoryPanelState extends RevisionStore {
   private disposed = false;
-  private inputs: InfoPanelInputs;
+  private inputs: SessionHistoryPanelInputs;
 
   sessions: AgentSessionInfo[] = [];
   loading = false;
@@ -103,7 +103,7 @@ export class InfoManagementPanelState extends RevisionStore {
   readonly expanded = new Set<CreatorAgent>();
 
   constructor(
-    inputs: InfoPanelInputs,
+    inputs: SessionHistoryPanelInputs,
     private readonly confirmDeletion: ConfirmDeletion = confirmDeletionDialog,
   ) {
     super();
@@ -125,7 +125,7 @@ export class InfoManagementPanelState extends RevisionStore {
   }
 
   /** New inputs: another agent, user or workspace revision loads the list again. */
-  setInputs(inputs: InfoPanelInputs): void {
+  setInputs(inputs: SessionHistoryPanelInputs): void {
     const previous = this.inputs;
     if (
       previous.agent === inputs.agent &&

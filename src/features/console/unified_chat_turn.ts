@@ -52,3 +52,10 @@ export class UnifiedChatTurn {
     this.userAttachments = userAttachments ?? [];
   }
 }
+
+/** Replaces the media event with the same id, else adds it at the end. */
+export function upsertGeneratedMediaEvent(list: GeneratedMediaEvent[], media: GeneratedMediaEvent): void {
+  const index = list.findIndex((item) => item.id === media.id);
+  if (index >= 0) list[index] = media;
+  else list.push(media);
+}

@@ -6,6 +6,7 @@ import { AgentSessionService } from '../../services/agent_session_service';
 import { signIn, standInForFile } from '../../testing/stand_in';
 import { reconfigureConsole, consoleFirstShown, setActiveAISetting, setActiveModelComplexity, switchHistorySession } from './console_session_lifecycle';
 import { suggestionsCacheKey } from './console_suggestions';
+import { wireConsole } from './console_wiring';
 import { standaloneConsoleInputs } from './standalone_console_inputs';
 import { UnifiedCreateConsoleState, type ConsoleInputs } from './unified_create_console_state';
 
@@ -25,6 +26,7 @@ function hubConsole(userId: string, agent: CreatorAgent = 'general') {
     },
   });
   const state = new UnifiedCreateConsoleState(inputs);
+  wireConsole(state);
   return { state, showAs: (changes: Partial<ConsoleInputs>) => reconfigureConsole(state, (inputs = { ...inputs, ...changes })) };
 }
 

@@ -1,15 +1,15 @@
-import { wireConsole } from './console/console_wiring';
-import { reconfigureConsole } from './console/console_session_lifecycle';
-import { agentFromName, agentNameFor, CreatorAgent, agentAppName } from '../models/creator_agent';
-import { RevisionStore } from '../core/store';
-import { platform } from '../platform';
-import { AgentSessionService } from '../services/agent_session_service';
-import { BalanceService } from '../services/balance_service';
-import { ClientLogService } from '../services/client_log_service';
-import { PointsService } from '../services/points_service';
-import type { ChargeEvent } from '../models/billing_events';
-import { AgentWorkspaceTab, UnifiedCreateConsoleState, type ConsoleInputs } from './console/unified_create_console_state';
-import { normalizeWorkspacePath } from './workspace_path_rules';
+import { wireConsole } from '../console/console_wiring';
+import { reconfigureConsole } from '../console/console_session_lifecycle';
+import { agentFromName, agentNameFor, CreatorAgent, agentAppName } from '../../models/creator_agent';
+import { RevisionStore } from '../../core/store';
+import { platform } from '../../platform';
+import { AgentSessionService } from '../../services/agent_session_service';
+import { BalanceService } from '../../services/balance_service';
+import { ClientLogService } from '../../services/client_log_service';
+import { PointsService } from '../../services/points_service';
+import type { ChargeEvent } from '../../models/billing_events';
+import { AgentWorkspaceTab, UnifiedCreateConsoleState, type ConsoleInputs } from '../console/unified_create_console_state';
+import { normalizeWorkspacePath } from '../console/workspace_path_rules';
 
 /** What the points pill shows. */
 export type CreationUsageDisplayMode = 'used' | 'remaining';
@@ -65,7 +65,7 @@ export class CreationHubPageState extends RevisionStore {
   constructor(readonly userId: string) {
     super();
     this.console = new UnifiedCreateConsoleState(this.consoleInputs());
-    this.unwireConsole = wireConsole(this.console);
+    this.unwireConsole = wireConsole(this.console).unwire;
   }
 
   get mounted(): boolean {

@@ -120,8 +120,7 @@ export class AgentEventIntake {
   private endRun(): void {
     const { state, watchdog } = this.ctx;
     watchdog.stopInFlightStatusWatcher();
-    clearRunInView(this.ctx);
-    state.finalizingSandboxSync = state.agent !== 'general';
+    clearRunInView(this.ctx, { finalize: state.agent !== 'general' });
   }
 
   private apply(kind: string, text: string, raw: unknown, content: JsonMap): { session: string; items: AgentSuggestionItem[]; source: string } | null {
@@ -136,7 +135,7 @@ export class AgentEventIntake {
         if (id === '' || (!isFirst && id === state.liveThoughtId)) turn.thinking += text;
         else {
           archiveThoughtAsProcess(turn);
-          state.liveThoughtId = id;
+          state.setLiveThought(id);
           turn.thinking = text;
         }
         return null;
@@ -144,7 +143,7 @@ export class AgentEventIntake {
       case 'final_answer': {
         state.statusText = '正在输出回复...';
         const clean = sanitizeAgentText(text);
-        state.liveThoughtId = null;
+        state.setLiveThought(null);
         const turn = ensureCurrentTurn(state);
         archiveThoughtAsProcess(turn);
         const previous = turn.answer.trim();
@@ -153,21 +152,21 @@ export class AgentEventIntake {
             turn.answer += clean;
             return null;
           }
-          state.liveAnswerId = id;
+          state.setLiveAnswer(id);
           if (previous !== '') turn.intermediateAnswers.push(previous);
           turn.answer = clean;
         } else {
           if (previous !== '' && !sameAssistantContent(previous, clean)) turn.intermediateAnswers.push(previous);
           turn.answer = clean;
-          state.liveAnswerId = null;
+          state.setLiveAnswer(null);
         }
         return null;
       }
       case 'final_answer_full': {
         if (text.trim() === '') return null;
         state.statusText = '正在输出回复...';
-        state.liveThoughtId = null;
-        state.liveAnswerId = null;
+        state.setLiveThought(null);
+        state.setLiveAnswer(null);
         const turn = ensureCurrentTurn(state);
         archiveThoughtAsProcess(turn);
         const clean = sanitizeAgentText(text);

@@ -1,7 +1,8 @@
 import { AgentCompletionEstimate } from '../../models/agent_completion_estimate';
 import { isMap, textOf, type JsonMap } from '../../models/value_readers';
 import { platform } from '../../platform';
-import { TaskClient } from '../../services/task_client';
+import { errorText } from '../../services/client_exception';
+import { AgentRunService } from '../../services/agent_run_service';
 import type { AgentRunContext } from './agent_run_context';
 import { archiveThoughtAsProcess, clearRunInView, markTransientAgentStatus } from './agent_run_context';
 import { logAgentAbortPath } from './agent_run_ports';
@@ -83,8 +84,18 @@ export class ConsoleWatchdog {
         if (!state.sending || state.aborting) return;
         logAgentAbortPath(`runtime idle while ui sending; reload history session=${session} task=${state.currentTaskUuid ?? 'null'} reason=${reason}`);
         this.stopInFlightStatusWatcher();
-        await this.ctx.hooks.loadHistoryIntoSession(session, state.agent);
-        if (!state.mounted || state.activeSessionId !== session || !state.sending) return;
+        let failure: unknown = null;
+        try {
+          await this.ctx.hooks.loadHistoryIntoSession(session, state.agent);
+        } catch (error) {
+          failure = error ?? new Error('history load failed');
+        }
+        if (!state.mounted || state.activeSessionId !== session) return;
+        if (failure !== null) state.showSnack(`历史记录加载失败：${errorText(failure)}`);
+        // Closed whatever the loader did or left: the server is idle, so no task, answer or card
+        // stays. A run that an event ended meanwhile is left as the event left it.
+        const lastTurn = state.activeTurns.at(-1);
+        if (!state.sending && state.currentTaskUuid === null && state.run.kind !== 'awaitingUser' && (lastTurn?.done ?? true)) return;
         state.update(() => {
           clearRunInView(this.ctx);
           const turns = state.activeTurns;
@@ -101,7 +112,7 @@ export class ConsoleWatchdog {
       const estimate = AgentCompletionEstimate.fromMap(status);
       if ((task !== '' && task !== state.currentTaskUuid) || waiting || estimate) {
         state.update(() => {
-          if (task !== '') state.currentTaskUuid = task;
+          if (task !== '') state.adoptTask(task);
           if (waiting) this.clearCompletionEstimate();
           else if (estimate) this.applyCompletionEstimate(status);
         });
@@ -114,7 +125,7 @@ export class ConsoleWatchdog {
 
   async fetchRuntimeStatus(sessionId: string): Promise<JsonMap | null> {
     try {
-      const reply = await TaskClient.submit('get_agent_runtime_status', { session_id: sessionId }, { timeoutMs: 8_000, maxAttempts: 2 });
+      const reply = await AgentRunService.runtimeStatus(sessionId, { quick: true });
       return isMap(reply) ? { ...reply } : null;
     } catch {
       return null;
@@ -145,7 +156,7 @@ export class ConsoleWatchdog {
     if (sessionId !== state.activeSessionId) return;
     let reply: unknown;
     try {
-      reply = await TaskClient.submit('get_agent_runtime_status', { session_id: sessionId });
+      reply = await AgentRunService.runtimeStatus(sessionId, { quick: false });
     } catch {
       return;
     }
@@ -154,11 +165,8 @@ export class ConsoleWatchdog {
     const pending = reply.awaiting_client_input === true ? this.ctx.hooks.latestPendingInteraction(state.activeTurns) : null;
     if (!state.mounted || state.activeSessionId !== sessionId) return;
     state.update(() => {
-      state.currentTaskUuid = task;
-      state.sending = true;
-      state.aborting = false;
+      state.resumeRun(task, pending);
       if (pending) {
-        state.pendingConfirmByAgent.set(state.agent, pending);
         state.statusText = '';
         return;
       }

@@ -1,7 +1,8 @@
 import { agentProgressPercent, agentProgressStatusText } from '../../models/agent_completion_estimate';
 import { platform } from '../../platform';
 import type { JsonMap } from '../../models/value_readers';
-import type { AgentRunHooks, AgentRunLink } from './agent_run_ports';
+import type { AgentRunLink } from './agent_run_ports';
+import type { ConsoleDependencies } from './console_dependencies';
 import { UnifiedChatTurn } from './unified_chat_turn';
 import type { UnifiedCreateConsoleState } from './unified_create_console_state';
 
@@ -16,17 +17,16 @@ export interface RunProgress {
 export interface AgentRunContext {
   readonly state: UnifiedCreateConsoleState;
   readonly link: AgentRunLink;
-  readonly hooks: AgentRunHooks;
+  readonly hooks: ConsoleDependencies;
   readonly watchdog: RunProgress;
 }
 
 const transientStatusMs = 5_000;
 
 /** The run's traces in the view go: estimate, status, busy flags, ids and the pending card. */
-export function clearRunInView(ctx: AgentRunContext): void {
-  const { state, watchdog } = ctx;
-  watchdog.clearCompletionEstimate();
-  state.clearRunFlags();
+export function clearRunInView(ctx: AgentRunContext, options: { finalize?: boolean } = {}): void {
+  ctx.watchdog.clearCompletionEstimate();
+  ctx.state.endRun(options);
 }
 
 /** The turn live events write into: the last one while it is open, else a new one. */

@@ -7,14 +7,10 @@ import type { AgentTracePage } from '../../models/agent_session_info';
 import { AgentReplayTurn } from '../../services/agent_trace_replay';
 import { ClientException } from '../../services/client_exception';
 import { Messenger } from '../../core/messenger';
-import {
-  closeIdleRunAfterHistoryReload,
-  holdBackOrSkipLiveEvent,
-  loadHistoryIntoSession,
-  loadOlderHistory,
-  onConversationScroll,
-} from './console_history';
-import { attachConsoleHistoryPorts } from './console_history_ports';
+import { TaskClient } from '../../services/task_client';
+import { FakeAgentLink, wireTestConsole } from '../../testing/agent_run_fixture';
+import type { ConsoleDependencies } from './console_dependencies';
+import { loadHistoryIntoSession, loadOlderHistory, onConversationScroll } from './console_history';
 import { buildReplayChatTurns, latestPendingInteraction } from './replayed_turns';
 import { UnifiedChatTurn } from './unified_chat_turn';
 import { standaloneConsoleInputs } from './standalone_console_inputs';
@@ -22,15 +18,15 @@ import { UnifiedCreateConsoleState } from './unified_create_console_state';
 
 const sessionId = 'srv_novel_1';
 
-function consoleFor(userId = '1001', agent: CreatorAgent = 'novelAssistant') {
+/** A console wired as the app wires it, on a fake link; `applied` lists the events the intake applies. */
+function consoleFor(replaced: Partial<ConsoleDependencies> = {}, userId = '1001', agent: CreatorAgent = 'novelAssistant') {
   const state = new UnifiedCreateConsoleState(standaloneConsoleInputs(agent, userId));
   state.sessionIdByAgent.set(agent, sessionId);
+  const link = new FakeAgentLink();
+  const wired = wireTestConsole(state, { link, afterNextFrame: (work) => work(), ...replaced });
   const applied: JsonMap[] = [];
-  attachConsoleHistoryPorts(state, {
-    handleAgentEventContent: (content) => applied.push(content),
-    afterNextFrame: (work) => work(),
-  });
-  return { state, applied };
+  vi.spyOn(wired.intake, 'handleAgentEventContent').mockImplementation((content) => void applied.push(content));
+  return { state, applied, link, wired };
 }
 
 function deferred<T>() {
@@ -63,16 +59,16 @@ beforeEach(() => {
 
 describe('loading a session', () => {
   test('live events held back during the load: covered seqs are skipped, newer and unnumbered ones applied in order', async () => {
-    const { state, applied } = consoleFor();
+    const { state, applied, link } = consoleFor();
     const page = deferred<AgentTracePage>();
     const spy = vi.spyOn(AgentSessionService, 'getAgentTracesPage').mockReturnValue(page.promise);
-    state.sending = true;
+    state.startRun('task_1');
     const load = loadHistoryIntoSession(state, sessionId, 'novelAssistant');
     expect(spy).toHaveBeenCalledWith(sessionId, '1001');
     const event = (n: string) => ({ event: 'final_answer', session_id: sessionId, content: n });
-    expect(holdBackOrSkipLiveEvent(state, sessionId, event('850'), 850)).toBe('held');
-    expect(holdBackOrSkipLiveEvent(state, sessionId, event('901'), 901)).toBe('held');
-    expect(holdBackOrSkipLiveEvent(state, sessionId, event('0'), 0)).toBe('held');
+    link.push(event('850'), 850);
+    link.push(event('901'), 901);
+    link.push(event('0'), 0);
     expect(applied).toEqual([]);
     page.resolve({ traces: traces(401, 250), hasMore: true, nextBeforeSeq: 401 });
     await load;
@@ -83,7 +79,9 @@ describe('loading a session', () => {
     expect(state.activeTurns).toHaveLength(250);
     expect([state.sending, state.statusText, state.historyLoadingSessions.size, state.bufferedEventsBySession.size]).toEqual([false, '', 0, 0]);
     // After the load the intake itself skips what the history holds.
-    expect([holdBackOrSkipLiveEvent(state, sessionId, {}, 900), holdBackOrSkipLiveEvent(state, sessionId, {}, 902)]).toEqual(['skip', 'apply']);
+    link.push(event('900'), 900);
+    link.push(event('902'), 902);
+    expect(applied.map((content) => content.content)).toEqual(['901', '0', '902']);
   });
 
   test('a failed first page falls back to the stored conversation; a switch meanwhile drops the turns', async () => {
@@ -156,15 +154,15 @@ describe('older pages', () => {
 
 describe('closing a run the server reports idle', () => {
   test('a failed reload still closes the run and shows the error', async () => {
-    const { state } = consoleFor();
+    const { state, wired } = consoleFor();
     state.update(() => {
-      state.sending = true;
-      state.currentTaskUuid = `${sessionId}_1`;
+      state.startRun(`${sessionId}_1`);
       state.activeTurns.push(Object.assign(new UnifiedChatTurn({ user: '写一章' }), { thinking: '想一想' }));
     });
     vi.spyOn(AgentSessionService, 'getAgentTracesPage').mockResolvedValue({ traces: [], hasMore: false, nextBeforeSeq: null });
     vi.spyOn(AgentSessionService, 'getSessionHistory').mockRejectedValue(new ClientException('服务暂不可用'));
-    await closeIdleRunAfterHistoryReload(state, sessionId, 'novelAssistant');
+    vi.spyOn(TaskClient, 'submit').mockResolvedValue({ is_processing: false });
+    await wired.watchdog.checkInFlightRuntimeStatus('timer');
     expect([state.sending, state.currentTaskUuid, state.statusText]).toEqual([false, null, '']);
     const last = state.activeTurns.at(-1)!;
     expect([last.done, last.thinking, last.processBlocks]).toEqual([true, '', [{ title: '思考过程', text: '想一想' }]]);
@@ -193,10 +191,9 @@ describe('replayed turns in the console', () => {
   });
 
   test('thoughts, attachments, media upserts and skipped tool data', () => {
-    const { state } = consoleFor();
     const merged: JsonMap[] = [];
-    attachConsoleHistoryPorts(state, {
-      mergeTeamProgressNotification: (_turn, payload) => merged.push(payload),
+    const { state } = consoleFor({
+      mergeTeamProgressNotification: (_turn, payload) => void merged.push(payload),
       generatedMediaFromToolData: (payload) =>
         payload.type === 'image_generation'
           ? { id: String(payload.id), sourceType: 'image_generation', mediaKind: 'image', title: '', url: String(payload.url ?? ''), error: '', status: String(payload.status) }

@@ -11,6 +11,7 @@ import { AuthSession } from '../../services/auth_session';
 import type { GamePublishCandidate } from './game_publish_candidate';
 import { ConversationScrollController } from './conversation_scroll_controller';
 import { ComposerFocusNode } from './composer_focus';
+import type { ConsoleDependencies } from './console_dependencies';
 import type { UnifiedChatTurn } from './unified_chat_turn';
 
 /** The hub's workspace tabs, in their order. */
@@ -50,10 +51,10 @@ export interface ComposerText {
   selectionEnd: number;
 }
 
-/**
- * The flows of the session lifecycle and of sending that the hub's calls run through; they are
- * attached by the console once it is built.
- */
+/** Asks the user to describe a problem of the shown session; null when they cancel. */
+export type AskReportDescription = () => Promise<string | null>;
+
+/** The flows of the session lifecycle and of sending that the hub's and the views' calls run through. */
 export interface ConsoleFlows {
   switchHistorySession(agent: CreatorAgent, sessionId: string, label: string): Promise<void>;
   send(): Promise<void>;
@@ -62,17 +63,8 @@ export interface ConsoleFlows {
   /** Saves the shown session's participation and model complexity, after every earlier save. */
   persistActiveSessionSettings(): Promise<void>;
   newAgentSession(): Promise<void>;
-  reportCurrentSessionBug(): Promise<void>;
+  reportCurrentSessionBug(askDescription: AskReportDescription): Promise<void>;
 }
-
-const missingFlows: ConsoleFlows = {
-  switchHistorySession: () => Promise.reject(new Error('the console has no session flows attached')),
-  send: () => Promise.reject(new Error('the console has no send flow attached')),
-  abort: () => Promise.reject(new Error('the console has no stop flow attached')),
-  persistActiveSessionSettings: () => Promise.reject(new Error('the console has no settings flow attached')),
-  newAgentSession: () => Promise.reject(new Error('the console has no new-session flow attached')),
-  reportCurrentSessionBug: () => Promise.reject(new Error('the console has no report flow attached')),
-};
 
 const failureWords = ['失败', '错误', '缺少', '断开'];
 
@@ -84,6 +76,32 @@ export function snackDurationMs(text: string): number {
 type TimerHandle = unknown;
 
 /**
+ * The shown session's request, from the send to its end. Every end of a run goes through
+ * `endRun`, so no task id, live id or confirm card outlives the run it belonged to.
+ */
+export type ConsoleRun =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'sending'; readonly taskUuid: string | null }
+  | { readonly kind: 'stopping'; readonly taskUuid: string; readonly resume: ResumableRun }
+  /**
+   * A confirm card or invitation of `agent` waits for the user; `running` when the agent still
+   * holds the request.
+   */
+  | {
+      readonly kind: 'awaitingUser';
+      readonly taskUuid: string | null;
+      readonly agent: CreatorAgent;
+      readonly card: JsonMap;
+      readonly running: boolean;
+    }
+  /** The run has ended; the agent's workspace is synced once more. */
+  | { readonly kind: 'finalizing' };
+
+type ResumableRun = Extract<ConsoleRun, { kind: 'sending' | 'awaitingUser' }>;
+
+const idleRun: ConsoleRun = { kind: 'idle' };
+
+/**
  * The console's one state object. It lives as long as the hub page, outside React: views read
  * it through `useConsoleState`, and every change goes through `update`, which is one
  * synchronous change followed by one notification. Once disposed it ignores late replies.
@@ -91,7 +109,7 @@ type TimerHandle = unknown;
 export class UnifiedCreateConsoleState extends RevisionStore {
   private updateDepth = 0;
   private disposed = false;
-  private flows: ConsoleFlows = missingFlows;
+  #wiring: { readonly dependencies: ConsoleDependencies; readonly flows: ConsoleFlows } | null = null;
   private inputs: ConsoleInputs;
 
   // Composer.
@@ -102,7 +120,6 @@ export class UnifiedCreateConsoleState extends RevisionStore {
   // Per agent.
   readonly sessionIdByAgent = new Map<CreatorAgent, string>();
   readonly turnsByAgent = new Map<CreatorAgent, UnifiedChatTurn[]>();
-  readonly pendingConfirmByAgent = new Map<CreatorAgent, JsonMap>();
   readonly bootstrappedAgents = new Set<CreatorAgent>();
   readonly bootstrappingAgents = new Set<CreatorAgent>();
   readonly userChosenAgents = new Set<CreatorAgent>();
@@ -137,20 +154,18 @@ export class UnifiedCreateConsoleState extends RevisionStore {
   progressStartedAt: number | null = null;
   completionEstimate: AgentCompletionEstimate | null = null;
 
+  #run: ConsoleRun = idleRun;
+  #liveThoughtId: string | null = null;
+  #liveAnswerId: string | null = null;
+
   // Flags, texts and counters.
   historyPanelOpen = false;
   historyPanelGeneration = 0;
-  sending = false;
-  aborting = false;
-  finalizingSandboxSync = false;
   previewActionBusy = false;
   attachmentBusy = false;
   runtimeCheckInFlight = false;
   creatingRemix = false;
   statusText = '';
-  currentTaskUuid: string | null = null;
-  liveThoughtId: string | null = null;
-  liveAnswerId: string | null = null;
   workspaceRevision = 0;
   autoStickScheduled = false;
   autoStickSettleRequested = false;
@@ -206,25 +221,24 @@ export class UnifiedCreateConsoleState extends RevisionStore {
     });
   }
 
-  /** Each feature attaches its own flows; the ones it leaves out stay as they were. */
-  attachFlows(flows: Partial<ConsoleFlows>): void {
-    this.flows = { ...this.flows, ...flows };
+  /** Done once, by `wireConsole`: the console's collaborators and the flows built on them. */
+  wire(dependencies: ConsoleDependencies, flows: ConsoleFlows): void {
+    if (this.#wiring !== null) throw new Error('the console is wired already');
+    this.#wiring = { dependencies, flows };
   }
 
-  /** The attached flows, for the views that wire controls to them. */
-  /** A run is over in the view: no status, busy flags, run ids or pending card (inside an update). */
-  clearRunFlags(): void {
-    this.statusText = '';
-    this.sending = false;
-    this.aborting = false;
-    this.currentTaskUuid = null;
-    this.liveThoughtId = null;
-    this.liveAnswerId = null;
-    this.pendingConfirmByAgent.delete(this.agent);
+  private get wiring() {
+    if (this.#wiring === null) throw new Error('the console is used before wireConsole built it');
+    return this.#wiring;
   }
 
+  get dependencies(): ConsoleDependencies {
+    return this.wiring.dependencies;
+  }
+
+  /** The flows, for the views that wire controls to them. */
   get consoleFlows(): Readonly<ConsoleFlows> {
-    return this.flows;
+    return this.wiring.flows;
   }
 
   // --- getters of the shown agent and session ---
@@ -253,7 +267,138 @@ export class UnifiedCreateConsoleState extends RevisionStore {
   }
 
   get activePendingConfirm(): JsonMap | null {
-    return this.pendingConfirmByAgent.get(this.agent) ?? null;
+    const run = this.#run;
+    return run.kind === 'awaitingUser' && run.agent === this.agent ? run.card : null;
+  }
+
+  // --- the run ---
+
+  get run(): ConsoleRun {
+    return this.#run;
+  }
+
+  /** A request is in flight: the stop button shows and the composer is busy. */
+  get sending(): boolean {
+    const run = this.#run;
+    return run.kind === 'sending' || run.kind === 'stopping' || (run.kind === 'awaitingUser' && run.running);
+  }
+
+  get aborting(): boolean {
+    return this.#run.kind === 'stopping';
+  }
+
+  get finalizingSandboxSync(): boolean {
+    return this.#run.kind === 'finalizing';
+  }
+
+  get currentTaskUuid(): string | null {
+    const run = this.#run;
+    return run.kind === 'sending' || run.kind === 'stopping' || run.kind === 'awaitingUser' ? run.taskUuid : null;
+  }
+
+  /** The id of the thought and of the answer that stream into the current turn. */
+  get liveThoughtId(): string | null {
+    return this.#liveThoughtId;
+  }
+
+  get liveAnswerId(): string | null {
+    return this.#liveAnswerId;
+  }
+
+  private setRun(run: ConsoleRun): void {
+    this.update(() => {
+      this.#run = run;
+    });
+  }
+
+  /** A new request leaves: whatever ran before is over. */
+  startRun(taskUuid: string): void {
+    this.update(() => {
+      this.#liveThoughtId = null;
+      this.#liveAnswerId = null;
+      this.#run = { kind: 'sending', taskUuid };
+    });
+  }
+
+  /** The server still works on a request of the reopened session; with a card it waits for the user. */
+  resumeRun(taskUuid: string, card: JsonMap | null): void {
+    this.setRun(card === null ? { kind: 'sending', taskUuid } : { kind: 'awaitingUser', taskUuid, agent: this.agent, card, running: true });
+  }
+
+  /** The server names the request it works on. */
+  adoptTask(taskUuid: string): void {
+    const run = this.#run;
+    if (run.kind === 'sending' || run.kind === 'awaitingUser') this.setRun({ ...run, taskUuid });
+    else if (run.kind === 'stopping') this.setRun({ ...run, taskUuid, resume: { ...run.resume, taskUuid } });
+  }
+
+  /** A confirm card or invitation arrived: sending waits until the user answers it. */
+  awaitUser(card: JsonMap): void {
+    const run = this.#run;
+    const agent = this.agent;
+    if (run.kind === 'sending') this.setRun({ kind: 'awaitingUser', taskUuid: run.taskUuid, agent, card, running: true });
+    else if (run.kind === 'stopping') this.setRun({ ...run, resume: { kind: 'awaitingUser', taskUuid: run.taskUuid, agent, card, running: true } });
+    else if (run.kind === 'awaitingUser') this.setRun({ ...run, agent, card });
+    else this.setRun({ kind: 'awaitingUser', taskUuid: null, agent, card, running: false });
+  }
+
+  /** The general agent handed the request on: its card goes with it. */
+  handRunTo(agent: CreatorAgent): void {
+    const run = this.#run;
+    if (run.kind === 'awaitingUser') this.setRun({ ...run, agent });
+    else if (run.kind === 'stopping' && run.resume.kind === 'awaitingUser') this.setRun({ ...run, resume: { ...run.resume, agent } });
+  }
+
+  /** The card expired: the request, if any, goes on without it. */
+  dropCard(): void {
+    const run = this.#run;
+    if (run.kind === 'awaitingUser') this.setRun(run.running ? { kind: 'sending', taskUuid: run.taskUuid } : idleRun);
+    else if (run.kind === 'stopping' && run.resume.kind === 'awaitingUser') {
+      this.setRun({ ...run, resume: { kind: 'sending', taskUuid: run.taskUuid } });
+    }
+  }
+
+  /** The stop button was pressed; false when there is no request to stop. */
+  beginStopping(): boolean {
+    const run = this.#run;
+    if ((run.kind !== 'sending' && !(run.kind === 'awaitingUser' && run.running)) || run.taskUuid === null) return false;
+    this.setRun({ kind: 'stopping', taskUuid: run.taskUuid, resume: run });
+    return true;
+  }
+
+  /** The stop did not take effect: the request runs on as before. */
+  stopRefused(): void {
+    const run = this.#run;
+    if (run.kind === 'stopping') this.setRun(run.resume);
+  }
+
+  /**
+   * Every end of a run: ended, stopped, failed, found idle or left for another session. The
+   * status, the task and live ids and any card go; with `finalize` the workspace sync follows.
+   */
+  endRun(options: { finalize?: boolean } = {}): void {
+    this.update(() => {
+      this.statusText = '';
+      this.#liveThoughtId = null;
+      this.#liveAnswerId = null;
+      this.#run = options.finalize ? { kind: 'finalizing' } : idleRun;
+    });
+  }
+
+  finishFinalizing(): void {
+    if (this.#run.kind === 'finalizing') this.setRun(idleRun);
+  }
+
+  setLiveThought(id: string | null): void {
+    this.update(() => {
+      this.#liveThoughtId = id;
+    });
+  }
+
+  setLiveAnswer(id: string | null): void {
+    this.update(() => {
+      this.#liveAnswerId = id;
+    });
   }
 
   get activeModelComplexity(): string {
@@ -277,27 +422,27 @@ export class UnifiedCreateConsoleState extends RevisionStore {
 
   /** Opens a stored session and, when a message is given, sends it there. */
   async focusSession(agent: CreatorAgent, sessionId: string, message: string): Promise<void> {
-    await this.flows.switchHistorySession(agent, sessionId, '');
+    await this.consoleFlows.switchHistorySession(agent, sessionId, '');
     const text = message.trim();
     if (!this.mounted || text === '' || this.activeSessionId !== sessionId) return;
     this.update(() => {
       Object.assign(this.inputController, { text, selectionStart: text.length, selectionEnd: text.length });
     });
-    await this.flows.send();
+    await this.consoleFlows.send();
   }
 
   // --- the history panel's actions ---
 
   newAgentSession(): Promise<void> {
-    return this.flows.newAgentSession();
+    return this.consoleFlows.newAgentSession();
   }
 
-  reportCurrentSessionBug(): Promise<void> {
-    return this.flows.reportCurrentSessionBug();
+  reportCurrentSessionBug(askDescription: AskReportDescription): Promise<void> {
+    return this.consoleFlows.reportCurrentSessionBug(askDescription);
   }
 
   switchHistorySession(agent: CreatorAgent, sessionId: string, label: string): Promise<void> {
-    return this.flows.switchHistorySession(agent, sessionId, label);
+    return this.consoleFlows.switchHistorySession(agent, sessionId, label);
   }
 
   /** A tap outside the open panel. */

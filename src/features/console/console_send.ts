@@ -1,75 +1,16 @@
 import { CreatorAgent, agentNameFor, agentLabel } from '../../models/creator_agent';
-import type { JsonMap } from '../../models/value_readers';
 import { normalizeAIParticipation, textOf } from '../../models/value_readers';
 import { platform } from '../../platform';
 import { appendInputCache } from '../../services/agent_input_cache';
-import { TaskClient } from '../../services/task_client';
+import { AgentRunService } from '../../services/agent_run_service';
 import { friendlySubmitError } from './agent_text_wording';
+import { archiveThoughtAsProcess, markTransientAgentStatus } from './agent_run_context';
+import { logAgentAbortPath } from './agent_run_ports';
 import { UnifiedChatTurn, type UserMessageAttachment } from './unified_chat_turn';
 import type { AgentSuggestionItem } from '../../models/agent_suggestion_item';
 import type { ComposerAttachment, UnifiedCreateConsoleState } from './unified_create_console_state';
 
-export const chatTaskType = 'chat_with_agent';
-const chatTimeoutMs = 120_000;
 const creationInputLimit = 4000;
-const transientStatusMs = 5000;
-
-/**
- * What a send calls in the console's other features (the run's progress and watchdog, the
- * suggestion cache, scrolling, analytics, template remixes). Each feature passes its own
- * operation; `defaultSendDependencies` covers the ones that only touch the state.
- */
-export interface ConsoleSendDependencies {
-  trackCreationStage(stage: string, stable: boolean, value?: JsonMap): void;
-  logAgentAbortPath(text: string): void;
-  clearCompletionEstimate(): void;
-  startCompletionProgress(): void;
-  markTransientAgentStatus(): void;
-  archiveThoughtAsProcess(turn: UnifiedChatTurn): void;
-  startInFlightStatusWatcher(sessionId: string): void;
-  stopInFlightStatusWatcher(): void;
-  persistSuggestions(items: AgentSuggestionItem[], sessionId: string, userId: string): void;
-  scrollToBottom(): void;
-  /** Absent until template remixes exist: the first request of a session is then sent as it is. */
-  createTemplateRemixAndSend?(template: JsonMap, text: string): Promise<void>;
-}
-
-export function defaultSendDependencies(state: UnifiedCreateConsoleState): ConsoleSendDependencies {
-  const clearCompletionEstimate = () => {
-    if (state.progressTicker !== null) platform.clock.clearInterval(state.progressTicker);
-    state.progressTicker = null;
-    state.completionEstimate = null;
-    state.progressStartedAt = null;
-    state.transientStatusUntil = null;
-  };
-  return {
-    trackCreationStage: () => {},
-    logAgentAbortPath: (text) => console.debug(`[AgentAbortPath.console] ${text}`),
-    clearCompletionEstimate,
-    startCompletionProgress: () => {
-      state.progressStartedAt ??= platform.clock.now();
-    },
-    markTransientAgentStatus: () => {
-      if (state.sending) state.transientStatusUntil = platform.clock.now() + transientStatusMs;
-    },
-    archiveThoughtAsProcess: (turn) => {
-      const thought = turn.thinking.trim();
-      if (thought === '') return;
-      turn.processBlocks.push({ title: '思考过程', text: thought });
-      turn.thinking = '';
-    },
-    startInFlightStatusWatcher: () => {},
-    stopInFlightStatusWatcher: () => {
-      if (state.inFlightWatchdogTimer !== null) platform.clock.clearInterval(state.inFlightWatchdogTimer);
-      state.inFlightWatchdogTimer = null;
-      state.lastAgentEventAt = null;
-      state.lastForcedReconnectAt = null;
-      clearCompletionEstimate();
-    },
-    persistSuggestions: () => {},
-    scrollToBottom: () => {},
-  };
-}
 
 // --- what the composer derives from the state ---
 
@@ -143,9 +84,9 @@ export function setComposerText(state: UnifiedCreateConsoleState, text: string):
   Object.assign(state.inputController, { text, selectionStart: text.length, selectionEnd: text.length });
 }
 
-export function collapsePreviousTurnBeforeNewInput(state: UnifiedCreateConsoleState, deps: ConsoleSendDependencies): void {
+export function collapsePreviousTurnBeforeNewInput(state: UnifiedCreateConsoleState): void {
   const last = state.activeTurns.at(-1);
-  if (last?.done) deps.archiveThoughtAsProcess(last);
+  if (last?.done) archiveThoughtAsProcess(last);
 }
 
 /**
@@ -154,7 +95,8 @@ export function collapsePreviousTurnBeforeNewInput(state: UnifiedCreateConsoleSt
  * Never fails. The checks and the switch to sending run without a wait, so a second tap
  * while a request starts is refused.
  */
-export async function send(state: UnifiedCreateConsoleState, deps: ConsoleSendDependencies): Promise<void> {
+export async function send(state: UnifiedCreateConsoleState): Promise<void> {
+  const deps = state.dependencies;
   const sessionId = state.activeSessionId;
   const drafts = [...(state.draftAttachmentsBySession.get(sessionId) ?? [])];
   if (drafts.some(stillUploading)) {
@@ -171,7 +113,7 @@ export async function send(state: UnifiedCreateConsoleState, deps: ConsoleSendDe
   if (text === '' || composerBusy(state)) return;
 
   const template = state.remixTemplateBySession.get(sessionId);
-  if (state.activeTurns.length === 0 && template !== undefined && deps.createTemplateRemixAndSend) {
+  if (state.activeTurns.length === 0 && template !== undefined && deps.createTemplateRemixAndSend !== null) {
     await deps.createTemplateRemixAndSend(template, text);
     return;
   }
@@ -191,25 +133,23 @@ export async function send(state: UnifiedCreateConsoleState, deps: ConsoleSendDe
   deps.trackCreationStage('agent_routed', true);
   deps.trackCreationStage('generation_started', false, { task_uuid: taskUuid });
 
-  state.currentTaskUuid = taskUuid;
-  deps.logAgentAbortPath(`chat start session=${sessionId} task=${taskUuid} agent=${agentNameFor(agent)}`);
+  logAgentAbortPath(`chat start session=${sessionId} task=${taskUuid} agent=${agentNameFor(agent)}`);
   setComposerText(state, '');
 
   state.update(() => {
     state.draftAttachmentsBySession.delete(sessionId);
     deps.clearCompletionEstimate();
     state.freshSessionIds.delete(sessionId);
-    collapsePreviousTurnBeforeNewInput(state, deps);
+    collapsePreviousTurnBeforeNewInput(state);
     state.activeTurns.push(new UnifiedChatTurn({ user: text, userAttachments }));
     state.suggestionsBySession.delete(sessionId);
-    state.sending = true;
-    state.aborting = false;
+    state.startRun(taskUuid);
     deps.startCompletionProgress();
     state.statusText = workingStatusText(agent);
-    deps.markTransientAgentStatus();
+    markTransientAgentStatus(state);
   });
   deps.startInFlightStatusWatcher(sessionId);
-  deps.persistSuggestions([], sessionId, userId);
+  void deps.persistSuggestions([], sessionId, userId, '').catch((error: unknown) => console.warn('[console_send] could not clear the suggestions', error));
   deps.scrollToBottom();
 
   // Taken with the request, so a settings change while the cache is written does not leak in.
@@ -228,17 +168,13 @@ export async function send(state: UnifiedCreateConsoleState, deps: ConsoleSendDe
 
   try {
     await appendInputCache(sessionId, taskUuid, text);
-    // One attempt: a retry could hand the agent the same input twice.
-    await TaskClient.submit(chatTaskType, params, { timeoutMs: chatTimeoutMs, maxAttempts: 1 });
+    await AgentRunService.chat(params);
   } catch (error) {
     if (!state.mounted) return;
     deps.stopInFlightStatusWatcher();
     state.update(() => {
       deps.clearCompletionEstimate();
-      state.sending = false;
-      state.aborting = false;
-      state.statusText = '';
-      state.currentTaskUuid = null;
+      state.endRun();
       state.activeTurns.push(new UnifiedChatTurn({ answer: `发送失败：${friendlySubmitError(error)}`, done: true }));
       giveBackWhatWasSent(state, sessionId, typed, uploaded);
     });
@@ -255,9 +191,4 @@ function giveBackWhatWasSent(state: UnifiedCreateConsoleState, sessionId: string
     const addedMeanwhile = state.draftAttachmentsBySession.get(sessionId) ?? [];
     state.draftAttachmentsBySession.set(sessionId, [...uploaded, ...addedMeanwhile.filter((draft) => !uploaded.includes(draft))]);
   }
-}
-
-/** Makes the console's send flow (the hub's `focusSession` and the full-screen composer go through it). */
-export function attachSendFlow(state: UnifiedCreateConsoleState, deps: ConsoleSendDependencies = defaultSendDependencies(state)): void {
-  state.attachFlows({ send: () => send(state, deps) });
 }

@@ -7,7 +7,9 @@ import { loadInputCache } from '../../services/agent_input_cache';
 import { Messenger } from '../../core/messenger';
 import { TaskClient } from '../../services/task_client';
 import { freshClient, signIn, startStandIn, type StandIn } from '../../testing/stand_in';
-import { send, defaultSendDependencies, type ConsoleSendDependencies } from './console_send';
+import { send } from './console_send';
+import type { ConsoleDependencies } from './console_dependencies';
+import { wireConsole } from './console_wiring';
 import { standaloneConsoleInputs } from './standalone_console_inputs';
 import { UnifiedChatTurn } from './unified_chat_turn';
 import { UnifiedCreateConsoleState, type ComposerAttachment } from './unified_create_console_state';
@@ -29,24 +31,25 @@ beforeEach(async () => {
 });
 afterEach(() => configurePlatform({ clock: systemClock }));
 
-function consoleFor(agent: CreatorAgent, text: string) {
+/** A console wired as the app wires it, with the watchdog, suggestions and scrolling watched. */
+function consoleFor(agent: CreatorAgent, text: string, replaced: Partial<ConsoleDependencies> = {}) {
   const state = new UnifiedCreateConsoleState(standaloneConsoleInputs(agent, userId));
   state.inputController.text = text;
-  const deps = defaultSendDependencies(state);
   const stages: unknown[][] = [];
   const calls: string[] = [];
-  const spied: ConsoleSendDependencies = {
-    ...deps,
-    trackCreationStage: (...args) => stages.push(args),
-    startInFlightStatusWatcher: (sessionId) => calls.push(`watch ${sessionId}`),
+  wireConsole(state, (wired) => ({
+    ...wired,
+    trackCreationStage: (...args) => void stages.push(args),
+    startInFlightStatusWatcher: (sessionId) => void calls.push(`watch ${sessionId}`),
     stopInFlightStatusWatcher: () => {
       calls.push('unwatch');
-      deps.stopInFlightStatusWatcher();
+      wired.stopInFlightStatusWatcher();
     },
-    persistSuggestions: (items, sessionId) => calls.push(`suggestions ${sessionId} ${items.length}`),
-    scrollToBottom: () => calls.push('scroll'),
-  };
-  return { state, deps: spied, stages, calls };
+    persistSuggestions: async (items, sessionId) => void calls.push(`suggestions ${sessionId} ${items.length}`),
+    scrollToBottom: () => void calls.push('scroll'),
+    ...replaced,
+  }));
+  return { state, stages, calls };
 }
 
 /** The platform clock at a fixed send time, with the 120 s request limit held back until released. */
@@ -75,7 +78,7 @@ describe('a request', () => {
   test('"hi" to the novel agent goes out once with the keys in order, 120 s and one attempt', async () => {
     clockWithHeldTimeout();
     const submit = vi.spyOn(TaskClient, 'submit');
-    const { state, deps, stages, calls } = consoleFor('novelAssistant', '  hi ');
+    const { state, stages, calls } = consoleFor('novelAssistant', '  hi ');
     const sessionId = state.activeSessionId;
     state.freshSessionIds.add(sessionId);
     state.suggestionsBySession.set(sessionId, [{ id: '1', text: '写开头', payload: '' }]);
@@ -83,10 +86,10 @@ describe('a request', () => {
     state.activeTurns.push(new UnifiedChatTurn({ user: 'before', done: true }));
     state.activeTurns[0]!.thinking = ' 想一想 ';
 
-    const sending = send(state, deps);
+    const sending = send(state);
     // Switched to sending before the first wait: a second tap is refused.
     expect([state.sending, state.statusText, state.inputController.text]).toEqual([true, '正在连接小说助手...', '']);
-    await send(state, deps);
+    await send(state);
     await sending;
 
     const taskUuid = `${sessionId}_${sendTime}`;
@@ -143,8 +146,8 @@ describe('a request', () => {
     ['gamePlanner', '正在连接游戏策划...'],
     ['comicAssistant', '正在连接漫画助手...'],
   ])('agent %j works under %j', async (agent, status) => {
-    const { state, deps } = consoleFor(agent, '做一个小游戏');
-    await send(state, deps);
+    const { state } = consoleFor(agent, '做一个小游戏');
+    await send(state);
     expect([state.statusText, state.sending]).toEqual([status, true]);
   });
 });
@@ -163,8 +166,8 @@ describe('a failed request', () => {
   ])('%s: a failure turn, the working state cleared, no second request, the text back', async (_name, arrange, wording) => {
     const { expire } = clockWithHeldTimeout();
     arrange(expire);
-    const { state, deps, calls } = consoleFor('novelAssistant', 'hi');
-    await send(state, deps);
+    const { state, calls } = consoleFor('novelAssistant', 'hi');
+    await send(state);
 
     expect(chatRequests()).toHaveLength(1);
     const failure = state.activeTurns.at(-1)!;
@@ -179,10 +182,10 @@ describe('a failed request', () => {
 
   test('text typed while the request was out stays after the given-back text, and uploaded drafts come back', async () => {
     stand.host.faults.add({ target: 'chat_with_agent', kind: 'status', status: 500, body: 'agent down' });
-    const { state, deps } = consoleFor('novelAssistant', '第一段');
+    const { state } = consoleFor('novelAssistant', '第一段');
     const picture = draft('a.png', 'uploaded', 'http://files/a.png');
     state.draftAttachmentsBySession.set(state.activeSessionId, [picture, draft('b.png', 'failed')]);
-    const sending = send(state, deps);
+    const sending = send(state);
     expect(state.draftAttachmentsBySession.has(state.activeSessionId)).toBe(false);
     state.inputController.text = '补充';
     await sending;
@@ -192,8 +195,8 @@ describe('a failed request', () => {
 
   test('a console closed meanwhile is left alone', async () => {
     stand.host.faults.add({ target: 'chat_with_agent', kind: 'status', status: 500, body: 'agent down' });
-    const { state, deps } = consoleFor('novelAssistant', 'hi');
-    const sending = send(state, deps);
+    const { state } = consoleFor('novelAssistant', 'hi');
+    const sending = send(state);
     state.dispose();
     await sending;
     expect([state.activeTurns.length, state.sending, state.inputController.text]).toEqual([1, true, '']);
@@ -202,20 +205,27 @@ describe('a failed request', () => {
 
 describe('refusals', () => {
   const confirm = { card_id: 'c1' };
+  const idle = () => {};
+  const running = (state: UnifiedCreateConsoleState) => state.startRun('t1');
+  const stopping = (state: UnifiedCreateConsoleState) => {
+    state.startRun('t1');
+    state.beginStopping();
+  };
+  const remixing = (state: UnifiedCreateConsoleState) => state.update(() => (state.creatingRemix = true));
   test.each([
-    ['an upload still running, with a confirm card open', 'hi', [draft('a.png', 'uploading')], true, {}, '请等待附件上传完成'],
-    ['a queued upload', 'hi', [draft('a.png', 'queued')], false, {}, '请等待附件上传完成'],
-    ['a confirm card open', 'hi', [], true, {}, '请先处理确认卡'],
-    ['an empty composer', '   ', [], false, {}, null],
-    ['a request in flight', 'hi', [], false, { sending: true }, null],
-    ['a stop in flight', 'hi', [], false, { aborting: true }, null],
-    ['a remix being made', 'hi', [], false, { creatingRemix: true }, null],
-  ])('%s: nothing is sent and the composer keeps its text', async (_name, text, drafts, withConfirm, flags, message) => {
-    const { state, deps } = consoleFor('novelAssistant', text);
+    ['an upload still running, with a confirm card open', 'hi', [draft('a.png', 'uploading')], true, idle, '请等待附件上传完成'],
+    ['a queued upload', 'hi', [draft('a.png', 'queued')], false, idle, '请等待附件上传完成'],
+    ['a confirm card open', 'hi', [], true, idle, '请先处理确认卡'],
+    ['an empty composer', '   ', [], false, idle, null],
+    ['a request in flight', 'hi', [], false, running, null],
+    ['a stop in flight', 'hi', [], false, stopping, null],
+    ['a remix being made', 'hi', [], false, remixing, null],
+  ])('%s: nothing is sent and the composer keeps its text', async (_name, text, drafts, withConfirm, prepare, message) => {
+    const { state } = consoleFor('novelAssistant', text);
     state.draftAttachmentsBySession.set(state.activeSessionId, drafts);
-    if (withConfirm) state.pendingConfirmByAgent.set('novelAssistant', confirm);
-    Object.assign(state, flags);
-    await send(state, deps);
+    prepare(state);
+    if (withConfirm) state.awaitUser(confirm);
+    await send(state);
     expect(chatRequests()).toEqual([]);
     expect(state.inputController.text).toBe(text);
     expect(state.activeTurns).toEqual([]);
@@ -225,7 +235,7 @@ describe('refusals', () => {
 
 describe('attachments of a request', () => {
   test('white space with two uploads sends their names; duplicates and failures are left out of the resources', async () => {
-    const { state, deps, stages } = consoleFor('comicAssistant', '  ');
+    const { state, stages } = consoleFor('comicAssistant', '  ');
     const sessionId = state.activeSessionId;
     state.draftAttachmentsBySession.set(sessionId, [
       draft('a.png', 'uploaded', ' http://files/a.png '),
@@ -234,7 +244,7 @@ describe('attachments of a request', () => {
       draft('c.png', 'failed'),
       draft('nothing.png', 'uploaded'),
     ]);
-    await send(state, deps);
+    await send(state);
     const payload = chatRequests()[0]!.payload as Record<string, unknown>;
     expect(payload.input).toBe('请查看附件：a.png、a-copy.png、b.pdf、nothing.png');
     expect(payload.resources).toEqual({
@@ -251,17 +261,17 @@ describe('attachments of a request', () => {
 
   test('a long request goes out whole; the analytics stage gets its first 4000 characters', async () => {
     const text = 'x'.repeat(5000);
-    const { state, deps, stages } = consoleFor('novelAssistant', text);
-    await send(state, deps);
+    const { state, stages } = consoleFor('novelAssistant', text);
+    await send(state);
     expect((chatRequests()[0]!.payload as Record<string, unknown>).input).toBe(text);
     expect((stages[1]![2] as { input: string }).input).toHaveLength(4000);
   });
 
   test('the first request of a session with a chosen template goes to the remix instead', async () => {
-    const { state, deps } = consoleFor('general', '改成科幻');
-    state.remixTemplateBySession.set(state.activeSessionId, { title: '星河', publication_id: 'p1' });
     const remix = vi.fn(async () => {});
-    await send(state, { ...deps, createTemplateRemixAndSend: remix });
+    const { state } = consoleFor('general', '改成科幻', { createTemplateRemixAndSend: remix });
+    state.remixTemplateBySession.set(state.activeSessionId, { title: '星河', publication_id: 'p1' });
+    await send(state);
     expect(remix).toHaveBeenCalledWith({ title: '星河', publication_id: 'p1' }, '改成科幻');
     expect([chatRequests(), state.sending]).toEqual([[], false]);
   });

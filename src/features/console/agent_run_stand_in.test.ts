@@ -4,10 +4,11 @@ import { CreatorAgent, agentNameFor } from '../../models/creator_agent';
 import { AgentSandboxService } from '../../services/agent_sandbox_service';
 import { TaskClient } from '../../services/task_client';
 import { WsService, type WsSocketFactory } from '../../services/ws_service';
-import { consoleInputs } from '../../testing/agent_run_fixture';
+import { consoleInputs, wireTestConsole } from '../../testing/agent_run_fixture';
 import { freshClient, signIn, startStandIn, type StandIn } from '../../testing/stand_in';
-import { attachAgentRuns, type AgentRuns } from './agent_runs';
-import type { AgentRunHooks } from './agent_run_ports';
+import { visibleStatusText } from './agent_run_context';
+import type { ConsoleDependencies } from './console_dependencies';
+import type { WiredConsole } from './console_wiring';
 import { UnifiedChatTurn } from './unified_chat_turn';
 import { UnifiedCreateConsoleState } from './unified_create_console_state';
 
@@ -67,22 +68,21 @@ afterEach(() => {
   ws.dispose();
 });
 
-function openConsole(agent: CreatorAgent, hooks: Partial<AgentRunHooks> = {}): { state: UnifiedCreateConsoleState; runs: AgentRuns } {
+function openConsole(agent: CreatorAgent, replaced: Partial<ConsoleDependencies> = {}): { state: UnifiedCreateConsoleState; runs: WiredConsole } {
   const state: UnifiedCreateConsoleState = new UnifiedCreateConsoleState(
     consoleInputs(agent, { userId, onAgentChanged: (next) => state.setInputs({ ...state.consoleInputs, agent: next }) }),
   );
   consoles.push(state);
-  return { state, runs: attachAgentRuns(state, { link: ws, hooks }) };
+  return { state, runs: wireTestConsole(state, { link: ws, ...replaced }) };
 }
 
 /** What a send does before and when the request leaves. */
-async function send(state: UnifiedCreateConsoleState, runs: AgentRuns, input: string): Promise<string> {
+async function send(state: UnifiedCreateConsoleState, runs: WiredConsole, input: string): Promise<string> {
   const session = state.activeSessionId;
   const taskUuid = `${session}_${Date.now()}`;
   state.update(() => {
-    state.currentTaskUuid = taskUuid;
+    state.startRun(taskUuid);
     state.activeTurns.push(new UnifiedChatTurn({ user: input }));
-    state.sending = true;
     runs.watchdog.startCompletionProgress();
   });
   runs.watchdog.startInFlightStatusWatcher(session);
@@ -117,7 +117,7 @@ describe('a run against the stand-in', () => {
     const { state, runs } = openConsole('gamePlanner');
     const statuses: string[] = [];
     state.subscribe(() => {
-      const text = runs.visibleStatusText();
+      const text = visibleStatusText(state);
       if (statuses[statuses.length - 1] !== text) statuses.push(text);
     });
     await send(state, runs, '做一个小游戏');
@@ -133,7 +133,7 @@ describe('a run against the stand-in', () => {
     expect(turn!.processBlocks.map((block) => block.title)).toEqual(['思考过程', '思考过程']);
     expect(turn!.answer).toContain('## 《躲避方块》第一版已生成');
     expect(turn!.done).toBe(true);
-    expect([state.statusText, state.currentTaskUuid, runs.visibleStatusText()]).toEqual(['', null, '']);
+    expect([state.statusText, state.currentTaskUuid, visibleStatusText(state)]).toEqual(['', null, '']);
     expect(state.suggestionsBySession.get(state.activeSessionId)?.map((item) => item.text)).toEqual([
       '让方块越落越快',
       '加一个最高分记录',

@@ -21,12 +21,12 @@ import { CreatorAgent, agentLabel } from '../models/creator_agent';
 import type { AgentSessionInfo } from '../models/agent_session_info';
 import {
   agentForSession,
-  InfoManagementPanelState,
+  SessionHistoryPanelState,
   sessionTitle,
   shortSessionId,
   sessionSubtitle,
   type HistoryGroup,
-} from './info_management_panel_state';
+} from '../features/hub/session_history_panel_state';
 import { useOwnedState } from './use_owned_state';
 
 const agentIcons: Record<CreatorAgent, string> = {
@@ -38,7 +38,7 @@ const agentIcons: Record<CreatorAgent, string> = {
   ['comicAssistant']: libraryOutline,
 };
 
-export interface InfoManagementPanelProps {
+export interface SessionHistoryPanelProps {
   agent: CreatorAgent;
   userId: string;
   activeSessionId: string;
@@ -112,9 +112,9 @@ function SessionTile({
   info,
   onSwitchSession,
 }: {
-  panel: InfoManagementPanelState;
+  panel: SessionHistoryPanelState;
   info: AgentSessionInfo;
-  onSwitchSession: InfoManagementPanelProps['onSwitchSession'];
+  onSwitchSession: SessionHistoryPanelProps['onSwitchSession'];
 }) {
   const agent = agentForSession(info, panel.agent);
   const current = info.sessionId === panel.activeSessionId && agent === panel.agent;
@@ -149,7 +149,7 @@ function SessionTile({
   );
 }
 
-function GroupView({ panel, group, onSwitchSession }: { panel: InfoManagementPanelState; group: HistoryGroup; onSwitchSession: InfoManagementPanelProps['onSwitchSession'] }) {
+function GroupView({ panel, group, onSwitchSession }: { panel: SessionHistoryPanelState; group: HistoryGroup; onSwitchSession: SessionHistoryPanelProps['onSwitchSession'] }) {
   const expanded = panel.expanded.has(group.agent);
   return (
     <div className="info-group" data-testid={`history-group-${group.agent}`}>
@@ -174,7 +174,7 @@ function GroupView({ panel, group, onSwitchSession }: { panel: InfoManagementPan
 const rememberedScrollTop = new Map<string, number>();
 const scrollKey = 'info-history';
 
-function PanelBody({ panel, props }: { panel: InfoManagementPanelState; props: InfoManagementPanelProps }) {
+function PanelBody({ panel, props }: { panel: SessionHistoryPanelState; props: SessionHistoryPanelProps }) {
   useSyncExternalStore(panel.subscribe, panel.getSnapshot);
   const listRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -230,10 +230,10 @@ function PanelBody({ panel, props }: { panel: InfoManagementPanelState; props: I
 }
 
 /** The session history of the creator agents: new session, report, and the past sessions by agent. */
-export function InfoManagementPanel(props: InfoManagementPanelProps) {
+export function SessionHistoryPanel(props: SessionHistoryPanelProps) {
   const { agent, userId, activeSessionId, refreshCounter, onNewSession } = props;
   const panel = useOwnedState(() => {
-    const made = new InfoManagementPanelState({ agent, userId, activeSessionId, refreshCounter, onNewSession });
+    const made = new SessionHistoryPanelState({ agent, userId, activeSessionId, refreshCounter, onNewSession });
     void made.loadSessions();
     return made;
   }, []);

@@ -1,22 +1,22 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { AgentSessionInfo } from '../models/agent_session_info';
-import type { CreatorAgent } from '../models/creator_agent';
-import { AgentSessionService } from '../services/agent_session_service';
-import { ClientException } from '../services/client_exception';
-import { Messenger } from '../core/messenger';
+import { AgentSessionInfo } from '../../models/agent_session_info';
+import type { CreatorAgent } from '../../models/creator_agent';
+import { AgentSessionService } from '../../services/agent_session_service';
+import { ClientException } from '../../services/client_exception';
+import { Messenger } from '../../core/messenger';
 import {
-  InfoManagementPanelState,
+  SessionHistoryPanelState,
   sessionTimeValue,
   sessionTitle,
   groupHistorySessions,
   sessionSubtitle,
-  type InfoPanelInputs,
-} from './info_management_panel_state';
+  type SessionHistoryPanelInputs,
+} from './session_history_panel_state';
 
 const info = (json: Record<string, unknown>) => AgentSessionInfo.fromJson(json);
 const snacks = () => Messenger.snackBars.getSnapshot().map((bar) => bar.message);
 
-function inputs(extra: Partial<InfoPanelInputs> = {}): InfoPanelInputs {
+function inputs(extra: Partial<SessionHistoryPanelInputs> = {}): SessionHistoryPanelInputs {
   return { agent: 'general', userId: '1001', activeSessionId: '', refreshCounter: 0, onNewSession: () => {}, ...extra };
 }
 
@@ -68,7 +68,7 @@ describe('loading and deleting', () => {
   test('the newest group opens after a load; a reply for another user is dropped', async () => {
     let answer!: (list: AgentSessionInfo[]) => void;
     vi.spyOn(AgentSessionService, 'getSessionsForAgents').mockImplementation(() => new Promise((resolve) => (answer = resolve)));
-    const panel = new InfoManagementPanelState(inputs());
+    const panel = new SessionHistoryPanelState(inputs());
     const load = panel.loadSessions();
     void panel.loadSessions();
     expect(AgentSessionService.getSessionsForAgents).toHaveBeenCalledTimes(1);
@@ -86,7 +86,7 @@ describe('loading and deleting', () => {
   test('a failed load shows its message; a failed deletion keeps the session', async () => {
     vi.spyOn(AgentSessionService, 'getSessionsForAgents').mockRejectedValueOnce(new ClientException('服务繁忙')).mockResolvedValue(rows);
     const confirm = vi.fn().mockResolvedValue(true);
-    const panel = new InfoManagementPanelState(inputs({ activeSessionId: 'c1' }), confirm);
+    const panel = new SessionHistoryPanelState(inputs({ activeSessionId: 'c1' }), confirm);
     await panel.loadSessions();
     expect([panel.loadError, panel.loading]).toEqual(['服务繁忙', false]);
     await panel.loadSessions();
@@ -103,7 +103,7 @@ describe('loading and deleting', () => {
     const remove = vi.spyOn(AgentSessionService, 'deleteSession').mockResolvedValue();
     const onNewSession = vi.fn();
     const confirm = vi.fn().mockResolvedValueOnce(false).mockResolvedValue(true);
-    const panel = new InfoManagementPanelState(inputs({ activeSessionId: 'n1', onNewSession }), confirm);
+    const panel = new SessionHistoryPanelState(inputs({ activeSessionId: 'n1', onNewSession }), confirm);
     await panel.loadSessions();
     await panel.deleteSession(rows[0]!);
     expect(remove).not.toHaveBeenCalled();

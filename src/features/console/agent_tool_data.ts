@@ -164,14 +164,14 @@ export function handleToolData(ctx: AgentRunContext, raw: unknown): void {
   if (expiredText !== undefined) {
     ctx.watchdog.clearCompletionEstimate();
     if (textOf(record.status) === 'expired') {
-      state.pendingConfirmByAgent.delete(agent);
+      state.dropCard();
       state.statusText = expiredText;
       return;
     }
     const turns = state.activeTurns;
     const last = turns[turns.length - 1];
     if (last) archiveThoughtAsProcess(last);
-    state.pendingConfirmByAgent.set(agent, record);
+    state.awaitUser(record);
     state.statusText = '';
     if (type !== 'user_confirm') {
       hooks.afterNextFrame(() => {
@@ -256,8 +256,7 @@ export function handleAgentRouted(ctx: AgentRunContext, record: JsonMap): void {
     state.sessionIdByAgent.set(target, session);
     const turns = state.turnsByAgent.get(old);
     if (turns) state.turnsByAgent.set(target, turns);
-    const pending = state.pendingConfirmByAgent.get(old);
-    if (pending) state.pendingConfirmByAgent.set(target, pending);
+    state.handRunTo(target);
     state.userChosenAgents.add(target);
     state.bootstrappedAgents.add(target);
     state.statusText = `正在连接${agentLabel(target)}...`;

@@ -1,11 +1,9 @@
 import { TaskClient } from '../../services/task_client';
 import { friendlySubmitError } from './agent_text_wording';
-import type { UnifiedCreateConsoleState } from './unified_create_console_state';
+import type { AskReportDescription, UnifiedCreateConsoleState } from './unified_create_console_state';
 
 export const reportDescriptionLimit = 2000;
 
-/** Asks the user for the problem; null when the dialog was closed without a text. */
-export type AskReportDescription = () => Promise<string | null>;
 
 /**
  * Reports the shown session to the operators. The session is taken before the dialog opens, so
@@ -27,9 +25,4 @@ export async function reportCurrentSessionBug(state: UnifiedCreateConsoleState, 
   } catch (error) {
     if (state.mounted) state.showSnack(`上报失败：${friendlySubmitError(error)}`);
   }
-}
-
-/** Wires the report into the console; the view supplies the dialog. */
-export function attachSessionReport(state: UnifiedCreateConsoleState, askDescription: AskReportDescription): void {
-  state.attachFlows({ reportCurrentSessionBug: () => reportCurrentSessionBug(state, askDescription) });
 }

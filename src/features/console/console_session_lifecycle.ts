@@ -4,9 +4,7 @@ import { normalizeAIParticipation } from '../../models/value_readers';
 import { platform } from '../../platform';
 import { AgentSessionService } from '../../services/agent_session_service';
 import { errorText } from '../../services/client_exception';
-import { WsService } from '../../services/ws_service';
 import { loadHistoryIntoSession } from './console_history';
-import { historyPorts } from './console_history_ports';
 import { ensureInitialSuggestions, loadInitialSuggestions } from './console_suggestions';
 import { type ConsoleInputs, type UnifiedCreateConsoleState } from './unified_create_console_state';
 
@@ -82,15 +80,10 @@ export function setActiveModelComplexity(state: UnifiedCreateConsoleState, value
 
 // --- opening sessions ---
 
-/** The reset of the run state when another session of the agent is shown. */
-function resetRunState(state: UnifiedCreateConsoleState, agent: CreatorAgent): void {
-  state.sending = false;
-  state.aborting = false;
+/** Another session is shown: the run of the one before ends in the view. */
+function resetRunState(state: UnifiedCreateConsoleState): void {
   state.previewActionBusy = false;
-  state.currentTaskUuid = null;
-  state.liveThoughtId = null;
-  state.liveAnswerId = null;
-  state.pendingConfirmByAgent.delete(agent);
+  state.endRun();
 }
 
 /** A local session for the agent (the one it holds, or a new id), fresh with default settings. */
@@ -136,7 +129,7 @@ export async function bootstrapAgentSession(state: UnifiedCreateConsoleState, ag
       state.update(() => state.bootstrappedAgents.add(agent));
       const sessionId = settleFreshSession(state, agent);
       if (showsAgent(state, agent)) state.update(() => (state.statusText = ''));
-      historyPorts(state).trackCreationStage(agent, sessionId, 'creation_entered', { stable: true });
+      state.dependencies.trackCreationStageFor(agent, sessionId, 'creation_entered', true);
       ensureInitialSuggestions(state, agent);
       return;
     }
@@ -147,8 +140,8 @@ export async function bootstrapAgentSession(state: UnifiedCreateConsoleState, ag
       state.sessionIdByAgent.set(agent, latest.sessionId);
       state.turnsByAgent.set(agent, []);
       if (state.agent === agent) {
+        resetRunState(state);
         state.statusText = loadingLastSession;
-        resetRunState(state, agent);
       }
     });
     try {
@@ -204,8 +197,8 @@ export async function bootstrapLatestCreatorSession(state: UnifiedCreateConsoleS
       state.freshSessionIds.delete(newest.sessionId);
       state.sessionIdByAgent.set(agent, newest.sessionId);
       state.turnsByAgent.set(agent, []);
+      resetRunState(state);
       state.statusText = loadingLastSession;
-      resetRunState(state, agent);
     });
     if (state.agent !== agent) state.consoleInputs.onAgentChanged(agent);
     try {
@@ -231,7 +224,7 @@ export async function switchHistorySession(state: UnifiedCreateConsoleState, age
     return;
   }
   if (state.agent !== agent) state.consoleInputs.onAgentChanged(agent);
-  historyPorts(state).stopInFlightStatusWatcher();
+  state.dependencies.stopInFlightStatusWatcher();
   state.update(() => {
     state.userChosenAgents.add(agent);
     state.bootstrappedAgents.add(agent);
@@ -239,9 +232,8 @@ export async function switchHistorySession(state: UnifiedCreateConsoleState, age
     state.freshSessionIds.delete(sessionId);
     state.turnsByAgent.set(agent, []);
     state.historyPanelOpen = false;
+    resetRunState(state);
     state.statusText = '正在加载历史记录...';
-    resetRunState(state, agent);
-    state.finalizingSandboxSync = false;
     state.lastAgentEventAt = null;
   });
   let info: AgentSessionInfo | null = null;
@@ -257,11 +249,7 @@ export async function switchHistorySession(state: UnifiedCreateConsoleState, age
     if (state.mounted) state.showSnack('已切换历史记录');
   } catch (error) {
     if (!state.mounted) return;
-    state.update(() => {
-      state.statusText = '';
-      state.sending = false;
-      state.aborting = false;
-    });
+    state.endRun();
     state.showSnack(`历史记录加载失败：${errorText(error)}`);
   }
 }
@@ -274,7 +262,7 @@ export async function newAgentSession(state: UnifiedCreateConsoleState): Promise
   }
   const general = 'general';
   if (state.agent !== general) state.consoleInputs.onAgentChanged(general);
-  historyPorts(state).stopInFlightStatusWatcher();
+  state.dependencies.stopInFlightStatusWatcher();
   const sessionId = newSessionIdFor(general);
   state.update(() => {
     state.userChosenAgents.add(general);
@@ -285,10 +273,8 @@ export async function newAgentSession(state: UnifiedCreateConsoleState): Promise
     state.aiEffectiveBySession.set(sessionId, defaultParticipation);
     state.turnsByAgent.set(general, []);
     state.historyPanelOpen = false;
-    state.finalizingSandboxSync = false;
     state.creatingRemix = false;
-    state.statusText = '';
-    resetRunState(state, general);
+    resetRunState(state);
     state.suggestionsBySession.delete(sessionId);
   });
   state.showSnack('已创建新会话');
@@ -309,22 +295,13 @@ function settleShownAgent(state: UnifiedCreateConsoleState): void {
  * back, and the shown agent's first session is settled once the console has drawn.
  */
 export function consoleFirstShown(state: UnifiedCreateConsoleState): void {
-  // Live runs listen to the link's reconnections themselves; without them, this console does.
-  if (state.wsConnectedSubscription === null) {
-    state.wsConnectedSubscription = WsService.instance.onConnected.listen(() => {
-      if (!state.mounted || !state.sending) return;
-      state.update(() => (state.lastAgentEventAt = platform.clock.now()));
-      historyPorts(state).checkInFlightRuntimeStatus('ws_connected');
-    });
-  }
-  historyPorts(state).afterNextFrame(() => settleShownAgent(state));
+  state.dependencies.afterNextFrame(() => settleShownAgent(state));
 }
 
 /** Forgets everything of the previous user; per-session settings and trace paging stay. */
 function forgetPreviousUser(state: UnifiedCreateConsoleState): void {
   state.sessionIdByAgent.clear();
   state.turnsByAgent.clear();
-  state.pendingConfirmByAgent.clear();
   state.draftAttachmentsBySession.clear();
   state.suggestionsBySession.clear();
   state.remixTemplateBySession.clear();
@@ -334,17 +311,11 @@ function forgetPreviousUser(state: UnifiedCreateConsoleState): void {
   state.bootstrappingAgents.clear();
   state.userChosenAgents.clear();
   state.suggestionsLoadingSessions.clear();
-  state.statusText = '';
   state.historyPanelOpen = false;
-  state.sending = false;
-  state.aborting = false;
-  state.finalizingSandboxSync = false;
   state.previewActionBusy = false;
   state.attachmentBusy = false;
   state.creatingRemix = false;
-  state.currentTaskUuid = null;
-  state.liveThoughtId = null;
-  state.liveAnswerId = null;
+  state.endRun();
 }
 
 /** The hub's rebuild with new inputs. */
@@ -357,7 +328,7 @@ export function reconfigureConsole(state: UnifiedCreateConsoleState, inputs: Con
     state.setInputs(inputs);
     if (userChanged) forgetPreviousUser(state);
   });
-  const ports = historyPorts(state);
+  const ports = state.dependencies;
   // Also clears the estimate and the last event and reconnect times.
   if (userChanged) ports.stopInFlightStatusWatcher();
   if (userChanged || agentChanged) ports.afterNextFrame(() => settleShownAgent(state));

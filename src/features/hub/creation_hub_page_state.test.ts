@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { AgentSessionInfo } from '../models/agent_session_info';
-import { ChargeEvent } from '../models/billing_events';
-import { installTestPlatform } from '../platform';
-import { AgentSessionService } from '../services/agent_session_service';
-import { BalanceService } from '../services/balance_service';
-import { ClientException } from '../services/client_exception';
-import { PointsInfo, PointsService } from '../services/points_service';
+import { AgentSessionInfo } from '../../models/agent_session_info';
+import { ChargeEvent } from '../../models/billing_events';
+import { installTestPlatform } from '../../platform';
+import { AgentSessionService } from '../../services/agent_session_service';
+import { BalanceService } from '../../services/balance_service';
+import { ClientException } from '../../services/client_exception';
+import { PointsInfo, PointsService } from '../../services/points_service';
 import { CreationHubPageState, guessAgentFromSessionId, usageDisplayModeKey } from './creation_hub_page_state';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,3 +1,4 @@
+import { platform } from '../../platform';
 /** How far from the end a reader still counts as following the conversation. */
 const pinnedSlackPx = 8;
 
@@ -14,7 +15,7 @@ export class ConversationScrollController {
   private element: HTMLElement | null = null;
   private resizeObserver: ResizeObserver | null = null;
   private readonly listeners = new Set<() => void>();
-  private animationFrame: number | null = null;
+  private animationFrame: unknown = null;
   private pinned = true;
 
   /** The view calls this with its container and its content, and with nulls when it goes. */
@@ -86,23 +87,25 @@ export class ConversationScrollController {
     const element = this.element;
     if (element === null) return;
     const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-    if (durationMs <= 0 || reduced || typeof requestAnimationFrame !== 'function') {
+    const frames = platform.animationFrames;
+    if (durationMs <= 0 || reduced || !frames.drawsFrames) {
       this.jumpTo(offset);
       return;
     }
     const from = element.scrollTop;
-    const started = performance.now();
+    let started: number | null = null;
     const step = (now: number) => {
+      started ??= now;
       const t = Math.min(1, (now - started) / durationMs);
       const target = Math.min(Math.max(0, offset), this.maxOffset);
       element.scrollTop = from + (target - from) * easeOutCubic(t);
-      this.animationFrame = t < 1 ? requestAnimationFrame(step) : null;
+      this.animationFrame = t < 1 ? frames.request(step) : null;
     };
-    this.animationFrame = requestAnimationFrame(step);
+    this.animationFrame = frames.request(step);
   }
 
   private cancelAnimation(): void {
-    if (this.animationFrame !== null) cancelAnimationFrame(this.animationFrame);
+    if (this.animationFrame !== null) platform.animationFrames.cancel(this.animationFrame);
     this.animationFrame = null;
   }
 }

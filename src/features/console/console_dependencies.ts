@@ -1,0 +1,70 @@
+import type { AgentSuggestionItem } from '../../models/agent_suggestion_item';
+import type { CreatorAgent } from '../../models/creator_agent';
+import type { JsonMap } from '../../models/value_readers';
+import type { AgentRunLink } from './agent_run_ports';
+import type { GeneratedMediaEvent, UnifiedChatTurn } from './unified_chat_turn';
+
+/** A template remix: makes the remix project of the session, then sends the first request there. */
+export type TemplateRemix = (template: JsonMap, text: string) => Promise<void>;
+
+/**
+ * Everything the console's features call outside themselves, in one object that
+ * `wireConsole` builds: every member is required, so a collaborator cannot be left out
+ * unnoticed. Members whose feature is not built yet are wired to a named placeholder
+ * (console_placeholders.ts).
+ */
+export interface ConsoleDependencies {
+  /** The WebSocket link of live runs. */
+  readonly link: AgentRunLink;
+
+  // The run's watchdog and progress.
+  startCompletionProgress(): void;
+  clearCompletionEstimate(): void;
+  startInFlightStatusWatcher(sessionId: string): void;
+  /** Cancels the watchdog and the progress of a run. */
+  stopInFlightStatusWatcher(): void;
+  /** Shows the session as working again when the server still runs a request of it. */
+  restoreInFlightUI(sessionId: string): Promise<void>;
+  /** Checks a run's status with the service (after the link came back). */
+  checkInFlightRuntimeStatus(reason: string): void;
+
+  // Events and history.
+  /** Applies one live event as the intake does (held-back events after a history load). */
+  handleAgentEventContent(content: JsonMap): void;
+  /** Rebuilds the session's turns from the server's trace. */
+  loadHistoryIntoSession(sessionId: string, agent: CreatorAgent): Promise<void>;
+  /** The newest confirm card or invitation of the turns if it is still pending. */
+  latestPendingInteraction(turns: readonly UnifiedChatTurn[]): JsonMap | null;
+  mergeTeamProgressNotification(turn: UnifiedChatTurn, record: JsonMap): void;
+  persistSuggestions(items: readonly AgentSuggestionItem[], sessionId: string, userId: string, source: string): Promise<void>;
+
+  // Creation analytics.
+  trackCreationStage(stage: string, stable: boolean, value?: JsonMap): void;
+  trackCreationStageFor(agent: CreatorAgent, sessionId: string, stage: string, stable: boolean, value?: JsonMap): void;
+
+  // The agent's workspace.
+  finalizeAgentSandboxSync(): Promise<void>;
+  /** True when the interactive-video canvas took the record. */
+  queueInteractiveVideoProjectSync(record: JsonMap, deleted: boolean): boolean;
+  applyRealtimeSandboxFileEvent(record: JsonMap, deleted: boolean, options?: { contentField?: string; fileRevision?: number }): Promise<void>;
+  refreshAgentSandboxCache(options: { refreshUI: boolean; authoritative: boolean }): Promise<void>;
+
+  // Generated media, invitations and remixes.
+  generatedMediaFromToolData(record: JsonMap): GeneratedMediaEvent | null;
+  upsertGeneratedMediaEvent(list: GeneratedMediaEvent[], media: GeneratedMediaEvent): void;
+  mediaRetryingText(error: string): string;
+  openCreativeInvitation(record: JsonMap): void;
+  /** Null while remix templates do not exist: the first request of a session is then sent as it is. */
+  readonly createTemplateRemixAndSend: TemplateRemix | null;
+
+  // Scrolling the conversation and deferred work.
+  /** Whether the reader is within 96 px of the conversation's end (true when it is not laid out). */
+  isNearConversationBottom(): boolean;
+  /** Follows live content to the end, at most one step per frame. */
+  scheduleAutoStickToBottom(settle: boolean): void;
+  scrollToBottom(): void;
+  /** Scrolls to the end, and again after late layout. */
+  scrollToBottomSettled(): void;
+  /** Runs work once the views have drawn the current state. */
+  afterNextFrame(work: () => void): void;
+}

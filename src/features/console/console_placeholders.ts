@@ -1,0 +1,28 @@
+import type { JsonMap } from '../../models/value_readers';
+import type { GeneratedMediaEvent } from './unified_chat_turn';
+
+/**
+ * Stand-ins for console collaborators whose features are not built yet. Each keeps the console
+ * working without them (the records they would act on stay in the turns), and each is replaced
+ * where `wireConsole` uses it once its feature exists.
+ */
+export const creationAnalyticsNotBuilt = {
+  trackCreationStage: (_stage: string, _stable: boolean, _value?: JsonMap): void => {},
+  trackCreationStageFor: (_agent: string, _sessionId: string, _stage: string, _stable: boolean, _value?: JsonMap): void => {},
+};
+
+export const workspaceSyncNotBuilt = {
+  finalizeAgentSandboxSync: (): Promise<void> => Promise.resolve(),
+  queueInteractiveVideoProjectSync: (_record: JsonMap, _deleted: boolean): boolean => false,
+  applyRealtimeSandboxFileEvent: (_record: JsonMap, _deleted: boolean): Promise<void> => Promise.resolve(),
+  refreshAgentSandboxCache: (_options: { refreshUI: boolean; authoritative: boolean }): Promise<void> => Promise.resolve(),
+};
+
+export const generatedMediaNotBuilt = {
+  generatedMediaFromToolData: (_record: JsonMap): GeneratedMediaEvent | null => null,
+  mediaRetryingText: (_error: string): string => '正在重试生成...',
+};
+
+export const creativeInvitationsNotBuilt = {
+  openCreativeInvitation: (_record: JsonMap): void => {},
+};

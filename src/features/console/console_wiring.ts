@@ -1,0 +1,98 @@
+import { platform } from '../../platform';
+import { AgentEventIntake } from './agent_event_intake';
+import { realAgentRunLink } from './agent_run_ports';
+import { mergeTeamProgressNotification } from './agent_tool_data';
+import { abort } from './console_abort';
+import type { ConsoleDependencies } from './console_dependencies';
+import { loadHistoryIntoSession, onConversationScroll } from './console_history';
+import {
+  creationAnalyticsNotBuilt,
+  creativeInvitationsNotBuilt,
+  generatedMediaNotBuilt,
+  workspaceSyncNotBuilt,
+} from './console_placeholders';
+import { send } from './console_send';
+import { reportCurrentSessionBug } from './console_session_report';
+import { newAgentSession, persistActiveSessionSettings, switchHistorySession } from './console_session_lifecycle';
+import { persistSuggestions } from './console_suggestions';
+import { ConsoleWatchdog } from './console_watchdog';
+import { ConversationFollower } from './conversation_follower';
+import { keepScrollPosition } from './keep_scroll_position';
+import { latestPendingInteraction } from './replayed_turns';
+import { upsertGeneratedMediaEvent } from './unified_chat_turn';
+import type { UnifiedCreateConsoleState } from './unified_create_console_state';
+
+/** The parts of a wired console that tests and the bench drive directly. */
+export interface WiredConsole {
+  readonly watchdog: ConsoleWatchdog;
+  readonly intake: AgentEventIntake;
+  readonly dependencies: ConsoleDependencies;
+  /** Ends the console's own subscriptions (the state's dispose ends the rest). */
+  readonly unwire: () => void;
+}
+
+/**
+ * Builds the console's one dependency object and its flows, and connects its live parts: the
+ * agent events and reconnections of the link, the watchdog, and the scroll listener that loads
+ * older history. `adjust` is for tests and the bench, which replace a few members of what the
+ * app wires; the app passes nothing.
+ */
+export function wireConsole(
+  state: UnifiedCreateConsoleState,
+  adjust: (dependencies: ConsoleDependencies) => ConsoleDependencies = (dependencies) => dependencies,
+): WiredConsole {
+  const watchdog = new ConsoleWatchdog();
+  const controller = state.conversationScrollController;
+  const follower = new ConversationFollower(controller, () => state.mounted);
+  let intake: AgentEventIntake | null = null;
+
+  const dependencies = adjust({
+    link: realAgentRunLink(),
+    startCompletionProgress: () => watchdog.startCompletionProgress(),
+    clearCompletionEstimate: () => watchdog.clearCompletionEstimate(),
+    startInFlightStatusWatcher: (sessionId) => watchdog.startInFlightStatusWatcher(sessionId),
+    stopInFlightStatusWatcher: () => watchdog.stopInFlightStatusWatcher(),
+    restoreInFlightUI: (sessionId) => watchdog.restoreInFlightUI(sessionId),
+    checkInFlightRuntimeStatus: (reason) =>
+      void watchdog.checkInFlightRuntimeStatus(reason).catch((error: unknown) => console.error('[console_watchdog] runtime check failed', error)),
+    handleAgentEventContent: (content) => intake?.handleAgentEventContent(content),
+    loadHistoryIntoSession: (sessionId, agent) => loadHistoryIntoSession(state, sessionId, agent),
+    latestPendingInteraction,
+    mergeTeamProgressNotification,
+    persistSuggestions,
+    ...creationAnalyticsNotBuilt,
+    ...workspaceSyncNotBuilt,
+    ...generatedMediaNotBuilt,
+    upsertGeneratedMediaEvent,
+    ...creativeInvitationsNotBuilt,
+    createTemplateRemixAndSend: null,
+    isNearConversationBottom: () => follower.isNearConversationBottom(),
+    scheduleAutoStickToBottom: (settle) => follower.scheduleAutoStickToBottom(settle),
+    scrollToBottom: () => follower.scrollToBottom(),
+    scrollToBottomSettled: () => follower.scrollToBottomSettled(),
+    afterNextFrame: (work) => void platform.animationFrames.request(() => work()),
+  });
+
+  const ctx = { state, link: dependencies.link, hooks: dependencies, watchdog };
+  watchdog.bind(ctx);
+  intake = new AgentEventIntake(ctx);
+  state.wire(dependencies, {
+    switchHistorySession: (agent, sessionId, label) => switchHistorySession(state, agent, sessionId, label),
+    send: () => send(state),
+    abort: () => abort(ctx),
+    persistActiveSessionSettings: () => persistActiveSessionSettings(state),
+    newAgentSession: () => newAgentSession(state),
+    reportCurrentSessionBug: (askDescription) => reportCurrentSessionBug(state, askDescription),
+  });
+  intake.subscribeAgentEvents();
+  state.wsConnectedSubscription?.();
+  state.wsConnectedSubscription = dependencies.link.onConnected.listen(() => watchdog.onLinkConnected());
+
+  const stopScrollListener = controller.addListener(() => {
+    const element = controller.scrollElement;
+    onConversationScroll(state, element && element.clientHeight > 0 ? controller.offset : null, () =>
+      element ? keepScrollPosition(element, '.conversation-content > *') : null,
+    );
+  });
+  return { watchdog, intake, dependencies, unwire: stopScrollListener };
+}

@@ -1,0 +1,78 @@
+// @vitest-environment node
+import { beforeEach, expect, test, vi } from 'vitest';
+import { configurePlatform } from '../../platform';
+import { FakeAnimationFrames } from '../../platform/animation_frames';
+import { systemClock } from '../../platform/clock';
+import { ConversationFollower, type FollowedScroll } from './conversation_follower';
+
+let frames: FakeAnimationFrames;
+beforeEach(() => {
+  frames = new FakeAnimationFrames();
+  vi.useFakeTimers();
+  configurePlatform({ animationFrames: frames, clock: systemClock });
+  return () => vi.useRealTimers();
+});
+
+/** A laid-out list 2,000 px past its window; moves are recorded. */
+function list(offset: number) {
+  const moves: string[] = [];
+  const scroll: FollowedScroll & { offset: number } = {
+    hasClients: true,
+    offset,
+    maxOffset: 2000,
+    jumpTo: (to) => {
+      moves.push(`jump ${to}`);
+      scroll.offset = to;
+    },
+    animateTo: (to, ms) => moves.push(`animate ${to} ${ms}`),
+  };
+  return { scroll, moves, follower: new ConversationFollower(scroll, () => true) };
+}
+
+test.each([
+  ['at the end', 2000, true],
+  ['96 px above it', 1904, true],
+  ['97 px above it', 1903, false],
+])('a live event with the reader %s: follows %s', (_where, offset, follows) => {
+  const { follower, moves } = list(offset);
+  const near = follower.isNearConversationBottom();
+  if (near) follower.scheduleAutoStickToBottom(false);
+  frames.flush();
+  expect([near, moves]).toEqual([follows, follows ? ['jump 2000'] : []]);
+});
+
+test('several events in one frame make one step; a settling one adds the jumps at 80 and 240 ms', () => {
+  const { follower, moves } = list(1990);
+  follower.scheduleAutoStickToBottom(false);
+  follower.scheduleAutoStickToBottom(true);
+  follower.scheduleAutoStickToBottom(false);
+  frames.flush();
+  frames.flush();
+  expect(moves).toEqual(['animate 2000 180']);
+  vi.advanceTimersByTime(79);
+  expect(moves).toHaveLength(1);
+  vi.advanceTimersByTime(1);
+  vi.advanceTimersByTime(160);
+  expect(moves).toEqual(['animate 2000 180', 'jump 2000', 'jump 2000']);
+});
+
+test('a reader who scrolls up more than 8 px before a settling step is left there', () => {
+  const { follower, moves, scroll } = list(1990);
+  follower.scheduleAutoStickToBottom(true);
+  scroll.offset = 1981;
+  frames.flush();
+  vi.advanceTimersByTime(300);
+  expect(moves).toEqual([]);
+});
+
+test('after a send the list animates to the end whatever the reader did; nothing once the console has gone', () => {
+  const { follower, moves, scroll } = list(100);
+  follower.scrollToBottom();
+  frames.flush();
+  expect(moves).toEqual(['animate 2000 180']);
+  const gone = new ConversationFollower(scroll, () => false);
+  gone.scrollToBottomSettled();
+  frames.flush();
+  vi.advanceTimersByTime(300);
+  expect(moves).toHaveLength(1);
+});

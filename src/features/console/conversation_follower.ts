@@ -1,0 +1,88 @@
+import { platform } from '../../platform';
+
+/** Within this distance of the end a reader counts as following the conversation. */
+export const nearEndPx = 96;
+/** A reader who scrolled up by more than this since a step was planned is left where they are. */
+const userScrollSlackPx = 8;
+const scrollToEndMs = 180;
+/** Late jumps catch content that grows after layout (images, Markdown). */
+const settleJumpsMs = [80, 240];
+
+/** What the follower needs of the conversation's scroll container (`ConversationScrollController`). */
+export interface FollowedScroll {
+  /** Whether the list is laid out. */
+  readonly hasClients: boolean;
+  readonly offset: number;
+  readonly maxOffset: number;
+  jumpTo(offset: number): void;
+  animateTo(offset: number, durationMs: number): void;
+}
+
+/**
+ * How the conversation follows its end: after a send, after a load, and while live content
+ * streams in. Offsets run from 0 at the top to `maxOffset` at the end.
+ */
+export class ConversationFollower {
+  private stickScheduled = false;
+  private stickSettleRequested = false;
+
+  constructor(
+    private readonly controller: FollowedScroll,
+    /** False once the console has gone. */
+    private readonly isShown: () => boolean,
+  ) {}
+
+  private get laidOut(): boolean {
+    return this.controller.hasClients;
+  }
+
+  /** True when the list is not laid out; else whether the end is at most 96 px away. */
+  isNearConversationBottom(): boolean {
+    if (!this.laidOut) return true;
+    return this.controller.maxOffset - this.controller.offset <= nearEndPx;
+  }
+
+  /** Without a remembered offset: near the end; with one: not scrolled up more than 8 px since. */
+  shouldContinueAutoScroll(minScrollPixels: number | null): boolean {
+    if (!this.laidOut) return false;
+    if (minScrollPixels === null) return this.isNearConversationBottom();
+    return this.controller.offset >= minScrollPixels - userScrollSlackPx;
+  }
+
+  /** After the next frame, animates to the end in 180 ms (ease-out). */
+  scrollToBottom(respectUserScroll = false, minScrollPixels: number | null = null): void {
+    platform.animationFrames.request(() => {
+      if (!this.isShown() || !this.laidOut) return;
+      if (respectUserScroll && !this.shouldContinueAutoScroll(minScrollPixels)) return;
+      this.controller.animateTo(this.controller.maxOffset, scrollToEndMs);
+    });
+  }
+
+  /** `scrollToBottom`, then jumps to the end 80 ms and 240 ms after the call. */
+  scrollToBottomSettled(respectUserScroll = false, minScrollPixels: number | null = null): void {
+    this.scrollToBottom(respectUserScroll, minScrollPixels);
+    for (const delay of settleJumpsMs) {
+      platform.clock.setTimeout(() => {
+        if (!this.isShown() || !this.laidOut) return;
+        if (respectUserScroll && !this.shouldContinueAutoScroll(minScrollPixels)) return;
+        this.controller.jumpTo(this.controller.maxOffset);
+      }, delay);
+    }
+  }
+
+  /** Follows live content to the end: at most one step per frame, settled when any request in it asked. */
+  scheduleAutoStickToBottom(settle: boolean): void {
+    if (settle) this.stickSettleRequested = true;
+    if (this.stickScheduled) return;
+    this.stickScheduled = true;
+    const remembered = this.laidOut ? this.controller.offset : null;
+    platform.animationFrames.request(() => {
+      const settleNow = this.stickSettleRequested;
+      this.stickScheduled = false;
+      this.stickSettleRequested = false;
+      if (!this.isShown() || !this.laidOut) return;
+      if (settleNow) this.scrollToBottomSettled(true, remembered);
+      else if (this.shouldContinueAutoScroll(remembered)) this.controller.jumpTo(this.controller.maxOffset);
+    });
+  }
+}
