@@ -84,6 +84,18 @@ describe('follows', () => {
   });
 });
 
+test('publishing a work tells the author’s followers, and publishing it again tells them of an update', async () => {
+  const published = await task('1001', 'publish_game_version', { game_id: 'g_draft' });
+  expect(published.status).toBe(200);
+  const news = (userId: string) => framesOf(userId).filter((frame) => frame.type === 'followed_author_published').map((frame) => frame.content);
+  for (const follower of ['1002', '1003', '1006', '1007']) {
+    expect(news(follower)).toEqual([expect.objectContaining({ author_name: '林小满', title: '未完成的跑酷', is_update: false })]);
+  }
+  expect(news('1004')).toEqual([]);
+  await task('1001', 'publish_game_version', { game_id: 'g_draft' });
+  expect(news('1006').map((content) => content.is_update)).toEqual([false, true]);
+});
+
 describe('announcements', () => {
   test('each user is offered the oldest unacknowledged one until it is acknowledged', async () => {
     const first = await rest('1001', 'GET', '/base/announcements/pending');
