@@ -5,7 +5,8 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
-      environment: 'jsdom',
+      // Rendering tests ask for jsdom in their first line; everything else runs without a DOM.
+      environment: 'node',
       include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts'],
       setupFiles: ['src/test_setup.ts'],
       restoreMocks: true,

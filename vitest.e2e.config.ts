@@ -5,8 +5,9 @@ export default defineConfig({
     environment: 'node',
     include: ['e2e/**/*.e2e.ts'],
     globalSetup: ['e2e/global_setup.ts'],
-    // One stand-in host serves every file, and each test resets it: run files one at a time.
-    fileParallelism: false,
+    // Each file starts its own stand-in host (e2e/harness.ts), so files run side by side.
+    fileParallelism: true,
+    maxWorkers: 6,
     testTimeout: 60_000,
     // Browser checks poll what the page shows; a loaded CI machine needs more than the default second.
     expect: { poll: { timeout: 10_000 } },

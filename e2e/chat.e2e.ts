@@ -149,6 +149,17 @@ test('shared links turn into cards, and a quote records its message and jumps to
 
   await lin.locator('.chat-row-own', { hasText: '看完了' }).getByTestId('chat-quote').click();
   await expect.poll(() => original.getAttribute('class')).toContain('chat-row-highlight');
+
+  // Each card opens what it names: the room game, the novel's reader, the co-creation call.
+  await lin.getByTestId('chat-card-novel').click();
+  await lin.getByTestId('published-reader').waitFor();
+  await lin.getByRole('button', { name: '返回' }).last().click();
+  await lin.getByTestId('chat-card-cocreation').click();
+  await lin.getByTestId('cocreation-project-screen').waitFor();
+  expect(await lin.getByTestId('cocreation-project-screen').textContent()).toContain('cp_fog');
+  await lin.getByRole('button', { name: '返回' }).last().click();
+  await game.click();
+  await lin.getByTestId('game-player').first().waitFor();
 });
 
 test('a picked picture shows after its upload, an upload fault leaves no row, and the chip names the assistant', async () => {
@@ -181,6 +192,17 @@ test('a picked picture shows after its upload, an upload fault leaves no row, an
   await lin.getByTestId('chat-mention').click();
   expect(await input.inputValue()).toBe('@澄禾 ');
   expect(await lin.getByTestId('chat-mention').count()).toBe(0);
+
+  // The emoji go in at the caret while the keyboard stays down; a tap on the field brings it back.
+  await input.evaluate((element: HTMLInputElement) => element.setSelectionRange(1, 1));
+  await lin.getByRole('button', { name: '表情' }).click();
+  expect(await input.evaluate((element) => element === document.activeElement)).toBe(false);
+  await lin.getByTestId('emoji-panel').getByRole('button', { name: '👍' }).click();
+  expect(await input.inputValue()).toBe('@👍澄禾 ');
+  expect(await input.evaluate((element) => element === document.activeElement)).toBe(false);
+  await lin.screenshot({ path: join(shotsDir, 'chat_emoji.png') });
+  await input.click();
+  await expect.poll(() => lin.getByTestId('emoji-panel').count()).toBe(0);
 });
 
 test('the list explains a failed load with and without a copy on the device, and a search needs two characters', async () => {

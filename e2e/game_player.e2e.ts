@@ -99,3 +99,38 @@ test('the interactive-video demo plays in the app video layer under the transpar
   await page.screenshot({ path: '.tmp/game_player_iv_demo.png' });
   await context.close();
 });
+
+test('a landscape game widens the allowed orientations, and closing it restores portrait', async () => {
+  const { page, context } = await openApp();
+  await storeLogin(page);
+  await page.goto(`${hostUrl()}/?no-animations&${shareLink('id=g_draft')}`);
+  await gameFrame(page);
+  const requests = () => page.evaluate(() => (window as unknown as { __nalvi: { orientation: { requests(): string[][] } } }).__nalvi.orientation.requests());
+  await expect.poll(requests).toEqual([['landscapeLeft', 'landscapeRight']]);
+  await page.getByRole('button', { name: '游戏菜单' }).click();
+  await page.getByRole('menuitem', { name: '返回' }).click();
+  await expect.poll(requests).toEqual([['landscapeLeft', 'landscapeRight'], ['portraitUp']]);
+  await context.close();
+});
+
+test('a rewarded ad watched to the end is confirmed by the service; closed early it earns nothing', async () => {
+  const { page, context } = await openApp();
+  await storeLogin(page);
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.privacy_consent_version', '1'));
+  await page.goto(`${hostUrl()}/?no-animations&${shareLink('id=g_bridge_demo&publication_id=pub_bridge_demo')}`);
+  const frame = await gameFrame(page);
+  const log = () => frame.evaluate(() => document.getElementById('log')!.textContent ?? '');
+  const ad = page.getByTestId('rewarded-ad');
+  await expect.poll(() => page.getByTestId('game-loading').count()).toBe(0);
+
+  await frame.locator('[data-action="ads_show_rewarded"]').click();
+  await ad.waitFor();
+  await expect.poll(() => ad.textContent(), { timeout: 6000 }).toContain('已获得奖励');
+  await ad.getByRole('button', { name: '关闭' }).click();
+  await expect.poll(log).toContain('"success":true,"rewarded":true,"placement_id":"revive"');
+
+  await frame.locator('[data-action="ads_show_rewarded"]').click();
+  await ad.getByRole('button', { name: '关闭' }).click();
+  await expect.poll(log).toContain('"success":true,"rewarded":false,"placement_id":"revive"');
+  await context.close();
+});

@@ -1,10 +1,42 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject, onTestFinished } from 'vitest';
 import type { Fault } from '../host/faults';
 import type { RecordedRequest } from '../host/recorder';
-import { controlSecretHeader } from '../host/server';
+import { controlSecretHeader, startHost, type RunningHost } from '../host/server';
+import { settingsFromEnvironment } from '../host/settings';
 
-export const hostUrl = (): string => inject('hostUrl');
+// Each test file has a stand-in of its own (on a free port, with its own database), so the
+// files run in parallel; the app built by global_setup talks to whichever stand-in served it.
+let host: RunningHost | null = null;
+let dataDir = '';
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'nalvi-e2e-'));
+  host = await startHost({
+    ...settingsFromEnvironment({}),
+    port: 0,
+    databasePath: join(dataDir, 'host.db'),
+    filesDir: join(dataDir, 'files'),
+    appDir: 'dist-e2e',
+    control: true,
+    // The greeting announcement's dialog would cover every flow; its own tests add one.
+    seedAnnouncement: false,
+  });
+});
+afterAll(async () => {
+  await host?.close();
+  host = null;
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+function ownHost(): RunningHost {
+  if (host === null) throw new Error('the stand-in of this test file has not started');
+  return host;
+}
+
+export const hostUrl = (): string => ownHost().url;
 export const smsCode = (): string => inject('smsCode');
 
 let browser: Browser | null = null;
@@ -29,6 +61,11 @@ export interface AppSession {
   page: Page;
 }
 
+/** A page opened in a test is closed when the test ends, also when it fails. */
+function closeWithTest(context: BrowserContext): void {
+  onTestFinished(() => context.close().catch(() => {}));
+}
+
 /** A fresh browser profile at the phone viewport with animations off, on the app's page. */
 export async function openApp(query = ''): Promise<AppSession> {
   const context = await (await launch()).newContext({
@@ -39,6 +76,7 @@ export async function openApp(query = ''): Promise<AppSession> {
     reducedMotion: 'reduce',
     locale: 'en-US',
   });
+  closeWithTest(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error.message));
   const separator = query ? '&' : '';
@@ -49,6 +87,7 @@ export async function openApp(query = ''): Promise<AppSession> {
 /** A bare page in a fresh profile, for scripts tested outside the app. */
 export async function openBlankPage(options: Parameters<Browser['newContext']>[0] = {}): Promise<AppSession> {
   const context = await (await launch()).newContext({ viewport: { width: 390, height: 844 }, ...options });
+  closeWithTest(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error.message));
   return { context, page };
@@ -56,7 +95,7 @@ export async function openBlankPage(options: Parameters<Browser['newContext']>[0
 
 /** Every call of the stand-in's control API goes through here, with this run's secret. */
 async function control(method: string, path: string, body?: unknown): Promise<unknown> {
-  const headers: Record<string, string> = { [controlSecretHeader]: inject('controlSecret') };
+  const headers: Record<string, string> = { [controlSecretHeader]: ownHost().controlSecret! };
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   const response = await fetch(`${hostUrl()}/__control${path}`, {
     method,

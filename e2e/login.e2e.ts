@@ -1,4 +1,4 @@
-import { afterAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeEach, describe, expect, inject, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, openApp, smsCode, stand, storeLogin } from './harness';
 
@@ -13,6 +13,8 @@ async function openLogin(page: Page) {
 }
 
 const field = (page: Page, id: string) => page.getByTestId(id).locator('input');
+const routeNames = (page: Page) => page.locator('[data-route]').evaluateAll((routes) => routes.map((route) => route.getAttribute('data-route')));
+const isDisabled = (page: Page, testId: string) => page.getByTestId(testId).evaluate((element) => (element as HTMLElement & { disabled?: boolean }).disabled === true);
 const storedPreference = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(`CapacitorStorage.${name}`), key);
 
 describe('start-up', () => {
@@ -99,11 +101,81 @@ describe('the login screen', () => {
     await page.getByTestId('login-submit').click();
     await page.getByTestId('home-signed-in').waitFor();
     expect(await page.getByTestId('login-screen').count()).toBe(0);
+    // The guest home that opened the login went with it: back has nothing to show.
+    expect(await routeNames(page)).toEqual(['AppExperienceRoot']);
+    await page.goBack();
+    await page.getByTestId('home-signed-in').waitFor();
+    expect(await page.getByTestId('home-guest').count()).toBe(0);
     expect(await storedPreference(page, 'privacy_consent_version')).toBe('1');
     await expect.poll(async () => ((await stand.call('/ws/connections', { user_id: '1001' })) as unknown[]).length).toBeGreaterThan(0);
     await page.reload();
     await page.getByTestId('home-signed-in').waitFor();
     expect(await page.getByTestId('home-signed-in').textContent()).toContain('1001');
+    await context.close();
+  });
+
+  test('in password mode: the field is required, the eye shows it, and it is sent as typed', async () => {
+    const { page, context } = await openApp();
+    await openLogin(page);
+    await page.locator('ion-segment-button[value="password"]').click();
+    await field(page, 'login-phone').fill('13800000001');
+    await page.getByTestId('login_privacy_consent').click();
+    await page.getByTestId('login-submit').click();
+    await page.getByText('请输入登录密码').waitFor();
+
+    const password = field(page, 'login-password');
+    await password.fill('  not the password ');
+    expect(await password.getAttribute('type')).toBe('password');
+    await page.getByTestId('login-password-eye').click();
+    expect(await password.getAttribute('type')).toBe('text');
+    expect(await page.getByTestId('login-password-eye').getAttribute('aria-label')).toBe('隐藏密码');
+    await page.getByTestId('login-password-eye').click();
+    expect(await password.getAttribute('type')).toBe('password');
+
+    const sent = page.waitForRequest((request) => request.url().endsWith('/base/password/login'));
+    await page.getByTestId('login-submit').click();
+    expect((await sent).postDataJSON()).toMatchObject({ phone: '13800000001', password: '  not the password ' });
+    await page.getByText('Exception: 手机号或密码错误').waitFor();
+    expect(await page.getByTestId('login-screen').count()).toBe(1);
+    await context.close();
+  });
+
+  test('Enter logs in once however often it is pressed; meanwhile only the legal links are live, and the page they open stays on top', async () => {
+    const { page, context } = await openApp();
+    await openLogin(page);
+    await page.locator('ion-segment-button[value="password"]').click();
+    await field(page, 'login-phone').fill('13800000001');
+    await field(page, 'login-password').fill(inject('testPassword'));
+    await page.getByTestId('login_privacy_consent').click();
+    await stand.fault({ target: '/base/password/login', kind: 'delay', delayMs: 1500, times: 1 });
+    await field(page, 'login-password').press('Enter');
+    await field(page, 'login-password').press('Enter');
+    await page.getByTestId('login-submit').locator('ion-spinner').waitFor();
+    for (const control of ['login-submit', 'login-guest', 'login_privacy_consent']) expect(await isDisabled(page, control)).toBe(true);
+    expect(await page.locator('ion-segment').evaluate((segment) => (segment as HTMLElement & { disabled: boolean }).disabled)).toBe(true);
+
+    await page.getByTestId('login_user_agreement_link').click();
+    await page.getByTestId('legal-document-screen').waitFor();
+    // The login finishes under the legal page: the login page, password and all, is gone, the page on top stays.
+    await expect.poll(() => routeNames(page)).toEqual(['AppExperienceRoot', 'LegalDocumentScreen']);
+    expect(await page.locator('input[type="password"]').count()).toBe(0);
+    expect(await page.getByTestId('legal-document-screen').isVisible()).toBe(true);
+    await page.goBack();
+    await page.getByTestId('home-signed-in').waitFor();
+    expect(await routeNames(page)).toEqual(['AppExperienceRoot']);
+    expect(await stand.requests({ path: '/base/password/login' })).toHaveLength(1);
+    await context.close();
+  });
+
+  test('dragging the page closes the keyboard', async () => {
+    const { page, context } = await openApp();
+    await page.setViewportSize({ width: 390, height: 420 });
+    await openLogin(page);
+    await field(page, 'login-phone').focus();
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
+    await page.mouse.move(195, 300);
+    await page.mouse.wheel(0, 200);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
     await context.close();
   });
 

@@ -81,13 +81,18 @@ test('a guest reads from the start and records neither the opening nor progress'
   await context.close();
 });
 
-test('an off-host address is looked up; a link the server cannot resolve says so', async () => {
+test('an off-host address is looked up, a fragment is kept, and a link the server cannot resolve says so', async () => {
   const { page, context } = await openApp();
   await openLink(page, `tarnel://share/novel?id=&publication_id=pub_novel_fog&url=${encodeURIComponent('http://elsewhere.test/reader.html')}`);
   const frame = await readerFrame(page);
   await expect.poll(() => frame.evaluate(() => document.title)).toBe('雾港来信');
   expect(await payloads('get_published_novel')).toEqual([{ publication_id: 'pub_novel_fog', content_type: 'novel' }]);
   expect(await page.getByTestId('published-reader').locator('ion-title').textContent()).toBe('小说正文');
+
+  // A guest has no saved place: the address's own fragment reaches the page and opens chapter 5.
+  await openLink(page, `tarnel://share/novel?id=&publication_id=pub_novel_fog&url=${encodeURIComponent(`${readerAddress()}#pub_novel_fog_ch5`)}`);
+  const fifth = await readerFrame(page);
+  await expect.poll(() => fifth.evaluate(() => document.querySelector('.chapter.active')?.id ?? '')).toBe('pub_novel_fog_ch5');
 
   await openLink(page, 'tarnel://share/novel?id=no_such_session&type=comic');
   await page.getByTestId('snack-bar').getByText('小说阅读链接暂不可用').waitFor();
@@ -107,6 +112,7 @@ test('the contributions sheet lists what was used, and a refused reader page off
 
   await stand.fault({ target: '/reader/pub_novel_fog/index.html', kind: 'status', status: 503, times: 1 });
   await page.getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => page.getByTestId('published-reader').count()).toBe(0);
   await openLink(page, fogLink());
   await expect.poll(() => page.getByTestId('reader-error').textContent()).toBe('阅读器加载失败：HTTP 503');
   await page.getByRole('button', { name: '重试' }).click();

@@ -84,3 +84,23 @@ test('a fifth surface of higher priority evicts the oldest of the weakest and ta
   await page.screenshot({ path: '.tmp/dev_webviews.png' });
   await context.close();
 });
+
+test('evicting a web view whose page never loaded frees its slot at once for the one waiting', async () => {
+  const { page, context } = await openDevPage();
+  await context.clock.install();
+  await page.reload();
+  await page.getByTestId('dev-webviews').waitFor();
+  await page.getByTestId('add-missing-50').click();
+  await expect.poll(() => page.getByTestId('surface-1').getAttribute('data-phase')).toBe('failed');
+  for (let i = 0; i < 3; i += 1) await page.getByTestId('add-sample_game-50').click();
+  await expect.poll(() => page.getByTestId('pool-counters').textContent()).toContain('活跃 4 · 占用 4 / 4');
+  // From here the page's time moves only when the test moves it.
+  await page.clock.pauseAt(Date.now() + 1000);
+  await page.getByTestId('add-sample_game-100').click();
+  await expect.poll(() => page.getByTestId('surface-1').getAttribute('data-phase')).toBe('evicted');
+  // Its retire step has no page to wait for: one removal wait (a frame or 250 ms) and the grant follows.
+  await page.clock.runFor(300);
+  await expect.poll(() => page.getByTestId('pool-leases').textContent()).toContain('dev-sample_game:5(100');
+  expect(await page.getByTestId('pool-leases').textContent()).not.toContain('dev-missing:1');
+  await context.close();
+});

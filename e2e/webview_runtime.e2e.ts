@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { closeBrowser, hostUrl, openBlankPage } from './harness';
 import { WebViewDisplayFix } from '../src/platform/webview/web_view_display_fix';
 import { frameSamplerScript } from '../src/services/frame_sampler_script';
+import { retireScript } from '../src/platform/webview/retire';
 
 const runtime = readFileSync('src/platform/webview/game_page_runtime.js', 'utf8');
 afterAll(closeBrowser);
@@ -80,6 +81,28 @@ describe('the game page runtime', () => {
     await page.evaluate(() => document.getElementById('list')!.removeAttribute('data-tarnel-native-scroll'));
     await expect.poll(touchAction).toBe('none');
     expect(await page.evaluate(() => document.getElementById('outer')!.hasAttribute('data-tarnel-native-scroll-ancestor'))).toBe(false);
+    await context.close();
+  });
+});
+
+describe('retiring', () => {
+  test('the retire step resets the runtime, which listens on the document, and a page listening on the window hears it too', async () => {
+    const { page, context } = await runtimePage('<!DOCTYPE html><html><body><canvas id="c" width="100" height="100"></canvas></body></html>');
+    await page.evaluate(() =>
+      window.addEventListener('nalvi:webview-active', (event) => ((window as unknown as { heard: unknown }).heard = (event as CustomEvent).detail)),
+    );
+    // A move of a pointer the runtime holds is the game's, so the page must not scroll.
+    const moveCancelled = () =>
+      page.evaluate(() => {
+        const move = new PointerEvent('pointermove', { pointerId: 7, bubbles: true, cancelable: true });
+        document.getElementById('c')!.dispatchEvent(move);
+        return move.defaultPrevented;
+      });
+    await page.locator('#c').dispatchEvent('pointerdown', { isPrimary: true, pointerId: 7, pointerType: 'touch' });
+    expect(await moveCancelled()).toBe(true);
+    await page.evaluate(retireScript);
+    expect(await moveCancelled()).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { heard: unknown }).heard)).toEqual({ active: false });
     await context.close();
   });
 });

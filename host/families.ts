@@ -1,6 +1,7 @@
 import type { HostFamily } from './family';
 import { accountFamily } from './tasks/account';
 import { agentFamily } from './tasks/agent';
+import { appUpdateFamily } from './tasks/app_update';
 import { announcementsFamily } from './tasks/announcements';
 import { agentHistoryFamily } from './tasks/agent_history';
 import { agentRunsFamily } from './tasks/agent_runs';
@@ -22,6 +23,7 @@ import { wsLinkFamily } from './tasks/ws_link';
 export const families: HostFamily[] = [
   accountFamily,
   agentFamily,
+  appUpdateFamily,
   announcementsFamily,
   agentHistoryFamily,
   chatFamily,

@@ -12,6 +12,7 @@ import { startHost, type RunningHost } from '../host/server';
 import { settingsFromEnvironment } from '../host/settings';
 import { ensureBrowser, ensureNodeModules } from './setup.mjs';
 import type {} from '../src/testing/agent_run_bench_page';
+import { gamePageFinishedMark, gamePushMark } from '../src/services/game_timing_marks';
 import type {} from '../src/testing/chat_bench_page';
 
 const outDir = 'dist-bench';
@@ -301,6 +302,32 @@ async function hubLongTasks(browser: Browser, host: RunningHost, smsCode: string
   console.log(`while a scripted game run streams into it (${cpuSlowdown}x, ${hubRuns} runs): ${describe(results.map((r) => r.streaming))}`);
 }
 
+/** A shared game link on a guest's home: from the push of the player page to the game page's finished load. */
+async function gamePlayerOpen(browser: Browser, host: RunningHost): Promise<void> {
+  const times: number[] = [];
+  const link = encodeURIComponent('tarnel://share/game?id=g_star');
+  for (let n = 0; n < runs; n += 1) {
+    const { context, page } = await phoneContext(browser);
+    try {
+      await page.goto(`${host.url}/?no-animations&link=${link}`);
+      await page.waitForFunction(
+        ([finished]) => performance.getEntriesByName(finished!).length > 0,
+        [gamePageFinishedMark],
+        { timeout: 60_000 },
+      );
+      times.push(
+        await page.evaluate(
+          ([push, finished]) => performance.getEntriesByName(finished!)[0]!.startTime - performance.getEntriesByName(push!)[0]!.startTime,
+          [gamePushMark, gamePageFinishedMark],
+        ),
+      );
+    } finally {
+      await context.close();
+    }
+  }
+  console.log(`game player, push to page finished (${cpuSlowdown}x, median of ${runs}): ${median(times).toFixed(0)} ms (${times.map((t) => t.toFixed(0)).join(', ')}; target under 1200 ms)`);
+}
+
 async function main(): Promise<void> {
   ensureNodeModules();
   const executablePath = ensureBrowser();
@@ -329,6 +356,7 @@ async function main(): Promise<void> {
     await coldStarts(browser, host);
     await agentIntake(browser, host);
     await hubLongTasks(browser, host, settings.smsCode);
+    await gamePlayerOpen(browser, host);
     await chatConversation(browser, host);
   } finally {
     await browser.close();

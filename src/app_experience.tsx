@@ -104,12 +104,24 @@ function installPushCallbacks(): void {
   };
 }
 
-/** After a login on the login screen: the signed-in root takes the login page's place. */
-export function enterAppAfterLogin(userId: string): void {
+/** Route names of the two roots: a login takes the guest roots below it away. */
+export const signedInRootName = 'AppExperienceRoot';
+export const guestRootName = 'GuestExperienceRoot';
+
+/**
+ * After a login on the login screen: the signed-in root takes the login page's place, wherever
+ * it sits (a legal page opened during the login stays on top). The guest homes below it go,
+ * since their way in leads a signed-in user back to the login; other pages stay.
+ */
+export function enterAppAfterLogin(userId: string, loginRouteId: number): void {
   startPerUserServices(userId);
-  AuthSession.navigatorKey.current?.replace(signedInRoot(userId), { name: 'AppExperienceRoot' });
+  AuthSession.navigatorKey.current?.replaceRoute(loginRouteId, signedInRoot(userId), {
+    name: signedInRootName,
+    removeBelow: (route) => route.name === guestRootName,
+  });
 }
 
-export function openGuestExperience(navigator: AppNavigator | null): void {
-  navigator?.replace(guestRoot(), { name: 'AppExperienceRoot' });
+/** "先自己逛逛": the guest root takes the login page's place. */
+export function openGuestExperience(navigator: AppNavigator | null, loginRouteId: number): void {
+  navigator?.replaceRoute(loginRouteId, guestRoot(), { name: guestRootName });
 }

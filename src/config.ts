@@ -1,6 +1,12 @@
 /** The compiled-in service host and the base addresses built on it. */
 export const productionHost: string = __NALVI_PRODUCTION_HOST__;
-let serviceHost: string = __NALVI_SERVICE_HOST__;
+/**
+ * A build for the browser tests names this host: the app then talks to the stand-in that served
+ * it, so every test file can run its own stand-in on a port of its own.
+ */
+export const pageOriginHost = 'page-origin';
+let serviceHost: string =
+  __NALVI_SERVICE_HOST__ === pageOriginHost && typeof location !== 'undefined' ? location.host : __NALVI_SERVICE_HOST__;
 
 function usesSecureTransport(host: string): boolean {
   return host.toLowerCase() === productionHost.toLowerCase();

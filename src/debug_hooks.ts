@@ -1,3 +1,5 @@
+import { platform } from './platform';
+import { RecordingScreenOrientation } from './platform/screen_orientation';
 import { WsService, type WsDebugSnapshot } from './services/ws_service';
 
 interface CollectedEvent {
@@ -17,6 +19,8 @@ export interface DebugHooks {
     collect(type: string): void;
     collected(type: string): CollectedEvent[];
   };
+  /** The allowed orientations the app asked for, oldest first (a browser only records them). */
+  orientation: { requests(): string[][] };
 }
 
 declare global {
@@ -28,7 +32,9 @@ declare global {
 export function installDebugHooks(target: Window = window): void {
   const ws = WsService.instance;
   const collected = new Map<string, CollectedEvent[]>();
+  const orientation = platform.screenOrientation;
   target.__nalvi = {
+    orientation: { requests: () => (orientation instanceof RecordingScreenOrientation ? orientation.requests.map((set) => [...set]) : []) },
     ws: {
       connect: () => ws.connect(),
       disconnect: () => ws.disconnect(),

@@ -47,6 +47,11 @@ export const devPages: Record<string, DevPage> = {
     mode: 'action',
     run: (navigator) => import('./testing/dev_reading_entries').then((module) => module.launchNovelLink(navigator, queryValue('dev-novel-link'))),
   },
+  // ?dev-share-novel=<publication id> opens the share sheet as the feed's share action does.
+  'dev-share-novel': {
+    mode: 'action',
+    run: (navigator) => import('./testing/dev_reading_entries').then((module) => module.shareNovel(navigator, queryValue('dev-share-novel'))),
+  },
 };
 
 /** The development page named in the page address, if any. */

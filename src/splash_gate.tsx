@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { IonPage, IonSpinner } from '@ionic/react';
 import { delay } from './platform';
-import { guestRoot, signedInRoot, startPerUserServices } from './app_experience';
+import { guestRoot, guestRootName, signedInRoot, signedInRootName, startPerUserServices } from './app_experience';
 import { AppUpdateService } from './services/app_update_service';
 import { AuthService } from './services/auth_service';
 import { AuthSession } from './services/auth_session';
@@ -67,9 +67,9 @@ export function SplashGate({ launchLink }: { launchLink: string | null }) {
       if (!navigator || navigator.topName !== 'SplashGate') return;
       if (token) {
         startPerUserServices(userId);
-        navigator.replace(signedInRoot(userId), { name: 'AppExperienceRoot' });
+        navigator.replace(signedInRoot(userId), { name: signedInRootName });
       } else {
-        navigator.replace(guestRoot(), { name: 'AppExperienceRoot' });
+        navigator.replace(guestRoot(), { name: guestRootName });
       }
       requestAnimationFrame(() => AppUpdateService.instance.start());
       if (launchLink) void openDeepLink(launchLink, launchLinkDelayMs);

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import { crc32, deflateSync } from 'node:zlib';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import busboy from 'busboy';
 import type { HostContext, HostFamily } from '../family';
 import { bodyLimits, HostError, mimeTypeFor } from '../http_util';
@@ -61,6 +62,47 @@ export function storeGeneratedFile(host: HostContext, vid: string, filename: str
   return vid;
 }
 
+/** A small real PNG (a diagonal gradient of one hue), for seed files whose name says .png. */
+export function pngPicture(hue: number, width = 96, height = 96): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB, no interlace
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const [r, g, b] = hslToRgb(hue, 0.6, 0.35 + (0.4 * (x + y)) / (width + height));
+      rows.set([r, g, b], y * (width * 3 + 1) + 1 + x * 3);
+    }
+  }
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+function hslToRgb(hue: number, saturation: number, lightness: number): [number, number, number] {
+  const a = saturation * Math.min(lightness, 1 - lightness);
+  const channel = (n: number) => {
+    const k = (n + hue / 30) % 12;
+    return Math.round(255 * (lightness - a * Math.max(-1, Math.min(k - 3, 9 - k, 1))));
+  };
+  return [channel(0), channel(8), channel(4)];
+}
+
+/** Pictures the seed data names by path (a comic session's attachments and panels). */
+const seedFiles: { name: string; hue: number }[] = [
+  { name: 'style.png', hue: 30 },
+  { name: 'comic_1.png', hue: 200 },
+];
+const seedFileVid = (name: string) => `seed_file_${name}`;
+
 function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -116,6 +158,9 @@ function readMultipartFile(req: IncomingMessage, body: Buffer): Promise<{ filena
 export const filesFamily: HostFamily = {
   name: 'files',
   schema: filesSchema,
+  seed(host) {
+    for (const file of seedFiles) storeGeneratedFile(host, seedFileVid(file.name), file.name, pngPicture(file.hue));
+  },
   tasks: {
     get_file_url: {
       guest: true,
@@ -153,22 +198,33 @@ export const filesFamily: HostFamily = {
       method: 'GET',
       path: '/file/raw/:vid',
       handle({ host, params, res }) {
-        const row = host.db.prepare('SELECT * FROM files WHERE vid = ?').get(params.vid) as FileRow | undefined;
-        if (!row) throw new HostError(404, { message: 'file not found' });
-        const data = row.data ?? readFileSync(join(host.settings.filesDir, row.vid));
-        const image = row.content_type.startsWith('image/');
-        res.writeHead(200, {
-          'Content-Type': row.content_type,
-          'Content-Length': data.length,
-          'Cache-Control': 'public, max-age=86400',
-          // Uploads share the app's origin: they must never run as pages there.
-          'Content-Security-Policy': 'sandbox',
-          'X-Content-Type-Options': 'nosniff',
-          'Cross-Origin-Resource-Policy': 'cross-origin',
-          ...(image ? {} : { 'Content-Disposition': 'attachment' }),
-        });
-        res.end(data);
+        serveFile(host, res, params.vid!);
+      },
+    },
+    {
+      method: 'GET',
+      path: '/files/seed/:name',
+      handle({ host, params, res }) {
+        serveFile(host, res, seedFileVid(params.name!));
       },
     },
   ],
 };
+
+function serveFile(host: HostContext, res: ServerResponse, vid: string): void {
+  const row = host.db.prepare('SELECT * FROM files WHERE vid = ?').get(vid) as FileRow | undefined;
+  if (!row) throw new HostError(404, { message: 'file not found' });
+  const data = row.data ?? readFileSync(join(host.settings.filesDir, row.vid));
+  const image = row.content_type.startsWith('image/');
+  res.writeHead(200, {
+    'Content-Type': row.content_type,
+    'Content-Length': data.length,
+    'Cache-Control': 'public, max-age=86400',
+    // Uploads share the app's origin: they must never run as pages there.
+    'Content-Security-Policy': 'sandbox',
+    'X-Content-Type-Options': 'nosniff',
+    'Cross-Origin-Resource-Policy': 'cross-origin',
+    ...(image ? {} : { 'Content-Disposition': 'attachment' }),
+  });
+  res.end(data);
+}

@@ -41,4 +41,24 @@ describe('AppNavigator', () => {
     expect(navigator.popFromHistory()).toBe(true);
     expect(history).toEqual(['push', 'back', 'push']);
   });
+
+  it('replaces a route by its identity under the pages above it, taking the picked routes below along', async () => {
+    const navigator = new AppNavigator();
+    navigator.replaceAll(() => null, { name: 'guest' });
+    void navigator.push(() => null, { name: 'feed' });
+    const guestAgain = navigator.push(() => null, { name: 'guest' });
+    const login = navigator.push(() => null, { name: 'login' });
+    const loginId = navigator.stack.at(-1)!.id;
+    void navigator.push(() => null, { name: 'legal' });
+
+    expect(navigator.replaceRoute(loginId, () => null, { name: 'home', removeBelow: (route) => route.name === 'guest' })).toBe(true);
+    expect(names(navigator)).toEqual(['feed', 'home', 'legal']);
+    expect(await login).toBeUndefined();
+    expect(await guestAgain).toBeUndefined();
+    navigator.pop();
+    expect(names(navigator)).toEqual(['feed', 'home']);
+    // A route that already left the stack replaces nothing.
+    expect(navigator.replaceRoute(loginId, () => null, { name: 'again' })).toBe(false);
+    expect(names(navigator)).toEqual(['feed', 'home']);
+  });
 });

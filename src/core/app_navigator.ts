@@ -65,6 +65,25 @@ export class AppNavigator {
     old?.complete(undefined);
   }
 
+  /**
+   * Puts `build` in the place of the route `id`, wherever it sits, so a page that finishes
+   * while another is open above it replaces itself and not that page. The routes below it
+   * that `removeBelow` picks leave the stack too. False when the route is gone.
+   */
+  replaceRoute(id: number, build: () => ReactNode, options: PushOptions & { removeBelow?: (route: NavRoute) => boolean } = {}): boolean {
+    const stack = this.stack;
+    const index = stack.findIndex((route) => route.id === id);
+    if (index < 0) return false;
+    const old = stack[index]!;
+    const route = this.makeRoute(build, options, () => {});
+    route.historyEntry = old.historyEntry;
+    const removed = options.removeBelow ? stack.slice(0, index).filter(options.removeBelow) : [];
+    this.routes.set([...stack.slice(0, index).filter((below) => !removed.includes(below)), route, ...stack.slice(index + 1)]);
+    old.complete(undefined);
+    for (const below of removed) below.complete(undefined);
+    return true;
+  }
+
   /** Makes `build` the only route; nothing is left to go back to. */
   replaceAll(build: () => ReactNode, options: PushOptions = {}): void {
     const old = this.stack;

@@ -20,6 +20,8 @@ import { FakeWebViews } from './webview/fake_web_view_controller';
 import { defaultScreenOrientation, RecordingScreenOrientation, type ScreenOrientationPort } from './screen_orientation';
 import { FakeRewardedAds, houseRewardedAds, type RewardedAdPort } from './rewarded_ads';
 import { FakeNativeVideoPlayers, htmlVideoPlayers, type NativeVideoPlayerPort } from './native_video_player';
+import { capacitorShareSheet, FakeShareSheet, webShareSheet, type ShareSheetPort } from './share_sheet';
+import { capacitorClipboard, FakeClipboard, webClipboard, type ClipboardPort } from './clipboard';
 
 /** The ports to native features, chosen once at start-up; tests swap in doubles. */
 export interface Platform {
@@ -41,6 +43,9 @@ export interface Platform {
   rewardedAds: RewardedAdPort;
   launcherBadge: LauncherBadgePort;
   imagePicker: ImagePickerPort;
+  /** The system share sheet. */
+  shareSheet: ShareSheetPort;
+  clipboard: ClipboardPort;
   urlLauncher: UrlLauncherPort;
   location: LocationPort;
 }
@@ -63,6 +68,8 @@ export const platform: Platform = {
   rewardedAds: houseRewardedAds,
   launcherBadge: Capacitor.isNativePlatform() ? capacitorLauncherBadge : documentTitleBadge,
   imagePicker: Capacitor.isNativePlatform() ? capacitorImagePicker : webImagePicker,
+  shareSheet: Capacitor.isNativePlatform() ? capacitorShareSheet : webShareSheet,
+  clipboard: Capacitor.isNativePlatform() ? capacitorClipboard : webClipboard,
   urlLauncher: Capacitor.isNativePlatform() ? capacitorUrlLauncher : webUrlLauncher,
   location: webLocation,
 };
@@ -89,6 +96,8 @@ export function installTestPlatform() {
     rewardedAds: new FakeRewardedAds(),
     launcherBadge: new FakeLauncherBadge(),
     imagePicker: new FakeImagePicker(),
+    shareSheet: new FakeShareSheet(),
+    clipboard: new FakeClipboard(),
     urlLauncher: new FakeUrlLauncher(),
     location: new FakeLocation(),
   };

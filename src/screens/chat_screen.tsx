@@ -15,7 +15,7 @@ import type { ChatMessage } from '../services/message_store';
 import { Messenger } from '../core/messenger';
 import type { NovelShareLink } from '../services/novel_share_link';
 import { EmojiPanel } from '../widgets/emoji_panel';
-import { BackArrow, SimplePage } from '../widgets/simple_page';
+import { BackArrow } from '../widgets/simple_page';
 import { appChatCollaborators, showChatFailure } from './chat/chat_wiring';
 import { InputBar, MentionChip, ReplyPreviewBar } from './chat/chat_input_area';
 import { ChatMessageList, type MessageListActions } from './chat/chat_message_list';
@@ -228,7 +228,10 @@ function ChatView({ peerId, state }: { peerId: string; state: ChatScreenState })
         if (nav && state.getSnapshot().phase !== 'closed') void GameShareLink.launch(link, nav, userId);
       });
     },
-    openNovel: (link: NovelShareLink) => void openNovelLink(link),
+    openNovel: (link: NovelShareLink) => {
+      const nav = navigator();
+      if (nav) void link.launch(nav);
+    },
     openCocreation: (link: CocreationShareLinkData) => {
       void AuthService.getUserId().then((userId) => {
         const nav = navigator();
@@ -299,7 +302,8 @@ function ChatView({ peerId, state }: { peerId: string; state: ChatScreenState })
           {snapshot.canSend && showEmoji && (
             <EmojiPanel
               onSelected={(emoji) => {
-                applyEdit(insertAtCaret(edit, emoji));
+                // The field keeps its caret while it has no focus; that is where the emoji goes.
+                applyEdit(insertAtCaret({ text: edit.text, caret: inputRef.current?.selectionStart ?? edit.caret }, emoji));
               }}
             />
           )}
@@ -312,17 +316,4 @@ function ChatView({ peerId, state }: { peerId: string; state: ChatScreenState })
 
 async function copyText(text: string): Promise<void> {
   await navigator.clipboard.writeText(text);
-}
-
-/** Opens a shared novel in its reader; without a reader address it says so. */
-async function openNovelLink(link: NovelShareLink): Promise<void> {
-  const { publicationId, readerUrl } = await link.resolveForReading();
-  const nav = AuthSession.navigatorKey.current;
-  if (!nav) return;
-  if (readerUrl === '') {
-    Messenger.showSnackBar('小说阅读链接暂不可用', { durationMs: 4000 });
-    return;
-  }
-  const title = link.title || (link.type === 'comic' ? '漫画正文' : '小说正文');
-  void nav.push(() => createElement(SimplePage, { title, testId: 'published-reader', children: publicationId }), { name: 'PublishedNovelReaderPage' });
 }

@@ -11,7 +11,8 @@ import {
   type WebViewLease,
 } from '../platform/webview';
 
-export type FixtureWork = 'sample_game' | 'hostile';
+/** "missing" names no fixture: its page answers 404 and never loads. */
+export type FixtureWork = 'sample_game' | 'hostile' | 'missing';
 
 export type SurfacePhase = 'waiting' | 'loading' | 'shown' | 'evicted' | 'refused' | 'failed' | 'closed';
 

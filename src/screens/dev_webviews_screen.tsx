@@ -18,6 +18,7 @@ const choices: { label: string; work: FixtureWork; priority: number }[] = [
   { label: '游戏 50', work: 'sample_game', priority: 50 },
   { label: '封面 5', work: 'sample_game', priority: 5 },
   { label: '恶意作品', work: 'hostile', priority: 50 },
+  { label: '坏地址 50', work: 'missing', priority: 50 },
 ];
 
 function SurfaceCard({ surface, onRemove }: { surface: DevWebViewSurface; onRemove: () => void }) {

@@ -11,6 +11,7 @@ import { PrivacyConsentService } from '../services/privacy_consent_service';
 import { enterAppAfterLogin, openGuestExperience } from '../app_experience';
 import { pushRoute } from '../routes';
 import type { LegalDocumentKind } from '../legal/legal_documents';
+import { useCurrentRoute } from '../widgets/navigator_host';
 import './login_screen.css';
 
 type PhoneLoginMode = 'code' | 'password';
@@ -45,7 +46,11 @@ export default function LoginScreen() {
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [consent, setConsent] = useState(false);
   const [countdown, setCountdown] = useState(0);
+  const route = useCurrentRoute();
   const mounted = useRef(true);
+  // Set before the first await: the button and the keyboard both start a login, and a second
+  // Enter during a slow reply must not start another session.
+  const loginInFlight = useRef(false);
   const countdownTimer = useRef<unknown>(null);
 
   useEffect(() => {
@@ -92,6 +97,7 @@ export default function LoginScreen() {
 
   const login = async (event?: FormEvent) => {
     event?.preventDefault();
+    if (loginInFlight.current) return;
     closeKeyboard();
     if (!consent) {
       showSnack('请先阅读并同意用户协议和隐私政策', true);
@@ -104,6 +110,7 @@ export default function LoginScreen() {
     };
     setErrors(next);
     if (next.phone || next.code || next.password) return;
+    loginInFlight.current = true;
     setLoggingIn(true);
     try {
       const reply =
@@ -112,10 +119,11 @@ export default function LoginScreen() {
       await Promise.all([PrivacyConsentService.acceptCurrentVersion(), LocationService.init()]);
       if (!mounted.current) return;
       const userId = reply.user_id === undefined || reply.user_id === null ? '' : String(reply.user_id);
-      enterAppAfterLogin(userId);
+      enterAppAfterLogin(userId, route.id);
     } catch (error) {
       if (mounted.current) showSnack(errorText(error), true);
     } finally {
+      loginInFlight.current = false;
       if (mounted.current) setLoggingIn(false);
     }
   };
@@ -124,7 +132,7 @@ export default function LoginScreen() {
 
   return (
     <IonPage data-testid="login-screen">
-      <IonContent className="login-page" scrollY onIonScrollStart={closeKeyboard}>
+      <IonContent className="login-page" scrollY scrollEvents onIonScrollStart={closeKeyboard}>
         <form className="login-card" onSubmit={login} noValidate>
           <img className="login-portrait" src="assets/nalvi_companion/nalvi_spirit.svg" alt="" width={88} height={88} />
           <h1 className="login-title">回来找 Nalvi 玩</h1>
@@ -202,6 +210,7 @@ export default function LoginScreen() {
                   slot="end"
                   fill="clear"
                   aria-label={passwordVisible ? '隐藏密码' : '显示密码'}
+                  data-testid="login-password-eye"
                   onClick={() => setPasswordVisible((visible) => !visible)}
                 >
                   <IonIcon slot="icon-only" icon={passwordVisible ? eyeOffOutline : eyeOutline} />
@@ -253,7 +262,7 @@ export default function LoginScreen() {
             data-testid="login-guest"
             onClick={() => {
               closeKeyboard();
-              openGuestExperience(AuthSession.navigatorKey.current);
+              openGuestExperience(AuthSession.navigatorKey.current, route.id);
             }}
           >
             先自己逛逛

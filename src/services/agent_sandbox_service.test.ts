@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { seedSandboxSessions } from '../../host/tasks/sandbox';
 import type { MemoryPreferences } from '../platform/preferences';

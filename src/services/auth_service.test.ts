@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configurePlatform, platform } from '../platform';
 import { AppNavigator } from '../core/app_navigator';

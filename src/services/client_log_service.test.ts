@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { platform, useTestPlatform, type TestPlatform } from '../platform';
 import { FakeWebViewController } from '../platform/webview/fake_web_view_controller';
@@ -101,6 +102,27 @@ describe('error reports', () => {
     ClientLogService.add('game', 'boom', 'error');
     await vi.advanceTimersByTimeAsync(0);
     expect(errorReports()).toHaveLength(0);
+  });
+
+  test('every text of the data, nested ones too, loses the query of its URLs before it is kept or sent', async () => {
+    await signIn();
+    ClientLogService.add('game', 'boom', 'error', {
+      stack: 'at run (https://h/assets/game.js?token=s1:3:9)',
+      page: 'https://h/play?token=s2#top',
+      frames: [{ url: 'https://h/a.js?token=s3' }],
+      count: 3,
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    const report = JSON.stringify(errorReports()[0]!.body);
+    expect(report).not.toMatch(/token=/);
+    expect(errorReports()[0]!.body).toMatchObject({
+      stack: 'at run (https://h/assets/game.js',
+      data: { page: 'https://h/play', frames: [{ url: 'https://h/a.js' }], count: 3 },
+    });
+    reply = () => new Response('{"report_id":"lr_2"}', { status: 200 });
+    await log().report();
+    const upload = sent.find((r) => r.url.endsWith('/base/client_log_reports'))!;
+    expect(JSON.stringify(upload.body)).not.toMatch(/token=/);
   });
 
   test('a failing or slow report never reaches the caller', async () => {

@@ -39,6 +39,25 @@ export function stripUrls(message: string): string {
   return message.replace(urlPattern, shortenUrl);
 }
 
+const strippedDepth = 8;
+
+/**
+ * The same rule for every text of a data map, nested ones included: the data reaches the
+ * error reports and the log upload as it is, and a URL there may carry a token as well.
+ */
+function stripUrlsInValue(value: unknown, depth: number): unknown {
+  if (typeof value === 'string') return stripUrls(value);
+  if (depth >= strippedDepth || typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map((item) => stripUrlsInValue(item, depth + 1));
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return value;
+  return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, stripUrlsInValue(item, depth + 1)]));
+}
+
+function stripUrlsInData(data: LogData): LogData {
+  return stripUrlsInValue(data, 0) as LogData;
+}
+
 function plainText(data: LogData): string {
   try {
     return JSON.stringify(data);
@@ -63,7 +82,7 @@ export class ClientLogEntry {
     readonly message: string,
     data: LogData,
   ) {
-    this.data = Object.freeze({ ...data });
+    this.data = Object.freeze(stripUrlsInData(data));
   }
 
   toJson(): Record<string, unknown> {
@@ -187,7 +206,7 @@ export class ClientLogService {
       body: JSON.stringify({
         platform: textOf(environment.platform),
         app_version: textOf(environment.app_version),
-        environment,
+        environment: stripUrlsInData(environment),
         logs,
       }),
       timeoutMs: 30_000,

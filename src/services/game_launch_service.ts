@@ -2,6 +2,7 @@ import type { AppNavigator } from '../core/app_navigator';
 import { AuthService } from './auth_service';
 import { Messenger } from '../core/messenger';
 import { pushRoute } from '../routes';
+import { gamePushMark } from './game_timing_marks';
 
 export interface GameLaunchRequest {
   gameId: string;
@@ -26,6 +27,8 @@ export const GameLaunchService = {
         return;
       }
     }
+    // The bench times a game from this mark to the page's finished load.
+    performance.mark(gamePushMark);
     await pushRoute(navigator, 'GamePlayerPage', { ...request, userId, inviteToken: request.inviteToken ?? '' });
   },
 };

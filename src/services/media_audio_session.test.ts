@@ -91,7 +91,7 @@ describe('MediaAudioSession', () => {
     expect(console.debug).toHaveBeenCalledWith('[MediaAudioSession] pause callback failed for broken: Error: player gone');
   });
 
-  test('a failed activation leaves no focus and is retried at the next change; a failed start fails every change', async () => {
+  test('a failed activation leaves no focus and is retried at the next change; a failed start registers nothing and is retried at the next acquire', async () => {
     const session = MediaAudioSession.instance;
     audio.activationError = new Error('denied');
     const lease = await session.acquire(() => {}, () => {}, 'a');
@@ -103,9 +103,15 @@ describe('MediaAudioSession', () => {
     MediaAudioSession.resetForTesting();
     audio.instances = 0;
     audio.instanceError = new Error('no audio service');
-    await expect(MediaAudioSession.instance.acquire(() => {}, () => {}, 'b')).rejects.toThrow('no audio service');
+    const calls: string[] = [];
+    await expect(MediaAudioSession.instance.acquire(...client('b', calls))).rejects.toThrow('no audio service');
+    expect(MediaAudioSession.instance.clientCount).toBe(0);
     audio.instanceError = null;
-    await expect(MediaAudioSession.instance.acquire(() => {}, () => {}, 'c')).rejects.toThrow('no audio service');
-    expect(audio.instances).toBe(1);
+    const next = await MediaAudioSession.instance.acquire(...client('c', calls));
+    expect(audio.instances).toBe(2);
+    expect(MediaAudioSession.instance.holdsFocus).toBe(true);
+    // The failed acquire left no client wanting focus: the one lease handed out decides alone.
+    await next.setActive(false);
+    expect(MediaAudioSession.instance.holdsFocus).toBe(false);
   });
 });

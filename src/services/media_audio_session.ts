@@ -66,7 +66,13 @@ export class MediaAudioSession {
     this.lastLeaseId += 1;
     const id = this.lastLeaseId;
     this.clients.set(id, { owner, onPause, onResume, active: true });
-    await this.scheduleSync();
+    try {
+      await this.scheduleSync();
+    } catch (error) {
+      // No one will hold a lease that was never handed out: it must not keep wanting focus.
+      this.clients.delete(id);
+      throw error;
+    }
     return new MediaAudioLease(this, id);
   }
 
@@ -93,7 +99,7 @@ export class MediaAudioSession {
   private async syncPlatformState(): Promise<void> {
     const wanted = !this.interrupted && [...this.clients.values()].some((client) => client.active);
     if (wanted === this.platformActive) return;
-    // A failed initialisation fails this step and every later one alike.
+    // A failed start fails this step; the next one tries to start again.
     const session = await this.ensureInitialized();
     try {
       if (wanted) {
@@ -111,7 +117,9 @@ export class MediaAudioSession {
 
   private ensureInitialized(): Promise<PlatformAudioSession> {
     if (this.session) return Promise.resolve(this.session);
-    this.initializing ??= this.initialize();
+    this.initializing ??= this.initialize().finally(() => {
+      this.initializing = null;
+    });
     return this.initializing;
   }
 

@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { seedPointBalances } from '../../host/tasks/points';
 import { signIn, standInForFile } from '../testing/stand_in';

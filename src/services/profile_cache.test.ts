@@ -96,6 +96,21 @@ describe('media addresses', () => {
     expect(JSON.parse(preferences.values.get('vid_url_cache')!)).toEqual({ v3: 'http://h/v3' });
   });
 
+  test('an empty address is neither recorded nor loaded: the media id is asked again', async () => {
+    cache.put(UserProfile.fromJson({ user_id: 'u4', avatar_vid: 'v4' }));
+    submit.mockResolvedValueOnce({ url: '' }).mockResolvedValueOnce({ url: 'http://h/v4' });
+    expect(await cache.avatarUrlOf('u4')).toBe('');
+    expect(cache.avatarUrlSync('u4')).toBeNull();
+    expect(await cache.avatarUrlOf('u4')).toBe('http://h/v4');
+    expect(submit).toHaveBeenCalledTimes(2);
+
+    cache.clear();
+    await preferences.set('vid_url_cache', JSON.stringify({ v5: '' }));
+    await ProfileCache.loadPersistedVidUrls();
+    cache.put(UserProfile.fromJson({ user_id: 'u5', avatar_vid: 'v5' }));
+    expect(cache.avatarUrlSync('u5')).toBeNull();
+  });
+
   test('persisted addresses load at start-up; malformed ones are ignored; clear leaves {}', async () => {
     await preferences.set('vid_url_cache', JSON.stringify({ v9: 'http://h/v9', bad: 3 }));
     await ProfileCache.loadPersistedVidUrls();

@@ -36,7 +36,8 @@ export class ProfileCache {
     }
     if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return;
     for (const [vid, url] of Object.entries(decoded as Record<string, unknown>)) {
-      if (typeof url === 'string') cache.vidUrls.set(vid, url);
+      // An empty address, recorded by earlier builds, would stop the media id being asked again.
+      if (typeof url === 'string' && url !== '') cache.vidUrls.set(vid, url);
     }
   }
 
@@ -93,7 +94,8 @@ export class ProfileCache {
     const profile = this.profiles.get(userId);
     if (known !== null || !profile || profile.avatarUrl !== '' || profile.avatarVid === '') return known;
     const url = await ProfileService.resolveVidToUrl(profile.avatarVid);
-    if (url !== null) {
+    // An empty answer is no address: recorded, it would be served for good and never asked again.
+    if (url !== null && url !== '') {
       this.vidUrls.set(profile.avatarVid, url);
       this.persistVidUrls();
       this.bump();

@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { AppNavigator } from '../core/app_navigator';
 import { AuthService } from './auth_service';

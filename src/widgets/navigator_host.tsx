@@ -1,7 +1,16 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
 import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import type { AppNavigator } from '../core/app_navigator';
+import type { AppNavigator, NavRoute } from '../core/app_navigator';
+
+const CurrentRoute = createContext<NavRoute | null>(null);
+
+/** The route that shows this page: its identity stays while pages come and go above it. */
+export function useCurrentRoute(): NavRoute {
+  const route = useContext(CurrentRoute);
+  if (!route) throw new Error('useCurrentRoute: the page is not shown by the navigator');
+  return route;
+}
 
 /**
  * Renders the navigation stack: every route stays mounted (so a page keeps its state under
@@ -58,7 +67,9 @@ export function NavigatorHost({ navigator }: { navigator: AppNavigator }) {
             aria-hidden={top ? undefined : true}
             style={{ display: top ? 'flex' : 'none' }}
           >
-            <Page />
+            <CurrentRoute.Provider value={route}>
+              <Page />
+            </CurrentRoute.Provider>
           </div>
         );
       })}

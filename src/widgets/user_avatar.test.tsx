@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
 import { beforeEach, expect, test, vi , type MockInstance } from 'vitest';
 import { useTestPlatform } from '../platform';

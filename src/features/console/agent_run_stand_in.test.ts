@@ -191,7 +191,7 @@ describe('a run against the stand-in', () => {
 
   test('a lost end is closed by the watchdog after a history reload', async () => {
     control('/agent_runs/settings', { variant: 'lost_end' });
-    const load = vi.fn(() => Promise.resolve());
+    const load = vi.fn(() => Promise.resolve([]));
     const { state, runs } = openConsole('novelAssistant', { loadHistoryIntoSession: load });
     await send(state, runs, '写一个雾港侦探故事');
     await until(() => state.activeTurns[0]!.answer.includes('已写好前两章'));

@@ -5,27 +5,28 @@ import type { UnifiedCreateConsoleState } from './unified_create_console_state';
 
 export const modelComplexityValues = ['simple', 'complex'] as const;
 
-function saveSettings(state: UnifiedCreateConsoleState): void {
+/** Ends when this save and every earlier one have ended. */
+function saveSettings(state: UnifiedCreateConsoleState): Promise<void> {
   // A failed save is silent and keeps the local choice; the next change saves again.
-  state.consoleFlows.persistActiveSessionSettings().catch((error: unknown) => console.debug('[console] settings save failed', error));
+  return state.consoleFlows.persistActiveSessionSettings().catch((error: unknown) => console.debug('[console] settings save failed', error));
 }
 
 /** The participation slider: stored for the shown session, then saved. */
-export function setActiveAISetting(state: UnifiedCreateConsoleState, value: number): void {
+export function setActiveAISetting(state: UnifiedCreateConsoleState, value: number): Promise<void> {
   const sessionId = state.activeSessionId;
   state.update(() => {
     state.aiSettingBySession.set(sessionId, normalizeAIParticipation(value));
     if (!state.aiEffectiveBySession.has(sessionId)) state.aiEffectiveBySession.set(sessionId, 60);
   });
-  saveSettings(state);
+  return saveSettings(state);
 }
 
 /** The thinking-depth choice; a value other than the two known ones is ignored. */
-export function setActiveModelComplexity(state: UnifiedCreateConsoleState, value: string): void {
-  if (!(modelComplexityValues as readonly string[]).includes(value)) return;
+export function setActiveModelComplexity(state: UnifiedCreateConsoleState, value: string): Promise<void> {
+  if (!(modelComplexityValues as readonly string[]).includes(value)) return Promise.resolve();
   const sessionId = state.activeSessionId;
   state.update(() => state.modelComplexityBySession.set(sessionId, value));
-  saveSettings(state);
+  return saveSettings(state);
 }
 
 export function suggestionInputText(item: AgentSuggestionItem): string {

@@ -31,8 +31,8 @@ export interface ConsoleDependencies {
   // Events and history.
   /** Applies one live event as the intake does (held-back events after a history load). */
   handleAgentEventContent(content: JsonMap): void;
-  /** Rebuilds the session's turns from the server's trace. */
-  loadHistoryIntoSession(sessionId: string, agent: CreatorAgent): Promise<void>;
+  /** Rebuilds the session's turns from the server's trace; answers the trace records it loaded. */
+  loadHistoryIntoSession(sessionId: string, agent: CreatorAgent): Promise<readonly JsonMap[]>;
   /** The newest confirm card or invitation of the turns if it is still pending. */
   latestPendingInteraction(turns: readonly UnifiedChatTurn[]): JsonMap | null;
   mergeTeamProgressNotification(turn: UnifiedChatTurn, record: JsonMap): void;

@@ -1,7 +1,8 @@
 import type { CreatorAgent } from '../../models/creator_agent';
-import { intValue, type JsonMap } from '../../models/value_readers';
+import { intValue, textOf, type JsonMap } from '../../models/value_readers';
 import { loadInputCache } from '../../services/agent_input_cache';
 import { AgentSessionService, type AgentHistoryEntry } from '../../services/agent_session_service';
+import { parseSuggestionsPayload, type AgentSuggestionsResult } from '../../services/agent_suggestions';
 import { aggregateAgentReplayTurns, replayUserDisplayText } from '../../services/agent_trace_replay';
 import { errorText } from '../../services/client_exception';
 import { buildReplayChatTurns } from './replayed_turns';
@@ -54,14 +55,29 @@ function stillShowsSession(state: UnifiedCreateConsoleState, agent: CreatorAgent
 }
 
 /**
- * Rebuilds the conversation of `sessionId` as `agent`'s from the newest trace page (or the
- * stored conversation of a session without traces). Live events of the session that arrive
- * meanwhile are held back and replayed after the history, minus those the traces hold.
- * Fails only when the stored-conversation request fails.
+ * The suggestions a run's trace ends with (of run `taskUuid`, else of the newest run on the
+ * page), or null when it gave none. Traces come newest last.
  */
-export async function loadHistoryIntoSession(state: UnifiedCreateConsoleState, sessionId: string, agent: CreatorAgent): Promise<void> {
+export function suggestionsOfRun(traces: readonly JsonMap[], taskUuid: string | null): AgentSuggestionsResult | null {
+  const wanted = taskUuid ?? textOf([...traces].reverse().find((trace) => textOf(trace.type) === 'user_input')?.task_uuid);
+  for (let i = traces.length - 1; i >= 0; i -= 1) {
+    const trace = traces[i]!;
+    if (textOf(trace.type) !== 'suggestions_updated') continue;
+    if (wanted !== '' && textOf(trace.task_uuid) !== wanted) continue;
+    return parseSuggestionsPayload(trace.content);
+  }
+  return null;
+}
+
+/**
+ * Rebuilds the conversation of `sessionId` as `agent`'s from the newest trace page (or the
+ * stored conversation of a session without traces), and answers that page. Live events of the
+ * session that arrive meanwhile are held back and replayed after the history, minus those the
+ * traces hold. Fails only when the stored-conversation request fails.
+ */
+export async function loadHistoryIntoSession(state: UnifiedCreateConsoleState, sessionId: string, agent: CreatorAgent): Promise<readonly JsonMap[]> {
   const userId = state.userId;
-  if (sessionId === '' || userId === '') return;
+  if (sessionId === '' || userId === '') return [];
   const token = {};
   tokensOf(state).set(sessionId, token);
   const ownsLoad = () => tokensOf(state).get(sessionId) === token;
@@ -102,7 +118,7 @@ export async function loadHistoryIntoSession(state: UnifiedCreateConsoleState, s
     } else {
       turns = turnsFromStoredConversation(await AgentSessionService.getSessionHistory(sessionId, userId));
     }
-    if (!stillShowsSession(state, agent, sessionId)) return;
+    if (!stillShowsSession(state, agent, sessionId)) return traces;
     state.update(() => {
       state.turnsByAgent.set(agent, turns);
       // The loaded history replaces the shown run; a request the server still works on is
@@ -116,6 +132,7 @@ export async function loadHistoryIntoSession(state: UnifiedCreateConsoleState, s
     endLoad();
     await ports.restoreInFlightUI(sessionId);
     if (state.mounted) ports.scrollToBottomSettled();
+    return traces;
   } finally {
     endLoad();
   }

@@ -1,10 +1,10 @@
-// @vitest-environment node
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { CreatorAgent } from '../../models/creator_agent';
 import { platform } from '../../platform';
 import { AgentSessionService } from '../../services/agent_session_service';
 import { signIn, standInForFile } from '../../testing/stand_in';
-import { reconfigureConsole, consoleFirstShown, setActiveAISetting, setActiveModelComplexity, switchHistorySession } from './console_session_lifecycle';
+import { setActiveAISetting, setActiveModelComplexity } from './composer_actions';
+import { reconfigureConsole, consoleFirstShown, switchHistorySession } from './console_session_lifecycle';
 import { suggestionsCacheKey } from './console_suggestions';
 import { wireConsole } from './console_wiring';
 import { standaloneConsoleInputs } from './standalone_console_inputs';

@@ -61,23 +61,6 @@ export function persistActiveSessionSettings(state: UnifiedCreateConsoleState): 
   return state.settingsSaveChain;
 }
 
-/** The participation slider. */
-export function setActiveAISetting(state: UnifiedCreateConsoleState, value: number): Promise<void> {
-  const sessionId = state.activeSessionId;
-  state.update(() => {
-    state.aiSettingBySession.set(sessionId, normalizeAIParticipation(value));
-    if (!state.aiEffectiveBySession.has(sessionId)) state.aiEffectiveBySession.set(sessionId, defaultParticipation);
-  });
-  return persistActiveSessionSettings(state);
-}
-
-/** The complexity choice: "simple" (快速) or "complex" (深度); anything else is ignored. */
-export function setActiveModelComplexity(state: UnifiedCreateConsoleState, value: string): Promise<void> {
-  if (value !== 'simple' && value !== 'complex') return state.settingsSaveChain;
-  state.update(() => state.modelComplexityBySession.set(state.activeSessionId, value));
-  return persistActiveSessionSettings(state);
-}
-
 // --- opening sessions ---
 
 /** Another session is shown: the run of the one before ends in the view. */

@@ -7,6 +7,7 @@ import { TaskClient } from '../../services/task_client';
 import { runFixture } from '../../testing/agent_run_fixture';
 import { visibleStatusText } from './agent_run_context';
 import { UnifiedChatTurn } from './unified_chat_turn';
+import type { JsonMap } from '../../models/value_readers';
 
 const t0 = Date.parse('2026-05-01T10:00:00Z');
 let submit: MockInstance<typeof TaskClient.submit>;
@@ -97,7 +98,7 @@ describe('the watchdog', () => {
   });
 
   test('a lost end: the server is idle, the history is reloaded once and the run is closed', async () => {
-    const load = vi.fn(async () => {});
+    const load = vi.fn(async () => [] as JsonMap[]);
     const f = runFixture('gamePlanner', { loadHistoryIntoSession: load });
     f.startRun();
     f.event('thought', '想', { id: 't', is_first: true });
@@ -112,10 +113,38 @@ describe('the watchdog', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  test('a lost end replaces a possibly stalled socket and shows the chips the reloaded run ended with', async () => {
+    const persisted: unknown[] = [];
+    let session = '';
+    const f = runFixture('gamePlanner', {
+      loadHistoryIntoSession: async () => [
+        { seq: 1, type: 'user_input', task_uuid: `${session}_1`, content: '做一个小游戏' },
+        { seq: 2, type: 'suggestions_updated', task_uuid: `${session}_0`, content: '{"items":[{"id":"old","text":"上一轮的"}]}' },
+        { seq: 3, type: 'suggestions_updated', task_uuid: `${session}_1`, content: '{"source":"llm","items":[{"id":"s1","text":"加一个计分板"}]}' },
+      ],
+      persistSuggestions: async (items, sessionId, _userId, source) => void persisted.push([items.map((item) => item.text), sessionId, source]),
+    });
+    session = f.session;
+    f.startRun();
+    f.event('thought', '想', { id: 't', is_first: true });
+    status = { is_processing: false };
+    await advance(5_000);
+    expect(f.link.reconnects.map((r) => r.reason)).toEqual([`agent run ended unseen: session=${f.session} reason=timer`]);
+    expect(f.state.suggestionsBySession.get(f.session)?.map((item) => item.text)).toEqual(['加一个计分板']);
+    expect(persisted).toEqual([[['加一个计分板'], f.session, 'llm']]);
+    expect(f.state.sending).toBe(false);
+
+    // A link that is already reconnecting by itself is left to it.
+    f.link.status = 'reconnecting';
+    f.startRun(`${f.session}_2`);
+    await advance(5_000);
+    expect(f.link.reconnects).toHaveLength(1);
+  });
+
   test('an end that arrives during the reload leaves the run to the event', async () => {
     let finishLoad = () => {};
     const f = runFixture('gamePlanner', {
-      loadHistoryIntoSession: () => new Promise<void>((resolve) => (finishLoad = resolve)),
+      loadHistoryIntoSession: () => new Promise<JsonMap[]>((resolve) => (finishLoad = () => resolve([]))),
     });
     f.startRun();
     status = { is_processing: false };

@@ -3,9 +3,11 @@ import { isMap, textOf, type JsonMap } from '../../models/value_readers';
 import { platform } from '../../platform';
 import { errorText } from '../../services/client_exception';
 import { AgentRunService } from '../../services/agent_run_service';
+import type { AgentSuggestionsResult } from '../../services/agent_suggestions';
 import type { AgentRunContext } from './agent_run_context';
 import { archiveThoughtAsProcess, clearRunInView, markTransientAgentStatus } from './agent_run_context';
 import { logAgentAbortPath } from './agent_run_ports';
+import { suggestionsOfRun } from './console_history';
 import { UnifiedChatTurn } from './unified_chat_turn';
 
 const watchIntervalMs = 5_000;
@@ -82,16 +84,22 @@ export class ConsoleWatchdog {
       }
       if (status.is_processing !== true) {
         if (!state.sending || state.aborting) return;
-        logAgentAbortPath(`runtime idle while ui sending; reload history session=${session} task=${state.currentTaskUuid ?? 'null'} reason=${reason}`);
+        const taskUuid = state.currentTaskUuid;
+        logAgentAbortPath(`runtime idle while ui sending; reload history session=${session} task=${taskUuid ?? 'null'} reason=${reason}`);
         this.stopInFlightStatusWatcher();
+        // The end was lost: the socket may be open but stalled, and then the next run would
+        // not arrive live either. A new one resumes from the last event seen.
+        this.reconnectAfterLostEnd(session, reason);
         let failure: unknown = null;
+        let traces: readonly JsonMap[] = [];
         try {
-          await this.ctx.hooks.loadHistoryIntoSession(session, state.agent);
+          traces = await this.ctx.hooks.loadHistoryIntoSession(session, state.agent);
         } catch (error) {
           failure = error ?? new Error('history load failed');
         }
         if (!state.mounted || state.activeSessionId !== session) return;
         if (failure !== null) state.showSnack(`历史记录加载失败：${errorText(failure)}`);
+        this.applyRunSuggestions(session, suggestionsOfRun(traces, taskUuid));
         // Closed whatever the loader did or left: the server is idle, so no task, answer or card
         // stays. A run that an event ended meanwhile is left as the event left it.
         const lastTurn = state.activeTurns.at(-1);
@@ -121,6 +129,28 @@ export class ConsoleWatchdog {
     } finally {
       state.runtimeCheckInFlight = false;
     }
+  }
+
+  private reconnectAfterLostEnd(sessionId: string, reason: string): void {
+    const { state, link } = this.ctx;
+    if (link.debugSnapshot.status !== 'connected') return;
+    state.lastForcedReconnectAt = platform.clock.now();
+    logAgentAbortPath(`force ws reconnect: run ended unseen session=${sessionId} reason=${reason}`);
+    void link.forceReconnect(`agent run ended unseen: session=${sessionId} reason=${reason}`).catch((error: unknown) =>
+      console.warn('[console_watchdog] reconnect failed', error),
+    );
+  }
+
+  /** The chips the reloaded run ended with, as its live "suggestions_updated" would have set them. */
+  private applyRunSuggestions(sessionId: string, suggestions: AgentSuggestionsResult | null): void {
+    const { state, hooks } = this.ctx;
+    if (suggestions === null || state.suggestionsBySession.has(sessionId)) return;
+    state.update(() => {
+      if (suggestions.items.length > 0) state.suggestionsBySession.set(sessionId, suggestions.items);
+    });
+    void hooks
+      .persistSuggestions(suggestions.items, sessionId, state.userId, suggestions.source || 'llm')
+      .catch((error: unknown) => console.warn('[console_watchdog] could not keep the suggestions', error));
   }
 
   async fetchRuntimeStatus(sessionId: string): Promise<JsonMap | null> {

@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { Messenger } from '../../core/messenger';
 import { configurePlatform, platform } from '../../platform';

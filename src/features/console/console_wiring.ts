@@ -2,6 +2,7 @@ import { platform } from '../../platform';
 import { AgentEventIntake } from './agent_event_intake';
 import { realAgentRunLink } from './agent_run_ports';
 import { mergeTeamProgressNotification } from './agent_tool_data';
+import { keepUnsentComposerText } from './composer_unsent_text';
 import { abort } from './console_abort';
 import type { ConsoleDependencies } from './console_dependencies';
 import { loadHistoryIntoSession, onConversationScroll } from './console_history';
@@ -94,5 +95,14 @@ export function wireConsole(
       element ? keepScrollPosition(element, '.conversation-content > *') : null,
     );
   });
-  return { watchdog, intake, dependencies, unwire: stopScrollListener };
+  const stopKeepingUnsentText = keepUnsentComposerText(state);
+  return {
+    watchdog,
+    intake,
+    dependencies,
+    unwire: () => {
+      stopScrollListener();
+      stopKeepingUnsentText();
+    },
+  };
 }

@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { beforeEach, expect, test, vi } from 'vitest';
 import { configurePlatform } from '../../platform';
 import { FakeAnimationFrames } from '../../platform/animation_frames';

@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { act, render } from '@testing-library/react';
 import { createElement, useLayoutEffect } from 'react';
 import { expect, onTestFinished, test, vi } from 'vitest';

@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { FakeWebViewController } from '../../platform/webview/fake_web_view_controller';
 import { ClientException } from '../../services/client_exception';

@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FakeWebViews } from '../../platform/webview/fake_web_view_controller';
 import { loadingOverlayText } from './game_player_view_state';
@@ -214,4 +215,24 @@ describe('orientation, replay and closing', () => {
     expect(kit.record.closes).toBe(closes);
     state.dispose();
   });
+});
+
+test('closing the player while the room client holds a room leaves it once, with the room id and the user id', async () => {
+  const calls: string[] = [];
+  const kit = playerKit({
+    rooms: () => ({
+      roomId: 'room_1',
+      setup: () => calls.push('setup'),
+      teardown: () => calls.push('teardown'),
+      reset: (token) => calls.push(`reset ${token}`),
+      bridgeReleased: () => {},
+      handle: () => {},
+    }),
+  });
+  const state = kit.make({ userId: '1001', inviteToken: 'inv_9' });
+  await kit.play(state);
+  state.dispose();
+  state.dispose();
+  expect(kit.record.left).toEqual(['room_1']);
+  expect(calls).toEqual(['reset inv_9', 'setup', 'teardown']);
 });

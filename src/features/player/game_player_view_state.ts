@@ -3,6 +3,7 @@ import type { DeviceOrientation } from '../../platform/screen_orientation';
 import { TarnelDataContext } from '../../platform/webview/tarnel_data_context';
 import type { WebViewController, WebResourceError } from '../../platform/webview/web_view_controller';
 import type { WebViewLease } from '../../platform/webview/web_view_lease_pool';
+import { gamePageFinishedMark } from '../../services/game_timing_marks';
 import { resolvePlayableUrl } from '../../services/game_service';
 import { GameBridge } from './game_bridge';
 import { NativeVideoLayer, type NativeVideoLayerSnapshot } from './native_video_layer';
@@ -387,6 +388,7 @@ export class GamePlayerViewState {
 
   private onPageFinished(controller: WebViewController, url: string, generation: number): void {
     this.deps.debug(`[GamePlayer] WebView pageFinished url=${url}`);
+    performance.mark(gamePageFinishedMark);
     void this.deps.pageLoader.injectRuntime(controller);
     void this.deps.clientLog.startWebViewSampling(controller, 'game_player');
     void this.deps.makeGameFullscreen(controller);

@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { expect, test } from 'vitest';
 import { FakeNativeVideoPlayers, type FakeNativeVideoPlayer } from '../../platform/native_video_player';
 import { NativeVideoLayer } from './native_video_layer';

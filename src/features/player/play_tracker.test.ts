@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { playProgress } from './play_tracker';
 import { flush, playerKit } from './player_test_kit';

@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { useTestPlatform } from '../../platform';
 import { FakeWebViewController } from '../../platform/webview/fake_web_view_controller';

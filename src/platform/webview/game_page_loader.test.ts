@@ -1,8 +1,10 @@
+// @vitest-environment jsdom
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { useTestPlatform, type TestPlatform } from '..';
 import { FakeWebViewController } from './fake_web_view_controller';
 import { GamePageLoader } from './game_page_loader';
 import { TarnelDataContext } from './tarnel_data_context';
+import { retireScript } from './retire';
 import { MissingPluginException, PlatformException } from './web_view_controller';
 import { createTarnelWebViewController } from './web_view_factory';
 import { WebViewLeasePool } from './web_view_lease_pool';
@@ -146,7 +148,7 @@ describe('factory and retire', () => {
       throw new Error('page gone');
     };
     await WebViewLeasePool.retireController(controller);
-    expect(controller.scripts[0]).toContain("'nalvi:webview-active', { detail: { active: false } }");
+    expect(controller.scripts).toEqual([retireScript]);
     expect(controller.loads).toEqual(['about:blank']);
   });
 });

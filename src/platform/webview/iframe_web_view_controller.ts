@@ -5,6 +5,7 @@ import type {
   ConsoleMessage,
   JavaScriptMessage,
   NavigationDelegate,
+  WebResourceError,
   WebViewController,
   WebViewPort,
 } from './web_view_controller';
@@ -78,6 +79,12 @@ export class IframeWebViewController implements WebViewController {
   /** The agent's port of the current document; null until its first message. */
   private port: MessagePort | null = null;
   private loadGeneration = 0;
+  /**
+   * Whether a document can still run scripts: one is being fetched or shown. A fetch that
+   * failed leaves none, so a script (the retire step's first) fails at once instead of
+   * waiting for an agent that will never start.
+   */
+  private document: 'none' | 'loading' | 'shown' = 'none';
   private readonly channels = new Map<string, (message: JavaScriptMessage) => void>();
   private readonly startScripts: string[] = [];
   private delegate: NavigationDelegate = {};
@@ -149,20 +156,17 @@ export class IframeWebViewController implements WebViewController {
     const url = httpUrlOrNull(address);
     if (!url) throw new Error(`unsupported address: ${address}`);
     const generation = this.beginLoad(url);
+    this.document = 'loading';
     let html: string;
     try {
       const response = await fetch(url, { credentials: 'omit', cache: 'no-cache' });
       if (!response.ok) {
-        if (generation === this.loadGeneration) {
-          this.delegate.onWebResourceError?.({ url, description: `HTTP ${response.status}`, errorCode: response.status });
-        }
+        this.loadFailed(generation, { url, description: `HTTP ${response.status}`, errorCode: response.status });
         return;
       }
       html = await response.text();
     } catch (error) {
-      if (generation === this.loadGeneration) {
-        this.delegate.onWebResourceError?.({ url, description: String(error), errorCode: -1 });
-      }
+      this.loadFailed(generation, { url, description: String(error), errorCode: -1 });
       return;
     }
     if (generation !== this.loadGeneration) return;
@@ -183,8 +187,16 @@ export class IframeWebViewController implements WebViewController {
     return this.command(source, true);
   }
 
+  private loadFailed(generation: number, error: WebResourceError): void {
+    if (generation !== this.loadGeneration) return;
+    this.document = 'none';
+    this.failPending('the page did not load');
+    this.delegate.onWebResourceError?.(error);
+  }
+
   private beginLoad(url: string): number {
     this.loadGeneration += 1;
+    this.document = 'none';
     this.url = url;
     this.nonce = makeNonce();
     this.port?.close();
@@ -205,12 +217,11 @@ export class IframeWebViewController implements WebViewController {
     if (baseUrl) head = `<base href="${escapeHtmlAttribute(baseUrl)}">` + head;
     this.element.removeAttribute('src');
     this.element.srcdoc = insertAtDocumentStart(html, head);
+    this.document = 'shown';
   }
 
   private command(source: string, returnResult: boolean): Promise<unknown> {
-    if (this.url === blankUrl && !this.element.hasAttribute('srcdoc')) {
-      return Promise.reject(new PlatformException('no_page', 'no page is loaded'));
-    }
+    if (this.document === 'none') return Promise.reject(new PlatformException('no_page', 'no page is loaded'));
     return new Promise((resolve, reject) => {
       const id = this.nextCommandId++;
       const timer = setTimeout(() => {

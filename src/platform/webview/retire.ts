@@ -3,7 +3,9 @@ import type { WebViewController } from './web_view_controller';
 /** Tells the page it is no longer shown and silences its media; never throws inside the page. */
 export const retireScript = `(function () {
   try {
-    window.dispatchEvent(new CustomEvent('nalvi:webview-active', { detail: { active: false } }));
+    // On the document, bubbling: the game runtime listens there, and pages that listen on
+    // the window hear it as it bubbles up.
+    document.dispatchEvent(new CustomEvent('nalvi:webview-active', { bubbles: true, detail: { active: false } }));
     var media = document.querySelectorAll('audio,video');
     for (var i = 0; i < media.length; i += 1) {
       try { media[i].pause(); } catch (ignored) {}

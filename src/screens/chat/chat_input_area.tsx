@@ -46,6 +46,7 @@ export function InputBar({ inputRef, ...props }: InputBarProps) {
         onChange={(event) => props.onText(event.target.value, caretOf(event.target))}
         onSelect={(event) => props.onCaret(caretOf(event.currentTarget))}
         onClick={props.onFieldTap}
+        onFocus={props.onFieldTap}
         onKeyDown={(event) => {
           if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
             event.preventDefault();

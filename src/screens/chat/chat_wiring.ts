@@ -15,7 +15,8 @@ import { VidImage } from '../../widgets/vid_image';
 
 /** The red floating bar of a failed send. */
 export function showChatFailure(message: string): void {
-  Messenger.showSnackBar(message, { floating: true, durationMs: 4000, background: '#c62828' });
+  // Lifted over the input bar, which it would otherwise cover.
+  Messenger.showSnackBar(message, { floating: true, durationMs: 4000, background: '#c62828', bottomMargin: 64 });
 }
 
 /** The real services behind one open conversation. */

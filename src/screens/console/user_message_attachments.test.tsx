@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { fireEvent, render, screen } from '@testing-library/react';
 import { expect, test } from 'vitest';
 import { isImageAttachment, isUserMessageImage, attachmentIconKind, UserMessageAttachmentStrip } from './user_message_attachments';

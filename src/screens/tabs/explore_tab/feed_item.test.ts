@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
 import { useTestPlatform } from '../../../platform';
 import { TaskClient } from '../../../services/task_client';
-import { feedItemKey, gamePlayInfoForFeedItem, isExploreFeedEligible, isExploreFeedItemVisible, isReaderItem } from './feed_item';
+import { feedItemKey, feedItemReaderUrl, gamePlayInfoForFeedItem, isExploreFeedEligible, isExploreFeedItemVisible, isReaderItem } from './feed_item';
 
 describe('feed item identity and eligibility', () => {
   test.each([
@@ -36,6 +36,14 @@ describe('feed item identity and eligibility', () => {
     expect(isExploreFeedItemVisible(novel, 'p9')).toBe(true);
     expect(isExploreFeedItemVisible({ content_type: 'game' }, '')).toBe(true);
   });
+});
+
+test.each([
+  [{ showcase_media: [{ type: 'novel_first_chapter', url: 'x' }, { type: 'novel_reader', url: '' }, { type: 'comic_reader', url: 'http://h/r' }] }, 'http://h/r'],
+  [{ showcase_media: 'http://h/r' }, ''],
+  [{ showcase_media: [null, { type: 'image', url: 'http://h/i' }] }, ''],
+])('the reader address of %j is %j', (item, url) => {
+  expect(feedItemReaderUrl(item)).toBe(url);
 });
 
 describe('the play-info cache in the item', () => {

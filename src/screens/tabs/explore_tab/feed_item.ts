@@ -61,6 +61,19 @@ export function isExploreFeedItemVisible(item: FeedItem, pinnedPublicationId: st
   return pinnedPublicationId !== '' && pinnedPublicationId === textOf(item.publication_id).trim();
 }
 
+/** The reader page of a novel or comic item: the first reader entry of its showcase media with an address. */
+export function feedItemReaderUrl(item: FeedItem): string {
+  const media = item.showcase_media;
+  if (!Array.isArray(media)) return '';
+  for (const entry of media) {
+    if (!isMap(entry)) continue;
+    const type = textOf(entry.type);
+    const url = textOf(entry.url);
+    if ((type === 'novel_reader' || type === 'comic_reader') && url !== '') return url;
+  }
+  return '';
+}
+
 /** Exact comparison: a "content_type" of " Novel " is not a reader item. */
 export function isReaderItem(item: FeedItem): boolean {
   return item.content_type === 'novel' || item.content_type === 'comic';
