@@ -180,6 +180,11 @@ test('a picked picture shows after its upload, an upload fault leaves no row, an
   const sent = (await sends()).at(-1)!;
   expect(sent.type).toBe('image');
   expect(await lin.locator('.chat-row-own [data-testid="vid-image-frame"]').last().getAttribute('data-vid')).toBe(sent.content);
+  // A tap shows it full screen; a tap there closes it.
+  await lin.locator('.chat-row-own [data-testid="chat-picture"]').click();
+  await lin.getByTestId('chat-image-viewer').locator('img').waitFor();
+  await lin.getByTestId('chat-image-viewer').click();
+  await expect.poll(() => lin.getByTestId('chat-image-viewer').count()).toBe(0);
 
   await stand.fault({ target: '/file/upload', kind: 'status', status: 500, body: 'disk full', times: 1 });
   await pick();

@@ -120,3 +120,29 @@ test('the contributions sheet lists what was used, and a refused reader page off
   await expect.poll(() => frame.evaluate(() => document.title)).toBe('雾港来信');
   await context.close();
 });
+
+test('a comic page whose image is broken gets no chapter-end ad; a page that loaded does', async () => {
+  const { page, context } = await openApp();
+  await storeLogin(page, '13800000001');
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.privacy_consent_version', '1'));
+  const reader = `${hostUrl()}/api/v1/reader/pub_comic_bento/index.html#pub_comic_bento_p2`;
+  await openLink(page, `tarnel://share/novel?id=&type=comic&publication_id=pub_comic_bento&url=${encodeURIComponent(reader)}`);
+  const frame = await readerFrame(page);
+  await expect.poll(() => frame.evaluate(() => document.querySelector('.chapter.active')?.id ?? '')).toBe('pub_comic_bento_p2');
+  await expect.poll(() => frame.evaluate(() => (document.querySelector('.chapter.active img') as HTMLImageElement).complete)).toBe(true);
+  const scrolledReports = async (chapter: number) =>
+    (await payloads('upsert_content_progress')).filter((p) => (p.progress_data as { chapter_index: number }).chapter_index === chapter && (p.progress_data as { scroll_ratio: number }).scroll_ratio === 1);
+
+  await frame.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  await expect.poll(async () => (await scrolledReports(1)).length).toBeGreaterThan(0);
+  expect(await page.getByTestId('chapter-end-ad').count()).toBe(0);
+
+  await frame.getByRole('button', { name: '上一章' }).click();
+  await expect.poll(() => frame.evaluate(() => document.querySelector('.chapter.active')?.id ?? '')).toBe('pub_comic_bento_p1');
+  await expect.poll(() => frame.evaluate(() => (document.querySelector('.chapter.active img') as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  await frame.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  await expect.poll(() => page.getByTestId('chapter-end-ad').getAttribute('data-chapter')).toBe('pub_comic_bento_p1');
+  expect(await page.getByTestId('native-ad-card').getAttribute('data-placement')).toBe('public_comic_chapter_end_native');
+  await page.screenshot({ path: join(shotsDir, 'comic_chapter_end_ad.png') });
+  await context.close();
+});

@@ -11,6 +11,7 @@ import { contentFamily } from './tasks/content';
 import { creationHubFamily } from './tasks/creation_hub';
 import { filesFamily } from './tasks/files';
 import { followFamily } from './tasks/follow';
+import { iapFamily } from './tasks/iap';
 import { playerFamily } from './tasks/player';
 import { pointsFamily } from './tasks/points';
 import { profileFamily } from './tasks/profile';
@@ -34,6 +35,7 @@ export const families: HostFamily[] = [
   filesFamily,
   followFamily,
   pointsFamily,
+  iapFamily,
   playerFamily,
   agentRunsFamily,
   profileFamily,

@@ -21,7 +21,11 @@ export interface HostSettings {
    * dialog covers no other flow; the tests of announcements add their own.
    */
   seedAnnouncement?: boolean;
+  /** The key both sides of the simulated wallet payment sign with; `defaultPaySigningKey` when unset. */
+  paySigningKey?: string;
 }
+
+export const defaultPaySigningKey = 'nalvi-sim-pay-key';
 
 export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): HostSettings {
   return {
@@ -33,5 +37,6 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): H
     filesDir: env.HOST_FILES_DIR ?? 'host/data/files',
     control: env.HOST_CONTROL === '1',
     seedAnnouncement: env.HOST_SEED_ANNOUNCEMENT !== '0',
+    paySigningKey: env.HOST_PAY_SIGNING_KEY ?? defaultPaySigningKey,
   };
 }

@@ -163,6 +163,7 @@ async function agentIntake(browser: Browser, host: RunningHost): Promise<void> {
 async function chatConversation(browser: Browser, host: RunningHost): Promise<void> {
   const open: number[] = [];
   const read: number[] = [];
+  const held: number[] = [];
   const append: number[] = [];
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
@@ -177,12 +178,13 @@ async function chatConversation(browser: Browser, host: RunningHost): Promise<vo
     const result = await page.evaluate(() => window.__nalviChatBench!.run());
     open.push(result.openMs);
     read.push(result.readMs);
+    held.push(result.stateMs);
     append.push(result.appendMedianMs);
   }
   await context.close();
   console.log(
     `chat (${cpuSlowdown}x CPU slowdown): opening a stored 500-message conversation to its first 30 rows drawn: median ${median(open).toFixed(1)} ms ` +
-      `(target 50 ms; reading and decoding ${median(read).toFixed(1)} ms); 100 live messages, each drawn after: median ${median(append).toFixed(1)} ms over ${runs} runs`,
+      `(target 50 ms; reading and decoding ${median(read).toFixed(1)} ms, rows held by the state after ${median(held).toFixed(1)} ms, the rest is drawing); 100 live messages, each drawn after: median ${median(append).toFixed(1)} ms over ${runs} runs`,
   );
 }
 
@@ -344,7 +346,7 @@ async function main(): Promise<void> {
   for (const page of emptyPages) {
     execFileSync(
       'npx',
-      ['vite', 'build', 'scripts/bench/empty_ionic_page', '--config', page.config, '--base', page.base, '--outDir', resolve(outDir, page.base.slice(1)), '--logLevel', 'warn'],
+      ['vite', 'build', 'scripts/bench/empty_ionic_page', '--config', page.config, '--base', page.base, '--outDir', resolve(outDir, page.base.slice(1)), '--emptyOutDir', '--logLevel', 'warn'],
       { stdio: 'inherit', env: { ...process.env, NALVI_SERVICE_HOST: `127.0.0.1:${host.port}` } },
     );
   }

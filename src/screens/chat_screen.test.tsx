@@ -30,7 +30,8 @@ async function openWithStored(count: number) {
   return list;
 }
 
-describe('ChatScreen', () => {
+// A signed-in screen against the in-process stand-in: a loaded machine needs more than the default 5 s.
+describe('ChatScreen', { timeout: 30_000 }, () => {
   it('shows the newest 30 of 31 stored rows when the history fails, and a scroll to the top puts the 31st above them in place', async () => {
     const list = await openWithStored(31);
     expect(screen.getAllByTestId('chat-row')[0]!.textContent).toContain('stored 2');

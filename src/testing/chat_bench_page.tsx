@@ -14,6 +14,8 @@ export interface ChatBenchResult {
   openMs: number;
   /** Of that, reading and decoding the stored list. */
   readMs: number;
+  /** Until the conversation's state held the rows, before drawing them. */
+  stateMs: number;
   /** Per live message: from its arrival on the bus to the commit that draws it, the median. */
   appendMedianMs: number;
   rows: number;
@@ -91,6 +93,10 @@ async function run(): Promise<ChatBenchResult> {
   let drawn: ((count: number) => void) | null = null;
   const started = performance.now();
   const state = new ChatScreenState(peer, collaborators);
+  let stateMs = 0;
+  const stopTiming = state.subscribe(() => {
+    if (stateMs === 0 && state.getSnapshot().messages.length >= 30) stateMs = performance.now() - started;
+  });
   let openMs = 0;
   root.render(
     <BenchList
@@ -105,6 +111,7 @@ async function run(): Promise<ChatBenchResult> {
     />,
   );
   await openedAt;
+  stopTiming();
   // Live messages are taken once the sync has ended.
   while (bus.listenerCount === 0) await new Promise((resolve) => setTimeout(resolve, 5));
   const latencies: number[] = [];
@@ -125,7 +132,7 @@ async function run(): Promise<ChatBenchResult> {
   root.unmount();
   host.remove();
   state.dispose();
-  return { openMs, readMs, appendMedianMs, rows };
+  return { openMs, readMs, stateMs, appendMedianMs, rows };
 }
 
 declare global {

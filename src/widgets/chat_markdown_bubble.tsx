@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, useDeferredValue, type ReactNode } from 'react';
 import Markdown, { defaultUrlTransform, type Components, type UrlTransform } from 'react-markdown';
 import remarkBreaks from 'remark-breaks';
 import remarkGfm from 'remark-gfm';
@@ -32,16 +32,28 @@ const components: Components = {
   img: ({ src }) => <InlineMarkdownImage address={typeof src === 'string' ? src : ''} />,
 };
 
+const remarkPlugins = [remarkGfm, remarkBreaks];
+
+/** Parsing is the costly part of a bubble: a text is parsed once, however often its view redraws. */
+const MarkdownBody = memo(function MarkdownBody({ text }: { text: string }) {
+  return (
+    <Markdown remarkPlugins={remarkPlugins} components={components} urlTransform={urlTransform}>
+      {text}
+    </Markdown>
+  );
+});
+
 /**
  * A Markdown text of the conversation: soft line breaks kept, raw HTML shown as text (the
  * renderer never builds elements from it), images through `InlineMarkdownImage`.
  */
 export function ChatMarkdown({ text, assistant }: { text: string; assistant: boolean }) {
+  // A streaming answer changes every frame. Its new text is parsed in a render that input and
+  // other updates go before, and that a newer text replaces before it finishes.
+  const shown = useDeferredValue(text);
   return (
     <div className={chatMarkdownStyle(assistant)}>
-      <Markdown remarkPlugins={[remarkGfm, remarkBreaks]} components={components} urlTransform={urlTransform}>
-        {text}
-      </Markdown>
+      <MarkdownBody text={shown} />
     </div>
   );
 }

@@ -29,6 +29,7 @@ function deferred<T>(): Deferred<T> {
 /** A conversation over the real store in memory preferences and fakes for the server. */
 function open(options: { history?: ChatMessage[] | Error; mutual?: boolean; peerId?: string } = {}) {
   const bus = new Broadcast<ChatEvent>();
+  const relation = { mutual: options.mutual ?? true };
   const calls = {
     sends: [] as { content: string; peerId: string; options: object; reply: Deferred<Record<string, unknown>> }[],
     published: [] as ChatEvent[],
@@ -56,7 +57,7 @@ function open(options: { history?: ChatMessage[] | Error; mutual?: boolean; peer
     markChatRead: async () => {
       calls.marked += 1;
     },
-    getRelation: async () => new FollowRelation(true, true, options.mutual ?? true),
+    getRelation: async () => new FollowRelation(true, true, relation.mutual),
     refreshProfiles: () => {},
     uploadImage: () => {
       const upload = deferred<Record<string, unknown>>();
@@ -72,7 +73,7 @@ function open(options: { history?: ChatMessage[] | Error; mutual?: boolean; peer
     clock: systemClock,
   };
   const state = new ChatScreenState(options.peerId ?? peer, collaborators);
-  return { state, bus, calls, snap: () => state.getSnapshot() };
+  return { state, bus, calls, relation, snap: () => state.getSnapshot() };
 }
 
 const settle = async () => {
@@ -139,6 +140,15 @@ describe('ChatScreenState', () => {
     await settle();
     expect(snap().canSend).toBe(canSend);
     expect(state.sendText('hi')).toBe(canSend);
+  });
+
+  it('opens the input once the relation read again after the peer’s profile is mutual', async () => {
+    const { state, snap, relation } = open({ mutual: false });
+    await settle();
+    expect(snap().canSend).toBe(false);
+    relation.mutual = true;
+    await state.loadRelation();
+    expect(snap().canSend).toBe(true);
   });
 
   it('sends a text at once with its quote, shows the spinner only after a second, and takes the server’s id', async () => {

@@ -203,6 +203,33 @@ describe('tool data', () => {
     expect(f.state.statusText).toBe('正在推进任务...');
   });
 
+  test('to-do lists that history brought in leave with the first live one; a run keeps only its newest', () => {
+    const f = runFixture('gamePlanner');
+    const replayed = new UnifiedChatTurn({ user: '旧的请求', done: true });
+    replayed.toolData.push({ type: 'todos_updated', todos: [] }, { type: 'sandbox_ready' }, { type: 'todos_updated', todos: [] });
+    f.state.activeTurns.push(replayed);
+    f.startRun();
+    for (const content of ['画地图', '写脚本', '做音效']) f.event('tool_data', { type: 'todos_updated', todos: [{ content, status: 'in_progress' }] });
+    const todos = f.state.activeTurns.flatMap((turn) => turn.toolData).filter((record) => record.type === 'todos_updated');
+    expect(todos).toEqual([{ type: 'todos_updated', todos: [{ content: '做音效', status: 'in_progress' }] }]);
+    expect(replayed.toolData).toEqual([{ type: 'sandbox_ready' }]);
+  });
+
+  test('team progress grows one record per group in its first place, also one that history brought in', () => {
+    const f = runFixture('comicAssistant');
+    f.startRun();
+    const turn = f.state.activeTurns.at(-1)!;
+    turn.toolData.push({ type: 'team_progress', group_id: ' g ', messages: [' 分镜完成 ', ''] });
+    f.event('tool_data', { type: 'team_progress', group_id: 'h', messages: ['配音中'] });
+    f.event('tool_data', { type: 'team_progress', group_id: 'g', message: ' 上色中 ', stage: 'color' });
+    f.event('tool_data', { type: 'team_progress', messages: ['', '  '] });
+    f.event('tool_data', { type: 'team_progress', group_id: 'g', messages: ['描线'] });
+    expect(turn.toolData).toEqual([
+      { type: 'team_progress', group_id: 'g', messages: ['分镜完成', '上色中', '描线'] },
+      { type: 'team_progress', group_id: 'h', messages: ['配音中'] },
+    ]);
+  });
+
   test('checkpoints, summaries and game versions set their status and bump the workspace', () => {
     const track = vi.fn();
     const apply = vi.fn(() => Promise.resolve());

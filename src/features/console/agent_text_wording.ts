@@ -56,14 +56,18 @@ export function sameAssistantContent(a: string, b: string): boolean {
   return normalized === normalizedAssistantContent(b);
 }
 
-/** The earlier answers worth showing: not blank, not the final answer, no repeats; unchanged texts. */
+/**
+ * The earlier answers worth showing: not blank, not the final answer, no repeats; unchanged
+ * texts. Each text is normalised once and looked up in a set, so a long run's answers cost
+ * their length, not their number squared.
+ */
 export function distinctIntermediateAnswers(answer: string, earlier: readonly string[]): string[] {
-  const finalAnswer = normalizedAssistantContent(answer.trim());
+  const seen = new Set([normalizedAssistantContent(answer)]);
   const retained: string[] = [];
   for (const item of earlier) {
-    if (item.trim() === '') continue;
-    if (normalizedAssistantContent(item) === finalAnswer) continue;
-    if (retained.some((kept) => sameAssistantContent(kept, item))) continue;
+    const normalized = normalizedAssistantContent(item);
+    if (normalized === '' || seen.has(normalized)) continue;
+    seen.add(normalized);
     retained.push(item);
   }
   return retained;

@@ -116,21 +116,71 @@ function groupOf(record: JsonMap): string {
   return textOf(record.group_id).trim() || 'current';
 }
 
+/**
+ * The "team_progress" record of each group of a turn, found once per turn. Each record's
+ * "messages" is a list of trimmed texts that only the merge below adds to, so a notice costs
+ * its own messages, not the turn's whole record list.
+ */
+const progressByTurn = new WeakMap<UnifiedChatTurn, Map<string, JsonMap>>();
+
+function progressRecordsOf(turn: UnifiedChatTurn): Map<string, JsonMap> {
+  let byGroup = progressByTurn.get(turn);
+  if (byGroup === undefined) {
+    byGroup = new Map();
+    for (const item of turn.toolData) {
+      if (textOf(item.type) !== 'team_progress') continue;
+      const group = groupOf(item);
+      if (byGroup.has(group)) continue;
+      // A record merged elsewhere: its messages are made trimmed texts once.
+      item.messages = Array.isArray(item.messages) ? messagesOf(item.messages) : [];
+      byGroup.set(group, item);
+    }
+    progressByTurn.set(turn, byGroup);
+  }
+  return byGroup;
+}
+
 /** One growing "team_progress" record per group, at the place of the group's first notice. */
 export function mergeTeamProgressNotification(turn: UnifiedChatTurn, record: JsonMap): void {
   const group = groupOf(record);
-  const index = turn.toolData.findIndex((item) => textOf(item.type) === 'team_progress' && groupOf(item) === group);
-  const found = index >= 0 ? turn.toolData[index] : undefined;
-  const messages = found && Array.isArray(found.messages) ? messagesOf(found.messages) : [];
-  if (Array.isArray(record.messages)) messages.push(...messagesOf(record.messages));
-  else {
-    const single = textOf(record.message).trim();
-    if (single !== '') messages.push(single);
+  const byGroup = progressRecordsOf(turn);
+  const found = byGroup.get(group);
+  const added = Array.isArray(record.messages) ? messagesOf(record.messages) : [textOf(record.message).trim()].filter((text) => text !== '');
+  const messages = found ? (found.messages as string[]) : [];
+  if (messages.length + added.length === 0) return;
+  messages.push(...added);
+  if (found === undefined) {
+    const merged = { ...record, group_id: group, messages };
+    turn.toolData.push(merged);
+    byGroup.set(group, merged);
+    return;
   }
-  if (messages.length === 0) return;
-  const merged = { ...record, group_id: group, messages };
-  if (index >= 0) turn.toolData[index] = merged;
-  else turn.toolData.push(merged);
+  // The notice takes the found record's place: the same object, so nothing searches the list.
+  for (const key of Object.keys(found)) delete found[key];
+  Object.assign(found, record, { group_id: group, messages });
+}
+
+/** The "todos_updated" records of each turn, found once per turn and kept as they come. */
+const todosByTurn = new WeakMap<UnifiedChatTurn, JsonMap[]>();
+
+function todosRecordsOf(turn: UnifiedChatTurn): JsonMap[] {
+  let records = todosByTurn.get(turn);
+  if (records === undefined) {
+    records = turn.toolData.filter((item) => textOf(item.type) === 'todos_updated');
+    todosByTurn.set(turn, records);
+  }
+  return records;
+}
+
+/** Only the newest to-do list stays recorded: the older ones leave every turn of the agent. */
+function dropRecordedTodos(turns: readonly UnifiedChatTurn[]): void {
+  for (const turn of turns) {
+    const records = todosRecordsOf(turn);
+    if (records.length === 0) continue;
+    const dropped = new Set(records);
+    turn.toolData.splice(0, turn.toolData.length, ...turn.toolData.filter((item) => !dropped.has(item)));
+    records.length = 0;
+  }
 }
 
 const interactionTypes: Record<string, string> = {
@@ -198,11 +248,7 @@ export function handleToolData(ctx: AgentRunContext, raw: unknown): void {
   } else if (type === 'agent_sandbox_changed') {
     background(hooks.refreshAgentSandboxCache({ refreshUI: true, authoritative: true }));
   } else if (type === 'todos_updated') {
-    // Only the newest to-do list stays recorded.
-    for (const turn of state.activeTurns) {
-      const kept = turn.toolData.filter((item) => textOf(item.type) !== 'todos_updated');
-      if (kept.length !== turn.toolData.length) turn.toolData.splice(0, turn.toolData.length, ...kept);
-    }
+    dropRecordedTodos(state.activeTurns);
   }
 
   const turn = ensureCurrentTurn(state);
@@ -212,7 +258,9 @@ export function handleToolData(ctx: AgentRunContext, raw: unknown): void {
     state.statusText = toolDataWorkingText(agent, record, null, hooks.mediaRetryingText);
     return;
   }
+  const todos = type === 'todos_updated' ? todosRecordsOf(turn) : null;
   turn.toolData.push(record);
+  todos?.push(record);
   const media = hooks.generatedMediaFromToolData(record);
   if (media) hooks.upsertGeneratedMediaEvent(turn.media, media);
   state.statusText = toolDataWorkingText(agent, record, media, hooks.mediaRetryingText);

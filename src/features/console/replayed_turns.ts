@@ -1,6 +1,6 @@
 import { textOf, type JsonMap } from '../../models/value_readers';
 import type { AgentReplayAttachment, AgentReplayTurn } from '../../services/agent_trace_replay';
-import { sameAssistantContent, sanitizeAgentText } from './agent_text_wording';
+import { normalizedAssistantContent, sanitizeAgentText } from './agent_text_wording';
 import { UnifiedChatTurn, type UserMessageAttachment } from './unified_chat_turn';
 import type { UnifiedCreateConsoleState } from './unified_create_console_state';
 
@@ -34,10 +34,12 @@ export function buildReplayChatTurns(state: UnifiedCreateConsoleState, replayTur
       userAttachments: replay.attachments.map(userMessageAttachmentFromReplay),
     });
     const answers: string[] = [];
+    const known = new Set<string>();
     for (const raw of replay.answers) {
       const answer = sanitizeAgentText(raw);
-      if (answer.trim() === '') continue;
-      if (answers.some((known) => sameAssistantContent(known, answer))) continue;
+      const normalized = normalizedAssistantContent(answer);
+      if (normalized === '' || known.has(normalized)) continue;
+      known.add(normalized);
       answers.push(answer);
     }
     if (answers.length > 0) {

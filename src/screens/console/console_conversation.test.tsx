@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { standaloneConsoleInputs } from '../../features/console/standalone_console_inputs';
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import type { CreatorAgent } from '../../models/creator_agent';
 import { configurePlatform } from '../../platform';
 import { systemClock } from '../../platform/clock';
@@ -9,6 +9,30 @@ import { ConsoleConversation } from './console_conversation';
 import { ConversationSlotsContext } from './turn_view';
 import { UnifiedChatTurn } from '../../features/console/unified_chat_turn';
 import { UnifiedCreateConsoleState } from '../../features/console/unified_create_console_state';
+
+// Counts the Markdown parses of the conversation's bubbles; each still renders as usual.
+const parsed = vi.hoisted(() => [] as string[]);
+vi.mock('react-markdown', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('react-markdown')>();
+  const Counted: typeof actual.default = (options) => {
+    parsed.push(String(options.children));
+    return actual.default(options);
+  };
+  return { ...actual, default: Counted };
+});
+
+// Counts the turn views drawn: each draws its user's text once.
+const drawnUserTexts = vi.hoisted(() => [] as string[]);
+vi.mock('../../services/agent_trace_replay', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../services/agent_trace_replay')>();
+  return {
+    ...actual,
+    replayUserDisplayText: (user: string) => {
+      drawnUserTexts.push(user);
+      return actual.replayUserDisplayText(user);
+    },
+  };
+});
 
 let now = 1_777_600_000_000;
 beforeEach(() => {
@@ -90,4 +114,30 @@ test('the remix strip shows only for a fresh session of the general agent withou
   novel.freshSessionIds.add(novel.activeSessionId);
   showConversation(novel);
   expect(screen.queryAllByTestId('remix-strip')).toHaveLength(0);
+});
+
+test('a streamed chunk parses only the answer being written; finished turns are not drawn again', () => {
+  const state = consoleFor('novelAssistant');
+  const finished = ['## 第一章\n\n夜雨', '第二章：**长街**', '| 人物 | 身份 |\n| --- | --- |\n| 林舟 | 邮递员 |'].map(
+    (answer, index) => new UnifiedChatTurn({ user: `第 ${index + 1} 章写什么？`, answer, done: true }),
+  );
+  const live = new UnifiedChatTurn({ user: '第四章呢？' });
+  state.activeTurns.push(...finished, live);
+  showConversation(state);
+  expect(parsed).toEqual(expect.arrayContaining(finished.map((turn) => turn.answer)));
+
+  parsed.length = 0;
+  drawnUserTexts.length = 0;
+  for (const chunk of ['第四', '章：', '灯塔']) act(() => state.update(() => (live.answer += chunk)));
+  expect(parsed).toEqual(['第四', '第四章：', '第四章：灯塔']);
+  expect(new Set(drawnUserTexts)).toEqual(new Set(['第四章呢？']));
+  expect(screen.getAllByTestId('chat-bubble-assistant').at(-1)!.textContent).toContain('第四章：灯塔');
+
+  // The end of the run draws the finished turn once more; the next run's turn is the only one drawn after.
+  act(() => state.update(() => (live.done = true)));
+  const next = new UnifiedChatTurn({ user: '第五章' });
+  act(() => state.update(() => state.activeTurns.push(next)));
+  parsed.length = 0;
+  act(() => state.update(() => (next.answer = '第五章：潮声')));
+  expect(parsed).toEqual(['第五章：潮声']);
 });

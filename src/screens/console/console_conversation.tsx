@@ -1,5 +1,5 @@
 import { visibleStatusText } from '../../features/console/agent_run_context';
-import { Fragment, useCallback, useContext, useRef } from 'react';
+import { Fragment, memo, useCallback, useContext, useLayoutEffect, useRef } from 'react';
 import type { CreatorAgent } from '../../models/creator_agent';
 import { textOf, type JsonMap } from '../../models/value_readers';
 import type { ConversationScrollController } from '../../features/console/conversation_scroll_controller';
@@ -15,6 +15,8 @@ export interface ConversationSurfaceProps {
   userId: string;
   sessionId: string;
   turns: readonly UnifiedChatTurn[];
+  /** The store's revision: the turn that is still written to redraws when it changes. */
+  revision: number;
   visibleStatusText: string;
   showWorking: boolean;
   sessionFresh: boolean;
@@ -47,6 +49,21 @@ function dismissKeyboard(): void {
 }
 
 /**
+ * One turn of the conversation. Turns change in place, so the conversation tells a turn that
+ * may still change by `revision`; a finished turn that is not the last one changes no more and
+ * is not drawn again when the stream updates the store.
+ */
+const ConversationTurn = memo(function ConversationTurn(props: {
+  turn: UnifiedChatTurn;
+  agent: CreatorAgent;
+  revision: number;
+  onOpenPreview: () => void;
+  onPlayGame: (candidate: GamePublishCandidate) => void;
+}) {
+  return <UnifiedTurnView turn={props.turn} agent={props.agent} onOpenPreview={props.onOpenPreview} onPlayGame={props.onPlayGame} />;
+});
+
+/**
  * The conversation: every turn in one plain scroll container (the history loader keeps the
  * reading position by offsets, so nothing is virtualised), then the status line.
  */
@@ -58,6 +75,13 @@ export function ConversationSurface(props: ConversationSurfaceProps) {
     (element: HTMLDivElement | null) => scrollController.attach(element, element === null ? null : contentRef.current),
     [scrollController],
   );
+  // Callers pass new functions on every draw; the turns get ones that stay the same.
+  const handlers = useRef({ onOpenPreview: props.onOpenPreview, onPlayGame: props.onPlayGame });
+  useLayoutEffect(() => {
+    handlers.current = { onOpenPreview: props.onOpenPreview, onPlayGame: props.onPlayGame };
+  });
+  const onOpenPreview = useCallback(() => handlers.current.onOpenPreview(), []);
+  const onPlayGame = useCallback((candidate: GamePublishCandidate) => handlers.current.onPlayGame(candidate), []);
   const statusText = visibleStatusText !== '' ? visibleStatusText : showWorking ? '正在处理...' : '';
   const showRemixTemplates = turns.length === 0 && props.sessionFresh && agent === 'general';
 
@@ -74,9 +98,15 @@ export function ConversationSurface(props: ConversationSurfaceProps) {
             })}
           </Fragment>
         )}
-        {turns.map((turn) => (
+        {turns.map((turn, index) => (
           <div key={turnKey(turn)} className="conversation-item">
-            <UnifiedTurnView turn={turn} agent={agent} onOpenPreview={props.onOpenPreview} onPlayGame={props.onPlayGame} />
+            <ConversationTurn
+              turn={turn}
+              agent={agent}
+              revision={turn.done && index < turns.length - 1 ? 0 : props.revision}
+              onOpenPreview={onOpenPreview}
+              onPlayGame={onPlayGame}
+            />
           </div>
         ))}
         {statusText !== '' && (
@@ -117,6 +147,7 @@ export function ConsoleConversation({
       userId={state.userId}
       sessionId={sessionId}
       turns={state.activeTurns}
+      revision={state.getSnapshot()}
       visibleStatusText={conversationStatusText(state)}
       showWorking={state.sending && state.activePendingConfirm === null}
       sessionFresh={state.freshSessionIds.has(sessionId)}
