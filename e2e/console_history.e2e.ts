@@ -32,6 +32,8 @@ test('scrolling to the top loads the older page once and keeps the turn in view'
   const before = await page.locator('.turn-view').count();
   const firstTurn = page.locator('.turn-view').first();
   const firstText = await firstTurn.textContent();
+  // A loaded session jumps to its end again 80 and 240 ms after the load; the reader scrolls up after that.
+  await page.waitForTimeout(300);
   await conversation.evaluate((element) => (element.scrollTop = 0));
   await expect.poll(async () => (await stand.requests({ task: 'get_agent_traces' })).filter((r) => (r.payload as { before_seq?: number }).before_seq).length).toBe(1);
   await expect.poll(() => page.locator('.turn-view').count()).toBeGreaterThan(before);

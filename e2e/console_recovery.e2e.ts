@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeEach, expect, test } from 'vitest';
 import { closeBrowser, openApp, stand, storeLogin } from './harness';
@@ -64,6 +65,8 @@ test('text sent offline is in the composer again after a reload', async () => {
   await page.reload();
   await openHub(page);
   await expect.poll(() => page.getByRole('textbox', { name: '实现你的idea' }).inputValue()).toBe('做一个像素风跑酷游戏');
+  mkdirSync('.tmp/screens', { recursive: true });
+  await page.screenshot({ path: '.tmp/screens/unsent_text_restored.png' });
   // Once sent, it is gone from the device.
   await page.getByRole('button', { name: '发送' }).click();
   await page.getByRole('button', { name: '停止' }).waitFor();

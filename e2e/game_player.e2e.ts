@@ -134,3 +134,27 @@ test('a rewarded ad watched to the end is confirmed by the service; closed early
   await expect.poll(log).toContain('"success":true,"rewarded":false,"placement_id":"revive"');
   await context.close();
 });
+
+test('game storage and best scores persist in the browser store; a page that navigates away loses the bridge', async () => {
+  const { page, context } = await openApp(shareLink('id=g_bridge_demo'));
+  const frame = await gameFrame(page);
+  await expect.poll(() => page.getByTestId('game-loading').count()).toBe(0);
+  const log = () => frame.evaluate(() => document.getElementById('log')!.textContent ?? '');
+  for (const action of ['storage_set', 'storage_get', 'storage_keys', 'save_score', 'save_score']) {
+    await frame.locator(`[data-action="${action}"]`).click();
+  }
+  await expect.poll(log).toContain('"op":"get","key":"level","value":"3"');
+  await expect.poll(log).toContain('"op":"keys","keys":["level"]');
+  await expect.poll(log).toContain('onScoreSaved {"score":120,"is_new_high":false,"high_score":120}');
+
+  // The frame goes to another page: it has no bridge, and a message dressed as the agent's is not taken.
+  await frame.evaluate((url) => (location.href = url), `${hostUrl()}/api/v1/play/g_star/2/index.html`);
+  await expect.poll(() => frame.evaluate(() => document.title).catch(() => '')).toBe('星星收集');
+  expect(await frame.evaluate(() => typeof (window as unknown as { NalviBridge?: unknown }).NalviBridge)).toBe('undefined');
+  await frame.evaluate(() =>
+    parent.postMessage({ nalviFrame: 'guess', kind: 'channel', payload: { channel: 'NalviBridge', message: '{"action":"close"}' } }, '*'),
+  );
+  await page.waitForTimeout(500);
+  expect(await page.getByTestId('game-player-page').count()).toBe(1);
+  await context.close();
+});

@@ -2,6 +2,7 @@ import type { HostFamily } from './family';
 import { accountFamily } from './tasks/account';
 import { agentFamily } from './tasks/agent';
 import { appUpdateFamily } from './tasks/app_update';
+import { announcementsFamily } from './tasks/announcements';
 import { agentHistoryFamily } from './tasks/agent_history';
 import { agentRunsFamily } from './tasks/agent_runs';
 import { chatFamily } from './tasks/chat';
@@ -10,6 +11,7 @@ import { contentFamily } from './tasks/content';
 import { creationHubFamily } from './tasks/creation_hub';
 import { filesFamily } from './tasks/files';
 import { followFamily } from './tasks/follow';
+import { iapFamily } from './tasks/iap';
 import { playerFamily } from './tasks/player';
 import { pointsFamily } from './tasks/points';
 import { profileFamily } from './tasks/profile';
@@ -23,6 +25,7 @@ export const families: HostFamily[] = [
   accountFamily,
   agentFamily,
   appUpdateFamily,
+  announcementsFamily,
   agentHistoryFamily,
   chatFamily,
   clientLogFamily,
@@ -32,6 +35,7 @@ export const families: HostFamily[] = [
   filesFamily,
   followFamily,
   pointsFamily,
+  iapFamily,
   playerFamily,
   agentRunsFamily,
   profileFamily,

@@ -8,6 +8,7 @@ const settings = settingsFromEnvironment();
 const host = await startHost(settings, process.env.HOST_LISTEN ?? '127.0.0.1');
 console.log('Nalvi stand-in service host');
 console.log(`  settings: PORT=${host.port} HOST_SMS_CODE=${settings.smsCode} HOST_TEST_PASSWORD=${settings.testPassword}`);
+console.log(`  payments: HOST_PAY_SIGNING_KEY=${process.env.HOST_PAY_SIGNING_KEY ? '(set)' : '(default)'}`);
 console.log(`  database: ${settings.databasePath}   app: ${settings.appDir || '(none)'}`);
 if (host.controlSecret) {
   // The secret goes to a file only the owner reads; the output names the file, not the secret.

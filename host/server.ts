@@ -170,8 +170,9 @@ export async function startHost(settings: HostSettings, listenHost = '127.0.0.1'
 
   /** Only the tests that started this host may reach it: same origin, with this start's secret. */
   function checkControlCaller(req: IncomingMessage) {
+    // The Host header is not trusted for this: a rebound name would make any page "same-origin".
     const origin = req.headers.origin;
-    if (origin !== undefined && origin !== context.baseUrl && origin !== `http://${req.headers.host ?? ''}`) {
+    if (origin !== undefined && origin !== context.baseUrl) {
       throw new HostError(403, { message: 'the control API answers only its own origin' });
     }
     const site = req.headers['sec-fetch-site'];

@@ -26,3 +26,22 @@ export class ChargeEvent {
     return new ChargeEvent(intOf(json.amount), typeof after === 'number' && Number.isFinite(after) ? Math.trunc(after) : -1, textOf(json.session_id));
   }
 }
+
+/** The per-session bill of an agent run: its charges and the total, when the service gives one. */
+export class SessionBillingSummary {
+  constructor(
+    readonly sessionId: string,
+    readonly charges: readonly ChargeEvent[],
+    readonly totalCharged: number | null,
+  ) {}
+
+  static fromJson(json: Record<string, unknown>): SessionBillingSummary {
+    const sessionId = textOf(json.session_id);
+    const breakdown = Array.isArray(json.breakdown) ? json.breakdown : [];
+    const charges = breakdown
+      .filter((entry: unknown): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null && !Array.isArray(entry))
+      .map((entry) => ChargeEvent.fromJson({ ...entry, session_id: sessionId }));
+    const total = json.total_charged;
+    return new SessionBillingSummary(sessionId, charges, typeof total === 'number' && Number.isFinite(total) ? Math.trunc(total) : null);
+  }
+}

@@ -13,11 +13,19 @@ import { webAnimationFrames, type AnimationFramePort } from './animation_frames'
 import { capacitorLauncherBadge, documentTitleBadge, FakeLauncherBadge, type LauncherBadgePort } from './launcher_badge';
 import { capacitorImagePicker, FakeImagePicker, webImagePicker, type ImagePickerPort } from './image_picker';
 import type { WebViewPort } from './webview/web_view_controller';
+import { capacitorUrlLauncher, FakeUrlLauncher, webUrlLauncher, type UrlLauncherPort } from './url_launcher';
+import { FakeLocation, webLocation, type LocationPort } from './location';
 import { iframeWebViews } from './webview/iframe_web_view_controller';
 import { FakeWebViews } from './webview/fake_web_view_controller';
 import { defaultScreenOrientation, RecordingScreenOrientation, type ScreenOrientationPort } from './screen_orientation';
 import { FakeRewardedAds, houseRewardedAds, type RewardedAdPort } from './rewarded_ads';
 import { FakeNativeVideoPlayers, htmlVideoPlayers, type NativeVideoPlayerPort } from './native_video_player';
+import { capacitorWalletPayment, FakeWalletPayment, simulatedCashierPayment, unavailableWalletPayment, type WalletPaymentPort } from './wallet_payment';
+
+/** A browser build for a development or test host, where the stand-in's simulated services may stand in for native ones. */
+function nonProductionWebBuild(): boolean {
+  return import.meta.env.DEV || __NALVI_SERVICE_HOST__ !== __NALVI_PRODUCTION_HOST__;
+}
 import { capacitorShareSheet, FakeShareSheet, webShareSheet, type ShareSheetPort } from './share_sheet';
 import { capacitorClipboard, FakeClipboard, webClipboard, type ClipboardPort } from './clipboard';
 
@@ -41,9 +49,13 @@ export interface Platform {
   rewardedAds: RewardedAdPort;
   launcherBadge: LauncherBadgePort;
   imagePicker: ImagePickerPort;
+  /** The wallet app's payment (the simulated cashier in builds for a non-production host). */
+  walletPayment: WalletPaymentPort;
   /** The system share sheet. */
   shareSheet: ShareSheetPort;
   clipboard: ClipboardPort;
+  urlLauncher: UrlLauncherPort;
+  location: LocationPort;
 }
 
 export const platform: Platform = {
@@ -64,8 +76,11 @@ export const platform: Platform = {
   rewardedAds: houseRewardedAds,
   launcherBadge: Capacitor.isNativePlatform() ? capacitorLauncherBadge : documentTitleBadge,
   imagePicker: Capacitor.isNativePlatform() ? capacitorImagePicker : webImagePicker,
+  walletPayment: Capacitor.isNativePlatform() ? capacitorWalletPayment : nonProductionWebBuild() ? simulatedCashierPayment : unavailableWalletPayment,
   shareSheet: Capacitor.isNativePlatform() ? capacitorShareSheet : webShareSheet,
   clipboard: Capacitor.isNativePlatform() ? capacitorClipboard : webClipboard,
+  urlLauncher: Capacitor.isNativePlatform() ? capacitorUrlLauncher : webUrlLauncher,
+  location: webLocation,
 };
 
 /** Replaces some ports (tests, or start-up choosing other implementations). */
@@ -90,8 +105,11 @@ export function installTestPlatform() {
     rewardedAds: new FakeRewardedAds(),
     launcherBadge: new FakeLauncherBadge(),
     imagePicker: new FakeImagePicker(),
+    walletPayment: new FakeWalletPayment(),
     shareSheet: new FakeShareSheet(),
     clipboard: new FakeClipboard(),
+    urlLauncher: new FakeUrlLauncher(),
+    location: new FakeLocation(),
   };
   // Real clock and frames unless a test swaps in fakes: views under test draw as they do in the app.
   configurePlatform({

@@ -37,6 +37,11 @@ function openLogin(): void {
   if (navigator) void pushRoute(navigator, 'LoginScreen', {});
 }
 
+function openRecharge(membershipOnly: boolean): void {
+  const navigator = AuthSession.navigatorKey.current;
+  if (navigator) void pushRoute(navigator, 'RechargeScreen', { membershipOnly });
+}
+
 /** Creating needs an account: a guest is sent to the login page. */
 function openCreationHub(userId: string): void {
   if (userId === '') {
@@ -68,6 +73,22 @@ export function NalviSpaceScreen({ userId }: NalviSpaceScreenProps) {
           <>
             <p data-testid="home-signed-in">欢迎回来，用户 {userId}</p>
             <MessagesButton userId={userId} />
+            <IonButton
+              expand="block"
+              onClick={() => {
+                const navigator = AuthSession.navigatorKey.current;
+                if (navigator) void pushRoute(navigator, 'ProfileTab', { userId });
+              }}
+              data-testid="home-me"
+            >
+              我的
+            </IonButton>
+            <IonButton expand="block" fill="outline" data-testid="home-recharge" onClick={() => openRecharge(false)}>
+              充值
+            </IonButton>
+            <IonButton expand="block" fill="outline" data-testid="home-membership" onClick={() => openRecharge(true)}>
+              开通会员
+            </IonButton>
           </>
         ) : (
           <>

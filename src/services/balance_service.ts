@@ -1,4 +1,4 @@
-import { ChargeEvent, InsufficientCreditsEvent } from '../models/billing_events';
+import { ChargeEvent, InsufficientCreditsEvent, SessionBillingSummary } from '../models/billing_events';
 import { mapOf, textOf } from '../models/value_readers';
 import { PointsService } from './points_service';
 import { Broadcast, Observable } from '../core/store';
@@ -33,6 +33,8 @@ export function handleBillingEvent(event: WsEvent): void {
     BalanceService.chargeStream.emit(charge);
   } else if (name === 'insufficient_credits') {
     BalanceService.insufficientStream.emit(InsufficientCreditsEvent.fromJson(payload));
+  } else if (name === 'session_billing_summary') {
+    BalanceService.summaryStream.emit(SessionBillingSummary.fromJson(payload));
   }
 }
 
@@ -42,6 +44,8 @@ export const BalanceService = {
   /** The last known balance of the account; null until one was read. */
   balance: new Observable<number | null>(null),
   chargeStream: new Broadcast<ChargeEvent>(),
+  /** Each run's bill; nothing in the app listens yet. */
+  summaryStream: new Broadcast<SessionBillingSummary>(),
 
   /** Listens once; a stop at the end of a session lets the next user's start listen again. */
   async start(): Promise<void> {

@@ -34,13 +34,14 @@ test.each([
   ['data:image/png;base64,iVBORw0KGgo=', () => 'data:image/png;base64,iVBORw0KGgo='],
   ['ftp://files.example.com/z.png', () => null],
   ['z.png', () => null],
-])('a Markdown image at %s', (address, expected) => {
+  ['', () => null],
+])('a Markdown image at %j', (address, expected) => {
   const view = bubble(`看图：\n\n![图](${address})`);
   const image = view.querySelector('img');
   const want = expected();
   if (want === null) {
-    expect(image).toBeNull();
-    expect(screen.getByTestId('generated-image-broken')).toBeTruthy();
+    // An address that must not be loaded draws nothing, not even a broken image.
+    expect([image, view.querySelector('.chat-md-image'), screen.queryByTestId('generated-image-broken')]).toEqual([null, null, null]);
   } else {
     expect(image?.getAttribute('src')).toBe(want);
   }

@@ -3,6 +3,7 @@ import Markdown, { defaultUrlTransform, type Components, type UrlTransform } fro
 import remarkBreaks from 'remark-breaks';
 import remarkGfm from 'remark-gfm';
 import { stripPlayableGameLinks } from '../features/console/agent_text_wording';
+import { normalizeConfirmImageUrl } from '../features/console/image_address';
 import { GeneratedImagePreview } from './generated_image_preview';
 import './chat_markdown_bubble.css';
 
@@ -11,8 +12,12 @@ export function chatMarkdownStyle(assistant: boolean): string {
   return assistant ? 'chat-md chat-md-assistant' : 'chat-md chat-md-user';
 }
 
-/** Every Markdown image of the console: the generated-image preview with space around it. */
+/**
+ * Every Markdown image of the console: the generated-image preview with space around it. An
+ * address that must not be loaded (empty, without a scheme, of another scheme) draws nothing.
+ */
 export function InlineMarkdownImage({ address }: { address: string }) {
+  if (normalizeConfirmImageUrl(address) === '') return null;
   return (
     <span className="chat-md-image">
       <GeneratedImagePreview address={address} />

@@ -2,6 +2,7 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { useIonAlert, useIonModal, useIonToast } from '@ionic/react';
 import { Messenger, type SheetRequest } from '../core/messenger';
 import { AuthSession } from '../services/auth_session';
+import { NoticeDialog } from './notice_dialog';
 
 const madeStyleRules = new Set<string>();
 
@@ -72,7 +73,7 @@ export function MessengerHost() {
 
   const dialog = dialogs[0];
   useEffect(() => {
-    if (!dialog || shownDialog.current === dialog.id) return;
+    if (!dialog || dialog.presentation === 'notice' || shownDialog.current === dialog.id) return;
     shownDialog.current = dialog.id;
     void presentAlert({
       header: dialog.title,
@@ -113,7 +114,7 @@ export function MessengerHost() {
     return AuthSession.navigatorKey.current?.addBackInterceptor(() => Messenger.closeTopSheet());
   }, [sheetOpen]);
 
-  return null;
+  return dialog?.presentation === 'notice' ? <NoticeDialog key={dialog.id} request={dialog} /> : null;
 }
 
 /** One sheet at a time, as tall as its content, on white. */

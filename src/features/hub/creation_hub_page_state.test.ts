@@ -6,6 +6,7 @@ import { AgentSessionService } from '../../services/agent_session_service';
 import { BalanceService } from '../../services/balance_service';
 import { ClientException } from '../../services/client_exception';
 import { PointsInfo, PointsService } from '../../services/points_service';
+import { UnreadService } from '../../services/unread_service';
 import { CreationHubPageState, guessAgentFromSessionId, usageDisplayModeKey } from './creation_hub_page_state';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -124,6 +125,12 @@ describe('points', () => {
     read.mockRejectedValueOnce(new ClientException('获取积分失败'));
     await hub.loadPoints();
     expect([hub.balance, hub.balanceLoading]).toEqual([null, false]);
+
+    // The page also redraws with the unread counter.
+    const redraws = vi.fn();
+    hub.subscribe(redraws);
+    await UnreadService.instance.reset();
+    expect(redraws).toHaveBeenCalled();
     hub.dispose();
     BalanceService.chargeStream.emit(new ChargeEvent(4, -1, sessionId));
     expect(hub.usedPoints).toBe(8);

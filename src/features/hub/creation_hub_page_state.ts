@@ -7,6 +7,7 @@ import { AgentSessionService } from '../../services/agent_session_service';
 import { BalanceService } from '../../services/balance_service';
 import { ClientLogService } from '../../services/client_log_service';
 import { PointsService } from '../../services/points_service';
+import { UnreadService } from '../../services/unread_service';
 import type { ChargeEvent } from '../../models/billing_events';
 import { AgentWorkspaceTab, UnifiedCreateConsoleState, type ConsoleInputs } from '../console/unified_create_console_state';
 import { normalizeWorkspacePath } from '../console/workspace_path_rules';
@@ -106,6 +107,8 @@ export class CreationHubPageState extends RevisionStore {
         });
       }),
       BalanceService.chargeStream.listen((event) => this.onCreationCharge(event)),
+      // The page redraws with the unread counter; it keeps none of it.
+      UnreadService.instance.subscribe(() => this.change(() => {})),
     ];
     void this.loadPoints();
     void this.restoreUsageDisplayMode();

@@ -134,3 +134,23 @@ test('an interactive-video game drives the native layer; a game of another type 
     if (created) expect(kit.videos.last!.disposed).toBe(true);
   }
 });
+
+test('the page activating its audio before any lease exists acquires one', async () => {
+  const kit = playerKit();
+  const acquire = kit.deps.audio.acquire;
+  let calls = 0;
+  kit.deps.audio = {
+    acquire: (...args) => {
+      calls += 1;
+      return calls === 1 ? Promise.reject(new Error('focus unavailable')) : acquire(...args);
+    },
+  };
+  const state = kit.make(signedIn);
+  const controller = await kit.play(state);
+  expect(kit.record.audio).toEqual([]);
+  controller.post('NalviBridge', '{"action":"media_audio_activate"}');
+  await flush();
+  expect(kit.record.audio).toEqual(['acquire game-player:g1:2']);
+  state.dispose();
+  expect(kit.record.audio).toEqual(['acquire game-player:g1:2', 'release']);
+});

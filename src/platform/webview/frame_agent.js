@@ -23,7 +23,8 @@
   var addListener = uncurry(EventTarget.prototype.addEventListener);
   var portPost = uncurry(MessagePort.prototype.postMessage);
   var messageData = uncurry(Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data').get);
-  var queueTask = typeof window.queueMicrotask === 'function' ? uncurry(window.queueMicrotask, window) : function (task) { setTimeout(task, 0); };
+  var later = uncurry(window.setTimeout, window);
+  var queueTask = typeof window.queueMicrotask === 'function' ? uncurry(window.queueMicrotask, window) : function (task) { later(task, 0); };
 
   var channel = new MessageChannel();
   var port = channel.port1;

@@ -13,21 +13,24 @@ const chatSlots: ConversationSlots = {
 
 /**
  * The chat tab: the conversation of the shown session, which ends with its status line, then
- * the pinned card and the composer.
+ * the pinned card and the composer. Without `withComposer` (the canvas tab of an agent that has
+ * no canvas) only the conversation shows.
  */
 export function ConsoleChatTabBody({
   state,
   onPlayGame = () => {},
+  withComposer = true,
 }: {
   state: UnifiedCreateConsoleState;
   onPlayGame?: (candidate: GamePublishCandidate) => void;
+  withComposer?: boolean;
 }) {
   return (
     <div className="console-chat-tab" data-testid="console-chat-tab" data-session-id={state.activeSessionId}>
       <ConversationSlotsContext.Provider value={chatSlots}>
         <ConsoleConversation state={state} onPlayGame={onPlayGame} />
       </ConversationSlotsContext.Provider>
-      <ConsoleComposerArea state={state} showStatusLine={false} />
+      {withComposer && <ConsoleComposerArea state={state} showStatusLine={false} />}
     </div>
   );
 }

@@ -229,7 +229,10 @@ test('the chat tab reports its session as watched; other tabs report none', () =
     return null;
   }
   render(<Hub />);
+  const first = state.activeSessionId;
   act(() => showTab('preview'));
   act(() => showTab('chat'));
-  expect(setActive.mock.calls.map(([sessionId]) => sessionId)).toEqual([state.activeSessionId, '', state.activeSessionId]);
+  // Another session of the shown agent: reported at once, with no empty value between.
+  act(() => state.update(() => state.sessionIdByAgent.set(state.agent, 'mp_novelcreator_app_2')));
+  expect(setActive.mock.calls.map(([sessionId]) => sessionId)).toEqual([first, '', first, 'mp_novelcreator_app_2']);
 });

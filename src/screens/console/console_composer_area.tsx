@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { WsService } from '../../services/ws_service';
 import { setActiveAISetting, setActiveModelComplexity, applySuggestion } from '../../features/console/composer_actions';
@@ -17,7 +17,19 @@ export function consolePresenceSession(state: UnifiedCreateConsoleState, tab: Ag
 export function useConsolePresence(state: UnifiedCreateConsoleState, tab: AgentWorkspaceTab): void {
   useConsoleState(state);
   const sessionId = consolePresenceSession(state, tab);
-  useEffect(() => WsService.instance.setActiveAgentSession(sessionId), [sessionId]);
+  const reported = useRef('');
+  // A switch from A to B reports B at once: no empty value between the two.
+  useEffect(() => {
+    reported.current = sessionId;
+    WsService.instance.setActiveAgentSession(sessionId);
+  }, [sessionId]);
+  // Leaving the console clears the watched session, unless something else reported one since.
+  useEffect(
+    () => () => {
+      if (WsService.instance.activeAgentSession === reported.current) WsService.instance.setActiveAgentSession('');
+    },
+    [],
+  );
 }
 
 /** The text of the status line, or '' for none: the visible status, else "正在处理..." while working. */

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CreatorAgent } from '../../models/creator_agent';
 import { ClientLogService } from '../../services/client_log_service';
-import { WsService } from '../../services/ws_service';
 import { SessionHistoryPanel } from '../session_history_panel';
 import { ConsoleChatTabBody } from './console_chat_tab';
+import { useConsolePresence } from './console_composer_area';
 import { consoleFirstShown } from '../../features/console/console_session_lifecycle';
 import { SessionReportDialog } from './session_report_dialog';
 import { type UnifiedCreateConsoleState } from '../../features/console/unified_create_console_state';
@@ -26,7 +26,8 @@ function MainArea({ state }: { state: UnifiedCreateConsoleState }) {
       return <WorkspaceTabPlaceholder name="preview" label="预览" />;
     case 'canvas':
       if (state.agent === 'interactiveVideo') return <WorkspaceTabPlaceholder name="canvas" label="画布" />;
-      return <ConsoleChatTabBody state={state} onPlayGame={(candidate) => void state.playGame(candidate)} />;
+      // Another agent's canvas tab shows its conversation; the composer belongs to the chat tab only.
+      return <ConsoleChatTabBody state={state} onPlayGame={(candidate) => void state.playGame(candidate)} withComposer={false} />;
     case 'chat':
       return <ConsoleChatTabBody state={state} onPlayGame={(candidate) => void state.playGame(candidate)} />;
   }
@@ -67,17 +68,7 @@ export function UnifiedCreateConsole({ state }: { state: UnifiedCreateConsoleSta
   };
 
   const sessionId = state.activeSessionId;
-  const tab = state.workspaceTab;
-  useEffect(() => {
-    // Only the conversation counts as watching the session.
-    WsService.instance.setActiveAgentSession(tab === 'chat' ? sessionId : '');
-  }, [tab, sessionId]);
-  useEffect(
-    () => () => {
-      if (WsService.instance.activeAgentSession === sessionId) WsService.instance.setActiveAgentSession('');
-    },
-    [sessionId],
-  );
+  useConsolePresence(state, state.workspaceTab);
 
   const onNewSession = useCallback(() => void state.newAgentSession().catch(logFailure('new session')), [state]);
   const onReportSession = useCallback(() => void state.reportCurrentSessionBug(askReportDescription).catch(logFailure('session report')), [state, askReportDescription]);
