@@ -80,11 +80,14 @@ function BannerCard({ banner, onGone }: { banner: ShownBanner; onGone: () => voi
       onPointerDown={(event) => {
         start.current = event.clientY;
         dragged.current = 0;
-        event.currentTarget.setPointerCapture?.(event.pointerId);
       }}
       onPointerMove={(event) => {
         if (start.current === null) return;
         dragged.current = Math.min(0, event.clientY - start.current);
+        // Captured only once it is a drag, so that a tap still reaches the card's button.
+        if (dragged.current < -4 && !event.currentTarget.hasPointerCapture?.(event.pointerId)) {
+          event.currentTarget.setPointerCapture?.(event.pointerId);
+        }
         setDrag(dragged.current);
       }}
       onPointerUp={() => {
