@@ -79,7 +79,12 @@ export function MessengerHost() {
       header: dialog.title,
       message: dialog.message,
       backdropDismiss: dialog.dismissible,
-      buttons: dialog.actions.map((action) => ({ text: action.text, role: action.role, handler: () => dialog.resolve(action.value) })),
+      buttons: dialog.actions.map((action) => ({
+        text: action.text,
+        role: action.role,
+        cssClass: action.role === 'destructive' ? 'nalvi-alert-destructive' : undefined,
+        handler: () => dialog.resolve(action.value),
+      })),
       onDidDismiss: () => dialog.resolve(undefined),
     });
   }, [dialog, presentAlert]);
