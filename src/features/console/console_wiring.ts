@@ -86,8 +86,7 @@ export function wireConsole(
     reportCurrentSessionBug: (askDescription) => reportCurrentSessionBug(state, askDescription),
   });
   intake.subscribeAgentEvents();
-  state.wsConnectedSubscription?.();
-  state.wsConnectedSubscription = dependencies.link.onConnected.listen(() => watchdog.onLinkConnected());
+  state.holdUntilDisposed(dependencies.link.onConnected.listen(() => watchdog.onLinkConnected()));
 
   const stopScrollListener = controller.addListener(() => {
     const element = controller.scrollElement;
