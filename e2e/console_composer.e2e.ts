@@ -60,3 +60,43 @@ test('a failed send gives the text back under a failure turn', async () => {
   expect(await stand.requests({ task: 'chat_with_agent' })).toHaveLength(1);
   await context.close();
 });
+
+test('typing fast, pasting and composing with an input method lose nothing', async () => {
+  const { page, context } = await openApp();
+  await storeLogin(page);
+  await page.goto(`${hostUrl()}/?no-animations&composer-fixture&agent=general`);
+  const input = page.getByRole('textbox', { name: '实现你的idea' });
+  await input.focus();
+  // Keys about a millisecond apart, far inside one frame, as a fast typist's or a test tool's.
+  await page.keyboard.type('abc');
+  await page.evaluate(async () => {
+    for (const key of 'defghij') {
+      document.execCommand('insertText', false, key);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    document.execCommand('insertText', false, ' pasted in one go');
+  });
+  await expect.poll(() => input.inputValue()).toBe('abcdefghij pasted in one go');
+  const ime = await context.newCDPSession(page);
+  await ime.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
+  await ime.send('Input.imeSetComposition', { text: 'nih', selectionStart: 3, selectionEnd: 3 });
+  await ime.send('Input.insertText', { text: '你好' });
+  await expect.poll(() => input.inputValue()).toBe('abcdefghij pasted in one go你好');
+  expect(await page.getByRole('button', { name: '发送' }).isEnabled()).toBe(true);
+  await context.close();
+});
+
+test('the full-screen composer takes the focus at once, with the cursor at the end: keys typed without a tap arrive', async () => {
+  const { page, context } = await openApp();
+  await storeLogin(page);
+  await page.goto(`${hostUrl()}/?no-animations&composer-fixture&agent=general`);
+  await page.getByRole('textbox', { name: '实现你的idea' }).fill('abc');
+  await page.getByRole('button', { name: '全屏输入' }).click();
+  const field = page.locator('[data-testid="fullscreen-composer"] textarea');
+  await expect.poll(() => field.evaluate((element) => element === document.activeElement)).toBe(true);
+  await page.keyboard.type('d');
+  expect(await field.inputValue()).toBe('abcd');
+  await page.getByRole('button', { name: '关闭' }).click();
+  await expect.poll(() => page.getByRole('textbox', { name: '实现你的idea' }).inputValue()).toBe('abcd');
+  await context.close();
+});

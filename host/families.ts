@@ -2,6 +2,7 @@ import type { HostFamily } from './family';
 import { accountFamily } from './tasks/account';
 import { agentFamily } from './tasks/agent';
 import { appUpdateFamily } from './tasks/app_update';
+import { announcementsFamily } from './tasks/announcements';
 import { agentHistoryFamily } from './tasks/agent_history';
 import { agentRunsFamily } from './tasks/agent_runs';
 import { chatFamily } from './tasks/chat';
@@ -24,6 +25,7 @@ export const families: HostFamily[] = [
   accountFamily,
   agentFamily,
   appUpdateFamily,
+  announcementsFamily,
   agentHistoryFamily,
   chatFamily,
   clientLogFamily,

@@ -23,6 +23,17 @@ export const devPages: Record<string, DevPage> = {
     mode: 'home',
     load: () => import('./screens/console/composer_fixture_page').then((module) => module.ComposerFixturePage),
   },
+  // "?user-page=1009" opens that user's page above the home, as a link from a work would.
+  'user-page': {
+    mode: 'push',
+    load: () =>
+      import('./screens/user_profile_screen').then(({ UserProfileScreen }) => {
+        const userId = new URLSearchParams(location.search).get('user-page') ?? '';
+        return function UserPage() {
+          return <UserProfileScreen userId={userId} source="author_profile" />;
+        };
+      }),
+  },
   'ionic-fixture': {
     mode: 'home',
     load: () => import('./screens/ionic_components_fixture_page').then((module) => module.IonicComponentsFixturePage),

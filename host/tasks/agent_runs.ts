@@ -319,6 +319,14 @@ function finish(host: HostContext, run: Run): void {
   host.db.prepare('UPDATE agent_sessions SET history = ?, updated_at = ? WHERE session_id = ?').run(JSON.stringify(history), new Date().toISOString(), run.sessionId);
 }
 
+/** The moments that call the user back to a session: its end, its failure, a question to confirm. */
+function attentionKind(kind: string, content: unknown): string | null {
+  if (kind === 'end') return 'completed';
+  if (kind === 'error') return 'failed';
+  const type = typeof content === 'object' && content !== null ? (content as Record<string, unknown>).type : undefined;
+  return kind === 'tool_data' && type === 'user_confirm' ? 'awaiting_user' : null;
+}
+
 function step(host: HostContext, run: Run): void {
   run.timer = null;
   const { runs } = stateOf(host);
@@ -350,7 +358,12 @@ function advance(host: HostContext, run: Run): void {
     if (current.isFirst !== undefined) extra.is_first = current.isFirst;
     if (current.kind === 'final_answer_full') run.answer = textContent(current.content);
     const lost = current.kind === 'end' && run.variant === 'lost_end';
+    const attention = attentionKind(current.kind, current.content);
+    const callBack = () => (host.services['ws:push'] as WsPush)(run.userId, { type: 'agent_attention', content: { session_id: run.sessionId, kind: attention } });
+    // A run's last frame stays its end (clients resume from it), so the call back goes just before it.
+    if (attention && !lost && attention !== 'awaiting_user') callBack();
     emit(host, run, current.kind, current.content, extra, !lost);
+    if (attention === 'awaiting_user') callBack();
     if (current.kind === 'end' || current.kind === 'error' || current.kind === 'aborted') return finish(host, run);
   }
   run.timer = setTimeout(() => step(host, run), wait);

@@ -8,6 +8,7 @@ import { webRootUrl } from './agent_runs';
 import { gamePageHtml } from './game_pages';
 import { profileOfId } from './profile';
 import { readerUrl } from './reader_pages';
+import type { WsPush } from '../family';
 
 export const contentSchema = `
 CREATE TABLE IF NOT EXISTS games (
@@ -44,6 +45,8 @@ CREATE TABLE IF NOT EXISTS publications (
   visibility TEXT NOT NULL DEFAULT 'recommendable',
   allow_remix INTEGER NOT NULL DEFAULT 0,
   body_json TEXT NOT NULL DEFAULT '{}',
+  -- a collection built with contributors; kept off the author's page
+  is_cocreation INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL,
   published_at INTEGER NOT NULL
 );
@@ -163,6 +166,7 @@ interface PublicationRow {
   visibility: string;
   allow_remix: number;
   body_json: string;
+  is_cocreation?: number;
   created_at: number;
   published_at: number;
 }
@@ -315,6 +319,16 @@ export function feedItem(host: HostContext, row: PublicationRow, viewer: string 
   return item;
 }
 
+/** Tells the author's followers about a new or updated work. */
+export function announcePublication(host: HostContext, row: PublicationRow, isUpdate: boolean): void {
+  const push = host.services['ws:push'] as WsPush | undefined;
+  if (!push) return;
+  const author = host.db.prepare('SELECT nickname FROM users WHERE id = ?').get(row.author_id) as { nickname: string } | undefined;
+  const followers = host.db.prepare('SELECT follower_id FROM follows WHERE followee_id = ?').all(row.author_id) as { follower_id: string }[];
+  const content = { publication_id: row.id, author_id: row.author_id, author_name: author?.nickname || row.author_id, title: row.title, is_update: isUpdate };
+  for (const { follower_id } of followers) push(follower_id, { type: 'followed_author_published', content });
+}
+
 function libraryState(db: HostDatabase, publicationId: string, viewer: string | null) {
   const row = viewer
     ? (db.prepare('SELECT * FROM content_progress WHERE user_id = ? AND publication_id = ?').get(viewer, publicationId) as
@@ -445,7 +459,10 @@ const contentTasks: TaskTable = {
       const rows = host.db
         .prepare("SELECT * FROM publications WHERE author_id = ? AND visibility = 'recommendable' ORDER BY published_at DESC LIMIT ?")
         .all(target, limit) as PublicationRow[];
-      return { publications: rows.map((row) => feedItem(host, row, userId)), contributions: [] };
+      return {
+        publications: rows.map((row) => ({ ...feedItem(host, row, userId), is_cocreation: row.is_cocreation === 1 })),
+        contributions: [],
+      };
     },
   },
   list_content_comments: {
@@ -756,6 +773,7 @@ const contentTasks: TaskTable = {
           "INSERT INTO publications (id, author_id, content_type, title, cover_url, cover_asset_id, cover_source, game_id, game_version, session_id, visibility, allow_remix, created_at, published_at) VALUES (?, ?, 'game', ?, ?, ?, 'generated', ?, ?, ?, 'recommendable', ?, ?, ?)",
         ).run(id, me, g.title, `/api/v1/file/raw/${cover}`, cover, g.id, version, g.session_id, allowRemix, now, now);
       }
+      announcePublication(call.host, publication(db, id), existing !== undefined);
       return { publication: feedItem(call.host, publication(db, id), me) };
     },
   },

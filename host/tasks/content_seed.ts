@@ -11,6 +11,8 @@ interface SeedPublication {
   hue: number;
   game?: string;
   allowRemix?: boolean;
+  /** A co-creation collection: counted among the author's works, never listed on the page. */
+  cocreation?: boolean;
   chapters?: [string, string][];
   pages?: string[];
   /** Page numbers (from 1) whose image is missing, as a broken upload leaves it. */
@@ -103,6 +105,16 @@ const publications: SeedPublication[] = [
       ['第二回 曲江', '曲江池畔，诗人们正在饮酒作诗。'],
     ],
   },
+  {
+    id: 'pub_novel_relay',
+    author: '1002',
+    type: 'novel',
+    title: '接龙：灯塔守夜人',
+    description: '大家一起写的灯塔故事，每轮由不同的人续写。',
+    hue: 260,
+    cocreation: true,
+    chapters: [['第一轮 点灯', '守夜人点亮了灯塔，海面上传来一声汽笛。']],
+  },
   { id: 'pub_comic_cat', author: '1003', type: 'comic', title: '猫咪侦探', description: '一只橘猫破解小区里的失窃案。', hue: 30, pages: ['案发', '线索', '真相'] },
   { id: 'pub_comic_bento', author: '1003', type: 'comic', title: '夏日便当', description: '四格漫画：每天的便当都有新花样。', hue: 90, pages: ['周一', '周二'], brokenPages: [2] },
   ...feedFillerPublications(),
@@ -171,8 +183,8 @@ export function seedContent(host: HostContext): void {
 
   const insertPublication = db.prepare(
     `INSERT INTO publications (id, author_id, content_type, title, description, cover_url, cover_asset_id, cover_source, game_id, game_version,
-       session_id, visibility, allow_remix, body_json, created_at, published_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 'seed', ?, ?, ?, 'recommendable', ?, ?, ?, ?)`,
+       session_id, visibility, allow_remix, body_json, is_cocreation, created_at, published_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 'seed', ?, ?, ?, 'recommendable', ?, ?, ?, ?, ?)`,
   );
   publications.forEach((pub, index) => {
     const cover = storeGeneratedFile(host, `seed_cover_${pub.id}`, `seed_cover_${pub.id}.svg`, svgPicture(pub.title, pub.hue, 360, 480));
@@ -201,6 +213,7 @@ export function seedContent(host: HostContext): void {
       game ? `mp_game_${game.id}` : `mp_${pub.type}_${pub.id}`,
       pub.allowRemix ? 1 : 0,
       JSON.stringify(body),
+      pub.cocreation ? 1 : 0,
       day(pub.day ?? index),
       day(pub.day ?? index) + 3600_000,
     );

@@ -63,7 +63,8 @@ test('seed relations are mutual and one-way; blocking ends both follows', async 
   const blocked = await FollowService.block('1002');
   expect([blocked.isBlocked, blocked.isFollowing, blocked.followsMe]).toEqual([true, false, false]);
   await expect(FollowService.follow('1002')).rejects.toThrow('你已拉黑该用户');
-  expect((await FollowService.listBlocked()).map((u) => u.profile.userId)).toEqual(['1002']);
+  // Newest first: the seed block of 沈默 is older.
+  expect((await FollowService.listBlocked()).map((u) => u.profile.userId)).toEqual(['1002', '1009']);
 });
 
 test('share contacts put the latest chat first', async () => {

@@ -2,6 +2,7 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { useIonAlert, useIonModal, useIonToast } from '@ionic/react';
 import { Messenger, type SheetRequest } from '../core/messenger';
 import { AuthSession } from '../services/auth_session';
+import { NoticeDialog } from './notice_dialog';
 
 const madeStyleRules = new Set<string>();
 
@@ -72,13 +73,18 @@ export function MessengerHost() {
 
   const dialog = dialogs[0];
   useEffect(() => {
-    if (!dialog || shownDialog.current === dialog.id) return;
+    if (!dialog || dialog.presentation === 'notice' || shownDialog.current === dialog.id) return;
     shownDialog.current = dialog.id;
     void presentAlert({
       header: dialog.title,
       message: dialog.message,
       backdropDismiss: dialog.dismissible,
-      buttons: dialog.actions.map((action) => ({ text: action.text, role: action.role, handler: () => dialog.resolve(action.value) })),
+      buttons: dialog.actions.map((action) => ({
+        text: action.text,
+        role: action.role,
+        cssClass: action.role === 'destructive' ? 'nalvi-alert-destructive' : undefined,
+        handler: () => dialog.resolve(action.value),
+      })),
       onDidDismiss: () => dialog.resolve(undefined),
     });
   }, [dialog, presentAlert]);
@@ -113,7 +119,7 @@ export function MessengerHost() {
     return AuthSession.navigatorKey.current?.addBackInterceptor(() => Messenger.closeTopSheet());
   }, [sheetOpen]);
 
-  return null;
+  return dialog?.presentation === 'notice' ? <NoticeDialog key={dialog.id} request={dialog} /> : null;
 }
 
 /** One sheet at a time, as tall as its content, on white. */

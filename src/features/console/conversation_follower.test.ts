@@ -40,6 +40,23 @@ test.each([
   expect([near, moves]).toEqual([follows, follows ? ['jump 2000'] : []]);
 });
 
+test('the events of one frame read the scroll offsets once; the next frame reads them again', () => {
+  const { scroll, follower } = list(2000);
+  let reads = 0;
+  Object.defineProperty(scroll, 'maxOffset', {
+    get: () => {
+      reads += 1;
+      return 2000;
+    },
+  });
+  for (let i = 0; i < 5; i += 1) expect(follower.isNearConversationBottom()).toBe(true);
+  expect(reads).toBe(1);
+  scroll.offset = 1000;
+  frames.flush();
+  expect(follower.isNearConversationBottom()).toBe(false);
+  expect(reads).toBe(2);
+});
+
 test('several events in one frame make one step; a settling one adds the jumps at 80 and 240 ms', () => {
   const { follower, moves } = list(1990);
   follower.scheduleAutoStickToBottom(false);

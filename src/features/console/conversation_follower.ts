@@ -25,6 +25,7 @@ export interface FollowedScroll {
 export class ConversationFollower {
   private stickScheduled = false;
   private stickSettleRequested = false;
+  private nearEndThisFrame: boolean | null = null;
 
   constructor(
     private readonly controller: FollowedScroll,
@@ -36,10 +37,18 @@ export class ConversationFollower {
     return this.controller.hasClients;
   }
 
-  /** True when the list is not laid out; else whether the end is at most 96 px away. */
+  /**
+   * True when the list is not laid out; else whether the end is at most 96 px away. Every live
+   * event asks, and reading the offsets lays the page out when it changed since: the answer is
+   * kept until the next frame, so a burst of events costs one read.
+   */
   isNearConversationBottom(): boolean {
     if (!this.laidOut) return true;
-    return this.controller.maxOffset - this.controller.offset <= nearEndPx;
+    if (this.nearEndThisFrame === null) {
+      this.nearEndThisFrame = this.controller.maxOffset - this.controller.offset <= nearEndPx;
+      platform.animationFrames.request(() => (this.nearEndThisFrame = null));
+    }
+    return this.nearEndThisFrame;
   }
 
   /** Without a remembered offset: near the end; with one: not scrolled up more than 8 px since. */

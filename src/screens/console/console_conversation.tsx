@@ -1,5 +1,5 @@
 import { visibleStatusText } from '../../features/console/agent_run_context';
-import { Fragment, memo, useCallback, useContext, useLayoutEffect, useRef } from 'react';
+import { Fragment, memo, useCallback, useContext, useDeferredValue, useLayoutEffect, useRef } from 'react';
 import type { CreatorAgent } from '../../models/creator_agent';
 import { textOf, type JsonMap } from '../../models/value_readers';
 import type { ConversationScrollController } from '../../features/console/conversation_scroll_controller';
@@ -68,7 +68,10 @@ const ConversationTurn = memo(function ConversationTurn(props: {
  * reading position by offsets, so nothing is virtualised), then the status line.
  */
 export function ConversationSurface(props: ConversationSurfaceProps) {
-  const { agent, turns, scrollController, visibleStatusText, showWorking } = props;
+  const { agent, scrollController, visibleStatusText, showWorking } = props;
+  // A new list (a loaded history, another session) is drawn in a render that yields to input
+  // between turns; the shown list growing or changing in place draws at once.
+  const turns = useDeferredValue(props.turns);
   const slots = useContext(ConversationSlotsContext);
   const contentRef = useRef<HTMLDivElement | null>(null);
   const attach = useCallback(
