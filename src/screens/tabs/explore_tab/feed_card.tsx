@@ -2,6 +2,23 @@ import { memo } from 'react';
 import { textOf } from '../../../models/value_readers';
 import type { FeedItem } from '../../../features/feed/feed_item';
 import { feedItemPictureUrls } from '../../../features/feed/explore_feed_pane_state';
+import { feedItemActionNotBuilt } from '../../../features/feed/feed_action_placeholders';
+import { ExploreInfoBar, type InfoBarActions } from './explore_info_bar';
+
+const pendingActions: InfoBarActions = {
+  onToggleLike: feedItemActionNotBuilt,
+  onToggleFavorite: feedItemActionNotBuilt,
+  onLeaderboard: feedItemActionNotBuilt,
+  onComments: feedItemActionNotBuilt,
+  onShare: feedItemActionNotBuilt,
+  onFullscreen: feedItemActionNotBuilt,
+  onDetails: feedItemActionNotBuilt,
+  onOpenAuthor: feedItemActionNotBuilt,
+  onQuickFollow: feedItemActionNotBuilt,
+  onRemix: feedItemActionNotBuilt,
+  onAIParticipation: feedItemActionNotBuilt,
+  onVerticalMove: feedItemActionNotBuilt,
+};
 
 interface FeedCardProps {
   item: FeedItem;
@@ -26,10 +43,13 @@ function FeedCardView({ item, position, active, bottomInset }: FeedCardProps) {
     >
 
       {picture !== '' && <img className="feed-card-picture" src={picture} alt="" draggable={false} decoding="async" />}
-      <div className="feed-card-caption" style={{ bottom: 24 + bottomInset }}>
+      <div className="feed-card-caption" style={{ bottom: 24 + 48 + bottomInset }}>
         <h2>{textOf(item.title)}</h2>
         {author !== '' && <p className="feed-card-author">@{author}</p>}
         <p className="feed-card-description">{textOf(item.description)}</p>
+      </div>
+      <div className="feed-card-bar" style={{ bottom: bottomInset }}>
+        <ExploreInfoBar item={item} compact canQuickFollow={false} actions={pendingActions} />
       </div>
     </article>
   );
