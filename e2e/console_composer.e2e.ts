@@ -18,6 +18,8 @@ test('a message to the novel agent goes out once and the composer turns into the
   expect(await send.isDisabled()).toBe(true);
   expect(await page.locator('.composer-chip').allTextContents()).toEqual(['写一个悬疑故事的开头', '设计三个主要角色']);
 
+  // The run's first thought is held back, so the connecting line is still up when the test reads it.
+  await stand.call('/agent_runs/settings', { pace_ms: 20_000 });
   await input.fill('hi');
   expect(await page.locator('.composer-chip').count()).toBe(0);
   expect(await page.getByRole('button', { name: '收起键盘' }).isVisible()).toBe(true);

@@ -16,6 +16,7 @@ import { playerFamily } from './tasks/player';
 import { pointsFamily } from './tasks/points';
 import { profileFamily } from './tasks/profile';
 import { readingFamily } from './tasks/reading';
+import { roomsFamily } from './tasks/rooms';
 import { sandboxFamily } from './tasks/sandbox';
 import { webviewFixturesFamily } from './tasks/webview_fixtures';
 import { wsLinkFamily } from './tasks/ws_link';
@@ -39,6 +40,7 @@ export const families: HostFamily[] = [
   playerFamily,
   agentRunsFamily,
   profileFamily,
+  roomsFamily,
   sandboxFamily,
   webviewFixturesFamily,
   wsLinkFamily,

@@ -93,7 +93,7 @@ test('comments, rooms and play addresses work end to end', async () => {
   const joined = await GameService.joinGameRoom('', String(room.room_id), '1004', 1);
   expect(joined.player_count).toBe(2);
   await signIn('1005');
-  await expect(GameService.joinGameRoom('', String(room.room_id), '1005', 1)).rejects.toThrow('房间已满');
+  await expect(GameService.joinGameRoom('', String(room.room_id), '1005', 1)).rejects.toThrow('room is full');
   const play = await GameService.getGamePlayUrl('g_star', null);
   const page = await fetch(GameService.resolvePlayableUrl(play));
   expect(page.status).toBe(200);
