@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { closeBrowser, hostUrl, openApp, stand, storeLogin } from './harness';
+import { closeBrowser, hostUrl, openApp, smsCode, stand, storeLogin } from './harness';
 
 beforeEach(async () => {
   await stand.reset();
@@ -19,6 +19,22 @@ async function playerOf(phone: string): Promise<{ page: Page; frame: Frame }> {
   await expect.poll(() => page.getByTestId('game-loading').count()).toBe(0);
   await frame.locator('#actions button').first().waitFor();
   return { page, frame };
+}
+
+/** A room task as the seed user of `phone`, straight at the stand-in. */
+async function taskAs(phone: string, type: string, payload: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const post = async (path: string, body: unknown, token = '') => {
+    const response = await fetch(`${hostUrl()}/api/v1${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    return (await response.json()) as Record<string, unknown>;
+  };
+  await post('/base/code', { phone });
+  const login = await post('/base/login', { phone, code: smsCode(), device_id: 'e2e-rooms' });
+  const reply = await post(`/task/submit/${type}`, { payload: JSON.stringify(payload) }, String(login.token));
+  return reply.result as Record<string, unknown>;
 }
 
 const log = (frame: Frame) => frame.evaluate(() => document.getElementById('log')!.textContent ?? '');
@@ -77,4 +93,25 @@ test('back in the waiting room waits for the leave and answers cancelled', async
   await expect.poll(() => log(frame)).toContain('"success":true,"cancelled":true');
   const rooms = (await stand.call('/rooms')) as { rooms: { status: string }[] };
   expect(rooms.rooms.map((r) => r.status)).toEqual(['closed']);
+});
+
+test('a three-seat lobby lists only rooms of three, shows three seats, and a full room says so', async () => {
+  const full = await taskAs('13800000002', 'create_game_room', { game_id: 'g_room_demo', request_id: 'r3', visibility: 'public', max_players: 3 });
+  await taskAs('13800000003', 'join_game_room', { room_id: full.room_id });
+  await taskAs('13800000004', 'join_game_room', { room_id: full.room_id });
+  await taskAs('13800000005', 'create_game_room', { game_id: 'g_room_demo', request_id: 'r2', visibility: 'public', max_players: 2 });
+  const { page, frame } = await playerOf('13800000001');
+  await frame.locator('[data-action="三人大厅"]').click();
+  await page.getByText('凑齐 3 人自动开始。', { exact: false }).waitFor();
+  await expect.poll(() => page.getByTestId('room-tile').allTextContents()).toEqual([expect.stringContaining('3/3 人 · 等待中')]);
+  expect(await page.getByTestId('room-tile').textContent()).toContain('周予安 的房间');
+  await page.getByRole('button', { name: '加入', exact: true }).click();
+  await page.getByText('房间人数已满').waitFor();
+  await page.screenshot({ path: '.tmp/game_room_lobby.png' });
+  await page.getByRole('button', { name: /创建公开房间/ }).click();
+  await page.getByTestId('room-waiting').waitFor();
+  const seats = await page.getByTestId('room-seat').allTextContents();
+  expect(seats).toHaveLength(3);
+  expect(seats[0]).toContain('你 · 房主');
+  expect(await page.getByText('公开房间 · 1/3 人').count()).toBe(1);
 });

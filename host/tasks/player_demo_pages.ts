@@ -139,6 +139,7 @@ window.onTarnelMultiplayerStarted = function (s) { line('started ' + JSON.string
 window.onTarnelMultiplayerConnection = function (c) { set('connection', c.status); };
 var actions = [
   ['打开大厅', function () { return { action: 'multiplayer_open_room_center', callback_id: cb(), player_count: 2 }; }],
+  ['三人大厅', function () { return { action: 'multiplayer_open_room_center', callback_id: cb(), player_count: 3 }; }],
   ['启动信息', function () { return { action: 'multiplayer_launch_context', callback_id: cb() }; }],
   ['公开房间', function () { return { action: 'multiplayer_list_rooms', callback_id: cb() }; }],
   ['建公开房', function () { return { action: 'multiplayer_create_room', callback_id: cb(), visibility: 'public', max_players: 2 }; }],
