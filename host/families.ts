@@ -5,6 +5,7 @@ import { appUpdateFamily } from './tasks/app_update';
 import { agentHistoryFamily } from './tasks/agent_history';
 import { agentRunsFamily } from './tasks/agent_runs';
 import { chatFamily } from './tasks/chat';
+import { cocreationFamily } from './tasks/cocreation';
 import { clientLogFamily } from './tasks/client_log';
 import { contentFamily } from './tasks/content';
 import { creationHubFamily } from './tasks/creation_hub';
@@ -29,6 +30,7 @@ export const families: HostFamily[] = [
   clientLogFamily,
   contentFamily,
   readingFamily,
+  cocreationFamily,
   creationHubFamily,
   filesFamily,
   followFamily,
