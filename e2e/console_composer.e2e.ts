@@ -18,6 +18,8 @@ test('a message to the novel agent goes out once and the composer turns into the
   expect(await send.isDisabled()).toBe(true);
   expect(await page.locator('.composer-chip').allTextContents()).toEqual(['写一个悬疑故事的开头', '设计三个主要角色']);
 
+  // The run's first thought is held back, so the connecting line is still up when the test reads it.
+  await stand.call('/agent_runs/settings', { pace_ms: 20_000 });
   await input.fill('hi');
   expect(await page.locator('.composer-chip').count()).toBe(0);
   expect(await page.getByRole('button', { name: '收起键盘' }).isVisible()).toBe(true);
@@ -58,5 +60,63 @@ test('a failed send gives the text back under a failure turn', async () => {
   expect(await page.getByRole('button', { name: '发送' }).isEnabled()).toBe(true);
   expect(await page.getByTestId('console-status-line').count()).toBe(0);
   expect(await stand.requests({ task: 'chat_with_agent' })).toHaveLength(1);
+  await context.close();
+});
+
+test('typing fast, pasting and composing with an input method lose nothing', async () => {
+  const { page, context } = await openApp();
+  await storeLogin(page);
+  await page.goto(`${hostUrl()}/?no-animations&composer-fixture&agent=general`);
+  const input = page.getByRole('textbox', { name: '实现你的idea' });
+  await input.focus();
+  // Keys about a millisecond apart, far inside one frame, as a fast typist's or a test tool's.
+  await page.keyboard.type('abc');
+  await page.evaluate(async () => {
+    for (const key of 'defghij') {
+      document.execCommand('insertText', false, key);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    document.execCommand('insertText', false, ' pasted in one go');
+  });
+  await expect.poll(() => input.inputValue()).toBe('abcdefghij pasted in one go');
+  const ime = await context.newCDPSession(page);
+  await ime.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
+  await ime.send('Input.imeSetComposition', { text: 'nih', selectionStart: 3, selectionEnd: 3 });
+  await ime.send('Input.insertText', { text: '你好' });
+  await expect.poll(() => input.inputValue()).toBe('abcdefghij pasted in one go你好');
+  expect(await page.getByRole('button', { name: '发送' }).isEnabled()).toBe(true);
+  await context.close();
+});
+
+test('the full-screen composer takes the focus at once, with the cursor at the end: keys typed without a tap arrive', async () => {
+  const { page, context } = await openApp();
+  await storeLogin(page);
+  await page.goto(`${hostUrl()}/?no-animations&composer-fixture&agent=general`);
+  await page.getByRole('textbox', { name: '实现你的idea' }).fill('abc');
+  await page.getByRole('button', { name: '全屏输入' }).click();
+  const field = page.locator('[data-testid="fullscreen-composer"] textarea');
+  await expect.poll(() => field.evaluate((element) => element === document.activeElement)).toBe(true);
+  await page.keyboard.type('d');
+  expect(await field.inputValue()).toBe('abcd');
+  await page.getByRole('button', { name: '关闭' }).click();
+  await expect.poll(() => page.getByRole('textbox', { name: '实现你的idea' }).inputValue()).toBe('abcd');
+  await context.close();
+});
+
+test("the participation slider shows the composer's focus colour, not the browser's black ring", async () => {
+  const { page, context } = await openApp();
+  await storeLogin(page);
+  await page.goto(`${hostUrl()}/?no-animations&composer-fixture&agent=general`);
+  await page.getByRole('button', { name: /高级选项/ }).click();
+  const slider = page.locator('.composer-slider input');
+  await slider.click();
+  await page.keyboard.press('ArrowRight');
+  const look = await slider.evaluate((element) => {
+    const style = getComputedStyle(element);
+    return { focused: element === document.activeElement, outline: style.outlineStyle, ring: style.boxShadow };
+  });
+  expect(look.focused).toBe(true);
+  expect(look.outline).toBe('none');
+  expect(look.ring).toContain('rgba(47, 111, 237');
   await context.close();
 });

@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeEach, expect, test } from 'vitest';
 import { closeBrowser, openApp, stand, storeLogin } from './harness';
@@ -58,7 +59,47 @@ test('picking a past session in the history panel switches to it and shows its t
   await drawer.getByText('游戏策划').click();
   await drawer.getByTestId('history-session-srv_game_8f2c01').click();
   await page.getByText('已切换历史记录').waitFor();
+  // The snack bar floats above the composer, not over its input row and send button.
+  const snack = await page.locator('ion-toast', { hasText: '已切换历史记录' }).evaluate((toast) => toast.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().bottom);
+  const composer = (await page.getByTestId('console-chat-tab').getByTestId('console-composer-area').boundingBox())!;
+  expect(snack).toBeLessThanOrEqual(composer.y + 1);
+  mkdirSync('e2e-screenshots', { recursive: true });
+  await page.screenshot({ path: 'e2e-screenshots/snack_above_composer.png' });
   await page.getByText('已经生成第一版《像素跳跳》，可以试玩了。').waitFor();
   expect(await page.getByTestId('console-chat-tab').getAttribute('data-session-id')).toBe('srv_game_8f2c01');
+  await context.close();
+});
+
+test("the first send of a new user's session lists it in the history panel at once", async () => {
+  const { page, context } = await openApp();
+  await openHub(page, '13900000016');
+  await page.getByTestId('hub-history').click();
+  const drawer = page.getByTestId('history-drawer');
+  await drawer.getByText('暂无历史记录').waitFor();
+  await page.getByTestId('hub-history').click();
+  await page.getByRole('textbox', { name: '实现你的idea' }).fill('写一个故事');
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect.poll(async () => (await stand.requests({ task: 'chat_with_agent' })).length).toBe(1);
+  await page.getByTestId('hub-history').click();
+  await drawer.getByText('小说助手').first().waitFor();
+  expect(await drawer.getByText('暂无历史记录').count()).toBe(0);
+  await context.close();
+});
+
+test("session times read as local dates, and the delete confirmation's 删除 is red", async () => {
+  const { page, context } = await openApp();
+  await openHub(page, '13800000001');
+  await page.getByTestId('hub-history').click();
+  const drawer = page.getByTestId('history-drawer');
+  await drawer.getByText('游戏策划').click();
+  const tile = drawer.getByTestId('history-session-srv_game_8f2c01');
+  expect(await tile.locator('.info-tile-subtitle').textContent()).toMatch(/ · (\d{4}年)?\d{1,2}月\d{1,2}日 \d{2}:\d{2}$/);
+  await tile.getByRole('button', { name: '删除会话' }).click();
+  await page.getByText('删除会话？').waitFor();
+  const color = (name: string) => page.locator('ion-alert button', { hasText: name }).evaluate((button) => getComputedStyle(button).color);
+  const danger = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-danger-rgb').trim());
+  expect(await color('删除')).toBe(`rgb(${danger.split(/\s*,\s*/).join(', ')})`);
+  expect(await color('取消')).not.toBe(await color('删除'));
+  await page.locator('ion-alert button', { hasText: '取消' }).click();
   await context.close();
 });

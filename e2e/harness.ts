@@ -21,6 +21,8 @@ beforeAll(async () => {
     filesDir: join(dataDir, 'files'),
     appDir: 'dist-e2e',
     control: true,
+    // The greeting announcement's dialog would cover every flow; its own tests add one.
+    seedAnnouncement: false,
   });
 });
 afterAll(async () => {

@@ -65,6 +65,12 @@ test('every Ionic component the app uses registers, draws and answers the user',
     await expect.poll(() => page.getByTestId('fixture-sheet-body').isVisible()).toBe(true);
     await page.getByTestId('fixture-sheet-close').click();
     await expect.poll(() => page.getByTestId('fixture-sheet-value').textContent()).toBe('false');
+
+    await page.getByTestId('fixture-action-sheet').click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: '拉黑' }).click();
+    await expect.poll(() => page.getByTestId('fixture-action-sheet-value').textContent()).toBe('block');
+    await page.getByTestId('fixture-item').click();
+    await expect.poll(() => page.getByTestId('fixture-item-value').textContent()).toBe('1');
   } finally {
     await context.close();
   }

@@ -158,6 +158,57 @@ describe('the display fixes', () => {
   });
 });
 
+describe('the preview ready timing', () => {
+  const works: Record<string, string> = {
+    plain: '<!DOCTYPE html><html><body>work</body></html>',
+  };
+
+  test.each([
+    { name: 'a game that never signals turns ready 8 s after its load', work: 'plain', from: 'loadedAt', after: 8000 },
+    { name: 'a signal 3 s after the load makes it ready 1 s later', work: 'plain', signal: true, from: 'signalAt', after: 1000 },
+    { name: 'a signal from another window is ignored', work: 'plain', foreignSignal: true, from: 'loadedAt', after: 8000 },
+    { name: 'a frame that never loads turns ready at the 10 s fallback', work: 'hang', from: 'startedAt', after: 10_000 },
+  ])('$name', async ({ work, signal, foreignSignal, from, after }) => {
+    const { page, context } = await openBlankPage();
+    await page.clock.install();
+    await page.addInitScript((foreign) => {
+      const w = window as unknown as Record<string, number | undefined> & { PreviewBridge: unknown };
+      w.startedAt = Date.now();
+      w.PreviewBridge = { postMessage: () => (w.readyAt ??= Date.now()) };
+      // The work's load only: a frame without a source fires one for its empty first document.
+      document.addEventListener('load', (event) => {
+        const frame = event.target as HTMLIFrameElement;
+        if (frame.id === 'preview-frame' && frame.src.startsWith('http://work.test/')) w.loadedAt = Date.now();
+      }, true);
+      window.addEventListener('message', (event) => {
+        if ((event.data as { type?: string }).type === 'tarnel-assets-ready' && event.source !== window) w.signalAt = Date.now();
+      });
+      if (foreign) setTimeout(() => window.postMessage({ type: 'tarnel-assets-ready' }, '*'), 2000);
+    }, foreignSignal === true);
+    await page.route('http://work.test/**', (route) => (work === 'hang' ? undefined : route.fulfill({ contentType: 'text/html', body: works[work]! })));
+    const preview = WebViewDisplayFix.scaledPreviewDocument('#000000', false, 'http://work.test/game.html', true);
+    await page.route('http://preview.test/**', (route) => route.fulfill({ contentType: 'text/html', body: preview }));
+    await page.goto('http://preview.test/', { waitUntil: 'domcontentloaded' });
+    if (work !== 'hang') await expect.poll(() => page.evaluate(() => (window as unknown as { loadedAt?: number }).loadedAt)).toBeDefined();
+    if (signal) {
+      await page.clock.runFor(3000);
+      await page.frames().find((frame) => frame.url().startsWith('http://work.test/'))!.evaluate(() => parent.postMessage({ type: 'tarnel-assets-ready' }, '*'));
+      await expect.poll(() => page.evaluate(() => (window as unknown as { signalAt?: number }).signalAt)).toBeDefined();
+    }
+    await page.clock.runFor(15_000);
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as Record<string, number | undefined>;
+      return { readyAt: w.readyAt, loadedAt: w.loadedAt, signalAt: w.signalAt, startedAt: w.startedAt };
+    });
+    const start = seen[from as keyof typeof seen]!;
+    expect(start).toBeDefined();
+    // The ready timer's end waits two animation frames more.
+    expect(seen.readyAt! - start).toBeGreaterThanOrEqual(after);
+    expect(seen.readyAt! - start).toBeLessThan(after + 100);
+    await context.close();
+  });
+});
+
 describe('the frame sampler', () => {
   test('a page that finishes loading twice keeps one sampler, which posts one five-second sample', async () => {
     const { page, context } = await openBlankPage();

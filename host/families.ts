@@ -2,6 +2,7 @@ import type { HostFamily } from './family';
 import { accountFamily } from './tasks/account';
 import { agentFamily } from './tasks/agent';
 import { appUpdateFamily } from './tasks/app_update';
+import { announcementsFamily } from './tasks/announcements';
 import { agentHistoryFamily } from './tasks/agent_history';
 import { agentRunsFamily } from './tasks/agent_runs';
 import { chatFamily } from './tasks/chat';
@@ -16,6 +17,7 @@ import { playerFamily } from './tasks/player';
 import { pointsFamily } from './tasks/points';
 import { profileFamily } from './tasks/profile';
 import { readingFamily } from './tasks/reading';
+import { roomsFamily } from './tasks/rooms';
 import { sandboxFamily } from './tasks/sandbox';
 import { webviewFixturesFamily } from './tasks/webview_fixtures';
 import { wsLinkFamily } from './tasks/ws_link';
@@ -25,6 +27,7 @@ export const families: HostFamily[] = [
   accountFamily,
   agentFamily,
   appUpdateFamily,
+  announcementsFamily,
   agentHistoryFamily,
   chatFamily,
   clientLogFamily,
@@ -39,6 +42,7 @@ export const families: HostFamily[] = [
   playerFamily,
   agentRunsFamily,
   profileFamily,
+  roomsFamily,
   sandboxFamily,
   webviewFixturesFamily,
   wsLinkFamily,

@@ -6,6 +6,19 @@ import type { HostSettings } from './settings';
 export type WsFrame = Record<string, unknown>;
 /** "ws:push": sends frames to every socket of a user; gives their seq numbers. */
 export type WsPush = (userId: string, frames: WsFrame | WsFrame[]) => number[];
+/** "ws:live": sends one frame to a user's open sockets now, without a seq or a replay copy; gives how many. */
+export type WsLive = (userId: string, frame: WsFrame) => number;
+/** A hook on every inbound client frame, with the socket's user; `reply` answers that socket only. */
+export type WsInbound = (userId: string, frame: WsFrame, reply: (frame: WsFrame) => void) => void;
+
+/** The inbound-frame hooks of a host; families add theirs when they start. */
+export function inboundHooks(host: HostContext): WsInbound[] {
+  const existing = host.services['ws:inbound'];
+  if (Array.isArray(existing)) return existing as WsInbound[];
+  const hooks: WsInbound[] = [];
+  host.services['ws:inbound'] = hooks;
+  return hooks;
+}
 /** "ws:closeRevoked": closes the sockets of a user's revoked logins; gives how many. */
 export type CloseRevokedSockets = (userId: string) => number;
 /** "agent_runs:stop": stops the scripted runs of a session or a user; gives how many. */

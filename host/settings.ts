@@ -16,6 +16,11 @@ export interface HostSettings {
    * reads what was sent and injects faults, so a plain start leaves it off.
    */
   control: boolean;
+  /**
+   * Whether the seed holds the greeting announcement (absent: it does). Browser tests leave it out, so that its
+   * dialog covers no other flow; the tests of announcements add their own.
+   */
+  seedAnnouncement?: boolean;
   /** The key both sides of the simulated wallet payment sign with; `defaultPaySigningKey` when unset. */
   paySigningKey?: string;
 }
@@ -31,6 +36,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): H
     appDir: env.HOST_APP_DIR ?? 'dist',
     filesDir: env.HOST_FILES_DIR ?? 'host/data/files',
     control: env.HOST_CONTROL === '1',
+    seedAnnouncement: env.HOST_SEED_ANNOUNCEMENT !== '0',
     paySigningKey: env.HOST_PAY_SIGNING_KEY ?? defaultPaySigningKey,
   };
 }

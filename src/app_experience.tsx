@@ -15,6 +15,7 @@ import { WsService } from './services/ws_service';
 import type { InsufficientCreditsEvent } from './models/billing_events';
 import { NalviSpaceScreen } from './screens/nalvi_space_screen';
 import { InAppBannerHost } from './widgets/in_app_banner_host';
+import { installInAppBanners } from './in_app_banner_wiring';
 import { pushRoute } from './routes';
 
 /** The root screen of the experience: the companion space for a user (empty for a guest). */
@@ -45,6 +46,7 @@ const swallow = (work: Promise<unknown>, what: string) =>
 export function startPerUserServices(userId: string): void {
   void swallow(WsService.instance.connect(), 'WebSocket connect');
   void swallow(UnreadService.instance.init(userId), 'unread counts');
+  installInAppBanners();
   void swallow(InAppBannerController.start(), 'in-app banners');
   AnnouncementService.start(AuthSession.navigatorKey);
   void swallow(AppBadgeService.start(), 'badge');

@@ -4,6 +4,8 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+// The pages use the padding classes (ion-padding): without them text touches the screen's edges.
+import '@ionic/react/css/padding.css';
 import './app_styles.css';
 import { AppNavigator } from './core/app_navigator';
 import { AuthSession } from './services/auth_session';

@@ -41,3 +41,8 @@ export const AppConfig = {
 export function setServiceHostForTesting(host: string): void {
   serviceHost = host;
 }
+
+/** The operator's app filing record, shown in the version dialog. */
+export const appFilingNumber = '沪ICP备2026012345号-2A';
+/** The public filing site where the record can be looked up. */
+export const appFilingSiteUrl = 'https://beian.miit.gov.cn/';

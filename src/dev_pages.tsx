@@ -23,6 +23,17 @@ export const devPages: Record<string, DevPage> = {
     mode: 'home',
     load: () => import('./screens/console/composer_fixture_page').then((module) => module.ComposerFixturePage),
   },
+  // "?user-page=1009" opens that user's page above the home, as a link from a work would.
+  'user-page': {
+    mode: 'push',
+    load: () =>
+      import('./screens/user_profile_screen').then(({ UserProfileScreen }) => {
+        const userId = new URLSearchParams(location.search).get('user-page') ?? '';
+        return function UserPage() {
+          return <UserProfileScreen userId={userId} source="author_profile" />;
+        };
+      }),
+  },
   'ionic-fixture': {
     mode: 'home',
     load: () => import('./screens/ionic_components_fixture_page').then((module) => module.IonicComponentsFixturePage),
@@ -30,6 +41,10 @@ export const devPages: Record<string, DevPage> = {
   'console-fixture': {
     mode: 'home',
     load: () => import('./screens/console/console_conversation_fixture').then((module) => module.ConsoleConversationFixturePage),
+  },
+  'dev-explore': {
+    mode: 'home',
+    load: () => import('./screens/dev_explore_page').then((module) => module.DevExplorePage),
   },
   // ?dev-novel-link=<encoded app link> opens it as a chat bubble would.
   'dev-novel-link': {

@@ -18,6 +18,12 @@ const pages = {
   CocreationAssetEditorScreen: lazyPage(() => import('./screens/cocreation_asset_editor_screen')),
   UserProfileScreen: lazyPage(() => import('./screens/user_profile_screen')),
   PublishedNovelReaderPage: lazyPage(() => import('./screens/published_novel_reader_page')),
+  UserRelationsScreen: lazyPage(() => import('./screens/user_relations_screen')),
+  BlockedUsersScreen: lazyPage(() => import('./screens/blocked_users_screen')),
+  ProfileTab: lazyPage(() => import('./screens/tabs/profile_tab')),
+  EditProfileScreen: lazyPage(() => import('./screens/edit_profile_screen')),
+  CreatorBenefitsScreen: lazyPage(() => import('./screens/creator_benefits_screen')),
+  CreatorDashboardScreen: lazyPage(() => import('./screens/creator_dashboard_screen')),
 };
 
 export type RouteName = keyof typeof pages;

@@ -71,7 +71,7 @@ export function SplashGate({ launchLink }: { launchLink: string | null }) {
       } else {
         navigator.replace(guestRoot(), { name: guestRootName });
       }
-      requestAnimationFrame(() => AppUpdateService.start());
+      requestAnimationFrame(() => AppUpdateService.instance.start());
       if (launchLink) void openDeepLink(launchLink, launchLinkDelayMs);
     })();
   }, [launchLink]);

@@ -23,10 +23,13 @@ CREATE TABLE IF NOT EXISTS agent_run_files (
 
 /** What the next run does; the control API picks it for tests. */
 export type RunVariant = 'normal' | 'error' | 'silent' | 'lost_end';
+/** Extra content of the following runs, as the words "配图", "联机" and "互动影像" in a request ask for it. */
+export type RunScript = 'plain' | 'media' | 'room' | 'interactive_video';
 export type StopOutcome = 'cleared' | 'aborted' | 'busy';
 
 interface RunSettings {
   variant: RunVariant;
+  script: RunScript;
   stopOutcome: StopOutcome;
   /** Milliseconds between two steps of a script. */
   paceMs: number;
@@ -57,7 +60,7 @@ interface RunsState {
   awaiting: Map<string, { userId: string; taskUuid: string }>;
 }
 
-const defaults: RunSettings = { variant: 'normal', stopOutcome: 'aborted', paceMs: 120, silenceMs: 15_000 };
+const defaults: RunSettings = { variant: 'normal', script: 'plain', stopOutcome: 'aborted', paceMs: 120, silenceMs: 15_000 };
 const states = new WeakMap<HostContext, RunsState>();
 
 function stateOf(host: HostContext): RunsState {
@@ -135,17 +138,22 @@ function toolData(record: Record<string, unknown>): Step {
  * A file the agent writes: into the session's workspace (what the workspace store fetches) and
  * into the table the published game is served from, announced by a "sandbox_file_written" record.
  */
-function fileWritten(host: HostContext, run: Run, sandboxType: 'game' | 'novel' | 'comic', path: string, content: string): Step {
+function fileWritten(
+  host: HostContext,
+  run: Run,
+  sandboxType: 'game' | 'novel' | 'comic',
+  path: string,
+  content: string,
+  record: Record<string, unknown> = {},
+): Step {
   const sessionId = run.sessionId;
-  writeWorkspaceFiles(host.db, { userId: run.userId, sandboxType, sessionId, changes: [{ path, content }], changeNote: `agent wrote ${path}` });
-  const row = host.db.prepare('SELECT revision FROM agent_run_files WHERE session_id = ? AND path = ?').get(sessionId, path) as
-    | { revision: number }
-    | undefined;
-  const revision = (row?.revision ?? 0) + 1;
+  // The workspace's revision: every write of a run is newer than the one before, whatever its file.
+  const revision = writeWorkspaceFiles(host.db, { userId: run.userId, sandboxType, sessionId, changes: [{ path, content }], changeNote: `agent wrote ${path}` });
+  const existed = host.db.prepare('SELECT 1 FROM agent_run_files WHERE session_id = ? AND path = ?').get(sessionId, path) !== undefined;
   host.db
     .prepare('INSERT OR REPLACE INTO agent_run_files (session_id, path, content, revision) VALUES (?, ?, ?, ?)')
     .run(sessionId, path, content, revision);
-  return toolData({ type: 'sandbox_file_written', path, content, file_revision: revision, change: row ? 'updated' : 'created', content_truncated: false });
+  return toolData({ type: 'sandbox_file_written', path, content, file_revision: revision, change: existed ? 'updated' : 'created', content_truncated: false, ...record });
 }
 
 function suggestions(texts: string[]): Step {
@@ -158,10 +166,10 @@ function todos(items: [string, string][]): Step {
 
 /** The files are written when the step list is built, so the game is served as soon as it is announced. */
 /** The game of a session: one row per session, a new version per build, served from the workspace. */
-function registerSessionGame(host: HostContext, run: Run, gameId: string, title: string): number {
+function registerSessionGame(host: HostContext, run: Run, gameId: string, title: string, mode = 'solo'): number {
   const { db } = host;
   const now = Date.now();
-  db.prepare("INSERT OR IGNORE INTO games (id, owner_id, title, mode, session_id, created_at) VALUES (?, ?, ?, 'solo', ?, ?)").run(gameId, run.userId, title, run.sessionId, now);
+  db.prepare('INSERT OR IGNORE INTO games (id, owner_id, title, mode, session_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(gameId, run.userId, title, mode, run.sessionId, now);
   const latest = (db.prepare('SELECT MAX(version) AS v FROM game_versions WHERE game_id = ?').get(gameId) as { v: number | null }).v ?? 0;
   db.prepare("INSERT INTO game_versions (game_id, version, engine, game_type, orientation, page_key, created_at) VALUES (?, ?, 'html_sdk', 'casual', 'portrait', ?, ?)").run(
     gameId,
@@ -172,11 +180,39 @@ function registerSessionGame(host: HostContext, run: Run, gameId: string, title:
   return latest + 1;
 }
 
+/** Whether the run plays an extra script: by the control setting or by a word of the request. */
+function wants(host: HostContext, run: Run, script: RunScript, word: string): boolean {
+  return stateOf(host).settings.script === script || run.input.includes(word);
+}
+
+/** An 8×8 PNG, inline: a preview that needs no request. */
+const inlinePreviewPng =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAHElEQVR4nGP4UBEFRzZIiIGaEiei4MgGCVFRAgC082QBrhkH/wAAAABJRU5ErkJggg==';
+
+/**
+ * The pictures and clip a game with art gets: a portrait that times out once and then comes, a
+ * sprite sheet with an inline preview, a short clip, and a background that runs out of quota.
+ */
+function mediaSteps(host: HostContext, run: Run): Step[] {
+  const op = (name: string) => `${run.taskUuid}_${name}`;
+  return [
+    toolData({ type: 'media_generation_started', operation_id: op('hero'), title: '主角立绘', source_type: 'game_asset', media_kind: 'image' }),
+    { pause: 600 },
+    toolData({ type: 'media_generation_failed', operation_id: op('hero'), title: '主角立绘', status: 'retrying', error: 'timeout', source_type: 'game_asset' }),
+    { pause: 600 },
+    toolData({ type: 'game_asset_generated', operation_id: op('hero'), title: '主角立绘', asset_name: 'hero_portrait', image_url: '/files/seed/hero_portrait.png' }),
+    toolData({ type: 'game_asset_sheet_generated', operation_id: op('sheet'), sheet_name: '道具图集', preview_data_url: inlinePreviewPng }),
+    toolData({ type: 'interactive_video_generated', operation_id: op('clip'), title: '片头动画', video_url: `${host.baseUrl}/api/v1/player_media/iv_intro.webm` }),
+    toolData({ type: 'media_generation_failed', operation_id: op('bg'), title: '背景图', status: 'failed', error: 'quota exceeded', source_type: 'game_asset' }),
+  ];
+}
+
 function gameScript(host: HostContext, run: Run): Step[] {
   const gameId = `game_${run.sessionId}`;
   const url = webRootUrl(host, run.sessionId);
   const title = '躲避方块';
-  const version = registerSessionGame(host, run, gameId, title);
+  const mode = wants(host, run, 'room', '联机') ? 'room' : 'solo';
+  const version = registerSessionGame(host, run, gameId, title, mode);
   const answer = `## 《${title}》第一版已生成\n\n- 玩法：左右滑动，躲开不断落下的方块，坚持越久得分越高。\n- 难度：方块会越落越快。\n\n[打开试玩](${url}index.html)`;
   return [
     ...block('thought', `${run.taskUuid}_t1`, '先确定玩法：单指左右滑动，躲避从天而降的方块，每躲过一个得一分。'),
@@ -192,8 +228,9 @@ function gameScript(host: HostContext, run: Run): Step[] {
     fileWritten(host, run, 'game', 'index.html', gameIndexHtml(title)),
     fileWritten(host, run, 'game', 'main.js', gameMainJs),
     { kind: 'tool_result', content: 'ok' },
-    toolData({ type: version === 1 ? 'game_created' : 'game_updated', game_id: gameId, title, version, mode: 'solo', web_root_url: url }),
-    toolData({ type: 'game_checkpointed', game_id: gameId, title, version, mode: 'solo', web_root_url: url, checkpoint_id: `${gameId}_v${version}` }),
+    ...(wants(host, run, 'media', '配图') ? mediaSteps(host, run) : []),
+    toolData({ type: version === 1 ? 'game_created' : 'game_updated', game_id: gameId, title, version, mode, web_root_url: url }),
+    toolData({ type: 'game_checkpointed', game_id: gameId, title, version, mode, web_root_url: url, checkpoint_id: `${gameId}_v${version}` }),
     ...block('final_answer', `${run.taskUuid}_a1`, answer),
     suggestions(['让方块越落越快', '加一个最高分记录', '换成像素风美术']),
     { kind: 'end', content: '' },
@@ -237,13 +274,47 @@ function comicScript(host: HostContext, run: Run): Step[] {
   ];
 }
 
+/** The project file of an interactive video: two clips and a choice between them. */
+function interactiveVideoProject(title: string, extraNodes: number): string {
+  const nodes = [
+    { id: 'n1', kind: 'video', title: '雾中醒来', clip: 'iv_intro.webm' },
+    { id: 'n2', kind: 'logic', title: '向左还是向右' },
+    ...Array.from({ length: extraNodes }, (_, index) => ({ id: `n${index + 3}`, kind: 'video', title: `结局${index + 1}`, clip: 'iv_choice.webm' })),
+  ];
+  return JSON.stringify({ title, nodes, routes: [{ from: 'n1', to: 'n2' }], assets: [], variables: [] }, null, 2);
+}
+
+function interactiveVideoScript(host: HostContext, run: Run): Step[] {
+  const title = '雾中选择';
+  const first = interactiveVideoProject(title, 1);
+  const second = interactiveVideoProject(title, 2);
+  const third = interactiveVideoProject(title, 3);
+  const cut = fileWritten(host, run, 'game', 'interactive-video.json', second, { content_truncated: true });
+  // The record carries only the start of the file; the workspace keeps all of it.
+  const truncated = { ...cut, content: { ...(cut as { content: Record<string, unknown> }).content, content: second.slice(0, 40) } };
+  writeWorkspaceFiles(host.db, { userId: run.userId, sandboxType: 'game', sessionId: run.sessionId, changes: [{ path: 'interactive-video.json', content: third }], changeNote: 'agent edited interactive-video.json' });
+  host.db.prepare('INSERT OR REPLACE INTO agent_run_files (session_id, path, content, revision) VALUES (?, ?, ?, 0)').run(run.sessionId, 'interactive-video.json', third);
+  const gameId = `iv_${run.sessionId}`;
+  const version = registerSessionGame(host, run, gameId, title);
+  return [
+    ...block('thought', `${run.taskUuid}_t1`, '先搭一个两段视频加一次选择的结构。'),
+    fileWritten(host, run, 'game', 'interactive-video.json', first),
+    truncated,
+    toolData({ type: 'sandbox_file_diff', path: 'interactive-video.json', change: { path: 'interactive-video.json', after: third, created_at: new Date().toISOString() } }),
+    toolData({ type: 'game_created', game_id: gameId, title, version }),
+    ...block('final_answer', `${run.taskUuid}_a1`, `《${title}》的互动结构已搭好：一段开场，一次选择，三个结局。`),
+    { kind: 'end', content: '' },
+  ];
+}
+
 function generalScript(host: HostContext, run: Run): Step[] {
   const routes: [RegExp, string, (host: HostContext, run: Run) => Step[]][] = [
+    [/互动影像/, 'interactive_video_creator', interactiveVideoScript],
     [/小说|故事/, 'novelcreator', novelScript],
     [/漫画/, 'comiccreator', comicScript],
     [/游戏/, 'gamecreator_pm', gameScript],
   ];
-  const route = routes.find(([pattern]) => pattern.test(run.input));
+  const route = stateOf(host).settings.script === 'interactive_video' ? routes[0] : routes.find(([pattern]) => pattern.test(run.input));
   if (route) {
     const [, agent, script] = route;
     host.db.prepare('UPDATE agent_sessions SET agent_name = ? WHERE session_id = ?').run(agent, run.sessionId);
@@ -264,6 +335,8 @@ function scriptFor(host: HostContext, run: Run, agent: string): Step[] {
         return novelScript(host, run);
       case 'comiccreator':
         return comicScript(host, run);
+      case 'interactive_video_creator':
+        return interactiveVideoScript(host, run);
       case 'general':
         return generalScript(host, run);
       default:
@@ -319,6 +392,14 @@ function finish(host: HostContext, run: Run): void {
   host.db.prepare('UPDATE agent_sessions SET history = ?, updated_at = ? WHERE session_id = ?').run(JSON.stringify(history), new Date().toISOString(), run.sessionId);
 }
 
+/** The moments that call the user back to a session: its end, its failure, a question to confirm. */
+function attentionKind(kind: string, content: unknown): string | null {
+  if (kind === 'end') return 'completed';
+  if (kind === 'error') return 'failed';
+  const type = typeof content === 'object' && content !== null ? (content as Record<string, unknown>).type : undefined;
+  return kind === 'tool_data' && type === 'user_confirm' ? 'awaiting_user' : null;
+}
+
 function step(host: HostContext, run: Run): void {
   run.timer = null;
   const { runs } = stateOf(host);
@@ -350,7 +431,12 @@ function advance(host: HostContext, run: Run): void {
     if (current.isFirst !== undefined) extra.is_first = current.isFirst;
     if (current.kind === 'final_answer_full') run.answer = textContent(current.content);
     const lost = current.kind === 'end' && run.variant === 'lost_end';
+    const attention = attentionKind(current.kind, current.content);
+    const callBack = () => (host.services['ws:push'] as WsPush)(run.userId, { type: 'agent_attention', content: { session_id: run.sessionId, kind: attention } });
+    // A run's last frame stays its end (clients resume from it), so the call back goes just before it.
+    if (attention && !lost && attention !== 'awaiting_user') callBack();
     emit(host, run, current.kind, current.content, extra, !lost);
+    if (attention === 'awaiting_user') callBack();
     if (current.kind === 'end' || current.kind === 'error' || current.kind === 'aborted') return finish(host, run);
   }
   run.timer = setTimeout(() => step(host, run), wait);
@@ -393,6 +479,7 @@ function stopAll(host: HostContext): void {
 }
 
 const variants: readonly RunVariant[] = ['normal', 'error', 'silent', 'lost_end'];
+const scripts: readonly RunScript[] = ['plain', 'media', 'room', 'interactive_video'];
 const stopOutcomes: readonly StopOutcome[] = ['cleared', 'aborted', 'busy'];
 
 export const agentRunsFamily: HostFamily = {
@@ -401,12 +488,16 @@ export const agentRunsFamily: HostFamily = {
   start(host) {
     const stop: StopRuns = (target) => stopRuns(host, target);
     host.services['agent_runs:stop'] = stop;
-    /** {variant?, stop_outcome?, pace_ms?, silence_ms?}: what the following runs and stops do. */
+    /** {variant?, script?, stop_outcome?, pace_ms?, silence_ms?}: what the following runs and stops do. */
     host.services['control:/agent_runs/settings'] = (body: Record<string, unknown>) => {
       const { settings } = stateOf(host);
       if (body.variant !== undefined) {
         if (!variants.includes(body.variant as RunVariant)) throw new HostError(400, { message: `variant must be one of ${variants.join(', ')}` });
         settings.variant = body.variant as RunVariant;
+      }
+      if (body.script !== undefined) {
+        if (!scripts.includes(body.script as RunScript)) throw new HostError(400, { message: `script must be one of ${scripts.join(', ')}` });
+        settings.script = body.script as RunScript;
       }
       if (body.stop_outcome !== undefined) {
         if (!stopOutcomes.includes(body.stop_outcome as StopOutcome)) {

@@ -8,6 +8,7 @@ import { webRootUrl } from './agent_runs';
 import { gamePageHtml } from './game_pages';
 import { profileOfId } from './profile';
 import { readerUrl } from './reader_pages';
+import type { WsPush } from '../family';
 
 export const contentSchema = `
 CREATE TABLE IF NOT EXISTS games (
@@ -44,6 +45,8 @@ CREATE TABLE IF NOT EXISTS publications (
   visibility TEXT NOT NULL DEFAULT 'recommendable',
   allow_remix INTEGER NOT NULL DEFAULT 0,
   body_json TEXT NOT NULL DEFAULT '{}',
+  -- a collection built with contributors; kept off the author's page
+  is_cocreation INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL,
   published_at INTEGER NOT NULL
 );
@@ -163,6 +166,7 @@ interface PublicationRow {
   visibility: string;
   allow_remix: number;
   body_json: string;
+  is_cocreation?: number;
   created_at: number;
   published_at: number;
 }
@@ -173,18 +177,6 @@ interface GameRow {
   title: string;
   mode: string;
   session_id: string;
-  created_at: number;
-}
-
-interface RoomRow {
-  id: string;
-  game_id: string;
-  version: number;
-  host_user_id: string;
-  visibility: string;
-  max_players: number;
-  status: string;
-  invite_token: string;
   created_at: number;
 }
 
@@ -253,7 +245,7 @@ function counts(db: HostDatabase, id: string) {
     favorite_count: count(db, 'SELECT COUNT(*) AS n FROM content_favorites WHERE publication_id = ?', id),
     share_count: count(db, 'SELECT COUNT(*) AS n FROM content_shares WHERE publication_id = ?', id),
     comment_count: count(db, 'SELECT COUNT(*) AS n FROM content_comments WHERE publication_id = ? AND deleted = 0', id),
-    view_count: count(db, "SELECT COUNT(*) AS n FROM content_events WHERE publication_id = ? AND event_type IN ('view', 'play')", id),
+    view_count: count(db, "SELECT COUNT(*) AS n FROM content_events WHERE publication_id = ? AND event_type IN ('view', 'view_start', 'play')", id),
   };
 }
 
@@ -315,6 +307,16 @@ export function feedItem(host: HostContext, row: PublicationRow, viewer: string 
   return item;
 }
 
+/** Tells the author's followers about a new or updated work. */
+export function announcePublication(host: HostContext, row: PublicationRow, isUpdate: boolean): void {
+  const push = host.services['ws:push'] as WsPush | undefined;
+  if (!push) return;
+  const author = host.db.prepare('SELECT nickname FROM users WHERE id = ?').get(row.author_id) as { nickname: string } | undefined;
+  const followers = host.db.prepare('SELECT follower_id FROM follows WHERE followee_id = ?').all(row.author_id) as { follower_id: string }[];
+  const content = { publication_id: row.id, author_id: row.author_id, author_name: author?.nickname || row.author_id, title: row.title, is_update: isUpdate };
+  for (const { follower_id } of followers) push(follower_id, { type: 'followed_author_published', content });
+}
+
 function libraryState(db: HostDatabase, publicationId: string, viewer: string | null) {
   const row = viewer
     ? (db.prepare('SELECT * FROM content_progress WHERE user_id = ? AND publication_id = ?').get(viewer, publicationId) as
@@ -340,39 +342,6 @@ function commentJson(host: HostContext, row: { id: string; author_id: string; bo
     liked: viewer !== null && db.prepare('SELECT 1 FROM comment_likes WHERE comment_id = ? AND user_id = ?').get(row.id, viewer) !== undefined,
     created_at: new Date(row.created_at).toISOString(),
   };
-}
-
-/** A room as `viewer` sees it: only its host gets the invitation token. */
-function roomJson(db: HostDatabase, room: RoomRow, viewer: string) {
-  const players = db.prepare('SELECT user_id, joined_at FROM game_room_players WHERE room_id = ? ORDER BY joined_at').all(room.id) as {
-    user_id: string;
-    joined_at: number;
-  }[];
-  return {
-    room_id: room.id,
-    game_id: room.game_id,
-    version: room.version,
-    status: room.status,
-    player_count: players.length,
-    max_players: room.max_players,
-    host_user_id: room.host_user_id,
-    visibility: room.visibility,
-    invite_token: viewer === room.host_user_id ? room.invite_token : '',
-    players: players.map((p) => ({ user_id: p.user_id, joined_at: new Date(p.joined_at).toISOString() })),
-    created_at: new Date(room.created_at).toISOString(),
-  };
-}
-
-function room(db: HostDatabase, id: string): RoomRow {
-  const row = db.prepare('SELECT * FROM game_rooms WHERE id = ?').get(id) as RoomRow | undefined;
-  if (!row) throw new HostError(404, { message: '房间不存在' });
-  return row;
-}
-
-function hostedRoom(db: HostDatabase, id: string, me: string): RoomRow {
-  const row = room(db, id);
-  if (row.host_user_id !== me) throw new HostError(403, { message: '只有房主可以操作' });
-  return row;
 }
 
 /** Flips a per-user mark (like, favourite) once per user and answers the new state. */
@@ -405,7 +374,7 @@ const contentTasks: TaskTable = {
       const info = host.db
         .prepare('INSERT INTO content_events (request_id, feed_session_id, viewer_id, publication_id, event_type, scene, detail_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
         .run(text(payload, 'request_id'), text(payload, 'feed_session_id'), viewer, publicationId, eventType.slice(0, 40), text(payload, 'scene'), JSON.stringify(detail), Date.now());
-      return { ok: true, event_id: Number(info.lastInsertRowid) };
+      return { ok: true, event_id: Number(info.lastInsertRowid), view_count: counts(host.db, publicationId).view_count };
     },
   },
   list_recommend_feed: {
@@ -445,7 +414,10 @@ const contentTasks: TaskTable = {
       const rows = host.db
         .prepare("SELECT * FROM publications WHERE author_id = ? AND visibility = 'recommendable' ORDER BY published_at DESC LIMIT ?")
         .all(target, limit) as PublicationRow[];
-      return { publications: rows.map((row) => feedItem(host, row, userId)), contributions: [] };
+      return {
+        publications: rows.map((row) => ({ ...feedItem(host, row, userId), is_cocreation: row.is_cocreation === 1 })),
+        contributions: [],
+      };
     },
   },
   list_content_comments: {
@@ -638,7 +610,7 @@ const contentTasks: TaskTable = {
       return {
         totals: {
           publications: ids.length,
-          views: sum('content_events', "AND event_type IN ('view', 'play')"),
+          views: sum('content_events', "AND event_type IN ('view', 'view_start', 'play')"),
           likes: sum('content_likes'),
           favorites: sum('content_favorites'),
           shares: sum('content_shares'),
@@ -756,6 +728,7 @@ const contentTasks: TaskTable = {
           "INSERT INTO publications (id, author_id, content_type, title, cover_url, cover_asset_id, cover_source, game_id, game_version, session_id, visibility, allow_remix, created_at, published_at) VALUES (?, ?, 'game', ?, ?, ?, 'generated', ?, ?, ?, 'recommendable', ?, ?, ?)",
         ).run(id, me, g.title, `/api/v1/file/raw/${cover}`, cover, g.id, version, g.session_id, allowRemix, now, now);
       }
+      announcePublication(call.host, publication(db, id), existing !== undefined);
       return { publication: feedItem(call.host, publication(db, id), me) };
     },
   },
@@ -828,119 +801,6 @@ const contentTasks: TaskTable = {
         entries,
         mine: mine ? { rank: count(host.db, 'SELECT COUNT(*) AS n FROM game_scores WHERE game_id = ? AND score > ?', g.id, mine.score) + 1, score: mine.score } : null,
       };
-    },
-  },
-  create_game_room: {
-    writes: true,
-    run(call) {
-      const me = call.requireUser();
-      const { db } = call.host;
-      const g = game(db, required(call.payload, 'game_id'));
-      if (g.mode !== 'room') throw new HostError(400, { message: '该游戏不支持联机' });
-      const requestId = required(call.payload, 'request_id');
-      // A repeated request (a retried submit) gets the room it already made.
-      const again = db.prepare('SELECT * FROM game_rooms WHERE host_user_id = ? AND request_id = ?').get(me, requestId) as RoomRow | undefined;
-      if (again) return roomJson(db, again, me);
-      const visibility = text(call.payload, 'visibility') || 'public';
-      if (!['public', 'private'].includes(visibility)) throw new HostError(400, { message: 'visibility must be public or private' });
-      const id = newId('room');
-      const now = Date.now();
-      db.transaction(() => {
-        db.prepare('INSERT INTO game_rooms (id, game_id, version, host_user_id, request_id, visibility, max_players, invite_token, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)').run(
-          id,
-          g.id,
-          integer(call.payload, 'version', latestVersion(db, g.id), 0, 1_000_000),
-          me,
-          requestId.slice(0, 64),
-          visibility,
-          integer(call.payload, 'max_players', 2, 2, 8),
-          randomBytes(9).toString('base64url'),
-          now,
-        );
-        db.prepare('INSERT INTO game_room_players (room_id, user_id, joined_at) VALUES (?, ?, ?)').run(id, me, now);
-      })();
-      return roomJson(db, room(db, id), me);
-    },
-  },
-  join_game_room: {
-    writes: true,
-    run(call) {
-      const me = call.requireUser();
-      const { db } = call.host;
-      const roomId = text(call.payload, 'room_id');
-      const token = text(call.payload, 'invite_token');
-      let row: RoomRow | undefined;
-      if (token) row = db.prepare('SELECT * FROM game_rooms WHERE invite_token = ?').get(token) as RoomRow | undefined;
-      else if (roomId) row = db.prepare('SELECT * FROM game_rooms WHERE id = ?').get(roomId) as RoomRow | undefined;
-      else throw new HostError(400, { message: 'room_id or invite_token is required' });
-      if (!row || row.status === 'closed') throw new HostError(404, { message: '房间不存在或已关闭' });
-      // A private room is entered only with its invitation.
-      if (row.visibility === 'private' && !token) throw new HostError(403, { message: '需要邀请才能加入' });
-      const inside = db.prepare('SELECT 1 FROM game_room_players WHERE room_id = ? AND user_id = ?').get(row.id, me) !== undefined;
-      if (!inside) {
-        if (row.status !== 'waiting') throw new HostError(400, { message: '游戏已开始' });
-        if (count(db, 'SELECT COUNT(*) AS n FROM game_room_players WHERE room_id = ?', row.id) >= row.max_players) throw new HostError(400, { message: '房间已满' });
-        db.prepare('INSERT INTO game_room_players (room_id, user_id, joined_at) VALUES (?, ?, ?)').run(row.id, me, Date.now());
-      }
-      return roomJson(db, room(db, row.id), me);
-    },
-  },
-  get_game_room: {
-    writes: true,
-    run(call) {
-      const me = call.requireUser();
-      return roomJson(call.host.db, room(call.host.db, required(call.payload, 'room_id')), me);
-    },
-  },
-  start_game_room: {
-    writes: true,
-    run(call) {
-      const me = call.requireUser();
-      const { db } = call.host;
-      const row = hostedRoom(db, required(call.payload, 'room_id'), me);
-      if (row.status !== 'waiting') throw new HostError(400, { message: '房间状态不允许开始' });
-      db.prepare("UPDATE game_rooms SET status = 'playing' WHERE id = ?").run(row.id);
-      return roomJson(db, room(db, row.id), me);
-    },
-  },
-  leave_game_room: {
-    writes: true,
-    run(call) {
-      const me = call.requireUser();
-      const { db } = call.host;
-      const row = room(db, required(call.payload, 'room_id'));
-      db.transaction(() => {
-        db.prepare('DELETE FROM game_room_players WHERE room_id = ? AND user_id = ?').run(row.id, me);
-        const next = db.prepare('SELECT user_id FROM game_room_players WHERE room_id = ? ORDER BY joined_at LIMIT 1').get(row.id) as { user_id: string } | undefined;
-        // The room goes with its last player; a leaving host hands it to the longest-waiting one.
-        if (!next) db.prepare("UPDATE game_rooms SET status = 'closed', close_reason = 'empty' WHERE id = ?").run(row.id);
-        else if (row.host_user_id === me) db.prepare('UPDATE game_rooms SET host_user_id = ? WHERE id = ?').run(next.user_id, row.id);
-      })();
-      return null;
-    },
-  },
-  close_game_room: {
-    writes: true,
-    run(call) {
-      const me = call.requireUser();
-      const row = hostedRoom(call.host.db, required(call.payload, 'room_id'), me);
-      call.host.db.prepare("UPDATE game_rooms SET status = 'closed', close_reason = ? WHERE id = ?").run(text(call.payload, 'reason').slice(0, 40), row.id);
-      return null;
-    },
-  },
-  list_public_game_rooms: {
-    writes: true,
-    run(call) {
-      const me = call.requireUser();
-      const { db } = call.host;
-      const g = game(db, required(call.payload, 'game_id'));
-      const limit = integer(call.payload, 'limit', 20, 1, 100);
-      const version = integer(call.payload, 'version', 0, 0, 1_000_000);
-      const rows = db
-        .prepare(`SELECT * FROM game_rooms WHERE game_id = ? AND visibility = 'public' AND status = 'waiting' ${version > 0 ? 'AND version = ?' : ''} ORDER BY created_at DESC LIMIT ?`)
-        .all(...(version > 0 ? [g.id, version] : [g.id]), limit) as RoomRow[];
-      // Only the host hands out the invitation of a room.
-      return { rooms: rows.map((r) => ({ ...roomJson(db, r, me), invite_token: '' })) };
     },
   },
   track_creation_analytics_event: {

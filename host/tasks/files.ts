@@ -100,6 +100,7 @@ function hslToRgb(hue: number, saturation: number, lightness: number): [number, 
 const seedFiles: { name: string; hue: number }[] = [
   { name: 'style.png', hue: 30 },
   { name: 'comic_1.png', hue: 200 },
+  { name: 'hero_portrait.png', hue: 280 },
 ];
 const seedFileVid = (name: string) => `seed_file_${name}`;
 

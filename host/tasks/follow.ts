@@ -1,6 +1,7 @@
 import type { HostContext, HostFamily, TaskCall } from '../family';
 import { HostError } from '../http_util';
 import { profileFor, relationBetween, userRow } from './profile';
+import type { WsPush } from '../family';
 
 export const followSchema = `
 CREATE TABLE IF NOT EXISTS follows (
@@ -47,9 +48,31 @@ export const seedFollows: [string, string][] = [
   ['1002', '1012'],
 ];
 
+/** Blocker first: 1001 has blocked 沈默, and 唐糖 has blocked 1001. */
+export const seedBlocks: [string, string][] = [
+  ['1001', '1009'],
+  ['1010', '1001'],
+];
+
+/** The reasons a report may give; anything else is refused. */
+export const reportReasons = ['骚扰或垃圾信息', '违法违规内容', '冒充或欺诈', '其他'];
+
 function seed(host: HostContext) {
   const insert = host.db.prepare('INSERT INTO follows (follower_id, followee_id, source, created_at) VALUES (?, ?, ?, ?)');
   seedFollows.forEach(([follower, followee], index) => insert.run(follower, followee, 'seed', Date.UTC(2026, 1, 1 + index)));
+  const block = host.db.prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)');
+  seedBlocks.forEach(([blocker, blocked], index) => block.run(blocker, blocked, Date.UTC(2026, 1, 20 + index)));
+}
+
+/** A new follow tells the followee, and a follow that closes a pair tells both sides. */
+function announceFollow(host: HostContext, me: string, target: string) {
+  const push = host.services['ws:push'] as WsPush | undefined;
+  if (!push) return;
+  push(target, { type: 'user_followed', content: { user_id: me } });
+  if (relationBetween(host.db, me, target).is_mutual) {
+    push(me, { type: 'mutual_follow_created', content: { user_id: target } });
+    push(target, { type: 'mutual_follow_created', content: { user_id: me } });
+  }
 }
 
 /** The signed-in user and an existing other user named by "target_id". */
@@ -99,13 +122,11 @@ export const followFamily: HostFamily = {
         const relation = relationBetween(db, me, target);
         if (relation.is_blocked) throw new HostError(400, { message: '你已拉黑该用户' });
         if (relation.blocked_by) throw new HostError(403, { message: '对方已将你拉黑' });
-        db.prepare('INSERT OR IGNORE INTO follows (follower_id, followee_id, source, publication_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
-          me,
-          target,
-          String(call.payload.source ?? '').slice(0, 64),
-          String(call.payload.publication_id ?? '').slice(0, 64),
-          Date.now(),
-        );
+        const added = db
+          .prepare('INSERT OR IGNORE INTO follows (follower_id, followee_id, source, publication_id, created_at) VALUES (?, ?, ?, ?, ?)')
+          .run(me, target, String(call.payload.source ?? '').slice(0, 64), String(call.payload.publication_id ?? '').slice(0, 64), Date.now());
+        // Following again changes nothing and tells no one.
+        if (added.changes > 0) announceFollow(call.host, me, target);
         return relationReply(call, me, target);
       },
     },
@@ -151,10 +172,10 @@ export const followFamily: HostFamily = {
       run(call) {
         const { me, target } = parties(call);
         const reason = String(call.payload.reason ?? '').trim();
-        if (!reason) throw new HostError(400, { message: '请选择举报原因' });
+        if (!reportReasons.includes(reason)) throw new HostError(400, { message: '请选择举报原因' });
         call.host.db
           .prepare('INSERT INTO user_reports (reporter_id, target_id, reason, details, created_at) VALUES (?, ?, ?, ?, ?)')
-          .run(me, target, reason.slice(0, 100), String(call.payload.details ?? '').slice(0, 1000), Date.now());
+          .run(me, target, reason, String(call.payload.details ?? '').slice(0, 1000), Date.now());
         return { ok: true };
       },
     },

@@ -63,7 +63,8 @@ test('seed relations are mutual and one-way; blocking ends both follows', async 
   const blocked = await FollowService.block('1002');
   expect([blocked.isBlocked, blocked.isFollowing, blocked.followsMe]).toEqual([true, false, false]);
   await expect(FollowService.follow('1002')).rejects.toThrow('你已拉黑该用户');
-  expect((await FollowService.listBlocked()).map((u) => u.profile.userId)).toEqual(['1002']);
+  // Newest first: the seed block of 沈默 is older.
+  expect((await FollowService.listBlocked()).map((u) => u.profile.userId)).toEqual(['1002', '1009']);
 });
 
 test('share contacts put the latest chat first', async () => {
@@ -92,7 +93,7 @@ test('comments, rooms and play addresses work end to end', async () => {
   const joined = await GameService.joinGameRoom('', String(room.room_id), '1004', 1);
   expect(joined.player_count).toBe(2);
   await signIn('1005');
-  await expect(GameService.joinGameRoom('', String(room.room_id), '1005', 1)).rejects.toThrow('房间已满');
+  await expect(GameService.joinGameRoom('', String(room.room_id), '1005', 1)).rejects.toThrow('room is full');
   const play = await GameService.getGamePlayUrl('g_star', null);
   const page = await fetch(GameService.resolvePlayableUrl(play));
   expect(page.status).toBe(200);

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomUUID } from 'node:crypto';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { CloseRevokedSockets, HostContext, HostFamily, WsFrame, WsPush } from '../family';
+import { inboundHooks, type CloseRevokedSockets, type HostContext, type HostFamily, type WsFrame, type WsLive, type WsPush } from '../family';
 import { HostError, upgradePath } from '../http_util';
 import { userIdForToken } from './account';
 
@@ -144,7 +144,15 @@ function recordInbound(host: HostContext, connection: Connection, data: WebSocke
   } catch {
     return;
   }
-  if (!isFrame(message) || message.type !== 'client_app_presence') return;
+  if (!isFrame(message)) return;
+  if (message.type !== 'client_app_presence') {
+    const frame = message;
+    const reply = (out: WsFrame) => {
+      if (connection.socket.readyState === WebSocket.OPEN) connection.socket.send(JSON.stringify(out));
+    };
+    for (const hook of inboundHooks(host)) hook(connection.userId, frame, reply);
+    return;
+  }
   const content = isFrame(message.content) ? message.content : {};
   const session = typeof content.active_agent_session === 'string' ? content.active_agent_session.slice(0, maxSessionIdLength) : '';
   host.db
@@ -231,6 +239,13 @@ function registerControls(host: HostContext): void {
     return revoked.length;
   };
   services['ws:closeRevoked'] = closeRevoked;
+  const live: WsLive = (userId, frame) => {
+    const sockets = liveSockets(host, userId);
+    const text = JSON.stringify(frame);
+    for (const connection of sockets) connection.socket.send(text);
+    return sockets.length;
+  };
+  services['ws:live'] = live;
   services['ws:nextSeq'] = () => nextSeq(host);
 
   /** {user_id, frame | frames} stamps and sends; {user_id, raw} sends text as is (malformed frames). */

@@ -29,6 +29,8 @@ export interface DialogRequest<T = unknown> {
   readonly message: string;
   readonly actions: DialogAction<T>[];
   readonly dismissible: boolean;
+  /** "notice": an announcement with a megaphone over the title and a scrolling body. */
+  readonly presentation: 'alert' | 'notice';
   readonly resolve: (value: T | undefined) => void;
 }
 
@@ -83,7 +85,13 @@ class MessengerService {
     this.snackBars.set([]);
   }
 
-  showDialog<T>(title: string, message: string, actions: DialogAction<T>[], dismissible = true): Promise<T | undefined> {
+  showDialog<T>(
+    title: string,
+    message: string,
+    actions: DialogAction<T>[],
+    dismissible = true,
+    presentation: DialogRequest['presentation'] = 'alert',
+  ): Promise<T | undefined> {
     return new Promise((resolve) => {
       const id = this.nextId++;
       const request: DialogRequest<T> = {
@@ -92,6 +100,7 @@ class MessengerService {
         message,
         actions,
         dismissible,
+        presentation,
         resolve: (value) => {
           this.dialogs.update((all) => all.filter((dialog) => dialog.id !== id));
           resolve(value);

@@ -13,6 +13,8 @@ import { webAnimationFrames, type AnimationFramePort } from './animation_frames'
 import { capacitorLauncherBadge, documentTitleBadge, FakeLauncherBadge, type LauncherBadgePort } from './launcher_badge';
 import { capacitorImagePicker, FakeImagePicker, webImagePicker, type ImagePickerPort } from './image_picker';
 import type { WebViewPort } from './webview/web_view_controller';
+import { capacitorUrlLauncher, FakeUrlLauncher, webUrlLauncher, type UrlLauncherPort } from './url_launcher';
+import { FakeLocation, webLocation, type LocationPort } from './location';
 import { iframeWebViews } from './webview/iframe_web_view_controller';
 import { FakeWebViews } from './webview/fake_web_view_controller';
 import { defaultScreenOrientation, RecordingScreenOrientation, type ScreenOrientationPort } from './screen_orientation';
@@ -52,6 +54,8 @@ export interface Platform {
   /** The system share sheet. */
   shareSheet: ShareSheetPort;
   clipboard: ClipboardPort;
+  urlLauncher: UrlLauncherPort;
+  location: LocationPort;
 }
 
 export const platform: Platform = {
@@ -75,6 +79,8 @@ export const platform: Platform = {
   walletPayment: Capacitor.isNativePlatform() ? capacitorWalletPayment : nonProductionWebBuild() ? simulatedCashierPayment : unavailableWalletPayment,
   shareSheet: Capacitor.isNativePlatform() ? capacitorShareSheet : webShareSheet,
   clipboard: Capacitor.isNativePlatform() ? capacitorClipboard : webClipboard,
+  urlLauncher: Capacitor.isNativePlatform() ? capacitorUrlLauncher : webUrlLauncher,
+  location: webLocation,
 };
 
 /** Replaces some ports (tests, or start-up choosing other implementations). */
@@ -102,6 +108,8 @@ export function installTestPlatform() {
     walletPayment: new FakeWalletPayment(),
     shareSheet: new FakeShareSheet(),
     clipboard: new FakeClipboard(),
+    urlLauncher: new FakeUrlLauncher(),
+    location: new FakeLocation(),
   };
   // Real clock and frames unless a test swaps in fakes: views under test draw as they do in the app.
   configurePlatform({

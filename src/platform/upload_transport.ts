@@ -71,7 +71,8 @@ function blobBytes(blob: Blob): Promise<Uint8Array> {
 /** Test double: records each upload, reports progress in the given steps, answers the next reply. */
 export class FakeUploadTransport implements UploadTransportPort {
   readonly uploads: RecordedUpload[] = [];
-  readonly replies: (UploadReply | Error)[] = [];
+  /** The next replies in order; a promise holds its upload open until the test settles it. */
+  readonly replies: (UploadReply | Error | Promise<UploadReply>)[] = [];
   progressSteps: [number, number][] = [
     [0, 100],
     [40, 100],
@@ -86,7 +87,7 @@ export class FakeUploadTransport implements UploadTransportPort {
     }
     this.uploads.push({ url: request.url, headers: request.headers, parts });
     for (const [sent, total] of this.progressSteps) request.onProgress(sent, total);
-    const reply = this.replies.shift() ?? { status: 200, text: JSON.stringify({ data: { vid: 'v1', url: 'http://files/v1' } }) };
+    const reply = (await this.replies.shift()) ?? { status: 200, text: JSON.stringify({ data: { vid: 'v1', url: 'http://files/v1' } }) };
     if (reply instanceof Error) throw reply;
     return reply;
   }

@@ -7,8 +7,12 @@ import {
   IonHeader,
   IonIcon,
   IonInput,
+  IonItem,
   IonLabel,
+  IonList,
+  IonListHeader,
   IonModal,
+  IonNote,
   IonPage,
   IonRange,
   IonRefresher,
@@ -19,6 +23,7 @@ import {
   IonTextarea,
   IonTitle,
   IonToolbar,
+  useIonActionSheet,
 } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
 import { Messenger } from '../core/messenger';
@@ -36,7 +41,10 @@ export function IonicComponentsFixturePage() {
   const [range, setRange] = useState(20);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [dialogAnswer, setDialogAnswer] = useState('');
+  const [menuChoice, setMenuChoice] = useState('');
+  const [itemTaps, setItemTaps] = useState(0);
   const [refreshes, setRefreshes] = useState(0);
+  const [presentMenu] = useIonActionSheet();
 
   const showDialog = async () => {
     const answer = await Messenger.showDialog('确认', '继续吗？', [
@@ -109,6 +117,25 @@ export function IonicComponentsFixturePage() {
           </IonContent>
         </IonModal>
         <p data-testid="fixture-sheet-value">{String(sheetOpen)}</p>
+        <IonButton
+          data-testid="fixture-action-sheet"
+          onClick={() =>
+            void presentMenu({ buttons: [{ text: '拉黑', handler: () => setMenuChoice('block') }, { text: '取消', role: 'cancel' }] })
+          }
+        >
+          菜单
+        </IonButton>
+        <p data-testid="fixture-action-sheet-value">{menuChoice}</p>
+        <IonList>
+          <IonListHeader>
+            <IonLabel>列表</IonLabel>
+          </IonListHeader>
+          <IonItem button detail={false} data-testid="fixture-item" onClick={() => setItemTaps((count) => count + 1)}>
+            <IonLabel>条目</IonLabel>
+            <IonNote slot="end">备注</IonNote>
+          </IonItem>
+        </IonList>
+        <p data-testid="fixture-item-value">{itemTaps}</p>
       </IonContent>
     </IonPage>
   );

@@ -133,141 +133,143 @@ export default function LoginScreen() {
   return (
     <IonPage data-testid="login-screen">
       <IonContent className="login-page" scrollY scrollEvents onIonScrollStart={closeKeyboard}>
-        <form className="login-card" onSubmit={login} noValidate>
-          <img className="login-portrait" src="assets/nalvi_companion/nalvi_spirit.svg" alt="" width={88} height={88} />
-          <h1 className="login-title">回来找 Nalvi 玩</h1>
-          <p className="login-subtitle">登录后，Nalvi 会根据你的反馈慢慢更懂你。</p>
+        <div className="login-center">
+          <form className="login-card" onSubmit={login} noValidate>
+            <img className="login-portrait" src="assets/nalvi_companion/nalvi_spirit.svg" alt="" width={88} height={88} />
+            <h1 className="login-title">回来找 Nalvi 玩</h1>
+            <p className="login-subtitle">登录后，Nalvi 会根据你的反馈慢慢更懂你。</p>
 
-          <IonSegment
-            value={mode}
-            disabled={loggingIn}
-            onIonChange={(event) => setMode(event.detail.value === 'password' ? 'password' : 'code')}
-          >
-            <IonSegmentButton value="code">
-              <IonLabel>验证码登录</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value="password">
-              <IonLabel>密码登录</IonLabel>
-            </IonSegmentButton>
-          </IonSegment>
+            <IonSegment
+              value={mode}
+              disabled={loggingIn}
+              onIonChange={(event) => setMode(event.detail.value === 'password' ? 'password' : 'code')}
+            >
+              <IonSegmentButton value="code">
+                <IonLabel>验证码登录</IonLabel>
+              </IonSegmentButton>
+              <IonSegmentButton value="password">
+                <IonLabel>密码登录</IonLabel>
+              </IonSegmentButton>
+            </IonSegment>
 
-          <div className="login-field">
-            <IonInput
-              label="手机号"
-              labelPlacement="floating"
-              fill="outline"
-              type="tel"
-              inputmode="tel"
-              maxlength={11}
-              value={phone}
-              data-testid="login-phone"
-              onIonInput={(event) => setPhone(String(event.detail.value ?? '').replace(/\D/g, '').slice(0, 11))}
-            />
-            {errors.phone && <div className="login-error">{errors.phone}</div>}
-          </div>
-
-          {mode === 'code' ? (
-            <div className="login-field login-code-row">
-              <div className="login-code-input">
-                <IonInput
-                  label="验证码"
-                  labelPlacement="floating"
-                  fill="outline"
-                  inputmode="numeric"
-                  maxlength={6}
-                  value={code}
-                  data-testid="login-code"
-                  onIonInput={(event) => setCode(String(event.detail.value ?? '').replace(/\D/g, '').slice(0, 6))}
-                />
-                {errors.code && <div className="login-error">{errors.code}</div>}
-              </div>
-              <IonButton
-                className="login-code-button"
-                fill="outline"
-                disabled={sendingCode || countdown > 0}
-                onClick={() => void sendCode()}
-                data-testid="login-code-button"
-              >
-                {codeButtonLabel ?? <IonSpinner name="crescent" />}
-              </IonButton>
-            </div>
-          ) : (
             <div className="login-field">
               <IonInput
-                label="登录密码"
+                label="手机号"
                 labelPlacement="floating"
                 fill="outline"
-                type={passwordVisible ? 'text' : 'password'}
-                autocomplete="current-password"
-                value={password}
-                data-testid="login-password"
-                onIonInput={(event) => setPassword(String(event.detail.value ?? ''))}
-                onKeyDown={(event) => {
-                  if (event.key === 'Enter') void login();
-                }}
-              >
-                <IonButton
-                  slot="end"
-                  fill="clear"
-                  aria-label={passwordVisible ? '隐藏密码' : '显示密码'}
-                  data-testid="login-password-eye"
-                  onClick={() => setPasswordVisible((visible) => !visible)}
-                >
-                  <IonIcon slot="icon-only" icon={passwordVisible ? eyeOffOutline : eyeOutline} />
-                </IonButton>
-              </IonInput>
-              {errors.password && <div className="login-error">{errors.password}</div>}
+                type="tel"
+                inputmode="tel"
+                maxlength={11}
+                value={phone}
+                data-testid="login-phone"
+                onIonInput={(event) => setPhone(String(event.detail.value ?? '').replace(/\D/g, '').slice(0, 11))}
+              />
+              {errors.phone && <div className="login-error">{errors.phone}</div>}
             </div>
-          )}
 
-          <div className="login-consent">
-            <IonCheckbox
-              checked={consent}
+            {mode === 'code' ? (
+              <div className="login-field login-code-row">
+                <div className="login-code-input">
+                  <IonInput
+                    label="验证码"
+                    labelPlacement="floating"
+                    fill="outline"
+                    inputmode="numeric"
+                    maxlength={6}
+                    value={code}
+                    data-testid="login-code"
+                    onIonInput={(event) => setCode(String(event.detail.value ?? '').replace(/\D/g, '').slice(0, 6))}
+                  />
+                  {errors.code && <div className="login-error">{errors.code}</div>}
+                </div>
+                <IonButton
+                  className="login-code-button"
+                  fill="outline"
+                  disabled={sendingCode || countdown > 0}
+                  onClick={() => void sendCode()}
+                  data-testid="login-code-button"
+                >
+                  {codeButtonLabel ?? <IonSpinner name="crescent" />}
+                </IonButton>
+              </div>
+            ) : (
+              <div className="login-field">
+                <IonInput
+                  label="登录密码"
+                  labelPlacement="floating"
+                  fill="outline"
+                  type={passwordVisible ? 'text' : 'password'}
+                  autocomplete="current-password"
+                  value={password}
+                  data-testid="login-password"
+                  onIonInput={(event) => setPassword(String(event.detail.value ?? ''))}
+                  onKeyDown={(event) => {
+                    if (event.key === 'Enter') void login();
+                  }}
+                >
+                  <IonButton
+                    slot="end"
+                    fill="clear"
+                    aria-label={passwordVisible ? '隐藏密码' : '显示密码'}
+                    data-testid="login-password-eye"
+                    onClick={() => setPasswordVisible((visible) => !visible)}
+                  >
+                    <IonIcon slot="icon-only" icon={passwordVisible ? eyeOffOutline : eyeOutline} />
+                  </IonButton>
+                </IonInput>
+                {errors.password && <div className="login-error">{errors.password}</div>}
+              </div>
+            )}
+
+            <div className="login-consent">
+              <IonCheckbox
+                checked={consent}
+                disabled={loggingIn}
+                data-testid="login_privacy_consent"
+                aria-label="同意用户协议和隐私政策"
+                onIonChange={(event) => setConsent(event.detail.checked)}
+              />
+              <span>
+                我已阅读并同意
+                <a
+                  data-testid="login_user_agreement_link"
+                  onClick={() => {
+                    closeKeyboard();
+                    openLegalDocument('userAgreement');
+                  }}
+                >
+                  《用户协议》
+                </a>
+                和
+                <a
+                  data-testid="login_privacy_policy_link"
+                  onClick={() => {
+                    closeKeyboard();
+                    openLegalDocument('privacyPolicy');
+                  }}
+                >
+                  《隐私政策》
+                </a>
+              </span>
+            </div>
+
+            <IonButton expand="block" type="submit" disabled={loggingIn} data-testid="login-submit" className="login-submit">
+              {loggingIn ? <IonSpinner name="crescent" /> : '去见 Nalvi'}
+            </IonButton>
+            <IonButton
+              fill="clear"
+              expand="block"
               disabled={loggingIn}
-              data-testid="login_privacy_consent"
-              aria-label="同意用户协议和隐私政策"
-              onIonChange={(event) => setConsent(event.detail.checked)}
-            />
-            <span>
-              我已阅读并同意
-              <a
-                data-testid="login_user_agreement_link"
-                onClick={() => {
-                  closeKeyboard();
-                  openLegalDocument('userAgreement');
-                }}
-              >
-                《用户协议》
-              </a>
-              和
-              <a
-                data-testid="login_privacy_policy_link"
-                onClick={() => {
-                  closeKeyboard();
-                  openLegalDocument('privacyPolicy');
-                }}
-              >
-                《隐私政策》
-              </a>
-            </span>
-          </div>
-
-          <IonButton expand="block" type="submit" disabled={loggingIn} data-testid="login-submit" className="login-submit">
-            {loggingIn ? <IonSpinner name="crescent" /> : '去见 Nalvi'}
-          </IonButton>
-          <IonButton
-            fill="clear"
-            expand="block"
-            disabled={loggingIn}
-            data-testid="login-guest"
-            onClick={() => {
-              closeKeyboard();
-              openGuestExperience(AuthSession.navigatorKey.current, route.id);
-            }}
-          >
-            先自己逛逛
-          </IonButton>
-        </form>
+              data-testid="login-guest"
+              onClick={() => {
+                closeKeyboard();
+                openGuestExperience(AuthSession.navigatorKey.current, route.id);
+              }}
+            >
+              先自己逛逛
+            </IonButton>
+          </form>
+        </div>
       </IonContent>
     </IonPage>
   );

@@ -73,6 +73,16 @@ export function NalviSpaceScreen({ userId }: NalviSpaceScreenProps) {
           <>
             <p data-testid="home-signed-in">欢迎回来，用户 {userId}</p>
             <MessagesButton userId={userId} />
+            <IonButton
+              expand="block"
+              onClick={() => {
+                const navigator = AuthSession.navigatorKey.current;
+                if (navigator) void pushRoute(navigator, 'ProfileTab', { userId });
+              }}
+              data-testid="home-me"
+            >
+              我的
+            </IonButton>
             <IonButton expand="block" fill="outline" data-testid="home-recharge" onClick={() => openRecharge(false)}>
               充值
             </IonButton>

@@ -28,6 +28,7 @@ import {
   type HistoryGroup,
 } from '../features/hub/session_history_panel_state';
 import { useOwnedState } from './use_owned_state';
+import { platform } from '../platform';
 
 const agentIcons: Record<CreatorAgent, string> = {
   ['general']: sparklesOutline,
@@ -123,7 +124,7 @@ function SessionTile({
     <InfoListTile
       testId={`history-session-${info.sessionId}`}
       title={sessionTitle(info, panel.agent)}
-      subtitle={sessionSubtitle(info, agent, current)}
+      subtitle={sessionSubtitle(info, agent, current, platform.clock.now())}
       leading={agentIcons[agent]}
       highlighted={current}
       onTap={current ? undefined : () => onSwitchSession(agent, info.sessionId, shortSessionId(info.sessionId))}

@@ -219,6 +219,10 @@ export const AgentSessionService = {
   parseSuggestionsPayload,
   parseSuggestionItems,
   sessionTimeValue,
+  /** One time text (unix seconds, milliseconds or ISO) in milliseconds, or null. */
+  timeValueOf,
+  /** After a send that made a session on the server: the next list asks the server again. */
+  forgetSessionLists: clearCaches,
   /** Empties both maps, as a settings save does; for tests. */
   resetForTesting: clearCaches,
 };

@@ -44,11 +44,14 @@ export class AuthSession {
   }
 }
 
-/** Clears the login and stops what runs for one signed-in user, in this order. */
+/**
+ * Clears the login and stops what runs for one signed-in user, in the order of the account
+ * menu's logout: announcements first, so none is asked for with a login that is going away.
+ */
 export async function stopPerUserServices(): Promise<void> {
-  await AuthService.logout();
-  await WsService.instance.disconnect();
   await AnnouncementService.stop();
+  await WsService.instance.disconnect();
+  await AuthService.logout();
   await InAppBannerController.stop();
   await AppBadgeService.stop();
   await UnreadService.instance.reset();
@@ -57,4 +60,30 @@ export async function stopPerUserServices(): Promise<void> {
   await BalanceService.stop();
   PushService.instance.onChatNotificationTap = null;
   PushService.instance.onAgentNotificationTap = null;
+}
+
+/**
+ * The user's own logout: the stops of a session loss without its 30 s guard, then the login
+ * page as the only route. It stays on the device (the service has no revoke call), and what
+ * the device keeps per user stays for that user's next login.
+ */
+export async function logOut(): Promise<void> {
+  await stopPerUserServices();
+  const navigator = AuthSession.navigatorKey.current;
+  if (navigator) replaceAllWithRoute(navigator, 'LoginScreen', {});
+}
+
+/** Whether a preference key holds data of this user: chats naming them, their index and notices. */
+export function isAccountKey(key: string, userId: string): boolean {
+  if (userId === '') return false;
+  if (key.startsWith('msgs:')) return key.slice('msgs:'.length).split(':').includes(userId);
+  return key === `conversation_index:${userId}` || key === `announcement_seen_ids_${userId}` || key === `announcement_pending_${userId}`;
+}
+
+/** After an account is deleted: nothing of it stays on the device. */
+export async function forgetAccountOnDevice(userId: string): Promise<void> {
+  const prefs = platform.preferences;
+  for (const key of await prefs.keys()) {
+    if (isAccountKey(key, userId)) await prefs.remove(key);
+  }
 }

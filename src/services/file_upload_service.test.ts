@@ -37,14 +37,36 @@ test.each([
   [{ status: 401, text: '{"message":"x"}' }, 'avatar', '头像上传失败 HTTP 401: {"message":"x"}'],
   [{ status: 200, text: '{"data":"text"}' }, 'avatar', '头像上传响应异常：{"data":"text"}'],
   [{ status: 200, text: 'not json' }, 'media', '素材上传响应异常：not json'],
-])('reply %j of a %s upload fails with %j, never reaching 1.0', async (reply, kind, message) => {
+])('reply %j of a %s upload fails with %j; no progress follows the sending', async (reply, kind, message) => {
   uploads.replies.push(reply);
   const progress: number[] = [];
   const call =
     kind === 'media' ? FileUploadService.uploadMedia(new Uint8Array([1]), 'a.png', (p) => progress.push(p)) : FileUploadService.uploadAvatar(new Uint8Array([1]), 'a.png');
   await expect(call).rejects.toThrow(message);
-  if (kind === 'media') expect(progress.at(-1)).toBeLessThan(1.0001);
-  if (kind === 'media') expect(progress.filter((p) => p === 1)).toHaveLength(1);
+  // The sending's own steps only: the final 1.0 of a stored file never comes.
+  if (kind === 'media') expect(progress).toEqual([0, 0, 0.4, 1]);
+});
+
+// An attachment tile reads progress 1 during the upload as "正在确认": the body is all sent and
+// the reply is awaited. Only a good reply reports 1.0 once more, as the end of the upload.
+test.each([
+  [{ status: 200, text: '{"data":{"vid":"v2","url":"http://files/v2"}}' }, [0, 0, 0.4, 1, 1]],
+  [{ status: 500, text: 'boom' }, [0, 0, 0.4, 1]],
+])('with the body all sent, progress stays at 1 while reply %j is awaited, then reads %j', async (reply, final) => {
+  let answer!: (value: typeof reply) => void;
+  uploads.replies.push(new Promise((resolve) => (answer = resolve)));
+  const progress: number[] = [];
+  const call = FileUploadService.uploadMedia(new Uint8Array([1]), 'a.png', (p) => progress.push(p));
+  const outcome = call.then(
+    () => 'stored',
+    () => 'failed',
+  );
+  await expect.poll(() => progress.length).toBe(4);
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(progress).toEqual([0, 0, 0.4, 1]);
+  answer(reply);
+  expect(await outcome).toBe(reply.status === 200 ? 'stored' : 'failed');
+  expect(progress).toEqual(final);
 });
 
 test('without a stored token nothing is sent', async () => {

@@ -31,7 +31,8 @@ test('markup in a message stays inert: no script, no handler, no followable link
 test.each([
   ['/x.png', () => `${apiBaseUrl()}/x.png`],
   ['https://cdn.example.com/y.png', () => 'https://cdn.example.com/y.png'],
-  ['data:image/png;base64,iVBORw0KGgo=', () => 'data:image/png;base64,iVBORw0KGgo='],
+  // Decoded in the page: drawn from a local blob, with no request.
+  ['data:image/png;base64,iVBORw0KGgo=', () => /^blob:/],
   ['ftp://files.example.com/z.png', () => null],
   ['z.png', () => null],
   ['', () => null],
@@ -43,7 +44,7 @@ test.each([
     // An address that must not be loaded draws nothing, not even a broken image.
     expect([image, view.querySelector('.chat-md-image'), screen.queryByTestId('generated-image-broken')]).toEqual([null, null, null]);
   } else {
-    expect(image?.getAttribute('src')).toBe(want);
+    expect(image?.getAttribute('src')).toMatch(want);
   }
 });
 

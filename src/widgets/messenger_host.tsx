@@ -2,6 +2,7 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { useIonAlert, useIonModal, useIonToast } from '@ionic/react';
 import { Messenger, type SheetRequest } from '../core/messenger';
 import { AuthSession } from '../services/auth_session';
+import { NoticeDialog } from './notice_dialog';
 
 const madeStyleRules = new Set<string>();
 
@@ -34,6 +35,18 @@ function snackStyleClasses(background: string | undefined, lift: number | undefi
 }
 
 /**
+ * A floating bar keeps clear of an input row at the foot of the page on top (the console's
+ * composer, marked `data-snack-anchor`): it sits just above it. Pages under the top one are
+ * not displayed, so theirs have no box.
+ */
+function floatingAnchor(): HTMLElement | undefined {
+  for (const element of document.querySelectorAll<HTMLElement>('[data-snack-anchor]')) {
+    if (element.getClientRects().length > 0) return element;
+  }
+  return undefined;
+}
+
+/**
  * Shows the messenger's snack bars (one at a time, oldest first) and dialogs. Ionic moves
  * overlays out of React's tree, so they are presented imperatively rather than rendered.
  */
@@ -59,6 +72,7 @@ export function MessengerHost() {
       message: bar.message,
       duration: bar.durationMs,
       position: 'bottom',
+      positionAnchor: bar.floating ? floatingAnchor() : undefined,
       color: bar.color,
       cssClass: classes,
       buttons: bar.action ? [{ text: bar.action.text, handler: bar.action.onPress }] : undefined,
@@ -72,13 +86,18 @@ export function MessengerHost() {
 
   const dialog = dialogs[0];
   useEffect(() => {
-    if (!dialog || shownDialog.current === dialog.id) return;
+    if (!dialog || dialog.presentation === 'notice' || shownDialog.current === dialog.id) return;
     shownDialog.current = dialog.id;
     void presentAlert({
       header: dialog.title,
       message: dialog.message,
       backdropDismiss: dialog.dismissible,
-      buttons: dialog.actions.map((action) => ({ text: action.text, role: action.role, handler: () => dialog.resolve(action.value) })),
+      buttons: dialog.actions.map((action) => ({
+        text: action.text,
+        role: action.role,
+        cssClass: action.role === 'destructive' ? 'nalvi-alert-destructive' : undefined,
+        handler: () => dialog.resolve(action.value),
+      })),
       onDidDismiss: () => dialog.resolve(undefined),
     });
   }, [dialog, presentAlert]);
@@ -113,7 +132,7 @@ export function MessengerHost() {
     return AuthSession.navigatorKey.current?.addBackInterceptor(() => Messenger.closeTopSheet());
   }, [sheetOpen]);
 
-  return null;
+  return dialog?.presentation === 'notice' ? <NoticeDialog key={dialog.id} request={dialog} /> : null;
 }
 
 /** One sheet at a time, as tall as its content, on white. */

@@ -1,3 +1,4 @@
+import { GeneratedMediaEvent, type GeneratedMediaStatus } from '../../models/generated_media_event';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { CreatorAgent } from '../../models/creator_agent';
 import { configurePlatform } from '../../platform';
@@ -294,7 +295,7 @@ describe('tool data', () => {
   });
 
   test('working texts of media records', () => {
-    const media = (status: string, mediaKind = 'image', error = '') => ({ id: 'm', sourceType: '', mediaKind, title: '', url: '', error, status });
+    const media = (status: GeneratedMediaStatus, mediaKind: 'image' | 'video' = 'image', error = '') => new GeneratedMediaEvent('m', '', mediaKind, '', '', error, status);
     const retry = (error: string) => `重试：${error}`;
     expect(toolDataWorkingText('comicAssistant', {}, media('succeeded', 'video'), retry)).toBe('视频已生成，继续处理...');
     expect(toolDataWorkingText('comicAssistant', {}, media('generating'), retry)).toBe('正在生成图片...');

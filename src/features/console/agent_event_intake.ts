@@ -42,8 +42,7 @@ export class AgentEventIntake {
 
   subscribeAgentEvents(): void {
     const { state, link } = this.ctx;
-    state.agentEventSubscription?.();
-    state.agentEventSubscription = link.where('agent_event').listen((event) => this.takeFrame(event));
+    state.holdUntilDisposed(link.where('agent_event').listen((event) => this.takeFrame(event)));
   }
 
   /** One frame of the link: only the shown session's, held back while its history loads. */

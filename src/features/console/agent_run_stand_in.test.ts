@@ -7,6 +7,7 @@ import { WsService, type WsSocketFactory } from '../../services/ws_service';
 import { consoleInputs, wireTestConsole } from '../../testing/agent_run_fixture';
 import { freshClient, signIn, startStandIn, type StandIn } from '../../testing/stand_in';
 import { visibleStatusText } from './agent_run_context';
+import { normalizeConfirmImageUrl } from './image_address';
 import type { ConsoleDependencies } from './console_dependencies';
 import type { WiredConsole } from './console_wiring';
 import { UnifiedChatTurn } from './unified_chat_turn';
@@ -165,6 +166,32 @@ describe('a run against the stand-in', () => {
     expect(kinds[kinds.length - 1]).toBe('end');
     expect(ws.debugSnapshot.lastEventId).toBe(traces.traces[traces.traces.length - 1]!.seq);
     expect(await TaskClient.submit('get_agent_runtime_status', { session_id: state.activeSessionId })).toMatchObject({ is_processing: false });
+  });
+
+  test('配图 gives the game its media: one tile per generation, newest first, and file records of rising revisions', async () => {
+    const { state, runs } = openConsole('gamePlanner');
+    const heroStates: string[] = [];
+    state.subscribe(() => {
+      const hero = state.activeTurns[0]?.media.find((item) => item.title === '主角立绘');
+      const seen = hero ? `${hero.status}:${hero.error}` : '';
+      if (seen !== '' && heroStates[heroStates.length - 1] !== seen) heroStates.push(seen);
+    });
+    await send(state, runs, '做一个配图的小游戏');
+    await until(() => !state.sending);
+    const [turn] = state.activeTurns;
+    expect(heroStates).toEqual(['generating:', 'generating:timeout', 'succeeded:']);
+    expect(turn!.media.map((item) => [item.title, item.mediaKind, item.status])).toEqual([
+      ['背景图', 'image', 'failed'],
+      ['片头动画', 'video', 'succeeded'],
+      ['道具图集', 'image', 'succeeded'],
+      ['主角立绘', 'image', 'succeeded'],
+    ]);
+    expect(turn!.media[2]!.url).toMatch(/^data:image\/png;base64,/);
+    const hero = await fetch(normalizeConfirmImageUrl(turn!.media[3]!.url));
+    expect(hero.status).toBe(200);
+    const revisions = turn!.toolData.filter((record) => record.type === 'sandbox_file_written').map((record) => record.file_revision as number);
+    expect(revisions).toHaveLength(2);
+    expect(revisions[1]!).toBeGreaterThan(revisions[0]!);
   });
 
   test('frames of another session change nothing', async () => {

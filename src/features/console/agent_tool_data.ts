@@ -3,7 +3,8 @@ import { CreatorAgent, agentFromName, agentLabel } from '../../models/creator_ag
 import { normalizeAIParticipation, isMap, textOf, type JsonMap } from '../../models/value_readers';
 import type { AgentRunContext } from './agent_run_context';
 import { archiveThoughtAsProcess, ensureCurrentTurn } from './agent_run_context';
-import type { GeneratedMediaEvent, UnifiedChatTurn } from './unified_chat_turn';
+import type { GeneratedMediaEvent } from '../../models/generated_media_event';
+import type { UnifiedChatTurn } from './unified_chat_turn';
 
 export { parseToolData };
 

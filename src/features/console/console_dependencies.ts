@@ -2,7 +2,8 @@ import type { AgentSuggestionItem } from '../../models/agent_suggestion_item';
 import type { CreatorAgent } from '../../models/creator_agent';
 import type { JsonMap } from '../../models/value_readers';
 import type { AgentRunLink } from './agent_run_ports';
-import type { GeneratedMediaEvent, UnifiedChatTurn } from './unified_chat_turn';
+import type { GeneratedMediaEvent } from '../../models/generated_media_event';
+import type { UnifiedChatTurn } from './unified_chat_turn';
 
 /** A template remix: makes the remix project of the session, then sends the first request there. */
 export type TemplateRemix = (template: JsonMap, text: string) => Promise<void>;

@@ -194,10 +194,6 @@ describe('replayed turns in the console', () => {
     const merged: JsonMap[] = [];
     const { state } = consoleFor({
       mergeTeamProgressNotification: (_turn, payload) => void merged.push(payload),
-      generatedMediaFromToolData: (payload) =>
-        payload.type === 'image_generation'
-          ? { id: String(payload.id), sourceType: 'image_generation', mediaKind: 'image', title: '', url: String(payload.url ?? ''), error: '', status: String(payload.status) }
-          : null,
     });
     const [turn] = buildReplayChatTurns(state, [
       replay((t) => {
@@ -207,8 +203,8 @@ describe('replayed turns in the console', () => {
           { type: 'agent_routed' },
           { type: 'completion_estimate' },
           { type: 'team_progress', text: 'x' },
-          { type: 'image_generation', id: 'm1', status: 'running' },
-          { type: 'image_generation', id: 'm1', status: 'succeeded', url: '/m1.png' },
+          { type: 'media_generation_started', operation_id: 'm1', title: '立绘' },
+          { type: 'game_asset_generated', operation_id: 'm1', title: '立绘', image_url: '/m1.png' },
           { type: 'todo_update' },
         );
       }),
@@ -218,7 +214,7 @@ describe('replayed turns in the console', () => {
       { title: '思考过程', text: '二' },
     ]);
     expect(turn!.userAttachments).toEqual([{ key: 'attachment_1', filename: 'a.png', url: '' }]);
-    expect(turn!.toolData.map((p) => p.type)).toEqual(['image_generation', 'image_generation', 'todo_update']);
+    expect(turn!.toolData.map((p) => p.type)).toEqual(['media_generation_started', 'game_asset_generated', 'todo_update']);
     expect(turn!.media.map((m) => [m.id, m.status])).toEqual([['m1', 'succeeded']]);
     expect(merged).toHaveLength(1);
   });

@@ -1,5 +1,4 @@
 import type { JsonMap } from '../../models/value_readers';
-import type { GeneratedMediaEvent } from './unified_chat_turn';
 
 /**
  * Stand-ins for console collaborators whose features are not built yet. Each keeps the console
@@ -16,11 +15,6 @@ export const workspaceSyncNotBuilt = {
   queueInteractiveVideoProjectSync: (_record: JsonMap, _deleted: boolean): boolean => false,
   applyRealtimeSandboxFileEvent: (_record: JsonMap, _deleted: boolean): Promise<void> => Promise.resolve(),
   refreshAgentSandboxCache: (_options: { refreshUI: boolean; authoritative: boolean }): Promise<void> => Promise.resolve(),
-};
-
-export const generatedMediaNotBuilt = {
-  generatedMediaFromToolData: (_record: JsonMap): GeneratedMediaEvent | null => null,
-  mediaRetryingText: (_error: string): string => '正在重试生成...',
 };
 
 export const creativeInvitationsNotBuilt = {

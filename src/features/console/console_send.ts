@@ -3,6 +3,7 @@ import { normalizeAIParticipation, textOf } from '../../models/value_readers';
 import { platform } from '../../platform';
 import { appendInputCache } from '../../services/agent_input_cache';
 import { AgentRunService } from '../../services/agent_run_service';
+import { AgentSessionService } from '../../services/agent_session_service';
 import { friendlySubmitError } from './agent_text_wording';
 import { archiveThoughtAsProcess, markTransientAgentStatus } from './agent_run_context';
 import { logAgentAbortPath } from './agent_run_ports';
@@ -133,6 +134,8 @@ export async function send(state: UnifiedCreateConsoleState): Promise<void> {
   deps.trackCreationStage('agent_routed', true);
   deps.trackCreationStage('generation_started', false, { task_uuid: taskUuid });
 
+  // The first request of a session made on the device makes it on the server too.
+  const createsSession = state.freshSessionIds.has(sessionId);
   logAgentAbortPath(`chat start session=${sessionId} task=${taskUuid} agent=${agentNameFor(agent)}`);
   setComposerText(state, '');
 
@@ -169,6 +172,8 @@ export async function send(state: UnifiedCreateConsoleState): Promise<void> {
   try {
     await appendInputCache(sessionId, taskUuid, text);
     await AgentRunService.chat(params);
+    // A list cached before the server had it would leave it out of the history for 20 s.
+    if (createsSession) AgentSessionService.forgetSessionLists();
   } catch (error) {
     if (!state.mounted) return;
     deps.stopInFlightStatusWatcher();

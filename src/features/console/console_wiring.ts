@@ -1,3 +1,4 @@
+import { GeneratedMediaEvent, mediaRetryingText, upsertGeneratedMediaEvent } from '../../models/generated_media_event';
 import { platform } from '../../platform';
 import { AgentEventIntake } from './agent_event_intake';
 import { realAgentRunLink } from './agent_run_ports';
@@ -9,7 +10,6 @@ import { loadHistoryIntoSession, onConversationScroll } from './console_history'
 import {
   creationAnalyticsNotBuilt,
   creativeInvitationsNotBuilt,
-  generatedMediaNotBuilt,
   workspaceSyncNotBuilt,
 } from './console_placeholders';
 import { send } from './console_send';
@@ -20,7 +20,6 @@ import { ConsoleWatchdog } from './console_watchdog';
 import { ConversationFollower } from './conversation_follower';
 import { keepScrollPosition } from './keep_scroll_position';
 import { latestPendingInteraction } from './replayed_turns';
-import { upsertGeneratedMediaEvent } from './unified_chat_turn';
 import type { UnifiedCreateConsoleState } from './unified_create_console_state';
 
 /** The parts of a wired console that tests and the bench drive directly. */
@@ -63,8 +62,9 @@ export function wireConsole(
     persistSuggestions,
     ...creationAnalyticsNotBuilt,
     ...workspaceSyncNotBuilt,
-    ...generatedMediaNotBuilt,
+    generatedMediaFromToolData: (record) => GeneratedMediaEvent.fromToolData(record),
     upsertGeneratedMediaEvent,
+    mediaRetryingText,
     ...creativeInvitationsNotBuilt,
     createTemplateRemixAndSend: null,
     isNearConversationBottom: () => follower.isNearConversationBottom(),
@@ -86,8 +86,7 @@ export function wireConsole(
     reportCurrentSessionBug: (askDescription) => reportCurrentSessionBug(state, askDescription),
   });
   intake.subscribeAgentEvents();
-  state.wsConnectedSubscription?.();
-  state.wsConnectedSubscription = dependencies.link.onConnected.listen(() => watchdog.onLinkConnected());
+  state.holdUntilDisposed(dependencies.link.onConnected.listen(() => watchdog.onLinkConnected()));
 
   const stopScrollListener = controller.addListener(() => {
     const element = controller.scrollElement;

@@ -28,3 +28,23 @@ export function normalizeConfirmImageUrl(raw: string | null | undefined): string
   }
   return `${base.protocol}//${base.host}${parsed.pathname}${parsed.search}${parsed.hash}`;
 }
+
+/**
+ * The bytes of a base64 "data:image/" address, or none: for any other address and for base64
+ * that does not decode (the caller then falls back to loading the address).
+ */
+export function decodeDataImage(address: string): Uint8Array | null {
+  if (!address.startsWith('data:image/')) return null;
+  const comma = address.indexOf(',');
+  if (comma < 0 || !address.slice(0, comma).toLowerCase().includes(';base64')) return null;
+  const payload = address.slice(comma + 1).replace(/\s+/g, '');
+  if (payload.length % 4 === 1 || !/^[A-Za-z0-9+/]*={0,2}$/.test(payload)) return null;
+  try {
+    const binary = atob(payload);
+    const bytes = new Uint8Array(binary.length);
+    for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+    return bytes;
+  } catch {
+    return null;
+  }
+}

@@ -1,3 +1,4 @@
+import type { GeneratedMediaEvent } from '../../models/generated_media_event';
 import type { JsonMap } from '../../models/value_readers';
 
 /** One finished block of agent work in a turn's process records. */
@@ -11,17 +12,6 @@ export interface UserMessageAttachment {
   key: string;
   filename: string;
   url: string;
-}
-
-/** One generated image or video of a turn; the media events feature reads and upserts these. */
-export interface GeneratedMediaEvent {
-  readonly id: string;
-  readonly sourceType: string;
-  readonly mediaKind: string;
-  readonly title: string;
-  readonly url: string;
-  readonly error: string;
-  readonly status: string;
 }
 
 /**
@@ -51,11 +41,4 @@ export class UnifiedChatTurn {
     this.done = done;
     this.userAttachments = userAttachments ?? [];
   }
-}
-
-/** Replaces the media event with the same id, else adds it at the end. */
-export function upsertGeneratedMediaEvent(list: GeneratedMediaEvent[], media: GeneratedMediaEvent): void {
-  const index = list.findIndex((item) => item.id === media.id);
-  if (index >= 0) list[index] = media;
-  else list.push(media);
 }

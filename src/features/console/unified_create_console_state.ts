@@ -143,8 +143,8 @@ export class UnifiedCreateConsoleState extends RevisionStore {
   readonly openInvitationIds = new Set<string>();
 
   // Subscriptions, timers and times; each is made in one place and cancelled in `dispose`.
-  agentEventSubscription: (() => void) | null = null;
-  wsConnectedSubscription: (() => void) | null = null;
+  /** What the wiring subscribed for this console; each ends with `dispose`. */
+  readonly #subscriptions: (() => void)[] = [];
   inFlightWatchdogTimer: TimerHandle | null = null;
   progressTicker: TimerHandle | null = null;
   settingsSaveChain: Promise<void> = Promise.resolve();
@@ -167,8 +167,6 @@ export class UnifiedCreateConsoleState extends RevisionStore {
   creatingRemix = false;
   statusText = '';
   workspaceRevision = 0;
-  autoStickScheduled = false;
-  autoStickSettleRequested = false;
 
   constructor(inputs: ConsoleInputs) {
     super();
@@ -219,6 +217,12 @@ export class UnifiedCreateConsoleState extends RevisionStore {
     this.update(() => {
       this.inputs = inputs;
     });
+  }
+
+  /** Keeps a subscription until the console is disposed (at once when it already is). */
+  holdUntilDisposed(unsubscribe: () => void): void {
+    if (this.disposed) unsubscribe();
+    else this.#subscriptions.push(unsubscribe);
   }
 
   /** Done once, by `wireConsole`: the console's collaborators and the flows built on them. */
@@ -496,10 +500,7 @@ export class UnifiedCreateConsoleState extends RevisionStore {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.agentEventSubscription?.();
-    this.wsConnectedSubscription?.();
-    this.agentEventSubscription = null;
-    this.wsConnectedSubscription = null;
+    for (const unsubscribe of this.#subscriptions.splice(0)) unsubscribe();
     if (this.inFlightWatchdogTimer !== null) platform.clock.clearInterval(this.inFlightWatchdogTimer);
     if (this.progressTicker !== null) platform.clock.clearInterval(this.progressTicker);
     this.inFlightWatchdogTimer = null;

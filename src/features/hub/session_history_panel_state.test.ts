@@ -10,8 +10,12 @@ import {
   sessionTitle,
   groupHistorySessions,
   sessionSubtitle,
+  sessionTimeText,
   type SessionHistoryPanelInputs,
 } from './session_history_panel_state';
+
+process.env.TZ = 'Asia/Shanghai';
+const thisYear = Date.parse('2026-06-01T00:00:00Z');
 
 const info = (json: Record<string, unknown>) => AgentSessionInfo.fromJson(json);
 const snacks = () => Messenger.snackBars.getSnapshot().map((bar) => bar.message);
@@ -40,8 +44,22 @@ describe('titles, times and groups', () => {
     expect(sessionTimeValue(info({ updated_at: '1777543200' }))).toBe(sessionTimeValue(info({ updated_at: 1777543200000 })));
     expect(sessionTimeValue(info({ updated_at: 'soon', created_at: '2026-05-01T00:00:00Z' }))).toBe(Date.parse('2026-05-01T00:00:00Z'));
     const unknown = info({ session_id: 's', agent_name: 'mystery', created_at: '1777543200' });
-    expect(sessionSubtitle(unknown, 'comicAssistant', true)).toBe('当前 · 漫画助手 · 1777543200');
-    expect(sessionSubtitle(info({ session_id: 's' }), 'novelAssistant', false)).toBe('小说助手');
+    expect(sessionSubtitle(unknown, 'comicAssistant', true, thisYear)).toBe('当前 · 漫画助手 · 4月30日 18:00');
+    expect(sessionSubtitle(info({ session_id: 's' }), 'novelAssistant', false, thisYear)).toBe('小说助手');
+  });
+
+  // Read in Shanghai time (set for this file); "now" is in 2026.
+  test.each([
+    ['1777543200', '4月30日 18:00'],
+    ['1777449600000', '4月29日 16:00'],
+    ['2026-05-01T00:00:00Z', '5月1日 08:00'],
+    [' 2026-05-01 09:05 ', '5月1日 09:05'],
+    ['2025-12-31T23:30:00+08:00', '2025年12月31日 23:30'],
+    ['1704067200', '2024年1月1日 08:00'],
+    ['昨天', '昨天'],
+    ['12:30', '12:30'],
+  ])('the time %j reads %j', (text, shown) => {
+    expect(sessionTimeText(text, thisYear)).toBe(shown);
   });
 
   test('groups are ordered by their newest session; equal times follow the agent order, general first', () => {

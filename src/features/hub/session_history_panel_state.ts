@@ -39,10 +39,24 @@ export function sessionTitle(info: AgentSessionInfo, panelAgent: CreatorAgent): 
   return short === '' ? placeholder : `${placeholder} ${short}`;
 }
 
-/** The subtitle of a session tile: "当前", the agent and the time as received, joined by " · ". */
-export function sessionSubtitle(info: AgentSessionInfo, agent: CreatorAgent, current: boolean): string {
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * A session time for people: unix seconds, milliseconds or ISO text as local "M月D日 HH:mm",
+ * with the year in front when it is not this year; any other text as received.
+ */
+export function sessionTimeText(text: string, now: number): string {
+  const value = AgentSessionService.timeValueOf(text.trim());
+  if (value === null) return text;
+  const date = new Date(value);
+  const day = `${date.getMonth() + 1}月${date.getDate()}日 ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+  return date.getFullYear() === new Date(now).getFullYear() ? day : `${date.getFullYear()}年${day}`;
+}
+
+/** The subtitle of a session tile: "当前", the agent and the session's time, joined by " · ". */
+export function sessionSubtitle(info: AgentSessionInfo, agent: CreatorAgent, current: boolean, now: number): string {
   const time = info.updatedAt !== '' ? info.updatedAt : info.createdAt;
-  return [current ? '当前' : '', agentLabel(agent), time].filter((part) => part !== '').join(' · ');
+  return [current ? '当前' : '', agentLabel(agent), time === '' ? '' : sessionTimeText(time, now)].filter((part) => part !== '').join(' · ');
 }
 
 export interface HistoryGroup {

@@ -1,7 +1,15 @@
 import { ConsoleComposerArea } from './console_composer_area';
+import { TurnMediaGallery } from './generated_media_views';
+import { LatestAgentPreviewCard } from './latest_preview_card';
+import { ConversationSlotsContext, type ConversationSlots } from './turn_view';
 import { ConsoleConversation } from './console_conversation';
 import type { UnifiedCreateConsoleState } from '../../features/console/unified_create_console_state';
 import type { GamePublishCandidate } from '../../features/console/game_publish_candidate';
+
+const chatSlots: ConversationSlots = {
+  mediaGallery: (media) => <TurnMediaGallery media={media} />,
+  previewCard: (agent, onOpenPreview) => <LatestAgentPreviewCard agent={agent} candidate={null} onOpenPreview={onOpenPreview} />,
+};
 
 /**
  * The chat tab: the conversation of the shown session, which ends with its status line, then
@@ -19,7 +27,9 @@ export function ConsoleChatTabBody({
 }) {
   return (
     <div className="console-chat-tab" data-testid="console-chat-tab" data-session-id={state.activeSessionId}>
-      <ConsoleConversation state={state} onPlayGame={onPlayGame} />
+      <ConversationSlotsContext.Provider value={chatSlots}>
+        <ConsoleConversation state={state} onPlayGame={onPlayGame} />
+      </ConversationSlotsContext.Provider>
       {withComposer && <ConsoleComposerArea state={state} showStatusLine={false} />}
     </div>
   );

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
   add,
@@ -247,14 +247,22 @@ export function CreateComposer(props: CreateComposerProps) {
     return () => focusNode.attach(null);
   }, [focusNode]);
 
-  // The console may move the cursor (a restored or a chosen text); keep the element in step.
-  useEffect(() => {
+  // The element owns what is typed: the console redraws once per frame, and a controlled value
+  // would put back the last frame's text over keys typed since (and break an input method's
+  // composition). Only a text the console set itself (a restored text, a suggestion, a send)
+  // is written into the element, with its cursor. Read live, so a later key is never undone.
+  // Only a change of the console's text or cursor is applied, so a cursor moved by a tap stays.
+  const applied = useRef({ text: controller.text, start: controller.selectionStart, end: controller.selectionEnd });
+  useLayoutEffect(() => {
     const element = input.current;
-    if (element === null || element.ownerDocument.activeElement !== element) return;
-    if (element.selectionStart !== controller.selectionStart || element.selectionEnd !== controller.selectionEnd) {
-      element.setSelectionRange(controller.selectionStart, controller.selectionEnd);
-    }
-  }, [controller.text, controller.selectionStart, controller.selectionEnd]);
+    const { text, selectionStart, selectionEnd } = controller;
+    const last = applied.current;
+    if (element === null || (text === last.text && selectionStart === last.start && selectionEnd === last.end)) return;
+    applied.current = { text, start: selectionStart, end: selectionEnd };
+    if (element.value !== text) element.value = text;
+    if (element.ownerDocument.activeElement !== element) return;
+    if (element.selectionStart !== selectionStart || element.selectionEnd !== selectionEnd) element.setSelectionRange(selectionStart, selectionEnd);
+  });
 
   return (
     <div className="create-composer" data-testid="create-composer">
@@ -287,7 +295,7 @@ export function CreateComposer(props: CreateComposerProps) {
             rows={1}
             placeholder={props.hintText}
             aria-label={props.hintText}
-            value={controller.text}
+            defaultValue={controller.text}
             enterKeyHint="enter"
             onChange={(event) =>
               props.onTextChanged({

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { close, send } from 'ionicons/icons';
 import { AuthSession } from '../../services/auth_session';
@@ -14,6 +14,23 @@ export interface FullscreenComposerResult {
 /** A page for writing a long request; every closing by its own buttons hands the text back. */
 export function FullscreenComposerPage({ initialText, hintText }: { initialText: string; hintText: string }) {
   const [text, setText] = useState(initialText);
+  const content = useRef<HTMLIonContentElement>(null);
+  const field = useRef<HTMLTextAreaElement>(null);
+
+  // The field takes the focus at once, so keys typed before any tap arrive. Not `autoFocus`:
+  // until the content element has drawn, its children are not shown and cannot take it.
+  useEffect(() => {
+    let live = true;
+    void (content.current?.componentOnReady?.() ?? Promise.resolve()).then(() => {
+      const element = field.current;
+      if (!live || element === null) return;
+      element.focus();
+      element.setSelectionRange(element.value.length, element.value.length);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
   const finish = (sendNow: boolean) => {
     const result: FullscreenComposerResult = { text, send: sendNow };
     AuthSession.navigatorKey.current?.pop(result);
@@ -29,16 +46,15 @@ export function FullscreenComposerPage({ initialText, hintText }: { initialText:
           完成
         </button>
       </header>
-      <IonContent className="fullscreen-composer">
+      <IonContent className="fullscreen-composer" ref={content}>
         <div className="fullscreen-composer-body">
           <div className="fullscreen-composer-box">
             <textarea
-              autoFocus
+              ref={field}
               aria-label={hintText}
               placeholder={hintText}
               value={text}
               onChange={(event) => setText(event.target.value)}
-              onFocus={(event) => event.target.setSelectionRange(event.target.value.length, event.target.value.length)}
             />
           </div>
           <button type="button" className="fullscreen-composer-send" disabled={text.trim() === ''} onClick={() => finish(true)}>

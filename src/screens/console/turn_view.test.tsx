@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { GeneratedMediaEvent } from '../../models/generated_media_event';
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, test, vi } from 'vitest';
 import type { CreatorAgent } from '../../models/creator_agent';
@@ -147,7 +148,7 @@ describe('cards of a turn', () => {
   });
 
   test('a turn with only media is not empty even before its gallery is drawn', () => {
-    show(turnWith({ media: [{ id: 'm', sourceType: '', mediaKind: 'image', title: '', url: '', error: '', status: 'generating' }] }));
+    show(turnWith({ media: [new GeneratedMediaEvent('m', '', 'image', '', '', '', 'generating')] }));
     expect(screen.queryByTestId('chat-bubble-assistant')).toBeNull();
   });
 });

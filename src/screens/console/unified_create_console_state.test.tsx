@@ -84,7 +84,7 @@ describe('updates', () => {
     const ticker = {};
     state.progressTicker = ticker;
     const unsubscribe = vi.fn();
-    state.agentEventSubscription = unsubscribe;
+    state.holdUntilDisposed(unsubscribe);
     state.dispose();
     expect(clear).toHaveBeenCalledWith(ticker);
     expect(unsubscribe).toHaveBeenCalledTimes(1);

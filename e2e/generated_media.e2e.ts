@@ -1,0 +1,126 @@
+import { mkdirSync } from 'node:fs';
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, beforeEach, expect, test } from 'vitest';
+import { closeBrowser, openApp, stand, storeLogin } from './harness';
+
+beforeEach(async () => {
+  await stand.reset();
+});
+afterAll(closeBrowser);
+
+async function openFreshHub(page: Page, phone = '13800000006') {
+  const userId = await storeLogin(page, phone);
+  await page.getByTestId('home-create').click();
+  await page.getByTestId('creation-hub-screen').waitFor();
+  await page.getByRole('textbox', { name: '实现你的idea' }).waitFor();
+  await expect.poll(async () => ((await stand.call('/ws/connections', { user_id: userId })) as unknown[]).length).toBeGreaterThan(0);
+  return userId;
+}
+
+async function sendRequest(page: Page, text: string) {
+  await page.getByRole('textbox', { name: '实现你的idea' }).fill(text);
+  await page.getByRole('button', { name: '发送' }).click();
+}
+
+test('a game with art: the gallery follows each generation, images open in the viewer, the clip in a paused page', async () => {
+  await stand.call('/agent_runs/settings', { pace_ms: 60 });
+  const { page, context } = await openApp();
+  const userId = await openFreshHub(page);
+  await sendRequest(page, '做一个配图的小游戏');
+
+  const hero = page.getByTestId('media-tile').filter({ hasText: '主角立绘' });
+  await hero.getByTestId('media-tile-generating').waitFor({ timeout: 30_000 });
+  await hero.getByText('因生成超时失败，正在重试…').waitFor();
+  await hero.locator('img').waitFor();
+  const gallery = page.getByTestId('turn-media-gallery');
+  await expect.poll(() => gallery.locator('.turn-media-gallery-count').textContent()).toBe('4 项');
+  await page.getByRole('button', { name: '发送' }).waitFor({ timeout: 30_000 });
+
+  // The sheet's inline preview is decoded in the page: a local blob, drawn.
+  const sheet = page.getByTestId('media-tile').filter({ hasText: '道具图集' }).locator('img');
+  expect(await sheet.getAttribute('src')).toMatch(/^blob:/);
+  await expect.poll(() => sheet.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(8);
+
+  const failed = page.getByTestId('media-tile').filter({ hasText: '背景图' });
+  expect(await failed.textContent()).toContain('因可用额度不足失败，正在重试…');
+  await failed.click();
+  expect(await page.getByTestId('image-viewer').count()).toBe(0);
+
+  await hero.click();
+  const viewer = page.getByTestId('image-viewer');
+  await viewer.waitFor();
+  await expect.poll(() => viewer.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  mkdirSync('.tmp/screens', { recursive: true });
+  await page.screenshot({ path: '.tmp/screens/media_viewer.png' });
+  await page.getByRole('button', { name: '关闭' }).click();
+  await viewer.waitFor({ state: 'detached' });
+  await page.screenshot({ path: '.tmp/screens/media_gallery.png' });
+
+  await page.getByTestId('media-tile').filter({ hasText: '片头动画' }).click();
+  const dialog = page.getByTestId('generated-media-dialog');
+  const iframe = dialog.locator('iframe');
+  await iframe.waitFor();
+  const frame = (await (await iframe.elementHandle())!.contentFrame()) as Frame;
+  await expect
+    .poll(() => frame.evaluate(() => [...document.querySelectorAll('video')].map((v) => [v.id, v.controls, v.paused, v.src !== ''])))
+    .toEqual([['media', true, true, true]]);
+  await page.screenshot({ path: '.tmp/screens/media_video.png' });
+  await dialog.getByRole('button', { name: '关闭' }).click();
+
+  // An address that tries to close the script adds nothing to the page.
+  const sessionId = await page.getByTestId('console-chat-tab').getAttribute('data-session-id');
+  const hostile = 'https://cdn.example.com/a.mp4?x="</script><img id=injected src=x>';
+  await stand.call('/ws/push', {
+    user_id: userId,
+    frame: {
+      type: 'agent_event',
+      content: { event: 'tool_data', session_id: sessionId, content: { type: 'interactive_video_generated', operation_id: 'hostile', title: '注入', video_url: hostile } },
+    },
+  });
+  const pushed = page.getByTestId('media-tile').filter({ hasText: '注入' });
+  await pushed.click();
+  const hostileFrame = (await (await page.getByTestId('generated-media-dialog').locator('iframe').elementHandle())!.contentFrame()) as Frame;
+  await expect.poll(() => hostileFrame.evaluate(() => document.getElementById('media') !== null)).toBe(true);
+  expect(await hostileFrame.evaluate(() => [document.body.children.length, document.getElementById('injected'), (document.getElementById('media') as HTMLVideoElement).src])).toEqual([
+    2,
+    null,
+    new URL(hostile).href,
+  ]);
+  await page.getByTestId('generated-media-dialog').getByRole('button', { name: '关闭' }).click();
+
+  // The same gallery and card come back from the history after a reload.
+  await page.reload();
+  await page.getByTestId('home-create').click();
+  await expect.poll(() => page.getByTestId('console-chat-tab').getAttribute('data-session-id')).toBe(sessionId);
+  const replayed = page.getByTestId('turn-media-gallery');
+  await replayed.waitFor();
+  expect(await replayed.locator('.turn-media-gallery-count').textContent()).toBe('4 项');
+  expect(await page.getByTestId('media-tile').allTextContents()).toEqual(expect.arrayContaining(['主角立绘', '道具图集', '片头动画']));
+  expect(await page.getByTestId('playable-game-card').textContent()).toContain('躲避方块');
+  await context.close();
+});
+
+test('联机 makes a room game card', async () => {
+  await stand.call('/agent_runs/settings', { pace_ms: 20 });
+  const { page, context } = await openApp();
+  await openFreshHub(page);
+  await sendRequest(page, '做一个联机小游戏');
+  const card = page.getByTestId('playable-game-card');
+  await card.waitFor({ timeout: 30_000 });
+  expect(await card.textContent()).toContain('多人模式 · v1');
+  await page.getByRole('button', { name: '发送' }).waitFor({ timeout: 30_000 });
+  await context.close();
+});
+
+test('a novel turn gets the latest-preview card, whose 查看 opens the preview tab', async () => {
+  await stand.call('/agent_runs/settings', { pace_ms: 20 });
+  const { page, context } = await openApp();
+  await openFreshHub(page);
+  await sendRequest(page, '写一个短篇小说');
+  const card = page.getByTestId('latest-preview-card');
+  await card.waitFor({ timeout: 30_000 });
+  expect(await card.textContent()).toBe('最新小说预览当前会话的最新版本查看');
+  await card.getByRole('button', { name: '查看' }).click();
+  await page.getByTestId('console-preview-tab').waitFor();
+  await context.close();
+});

@@ -1,0 +1,52 @@
+import { platform } from './platform';
+import { ActiveChat } from './services/active_chat';
+import { AuthService } from './services/auth_service';
+import { AuthSession } from './services/auth_session';
+import { ChatEvents } from './services/chat_events';
+import { FeedNavigationService } from './services/feed_navigation_service';
+import { GameService } from './services/game_service';
+import { InAppBannerController, type BannerPorts } from './services/in_app_banner_controller';
+import { ProfileCache } from './services/profile_cache';
+import { UnreadService } from './services/unread_service';
+import { WsService } from './services/ws_service';
+import { pushRoute } from './routes';
+
+/** What the banners listen to and open, in the running app. */
+export function bannerPorts(): BannerPorts {
+  return {
+    get clock() {
+      return platform.clock;
+    },
+    storedUserId: () => AuthService.getUserId(),
+    listenChat: (listener) => ChatEvents.stream.listen(listener),
+    listenWs: (listener) => WsService.instance.events.listen(listener),
+    isForeground: () => WsService.instance.isForeground,
+    activeAgentSession: () => WsService.instance.activeAgentSession,
+    activeChatPeer: () => ActiveChat.peerId,
+    cachedName: (userId) => ProfileCache.instance.profileOf(userId).nickname,
+    ensureLoaded: (userId) => ProfileCache.instance.ensureLoaded([userId]).catch(() => {}),
+    track(eventType, publicationId, userId) {
+      GameService.trackContentEvent(eventType, publicationId, 'following_notification', userId).catch(() => {
+        // Statistics only.
+      });
+    },
+    openChat(peerUserId) {
+      const navigator = AuthSession.navigatorKey.current;
+      if (!navigator) return;
+      // One chat at a time: the open one makes way for the new one.
+      if (ActiveChat.peerId !== '') navigator.pop();
+      void pushRoute(navigator, 'ChatScreen', { peerId: peerUserId }).then(() => UnreadService.instance.refreshFromServer());
+    },
+    openUser(userId) {
+      const navigator = AuthSession.navigatorKey.current;
+      if (navigator) void pushRoute(navigator, 'UserProfileScreen', { userId, source: 'social_notification' });
+    },
+    openCreatorSession: (sessionId) => void FeedNavigationService.instance.openCreatorSession(sessionId),
+    openPublication: (publicationId) => void FeedNavigationService.instance.open(publicationId),
+  };
+}
+
+/** The banners' controller, made once for the process. */
+export function installInAppBanners(): void {
+  if (!InAppBannerController.instance) InAppBannerController.install(new InAppBannerController(bannerPorts()));
+}
