@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { addCircleOutline, checkmark, checkmarkCircle, chevronForward, closeOutline, imageOutline, searchOutline } from 'ionicons/icons';
 import { textOf, type JsonMap } from '../../models/value_readers';
@@ -12,60 +12,59 @@ import { showCocreationSnack } from './cocreation_snack';
 import { assetIcon } from './cocreation_tiles';
 import './cocreation_sheets.css';
 
-/** Resolves true once materials were submitted to the project. */
+/**
+ * Resolves true once materials were submitted to the project. A sheet covers every page, so it
+ * steps aside while the material editor is open and comes back, with its state, afterwards.
+ */
 export async function openAddAssetSheet(request: { userId: string; projectId: string; assetTypes: string[] }): Promise<boolean> {
   let submitted = false;
-  await Messenger.showSheet(
-    (close) => (
-      <AddAssetSheet
-        request={request}
-        close={(result) => {
-          submitted = result;
-          close();
-        }}
-      />
-    ),
-    { maxHeightFraction: 0.78, name: 'add-asset-sheet' },
-  );
+  let closeSheet = () => {};
+  let editing: Promise<JsonMap | null> | null = null;
+  const ports: AddAssetPorts = {
+    listMyAssets: (query, type, userId) => CocreationService.listMyAssets(query, type, userId),
+    submitAssets: (count, ids, projectId, userId) => CocreationService.submitAssets(count, ids, projectId, userId),
+    openEditor: (userId, assetTypes) => {
+      const nav = AuthSession.navigatorKey.current;
+      if (!nav) return Promise.resolve(null);
+      const saved = pushRoute(nav, 'CocreationAssetEditorScreen', { userId, assetTypes: [...assetTypes] }).then((reply) => (reply as JsonMap | undefined) ?? null);
+      editing = saved;
+      closeSheet();
+      return saved;
+    },
+    snack: showCocreationSnack,
+    finish: () => {
+      submitted = true;
+      closeSheet();
+    },
+  };
+  const sheet = new AddAssetSheetState(request.userId, request.projectId, request.assetTypes, ports);
+  void sheet.loadAssets();
+  for (;;) {
+    await Messenger.showSheet(
+      (close) => {
+        closeSheet = close;
+        return <AddAssetSheet sheet={sheet} close={close} />;
+      },
+      { maxHeightFraction: 0.78, name: 'add-asset-sheet' },
+    );
+    const waiting: Promise<JsonMap | null> | null = editing;
+    if (!waiting) break;
+    await waiting;
+    editing = null;
+  }
+  sheet.close();
   return submitted;
 }
 
-function addAssetPorts(close: (result: boolean) => void): AddAssetPorts {
-  return {
-    listMyAssets: (query, type, userId) => CocreationService.listMyAssets(query, type, userId),
-    submitAssets: (count, ids, projectId, userId) => CocreationService.submitAssets(count, ids, projectId, userId),
-    openEditor: async (userId, assetTypes) => {
-      const nav = AuthSession.navigatorKey.current;
-      if (!nav) return null;
-      const saved = await pushRoute(nav, 'CocreationAssetEditorScreen', { userId, assetTypes: [...assetTypes] });
-      return (saved as JsonMap | undefined) ?? null;
-    },
-    snack: showCocreationSnack,
-    finish: () => close(true),
-  };
-}
-
 const appearanceChoices = [1, 2, 3, 5] as const;
-const noSubscription = () => () => {};
 
-function AddAssetSheet({ request, close }: { request: { userId: string; projectId: string; assetTypes: string[] }; close: (result: boolean) => void }) {
-  const [sheet, setSheet] = useState<AddAssetSheetState | null>(null);
-  useEffect(() => {
-    const made = new AddAssetSheetState(request.userId, request.projectId, request.assetTypes, addAssetPorts(close));
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setSheet(made);
-    void made.loadAssets();
-    return () => made.close();
-    // The sheet is made once per opening.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  const snapshot = useSyncExternalStore(sheet?.subscribe ?? noSubscription, () => sheet?.getSnapshot() ?? null);
-  if (!sheet || !snapshot) return null;
+function AddAssetSheet({ sheet, close }: { sheet: AddAssetSheetState; close: () => void }) {
+  const snapshot = useSyncExternalStore(sheet.subscribe, sheet.getSnapshot);
   return (
     <div className="cc-sheet cc-asset-sheet" data-testid="add-asset">
       <div className="cc-sheet-head">
         <strong>添加素材</strong>
-        <button type="button" className="cc-icon-button" aria-label="关闭" onClick={() => close(false)}>
+        <button type="button" className="cc-icon-button" aria-label="关闭" onClick={close}>
           <IonIcon icon={closeOutline} />
         </button>
       </div>
