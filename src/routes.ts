@@ -24,6 +24,7 @@ const pages = {
   EditProfileScreen: lazyPage(() => import('./screens/edit_profile_screen')),
   CreatorBenefitsScreen: lazyPage(() => import('./screens/creator_benefits_screen')),
   CreatorDashboardScreen: lazyPage(() => import('./screens/creator_dashboard_screen')),
+  WorkspaceFilePage: lazyPage(() => import('./screens/workspace_file_page')),
 };
 
 export type RouteName = keyof typeof pages;
