@@ -102,3 +102,21 @@ test('the full-screen composer takes the focus at once, with the cursor at the e
   await expect.poll(() => page.getByRole('textbox', { name: '实现你的idea' }).inputValue()).toBe('abcd');
   await context.close();
 });
+
+test("the participation slider shows the composer's focus colour, not the browser's black ring", async () => {
+  const { page, context } = await openApp();
+  await storeLogin(page);
+  await page.goto(`${hostUrl()}/?no-animations&composer-fixture&agent=general`);
+  await page.getByRole('button', { name: /高级选项/ }).click();
+  const slider = page.locator('.composer-slider input');
+  await slider.click();
+  await page.keyboard.press('ArrowRight');
+  const look = await slider.evaluate((element) => {
+    const style = getComputedStyle(element);
+    return { focused: element === document.activeElement, outline: style.outlineStyle, ring: style.boxShadow };
+  });
+  expect(look.focused).toBe(true);
+  expect(look.outline).toBe('none');
+  expect(look.ring).toContain('rgba(47, 111, 237');
+  await context.close();
+});

@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeEach, expect, test } from 'vitest';
 import { closeBrowser, openApp, stand, storeLogin } from './harness';
@@ -58,6 +59,12 @@ test('picking a past session in the history panel switches to it and shows its t
   await drawer.getByText('游戏策划').click();
   await drawer.getByTestId('history-session-srv_game_8f2c01').click();
   await page.getByText('已切换历史记录').waitFor();
+  // The snack bar floats above the composer, not over its input row and send button.
+  const snack = await page.locator('ion-toast', { hasText: '已切换历史记录' }).evaluate((toast) => toast.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().bottom);
+  const composer = (await page.getByTestId('console-chat-tab').getByTestId('console-composer-area').boundingBox())!;
+  expect(snack).toBeLessThanOrEqual(composer.y + 1);
+  mkdirSync('e2e-screenshots', { recursive: true });
+  await page.screenshot({ path: 'e2e-screenshots/snack_above_composer.png' });
   await page.getByText('已经生成第一版《像素跳跳》，可以试玩了。').waitFor();
   expect(await page.getByTestId('console-chat-tab').getAttribute('data-session-id')).toBe('srv_game_8f2c01');
   await context.close();

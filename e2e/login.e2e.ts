@@ -195,6 +195,33 @@ describe('the login screen', () => {
   });
 });
 
+describe('a second user', () => {
+  test('after a logout on the "me" page, the next user logs in on the same device and gets a home of their own', async () => {
+    const { page, context } = await openApp();
+    await storeLogin(page, '13800000001');
+    await page.getByTestId('home-me').click();
+    await page.getByTestId('profile-account-menu').click();
+    await page.getByTestId('account-menu-logout').click();
+    await page.getByTestId('login-screen').waitFor();
+    expect(await routeNames(page)).toEqual(['LoginScreen']);
+
+    await field(page, 'login-phone').fill('13800000002');
+    await page.getByTestId('login-code-button').click();
+    await page.getByText('验证码已发送，请查收短信').waitFor();
+    await field(page, 'login-code').fill(smsCode());
+    await page.getByTestId('login_privacy_consent').click();
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('home-signed-in').waitFor();
+    expect(await page.getByTestId('home-signed-in').textContent()).toContain('1002');
+    expect(await routeNames(page)).toEqual(['AppExperienceRoot']);
+    expect(await storedPreference(page, 'user_id')).toBe('1002');
+    const open = async (userId: string) => ((await stand.call('/ws/connections', { user_id: userId })) as { open: boolean }[]).filter((c) => c.open).length;
+    await expect.poll(() => open('1002')).toBeGreaterThan(0);
+    expect(await open('1001')).toBe(0);
+    await context.close();
+  });
+});
+
 describe('links', () => {
   test('the launch link opens the game on top of the home about 450 ms later; an unknown link is ignored', async () => {
     const { page, context } = await openApp(`link=${encodeURIComponent('tarnel://share/game?id=g_star&title=弹球')}`);

@@ -42,6 +42,10 @@ export const devPages: Record<string, DevPage> = {
     mode: 'home',
     load: () => import('./screens/console/console_conversation_fixture').then((module) => module.ConsoleConversationFixturePage),
   },
+  'dev-explore': {
+    mode: 'home',
+    load: () => import('./screens/dev_explore_page').then((module) => module.DevExplorePage),
+  },
   // ?dev-novel-link=<encoded app link> opens it as a chat bubble would.
   'dev-novel-link': {
     mode: 'action',

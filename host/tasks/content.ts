@@ -245,7 +245,7 @@ function counts(db: HostDatabase, id: string) {
     favorite_count: count(db, 'SELECT COUNT(*) AS n FROM content_favorites WHERE publication_id = ?', id),
     share_count: count(db, 'SELECT COUNT(*) AS n FROM content_shares WHERE publication_id = ?', id),
     comment_count: count(db, 'SELECT COUNT(*) AS n FROM content_comments WHERE publication_id = ? AND deleted = 0', id),
-    view_count: count(db, "SELECT COUNT(*) AS n FROM content_events WHERE publication_id = ? AND event_type IN ('view', 'play')", id),
+    view_count: count(db, "SELECT COUNT(*) AS n FROM content_events WHERE publication_id = ? AND event_type IN ('view', 'view_start', 'play')", id),
   };
 }
 
@@ -374,7 +374,7 @@ const contentTasks: TaskTable = {
       const info = host.db
         .prepare('INSERT INTO content_events (request_id, feed_session_id, viewer_id, publication_id, event_type, scene, detail_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
         .run(text(payload, 'request_id'), text(payload, 'feed_session_id'), viewer, publicationId, eventType.slice(0, 40), text(payload, 'scene'), JSON.stringify(detail), Date.now());
-      return { ok: true, event_id: Number(info.lastInsertRowid) };
+      return { ok: true, event_id: Number(info.lastInsertRowid), view_count: counts(host.db, publicationId).view_count };
     },
   },
   list_recommend_feed: {
@@ -610,7 +610,7 @@ const contentTasks: TaskTable = {
       return {
         totals: {
           publications: ids.length,
-          views: sum('content_events', "AND event_type IN ('view', 'play')"),
+          views: sum('content_events', "AND event_type IN ('view', 'view_start', 'play')"),
           likes: sum('content_likes'),
           favorites: sum('content_favorites'),
           shares: sum('content_shares'),

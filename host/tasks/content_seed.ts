@@ -17,6 +17,51 @@ interface SeedPublication {
   pages?: string[];
   /** Page numbers (from 1) whose image is missing, as a broken upload leaves it. */
   brokenPages?: number[];
+  /** Days after the seed epoch it was published; defaults to its place in the list. */
+  day?: number;
+}
+
+const fillerAuthors = ['1006', '1007', '1008'];
+const fillerGameCount = 40;
+const fillerComicCount = 18;
+
+/** Enough older games for the explore feed to page through: three pages of 20 and more. */
+function feedFillerGames() {
+  const pages = ['star', 'duel', 'maze'];
+  return Array.from({ length: fillerGameCount }, (_, i) => ({
+    id: `g_feed_${String(i + 1).padStart(2, '0')}`,
+    owner: fillerAuthors[i % fillerAuthors.length]!,
+    title: `推荐小游戏 ${i + 1}`,
+    mode: 'solo',
+    page: pages[i % pages.length]!,
+    versions: [1],
+    orientation: 'portrait',
+    gameType: 'casual',
+  }));
+}
+
+function feedFillerPublications(): SeedPublication[] {
+  const games = feedFillerGames().map((game, i) => ({
+    id: `pub_feed_game_${String(i + 1).padStart(2, '0')}`,
+    author: game.owner,
+    type: 'game' as const,
+    title: game.title,
+    description: `第 ${i + 1} 个推荐游戏。`,
+    hue: (i * 37) % 360,
+    game: game.id,
+    day: -200 + i * 2,
+  }));
+  const comics = Array.from({ length: fillerComicCount }, (_, i) => ({
+    id: `pub_feed_comic_${String(i + 1).padStart(2, '0')}`,
+    author: fillerAuthors[(i + 1) % fillerAuthors.length]!,
+    type: 'comic' as const,
+    title: `推荐漫画 ${i + 1}`,
+    description: `第 ${i + 1} 部推荐漫画。`,
+    hue: (i * 53 + 20) % 360,
+    pages: ['开篇', '后续'],
+    day: -199 + i * 2,
+  }));
+  return [...games, ...comics];
 }
 
 export const seedGames = [
@@ -25,6 +70,7 @@ export const seedGames = [
   { id: 'g_maze', owner: '1004', title: '迷宫逃脱', mode: 'solo', page: 'maze', versions: [1], orientation: 'portrait', gameType: 'puzzle' },
   // Never published: only its owner sees it.
   { id: 'g_draft', owner: '1001', title: '未完成的跑酷', mode: 'solo', page: 'star', versions: [1], orientation: 'landscape', gameType: 'action' },
+  ...feedFillerGames(),
 ];
 
 const publications: SeedPublication[] = [
@@ -71,6 +117,7 @@ const publications: SeedPublication[] = [
   },
   { id: 'pub_comic_cat', author: '1003', type: 'comic', title: '猫咪侦探', description: '一只橘猫破解小区里的失窃案。', hue: 30, pages: ['案发', '线索', '真相'] },
   { id: 'pub_comic_bento', author: '1003', type: 'comic', title: '夏日便当', description: '四格漫画：每天的便当都有新花样。', hue: 90, pages: ['周一', '周二'], brokenPages: [2] },
+  ...feedFillerPublications(),
 ];
 
 const comments: { id: string; pub: string; author: string; body: string; parent?: string }[] = [
@@ -167,8 +214,8 @@ export function seedContent(host: HostContext): void {
       pub.allowRemix ? 1 : 0,
       JSON.stringify(body),
       pub.cocreation ? 1 : 0,
-      day(index),
-      day(index) + 3600_000,
+      day(pub.day ?? index),
+      day(pub.day ?? index) + 3600_000,
     );
   });
 

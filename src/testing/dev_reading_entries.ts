@@ -1,6 +1,6 @@
 import type { AppNavigator } from '../core/app_navigator';
 import { mapOf, textOf, type JsonMap } from '../models/value_readers';
-import { feedItemReaderUrl, feedItemVersion } from '../screens/tabs/explore_tab/feed_item';
+import { feedItemReaderUrl, feedItemVersion } from '../features/feed/feed_item';
 import { AuthService } from '../services/auth_service';
 import { GameService } from '../services/game_service';
 import { showShareNovelSheet } from '../widgets/share_novel_sheet';

@@ -35,6 +35,18 @@ function snackStyleClasses(background: string | undefined, lift: number | undefi
 }
 
 /**
+ * A floating bar keeps clear of an input row at the foot of the page on top (the console's
+ * composer, marked `data-snack-anchor`): it sits just above it. Pages under the top one are
+ * not displayed, so theirs have no box.
+ */
+function floatingAnchor(): HTMLElement | undefined {
+  for (const element of document.querySelectorAll<HTMLElement>('[data-snack-anchor]')) {
+    if (element.getClientRects().length > 0) return element;
+  }
+  return undefined;
+}
+
+/**
  * Shows the messenger's snack bars (one at a time, oldest first) and dialogs. Ionic moves
  * overlays out of React's tree, so they are presented imperatively rather than rendered.
  */
@@ -60,6 +72,7 @@ export function MessengerHost() {
       message: bar.message,
       duration: bar.durationMs,
       position: 'bottom',
+      positionAnchor: bar.floating ? floatingAnchor() : undefined,
       color: bar.color,
       cssClass: classes,
       buttons: bar.action ? [{ text: bar.action.text, handler: bar.action.onPress }] : undefined,

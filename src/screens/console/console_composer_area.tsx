@@ -80,7 +80,7 @@ export function ConsoleComposerArea({
   const focusNode = view.inputFocusNode;
   const hasAttachments = activeDraftAttachments(view).length > 0;
   return (
-    <div className="console-composer-area" data-testid="console-composer-area">
+    <div className="console-composer-area" data-testid="console-composer-area" data-snack-anchor>
       {showStatusLine && <ConsoleStatusLine text={consoleStatusLineText(view, visibleStatusText ?? view.statusText)} />}
       {pinnedCard}
       <CreateComposer

@@ -1,5 +1,5 @@
-import { isMap, textOf, type JsonMap } from '../../../models/value_readers';
-import { GameService } from '../../../services/game_service';
+import { isMap, textOf, type JsonMap } from '../../models/value_readers';
+import { GameService } from '../../services/game_service';
 
 /**
  * A published work as it travels through the client: the server's JSON map, mutated in place

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
-import { useTestPlatform } from '../../../platform';
-import { TaskClient } from '../../../services/task_client';
+import { useTestPlatform } from '../../platform';
+import { TaskClient } from '../../services/task_client';
 import { feedItemKey, feedItemReaderUrl, gamePlayInfoForFeedItem, isExploreFeedEligible, isExploreFeedItemVisible, isReaderItem } from './feed_item';
 
 describe('feed item identity and eligibility', () => {

@@ -1,0 +1,91 @@
+import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeEach, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, hostUrl, openApp, stand } from './harness';
+
+const shotsDir = join('e2e-screenshots', 'explore_feed');
+mkdirSync(shotsDir, { recursive: true });
+
+beforeEach(async () => {
+  await stand.reset();
+});
+afterAll(closeBrowser);
+
+type Payload = Record<string, unknown>;
+const payloads = async (task: string) => (await stand.requests({ task })).map((request) => request.payload as Payload);
+const viewStarts = async () => (await payloads('track_content_event')).filter((p) => p.event_type === 'view_start');
+
+async function openExplore(page: Page): Promise<void> {
+  await page.goto(`${hostUrl()}/?no-animations&dev-explore`);
+}
+
+const activeCard = (page: Page) => page.locator('[data-testid="feed-card"][data-active="true"]');
+const pager = (page: Page) => page.getByTestId('feed-pager');
+
+async function next(page: Page, times = 1): Promise<void> {
+  for (let i = 0; i < times; i += 1) {
+    const before = await pager(page).getAttribute('data-index');
+    await page.getByRole('button', { name: '下一个' }).click();
+    await expect.poll(() => pager(page).getAttribute('data-index')).not.toBe(before);
+  }
+}
+
+test('a guest pages through the feed on command, loads the next page in time, wraps at the end and opens works by id', async () => {
+  const { page } = await openApp();
+  await openExplore(page);
+  await activeCard(page).waitFor();
+  const [first] = await payloads('list_recommend_feed');
+  expect(first).toMatchObject({ user_id: expect.stringMatching(/^device:.+/), content_types: ['game', 'comic'], limit: 20, offset: 0, scene: 'explore' });
+  const firstKey = await activeCard(page).getAttribute('data-key');
+  await expect.poll(viewStarts).toEqual([expect.objectContaining({ publication_id: firstKey, position: 0, scene: 'explore', user_id: first!.user_id })]);
+  await page.screenshot({ path: join(shotsDir, 'first_card.png') });
+
+  await next(page, 17);
+  expect((await payloads('list_recommend_feed')).map((p) => p.offset)).toEqual([0]);
+  await next(page);
+  await expect.poll(async () => (await payloads('list_recommend_feed')).map((p) => p.offset)).toEqual([0, 20]);
+  // Only the pages a move settled on were reported, and only kept-alive pages are mounted.
+  await expect.poll(async () => (await viewStarts()).map((p) => p.position)).toEqual(Array.from({ length: 19 }, (_, i) => i));
+  expect(await page.getByTestId('feed-card').count()).toBeLessThanOrEqual(8);
+
+  // On the last work of the ended feed, next wraps to the first with one report.
+  const index = async () => Number(await pager(page).getAttribute('data-index'));
+  const count = async () => Number(await pager(page).getAttribute('data-count'));
+  while ((await index()) < (await count()) - 1) await next(page);
+  const total = await count();
+  expect(total).toBeGreaterThanOrEqual(60);
+  expect((await payloads('list_recommend_feed')).map((p) => p.offset)).toEqual([0, 20, 40, 60]);
+  const before = (await viewStarts()).length;
+  await next(page);
+  expect(await activeCard(page).getAttribute('data-key')).toBe(firstKey);
+  await expect.poll(async () => (await viewStarts()).length).toBe(before + 1);
+  expect((await viewStarts()).at(-1)).toMatchObject({ publication_id: firstKey, position: 0 });
+
+  // A novel opened by id comes first; opening another work hides it again.
+  await page.getByLabel('作品 ID').fill('pub_novel_fog');
+  await page.getByRole('button', { name: '打开' }).click();
+  await expect.poll(() => activeCard(page).getAttribute('data-key')).toBe('pub_novel_fog');
+  await expect.poll(() => pager(page).getAttribute('data-count')).toBe(String(total + 1));
+  await page.screenshot({ path: join(shotsDir, 'opened_novel.png') });
+  await page.getByLabel('作品 ID').fill('pub_game_star');
+  await page.getByRole('button', { name: '打开' }).click();
+  await expect.poll(() => activeCard(page).getAttribute('data-key')).toBe('pub_game_star');
+  await expect.poll(() => pager(page).getAttribute('data-count')).toBe(String(total));
+  expect(await page.locator('[data-testid="feed-card"][data-key="pub_novel_fog"]').count()).toBe(0);
+});
+
+test('a failing feed shows its error with a retry; an empty feed says so', async () => {
+  await stand.fault({ target: 'list_recommend_feed', kind: 'status', status: 503, body: '推荐服务繁忙', times: 1 });
+  const { page } = await openApp();
+  await openExplore(page);
+  await page.getByTestId('feed-error').getByText(/^加载失败：.+/).waitFor();
+  await page.screenshot({ path: join(shotsDir, 'error.png') });
+  await page.getByRole('button', { name: '重试' }).click();
+  await activeCard(page).waitFor();
+
+  await stand.fault({ target: 'list_recommend_feed', kind: 'status', status: 200, body: JSON.stringify({ result: { items: [], total: 0 } }) });
+  await openExplore(page);
+  await page.getByTestId('feed-empty').getByText('还没有推荐内容').waitFor();
+  await page.getByRole('button', { name: '去创作' }).waitFor();
+});

@@ -1,0 +1,39 @@
+import { UserProfile } from '../../models/user_profile';
+import { platform } from '../../platform';
+import { GamePageLoader } from '../../platform/webview';
+import { GameService } from '../../services/game_service';
+import { PlatformAdService } from '../../services/platform_ad_service';
+import { ProfileCache } from '../../services/profile_cache';
+import { ExploreFeedPaneState, type ExploreFeedPorts, type ExploreFeedReports } from './explore_feed_pane_state';
+import { gamePlayInfoForFeedItem } from './feed_item';
+
+function precacheImage(url: string): Promise<void> {
+  if (typeof Image !== 'function') return Promise.resolve();
+  const image = new Image();
+  image.src = url;
+  return image.decode();
+}
+
+export function appExploreFeedPorts(): ExploreFeedPorts {
+  return {
+    listRecommendFeed: (limit, userId, options) => GameService.listRecommendFeed(limit, userId, options),
+    getPublicationDetail: (publicationId, userId) => GameService.getPublicationDetail(publicationId, userId),
+    trackContentEvent: (eventType, publicationId, scene, userId, options) => GameService.trackContentEvent(eventType, publicationId, scene, userId, options),
+    putAuthorProfile: (author) => ProfileCache.instance.put(UserProfile.fromJson(author)),
+    precacheImage,
+    warmGame: async (item) => {
+      const url = GameService.resolvePlayableUrl(await gamePlayInfoForFeedItem(item));
+      if (URL.canParse(url)) await GamePageLoader.prefetchGame(url);
+    },
+    // No ad SDK takes a feed placement yet; the answer drives nothing in the pane.
+    isPlacementEnabled: () => PlatformAdService.canUseAds(),
+    readPreference: (key) => platform.preferences.get(key),
+    log: (line) => console.debug(line),
+    nowMicros: () => platform.clock.now() * 1000,
+    afterNextFrame: (run) => void platform.animationFrames.request(() => run()),
+  };
+}
+
+export function createExploreFeedPane(reports: ExploreFeedReports, userId: string): ExploreFeedPaneState {
+  return new ExploreFeedPaneState(appExploreFeedPorts(), reports, userId);
+}

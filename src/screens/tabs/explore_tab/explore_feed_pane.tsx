@@ -1,0 +1,113 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { IonButton, IonSpinner } from '@ionic/react';
+import type { ExploreFeedController } from '../../../services/feed_navigation_service';
+import { createExploreFeedPane } from '../../../features/feed/explore_feed_wiring';
+import type { ExploreFeedPaneState, ExploreFeedReports } from '../../../features/feed/explore_feed_pane_state';
+import { feedItemKey } from '../../../features/feed/feed_item';
+import { FeedCard, FeedEmptyPane } from './feed_card';
+import './explore_feed.css';
+
+export interface ExploreFeedPaneProps extends ExploreFeedReports {
+  userId: string;
+  controller: ExploreFeedController;
+  bottomInset: number;
+  active: boolean;
+  onCreate(): void;
+}
+
+const easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
+
+/**
+ * The pager: every page sits in one layer moved by a transform, so a move is one composited
+ * slide. It never follows a finger; only the pages kept alive are mounted.
+ */
+function FeedPager({ pane, active, bottomInset }: { pane: ExploreFeedPaneState; active: boolean; bottomInset: number }) {
+  const view = useSyncExternalStore(pane.subscribe, pane.getSnapshot);
+  const { visibleItems, currentIndex, move } = view;
+  const extra = view.loadingMore ? 1 : 0;
+  return (
+    <div className="feed-pager" data-testid="feed-pager" data-index={currentIndex} data-count={visibleItems.length}>
+      <div
+        className="feed-pager-layer"
+        style={{
+          transform: `translate3d(0, ${-move.index * 100}%, 0)`,
+          transition: move.durationMs > 0 ? `transform ${move.durationMs}ms ${easeOutCubic}` : 'none',
+        }}
+      >
+        {visibleItems.map((item, index) =>
+          pane.shouldKeepAlive(item, index) ? (
+            <div key={feedItemKey(item) || `feed_index_${index}`} className="feed-page" style={{ top: `${index * 100}%` }}>
+              <FeedCard item={item} position={index} active={active && index === currentIndex} bottomInset={bottomInset} revision={view.itemsRevision} />
+            </div>
+          ) : null,
+        )}
+        {extra > 0 && (
+          <div className="feed-page feed-page-centred" style={{ top: `${visibleItems.length * 100}%` }}>
+            <IonSpinner />
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The explore feed pane: loading, error, empty, or the pager of recommended works. A new viewer needs a new pane (key it by the user id). */
+export function ExploreFeedPane(props: ExploreFeedPaneProps) {
+  const { userId, controller } = props;
+  const [pane] = useState(() => createExploreFeedPane(props, userId));
+  useEffect(() => {
+    pane.setReports(props);
+  });
+  useEffect(() => {
+    void pane.start(controller);
+    return () => pane.dispose();
+    // A new controller is attached by the effect below, without a reload.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [pane]);
+  useEffect(() => {
+    pane.attach(controller);
+  }, [pane, controller]);
+  return <PaneBody pane={pane} {...props} />;
+}
+
+function PaneBody({ pane, active, bottomInset, onCreate }: ExploreFeedPaneProps & { pane: ExploreFeedPaneState }) {
+  const view = useSyncExternalStore(pane.subscribe, pane.getSnapshot);
+  let body;
+  if (view.loading) {
+    body = (
+      <div className="feed-page-centred">
+        <IonSpinner data-testid="feed-loading" />
+      </div>
+    );
+  } else if (view.error !== null) {
+    body = (
+      <div className="feed-empty-pane" data-testid="feed-error">
+        <p>加载失败：{view.error}</p>
+        <IonButton onClick={() => void pane.load(true)}>重试</IonButton>
+      </div>
+    );
+  } else if (view.items.length === 0) {
+    body = (
+      <FeedEmptyPane message="还没有推荐内容">
+        <IonButton fill="outline" onClick={onCreate}>
+          去创作
+        </IonButton>
+      </FeedEmptyPane>
+    );
+  } else if (view.visibleItems.length === 0) {
+    body = (
+      <FeedEmptyPane message="还没有可展示内容">
+        <IonButton fill="outline" onClick={onCreate}>
+          去创作
+        </IonButton>
+      </FeedEmptyPane>
+    );
+  } else {
+    body = <FeedPager pane={pane} active={active} bottomInset={bottomInset} />;
+  }
+  return (
+    <div className="explore-feed" data-testid="explore-feed">
+      {body}
+    </div>
+  );
+}
