@@ -78,6 +78,20 @@ describe('banners', () => {
     await expect.poll(() => banner(page).getByTestId('in-app-banner-title').textContent()).toBe('已互相关注');
     expect(await banner(page).getByTestId('in-app-banner-body').textContent()).toBe('你和 林小满 已互相关注');
   });
+
+  test('an upward swipe dismisses a banner at once', async () => {
+    const page = await home();
+    await expect.poll(() => socketOpen('1001')).toBe(true);
+    await stand.call('/ws/push', { user_id: '1001', frame: { type: 'agent_attention', content: { session_id: 'mp_s2', kind: 'completed' } } });
+    await banner(page).getByText('创作已完成').waitFor();
+    const box = (await banner(page).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 - 60, { steps: 5 });
+    await page.mouse.up();
+    // Well before the 3.5 s of its own close.
+    await expect.poll(() => banner(page).count(), { timeout: 1500 }).toBe(0);
+  });
 });
 
 describe('announcements', () => {

@@ -29,6 +29,8 @@ function BannerCard({ banner, onGone }: { banner: ShownBanner; onGone: () => voi
   const [entered, setEntered] = useState(false);
   const [drag, setDrag] = useState(0);
   const start = useRef<number | null>(null);
+  /** How far up the card has been dragged (0 or less), read when the pointer lifts. */
+  const dragged = useRef(0);
   const timer = useRef<unknown>(null);
   const closing = useRef(false);
   const live = useRef(true);
@@ -77,13 +79,20 @@ function BannerCard({ banner, onGone }: { banner: ShownBanner; onGone: () => voi
       role="status"
       onPointerDown={(event) => {
         start.current = event.clientY;
+        dragged.current = 0;
       }}
       onPointerMove={(event) => {
-        if (start.current !== null) setDrag(Math.min(0, event.clientY - start.current));
+        if (start.current === null) return;
+        dragged.current = Math.min(0, event.clientY - start.current);
+        // Captured only once it is a drag, so that a tap still reaches the card's button.
+        if (dragged.current < -4 && !event.currentTarget.hasPointerCapture?.(event.pointerId)) {
+          event.currentTarget.setPointerCapture?.(event.pointerId);
+        }
+        setDrag(dragged.current);
       }}
       onPointerUp={() => {
         start.current = null;
-        if (drag <= -swipeDismissPx) {
+        if (dragged.current <= -swipeDismissPx) {
           // A completed swipe ends the banner at once, without the slide back.
           cancelTimer();
           closing.current = true;
@@ -93,10 +102,11 @@ function BannerCard({ banner, onGone }: { banner: ShownBanner; onGone: () => voi
       }}
       onPointerCancel={() => {
         start.current = null;
+        dragged.current = 0;
         setDrag(0);
       }}
     >
-      <button type="button" className="in-app-banner-main" onClick={() => drag === 0 && tap()}>
+      <button type="button" className="in-app-banner-main" onClick={() => dragged.current > -swipeDismissPx && tap()}>
         <span className="in-app-banner-icon" style={{ color: payload.accent, background: `${payload.accent}26` }}>
           <IonIcon icon={icons[payload.icon]} />
         </span>
