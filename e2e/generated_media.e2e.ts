@@ -158,3 +158,23 @@ test('an interactive video: the pinned card waits for the run, then names the wo
   expect(held).not.toContain('"content_truncated"');
   await context.close();
 });
+
+test('a double tap on 试玩 opens one player page, and the card opens it again after it closed', async () => {
+  await stand.call('/agent_runs/settings', { pace_ms: 20 });
+  const { page, context } = await openApp();
+  await openFreshHub(page);
+  await sendRequest(page, '做一个小游戏');
+  const card = page.getByTestId('playable-game-card');
+  await card.waitFor({ timeout: 30_000 });
+  expect(await card.textContent()).toContain('躲避方块单机试玩 · v1');
+  await page.getByRole('button', { name: '发送' }).waitFor({ timeout: 30_000 });
+  for (let round = 0; round < 2; round += 1) {
+    await card.getByRole('button', { name: '试玩' }).dblclick();
+    await page.getByTestId('game-player-page').waitFor();
+    expect(await page.getByTestId('game-player-page').count()).toBe(1);
+    await page.getByRole('button', { name: '游戏菜单' }).click();
+    await page.getByRole('menuitem', { name: '返回' }).click();
+    await page.getByTestId('game-player-page').waitFor({ state: 'detached' });
+  }
+  await context.close();
+});
