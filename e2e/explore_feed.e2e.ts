@@ -67,6 +67,9 @@ test('a guest pages through the feed on command, loads the next page in time, wr
   await page.getByRole('button', { name: '打开' }).click();
   await expect.poll(() => activeCard(page).getAttribute('data-key')).toBe('pub_novel_fog');
   await expect.poll(() => pager(page).getAttribute('data-count')).toBe(String(total + 1));
+  const novel = page.locator('[data-testid="feed-showcase-surface"][data-work="pub_novel_fog"]');
+  expect(await novel.getAttribute('data-kind')).toBe('reader');
+  await novel.getByTestId('showcase-teaser').getByText('第一章 来信').waitFor();
   await page.screenshot({ path: join(shotsDir, 'opened_novel.png') });
   await page.getByLabel('作品 ID').fill('pub_game_star');
   await page.getByRole('button', { name: '打开' }).click();

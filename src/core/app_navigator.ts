@@ -56,7 +56,7 @@ export class AppNavigator {
     });
   }
 
-  /** Replaces the top route (the start-up gate replacing itself, the login entering the app). */
+  /** Replaces the top route (the start-up gate replacing itself). */
   replace(build: () => ReactNode, options: PushOptions = {}): void {
     const old = this.stack.at(-1);
     const route = this.makeRoute(build, options, () => {});

@@ -1,9 +1,9 @@
 import { memo } from 'react';
 import { textOf } from '../../../models/value_readers';
 import type { FeedItem } from '../../../features/feed/feed_item';
-import { feedItemPictureUrls } from '../../../features/feed/explore_feed_pane_state';
 import { feedItemActionNotBuilt } from '../../../features/feed/feed_action_placeholders';
 import { ExploreInfoBar, type InfoBarActions } from './explore_info_bar';
+import { ShowcaseSurface } from './showcase_surface';
 
 const pendingActions: InfoBarActions = {
   onToggleLike: feedItemActionNotBuilt,
@@ -29,10 +29,8 @@ interface FeedCardProps {
   revision: number;
 }
 
-/** The picture a work shows while it is not the live page: its screenshot or cover with title and author. */
+/** One page of the feed: the work's showcase surface with the compact strip under it. */
 function FeedCardView({ item, position, active, bottomInset }: FeedCardProps) {
-  const picture = feedItemPictureUrls(item)[0] ?? textOf(item.cover_url);
-  const author = item.author && typeof item.author === 'object' ? textOf((item.author as Record<string, unknown>).nickname) : '';
   return (
     <article
       className="feed-card"
@@ -42,11 +40,8 @@ function FeedCardView({ item, position, active, bottomInset }: FeedCardProps) {
       data-active={active ? 'true' : 'false'}
     >
 
-      {picture !== '' && <img className="feed-card-picture" src={picture} alt="" draggable={false} decoding="async" />}
-      <div className="feed-card-caption" style={{ bottom: 24 + 48 + bottomInset }}>
-        <h2>{textOf(item.title)}</h2>
-        {author !== '' && <p className="feed-card-author">@{author}</p>}
-        <p className="feed-card-description">{textOf(item.description)}</p>
+      <div className="feed-card-surface" style={{ bottom: bottomInset + 48 }}>
+        <ShowcaseSurface item={item} screenshotUrl={textOf(item.screenshot_url)} active={active} />
       </div>
       <div className="feed-card-bar" style={{ bottom: bottomInset }}>
         <ExploreInfoBar item={item} compact canQuickFollow={false} actions={pendingActions} />
