@@ -105,3 +105,24 @@ test('memberships only: no balance card, no points tiers, and SVIP is opened', a
   await alert(page).getByRole('button', { name: '确认支付' }).click();
   await snack(page, 'SVIP 已开通').waitFor();
 });
+
+test('my page: the ledger card shows 20 rows, loads the next page near its end, and a failed page is retried at its offset', async () => {
+  const page = await signedIn();
+  await page.getByTestId('home-me').click();
+  await page.getByTestId('points-log-header').click();
+  const rows = page.getByTestId('points-log-row');
+  await expect.poll(() => rows.count()).toBe(20);
+  const footer = page.getByTestId('points-log-footer');
+  await footer.getByText('继续下滑加载更多').waitFor();
+  await page.screenshot({ path: join(shotsDir, 'points_log.png') });
+  await stand.fault({ target: '/base/wallet/points', kind: 'status', status: 500, body: '{}' });
+  await page.getByTestId('points-log-list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+  await footer.getByText('加载失败，点击重试').waitFor();
+  expect(await rows.count()).toBe(20);
+  await stand.clearFaults();
+  // A tap without scrolling (a scroll near the end retries by itself).
+  await footer.getByText('加载失败，点击重试').dispatchEvent('click');
+  await expect.poll(() => rows.count()).toBe(40);
+  const offsets = new Set((await stand.requests({ path: '/base/wallet/points' })).map((request) => request.query.offset).filter((offset) => offset !== '0'));
+  expect([...offsets]).toEqual(['20']);
+});

@@ -274,6 +274,11 @@ export async function startHost(settings: HostSettings, listenHost = '127.0.0.1'
     });
   });
 
+  // Clients keep idle connections for a few seconds and reuse them; a server that closes first can
+  // close one just as a loaded client sends on it, which the client sees as a reset.
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
+
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
     server.listen(settings.port, listenHost, () => resolveListen());

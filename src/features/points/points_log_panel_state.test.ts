@@ -32,6 +32,9 @@ describe('PointsLogPanelState', () => {
     expect(offsets).toEqual([20]);
     await new Promise((resolve) => setTimeout(resolve));
     expect(state.getSnapshot()).toMatchObject({ error: '获取积分失败', hasMore: true, nextPageLoading: false });
+    // Scrolls after a failure do not ask again: only the footer's tap does.
+    state.loadMoreIfNeeded(1510, 2000, 400);
+    expect(offsets).toEqual([20]);
     await state.loadMore();
     expect(offsets).toEqual([20, 20]);
     expect(ids()).toEqual([...rows(1, 38)].map((log) => log.id));

@@ -86,9 +86,13 @@ export class PointsLogPanelState extends StoreBase {
     }
   }
 
-  /** On every scroll of the expanded list. */
+  /**
+   * On every scroll of the expanded list. After a failed page only the footer's tap retries: the
+   * footer changing its height scrolls a list held at its end, and retrying on that scroll would
+   * ask again and again while the service fails.
+   */
   loadMoreIfNeeded(scrollTop: number, scrollHeight: number, clientHeight: number): void {
-    if (!this.#snapshot.expanded || scrollHeight <= 0) return;
+    if (!this.#snapshot.expanded || scrollHeight <= 0 || this.#snapshot.error !== null) return;
     if (scrollTop >= scrollHeight - clientHeight - loadMoreDistancePx) void this.loadMore();
   }
 

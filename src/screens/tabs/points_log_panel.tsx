@@ -1,6 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { add, chevronDown, receiptOutline, refresh, remove } from 'ionicons/icons';
+import { add, chevronDown, chevronUp, receiptOutline, refresh, remove } from 'ionicons/icons';
 import { ledgerTime, PointsLogPanelState } from '../../features/points/points_log_panel_state';
 import { PointsService, type PointsLog } from '../../services/points_service';
 import { useOwnedState } from '../use_owned_state';
@@ -92,7 +92,7 @@ export function PointsLogPanel({ initialLogs }: { initialLogs: readonly PointsLo
           <strong>积分明细</strong>
           <span>{snapshot.expanded ? '下滑加载更多记录' : '点击展开查看积分流水'}</span>
         </span>
-        <IonIcon icon={chevronDown} className={snapshot.expanded ? 'points-log-arrow points-log-arrow-open' : 'points-log-arrow'} />
+        <IonIcon icon={snapshot.expanded ? chevronUp : chevronDown} className="points-log-arrow" />
       </button>
       {snapshot.expanded ? (
         <div className="points-log-box">

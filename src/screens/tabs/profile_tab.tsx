@@ -44,6 +44,7 @@ import { UserAvatar } from '../../widgets/user_avatar';
 import { BackArrow } from '../../widgets/simple_page';
 import { useOwnedState } from '../use_owned_state';
 import { AndroidVersionDialog, DeleteAccountDialog, SetPasswordDialog } from './account_dialogs';
+import { PointsLogPanel } from './points_log_panel';
 import './profile_tab.css';
 
 
@@ -271,8 +272,8 @@ function ProfilePage({ state }: { state: MyProfileState }) {
             onTap={() => void open('CreatorDashboardScreen', { userId })}
             testId="profile-creator-dashboard"
           />
-          {/* The points ledger panel takes this place once the ledger is built. */}
-          {snapshot.points.kind === 'ready' ? <div className="profile-points-slot" data-testid="profile-points-slot" /> : null}
+          {/* Gone while the points reload, so each reload brings a new, collapsed card with the new first page. */}
+          {snapshot.points.kind === 'ready' ? <PointsLogPanel initialLogs={snapshot.points.points.logs} /> : null}
         </div>
       </IonContent>
       {menu ? <AccountMenu facts={menu} uploadingLogs={snapshot.uploadingLogs} onChoose={choose} /> : null}
