@@ -21,6 +21,8 @@ export interface DebugHooks {
   };
   /** The allowed orientations the app asked for, oldest first (a browser only records them). */
   orientation: { requests(): string[][] };
+  /** The creation hub on show, while there is one. */
+  hub?: { openInEdit(path: string): void };
 }
 
 declare global {

@@ -215,7 +215,7 @@ function parseChanges(value: unknown): { path: string; content: string }[] {
   return [...byPath].map(([path, content]) => ({ path, content }));
 }
 
-/** Seed workspaces: a small game of user 1001 and a novel of user 1002. */
+/** Seed workspaces: a small game and an interactive video of user 1001, and a novel of user 1002. */
 export const seedSandboxSessions = [
   {
     userId: '1001',
@@ -247,6 +247,32 @@ export const seedSandboxSessions = [
       { path: '设定/人物.md', content: '# 人物\n\n- 沈青：港口邮局的夜班邮差。\n- 陆川：每周寄来一封无名信的人。\n' },
       { path: '正文/第1章.md', content: '# 第1章 无名信\n\n雾从海面漫上来的时候，沈青在分拣台上发现了那封没有寄件人的信。\n' },
       { path: '正文/第2章.md', content: '# 第2章 灯塔\n\n信里只有一句话：灯塔熄灭的那晚，来码头找我。\n' },
+    ],
+  },
+  {
+    userId: '1001',
+    sandboxType: 'game',
+    sessionId: 'mp_interactive_video_creator_app_1776900000000',
+    gameId: '',
+    gameTitle: '',
+    files: [
+      { path: 'manifest.json', content: '{\n  "title": "雾港夜行"\n}' },
+      { path: 'README.md', content: '# 互动影像工作区\n' },
+      { path: 'notes.txt', content: '镜头节奏：每段不超过 8 秒。\n' },
+      {
+        path: 'interactive-video.json',
+        content: '{\n  "title": "雾港夜行",\n  "start_node_id": "n1",\n  "nodes": [\n    { "id": "n1", "type": "video", "title": "码头" }\n  ]\n}\n',
+      },
+      { path: 'logic/first_choice.html', content: '<!doctype html>\n<html><body><h1>第一个选择</h1><p>去灯塔，还是回邮局？</p></body></html>\n' },
+      { path: 'runtime/index.html', content: '<!doctype html>\n<html><body><h1>雾港夜行</h1></body></html>\n' },
+      { path: '正文/第1章.md', content: '# 第1章 码头\n\n雾很浓，沈青提着灯走向码头。\n' },
+      { path: '正文/第2章.md', content: '# 第2章 灯塔\n\n灯塔的光忽明忽暗。\n' },
+      { path: '大纲/总纲.md', content: '# 总纲\n\n- 开端：无名信\n- 转折：灯塔熄灭\n' },
+      { path: '设定/人物.md', content: '# 人物\n\n- 沈青：夜班邮差。\n' },
+      {
+        path: '设定/参数.json',
+        content: '{\n  "镜头": {\n    "时长": 8,\n    "运镜": {\n      "方式": "推",\n      "速度": 0.5\n    }\n  },\n  "分支": ["灯塔", "邮局", "码头"],\n  "字幕": true\n}\n',
+      },
     ],
   },
 ];

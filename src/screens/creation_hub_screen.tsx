@@ -116,6 +116,16 @@ export default function CreationHubScreen({ userId, sessionId = '', initialMessa
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [hub]);
 
+  useEffect(() => {
+    const hooks = window.__nalvi;
+    if (!hub || !hooks) return;
+    const own = { openInEdit: (path: string) => hub.openWorkspacePathInEdit(path) };
+    hooks.hub = own;
+    return () => {
+      if (hooks.hub === own) delete hooks.hub;
+    };
+  }, [hub]);
+
   return (
     <IonPage data-testid="creation-hub-screen" data-user-id={userId}>
       <IonContent className="hub-content" scrollY={false}>

@@ -118,3 +118,19 @@ export function decodeHtmlEntities(text: string): string {
     return String.fromCodePoint(code);
   });
 }
+
+/**
+ * Why the service would refuse a path to save, or null: the same rules as the service's, so a
+ * refused save is told before anything is sent.
+ */
+export function workspacePathProblem(path: string): string | null {
+  if (path === '') return 'empty';
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(path)) return 'control character';
+  if (path.includes('\\')) return 'backslash';
+  if (/^[A-Za-z]:/.test(path)) return 'drive letter';
+  if (path.startsWith('/')) return 'absolute';
+  const segments = path.split('/');
+  if (segments.some((segment) => segment === '.' || segment === '..' || segment === '')) return 'bad segment';
+  return null;
+}

@@ -6,6 +6,7 @@ import { ConsoleChatTabBody } from './console_chat_tab';
 import { useConsolePresence } from './console_composer_area';
 import { consoleFirstShown } from '../../features/console/console_session_lifecycle';
 import { SessionReportDialog } from './session_report_dialog';
+import { AgentEditWorkspace } from './agent_edit_workspace';
 import { type UnifiedCreateConsoleState } from '../../features/console/unified_create_console_state';
 import { useConsoleState } from '../../features/console/use_console_state';
 
@@ -21,7 +22,19 @@ function WorkspaceTabPlaceholder({ name, label }: { name: string; label: string 
 function MainArea({ state }: { state: UnifiedCreateConsoleState }) {
   switch (state.workspaceTab) {
     case 'edit':
-      return <WorkspaceTabPlaceholder name="edit" label="编辑" />;
+      return (
+        <AgentEditWorkspace
+          agent={state.agent}
+          sessionId={state.activeSessionId}
+          userId={state.userId}
+          refreshCounter={state.workspaceRevision}
+          focusPath={state.consoleInputs.focusPath}
+          focusRevision={state.consoleInputs.focusRevision}
+          busy={state.sending || state.finalizingSandboxSync}
+          onBackToPreview={() => state.consoleInputs.onWorkspaceTabChanged('preview')}
+          onSaved={() => state.update(() => (state.workspaceRevision += 1))}
+        />
+      );
     case 'preview':
       return <WorkspaceTabPlaceholder name="preview" label="预览" />;
     case 'canvas':

@@ -1,0 +1,85 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeEach, describe, expect, test } from 'vitest';
+import { closeBrowser, openApp, stand, storeLogin } from './harness';
+
+const videoSession = 'mp_interactive_video_creator_app_1776900000000';
+
+beforeEach(async () => {
+  await stand.reset();
+});
+afterAll(closeBrowser);
+
+/** Signed in as 1001, the interactive-video session shown in the hub. */
+async function openVideoSession(page: Page) {
+  await storeLogin(page);
+  await page.getByTestId('home-create').click();
+  await page.getByTestId('creation-hub-screen').waitFor();
+  await page.getByTestId('hub-history').click();
+  const drawer = page.getByTestId('history-drawer');
+  await drawer.getByText('互动影像').click();
+  await drawer.getByTestId(`history-session-${videoSession}`).click();
+  await expect.poll(() => drawer.getAttribute('aria-hidden')).toBe('true');
+}
+
+const openInEdit = (page: Page, path: string) => page.evaluate((target) => window.__nalvi!.hub!.openInEdit(target), path);
+const folder = (page: Page, name: string) => page.locator(`[data-testid="workspace-folder"][data-folder="${name}"]`);
+
+describe('the edit tab', () => {
+  test('lists the files by folder, edits a text file and saves it, and shows HTML live in a sandboxed frame', async () => {
+    const { page, context } = await openApp();
+    await openVideoSession(page);
+    await openInEdit(page, '__workspace_title__');
+    await expect.poll(() => page.getByTestId('edit-workspace-title').textContent()).toBe('编辑');
+    const folders = page.getByTestId('workspace-folder');
+    await expect.poll(() => folders.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-folder')))).toEqual(['正文', 'logic', 'runtime', '大纲', '设定', '根目录']);
+
+    expect(await folders.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-expanded')))).toEqual(['true', 'false', 'false', 'false', 'false', 'false']);
+    await expect.poll(() => folder(page, '根目录').textContent()).toContain('2 个文件');
+    await folder(page, '根目录').getByRole('button', { name: /根目录/ }).click();
+    const rootFiles = folder(page, '根目录').getByTestId('workspace-file-tile');
+    expect(await rootFiles.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-path')))).toEqual(['interactive-video.json', 'notes.txt']);
+
+    // A plain text file: edited and saved through the page, which closes with "已保存".
+    await page.locator('[data-path="notes.txt"]').click();
+    const editor = page.getByRole('textbox', { name: '编辑文字内容' });
+    await expect.poll(() => editor.inputValue()).toBe('镜头节奏：每段不超过 8 秒。\n');
+    await editor.fill('镜头节奏：每段不超过 6 秒。');
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.getByTestId('snack-bar').getByText('已保存').waitFor();
+    await page.getByTestId('workspace-file-page').waitFor({ state: 'detached' });
+    const [save] = await stand.requests({ task: 'save_agent_sandbox_files' });
+    expect(save?.payload).toMatchObject({
+      session_id: videoSession,
+      sandbox_type: 'game',
+      change_note: '客户端编辑保存。',
+      changes: [{ path: 'notes.txt', content: '镜头节奏：每段不超过 6 秒。' }],
+    });
+    await expect.poll(() => page.locator('[data-path="notes.txt"]').textContent()).toContain('6 秒');
+
+    // HTML opens live, read-only, in a frame that runs scripts in its own origin.
+    await folder(page, 'logic').getByRole('button', { name: /logic/ }).click();
+    await page.locator('[data-path="logic/first_choice.html"]').click();
+    await page.getByText('HTML 文件按最终页面显示，只能通过对话让 Agent 修改。').waitFor();
+    const frame = page.getByTestId('realtime-document').locator('iframe');
+    await expect.poll(() => frame.getAttribute('sandbox')).toBe('allow-scripts');
+    await page.frameLocator('[data-testid="realtime-document"] iframe').getByText('去灯塔，还是回邮局？').waitFor();
+    expect(await page.getByRole('button', { name: '保存' }).count()).toBe(0);
+    await page.screenshot({ path: 'test-results/edit_workspace_html.png' });
+    await page.getByRole('button', { name: '关闭' }).click();
+    await page.getByTestId('workspace-file-page').waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  test('a missing file is looked for once more on the server, then reported', async () => {
+    const { page, context } = await openApp();
+    await openVideoSession(page);
+    await openInEdit(page, '__workspace_title__');
+    await folder(page, '正文').waitFor();
+    const before = (await stand.requests({ task: 'get_agent_sandbox_state' })).length;
+    await openInEdit(page, 'workspace/正文/第9章.md');
+    await page.getByTestId('snack-bar').getByText('未找到资料：正文/第9章.md').waitFor();
+    const forced = (await stand.requests({ task: 'get_agent_sandbox_state' })).slice(before);
+    expect(forced).toHaveLength(1);
+    await context.close();
+  });
+});
