@@ -64,7 +64,7 @@ describe('the edit tab', () => {
     await expect.poll(() => frame.getAttribute('sandbox')).toBe('allow-scripts');
     await page.frameLocator('[data-testid="realtime-document"] iframe').getByText('去灯塔，还是回邮局？').waitFor();
     expect(await page.getByRole('button', { name: '保存' }).count()).toBe(0);
-    await page.screenshot({ path: 'test-results/edit_workspace_html.png' });
+    await page.screenshot({ path: '.tmp/screens/edit_workspace_html.png' });
     await page.getByRole('button', { name: '关闭' }).click();
     await page.getByTestId('workspace-file-page').waitFor({ state: 'detached' });
     await context.close();
