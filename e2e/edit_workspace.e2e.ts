@@ -70,6 +70,22 @@ describe('the edit tab', () => {
     await context.close();
   });
 
+  test('a JSON file opens as a form whose save keeps a number that was mistyped', async () => {
+    const { page, context } = await openApp();
+    await openVideoSession(page);
+    await openInEdit(page, '设定/参数.json');
+    await page.getByTestId('json-form').waitFor();
+    await page.getByLabel('时长').fill('abc');
+    await page.getByLabel('第 3 项').fill('钟楼');
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.getByTestId('snack-bar').getByText('已保存').waitFor();
+    const [save] = await stand.requests({ task: 'save_agent_sandbox_files' });
+    const changes = (save?.payload as { changes: { path: string; content: string }[] }).changes;
+    expect(changes.map((change) => change.path)).toEqual(['设定/参数.json']);
+    expect(JSON.parse(changes[0]!.content)).toEqual({ 镜头: { 时长: 8, 运镜: { 方式: '推', 速度: 0.5 } }, 分支: ['灯塔', '邮局', '钟楼'], 字幕: true });
+    await context.close();
+  });
+
   test('a missing file is looked for once more on the server, then reported', async () => {
     const { page, context } = await openApp();
     await openVideoSession(page);
