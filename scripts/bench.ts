@@ -14,6 +14,7 @@ import { ensureBrowser, ensureNodeModules } from './setup.mjs';
 import type {} from '../src/testing/agent_run_bench_page';
 import { gamePageFinishedMark, gamePushMark } from '../src/services/game_timing_marks';
 import type {} from '../src/testing/chat_bench_page';
+import { roomMessages } from './bench_rooms';
 
 const outDir = 'dist-bench';
 const emptyPages = [
@@ -335,6 +336,14 @@ async function gamePlayerOpen(browser: Browser, host: RunningHost): Promise<void
   console.log(`game player, push to page finished (${cpuSlowdown}x, median of ${runs}): ${median(times).toFixed(0)} ms (${times.map((t) => t.toFixed(0)).join(', ')}; target under 1200 ms)`);
 }
 
+async function rooms(host: RunningHost, smsCode: string): Promise<void> {
+  const { ackMs, deliveryMs } = await roomMessages(host, (phone) => login(host, phone, smsCode));
+  console.log(
+    `rooms: ${ackMs.length} messages between two room clients over the stand-in's WebSocket: median send→ack ${median(ackMs).toFixed(1)} ms, ` +
+      `send→delivery ${median(deliveryMs).toFixed(1)} ms (target 30 ms each)`,
+  );
+}
+
 async function main(): Promise<void> {
   ensureNodeModules();
   const executablePath = ensureBrowser();
@@ -365,6 +374,7 @@ async function main(): Promise<void> {
     await hubLongTasks(browser, host, settings.smsCode);
     await gamePlayerOpen(browser, host);
     await chatConversation(browser, host);
+    await rooms(host, settings.smsCode);
   } finally {
     await browser.close();
     await host.close();

@@ -12,6 +12,7 @@ const pages = {
   CreationHubScreen: lazyPage(() => import('./screens/creation_hub_screen')),
   CocreationProjectDetailScreen: lazyPage(() => import('./screens/cocreation_project_detail_screen')),
   GamePlayerPage: lazyPage(() => import('./screens/game_player_page')),
+  GameRoomCenterScreen: lazyPage(() => import('./screens/game_room_center_screen')),
   RechargeScreen: lazyPage(() => import('./screens/recharge_screen')),
   ChatScreen: lazyPage(() => import('./screens/chat_screen')),
   MessagesTab: lazyPage(() => import('./screens/tabs/messages_tab')),

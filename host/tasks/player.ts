@@ -60,13 +60,14 @@ interface ItemRow {
 const demoGames = [
   { id: 'g_bridge_demo', pub: 'pub_bridge_demo', title: '桥接演示', page: 'bridge_demo', gameType: 'tool', hue: 260, description: '每个按钮调用一个桥接动作，回答写在日志里。' },
   { id: 'g_iv_demo', pub: 'pub_iv_demo', title: '互动影像演示', page: 'iv_demo', gameType: 'interactive_video', hue: 330, description: '两段短片，看完第一段做出选择。' },
+  { id: 'g_room_demo', pub: 'pub_room_demo', title: '房间计数器', page: 'room_demo', gameType: 'casual', hue: 20, description: '2–4 人的联机计数器：每个房间动作一个按钮。', mode: 'room' },
 ];
 
 function seed(host: HostContext): void {
   const { db } = host;
   const at = Date.UTC(2026, 3, 1);
   for (const game of demoGames) {
-    db.prepare('INSERT INTO games (id, owner_id, title, mode, session_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(game.id, '1001', game.title, 'solo', `mp_game_${game.id}`, at);
+    db.prepare('INSERT INTO games (id, owner_id, title, mode, session_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(game.id, '1001', game.title, game.mode ?? 'solo', `mp_game_${game.id}`, at);
     db.prepare("INSERT INTO game_versions (game_id, version, engine, game_type, orientation, page_key, created_at) VALUES (?, 1, 'html_sdk', ?, 'portrait', ?, ?)").run(
       game.id,
       game.gameType,

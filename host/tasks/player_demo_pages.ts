@@ -110,7 +110,62 @@ play(clips.intro);`,
   );
 }
 
+/** A 2–4 seat counter played in a room: one button per room action, every callback shown. */
+export function roomDemoHtml(): string {
+  return page(
+    '房间计数器',
+    '#hud{padding:10px;font-size:14px;line-height:1.6}#hud b{color:#ffd166}#actions{display:flex;flex-wrap:wrap;gap:6px;padding:8px}#actions button{font-size:12px;padding:6px 8px;border:0;border-radius:8px;background:#2b3a6b;color:#fff}#count{font-size:40px;text-align:center}#log{font:11px monospace;padding:8px;white-space:pre-wrap;word-break:break-all}',
+    '<div id="hud">状态 <b id="status">未入房</b> · 连接 <b id="connection">-</b><br>玩家 <b id="peers">-</b><br>最后发送者 <b id="sender">-</b></div><div id="count">0</div><div id="actions"></div><input id="code" placeholder="邀请码" style="margin:0 8px"><div id="log"></div>',
+    `var log = document.getElementById('log'), count = 0;
+function line(text) { var d = document.createElement('div'); d.textContent = text; log.insertBefore(d, log.firstChild); }
+function set(id, text) { document.getElementById(id).textContent = text; }
+function peersText(peers) { return (peers || []).map(function (p) { return (p.nickname || p.user_id) + (p.role === 'host' ? '(房主)' : ''); }).join('、') || '-'; }
+function post(message) { line('→ ' + JSON.stringify(message)); window.NalviBridge.postMessage(JSON.stringify(message)); }
+var n = 0;
+function cb() { n += 1; return 'cb' + n; }
+window.onTarnelBridgeResult = function (r) {
+  line('← ' + JSON.stringify(r));
+  if (r.room && r.success) { set('status', r.room.status || '已入房'); set('peers', peersText(r.peers)); }
+  if (r.cancelled === false) set('status', '已开始');
+};
+window.onTarnelMultiplayerMessage = function (m) {
+  line('message ' + JSON.stringify(m));
+  if (m.payload && typeof m.payload.add === 'number') { count += m.payload.add; set('count', String(count)); }
+  set('sender', String(m.sender));
+};
+window.onTarnelMultiplayerPresence = function (p) { line('presence ' + JSON.stringify(p)); set('peers', peersText(p.peers)); };
+window.onTarnelMultiplayerClosed = function (c) { line('closed ' + JSON.stringify(c)); set('status', '已关闭'); };
+window.onTarnelMultiplayerStarted = function (s) { line('started ' + JSON.stringify(s)); set('status', '已开始'); };
+window.onTarnelMultiplayerConnection = function (c) { set('connection', c.status); };
+var actions = [
+  ['打开大厅', function () { return { action: 'multiplayer_open_room_center', callback_id: cb(), player_count: 2 }; }],
+  ['启动信息', function () { return { action: 'multiplayer_launch_context', callback_id: cb() }; }],
+  ['公开房间', function () { return { action: 'multiplayer_list_rooms', callback_id: cb() }; }],
+  ['建公开房', function () { return { action: 'multiplayer_create_room', callback_id: cb(), visibility: 'public', max_players: 2 }; }],
+  ['建私人房', function () { return { action: 'multiplayer_create_room', callback_id: cb(), visibility: 'private', max_players: 2 }; }],
+  ['用码加入', function () { return { action: 'multiplayer_join_room', callback_id: cb(), invite_token: document.getElementById('code').value }; }],
+  ['刷新房间', function () { return { action: 'multiplayer_get_room', callback_id: cb() }; }],
+  ['开始', function () { return { action: 'multiplayer_start_room', callback_id: cb() }; }],
+  ['离开', function () { return { action: 'multiplayer_leave_room', callback_id: cb() }; }],
+  ['关闭', function () { return { action: 'multiplayer_close_room', callback_id: cb() }; }],
+  ['邀请', function () { return { action: 'multiplayer_share_invite', callback_id: cb() }; }],
+  ['连接', function () { return { action: 'multiplayer_connect', callback_id: cb() }; }],
+  ['+1', function () { count += 1; set('count', String(count)); return { action: 'multiplayer_send', callback_id: cb(), route: 'clients', payload: { add: 1 } }; }],
+  ['报分', function () { return { action: 'multiplayer_send', callback_id: cb(), route: 'server', payload: { count: count } }; }],
+];
+var bar = document.getElementById('actions');
+actions.forEach(function (entry) {
+  var b = document.createElement('button');
+  b.textContent = entry[0];
+  b.setAttribute('data-action', entry[0]);
+  b.onclick = function () { post(entry[1]()); };
+  bar.appendChild(b);
+});`,
+  );
+}
+
 export function playerDemoPageHtml(pageKey: string): string | null {
+  if (pageKey === 'room_demo') return roomDemoHtml();
   if (pageKey === 'bridge_demo') return bridgeDemoHtml();
   if (pageKey === 'iv_demo') return interactiveVideoDemoHtml();
   return null;

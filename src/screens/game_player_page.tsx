@@ -6,6 +6,9 @@ import type { NativeVideoPlayer } from '../platform/native_video_player';
 import { GamePlayerViewState, type GamePlayerSnapshot } from '../features/player/game_player_view_state';
 import { buildGamePlayerDeps } from '../features/player/game_player_wiring';
 import type { GamePlayerParams } from '../features/player/player_types';
+import type { RoomCenterRequest } from '../features/rooms/room_client';
+import { isMap, type JsonMap } from '../models/value_readers';
+import { pushRoute } from '../routes';
 import { AuthSession } from '../services/auth_session';
 import { DraggablePlayerMenu, type PlayerMenuAction } from '../widgets/draggable_player_menu';
 import { showShareGameSheet } from '../widgets/share_game_sheet';
@@ -52,6 +55,14 @@ function paramsOf(props: GamePlayerViewProps): GamePlayerParams {
 function closeCurrentPage(): void {
   const navigator = AuthSession.navigatorKey.current;
   if (navigator?.canPop) navigator.pop();
+}
+
+/** Opens the lobby above the player; the room it hands back, or null when it closed without one. */
+async function openRoomCenter(request: RoomCenterRequest): Promise<JsonMap | null> {
+  const navigator = AuthSession.navigatorKey.current;
+  if (!navigator) throw new Error('navigator unavailable');
+  const result = await pushRoute(navigator, 'GameRoomCenterScreen', request);
+  return isMap(result) && isMap(result.room) ? result.room : null;
 }
 
 const initialSnapshot: GamePlayerSnapshot = {
@@ -125,7 +136,7 @@ export function GamePlayerView(props: GamePlayerViewProps) {
 
   useEffect(() => {
     const created = new GamePlayerViewState(
-      buildGamePlayerDeps({ shareGame: (request) => void showShareGameSheet(request), closePage: closeCurrentPage }),
+      buildGamePlayerDeps({ shareGame: (request) => void showShareGameSheet(request), closePage: closeCurrentPage, openRoomCenter, shareInvite: showShareGameSheet }),
       latest.current,
     );
     created.start();

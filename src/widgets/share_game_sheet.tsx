@@ -9,6 +9,8 @@ export interface ShareGameSheetRequest {
   version: number | null;
   publicationId: string;
   showcaseSnapshotId: string;
+  /** A room's invitation, for mode "room". */
+  inviteToken?: string;
 }
 
 interface OpenSheet {

@@ -156,6 +156,8 @@ export class GamePlayerViewState {
     this.room = deps.rooms({
       params: () => this.params,
       resolvedUserId: () => this.resolvedUserId,
+      roomVersion: () => this.effectiveVersion(),
+      isDisposed: () => this.disposed,
       sendBridgeResult: (payload) => this.bridge.sendBridgeResult(payload),
       callJs: (name, payload) => this.callJs(name, payload),
     });

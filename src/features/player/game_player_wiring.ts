@@ -11,7 +11,7 @@ import { Messenger } from '../../core/messenger';
 import { PlatformAdService } from '../../services/platform_ad_service';
 import { GameStorage, IndexedDbGameStore } from './game_storage';
 import type { GamePlayerDeps, ShareGameRequest } from './player_types';
-import { unavailableRoomClient } from './unavailable_room_client';
+import { roomClientSeam, type RoomViewPorts } from '../rooms/room_wiring';
 
 let sharedStorage: GameStorage | null = null;
 
@@ -24,8 +24,8 @@ function afterFrame(callback: () => void): void {
   requestAnimationFrame(() => platform.clock.setTimeout(callback, 0));
 }
 
-/** What only the view can give: the share sheet and closing its page. */
-export interface GamePlayerViewPorts {
+/** What only the view can give: the share sheet, closing its page, the room lobby. */
+export interface GamePlayerViewPorts extends RoomViewPorts {
   shareGame(request: ShareGameRequest): void;
   closePage(): void;
 }
@@ -84,7 +84,7 @@ export function buildGamePlayerDeps(view: GamePlayerViewPorts): GamePlayerDeps {
     shareGame: (request) => view.shareGame(request),
     closePage: () => view.closePage(),
     audio: { acquire: (onPause, onResume, owner) => MediaAudioSession.instance.acquire(onPause, onResume, owner) },
-    rooms: unavailableRoomClient,
+    rooms: roomClientSeam(view),
     debug: (line) => console.debug(line),
   };
 }

@@ -60,6 +60,9 @@ export interface AudioLease {
 export interface PlayerRoomHost {
   params(): GamePlayerParams;
   resolvedUserId(): string;
+  /** The play info's version when it is 1 or more, else the view's version (0 when none). */
+  roomVersion(): number;
+  isDisposed(): boolean;
   sendBridgeResult(payload: JsonObject): void;
   callJs(name: string, payload: JsonObject): void;
 }
