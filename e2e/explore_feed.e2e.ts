@@ -78,6 +78,23 @@ test('a guest pages through the feed on command, loads the next page in time, wr
   expect(await page.locator('[data-testid="feed-card"][data-key="pub_novel_fog"]').count()).toBe(0);
 });
 
+test('fullscreen hides the strip behind a draggable menu that leaves it again', async () => {
+  const { page } = await openApp();
+  await openExplore(page);
+  await activeCard(page).waitFor();
+  await activeCard(page).getByTestId('feed-fullscreen').click();
+  await expect.poll(() => activeCard(page).getAttribute('data-fullscreen')).toBe('true');
+  expect(await activeCard(page).getByTestId('feed-info-bar').count()).toBe(0);
+  const menu = page.getByTestId('feed-fullscreen-menu');
+  const box = (await menu.boundingBox())!;
+  expect(Math.round(390 - box.x - box.width)).toBe(12);
+  await page.screenshot({ path: join(shotsDir, 'fullscreen.png') });
+  await menu.click();
+  await page.getByRole('menuitem', { name: '退出全屏' }).click();
+  await expect.poll(() => activeCard(page).getAttribute('data-fullscreen')).toBe('false');
+  await activeCard(page).getByTestId('feed-info-bar').waitFor();
+});
+
 test('a failing feed shows its error with a retry; an empty feed says so', async () => {
   await stand.fault({ target: 'list_recommend_feed', kind: 'status', status: 503, body: '推荐服务繁忙', times: 1 });
   const { page } = await openApp();

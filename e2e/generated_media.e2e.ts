@@ -124,3 +124,57 @@ test('a novel turn gets the latest-preview card, whose 查看 opens the preview 
   await page.getByTestId('console-preview-tab').waitFor();
   await context.close();
 });
+
+test('a final sync that fails twice shows its line, then clears it', async () => {
+  await stand.call('/agent_runs/settings', { pace_ms: 20 });
+  const { page, context } = await openApp();
+  await openFreshHub(page);
+  await stand.fault({ target: 'get_agent_sandbox_state', kind: 'status', status: 500, body: '{"message":"internal error"}', times: 2 });
+  await sendRequest(page, '写一个短篇小说');
+  await page.getByTestId('latest-preview-card').waitFor({ timeout: 30_000 });
+  await expect.poll(() => page.getByTestId('status-bubble').textContent().catch(() => ''), { timeout: 10_000 }).toContain('正在同步最终文件...');
+  await expect.poll(() => page.getByTestId('status-bubble').count(), { timeout: 15_000 }).toBe(0);
+  expect((await stand.requests({ task: 'get_agent_sandbox_state' })).length).toBeGreaterThanOrEqual(3);
+  await context.close();
+});
+
+test('an interactive video: the pinned card waits for the run, then names the work; the cut write never reaches the store', async () => {
+  await stand.call('/agent_runs/settings', { pace_ms: 80 });
+  const { page, context } = await openApp();
+  await openFreshHub(page);
+  await sendRequest(page, '做一个互动影像');
+  await page.getByRole('button', { name: '停止' }).waitFor();
+  const card = page.getByTestId('latest-preview-card');
+  expect(await card.count()).toBe(0);
+  await card.waitFor({ timeout: 30_000 });
+  expect(await card.textContent()).toBe('最新互动影像预览雾中选择 · v1查看');
+  expect(await page.getByRole('button', { name: '发送' }).count()).toBe(1);
+  // The forced fetch after the cut write brought the whole file.
+  const fetches = await stand.requests({ task: 'get_agent_sandbox_state' });
+  expect(fetches.length).toBeGreaterThanOrEqual(1);
+  const sessionId = await page.getByTestId('console-chat-tab').getAttribute('data-session-id');
+  const held = await page.evaluate((key) => localStorage.getItem(`CapacitorStorage.${key}`) ?? '', `agent_sandbox:game:${sessionId}`);
+  expect(held).toContain('结局3');
+  expect(held).not.toContain('"content_truncated"');
+  await context.close();
+});
+
+test('a double tap on 试玩 opens one player page, and the card opens it again after it closed', async () => {
+  await stand.call('/agent_runs/settings', { pace_ms: 20 });
+  const { page, context } = await openApp();
+  await openFreshHub(page);
+  await sendRequest(page, '做一个小游戏');
+  const card = page.getByTestId('playable-game-card');
+  await card.waitFor({ timeout: 30_000 });
+  expect(await card.textContent()).toContain('躲避方块单机试玩 · v1');
+  await page.getByRole('button', { name: '发送' }).waitFor({ timeout: 30_000 });
+  for (let round = 0; round < 2; round += 1) {
+    await card.getByRole('button', { name: '试玩' }).dblclick();
+    await page.getByTestId('game-player-page').waitFor();
+    expect(await page.getByTestId('game-player-page').count()).toBe(1);
+    await page.getByRole('button', { name: '游戏菜单' }).click();
+    await page.getByRole('menuitem', { name: '返回' }).click();
+    await page.getByTestId('game-player-page').waitFor({ state: 'detached' });
+  }
+  await context.close();
+});

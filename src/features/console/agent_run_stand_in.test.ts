@@ -271,6 +271,10 @@ describe('a run against the stand-in', () => {
     expect([state.activeSessionId, state.activeTurns]).toEqual([session, turns]);
     await until(() => !state.sending);
     expect(turns[0]!.toolData.map((record) => record.type)).toContain('novel_workspace_checkpointed');
-    expect(state.workspaceRevision).toBe(1);
+    // The chapters went into the store as they were written, under the novel's workspace.
+    await until(() => !state.finalizingSandboxSync);
+    const held = await AgentSandboxService.getState(false, 'novel', session, userId);
+    expect(held.files.map((file) => file.path)).toEqual(['chapters/01.md', 'chapters/02.md']);
+    expect(state.workspaceRevision).toBeGreaterThanOrEqual(4);
   });
 });

@@ -10,13 +10,6 @@ export const creationAnalyticsNotBuilt = {
   trackCreationStageFor: (_agent: string, _sessionId: string, _stage: string, _stable: boolean, _value?: JsonMap): void => {},
 };
 
-export const workspaceSyncNotBuilt = {
-  finalizeAgentSandboxSync: (): Promise<void> => Promise.resolve(),
-  queueInteractiveVideoProjectSync: (_record: JsonMap, _deleted: boolean): boolean => false,
-  applyRealtimeSandboxFileEvent: (_record: JsonMap, _deleted: boolean): Promise<void> => Promise.resolve(),
-  refreshAgentSandboxCache: (_options: { refreshUI: boolean; authoritative: boolean }): Promise<void> => Promise.resolve(),
-};
-
 export const creativeInvitationsNotBuilt = {
   openCreativeInvitation: (_record: JsonMap): void => {},
 };

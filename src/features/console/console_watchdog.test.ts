@@ -145,6 +145,8 @@ describe('the watchdog', () => {
     let finishLoad = () => {};
     const f = runFixture('gamePlanner', {
       loadHistoryIntoSession: () => new Promise<JsonMap[]>((resolve) => (finishLoad = () => resolve([]))),
+      // The end's workspace sync is not the watchdog's business.
+      finalizeAgentSandboxSync: () => Promise.resolve(),
     });
     f.startRun();
     status = { is_processing: false };

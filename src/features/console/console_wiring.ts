@@ -10,7 +10,6 @@ import { loadHistoryIntoSession, onConversationScroll } from './console_history'
 import {
   creationAnalyticsNotBuilt,
   creativeInvitationsNotBuilt,
-  workspaceSyncNotBuilt,
 } from './console_placeholders';
 import { send } from './console_send';
 import { reportCurrentSessionBug } from './console_session_report';
@@ -20,6 +19,7 @@ import { ConsoleWatchdog } from './console_watchdog';
 import { ConversationFollower } from './conversation_follower';
 import { keepScrollPosition } from './keep_scroll_position';
 import { latestPendingInteraction } from './replayed_turns';
+import { WorkspaceSync } from './workspace_sync';
 import type { UnifiedCreateConsoleState } from './unified_create_console_state';
 
 /** The parts of a wired console that tests and the bench drive directly. */
@@ -44,6 +44,7 @@ export function wireConsole(
   const watchdog = new ConsoleWatchdog();
   const controller = state.conversationScrollController;
   const follower = new ConversationFollower(controller, () => state.mounted);
+  const workspace = new WorkspaceSync(state);
   let intake: AgentEventIntake | null = null;
 
   const dependencies = adjust({
@@ -61,7 +62,10 @@ export function wireConsole(
     mergeTeamProgressNotification,
     persistSuggestions,
     ...creationAnalyticsNotBuilt,
-    ...workspaceSyncNotBuilt,
+    finalizeAgentSandboxSync: () => workspace.finalizeAgentSandboxSync(),
+    queueInteractiveVideoProjectSync: (record, deleted) => workspace.queueInteractiveVideoProjectSync(record, deleted),
+    applyRealtimeSandboxFileEvent: (record, deleted, options) => workspace.applyRealtimeSandboxFileEvent(record, deleted, options),
+    refreshAgentSandboxCache: async (options) => void (await workspace.refreshAgentSandboxCache(options)),
     generatedMediaFromToolData: (record) => GeneratedMediaEvent.fromToolData(record),
     upsertGeneratedMediaEvent,
     mediaRetryingText,

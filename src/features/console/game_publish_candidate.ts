@@ -19,3 +19,29 @@ export class GamePublishCandidate {
     return new GamePublishCandidate(gameId, firstText([record.title, '游戏']), firstText([record.mode, 'solo']), intValue(record.version));
   }
 }
+
+/** The newest game of the conversation's tool data (last turn, last record first), or none. */
+export function latestGamePublishCandidateFromTurns(turns: readonly { toolData: readonly JsonMap[] }[]): GamePublishCandidate | null {
+  for (let t = turns.length - 1; t >= 0; t -= 1) {
+    const records = turns[t]!.toolData;
+    for (let index = records.length - 1; index >= 0; index -= 1) {
+      const candidate = GamePublishCandidate.fromToolData(records[index]!);
+      if (candidate !== null) return candidate;
+    }
+  }
+  return null;
+}
+
+/** Whether the pinned preview card waits: while a run, stop, remix, final sync or game launch is under way. */
+export function previewCardHeldBack(state: {
+  sending: boolean;
+  activePendingConfirm: unknown;
+  aborting: boolean;
+  creatingRemix: boolean;
+  finalizingSandboxSync: boolean;
+  previewActionBusy: boolean;
+}): boolean {
+  return (
+    (state.sending && state.activePendingConfirm === null) || state.aborting || state.creatingRemix || state.finalizingSandboxSync || state.previewActionBusy
+  );
+}

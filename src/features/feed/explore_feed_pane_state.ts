@@ -380,12 +380,12 @@ export class ExploreFeedPaneState extends StoreBase {
     this.reports.onContentObservation(item, durationMs, interactionCount, final);
   }
 
-  setFullscreen(fullscreen: boolean): void {
+  setFullscreen = (fullscreen: boolean): void => {
     if (fullscreen === this.fullscreen) return;
     this.fullscreen = fullscreen;
     this.changed();
     this.reports.onFullscreenChanged(fullscreen);
-  }
+  };
 
   private trackFeedEvent(item: FeedItem, event: 'view_start' | 'open' | 'engagement', position: number, extra: ContentEventOptions = {}): void {
     const publicationId = textOf(item.publication_id);

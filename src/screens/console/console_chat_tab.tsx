@@ -4,7 +4,7 @@ import { LatestAgentPreviewCard } from './latest_preview_card';
 import { ConversationSlotsContext, type ConversationSlots } from './turn_view';
 import { ConsoleConversation } from './console_conversation';
 import type { UnifiedCreateConsoleState } from '../../features/console/unified_create_console_state';
-import type { GamePublishCandidate } from '../../features/console/game_publish_candidate';
+import { latestGamePublishCandidateFromTurns, previewCardHeldBack, type GamePublishCandidate } from '../../features/console/game_publish_candidate';
 
 const chatSlots: ConversationSlots = {
   mediaGallery: (media) => <TurnMediaGallery media={media} />,
@@ -30,6 +30,15 @@ export function ConsoleChatTabBody({
       <ConversationSlotsContext.Provider value={chatSlots}>
         <ConsoleConversation state={state} onPlayGame={onPlayGame} />
       </ConversationSlotsContext.Provider>
+      {withComposer && state.agent === 'interactiveVideo' && !previewCardHeldBack(state) && (
+        <div className="console-pinned-preview">
+          <LatestAgentPreviewCard
+            agent={state.agent}
+            candidate={latestGamePublishCandidateFromTurns(state.activeTurns)}
+            onOpenPreview={() => state.consoleInputs.onWorkspaceTabChanged('preview')}
+          />
+        </div>
+      )}
       {withComposer && <ConsoleComposerArea state={state} showStatusLine={false} />}
     </div>
   );

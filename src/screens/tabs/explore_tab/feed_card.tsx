@@ -1,9 +1,11 @@
-import { memo } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
+import { AuthSession } from '../../../services/auth_session';
 import { textOf } from '../../../models/value_readers';
 import type { FeedItem } from '../../../features/feed/feed_item';
 import { feedItemActionNotBuilt } from '../../../features/feed/feed_action_placeholders';
 import { ExploreInfoBar, type InfoBarActions } from './explore_info_bar';
 import { ShowcaseSurface } from './showcase_surface';
+import { FeedFullscreenMenu } from './fullscreen_menu';
 
 const pendingActions: InfoBarActions = {
   onToggleLike: feedItemActionNotBuilt,
@@ -27,10 +29,26 @@ interface FeedCardProps {
   bottomInset: number;
   /** Bumped when a count changed in place. */
   revision: number;
+  onFullscreenChanged(fullscreen: boolean): void;
 }
 
 /** One page of the feed: the work's showcase surface with the compact strip under it. */
-function FeedCardView({ item, position, active, bottomInset }: FeedCardProps) {
+function FeedCardView({ item, position, active, bottomInset, onFullscreenChanged }: FeedCardProps) {
+  const [fullscreen, setFullscreenFlag] = useState(false);
+  const setFullscreen = useMemo(
+    () => (flag: boolean) =>
+      setFullscreenFlag((previous) => {
+        if (previous !== flag) onFullscreenChanged(flag);
+        return flag;
+      }),
+    [onFullscreenChanged],
+  );
+  // While in fullscreen the page cannot be popped: back leaves fullscreen instead.
+  useEffect(() => {
+    if (!fullscreen) return;
+    return AuthSession.navigatorKey.current?.addBackInterceptor(() => (setFullscreen(false), true));
+  }, [fullscreen, setFullscreen]);
+  const actions = useMemo(() => ({ ...pendingActions, onFullscreen: () => setFullscreen(true) }), [setFullscreen]);
   return (
     <article
       className="feed-card"
@@ -38,14 +56,19 @@ function FeedCardView({ item, position, active, bottomInset }: FeedCardProps) {
       data-key={textOf(item.publication_id)}
       data-position={position}
       data-active={active ? 'true' : 'false'}
+      data-fullscreen={fullscreen ? 'true' : 'false'}
     >
 
-      <div className="feed-card-surface" style={{ bottom: bottomInset + 48 }}>
+      <div className="feed-card-surface" style={fullscreen ? { inset: 0, borderRadius: 0 } : { bottom: bottomInset + 48 }}>
         <ShowcaseSurface item={item} screenshotUrl={textOf(item.screenshot_url)} active={active} />
       </div>
-      <div className="feed-card-bar" style={{ bottom: bottomInset }}>
-        <ExploreInfoBar item={item} compact canQuickFollow={false} actions={pendingActions} />
-      </div>
+      {fullscreen ? (
+        <FeedFullscreenMenu onExit={() => setFullscreen(false)} onShare={pendingActions.onShare} />
+      ) : (
+        <div className="feed-card-bar" style={{ bottom: bottomInset }}>
+          <ExploreInfoBar item={item} compact canQuickFollow={false} actions={actions} />
+        </div>
+      )}
     </article>
   );
 }
