@@ -155,8 +155,7 @@ test('shared links turn into cards, and a quote records its message and jumps to
   await lin.getByTestId('published-reader').waitFor();
   await lin.getByRole('button', { name: '返回' }).last().click();
   await lin.getByTestId('chat-card-cocreation').click();
-  await lin.getByTestId('cocreation-project-screen').waitFor();
-  expect(await lin.getByTestId('cocreation-project-screen').textContent()).toContain('cp_fog');
+  await lin.getByTestId('cocreation-project-screen').getByText('已投稿 3 · 目标选中 5 · 已锁定 1').waitFor();
   await lin.getByRole('button', { name: '返回' }).last().click();
   await game.click();
   await lin.getByTestId('game-player').first().waitFor();

@@ -6,6 +6,7 @@ import { announcementsFamily } from './tasks/announcements';
 import { agentHistoryFamily } from './tasks/agent_history';
 import { agentRunsFamily } from './tasks/agent_runs';
 import { chatFamily } from './tasks/chat';
+import { cocreationFamily } from './tasks/cocreation';
 import { clientLogFamily } from './tasks/client_log';
 import { contentFamily } from './tasks/content';
 import { creationHubFamily } from './tasks/creation_hub';
@@ -32,6 +33,7 @@ export const families: HostFamily[] = [
   clientLogFamily,
   contentFamily,
   readingFamily,
+  cocreationFamily,
   creationHubFamily,
   filesFamily,
   followFamily,

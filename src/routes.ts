@@ -10,12 +10,13 @@ const pages = {
   LoginScreen: lazyPage(() => import('./screens/login_screen')),
   LegalDocumentScreen: lazyPage(() => import('./screens/legal_document_screen')),
   CreationHubScreen: lazyPage(() => import('./screens/creation_hub_screen')),
-  CocreationProjectDetailScreen: lazyPage(() => import('./screens/cocreation_project_detail_screen')),
+  CocreationProjectDetailScreen: lazyPage(() => import('./screens/cocreation_square_screen')),
   GamePlayerPage: lazyPage(() => import('./screens/game_player_page')),
   GameRoomCenterScreen: lazyPage(() => import('./screens/game_room_center_screen')),
   RechargeScreen: lazyPage(() => import('./screens/recharge_screen')),
   ChatScreen: lazyPage(() => import('./screens/chat_screen')),
   MessagesTab: lazyPage(() => import('./screens/tabs/messages_tab')),
+  CocreationAssetEditorScreen: lazyPage(() => import('./screens/cocreation_asset_editor_screen')),
   UserProfileScreen: lazyPage(() => import('./screens/user_profile_screen')),
   PublishedNovelReaderPage: lazyPage(() => import('./screens/published_novel_reader_page')),
   UserRelationsScreen: lazyPage(() => import('./screens/user_relations_screen')),
@@ -45,4 +46,9 @@ export function pushRoute<N extends RouteName>(navigator: AppNavigator, name: N,
 /** Makes the page the only one on the stack. */
 export function replaceAllWithRoute<N extends RouteName>(navigator: AppNavigator, name: N, props: RouteProps<N>): void {
   navigator.replaceAll(build(name, props), { name });
+}
+
+/** Puts the page in the place of the route `id` (a screen replacing itself by a newer one). */
+export function replaceRouteWith<N extends RouteName>(navigator: AppNavigator, id: number, name: N, props: RouteProps<N>): boolean {
+  return navigator.replaceRoute(id, build(name, props), { name });
 }

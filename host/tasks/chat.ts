@@ -52,7 +52,7 @@ function seedMessages(): [string, string, string, string, number][] {
     ...longChat,
     ['1002', '1001', 'text', 'tarnel://share/game?id=g_duel&mode=room&title=%E4%BA%95%E5%AD%97%E5%AF%B9%E5%86%B3', at(2026, 3, 2, 20)],
     ['1002', '1001', 'text', 'tarnel://share/novel?id=&publication_id=pub_novel_fog&title=%E9%9B%BE%E6%B8%AF%E6%9D%A5%E4%BF%A1&version=1', at(2026, 3, 2, 20, 1)],
-    ['1002', '1001', 'text', '来投稿吧 tarnel://share/cocreation?id=cp_fog&title=%E9%9B%BE%E6%B8%AF%E8%A7%92%E8%89%B2%E5%BE%81%E9%9B%86 一起写雾港', at(2026, 3, 2, 20, 2)],
+    ['1002', '1001', 'text', '来投稿吧 tarnel://share/cocreation?id=cc_fog_r1&title=%E9%9B%BE%E6%B8%AF%E6%9D%A5%E4%BF%A1 一起写雾港', at(2026, 3, 2, 20, 2)],
   ];
 }
 

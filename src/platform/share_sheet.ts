@@ -9,12 +9,15 @@ export type ShareOutcome = 'shared' | 'dismissed' | 'unavailable';
 export interface ShareSheetPort {
   /** Fails with a PlatformException when the system share sheet cannot be opened. */
   share(content: ShareContent): Promise<ShareOutcome>;
+  /** Whether this device has a system share sheet at all. */
+  canShare(): boolean;
 }
 
 const sharePlugin = async () => (await import('@capacitor/share')).Share;
 
 /** Android's share sheet through Capacitor; it reports the chosen app, or a cancel as an error. */
 export const capacitorShareSheet: ShareSheetPort = {
+  canShare: () => true,
   async share(content) {
     const Share = await sharePlugin();
     try {
@@ -31,6 +34,7 @@ export const capacitorShareSheet: ShareSheetPort = {
 
 /** The Web Share API where the browser has one; without it the result counts as unavailable. */
 export const webShareSheet: ShareSheetPort = {
+  canShare: () => typeof navigator !== 'undefined' && typeof navigator.share === 'function',
   async share(content) {
     if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') return 'unavailable';
     try {
@@ -48,6 +52,10 @@ export class FakeShareSheet implements ShareSheetPort {
   readonly shared: ShareContent[] = [];
   outcome: ShareOutcome = 'shared';
   failure: Error | null = null;
+  available = true;
+  canShare(): boolean {
+    return this.available;
+  }
   async share(content: ShareContent): Promise<ShareOutcome> {
     this.shared.push(content);
     if (this.failure) throw this.failure;

@@ -5,7 +5,28 @@ export interface CocreationShareLinkData {
 
 const marker = 'tarnel://share/cocreation';
 
+const unreserved = /[A-Za-z0-9\-._~]/;
+
+/**
+ * Form encoding as the link's readers expect it. `URLSearchParams` differs on two marks: it
+ * keeps "*" and escapes "~", where the link escapes "*" and keeps "~".
+ */
+export function formEncode(text: string): string {
+  let out = '';
+  for (const char of text) {
+    if (unreserved.test(char)) out += char;
+    else if (char === ' ') out += '+';
+    else for (const byte of new TextEncoder().encode(char)) out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
 export const CocreationShareLink = {
+  encode(projectId: string, title: string): string {
+    const query = `id=${formEncode(projectId)}${title !== '' ? `&title=${formEncode(title)}` : ''}`;
+    return `${marker}?${query}`;
+  },
+
   /** Finds the link anywhere in a text (a chat message, a pasted share text). */
   tryParse(text: string): CocreationShareLinkData | null {
     const trimmed = text.trim();

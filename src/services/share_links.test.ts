@@ -29,3 +29,15 @@ describe('CocreationShareLink.tryParse', () => {
     expect(CocreationShareLink.tryParse('nothing here')).toBeNull();
   });
 });
+
+describe('CocreationShareLink.encode', () => {
+  it.each([
+    ['p1', '周末 共创', 'tarnel://share/cocreation?id=p1&title=%E5%91%A8%E6%9C%AB+%E5%85%B1%E5%88%9B'],
+    ['a~b*c', '', 'tarnel://share/cocreation?id=a~b%2Ac'],
+    ['p&2', 'x=y', 'tarnel://share/cocreation?id=p%262&title=x%3Dy'],
+  ])('%s / %s', (id, title, expected) => {
+    const link = CocreationShareLink.encode(id, title);
+    expect(link).toBe(expected);
+    expect(CocreationShareLink.tryParse(`看看 ${link} 吧`)).toEqual({ projectId: id, title });
+  });
+});

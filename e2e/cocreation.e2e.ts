@@ -1,0 +1,170 @@
+import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeEach, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, hostUrl, openApp, stand, storeLogin } from './harness';
+
+const shotsDir = join('e2e-screenshots', 'cocreation');
+mkdirSync(shotsDir, { recursive: true });
+
+beforeEach(async () => {
+  await stand.reset();
+});
+afterAll(closeBrowser);
+
+const link = (projectId: string) => `tarnel://share/cocreation?id=${projectId}`;
+
+const linkQuery = (projectId: string) => `link=${encodeURIComponent(link(projectId))}`;
+
+/** Opens the project by a launch link; a signed-in page reloads with it. */
+async function openProject(page: Page, projectId: string) {
+  if (!page.url().includes('link=')) await page.goto(`${hostUrl()}/?no-animations&${linkQuery(projectId)}`);
+  const screen = page.getByTestId('cocreation-project-screen');
+  await screen.getByTestId('cc-header').waitFor();
+  return screen;
+}
+
+const snack = (page: Page, text: string) => page.getByTestId('snack-bar').getByText(text).waitFor();
+
+test('a guest opened by a link sees the round and is asked to sign in to submit; sharing reports nothing', async () => {
+  const { page } = await openApp(linkQuery('cc_fog_r1'));
+  const screen = await openProject(page, 'cc_fog_r1');
+  const header = screen.getByTestId('cc-header');
+  expect(await header.textContent()).toContain('征集中');
+  expect(await header.textContent()).toContain('已投稿 3 · 目标选中 5 · 已锁定 1');
+  expect(await screen.getByTestId('cc-all-submissions').getByTestId('cc-submission').count()).toBe(3);
+  expect(await screen.getByTestId('cc-my-submissions').textContent()).toContain('还没有投稿素材');
+  await page.screenshot({ path: join(shotsDir, 'guest.png') });
+  await screen.getByTestId('cc-add-assets').click();
+  await snack(page, '请先登录后投稿素材');
+  await screen.getByTestId('cc-share').click();
+  await page.getByTestId('share-cocreation-sheet').getByText('复制征集内容').waitFor();
+  expect(await stand.requests({ task: 'share_content' })).toHaveLength(0);
+  expect(await stand.requests({ task: 'get_cocreation_share_info' })).toHaveLength(1);
+});
+
+test('the owner manages the round: ticking a pending row locks it, its type icon showing until the reload', async () => {
+  const { page } = await openApp();
+  await storeLogin(page, '13800000002');
+  const screen = await openProject(page, 'cc_fog_r1');
+  await screen.getByTestId('cc-director').waitFor();
+  expect(await screen.getByTestId('cc-all-submissions').count()).toBe(0);
+  await stand.fault({ target: 'lock_cocreation_submission', kind: 'delay', delayMs: 1000 });
+  const row = screen.getByTestId('cc-director-all').locator('[data-submission-id="sub_fog_1"]');
+  await row.getByRole('checkbox').click();
+  await row.getByTestId('cc-type-icon').waitFor();
+  const locks = await stand.requests({ task: 'lock_cocreation_submission' });
+  expect(locks.map((r) => r.payload)).toEqual([{ user_id: '1002', project_id: 'cc_fog_r1', submission_id: 'sub_fog_1', locked: true }]);
+  await row.getByRole('checkbox').waitFor();
+  expect(await row.getByRole('checkbox').isChecked()).toBe(true);
+  expect(await screen.getByTestId('cc-header').textContent()).toContain('已锁定 2');
+  await page.screenshot({ path: join(shotsDir, 'owner.png') });
+});
+
+test('the owner of a closed round sets a private next round that replaces the page', async () => {
+  const { page } = await openApp();
+  await storeLogin(page, '13800000001');
+  const screen = await openProject(page, 'cc_star_r1');
+  await screen.getByTestId('cc-next-round').click();
+  const sheet = page.getByTestId('round-settings');
+  await sheet.getByRole('radio', { name: '私密' }).click();
+  await sheet.getByLabel('邀请用户 ID').fill('1002，1003  1002');
+  await sheet.getByRole('button', { name: '添加' }).click();
+  expect(await sheet.getByTestId('invitee-chip').allTextContents()).toEqual(['1002×', '1003×']);
+  await page.screenshot({ path: join(shotsDir, 'round_settings.png') });
+  await sheet.getByText('保存并开启征集').click();
+  await snack(page, '已开启新一轮征集');
+  const [reopen] = await stand.requests({ task: 'reopen_cocreation_project' });
+  const payload = reopen!.payload as Record<string, unknown>;
+  expect(Object.keys(payload)).toEqual([
+    'user_id',
+    'project_id',
+    'enabled',
+    'visibility',
+    'asset_types',
+    'keywords',
+    'selection_mode',
+    'desired_asset_count',
+    'submission_limit_per_user',
+    'start_at',
+    'submission_deadline',
+    'invitee_user_ids',
+  ]);
+  expect(payload).toMatchObject({ visibility: 'private', asset_types: ['物品', '规则'], invitee_user_ids: ['1002', '1003'] });
+  await page.getByTestId('cocreation-project-screen').getByText('征集中').first().waitFor();
+  expect(await page.locator('[data-route="CocreationProjectDetailScreen"]').count()).toBe(1);
+  await page.getByRole('button', { name: '返回' }).last().click();
+  await page.getByTestId('home-signed-in').waitFor();
+  expect(await page.locator('[data-route="CocreationProjectDetailScreen"]').count()).toBe(0);
+});
+
+test('a new material of text is saved by itself once, its canvas written in key order', async () => {
+  const { page } = await openApp();
+  await storeLogin(page, '13800000001');
+  const screen = await openProject(page, 'cc_fog_r1');
+  await screen.getByTestId('cc-add-assets').click();
+  const sheet = page.getByTestId('add-asset');
+  await sheet.getByTestId('asset-tile').first().waitFor();
+  await sheet.getByTestId('create-asset').click();
+  const editor = page.getByTestId('asset-editor');
+  await editor.getByLabel('素材标题').fill('   ');
+  await editor.getByRole('button', { name: '完成' }).click();
+  await snack(page, '请填写素材标题');
+
+
+  await editor.getByLabel('类型').selectOption('物品');
+  await editor.getByLabel('素材标题').fill('灯塔');
+  await editor.getByRole('button', { name: '添加文字' }).click();
+  await page.getByRole('dialog', { name: '添加文字' }).locator('textarea').fill('守灯人');
+  await page.getByRole('button', { name: '添加', exact: true }).click();
+  await expect.poll(async () => (await stand.requests({ task: 'create_cocreation_asset' })).length, { timeout: 3000 }).toBe(1);
+  expect(await stand.requests({ task: 'update_cocreation_asset' })).toHaveLength(0);
+
+  const saved = (await stand.requests({ task: 'create_cocreation_asset' }))[0]!.payload as { canvas_json: string; type: string; title: string };
+  expect(saved).toMatchObject({ type: '物品', title: '灯塔' });
+  const canvas = JSON.parse(saved.canvas_json) as { elements: { id: string }[] };
+  expect(saved.canvas_json).toBe(
+    JSON.stringify({
+      version: 1,
+      canvas: { width: 1440, height: 960 },
+      elements: [{ id: canvas.elements[0]!.id, type: 'text', x: 0.08, y: 0.08, w: 0.5, h: 0.3, z: 1, text: '守灯人' }],
+    }),
+  );
+  await page.screenshot({ path: join(shotsDir, 'editor.png') });
+
+});
+
+test('a call is sent to a contact as a chat card, shared by the system sheet or copied as text', async () => {
+  const { page, context } = await openApp();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: hostUrl() });
+  await storeLogin(page, '13800000001');
+  const screen = await openProject(page, 'cc_fog_r1');
+  await screen.getByTestId('cc-share').click();
+  const sheet = page.getByTestId('share-cocreation-sheet');
+  await sheet.getByTestId('share-contact').filter({ hasText: '陈一格' }).waitFor();
+  expect(await sheet.getByTestId('share-contact').allTextContents()).toEqual(expect.arrayContaining(['周予安', '陈一格']));
+  expect((await stand.requests({ task: 'share_content' })).map((r) => r.payload)).toEqual([{ publication_id: 'pub_novel_fog', user_id: '1001', channel: 'cocreation' }]);
+  await page.screenshot({ path: join(shotsDir, 'share.png') });
+  await sheet.getByTestId('share-contact').filter({ hasText: '周予安' }).dblclick();
+  await snack(page, '已发送给 周予安');
+  const sends = await stand.requests({ task: 'send_chat_message' });
+  expect(sends.map((r) => r.payload)).toEqual([
+    expect.objectContaining({ target_id: '1002', type: 'text', content: 'tarnel://share/cocreation?id=cc_fog_r1&title=%E9%9B%BE%E6%B8%AF%E6%9D%A5%E4%BF%A1' }),
+  ]);
+
+  await sheet.getByText('分享到微信/其他应用').click();
+  await snack(page, '打开系统分享失败，链接已复制：unavailable');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${hostUrl()}/share/cocreation/cc_fog_r1`);
+  await sheet.getByText('复制征集内容').click();
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toMatch(/^《雾港来信》共创征集\n/);
+
+  // The peer's chat turns the sent link into a card that opens the call.
+  const peer = await openApp();
+  await storeLogin(peer.page, '13800000002');
+  await peer.page.getByTestId('home-messages').click();
+  await peer.page.locator('[data-testid="conversation-tile"][data-peer-id="1001"]').click();
+  const card = peer.page.locator('[data-testid="chat-screen"][data-peer-id="1001"]').getByTestId('chat-card-cocreation').last();
+  await card.waitFor();
+  await card.click();
+  await peer.page.getByTestId('cocreation-project-screen').getByTestId('cc-director').waitFor();
+});
