@@ -64,9 +64,25 @@ describe('the edit tab', () => {
     await expect.poll(() => frame.getAttribute('sandbox')).toBe('allow-scripts');
     await page.frameLocator('[data-testid="realtime-document"] iframe').getByText('去灯塔，还是回邮局？').waitFor();
     expect(await page.getByRole('button', { name: '保存' }).count()).toBe(0);
-    await page.screenshot({ path: 'test-results/edit_workspace_html.png' });
+    await page.screenshot({ path: '.tmp/screens/edit_workspace_html.png' });
     await page.getByRole('button', { name: '关闭' }).click();
     await page.getByTestId('workspace-file-page').waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  test('a JSON file opens as a form whose save keeps a number that was mistyped', async () => {
+    const { page, context } = await openApp();
+    await openVideoSession(page);
+    await openInEdit(page, '设定/参数.json');
+    await page.getByTestId('json-form').waitFor();
+    await page.getByLabel('时长').fill('abc');
+    await page.getByLabel('第 3 项').fill('钟楼');
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.getByTestId('snack-bar').getByText('已保存').waitFor();
+    const [save] = await stand.requests({ task: 'save_agent_sandbox_files' });
+    const changes = (save?.payload as { changes: { path: string; content: string }[] }).changes;
+    expect(changes.map((change) => change.path)).toEqual(['设定/参数.json']);
+    expect(JSON.parse(changes[0]!.content)).toEqual({ 镜头: { 时长: 8, 运镜: { 方式: '推', 速度: 0.5 } }, 分支: ['灯塔', '邮局', '钟楼'], 字幕: true });
     await context.close();
   });
 

@@ -270,6 +270,11 @@ async function hubRun(browser: Browser, host: RunningHost, smsCode: string, n: n
     await page.goto(`${host.url}/?no-animations`);
     await page.getByTestId('home-signed-in').waitFor({ timeout: 60_000 });
     await page.waitForTimeout(1_000);
+    // The stand-in's announcements greet a new user: closed as the user would, before the hub.
+    for (let shown = 0; shown < 5 && (await page.getByTestId('notice-dialog').count()) > 0; shown += 1) {
+      await page.getByTestId('notice-dialog').locator('ion-button').first().click();
+      await page.waitForTimeout(500);
+    }
     const now = () => page.evaluate(() => performance.now());
     const longTasks = () => page.evaluate(() => (window as unknown as { benchLongTasks: { start: number; duration: number }[] }).benchLongTasks);
 

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
 import type { WorkspaceFilePageRequest } from '../features/hub/agent_edit_workspace_state';
@@ -6,6 +6,7 @@ import { isHtmlWorkspacePath, isMarkdownWorkspacePath, normalizeWorkspacePath } 
 import { AgentSandboxService, type AgentSandboxFileUpdate } from '../services/agent_sandbox_service';
 import { AuthSession } from '../services/auth_session';
 import { ChatMarkdown } from '../widgets/chat_markdown_bubble';
+import { deepJsonCopy, encodeJsonForm, JsonFormEditor } from '../widgets/json_form_editor';
 import { HtmlCardPreview } from './console/html_card_preview';
 import './console/agent_edit_workspace.css';
 
@@ -52,18 +53,23 @@ export function RealtimeWorkspaceDocument({ sandboxType, sessionId, path, conten
   );
 }
 
-function TextEditorBody({ request }: { request: WorkspaceFilePageRequest }) {
-  const [text, setText] = useState(request.content);
+/** An editor page's "保存": closes the page only once the text is saved, else shows why and keeps it. */
+function useSaveAction(request: WorkspaceFilePageRequest, current: () => string) {
   const [saving, setSaving] = useState(false);
   const [problem, setProblem] = useState('');
   const save = async () => {
     setSaving(true);
     setProblem('');
-    const outcome = await request.save(text);
+    const outcome = await request.save(current());
     setSaving(false);
     if (outcome === null) closePage();
     else setProblem(outcome);
   };
+  return { saving, problem, save };
+}
+
+function EditorFrame({ request, current, children }: { request: WorkspaceFilePageRequest; current: () => string; children: ReactNode }) {
+  const { saving, problem, save } = useSaveAction(request, current);
   return (
     <>
       <PageBar path={request.path}>
@@ -77,6 +83,15 @@ function TextEditorBody({ request }: { request: WorkspaceFilePageRequest }) {
         </div>
       )}
       <hr className="workspace-page-divider" />
+      {children}
+    </>
+  );
+}
+
+function TextEditorBody({ request }: { request: WorkspaceFilePageRequest }) {
+  const [text, setText] = useState(request.content);
+  return (
+    <EditorFrame request={request} current={() => text}>
       <textarea
         className="workspace-text-editor"
         aria-label="编辑文字内容"
@@ -84,11 +99,22 @@ function TextEditorBody({ request }: { request: WorkspaceFilePageRequest }) {
         value={text}
         onChange={(event) => setText(event.target.value)}
       />
-    </>
+    </EditorFrame>
   );
 }
 
-function PageBar({ path, children }: { path: string; children?: React.ReactNode }) {
+function JsonEditorBody({ request }: { request: WorkspaceFilePageRequest }) {
+  const [copy] = useState(() => deepJsonCopy(request.value));
+  return (
+    <EditorFrame request={request} current={() => encodeJsonForm(copy)}>
+      <div className="workspace-json-scroll">
+        <JsonFormEditor copy={copy} />
+      </div>
+    </EditorFrame>
+  );
+}
+
+function PageBar({ path, children }: { path: string; children?: ReactNode }) {
   return (
     <div className="workspace-page-bar">
       <button type="button" className="workspace-icon-button" aria-label="关闭" title="关闭" onClick={closePage}>
@@ -107,6 +133,8 @@ export function WorkspaceFilePage({ request }: { request: WorkspaceFilePageReque
     <div className="workspace-file-page" data-testid="workspace-file-page" data-mode={request.mode}>
       {request.mode === 'text' ? (
         <TextEditorBody request={request} />
+      ) : request.mode === 'json' ? (
+        <JsonEditorBody request={request} />
       ) : (
         <>
           <PageBar path={request.path} />

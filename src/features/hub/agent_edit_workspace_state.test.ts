@@ -157,6 +157,19 @@ describe('AgentEditWorkspaceState open requests', () => {
   });
 });
 
+describe('AgentEditWorkspaceState JSON files', () => {
+  test.each([
+    { name: 'blank content opens as an empty form', content: '  \n', value: {}, snack: [] as string[] },
+    { name: 'a decoded file opens with its value', content: '{"a":[1,2]}', value: { a: [1, 2] }, snack: [] },
+    { name: 'broken JSON opens nothing and says why', content: '{"a":', value: undefined, snack: ['JSON 解析失败：'] },
+  ])('$name', async ({ content, value, snack }) => {
+    const { state, pages, snacks } = makeKit();
+    await state.openWorkspaceFile({ path: '设定/参数.json', content });
+    expect(pages.map((page) => [page.mode, page.value])).toEqual(value === undefined ? [] : [['json', value]]);
+    expect(snacks.map((text) => text.slice(0, 'JSON 解析失败：'.length))).toEqual(snack);
+  });
+});
+
 describe('AgentEditWorkspaceState saving', () => {
   test('a save sends the one change with its note, reports it and raises the refresh counter', async () => {
     const { state, deps, snacks, full } = makeKit();

@@ -4,6 +4,7 @@ import { RevisionStore } from '../../core/store';
 import {
   isHiddenWorkspaceSupportFile,
   isHtmlWorkspacePath,
+  isJsonWorkspacePath,
   normalizeWorkspacePath,
   workspaceFileName,
   workspaceFolderName,
@@ -28,7 +29,9 @@ export type SaveOutcome = string | null;
 
 /** A file page the tab asks to open; it settles when the page has closed. */
 export interface WorkspaceFilePageRequest {
-  mode: 'text' | 'live';
+  mode: 'text' | 'json' | 'live';
+  /** The decoded content, for the JSON form. */
+  value?: unknown;
   path: string;
   content: string;
   sandboxType: string;
@@ -288,11 +291,22 @@ export class AgentEditWorkspaceState extends RevisionStore {
   async openWorkspaceFile(entry: SandboxFileEntry): Promise<void> {
     const path = entryPath(entry);
     if (path === '' || this.#saving) return;
+    const content = entryContent(entry);
     const live = this.#inputs.busy || isHtmlWorkspacePath(path);
+    let value: unknown;
+    if (!live && isJsonWorkspacePath(path)) {
+      try {
+        value = JSON.parse(content.trim() === '' ? '{}' : content);
+      } catch (error) {
+        this.dependencies.showSnack(`JSON 解析失败：${error instanceof Error ? error.message : String(error)}`);
+        return;
+      }
+    }
     await this.dependencies.openPage({
-      mode: live ? 'live' : 'text',
+      mode: live ? 'live' : isJsonWorkspacePath(path) ? 'json' : 'text',
+      value,
       path,
-      content: entryContent(entry),
+      content,
       sandboxType: this.sandboxType,
       sessionId: this.#inputs.sessionId,
       save: (text) => this.saveFile(path, text),
