@@ -60,8 +60,12 @@ export class FakeAgentLink implements AgentRunLink {
  * Wires a console as the app does (`wireConsole`), with the given members replaced: what a
  * test injects is what the app wires, minus what it names here.
  */
-export function wireTestConsole(state: UnifiedCreateConsoleState, overrides: Partial<ConsoleDependencies> = {}): WiredConsole {
-  return wireConsole(state, (dependencies) => ({ ...dependencies, ...overrides }));
+/** A test's change to the whole set of dependencies: it gets the wired set and returns a whole one. */
+export type RewireConsole = (dependencies: ConsoleDependencies) => ConsoleDependencies;
+const keepDependencies: RewireConsole = (dependencies) => dependencies;
+
+export function wireTestConsole(state: UnifiedCreateConsoleState, rewire: RewireConsole = keepDependencies): WiredConsole {
+  return wireConsole(state, rewire);
 }
 
 export function consoleInputs(agent: CreatorAgent, extra: Partial<ConsoleInputs> = {}): ConsoleInputs {
@@ -80,14 +84,14 @@ export interface RunFixture {
 }
 
 /** A console whose hub switches agents as the real hub does (the same state takes the new agent). */
-export function runFixture(agent: CreatorAgent, overrides: Partial<ConsoleDependencies> = {}): RunFixture {
+export function runFixture(agent: CreatorAgent, rewire: RewireConsole = keepDependencies): RunFixture {
   const link = new FakeAgentLink();
   const state: UnifiedCreateConsoleState = new UnifiedCreateConsoleState(
     consoleInputs(agent, { onAgentChanged: (next) => state.setInputs({ ...state.consoleInputs, agent: next }) }),
   );
   const session = 'mp_test_session';
   state.sessionIdByAgent.set(agent, session);
-  const runs = wireTestConsole(state, { link, persistSuggestions: () => Promise.resolve(), ...overrides });
+  const runs = wireTestConsole(state, (defaults) => rewire({ ...defaults, link, persistSuggestions: () => Promise.resolve() }));
   return {
     state,
     runs,

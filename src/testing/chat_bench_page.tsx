@@ -7,6 +7,7 @@ import { Broadcast } from '../core/store';
 import type { ChatEvent } from '../services/chat_events';
 import { ChatMessage, MessageStore } from '../services/message_store';
 import { ChatMessageList, type MessageListActions } from '../screens/chat/chat_message_list';
+import { appChatCollaborators } from '../screens/chat/chat_wiring';
 import '../screens/chat/chat_screen.css';
 
 export interface ChatBenchResult {
@@ -55,6 +56,7 @@ async function run(): Promise<ChatBenchResult> {
   const bus = new Broadcast<ChatEvent>();
   let readMs = 0;
   const store = MessageStore.instance;
+  const app = appChatCollaborators();
   const collaborators: ChatCollaborators = {
     getUserId: async () => me,
     store: {
@@ -75,11 +77,12 @@ async function run(): Promise<ChatBenchResult> {
     publish: () => {},
     markChatRead: async () => {},
     getRelation: async () => new FollowRelation(true, true, true),
-    refreshProfiles: () => {},
+    // What opening a chat does besides drawing is the app's own.
+    refreshProfiles: app.refreshProfiles,
     uploadImage: () => new Promise(() => {}),
     saveLocalImage: async () => {},
     cacheImageUrl: () => {},
-    enterChat: () => {},
+    enterChat: app.enterChat,
     leaveChat: () => {},
     onResumed: () => () => {},
     showFailure: () => {},

@@ -36,6 +36,8 @@ function open(options: { history?: ChatMessage[] | Error; mutual?: boolean; peer
     failures: [] as string[],
     marked: 0,
     left: [] as string[],
+    entered: [] as string[],
+    profileRefreshes: [] as string[],
     cachedUrls: [] as string[],
     uploads: [] as Deferred<Record<string, unknown>>[],
   };
@@ -58,7 +60,7 @@ function open(options: { history?: ChatMessage[] | Error; mutual?: boolean; peer
       calls.marked += 1;
     },
     getRelation: async () => new FollowRelation(true, true, relation.mutual),
-    refreshProfiles: () => {},
+    refreshProfiles: (peerId) => calls.profileRefreshes.push(peerId),
     uploadImage: () => {
       const upload = deferred<Record<string, unknown>>();
       calls.uploads.push(upload);
@@ -66,7 +68,7 @@ function open(options: { history?: ChatMessage[] | Error; mutual?: boolean; peer
     },
     saveLocalImage: async () => {},
     cacheImageUrl: (vid, url) => calls.cachedUrls.push(`${vid}=${url}`),
-    enterChat: () => {},
+    enterChat: (peerId) => calls.entered.push(peerId),
     leaveChat: (peerId) => calls.left.push(peerId),
     onResumed: () => () => {},
     showFailure: (message) => calls.failures.push(message),

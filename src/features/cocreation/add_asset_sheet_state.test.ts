@@ -1,17 +1,17 @@
 import { describe, expect, test, vi } from 'vitest';
 import { AddAssetSheetState, canvasElements, type AddAssetPorts } from './add_asset_sheet_state';
 
-function ports(overrides: Partial<AddAssetPorts> = {}): AddAssetPorts & { snacks: string[] } {
+/** Fakes of every port; a test changes the whole set through `rewire`. */
+function ports(rewire: (defaults: AddAssetPorts) => AddAssetPorts = (defaults) => defaults): AddAssetPorts & { snacks: string[] } {
   const snacks: string[] = [];
-  return {
-    snacks,
+  const defaults: AddAssetPorts = {
     listMyAssets: vi.fn(async () => ({ assets: [] })),
     submitAssets: vi.fn(async () => ({})),
     openEditor: vi.fn(async () => null),
     snack: (message) => void snacks.push(message),
     finish: vi.fn(),
-    ...overrides,
   };
+  return { ...rewire(defaults), snacks };
 }
 
 describe('add-material sheet', () => {
@@ -28,10 +28,8 @@ describe('add-material sheet', () => {
 
   test('a hidden selection is still sent, once for a double tap; nothing selected is refused', async () => {
     let release = () => {};
-    const p = ports({
-      listMyAssets: vi.fn(async (_q: string, type: string | null) => ({ assets: type === '角色' ? [{ asset_id: 'a1' }] : [{ asset_id: 'b1' }, { title: '无编号' }] })),
-      submitAssets: vi.fn(() => new Promise<unknown>((resolve) => (release = () => resolve({})))),
-    });
+    const p = ports((defaults) => ({ ...defaults, listMyAssets: vi.fn(async (_q: string, type: string | null) => ({ assets: type === '角色' ? [{ asset_id: 'a1' }] : [{ asset_id: 'b1' }, { title: '无编号' }] })),
+      submitAssets: vi.fn(() => new Promise<unknown>((resolve) => (release = () => resolve({})))) }));
     const sheet = new AddAssetSheetState('u1', 'p1', ['角色', '物品'], p);
     await sheet.submit();
     expect(p.snacks).toEqual(['请选择素材']);
@@ -50,7 +48,7 @@ describe('add-material sheet', () => {
   });
 
   test('a new material from the editor takes its type and is selected; one without id is not', async () => {
-    const p = ports({ openEditor: vi.fn(async () => ({ asset_id: 'n1', type: '物品' })) });
+    const p = ports((defaults) => ({ ...defaults, openEditor: vi.fn(async () => ({ asset_id: 'n1', type: '物品' })) }));
     const sheet = new AddAssetSheetState('u1', 'p1', ['角色', '物品'], p);
     await sheet.createAsset();
     expect(sheet.getSnapshot()).toMatchObject({ type: '物品', selected: ['n1'] });
@@ -60,7 +58,7 @@ describe('add-material sheet', () => {
   });
 
   test('a failed list keeps the old one and says why', async () => {
-    const p = ports({ listMyAssets: vi.fn(async () => ({ assets: [{ asset_id: 'a1' }] })) });
+    const p = ports((defaults) => ({ ...defaults, listMyAssets: vi.fn(async () => ({ assets: [{ asset_id: 'a1' }] })) }));
     const sheet = new AddAssetSheetState('u1', 'p1', [], p);
     await sheet.loadAssets();
     p.listMyAssets = vi.fn(async () => Promise.reject(new Error('断网')));

@@ -3,12 +3,12 @@ import type { JsonMap } from '../../models/value_readers';
 import { canvasJson, MaterialEditorState, type MaterialEditorPorts } from './material_editor_state';
 
 /** Ports with a manual timer and manual frames, so a test decides when time passes. */
-function kit(overrides: Partial<MaterialEditorPorts> = {}) {
+function kit(rewire: (defaults: MaterialEditorPorts) => MaterialEditorPorts = (defaults) => defaults) {
   const timers: { callback: () => void; ms: number; live: boolean }[] = [];
   const frames: (() => void)[] = [];
   const snacks: string[] = [];
   let micros = 1_000;
-  const ports: MaterialEditorPorts = {
+  const ports: MaterialEditorPorts = rewire({
     createAsset: vi.fn(async () => ({ asset_id: 'a1' })),
     updateAsset: vi.fn(async (assetId: string) => ({ asset_id: assetId })),
     pickImage: vi.fn(async () => ({ name: 'p.png', bytes: new Uint8Array([1]) })),
@@ -25,8 +25,7 @@ function kit(overrides: Partial<MaterialEditorPorts> = {}) {
     nowMicros: () => micros,
     snack: (message) => void snacks.push(message),
     finish: vi.fn(),
-    ...overrides,
-  };
+  });
   const editor = new MaterialEditorState('1001', ['物品', '规则'], ports);
   const fire = async () => {
     const live = timers.filter((t) => t.live);
@@ -69,7 +68,7 @@ describe('material editor', () => {
 
   test('a change during a save queues exactly one more autosave', async () => {
     let release = () => {};
-    const { editor, fire, timers, ports } = kit({ createAsset: vi.fn(() => new Promise<JsonMap>((resolve) => (release = () => resolve({ asset_id: 'a1' })))) });
+    const { editor, fire, timers, ports } = kit((defaults) => ({ ...defaults, createAsset: vi.fn(() => new Promise<JsonMap>((resolve) => (release = () => resolve({ asset_id: 'a1' })))) }));
     editor.setTitle('灯塔');
     editor.addText('a');
     timers.splice(0).filter((t) => t.live).forEach((t) => t.callback());
@@ -83,7 +82,7 @@ describe('material editor', () => {
   });
 
   test('a create reply without an id is a failed save, and finishing stays', async () => {
-    const { editor, snacks, ports } = kit({ createAsset: vi.fn(async () => ({})) });
+    const { editor, snacks, ports } = kit((defaults) => ({ ...defaults, createAsset: vi.fn(async () => ({})) }));
     editor.setTitle('灯塔');
     editor.addText('a');
     await editor.save(true);
@@ -111,7 +110,7 @@ describe('material editor', () => {
   });
 
   test('a video or an upload without ids leaves the canvas unchanged and says why', async () => {
-    const { editor, snacks } = kit({ uploadMedia: vi.fn(async () => ({})) });
+    const { editor, snacks } = kit((defaults) => ({ ...defaults, uploadMedia: vi.fn(async () => ({})) }));
     await editor.addImage();
     expect(editor.getSnapshot().elements).toEqual([]);
     expect(snacks).toEqual(['图片上传失败：上传结果缺少资源标识']);

@@ -128,7 +128,7 @@ describe('intake', () => {
 
   test('suggestions replace those of the session and are kept on the device', async () => {
     const persist = vi.fn(() => Promise.resolve());
-    const f = runFixture('gamePlanner', { persistSuggestions: persist });
+    const f = runFixture('gamePlanner', (defaults) => ({ ...defaults, persistSuggestions: persist }));
     f.event('suggestions_updated', JSON.stringify({ items: [{ id: '1', text: ' 加关卡 ' }, { id: '2', text: ' ', payload: '' }] }));
     expect(f.state.suggestionsBySession.get(f.session)).toEqual([{ id: '1', text: '加关卡', payload: '' }]);
     f.event('suggestions_updated', { source: 'starter', items: [] });
@@ -234,7 +234,7 @@ describe('tool data', () => {
   test('checkpoints, summaries and game versions set their status and bump the workspace', () => {
     const track = vi.fn();
     const apply = vi.fn(() => Promise.resolve());
-    const f = runFixture('gamePlanner', { trackCreationStage: track, applyRealtimeSandboxFileEvent: apply });
+    const f = runFixture('gamePlanner', (defaults) => ({ ...defaults, trackCreationStage: track, applyRealtimeSandboxFileEvent: apply }));
     f.startRun();
     const steps: [Record<string, unknown>, string, number][] = [
       [{ type: 'sandbox_file_written', path: 'index.html', content: '<html>' }, '正在更新作品内容...', 0],
@@ -263,7 +263,7 @@ describe('tool data', () => {
 
   test('an invitation becomes the pending card and opens after the next frame', () => {
     const open = vi.fn();
-    const f = runFixture('novelAssistant', { openCreativeInvitation: open, afterNextFrame: (work) => setTimeout(work, 16) });
+    const f = runFixture('novelAssistant', (defaults) => ({ ...defaults, openCreativeInvitation: open, afterNextFrame: (work) => setTimeout(work, 16) }));
     f.startRun();
     f.event('thought', '想想', { id: 't', is_first: true });
     f.event('tool_data', { type: 'creative_input_invitation', invite_id: 'i1' });
@@ -277,7 +277,7 @@ describe('tool data', () => {
 
   test('agent_routed moves the conversation to the named agent with the same session and turns', () => {
     const stages = vi.fn();
-    const f = runFixture('general', { trackCreationStageFor: stages });
+    const f = runFixture('general', (defaults) => ({ ...defaults, trackCreationStageFor: stages }));
     f.startRun(`${f.session}_1`, '写一部小说');
     const turns = f.state.activeTurns;
     f.event('tool_data', JSON.stringify({ type: 'agent_routed', agent_name: 'novelcreator_app' }));

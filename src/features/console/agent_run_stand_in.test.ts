@@ -4,11 +4,10 @@ import { CreatorAgent, agentNameFor } from '../../models/creator_agent';
 import { AgentSandboxService } from '../../services/agent_sandbox_service';
 import { TaskClient } from '../../services/task_client';
 import { WsService, type WsSocketFactory } from '../../services/ws_service';
-import { consoleInputs, wireTestConsole } from '../../testing/agent_run_fixture';
+import { consoleInputs, wireTestConsole, type RewireConsole } from '../../testing/agent_run_fixture';
 import { freshClient, signIn, startStandIn, type StandIn } from '../../testing/stand_in';
 import { visibleStatusText } from './agent_run_context';
 import { normalizeConfirmImageUrl } from './image_address';
-import type { ConsoleDependencies } from './console_dependencies';
 import type { WiredConsole } from './console_wiring';
 import { UnifiedChatTurn } from './unified_chat_turn';
 import { UnifiedCreateConsoleState } from './unified_create_console_state';
@@ -69,12 +68,12 @@ afterEach(() => {
   ws.dispose();
 });
 
-function openConsole(agent: CreatorAgent, replaced: Partial<ConsoleDependencies> = {}): { state: UnifiedCreateConsoleState; runs: WiredConsole } {
+function openConsole(agent: CreatorAgent, rewire: RewireConsole = (defaults) => defaults): { state: UnifiedCreateConsoleState; runs: WiredConsole } {
   const state: UnifiedCreateConsoleState = new UnifiedCreateConsoleState(
     consoleInputs(agent, { userId, onAgentChanged: (next) => state.setInputs({ ...state.consoleInputs, agent: next }) }),
   );
   consoles.push(state);
-  return { state, runs: wireTestConsole(state, { link: ws, ...replaced }) };
+  return { state, runs: wireTestConsole(state, (defaults) => rewire({ ...defaults, link: ws })) };
 }
 
 /** What a send does before and when the request leaves. */
@@ -219,7 +218,7 @@ describe('a run against the stand-in', () => {
   test('a lost end is closed by the watchdog after a history reload', async () => {
     control('/agent_runs/settings', { variant: 'lost_end' });
     const load = vi.fn(() => Promise.resolve([]));
-    const { state, runs } = openConsole('novelAssistant', { loadHistoryIntoSession: load });
+    const { state, runs } = openConsole('novelAssistant', (defaults) => ({ ...defaults, loadHistoryIntoSession: load }));
     await send(state, runs, '写一个雾港侦探故事');
     await until(() => state.activeTurns[0]!.answer.includes('已写好前两章'));
     expect(state.sending).toBe(true);

@@ -8,8 +8,7 @@ import { AgentReplayTurn } from '../../services/agent_trace_replay';
 import { ClientException } from '../../services/client_exception';
 import { Messenger } from '../../core/messenger';
 import { TaskClient } from '../../services/task_client';
-import { FakeAgentLink, wireTestConsole } from '../../testing/agent_run_fixture';
-import type { ConsoleDependencies } from './console_dependencies';
+import { FakeAgentLink, wireTestConsole, type RewireConsole } from '../../testing/agent_run_fixture';
 import { loadHistoryIntoSession, loadOlderHistory, onConversationScroll } from './console_history';
 import { buildReplayChatTurns, latestPendingInteraction } from './replayed_turns';
 import { UnifiedChatTurn } from './unified_chat_turn';
@@ -19,11 +18,11 @@ import { UnifiedCreateConsoleState } from './unified_create_console_state';
 const sessionId = 'srv_novel_1';
 
 /** A console wired as the app wires it, on a fake link; `applied` lists the events the intake applies. */
-function consoleFor(replaced: Partial<ConsoleDependencies> = {}, userId = '1001', agent: CreatorAgent = 'novelAssistant') {
+function consoleFor(rewire: RewireConsole = (defaults) => defaults, userId = '1001', agent: CreatorAgent = 'novelAssistant') {
   const state = new UnifiedCreateConsoleState(standaloneConsoleInputs(agent, userId));
   state.sessionIdByAgent.set(agent, sessionId);
   const link = new FakeAgentLink();
-  const wired = wireTestConsole(state, { link, afterNextFrame: (work) => work(), ...replaced });
+  const wired = wireTestConsole(state, (defaults) => rewire({ ...defaults, link, afterNextFrame: (work) => work() }));
   const applied: JsonMap[] = [];
   vi.spyOn(wired.intake, 'handleAgentEventContent').mockImplementation((content) => void applied.push(content));
   return { state, applied, link, wired };
@@ -192,9 +191,7 @@ describe('replayed turns in the console', () => {
 
   test('thoughts, attachments, media upserts and skipped tool data', () => {
     const merged: JsonMap[] = [];
-    const { state } = consoleFor({
-      mergeTeamProgressNotification: (_turn, payload) => void merged.push(payload),
-    });
+    const { state } = consoleFor((defaults) => ({ ...defaults, mergeTeamProgressNotification: (_turn, payload) => void merged.push(payload) }));
     const [turn] = buildReplayChatTurns(state, [
       replay((t) => {
         t.thoughts.push('一', '二');

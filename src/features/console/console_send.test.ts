@@ -7,8 +7,8 @@ import { Messenger } from '../../core/messenger';
 import { TaskClient } from '../../services/task_client';
 import { freshClient, signIn, startStandIn, type StandIn } from '../../testing/stand_in';
 import { send } from './console_send';
-import type { ConsoleDependencies } from './console_dependencies';
 import { wireConsole } from './console_wiring';
+import type { RewireConsole } from '../../testing/agent_run_fixture';
 import { standaloneConsoleInputs } from './standalone_console_inputs';
 import { UnifiedChatTurn } from './unified_chat_turn';
 import { UnifiedCreateConsoleState, type ComposerAttachment } from './unified_create_console_state';
@@ -31,12 +31,13 @@ beforeEach(async () => {
 afterEach(() => configurePlatform({ clock: systemClock }));
 
 /** A console wired as the app wires it, with the watchdog, suggestions and scrolling watched. */
-function consoleFor(agent: CreatorAgent, text: string, replaced: Partial<ConsoleDependencies> = {}) {
+function consoleFor(agent: CreatorAgent, text: string, rewire: RewireConsole = (defaults) => defaults) {
   const state = new UnifiedCreateConsoleState(standaloneConsoleInputs(agent, userId));
   state.inputController.text = text;
   const stages: unknown[][] = [];
   const calls: string[] = [];
-  wireConsole(state, (wired) => ({
+  wireConsole(state, (wired) =>
+    rewire({
     ...wired,
     trackCreationStage: (...args) => void stages.push(args),
     startInFlightStatusWatcher: (sessionId) => void calls.push(`watch ${sessionId}`),
@@ -46,8 +47,8 @@ function consoleFor(agent: CreatorAgent, text: string, replaced: Partial<Console
     },
     persistSuggestions: async (items, sessionId) => void calls.push(`suggestions ${sessionId} ${items.length}`),
     scrollToBottom: () => void calls.push('scroll'),
-    ...replaced,
-  }));
+    }),
+  );
   return { state, stages, calls };
 }
 
@@ -268,7 +269,7 @@ describe('attachments of a request', () => {
 
   test('the first request of a session with a chosen template goes to the remix instead', async () => {
     const remix = vi.fn(async () => {});
-    const { state } = consoleFor('general', '改成科幻', { createTemplateRemixAndSend: remix });
+    const { state } = consoleFor('general', '改成科幻', (defaults) => ({ ...defaults, createTemplateRemixAndSend: remix }));
     state.remixTemplateBySession.set(state.activeSessionId, { title: '星河', publication_id: 'p1' });
     await send(state);
     expect(remix).toHaveBeenCalledWith({ title: '星河', publication_id: 'p1' }, '改成科幻');

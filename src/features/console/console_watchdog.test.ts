@@ -99,7 +99,7 @@ describe('the watchdog', () => {
 
   test('a lost end: the server is idle, the history is reloaded once and the run is closed', async () => {
     const load = vi.fn(async () => [] as JsonMap[]);
-    const f = runFixture('gamePlanner', { loadHistoryIntoSession: load });
+    const f = runFixture('gamePlanner', (defaults) => ({ ...defaults, loadHistoryIntoSession: load }));
     f.startRun();
     f.event('thought', '想', { id: 't', is_first: true });
     f.event('final_answer', '做好了', { id: 'a', is_first: true });
@@ -116,14 +116,12 @@ describe('the watchdog', () => {
   test('a lost end replaces a possibly stalled socket and shows the chips the reloaded run ended with', async () => {
     const persisted: unknown[] = [];
     let session = '';
-    const f = runFixture('gamePlanner', {
-      loadHistoryIntoSession: async () => [
+    const f = runFixture('gamePlanner', (defaults) => ({ ...defaults, loadHistoryIntoSession: async () => [
         { seq: 1, type: 'user_input', task_uuid: `${session}_1`, content: '做一个小游戏' },
         { seq: 2, type: 'suggestions_updated', task_uuid: `${session}_0`, content: '{"items":[{"id":"old","text":"上一轮的"}]}' },
         { seq: 3, type: 'suggestions_updated', task_uuid: `${session}_1`, content: '{"source":"llm","items":[{"id":"s1","text":"加一个计分板"}]}' },
       ],
-      persistSuggestions: async (items, sessionId, _userId, source) => void persisted.push([items.map((item) => item.text), sessionId, source]),
-    });
+      persistSuggestions: async (items, sessionId, _userId, source) => void persisted.push([items.map((item) => item.text), sessionId, source]) }));
     session = f.session;
     f.startRun();
     f.event('thought', '想', { id: 't', is_first: true });
@@ -143,11 +141,9 @@ describe('the watchdog', () => {
 
   test('an end that arrives during the reload leaves the run to the event', async () => {
     let finishLoad = () => {};
-    const f = runFixture('gamePlanner', {
-      loadHistoryIntoSession: () => new Promise<JsonMap[]>((resolve) => (finishLoad = () => resolve([]))),
+    const f = runFixture('gamePlanner', (defaults) => ({ ...defaults, loadHistoryIntoSession: () => new Promise<JsonMap[]>((resolve) => (finishLoad = () => resolve([]))),
       // The end's workspace sync is not the watchdog's business.
-      finalizeAgentSandboxSync: () => Promise.resolve(),
-    });
+      finalizeAgentSandboxSync: () => Promise.resolve() }));
     f.startRun();
     status = { is_processing: false };
     await advance(5_000);
@@ -207,7 +203,7 @@ describe('the watchdog', () => {
 
   test('restoring a session that waits for the user brings back its card; an idle one stays idle', async () => {
     const card = { type: 'user_confirm', card_id: 'c' };
-    const f = runFixture('gamePlanner', { latestPendingInteraction: () => card });
+    const f = runFixture('gamePlanner', (defaults) => ({ ...defaults, latestPendingInteraction: () => card }));
     status = { is_processing: false };
     await f.runs.watchdog.restoreInFlightUI(f.session);
     expect(f.state.sending).toBe(false);
