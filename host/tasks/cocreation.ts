@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { HostDatabase } from '../database';
 import type { HostContext, HostFamily, TaskCall } from '../family';
 import { HostError } from '../http_util';
+import { payloadText as text } from '../payload';
 
 export const cocreationSchema = `
 CREATE TABLE IF NOT EXISTS cocreation_projects (
@@ -87,11 +88,6 @@ interface SubmissionRow {
   selection_reason: string;
   appearance_limit: number;
   remaining_appearances: number;
-}
-
-function text(payload: Record<string, unknown>, key: string): string {
-  const value = payload[key];
-  return value === undefined || value === null ? '' : String(value).trim();
 }
 
 function projectRow(db: HostDatabase, projectId: string): ProjectRow {

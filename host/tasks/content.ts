@@ -9,6 +9,7 @@ import { gamePageHtml } from './game_pages';
 import { profileOfId } from './profile';
 import { readerUrl } from './reader_pages';
 import type { WsPush } from '../family';
+import { payloadText as text, requiredPayloadText as required, payloadInteger as integer, payloadFlag as flag } from '../payload';
 
 export const contentSchema = `
 CREATE TABLE IF NOT EXISTS games (
@@ -182,29 +183,6 @@ interface GameRow {
 
 const newId = (prefix: string) => `${prefix}_${randomBytes(8).toString('hex')}`;
 const count = (db: HostDatabase, sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n;
-
-function text(payload: Record<string, unknown>, key: string): string {
-  const value = payload[key];
-  return value === undefined || value === null ? '' : String(value).trim();
-}
-
-function required(payload: Record<string, unknown>, key: string): string {
-  const value = text(payload, key);
-  if (!value) throw new HostError(400, { message: `${key} is required` });
-  return value;
-}
-
-function integer(payload: Record<string, unknown>, key: string, fallback: number, min: number, max: number): number {
-  const value = payload[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new HostError(400, { message: `${key} must be a number` });
-  return Math.min(max, Math.max(min, Math.trunc(value)));
-}
-
-function flag(payload: Record<string, unknown>, key: string): boolean {
-  if (typeof payload[key] !== 'boolean') throw new HostError(400, { message: `${key} must be true or false` });
-  return payload[key] as boolean;
-}
 
 function publication(db: HostDatabase, id: string): PublicationRow {
   const row = db.prepare('SELECT * FROM publications WHERE id = ?').get(id) as PublicationRow | undefined;

@@ -4,6 +4,7 @@ import { HostError } from '../http_util';
 import { feedItem } from './content';
 import { absoluteUrl } from './files';
 import { comicReaderHtml, novelReaderHtml, readerUrl, type ReaderChapter } from './reader_pages';
+import { payloadText as textParam } from '../payload';
 
 export const readingSchema = `
 CREATE TABLE IF NOT EXISTS cocreation_contributions (
@@ -21,11 +22,6 @@ CREATE TABLE IF NOT EXISTS cocreation_contributions (
 type Row = Parameters<typeof feedItem>[1];
 
 const readerTypes = new Set(['novel', 'comic']);
-
-function textParam(payload: Record<string, unknown>, key: string): string {
-  const value = payload[key];
-  return value === undefined || value === null ? '' : String(value).trim();
-}
 
 /** A novel or comic the viewer may read: public ones, and any of one's own. */
 function readablePublication(db: HostDatabase, where: 'id' | 'session_id', key: string, viewer: string | null, type = ''): Row | undefined {

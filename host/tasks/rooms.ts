@@ -3,6 +3,7 @@ import type { HostDatabase } from '../database';
 import { inboundHooks, type HostContext, type HostFamily, type TaskTable, type WsFrame, type WsLive } from '../family';
 import { HostError } from '../http_util';
 import { userRow } from './profile';
+import { payloadText as text, requiredPayloadText as required } from '../payload';
 
 /**
  * Multiplayer rooms: the room tasks, and the realtime side over the WebSocket (messages with
@@ -51,17 +52,6 @@ function stateOf(host: HostContext): RoomsState {
     states.set(host, state);
   }
   return state;
-}
-
-function text(payload: Record<string, unknown>, key: string): string {
-  const value = payload[key];
-  return value === undefined || value === null ? '' : String(value).trim();
-}
-
-function required(payload: Record<string, unknown>, key: string): string {
-  const value = text(payload, key);
-  if (!value) throw new HostError(400, { message: `${key} is required` });
-  return value;
 }
 
 function versionOf(payload: Record<string, unknown>): number {
