@@ -129,12 +129,16 @@ test('a three-seat lobby lists only rooms of three, shows three seats, and a ful
   await page.getByText('房间人数已满').waitFor();
   await page.screenshot({ path: '.tmp/game_room_lobby.png' });
   // Pulling the list down reloads it in full, which clears the banner (the silent poll never does).
+  // A pull that lands while the poll's own request is out does nothing, so it may take a second.
   const list = (await page.getByTestId('room-tile').boundingBox())!;
-  await page.mouse.move(list.x + 100, list.y - 200);
-  await page.mouse.down();
-  for (let step = 1; step <= 12; step += 1) await page.mouse.move(list.x + 100, list.y - 200 + step * 25);
-  await page.mouse.up();
-  await expect.poll(() => page.getByText('房间人数已满').count()).toBe(0);
+  for (let pull = 0; pull < 3 && (await page.getByText('房间人数已满').count()) > 0; pull += 1) {
+    await page.mouse.move(list.x + 100, list.y - 200);
+    await page.mouse.down();
+    for (let step = 1; step <= 12; step += 1) await page.mouse.move(list.x + 100, list.y - 200 + step * 25);
+    await page.mouse.up();
+    await expect.poll(() => page.getByText('房间人数已满').count(), { timeout: 3_000 }).toBe(0).catch(() => {});
+  }
+  expect(await page.getByText('房间人数已满').count()).toBe(0);
   await page.getByRole('button', { name: /创建公开房间/ }).click();
   await page.getByTestId('room-waiting').waitFor();
   const seats = await page.getByTestId('room-seat').allTextContents();

@@ -21,7 +21,7 @@ function sheetWith(share: () => Promise<ShareOutcome>, userId = '1001') {
 
 describe('the game share sheet', () => {
   test.each([
-    ['success', async (): Promise<ShareOutcome> => 'success', [], []],
+    ['shared', async (): Promise<ShareOutcome> => 'shared', [], []],
     ['dismissed', async (): Promise<ShareOutcome> => 'dismissed', [], []],
     ['no share target', async (): Promise<ShareOutcome> => 'unavailable', ['web'], ['当前设备无法确认分享结果，链接已复制 4000']],
     ['a platform error', () => Promise.reject(new PlatformException('unavailable', '')), ['web'], ['打开系统分享失败，链接已复制：unavailable 4000']],
@@ -35,7 +35,7 @@ describe('the game share sheet', () => {
   });
 
   test('a guest gets the empty contacts without asking the service', async () => {
-    const { sheet, record } = sheetWith(async () => 'success', '');
+    const { sheet, record } = sheetWith(async () => 'shared', '');
     await sheet.load();
     expect(sheet.getSnapshot().contacts).toEqual({ status: 'loaded', contacts: [] });
     expect(record.listed).toBe(0);
