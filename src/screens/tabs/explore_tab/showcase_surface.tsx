@@ -1,8 +1,10 @@
 import { textOf } from '../../../models/value_readers';
 import type { FeedItem } from '../../../features/feed/feed_item';
-import { showcaseChoice, staticTiles } from '../../../features/feed/showcase_choice';
+import { showcaseChoice } from '../../../features/feed/showcase_choice';
 import { NovelShowcasePreview, Placeholder, ShowcaseImage, Tiles } from './showcase_pictures';
 import { PlayableGameSurface, type SurfaceReports } from './feed_game_surface_view';
+import { NovelReaderSurface } from './feed_reader_surface_view';
+import { LiveShowcasePreview } from './showcase_replay_view';
 
 interface ShowcaseSurfaceProps {
   item: FeedItem;
@@ -11,20 +13,14 @@ interface ShowcaseSurfaceProps {
   reports: SurfaceReports;
 }
 
-/** A game's picture until its live surface runs: the screenshot, else its tiles, else the placeholder. */
-function GamePicture({ item, screenshotUrl }: { item: FeedItem; screenshotUrl: string }) {
-  if (screenshotUrl !== '') return <ShowcaseImage url={screenshotUrl} />;
-  const tiles = staticTiles(item);
-  if (tiles.length > 0) return <Tiles tiles={tiles} />;
-  return <Placeholder />;
-}
-
 /** The content area of a feed card: which view presents the work is chosen on every build. */
 export function ShowcaseSurface({ item, screenshotUrl, active, reports }: ShowcaseSurfaceProps) {
   const choice = showcaseChoice(item, screenshotUrl);
   let body;
   switch (choice.kind) {
     case 'reader':
+      body = <NovelReaderSurface item={item} readerUrl={choice.readerUrl} active={active} fallback={<NovelShowcasePreview teaser={choice.teaser} />} />;
+      break;
     case 'teaser':
       body = <NovelShowcasePreview teaser={choice.teaser} />;
       break;
@@ -32,7 +28,7 @@ export function ShowcaseSurface({ item, screenshotUrl, active, reports }: Showca
       body = <PlayableGameSurface item={item} screenshotUrl={screenshotUrl} active={active} reports={reports} />;
       break;
     case 'live':
-      body = <GamePicture item={item} screenshotUrl={screenshotUrl} />;
+      body = <LiveShowcasePreview item={item} snapshotId={choice.snapshotId} active={active} />;
       break;
     case 'tiles':
       body = <Tiles tiles={choice.tiles} />;
