@@ -164,7 +164,8 @@ export function playerKit(rewire: RewirePlayer = keepPlayerDeps) {
 
   /** Lays the web view out at phone size and lets the 50 ms wait pass: the page request goes out. */
   const layOut = async (state: GamePlayerViewState, size = { width: 390, height: 800 }) => {
-    await flush();
+    // The lease waits on hashing off the event loop, which a busy machine makes slow.
+    for (let round = 0; round < 50 && !state.getSnapshot().controller; round += 1) await flush();
     const controller = state.getSnapshot().controller as FakeWebViewController | null;
     if (!controller) throw new Error('no controller yet');
     state.startWebViewLoadWhenLaidOut(controller, size);
