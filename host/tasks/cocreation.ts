@@ -371,7 +371,8 @@ export const cocreationFamily: HostFamily = {
         call.host.db
           .prepare('INSERT INTO cocreation_assets (asset_id, user_id, type, title, description, canvas_json, cover_asset_id, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
           .run(assetId, me, text(call.payload, 'type'), title, text(call.payload, 'description'), canvasText(call.payload.canvas_json), text(call.payload, 'cover_asset_id'), Date.now());
-        return { asset_id: assetId };
+        // The saved material's type comes back too: the add-material sheet shows that type's list.
+        return { asset_id: assetId, type: text(call.payload, 'type'), title };
       },
     },
     update_cocreation_asset: {
@@ -383,7 +384,7 @@ export const cocreationFamily: HostFamily = {
           .prepare('UPDATE cocreation_assets SET type = ?, title = ?, description = ?, canvas_json = ?, cover_asset_id = ?, updated_at = ? WHERE asset_id = ? AND user_id = ?')
           .run(text(call.payload, 'type'), text(call.payload, 'title'), text(call.payload, 'description'), canvasText(call.payload.canvas_json), text(call.payload, 'cover_asset_id'), Date.now(), assetId, me);
         if (changes === 0) throw new HostError(404, { message: '素材不存在' });
-        return { asset_id: assetId };
+        return { asset_id: assetId, type: text(call.payload, 'type'), title: text(call.payload, 'title') };
       },
     },
     list_my_cocreation_assets: {
