@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, hostUrl, openApp, stand, storeLogin } from './harness';
+import { closeBrowser, hostUrl, openApp, openBlankPage, stand, storeLogin } from './harness';
 
 const shotsDir = join('e2e-screenshots', 'cocreation');
 mkdirSync(shotsDir, { recursive: true });
@@ -189,6 +189,12 @@ test('a call is sent to a contact as a chat card, shared by the system sheet or 
   await sheet.getByText('分享到微信/其他应用').click();
   await snack(page, '打开系统分享失败，链接已复制：unavailable');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${hostUrl()}/share/cocreation/cc_fog_r1`);
+  // Opened outside the app, the address is a page of the call with a way into the app.
+  const visitor = await openBlankPage({ viewport: { width: 390, height: 844 } });
+  await visitor.page.goto(`${hostUrl()}/share/cocreation/cc_fog_r1`);
+  await visitor.page.getByRole('heading', { name: '《雾港来信》共创征集' }).waitFor();
+  expect(await visitor.page.getByRole('link', { name: '在 Nalvi App 中打开' }).getAttribute('href')).toBe(link('cc_fog_r1') + '&title=%E9%9B%BE%E6%B8%AF%E6%9D%A5%E4%BF%A1');
+  await visitor.page.screenshot({ path: join(shotsDir, 'web_page.png') });
   await sheet.getByText('复制征集内容').click();
   await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toMatch(/^《雾港来信》共创征集\n/);
 
