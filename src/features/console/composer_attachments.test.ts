@@ -23,14 +23,14 @@ beforeEach(async () => {
 function wiredConsole() {
   const state = new UnifiedCreateConsoleState(standaloneConsoleInputs('general', '1001'));
   wireTestConsole(state);
-  state.sessionIdByAgent.set('general', 'mp_general_app_1');
+  state.assignSession('general', 'mp_general_app_1');
   return state;
 }
 
 const file = (name: string, bytes: Uint8Array | null = new Uint8Array([1, 2, 3])): PickedFile => ({ name, bytes });
 const ok = (data: Record<string, unknown>): UploadReply => ({ status: 200, text: JSON.stringify({ data }) });
 const snacks = () => Messenger.snackBars.getSnapshot().map((bar) => bar.message);
-const drafts = (state: UnifiedCreateConsoleState) => state.draftAttachmentsBySession.get('mp_general_app_1') ?? [];
+const drafts = (state: UnifiedCreateConsoleState) => state.session('mp_general_app_1').draftAttachments;
 
 test.each([
   [1023, '1023 B'],
@@ -118,22 +118,21 @@ describe('failures, retries and removal', () => {
     uploads.replies.push(ok({ vid: 'v1', url: 'http://f/1' }), { status: 500, text: 'disk full' });
     await state.consoleFlows.pickAttachment(async () => 'any');
     expect(snacks()).toEqual(['已上传 1 个附件；1 个上传失败']);
-    const failed = drafts(state)[1]!;
-    expect(failed).toMatchObject({ status: 'failed', error: 'Exception: 素材上传失败 HTTP 500: disk full' });
+    expect(drafts(state)[1]).toMatchObject({ status: 'failed', error: 'Exception: 素材上传失败 HTTP 500: disk full' });
 
     // Only a failed draft is retried.
     await state.consoleFlows.retryAttachment(drafts(state)[0]!);
     expect(uploads.uploads).toHaveLength(2);
-    uploads.replies.push(ok({ url: 'http://f/2' }));
-    await state.consoleFlows.retryAttachment(failed);
-    expect(snacks()).toEqual(['附件已重新上传']);
-    expect(failed).toMatchObject({ status: 'uploaded', url: 'http://f/2', error: '' });
-
-    failed.status = 'failed';
-    uploads.replies.push(ok({}));
-    await state.consoleFlows.retryAttachment(failed);
+    uploads.replies.push(ok({}), ok({ url: 'http://f/2' }));
+    await state.consoleFlows.retryAttachment(drafts(state)[1]!);
     expect(snacks()).toEqual(['附件上传仍然失败']);
-    expect(failed.error).toBe('Exception: 上传结果缺少资源标识');
+    expect(drafts(state)[1]).toMatchObject({ status: 'failed', error: 'Exception: 上传结果缺少资源标识' });
+    await state.consoleFlows.retryAttachment(drafts(state)[1]!);
+    expect(snacks()).toEqual(['附件已重新上传']);
+    expect(drafts(state).map((draft) => [draft.filename, draft.status, draft.url, draft.error])).toEqual([
+      ['a.pdf', 'uploaded', 'http://f/1', ''],
+      ['b.docx', 'uploaded', 'http://f/2', ''],
+    ]);
   });
 
   test('while a batch uploads: picks and retries are refused, an uploading draft stays; a removed draft drops its late result', async () => {
@@ -153,10 +152,10 @@ describe('failures, retries and removal', () => {
     expect(drafts(state)).toEqual([draft]);
 
     // Sent meanwhile: the upload's end no longer belongs to a draft.
-    state.draftAttachmentsBySession.delete('mp_general_app_1');
+    state.setDraftAttachments('mp_general_app_1', []);
     finish(ok({ vid: 'v9' }));
     await batch;
-    expect(draft.status).toBe('uploading');
+    expect(drafts(state)).toEqual([]);
     expect(snacks()).toEqual(['1 个上传失败']);
   });
 
@@ -168,6 +167,6 @@ describe('failures, retries and removal', () => {
     state.consoleFlows.removeDraftAttachment(first!);
     expect(drafts(state)).toEqual([second]);
     state.consoleFlows.removeDraftAttachment(second!);
-    expect(state.draftAttachmentsBySession.has('mp_general_app_1')).toBe(false);
+    expect(drafts(state)).toEqual([]);
   });
 });

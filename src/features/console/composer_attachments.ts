@@ -32,8 +32,13 @@ function draftMicros(): number {
   return lastDraftMicros;
 }
 
+/** The session's draft of that id, as it is now; null once it was sent, moved or removed. */
+function currentDraft(state: UnifiedCreateConsoleState, sessionId: string, id: string): ComposerAttachment | null {
+  return state.session(sessionId).draftAttachments.find((draft) => draft.id === id) ?? null;
+}
+
 export function draftAttachmentIsPresent(state: UnifiedCreateConsoleState, sessionId: string, attachment: ComposerAttachment): boolean {
-  return state.draftAttachmentsBySession.get(sessionId)?.includes(attachment) ?? false;
+  return currentDraft(state, sessionId, attachment.id) !== null;
 }
 
 const progressStep = 0.01;
@@ -44,41 +49,26 @@ const progressStep = 0.01;
  */
 export async function uploadComposerAttachment(state: UnifiedCreateConsoleState, sessionId: string, attachment: ComposerAttachment): Promise<boolean> {
   if (!state.mounted) return false;
-  const current = () => state.mounted && draftAttachmentIsPresent(state, sessionId, attachment);
-  state.update(() => {
-    attachment.status = 'uploading';
-    attachment.progress = 0;
-    attachment.error = '';
-  });
+  const id = attachment.id;
+  const present = () => (state.mounted ? currentDraft(state, sessionId, id) : null);
+  state.update(() => state.changeDraftAttachment(sessionId, id, { status: 'uploading', progress: 0, error: '' }));
   try {
     const data = await FileUploadService.uploadMedia(attachment.bytes, attachment.filename, (reported) => {
-      if (!current()) return;
+      const draft = present();
+      if (draft === null) return;
       const value = Math.min(1, Math.max(0, reported));
       // Moves of less than one hundredth redraw nothing; the end always shows.
-      if (value < 1 && Math.abs(value - attachment.progress) < progressStep) return;
-      state.update(() => {
-        attachment.progress = value;
-      });
+      if (value < 1 && Math.abs(value - draft.progress) < progressStep) return;
+      state.update(() => state.changeDraftAttachment(sessionId, id, { progress: value }));
     });
     const url = textOf(data.url).trim();
     const assetId = textOf(data.vid).trim();
     if (url === '' && assetId === '') throw new ClientException('上传结果缺少资源标识');
-    if (!current()) return false;
-    state.update(() => {
-      attachment.status = 'uploaded';
-      attachment.progress = 1;
-      attachment.url = url;
-      attachment.assetId = assetId;
-      attachment.error = '';
-    });
+    if (present() === null) return false;
+    state.update(() => state.changeDraftAttachment(sessionId, id, { status: 'uploaded', progress: 1, url, assetId, error: '' }));
     return true;
   } catch (error) {
-    if (current()) {
-      state.update(() => {
-        attachment.status = 'failed';
-        attachment.error = friendlySubmitError(error);
-      });
-    }
+    if (present() !== null) state.update(() => state.changeDraftAttachment(sessionId, id, { status: 'failed', error: friendlySubmitError(error) }));
     return false;
   }
 }
@@ -120,7 +110,7 @@ export async function addImages(state: UnifiedCreateConsoleState, type: FilePick
   }
   state.update(() => {
     state.attachmentBusy = true;
-    state.draftAttachmentsBySession.set(sessionId, [...(state.draftAttachmentsBySession.get(sessionId) ?? []), ...drafts]);
+    state.setDraftAttachments(sessionId, [...state.session(sessionId).draftAttachments, ...drafts]);
   });
   try {
     const results = await runConcurrently(drafts.map((draft) => () => uploadComposerAttachment(state, sessionId, draft)));
@@ -145,13 +135,15 @@ export async function retryAttachment(state: UnifiedCreateConsoleState, attachme
     state.showSnack('请等待其他附件上传完成');
     return;
   }
-  if (attachment.status !== 'failed') return;
+  const sessionId = state.activeSessionId;
+  const draft = currentDraft(state, sessionId, attachment.id);
+  if (draft?.status !== 'failed') return;
   state.update(() => {
     state.attachmentBusy = true;
   });
   let uploaded = false;
   try {
-    uploaded = await uploadComposerAttachment(state, state.activeSessionId, attachment);
+    uploaded = await uploadComposerAttachment(state, sessionId, draft);
   } finally {
     state.update(() => {
       state.attachmentBusy = false;
@@ -162,13 +154,8 @@ export async function retryAttachment(state: UnifiedCreateConsoleState, attachme
 
 /** The tile's remove button; an uploading draft stays. */
 export function removeDraftAttachment(state: UnifiedCreateConsoleState, attachment: ComposerAttachment): void {
-  if (attachment.status === 'uploading') return;
   const sessionId = state.activeSessionId;
-  const drafts = state.draftAttachmentsBySession.get(sessionId);
-  if (!drafts?.includes(attachment)) return;
-  state.update(() => {
-    const rest = drafts.filter((draft) => draft !== attachment);
-    if (rest.length === 0) state.draftAttachmentsBySession.delete(sessionId);
-    else state.draftAttachmentsBySession.set(sessionId, rest);
-  });
+  const draft = currentDraft(state, sessionId, attachment.id);
+  if (draft === null || draft.status === 'uploading') return;
+  state.update(() => state.setDraftAttachments(sessionId, state.session(sessionId).draftAttachments.filter((other) => other.id !== draft.id)));
 }
