@@ -109,7 +109,7 @@ export async function addImages(state: UnifiedCreateConsoleState, type: FilePick
     return;
   }
   state.update(() => {
-    state.attachmentBusy = true;
+    state.setAttachmentBusy(true);
     state.setDraftAttachments(sessionId, [...state.session(sessionId).draftAttachments, ...drafts]);
   });
   try {
@@ -123,9 +123,7 @@ export async function addImages(state: UnifiedCreateConsoleState, type: FilePick
     if (videos.length > 0) parts.push(`已跳过 ${videos.length} 个视频`);
     if (parts.length > 0) state.showSnack(parts.join('；'));
   } finally {
-    state.update(() => {
-      state.attachmentBusy = false;
-    });
+    state.setAttachmentBusy(false);
   }
 }
 
@@ -138,16 +136,12 @@ export async function retryAttachment(state: UnifiedCreateConsoleState, attachme
   const sessionId = state.activeSessionId;
   const draft = currentDraft(state, sessionId, attachment.id);
   if (draft?.status !== 'failed') return;
-  state.update(() => {
-    state.attachmentBusy = true;
-  });
+  state.setAttachmentBusy(true);
   let uploaded = false;
   try {
     uploaded = await uploadComposerAttachment(state, sessionId, draft);
   } finally {
-    state.update(() => {
-      state.attachmentBusy = false;
-    });
+    state.setAttachmentBusy(false);
   }
   if (state.mounted) state.showSnack(uploaded ? '附件已重新上传' : '附件上传仍然失败');
 }
