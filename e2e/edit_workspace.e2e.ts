@@ -86,6 +86,40 @@ describe('the edit tab', () => {
     await context.close();
   });
 
+  test('a Markdown chapter saves untouched byte for byte; a failed save keeps the page and the edit, the next one saves it', async () => {
+    const { page, context } = await openApp();
+    await openVideoSession(page);
+    await openInEdit(page, '正文/第1章.md');
+    const editor = page.getByTestId('markdown-document-editor');
+    await expect.poll(() => editor.locator('h1').textContent()).toBe('第1章 码头');
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.getByTestId('workspace-file-page').waitFor({ state: 'detached' });
+    const [untouched] = await stand.requests({ task: 'save_agent_sandbox_files' });
+    expect((untouched?.payload as { changes: unknown[] }).changes).toEqual([{ path: '正文/第1章.md', content: '# 第1章 码头\n\n雾很浓，沈青提着灯走向码头。\n' }]);
+
+    await page.locator('[data-path="正文/第1章.md"]').click();
+    await editor.locator('p').click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('灯光摇晃。');
+    await stand.fault({ target: 'save_agent_sandbox_files', kind: 'error', body: '磁盘已满', times: 1 });
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.getByRole('alert').getByText(/^保存失败：.*磁盘已满/).waitFor();
+    expect(await editor.locator('p').textContent()).toBe('雾很浓，沈青提着灯走向码头。灯光摇晃。');
+    await page.screenshot({ path: '.tmp/screens/edit_workspace_markdown.png' });
+
+    const loadsBefore = (await stand.requests({ task: 'get_agent_sandbox_state' })).length;
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.getByTestId('snack-bar').getByText('已保存').waitFor();
+    await page.getByTestId('workspace-file-page').waitFor({ state: 'detached' });
+    const saves = await stand.requests({ task: 'save_agent_sandbox_files' });
+    const edited = (saves.at(-1)?.payload as { changes: { content: string }[] }).changes[0]!.content;
+    expect(edited).toBe('# 第1章 码头\n\n雾很浓，沈青提着灯走向码头。灯光摇晃。\n');
+    // The save raised the tab's refresh counter: it loads the workspace again.
+    await expect.poll(async () => (await stand.requests({ task: 'get_agent_sandbox_state' })).length).toBeGreaterThan(loadsBefore);
+    await expect.poll(() => page.locator('[data-path="正文/第1章.md"]').textContent()).toContain('灯光摇晃');
+    await context.close();
+  });
+
   test('a missing file is looked for once more on the server, then reported', async () => {
     const { page, context } = await openApp();
     await openVideoSession(page);
