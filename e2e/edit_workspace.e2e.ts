@@ -132,4 +132,43 @@ describe('the edit tab', () => {
     expect(forced).toHaveLength(1);
     await context.close();
   });
+
+  const write = (path: string, change: { content: string } | { deleted: true }) =>
+    stand.call('/sandbox/write', { user_id: '1001', sandbox_type: 'game', session_id: videoSession, path, ...change });
+
+  test("an open HTML file follows the agent's writes and says when the file is deleted", async () => {
+    const { page, context } = await openApp();
+    await openVideoSession(page);
+    await openInEdit(page, 'logic/first_choice.html');
+    const frame = page.frameLocator('[data-testid="realtime-document"] iframe');
+    await frame.getByText('去灯塔，还是回邮局？').waitFor();
+    await write('logic/first_choice.html', { content: '<!doctype html>\n<html><body><p>去钟楼。</p></body></html>\n' });
+    await frame.getByText('去钟楼。').waitFor();
+    await write('logic/first_choice.html', { deleted: true });
+    await page.getByTestId('realtime-document').getByText('该文件已被删除').waitFor();
+    await page.getByRole('button', { name: '关闭' }).click();
+    // The tab took the delete too: the file is gone from its folder.
+    await expect.poll(() => page.locator('[data-path="logic/first_choice.html"]').count()).toBe(0);
+    await context.close();
+  });
+
+  test('while a run works, a chapter opens live and follows the writes', async () => {
+    await stand.call('/agent_runs/settings', { pace_ms: 1500 });
+    const { page, context } = await openApp();
+    await openVideoSession(page);
+    const input = page.getByRole('textbox').filter({ hasNot: page.locator('[readonly]') }).last();
+    await input.fill('继续写下去');
+    await page.getByRole('button', { name: '发送' }).click();
+    await page.getByRole('button', { name: '停止' }).waitFor();
+
+    await openInEdit(page, '正文/第1章.md');
+    await page.getByText('Agent 正在处理，当前文件以实时只读方式显示。').waitFor();
+    const live = page.getByTestId('realtime-document');
+    await live.getByText('雾很浓，沈青提着灯走向码头。').waitFor();
+    expect(await page.getByRole('button', { name: '保存' }).count()).toBe(0);
+    await write('正文/第1章.md', { content: '# 第1章 码头\n\n灯灭了，雾里有人在喊她的名字。\n' });
+    await live.getByText('灯灭了，雾里有人在喊她的名字。').waitFor();
+    await page.screenshot({ path: '.tmp/screens/edit_workspace_live_chapter.png' });
+    await context.close();
+  });
 });
