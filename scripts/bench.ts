@@ -350,11 +350,11 @@ async function exploreFeedPaging(browser: Browser, host: RunningHost): Promise<v
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) if (entry.name === 'self') bench.longTasks.push(entry.duration);
       }).observe({ type: 'longtask', buffered: true });
-      const count = () => {
+      // No named functions in here: the bench's transpiler would wrap them in a helper the page lacks.
+      new MutationObserver(() => {
         bench.frames = document.querySelectorAll('iframe').length;
         bench.mostFrames = Math.max(bench.mostFrames, bench.frames);
-      };
-      new MutationObserver(count).observe(document, { childList: true, subtree: true });
+      }).observe(document, { childList: true, subtree: true });
     });
     await page.goto(`${host.url}/?no-animations&dev-explore`);
     await page.locator('[data-testid="feed-card"][data-active="true"]').waitFor({ timeout: 60_000 });
