@@ -12,6 +12,7 @@ import { AuthSession } from './services/auth_session';
 import { applyTheme } from './app_theme';
 import { MessengerHost } from './widgets/messenger_host';
 import { ShareGameSheetHost } from './widgets/share_game_sheet';
+import { FeedPromptHost } from './screens/tabs/explore_tab/feed_prompts';
 import { NavigatorHost } from './widgets/navigator_host';
 
 let ionicReady = false;
@@ -43,6 +44,7 @@ export function RootApp({ navigator }: { navigator: AppNavigator }) {
       <NavigatorHost navigator={navigator} />
       <MessengerHost />
       <ShareGameSheetHost />
+      <FeedPromptHost />
     </IonApp>
   );
 }

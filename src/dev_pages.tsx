@@ -46,6 +46,11 @@ export const devPages: Record<string, DevPage> = {
     mode: 'home',
     load: () => import('./screens/dev_explore_page').then((module) => module.DevExplorePage),
   },
+  // ?dev-comments=<publication id>: the inline comment block as a project page shows it.
+  'dev-comments': {
+    mode: 'home',
+    load: () => import('./screens/dev_comments_page').then((module) => module.DevCommentsPage),
+  },
   // ?dev-novel-link=<encoded app link> opens it as a chat bubble would.
   'dev-novel-link': {
     mode: 'action',

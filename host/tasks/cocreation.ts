@@ -276,11 +276,21 @@ function seed(host: HostContext): void {
   asset.run('asset_1001_b', '1001', '物品', '旧望远镜', '能看见雾里的船影', canvas('望远镜'), now - 1000);
 }
 
+/** Tests make remix copies answer "queued" (a copy still being made) instead of "ready". */
+const remixQueued = new WeakMap<HostContext, boolean>();
+
 export const cocreationFamily: HostFamily = {
   name: 'cocreation',
   schema: cocreationSchema,
   seed,
+  reset(host) {
+    remixQueued.delete(host);
+  },
   start(host) {
+    host.services['control:/remix/settings'] = (body: Record<string, unknown>) => {
+      if (typeof body.queued === 'boolean') remixQueued.set(host, body.queued);
+      return { queued: remixQueued.get(host) === true };
+    };
     host.services['control:/cocreation/status'] = (body: Record<string, unknown>) => {
       const row = projectRow(host.db, text(body, 'project_id'));
       const status = text(body, 'status');
@@ -492,6 +502,7 @@ export const cocreationFamily: HostFamily = {
           | undefined;
         if (!pub || pub.visibility !== 'recommendable') throw new HostError(404, { message: '作品不存在' });
         if (pub.allow_remix !== 1) throw new HostError(403, { message: '该作品不允许二创' });
+        if (remixQueued.get(call.host) === true) return { status: 'queued', publication_id: pub.id };
         const sessionId = `remix_${randomUUID()}`;
         const agentName = remixAgents[pub.content_type] ?? 'general';
         const now = new Date().toISOString();

@@ -61,27 +61,32 @@ export function MessengerHost() {
 
   const bar = bars[0];
   useEffect(() => {
+    let dismissed: Promise<unknown> = Promise.resolve();
     if (shownBar.current !== null && shownBar.current !== bar?.id) {
       shownBar.current = null;
-      void dismissToast();
+      dismissed = dismissToast();
     }
     if (!bar || shownBar.current === bar.id) return;
     shownBar.current = bar.id;
     const classes = ['nalvi-snack', ...(bar.floating ? ['nalvi-snack-floating'] : []), ...snackStyleClasses(bar.background, bar.bottomMargin)];
-    void presentToast({
-      message: bar.message,
-      duration: bar.durationMs,
-      position: 'bottom',
-      positionAnchor: bar.floating ? floatingAnchor() : undefined,
-      color: bar.color,
-      cssClass: classes,
-      buttons: bar.action ? [{ text: bar.action.text, handler: bar.action.onPress }] : undefined,
-      htmlAttributes: { 'data-testid': 'snack-bar' },
-      onDidDismiss: () => {
-        if (shownBar.current === bar.id) shownBar.current = null;
-        Messenger.hideSnackBar(bar.id);
-      },
-    });
+    const present = () =>
+      presentToast({
+        message: bar.message,
+        duration: bar.durationMs,
+        position: 'bottom',
+        positionAnchor: bar.floating ? floatingAnchor() : undefined,
+        color: bar.color,
+        cssClass: classes,
+        buttons: bar.action ? [{ text: bar.action.text, handler: bar.action.onPress }] : undefined,
+        htmlAttributes: { 'data-testid': 'snack-bar' },
+        onDidDismiss: () => {
+          if (shownBar.current === bar.id) shownBar.current = null;
+          Messenger.hideSnackBar(bar.id);
+        },
+      });
+    // The next bar waits for the old one to leave: dismissing closes the newest toast, which
+    // would otherwise be the one just presented.
+    void dismissed.then(present);
   }, [bar, presentToast, dismissToast]);
 
   const dialog = dialogs[0];

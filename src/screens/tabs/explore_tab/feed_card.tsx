@@ -3,21 +3,13 @@ import { AuthSession } from '../../../services/auth_session';
 import { textOf } from '../../../models/value_readers';
 import type { FeedItem } from '../../../features/feed/feed_item';
 import { feedItemActionNotBuilt } from '../../../features/feed/feed_action_placeholders';
+import type { FeedItemActions } from '../../../features/feed/feed_item_actions';
 import { ExploreInfoBar, type InfoBarActions } from './explore_info_bar';
 import { ShowcaseSurface } from './showcase_surface';
 import { FeedFullscreenMenu } from './fullscreen_menu';
 
-const pendingActions: InfoBarActions = {
-  onToggleLike: feedItemActionNotBuilt,
-  onToggleFavorite: feedItemActionNotBuilt,
+const pendingActions: Pick<InfoBarActions, 'onLeaderboard' | 'onAIParticipation' | 'onVerticalMove'> = {
   onLeaderboard: feedItemActionNotBuilt,
-  onComments: feedItemActionNotBuilt,
-  onShare: feedItemActionNotBuilt,
-  onFullscreen: feedItemActionNotBuilt,
-  onDetails: feedItemActionNotBuilt,
-  onOpenAuthor: feedItemActionNotBuilt,
-  onQuickFollow: feedItemActionNotBuilt,
-  onRemix: feedItemActionNotBuilt,
   onAIParticipation: feedItemActionNotBuilt,
   onVerticalMove: feedItemActionNotBuilt,
 };
@@ -30,10 +22,25 @@ interface FeedCardProps {
   /** Bumped when a count changed in place. */
   revision: number;
   onFullscreenChanged(fullscreen: boolean): void;
+  itemActions: FeedItemActions;
+}
+
+/** The bar's controls bound to this card's item. */
+export function boundItemActions(itemActions: FeedItemActions, item: FeedItem): Omit<InfoBarActions, 'onLeaderboard' | 'onAIParticipation' | 'onVerticalMove' | 'onFullscreen' | 'onModeMove'> {
+  return {
+    onToggleLike: () => void itemActions.toggleLike(item),
+    onToggleFavorite: () => void itemActions.toggleFavorite(item),
+    onComments: () => void itemActions.showComments(item),
+    onShare: () => void itemActions.share(item),
+    onDetails: () => void itemActions.showDetails(item),
+    onOpenAuthor: () => itemActions.openAuthor(item),
+    onQuickFollow: () => void itemActions.quickFollow(item),
+    onRemix: () => void itemActions.createRemix(item),
+  };
 }
 
 /** One page of the feed: the work's showcase surface with the compact strip under it. */
-function FeedCardView({ item, position, active, bottomInset, onFullscreenChanged }: FeedCardProps) {
+function FeedCardView({ item, position, active, bottomInset, onFullscreenChanged, itemActions }: FeedCardProps) {
   const [fullscreen, setFullscreenFlag] = useState(false);
   const setFullscreen = useMemo(
     () => (flag: boolean) =>
@@ -48,7 +55,10 @@ function FeedCardView({ item, position, active, bottomInset, onFullscreenChanged
     if (!fullscreen) return;
     return AuthSession.navigatorKey.current?.addBackInterceptor(() => (setFullscreen(false), true));
   }, [fullscreen, setFullscreen]);
-  const actions = useMemo(() => ({ ...pendingActions, onFullscreen: () => setFullscreen(true) }), [setFullscreen]);
+  const actions = useMemo(
+    () => ({ ...pendingActions, ...boundItemActions(itemActions, item), onFullscreen: () => setFullscreen(true) }),
+    [itemActions, item, setFullscreen],
+  );
   return (
     <article
       className="feed-card"
@@ -63,7 +73,7 @@ function FeedCardView({ item, position, active, bottomInset, onFullscreenChanged
         <ShowcaseSurface item={item} screenshotUrl={textOf(item.screenshot_url)} active={active} />
       </div>
       {fullscreen ? (
-        <FeedFullscreenMenu onExit={() => setFullscreen(false)} onShare={pendingActions.onShare} />
+        <FeedFullscreenMenu onExit={() => setFullscreen(false)} onShare={actions.onShare} />
       ) : (
         <div className="feed-card-bar" style={{ bottom: bottomInset }}>
           <ExploreInfoBar item={item} compact canQuickFollow={false} actions={actions} />
