@@ -39,7 +39,17 @@ function FeedPager({ pane, itemActions, active, bottomInset }: { pane: ExploreFe
         {visibleItems.map((item, index) =>
           pane.shouldKeepAlive(item, index) ? (
             <div key={feedItemKey(item) || `feed_index_${index}`} className="feed-page" style={{ top: `${index * 100}%` }}>
-              <FeedCard item={item} position={index} active={active && index === currentIndex} bottomInset={bottomInset} revision={view.itemsRevision} onFullscreenChanged={pane.setFullscreen} itemActions={itemActions} />
+              <FeedCard
+                item={item}
+                position={index}
+                active={active && index === currentIndex}
+                bottomInset={bottomInset}
+                revision={view.itemsRevision}
+                onFullscreenChanged={pane.setFullscreen}
+                onPlayOpened={pane.reportOpened}
+                onEngagement={pane.reportEngagement}
+                itemActions={itemActions}
+              />
             </div>
           ) : null,
         )}

@@ -22,6 +22,8 @@ interface FeedCardProps {
   /** Bumped when a count changed in place. */
   revision: number;
   onFullscreenChanged(fullscreen: boolean): void;
+  onPlayOpened(item: FeedItem, position: number): void;
+  onEngagement(item: FeedItem, position: number, durationMs: number, interactionCount: number, final: boolean): void;
   itemActions: FeedItemActions;
 }
 
@@ -40,7 +42,7 @@ export function boundItemActions(itemActions: FeedItemActions, item: FeedItem): 
 }
 
 /** One page of the feed: the work's showcase surface with the compact strip under it. */
-function FeedCardView({ item, position, active, bottomInset, onFullscreenChanged, itemActions }: FeedCardProps) {
+function FeedCardView({ item, position, active, bottomInset, onFullscreenChanged, onPlayOpened, onEngagement, itemActions }: FeedCardProps) {
   const [fullscreen, setFullscreenFlag] = useState(false);
   const setFullscreen = useMemo(
     () => (flag: boolean) =>
@@ -55,6 +57,13 @@ function FeedCardView({ item, position, active, bottomInset, onFullscreenChanged
     if (!fullscreen) return;
     return AuthSession.navigatorKey.current?.addBackInterceptor(() => (setFullscreen(false), true));
   }, [fullscreen, setFullscreen]);
+  const reports = useMemo(
+    () => ({
+      onPlayOpened: () => onPlayOpened(item, position),
+      onEngagement: (durationMs: number, interactionCount: number, final: boolean) => onEngagement(item, position, durationMs, interactionCount, final),
+    }),
+    [item, position, onPlayOpened, onEngagement],
+  );
   const actions = useMemo(
     () => ({ ...pendingActions, ...boundItemActions(itemActions, item), onFullscreen: () => setFullscreen(true) }),
     [itemActions, item, setFullscreen],
@@ -70,7 +79,7 @@ function FeedCardView({ item, position, active, bottomInset, onFullscreenChanged
     >
 
       <div className="feed-card-surface" style={fullscreen ? { inset: 0, borderRadius: 0 } : { bottom: bottomInset + 48 }}>
-        <ShowcaseSurface item={item} screenshotUrl={textOf(item.screenshot_url)} active={active} />
+        <ShowcaseSurface item={item} screenshotUrl={textOf(item.screenshot_url)} active={active} reports={reports} />
       </div>
       {fullscreen ? (
         <FeedFullscreenMenu onExit={() => setFullscreen(false)} onShare={actions.onShare} />
