@@ -95,12 +95,12 @@ test('a remix asks for an idea and hands the ready copy on; a queued copy fails'
     await dialog.getByTestId('remix-idea').fill(idea);
     await dialog.getByTestId('remix-start').click();
   };
-  await stand.call('/remix/settings', { queued: true });
+  await stand.call('/remix/settings', { status: 'queued' });
   await remix('加一个 boss');
   await snack(page, '创建 Remix 失败：副本尚未准备完成');
   await page.screenshot({ path: join(shotsDir, 'remix_queued.png') });
 
-  await stand.call('/remix/settings', { queued: false });
+  await stand.call('/remix/settings', { status: 'ready' });
   await remix('加一个 boss');
   await expect.poll(() => page.getByTestId('dev-remix-created').textContent()).toMatch(/^remix_.+：加一个 boss$/);
 });

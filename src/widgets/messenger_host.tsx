@@ -60,17 +60,27 @@ export function MessengerHost() {
   const shownDialog = useRef<number | null>(null);
 
   const bar = bars[0];
+  // A toast is presented only once the one before it has left: presented while the other was
+  // still leaving, the new one went with it (a snack replacing a fresh snack was never seen).
+  const toastQueue = useRef<Promise<unknown>>(Promise.resolve());
   useEffect(() => {
-    let dismissed: Promise<unknown> = Promise.resolve();
+    const queue = (step: () => Promise<unknown>) => {
+      toastQueue.current = toastQueue.current.then(step).catch((error: unknown) => console.warn('[messenger] snack bar failed', error));
+    };
     if (shownBar.current !== null && shownBar.current !== bar?.id) {
       shownBar.current = null;
-      dismissed = dismissToast();
+      queue(() => dismissToast());
     }
     if (!bar || shownBar.current === bar.id) return;
     shownBar.current = bar.id;
     const classes = ['nalvi-snack', ...(bar.floating ? ['nalvi-snack-floating'] : []), ...snackStyleClasses(bar.background, bar.bottomMargin)];
-    const present = () =>
-      presentToast({
+    queue(async () => {
+      // Replaced or cleared while waiting: never shown.
+      if (shownBar.current !== bar.id) {
+        Messenger.hideSnackBar(bar.id);
+        return;
+      }
+      await presentToast({
         message: bar.message,
         duration: bar.durationMs,
         position: 'bottom',
@@ -84,9 +94,7 @@ export function MessengerHost() {
           Messenger.hideSnackBar(bar.id);
         },
       });
-    // The next bar waits for the old one to leave: dismissing closes the newest toast, which
-    // would otherwise be the one just presented.
-    void dismissed.then(present);
+    });
   }, [bar, presentToast, dismissToast]);
 
   const dialog = dialogs[0];
