@@ -121,3 +121,54 @@ test('the inline block pages by 20 and shortens ids without a nickname', async (
   await snack(page, '请先登录后点赞');
   expect(await payloads('like_content_comment')).toEqual([]);
 });
+
+test("the author's page of a work: tracking, details with materials by layer, edit without a session, a failed then a done delete", async () => {
+  const { page } = await openApp();
+  await storeLogin(page, '13800000001');
+  await page.goto(page.url().replace(/\?.*$/, '?no-animations&dev-publication=pub_game_import'));
+  const screen = page.getByTestId('publication-feed-page');
+  await screen.waitFor();
+  await expect.poll(async () => (await payloads('track_content_event')).map((p) => `${p.event_type}:${p.scene}`)).toEqual(['view_start:dev_detail', 'open:dev_detail']);
+  await expect.poll(async () => (await payloads('get_publication_detail')).length).toBe(2);
+  await page.screenshot({ path: join(shotsDir, 'publication_page.png') });
+
+  await screen.getByRole('button', { name: '作品操作' }).click();
+  await page.getByRole('menuitem', { name: '前往修改' }).click();
+  await snack(page, '未找到对应的创作会话');
+
+  await stand.fault({ target: 'delete_publication', kind: 'status', status: 500, body: '{"message":"服务繁忙"}', times: 1 });
+  await screen.getByRole('button', { name: '作品操作' }).click();
+  await page.getByRole('menuitem', { name: '永久删除' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: '永久删除' }).click();
+  await snack(page, '删除失败：');
+  await expect.poll(() => screen.getByRole('button', { name: '作品操作' }).isEnabled()).toBe(true);
+
+  await screen.getByRole('button', { name: '作品操作' }).click();
+  await page.getByRole('menuitem', { name: '永久删除' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: '永久删除' }).click();
+  await snack(page, '作品已永久删除');
+  await screen.waitFor({ state: 'detached' });
+});
+
+test("someone else's page has no author menu; its details are fetched once and show the canvas by layer", async () => {
+  const { page } = await openApp();
+  await storeLogin(page, '13800000002');
+  await page.goto(page.url().replace(/\?.*$/, '?no-animations&dev-publication=pub_game_star'));
+  const screen = page.getByTestId('publication-feed-page');
+  await screen.waitFor();
+  expect(await screen.getByRole('button', { name: '作品操作' }).count()).toBe(0);
+  await expect.poll(async () => (await payloads('get_publication_detail')).length).toBe(2);
+  // The page's own reload put the detail in the item: opening details asks nothing more.
+  await screen.getByTestId('feed-info-bar').getByRole('button', { name: '星星收集' }).click();
+  const detail = page.getByTestId('publication-detail');
+  await detail.getByText('Remix 来源').waitFor();
+  await detail.getByText('源版本 v1').waitFor();
+  expect(await detail.getByTestId('material-row').count()).toBe(2);
+  expect(await payloads('get_publication_detail')).toHaveLength(2);
+  await page.screenshot({ path: join(shotsDir, 'publication_detail.png') });
+  await detail.getByTestId('material-row').first().click();
+  const material = page.getByTestId('material-detail');
+  await expect.poll(() => material.getByTestId('canvas-element').allTextContents()).toEqual(['第一层：流星出现', '第二层：收集', '第三层：加倍']);
+  await material.getByText('陈一格').waitFor();
+  await page.screenshot({ path: join(shotsDir, 'material_sheet.png') });
+});

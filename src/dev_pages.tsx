@@ -51,6 +51,11 @@ export const devPages: Record<string, DevPage> = {
     mode: 'home',
     load: () => import('./screens/dev_comments_page').then((module) => module.DevCommentsPage),
   },
+  // ?dev-publication=<publication id>: opens the work as a list card does (its own page when no feed takes it).
+  'dev-publication': {
+    mode: 'action',
+    run: (navigator) => import('./testing/dev_publication_entries').then((module) => module.openPublication(navigator, queryValue('dev-publication'))),
+  },
   // ?dev-novel-link=<encoded app link> opens it as a chat bubble would.
   'dev-novel-link': {
     mode: 'action',

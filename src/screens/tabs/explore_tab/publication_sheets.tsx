@@ -49,6 +49,9 @@ export function PublicationDetailSheet({ detail, ports, onClose }: { detail: Jso
     for (const material of parsed.materials) if (isMap(material.author)) ProfileCache.instance.put(UserProfile.fromJson(material.author));
     return parsed;
   });
+  // The messenger shows one sheet at a time: a material takes the sheet's place and gives it back.
+  const [material, setMaterial] = useState<JsonMap | null>(null);
+  if (material) return <MaterialSheet material={material} ports={ports} onClose={() => setMaterial(null)} />;
   return (
     <div className="pub-sheet" style={{ height: '82dvh' }} data-testid="publication-detail">
       <SheetHead title={view.title} onClose={onClose} />
@@ -81,7 +84,7 @@ export function PublicationDetailSheet({ detail, ports, onClose }: { detail: Jso
                 type="button"
                 className="pub-sheet-row"
                 data-testid="material-row"
-                onClick={() => void Messenger.showSheet((closeMaterial) => <MaterialSheet material={material} ports={ports} onClose={closeMaterial} />, { maxHeightFraction: 1, name: 'material-sheet' })}
+                onClick={() => setMaterial(material)}
               >
                 <IonIcon icon={cubeOutline} aria-hidden="true" />
                 <div className="pub-sheet-row-text">
