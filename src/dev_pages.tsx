@@ -56,6 +56,10 @@ export const devPages: Record<string, DevPage> = {
     mode: 'action',
     run: (navigator) => import('./testing/dev_publication_entries').then((module) => module.openPublication(navigator, queryValue('dev-publication'))),
   },
+  'dev-companion': {
+    mode: 'home',
+    load: () => import('./screens/dev_companion_page').then((module) => module.DevCompanionPage),
+  },
   // ?dev-novel-link=<encoded app link> opens it as a chat bubble would.
   'dev-novel-link': {
     mode: 'action',

@@ -7,6 +7,7 @@ import { appFeedItemActionPorts } from './feed_action_wiring';
 import type { ExploreFeedPaneState, ExploreFeedReports } from '../../../features/feed/explore_feed_pane_state';
 import { feedItemKey } from '../../../features/feed/feed_item';
 import { FeedCard, FeedEmptyPane } from './feed_card';
+import { ExploreFeedAdPage } from './feed_ad_page';
 import './explore_feed.css';
 
 export interface ExploreFeedPaneProps extends ExploreFeedReports {
@@ -16,6 +17,9 @@ export interface ExploreFeedPaneProps extends ExploreFeedReports {
   active: boolean;
   onCreate(): void;
 }
+
+// The feed moves only on command: a fling on the ad page does nothing.
+const ignoreSwipe = (): void => {};
 
 const easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
 
@@ -37,7 +41,19 @@ function FeedPager({ pane, itemActions, active, bottomInset }: { pane: ExploreFe
         }}
       >
         {visibleItems.map((item, index) =>
-          pane.shouldKeepAlive(item, index) ? (
+          item._platform_ad === true ? (
+            <div key={`feed_ad_${String(item._platform_ad_after)}`} className="feed-page" style={{ top: `${index * 100}%` }}>
+              <ExploreFeedAdPage
+                active={active && index === currentIndex}
+                bottomInset={bottomInset}
+                onMove={ignoreSwipe}
+                onAdClosed={() => {
+                  if (pane.getSnapshot().currentIndex === index) pane.moveBy(1);
+                }}
+                onFullscreenChanged={pane.setFullscreen}
+              />
+            </div>
+          ) : pane.shouldKeepAlive(item, index) ? (
             <div key={feedItemKey(item) || `feed_index_${index}`} className="feed-page" style={{ top: `${index * 100}%` }}>
               <FeedCard
                 item={item}
@@ -48,6 +64,8 @@ function FeedPager({ pane, itemActions, active, bottomInset }: { pane: ExploreFe
                 onFullscreenChanged={pane.setFullscreen}
                 onPlayOpened={pane.reportOpened}
                 onEngagement={pane.reportEngagement}
+                surface={null}
+                compact
                 itemActions={itemActions}
               />
             </div>

@@ -5,7 +5,7 @@ import { FollowService } from '../../../services/follow_service';
 import { GameService } from '../../../services/game_service';
 import { RemixService } from '../../../services/remix_service';
 import type { FeedItemActionPorts } from '../../../features/feed/feed_item_actions';
-import { feedItemActionNotBuilt } from '../../../features/feed/feed_action_placeholders';
+import { showGameLeaderboardSheet } from '../../../widgets/game_leaderboard_sheet';
 import { showShareGameSheet } from '../../../widgets/share_game_sheet';
 import { showShareNovelSheet } from '../../../widgets/share_novel_sheet';
 import { showCommentsSheet } from './comments_sheet';
@@ -20,8 +20,8 @@ function openProfile(userId: string, source: string, publicationId: string): voi
 }
 
 export const publicationSheetPorts: PublicationSheetPorts = {
-  // The game leaderboard sheet comes with the feed card's leaderboard.
-  showLeaderboard: feedItemActionNotBuilt,
+  // An empty game id opens nothing (the sheet's own rule).
+  showLeaderboard: (gameId, title) => void showGameLeaderboardSheet(gameId, title),
   openProfile,
 };
 

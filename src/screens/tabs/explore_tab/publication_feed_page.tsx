@@ -7,12 +7,12 @@ import { pushRoute } from '../../../routes';
 import { AuthSession } from '../../../services/auth_session';
 import { FeedNavigationService } from '../../../services/feed_navigation_service';
 import { GameService } from '../../../services/game_service';
-import { feedItemActionNotBuilt } from '../../../features/feed/feed_action_placeholders';
 import { PublicationFeedPageState, type PublicationPageInputs, type PublicationPagePorts } from '../../../features/feed/publication_feed_page_state';
 import { useCurrentRoute } from '../../../widgets/navigator_host';
 import { ExploreInfoBar, type InfoBarActions } from './explore_info_bar';
 import { appFeedItemActionPorts } from './feed_action_wiring';
 import { FeedFullscreenMenu } from './fullscreen_menu';
+import { showAIParticipationSheet, showFeedLeaderboard } from './feed_card_sheets';
 import { ShowcaseSurface } from './showcase_surface';
 import './explore_feed.css';
 import './publication_feed_page.css';
@@ -70,9 +70,9 @@ export default function PublicationFeedPage(props: PublicationFeedPageProps) {
       onQuickFollow: () => void act.quickFollow(item),
       onRemix: () => void act.createRemix(item),
       onFullscreen: () => state.setFullscreen(true),
-      // The leaderboard and AI sheets come with the feed card's sheets.
-      onLeaderboard: feedItemActionNotBuilt,
-      onAIParticipation: feedItemActionNotBuilt,
+      onLeaderboard: () => showFeedLeaderboard(item),
+      onAIParticipation: () => showAIParticipationSheet(item),
+      // The page shows one work: there is nothing to move to.
       onVerticalMove: () => {},
     };
   }, [state, item]);
