@@ -194,6 +194,7 @@ async function chatConversation(browser: Browser, host: RunningHost): Promise<vo
 async function workspaceEditors(browser: Browser, host: RunningHost): Promise<void> {
   const json: number[] = [];
   const markdown: number[] = [];
+  const parse: number[] = [];
   const { context, page } = await phoneContext(browser);
   await page.goto(`${host.url}/?no-animations&editor-bench`);
   await page.waitForFunction(() => window.__nalviEditorBench !== undefined, undefined, { timeout: 60_000 });
@@ -203,11 +204,12 @@ async function workspaceEditors(browser: Browser, host: RunningHost): Promise<vo
     const result = await page.evaluate(() => window.__nalviEditorBench!.run());
     json.push(result.jsonMs);
     markdown.push(result.markdownMs);
+    parse.push(result.markdownParseMs);
   }
   await context.close();
   console.log(
     `edit tab (${cpuSlowdown}x CPU slowdown): a ${jsonFields}-field JSON form open and drawn: median ${median(json).toFixed(1)} ms; ` +
-      `a ${kib(markdownBytes)} chapter parsed into the document editor and drawn: median ${median(markdown).toFixed(1)} ms (target 300 ms each, ${runs} runs)`,
+      `a ${kib(markdownBytes)} chapter parsed into the document editor and drawn: median ${median(markdown).toFixed(1)} ms, of which parsing ${median(parse).toFixed(1)} ms (target 300 ms each, ${runs} runs)`,
   );
 }
 

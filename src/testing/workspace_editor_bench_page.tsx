@@ -2,6 +2,7 @@ import { useLayoutEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { deepJsonCopy, JsonFormEditor } from '../widgets/json_form_editor';
 import { MarkdownDocumentEditor } from '../widgets/markdown_document_editor';
+import { headlessMarkdownEditor } from '../widgets/markdown_document_extensions';
 import '../screens/console/agent_edit_workspace.css';
 
 export interface WorkspaceEditorBenchResult {
@@ -10,6 +11,8 @@ export interface WorkspaceEditorBenchResult {
   jsonFields: number;
   /** From handing the editor a 100 KB chapter to the commit that draws it, parsed. */
   markdownMs: number;
+  /** Of that, turning the Markdown into the editor's document (no drawing). */
+  markdownParseMs: number;
   markdownBytes: number;
 }
 
@@ -77,7 +80,12 @@ async function run(): Promise<WorkspaceEditorBenchResult> {
       <MarkdownDocumentEditor markdown={chapter} onChange={() => {}} />
     </Committed>
   ));
-  return { jsonMs, jsonFields: 2000, markdownMs, markdownBytes: new TextEncoder().encode(chapter).length };
+  const editor = headlessMarkdownEditor('');
+  const parseStarted = performance.now();
+  editor.markdown!.parse(chapter);
+  const markdownParseMs = performance.now() - parseStarted;
+  editor.destroy();
+  return { jsonMs, jsonFields: 2000, markdownMs, markdownParseMs, markdownBytes: new TextEncoder().encode(chapter).length };
 }
 
 declare global {
