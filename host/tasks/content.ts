@@ -8,7 +8,6 @@ import { webRootUrl } from './agent_runs';
 import { gamePageHtml } from './game_pages';
 import { profileOfId } from './profile';
 import { readerUrl } from './reader_pages';
-import type { WsPush } from '../family';
 import { payloadText as text, requiredPayloadText as required, payloadInteger as integer, payloadFlag as flag } from '../payload';
 
 export const contentSchema = `
@@ -312,7 +311,7 @@ export function feedItem(host: HostContext, row: PublicationRow, viewer: string 
 
 /** Tells the author's followers about a new or updated work. */
 export function announcePublication(host: HostContext, row: PublicationRow, isUpdate: boolean): void {
-  const push = host.services['ws:push'] as WsPush | undefined;
+  const push = host.services.push;
   if (!push) return;
   const author = host.db.prepare('SELECT nickname FROM users WHERE id = ?').get(row.author_id) as { nickname: string } | undefined;
   const followers = host.db.prepare('SELECT follower_id FROM follows WHERE followee_id = ?').all(row.author_id) as { follower_id: string }[];
