@@ -313,3 +313,20 @@ describe('the bridge subset', () => {
     surface.dispose();
   });
 });
+
+test('a card left while its web view is being prepared gives the lease back at once', async () => {
+  const kit = surfaceKit();
+  let prepared: () => void = () => {};
+  kit.ports.pageLoader.prepare = () => new Promise<void>((resolve) => (prepared = resolve));
+  const item = gameItem();
+  const surface = kit.make(item);
+  await flush();
+  expect(kit.pool.getSnapshot().leases).toHaveLength(1);
+  surface.update(item, false);
+  prepared();
+  await flush();
+  expect(kit.pool.getSnapshot().leases).toEqual([]);
+  expect(surface.getSnapshot().controller).toBeNull();
+  expect(NalviWebViewSnapshot.foregroundOwner).toBeNull();
+  surface.dispose();
+});

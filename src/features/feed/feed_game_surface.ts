@@ -227,7 +227,8 @@ export class FeedGameSurface {
         void this.ports.leases.retireController(controller);
         throw error;
       }
-      if (stale() || !lease.active) {
+      // A card left while its web view was being prepared gives it back at once.
+      if (stale() || !this.active || !lease.active) {
         if (this.lease === lease) this.lease = null;
         lease.release();
         void this.ports.leases.retireController(controller);
