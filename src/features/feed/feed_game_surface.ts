@@ -203,8 +203,17 @@ export class FeedGameSurface {
       const url = TarnelDataContext.attach(address, gameId, owner);
       if (stale() || !this.active) return;
       lease = await this.ports.leases.acquire((ended) => this.onEvicted(ended), `feed-game:${publicationId || gameId}`, feedSurfacePriority);
-      if (stale() || !this.active || !lease || !lease.active) {
+      if (stale() || !this.active) {
         lease?.release();
+        return;
+      }
+      if (!lease || !lease.active) {
+        lease?.release();
+        // A refused slot reads as a released one, with a retry, rather than a loader for ever.
+        this.loading = false;
+        this.error = feedGameEvictedMessage;
+        this.evicted = true;
+        this.publish();
         return;
       }
       this.lease = lease;
