@@ -21,12 +21,12 @@ async function signedIn(phone: string): Promise<Page> {
   const session = await openApp();
   sessions.push(session);
   await storeLogin(session.page, phone);
-  await session.page.getByTestId('home-messages').waitFor();
+  await session.page.getByTestId('nalvi-messages-button').waitFor();
   return session.page;
 }
 
 async function openMessages(page: Page): Promise<void> {
-  await page.getByTestId('home-messages').click();
+  await page.getByTestId('nalvi-messages-button').click();
   await page.getByTestId('conversation-tile').first().waitFor();
 }
 
@@ -57,7 +57,7 @@ test('two users chat live: the text shows at once, the other side counts it, and
   await lin.screenshot({ path: join(shotsDir, 'chat_sent.png') });
 
   await expect.poll(() => zhou.title()).toBe('(1) Nalvi');
-  await expect.poll(() => zhou.getByTestId('home-messages-dot').count()).toBe(1);
+  await expect.poll(() => zhou.getByTestId('nalvi-messages-button-dot').count()).toBe(1);
   await openMessages(zhou);
   const tile = zhou.locator('[data-testid="conversation-tile"][data-peer-id="1001"]');
   await expect.poll(() => tile.textContent()).toContain('你好 hi');
@@ -215,14 +215,14 @@ test('the list explains a failed load with and without a copy on the device, and
   await lin.getByRole('button', { name: '返回' }).click();
 
   await stand.fault({ target: 'list_conversations', kind: 'status', status: 500, body: 'down' });
-  await lin.getByTestId('home-messages').click();
+  await lin.getByTestId('nalvi-messages-button').click();
   await lin.getByTestId('messages-banner').waitFor();
   expect(await lin.getByTestId('messages-banner').textContent()).toContain('网络开小差了，当前显示的是本地消息');
   expect(await lin.getByTestId('conversation-tile').count()).toBeGreaterThan(3);
   await lin.getByRole('button', { name: '返回' }).click();
 
   await lin.evaluate(() => localStorage.removeItem('CapacitorStorage.conversation_index:1001'));
-  await lin.getByTestId('home-messages').click();
+  await lin.getByTestId('nalvi-messages-button').click();
   await lin.getByTestId('messages-failure').waitFor();
   expect(await lin.getByTestId('messages-failure').textContent()).toContain('消息暂时加载失败，请稍后重试');
 

@@ -94,7 +94,7 @@ test('the owner of a closed round sets a private next round that replaces the pa
   await page.getByTestId('cocreation-project-screen').getByText('征集中').first().waitFor();
   expect(await page.locator('[data-route="CocreationProjectDetailScreen"]').count()).toBe(1);
   await page.getByRole('button', { name: '返回' }).last().click();
-  await page.getByTestId('home-signed-in').waitFor();
+  await page.locator('[data-testid="nalvi-space-screen"]:not([data-user-id=""])').waitFor();
   expect(await page.locator('[data-route="CocreationProjectDetailScreen"]').count()).toBe(0);
 });
 
@@ -201,7 +201,7 @@ test('a call is sent to a contact as a chat card, shared by the system sheet or 
   // The peer's chat turns the sent link into a card that opens the call.
   const peer = await openApp();
   await storeLogin(peer.page, '13800000002');
-  await peer.page.getByTestId('home-messages').click();
+  await peer.page.getByTestId('nalvi-messages-button').click();
   await peer.page.locator('[data-testid="conversation-tile"][data-peer-id="1001"]').click();
   const card = peer.page.locator('[data-testid="chat-screen"][data-peer-id="1001"]').getByTestId('chat-card-cocreation').last();
   await card.waitFor();

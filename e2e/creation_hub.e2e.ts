@@ -24,8 +24,11 @@ const pillValue = (page: Page) => page.getByTestId('hub-points-value').textConte
 describe('the creation hub', () => {
   test('a guest who wants to create is sent to the login page', async () => {
     const { page, context } = await openApp();
-    await page.getByTestId('home-guest').waitFor();
+    await page.locator('[data-testid="nalvi-space-screen"][data-user-id=""]').waitFor();
+    await page.getByTestId('nalvi-mode-toggle').click();
     await page.getByTestId('home-create').click();
+    await page.getByText('登录后才能保存并继续创作。').waitFor();
+    await page.getByRole('button', { name: '去登录' }).click();
     await page.getByTestId('login-screen').waitFor();
     await context.close();
   });

@@ -8,7 +8,9 @@ beforeEach(async () => {
 afterAll(closeBrowser);
 
 async function openLogin(page: Page) {
-  await page.getByTestId('home-login').click();
+  // A guest's way in is the profile button's login gate.
+  await page.getByTestId('nalvi-profile-button').click();
+  await page.getByRole('button', { name: '去登录' }).click();
   await page.getByTestId('login-screen').waitFor();
 }
 
@@ -20,7 +22,7 @@ const storedPreference = (page: Page, key: string) => page.evaluate((name) => lo
 describe('start-up', () => {
   test('a fresh profile opens the guest home after the warm-up request, with no socket', async () => {
     const { page, context } = await openApp();
-    await page.getByTestId('home-guest').waitFor();
+    await page.locator('[data-testid="nalvi-space-screen"][data-user-id=""]').waitFor();
     const [warmUp] = await stand.requests({ path: '/base/app_update' });
     expect(warmUp).toMatchObject({ method: 'GET', query: { platform: 'android', version_code: '0' } });
     expect(warmUp!.headers.some(([name]) => name.toLowerCase() === 'authorization')).toBe(false);
@@ -33,7 +35,7 @@ describe('start-up', () => {
     const { page, context } = await openApp();
     await page.evaluate(() => localStorage.setItem('CapacitorStorage.auth_token', ''));
     await page.reload();
-    await page.getByTestId('home-guest').waitFor();
+    await page.locator('[data-testid="nalvi-space-screen"][data-user-id=""]').waitFor();
     await context.close();
   });
 });
@@ -99,18 +101,18 @@ describe('the login screen', () => {
     await field(page, 'login-code').fill(smsCode());
     await page.getByTestId('login_privacy_consent').click();
     await page.getByTestId('login-submit').click();
-    await page.getByTestId('home-signed-in').waitFor();
+    await page.locator('[data-testid="nalvi-space-screen"]:not([data-user-id=""])').waitFor();
     expect(await page.getByTestId('login-screen').count()).toBe(0);
     // The guest home that opened the login went with it: back has nothing to show.
     expect(await routeNames(page)).toEqual(['AppExperienceRoot']);
     await page.goBack();
-    await page.getByTestId('home-signed-in').waitFor();
-    expect(await page.getByTestId('home-guest').count()).toBe(0);
+    await page.locator('[data-testid="nalvi-space-screen"]:not([data-user-id=""])').waitFor();
+    expect(await page.locator('[data-testid="nalvi-space-screen"][data-user-id=""]').count()).toBe(0);
     expect(await storedPreference(page, 'privacy_consent_version')).toBe('1');
     await expect.poll(async () => ((await stand.call('/ws/connections', { user_id: '1001' })) as unknown[]).length).toBeGreaterThan(0);
     await page.reload();
-    await page.getByTestId('home-signed-in').waitFor();
-    expect(await page.getByTestId('home-signed-in').textContent()).toContain('1001');
+    await page.locator('[data-testid="nalvi-space-screen"]:not([data-user-id=""])').waitFor();
+    expect(await page.locator('[data-testid="nalvi-space-screen"]:not([data-user-id=""])').getAttribute('data-user-id')).toBe('1001');
     await context.close();
   });
 
@@ -161,7 +163,7 @@ describe('the login screen', () => {
     expect(await page.locator('input[type="password"]').count()).toBe(0);
     expect(await page.getByTestId('legal-document-screen').isVisible()).toBe(true);
     await page.goBack();
-    await page.getByTestId('home-signed-in').waitFor();
+    await page.locator('[data-testid="nalvi-space-screen"]:not([data-user-id=""])').waitFor();
     expect(await routeNames(page)).toEqual(['AppExperienceRoot']);
     expect(await stand.requests({ path: '/base/password/login' })).toHaveLength(1);
     await context.close();
@@ -188,7 +190,7 @@ describe('the login screen', () => {
     await page.getByTestId('login-screen').waitFor();
     await page.getByTestId('login-guest').click();
     // The guest root takes the login page's place, above the home that opened it.
-    await page.getByTestId('home-guest').last().waitFor();
+    await page.locator('[data-testid="nalvi-space-screen"][data-user-id=""]').last().waitFor();
     expect(await page.getByTestId('login-screen').count()).toBe(0);
     expect(await storedPreference(page, 'privacy_consent_version')).toBeNull();
     await context.close();
@@ -199,7 +201,7 @@ describe('a second user', () => {
   test('after a logout on the "me" page, the next user logs in on the same device and gets a home of their own', async () => {
     const { page, context } = await openApp();
     await storeLogin(page, '13800000001');
-    await page.getByTestId('home-me').click();
+    await page.getByTestId('nalvi-profile-button').click();
     await page.getByTestId('profile-account-menu').click();
     await page.getByTestId('account-menu-logout').click();
     await page.getByTestId('login-screen').waitFor();
@@ -211,8 +213,8 @@ describe('a second user', () => {
     await field(page, 'login-code').fill(smsCode());
     await page.getByTestId('login_privacy_consent').click();
     await page.getByTestId('login-submit').click();
-    await page.getByTestId('home-signed-in').waitFor();
-    expect(await page.getByTestId('home-signed-in').textContent()).toContain('1002');
+    await page.locator('[data-testid="nalvi-space-screen"]:not([data-user-id=""])').waitFor();
+    expect(await page.locator('[data-testid="nalvi-space-screen"]:not([data-user-id=""])').getAttribute('data-user-id')).toBe('1002');
     expect(await routeNames(page)).toEqual(['AppExperienceRoot']);
     expect(await storedPreference(page, 'user_id')).toBe('1002');
     const open = async (userId: string) => ((await stand.call('/ws/connections', { user_id: userId })) as { open: boolean }[]).filter((c) => c.open).length;
@@ -225,16 +227,16 @@ describe('a second user', () => {
 describe('links', () => {
   test('the launch link opens the game on top of the home about 450 ms later; an unknown link is ignored', async () => {
     const { page, context } = await openApp(`link=${encodeURIComponent('tarnel://share/game?id=g_star&title=弹球')}`);
-    await page.getByTestId('home-guest').waitFor();
+    await page.locator('[data-testid="nalvi-space-screen"][data-user-id=""]').waitFor();
     const homeAt = Date.now();
     await page.getByTestId('game-player-page').waitFor();
     expect(Date.now() - homeAt).toBeGreaterThanOrEqual(300);
     await page.getByTestId('game-player-page').locator('iframe').waitFor();
     await page.goBack();
-    await page.getByTestId('home-guest').waitFor();
+    await page.locator('[data-testid="nalvi-space-screen"][data-user-id=""]').waitFor();
 
     const other = await openApp(`link=${encodeURIComponent('tarnel://share/novel?id=n1')}`);
-    await other.page.getByTestId('home-guest').waitFor();
+    await other.page.locator('[data-testid="nalvi-space-screen"][data-user-id=""]').waitFor();
     await other.page.waitForTimeout(800);
     expect(await other.page.locator('[data-route]').count()).toBe(1);
     await other.context.close();
@@ -246,7 +248,7 @@ describe('the insufficient-credits prompt', () => {
   test('two refusals of one session show one prompt, and 去充值 opens the recharge page', async () => {
     const { page, context } = await openApp();
     const userId = await storeLogin(page);
-    await page.getByTestId('home-signed-in').waitFor();
+    await page.locator('[data-testid="nalvi-space-screen"]:not([data-user-id=""])').waitFor();
     await expect.poll(async () => ((await stand.call('/ws/connections', { user_id: userId })) as unknown[]).length).toBeGreaterThan(0);
     const refusal = { type: 'agent_event', content: { event: 'insufficient_credits', session_id: 's1', content: { balance: 3, required: 10, session_id: 's1' } } };
     await stand.call('/ws/push', { user_id: userId, frames: [refusal, refusal] });

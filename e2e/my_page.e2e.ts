@@ -17,7 +17,7 @@ async function myPage(): Promise<AppSession> {
   const session = await openApp();
   sessions.push(session);
   await storeLogin(session.page);
-  await session.page.getByTestId('home-me').click();
+  await session.page.getByTestId('nalvi-profile-button').click();
   await session.page.getByTestId('profile-me-name').filter({ hasText: '林小满' }).waitFor();
   return session;
 }

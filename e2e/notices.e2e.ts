@@ -17,7 +17,7 @@ async function home(phone = '13800000001'): Promise<Page> {
   const session = await openApp();
   sessions.push(session);
   await storeLogin(session.page, phone);
-  await session.page.getByTestId('home-signed-in').waitFor();
+  await session.page.locator('[data-testid="nalvi-space-screen"]:not([data-user-id=""])').waitFor();
   return session.page;
 }
 
@@ -111,6 +111,6 @@ describe('announcements', () => {
     await expect.poll(() => dialog.count()).toBe(0);
     const acks = await stand.requests({ path: '/ack' });
     expect(acks.map((request) => [request.method, request.path])).toEqual([['POST', `/api/v1/base/announcements/${added.announcement_id}/ack`]]);
-    expect(await page.getByTestId('home-signed-in').isVisible()).toBe(true);
+    expect(await page.locator('[data-testid="nalvi-space-screen"]:not([data-user-id=""])').isVisible()).toBe(true);
   });
 });

@@ -29,7 +29,7 @@ const count = (page: Page, label: string) => profilePage(page).getByTestId(`user
 const disabled = (locator: ReturnType<Page['getByTestId']>) => locator.evaluate((element) => (element as HTMLIonButtonElement).disabled);
 
 async function openMyPage(page: Page) {
-  await page.getByTestId('home-me').click();
+  await page.getByTestId('nalvi-profile-button').click();
   await page.getByTestId('profile-me-name').filter({ hasText: '林小满' }).waitFor();
 }
 

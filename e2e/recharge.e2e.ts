@@ -108,7 +108,7 @@ test('memberships only: no balance card, no points tiers, and SVIP is opened', a
 
 test('my page: the ledger card shows 20 rows, loads the next page near its end, and a failed page is retried at its offset', async () => {
   const page = await signedIn();
-  await page.getByTestId('home-me').click();
+  await page.getByTestId('nalvi-profile-button').click();
   await page.getByTestId('points-log-header').click();
   const rows = page.getByTestId('points-log-row');
   await expect.poll(() => rows.count()).toBe(20);

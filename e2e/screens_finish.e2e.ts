@@ -19,11 +19,12 @@ async function textInset(page: Page, selector: string) {
 test('the homes and a legal document keep their margins, and the login card sits centred with margins', async () => {
   mkdirSync(shotsDir, { recursive: true });
   const { page, context } = await openApp();
-  await page.getByTestId('home-guest').waitFor();
+  await page.locator('[data-testid="nalvi-space-screen"][data-user-id=""]').waitFor();
   expect(await textInset(page, '[data-testid="home-guest"]')).toEqual({ left: 16, right: 16 });
   await page.screenshot({ path: join(shotsDir, 'home_guest.png') });
 
-  await page.getByTestId('home-login').click();
+  await page.getByTestId('nalvi-profile-button').click();
+  await page.getByRole('button', { name: '去登录' }).click();
   await page.getByTestId('login-screen').waitFor();
   const card = (await page.locator('.login-card').boundingBox())!;
   expect(card.x).toBeGreaterThanOrEqual(16);
@@ -40,7 +41,7 @@ test('the homes and a legal document keep their margins, and the login card sits
   await page.screenshot({ path: join(shotsDir, 'legal_user_agreement.png') });
 
   await storeLogin(page);
-  await page.getByTestId('home-signed-in').waitFor();
+  await page.locator('[data-testid="nalvi-space-screen"]:not([data-user-id=""])').waitFor();
   expect((await textInset(page, '[data-testid="home-signed-in"]')).left).toBe(16);
   await page.screenshot({ path: join(shotsDir, 'home_signed_in.png') });
   await context.close();

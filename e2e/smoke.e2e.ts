@@ -8,7 +8,7 @@ afterAll(closeBrowser);
 
 test('the app opens at the phone viewport in the seeded theme', async () => {
   const { page, context } = await openApp();
-  await page.getByTestId('home-guest').waitFor();
+  await page.locator('[data-testid="nalvi-space-screen"][data-user-id=""]').waitFor();
   const primary = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim());
   expect(primary).toMatch(/^#[0-9a-f]{6}$/);
   expect(await page.evaluate(() => document.documentElement.classList.contains('md'))).toBe(true);

@@ -293,7 +293,7 @@ async function hubRun(browser: Browser, host: RunningHost, smsCode: string, n: n
       [token, userId],
     );
     await page.goto(`${host.url}/?no-animations`);
-    await page.getByTestId('home-signed-in').waitFor({ timeout: 60_000 });
+    await page.locator('[data-testid="nalvi-space-screen"]:not([data-user-id=""])').waitFor({ timeout: 60_000 });
     await page.waitForTimeout(1_000);
     // The stand-in's announcements greet a new user: closed as the user would, before the hub.
     for (let shown = 0; shown < 5 && (await page.getByTestId('notice-dialog').count()) > 0; shown += 1) {

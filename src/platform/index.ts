@@ -27,6 +27,7 @@ import { capacitorWalletPayment, FakeWalletPayment, simulatedCashierPayment, una
 function nonProductionWebBuild(): boolean {
   return import.meta.env.DEV || __NALVI_SERVICE_HOST__ !== __NALVI_PRODUCTION_HOST__;
 }
+import { RecordingSystemBars, type SystemBarsPort } from './system_bars';
 import { capacitorShareSheet, FakeShareSheet, webShareSheet, type ShareSheetPort } from './share_sheet';
 import { capacitorClipboard, FakeClipboard, webClipboard, type ClipboardPort } from './clipboard';
 
@@ -59,6 +60,8 @@ export interface Platform {
   clipboard: ClipboardPort;
   urlLauncher: UrlLauncherPort;
   location: LocationPort;
+  /** Hides the system bars while a work is full screen. */
+  systemBars: SystemBarsPort;
 }
 
 export const platform: Platform = {
@@ -85,6 +88,7 @@ export const platform: Platform = {
   clipboard: Capacitor.isNativePlatform() ? capacitorClipboard : webClipboard,
   urlLauncher: Capacitor.isNativePlatform() ? capacitorUrlLauncher : webUrlLauncher,
   location: webLocation,
+  systemBars: new RecordingSystemBars(),
 };
 
 /** Replaces some ports (tests, or start-up choosing other implementations). */
@@ -115,6 +119,7 @@ export function installTestPlatform() {
     clipboard: new FakeClipboard(),
     urlLauncher: new FakeUrlLauncher(),
     location: new FakeLocation(),
+    systemBars: new RecordingSystemBars(),
   };
   // Real clock and frames unless a test swaps in fakes: views under test draw as they do in the app.
   configurePlatform({

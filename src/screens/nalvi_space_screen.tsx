@@ -1,23 +1,15 @@
-import { useEffect } from 'react';
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect, useSyncExternalStore } from 'react';
+import { IonButton, IonPage } from '@ionic/react';
+import { guestImmersiveMessage } from '../features/companion/immersive_messages';
+import type { NalviSpaceState } from '../features/companion/nalvi_space_state';
 import { AuthSession } from '../services/auth_session';
-import { useUnreadCounts } from '../services/unread_service';
-import { pushRoute } from '../routes';
-
-/** The way into the conversations, red-dotted while anything is unread. */
-function MessagesButton({ userId }: { userId: string }) {
-  const { total } = useUnreadCounts();
-  const open = () => {
-    const navigator = AuthSession.navigatorKey.current;
-    if (navigator) void pushRoute(navigator, 'MessagesTab', { userId });
-  };
-  return (
-    <IonButton expand="block" fill="outline" data-testid="home-messages" data-unread={total} onClick={open}>
-      消息
-      {total >= 1 && <span data-testid="home-messages-dot" style={{ width: 8, height: 8, borderRadius: 4, background: '#e53935', marginLeft: 6 }} />}
-    </IonButton>
-  );
-}
+import { ProfileCache } from '../services/profile_cache';
+import { ImmersiveMode, openImmersiveMessageHistory } from './nalvi_space/immersive_mode';
+import { NalviHomeMode } from './nalvi_space/nalvi_home_mode';
+import { NalviTopBar } from './nalvi_space/nalvi_top_bar';
+import { RemixDirectionHost, wireNalviSpace } from './nalvi_space/nalvi_space_wiring';
+import { useOwnedState } from './use_owned_state';
+import './nalvi_space/nalvi_space.css';
 
 export interface NalviSpaceScreenProps {
   /** The signed-in user, or "" for the guest experience. */
@@ -32,81 +24,61 @@ const openDevWebViews = import.meta.env.DEV
       )
   : null;
 
-function openLogin(): void {
-  const navigator = AuthSession.navigatorKey.current;
-  if (navigator) void pushRoute(navigator, 'LoginScreen', {});
+function NalviSpace({ state }: { state: NalviSpaceState }) {
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return (
+    <div className="nalvi-space" data-mode={view.mode}>
+      {!view.feedFullscreen && (
+        <NalviTopBar
+          mode={view.mode}
+          userId={view.userId}
+          unreadTotal={view.unreadTotal}
+          onSelectMode={(mode) => state.selectMode(mode)}
+          onSearch={() => void state.openSearch()}
+          onMessages={() => void state.openMessages()}
+          onProfile={() => void state.openProfile()}
+        />
+      )}
+      <div className="nalvi-space-body">
+        {view.mode === 'nalvi' ? (
+          <NalviHomeMode state={state} view={view} />
+        ) : (
+          <ImmersiveMode
+            state={state}
+            userId={view.userId}
+            fullscreen={view.feedFullscreen}
+            message={view.signedIn ? view.latestMessage : guestImmersiveMessage}
+            source={view.nalviSource}
+            busy={view.nextNalviLoading}
+            onMessageTap={view.signedIn ? () => openImmersiveMessageHistory(state.getSnapshot().messages) : null}
+          />
+        )}
+      </div>
+      {openDevWebViews && view.mode === 'nalvi' ? (
+        <IonButton fill="outline" size="small" style={{ position: 'absolute', left: 16, bottom: 8 }} onClick={openDevWebViews}>
+          Web view 调试页
+        </IonButton>
+      ) : null}
+      <RemixDirectionHost />
+    </div>
+  );
 }
 
-function openRecharge(membershipOnly: boolean): void {
-  const navigator = AuthSession.navigatorKey.current;
-  if (navigator) void pushRoute(navigator, 'RechargeScreen', { membershipOnly });
-}
-
-/** Creating needs an account: a guest is sent to the login page. */
-function openCreationHub(userId: string): void {
-  if (userId === '') {
-    openLogin();
-    return;
-  }
-  const navigator = AuthSession.navigatorKey.current;
-  if (navigator) void pushRoute(navigator, 'CreationHubScreen', { userId });
-}
-
-/**
- * The companion space, the app's home. Until the companion is built it shows who is here and
- * the way in for a guest.
- */
+/** The app's root: the companion's home and the immersive feed under the companion bar. */
 export function NalviSpaceScreen({ userId }: NalviSpaceScreenProps) {
+  const state = useOwnedState(() => {
+    const made = wireNalviSpace(userId);
+    made.start();
+    return made;
+  }, [userId]);
   useEffect(() => {
     // The cold-start figure of the bench ends at the home's first frame.
     requestAnimationFrame(() => performance.mark('nalvi-home-frame'));
-  }, []);
+    if (userId.trim() !== '') void ProfileCache.instance.ensureLoaded([userId]);
+  }, [userId]);
   return (
     <IonPage data-testid="nalvi-space-screen" data-user-id={userId}>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonTitle>Nalvi</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        {userId ? (
-          <>
-            <p data-testid="home-signed-in">欢迎回来，用户 {userId}</p>
-            <MessagesButton userId={userId} />
-            <IonButton
-              expand="block"
-              onClick={() => {
-                const navigator = AuthSession.navigatorKey.current;
-                if (navigator) void pushRoute(navigator, 'ProfileTab', { userId });
-              }}
-              data-testid="home-me"
-            >
-              我的
-            </IonButton>
-            <IonButton expand="block" fill="outline" data-testid="home-recharge" onClick={() => openRecharge(false)}>
-              充值
-            </IonButton>
-            <IonButton expand="block" fill="outline" data-testid="home-membership" onClick={() => openRecharge(true)}>
-              开通会员
-            </IonButton>
-          </>
-        ) : (
-          <>
-            <p data-testid="home-guest">你正在以游客身份逛 Nalvi。</p>
-            <IonButton expand="block" onClick={openLogin} data-testid="home-login">
-              登录
-            </IonButton>
-          </>
-        )}
-        <IonButton expand="block" fill="outline" onClick={() => openCreationHub(userId)} data-testid="home-create">
-          开始创作
-        </IonButton>
-        {openDevWebViews ? (
-          <IonButton fill="outline" size="small" onClick={openDevWebViews}>
-            Web view 调试页
-          </IonButton>
-        ) : null}
-      </IonContent>
+      {state && <NalviSpace state={state} />}
     </IonPage>
   );
 }

@@ -1,0 +1,90 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeEach, describe, expect, test } from 'vitest';
+import { closeBrowser, openApp, stand, storeLogin } from './harness';
+
+const shotsDir = join(process.cwd(), 'e2e-screenshots');
+beforeEach(async () => {
+  await stand.reset();
+  mkdirSync(shotsDir, { recursive: true });
+});
+afterAll(closeBrowser);
+
+const routeNames = (page: Page) => page.locator('[data-route]').evaluateAll((routes) => routes.map((route) => route.getAttribute('data-route')));
+const activeCard = (page: Page) => page.locator('[data-testid="feed-card"][data-active="true"]');
+const line = (page: Page) => page.getByTestId('immersive-nalvi-line');
+
+describe('the companion space', { timeout: 120_000 }, () => {
+  test('a guest starts immersive: next moves the feed without the server, messages ask for a login, search does not', async () => {
+    const { page, context } = await openApp();
+    await page.getByTestId('nalvi-mode-immersive-option').waitFor();
+    expect(await line(page).textContent()).toBe('点我换一个，先随便逛逛；登录后，我会逐渐了解你的喜好。');
+    await activeCard(page).waitFor();
+    const first = await activeCard(page).getAttribute('data-key');
+    await page.getByTestId('immersive-nalvi-next').click();
+    await expect.poll(() => activeCard(page).getAttribute('data-key')).not.toBe(first);
+    expect(await stand.requests({ task: 'next_nalvi_card' })).toHaveLength(0);
+    await page.screenshot({ path: join(shotsDir, 'nalvi_space_guest.png') });
+
+    await page.getByTestId('nalvi-messages-button').click();
+    await page.getByText('登录后才能查看消息和共同创作动态。').waitFor();
+    await page.getByRole('button', { name: '暂不' }).click();
+    await page.getByTestId('nalvi-messages-button').click();
+    await page.getByRole('button', { name: '去登录' }).click();
+    await page.getByTestId('login-screen').waitFor();
+    await page.goBack();
+    await page.getByTestId('nalvi-search-button').waitFor();
+    expect(await routeNames(page)).not.toContain('MessagesTab');
+
+    await page.getByTestId('nalvi-search-button').click();
+    await page.getByTestId('nalvi-search-page').waitFor();
+    expect(await routeNames(page)).toEqual(['GuestExperienceRoot', 'NalviSearchPage']);
+    await context.close();
+  });
+
+  test("a user starts on the home; in 沉浸 the companion talks about the work and its next suggestion pins a card's work", async () => {
+    const { page, context } = await openApp();
+    await storeLogin(page);
+    await page.getByTestId('nalvi-mode-home-option').waitFor();
+    await expect.poll(() => page.getByTestId('nalvi-home-summary').textContent()).toContain('这周你偏爱短平快');
+
+    await page.getByTestId('nalvi-mode-toggle').click();
+    await page.getByTestId('nalvi-mode-immersive-option').waitFor();
+    await activeCard(page).waitFor();
+    await expect.poll(() => line(page).textContent()).toMatch(/^我正在陪你看 《.+》：/);
+
+    await page.getByTestId('immersive-nalvi-next').click();
+    await expect.poll(() => activeCard(page).getAttribute('data-key'), { timeout: 20_000 }).toBe('pub_comic_cat');
+    await expect.poll(() => line(page).textContent()).toBe('你最近常看推理漫画，这部节奏轻快。');
+    const [request] = await stand.requests({ task: 'next_nalvi_card' });
+    expect(request!.payload).toEqual({ user_id: '1001' });
+    await page.screenshot({ path: join(shotsDir, 'nalvi_space_immersive.png') });
+
+    await page.getByTestId('immersive-nalvi-message-tap').click();
+    const history = page.getByTestId('immersive-nalvi-message-history');
+    await history.waitFor();
+    const entries = await history.locator('.nalvi-history-entry').allTextContents();
+    expect(entries[0]).toBe('最新你最近常看推理漫画，这部节奏轻快。');
+    expect(entries.length).toBeGreaterThanOrEqual(2);
+    await context.close();
+  });
+
+  test('a failing suggestion says so and moves on; fullscreen hides both bars', async () => {
+    const { page, context } = await openApp();
+    await storeLogin(page);
+    await page.getByTestId('nalvi-mode-toggle').click();
+    await activeCard(page).waitFor();
+    const first = await activeCard(page).getAttribute('data-key');
+    await stand.fault({ target: 'next_nalvi_card', kind: 'status', status: 400, body: '{"message":"no"}', times: 1 });
+    await page.getByTestId('immersive-nalvi-next').click();
+    await page.getByText('小卡暂时没取到，先为你换一个').waitFor();
+    await expect.poll(() => activeCard(page).getAttribute('data-key')).not.toBe(first);
+
+    await activeCard(page).getByTestId('feed-fullscreen').click();
+    await expect.poll(() => page.getByTestId('nalvi-top-bar').count()).toBe(0);
+    expect(await page.getByTestId('immersive-nalvi-panel').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __nalviSystemBars?: string[] }).__nalviSystemBars)).toEqual(['immersive_sticky']);
+    await context.close();
+  });
+});

@@ -1,0 +1,172 @@
+import { describe, expect, it } from 'vitest';
+import { systemClock } from '../../platform/clock';
+import { RecordingSystemBars } from '../../platform/system_bars';
+import { nalviHomeFromJson, nalviNextCardFromJson } from '../../models/nalvi_models';
+import type { JsonMap } from '../../models/value_readers';
+import { FeedNavigationService } from '../../services/feed_navigation_service';
+import { loginReasons, NalviSpaceState, nextFailedText, type NalviSpaceDependencies } from './nalvi_space_state';
+
+/** A space with recording doubles; `calls` lists what it opened, asked and showed, in order. */
+function space(userId: string, overrides: Partial<NalviSpaceDependencies> = {}) {
+  const calls: string[] = [];
+  const bars = new RecordingSystemBars();
+  const route = (name: string) => () => {
+    calls.push(`route:${name}`);
+    return Promise.resolve();
+  };
+  const deps: NalviSpaceDependencies = {
+    userId,
+    clock: systemClock,
+    afterFrame: (callback) => setTimeout(callback, 0),
+    systemBars: bars,
+    routes: {
+      login: route('login'),
+      search: route('search'),
+      messages: route('messages'),
+      profile: route('profile'),
+      recharge: route('recharge'),
+      creation: (request) => {
+        calls.push(`creation:${request.sessionId}:${request.initialMessage}:${request.initialPreview}`);
+        return Promise.resolve();
+      },
+      popToSpace: () => calls.push('pop'),
+    },
+    askLogin: (reason) => {
+      calls.push(`ask:${reason}`);
+      return Promise.resolve(true);
+    },
+    askRemixDirection: (text) => Promise.resolve(`${text}!`),
+    showSnack: (text) => calls.push(`snack:${text}`),
+    log: (category, message, data) => calls.push(`log:${message}:${JSON.stringify(data)}`),
+    nextCard: () => Promise.reject(new Error('no card')),
+    getHome: () => Promise.resolve(nalviHomeFromJson({})),
+    createRemix: () => Promise.resolve({ status: 'ready', session_id: 's_new' }),
+    unread: { chatUnreadTotal: 0, subscribe: () => () => {} },
+    feedNavigation: new FeedNavigationService(),
+    ...overrides,
+  };
+  const state = new NalviSpaceState(deps);
+  const feed: string[] = [];
+  state.feedController.nextHook = () => feed.push('next');
+  state.feedController.openHook = (id) => {
+    feed.push(`open:${id}`);
+    state.onImmersiveItemChanged({ publication_id: id, title: id, description: 'd' });
+    return Promise.resolve(true);
+  };
+  return { state, calls, feed, bars };
+}
+
+describe('the space for a guest', () => {
+  it('starts immersive; gated actions ask, open login, and never run; search is not gated', async () => {
+    const { state, calls } = space('');
+    expect(state.getSnapshot().mode).toBe('immersive');
+    await state.openMessages();
+    await state.openSearch();
+    expect(calls).toEqual([`ask:${loginReasons.messages}`, 'route:login', 'route:search']);
+  });
+
+  it('declining the dialog does nothing; next moves the feed without asking the server', async () => {
+    let asked = 0;
+    const { state, calls, feed } = space('', { askLogin: () => Promise.resolve(false), nextCard: () => Promise.reject(new Error(String((asked += 1)))) });
+    await state.openProfile();
+    await state.handleNextNalvi();
+    expect([calls, feed, asked, state.getSnapshot().nextNalviLoading]).toEqual([[], ['next'], 0, false]);
+  });
+});
+
+describe('the space for a user', () => {
+  it('switches modes once, leaving fullscreen first', () => {
+    const { state, calls, bars } = space('1001');
+    expect(state.getSnapshot().mode).toBe('nalvi');
+    state.selectMode('nalvi');
+    state.selectMode('immersive');
+    state.handleImmersiveFullscreen(true);
+    state.selectMode('nalvi');
+    expect(calls.filter((call) => call.startsWith('log:'))).toEqual([
+      'log:mode_changed:{"mode":"immersive"}',
+      'log:fullscreen_entered:{}',
+      'log:fullscreen_exited:{}',
+      'log:mode_changed:{"mode":"nalvi"}',
+    ]);
+    expect([state.getSnapshot().feedFullscreen, bars.current]).toEqual([false, 'edge_to_edge']);
+  });
+
+  it('gives experience ids per work on screen and ignores others while one is pending', async () => {
+    const { state } = space('1001');
+    const ids: string[] = [];
+    const show = (id: string) => {
+      state.onImmersiveItemChanged({ publication_id: id });
+      ids.push(state.currentExperienceId);
+    };
+    show('a');
+    show('a');
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    show('b');
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    show('a');
+    expect(ids[0]).toBe(ids[1]);
+    expect(new Set(ids).size).toBe(3);
+    expect(ids[0]).toMatch(/^a:\d+$/);
+
+    state.feedController.openHook = () => new Promise(() => {});
+    void state.openPublicationInImmersive('target');
+    state.onImmersiveItemChanged({ publication_id: 'other', description: '别的' });
+    expect(state.getSnapshot().latestMessage).not.toContain('别的');
+    expect(await state.openPublicationInImmersive('  ')).toBe(false);
+  });
+
+  it("pins a next suggestion's work with its reason, once", async () => {
+    const answer = nalviNextCardFromJson({
+      source: 'nalvi_card',
+      card: { card_id: 'c', why_user: '你喜欢短游戏' },
+      item: { kind: 'open_content', item: { publication_id: 'pub_star' } },
+    });
+    const { state, feed, calls } = space('1001', { nextCard: () => Promise.resolve(answer) });
+    await state.handleNextNalvi();
+    expect(feed).toEqual(['open:pub_star']);
+    expect(calls).toContain('pop');
+    expect(state.getSnapshot().messages.map((message) => message.text)).toEqual(['你喜欢短游戏']);
+    expect([state.getSnapshot().nalviSource, state.getSnapshot().nextNalviLoading]).toEqual(['nalvi_card', false]);
+  });
+
+  it('a failing next shows the snack and moves on; an empty entry only moves on', async () => {
+    const failing = space('1001');
+    await failing.state.handleNextNalvi();
+    expect([failing.calls, failing.feed]).toEqual([[`snack:${nextFailedText}`], ['next']]);
+
+    const empty = space('1001', { nextCard: () => Promise.resolve(nalviNextCardFromJson({ source: 'recommendation_fallback', card: { why_user: '随便看看' } })) });
+    await empty.state.handleNextNalvi();
+    expect([empty.feed, empty.state.getSnapshot().latestMessage]).toEqual([['next'], '随便看看']);
+  });
+
+  it.each<[string, JsonMap, string[]]>([
+    ['without a source', { kind: 'open_remix_proposal' }, ['snack:这张小卡缺少来源内容']],
+    ['ready', { kind: 'open_remix_proposal', source_publication_id: 'p', initial_message: '改' }, ['snack:正在复制游戏工程…', 'log:workbench_open:{"session_id_present":true}', 'creation:s_new:改!:false']],
+    ['a creation session', { kind: 'open_creation_session', session_id: ' s1 ' }, ['log:workbench_open:{"session_id_present":true}', 'creation:s1::true']],
+  ])('runs a remix or creation entry %s', async (_, action, expected) => {
+    const { state, calls } = space('1001');
+    await state.openNalviEntry(action);
+    expect(calls.filter((call) => !call.startsWith('log:workbench_returned'))).toEqual(expected);
+  });
+
+  it.each<[string, JsonMap, string]>([
+    ['queued', { status: 'queued' }, '创建 Remix 失败：副本尚未准备完成'],
+    ['ready without a session', { status: 'ready' }, '创建 Remix 失败：暂时无法前往创作会话'],
+  ])('a %s remix fails without opening the hub', async (_, answer, text) => {
+    const { state, calls } = space('1001', { createRemix: () => Promise.resolve(answer) });
+    await state.openRemixProposal({ source_publication_id: 'p', initial_message: 'x' });
+    expect(calls).toEqual(['snack:正在复制游戏工程…', `snack:${text}`]);
+  });
+
+  it('registers as the feed navigator until disposed, and not past a newer owner', () => {
+    const navigation = new FeedNavigationService();
+    const first = space('1001', { feedNavigation: navigation }).state;
+    first.start();
+    const second = space('1001', { feedNavigation: navigation }).state;
+    second.start();
+    first.dispose();
+    expect(navigation.openRemixSession({ session_id: 's', initial_input: 'i' })).toBe(true);
+    second.dispose();
+    expect(navigation.openRemixSession({ session_id: 's' })).toBe(false);
+  });
+});

@@ -1,0 +1,423 @@
+import type { Clock } from '../../platform/clock';
+import type { SystemBarsPort } from '../../platform/system_bars';
+import type { NalviHomeData, NalviNextCardData } from '../../models/nalvi_models';
+import { isMap, mapOf, textOf, type JsonMap } from '../../models/value_readers';
+import { errorText } from '../../services/client_exception';
+import type { FeedNavigationHandlers } from '../../services/feed_navigation_service';
+import { ExploreFeedController } from '../../services/feed_navigation_service';
+import {
+  appendImmersiveMessage,
+  immersiveMessageForItem,
+  publicationIdOf,
+  type ImmersiveNalviMessage,
+} from './immersive_messages';
+
+export type NalviExperienceMode = 'nalvi' | 'immersive';
+
+/** Why each gated action asks for a login. */
+export const loginReasons = {
+  profile: '登录后才能查看你的主页和账户功能。',
+  messages: '登录后才能查看消息和共同创作动态。',
+  archive: '登录后才能查看和反馈 Nalvi 对你的记忆。',
+  recharge: '登录后才能查看会员和积分账户。',
+  creation: '登录后才能保存并继续创作。',
+  remix: '登录后才能把这个方向改成自己的作品。',
+  account: '登录后才能查看账户信息。',
+  scratch: '登录后才能刮开 Nalvi 小卡。',
+} as const;
+
+export const nextFailedText = '小卡暂时没取到，先为你换一个';
+export const cannotOpenText = '这个作品暂时无法打开';
+
+export interface CreationRequest {
+  sessionId: string;
+  initialMessage: string;
+  initialPreview: boolean;
+}
+
+/** The pages the space opens; each completes when its page is closed. */
+export interface NalviSpaceRoutes {
+  login(): Promise<unknown>;
+  search(onOpenPublication: (publicationId: string) => Promise<boolean>): Promise<unknown>;
+  messages(): Promise<unknown>;
+  profile(): Promise<unknown>;
+  recharge(membershipOnly: boolean): Promise<unknown>;
+  creation(request: CreationRequest): Promise<unknown>;
+  /** Closes every page, sheet and dialog above the space. */
+  popToSpace(): void;
+}
+
+export interface NalviSpaceDependencies {
+  userId: string;
+  clock: Clock;
+  afterFrame(callback: () => void): void;
+  systemBars: SystemBarsPort;
+  routes: NalviSpaceRoutes;
+  /** The "登录后继续" dialog: true for "去登录". */
+  askLogin(reason: string): Promise<boolean>;
+  /** The remix direction dialog: the confirmed text, or null. */
+  askRemixDirection(initialMessage: string): Promise<string | null>;
+  showSnack(text: string): void;
+  log(category: string, message: string, data: Record<string, unknown>): void;
+  nextCard(userId: string): Promise<NalviNextCardData>;
+  getHome(userId: string): Promise<NalviHomeData>;
+  createRemix(publicationId: string): Promise<JsonMap>;
+  unread: { readonly chatUnreadTotal: number; subscribe(listener: () => void): () => void };
+  feedNavigation: { register(owner: object, handlers: FeedNavigationHandlers): void; unregister(owner: object): void };
+}
+
+export interface NalviSpaceSnapshot {
+  readonly userId: string;
+  readonly signedIn: boolean;
+  readonly mode: NalviExperienceMode;
+  readonly feedFullscreen: boolean;
+  readonly unreadTotal: number;
+  readonly messages: readonly ImmersiveNalviMessage[];
+  readonly latestMessage: string;
+  readonly nalviSource: string;
+  readonly nextNalviLoading: boolean;
+  readonly home: NalviHomeData | null;
+  readonly homeLoading: boolean;
+}
+
+const openTries = 5;
+const wait = (clock: Clock, ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
+
+/**
+ * The companion space: which mode shows, the login gate, the pages it opens, and the immersive
+ * mode's companion (messages, the next button, moving the embedded feed). Views read snapshots.
+ */
+export class NalviSpaceState {
+  readonly feedController = new ExploreFeedController();
+  private readonly listeners = new Set<() => void>();
+  private readonly deps: NalviSpaceDependencies;
+  private disposed = false;
+  private started = false;
+  private unsubscribeUnread: (() => void) | null = null;
+  private snapshot: NalviSpaceSnapshot;
+
+  private mode: NalviExperienceMode;
+  private feedFullscreen = false;
+  private messages: readonly ImmersiveNalviMessage[] = [];
+  private immersiveItem: JsonMap = {};
+  private readonly experienceIds = new Map<string, string>();
+  private experienceId = '';
+  private recommendedItem: JsonMap | null = null;
+  private pendingOpenPublicationId = '';
+  private preparedOpenedPublicationId = '';
+  private nextNalviLoading = false;
+  private nalviSource = 'prepared_card';
+  private pendingCardReason = '';
+  private pendingCardPublicationId = '';
+  private home: NalviHomeData | null = null;
+  private homeLoading = false;
+
+  constructor(deps: NalviSpaceDependencies) {
+    this.deps = deps;
+    this.mode = this.signedIn ? 'nalvi' : 'immersive';
+    this.snapshot = this.makeSnapshot();
+  }
+
+  get signedIn(): boolean {
+    return this.deps.userId.trim() !== '';
+  }
+
+  get currentExperienceId(): string {
+    return this.experienceId;
+  }
+
+  /** Listens to the unread count and registers as the feed's navigator; once. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    if (this.signedIn) void this.loadHome();
+    this.unsubscribeUnread = this.deps.unread.subscribe(() => this.changed());
+    this.deps.feedNavigation.register(this, {
+      openPublication: (id) => this.openPublicationInImmersive(id),
+      openCreate: () => this.openWorkbench(),
+      openSession: (id) => this.openSession(id),
+      onRemixCreated: (remix) => this.handleRemixCreated(remix),
+    });
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.feedFullscreen) this.deps.systemBars.setMode('edge_to_edge');
+    this.unsubscribeUnread?.();
+    this.deps.feedNavigation.unregister(this);
+    this.listeners.clear();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): NalviSpaceSnapshot => this.snapshot;
+
+  private changed(): void {
+    if (this.disposed) return;
+    this.snapshot = this.makeSnapshot();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private makeSnapshot(): NalviSpaceSnapshot {
+    return Object.freeze({
+      userId: this.deps.userId,
+      signedIn: this.signedIn,
+      mode: this.mode,
+      feedFullscreen: this.feedFullscreen,
+      unreadTotal: this.deps.unread.chatUnreadTotal,
+      messages: this.messages,
+      latestMessage: this.messages.at(-1)?.text ?? immersiveMessageForItem(this.immersiveItem, this.pendingCardReason),
+      nalviSource: this.nalviSource,
+      nextNalviLoading: this.nextNalviLoading,
+      home: this.home,
+      homeLoading: this.homeLoading,
+    });
+  }
+
+  // ---- modes ----
+
+  selectMode(mode: NalviExperienceMode): void {
+    if (this.disposed || mode === this.mode) return;
+    if (this.feedFullscreen) this.handleImmersiveFullscreen(false);
+    if (mode === 'immersive') {
+      this.pendingOpenPublicationId = publicationIdOf(this.recommendedItem);
+    } else {
+      this.pendingOpenPublicationId = '';
+      this.preparedOpenedPublicationId = '';
+    }
+    this.mode = mode;
+    this.changed();
+    this.deps.log('nalvi_navigation', 'mode_changed', { mode });
+    if (mode === 'immersive') this.prepareRecommendedAfterFrame(0);
+  }
+
+  handleImmersiveFullscreen = (fullscreen: boolean): void => {
+    if (fullscreen === this.feedFullscreen) return;
+    this.feedFullscreen = fullscreen;
+    this.changed();
+    this.deps.log('nalvi_navigation', fullscreen ? 'fullscreen_entered' : 'fullscreen_exited', {});
+    this.deps.systemBars.setMode(fullscreen ? 'immersive_sticky' : 'edge_to_edge');
+  };
+
+  // ---- login gate and pages ----
+
+  /** True when signed in; a guest gets the dialog and, on "去登录", the login page, but never the action. */
+  async requireLogin(reason: string): Promise<boolean> {
+    if (this.signedIn) return true;
+    if (this.disposed) return false;
+    const goLogin = await this.deps.askLogin(reason);
+    if (goLogin && !this.disposed) await this.deps.routes.login();
+    return false;
+  }
+
+  openLogin(): Promise<unknown> {
+    return this.deps.routes.login();
+  }
+
+  async openSearch(): Promise<void> {
+    if (this.disposed) return;
+    await this.deps.routes.search((id) => this.openPublicationInImmersive(id));
+  }
+
+  async openMessages(): Promise<void> {
+    if ((await this.requireLogin(loginReasons.messages)) && !this.disposed) await this.deps.routes.messages();
+  }
+
+  async openProfile(): Promise<void> {
+    if ((await this.requireLogin(loginReasons.profile)) && !this.disposed) await this.deps.routes.profile();
+  }
+
+  async openRecharge(membershipOnly = false): Promise<void> {
+    if ((await this.requireLogin(loginReasons.recharge)) && !this.disposed) await this.deps.routes.recharge(membershipOnly);
+  }
+
+  async openCreation(request: Partial<CreationRequest> = {}): Promise<void> {
+    if (!(await this.requireLogin(loginReasons.creation)) || this.disposed) return;
+    const sessionId = request.sessionId ?? '';
+    const started = this.deps.clock.now();
+    this.deps.log('nalvi_navigation', 'workbench_open', { session_id_present: sessionId.trim() !== '' });
+    await this.deps.routes.creation({ sessionId, initialMessage: request.initialMessage ?? '', initialPreview: request.initialPreview ?? false });
+    this.deps.log('nalvi_navigation', 'workbench_returned', { route_duration_ms: this.deps.clock.now() - started });
+  }
+
+  openWorkbench = (): void => {
+    void this.openCreation();
+  };
+
+  openSession(sessionId: string): void {
+    void this.openCreation({ sessionId });
+  }
+
+  handleRemixCreated = (remix: JsonMap): void => {
+    const sessionId = textOf(remix.session_id).trim();
+    if (sessionId === '') return;
+    void this.openCreation({ sessionId, initialMessage: textOf(remix.initial_input).trim() });
+  };
+
+  // ---- home ----
+
+  async loadHome(): Promise<void> {
+    if (!this.signedIn || this.homeLoading || this.disposed) return;
+    this.homeLoading = true;
+    this.changed();
+    try {
+      this.home = await this.deps.getHome(this.deps.userId);
+    } catch (error) {
+      this.deps.log('nalvi_home', 'home_load_failed', { error: errorText(error) });
+    } finally {
+      this.homeLoading = false;
+      this.changed();
+    }
+  }
+
+  // ---- immersive ----
+
+  /** Switches to the immersive mode and moves the feed to the work; false when the feed never got there. */
+  async openPublicationInImmersive(publicationId: string): Promise<boolean> {
+    const id = publicationId.trim();
+    if (id === '' || this.disposed) return false;
+    this.deps.routes.popToSpace();
+    this.pendingOpenPublicationId = id;
+    this.mode = 'immersive';
+    this.changed();
+    await wait(this.deps.clock, 80);
+    for (let attempt = 0; attempt < openTries; attempt += 1) {
+      if (this.disposed) return false;
+      const opened = await this.feedController.openPublication(id);
+      if (this.disposed || opened) return opened;
+      await wait(this.deps.clock, 80 + 50 * attempt);
+    }
+    if (this.pendingOpenPublicationId === id) this.pendingOpenPublicationId = '';
+    return false;
+  }
+
+  /** The feed reports the work on screen. */
+  onImmersiveItemChanged = (item: Readonly<JsonMap>): void => {
+    if (this.disposed) return;
+    const id = publicationIdOf(item);
+    if (this.pendingOpenPublicationId !== '' && this.pendingOpenPublicationId !== id) return;
+    if (id === this.pendingOpenPublicationId) this.pendingOpenPublicationId = '';
+    if (id !== '' && id !== publicationIdOf(this.immersiveItem)) {
+      // Microseconds, as the observations name an experience.
+      this.experienceId = `${id}:${this.deps.clock.now() * 1000}`;
+      this.experienceIds.set(id, this.experienceId);
+    }
+    const reason = id === this.pendingCardPublicationId ? this.pendingCardReason : '';
+    this.immersiveItem = { ...item };
+    this.recommendedItem = this.immersiveItem;
+    this.pendingCardReason = reason;
+    this.pendingCardPublicationId = '';
+    this.messages = appendImmersiveMessage(this.messages, immersiveMessageForItem(this.immersiveItem, reason), this.deps.clock.now());
+    this.changed();
+  };
+
+  appendImmersiveMessage(text: string): void {
+    this.messages = appendImmersiveMessage(this.messages, text, this.deps.clock.now());
+    this.changed();
+  }
+
+  /** The prepared item to open first: the home's recommended game until the feed shows something. */
+  setRecommendedItem(item: JsonMap | null): void {
+    this.recommendedItem = item;
+  }
+
+  /** The companion's "next": a suggestion from the server (a guest just gets the next work). */
+  handleNextNalvi = async (): Promise<void> => {
+    if (this.nextNalviLoading || this.disposed) return;
+    if (!this.signedIn) {
+      this.feedController.next();
+      return;
+    }
+    this.nextNalviLoading = true;
+    this.changed();
+    try {
+      const answer = await this.deps.nextCard(this.deps.userId);
+      if (this.disposed) return;
+      const entry = answer.item;
+      const target = isMap(entry.item) ? textOf(entry.item.publication_id).trim() : textOf(entry.source_publication_id).trim();
+      this.nalviSource = answer.source;
+      this.pendingCardReason = answer.card?.whyUser ?? '';
+      this.pendingCardPublicationId = target;
+      this.appendImmersiveMessage(this.pendingCardReason);
+      if (Object.keys(entry).length === 0) this.feedController.next();
+      else await this.openNalviEntry(entry);
+    } catch {
+      if (!this.disposed) {
+        this.deps.showSnack(nextFailedText);
+        this.feedController.next();
+      }
+    } finally {
+      if (!this.disposed) {
+        this.nextNalviLoading = false;
+        this.changed();
+      }
+    }
+  };
+
+  /** After a frame, moves the freshly built feed to the prepared item; five frames at most. */
+  private prepareRecommendedAfterFrame(attempt: number): void {
+    this.deps.afterFrame(() => {
+      if (!this.disposed && this.mode === 'immersive') void this.prepareRecommendedInFeed(attempt);
+    });
+  }
+
+  private async prepareRecommendedInFeed(attempt: number): Promise<void> {
+    if (this.mode !== 'immersive') return;
+    const target = this.pendingOpenPublicationId || publicationIdOf(this.recommendedItem);
+    if (target === '' || target === this.preparedOpenedPublicationId) return;
+    const opened = await this.feedController.openPublication(target);
+    if (this.disposed || this.mode !== 'immersive') return;
+    if (opened) this.preparedOpenedPublicationId = target;
+    else if (attempt < openTries - 1) this.prepareRecommendedAfterFrame(attempt + 1);
+    else this.pendingOpenPublicationId = '';
+  }
+
+  // ---- entry actions ----
+
+  /** What a card or a next suggestion does, by its "kind". */
+  async openNalviEntry(action: JsonMap): Promise<void> {
+    const kind = textOf(action.kind);
+    if (kind === 'open_content' && isMap(action.item)) {
+      await this.openDiscoveryItem(action.item);
+    } else if (kind === 'open_remix_proposal') {
+      await this.openRemixProposal(action);
+    } else if (kind === 'open_creation_session') {
+      await this.openCreation({ sessionId: textOf(action.session_id).trim(), initialPreview: true });
+    } else {
+      this.selectMode('immersive');
+    }
+  }
+
+  async openDiscoveryItem(item: JsonMap): Promise<void> {
+    const id = publicationIdOf(item);
+    if (id === '') return;
+    if (!(await this.openPublicationInImmersive(id)) && !this.disposed) this.deps.showSnack(cannotOpenText);
+  }
+
+  async openRemixProposal(action: JsonMap): Promise<void> {
+    if (!(await this.requireLogin(loginReasons.remix)) || this.disposed) return;
+    const source = textOf(action.source_publication_id).trim();
+    if (source === '') {
+      this.deps.showSnack('这张小卡缺少来源内容');
+      return;
+    }
+    const text = await this.deps.askRemixDirection(textOf(action.initial_message).trim());
+    if (text === null || text.trim() === '' || this.disposed) return;
+    this.deps.showSnack('正在复制游戏工程…');
+    try {
+      const answer = mapOf(await this.deps.createRemix(source));
+      if (this.disposed) return;
+      if (textOf(answer.status) !== 'ready') throw new Error('副本尚未准备完成');
+      const sessionId = textOf(answer.session_id).trim();
+      // Opening the hub without a session would drop the user's text on the floor.
+      if (sessionId === '') throw new Error('暂时无法前往创作会话');
+      await this.openCreation({ sessionId, initialMessage: text.trim() });
+    } catch (error) {
+      if (!this.disposed) this.deps.showSnack(`创建 Remix 失败：${error instanceof Error ? error.message : errorText(error)}`);
+    }
+  }
+}

@@ -1,0 +1,154 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Messenger } from '../../core/messenger';
+import { platform } from '../../platform';
+import { historyLabel, paginateMessage, type ImmersiveNalviMessage } from '../../features/companion/immersive_messages';
+import type { NalviSpaceState } from '../../features/companion/nalvi_space_state';
+import { companionAssets } from '../../widgets/nalvi_loading_indicator';
+import { NalviLoopingVideo } from '../../widgets/nalvi_looping_video';
+import { ExploreTab } from '../tabs/explore_tab/explore_tab';
+
+const barHeight = 84;
+const pageTurnMs = 4000;
+
+function accentOf(busy: boolean, source: string): string {
+  if (busy) return '#d8b66a';
+  return source === 'recommendation_fallback' ? '#8a78c4' : '#66aa9b';
+}
+
+function NextContentNalviButton({ busy, source, onTap }: { busy: boolean; source: string; onTap: () => void }) {
+  const accent = accentOf(busy, source);
+  return (
+    <button
+      type="button"
+      className="nalvi-next-button"
+      aria-label="点 Nalvi 换一个内容"
+      aria-busy={busy}
+      data-testid="immersive-nalvi-next"
+      style={{ ['--accent' as string]: accent }}
+      onClick={onTap}
+    >
+      <span className="nalvi-next-circle" style={{ background: `${accent}42` }}>
+        <NalviLoopingVideo
+          src={companionAssets.nextVideo}
+          background="transparent"
+          fit="contain"
+          placeholder={<img src={companionAssets.spirit} alt="" draggable={false} style={{ padding: 5, width: '100%', height: '100%', boxSizing: 'border-box' }} />}
+        />
+      </span>
+      <span className="nalvi-next-pill">{busy ? '正在找' : '点我换一个'}</span>
+    </button>
+  );
+}
+
+/** Whether a text lays out within three lines of the message style at the width of `probe`. */
+function fitsThreeLines(probe: HTMLElement, text: string): boolean {
+  probe.textContent = text;
+  const lineHeight = parseFloat(getComputedStyle(probe).lineHeight) || 14 * 1.35;
+  return probe.scrollHeight <= lineHeight * 3 + 1;
+}
+
+/** A long message three lines at a time, turning every 4 s, with "n/m". */
+function ImmersiveMessageCarousel({ text, onTap }: { text: string; onTap: (() => void) | null }) {
+  const box = useRef<HTMLDivElement>(null);
+  const probe = useRef<HTMLDivElement>(null);
+  const [layout, setLayout] = useState<{ signature: string; pages: string[] }>({ signature: '', pages: [] });
+  const [index, setIndex] = useState(0);
+
+  useLayoutEffect(() => {
+    const element = box.current;
+    const measure = probe.current;
+    if (!element || !measure) return;
+    const width = element.clientWidth;
+    const signature = `${width.toFixed(1)}:${text}`;
+    if (signature === layout.signature) return;
+    const pages = width > 0 ? paginateMessage(text, (candidate) => fitsThreeLines(measure, candidate)) : [text.trim()];
+    setLayout({ signature, pages });
+    setIndex(0);
+  }, [text, layout.signature]);
+
+  const pageCount = layout.pages.length;
+  useEffect(() => {
+    if (pageCount <= 1) return;
+    const timer = platform.clock.setInterval(() => setIndex((current) => (current + 1) % pageCount), pageTurnMs);
+    return () => platform.clock.clearInterval(timer);
+  }, [layout.signature, pageCount]);
+
+  const shown = pageCount === 0 ? text : layout.pages[Math.min(index, pageCount - 1)]!;
+  return (
+    <div ref={box} className="nalvi-message-carousel" data-testid="immersive-nalvi-message-tap" onClick={onTap ?? undefined} role={onTap ? 'button' : undefined}>
+      <div ref={probe} className="nalvi-message-line nalvi-message-probe" aria-hidden="true" />
+      <div className="nalvi-message-line" data-testid="immersive-nalvi-line">
+        {shown}
+      </div>
+      {pageCount > 1 && (
+        <div className="nalvi-message-pages" data-testid="immersive-nalvi-page-indicator">
+          {Math.min(index, pageCount - 1) + 1}/{pageCount}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The sheet of what the companion said here, newest first. */
+export function openImmersiveMessageHistory(messages: readonly ImmersiveNalviMessage[]): void {
+  const newestFirst = [...messages].reverse();
+  if (newestFirst.length === 0) return;
+  void Messenger.showSheet(
+    () => (
+      <div className="nalvi-history-sheet">
+        <h2>Nalvi 在沉浸里说过的话</h2>
+        <hr />
+        <div className="nalvi-history-list" data-testid="immersive-nalvi-message-history">
+          {newestFirst.map((message, position) => (
+            <div key={`${message.at}-${position}`} className={position === 0 ? 'nalvi-history-entry newest' : 'nalvi-history-entry'}>
+              <small>{historyLabel(message, position === 0)}</small>
+              <p>{message.text}</p>
+            </div>
+          ))}
+        </div>
+      </div>
+    ),
+    { maxHeightFraction: 0.62, name: 'immersive-nalvi-history' },
+  );
+}
+
+interface ImmersiveModeProps {
+  state: NalviSpaceState;
+  userId: string;
+  fullscreen: boolean;
+  message: string;
+  source: string;
+  busy: boolean;
+  onMessageTap: (() => void) | null;
+}
+
+// Observations of what the user watches are reported by a later part of the companion.
+const ignoreObservation = () => {};
+
+/** The feed full screen under the companion bar. */
+export function ImmersiveMode({ state, userId, fullscreen, message, source, busy, onMessageTap }: ImmersiveModeProps) {
+  const bottomInset = fullscreen ? 0 : barHeight - 8;
+  return (
+    <div className="nalvi-immersive-mode" data-testid="nalvi-immersive-mode" style={{ paddingTop: fullscreen ? 0 : 3 }}>
+      <div className="nalvi-immersive-content" data-testid="nalvi-immersive-content">
+        <ExploreTab
+          userId={userId}
+          active
+          controller={state.feedController}
+          bottomInset={bottomInset}
+          onRemixCreated={state.handleRemixCreated}
+          onCreate={state.openWorkbench}
+          onFullscreenChanged={state.handleImmersiveFullscreen}
+          onItemChanged={state.onImmersiveItemChanged}
+          onContentObservation={ignoreObservation}
+        />
+      </div>
+      {!fullscreen && (
+        <div className="nalvi-immersive-bar" data-testid="immersive-nalvi-panel">
+          <NextContentNalviButton busy={busy} source={source} onTap={() => void state.handleNextNalvi()} />
+          <ImmersiveMessageCarousel text={message} onTap={onMessageTap} />
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,129 @@
+import { useState, useSyncExternalStore } from 'react';
+import { IonButton } from '@ionic/react';
+import { Messenger } from '../../core/messenger';
+import { Observable } from '../../core/store';
+import { platform } from '../../platform';
+import { NalviSpaceState } from '../../features/companion/nalvi_space_state';
+import { pushRoute } from '../../routes';
+import { AuthSession } from '../../services/auth_session';
+import { ClientLogService } from '../../services/client_log_service';
+import { FeedNavigationService } from '../../services/feed_navigation_service';
+import { NalviService } from '../../services/nalvi_service';
+import { RemixService } from '../../services/remix_service';
+import { UnreadService } from '../../services/unread_service';
+import { DialogFrame } from '../../widgets/dialog_frame';
+
+interface DirectionPrompt {
+  id: number;
+  initial: string;
+  resolve: (text: string | null) => void;
+}
+
+const prompts = new Observable<readonly DirectionPrompt[]>([]);
+let nextPromptId = 1;
+
+function askRemixDirection(initial: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    const id = nextPromptId++;
+    const done = (text: string | null) => {
+      prompts.update((open) => open.filter((prompt) => prompt.id !== id));
+      resolve(text);
+    };
+    prompts.update((all) => [...all, { id, initial, resolve: done }]);
+  });
+}
+
+function RemixDirectionDialog({ prompt }: { prompt: DirectionPrompt }) {
+  const [text, setText] = useState(prompt.initial);
+  const cancel = () => prompt.resolve(null);
+  return (
+    <DialogFrame
+      testId="nalvi-remix-direction-dialog"
+      title="把这个方向改成我的"
+      onDismiss={cancel}
+      actions={
+        <>
+          <IonButton fill="clear" onClick={cancel}>
+            取消
+          </IonButton>
+          <IonButton
+            data-testid="nalvi-remix-create"
+            onClick={() => {
+              if (text.trim() !== '') prompt.resolve(text.trim());
+            }}
+          >
+            创建副本
+          </IonButton>
+        </>
+      }
+    >
+      <textarea
+        autoFocus
+        rows={4}
+        data-testid="nalvi-remix-direction"
+        placeholder="补充或修改 Nalvi 已经准备好的创作方向"
+        value={text}
+        onFocus={(event) => event.currentTarget.setSelectionRange(event.currentTarget.value.length, event.currentTarget.value.length)}
+        onChange={(event) => setText(event.target.value)}
+        style={{ width: '100%', boxSizing: 'border-box', minHeight: 96, maxHeight: 192, border: '1px solid #c4c6d0', borderRadius: 8, padding: 10, font: 'inherit' }}
+      />
+    </DialogFrame>
+  );
+}
+
+/** The open remix direction dialog, drawn by the space screen. */
+export function RemixDirectionHost() {
+  const open = useSyncExternalStore(prompts.subscribe, prompts.getSnapshot);
+  const top = open.at(-1);
+  return top ? <RemixDirectionDialog key={top.id} prompt={top} /> : null;
+}
+
+function navigator() {
+  return AuthSession.navigatorKey.current;
+}
+
+function open<N extends Parameters<typeof pushRoute>[1]>(name: N, props: Parameters<typeof pushRoute<N>>[2]): Promise<unknown> {
+  const nav = navigator();
+  return nav ? pushRoute(nav, name, props) : Promise.resolve();
+}
+
+/** The space's collaborators as the app runs them. */
+export function wireNalviSpace(userId: string): NalviSpaceState {
+  return new NalviSpaceState({
+    userId,
+    clock: platform.clock,
+    afterFrame: (callback) => requestAnimationFrame(() => callback()),
+    systemBars: platform.systemBars,
+    routes: {
+      login: () => open('LoginScreen', {}),
+      search: (onOpenPublication) => open('NalviSearchPage', { userId, onOpenPublication }),
+      messages: () => open('MessagesTab', { userId }),
+      profile: () => open('ProfileTab', { userId }),
+      recharge: (membershipOnly) => open('RechargeScreen', { membershipOnly }),
+      creation: (request) => open('CreationHubScreen', { userId, ...request }),
+      popToSpace: () => {
+        while (Messenger.closeTopSheet()) {
+          /* every sheet above the space closes */
+        }
+        // The space is the root: pop whatever stands above it.
+        const nav = navigator();
+        while (nav?.pop()) {
+          /* one page at a time, so each page completes */
+        }
+      },
+    },
+    askLogin: async (reason) =>
+      (await Messenger.showDialog('登录后继续', reason, [
+        { text: '暂不', value: false, role: 'cancel' },
+        { text: '去登录', value: true },
+      ])) === true,
+    askRemixDirection,
+    showSnack: (text) => Messenger.showSnackBar(text, { floating: true }),
+    log: (category, message, data) => ClientLogService.add(category, message, 'info', data),
+    nextCard: (id) => NalviService.nextCard(id),
+    getHome: (id) => NalviService.getHome(id),
+    createRemix: (publicationId) => RemixService.create(publicationId),
+    unread: UnreadService.instance,
+    feedNavigation: FeedNavigationService.instance,
+  });
+}
