@@ -57,9 +57,12 @@ export interface ConsoleDependencies {
   generatedMediaFromToolData(record: JsonMap): GeneratedMediaEvent | null;
   upsertGeneratedMediaEvent(list: GeneratedMediaEvent[], media: GeneratedMediaEvent): void;
   mediaRetryingText(error: string): string;
+  /** Opens an invitation's editor (the intake calls it for a live invitation, after the next frame). */
   openCreativeInvitation(record: JsonMap): void;
-  /** Null while remix templates do not exist: the first request of a session is then sent as it is. */
-  readonly createTemplateRemixAndSend: TemplateRemix | null;
+  /** The editor page of an invitation; null when it was closed to answer later. */
+  openInvitationEditor(invitation: JsonMap): Promise<JsonMap | null>;
+  /** The first request of a session with a chosen template goes through the remix. */
+  readonly createTemplateRemixAndSend: TemplateRemix;
 
   // Scrolling the conversation and deferred work.
   /** Whether the reader is within 96 px of the conversation's end (true when it is not laid out). */

@@ -1,5 +1,8 @@
 import { GeneratedMediaEvent, mediaRetryingText, upsertGeneratedMediaEvent } from '../../models/generated_media_event';
+import { isMap, type JsonMap } from '../../models/value_readers';
 import { platform } from '../../platform';
+import { pushRoute } from '../../routes';
+import { AuthSession } from '../../services/auth_session';
 import { AgentEventIntake } from './agent_event_intake';
 import { realAgentRunLink } from './agent_run_ports';
 import { mergeTeamProgressNotification } from './agent_tool_data';
@@ -8,11 +11,10 @@ import { keepUnsentComposerText } from './composer_unsent_text';
 import { abort } from './console_abort';
 import type { ConsoleDependencies } from './console_dependencies';
 import { loadHistoryIntoSession, onConversationScroll } from './console_history';
-import {
-  creationAnalyticsNotBuilt,
-  creativeInvitationsNotBuilt,
-  publicationSettingsNotBuilt,
-} from './console_placeholders';
+import { creationAnalyticsNotBuilt, publicationSettingsNotBuilt } from './console_placeholders';
+import { submitConfirmText } from './confirm_answers';
+import { CreativeInvitationOpener } from './creative_invitations';
+import { createTemplateRemixAndSend, handleInteractiveCanvasAgentRequest } from './template_remix';
 import { send } from './console_send';
 import { reportCurrentSessionBug } from './console_session_report';
 import { newAgentSession, persistActiveSessionSettings, switchHistorySession } from './console_session_lifecycle';
@@ -23,6 +25,15 @@ import { keepScrollPosition } from './keep_scroll_position';
 import { latestPendingInteraction } from './replayed_turns';
 import { WorkspaceSync } from './workspace_sync';
 import type { UnifiedCreateConsoleState } from './unified_create_console_state';
+
+/** An invitation's full-screen editor page; it settles with the editor's result, or null when closed to answer later. */
+async function openInvitationEditor(invitation: JsonMap): Promise<JsonMap | null> {
+  const navigator = AuthSession.navigatorKey.current;
+  if (navigator === null) return null;
+  const page = invitation.type === 'creative_input_invitation' ? 'CreativeInputEditor' : 'CreativeReviewEditor';
+  const result = await pushRoute(navigator, page, { invitation });
+  return isMap(result) ? result : null;
+}
 
 /** The parts of a wired console that tests and the bench drive directly. */
 export interface WiredConsole {
@@ -48,6 +59,7 @@ export function wireConsole(
   const follower = new ConversationFollower(controller, () => state.mounted);
   const workspace = new WorkspaceSync(state);
   let intake: AgentEventIntake | null = null;
+  let invitations: CreativeInvitationOpener | null = null;
 
   const dependencies = adjust({
     link: realAgentRunLink(),
@@ -72,8 +84,10 @@ export function wireConsole(
     generatedMediaFromToolData: (record) => GeneratedMediaEvent.fromToolData(record),
     upsertGeneratedMediaEvent,
     mediaRetryingText,
-    ...creativeInvitationsNotBuilt,
-    createTemplateRemixAndSend: null,
+    openCreativeInvitation: (record) =>
+      void invitations?.open(record).catch((error: unknown) => console.error('[console] creative invitation failed', error)),
+    openInvitationEditor,
+    createTemplateRemixAndSend: (template, text) => createTemplateRemixAndSend(state, template, text),
     isNearConversationBottom: () => follower.isNearConversationBottom(),
     scheduleAutoStickToBottom: (settle) => follower.scheduleAutoStickToBottom(settle),
     scrollToBottom: () => follower.scrollToBottom(),
@@ -83,6 +97,7 @@ export function wireConsole(
 
   const ctx = { state, link: dependencies.link, hooks: dependencies, watchdog };
   watchdog.bind(ctx);
+  invitations = new CreativeInvitationOpener(state, dependencies.openInvitationEditor);
   intake = new AgentEventIntake(ctx);
   state.wire(dependencies, {
     switchHistorySession: (agent, sessionId, label) => switchHistorySession(state, agent, sessionId, label),
@@ -94,6 +109,9 @@ export function wireConsole(
     pickAttachment: (askType) => pickAttachment(state, askType),
     retryAttachment: (attachment) => retryAttachment(state, attachment),
     removeDraftAttachment: (attachment) => removeDraftAttachment(state, attachment),
+    submitConfirmText: (text, displayText) => submitConfirmText(state, watchdog, text, displayText),
+    openCreativeInvitation: (invitation) => invitations!.open(invitation),
+    handleInteractiveCanvasAgentRequest: (text, sendNow) => handleInteractiveCanvasAgentRequest(state, text, sendNow),
   });
   intake.subscribeAgentEvents();
   state.holdUntilDisposed(dependencies.link.onConnected.listen(() => watchdog.onLinkConnected()));
