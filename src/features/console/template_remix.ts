@@ -1,6 +1,5 @@
 import { agentFromName, type CreatorAgent } from '../../models/creator_agent';
 import { textOf, type JsonMap } from '../../models/value_readers';
-import { ClientException } from '../../services/client_exception';
 import { RemixService } from '../../services/remix_service';
 import { friendlySubmitError } from './agent_text_wording';
 import { setComposerText } from './console_send';
@@ -35,42 +34,48 @@ export async function createTemplateRemixAndSend(state: UnifiedCreateConsoleStat
     state.setCreatingRemix(true);
     state.setStatus(title !== '' ? `正在复制《${title}》...` : '正在创建 Remix 工程...');
   });
-  try {
-    const result = await RemixService.create(publicationId);
-    if (!state.mounted) return;
-    if (textOf(result.status) !== 'ready') throw new ClientException('副本尚未准备完成');
-    const sessionId = textOf(result.session_id).trim();
-    if (sessionId === '') throw new ClientException('Remix 会话创建失败');
-    const agent = remixAgentFor(result, template);
-    state.consoleInputs.onAgentChanged(agent);
-    deps.stopInFlightStatusWatcher();
-    const drafts = state.session(oldSession).draftAttachments;
-    state.update(() => {
-      state.openSession(agent, sessionId, { userChosen: true });
-      state.setSessionSettings(sessionId, { aiSetting: 60, aiEffective: 60 });
-      if (drafts.length > 0) {
-        state.setDraftAttachments(sessionId, drafts);
-        state.setDraftAttachments(oldSession, []);
-      }
-      state.setSuggestions(sessionId, []);
-      state.chooseRemixTemplate(oldSession, null);
-      state.setCreatingRemix(false);
-      // No card, status, task or live ids of before carry over.
-      state.endRun();
-      setComposerText(state, text);
-    });
-    deps.afterNextFrame(() => {
-      if (!state.mounted || state.activeSessionId !== sessionId) return;
-      void state.consoleFlows.send().catch((error: unknown) => console.error('[template_remix] send failed', error));
-    });
-  } catch (error) {
+  // The step that failed, as the user is told it: the task's error, or the reason in words.
+  const fail = (reason: unknown) => {
     if (!state.mounted) return;
     state.update(() => {
       state.setCreatingRemix(false);
       state.setStatus('');
     });
-    state.showSnack(`创建 Remix 失败：${friendlySubmitError(error)}`);
+    state.showSnack(`创建 Remix 失败：${friendlySubmitError(reason)}`);
+  };
+  let result: JsonMap;
+  try {
+    result = await RemixService.create(publicationId);
+  } catch (error) {
+    fail(error);
+    return;
   }
+  if (!state.mounted) return;
+  if (textOf(result.status) !== 'ready') return fail('副本尚未准备完成');
+  const sessionId = textOf(result.session_id).trim();
+  if (sessionId === '') return fail('Remix 会话创建失败');
+  const agent = remixAgentFor(result, template);
+  state.consoleInputs.onAgentChanged(agent);
+  deps.stopInFlightStatusWatcher();
+  const drafts = state.session(oldSession).draftAttachments;
+  state.update(() => {
+    state.openSession(agent, sessionId, { userChosen: true });
+    state.setSessionSettings(sessionId, { aiSetting: 60, aiEffective: 60 });
+    if (drafts.length > 0) {
+      state.setDraftAttachments(sessionId, drafts);
+      state.setDraftAttachments(oldSession, []);
+    }
+    state.setSuggestions(sessionId, []);
+    state.chooseRemixTemplate(oldSession, null);
+    state.setCreatingRemix(false);
+    // No card, status, task or live ids of before carry over.
+    state.endRun();
+    setComposerText(state, text);
+  });
+  deps.afterNextFrame(() => {
+    if (!state.mounted || state.activeSessionId !== sessionId) return;
+    void state.consoleFlows.send().catch((error: unknown) => console.error('[template_remix] send failed', error));
+  });
 }
 
 /** The canvas hands over a text for the composer; with `sendNow` it goes out after the next frame. */
