@@ -132,7 +132,7 @@ test('an input invitation opens its editor by itself; closed it waits on its car
   await editor.waitFor({ timeout: 30_000 });
   expect(await editor.getByRole('heading').textContent()).toBe('角色设定');
   // Question-like suggestions and repeats are left out.
-  expect(await editor.locator('.invitation-editor-chip').allTextContents()).toEqual(['一只会说话的橘猫', '退休的老侦探', '温暖治愈', '悬疑紧张']);
+  expect(await editor.locator('.invite-chip').allTextContents()).toEqual(['一只会说话的橘猫', '退休的老侦探', '温暖治愈', '悬疑紧张']);
   const submit = editor.getByRole('button', { name: '提交创作输入' });
   expect(await submit.isDisabled()).toBe(true);
   await editor.getByRole('button', { name: '稍后处理' }).click();

@@ -1,10 +1,6 @@
 import { createElement, type ComponentProps, type ComponentType } from 'react';
 import type { AppNavigator } from './core/app_navigator';
 import { lazyPage } from './core/lazy_page';
-import type { JsonMap } from './models/value_readers';
-
-/** The editor pages of an agent's creative invitation. */
-type InvitationPageProps = { invitation: JsonMap };
 
 /**
  * Every page the navigator opens by name, each loaded when it is first shown. Services and
@@ -30,8 +26,7 @@ const pages = {
   CreatorBenefitsScreen: lazyPage(() => import('./screens/creator_benefits_screen')),
   CreatorDashboardScreen: lazyPage(() => import('./screens/creator_dashboard_screen')),
   WorkspaceFilePage: lazyPage(() => import('./screens/workspace_file_page')),
-  CreativeInputEditor: lazyPage<InvitationPageProps>(() => import('./screens/console/creative_invitation_editors').then((module) => ({ default: module.CreativeInputEditor }))),
-  CreativeReviewEditor: lazyPage<InvitationPageProps>(() => import('./screens/console/creative_invitation_editors').then((module) => ({ default: module.CreativeReviewEditor }))),
+  CreativeInvitationPage: lazyPage(() => import('./screens/console/creative_invitation_pages')),
 };
 
 export type RouteName = keyof typeof pages;

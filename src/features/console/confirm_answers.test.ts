@@ -3,7 +3,6 @@ import type { Fault } from '../../../host/faults';
 import { TaskClient } from '../../services/task_client';
 import { runFixture } from '../../testing/agent_run_fixture';
 import { signIn, standInForFile } from '../../testing/stand_in';
-import { invitationAnswer } from './creative_invitations';
 
 const stand = standInForFile();
 const card = { type: 'user_confirm', status: 'pending', questions: [{ id: 'q', options: [{ value: 'a' }] }] };
@@ -84,14 +83,4 @@ describe('submitConfirmText', () => {
     expect(f.state.activeTurns.at(-1)?.answer).toBe('提交确认失败：连接已断开，请稍后重试');
     expect(f.state.activePendingConfirm).toBe(card);
   });
-});
-
-test.each([
-  [{ type: 'creative_input_invitation', invite_id: 'i1', title: '角色设定' }, { answers: { hero: '猫' } }, '{"invite_id":"i1","answers":{"hero":"猫"}}', '我提交了“角色设定”。'],
-  [{ type: 'creative_input_invitation', invite_id: 'i1' }, {}, '{"invite_id":"i1","answers":{}}', '我提交了“创作输入”。'],
-  [{ type: 'creative_review_invitation', invite_id: 'r1', path: 'a.md' }, { decision: 'confirmed', comment: '好' }, '{"invite_id":"r1","decision":"confirmed","comment":"好"}', '我确认了“a.md”，请继续。'],
-  [{ type: 'creative_review_invitation', invite_id: 'r1', title: '' }, { decision: 'revision_requested' }, '{"invite_id":"r1","decision":"revision_requested","comment":""}', '我对“”提出了修改意见。'],
-  [{ type: 'creative_review_invitation', invite_id: 'r1' }, { decision: 'revision_requested', comment: 'x' }, '{"invite_id":"r1","decision":"revision_requested","comment":"x"}', '我对“创作文件”提出了修改意见。'],
-])('invitation %j answered with %j sends %s and shows %s', (invitation, result, text, displayText) => {
-  expect(invitationAnswer(invitation, result)).toEqual({ text, displayText });
 });

@@ -59,8 +59,8 @@ export interface ConsoleDependencies {
   mediaRetryingText(error: string): string;
   /** Opens an invitation's editor (the intake calls it for a live invitation, after the next frame). */
   openCreativeInvitation(record: JsonMap): void;
-  /** The editor page of an invitation; null when it was closed to answer later. */
-  openInvitationEditor(invitation: JsonMap): Promise<JsonMap | null>;
+  /** Shows the invitation's full-screen editor; its answer, or null when it was closed to answer later. */
+  showCreativeInvitationEditor(invitation: JsonMap): Promise<JsonMap | null>;
   /** The first request of a session with a chosen template goes through the remix. */
   readonly createTemplateRemixAndSend: TemplateRemix;
 

@@ -1,8 +1,5 @@
 import { GeneratedMediaEvent, mediaRetryingText, upsertGeneratedMediaEvent } from '../../models/generated_media_event';
-import { isMap, type JsonMap } from '../../models/value_readers';
 import { platform } from '../../platform';
-import { pushRoute } from '../../routes';
-import { AuthSession } from '../../services/auth_session';
 import { AgentEventIntake } from './agent_event_intake';
 import { realAgentRunLink } from './agent_run_ports';
 import { mergeTeamProgressNotification } from './agent_tool_data';
@@ -15,6 +12,7 @@ import { creationAnalyticsNotBuilt, publicationSettingsNotBuilt } from './consol
 import { submitConfirmText } from './confirm_answers';
 import { CreativeInvitationOpener } from './creative_invitations';
 import { createTemplateRemixAndSend, handleInteractiveCanvasAgentRequest } from './template_remix';
+import { creativeInvitationEditors } from './creative_invitation_open';
 import { send } from './console_send';
 import { reportCurrentSessionBug } from './console_session_report';
 import { newAgentSession, persistActiveSessionSettings, switchHistorySession } from './console_session_lifecycle';
@@ -25,15 +23,6 @@ import { keepScrollPosition } from './keep_scroll_position';
 import { latestPendingInteraction } from './replayed_turns';
 import { WorkspaceSync } from './workspace_sync';
 import type { UnifiedCreateConsoleState } from './unified_create_console_state';
-
-/** An invitation's full-screen editor page; it settles with the editor's result, or null when closed to answer later. */
-async function openInvitationEditor(invitation: JsonMap): Promise<JsonMap | null> {
-  const navigator = AuthSession.navigatorKey.current;
-  if (navigator === null) return null;
-  const page = invitation.type === 'creative_input_invitation' ? 'CreativeInputEditor' : 'CreativeReviewEditor';
-  const result = await pushRoute(navigator, page, { invitation });
-  return isMap(result) ? result : null;
-}
 
 /** The parts of a wired console that tests and the bench drive directly. */
 export interface WiredConsole {
@@ -86,7 +75,7 @@ export function wireConsole(
     mediaRetryingText,
     openCreativeInvitation: (record) =>
       void invitations?.open(record).catch((error: unknown) => console.error('[console] creative invitation failed', error)),
-    openInvitationEditor,
+    ...creativeInvitationEditors(),
     createTemplateRemixAndSend: (template, text) => createTemplateRemixAndSend(state, template, text),
     isNearConversationBottom: () => follower.isNearConversationBottom(),
     scheduleAutoStickToBottom: (settle) => follower.scheduleAutoStickToBottom(settle),
@@ -97,7 +86,7 @@ export function wireConsole(
 
   const ctx = { state, link: dependencies.link, hooks: dependencies, watchdog };
   watchdog.bind(ctx);
-  invitations = new CreativeInvitationOpener(state, dependencies.openInvitationEditor);
+  invitations = new CreativeInvitationOpener(state, dependencies.showCreativeInvitationEditor);
   intake = new AgentEventIntake(ctx);
   state.wire(dependencies, {
     switchHistorySession: (agent, sessionId, label) => switchHistorySession(state, agent, sessionId, label),

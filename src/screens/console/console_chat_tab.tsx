@@ -6,8 +6,8 @@ import { TurnMediaGallery } from './generated_media_views';
 import { LatestAgentPreviewCard } from './latest_preview_card';
 import { ConversationSlotsContext, type ConversationSlots } from './turn_view';
 import { ConsoleConversation } from './console_conversation';
-import { useConsoleState } from '../../features/console/use_console_state';
 import type { UnifiedCreateConsoleState } from '../../features/console/unified_create_console_state';
+import { useConsoleSnapshot } from '../../features/console/use_console_state';
 import { latestGamePublishCandidateFromTurns, previewCardHeldBack, type GamePublishCandidate } from '../../features/console/game_publish_candidate';
 
 const chatSlots: ConversationSlots = {
@@ -35,16 +35,16 @@ function reportFailure(what: string) {
 
 /** The card the agent waits on, pinned above the composer: a confirm card or an invitation's stand-in. */
 function PinnedInteractionCard({ state }: { state: UnifiedCreateConsoleState }) {
-  useConsoleState(state);
-  const card = state.activePendingConfirm;
+  const view = useConsoleSnapshot(state);
+  const card = view.activePendingConfirm;
   if (card === null) return null;
   const flows = state.consoleFlows;
-  const enabled = !state.aborting;
+  const enabled = !view.aborting;
   if (textOf(card.type) === 'user_confirm') {
     return (
       <UnifiedConfirmCard
         key={cardKey(card)}
-        agent={state.agent}
+        agent={view.agent}
         confirm={card}
         enabled={enabled}
         onSubmit={(text) => void flows.submitConfirmText(text).catch(reportFailure('confirm answer'))}
@@ -68,17 +68,18 @@ export function ConsoleChatTabBody({
   onPlayGame?: (candidate: GamePublishCandidate) => void;
   withComposer?: boolean;
 }) {
+  const view = useConsoleSnapshot(state);
   return (
-    <div className="console-chat-tab" data-testid="console-chat-tab" data-session-id={state.activeSessionId}>
+    <div className="console-chat-tab" data-testid="console-chat-tab" data-session-id={view.activeSessionId}>
       <ConversationSlotsContext.Provider value={chatSlots}>
         <ConsoleConversation state={state} onPlayGame={onPlayGame} />
       </ConversationSlotsContext.Provider>
-      {withComposer && state.agent === 'interactiveVideo' && !previewCardHeldBack(state) && (
+      {withComposer && view.agent === 'interactiveVideo' && !previewCardHeldBack(view) && (
         <div className="console-pinned-preview">
           <LatestAgentPreviewCard
-            agent={state.agent}
-            candidate={latestGamePublishCandidateFromTurns(state.activeTurns)}
-            onOpenPreview={() => state.consoleInputs.onWorkspaceTabChanged('preview')}
+            agent={view.agent}
+            candidate={latestGamePublishCandidateFromTurns(view.activeTurns)}
+            onOpenPreview={() => view.consoleInputs.onWorkspaceTabChanged('preview')}
           />
         </div>
       )}
