@@ -94,6 +94,7 @@ test('an answer whose reply is lost is taken as sent; one whose connection drops
   await stand.fault({ target: 'chat_with_agent', kind: 'drop_reply', times: 1 });
   await card(page).getByRole('button', { name: '提交确认' }).click();
   await page.getByText(/^正在继续处理\.\.\./).waitFor();
+  await stand.call('/agent_runs/settings', { pace_ms: 40 });
   await page.getByText('《躲避方块》第一版已生成').waitFor({ timeout: 30_000 });
   expect(await page.getByText(/^提交确认失败/).count()).toBe(0);
 
