@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { controlRoute } from '../../../host/family';
 import type { Fault } from '../../../host/faults';
 import { TaskClient } from '../../services/task_client';
 import { runFixture } from '../../testing/agent_run_fixture';
@@ -12,7 +13,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
-const control = (path: string, body: Record<string, unknown>) => (stand.host.context.services[`control:${path}`] as (body: unknown) => unknown)(body);
+const control = (path: string, body: Record<string, unknown>) => controlRoute(stand.host.context, path)(body);
 const recorded = (task: string) => stand.host.recorder.list({ task });
 const fault = (value: Fault) => stand.host.faults.add(value);
 

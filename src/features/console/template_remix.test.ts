@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { controlRoute } from '../../../host/family';
 import { Messenger } from '../../core/messenger';
 import type { ComposerAttachment } from './unified_create_console_state';
 import { runFixture } from '../../testing/agent_run_fixture';
@@ -73,7 +74,7 @@ describe('the first request of a session with a template', () => {
     ['a copy not ready yet', { publication_id: 'pub_game_star', title: '' }, 'pending', '创建 Remix 失败：副本尚未准备完成'],
     ['a work that may not be remixed', { publication_id: 'pub_novel_fog', title: '雾港来信' }, 'ready', '创建 Remix 失败：Exception: task create_publication_remix HTTP 403: {"message":"该作品不允许 Remix"}'],
   ])('%s: nothing is sent; the template and the text stay', async (_, template, status, message) => {
-    (stand.host.context.services['control:/remix/settings'] as (body: unknown) => unknown)({ status });
+    controlRoute(stand.host.context, '/remix/settings')({ status });
     const f = freshGeneral('加个计时器');
     f.state.update(() => f.state.chooseRemixTemplate(f.session, template));
     await f.state.consoleFlows.send();
