@@ -20,7 +20,9 @@ test('the homes and a legal document keep their margins, and the login card sits
   mkdirSync(shotsDir, { recursive: true });
   const { page, context } = await openApp();
   await page.locator('[data-testid="nalvi-space-screen"][data-user-id=""]').waitFor();
-  expect(await textInset(page, '[data-testid="home-guest"]')).toEqual({ left: 16, right: 16 });
+  await page.getByTestId('immersive-nalvi-panel').waitFor();
+  expect((await textInset(page, '.nalvi-mode-switcher')).left).toBe(16);
+  expect((await textInset(page, '[data-testid="nalvi-profile-button"]')).right).toBe(16);
   await page.screenshot({ path: join(shotsDir, 'home_guest.png') });
 
   await page.getByTestId('nalvi-profile-button').click();
@@ -42,7 +44,7 @@ test('the homes and a legal document keep their margins, and the login card sits
 
   await storeLogin(page);
   await page.locator('[data-testid="nalvi-space-screen"]:not([data-user-id=""])').waitFor();
-  expect((await textInset(page, '[data-testid="home-signed-in"]')).left).toBe(16);
+  expect((await textInset(page, '[data-testid="nalvi-home-summary"]')).left).toBe(16);
   await page.screenshot({ path: join(shotsDir, 'home_signed_in.png') });
   await context.close();
 });
