@@ -12,7 +12,7 @@ const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAHElEQVR
 
 async function openFreshHub(page: Page) {
   const userId = await storeLogin(page, '13800000006');
-  await page.getByTestId('home-create').click();
+  await page.getByTestId('nalvi-workbench').click();
   await page.getByRole('textbox', { name: '实现你的idea' }).waitFor();
   return userId;
 }

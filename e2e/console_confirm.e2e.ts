@@ -11,7 +11,7 @@ afterAll(closeBrowser);
 
 async function openFreshHub(page: Page) {
   const userId = await storeLogin(page, '13800000006');
-  await page.getByTestId('home-create').click();
+  await page.getByTestId('nalvi-workbench').click();
   await page.getByRole('textbox', { name: '实现你的idea' }).waitFor();
   await expect.poll(async () => ((await stand.call('/ws/connections', { user_id: userId })) as unknown[]).length).toBeGreaterThan(0);
   return userId;
@@ -119,7 +119,7 @@ test('after a reload the waiting session shows its card again', async () => {
   await card(page).waitFor({ timeout: 30_000 });
   const sessionId = await sessionShown(page);
   await page.reload();
-  await page.getByTestId('home-create').click();
+  await page.getByTestId('nalvi-workbench').click();
   await expect.poll(() => sessionShown(page)).toBe(sessionId);
   await card(page).waitFor();
   expect(await card(page).getByTestId('confirm-card-count').textContent()).toBe('0/2');

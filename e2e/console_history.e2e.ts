@@ -10,7 +10,7 @@ afterAll(closeBrowser);
 
 async function openHub(page: Page, phone: string) {
   await storeLogin(page, phone);
-  await page.getByTestId('home-create').click();
+  await page.getByTestId('nalvi-workbench').click();
   await page.getByTestId('creation-hub-screen').waitFor();
 }
 

@@ -16,7 +16,7 @@ interface Connection {
 const connections = (userId: string) => stand.call('/ws/connections', { user_id: userId }) as Promise<Connection[]>;
 
 async function openHub(page: Page): Promise<void> {
-  await page.getByTestId('home-create').click();
+  await page.getByTestId('nalvi-workbench').click();
   await page.getByTestId('creation-hub-screen').waitFor();
   await page.getByRole('textbox', { name: '实现你的idea' }).waitFor();
 }

@@ -17,7 +17,7 @@ async function placeNovelSession(userId: string, traces: Record<string, unknown>
 }
 
 async function openHub(page: Page) {
-  await page.getByTestId('home-create').click();
+  await page.getByTestId('nalvi-workbench').click();
   await page.getByTestId('creation-hub-screen').waitFor();
   await expect.poll(() => page.getByTestId('console-chat-tab').getAttribute('data-session-id')).toBe(sessionId);
 }

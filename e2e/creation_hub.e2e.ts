@@ -9,7 +9,7 @@ afterAll(closeBrowser);
 
 /** From the home of a signed-in start into the hub. */
 async function openHub(page: Page) {
-  await page.getByTestId('home-create').click();
+  await page.getByTestId('nalvi-workbench').click();
   await page.getByTestId('creation-hub-screen').waitFor();
 }
 
@@ -26,7 +26,7 @@ describe('the creation hub', () => {
     const { page, context } = await openApp();
     await page.locator('[data-testid="nalvi-space-screen"][data-user-id=""]').waitFor();
     await page.getByTestId('nalvi-mode-toggle').click();
-    await page.getByTestId('home-create').click();
+    await page.getByTestId('nalvi-workbench').click();
     await page.getByText('登录后才能保存并继续创作。').waitFor();
     await page.getByRole('button', { name: '去登录' }).click();
     await page.getByTestId('login-screen').waitFor();

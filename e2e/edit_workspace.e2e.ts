@@ -12,7 +12,7 @@ afterAll(closeBrowser);
 /** Signed in as 1001, the interactive-video session shown in the hub. */
 async function openVideoSession(page: Page) {
   await storeLogin(page);
-  await page.getByTestId('home-create').click();
+  await page.getByTestId('nalvi-workbench').click();
   await page.getByTestId('creation-hub-screen').waitFor();
   await page.getByTestId('hub-history').click();
   const drawer = page.getByTestId('history-drawer');

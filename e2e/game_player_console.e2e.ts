@@ -11,7 +11,7 @@ test('the hub card of a made game opens it in the player, and its console line r
   await stand.call('/agent_runs/settings', { pace_ms: 20 });
   const { page, context } = await openApp();
   const userId = await storeLogin(page, '13800000006');
-  await page.getByTestId('home-create').click();
+  await page.getByTestId('nalvi-workbench').click();
   await page.getByTestId('creation-hub-screen').waitFor();
   await expect.poll(async () => ((await stand.call('/ws/connections', { user_id: userId })) as unknown[]).length).toBeGreaterThan(0);
   await page.getByRole('textbox', { name: '实现你的idea' }).fill('做一个小游戏');

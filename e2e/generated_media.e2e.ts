@@ -10,7 +10,7 @@ afterAll(closeBrowser);
 
 async function openFreshHub(page: Page, phone = '13800000006') {
   const userId = await storeLogin(page, phone);
-  await page.getByTestId('home-create').click();
+  await page.getByTestId('nalvi-workbench').click();
   await page.getByTestId('creation-hub-screen').waitFor();
   await page.getByRole('textbox', { name: '实现你的idea' }).waitFor();
   await expect.poll(async () => ((await stand.call('/ws/connections', { user_id: userId })) as unknown[]).length).toBeGreaterThan(0);
@@ -90,7 +90,7 @@ test('a game with art: the gallery follows each generation, images open in the v
 
   // The same gallery and card come back from the history after a reload.
   await page.reload();
-  await page.getByTestId('home-create').click();
+  await page.getByTestId('nalvi-workbench').click();
   await expect.poll(() => page.getByTestId('console-chat-tab').getAttribute('data-session-id')).toBe(sessionId);
   const replayed = page.getByTestId('turn-media-gallery');
   await replayed.waitFor();

@@ -47,7 +47,11 @@ describe('the companion space', { timeout: 120_000 }, () => {
     const { page, context } = await openApp();
     await storeLogin(page);
     await page.getByTestId('nalvi-mode-home-option').waitFor();
-    await expect.poll(() => page.getByTestId('nalvi-home-summary').textContent()).toContain('这周你偏爱短平快');
+    await expect.poll(() => page.getByTestId('nalvi-hero-card').textContent()).toContain('这周你偏爱短平快');
+    await expect.poll(() => page.getByTestId('nalvi-account-points').textContent()).toMatch(/^\d+ 积分充值与明细$/);
+    expect(await page.getByTestId('nalvi-account-membership').textContent()).toBe('Nalvi查看会员');
+    await expect.poll(() => page.getByTestId('nalvi-workbench').textContent()).toContain('继续最近的真实会话');
+    await page.screenshot({ path: join(shotsDir, 'nalvi_space_home.png') });
 
     await page.getByTestId('nalvi-mode-toggle').click();
     await page.getByTestId('nalvi-mode-immersive-option').waitFor();

@@ -20,11 +20,11 @@ async function signedIn(phone = '13800000001'): Promise<Page> {
   const session = await openApp();
   sessions.push(session);
   await storeLogin(session.page, phone);
-  await session.page.getByTestId('home-recharge').waitFor();
+  await session.page.getByTestId('nalvi-account-points').waitFor();
   return session.page;
 }
 
-async function openRecharge(page: Page, entry: 'home-recharge' | 'home-membership' = 'home-recharge'): Promise<void> {
+async function openRecharge(page: Page, entry: 'nalvi-account-points' | 'nalvi-account-membership' = 'nalvi-account-points'): Promise<void> {
   await page.getByTestId(entry).click();
   await page.locator('[data-testid="recharge-tier"]').first().waitFor();
 }
@@ -87,7 +87,7 @@ test('a forged "9000" credits nothing; a later payment settled at the provider i
   await expect.poll(async () => (await stand.requests({ path: '/base/iap/alipay/orders/' })).length).toBeGreaterThan(0);
   expect(await balanceText(page)).toMatch(/1280 点/);
   await page.reload();
-  await page.getByTestId('home-recharge').waitFor();
+  await page.getByTestId('nalvi-account-points').waitFor();
   const outTradeNo = await page.evaluate(() => localStorage.getItem('CapacitorStorage.alipay_pending_order'));
   expect(outTradeNo).toBeTruthy();
   await openRecharge(page);
@@ -98,7 +98,7 @@ test('a forged "9000" credits nothing; a later payment settled at the provider i
 
 test('memberships only: no balance card, no points tiers, and SVIP is opened', async () => {
   const page = await signedIn();
-  await openRecharge(page, 'home-membership');
+  await openRecharge(page, 'nalvi-account-membership');
   expect(await page.getByTestId('recharge-balance').count()).toBe(0);
   expect(await page.getByTestId('recharge-points').count()).toBe(0);
   await tier(page, 'svip_month').getByTestId('recharge-buy').click();

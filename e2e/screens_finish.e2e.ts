@@ -44,7 +44,8 @@ test('the homes and a legal document keep their margins, and the login card sits
 
   await storeLogin(page);
   await page.locator('[data-testid="nalvi-space-screen"]:not([data-user-id=""])').waitFor();
-  expect((await textInset(page, '[data-testid="nalvi-home-summary"]')).left).toBe(16);
+  // The home's strips sit 12 in from the edges.
+  expect(await textInset(page, '[data-testid="nalvi-account-strip"]')).toEqual({ left: 12, right: 12 });
   await page.screenshot({ path: join(shotsDir, 'home_signed_in.png') });
   await context.close();
 });

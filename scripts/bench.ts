@@ -306,7 +306,7 @@ async function hubRun(browser: Browser, host: RunningHost, smsCode: string, n: n
     const openedFrom = await now();
     // Plain selectors polled slowly: the harness's own work in the page would count as long tasks.
     const appears = (selector: string, timeout: number) => page.waitForFunction((css) => document.querySelector(css) !== null, selector, { polling: 200, timeout });
-    await page.getByTestId('home-create').click();
+    await page.getByTestId('nalvi-workbench').click();
     await page.waitForFunction(() => document.querySelectorAll('.turn-view').length >= 12, undefined, { polling: 200, timeout: 60_000 });
     await appears('[data-testid="create-composer"] textarea', 30_000);
     await page.waitForTimeout(1_000);

@@ -28,6 +28,7 @@ const pages = {
   WorkspaceFilePage: lazyPage(() => import('./screens/workspace_file_page')),
   PublicationFeedPage: lazyPage(() => import('./screens/tabs/explore_tab/publication_feed_page')),
   CreativeInvitationPage: lazyPage(() => import('./screens/console/creative_invitation_pages')),
+  NalviArchivePage: lazyPage(() => import('./screens/nalvi_space/nalvi_archive_page')),
   NalviSearchPage: lazyPage(() => import('./screens/nalvi_space/nalvi_search_page')),
 };
 

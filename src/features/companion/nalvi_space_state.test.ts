@@ -1,9 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../platform/clock';
 import { RecordingSystemBars } from '../../platform/system_bars';
 import { nalviHomeFromJson, nalviNextCardFromJson } from '../../models/nalvi_models';
 import type { JsonMap } from '../../models/value_readers';
 import { FeedNavigationService } from '../../services/feed_navigation_service';
+import { PointsInfo } from '../../services/points_service';
+import { NalviWorkbench } from './nalvi_workbench';
+import { membershipTitle, nalviSummaryBody } from './home_texts';
 import { loginReasons, NalviSpaceState, nextFailedText, type NalviSpaceDependencies } from './nalvi_space_state';
 
 /** A space with recording doubles; `calls` lists what it opened, asked and showed, in order. */
@@ -22,6 +25,7 @@ function space(userId: string, overrides: Partial<NalviSpaceDependencies> = {}) 
     routes: {
       login: route('login'),
       search: route('search'),
+      archive: route('archive'),
       messages: route('messages'),
       profile: route('profile'),
       recharge: route('recharge'),
@@ -41,6 +45,9 @@ function space(userId: string, overrides: Partial<NalviSpaceDependencies> = {}) 
     nextCard: () => Promise.reject(new Error('no card')),
     getHome: () => Promise.resolve(nalviHomeFromJson({})),
     createRemix: () => Promise.resolve({ status: 'ready', session_id: 's_new' }),
+    getPoints: () => Promise.resolve(PointsInfo.fromJson({ balance: 120 })),
+    setBalance: (balance) => calls.push(`balance:${balance}`),
+    workbench: new NalviWorkbench({ clock: systemClock, getSessions: () => Promise.resolve([]), runtimeStatus: () => Promise.resolve({}) }),
     unread: { chatUnreadTotal: 0, subscribe: () => () => {} },
     feedNavigation: new FeedNavigationService(),
     ...overrides,
@@ -168,5 +175,63 @@ describe('the space for a user', () => {
     expect(navigation.openRemixSession({ session_id: 's', initial_input: 'i' })).toBe(true);
     second.dispose();
     expect(navigation.openRemixSession({ session_id: 's' })).toBe(false);
+  });
+});
+
+describe('the home loads', () => {
+  it('reload 5 s after a running review and 30 s otherwise; a failed reload stops the refresh', async () => {
+    vi.useFakeTimers();
+    try {
+      const replies: (Record<string, unknown> | Error)[] = [{ runtime_status: 'running' }, { runtime_status: 'idle', summary: { title: '你好' } }, new Error('down')];
+      let loads = 0;
+      const { state, calls } = space('1001', {
+        getHome: () => {
+          loads += 1;
+          const next = replies.shift() ?? {};
+          return next instanceof Error ? Promise.reject(next) : Promise.resolve(nalviHomeFromJson(next));
+        },
+      });
+      state.start();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([loads, state.getSnapshot().points?.balance, calls]).toEqual([1, 120, ['balance:120']]);
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(loads).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect([loads, state.getSnapshot().home?.summary.title]).toEqual([2, '你好']);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect([loads, state.getSnapshot().home?.summary.title]).toEqual([3, '你好']);
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(loads).toBe(3);
+      state.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a guest loads nothing of an account; the strip asks for a login', async () => {
+    let asked = 0;
+    const { state, calls } = space('', { getHome: () => Promise.reject(new Error(String((asked += 1)))), askLogin: () => Promise.resolve(false) });
+    state.start();
+    await state.loadAll();
+    state.retryAccount();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([asked, state.getSnapshot().pointsLoading, state.workbench.getSnapshot().loading]).toEqual([0, false, false]);
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['svip', 'Nalvi++'],
+    ['vip', 'Nalvi+'],
+    ['normal', 'Nalvi'],
+    ['gold', 'Nalvi'],
+  ])('membership %s reads %s', (level, title) => {
+    expect(membershipTitle(level)).toBe(title);
+  });
+
+  it('shows its own body for an empty summary or the server placeholder', () => {
+    const placeholder = '我还不够了解你，先放了一个容易开始的内容。体验后告诉我感受，我就会多懂你一点。';
+    expect(nalviSummaryBody(nalviHomeFromJson({ summary: { body: placeholder } }))).toMatch(/^我还在慢慢认识你/);
+    expect(nalviSummaryBody(null)).toMatch(/^我还在慢慢认识你/);
+    expect(nalviSummaryBody(nalviHomeFromJson({ summary: { body: ' 本周 ' } }))).toBe('本周');
   });
 });

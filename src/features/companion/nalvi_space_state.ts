@@ -5,6 +5,8 @@ import { isMap, mapOf, textOf, type JsonMap } from '../../models/value_readers';
 import { errorText } from '../../services/client_exception';
 import type { FeedNavigationHandlers } from '../../services/feed_navigation_service';
 import { ExploreFeedController } from '../../services/feed_navigation_service';
+import type { PointsInfo } from '../../services/points_service';
+import type { NalviWorkbench } from './nalvi_workbench';
 import {
   appendImmersiveMessage,
   immersiveMessageForItem,
@@ -39,6 +41,7 @@ export interface CreationRequest {
 export interface NalviSpaceRoutes {
   login(): Promise<unknown>;
   search(onOpenPublication: (publicationId: string) => Promise<boolean>): Promise<unknown>;
+  archive(summaryTitle: string, summaryBody: string): Promise<unknown>;
   messages(): Promise<unknown>;
   profile(): Promise<unknown>;
   recharge(membershipOnly: boolean): Promise<unknown>;
@@ -62,6 +65,11 @@ export interface NalviSpaceDependencies {
   nextCard(userId: string): Promise<NalviNextCardData>;
   getHome(userId: string): Promise<NalviHomeData>;
   createRemix(publicationId: string): Promise<JsonMap>;
+  /** The account with one ledger row: the strip shows the balance and the membership. */
+  getPoints(): Promise<PointsInfo>;
+  /** The app-wide balance the other screens show. */
+  setBalance(balance: number): void;
+  workbench: NalviWorkbench;
   unread: { readonly chatUnreadTotal: number; subscribe(listener: () => void): () => void };
   feedNavigation: { register(owner: object, handlers: FeedNavigationHandlers): void; unregister(owner: object): void };
 }
@@ -78,6 +86,8 @@ export interface NalviSpaceSnapshot {
   readonly nextNalviLoading: boolean;
   readonly home: NalviHomeData | null;
   readonly homeLoading: boolean;
+  readonly points: PointsInfo | null;
+  readonly pointsLoading: boolean;
 }
 
 const openTries = 5;
@@ -111,6 +121,9 @@ export class NalviSpaceState {
   private pendingCardPublicationId = '';
   private home: NalviHomeData | null = null;
   private homeLoading = false;
+  private homePollTimer: unknown = null;
+  private points: PointsInfo | null = null;
+  private pointsLoading = true;
 
   constructor(deps: NalviSpaceDependencies) {
     this.deps = deps;
@@ -130,7 +143,7 @@ export class NalviSpaceState {
   start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
-    if (this.signedIn) void this.loadHome();
+    void this.loadAll();
     this.unsubscribeUnread = this.deps.unread.subscribe(() => this.changed());
     this.deps.feedNavigation.register(this, {
       openPublication: (id) => this.openPublicationInImmersive(id),
@@ -143,6 +156,8 @@ export class NalviSpaceState {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    if (this.homePollTimer !== null) this.deps.clock.clearTimeout(this.homePollTimer);
+    this.deps.workbench.dispose();
     if (this.feedFullscreen) this.deps.systemBars.setMode('edge_to_edge');
     this.unsubscribeUnread?.();
     this.deps.feedNavigation.unregister(this);
@@ -175,6 +190,8 @@ export class NalviSpaceState {
       nextNalviLoading: this.nextNalviLoading,
       home: this.home,
       homeLoading: this.homeLoading,
+      points: this.points,
+      pointsLoading: this.pointsLoading,
     });
   }
 
@@ -223,6 +240,20 @@ export class NalviSpaceState {
     await this.deps.routes.search((id) => this.openPublicationInImmersive(id));
   }
 
+  get workbench(): NalviWorkbench {
+    return this.deps.workbench;
+  }
+
+  /** The archive's header shows the summary, or the first-meeting texts before any home. */
+  async openMemories(): Promise<void> {
+    if (!(await this.requireLogin(loginReasons.archive)) || this.disposed) return;
+    const home = this.home;
+    void this.deps.routes.archive(
+      home ? home.summary.title : 'Nalvi 正在逐渐了解你',
+      home ? home.summary.body : '我会从你的体验和反馈里慢慢认识你，再为你准备更合心意的内容和玩法。',
+    );
+  }
+
   async openMessages(): Promise<void> {
     if ((await this.requireLogin(loginReasons.messages)) && !this.disposed) await this.deps.routes.messages();
   }
@@ -238,10 +269,12 @@ export class NalviSpaceState {
   async openCreation(request: Partial<CreationRequest> = {}): Promise<void> {
     if (!(await this.requireLogin(loginReasons.creation)) || this.disposed) return;
     const sessionId = request.sessionId ?? '';
+    this.deps.workbench.stopTimer();
     const started = this.deps.clock.now();
     this.deps.log('nalvi_navigation', 'workbench_open', { session_id_present: sessionId.trim() !== '' });
     await this.deps.routes.creation({ sessionId, initialMessage: request.initialMessage ?? '', initialPreview: request.initialPreview ?? false });
     this.deps.log('nalvi_navigation', 'workbench_returned', { route_duration_ms: this.deps.clock.now() - started });
+    if (!this.disposed) void this.deps.workbench.loadSessions(true);
   }
 
   openWorkbench = (): void => {
@@ -260,19 +293,73 @@ export class NalviSpaceState {
 
   // ---- home ----
 
+  /** Everything the home shows; each load handles its own failure. A guest loads nothing of an account. */
+  async loadAll(): Promise<void> {
+    if (!this.signedIn) {
+      this.pointsLoading = false;
+      this.deps.workbench.showNoSessions();
+      this.changed();
+      return;
+    }
+    await Promise.all([this.loadPoints(), this.deps.workbench.loadSessions(), this.loadHome()]);
+  }
+
+  /** Loads may overlap (timer, refresh, card actions): each success replaces the home and re-arms the one timer. */
   async loadHome(): Promise<void> {
-    if (!this.signedIn || this.homeLoading || this.disposed) return;
+    if (!this.signedIn || this.disposed) return;
     this.homeLoading = true;
     this.changed();
     try {
-      this.home = await this.deps.getHome(this.deps.userId);
-    } catch (error) {
-      this.deps.log('nalvi_home', 'home_load_failed', { error: errorText(error) });
-    } finally {
-      this.homeLoading = false;
+      const home = await this.deps.getHome(this.deps.userId);
+      if (this.disposed) return;
+      this.home = home;
       this.changed();
+      this.syncRuntimePolling(home);
+    } catch (error) {
+      // The earlier home stays, and no timer is armed: a failing refresh stops until a load succeeds.
+      console.debug(`[Nalvi] load home failed: ${errorText(error)}`);
+    } finally {
+      if (!this.disposed) {
+        this.homeLoading = false;
+        this.changed();
+      }
     }
   }
+
+  /** The next home load comes 5 s after a "running" review, else 30 s. */
+  private syncRuntimePolling(home: NalviHomeData): void {
+    if (this.homePollTimer !== null) this.deps.clock.clearTimeout(this.homePollTimer);
+    const delay = home.runtimeStatus === 'running' ? 5_000 : 30_000;
+    this.homePollTimer = this.deps.clock.setTimeout(() => {
+      this.homePollTimer = null;
+      void this.loadHome();
+    }, delay);
+  }
+
+  async loadPoints(): Promise<void> {
+    if (!this.signedIn || this.disposed) return;
+    this.pointsLoading = true;
+    this.changed();
+    try {
+      const points = await this.deps.getPoints();
+      if (this.disposed) return;
+      this.deps.setBalance(points.balance);
+      this.points = points;
+    } catch {
+      // The strip keeps the points it had, or offers a retry.
+    } finally {
+      if (!this.disposed) {
+        this.pointsLoading = false;
+        this.changed();
+      }
+    }
+  }
+
+  /** The account strip's tap without points: a retry for a user, the login gate for a guest. */
+  retryAccount = (): void => {
+    if (this.signedIn) void this.loadPoints();
+    else void this.requireLogin(loginReasons.account);
+  };
 
   // ---- immersive ----
 

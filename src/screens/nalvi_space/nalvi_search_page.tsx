@@ -1,4 +1,3 @@
-import { IonSearchbar } from '@ionic/react';
 import { SimplePage } from '../../widgets/simple_page';
 
 export interface NalviSearchPageProps {
@@ -10,7 +9,14 @@ export interface NalviSearchPageProps {
 export default function NalviSearchPage({ userId }: NalviSearchPageProps) {
   return (
     <SimplePage title="搜索" testId="nalvi-search-page">
-      <IonSearchbar placeholder="搜索作品和创作者" disabled data-user-id={userId} />
+      <input
+        type="search"
+        disabled
+        aria-label="搜索"
+        placeholder="搜索作品和创作者"
+        data-user-id={userId}
+        style={{ width: '100%', boxSizing: 'border-box', height: 40, borderRadius: 20, border: '1px solid #ddd', padding: '0 14px', font: 'inherit' }}
+      />
       <p style={{ color: '#777' }}>搜索即将开放，先去沉浸里逛逛吧。</p>
     </SimplePage>
   );

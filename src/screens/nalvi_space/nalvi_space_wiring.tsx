@@ -4,6 +4,11 @@ import { Messenger } from '../../core/messenger';
 import { Observable } from '../../core/store';
 import { platform } from '../../platform';
 import { NalviSpaceState } from '../../features/companion/nalvi_space_state';
+import { NalviWorkbench } from '../../features/companion/nalvi_workbench';
+import { AgentSessionService } from '../../services/agent_session_service';
+import { BalanceService } from '../../services/balance_service';
+import { PointsService } from '../../services/points_service';
+import { TaskClient } from '../../services/task_client';
 import { pushRoute } from '../../routes';
 import { AuthSession } from '../../services/auth_session';
 import { ClientLogService } from '../../services/client_log_service';
@@ -12,6 +17,7 @@ import { NalviService } from '../../services/nalvi_service';
 import { RemixService } from '../../services/remix_service';
 import { UnreadService } from '../../services/unread_service';
 import { DialogFrame } from '../../widgets/dialog_frame';
+import { companionAssets } from '../../widgets/nalvi_loading_indicator';
 
 interface DirectionPrompt {
   id: number;
@@ -97,6 +103,7 @@ export function wireNalviSpace(userId: string): NalviSpaceState {
     routes: {
       login: () => open('LoginScreen', {}),
       search: (onOpenPublication) => open('NalviSearchPage', { userId, onOpenPublication }),
+      archive: (summaryTitle, summaryBody) => open('NalviArchivePage', { userId, image: companionAssets.spirit, summaryTitle, summaryBody }),
       messages: () => open('MessagesTab', { userId }),
       profile: () => open('ProfileTab', { userId }),
       recharge: (membershipOnly) => open('RechargeScreen', { membershipOnly }),
@@ -123,6 +130,13 @@ export function wireNalviSpace(userId: string): NalviSpaceState {
     nextCard: (id) => NalviService.nextCard(id),
     getHome: (id) => NalviService.getHome(id),
     createRemix: (publicationId) => RemixService.create(publicationId),
+    getPoints: () => PointsService.getPoints({ limit: 1 }),
+    setBalance: (balance) => BalanceService.balance.set(balance),
+    workbench: new NalviWorkbench({
+      clock: platform.clock,
+      getSessions: (agentNames, force) => AgentSessionService.getSessionsForAgents(agentNames, userId, { force, limitPerAgent: 5 }),
+      runtimeStatus: (sessionId) => TaskClient.submit('get_agent_runtime_status', { session_id: sessionId }, { timeoutMs: 8_000, maxAttempts: 1 }),
+    }),
     unread: UnreadService.instance,
     feedNavigation: FeedNavigationService.instance,
   });
