@@ -125,7 +125,7 @@ test('the inline block pages by 20 and shortens ids without a nickname', async (
 test("the author's page of a work: tracking, details with materials by layer, edit without a session, a failed then a done delete", async () => {
   const { page } = await openApp();
   await storeLogin(page, '13800000001');
-  await page.goto(page.url().replace(/\?.*$/, '?no-animations&dev-publication=pub_game_import'));
+  await page.goto(page.url().replace(/\?.*$/, '?no-animations&dev-publication-page=pub_game_import'));
   const screen = page.getByTestId('publication-feed-page');
   await screen.waitFor();
   await expect.poll(async () => (await payloads('track_content_event')).map((p) => `${p.event_type}:${p.scene}`)).toEqual(['view_start:dev_detail', 'open:dev_detail']);
@@ -153,7 +153,7 @@ test("the author's page of a work: tracking, details with materials by layer, ed
 test("someone else's page has no author menu; its details are fetched once and show the canvas by layer", async () => {
   const { page } = await openApp();
   await storeLogin(page, '13800000002');
-  await page.goto(page.url().replace(/\?.*$/, '?no-animations&dev-publication=pub_game_star'));
+  await page.goto(page.url().replace(/\?.*$/, '?no-animations&dev-publication-page=pub_game_star'));
   const screen = page.getByTestId('publication-feed-page');
   await screen.waitFor();
   expect(await screen.getByRole('button', { name: '作品操作' }).count()).toBe(0);

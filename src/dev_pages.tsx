@@ -15,8 +15,9 @@ const queryValue = (flag: string) => new URLSearchParams(location.search).get(fl
  * entries run a flow there.
  */
 export const devPages: Record<string, DevPage> = {
+  // Instead of the root: the space's feed would hold web views of its own under it.
   'dev-webviews': {
-    mode: 'push',
+    mode: 'home',
     load: () => import('./screens/dev_webviews_screen').then((module) => module.DevWebViewsScreen),
   },
   'composer-fixture': {
@@ -55,6 +56,12 @@ export const devPages: Record<string, DevPage> = {
   'dev-publication': {
     mode: 'action',
     run: (navigator) => import('./testing/dev_publication_entries').then((module) => module.openPublication(navigator, queryValue('dev-publication'))),
+  },
+  // ?dev-publication-page=<publication id>: the work's own page, as a list card opens it when no feed takes it.
+  'dev-publication-page': {
+    mode: 'action',
+    run: (navigator) =>
+      import('./testing/dev_publication_entries').then((module) => module.openPublicationPage(navigator, queryValue('dev-publication-page'))),
   },
   'dev-companion': {
     mode: 'home',
