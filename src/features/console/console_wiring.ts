@@ -13,6 +13,7 @@ import {
   creativeInvitationsNotBuilt,
   publicationSettingsNotBuilt,
 } from './console_placeholders';
+import { creativeInvitationEditors } from './creative_invitation_open';
 import { send } from './console_send';
 import { reportCurrentSessionBug } from './console_session_report';
 import { newAgentSession, persistActiveSessionSettings, switchHistorySession } from './console_session_lifecycle';
@@ -73,6 +74,7 @@ export function wireConsole(
     upsertGeneratedMediaEvent,
     mediaRetryingText,
     ...creativeInvitationsNotBuilt,
+    ...creativeInvitationEditors(),
     createTemplateRemixAndSend: null,
     isNearConversationBottom: () => follower.isNearConversationBottom(),
     scheduleAutoStickToBottom: (settle) => follower.scheduleAutoStickToBottom(settle),
