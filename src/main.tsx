@@ -92,6 +92,9 @@ async function main(): Promise<void> {
   if (new URLSearchParams(location.search).has('chat-bench')) {
     void import('./testing/chat_bench_page').then(({ installChatBench }) => installChatBench());
   }
+  if (new URLSearchParams(location.search).has('editor-bench')) {
+    void import('./testing/workspace_editor_bench_page').then(({ installWorkspaceEditorBench }) => installWorkspaceEditorBench());
+  }
   const flag = requestedDevPage();
   const page = flag ? devPages[flag] : undefined;
   if (page?.mode === 'home') {
