@@ -2,7 +2,7 @@ import { parseToolData } from '../../services/agent_trace_replay';
 import { CreatorAgent, agentFromName, agentLabel } from '../../models/creator_agent';
 import { normalizeAIParticipation, isMap, textOf, type JsonMap } from '../../models/value_readers';
 import type { AgentRunContext } from './agent_run_context';
-import { archiveThoughtAsProcess, ensureCurrentTurn } from './agent_run_context';
+import { archiveThoughtAsProcess, ensureCurrentTurn, markTransientAgentStatus } from './agent_run_context';
 import type { GeneratedMediaEvent } from '../../models/generated_media_event';
 import type { UnifiedChatTurn } from './unified_chat_turn';
 
@@ -220,6 +220,8 @@ export function handleToolData(ctx: AgentRunContext, raw: unknown): void {
     if (textOf(record.status) === 'expired') {
       state.dropCard();
       state.setStatus(expiredText);
+      // The run goes on: without the mark its working line would hide the message at once.
+      markTransientAgentStatus(state);
       return;
     }
     const turns = state.activeTurns;
