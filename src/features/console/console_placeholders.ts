@@ -12,10 +12,6 @@ export const creationAnalyticsNotBuilt = {
   trackCreationStageFor: (_agent: string, _sessionId: string, _stage: string, _stable: boolean, _value?: JsonMap): void => {},
 };
 
-export const creativeInvitationsNotBuilt = {
-  openCreativeInvitation: (_record: JsonMap): void => {},
-};
-
 /** The edit tab's publication settings before their panels exist: the slots stay empty. */
 class PublicationSettingsNotBuilt extends RevisionStore implements PublicationSettings {
   constructor(readonly host: PublicationSettingsHost) {
