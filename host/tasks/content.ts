@@ -310,6 +310,12 @@ export function feedItem(host: HostContext, row: PublicationRow, viewer: string 
 }
 
 /** Tells the author's followers about a new or updated work. */
+/** The feed item of a publication by id, as a viewer sees it; null when there is none. */
+export function feedItemOfId(host: HostContext, id: string, viewer: string | null): Record<string, unknown> | null {
+  const row = host.db.prepare('SELECT * FROM publications WHERE id = ?').get(id) as PublicationRow | undefined;
+  return row ? feedItem(host, row, viewer) : null;
+}
+
 export function announcePublication(host: HostContext, row: PublicationRow, isUpdate: boolean): void {
   const push = host.services.push;
   if (!push) return;
