@@ -178,8 +178,11 @@ function dropRecordedTodos(turns: readonly UnifiedChatTurn[]): void {
   for (const turn of turns) {
     const records = todosRecordsOf(turn);
     if (records.length === 0) continue;
-    const dropped = new Set(records);
-    turn.toolData.splice(0, turn.toolData.length, ...turn.toolData.filter((item) => !dropped.has(item)));
+    // Only the newest list is kept, so there is usually one record to find, near the end.
+    for (const record of records) {
+      const index = turn.toolData.lastIndexOf(record);
+      if (index >= 0) turn.toolData.splice(index, 1);
+    }
     records.length = 0;
   }
 }
