@@ -10,7 +10,7 @@ afterAll(closeBrowser);
 /** A signed-in user without sessions opens the hub on a fresh general session. */
 async function openFreshHub(page: Page, phone = '13800000007') {
   const userId = await storeLogin(page, phone);
-  await page.getByTestId('home-create').click();
+  await page.getByTestId('nalvi-workbench').click();
   await page.getByTestId('creation-hub-screen').waitFor();
   await page.getByRole('textbox', { name: '实现你的idea' }).waitFor();
   await expect.poll(async () => ((await stand.call('/ws/connections', { user_id: userId })) as unknown[]).length).toBeGreaterThan(0);
