@@ -174,7 +174,7 @@ test("someone else's page has no author menu; its details are fetched once and s
 });
 
 test('the detail sheet of a game with a leaderboard opens it in its place', async () => {
-  const { page } = await openApp('dev-publication=pub_game_star');
+  const { page } = await openApp('dev-publication-page=pub_game_star');
   const screen = page.getByTestId('publication-feed-page');
   await screen.waitFor();
   await screen.getByTestId('feed-info-bar').getByRole('button', { name: '星星收集' }).click();
