@@ -19,6 +19,7 @@ import { profileFamily } from './tasks/profile';
 import { readingFamily } from './tasks/reading';
 import { roomsFamily } from './tasks/rooms';
 import { sandboxFamily } from './tasks/sandbox';
+import { textWorkspacesFamily } from './tasks/text_workspaces';
 import { webviewFixturesFamily } from './tasks/webview_fixtures';
 import { wsLinkFamily } from './tasks/ws_link';
 
@@ -44,6 +45,7 @@ export const families: HostFamily[] = [
   profileFamily,
   roomsFamily,
   sandboxFamily,
+  textWorkspacesFamily,
   webviewFixturesFamily,
   wsLinkFamily,
 ];

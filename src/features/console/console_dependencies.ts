@@ -58,6 +58,11 @@ export interface ConsoleDependencies {
   /** Null while remix templates do not exist: the first request of a session is then sent as it is. */
   readonly createTemplateRemixAndSend: TemplateRemix | null;
 
+  // Publishing from the preview tab.
+  publishCurrentAgent(contentType: string): Promise<void>;
+  publishLatestGameToFeed(): Promise<void>;
+  shareNovelPreviewFromWorkspace(contentType: string): Promise<void>;
+
   // Scrolling the conversation and deferred work.
   /** Whether the reader is within 96 px of the conversation's end (true when it is not laid out). */
   isNearConversationBottom(): boolean;

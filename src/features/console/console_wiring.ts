@@ -10,6 +10,7 @@ import { loadHistoryIntoSession, onConversationScroll } from './console_history'
 import {
   creationAnalyticsNotBuilt,
   creativeInvitationsNotBuilt,
+  publishFlowsNotBuilt,
 } from './console_placeholders';
 import { send } from './console_send';
 import { reportCurrentSessionBug } from './console_session_report';
@@ -71,6 +72,7 @@ export function wireConsole(
     mediaRetryingText,
     ...creativeInvitationsNotBuilt,
     createTemplateRemixAndSend: null,
+    ...publishFlowsNotBuilt,
     isNearConversationBottom: () => follower.isNearConversationBottom(),
     scheduleAutoStickToBottom: (settle) => follower.scheduleAutoStickToBottom(settle),
     scrollToBottom: () => follower.scrollToBottom(),
