@@ -88,7 +88,7 @@ async function run(frames: string[], session: string, render: boolean, perTask: 
   await platform.preferences.remove('ws_last_event_id');
   await ws.connect();
   const state = new UnifiedCreateConsoleState(consoleInputs('gamePlanner', { userId: 'bench' }));
-  state.sessionIdByAgent.set('gamePlanner', session);
+  state.assignSession('gamePlanner', session);
   state.startRun(`${session}_1`);
   wireConsole(state, (dependencies) => ({ ...dependencies, link: ws, persistSuggestions: () => Promise.resolve() }));
 

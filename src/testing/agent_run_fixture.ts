@@ -90,7 +90,7 @@ export function runFixture(agent: CreatorAgent, rewire: RewireConsole = keepDepe
     consoleInputs(agent, { onAgentChanged: (next) => state.setInputs({ ...state.consoleInputs, agent: next }) }),
   );
   const session = 'mp_test_session';
-  state.sessionIdByAgent.set(agent, session);
+  state.assignSession(agent, session);
   const runs = wireTestConsole(state, (defaults) => rewire({ ...defaults, link, persistSuggestions: () => Promise.resolve() }));
   return {
     state,
@@ -103,7 +103,7 @@ export function runFixture(agent: CreatorAgent, rewire: RewireConsole = keepDepe
     startRun(taskUuid = `${session}_1`, user = '做一个小游戏') {
       state.update(() => {
         state.startRun(taskUuid);
-        state.activeTurns.push(new UnifiedChatTurn({ user }));
+        state.appendTurns(new UnifiedChatTurn({ user }));
         runs.watchdog.startCompletionProgress();
         state.statusText = '正在连接...';
       });

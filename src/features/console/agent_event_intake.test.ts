@@ -32,7 +32,7 @@ describe('intake', () => {
     expect(listener).not.toHaveBeenCalled();
     expect([f.state.sending, f.state.activeTurns[0]!.answer]).toEqual([true, '']);
 
-    f.state.highestTraceSeqBySession.set(f.session, 10);
+    f.state.setHighestTraceSeq(f.session, 10);
     f.event('final_answer', 'dup', { id: 'a', is_first: true });
     f.link.push({ event: 'final_answer', session_id: f.session, content: 'old', id: 'a', is_first: true }, 10);
     f.link.push({ event: 'final_answer', session_id: f.session, content: 'new', id: 'a', is_first: true }, 11);
@@ -40,9 +40,9 @@ describe('intake', () => {
     expect(f.state.activeTurns[0]!.answer).toBe('new');
     expect(f.state.activeTurns[0]!.intermediateAnswers).toEqual(['dup']);
 
-    f.state.historyLoadingSessions.add(f.session);
+    f.state.beginHistoryLoad(f.session);
     f.link.push({ event: 'thought', session_id: f.session, content: 'held', id: 't' }, 12);
-    expect(f.state.bufferedEventsBySession.get(f.session)).toEqual([{ event: 'thought', session_id: f.session, content: 'held', id: 't', dbSeq: 12 }]);
+    expect(f.state.session(f.session).heldBackEvents).toEqual([{ event: 'thought', session_id: f.session, content: 'held', id: 't', dbSeq: 12 }]);
     expect(f.state.activeTurns[0]!.thinking).toBe('');
   });
 
@@ -130,9 +130,9 @@ describe('intake', () => {
     const persist = vi.fn(() => Promise.resolve());
     const f = runFixture('gamePlanner', (defaults) => ({ ...defaults, persistSuggestions: persist }));
     f.event('suggestions_updated', JSON.stringify({ items: [{ id: '1', text: ' 加关卡 ' }, { id: '2', text: ' ', payload: '' }] }));
-    expect(f.state.suggestionsBySession.get(f.session)).toEqual([{ id: '1', text: '加关卡', payload: '' }]);
+    expect(f.state.session(f.session).suggestions).toEqual([{ id: '1', text: '加关卡', payload: '' }]);
     f.event('suggestions_updated', { source: 'starter', items: [] });
-    expect(f.state.suggestionsBySession.has(f.session)).toBe(false);
+    expect((f.state.session(f.session).suggestions.length > 0)).toBe(false);
     expect(persist.mock.calls).toEqual([
       [[{ id: '1', text: '加关卡', payload: '' }], f.session, '1001', 'llm'],
       [[], f.session, '1001', 'starter'],
@@ -208,7 +208,7 @@ describe('tool data', () => {
     const f = runFixture('gamePlanner');
     const replayed = new UnifiedChatTurn({ user: '旧的请求', done: true });
     replayed.toolData.push({ type: 'todos_updated', todos: [] }, { type: 'sandbox_ready' }, { type: 'todos_updated', todos: [] });
-    f.state.activeTurns.push(replayed);
+    f.state.appendTurns(replayed);
     f.startRun();
     for (const content of ['画地图', '写脚本', '做音效']) f.event('tool_data', { type: 'todos_updated', todos: [{ content, status: 'in_progress' }] });
     const todos = f.state.activeTurns.flatMap((turn) => turn.toolData).filter((record) => record.type === 'todos_updated');
@@ -283,7 +283,7 @@ describe('tool data', () => {
     f.event('tool_data', JSON.stringify({ type: 'agent_routed', agent_name: 'novelcreator_app' }));
     expect(f.state.agent).toBe('novelAssistant');
     expect([f.state.activeSessionId, f.state.activeTurns, f.state.statusText, f.state.sending]).toEqual([f.session, turns, '正在连接小说助手...', true]);
-    expect(f.state.userChosenAgents.has('novelAssistant')).toBe(true);
+    expect(f.state.agentRecord('novelAssistant').userChosen).toBe(true);
     expect(stages.mock.calls.map((call) => call[2])).toEqual(['creation_entered', 'first_input', 'agent_routed', 'generation_started']);
     // The run goes on under the new agent.
     f.event('final_answer', '第一章', { id: 'a', is_first: true });
@@ -310,7 +310,7 @@ describe('tool data', () => {
 
 test('a turn the history left open takes the events', () => {
   const f = runFixture('gamePlanner');
-  f.state.activeTurns.push(new UnifiedChatTurn({ user: 'a', answer: 'b', done: true }));
+  f.state.appendTurns(new UnifiedChatTurn({ user: 'a', answer: 'b', done: true }));
   f.event('thought', 'x', { id: 't', is_first: true });
   expect(f.state.activeTurns).toHaveLength(2);
 });

@@ -55,18 +55,13 @@ export class AgentEventIntake {
     // Before the seq test: a duplicate is still a sign of life of the run.
     if (state.sending) state.lastAgentEventAt = platform.clock.now();
     const seq = event.seq;
-    if (state.historyLoadingSessions.has(session)) {
-      content.dbSeq = seq;
-      let buffered = state.bufferedEventsBySession.get(session);
-      if (!buffered) {
-        buffered = [];
-        state.bufferedEventsBySession.set(session, buffered);
-      }
-      buffered.push(content);
+    const record = state.session(session);
+    if (record.heldBackEvents !== null) {
+      state.holdBackEvent(session, { ...content, dbSeq: seq });
       return;
     }
     // Seq numbers share one space with stored traces: at or below the loaded history is a duplicate.
-    const highest = state.highestTraceSeqBySession.get(session) ?? 0;
+    const highest = record.highestTraceSeq;
     if (seq >= 1 && seq <= highest) return;
     this.handleAgentEventContent(content);
   }
@@ -191,10 +186,9 @@ export class AgentEventIntake {
         return null;
       case 'suggestions_updated': {
         const payload = parseSuggestionsPayload(raw);
-        const session = 'session_id' in content ? textOf(content.session_id) : (state.sessionIdByAgent.get(agent) ?? '');
+        const session = 'session_id' in content ? textOf(content.session_id) : (state.sessionOf(agent) ?? '');
         if (session === '') return null;
-        if (payload.items.length === 0) state.suggestionsBySession.delete(session);
-        else state.suggestionsBySession.set(session, payload.items);
+        state.setSuggestions(session, payload.items);
         return { session, items: payload.items, source: payload.source || 'llm' };
       }
       case 'error': {
@@ -204,7 +198,7 @@ export class AgentEventIntake {
           : text !== ''
             ? `处理失败：${sanitizeAgentText(text)}`
             : '处理失败';
-        state.activeTurns.push(new UnifiedChatTurn({ answer: reason, done: true }));
+        state.appendTurns(new UnifiedChatTurn({ answer: reason, done: true }));
         return null;
       }
       case 'aborted': {

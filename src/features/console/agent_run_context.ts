@@ -31,11 +31,10 @@ export function clearRunInView(ctx: AgentRunContext, options: { finalize?: boole
 
 /** The turn live events write into: the last one while it is open, else a new one. */
 export function ensureCurrentTurn(state: UnifiedCreateConsoleState): UnifiedChatTurn {
-  const turns = state.activeTurns;
-  const last = turns[turns.length - 1];
+  const last = state.activeTurns.at(-1);
   if (last && !last.done) return last;
   const turn = new UnifiedChatTurn();
-  turns.push(turn);
+  state.appendTurns(turn);
   return turn;
 }
 

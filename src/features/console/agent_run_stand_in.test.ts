@@ -82,7 +82,7 @@ async function send(state: UnifiedCreateConsoleState, runs: WiredConsole, input:
   const taskUuid = `${session}_${Date.now()}`;
   state.update(() => {
     state.startRun(taskUuid);
-    state.activeTurns.push(new UnifiedChatTurn({ user: input }));
+    state.appendTurns(new UnifiedChatTurn({ user: input }));
     runs.watchdog.startCompletionProgress();
   });
   runs.watchdog.startInFlightStatusWatcher(session);
@@ -134,7 +134,7 @@ describe('a run against the stand-in', () => {
     expect(turn!.answer).toContain('## 《躲避方块》第一版已生成');
     expect(turn!.done).toBe(true);
     expect([state.statusText, state.currentTaskUuid, visibleStatusText(state)]).toEqual(['', null, '']);
-    expect(state.suggestionsBySession.get(state.activeSessionId)?.map((item) => item.text)).toEqual([
+    expect(state.session(state.activeSessionId).suggestions?.map((item) => item.text)).toEqual([
       '让方块越落越快',
       '加一个最高分记录',
       '换成像素风美术',
@@ -264,11 +264,12 @@ describe('a run against the stand-in', () => {
   test('the general agent routes 写一部小说 to the novel agent with the same session and turns', async () => {
     const { state, runs } = openConsole('general');
     const session = state.activeSessionId;
-    const turns = state.activeTurns;
     await send(state, runs, '写一部小说');
+    const turns = state.activeTurns;
     await until(() => state.agent === 'novelAssistant');
     expect([state.activeSessionId, state.activeTurns]).toEqual([session, turns]);
     await until(() => !state.sending);
+    expect(state.agentRecord('general').turns).toBe(state.activeTurns);
     expect(turns[0]!.toolData.map((record) => record.type)).toContain('novel_workspace_checkpointed');
     // The chapters went into the store as they were written, under the novel's workspace.
     await until(() => !state.finalizingSandboxSync);

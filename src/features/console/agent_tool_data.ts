@@ -235,8 +235,10 @@ export function handleToolData(ctx: AgentRunContext, raw: unknown): void {
     const session = state.activeSessionId;
     const setting = record.ai_participation_setting;
     const effective = record.ai_effective_participation;
-    if (typeof setting === 'number') state.aiSettingBySession.set(session, normalizeAIParticipation(setting));
-    if (typeof effective === 'number') state.aiEffectiveBySession.set(session, normalizeAIParticipation(effective));
+    state.setSessionSettings(session, {
+      ...(typeof setting === 'number' ? { aiSetting: normalizeAIParticipation(setting) } : {}),
+      ...(typeof effective === 'number' ? { aiEffective: normalizeAIParticipation(effective) } : {}),
+    });
     return;
   }
 
@@ -301,13 +303,7 @@ export function handleAgentRouted(ctx: AgentRunContext, record: JsonMap): void {
   const old = state.agent;
   if (target === old) return;
   state.update(() => {
-    state.sessionIdByAgent.set(old, session);
-    state.sessionIdByAgent.set(target, session);
-    const turns = state.turnsByAgent.get(old);
-    if (turns) state.turnsByAgent.set(target, turns);
-    state.handRunTo(target);
-    state.userChosenAgents.add(target);
-    state.bootstrappedAgents.add(target);
+    state.handAgentOver(old, target, session);
     state.statusText = `正在连接${agentLabel(target)}...`;
   });
   state.consoleInputs.onAgentChanged(target);

@@ -14,10 +14,7 @@ function saveSettings(state: UnifiedCreateConsoleState): Promise<void> {
 /** The participation slider: stored for the shown session, then saved. */
 export function setActiveAISetting(state: UnifiedCreateConsoleState, value: number): Promise<void> {
   const sessionId = state.activeSessionId;
-  state.update(() => {
-    state.aiSettingBySession.set(sessionId, normalizeAIParticipation(value));
-    if (!state.aiEffectiveBySession.has(sessionId)) state.aiEffectiveBySession.set(sessionId, 60);
-  });
+  state.setSessionSettings(sessionId, { aiSetting: normalizeAIParticipation(value), aiEffective: state.session(sessionId).aiEffective ?? 60 });
   return saveSettings(state);
 }
 
@@ -25,7 +22,7 @@ export function setActiveAISetting(state: UnifiedCreateConsoleState, value: numb
 export function setActiveModelComplexity(state: UnifiedCreateConsoleState, value: string): Promise<void> {
   if (!(modelComplexityValues as readonly string[]).includes(value)) return Promise.resolve();
   const sessionId = state.activeSessionId;
-  state.update(() => state.modelComplexityBySession.set(sessionId, value));
+  state.setSessionSettings(sessionId, { modelComplexity: value });
   return saveSettings(state);
 }
 

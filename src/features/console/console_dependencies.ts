@@ -4,6 +4,7 @@ import type { JsonMap } from '../../models/value_readers';
 import type { AgentRunLink } from './agent_run_ports';
 import type { GeneratedMediaEvent } from '../../models/generated_media_event';
 import type { UnifiedChatTurn } from './unified_chat_turn';
+import type { PublicationSettingsFactory } from '../hub/publication_settings';
 
 /** A template remix: makes the remix project of the session, then sends the first request there. */
 export type TemplateRemix = (template: JsonMap, text: string) => Promise<void>;
@@ -49,6 +50,8 @@ export interface ConsoleDependencies {
   queueInteractiveVideoProjectSync(record: JsonMap, deleted: boolean): boolean;
   applyRealtimeSandboxFileEvent(record: JsonMap, deleted: boolean, options?: { contentField?: string; fileRevision?: number }): Promise<void>;
   refreshAgentSandboxCache(options: { refreshUI: boolean; authoritative: boolean }): Promise<void>;
+  /** The work title, summary and cover settings of the edit tab, one per tab. */
+  readonly createPublicationSettings: PublicationSettingsFactory;
 
   // Generated media, invitations and remixes.
   generatedMediaFromToolData(record: JsonMap): GeneratedMediaEvent | null;

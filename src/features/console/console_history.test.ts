@@ -20,7 +20,7 @@ const sessionId = 'srv_novel_1';
 /** A console wired as the app wires it, on a fake link; `applied` lists the events the intake applies. */
 function consoleFor(rewire: RewireConsole = (defaults) => defaults, userId = '1001', agent: CreatorAgent = 'novelAssistant') {
   const state = new UnifiedCreateConsoleState(standaloneConsoleInputs(agent, userId));
-  state.sessionIdByAgent.set(agent, sessionId);
+  state.assignSession(agent, sessionId);
   const link = new FakeAgentLink();
   const wired = wireTestConsole(state, (defaults) => rewire({ ...defaults, link, afterNextFrame: (work) => work() }));
   const applied: JsonMap[] = [];
@@ -74,9 +74,9 @@ describe('loading a session', () => {
 
     expect(applied.map((content) => content.content)).toEqual(['901', '0']);
     expect(applied[0]).not.toHaveProperty('dbSeq');
-    expect(state.highestTraceSeqBySession.get(sessionId)).toBe(900);
+    expect(state.session(sessionId).highestTraceSeq).toBe(900);
     expect(state.activeTurns).toHaveLength(250);
-    expect([state.sending, state.statusText, state.historyLoadingSessions.size, state.bufferedEventsBySession.size]).toEqual([false, '', 0, 0]);
+    expect([state.sending, state.statusText, state.session(sessionId).heldBackEvents]).toEqual([false, '', null]);
     // After the load the intake itself skips what the history holds.
     link.push(event('900'), 900);
     link.push(event('902'), 902);
@@ -97,16 +97,16 @@ describe('loading a session', () => {
       ['你好', '一', true],
       ['', '二', true],
     ]);
-    expect(state.hasOlderHistoryBySession.get(sessionId)).toBe(false);
+    expect(state.session(sessionId).hasOlderHistory).toBe(false);
 
     const slow = deferred<[]>();
     history.mockReturnValue(slow.promise);
     const load = loadHistoryIntoSession(state, sessionId, 'novelAssistant');
     await tick();
-    state.sessionIdByAgent.set('novelAssistant', 'another');
+    state.assignSession('novelAssistant', 'another');
     slow.resolve([]);
     await load;
-    expect(state.turnsByAgent.get('novelAssistant')).toHaveLength(2);
+    expect(state.agentRecord('novelAssistant').turns).toHaveLength(2);
   });
 });
 
@@ -127,10 +127,10 @@ describe('older pages', () => {
     expect(pages).toHaveBeenCalledTimes(2);
     expect(pages).toHaveBeenLastCalledWith(sessionId, '1001', 401);
     older.resolve({ traces: traces(101, 3), hasMore: false, nextBeforeSeq: null });
-    await vi.waitFor(() => expect(state.olderHistoryLoadingSessions.size).toBe(0));
+    await vi.waitFor(() => expect(state.session(sessionId).olderHistoryLoading).toBe(false));
     expect(state.activeTurns.map((t) => t.user)).toEqual(['问 101', '问 102', '问 103', '问 401', '问 402']);
     expect(restore).toHaveBeenCalledOnce();
-    expect(state.highestTraceSeqBySession.get(sessionId)).toBe(404);
+    expect(state.session(sessionId).highestTraceSeq).toBe(404);
 
     onConversationScroll(state, 0, keep);
     await loadOlderHistory(state);
@@ -139,15 +139,14 @@ describe('older pages', () => {
 
   test('a failed older page says so and the next scroll tries again', async () => {
     const { state } = consoleFor();
-    state.hasOlderHistoryBySession.set(sessionId, true);
-    state.nextBeforeSeqBySession.set(sessionId, 77);
+    state.setTracePaging(sessionId, { hasOlderHistory: true, nextBeforeSeq: 77 });
     const pages = vi.spyOn(AgentSessionService, 'getAgentTracesPage').mockRejectedValueOnce(new ClientException('请求超时'));
     await loadOlderHistory(state);
     expect(lastSnack()).toBe('加载更早记录失败：Exception: 请求超时');
     pages.mockResolvedValueOnce({ traces: [], hasMore: false, nextBeforeSeq: null });
     await loadOlderHistory(state);
     expect(pages).toHaveBeenCalledTimes(2);
-    expect(state.hasOlderHistoryBySession.get(sessionId)).toBe(false);
+    expect(state.session(sessionId).hasOlderHistory).toBe(false);
   });
 });
 
@@ -156,7 +155,7 @@ describe('closing a run the server reports idle', () => {
     const { state, wired } = consoleFor();
     state.update(() => {
       state.startRun(`${sessionId}_1`);
-      state.activeTurns.push(Object.assign(new UnifiedChatTurn({ user: '写一章' }), { thinking: '想一想' }));
+      state.appendTurns(Object.assign(new UnifiedChatTurn({ user: '写一章' }), { thinking: '想一想' }));
     });
     vi.spyOn(AgentSessionService, 'getAgentTracesPage').mockResolvedValue({ traces: [], hasMore: false, nextBeforeSeq: null });
     vi.spyOn(AgentSessionService, 'getSessionHistory').mockRejectedValue(new ClientException('服务暂不可用'));
@@ -166,7 +165,7 @@ describe('closing a run the server reports idle', () => {
     const last = state.activeTurns.at(-1)!;
     expect([last.done, last.thinking, last.processBlocks]).toEqual([true, '', [{ title: '思考过程', text: '想一想' }]]);
     expect(lastSnack()).toBe('历史记录加载失败：Exception: 服务暂不可用');
-    expect(state.historyLoadingSessions.size).toBe(0);
+    expect(state.session(sessionId).heldBackEvents).toBeNull();
   });
 });
 

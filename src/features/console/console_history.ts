@@ -51,7 +51,7 @@ async function replayTurnsOf(state: UnifiedCreateConsoleState, traces: readonly 
 }
 
 function stillShowsSession(state: UnifiedCreateConsoleState, agent: CreatorAgent, sessionId: string): boolean {
-  return state.mounted && state.sessionIdByAgent.get(agent) === sessionId;
+  return state.mounted && state.sessionOf(agent) === sessionId;
 }
 
 /**
@@ -84,34 +84,22 @@ export async function loadHistoryIntoSession(state: UnifiedCreateConsoleState, s
   const endLoad = () => {
     if (!ownsLoad()) return;
     tokensOf(state).delete(sessionId);
-    state.update(() => {
-      state.historyLoadingSessions.delete(sessionId);
-      state.bufferedEventsBySession.delete(sessionId);
-    });
+    state.endHistoryLoad(sessionId);
   };
-  state.update(() => {
-    state.historyLoadingSessions.add(sessionId);
-    state.bufferedEventsBySession.set(sessionId, []);
-  });
+  state.beginHistoryLoad(sessionId);
   try {
     let traces: JsonMap[] = [];
     try {
       const page = await AgentSessionService.getAgentTracesPage(sessionId, userId);
       traces = page.traces;
-      state.update(() => {
-        state.hasOlderHistoryBySession.set(sessionId, page.hasMore);
-        state.nextBeforeSeqBySession.set(sessionId, page.nextBeforeSeq);
-      });
+      state.setTracePaging(sessionId, { hasOlderHistory: page.hasMore, nextBeforeSeq: page.nextBeforeSeq });
     } catch {
       // A failed first page counts as none: the input cache or the stored conversation stands in.
-      state.update(() => {
-        state.hasOlderHistoryBySession.set(sessionId, false);
-        state.nextBeforeSeqBySession.set(sessionId, null);
-      });
+      state.setTracePaging(sessionId, { hasOlderHistory: false, nextBeforeSeq: null });
     }
     const inputCache = await loadInputCache(sessionId);
     const highest = traces.reduce((max, trace) => Math.max(max, intValue(trace.seq)), 0);
-    state.update(() => state.highestTraceSeqBySession.set(sessionId, highest));
+    state.setHighestTraceSeq(sessionId, highest);
     let turns: UnifiedChatTurn[];
     if (traces.length > 0 || inputCache.size > 0) {
       turns = buildReplayChatTurns(state, aggregateAgentReplayTurns(traces, inputCache));
@@ -120,7 +108,7 @@ export async function loadHistoryIntoSession(state: UnifiedCreateConsoleState, s
     }
     if (!stillShowsSession(state, agent, sessionId)) return traces;
     state.update(() => {
-      state.turnsByAgent.set(agent, turns);
+      state.setTurns(agent, turns);
       // The loaded history replaces the shown run; a request the server still works on is
       // restored below.
       state.endRun();
@@ -146,10 +134,9 @@ function replayHeldBackEvents(
   ownsLoad: () => boolean,
 ): void {
   if (!ownsLoad()) return;
-  const held = state.bufferedEventsBySession.get(sessionId) ?? [];
-  // Indexed, so an event held back while an earlier one is applied is replayed too.
-  for (let i = 0; i < held.length; i += 1) {
-    const { dbSeq, ...content } = held[i]!;
+  // Read anew on every step, so an event held back while an earlier one is applied is replayed too.
+  for (let i = 0; i < (state.session(sessionId).heldBackEvents?.length ?? 0); i += 1) {
+    const { dbSeq, ...content } = state.session(sessionId).heldBackEvents![i]!;
     const seq = intValue(dbSeq);
     // Seq numbers share one space with stored traces: at or below the loaded history is a duplicate.
     if (seq > 0 && seq <= highest) continue;
@@ -169,24 +156,22 @@ export async function loadOlderHistory(state: UnifiedCreateConsoleState, keepRea
   const sessionId = state.activeSessionId;
   const userId = state.userId;
   if (sessionId === '' || userId === '') return;
-  if (state.olderHistoryLoadingSessions.has(sessionId) || state.hasOlderHistoryBySession.get(sessionId) !== true) return;
+  const record = state.session(sessionId);
+  if (record.olderHistoryLoading || !record.hasOlderHistory) return;
   const agent = state.agent;
-  state.update(() => state.olderHistoryLoadingSessions.add(sessionId));
+  state.setOlderHistoryLoading(sessionId, true);
   const restorePosition = keepReadingPosition?.() ?? null;
   try {
-    const page = await AgentSessionService.getAgentTracesPage(sessionId, userId, state.nextBeforeSeqBySession.get(sessionId) ?? null);
-    state.update(() => {
-      state.hasOlderHistoryBySession.set(sessionId, page.hasMore);
-      state.nextBeforeSeqBySession.set(sessionId, page.nextBeforeSeq);
-    });
+    const page = await AgentSessionService.getAgentTracesPage(sessionId, userId, record.nextBeforeSeq);
+    state.setTracePaging(sessionId, { hasOlderHistory: page.hasMore, nextBeforeSeq: page.nextBeforeSeq });
     const turns = await replayTurnsOf(state, page.traces, sessionId);
     if (!state.mounted || state.activeSessionId !== sessionId || state.agent !== agent || turns.length === 0) return;
-    state.update(() => state.activeTurns.unshift(...turns));
+    state.prependTurns(turns);
     if (restorePosition !== null) state.dependencies.afterNextFrame(restorePosition);
   } catch (error) {
     if (state.mounted) state.showSnack(`加载更早记录失败：${errorText(error)}`);
   } finally {
-    state.update(() => state.olderHistoryLoadingSessions.delete(sessionId));
+    state.setOlderHistoryLoading(sessionId, false);
   }
 }
 

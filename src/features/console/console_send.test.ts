@@ -80,10 +80,10 @@ describe('a request', () => {
     const submit = vi.spyOn(TaskClient, 'submit');
     const { state, stages, calls } = consoleFor('novelAssistant', '  hi ');
     const sessionId = state.activeSessionId;
-    state.freshSessionIds.add(sessionId);
-    state.suggestionsBySession.set(sessionId, [{ id: '1', text: '写开头', payload: '' }]);
-    state.aiSettingBySession.set(sessionId, 95);
-    state.activeTurns.push(new UnifiedChatTurn({ user: 'before', done: true }));
+    state.setSessionFresh(sessionId, true);
+    state.setSuggestions(sessionId, [{ id: '1', text: '写开头', payload: '' }]);
+    state.setSessionSettings(sessionId, { aiSetting: 95 });
+    state.appendTurns(new UnifiedChatTurn({ user: 'before', done: true }));
     state.activeTurns[0]!.thinking = ' 想一想 ';
 
     const sending = send(state);
@@ -127,7 +127,7 @@ describe('a request', () => {
       ['hi', '', false],
     ]);
     expect(state.activeTurns[0]!.processBlocks).toEqual([{ title: '思考过程', text: '想一想' }]);
-    expect([state.freshSessionIds.has(sessionId), state.suggestionsBySession.has(sessionId)]).toEqual([false, false]);
+    expect([state.session(sessionId).fresh, (state.session(sessionId).suggestions.length > 0)]).toEqual([false, false]);
     expect(calls).toEqual([`watch ${sessionId}`, `suggestions ${sessionId} 0`, 'scroll']);
     expect(stages).toEqual([
       ['first_input', true],
@@ -184,13 +184,13 @@ describe('a failed request', () => {
     stand.host.faults.add({ target: 'chat_with_agent', kind: 'status', status: 500, body: 'agent down' });
     const { state } = consoleFor('novelAssistant', '第一段');
     const picture = draft('a.png', 'uploaded', 'http://files/a.png');
-    state.draftAttachmentsBySession.set(state.activeSessionId, [picture, draft('b.png', 'failed')]);
+    state.setDraftAttachments(state.activeSessionId, [picture, draft('b.png', 'failed')]);
     const sending = send(state);
-    expect(state.draftAttachmentsBySession.has(state.activeSessionId)).toBe(false);
+    expect((state.session(state.activeSessionId).draftAttachments.length > 0)).toBe(false);
     state.inputController.text = '补充';
     await sending;
     expect(state.inputController.text).toBe('第一段\n补充');
-    expect(state.draftAttachmentsBySession.get(state.activeSessionId)).toEqual([picture]);
+    expect(state.session(state.activeSessionId).draftAttachments).toEqual([picture]);
   });
 
   test('a console closed meanwhile is left alone', async () => {
@@ -222,7 +222,7 @@ describe('refusals', () => {
     ['a remix being made', 'hi', [], false, remixing, null],
   ])('%s: nothing is sent and the composer keeps its text', async (_name, text, drafts, withConfirm, prepare, message) => {
     const { state } = consoleFor('novelAssistant', text);
-    state.draftAttachmentsBySession.set(state.activeSessionId, drafts);
+    state.setDraftAttachments(state.activeSessionId, drafts);
     prepare(state);
     if (withConfirm) state.awaitUser(confirm);
     await send(state);
@@ -237,7 +237,7 @@ describe('attachments of a request', () => {
   test('white space with two uploads sends their names; duplicates and failures are left out of the resources', async () => {
     const { state, stages } = consoleFor('comicAssistant', '  ');
     const sessionId = state.activeSessionId;
-    state.draftAttachmentsBySession.set(sessionId, [
+    state.setDraftAttachments(sessionId, [
       draft('a.png', 'uploaded', ' http://files/a.png '),
       draft('a-copy.png', 'uploaded', 'http://files/a.png'),
       draft('b.pdf', 'uploaded', '', ' vid_b '),
@@ -256,7 +256,7 @@ describe('attachments of a request', () => {
     expect(turn.user).toBe(payload.input);
     expect(turn.userAttachments.map((attachment) => attachment.filename)).toEqual(['a.png', 'a-copy.png', 'b.pdf', 'nothing.png']);
     expect(stages[1]![2]).toMatchObject({ attachment_count: 4 });
-    expect(state.draftAttachmentsBySession.has(sessionId)).toBe(false);
+    expect((state.session(sessionId).draftAttachments.length > 0)).toBe(false);
   });
 
   test('a long request goes out whole; the analytics stage gets its first 4000 characters', async () => {
@@ -270,7 +270,7 @@ describe('attachments of a request', () => {
   test('the first request of a session with a chosen template goes to the remix instead', async () => {
     const remix = vi.fn(async () => {});
     const { state } = consoleFor('general', '改成科幻', (defaults) => ({ ...defaults, createTemplateRemixAndSend: remix }));
-    state.remixTemplateBySession.set(state.activeSessionId, { title: '星河', publication_id: 'p1' });
+    state.chooseRemixTemplate(state.activeSessionId, { title: '星河', publication_id: 'p1' });
     await send(state);
     expect(remix).toHaveBeenCalledWith({ title: '星河', publication_id: 'p1' }, '改成科幻');
     expect([chatRequests(), state.sending]).toEqual([[], false]);

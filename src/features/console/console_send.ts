@@ -15,8 +15,8 @@ const creationInputLimit = 4000;
 
 // --- what the composer derives from the state ---
 
-export function activeDraftAttachments(state: UnifiedCreateConsoleState): ComposerAttachment[] {
-  return state.draftAttachmentsBySession.get(state.activeSessionId) ?? [];
+export function activeDraftAttachments(state: UnifiedCreateConsoleState): readonly ComposerAttachment[] {
+  return state.activeSession.draftAttachments;
 }
 
 const stillUploading = (attachment: ComposerAttachment) => attachment.status === 'queued' || attachment.status === 'uploading';
@@ -33,13 +33,13 @@ export function composerCanSend(state: UnifiedCreateConsoleState): boolean {
 }
 
 /** Chips only while the composer cannot send and nothing runs. */
-export function visibleSuggestions(state: UnifiedCreateConsoleState): AgentSuggestionItem[] {
+export function visibleSuggestions(state: UnifiedCreateConsoleState): readonly AgentSuggestionItem[] {
   if (composerBusy(state) || state.activePendingConfirm !== null || composerCanSend(state)) return [];
-  return state.suggestionsBySession.get(state.activeSessionId) ?? [];
+  return state.activeSession.suggestions;
 }
 
 export function composerHintText(state: UnifiedCreateConsoleState): string {
-  const template = state.remixTemplateBySession.get(state.activeSessionId);
+  const template = state.activeSession.remixTemplate;
   const title = textOf(template?.title).trim();
   return title === '' ? '实现你的idea' : `说说你想怎么修改《${title}》`;
 }
@@ -58,7 +58,7 @@ export function userMessageAttachmentFromComposer(attachment: ComposerAttachment
 export function attachmentResourcesForInput(state: UnifiedCreateConsoleState, sessionId: string): Record<string, Record<string, string>> {
   const resources: Record<string, Record<string, string>> = {};
   const seen = new Set<string>();
-  for (const attachment of state.draftAttachmentsBySession.get(sessionId) ?? []) {
+  for (const attachment of state.session(sessionId).draftAttachments) {
     if (attachment.status !== 'uploaded') continue;
     const url = attachment.url.trim();
     const assetId = attachment.assetId.trim();
@@ -74,7 +74,7 @@ export function attachmentResourcesForInput(state: UnifiedCreateConsoleState, se
   return resources;
 }
 
-function requestText(typed: string, uploaded: ComposerAttachment[]): string {
+function requestText(typed: string, uploaded: readonly ComposerAttachment[]): string {
   const text = typed.trim();
   if (text !== '' || uploaded.length === 0) return text;
   return `请查看附件：${uploaded.map((attachment) => attachment.filename).join('、')}`;
@@ -99,7 +99,7 @@ export function collapsePreviousTurnBeforeNewInput(state: UnifiedCreateConsoleSt
 export async function send(state: UnifiedCreateConsoleState): Promise<void> {
   const deps = state.dependencies;
   const sessionId = state.activeSessionId;
-  const drafts = [...(state.draftAttachmentsBySession.get(sessionId) ?? [])];
+  const drafts = state.session(sessionId).draftAttachments;
   if (drafts.some(stillUploading)) {
     state.showSnack('请等待附件上传完成');
     return;
@@ -113,8 +113,8 @@ export async function send(state: UnifiedCreateConsoleState): Promise<void> {
   }
   if (text === '' || composerBusy(state)) return;
 
-  const template = state.remixTemplateBySession.get(sessionId);
-  if (state.activeTurns.length === 0 && template !== undefined && deps.createTemplateRemixAndSend !== null) {
+  const template = state.session(sessionId).remixTemplate;
+  if (state.activeTurns.length === 0 && template !== null && deps.createTemplateRemixAndSend !== null) {
     await deps.createTemplateRemixAndSend(template, text);
     return;
   }
@@ -135,17 +135,17 @@ export async function send(state: UnifiedCreateConsoleState): Promise<void> {
   deps.trackCreationStage('generation_started', false, { task_uuid: taskUuid });
 
   // The first request of a session made on the device makes it on the server too.
-  const createsSession = state.freshSessionIds.has(sessionId);
+  const createsSession = state.session(sessionId).fresh;
   logAgentAbortPath(`chat start session=${sessionId} task=${taskUuid} agent=${agentNameFor(agent)}`);
   setComposerText(state, '');
 
   state.update(() => {
-    state.draftAttachmentsBySession.delete(sessionId);
+    state.setDraftAttachments(sessionId, []);
     deps.clearCompletionEstimate();
-    state.freshSessionIds.delete(sessionId);
+    state.setSessionFresh(sessionId, false);
     collapsePreviousTurnBeforeNewInput(state);
-    state.activeTurns.push(new UnifiedChatTurn({ user: text, userAttachments }));
-    state.suggestionsBySession.delete(sessionId);
+    state.appendTurns(new UnifiedChatTurn({ user: text, userAttachments }));
+    state.setSuggestions(sessionId, []);
     state.startRun(taskUuid);
     deps.startCompletionProgress();
     state.statusText = workingStatusText(agent);
@@ -163,9 +163,9 @@ export async function send(state: UnifiedCreateConsoleState): Promise<void> {
     user_id: userId,
     character_id: 'BaseCharaterId',
     task_uuid: taskUuid,
-    ai_participation_setting: normalizeAIParticipation(state.aiSettingBySession.get(sessionId) ?? 0),
+    ai_participation_setting: normalizeAIParticipation(state.session(sessionId).aiSetting ?? 0),
     cocreation_mode: false,
-    model_complexity: state.modelComplexityBySession.get(sessionId) ?? 'simple',
+    model_complexity: state.session(sessionId).modelComplexity ?? 'simple',
   };
   if (Object.keys(resources).length > 0) params.resources = resources;
 
@@ -180,20 +180,20 @@ export async function send(state: UnifiedCreateConsoleState): Promise<void> {
     state.update(() => {
       deps.clearCompletionEstimate();
       state.endRun();
-      state.activeTurns.push(new UnifiedChatTurn({ answer: `发送失败：${friendlySubmitError(error)}`, done: true }));
+      state.appendTurns(new UnifiedChatTurn({ answer: `发送失败：${friendlySubmitError(error)}`, done: true }));
       giveBackWhatWasSent(state, sessionId, typed, uploaded);
     });
   }
 }
 
 /** After a failed send nothing has to be typed or uploaded again; what was added meanwhile stays after it. */
-function giveBackWhatWasSent(state: UnifiedCreateConsoleState, sessionId: string, typed: string, uploaded: ComposerAttachment[]): void {
+function giveBackWhatWasSent(state: UnifiedCreateConsoleState, sessionId: string, typed: string, uploaded: readonly ComposerAttachment[]): void {
   if (typed.trim() !== '') {
     const current = state.inputController.text;
     setComposerText(state, current.trim() === '' ? typed : `${typed}\n${current}`);
   }
   if (uploaded.length > 0) {
-    const addedMeanwhile = state.draftAttachmentsBySession.get(sessionId) ?? [];
-    state.draftAttachmentsBySession.set(sessionId, [...uploaded, ...addedMeanwhile.filter((draft) => !uploaded.includes(draft))]);
+    const addedMeanwhile = state.session(sessionId).draftAttachments;
+    state.setDraftAttachments(sessionId, [...uploaded, ...addedMeanwhile.filter((draft) => !uploaded.includes(draft))]);
   }
 }

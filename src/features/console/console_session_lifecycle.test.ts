@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import type { CreatorAgent } from '../../models/creator_agent';
+import { creatorAgents, type CreatorAgent } from '../../models/creator_agent';
+import { emptyAgentRecord } from './console_session_record';
 import { platform } from '../../platform';
 import { AgentSessionService } from '../../services/agent_session_service';
 import { signIn, standInForFile } from '../../testing/stand_in';
@@ -36,7 +37,7 @@ describe('opening the console', () => {
     const { state } = hubConsole(userId);
     const seen: string[] = [];
     state.subscribe(() => {
-      const line = `${state.agent}|${state.statusText}|${state.turnsByAgent.get('comicAssistant')?.length ?? 0}`;
+      const line = `${state.agent}|${state.statusText}|${state.agentRecord('comicAssistant').turns?.length ?? 0}`;
       if (seen.at(-1) !== line) seen.push(line);
     });
     consoleFirstShown(state);
@@ -49,7 +50,7 @@ describe('opening the console', () => {
     expect(loading).toBeGreaterThanOrEqual(0);
     expect(seen.findIndex((line) => line.endsWith('|4'))).toBeGreaterThan(loading);
     expect(state.statusText).toBe('');
-    expect(state.bootstrappedAgents.has('general')).toBe(true);
+    expect((state.agentRecord('general').bootstrap === 'done')).toBe(true);
 
     expect(state.activeTurns.map((t) => [t.user, t.answer, t.intermediateAnswers])).toEqual([
       ['画一个四格漫画：\n猫咪早上起床', '四格漫画《猫咪早晨》画好了，共 4 格。', ['正在画第一格……']],
@@ -61,7 +62,7 @@ describe('opening the console', () => {
     expect(first!.processBlocks).toHaveLength(1);
     expect(first!.toolData.map((p) => p.type)).toEqual(['image_generation', 'image_generation']);
     expect(second!.userAttachments).toEqual([{ key: 'attachment_1', filename: 'style.png', url: '/files/seed/style.png' }]);
-    expect(state.highestTraceSeqBySession.get(state.activeSessionId)).toBeGreaterThan(0);
+    expect(state.session(state.activeSessionId).highestTraceSeq).toBeGreaterThan(0);
     expect(sent('get_agent_sessions_for_app')).toHaveLength(5);
     // The comic agent's chips come only from its own live updates.
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -73,7 +74,7 @@ describe('opening the console', () => {
     const userId = await signIn(stand.host, '13800000002');
     const first = hubConsole(userId);
     consoleFirstShown(first.state);
-    await vi.waitFor(() => expect(first.state.suggestionsBySession.get('mp_general_app_1777200000000')).toHaveLength(3));
+    await vi.waitFor(() => expect(first.state.session('mp_general_app_1777200000000').suggestions).toHaveLength(3));
     expect(sent('get_initial_suggestions').map((r) => r.payload)).toEqual([
       { agent_name: 'general', limit: 3, user_id: userId, session_id: 'mp_general_app_1777200000000' },
     ]);
@@ -83,17 +84,17 @@ describe('opening the console', () => {
 
     const again = hubConsole(userId);
     consoleFirstShown(again.state);
-    await vi.waitFor(() => expect(again.state.suggestionsBySession.get('mp_general_app_1777200000000')?.map((s) => s.id)).toEqual(['s_game', 's_novel', 's_comic']));
+    await vi.waitFor(() => expect(again.state.session('mp_general_app_1777200000000').suggestions?.map((s) => s.id)).toEqual(['s_game', 's_novel', 's_comic']));
     expect(sent('get_initial_suggestions')).toHaveLength(1);
     again.state.dispose();
 
     stand.host.recorder.clear();
     const guest = hubConsole('');
     consoleFirstShown(guest.state);
-    await vi.waitFor(() => expect(guest.state.bootstrappedAgents.has('general')).toBe(true));
+    await vi.waitFor(() => expect((guest.state.agentRecord('general').bootstrap === 'done')).toBe(true));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(stand.host.recorder.list().filter((r) => r.task !== undefined)).toEqual([]);
-    expect(guest.state.freshSessionIds.has(guest.state.activeSessionId)).toBe(true);
+    expect(guest.state.session(guest.state.activeSessionId).fresh).toBe(true);
   });
 });
 
@@ -101,7 +102,7 @@ describe('session settings and users', () => {
   test('two quick settings changes reach the host in order, each with its own values', async () => {
     const userId = await signIn(stand.host, '13800000001');
     const { state } = hubConsole(userId, 'novelAssistant');
-    state.sessionIdByAgent.set('novelAssistant', 'mp_novelcreator_app_1777600000000');
+    state.assignSession('novelAssistant', 'mp_novelcreator_app_1777600000000');
     stand.host.faults.add({ target: 'update_agent_session_settings', kind: 'delay', delayMs: 150, times: 1 });
     const firstSave = setActiveAISetting(state, 35);
     const secondSave = setActiveModelComplexity(state, 'complex');
@@ -126,9 +127,9 @@ describe('session settings and users', () => {
     expect(stand.host.recorder.list().filter((r) => r.task === 'get_agent_sessions_for_app')).toHaveLength(0);
 
     hub.showAs({ userId: '1002' });
-    expect([state.sessionIdByAgent.size, state.turnsByAgent.size, state.bootstrappedAgents.size, state.userChosenAgents.size]).toEqual([0, 0, 0, 0]);
+    expect(creatorAgents.filter((agent) => state.agentRecord(agent) !== emptyAgentRecord)).toEqual([]);
     // Per-session settings stay: they are keyed by a session the other user cannot see.
-    expect(state.aiSettingBySession.get('srv_game_8f2c01')).toBe(70);
+    expect(state.session('srv_game_8f2c01').aiSetting).toBe(70);
     state.dispose();
   });
 });

@@ -17,20 +17,19 @@ const latestCreatorAgentNames = ['general', 'gamecreator_pm', 'interactive_video
 
 export function rememberSessionSettings(state: UnifiedCreateConsoleState, info: AgentSessionInfo): void {
   if (info.sessionId === '') return;
-  state.update(() => {
-    state.aiSettingBySession.set(info.sessionId, normalizeAIParticipation(info.aiParticipationSetting));
-    state.aiEffectiveBySession.set(info.sessionId, normalizeAIParticipation(info.aiEffectiveParticipation));
-    if (info.modelComplexity === 'simple' || info.modelComplexity === 'complex') {
-      state.modelComplexityBySession.set(info.sessionId, info.modelComplexity);
-    }
+  state.setSessionSettings(info.sessionId, {
+    aiSetting: normalizeAIParticipation(info.aiParticipationSetting),
+    aiEffective: normalizeAIParticipation(info.aiEffectiveParticipation),
+    ...(info.modelComplexity === 'simple' || info.modelComplexity === 'complex' ? { modelComplexity: info.modelComplexity } : {}),
   });
 }
 
 export function rememberDefaultAIParticipation(state: UnifiedCreateConsoleState, sessionId: string): void {
   if (sessionId === '') return;
-  state.update(() => {
-    if (!state.aiSettingBySession.has(sessionId)) state.aiSettingBySession.set(sessionId, defaultParticipation);
-    if (!state.aiEffectiveBySession.has(sessionId)) state.aiEffectiveBySession.set(sessionId, defaultParticipation);
+  const record = state.session(sessionId);
+  state.setSessionSettings(sessionId, {
+    aiSetting: record.aiSetting ?? defaultParticipation,
+    aiEffective: record.aiEffective ?? defaultParticipation,
   });
 }
 
@@ -73,12 +72,22 @@ function resetRunState(state: UnifiedCreateConsoleState): void {
 function settleFreshSession(state: UnifiedCreateConsoleState, agent: CreatorAgent): string {
   let sessionId = '';
   state.update(() => {
-    sessionId = state.sessionIdByAgent.get(agent) ?? newSessionIdFor(agent);
-    state.sessionIdByAgent.set(agent, sessionId);
-    state.freshSessionIds.add(sessionId);
+    sessionId = state.sessionOf(agent) ?? newSessionIdFor(agent);
+    state.assignSession(agent, sessionId);
+    state.setSessionFresh(sessionId, true);
   });
   rememberDefaultAIParticipation(state, sessionId);
   return sessionId;
+}
+
+function bootstrapPending(state: UnifiedCreateConsoleState, agent: CreatorAgent): boolean {
+  const record = state.agentRecord(agent);
+  return record.bootstrap === 'pending' && !record.userChosen;
+}
+
+/** A bootstrap that ended without settling the agent may be tried again. */
+function endBootstrap(state: UnifiedCreateConsoleState, agent: CreatorAgent): void {
+  if (state.agentRecord(agent).bootstrap === 'loading') state.setBootstrap(agent, 'pending');
 }
 
 function showsAgent(state: UnifiedCreateConsoleState, agent: CreatorAgent): boolean {
@@ -89,13 +98,13 @@ function showsAgent(state: UnifiedCreateConsoleState, agent: CreatorAgent): bool
 export async function bootstrapAgentSession(state: UnifiedCreateConsoleState, agent: CreatorAgent): Promise<void> {
   if (agent === 'general') return bootstrapLatestCreatorSession(state);
   const userId = state.userId;
-  if (userId === '' || state.bootstrappedAgents.has(agent) || state.bootstrappingAgents.has(agent) || state.userChosenAgents.has(agent)) {
+  if (userId === '' || !bootstrapPending(state, agent)) {
     ensureInitialSuggestions(state, agent);
     return;
   }
   state.update(() => {
-    state.bootstrappingAgents.add(agent);
-    if (state.agent === agent && (state.turnsByAgent.get(agent)?.length ?? 0) === 0) state.statusText = loadingLastSession;
+    state.setBootstrap(agent, 'loading');
+    if (state.agent === agent && state.agentRecord(agent).turns.length === 0) state.statusText = loadingLastSession;
   });
   try {
     let sessions: AgentSessionInfo[];
@@ -106,10 +115,10 @@ export async function bootstrapAgentSession(state: UnifiedCreateConsoleState, ag
       return;
     }
     // A session the user picked meanwhile wins over the late reply.
-    if (!state.mounted || state.userChosenAgents.has(agent)) return;
+    if (!state.mounted || state.agentRecord(agent).userChosen) return;
     const latest = sessions[0];
     if (latest === undefined) {
-      state.update(() => state.bootstrappedAgents.add(agent));
+      state.setBootstrap(agent, 'done');
       const sessionId = settleFreshSession(state, agent);
       if (showsAgent(state, agent)) state.update(() => (state.statusText = ''));
       state.dependencies.trackCreationStageFor(agent, sessionId, 'creation_entered', true);
@@ -118,10 +127,9 @@ export async function bootstrapAgentSession(state: UnifiedCreateConsoleState, ag
     }
     rememberSessionSettings(state, latest);
     state.update(() => {
-      state.bootstrappedAgents.add(agent);
-      state.freshSessionIds.delete(latest.sessionId);
-      state.sessionIdByAgent.set(agent, latest.sessionId);
-      state.turnsByAgent.set(agent, []);
+      state.setBootstrap(agent, 'done');
+      state.setSessionFresh(latest.sessionId, false);
+      state.openSession(agent, latest.sessionId);
       if (state.agent === agent) {
         resetRunState(state);
         state.statusText = loadingLastSession;
@@ -134,14 +142,14 @@ export async function bootstrapAgentSession(state: UnifiedCreateConsoleState, ag
     }
     ensureInitialSuggestions(state, agent);
   } finally {
-    state.update(() => state.bootstrappingAgents.delete(agent));
+    endBootstrap(state, agent);
   }
 }
 
 /** The general agent settled on a local session (a guest, or a user without creations). */
 function settleGeneralLocally(state: UnifiedCreateConsoleState): void {
   const general = 'general';
-  state.update(() => state.bootstrappedAgents.add(general));
+  state.setBootstrap(general, 'done');
   settleFreshSession(state, general);
   if (showsAgent(state, general)) state.update(() => (state.statusText = ''));
   ensureInitialSuggestions(state, general);
@@ -150,7 +158,7 @@ function settleGeneralLocally(state: UnifiedCreateConsoleState): void {
 /** The general agent's start: it opens the user's newest creation, whichever agent made it. */
 export async function bootstrapLatestCreatorSession(state: UnifiedCreateConsoleState): Promise<void> {
   const general = 'general';
-  if (state.bootstrappedAgents.has(general) || state.bootstrappingAgents.has(general) || state.userChosenAgents.has(general)) {
+  if (!bootstrapPending(state, general)) {
     ensureInitialSuggestions(state, general);
     return;
   }
@@ -160,12 +168,12 @@ export async function bootstrapLatestCreatorSession(state: UnifiedCreateConsoleS
     return;
   }
   state.update(() => {
-    state.bootstrappingAgents.add(general);
+    state.setBootstrap(general, 'loading');
     if (state.agent === general) state.statusText = loadingLastSession;
   });
   try {
     const sessions = await AgentSessionService.getSessionsForAgents(latestCreatorAgentNames, userId, { force: true, limitPerAgent: 1 });
-    if (!state.mounted || state.userChosenAgents.has(general)) return;
+    if (!state.mounted || state.agentRecord(general).userChosen) return;
     const newest = sessions[0];
     if (newest === undefined) {
       settleGeneralLocally(state);
@@ -174,12 +182,9 @@ export async function bootstrapLatestCreatorSession(state: UnifiedCreateConsoleS
     const agent = agentFromName(newest.agentName) ?? general;
     rememberSessionSettings(state, newest);
     state.update(() => {
-      state.bootstrappedAgents.add(general);
-      state.bootstrappedAgents.add(agent);
-      state.userChosenAgents.add(agent);
-      state.freshSessionIds.delete(newest.sessionId);
-      state.sessionIdByAgent.set(agent, newest.sessionId);
-      state.turnsByAgent.set(agent, []);
+      state.setBootstrap(general, 'done');
+      state.setSessionFresh(newest.sessionId, false);
+      state.openSession(agent, newest.sessionId, { userChosen: true });
       resetRunState(state);
       state.statusText = loadingLastSession;
     });
@@ -195,7 +200,7 @@ export async function bootstrapLatestCreatorSession(state: UnifiedCreateConsoleS
   } catch {
     if (state.mounted) settleGeneralLocally(state);
   } finally {
-    state.update(() => state.bootstrappingAgents.delete(general));
+    endBootstrap(state, general);
   }
 }
 
@@ -209,11 +214,8 @@ export async function switchHistorySession(state: UnifiedCreateConsoleState, age
   if (state.agent !== agent) state.consoleInputs.onAgentChanged(agent);
   state.dependencies.stopInFlightStatusWatcher();
   state.update(() => {
-    state.userChosenAgents.add(agent);
-    state.bootstrappedAgents.add(agent);
-    state.sessionIdByAgent.set(agent, sessionId);
-    state.freshSessionIds.delete(sessionId);
-    state.turnsByAgent.set(agent, []);
+    state.openSession(agent, sessionId, { userChosen: true });
+    state.setSessionFresh(sessionId, false);
     state.historyPanelOpen = false;
     resetRunState(state);
     state.statusText = '正在加载历史记录...';
@@ -248,17 +250,13 @@ export async function newAgentSession(state: UnifiedCreateConsoleState): Promise
   state.dependencies.stopInFlightStatusWatcher();
   const sessionId = newSessionIdFor(general);
   state.update(() => {
-    state.userChosenAgents.add(general);
-    state.bootstrappedAgents.add(general);
-    state.sessionIdByAgent.set(general, sessionId);
-    state.freshSessionIds.add(sessionId);
-    state.aiSettingBySession.set(sessionId, defaultParticipation);
-    state.aiEffectiveBySession.set(sessionId, defaultParticipation);
-    state.turnsByAgent.set(general, []);
+    state.openSession(general, sessionId, { userChosen: true });
+    state.setSessionFresh(sessionId, true);
+    state.setSessionSettings(sessionId, { aiSetting: defaultParticipation, aiEffective: defaultParticipation });
     state.historyPanelOpen = false;
     state.creatingRemix = false;
     resetRunState(state);
-    state.suggestionsBySession.delete(sessionId);
+    state.setSuggestions(sessionId, []);
   });
   state.showSnack('已创建新会话');
   await loadInitialSuggestions(state, general, sessionId);
@@ -283,17 +281,7 @@ export function consoleFirstShown(state: UnifiedCreateConsoleState): void {
 
 /** Forgets everything of the previous user; per-session settings and trace paging stay. */
 function forgetPreviousUser(state: UnifiedCreateConsoleState): void {
-  state.sessionIdByAgent.clear();
-  state.turnsByAgent.clear();
-  state.draftAttachmentsBySession.clear();
-  state.suggestionsBySession.clear();
-  state.remixTemplateBySession.clear();
-  state.freshSessionIds.clear();
-  state.modelComplexityBySession.clear();
-  state.bootstrappedAgents.clear();
-  state.bootstrappingAgents.clear();
-  state.userChosenAgents.clear();
-  state.suggestionsLoadingSessions.clear();
+  state.forgetUserSessions();
   state.historyPanelOpen = false;
   state.previewActionBusy = false;
   state.attachmentBusy = false;

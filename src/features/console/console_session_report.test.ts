@@ -17,9 +17,9 @@ afterEach(() => vi.restoreAllMocks());
 test('the session shown when the dialog opened is reported, with the trimmed text', async () => {
   const submit = vi.spyOn(TaskClient, 'submit').mockResolvedValue({});
   const state = consoleFor('1001');
-  state.sessionIdByAgent.set('novelAssistant', 's-before');
+  state.assignSession('novelAssistant', 's-before');
   await reportCurrentSessionBug(state, async () => {
-    state.sessionIdByAgent.set('novelAssistant', 's-after');
+    state.assignSession('novelAssistant', 's-after');
     return '  章节重复了 ';
   });
   expect(submit).toHaveBeenCalledWith('report_agent_session_bug', { session_id: 's-before', user_id: '1001', description: '章节重复了' });

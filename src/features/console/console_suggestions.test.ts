@@ -37,11 +37,11 @@ describe('the device cache of suggestions', () => {
     vi.spyOn(AgentSessionService, 'getInitialSuggestions').mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const load = loadInitialSuggestions(state, 'general', 's1');
     await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
-    state.update(() => state.suggestionsBySession.set('s1', [item('live', '来自 agent')]));
+    state.update(() => state.setSuggestions('s1', [item('live', '来自 agent')]));
     answer({ source: 'starter', items: [item('1', 'a')] });
     await load;
-    expect(state.suggestionsBySession.get('s1')!.map((i) => i.id)).toEqual(['live']);
+    expect(state.session('s1').suggestions.map((i) => i.id)).toEqual(['live']);
     expect(await platform.preferences.get(suggestionsCacheKey('1001', 's1'))).toBeNull();
-    expect(state.suggestionsLoadingSessions.size).toBe(0);
+    expect(state.session('s1').suggestionsLoading).toBe(false);
   });
 });

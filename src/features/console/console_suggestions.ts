@@ -12,7 +12,7 @@ export function suggestionsCacheKey(userId: string, sessionId: string): string {
 }
 
 export function sessionIdForSuggestions(state: UnifiedCreateConsoleState, agent: CreatorAgent): string {
-  return state.sessionIdByAgent.get(agent) ?? '';
+  return state.sessionOf(agent) ?? '';
 }
 
 /** The cached chips of a session; with `requireLlmSource` only those the agent itself made. */
@@ -50,31 +50,28 @@ export async function persistSuggestions(items: readonly AgentSuggestionItem[], 
  * the server's starter suggestions. Failures leave the session without chips, silently.
  */
 export async function loadInitialSuggestions(state: UnifiedCreateConsoleState, agent: CreatorAgent, sessionId: string): Promise<void> {
-  if (sessionId === '' || state.suggestionsLoadingSessions.has(sessionId)) return;
-  state.update(() => state.suggestionsLoadingSessions.add(sessionId));
+  if (sessionId === '' || state.session(sessionId).suggestionsLoading) return;
+  state.setSuggestionsLoading(sessionId, true);
   const userId = state.userId;
   const stillSameUser = () => state.mounted && state.userId === userId;
   try {
     const cached = await loadCachedSuggestions(sessionId, userId, agent !== 'general');
     if (!stillSameUser()) return;
     if (cached.length > 0) {
-      state.update(() => state.suggestionsBySession.set(sessionId, cached));
+      state.setSuggestions(sessionId, cached);
       return;
     }
     // A guest asks nothing: the starter task needs a login and would open the login screen.
     if (agent !== 'general' || userId === '') return;
     const result = await AgentSessionService.getInitialSuggestions(agentNameFor('general'), sessionId, userId);
     // A live update that arrived meanwhile wins over the starter reply.
-    if (!stillSameUser() || (state.suggestionsBySession.get(sessionId)?.length ?? 0) > 0) return;
-    state.update(() => {
-      if (result.items.length > 0) state.suggestionsBySession.set(sessionId, result.items);
-      else state.suggestionsBySession.delete(sessionId);
-    });
+    if (!stillSameUser() || state.session(sessionId).suggestions.length > 0) return;
+    state.setSuggestions(sessionId, result.items);
     await persistSuggestions(result.items, sessionId, userId, result.source);
   } catch {
     // Chips are a convenience: without them the composer works the same, so nothing is shown.
   } finally {
-    state.update(() => state.suggestionsLoadingSessions.delete(sessionId));
+    state.setSuggestionsLoading(sessionId, false);
   }
 }
 
@@ -82,6 +79,7 @@ export async function loadInitialSuggestions(state: UnifiedCreateConsoleState, a
 export function ensureInitialSuggestions(state: UnifiedCreateConsoleState, agent: CreatorAgent): void {
   const sessionId = sessionIdForSuggestions(state, agent);
   if (sessionId === '') return;
-  if ((state.suggestionsBySession.get(sessionId)?.length ?? 0) > 0 || state.suggestionsLoadingSessions.has(sessionId)) return;
+  const record = state.session(sessionId);
+  if (record.suggestions.length > 0 || record.suggestionsLoading) return;
   void loadInitialSuggestions(state, agent, sessionId);
 }

@@ -128,7 +128,7 @@ describe('the watchdog', () => {
     status = { is_processing: false };
     await advance(5_000);
     expect(f.link.reconnects.map((r) => r.reason)).toEqual([`agent run ended unseen: session=${f.session} reason=timer`]);
-    expect(f.state.suggestionsBySession.get(f.session)?.map((item) => item.text)).toEqual(['加一个计分板']);
+    expect(f.state.session(f.session).suggestions?.map((item) => item.text)).toEqual(['加一个计分板']);
     expect(persisted).toEqual([[['加一个计分板'], f.session, 'llm']]);
     expect(f.state.sending).toBe(false);
 
@@ -183,7 +183,7 @@ describe('the watchdog', () => {
 
   test('restoring after a reload: a running session shows as working, with its estimate', async () => {
     const f = runFixture('gamePlanner');
-    f.state.activeTurns.push(new UnifiedChatTurn({ user: '做一个小游戏', answer: '进行中', done: true }));
+    f.state.appendTurns(new UnifiedChatTurn({ user: '做一个小游戏', answer: '进行中', done: true }));
     status = {
       is_processing: true,
       current_task_uuid: 'task-r',

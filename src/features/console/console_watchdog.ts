@@ -144,10 +144,8 @@ export class ConsoleWatchdog {
   /** The chips the reloaded run ended with, as its live "suggestions_updated" would have set them. */
   private applyRunSuggestions(sessionId: string, suggestions: AgentSuggestionsResult | null): void {
     const { state, hooks } = this.ctx;
-    if (suggestions === null || state.suggestionsBySession.has(sessionId)) return;
-    state.update(() => {
-      if (suggestions.items.length > 0) state.suggestionsBySession.set(sessionId, suggestions.items);
-    });
+    if (suggestions === null || state.session(sessionId).suggestions.length > 0) return;
+    state.setSuggestions(sessionId, suggestions.items);
     void hooks
       .persistSuggestions(suggestions.items, sessionId, state.userId, suggestions.source || 'llm')
       .catch((error: unknown) => console.warn('[console_watchdog] could not keep the suggestions', error));
@@ -206,7 +204,7 @@ export class ConsoleWatchdog {
       this.startCompletionProgress(state.completionEstimate?.startedAt ?? null);
       const turns = state.activeTurns;
       const last = turns[turns.length - 1];
-      if (!last || last.done) turns.push(new UnifiedChatTurn());
+      if (!last || last.done) state.appendTurns(new UnifiedChatTurn());
     });
     this.startInFlightStatusWatcher(sessionId);
   }

@@ -30,7 +30,7 @@ async function novelSession(traces: Record<string, unknown>[]) {
   control('/agent/traces', { session_id: sessionId, traces });
   const state = new UnifiedCreateConsoleState(standaloneConsoleInputs('novelAssistant', userId));
   consoles.push(state);
-  state.sessionIdByAgent.set('novelAssistant', sessionId);
+  state.assignSession('novelAssistant', sessionId);
   wireConsole(state);
   return { state, userId };
 }
@@ -80,7 +80,7 @@ describe('the console as the app wires it', () => {
     ]);
     state.update(() => {
       state.startRun(task);
-      state.activeTurns.push(new UnifiedChatTurn({ user: '写一个大纲' }));
+      state.appendTurns(new UnifiedChatTurn({ user: '写一个大纲' }));
       state.setLiveAnswer('a1');
       state.awaitUser(confirmCard);
     });

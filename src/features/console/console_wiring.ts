@@ -10,6 +10,7 @@ import { loadHistoryIntoSession, onConversationScroll } from './console_history'
 import {
   creationAnalyticsNotBuilt,
   creativeInvitationsNotBuilt,
+  publicationSettingsNotBuilt,
   publishFlowsNotBuilt,
 } from './console_placeholders';
 import { send } from './console_send';
@@ -67,6 +68,7 @@ export function wireConsole(
     queueInteractiveVideoProjectSync: (record, deleted) => workspace.queueInteractiveVideoProjectSync(record, deleted),
     applyRealtimeSandboxFileEvent: (record, deleted, options) => workspace.applyRealtimeSandboxFileEvent(record, deleted, options),
     refreshAgentSandboxCache: async (options) => void (await workspace.refreshAgentSandboxCache(options)),
+    ...publicationSettingsNotBuilt,
     generatedMediaFromToolData: (record) => GeneratedMediaEvent.fromToolData(record),
     upsertGeneratedMediaEvent,
     mediaRetryingText,

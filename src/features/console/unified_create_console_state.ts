@@ -14,6 +14,16 @@ import { ConversationScrollController } from './conversation_scroll_controller';
 import { ComposerFocusNode } from './composer_focus';
 import type { ConsoleDependencies } from './console_dependencies';
 import type { UnifiedChatTurn } from './unified_chat_turn';
+import {
+  emptyAgentRecord,
+  emptySessionRecord,
+  type AgentBootstrap,
+  type ComposerAttachment,
+  type ConsoleAgentRecord,
+  type ConsoleSessionRecord,
+} from './console_session_record';
+
+export type { ComposerAttachment, ComposerAttachmentStatus, ConsoleAgentRecord, ConsoleSessionRecord } from './console_session_record';
 
 /** The hub's workspace tabs, in their order. */
 export type AgentWorkspaceTab = 'chat' | 'canvas' | 'preview' | 'edit';
@@ -29,20 +39,6 @@ export interface ConsoleInputs {
   focusPath: string;
   focusRevision: number;
   onOpenWorkspacePathInEdit: (path: string) => void;
-}
-
-export type ComposerAttachmentStatus = 'queued' | 'uploading' | 'uploaded' | 'failed';
-
-/** A draft attachment of the composer; its upload fields change in place. */
-export interface ComposerAttachment {
-  readonly id: string;
-  readonly filename: string;
-  readonly bytes: Uint8Array;
-  status: ComposerAttachmentStatus;
-  progress: number;
-  url: string;
-  assetId: string;
-  error: string;
 }
 
 /** The composer's text and cursor. */
@@ -118,30 +114,9 @@ export class UnifiedCreateConsoleState extends RevisionStore {
   readonly conversationScrollController = new ConversationScrollController();
   readonly inputFocusNode = new ComposerFocusNode();
 
-  // Per agent.
-  readonly sessionIdByAgent = new Map<CreatorAgent, string>();
-  readonly turnsByAgent = new Map<CreatorAgent, UnifiedChatTurn[]>();
-  readonly bootstrappedAgents = new Set<CreatorAgent>();
-  readonly bootstrappingAgents = new Set<CreatorAgent>();
-  readonly userChosenAgents = new Set<CreatorAgent>();
-
-  // Per session, kept while the console lives.
-  readonly aiSettingBySession = new Map<string, number>();
-  readonly aiEffectiveBySession = new Map<string, number>();
-  readonly modelComplexityBySession = new Map<string, string>();
-  readonly suggestionsBySession = new Map<string, AgentSuggestionItem[]>();
-  readonly suggestionsLoadingSessions = new Set<string>();
-  readonly draftAttachmentsBySession = new Map<string, ComposerAttachment[]>();
-  readonly remixTemplateBySession = new Map<string, JsonMap>();
-  readonly freshSessionIds = new Set<string>();
-  readonly highestTraceSeqBySession = new Map<string, number>();
-  readonly nextBeforeSeqBySession = new Map<string, number | null>();
-  readonly hasOlderHistoryBySession = new Map<string, boolean>();
-  readonly historyLoadingSessions = new Set<string>();
-  readonly olderHistoryLoadingSessions = new Set<string>();
-  readonly bufferedEventsBySession = new Map<string, JsonMap[]>();
-  readonly analyticsQueueBySession = new Map<string, Promise<void>>();
-  readonly openInvitationIds = new Set<string>();
+  /** One record per agent and one per session: every change replaces a record through a transition below. */
+  #agents = new Map<CreatorAgent, ConsoleAgentRecord>();
+  #sessions = new Map<string, ConsoleSessionRecord>();
 
   // Subscriptions, timers and times; each is made in one place and cancelled in `dispose`.
   /** What the wiring subscribed for this console; each ends with `dispose`. */
@@ -253,22 +228,187 @@ export class UnifiedCreateConsoleState extends RevisionStore {
    * notify: views read this while they draw, and the id never changes once made.
    */
   get activeSessionId(): string {
-    let sessionId = this.sessionIdByAgent.get(this.agent);
-    if (sessionId === undefined) {
-      sessionId = newSessionIdFor(this.agent);
-      this.sessionIdByAgent.set(this.agent, sessionId);
-    }
+    const record = this.agentRecord(this.agent);
+    if (record.sessionId !== null) return record.sessionId;
+    const sessionId = newSessionIdFor(this.agent);
+    this.#agents.set(this.agent, { ...record, sessionId });
     return sessionId;
   }
 
-  /** The shown agent's conversation, oldest first; stored on first use without notifying. */
-  get activeTurns(): UnifiedChatTurn[] {
-    let turns = this.turnsByAgent.get(this.agent);
-    if (turns === undefined) {
-      turns = [];
-      this.turnsByAgent.set(this.agent, turns);
-    }
-    return turns;
+  /** The shown agent's conversation, oldest first. */
+  get activeTurns(): readonly UnifiedChatTurn[] {
+    return this.agentRecord(this.agent).turns;
+  }
+
+  /** The shown session's record. */
+  get activeSession(): ConsoleSessionRecord {
+    return this.session(this.activeSessionId);
+  }
+
+  // --- agents ---
+
+  agentRecord(agent: CreatorAgent): ConsoleAgentRecord {
+    return this.#agents.get(agent) ?? emptyAgentRecord;
+  }
+
+  /** The agent's session, or null while it has none. */
+  sessionOf(agent: CreatorAgent): string | null {
+    return this.agentRecord(agent).sessionId;
+  }
+
+  private changeAgent(agent: CreatorAgent, change: Partial<ConsoleAgentRecord>): void {
+    this.update(() => {
+      this.#agents.set(agent, { ...this.agentRecord(agent), ...change });
+    });
+  }
+
+  /** The agent shows `sessionId`, with an empty conversation until its history is loaded. */
+  openSession(agent: CreatorAgent, sessionId: string, options: { userChosen?: boolean } = {}): void {
+    this.changeAgent(agent, { sessionId, turns: [], ...(options.userChosen ? { userChosen: true, bootstrap: 'done' } : {}) });
+  }
+
+  /** The agent's session without touching its conversation (a kept local session, a test's set-up). */
+  assignSession(agent: CreatorAgent, sessionId: string): void {
+    this.changeAgent(agent, { sessionId });
+  }
+
+  /** Agents handed one conversation (a routed request) keep sharing it as it changes. */
+  setTurns(agent: CreatorAgent, turns: readonly UnifiedChatTurn[]): void {
+    const previous = this.agentRecord(agent).turns;
+    this.update(() => {
+      for (const [other, record] of this.#agents) {
+        if (other !== agent && record.turns === previous && previous.length > 0) this.#agents.set(other, { ...record, turns });
+      }
+      this.changeAgent(agent, { turns });
+    });
+  }
+
+  /** New turns at the end of the shown conversation. */
+  appendTurns(...turns: UnifiedChatTurn[]): void {
+    this.setTurns(this.agent, [...this.activeTurns, ...turns]);
+  }
+
+  /** Older turns before the shown ones. */
+  prependTurns(turns: readonly UnifiedChatTurn[]): void {
+    this.setTurns(this.agent, [...turns, ...this.activeTurns]);
+  }
+
+  setBootstrap(agent: CreatorAgent, bootstrap: AgentBootstrap): void {
+    this.changeAgent(agent, { bootstrap });
+  }
+
+  /** The agent's session was picked by the user or a routing: its first session is settled. */
+  markUserChosen(agent: CreatorAgent): void {
+    this.changeAgent(agent, { userChosen: true, bootstrap: 'done' });
+  }
+
+  /** The general agent hands the request to `target`: same session, same conversation. */
+  handAgentOver(from: CreatorAgent, target: CreatorAgent, sessionId: string): void {
+    this.update(() => {
+      const turns = this.#agents.get(from)?.turns;
+      this.changeAgent(from, { sessionId });
+      this.changeAgent(target, { sessionId, ...(turns ? { turns } : {}), userChosen: true, bootstrap: 'done' });
+      this.handRunTo(target);
+    });
+  }
+
+  // --- sessions ---
+
+  /** A session's record; a session the console never touched reads as the empty record. */
+  session(sessionId: string): ConsoleSessionRecord {
+    return this.#sessions.get(sessionId) ?? emptySessionRecord;
+  }
+
+  private changeSession(sessionId: string, change: Partial<ConsoleSessionRecord>): void {
+    this.update(() => {
+      this.#sessions.set(sessionId, { ...this.session(sessionId), ...change });
+    });
+  }
+
+  /** What the server or the user set for the session; a field left out stays as it is. */
+  setSessionSettings(sessionId: string, settings: Partial<Pick<ConsoleSessionRecord, 'aiSetting' | 'aiEffective' | 'modelComplexity'>>): void {
+    this.changeSession(sessionId, settings);
+  }
+
+  setSessionFresh(sessionId: string, fresh: boolean): void {
+    if (this.session(sessionId).fresh !== fresh) this.changeSession(sessionId, { fresh });
+  }
+
+  /** The session's chips; none clears them. */
+  setSuggestions(sessionId: string, suggestions: readonly AgentSuggestionItem[]): void {
+    this.changeSession(sessionId, { suggestions });
+  }
+
+  setSuggestionsLoading(sessionId: string, suggestionsLoading: boolean): void {
+    this.changeSession(sessionId, { suggestionsLoading });
+  }
+
+  setDraftAttachments(sessionId: string, draftAttachments: readonly ComposerAttachment[]): void {
+    this.changeSession(sessionId, { draftAttachments });
+  }
+
+  /** One draft's upload changed: it keeps its place in the list. */
+  changeDraftAttachment(sessionId: string, id: string, change: Partial<Omit<ComposerAttachment, 'id'>>): void {
+    const drafts = this.session(sessionId).draftAttachments;
+    this.setDraftAttachments(
+      sessionId,
+      drafts.map((draft) => (draft.id === id ? { ...draft, ...change } : draft)),
+    );
+  }
+
+  chooseRemixTemplate(sessionId: string, remixTemplate: JsonMap | null): void {
+    this.changeSession(sessionId, { remixTemplate });
+  }
+
+  /** A history load starts: live events of the session are held back until it ends. */
+  beginHistoryLoad(sessionId: string): void {
+    this.changeSession(sessionId, { heldBackEvents: [] });
+  }
+
+  /** A live event that came while the history loads; dropped when none loads. */
+  holdBackEvent(sessionId: string, event: JsonMap): void {
+    const held = this.session(sessionId).heldBackEvents;
+    if (held === null) return;
+    // Not notified: held events change nothing a view shows.
+    this.#sessions.set(sessionId, { ...this.session(sessionId), heldBackEvents: [...held, event] });
+  }
+
+  endHistoryLoad(sessionId: string): void {
+    this.changeSession(sessionId, { heldBackEvents: null });
+  }
+
+  setTracePaging(sessionId: string, paging: { hasOlderHistory: boolean; nextBeforeSeq: number | null }): void {
+    this.changeSession(sessionId, paging);
+  }
+
+  setHighestTraceSeq(sessionId: string, highestTraceSeq: number): void {
+    this.changeSession(sessionId, { highestTraceSeq });
+  }
+
+  setOlderHistoryLoading(sessionId: string, olderHistoryLoading: boolean): void {
+    this.changeSession(sessionId, { olderHistoryLoading });
+  }
+
+  /**
+   * Another user signed in: agents, conversations and what was typed, picked or suggested go;
+   * the sessions' participation and trace paging stay (they are the sessions', not the user's).
+   */
+  forgetUserSessions(): void {
+    this.update(() => {
+      this.#agents.clear();
+      for (const [sessionId, record] of this.#sessions) {
+        this.#sessions.set(sessionId, {
+          ...emptySessionRecord,
+          aiSetting: record.aiSetting,
+          aiEffective: record.aiEffective,
+          highestTraceSeq: record.highestTraceSeq,
+          hasOlderHistory: record.hasOlderHistory,
+          nextBeforeSeq: record.nextBeforeSeq,
+          olderHistoryLoading: record.olderHistoryLoading,
+          heldBackEvents: record.heldBackEvents,
+        });
+      }
+    });
   }
 
   get activePendingConfirm(): JsonMap | null {
@@ -407,15 +547,15 @@ export class UnifiedCreateConsoleState extends RevisionStore {
   }
 
   get activeModelComplexity(): string {
-    return this.modelComplexityBySession.get(this.activeSessionId) ?? 'simple';
+    return this.activeSession.modelComplexity ?? 'simple';
   }
 
   get activeAISetting(): number {
-    return normalizeAIParticipation(this.aiSettingBySession.get(this.activeSessionId) ?? 0);
+    return normalizeAIParticipation(this.activeSession.aiSetting ?? 0);
   }
 
   get activeAIEffective(): number {
-    return normalizeAIParticipation(this.aiEffectiveBySession.get(this.activeSessionId) ?? 0);
+    return normalizeAIParticipation(this.activeSession.aiEffective ?? 0);
   }
 
   /** Every opening builds a fresh history panel. */

@@ -81,7 +81,7 @@ describe('the final sync of a run', () => {
     const f = endedRun();
     await flush();
     f.state.endRun();
-    f.state.update(() => f.state.sessionIdByAgent.set('gamePlanner', 'mp_other'));
+    f.state.update(() => f.state.assignSession('gamePlanner', 'mp_other'));
     await vi.advanceTimersByTimeAsync(60_000);
     expect([stateCalls().length, f.state.finalizingSandboxSync, snacks()]).toEqual([1, false, []]);
   });

@@ -1,5 +1,7 @@
 import { describe, expect, test, vi, beforeEach } from 'vitest';
 import { AgentSandboxSnapshot } from '../../models/agent_sandbox_snapshot';
+import { RevisionStore } from '../../core/store';
+import type { PublicationSettings, PublicationSettingsHost } from './publication_settings';
 import {
   AgentEditWorkspaceState,
   groupWorkspaceFiles,
@@ -17,6 +19,29 @@ function snapshot(paths: string[], extra: { gameId?: string; session?: string } 
   });
 }
 
+/** Publication settings that write down what the tab tells them. */
+class RecordingSettings extends RevisionStore implements PublicationSettings {
+  readonly told: string[] = [];
+  constructor(readonly host: PublicationSettingsHost) {
+    super();
+  }
+  start() {
+    this.told.push('start');
+  }
+  sessionChanged() {
+    this.told.push(`session ${this.host.sessionId}`);
+  }
+  snapshotLoaded(loaded: AgentSandboxSnapshot) {
+    this.told.push(`loaded ${loaded.files.length}`);
+  }
+  focusTitle() {
+    this.told.push('focus title');
+  }
+  dispose() {
+    this.told.push('dispose');
+  }
+}
+
 function makeKit(inputs: Partial<EditWorkspaceInputs> = {}, files = ['正文/第1章.md', '设定/参数.json', 'notes.txt']) {
   const frames: (() => void)[] = [];
   const pages: WorkspaceFilePageRequest[] = [];
@@ -27,6 +52,7 @@ function makeKit(inputs: Partial<EditWorkspaceInputs> = {}, files = ['正文/第
     openPage: vi.fn(async (request: WorkspaceFilePageRequest) => void pages.push(request)),
     showSnack: (text) => void snacks.push(text),
     afterFrame: (callback) => void frames.push(callback),
+    createPublicationSettings: (host) => new RecordingSettings(host),
   };
   const full: EditWorkspaceInputs = {
     agent: 'interactiveVideo',
@@ -48,7 +74,8 @@ function makeKit(inputs: Partial<EditWorkspaceInputs> = {}, files = ['正文/第
       frames.splice(0).forEach((callback) => callback());
     }
   };
-  return { state, deps, pages, snacks, full, drawFrames };
+  const settings = state.publicationSettings as RecordingSettings;
+  return { state, deps, pages, snacks, full, drawFrames, settings };
 }
 
 beforeEach(() => {
@@ -114,6 +141,31 @@ describe('AgentEditWorkspaceState loading', () => {
     state.setInputs({ ...full, refreshCounter: 1, busy: true, onSaved: () => {} });
     await Promise.resolve();
     expect(vi.mocked(deps.getState).mock.calls.map((call) => call[0])).toEqual([true, false]);
+  });
+});
+
+describe('AgentEditWorkspaceState publication settings', () => {
+  test('the settings hear of the start, each load, a session change, a title request and the end', async () => {
+    const { state, settings, full, drawFrames, deps } = makeKit({ agent: 'novelAssistant' });
+    vi.mocked(deps.getState).mockImplementation(async (_force, _type, session) => snapshot(session === sessionId ? ['a', 'b', 'c'] : ['d'], { session }));
+    state.start();
+    await drawFrames();
+    state.setInputs({ ...full, agent: 'novelAssistant', sessionId: 'novel_2', focusPath: '__workspace_title__', focusRevision: 1 });
+    await drawFrames();
+    state.dispose();
+    expect(settings.told).toEqual(['start', 'loaded 3', 'session novel_2', 'loaded 1', 'focus title', 'dispose']);
+  });
+
+  test('a title request while the agent works moves no focus; a settings save replaces the snapshot', async () => {
+    const { state, settings, full, drawFrames } = makeKit({ busy: true });
+    await state.load();
+    state.setInputs({ ...full, busy: true, focusPath: '__workspace_title__', focusRevision: 1 });
+    await drawFrames();
+    expect(settings.told).not.toContain('focus title');
+    settings.host.replaceSnapshot(snapshot(['manifest.json']));
+    expect(state.snapshot?.files.map((entry) => entry.path)).toEqual(['manifest.json']);
+    settings.host.saved();
+    expect(full.onSaved).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -10,6 +10,7 @@ import {
   workspaceFolderName,
   workspacePathProblem,
 } from '../console/workspace_path_rules';
+import type { PublicationSettings, PublicationSettingsFactory } from './publication_settings';
 
 /** What the console hands the edit tab on every rebuild. */
 export interface EditWorkspaceInputs {
@@ -53,6 +54,8 @@ export interface EditWorkspaceDependencies {
   showSnack: (text: string) => void;
   /** Runs the callback after the next frame, once the list has been laid out. */
   afterFrame: (callback: () => void) => void;
+  /** The work title, summary and cover settings above the files. */
+  createPublicationSettings: PublicationSettingsFactory;
 }
 
 export const workspaceTitleTarget = '__workspace_title__';
@@ -142,8 +145,8 @@ export class AgentEditWorkspaceState extends RevisionStore {
   #handledFocusRevision = 0;
   #focusReloadRevision = 0;
   #disposed = false;
-  /** Asked to move the keyboard focus to the work title field (its view comes with the publication settings). */
-  titleFocusRequests = 0;
+  /** The title, summary and cover settings; they live and die with the tab. */
+  readonly publicationSettings: PublicationSettings;
 
   constructor(
     inputs: EditWorkspaceInputs,
@@ -151,6 +154,36 @@ export class AgentEditWorkspaceState extends RevisionStore {
   ) {
     super();
     this.#inputs = inputs;
+    const inputsNow = () => this.#inputs;
+    const snapshotNow = () => this.#snapshot;
+    const disposedNow = () => this.#disposed;
+    this.publicationSettings = dependencies.createPublicationSettings({
+      get agent() {
+        return inputsNow().agent;
+      },
+      get sessionId() {
+        return inputsNow().sessionId;
+      },
+      get userId() {
+        return inputsNow().userId;
+      },
+      get busy() {
+        return inputsNow().busy;
+      },
+      get snapshot() {
+        return snapshotNow();
+      },
+      get disposed() {
+        return disposedNow();
+      },
+      replaceSnapshot: (snapshot) => {
+        if (this.#disposed) return;
+        this.#snapshot = snapshot;
+        this.notify();
+      },
+      saved: () => this.#inputs.onSaved(),
+      showSnack: (text) => dependencies.showSnack(text),
+    });
   }
 
   get inputs(): EditWorkspaceInputs {
@@ -187,6 +220,7 @@ export class AgentEditWorkspaceState extends RevisionStore {
   }
 
   start(): void {
+    this.publicationSettings.start();
     void this.load();
   }
 
@@ -194,6 +228,7 @@ export class AgentEditWorkspaceState extends RevisionStore {
   setInputs(next: EditWorkspaceInputs): void {
     const previous = this.#inputs;
     this.#inputs = next;
+    if (previous.agent !== next.agent || previous.sessionId !== next.sessionId) this.publicationSettings.sessionChanged();
     if (
       previous.agent !== next.agent ||
       previous.sessionId !== next.sessionId ||
@@ -226,6 +261,7 @@ export class AgentEditWorkspaceState extends RevisionStore {
         );
         this.#snapshot = snapshot;
         this.#loading = false;
+        this.publicationSettings.snapshotLoaded(snapshot);
         this.notify();
         this.dependencies.afterFrame(() => {
           if (!this.#disposed) this.openFocusedFileIfReady();
@@ -257,8 +293,7 @@ export class AgentEditWorkspaceState extends RevisionStore {
       this.markHandled(revision);
       this.dependencies.afterFrame(() => {
         if (this.#disposed || this.#inputs.busy) return;
-        this.titleFocusRequests += 1;
-        this.notify();
+        this.publicationSettings.focusTitle();
       });
       return;
     }
@@ -349,6 +384,7 @@ export class AgentEditWorkspaceState extends RevisionStore {
 
   dispose(): void {
     this.#disposed = true;
+    this.publicationSettings.dispose();
     this.dropListeners();
   }
 }

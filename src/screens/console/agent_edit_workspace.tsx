@@ -10,6 +10,8 @@ import {
   type EditWorkspaceInputs,
 } from '../../features/hub/agent_edit_workspace_state';
 import { wireEditWorkspace } from '../../features/hub/edit_workspace_wiring';
+import type { PublicationSettingsFactory } from '../../features/hub/publication_settings';
+import { PublicationMetadataSlot, PublicationTitleSlot } from './publication_settings_slots';
 import { useOwnedState } from '../use_owned_state';
 import './agent_edit_workspace.css';
 
@@ -107,9 +109,8 @@ function EditWorkspaceBody({ state }: { state: AgentEditWorkspaceState }) {
   return (
     <div className="edit-workspace-list">
       <PublicationSettingsHeader state={state} />
-      {/* The work title and the publication summary and cover come here. */}
-      <div data-testid="publication-title-slot" />
-      <div data-testid="publication-metadata-slot" />
+      <PublicationTitleSlot settings={state.publicationSettings} />
+      <PublicationMetadataSlot settings={state.publicationSettings} />
       {state.showsWorkspaceFiles && busy && (
         <div className="workspace-busy-note">Agent 正在处理。点击文件会按最终格式实时显示，不会进入编辑框。</div>
       )}
@@ -132,10 +133,13 @@ function EditWorkspaceBody({ state }: { state: AgentEditWorkspaceState }) {
 }
 
 /** The hub's edit tab: the session's workspace files by folder, each opening in the page that fits it. */
-export function AgentEditWorkspace(inputs: EditWorkspaceInputs) {
+export function AgentEditWorkspace({
+  createPublicationSettings,
+  ...inputs
+}: EditWorkspaceInputs & { createPublicationSettings: PublicationSettingsFactory }) {
   // Made once per tab; later inputs reach it through setInputs.
   const state = useOwnedState(() => {
-    const made = wireEditWorkspace(inputs);
+    const made = wireEditWorkspace(inputs, createPublicationSettings);
     made.start();
     return made;
   }, []);

@@ -48,7 +48,7 @@ export function ComposerFixturePage() {
       const agent = agentFromName(new URLSearchParams(location.search).get('agent')) ?? 'novelAssistant';
       made = new UnifiedCreateConsoleState(standaloneConsoleInputs(agent, userId));
       wireConsole(made);
-      made.suggestionsBySession.set(made.activeSessionId, [
+      made.setSuggestions(made.activeSessionId, [
         { id: 'f1', text: '写一个悬疑故事的开头', payload: '' },
         { id: 'f2', text: '设计三个主要角色', payload: '' },
       ]);

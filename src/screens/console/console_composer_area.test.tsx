@@ -46,7 +46,7 @@ afterEach(() => {
 describe('the composer', () => {
   test('an empty input cannot send and shows the chips; typing hides them and enables send', () => {
     const { state, flows } = makeState();
-    state.suggestionsBySession.set(state.activeSessionId, [
+    state.setSuggestions(state.activeSessionId, [
       { id: '1', text: '续写下一章', payload: '' },
       { id: '2', text: '', payload: '换个结局' },
     ]);
@@ -74,10 +74,10 @@ describe('the composer', () => {
   ] as const)('%s', (_name, status, text, disabled) => {
     const { state } = makeState();
     state.inputController.text = text;
-    state.draftAttachmentsBySession.set(state.activeSessionId, [
+    state.setDraftAttachments(state.activeSessionId, [
       { id: 'd1', filename: 'a.png', bytes: new Uint8Array(), status, progress: 0.5, url: '', assetId: '', error: '' },
     ]);
-    state.suggestionsBySession.set(state.activeSessionId, [{ id: '1', text: '续写', payload: '' }]);
+    state.setSuggestions(state.activeSessionId, [{ id: '1', text: '续写', payload: '' }]);
     renderArea(state);
     expect(sendButton()).toHaveProperty('disabled', disabled);
     // An uploaded draft can be sent, so no chips; a running upload cannot, so they stay.
@@ -87,7 +87,7 @@ describe('the composer', () => {
   test('a confirm card open: typing leaves send disabled and no chips', () => {
     const { state } = makeState();
     state.awaitUser({ card_id: 'c' });
-    state.suggestionsBySession.set(state.activeSessionId, [{ id: '1', text: '续写', payload: '' }]);
+    state.setSuggestions(state.activeSessionId, [{ id: '1', text: '续写', payload: '' }]);
     renderArea(state);
     fireEvent.change(input(), { target: { value: 'hi' } });
     expect(sendButton()).toHaveProperty('disabled', true);
@@ -120,7 +120,7 @@ describe('the composer', () => {
 
   test('the hint names a chosen template', () => {
     const { state } = makeState('general');
-    state.remixTemplateBySession.set(state.activeSessionId, { title: ' 星河 ', publication_id: 'p' });
+    state.chooseRemixTemplate(state.activeSessionId, { title: ' 星河 ', publication_id: 'p' });
     renderArea(state);
     expect(screen.getByRole('textbox').getAttribute('placeholder')).toBe('说说你想怎么修改《星河》');
   });
@@ -153,8 +153,8 @@ describe('advanced options', () => {
     expect([summary(), flows.persistActiveSessionSettings.mock.calls.length]).toEqual(['快速 · AI 65%', 1]);
     fireEvent.change(slider, { target: { value: '70' } });
     expect([summary(), flows.persistActiveSessionSettings.mock.calls.length]).toEqual(['快速 · AI 70%', 2]);
-    expect(state.aiSettingBySession.get(state.activeSessionId)).toBe(70);
-    expect(state.aiEffectiveBySession.get(state.activeSessionId)).toBe(60);
+    expect(state.session(state.activeSessionId).aiSetting).toBe(70);
+    expect(state.session(state.activeSessionId).aiEffective).toBe(60);
 
     fireEvent.click(screen.getByRole('button', { name: '模型模式 快速' }));
     fireEvent.click(screen.getByRole('menuitemradio', { name: '深度' }));
@@ -163,8 +163,8 @@ describe('advanced options', () => {
 
   test('an unknown stored depth shows 快速; while busy the panel opens with its controls disabled', () => {
     const { state } = makeState();
-    state.modelComplexityBySession.set(state.activeSessionId, 'turbo');
-    state.aiEffectiveBySession.set(state.activeSessionId, 95);
+    state.setSessionSettings(state.activeSessionId, { modelComplexity: 'turbo' });
+    state.setSessionSettings(state.activeSessionId, { aiEffective: 95 });
     state.startRun('task_1');
     renderArea(state);
     expect(summary()).toBe('快速 · AI 60%');
@@ -233,6 +233,6 @@ test('the chat tab reports its session as watched; other tabs report none', () =
   act(() => showTab('preview'));
   act(() => showTab('chat'));
   // Another session of the shown agent: reported at once, with no empty value between.
-  act(() => state.update(() => state.sessionIdByAgent.set(state.agent, 'mp_novelcreator_app_2')));
+  act(() => state.update(() => state.assignSession(state.agent, 'mp_novelcreator_app_2')));
   expect(setActive.mock.calls.map(([sessionId]) => sessionId)).toEqual([first, '', first, 'mp_novelcreator_app_2']);
 });

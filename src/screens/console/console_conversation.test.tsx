@@ -90,7 +90,7 @@ test('turns follow the store, each with its view, and the status bubble closes t
   showConversation(state);
   act(() =>
     state.update(() => {
-      state.activeTurns.push(new UnifiedChatTurn({ user: '你好', answer: '你好！', done: true }), new UnifiedChatTurn({ user: '再写一段' }));
+      state.appendTurns(new UnifiedChatTurn({ user: '你好', answer: '你好！', done: true }), new UnifiedChatTurn({ user: '再写一段' }));
       state.startRun('task_1');
     }),
   );
@@ -105,13 +105,13 @@ test('the remix strip shows only for a fresh session of the general agent withou
   const sessionId = state.activeSessionId;
   showConversation(state);
   expect(screen.queryByTestId('remix-strip')).toBeNull();
-  act(() => state.update(() => state.freshSessionIds.add(sessionId)));
+  act(() => state.update(() => state.setSessionFresh(sessionId, true)));
   expect(screen.getByTestId('remix-strip').textContent).toBe(sessionId);
-  act(() => state.update(() => state.activeTurns.push(new UnifiedChatTurn({ user: '开始' }))));
+  act(() => state.update(() => state.appendTurns(new UnifiedChatTurn({ user: '开始' }))));
   expect(screen.queryByTestId('remix-strip')).toBeNull();
 
   const novel = consoleFor('novelAssistant');
-  novel.freshSessionIds.add(novel.activeSessionId);
+  novel.setSessionFresh(novel.activeSessionId, true);
   showConversation(novel);
   expect(screen.queryAllByTestId('remix-strip')).toHaveLength(0);
 });
@@ -122,7 +122,7 @@ test('a streamed chunk parses only the answer being written; finished turns are 
     (answer, index) => new UnifiedChatTurn({ user: `第 ${index + 1} 章写什么？`, answer, done: true }),
   );
   const live = new UnifiedChatTurn({ user: '第四章呢？' });
-  state.activeTurns.push(...finished, live);
+  state.appendTurns(...finished, live);
   showConversation(state);
   expect(parsed).toEqual(expect.arrayContaining(finished.map((turn) => turn.answer)));
 
@@ -136,7 +136,7 @@ test('a streamed chunk parses only the answer being written; finished turns are 
   // The end of the run draws the finished turn once more; the next run's turn is the only one drawn after.
   act(() => state.update(() => (live.done = true)));
   const next = new UnifiedChatTurn({ user: '第五章' });
-  act(() => state.update(() => state.activeTurns.push(next)));
+  act(() => state.update(() => state.appendTurns(next)));
   parsed.length = 0;
   act(() => state.update(() => (next.answer = '第五章：潮声')));
   expect(parsed).toEqual(['第五章：潮声']);

@@ -40,6 +40,16 @@ function turnKey(turn: UnifiedChatTurn): number {
   return key;
 }
 
+/** Whether `next` is `shown` with turns added before or after it (the list is replaced on every change). */
+function extendsList(next: readonly UnifiedChatTurn[], shown: readonly UnifiedChatTurn[]): boolean {
+  if (next === shown) return true;
+  const count = shown.length;
+  if (count === 0 || next.length < count) return false;
+  const appended = next[0] === shown[0] && next[count - 1] === shown[count - 1];
+  const prepended = next[next.length - count] === shown[0] && next[next.length - 1] === shown[count - 1];
+  return appended || prepended;
+}
+
 /** Dragging the conversation puts the keyboard away, as the composer's input loses focus. */
 function dismissKeyboard(): void {
   const active = document.activeElement;
@@ -70,8 +80,9 @@ const ConversationTurn = memo(function ConversationTurn(props: {
 export function ConversationSurface(props: ConversationSurfaceProps) {
   const { agent, scrollController, visibleStatusText, showWorking } = props;
   // A new list (a loaded history, another session) is drawn in a render that yields to input
-  // between turns; the shown list growing or changing in place draws at once.
-  const turns = useDeferredValue(props.turns);
+  // between turns; the shown list growing at either end or changing in place draws at once.
+  const deferred = useDeferredValue(props.turns);
+  const turns = extendsList(props.turns, deferred) ? props.turns : deferred;
   const slots = useContext(ConversationSlotsContext);
   const contentRef = useRef<HTMLDivElement | null>(null);
   const attach = useCallback(
@@ -153,17 +164,14 @@ export function ConsoleConversation({
       revision={state.getSnapshot()}
       visibleStatusText={conversationStatusText(state)}
       showWorking={state.sending && state.activePendingConfirm === null}
-      sessionFresh={state.freshSessionIds.has(sessionId)}
+      sessionFresh={state.session(sessionId).fresh}
       scrollController={state.conversationScrollController}
       onOpenPreview={() => state.consoleInputs.onWorkspaceTabChanged('preview')}
       onPlayGame={onPlayGame}
-      templatePublicationId={textOf(state.remixTemplateBySession.get(sessionId)?.publication_id)}
+      templatePublicationId={textOf(state.session(sessionId).remixTemplate?.publication_id)}
       onTemplateSelected={(template) => {
         if (state.creatingRemix) return;
-        state.update(() => {
-          if (template === null) state.remixTemplateBySession.delete(sessionId);
-          else state.remixTemplateBySession.set(sessionId, template);
-        });
+        state.chooseRemixTemplate(sessionId, template);
       }}
     />
   );

@@ -79,7 +79,7 @@ export function ConsoleConversationFixturePage() {
       focusRevision: 0,
       onOpenWorkspacePathInEdit: () => {},
     });
-    fixture.activeTurns.push(...fixtureTurns());
+    fixture.setTurns('novelAssistant', fixtureTurns());
     fixture.startRun('task_1');
     return fixture;
   });

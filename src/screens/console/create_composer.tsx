@@ -170,7 +170,7 @@ export function SuggestionStrip({
   items,
   onSuggestionSelected,
 }: {
-  items: AgentSuggestionItem[];
+  items: readonly AgentSuggestionItem[];
   onSuggestionSelected: (item: AgentSuggestionItem) => void;
 }) {
   return (
@@ -193,7 +193,7 @@ export interface CreateComposerProps {
   busy: boolean;
   canStop: boolean;
   hintText: string;
-  suggestions: AgentSuggestionItem[];
+  suggestions: readonly AgentSuggestionItem[];
   /** The draft attachment strip; empty until attachments can be picked. */
   attachmentStrip?: ReactNode;
   hasAttachments?: boolean;

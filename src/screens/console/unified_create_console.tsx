@@ -54,6 +54,7 @@ function MainArea({ state }: { state: UnifiedCreateConsoleState }) {
           busy={state.sending || state.finalizingSandboxSync}
           onBackToPreview={() => state.consoleInputs.onWorkspaceTabChanged('preview')}
           onSaved={() => state.update(() => (state.workspaceRevision += 1))}
+          createPublicationSettings={state.dependencies.createPublicationSettings}
         />
       );
     case 'preview':

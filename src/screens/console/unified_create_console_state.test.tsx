@@ -36,9 +36,9 @@ describe('the getters of the shown agent', () => {
     expect(state.activePendingConfirm).toBeNull();
 
     state.update(() => {
-      state.aiSettingBySession.set(id, 95);
-      state.aiEffectiveBySession.set(id, 7);
-      state.modelComplexityBySession.set(id, 'complex');
+      state.setSessionSettings(id, { aiSetting: 95 });
+      state.setSessionSettings(id, { aiEffective: 7 });
+      state.setSessionSettings(id, { modelComplexity: 'complex' });
       state.awaitUser({ card_id: 'c' });
     });
     expect([state.activeAISetting, state.activeAIEffective, state.activeModelComplexity]).toEqual([80, 20, 'complex']);
@@ -104,7 +104,7 @@ describe('updates', () => {
     act(() =>
       state.update(() => {
         state.statusText = '正在连接通用...';
-        state.activeTurns.push(new UnifiedChatTurn({ user: 'hi' }));
+        state.appendTurns(new UnifiedChatTurn({ user: 'hi' }));
       }),
     );
     expect(screen.getByTestId('status').textContent).toBe('正在连接通用...|1');
@@ -116,7 +116,7 @@ describe('focusSession', () => {
     const sent: string[] = [];
     wireTestConsole(state);
     vi.spyOn(state.consoleFlows, 'switchHistorySession').mockImplementation(async (agent, sessionId) => {
-      state.update(() => state.sessionIdByAgent.set(agent, showAfterSwitch || sessionId));
+      state.update(() => state.assignSession(agent, showAfterSwitch || sessionId));
     });
     vi.spyOn(state.consoleFlows, 'send').mockImplementation(async () => {
       sent.push(state.inputController.text);
