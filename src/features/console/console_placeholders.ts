@@ -1,6 +1,4 @@
-import { RevisionStore } from '../../core/store';
 import type { JsonMap } from '../../models/value_readers';
-import type { PublicationSettings, PublicationSettingsHost } from '../hub/publication_settings';
 
 /**
  * Stand-ins for console collaborators whose features are not built yet. Each keeps the console
@@ -26,22 +24,4 @@ export const publishFlowsNotBuilt = {
 /** The text preview's export; until it exists "导出" does nothing. */
 export const workspaceExportsNotBuilt = {
   exportTextContent: async (_contentType: string): Promise<void> => {},
-};
-
-/** The edit tab's publication settings before their panels exist: the slots stay empty. */
-class PublicationSettingsNotBuilt extends RevisionStore implements PublicationSettings {
-  constructor(readonly host: PublicationSettingsHost) {
-    super();
-  }
-  start(): void {}
-  sessionChanged(): void {}
-  snapshotLoaded(): void {}
-  focusTitle(): void {}
-  dispose(): void {
-    this.dropListeners();
-  }
-}
-
-export const publicationSettingsNotBuilt = {
-  createPublicationSettings: (host: PublicationSettingsHost): PublicationSettings => new PublicationSettingsNotBuilt(host),
 };

@@ -10,9 +10,9 @@ import { loadHistoryIntoSession, onConversationScroll } from './console_history'
 import {
   creationAnalyticsNotBuilt,
   creativeInvitationsNotBuilt,
-  publicationSettingsNotBuilt,
   publishFlowsNotBuilt,
 } from './console_placeholders';
+import { createPublicationSettings } from '../hub/publication_settings_wiring';
 import { send } from './console_send';
 import { reportCurrentSessionBug } from './console_session_report';
 import { newAgentSession, persistActiveSessionSettings, switchHistorySession } from './console_session_lifecycle';
@@ -68,7 +68,7 @@ export function wireConsole(
     queueInteractiveVideoProjectSync: (record, deleted) => workspace.queueInteractiveVideoProjectSync(record, deleted),
     applyRealtimeSandboxFileEvent: (record, deleted, options) => workspace.applyRealtimeSandboxFileEvent(record, deleted, options),
     refreshAgentSandboxCache: async (options) => void (await workspace.refreshAgentSandboxCache(options)),
-    ...publicationSettingsNotBuilt,
+    createPublicationSettings,
     generatedMediaFromToolData: (record) => GeneratedMediaEvent.fromToolData(record),
     upsertGeneratedMediaEvent,
     mediaRetryingText,
