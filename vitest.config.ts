@@ -7,7 +7,7 @@ export default mergeConfig(
     test: {
       // Rendering tests ask for jsdom in their first line; everything else runs without a DOM.
       environment: 'node',
-      include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts'],
+      include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'scripts/**/*.test.ts'],
       setupFiles: ['src/test_setup.ts'],
       restoreMocks: true,
       pool: 'forks',

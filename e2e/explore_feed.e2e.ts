@@ -69,7 +69,11 @@ test('a guest pages through the feed on command, loads the next page in time, wr
   await expect.poll(() => pager(page).getAttribute('data-count')).toBe(String(total + 1));
   const novel = page.locator('[data-testid="feed-showcase-surface"][data-work="pub_novel_fog"]');
   expect(await novel.getAttribute('data-kind')).toBe('reader');
-  await novel.getByTestId('showcase-teaser').getByText('第一章 来信').waitFor();
+  // The current card reads the novel in its one web view.
+  const readerFrame = novel.getByTestId('feed-reader-surface').locator('iframe');
+  await readerFrame.waitFor();
+  const frame = (await (await readerFrame.elementHandle())!.contentFrame())!;
+  await expect.poll(() => frame.evaluate(() => document.body.innerText.includes('第一章 来信'))).toBe(true);
   await page.screenshot({ path: join(shotsDir, 'opened_novel.png') });
   await page.getByLabel('作品 ID').fill('pub_game_star');
   await page.getByRole('button', { name: '打开' }).click();

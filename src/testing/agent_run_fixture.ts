@@ -105,7 +105,7 @@ export function runFixture(agent: CreatorAgent, rewire: RewireConsole = keepDepe
         state.startRun(taskUuid);
         state.appendTurns(new UnifiedChatTurn({ user }));
         runs.watchdog.startCompletionProgress();
-        state.statusText = '正在连接...';
+        state.setStatus('正在连接...');
       });
       runs.watchdog.startInFlightStatusWatcher(state.activeSessionId);
     },

@@ -158,7 +158,7 @@ describe('the visible status', () => {
     expect(visibleStatusText(f.state)).toBe('比预计时间稍长，但是nalvi正在努力完成中...');
     // A pending confirm card shows the plain status without a percentage.
     f.event('tool_data', { type: 'user_confirm', card_id: 'c1' });
-    expect([visibleStatusText(f.state), f.state.progressStartedAt]).toEqual(['', null]);
+    expect([visibleStatusText(f.state), f.state.progress.startedAt]).toEqual(['', null]);
     f.event('end');
     expect(f.state.activePendingConfirm).toBeNull();
   });

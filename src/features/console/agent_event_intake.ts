@@ -1,6 +1,5 @@
 import { parseSuggestionsPayload } from '../../services/agent_suggestions';
 import { textOf, type JsonMap } from '../../models/value_readers';
-import { platform } from '../../platform';
 import type { WsEvent } from '../../services/ws_service';
 import {
   friendlyAgentStatus,
@@ -53,7 +52,7 @@ export class AgentEventIntake {
     const session = textOf(content.session_id);
     if (session !== state.activeSessionId) return;
     // Before the seq test: a duplicate is still a sign of life of the run.
-    if (state.sending) state.lastAgentEventAt = platform.clock.now();
+    if (state.sending) this.ctx.watchdog.noteAgentEvent();
     const seq = event.seq;
     const record = state.session(session);
     if (record.heldBackEvents !== null) {
@@ -85,10 +84,9 @@ export class AgentEventIntake {
       return;
     }
     const toolType = toolData ? textOf(toolData.type) : '';
-    if (state.sending && !quietKinds.has(kind) && !quietToolTypes.has(toolType)) markTransientAgentStatus(state);
-
     let suggestions: { session: string; items: AgentSuggestionItem[]; source: string } | null = null;
     state.update(() => {
+      if (state.sending && !quietKinds.has(kind) && !quietToolTypes.has(toolType)) markTransientAgentStatus(state);
       suggestions = this.apply(kind, text, raw, content);
     });
 
@@ -124,7 +122,7 @@ export class AgentEventIntake {
     const isFirst = content.is_first === true;
     switch (kind) {
       case 'thought': {
-        state.statusText = '正在整理思路...';
+        state.setStatus('正在整理思路...');
         const turn = ensureCurrentTurn(state);
         if (id === '' || (!isFirst && id === state.liveThoughtId)) turn.thinking += text;
         else {
@@ -135,7 +133,7 @@ export class AgentEventIntake {
         return null;
       }
       case 'final_answer': {
-        state.statusText = '正在输出回复...';
+        state.setStatus('正在输出回复...');
         const clean = sanitizeAgentText(text);
         state.setLiveThought(null);
         const turn = ensureCurrentTurn(state);
@@ -158,7 +156,7 @@ export class AgentEventIntake {
       }
       case 'final_answer_full': {
         if (text.trim() === '') return null;
-        state.statusText = '正在输出回复...';
+        state.setStatus('正在输出回复...');
         state.setLiveThought(null);
         state.setLiveAnswer(null);
         const turn = ensureCurrentTurn(state);
@@ -171,15 +169,15 @@ export class AgentEventIntake {
         return null;
       }
       case 'log':
-        state.statusText = friendlyAgentStatus(agent, text);
+        state.setStatus(friendlyAgentStatus(agent, text));
         return null;
       case 'tool_call':
       case 'tool_call_compressed':
-        state.statusText = friendlyToolStatus(agent, true);
+        state.setStatus(friendlyToolStatus(agent, true));
         return null;
       case 'tool_result':
       case 'tool_result_compressed':
-        state.statusText = friendlyToolStatus(agent, false);
+        state.setStatus(friendlyToolStatus(agent, false));
         return null;
       case 'tool_data':
         handleToolData(this.ctx, raw);

@@ -11,6 +11,8 @@ export interface RunProgress {
   applyCompletionEstimate(record: JsonMap): void;
   clearCompletionEstimate(): void;
   stopInFlightStatusWatcher(): void;
+  /** An event of the shown session: the run is alive. */
+  noteAgentEvent(): void;
 }
 
 /** Everything the parts of a live run share. */
@@ -47,18 +49,17 @@ export function archiveThoughtAsProcess(turn: UnifiedChatTurn): void {
 }
 
 export function markTransientAgentStatus(state: UnifiedCreateConsoleState): void {
-  if (state.sending) state.transientStatusUntil = platform.clock.now() + transientStatusMs;
+  if (state.sending) state.setProgress({ transientStatusUntil: platform.clock.now() + transientStatusMs });
 }
 
 /** The status line under the conversation, with the run's percentage while a request is in flight. */
 export function visibleStatusText(state: UnifiedCreateConsoleState): string {
   if (!state.sending || state.activePendingConfirm !== null) return state.statusText;
   const now = platform.clock.now();
-  const until = state.transientStatusUntil;
+  const { transientStatusUntil: until, startedAt, estimate } = state.progress;
   const base = state.statusText.trim() !== '' && until !== null && now < until ? state.statusText : '正在处理...';
-  const startedAt = state.progressStartedAt;
   if (startedAt === null) return base;
-  const seconds = state.completionEstimate?.estimatedSeconds ?? 0;
+  const seconds = estimate?.estimatedSeconds ?? 0;
   return agentProgressStatusText(agentProgressPercent(now, startedAt, seconds), base);
 }
 

@@ -216,14 +216,14 @@ export function handleToolData(ctx: AgentRunContext, raw: unknown): void {
     ctx.watchdog.clearCompletionEstimate();
     if (textOf(record.status) === 'expired') {
       state.dropCard();
-      state.statusText = expiredText;
+      state.setStatus(expiredText);
       return;
     }
     const turns = state.activeTurns;
     const last = turns[turns.length - 1];
     if (last) archiveThoughtAsProcess(last);
     state.awaitUser(record);
-    state.statusText = '';
+    state.setStatus('');
     if (type !== 'user_confirm') {
       hooks.afterNextFrame(() => {
         if (state.mounted) hooks.openCreativeInvitation(record);
@@ -258,7 +258,7 @@ export function handleToolData(ctx: AgentRunContext, raw: unknown): void {
   archiveThoughtAsProcess(turn);
   if (type === 'team_progress') {
     mergeTeamProgressNotification(turn, record);
-    state.statusText = toolDataWorkingText(agent, record, null, hooks.mediaRetryingText);
+    state.setStatus(toolDataWorkingText(agent, record, null, hooks.mediaRetryingText));
     return;
   }
   const todos = type === 'todos_updated' ? todosRecordsOf(turn) : null;
@@ -266,27 +266,27 @@ export function handleToolData(ctx: AgentRunContext, raw: unknown): void {
   todos?.push(record);
   const media = hooks.generatedMediaFromToolData(record);
   if (media) hooks.upsertGeneratedMediaEvent(turn.media, media);
-  state.statusText = toolDataWorkingText(agent, record, media, hooks.mediaRetryingText);
+  state.setStatus(toolDataWorkingText(agent, record, media, hooks.mediaRetryingText));
 
   const checkpoint = checkpointStatus[type];
   if (checkpoint !== undefined) {
-    state.statusText = checkpoint;
-    state.workspaceRevision += 1;
+    state.setStatus(checkpoint);
+    state.workspaceChanged();
     hooks.trackCreationStage('preview_ready', true);
     if (type === 'comic_page_checkpointed') background(hooks.refreshAgentSandboxCache({ refreshUI: false, authoritative: false }));
   } else if (type === 'game_version_blocked') {
-    state.statusText = '构建未完成';
+    state.setStatus('构建未完成');
   } else if (type === 'sandbox_file_diff') {
-    state.workspaceRevision += 1;
+    state.workspaceChanged();
   } else if (type === 'sandbox_changes_summary') {
     const count = countOf(record);
-    if (count < 1) state.statusText = '';
+    if (count < 1) state.setStatus('');
     else {
-      state.statusText = '资料已更新';
-      state.workspaceRevision += 1;
+      state.setStatus('资料已更新');
+      state.workspaceChanged();
     }
   } else if (type === 'pm_card_changed' || type === 'pm_requirement_changed') {
-    state.statusText = '策划卡片已更新';
+    state.setStatus('策划卡片已更新');
     background(hooks.applyRealtimeSandboxFileEvent(record, false, { contentField: 'markdown', fileRevision: 0 }));
   }
 }
@@ -304,7 +304,7 @@ export function handleAgentRouted(ctx: AgentRunContext, record: JsonMap): void {
   if (target === old) return;
   state.update(() => {
     state.handAgentOver(old, target, session);
-    state.statusText = `正在连接${agentLabel(target)}...`;
+    state.setStatus(`正在连接${agentLabel(target)}...`);
   });
   state.consoleInputs.onAgentChanged(target);
 }

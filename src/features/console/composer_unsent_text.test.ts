@@ -37,26 +37,26 @@ test('typed text outlives the console and comes back when that agent opens again
   first.state.dispose();
 
   const again = openConsole('gamePlanner');
-  await vi.waitFor(() => expect(again.state.inputController.text).toBe('做一个跑酷游戏'));
+  await vi.waitFor(() => expect(again.state.composerText.text).toBe('做一个跑酷游戏'));
   // Another agent and another user have nothing kept.
-  expect(openConsole('novelAssistant').state.inputController.text).toBe('');
+  expect(openConsole('novelAssistant').state.composerText.text).toBe('');
   const stranger = openConsole('gamePlanner', '1002');
   await Promise.resolve();
-  expect(stranger.state.inputController.text).toBe('');
+  expect(stranger.state.composerText.text).toBe('');
 });
 
 test('an agent opened later gets its own text; what is typed before the read returns wins', async () => {
   preferences.values.set(unsentInputKey('1001', 'novelcreator'), '续写第三章');
   const { state } = openConsole('gamePlanner');
   state.consoleInputs.onAgentChanged('novelAssistant');
-  await vi.waitFor(() => expect(state.inputController.text).toBe('续写第三章'));
+  await vi.waitFor(() => expect(state.composerText.text).toBe('续写第三章'));
 
   preferences.values.set(unsentInputKey('1001', 'comiccreator'), '旧的');
   state.update(() => setComposerText(state, ''));
   state.consoleInputs.onAgentChanged('comicAssistant');
   type(state, '新写的');
   await vi.waitFor(() => expect(kept('1001', 'comiccreator')).toBe('新写的'));
-  expect(state.inputController.text).toBe('新写的');
+  expect(state.composerText.text).toBe('新写的');
 });
 
 test('emptying the composer, as a send does, forgets the kept text', async () => {

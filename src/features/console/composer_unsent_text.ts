@@ -11,7 +11,7 @@ import type { UnifiedCreateConsoleState } from './unified_create_console_state';
  */
 export function keepUnsentComposerText(state: UnifiedCreateConsoleState): () => void {
   let shownFor = '';
-  let seenText = state.inputController.text;
+  let seenText = state.composerText.text;
   let writing = false;
   let queued: { userId: string; agent: CreatorAgent; text: string } | null = null;
 
@@ -29,7 +29,7 @@ export function keepUnsentComposerText(state: UnifiedCreateConsoleState): () => 
   const restore = async (userId: string, agent: CreatorAgent) => {
     const kept = await UnsentInputStore.load(userId, agentNameFor(agent));
     // Typed meanwhile, or another agent or user shown by now: the kept text waits for its turn.
-    if (kept === '' || !state.mounted || state.inputController.text !== '' || state.agent !== agent || state.userId !== userId) return;
+    if (kept === '' || !state.mounted || state.composerText.text !== '' || state.agent !== agent || state.userId !== userId) return;
     state.update(() => setComposerText(state, kept));
   };
 
@@ -38,12 +38,12 @@ export function keepUnsentComposerText(state: UnifiedCreateConsoleState): () => 
     const pair = `${userId}\n${agent}`;
     if (pair !== shownFor) {
       shownFor = pair;
-      seenText = state.inputController.text;
+      seenText = state.composerText.text;
       if (seenText === '' && userId !== '') void restore(userId, agent);
       return;
     }
-    if (state.inputController.text === seenText) return;
-    seenText = state.inputController.text;
+    if (state.composerText.text === seenText) return;
+    seenText = state.composerText.text;
     queued = { userId, agent, text: seenText };
     void write();
   };

@@ -19,7 +19,7 @@ export async function abort(ctx: AgentRunContext): Promise<void> {
   }
   logAgentAbortPath(`abort click session=${sessionId} task=${taskUuid} sending=${sending} aborting=${aborting}`);
   state.update(() => {
-    state.statusText = '正在停止...';
+    state.setStatus('正在停止...');
   });
   let result: unknown;
   try {
@@ -29,7 +29,7 @@ export async function abort(ctx: AgentRunContext): Promise<void> {
     if (!state.mounted) return;
     state.update(() => {
       state.stopRefused();
-      state.statusText = '';
+      state.setStatus('');
     });
     state.showSnack(`停止失败：${errorText(error)}`);
     return;
@@ -56,7 +56,7 @@ export async function abort(ctx: AgentRunContext): Promise<void> {
   }
   state.update(() => {
     state.stopRefused();
-    state.statusText = aborted ? '正在收尾...' : '';
+    state.setStatus(aborted ? '正在收尾...' : '');
   });
   if (!aborted) state.showSnack(reason === '' ? '停止未生效' : `停止未生效：${reason}`);
 }

@@ -33,7 +33,7 @@ afterEach(() => configurePlatform({ clock: systemClock }));
 /** A console wired as the app wires it, with the watchdog, suggestions and scrolling watched. */
 function consoleFor(agent: CreatorAgent, text: string, rewire: RewireConsole = (defaults) => defaults) {
   const state = new UnifiedCreateConsoleState(standaloneConsoleInputs(agent, userId));
-  state.inputController.text = text;
+  state.editComposer({ ...state.composerText, text: text });
   const stages: unknown[][] = [];
   const calls: string[] = [];
   wireConsole(state, (wired) =>
@@ -88,7 +88,7 @@ describe('a request', () => {
 
     const sending = send(state);
     // Switched to sending before the first wait: a second tap is refused.
-    expect([state.sending, state.statusText, state.inputController.text]).toEqual([true, '正在连接小说助手...', '']);
+    expect([state.sending, state.statusText, state.composerText.text]).toEqual([true, '正在连接小说助手...', '']);
     await send(state);
     await sending;
 
@@ -120,8 +120,8 @@ describe('a request', () => {
     expect(submit).toHaveBeenCalledWith('chat_with_agent', payload, { timeoutMs: 120_000, maxAttempts: 1 });
 
     // The reply is not read: the run goes on until the agent's events end it.
-    expect([state.sending, state.currentTaskUuid, state.progressStartedAt]).toEqual([true, taskUuid, sendTime]);
-    expect(state.transientStatusUntil).toBe(sendTime + 5000);
+    expect([state.sending, state.currentTaskUuid, state.progress.startedAt]).toEqual([true, taskUuid, sendTime]);
+    expect(state.progress.transientStatusUntil).toBe(sendTime + 5000);
     expect(state.activeTurns.map((turn) => [turn.user, turn.answer, turn.done])).toEqual([
       ['before', '', true],
       ['hi', '', false],
@@ -175,9 +175,9 @@ describe('a failed request', () => {
     expect(failure.answer).toContain(wording);
     expect([failure.user, failure.done]).toEqual(['', true]);
     expect(state.activeTurns.map((turn) => turn.user)).toEqual(['hi', '']);
-    expect([state.sending, state.aborting, state.statusText, state.currentTaskUuid, state.progressStartedAt]).toEqual([false, false, '', null, null]);
+    expect([state.sending, state.aborting, state.statusText, state.currentTaskUuid, state.progress.startedAt]).toEqual([false, false, '', null, null]);
     expect(calls).toContain('unwatch');
-    expect(state.inputController).toEqual({ text: 'hi', selectionStart: 2, selectionEnd: 2 });
+    expect(state.composerText).toEqual({ text: 'hi', selectionStart: 2, selectionEnd: 2 });
   });
 
   test('text typed while the request was out stays after the given-back text, and uploaded drafts come back', async () => {
@@ -187,9 +187,9 @@ describe('a failed request', () => {
     state.setDraftAttachments(state.activeSessionId, [picture, draft('b.png', 'failed')]);
     const sending = send(state);
     expect((state.session(state.activeSessionId).draftAttachments.length > 0)).toBe(false);
-    state.inputController.text = '补充';
+    state.editComposer({ ...state.composerText, text: '补充' });
     await sending;
-    expect(state.inputController.text).toBe('第一段\n补充');
+    expect(state.composerText.text).toBe('第一段\n补充');
     expect(state.session(state.activeSessionId).draftAttachments).toEqual([picture]);
   });
 
@@ -199,7 +199,7 @@ describe('a failed request', () => {
     const sending = send(state);
     state.dispose();
     await sending;
-    expect([state.activeTurns.length, state.sending, state.inputController.text]).toEqual([1, true, '']);
+    expect([state.activeTurns.length, state.sending, state.composerText.text]).toEqual([1, true, '']);
   });
 });
 
@@ -211,7 +211,7 @@ describe('refusals', () => {
     state.startRun('t1');
     state.beginStopping();
   };
-  const remixing = (state: UnifiedCreateConsoleState) => state.update(() => (state.creatingRemix = true));
+  const remixing = (state: UnifiedCreateConsoleState) => state.update(() => (state.setCreatingRemix(true)));
   test.each([
     ['an upload still running, with a confirm card open', 'hi', [draft('a.png', 'uploading')], true, idle, '请等待附件上传完成'],
     ['a queued upload', 'hi', [draft('a.png', 'queued')], false, idle, '请等待附件上传完成'],
@@ -227,7 +227,7 @@ describe('refusals', () => {
     if (withConfirm) state.awaitUser(confirm);
     await send(state);
     expect(chatRequests()).toEqual([]);
-    expect(state.inputController.text).toBe(text);
+    expect(state.composerText.text).toBe(text);
     expect(state.activeTurns).toEqual([]);
     expect(Messenger.snackBars.getSnapshot().map((snack) => snack.message)).toEqual(message === null ? [] : [message]);
   });

@@ -29,7 +29,7 @@ export function composerCanSend(state: UnifiedCreateConsoleState): boolean {
   if (state.activePendingConfirm !== null) return false;
   const drafts = activeDraftAttachments(state);
   if (drafts.some(stillUploading)) return false;
-  return state.inputController.text.trim() !== '' || drafts.some((draft) => draft.status === 'uploaded');
+  return state.composerText.text.trim() !== '' || drafts.some((draft) => draft.status === 'uploaded');
 }
 
 /** Chips only while the composer cannot send and nothing runs. */
@@ -82,7 +82,7 @@ function requestText(typed: string, uploaded: readonly ComposerAttachment[]): st
 
 /** Replaces the composer's text and puts the cursor at its end. */
 export function setComposerText(state: UnifiedCreateConsoleState, text: string): void {
-  Object.assign(state.inputController, { text, selectionStart: text.length, selectionEnd: text.length });
+  state.editComposer({ text, selectionStart: text.length, selectionEnd: text.length });
 }
 
 export function collapsePreviousTurnBeforeNewInput(state: UnifiedCreateConsoleState): void {
@@ -105,7 +105,7 @@ export async function send(state: UnifiedCreateConsoleState): Promise<void> {
     return;
   }
   const uploaded = drafts.filter((draft) => draft.status === 'uploaded');
-  const typed = state.inputController.text;
+  const typed = state.composerText.text;
   const text = requestText(typed, uploaded);
   if (state.activePendingConfirm !== null) {
     state.showSnack('请先处理确认卡');
@@ -148,7 +148,7 @@ export async function send(state: UnifiedCreateConsoleState): Promise<void> {
     state.setSuggestions(sessionId, []);
     state.startRun(taskUuid);
     deps.startCompletionProgress();
-    state.statusText = workingStatusText(agent);
+    state.setStatus(workingStatusText(agent));
     markTransientAgentStatus(state);
   });
   deps.startInFlightStatusWatcher(sessionId);
@@ -189,7 +189,7 @@ export async function send(state: UnifiedCreateConsoleState): Promise<void> {
 /** After a failed send nothing has to be typed or uploaded again; what was added meanwhile stays after it. */
 function giveBackWhatWasSent(state: UnifiedCreateConsoleState, sessionId: string, typed: string, uploaded: readonly ComposerAttachment[]): void {
   if (typed.trim() !== '') {
-    const current = state.inputController.text;
+    const current = state.composerText.text;
     setComposerText(state, current.trim() === '' ? typed : `${typed}\n${current}`);
   }
   if (uploaded.length > 0) {

@@ -52,19 +52,18 @@ export async function saveActiveSessionSettings(
 export function persistActiveSessionSettings(state: UnifiedCreateConsoleState): Promise<void> {
   const sessionId = state.activeSessionId;
   const userId = state.userId;
-  if (sessionId === '' || userId === '') return state.settingsSaveChain;
+  if (sessionId === '' || userId === '') return state.settingsSaved;
   const agentName = agentNameFor(state.agent);
   const setting = state.activeAISetting;
   const complexity = state.activeModelComplexity;
-  state.settingsSaveChain = state.settingsSaveChain.then(() => saveActiveSessionSettings(agentName, setting, complexity, sessionId, userId));
-  return state.settingsSaveChain;
+  return state.queueSettingsSave(() => saveActiveSessionSettings(agentName, setting, complexity, sessionId, userId));
 }
 
 // --- opening sessions ---
 
 /** Another session is shown: the run of the one before ends in the view. */
 function resetRunState(state: UnifiedCreateConsoleState): void {
-  state.previewActionBusy = false;
+  state.setPreviewActionBusy(false);
   state.endRun();
 }
 
@@ -104,14 +103,14 @@ export async function bootstrapAgentSession(state: UnifiedCreateConsoleState, ag
   }
   state.update(() => {
     state.setBootstrap(agent, 'loading');
-    if (state.agent === agent && state.agentRecord(agent).turns.length === 0) state.statusText = loadingLastSession;
+    if (state.agent === agent && state.agentRecord(agent).turns.length === 0) state.setStatus(loadingLastSession);
   });
   try {
     let sessions: AgentSessionInfo[];
     try {
       sessions = await AgentSessionService.getSessionsForApp(agentNameFor(agent), 1, userId);
     } catch {
-      if (showsAgent(state, agent)) state.update(() => (state.statusText = ''));
+      if (showsAgent(state, agent)) state.update(() => state.setStatus(''));
       return;
     }
     // A session the user picked meanwhile wins over the late reply.
@@ -120,7 +119,7 @@ export async function bootstrapAgentSession(state: UnifiedCreateConsoleState, ag
     if (latest === undefined) {
       state.setBootstrap(agent, 'done');
       const sessionId = settleFreshSession(state, agent);
-      if (showsAgent(state, agent)) state.update(() => (state.statusText = ''));
+      if (showsAgent(state, agent)) state.update(() => state.setStatus(''));
       state.dependencies.trackCreationStageFor(agent, sessionId, 'creation_entered', true);
       ensureInitialSuggestions(state, agent);
       return;
@@ -132,13 +131,13 @@ export async function bootstrapAgentSession(state: UnifiedCreateConsoleState, ag
       state.openSession(agent, latest.sessionId);
       if (state.agent === agent) {
         resetRunState(state);
-        state.statusText = loadingLastSession;
+        state.setStatus(loadingLastSession);
       }
     });
     try {
       await loadHistoryIntoSession(state, latest.sessionId, agent);
     } catch {
-      if (showsAgent(state, agent)) state.update(() => (state.statusText = ''));
+      if (showsAgent(state, agent)) state.update(() => state.setStatus(''));
     }
     ensureInitialSuggestions(state, agent);
   } finally {
@@ -151,7 +150,7 @@ function settleGeneralLocally(state: UnifiedCreateConsoleState): void {
   const general = 'general';
   state.setBootstrap(general, 'done');
   settleFreshSession(state, general);
-  if (showsAgent(state, general)) state.update(() => (state.statusText = ''));
+  if (showsAgent(state, general)) state.update(() => state.setStatus(''));
   ensureInitialSuggestions(state, general);
 }
 
@@ -169,7 +168,7 @@ export async function bootstrapLatestCreatorSession(state: UnifiedCreateConsoleS
   }
   state.update(() => {
     state.setBootstrap(general, 'loading');
-    if (state.agent === general) state.statusText = loadingLastSession;
+    if (state.agent === general) state.setStatus(loadingLastSession);
   });
   try {
     const sessions = await AgentSessionService.getSessionsForAgents(latestCreatorAgentNames, userId, { force: true, limitPerAgent: 1 });
@@ -186,14 +185,14 @@ export async function bootstrapLatestCreatorSession(state: UnifiedCreateConsoleS
       state.setSessionFresh(newest.sessionId, false);
       state.openSession(agent, newest.sessionId, { userChosen: true });
       resetRunState(state);
-      state.statusText = loadingLastSession;
+      state.setStatus(loadingLastSession);
     });
     if (state.agent !== agent) state.consoleInputs.onAgentChanged(agent);
     try {
       await loadHistoryIntoSession(state, newest.sessionId, agent);
     } catch (error) {
       // The row's agent may be shown by now: its loading line must not stay up.
-      if (showsAgent(state, agent)) state.update(() => (state.statusText = ''));
+      if (showsAgent(state, agent)) state.update(() => state.setStatus(''));
       throw error;
     }
     ensureInitialSuggestions(state, agent);
@@ -216,10 +215,9 @@ export async function switchHistorySession(state: UnifiedCreateConsoleState, age
   state.update(() => {
     state.openSession(agent, sessionId, { userChosen: true });
     state.setSessionFresh(sessionId, false);
-    state.historyPanelOpen = false;
+    state.closeHistoryPanel();
     resetRunState(state);
-    state.statusText = '正在加载历史记录...';
-    state.lastAgentEventAt = null;
+    state.setStatus('正在加载历史记录...');
   });
   let info: AgentSessionInfo | null = null;
   try {
@@ -253,8 +251,8 @@ export async function newAgentSession(state: UnifiedCreateConsoleState): Promise
     state.openSession(general, sessionId, { userChosen: true });
     state.setSessionFresh(sessionId, true);
     state.setSessionSettings(sessionId, { aiSetting: defaultParticipation, aiEffective: defaultParticipation });
-    state.historyPanelOpen = false;
-    state.creatingRemix = false;
+    state.closeHistoryPanel();
+    state.setCreatingRemix(false);
     resetRunState(state);
     state.setSuggestions(sessionId, []);
   });
@@ -282,10 +280,10 @@ export function consoleFirstShown(state: UnifiedCreateConsoleState): void {
 /** Forgets everything of the previous user; per-session settings and trace paging stay. */
 function forgetPreviousUser(state: UnifiedCreateConsoleState): void {
   state.forgetUserSessions();
-  state.historyPanelOpen = false;
-  state.previewActionBusy = false;
-  state.attachmentBusy = false;
-  state.creatingRemix = false;
+  state.closeHistoryPanel();
+  state.setPreviewActionBusy(false);
+  state.setAttachmentBusy(false);
+  state.setCreatingRemix(false);
   state.endRun();
 }
 

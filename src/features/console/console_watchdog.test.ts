@@ -94,7 +94,7 @@ describe('the watchdog', () => {
     f.link.connected();
     await advance(0);
     expect(statusCalls()).toHaveLength(1);
-    expect(f.state.lastAgentEventAt).toBe(t0 + 3_000);
+    expect(f.runs.watchdog.lastAgentEventAt).toBe(t0 + 3_000);
   });
 
   test('a lost end: the server is idle, the history is reloaded once and the run is closed', async () => {
@@ -168,17 +168,17 @@ describe('the watchdog', () => {
       task_uuid: 'task-b',
     };
     await advance(5_000);
-    expect([f.state.currentTaskUuid, f.state.completionEstimate?.estimatedSeconds]).toEqual(['task-b', 100]);
+    expect([f.state.currentTaskUuid, f.state.progress.estimate?.estimatedSeconds]).toEqual(['task-b', 100]);
     await advance(45_000);
     expect(visibleStatusText(f.state)).toBe('正在处理... · 48%');
     // A later estimate of the same task keeps the bar's origin; another task's is ignored.
     f.event('tool_data', { type: 'completion_estimate', task_uuid: 'task-b', estimated_seconds: 200, estimated_completion_at: new Date(t0 + 300_000).toISOString() });
-    expect([f.state.progressStartedAt, f.state.completionEstimate?.estimatedSeconds]).toEqual([t0, 200]);
+    expect([f.state.progress.startedAt, f.state.progress.estimate?.estimatedSeconds]).toEqual([t0, 200]);
     f.event('tool_data', { type: 'completion_estimate', task_uuid: 'task-x', estimated_seconds: 10, estimated_completion_at: new Date(t0 + 60_000).toISOString() });
-    expect(f.state.completionEstimate?.estimatedSeconds).toBe(200);
+    expect(f.state.progress.estimate?.estimatedSeconds).toBe(200);
     status = { is_processing: true, current_task_uuid: 'task-b', awaiting_client_input: true };
     await advance(5_000);
-    expect([f.state.completionEstimate, f.state.progressStartedAt, visibleStatusText(f.state)]).toEqual([null, null, '正在处理...']);
+    expect([f.state.progress.estimate, f.state.progress.startedAt, visibleStatusText(f.state)]).toEqual([null, null, '正在处理...']);
   });
 
   test('restoring after a reload: a running session shows as working, with its estimate', async () => {

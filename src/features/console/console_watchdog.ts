@@ -21,9 +21,39 @@ const tickerIntervalMs = 1_000;
  */
 export class ConsoleWatchdog {
   private ctx!: AgentRunContext;
+  #watchTimer: unknown = null;
+  #progressTicker: unknown = null;
+  #checkInFlight = false;
+  /** When the link last brought an event of the run, and when it was last forced to reconnect. */
+  #lastAgentEventAt: number | null = null;
+  #lastForcedReconnectAt: number | null = null;
 
   bind(ctx: AgentRunContext): void {
     this.ctx = ctx;
+    ctx.state.holdUntilDisposed(() => {
+      this.stopWatchTimer();
+      this.stopProgressTicker();
+    });
+  }
+
+  /** For tests and logs: the time of the run's last sign of life. */
+  get lastAgentEventAt(): number | null {
+    return this.#lastAgentEventAt;
+  }
+
+  /** An event of the shown session arrived while a request is in flight. */
+  noteAgentEvent(): void {
+    this.#lastAgentEventAt = platform.clock.now();
+  }
+
+  private stopWatchTimer(): void {
+    if (this.#watchTimer !== null) platform.clock.clearInterval(this.#watchTimer);
+    this.#watchTimer = null;
+  }
+
+  private stopProgressTicker(): void {
+    if (this.#progressTicker !== null) platform.clock.clearInterval(this.#progressTicker);
+    this.#progressTicker = null;
   }
 
   private get state() {
@@ -33,17 +63,15 @@ export class ConsoleWatchdog {
   startInFlightStatusWatcher(sessionId: string): void {
     const { state } = this;
     if (sessionId === '' || !state.mounted) return;
-    state.lastAgentEventAt ??= platform.clock.now();
-    if (state.inFlightWatchdogTimer !== null) platform.clock.clearInterval(state.inFlightWatchdogTimer);
-    state.inFlightWatchdogTimer = platform.clock.setInterval(() => void this.checkFromTimer(), watchIntervalMs);
+    this.#lastAgentEventAt ??= platform.clock.now();
+    this.stopWatchTimer();
+    this.#watchTimer = platform.clock.setInterval(() => void this.checkFromTimer(), watchIntervalMs);
   }
 
   stopInFlightStatusWatcher(): void {
-    const { state } = this;
-    if (state.inFlightWatchdogTimer !== null) platform.clock.clearInterval(state.inFlightWatchdogTimer);
-    state.inFlightWatchdogTimer = null;
-    state.lastAgentEventAt = null;
-    state.lastForcedReconnectAt = null;
+    this.stopWatchTimer();
+    this.#lastAgentEventAt = null;
+    this.#lastForcedReconnectAt = null;
     this.clearCompletionEstimate();
   }
 
@@ -60,7 +88,7 @@ export class ConsoleWatchdog {
   onLinkConnected(): void {
     const { state } = this;
     if (!state.mounted || !state.sending) return;
-    state.lastAgentEventAt = platform.clock.now();
+    this.noteAgentEvent();
     void this.checkInFlightRuntimeStatus('ws_connected').catch((error: unknown) =>
       console.error('[console_watchdog] runtime check failed', error),
     );
@@ -68,13 +96,13 @@ export class ConsoleWatchdog {
 
   async checkInFlightRuntimeStatus(reason: string): Promise<void> {
     const { state } = this;
-    if (state.runtimeCheckInFlight) return;
+    if (this.#checkInFlight) return;
     const session = state.activeSessionId;
     if (!state.sending || state.aborting || session === '' || state.userId === '') {
       this.stopInFlightStatusWatcher();
       return;
     }
-    state.runtimeCheckInFlight = true;
+    this.#checkInFlight = true;
     try {
       const status = await this.fetchRuntimeStatus(session);
       if (!state.mounted || state.activeSessionId !== session) return;
@@ -127,14 +155,14 @@ export class ConsoleWatchdog {
       }
       this.forceReconnectWsIfSilent(session, `${reason} processing`);
     } finally {
-      state.runtimeCheckInFlight = false;
+      this.#checkInFlight = false;
     }
   }
 
   private reconnectAfterLostEnd(sessionId: string, reason: string): void {
-    const { state, link } = this.ctx;
+    const { link } = this.ctx;
     if (link.debugSnapshot.status !== 'connected') return;
-    state.lastForcedReconnectAt = platform.clock.now();
+    this.#lastForcedReconnectAt = platform.clock.now();
     logAgentAbortPath(`force ws reconnect: run ended unseen session=${sessionId} reason=${reason}`);
     void link.forceReconnect(`agent run ended unseen: session=${sessionId} reason=${reason}`).catch((error: unknown) =>
       console.warn('[console_watchdog] reconnect failed', error),
@@ -161,15 +189,15 @@ export class ConsoleWatchdog {
   }
 
   forceReconnectWsIfSilent(sessionId: string, reason: string): void {
-    const { state, link } = this.ctx;
+    const { link } = this.ctx;
     const now = platform.clock.now();
-    const lastEvent = state.lastAgentEventAt;
+    const lastEvent = this.#lastAgentEventAt;
     if (lastEvent === null || now - lastEvent < silenceBeforeReconnectMs) return;
-    const lastForced = state.lastForcedReconnectAt;
+    const lastForced = this.#lastForcedReconnectAt;
     if (lastForced !== null && now - lastForced < reconnectSpacingMs) return;
     if (link.debugSnapshot.status !== 'connected') return;
-    state.lastForcedReconnectAt = now;
-    state.lastAgentEventAt = now;
+    this.#lastForcedReconnectAt = now;
+    this.#lastAgentEventAt = now;
     logAgentAbortPath(
       `force ws reconnect: silent agent events session=${sessionId} silent=${Math.trunc((now - lastEvent) / 1000)}s reason=${reason}`,
     );
@@ -195,13 +223,13 @@ export class ConsoleWatchdog {
     state.update(() => {
       state.resumeRun(task, pending);
       if (pending) {
-        state.statusText = '';
+        state.setStatus('');
         return;
       }
-      state.statusText = '正在继续处理...';
+      state.setStatus('正在继续处理...');
       markTransientAgentStatus(state);
       this.applyCompletionEstimate(reply);
-      this.startCompletionProgress(state.completionEstimate?.startedAt ?? null);
+      this.startCompletionProgress(state.progress.estimate?.startedAt ?? null);
       const turns = state.activeTurns;
       const last = turns[turns.length - 1];
       if (!last || last.done) state.appendTurns(new UnifiedChatTurn());
@@ -216,34 +244,30 @@ export class ConsoleWatchdog {
     if (!estimate) return;
     const current = state.currentTaskUuid ?? '';
     if (estimate.taskUuid !== '' && current !== '' && estimate.taskUuid !== current) return;
-    const held = state.completionEstimate;
+    const { startedAt, estimate: held } = state.progress;
     const otherTask = held !== null && held.taskUuid !== '' && estimate.taskUuid !== '' && held.taskUuid !== estimate.taskUuid;
     // An updated estimate of the same request changes the speed of the bar, not its origin.
-    if (state.progressStartedAt === null || otherTask) state.progressStartedAt = estimate.startedAt;
-    state.completionEstimate = estimate;
+    state.setProgress({ estimate, startedAt: startedAt === null || otherTask ? estimate.startedAt : startedAt });
     this.startCompletionProgressTimer();
   }
 
   startCompletionProgress(startedAt: number | null = null): void {
     const { state } = this;
-    state.progressStartedAt ??= startedAt ?? platform.clock.now();
+    if (state.progress.startedAt === null) state.setProgress({ startedAt: startedAt ?? platform.clock.now() });
     this.startCompletionProgressTimer();
   }
 
   startCompletionProgressTimer(): void {
     const { state } = this;
-    if (state.progressTicker !== null || !state.mounted) return;
-    state.progressTicker = platform.clock.setInterval(() => {
-      if (state.mounted && state.sending && state.progressStartedAt !== null) state.update(() => {});
+    if (this.#progressTicker !== null || !state.mounted) return;
+    // Each tick redraws the bar: its percentage is read from the clock.
+    this.#progressTicker = platform.clock.setInterval(() => {
+      if (state.mounted && state.sending && state.progress.startedAt !== null) state.update(() => {});
     }, tickerIntervalMs);
   }
 
   clearCompletionEstimate(): void {
-    const { state } = this;
-    if (state.progressTicker !== null) platform.clock.clearInterval(state.progressTicker);
-    state.progressTicker = null;
-    state.completionEstimate = null;
-    state.progressStartedAt = null;
-    state.transientStatusUntil = null;
+    this.stopProgressTicker();
+    this.state.clearProgress();
   }
 }

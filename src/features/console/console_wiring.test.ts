@@ -51,7 +51,7 @@ describe('the console as the app wires it', () => {
     expect([state.sending, state.currentTaskUuid, state.statusText]).toEqual([true, task, '']);
     expect(state.activeTurns).toHaveLength(1);
     // The card blocks a new request until it is answered.
-    state.inputController.text = '继续';
+    state.editComposer({ ...state.composerText, text: '继续' });
     await send(state);
     expect(Messenger.snackBars.getSnapshot().at(-1)?.message).toBe('请先处理确认卡');
   });
@@ -90,7 +90,7 @@ describe('the console as the app wires it', () => {
 
     await vi.waitFor(() => expect(state.activeTurns.map((turn) => turn.answer)).toEqual(['大纲写好了。']));
     expect([state.sending, state.currentTaskUuid, state.liveAnswerId, state.activePendingConfirm, state.run.kind]).toEqual([false, null, null, null, 'idle']);
-    state.inputController.text = '再写一版';
+    state.editComposer({ ...state.composerText, text: '再写一版' });
     expect(composerCanSend(state)).toBe(true);
     await send(state);
     expect(stand.host.recorder.list({ task: 'chat_with_agent' })).toHaveLength(1);

@@ -60,7 +60,7 @@ test('a view of the console commits once per animation frame however many update
   const view = render(createElement(View));
   const burst = (n: number) =>
     act(() => {
-      for (let i = 0; i < n; i += 1) state.update(() => (state.statusText = `s${i}`));
+      for (let i = 0; i < n; i += 1) state.update(() => state.setStatus(`s${i}`));
     });
   const frame = () => act(() => callbacks.splice(0).forEach((callback) => callback(0)));
   commits = 0;

@@ -3,7 +3,6 @@ import type { AgentSuggestionItem } from '../../models/agent_suggestion_item';
 import { CreatorAgent, newSessionIdFor } from '../../models/creator_agent';
 import type { JsonMap } from '../../models/value_readers';
 import { normalizeAIParticipation } from '../../models/value_readers';
-import { platform } from '../../platform';
 import { Messenger } from '../../core/messenger';
 import { RevisionStore } from '../../core/store';
 import { playGameCandidate } from '../../features/player/play_game_candidate';
@@ -30,22 +29,22 @@ export type AgentWorkspaceTab = 'chat' | 'canvas' | 'preview' | 'edit';
 
 /** What the hub hands the console on every rebuild. */
 export interface ConsoleInputs {
-  agent: CreatorAgent;
+  readonly agent: CreatorAgent;
   /** Empty for a guest. */
-  userId: string;
-  workspaceTab: AgentWorkspaceTab;
-  onAgentChanged: (agent: CreatorAgent) => void;
-  onWorkspaceTabChanged: (tab: AgentWorkspaceTab) => void;
-  focusPath: string;
-  focusRevision: number;
-  onOpenWorkspacePathInEdit: (path: string) => void;
+  readonly userId: string;
+  readonly workspaceTab: AgentWorkspaceTab;
+  readonly onAgentChanged: (agent: CreatorAgent) => void;
+  readonly onWorkspaceTabChanged: (tab: AgentWorkspaceTab) => void;
+  readonly focusPath: string;
+  readonly focusRevision: number;
+  readonly onOpenWorkspacePathInEdit: (path: string) => void;
 }
 
 /** The composer's text and cursor. */
 export interface ComposerText {
-  text: string;
-  selectionStart: number;
-  selectionEnd: number;
+  readonly text: string;
+  readonly selectionStart: number;
+  readonly selectionEnd: number;
 }
 
 /** Asks the user to describe a problem of the shown session; null when they cancel. */
@@ -69,8 +68,6 @@ const failureWords = ['失败', '错误', '缺少', '断开'];
 export function snackDurationMs(text: string): number {
   return failureWords.some((word) => text.includes(word)) ? 2800 : 1100;
 }
-
-type TimerHandle = unknown;
 
 /**
  * The shown session's request, from the send to its end. Every end of a run goes through
@@ -98,6 +95,17 @@ type ResumableRun = Extract<ConsoleRun, { kind: 'sending' | 'awaitingUser' }>;
 
 const idleRun: ConsoleRun = { kind: 'idle' };
 
+/** The run's progress bar and how long a specific status may stand in for "正在处理...". */
+export interface RunProgressView {
+  readonly startedAt: number | null;
+  readonly estimate: AgentCompletionEstimate | null;
+  readonly transientStatusUntil: number | null;
+}
+
+const noProgress: RunProgressView = Object.freeze({ startedAt: null, estimate: null, transientStatusUntil: null });
+
+const emptyComposer: ComposerText = Object.freeze({ text: '', selectionStart: 0, selectionEnd: 0 });
+
 /**
  * The console's one state object. It lives as long as the hub page, outside React: views read
  * it through `useConsoleState`, and every change goes through `update`, which is one
@@ -109,40 +117,32 @@ export class UnifiedCreateConsoleState extends RevisionStore {
   #wiring: { readonly dependencies: ConsoleDependencies; readonly flows: ConsoleFlows } | null = null;
   private inputs: ConsoleInputs;
 
-  // Composer.
-  readonly inputController: ComposerText = { text: '', selectionStart: 0, selectionEnd: 0 };
+  // Handles of the views' elements, not state: the views attach to them.
   readonly conversationScrollController = new ConversationScrollController();
   readonly inputFocusNode = new ComposerFocusNode();
+
+  #composer: ComposerText = emptyComposer;
 
   /** One record per agent and one per session: every change replaces a record through a transition below. */
   #agents = new Map<CreatorAgent, ConsoleAgentRecord>();
   #sessions = new Map<string, ConsoleSessionRecord>();
 
-  // Subscriptions, timers and times; each is made in one place and cancelled in `dispose`.
   /** What the wiring subscribed for this console; each ends with `dispose`. */
   readonly #subscriptions: (() => void)[] = [];
-  inFlightWatchdogTimer: TimerHandle | null = null;
-  progressTicker: TimerHandle | null = null;
-  settingsSaveChain: Promise<void> = Promise.resolve();
-  lastAgentEventAt: number | null = null;
-  lastForcedReconnectAt: number | null = null;
-  transientStatusUntil: number | null = null;
-  progressStartedAt: number | null = null;
-  completionEstimate: AgentCompletionEstimate | null = null;
+  #settingsSaves: Promise<void> = Promise.resolve();
 
   #run: ConsoleRun = idleRun;
   #liveThoughtId: string | null = null;
   #liveAnswerId: string | null = null;
+  #progress: RunProgressView = noProgress;
 
-  // Flags, texts and counters.
-  historyPanelOpen = false;
-  historyPanelGeneration = 0;
-  previewActionBusy = false;
-  attachmentBusy = false;
-  runtimeCheckInFlight = false;
-  creatingRemix = false;
-  statusText = '';
-  workspaceRevision = 0;
+  #statusText = '';
+  #historyPanelOpen = false;
+  #historyPanelGeneration = 0;
+  #previewActionBusy = false;
+  #attachmentBusy = false;
+  #creatingRemix = false;
+  #workspaceRevision = 0;
 
   constructor(inputs: ConsoleInputs) {
     super();
@@ -411,6 +411,108 @@ export class UnifiedCreateConsoleState extends RevisionStore {
     });
   }
 
+  // --- the composer, the status line and the flags ---
+
+  /** The composer's text and cursor. */
+  get composerText(): ComposerText {
+    return this.#composer;
+  }
+
+  /** What the user typed or a flow put into the composer. */
+  editComposer(text: ComposerText): void {
+    this.update(() => {
+      this.#composer = Object.freeze({ ...text });
+    });
+  }
+
+  get composerFocused(): boolean {
+    return this.inputFocusNode.hasFocus;
+  }
+
+  setComposerFocused(focused: boolean): void {
+    this.update(() => this.inputFocusNode.reportFocus(focused));
+  }
+
+  /** Takes the focus from the composer, which also closes the soft keyboard. */
+  unfocusComposer(): void {
+    this.update(() => this.inputFocusNode.unfocus());
+  }
+
+  /** The line under the conversation; what a run shows there is `visibleStatusText`. */
+  get statusText(): string {
+    return this.#statusText;
+  }
+
+  setStatus(text: string): void {
+    if (this.#statusText !== text) this.update(() => (this.#statusText = text));
+  }
+
+  get historyPanelOpen(): boolean {
+    return this.#historyPanelOpen;
+  }
+
+  /** A game of the conversation is being opened or published: a second tap waits. */
+  get previewActionBusy(): boolean {
+    return this.#previewActionBusy;
+  }
+
+  setPreviewActionBusy(busy: boolean): void {
+    this.update(() => (this.#previewActionBusy = busy));
+  }
+
+  get attachmentBusy(): boolean {
+    return this.#attachmentBusy;
+  }
+
+  setAttachmentBusy(busy: boolean): void {
+    this.update(() => (this.#attachmentBusy = busy));
+  }
+
+  /** A remix project is being made from a template: sending and switching sessions wait. */
+  get creatingRemix(): boolean {
+    return this.#creatingRemix;
+  }
+
+  setCreatingRemix(creating: boolean): void {
+    this.update(() => (this.#creatingRemix = creating));
+  }
+
+  /** Counts changes of the session's workspace: views that show its files reload when it moves. */
+  get workspaceRevision(): number {
+    return this.#workspaceRevision;
+  }
+
+  workspaceChanged(): void {
+    this.update(() => (this.#workspaceRevision += 1));
+  }
+
+  /** Settings saves run one after another, so the last choice is the one the server keeps. */
+  queueSettingsSave(save: () => Promise<void>): Promise<void> {
+    this.#settingsSaves = this.#settingsSaves.then(save);
+    return this.#settingsSaves;
+  }
+
+  get settingsSaved(): Promise<void> {
+    return this.#settingsSaves;
+  }
+
+  // --- the run's progress bar ---
+
+  get progress(): RunProgressView {
+    return this.#progress;
+  }
+
+  /** The bar starts (or keeps its start) and follows `estimate`, when one is given. */
+  setProgress(change: Partial<RunProgressView>): void {
+    this.update(() => {
+      this.#progress = Object.freeze({ ...this.#progress, ...change });
+    });
+  }
+
+  clearProgress(): void {
+    if (this.#progress !== noProgress) this.update(() => (this.#progress = noProgress));
+  }
+
   get activePendingConfirm(): JsonMap | null {
     const run = this.#run;
     return run.kind === 'awaitingUser' && run.agent === this.agent ? run.card : null;
@@ -523,7 +625,7 @@ export class UnifiedCreateConsoleState extends RevisionStore {
    */
   endRun(options: { finalize?: boolean } = {}): void {
     this.update(() => {
-      this.statusText = '';
+      this.#statusText = '';
       this.#liveThoughtId = null;
       this.#liveAnswerId = null;
       this.#run = options.finalize ? { kind: 'finalizing' } : idleRun;
@@ -560,7 +662,7 @@ export class UnifiedCreateConsoleState extends RevisionStore {
 
   /** Every opening builds a fresh history panel. */
   get historyPanelKey(): string {
-    return `history-panel-${this.historyPanelGeneration}`;
+    return `history-panel-${this.#historyPanelGeneration}`;
   }
 
   // --- calls of the hub ---
@@ -570,9 +672,7 @@ export class UnifiedCreateConsoleState extends RevisionStore {
     await this.consoleFlows.switchHistorySession(agent, sessionId, '');
     const text = message.trim();
     if (!this.mounted || text === '' || this.activeSessionId !== sessionId) return;
-    this.update(() => {
-      Object.assign(this.inputController, { text, selectionStart: text.length, selectionEnd: text.length });
-    });
+    this.editComposer({ text, selectionStart: text.length, selectionEnd: text.length });
     await this.consoleFlows.send();
   }
 
@@ -592,16 +692,17 @@ export class UnifiedCreateConsoleState extends RevisionStore {
 
   /** A tap outside the open panel. */
   closeHistoryPanel(): void {
-    if (!this.historyPanelOpen) return;
+    if (!this.#historyPanelOpen) return;
     this.update(() => {
-      this.historyPanelOpen = false;
+      this.#historyPanelOpen = false;
     });
   }
 
+  /** The history button: opens a fresh panel, or closes the open one. */
   openHistoryPanel(): void {
     this.update(() => {
-      if (!this.historyPanelOpen) this.historyPanelGeneration += 1;
-      this.historyPanelOpen = !this.historyPanelOpen;
+      if (!this.#historyPanelOpen) this.#historyPanelGeneration += 1;
+      this.#historyPanelOpen = !this.#historyPanelOpen;
     });
   }
 
@@ -623,8 +724,8 @@ export class UnifiedCreateConsoleState extends RevisionStore {
   playGame(candidate: GamePublishCandidate): Promise<void> {
     return playGameCandidate(
       {
-        isBusy: () => this.previewActionBusy,
-        setBusy: (busy) => this.update(() => (this.previewActionBusy = busy)),
+        isBusy: () => this.#previewActionBusy,
+        setBusy: (busy) => this.setPreviewActionBusy(busy),
         userId: this.userId,
         activeSessionId: this.activeSessionId,
         isMounted: () => this.mounted,
@@ -648,10 +749,6 @@ export class UnifiedCreateConsoleState extends RevisionStore {
     if (this.disposed) return;
     this.disposed = true;
     for (const unsubscribe of this.#subscriptions.splice(0)) unsubscribe();
-    if (this.inFlightWatchdogTimer !== null) platform.clock.clearInterval(this.inFlightWatchdogTimer);
-    if (this.progressTicker !== null) platform.clock.clearInterval(this.progressTicker);
-    this.inFlightWatchdogTimer = null;
-    this.progressTicker = null;
     this.dropListeners();
   }
 }

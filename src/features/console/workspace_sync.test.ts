@@ -68,7 +68,7 @@ describe('the final sync of a run', () => {
     const f = endedRun();
     await flush();
     await vi.advanceTimersByTimeAsync(2_000);
-    f.state.update(() => (f.state.statusText = '别的状态'));
+    f.state.update(() => f.state.setStatus('别的状态'));
     await vi.advanceTimersByTimeAsync(4_000);
     await flush();
     expect([stateCalls().length, f.state.finalizingSandboxSync, f.state.statusText, snacks()]).toEqual([3, false, '别的状态', []]);

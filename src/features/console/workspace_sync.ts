@@ -50,7 +50,7 @@ export class WorkspaceSync {
     // A change without a revision of its own goes on top of what the store holds (revision 0).
     const revision = options.fileRevision ?? numericRevision(record.file_revision) ?? 0;
     await AgentSandboxService.applyFileSync({ content, deleted, fileRevision: revision, path, sandboxType: type, sessionId: session });
-    if (this.sameView(agent, session)) state.update(() => (state.workspaceRevision += 1));
+    if (this.sameView(agent, session)) state.update(() => state.workspaceChanged());
   }
 
   /** True when the record was about the interactive-video project and has been taken care of. */
@@ -94,7 +94,7 @@ export class WorkspaceSync {
     } catch {
       return false;
     }
-    if (refreshUI && this.sameView(agent, session)) state.update(() => (state.workspaceRevision += 1));
+    if (refreshUI && this.sameView(agent, session)) state.update(() => state.workspaceChanged());
     return true;
   }
 
@@ -120,7 +120,7 @@ export class WorkspaceSync {
         state.showSnack('最终文件同步失败，可稍后刷新预览');
         return;
       }
-      state.update(() => (state.statusText = finalSyncStatus));
+      state.update(() => state.setStatus(finalSyncStatus));
       await new Promise<void>((resolve) => platform.clock.setTimeout(resolve, delay));
       if (!stillWanted()) return;
     }
@@ -130,7 +130,7 @@ export class WorkspaceSync {
     const { state } = this;
     state.update(() => {
       state.finishFinalizing();
-      if (state.statusText === finalSyncStatus) state.statusText = '';
+      if (state.statusText === finalSyncStatus) state.setStatus('');
     });
   }
 }

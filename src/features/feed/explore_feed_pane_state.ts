@@ -366,19 +366,19 @@ export class ExploreFeedPaneState extends StoreBase {
   }
 
   /** A card's surface opened the work. */
-  reportOpened(item: FeedItem, position: number): void {
+  reportOpened = (item: FeedItem, position: number): void => {
     this.trackFeedEvent(item, 'open', position, { value: { source: 'feed_card' } });
-  }
+  };
 
   /** A card's surface reports engagement with the work on screen. */
-  reportEngagement(item: FeedItem, position: number, durationMs: number, interactionCount: number, final: boolean): void {
+  reportEngagement = (item: FeedItem, position: number, durationMs: number, interactionCount: number, final: boolean): void => {
     this.trackFeedEvent(item, 'engagement', position, {
       value: { final, source: 'playable_game_surface' },
       durationMs,
       interactionCount,
     });
     this.reports.onContentObservation(item, durationMs, interactionCount, final);
-  }
+  };
 
   setFullscreen = (fullscreen: boolean): void => {
     if (fullscreen === this.fullscreen) return;

@@ -1,7 +1,7 @@
 import type { NativeVideoLayer } from './native_video_layer';
 import type { PlayTracker } from './play_tracker';
 import type { GamePlayerDeps, GamePlayerParams, JsonObject, PlayerRoomClient } from './player_types';
-import type { StorageScope } from './game_storage';
+import { GameStorageBridge, bridgeCallbackId, bridgeText, decodeBridgeMessage } from './game_storage_bridge';
 import { errorText as failureText } from '../../services/client_exception';
 
 export interface GameBridgeHost {
@@ -20,27 +20,8 @@ export interface GameBridgeHost {
 
 type Handler = (message: JsonObject) => unknown;
 
-const indexKey = '_idx';
-
-/** A field as text, whatever JSON type it has; absent is "". */
-function text(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  return JSON.stringify(value) ?? '';
-}
-
-/** "callback_id" as text (a number comes back as its decimal text); a missing one is null. */
-function callbackId(message: JsonObject): string | null {
-  const value = message.callback_id;
-  return value === null || value === undefined ? null : text(value);
-}
-
-/** A number's integer part, or decimal integer text; else null. */
-function lenientInteger(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
-  const t = text(value).trim();
-  return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : null;
-}
+const text = bridgeText;
+const callbackId = bridgeCallbackId;
 
 /** Only a finite number without a fraction, or decimal integer text. */
 function strictInteger(value: unknown): number | null {
@@ -58,11 +39,17 @@ function strictInteger(value: unknown): number | null {
 export class GameBridge {
   private readonly handlers: [string, Handler][];
   private unlockDialogOpen = false;
+  private readonly storage: GameStorageBridge;
 
   constructor(
     private readonly deps: Pick<GamePlayerDeps, 'storage' | 'games' | 'gameLog' | 'pointsUnlock' | 'confirm' | 'ads' | 'shareGame' | 'debug'>,
     private readonly host: GameBridgeHost,
   ) {
+    this.storage = new GameStorageBridge(deps.storage, {
+      gameId: () => host.params().gameId,
+      effectiveVersion: () => host.effectiveVersion(),
+      callJs: (name, payload) => host.callJs(name, payload),
+    });
     const video = host.video;
     const room = (action: string): [string, Handler] => [action, (message) => host.room().handle(action, message)];
     this.handlers = [
@@ -77,7 +64,6 @@ export class GameBridge {
       ['interactive_video_load', (message) => video.rewind(message)],
       ['interactive_video_seek', (message) => video.seek(message)],
       ['share_game', () => this.handleShareGame()],
-      ['save_score', (message) => this.handleSaveScore(message)],
       ['leaderboard_submit', (message) => this.handleLeaderboardSubmit(message)],
       ['ads_show_rewarded', (message) => this.handleRewardedAd(message)],
       ['points_is_unlocked', (message) => this.handlePointsUnlock(message, false)],
@@ -94,28 +80,20 @@ export class GameBridge {
       room('multiplayer_share_invite'),
       room('multiplayer_connect'),
       room('multiplayer_send'),
-      ['storage_set', (message) => this.handleStorageSet(message)],
-      ['storage_get', (message) => this.handleStorageGet(message)],
-      ['storage_remove', (message) => this.handleStorageRemove(message)],
-      ['storage_keys', (message) => this.handleStorageKeys(message)],
+      ...GameStorageBridge.actions.map((action): [string, Handler] => [action, (message) => this.storage.handle(action, message)]),
       ['console', (message) => this.handleConsole(message)],
       ['close', () => host.closePlayer()],
     ];
   }
 
   onBridgeMessage(raw: string): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(raw);
-    } catch {
-      return;
-    }
-    if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
-    const action = text((message as JsonObject).action);
+    const message = decodeBridgeMessage(raw);
+    if (!message) return;
+    const action = text(message.action);
     const handler = this.handlers.find(([name]) => name === action)?.[1];
     if (!handler) return;
     try {
-      const result = handler(message as JsonObject);
+      const result = handler(message);
       if (result instanceof Promise) result.catch((error: unknown) => this.deps.debug(`[GamePlayer] bridge ${action} failed: ${String(error)}`));
     } catch (error) {
       this.deps.debug(`[GamePlayer] bridge ${action} failed: ${String(error)}`);
@@ -149,93 +127,6 @@ export class GameBridge {
     this.deps.debug(`[Game ${level}] ${line}`);
     const sessionId = this.host.params().sessionId ?? '';
     if (sessionId) this.deps.gameLog.addLog(sessionId, level, line);
-  }
-
-  // ---- Storage ----
-
-  private scope(): StorageScope {
-    const version = this.host.effectiveVersion();
-    return { gameId: this.host.params().gameId, versionPart: version >= 1 ? `_v${version}` : '' };
-  }
-
-  private storageAnswer(payload: JsonObject): void {
-    this.host.callJs('onStorageResult', payload);
-  }
-
-  private refuseKey(callback: string | null): void {
-    this.storageAnswer({ callback_id: callback, success: false, error: 'invalid key' });
-  }
-
-  private async storageWrite(callback: string | null, write: () => Promise<void>, answer: JsonObject): Promise<void> {
-    try {
-      await write();
-    } catch (error) {
-      this.storageAnswer({ callback_id: callback, success: false, error: error instanceof Error ? error.message : String(error) });
-      return;
-    }
-    this.storageAnswer({ callback_id: callback, success: true, ...answer });
-  }
-
-  private async handleStorageSet(message: JsonObject): Promise<void> {
-    const callback = callbackId(message);
-    const key = text(message.key);
-    if (!key || key === indexKey) return this.refuseKey(callback);
-    const value = message.value;
-    const storage = this.deps.storage;
-    const scope = this.scope();
-    await this.storageWrite(
-      callback,
-      () => (value === null || value === undefined ? storage.remove(scope, key) : storage.set(scope, key, text(value))),
-      { op: 'set', key },
-    );
-  }
-
-  private async handleStorageGet(message: JsonObject): Promise<void> {
-    const callback = callbackId(message);
-    const key = text(message.key);
-    if (!key) return this.refuseKey(callback);
-    const scope = this.scope();
-    try {
-      const value = key === indexKey ? JSON.stringify(await this.deps.storage.keys(scope)) : await this.deps.storage.get(scope, key);
-      this.storageAnswer({ callback_id: callback, success: true, op: 'get', key, value });
-    } catch (error) {
-      this.storageAnswer({ callback_id: callback, success: false, error: error instanceof Error ? error.message : String(error) });
-    }
-  }
-
-  private async handleStorageRemove(message: JsonObject): Promise<void> {
-    const callback = callbackId(message);
-    const key = text(message.key);
-    if (!key || key === indexKey) return this.refuseKey(callback);
-    const scope = this.scope();
-    await this.storageWrite(callback, () => this.deps.storage.remove(scope, key), { op: 'remove', key });
-  }
-
-  private async handleStorageKeys(message: JsonObject): Promise<void> {
-    const callback = callbackId(message);
-    try {
-      this.storageAnswer({ callback_id: callback, success: true, op: 'keys', keys: await this.deps.storage.keys(this.scope()) });
-    } catch (error) {
-      this.storageAnswer({ callback_id: callback, success: false, error: error instanceof Error ? error.message : String(error) });
-    }
-  }
-
-  // ---- Scores ----
-
-  private async handleSaveScore(message: JsonObject): Promise<void> {
-    const data = message.data;
-    const raw = typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as JsonObject).score : message.score;
-    const score = lenientInteger(raw);
-    if (score === null) return;
-    const gameId = this.host.params().gameId;
-    const best = await this.deps.storage.highScore(gameId);
-    if (score > best) {
-      await this.deps.storage.setHighScore(gameId, score);
-      this.deps.debug(`[GamePlayer] new high score for ${gameId}: ${score}`);
-      this.host.callJs('onScoreSaved', { score, is_new_high: true });
-    } else {
-      this.host.callJs('onScoreSaved', { score, is_new_high: false, high_score: best });
-    }
   }
 
   private async handleLeaderboardSubmit(message: JsonObject): Promise<void> {

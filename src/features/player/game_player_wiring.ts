@@ -15,7 +15,14 @@ import { roomClientSeam, type RoomViewPorts } from '../rooms/room_wiring';
 
 let sharedStorage: GameStorage | null = null;
 
-function afterFrame(callback: () => void): void {
+/** The one game store of the app: the full-screen player and the feed's game share saves and best scores. */
+export function sharedGameStorage(): GameStorage {
+  sharedStorage ??= new GameStorage(new IndexedDbGameStore());
+  return sharedStorage;
+}
+
+/** Runs the callback once the current frame has been drawn. */
+export function afterFrame(callback: () => void): void {
   if (typeof requestAnimationFrame !== 'function') {
     platform.clock.setTimeout(callback, 0);
     return;
@@ -32,7 +39,6 @@ export interface GamePlayerViewPorts extends RoomViewPorts {
 
 /** The player's collaborators as the app runs it. */
 export function buildGamePlayerDeps(view: GamePlayerViewPorts): GamePlayerDeps {
-  sharedStorage ??= new GameStorage(new IndexedDbGameStore());
   return {
     clock: platform.clock,
     lifecycle: platform.appLifecycle,
@@ -70,7 +76,7 @@ export function buildGamePlayerDeps(view: GamePlayerViewPorts): GamePlayerDeps {
       leaveGameRoom: (roomId, userId) => GameService.leaveGameRoom(roomId, userId),
     },
     gameLog: GameLogService.instance,
-    storage: sharedStorage,
+    storage: sharedGameStorage(),
     progress: ContentLocalProgress,
     pointsUnlock: ContentPointsUnlockService,
     async confirm(title, message, cancelText, confirmText) {

@@ -55,7 +55,7 @@ describe('the composer', () => {
     expect(chips()).toEqual(['续写下一章', '换个结局']);
 
     fireEvent.change(input(), { target: { value: 'h' } });
-    expect(state.inputController.text).toBe('h');
+    expect(state.composerText.text).toBe('h');
     expect(chips()).toEqual([]);
     expect(sendButton()).toHaveProperty('disabled', false);
     fireEvent.click(sendButton());
@@ -73,7 +73,7 @@ describe('the composer', () => {
     ['an upload running disables send whatever the text', 'uploading', 'hi', true],
   ] as const)('%s', (_name, status, text, disabled) => {
     const { state } = makeState();
-    state.inputController.text = text;
+    state.editComposer({ ...state.composerText, text: text });
     state.setDraftAttachments(state.activeSessionId, [
       { id: 'd1', filename: 'a.png', bytes: new Uint8Array(), status, progress: 0.5, url: '', assetId: '', error: '' },
     ]);
@@ -97,7 +97,7 @@ describe('the composer', () => {
   test('while a request runs: a red stop, no full-screen, the status line; during a remix copy "处理中"', () => {
     const { state, flows } = makeState();
     state.startRun('task_1');
-    state.statusText = '正在连接小说助手...';
+    state.setStatus('正在连接小说助手...');
     renderArea(state);
     const stop = screen.getByRole('button', { name: '停止' });
     expect(stop.className).toContain('stop');
@@ -106,12 +106,12 @@ describe('the composer', () => {
     expect(screen.getByRole('button', { name: '全屏输入' })).toHaveProperty('disabled', true);
     expect(screen.getByRole('status').textContent).toBe('正在连接小说助手...');
 
-    act(() => state.update(() => (state.statusText = '')));
+    act(() => state.update(() => state.setStatus('')));
     expect(screen.getByRole('status').textContent).toBe('正在处理...');
     act(() =>
       state.update(() => {
         state.endRun();
-        state.creatingRemix = true;
+        state.setCreatingRemix(true);
       }),
     );
     expect(screen.getByRole('button', { name: '处理中' })).toHaveProperty('disabled', true);
@@ -183,7 +183,7 @@ test('the effective marker is clamped to the track: 95 sits where 80 does, 10 wh
 describe('the full-screen composer', () => {
   test('"关闭" hands the edited text back unsent; "发送" is off for white space and sends the text', async () => {
     const { state, flows } = makeState();
-    state.inputController.text = 'abc';
+    state.editComposer({ ...state.composerText, text: 'abc' });
     const navigator = renderArea(state);
     fireEvent.click(screen.getByRole('button', { name: '全屏输入' }));
     expect(navigator.topName).toBe('FullscreenComposerPage');
@@ -193,7 +193,7 @@ describe('the full-screen composer', () => {
     fireEvent.change(field, { target: { value: 'abcd' } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '关闭' })));
     expect(navigator.topName).toBe('console');
-    expect(state.inputController).toEqual({ text: 'abcd', selectionStart: 4, selectionEnd: 4 });
+    expect(state.composerText).toEqual({ text: 'abcd', selectionStart: 4, selectionEnd: 4 });
     expect(flows.send).not.toHaveBeenCalled();
 
     fireEvent.click(screen.getByRole('button', { name: '全屏输入' }));
@@ -203,18 +203,18 @@ describe('the full-screen composer', () => {
     expect(pageSend.disabled).toBe(true);
     fireEvent.change(second, { target: { value: '写一首诗' } });
     await act(async () => fireEvent.click(pageSend));
-    expect(state.inputController.text).toBe('写一首诗');
+    expect(state.composerText.text).toBe('写一首诗');
     expect(flows.send).toHaveBeenCalledTimes(1);
   });
 
   test('the system back leaves the composer as it was', async () => {
     const { state } = makeState();
-    state.inputController.text = 'abc';
+    state.editComposer({ ...state.composerText, text: 'abc' });
     const navigator = renderArea(state);
     fireEvent.click(screen.getByRole('button', { name: '全屏输入' }));
     fireEvent.change(screen.getByTestId('fullscreen-composer').querySelector('textarea')!, { target: { value: 'changed' } });
     await act(async () => navigator.maybePop());
-    expect(state.inputController.text).toBe('abc');
+    expect(state.composerText.text).toBe('abc');
   });
 });
 

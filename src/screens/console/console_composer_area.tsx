@@ -84,7 +84,7 @@ export function ConsoleComposerArea({
       {showStatusLine && <ConsoleStatusLine text={consoleStatusLineText(view, visibleStatusText ?? view.statusText)} />}
       {pinnedCard}
       <CreateComposer
-        controller={view.inputController}
+        controller={view.composerText}
         focusNode={focusNode}
         hasFocus={focusNode.hasFocus}
         canSend={composerCanSend(view)}
@@ -97,16 +97,12 @@ export function ConsoleComposerArea({
         aiSetting={view.activeAISetting}
         aiEffective={view.activeAIEffective}
         modelComplexity={view.activeModelComplexity}
-        onTextChanged={(text) => state.update(() => Object.assign(state.inputController, text))}
-        onFocusChanged={(focused) =>
-          state.update(() => {
-            focusNode.hasFocus = focused;
-          })
-        }
+        onTextChanged={(text) => state.editComposer(text)}
+        onFocusChanged={(focused) => state.setComposerFocused(focused)}
         onAISettingChanged={(value) => setActiveAISetting(state, value)}
         onModelComplexityChanged={(value) => setActiveModelComplexity(state, value)}
         onPickAttachment={onPickAttachment}
-        onHideKeyboard={() => state.update(() => focusNode.unfocus())}
+        onHideKeyboard={() => state.unfocusComposer()}
         onOpenFullscreen={() => void openFullscreenComposer(state).catch(reportFlowFailure('full-screen composer'))}
         onSuggestionSelected={(item) => applySuggestion(state, item)}
         onSend={() => void state.consoleFlows.send().catch(reportFlowFailure('send'))}

@@ -60,14 +60,14 @@ test('the status bubble: working line while sending, a fresh status for its few 
   showConversation(state);
   expect(statusText()).toBeNull();
 
-  act(() => state.update(() => (state.statusText = '正在加载历史记录...')));
+  act(() => state.update(() => state.setStatus('正在加载历史记录...')));
   expect(statusText()).toBe('正在加载历史记录...');
 
   act(() =>
     state.update(() => {
       state.startRun('task_1');
-      state.statusText = '正在输出回复...';
-      state.transientStatusUntil = now + 5000;
+      state.setStatus('正在输出回复...');
+      state.setProgress({ transientStatusUntil: now + 5000 });
     }),
   );
   expect(statusText()).toBe('正在输出回复...');
@@ -78,7 +78,7 @@ test('the status bubble: working line while sending, a fresh status for its few 
   // A pending confirm card takes the place of the working line.
   act(() =>
     state.update(() => {
-      state.statusText = '';
+      state.setStatus('');
       state.awaitUser({ card_id: 'c' });
     }),
   );

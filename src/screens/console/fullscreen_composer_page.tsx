@@ -72,8 +72,8 @@ export async function openFullscreenComposer(state: UnifiedCreateConsoleState): 
   if (composerBusy(state)) return;
   const navigator = AuthSession.navigatorKey.current;
   if (navigator === null) return;
-  state.inputFocusNode.unfocus();
-  const initialText = state.inputController.text;
+  state.unfocusComposer();
+  const initialText = state.composerText.text;
   const hintText = composerHintText(state);
   const result = await navigator.push<FullscreenComposerResult>(() => <FullscreenComposerPage initialText={initialText} hintText={hintText} />, {
     name: 'FullscreenComposerPage',

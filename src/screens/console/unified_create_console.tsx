@@ -53,7 +53,7 @@ function MainArea({ state }: { state: UnifiedCreateConsoleState }) {
           focusRevision={state.consoleInputs.focusRevision}
           busy={state.sending || state.finalizingSandboxSync}
           onBackToPreview={() => state.consoleInputs.onWorkspaceTabChanged('preview')}
-          onSaved={() => state.update(() => (state.workspaceRevision += 1))}
+          onSaved={() => state.update(() => state.workspaceChanged())}
           createPublicationSettings={state.dependencies.createPublicationSettings}
         />
       );

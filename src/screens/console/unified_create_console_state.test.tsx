@@ -73,23 +73,23 @@ describe('updates', () => {
     const listener = vi.fn();
     state.subscribe(listener);
     state.update(() => {
-      state.statusText = 'a';
+      state.setStatus('a');
       state.update(() => {
         state.startRun('task_1');
       });
     });
     expect(listener).toHaveBeenCalledTimes(1);
     const clear = vi.fn();
-    configurePlatform({ clock: { ...systemClock, clearInterval: clear } });
     const ticker = {};
-    state.progressTicker = ticker;
+    configurePlatform({ clock: { ...systemClock, setInterval: () => ticker, clearInterval: clear } });
+    wireTestConsole(state).watchdog.startCompletionProgress();
     const unsubscribe = vi.fn();
     state.holdUntilDisposed(unsubscribe);
     state.dispose();
     expect(clear).toHaveBeenCalledWith(ticker);
     expect(unsubscribe).toHaveBeenCalledTimes(1);
     state.update(() => {
-      state.statusText = 'late reply';
+      state.setStatus('late reply');
     });
     expect([state.mounted, state.statusText]).toEqual([false, 'a']);
   });
@@ -103,7 +103,7 @@ describe('updates', () => {
     render(<Status />);
     act(() =>
       state.update(() => {
-        state.statusText = '正在连接通用...';
+        state.setStatus('正在连接通用...');
         state.appendTurns(new UnifiedChatTurn({ user: 'hi' }));
       }),
     );
@@ -119,7 +119,7 @@ describe('focusSession', () => {
       state.update(() => state.assignSession(agent, showAfterSwitch || sessionId));
     });
     vi.spyOn(state.consoleFlows, 'send').mockImplementation(async () => {
-      sent.push(state.inputController.text);
+      sent.push(state.composerText.text);
     });
     return sent;
   }
@@ -129,7 +129,7 @@ describe('focusSession', () => {
     const sent = withFlows(state, '');
     await state.focusSession('novelAssistant', 's1', '  续写第二章 ');
     expect(sent).toEqual(['续写第二章']);
-    expect(state.inputController).toEqual({ text: '续写第二章', selectionStart: 5, selectionEnd: 5 });
+    expect(state.composerText).toEqual({ text: '续写第二章', selectionStart: 5, selectionEnd: 5 });
   });
 
   test('a blank message, a session no longer shown or a closed console send nothing', async () => {

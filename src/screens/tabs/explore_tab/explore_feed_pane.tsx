@@ -37,7 +37,7 @@ function FeedPager({ pane, active, bottomInset }: { pane: ExploreFeedPaneState; 
         {visibleItems.map((item, index) =>
           pane.shouldKeepAlive(item, index) ? (
             <div key={feedItemKey(item) || `feed_index_${index}`} className="feed-page" style={{ top: `${index * 100}%` }}>
-              <FeedCard item={item} position={index} active={active && index === currentIndex} bottomInset={bottomInset} revision={view.itemsRevision} onFullscreenChanged={pane.setFullscreen} />
+              <FeedCard item={item} position={index} active={active && index === currentIndex} bottomInset={bottomInset} revision={view.itemsRevision} onFullscreenChanged={pane.setFullscreen} onPlayOpened={pane.reportOpened} onEngagement={pane.reportEngagement} />
             </div>
           ) : null,
         )}

@@ -30,10 +30,12 @@ interface FeedCardProps {
   /** Bumped when a count changed in place. */
   revision: number;
   onFullscreenChanged(fullscreen: boolean): void;
+  onPlayOpened(item: FeedItem, position: number): void;
+  onEngagement(item: FeedItem, position: number, durationMs: number, interactionCount: number, final: boolean): void;
 }
 
 /** One page of the feed: the work's showcase surface with the compact strip under it. */
-function FeedCardView({ item, position, active, bottomInset, onFullscreenChanged }: FeedCardProps) {
+function FeedCardView({ item, position, active, bottomInset, onFullscreenChanged, onPlayOpened, onEngagement }: FeedCardProps) {
   const [fullscreen, setFullscreenFlag] = useState(false);
   const setFullscreen = useMemo(
     () => (flag: boolean) =>
@@ -48,6 +50,13 @@ function FeedCardView({ item, position, active, bottomInset, onFullscreenChanged
     if (!fullscreen) return;
     return AuthSession.navigatorKey.current?.addBackInterceptor(() => (setFullscreen(false), true));
   }, [fullscreen, setFullscreen]);
+  const reports = useMemo(
+    () => ({
+      onPlayOpened: () => onPlayOpened(item, position),
+      onEngagement: (durationMs: number, interactionCount: number, final: boolean) => onEngagement(item, position, durationMs, interactionCount, final),
+    }),
+    [item, position, onPlayOpened, onEngagement],
+  );
   const actions = useMemo(() => ({ ...pendingActions, onFullscreen: () => setFullscreen(true) }), [setFullscreen]);
   return (
     <article
@@ -60,7 +69,7 @@ function FeedCardView({ item, position, active, bottomInset, onFullscreenChanged
     >
 
       <div className="feed-card-surface" style={fullscreen ? { inset: 0, borderRadius: 0 } : { bottom: bottomInset + 48 }}>
-        <ShowcaseSurface item={item} screenshotUrl={textOf(item.screenshot_url)} active={active} />
+        <ShowcaseSurface item={item} screenshotUrl={textOf(item.screenshot_url)} active={active} reports={reports} />
       </div>
       {fullscreen ? (
         <FeedFullscreenMenu onExit={() => setFullscreen(false)} onShare={pendingActions.onShare} />

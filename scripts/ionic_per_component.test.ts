@@ -1,0 +1,56 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { describe, expect, it } from 'vitest';
+import * as icons from 'ionicons/icons';
+import { ionicPerComponent, splitImport } from './ionic_per_component';
+
+const require = createRequire(import.meta.url);
+const ionicReactIndex = require.resolve('@ionic/react');
+
+type Hook = (this: unknown, ...args: string[]) => { code: string } | string | undefined;
+function hook(name: 'load' | 'transform' | 'resolveId'): Hook {
+  return ionicPerComponent()[name] as unknown as Hook;
+}
+const transform = (code: string, id: string) => {
+  const result = hook('transform').call({}, code, id);
+  return typeof result === 'object' ? result.code : result;
+};
+
+describe('splitImport', () => {
+  const own = new Set(['IonInput', 'IonToggle']);
+  it.each([
+    ['IonPage, IonInput', "import { IonPage } from 'm'; import { IonInput } from 'p:IonInput';"],
+    ['IonInput as Field, type IonPageProps', "import { type IonPageProps } from 'm'; import { IonInput as Field } from 'p:IonInput';"],
+    ['\n  IonInput,\n  IonToggle,\n', "import { IonInput } from 'p:IonInput'; import { IonToggle } from 'p:IonToggle';"],
+    ['IonPage, useIonToast', undefined],
+  ])('%j', (specifiers, expected) => {
+    expect(splitImport(specifiers, 'm', own, 'p:')).toBe(expected);
+  });
+});
+
+describe('ionicPerComponent', () => {
+  it('gives a component wrapper a module of its own, built as the library builds it', () => {
+    const module = hook('load').call({}, '\0ionic-react-component:IonInput') as string;
+    expect(module).toContain("from '@ionic/core/components/ion-input.js'");
+    expect(module).toContain("createReactComponent('ion-input', undefined, undefined,");
+    const overlay = hook('load').call({}, '\0ionic-react-component:IonModal') as string;
+    expect(overlay).toContain("createInlineOverlayComponent('ion-modal',");
+  });
+
+  it('moves only the split names out of a screen, and icons with their own values', () => {
+    const code = transform("import { IonPage, IonInput } from '@ionic/react';\nimport { add, close as x } from 'ionicons/icons';\n", '/app/src/screens/a.tsx')!;
+    expect(code).toContain("import { IonPage } from '@ionic/react';");
+    expect(code).toContain("import { IonInput } from '\0ionic-react-component:IonInput';");
+    expect(code).toContain("import { close as x } from '\0ionicon:close';");
+    expect(hook('load').call({}, '\0ionicon:add')).toBe(`export const add = ${JSON.stringify(icons.add)};\n`);
+    expect(transform("import { IonPage } from '@ionic/react';", '/app/src/a.tsx')).toBeUndefined();
+    expect(transform("import { IonInput } from '@ionic/react';", '/app/node_modules/x/index.js')).toBeUndefined();
+  });
+
+  it('leaves no unannotated wrapper or base-class read in the library, and exports its factories', () => {
+    const code = transform(readFileSync(ionicReactIndex, 'utf8'), ionicReactIndex)!;
+    expect(code).not.toMatch(/^const \w+ = (createReactComponent|createForwardRef|React\.memo|React\.createContext)\(/m);
+    expect(code).not.toMatch(/^class \w+ extends React\./m);
+    expect(code).toContain('export { createReactComponent, createRoutingComponent, createInlineOverlayComponent };');
+  });
+});

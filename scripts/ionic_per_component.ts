@@ -1,0 +1,107 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Plugin } from 'vite';
+
+/**
+ * Rollup never splits a module across chunks, so every Ionic React component and every icon
+ * that any screen uses is kept inside @ionic/react's and ionicons' single index modules, and
+ * those live in the first screen's chunk. This plugin gives each component wrapper and each
+ * icon the app imports a module of its own, so it lands in the chunk of the screen that uses it.
+ * It reads the library's own source, so a wrapper is built exactly as the library builds it;
+ * when the library's layout changes so that nothing matches, the build fails instead of
+ * silently keeping everything in the first screen.
+ */
+/**
+ * `import { A, B as C, type D } from 'module'` with the names that have a module of their own
+ * taken out into imports of `prefix + name`; undefined when none has.
+ */
+export function splitImport(specifiers: string, module: string, own: ReadonlySet<string> | ReadonlyMap<string, unknown>, prefix: string): string | undefined {
+  const kept: string[] = [];
+  const moved: string[] = [];
+  for (const specifier of specifiers.split(',').map((s) => s.trim()).filter(Boolean)) {
+    const name = specifier.split(/\s+as\s+/)[0]!.trim();
+    if (own.has(name)) moved.push(`import { ${specifier} } from '${prefix}${name}';`);
+    else kept.push(specifier);
+  }
+  if (moved.length === 0) return undefined;
+  return [...(kept.length ? [`import { ${kept.join(', ')} } from '${module}';`] : []), ...moved].join(' ');
+}
+
+export function ionicPerComponent(): Plugin {
+  const require = createRequire(import.meta.url);
+  const ionicReactIndex = require.resolve('@ionic/react').replace(/index\.cjs\.js$|index\.js$/, 'index.js');
+  const iconsIndex = require.resolve('ionicons/icons').replace(/index\.js$/, 'index.mjs');
+  const componentPrefix = '\0ionic-react-component:';
+  const iconPrefix = '\0ionicon:';
+  let components: Map<string, string> | undefined;
+  let icons: Map<string, string> | undefined;
+  const factories = ['createReactComponent', 'createRoutingComponent', 'createInlineOverlayComponent'];
+
+  /** Each exported wrapper made by one factory call: its name and its own module's source. */
+  function componentModules(): Map<string, string> {
+    if (components) return components;
+    const source = readFileSync(ionicReactIndex, 'utf8');
+    const imports = new Map<string, string>();
+    for (const match of source.matchAll(/^import \{ (\w+) as (\w+\$\w*) \} from '(@ionic\/core\/components\/[\w-]+\.js)';$/gm)) {
+      imports.set(match[2]!, `import { ${match[1]} as ${match[2]} } from '${match[3]}';`);
+    }
+    const found = new Map<string, string>();
+    const line = new RegExp(`^const (Ion\\w+) = /\\*@__PURE__\\*/ (${factories.join('|')})\\('([\\w-]+)', ([^)]*)\\);$`, 'gm');
+    for (const match of source.matchAll(line)) {
+      const [, name, factory, tag, rest] = match as unknown as [string, string, string, string, string];
+      const elementImports = rest.split(',').map((arg) => imports.get(arg.trim())).filter((text) => text !== undefined);
+      if (name.endsWith('Inner') || elementImports.length !== 1) continue;
+      found.set(name, `import { ${factory} } from '@ionic/react';\n${elementImports[0]}\nexport const ${name} = /*@__PURE__*/ ${factory}('${tag}', ${rest});\n`);
+    }
+    if (found.size < 50) throw new Error(`ionicPerComponent: found only ${found.size} component wrappers in ${ionicReactIndex}`);
+    components = found;
+    return found;
+  }
+
+  function iconValues(): Map<string, string> {
+    if (icons) return icons;
+    const found = new Map<string, string>();
+    for (const match of readFileSync(iconsIndex, 'utf8').matchAll(/^export const (\w+) = ("[^"]*");?$/gm)) found.set(match[1]!, match[2]!);
+    if (found.size < 500) throw new Error(`ionicPerComponent: found only ${found.size} icons in ${iconsIndex}`);
+    icons = found;
+    return found;
+  }
+
+  return {
+    name: 'nalvi-ionic-per-component',
+    enforce: 'pre',
+    apply: 'build',
+    resolveId(id) {
+      if (id.startsWith(componentPrefix) || id.startsWith(iconPrefix)) return id;
+      return undefined;
+    },
+    load(id) {
+      if (id.startsWith(componentPrefix)) return componentModules().get(id.slice(componentPrefix.length));
+      if (id.startsWith(iconPrefix)) return `export const ${id.slice(iconPrefix.length)} = ${iconValues().get(id.slice(iconPrefix.length))};\n`;
+      return undefined;
+    },
+    transform(code, id) {
+      if (id === ionicReactIndex) {
+        // A few top-level wrappers lack the annotation the others have, and a class that extends
+        // `React.Component` reads a property of another module when declared: either keeps it
+        // (and the elements it draws) even when nothing uses it. The base classes are read once
+        // into locals instead. The factories are exported for the split modules.
+        const marked = code
+          .replace(/^(const \w+ = )(createReactComponent|createForwardRef|React\.memo|React\.createContext)\(/gm, '$1/*@__PURE__*/ $2(')
+          .replace(/^class (\w+) extends React\.(Component|PureComponent) \{/gm, 'class $1 extends React$2Base {');
+        // Imports are hoisted, so the locals may stand first: the classes need them at declaration.
+        const bases = 'const ReactComponentBase = React.Component;\nconst ReactPureComponentBase = React.PureComponent;\n';
+        return { code: `${bases}${marked}\nexport { ${factories.join(', ')} };\n`, map: null };
+      }
+      if (id.includes('/node_modules/') || !/\/src\/.*\.tsx?$/.test(id)) return undefined;
+      let changed = false;
+      const next = code.replace(/import\s*\{([^}]*)\}\s*from\s*'(@ionic\/react|ionicons\/icons)';?/g, (whole, specifiers: string, module: string) => {
+        const split = module === '@ionic/react' ? splitImport(specifiers, module, componentModules(), componentPrefix) : splitImport(specifiers, module, iconValues(), iconPrefix);
+        if (split === undefined) return whole;
+        changed = true;
+        return split;
+      });
+      return changed ? { code: next, map: null } : undefined;
+    },
+  };
+}

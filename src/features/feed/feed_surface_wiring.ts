@@ -1,0 +1,101 @@
+import { platform } from '../../platform';
+import { GamePageLoader, WebViewDisplayFix, WebViewLeasePool, createTarnelWebViewController } from '../../platform/webview';
+import { AuthService } from '../../services/auth_service';
+import { ClientLogService } from '../../services/client_log_service';
+import { ContentLocalProgress } from '../../services/content_local_progress';
+import { GameService, resolvePlayableUrl } from '../../services/game_service';
+import { MediaAudioSession } from '../../services/media_audio_session';
+import { NalviWebViewSnapshot } from '../../services/nalvi_webview_snapshot';
+import { afterFrame, sharedGameStorage } from '../player/game_player_wiring';
+import { FeedGameSurface, type FeedGameSurfacePorts, type FeedSurfaceReports } from './feed_game_surface';
+import { gamePlayInfoForFeedItem, type FeedItem } from './feed_item';
+import { FeedReaderSurface, type FeedReaderSurfacePorts } from './feed_reader_surface';
+import { ShowcaseReplay, type ShowcaseReplayPorts } from './showcase_replay';
+import { appPublishedReaderPorts } from '../reading/published_reader';
+
+export function appFeedGamePorts(): FeedGameSurfacePorts {
+  return {
+    clock: platform.clock,
+    lifecycle: platform.appLifecycle,
+    afterFrame,
+    leases: {
+      acquire: (onEvicted, owner, priority, options) => WebViewLeasePool.instance.acquire(onEvicted, owner, priority, options),
+      retireController: (controller) => WebViewLeasePool.retireController(controller),
+    },
+    createController: createTarnelWebViewController,
+    pageLoader: {
+      prepare: (controller) => GamePageLoader.prepare(controller),
+      onPageStarted: (controller) => GamePageLoader.onPageStarted(controller),
+      injectRuntime: (controller) => GamePageLoader.injectRuntime(controller),
+      async addDocumentStartScript(controller, script) {
+        await platform.webViews.installDocumentStartScript({ identifier: controller.identifier, script });
+      },
+      registerPrefetchHost: (controller) => GamePageLoader.registerPrefetchHost(controller),
+      unregisterPrefetchHost: (controller) => GamePageLoader.unregisterPrefetchHost(controller),
+    },
+    makeGameFullscreen: (controller) => WebViewDisplayFix.makeGameFullscreen(controller),
+    clientLog: {
+      attachWebView: (controller, context, source) => ClientLogService.instance.attachWebView(controller, context, source),
+      startWebViewSampling: (controller, source) => ClientLogService.instance.startWebViewSampling(controller, source),
+      add: (category, message, level, data) => ClientLogService.add(category, message, level, data),
+    },
+    auth: {
+      getUserId: () => AuthService.getUserId(),
+      getOrCreateDeviceId: () => AuthService.getOrCreateDeviceId(),
+    },
+    playInfo: (item) => gamePlayInfoForFeedItem(item),
+    resolvePlayableUrl,
+    storage: sharedGameStorage(),
+    progress: ContentLocalProgress,
+    audio: { acquire: (onPause, onResume, owner) => MediaAudioSession.instance.acquire(onPause, onResume, owner) },
+    foreground: NalviWebViewSnapshot,
+    debug: (line) => console.debug(line),
+  };
+}
+
+export function createFeedGameSurface(reports: FeedSurfaceReports, item: FeedItem, active: boolean): FeedGameSurface {
+  return new FeedGameSurface(appFeedGamePorts(), reports, item, active);
+}
+
+export function appFeedReaderPorts(): FeedReaderSurfacePorts {
+  const reader = appPublishedReaderPorts();
+  return {
+    clock: platform.clock,
+    acquireLease: (onEvicted, owner, priority, options) => WebViewLeasePool.instance.acquire(onEvicted, owner, priority, options),
+    retireController: reader.retireController,
+    createController: reader.createController,
+    attachLog: reader.attachLog,
+    startSampling: reader.startSampling,
+    getUserId: reader.getUserId,
+    getPublicationDetail: reader.getPublicationDetail,
+    trackContentEvent: reader.trackContentEvent,
+    reportProgress: reader.reportProgress,
+    canUseAds: reader.canUseAds,
+    foreground: NalviWebViewSnapshot,
+    debug: (line) => console.debug(line),
+  };
+}
+
+export function createFeedReaderSurface(item: FeedItem, readerUrl: string, active: boolean): FeedReaderSurface {
+  return new FeedReaderSurface(appFeedReaderPorts(), item, readerUrl, active);
+}
+
+export function appShowcaseReplayPorts(): ShowcaseReplayPorts {
+  const game = appFeedGamePorts();
+  return {
+    clock: game.clock,
+    afterFrame: game.afterFrame,
+    leases: game.leases,
+    createController: game.createController,
+    pageLoader: game.pageLoader,
+    makeGameFullscreen: game.makeGameFullscreen,
+    clientLog: game.clientLog,
+    getGamePlayUrl: (gameId, version) => GameService.getGamePlayUrl(gameId, version),
+    getGameShowcaseSnapshot: (snapshotId) => GameService.getGameShowcaseSnapshot(snapshotId),
+    resolvePlayableUrl,
+  };
+}
+
+export function createShowcaseReplay(item: FeedItem, snapshotId: string, active: boolean): ShowcaseReplay {
+  return new ShowcaseReplay(appShowcaseReplayPorts(), item, snapshotId, active);
+}

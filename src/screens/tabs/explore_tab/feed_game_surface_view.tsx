@@ -1,0 +1,83 @@
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { alertCircleOutline } from 'ionicons/icons';
+import { GamePageLoader, type WebViewController } from '../../../platform/webview';
+import { feedGameLoadingMessage, type FeedGameSurface, type FeedGameSurfaceSnapshot } from '../../../features/feed/feed_game_surface';
+import { createFeedGameSurface } from '../../../features/feed/feed_surface_wiring';
+import type { FeedItem } from '../../../features/feed/feed_item';
+import { NalviLoadingIndicator } from '../../../widgets/nalvi_loading_indicator';
+import { useOwnedState } from '../../use_owned_state';
+import { ShowcaseImage } from './showcase_pictures';
+
+export interface SurfaceReports {
+  onPlayOpened(): void;
+  onEngagement(durationMs: number, interactionCount: number, final: boolean): void;
+}
+
+const idle: FeedGameSurfaceSnapshot = { controller: null, loading: true, progress: 0, error: null };
+const noSubscription = () => () => {};
+
+/** Every layout tells the surface its size; the first one of at least 100 × 100 loads the page. */
+function GameWebViewHost({ surface, controller }: { surface: FeedGameSurface; controller: WebViewController }) {
+  const host = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = host.current;
+    if (!element) return;
+    const report = () => surface.laidOut(controller, { width: element.clientWidth, height: element.clientHeight });
+    report();
+    const observer = new ResizeObserver(report);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [surface, controller]);
+  return (
+    <div ref={host} className="feed-live-webview" data-testid="feed-game-webview">
+      <GamePageLoader controller={controller} />
+    </div>
+  );
+}
+
+/** A published game inside the current card; every other card shows its screenshot. */
+export function PlayableGameSurface({ item, screenshotUrl, active, reports }: { item: FeedItem; screenshotUrl: string; active: boolean; reports: SurfaceReports }) {
+  const surface = useOwnedState(() => {
+    const made = createFeedGameSurface(reports, item, active);
+    made.start();
+    return made;
+  }, []);
+  useEffect(() => {
+    surface?.setReports(reports);
+  }, [surface, reports]);
+  useEffect(() => {
+    surface?.update(item, active);
+  }, [surface, item, active]);
+  const view = useSyncExternalStore(surface?.subscribe ?? noSubscription, surface?.getSnapshot ?? (() => idle));
+  if (active && view.controller && surface) {
+    return (
+      <div className="feed-live-surface" data-testid="feed-game-surface" data-state={view.loading ? 'loading' : 'playing'}>
+        <GameWebViewHost surface={surface} controller={view.controller} />
+        {view.loading && (
+          <div className="feed-live-cover feed-live-cover-dark">
+            <NalviLoadingIndicator size={78} message={feedGameLoadingMessage} dark progress={view.progress > 0 ? view.progress : null} />
+          </div>
+        )}
+      </div>
+    );
+  }
+  return (
+    <div className="feed-live-surface" data-testid="feed-game-surface" data-state={view.error !== null ? 'error' : view.loading ? 'loading' : 'idle'}>
+      {screenshotUrl !== '' ? <ShowcaseImage url={screenshotUrl} /> : <div className="feed-live-black" />}
+      <div className="feed-live-veil">
+        {view.loading ? (
+          <NalviLoadingIndicator size={78} message={feedGameLoadingMessage} dark progress={null} />
+        ) : (
+          <div className="feed-live-error" role="alert">
+            <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+            <p>{view.error ?? '加载失败'}</p>
+            <IonButton fill="outline" color="light" size="small" onClick={() => void surface?.load()}>
+              重试
+            </IonButton>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

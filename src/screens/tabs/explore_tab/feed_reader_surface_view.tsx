@@ -1,0 +1,67 @@
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { WebViewView } from '../../../platform/webview';
+import { feedReaderLoadingMessage, type FeedReaderSnapshot } from '../../../features/feed/feed_reader_surface';
+import { createFeedReaderSurface } from '../../../features/feed/feed_surface_wiring';
+import type { FeedItem } from '../../../features/feed/feed_item';
+import { NalviLoadingIndicator } from '../../../widgets/nalvi_loading_indicator';
+import { PlatformNativeAdCard } from '../../../widgets/platform_native_ad_card';
+import { useOwnedState } from '../../use_owned_state';
+
+const fallbackSnapshot: FeedReaderSnapshot = { mode: 'fallback' };
+const noSubscription = () => () => {};
+
+/** A published novel or comic inside the current card; every other card shows its teaser. */
+export function NovelReaderSurface({ item, readerUrl, active, fallback }: { item: FeedItem; readerUrl: string; active: boolean; fallback: ReactNode }) {
+  const surface = useOwnedState(() => {
+    const made = createFeedReaderSurface(item, readerUrl, active);
+    made.start();
+    return made;
+  }, []);
+  useEffect(() => {
+    surface?.update(item, readerUrl, active);
+  }, [surface, item, readerUrl, active]);
+  const view = useSyncExternalStore(surface?.subscribe ?? noSubscription, surface?.getSnapshot ?? (() => fallbackSnapshot));
+  const pointer = useRef<{ x: number; y: number } | null>(null);
+  if (view.mode === 'fallback' || !active) return <>{fallback}</>;
+  if (view.mode === 'opening') {
+    return (
+      <div className="feed-live-surface feed-live-cover feed-reader-loading" data-testid="feed-reader-surface" data-state="opening">
+        <NalviLoadingIndicator size={78} message={feedReaderLoadingMessage} dark={false} progress={null} />
+      </div>
+    );
+  }
+  return (
+    <div className="feed-live-surface feed-reader-loading" data-testid="feed-reader-surface" data-state={view.loading ? 'loading' : 'reading'}>
+      <WebViewView controller={view.controller} />
+      {view.loading && (
+        <div className="feed-live-cover feed-live-cover-paper">
+          <NalviLoadingIndicator size={78} message={feedReaderLoadingMessage} dark={false} progress={null} />
+        </div>
+      )}
+      {view.chapterAdKey !== '' && (
+        <div
+          key={`feed-chapter-ad:${view.chapterAdKey}`}
+          className="feed-chapter-ad"
+          data-testid="feed-chapter-ad"
+          data-chapter={view.chapterAdKey}
+          onPointerDown={(event) => {
+            pointer.current = { x: event.clientX, y: event.clientY };
+          }}
+          onPointerMove={(event) => {
+            const start = pointer.current;
+            if (!start) return;
+            const dx = Math.abs(event.clientX - start.x);
+            const dy = Math.abs(event.clientY - start.y);
+            // The reader scrolling across the ad puts it away for that chapter.
+            if (dy > dx && dy >= 1) {
+              pointer.current = null;
+              surface?.dismissChapterAd();
+            }
+          }}
+        >
+          <PlatformNativeAdCard placement={view.placement} publicationId={view.publicationId} height={280} fill={false} active={active} onClose={() => surface?.dismissChapterAd()} />
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,67 @@
+import { useState } from 'react';
+import useEmblaCarousel from 'embla-carousel-react';
+import { IonIcon } from '@ionic/react';
+import { bookOutline, gameControllerOutline, imageOutline, playCircleOutline } from 'ionicons/icons';
+import { absoluteShowcaseUrl } from '../../../services/reader_preview';
+import type { ReaderTeaser, ShowcaseMedia } from '../../../features/feed/showcase_choice';
+
+/** The contained network image, letterboxed on a light ground; a failed load shows a broken-image mark. */
+export function ShowcaseImage({ url }: { url: string }) {
+  const [failedUrl, setFailedUrl] = useState('');
+  return (
+    <div className="showcase-image" data-testid="showcase-image">
+      {failedUrl === url ? (
+        <IonIcon icon={imageOutline} className="showcase-broken" aria-label="图片加载失败" />
+      ) : (
+        <img src={absoluteShowcaseUrl(url)} alt="" draggable={false} decoding="async" onError={() => setFailedUrl(url)} />
+      )}
+    </div>
+  );
+}
+
+export function MediaPreview({ media }: { media: ShowcaseMedia }) {
+  if (media.type === 'video') {
+    return (
+      <div className="showcase-video-tile" data-testid="showcase-video-tile">
+        <IonIcon icon={playCircleOutline} aria-hidden="true" />
+      </div>
+    );
+  }
+  if (media.url !== '') return <ShowcaseImage url={media.url} />;
+  return <div className="showcase-placeholder" />;
+}
+
+export function NovelShowcasePreview({ teaser }: { teaser: ReaderTeaser }) {
+  return (
+    <div className="showcase-teaser" data-testid="showcase-teaser">
+      <IonIcon icon={bookOutline} aria-hidden="true" />
+      <h2>{teaser.title || '小说正文'}</h2>
+      {teaser.description !== '' && <p className="showcase-teaser-description">{teaser.description}</p>}
+      {teaser.label !== '' && <h3>{teaser.label}</h3>}
+      {teaser.previewText !== '' && <p className="showcase-teaser-text">{teaser.previewText}</p>}
+    </div>
+  );
+}
+
+export function Tiles({ tiles }: { tiles: readonly ShowcaseMedia[] }) {
+  const [viewport] = useEmblaCarousel({ axis: 'x', loop: false });
+  return (
+    <div className="showcase-tiles" ref={viewport} data-testid="showcase-tiles">
+      <div className="showcase-tiles-track">
+        {tiles.map((media, index) => (
+          <div className="showcase-tile" key={`${index}:${media.url}`}>
+            <MediaPreview media={media} />
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+export function Placeholder() {
+  return (
+    <div className="showcase-placeholder" data-testid="showcase-placeholder">
+      <IonIcon icon={gameControllerOutline} aria-hidden="true" />
+    </div>
+  );
+}
