@@ -1,6 +1,7 @@
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
-import { closeBrowser, openApp, stand, storeLogin } from './harness';
+import { closeBrowser, openApp, stand } from './harness';
+import { openPreview } from './preview_helpers';
 
 const gameSession = 'srv_game_8f2c01';
 const gameId = 'game_srv_game_8f2c01';
@@ -11,24 +12,6 @@ beforeEach(async () => {
   await stand.reset();
 });
 afterAll(closeBrowser);
-
-/** Signed in, one of the user's sessions shown in the hub's preview tab. */
-export async function openPreview(page: Page, agent: string, sessionId: string, phone = '13800000001') {
-  await storeLogin(page, phone);
-  await page.getByTestId('home-create').click();
-  await page.getByTestId('creation-hub-screen').waitFor();
-  await page.getByTestId('hub-history').click();
-  const drawer = page.getByTestId('history-drawer');
-  const header = drawer.getByTestId(`history-group-${agent}`).locator('.info-group-header');
-  if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
-  const tile = drawer.getByTestId(`history-session-${sessionId}`);
-  // The newest session is shown already: its tile is marked and does nothing.
-  if ((await tile.getAttribute('class'))?.includes('info-tile-current')) await page.getByTestId('history-scrim').click({ position: { x: 12, y: 300 } });
-  else await tile.click();
-  await expect.poll(() => drawer.getAttribute('aria-hidden')).toBe('true');
-  await page.getByTestId('hub-mode-tabs').getByRole('tab', { name: '预览' }).click();
-  await page.getByTestId('console-preview-tab').waitFor();
-}
 
 async function playerFrame(page: Page): Promise<Frame> {
   const iframe = page.getByTestId('preview-player-box').locator('iframe');

@@ -35,13 +35,14 @@ export function CoverCropDialog({ bytes, onClose }: { bytes: Uint8Array; onClose
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const closed = useRef(false);
 
-  useEffect(() => () => URL.revokeObjectURL(address), [address]);
-  useEffect(
-    () => () => {
+  // Let go once the picture is decoded (the element keeps it) or the dialog closes.
+  const releaseAddress = () => URL.revokeObjectURL(address);
+  useEffect(() => {
+    closed.current = false;
+    return () => {
       closed.current = true;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const frameScale = () => (frame.current ? frame.current.getBoundingClientRect().width / cropFrameWidth || 1 : 1);
   const apply = (next: CropView) => {
@@ -116,7 +117,11 @@ export function CoverCropDialog({ bytes, onClose }: { bytes: Uint8Array; onClose
           src={address}
           alt="待裁剪的图片"
           draggable={false}
-          onLoad={(event) => setNatural({ width: event.currentTarget.naturalWidth || 1, height: event.currentTarget.naturalHeight || 1 })}
+          onLoad={(event) => {
+            setNatural({ width: event.currentTarget.naturalWidth || 1, height: event.currentTarget.naturalHeight || 1 });
+            releaseAddress();
+          }}
+          onError={releaseAddress}
           style={
             rect
               ? {
