@@ -86,6 +86,40 @@ describe('the edit tab', () => {
     await context.close();
   });
 
+  test('a Markdown chapter saves untouched byte for byte; a failed save keeps the page and the edit, the next one saves it', async () => {
+    const { page, context } = await openApp();
+    await openVideoSession(page);
+    await openInEdit(page, '正文/第1章.md');
+    const editor = page.getByTestId('markdown-document-editor');
+    await expect.poll(() => editor.locator('h1').textContent()).toBe('第1章 码头');
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.getByTestId('workspace-file-page').waitFor({ state: 'detached' });
+    const [untouched] = await stand.requests({ task: 'save_agent_sandbox_files' });
+    expect((untouched?.payload as { changes: unknown[] }).changes).toEqual([{ path: '正文/第1章.md', content: '# 第1章 码头\n\n雾很浓，沈青提着灯走向码头。\n' }]);
+
+    await page.locator('[data-path="正文/第1章.md"]').click();
+    await editor.locator('p').click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('灯光摇晃。');
+    await stand.fault({ target: 'save_agent_sandbox_files', kind: 'error', body: '磁盘已满', times: 1 });
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.getByRole('alert').getByText(/^保存失败：.*磁盘已满/).waitFor();
+    expect(await editor.locator('p').textContent()).toBe('雾很浓，沈青提着灯走向码头。灯光摇晃。');
+    await page.screenshot({ path: '.tmp/screens/edit_workspace_markdown.png' });
+
+    const loadsBefore = (await stand.requests({ task: 'get_agent_sandbox_state' })).length;
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.getByTestId('snack-bar').getByText('已保存').waitFor();
+    await page.getByTestId('workspace-file-page').waitFor({ state: 'detached' });
+    const saves = await stand.requests({ task: 'save_agent_sandbox_files' });
+    const edited = (saves.at(-1)?.payload as { changes: { content: string }[] }).changes[0]!.content;
+    expect(edited).toBe('# 第1章 码头\n\n雾很浓，沈青提着灯走向码头。灯光摇晃。\n');
+    // The save raised the tab's refresh counter: it loads the workspace again.
+    await expect.poll(async () => (await stand.requests({ task: 'get_agent_sandbox_state' })).length).toBeGreaterThan(loadsBefore);
+    await expect.poll(() => page.locator('[data-path="正文/第1章.md"]').textContent()).toContain('灯光摇晃');
+    await context.close();
+  });
+
   test('a missing file is looked for once more on the server, then reported', async () => {
     const { page, context } = await openApp();
     await openVideoSession(page);
@@ -96,6 +130,45 @@ describe('the edit tab', () => {
     await page.getByTestId('snack-bar').getByText('未找到资料：正文/第9章.md').waitFor();
     const forced = (await stand.requests({ task: 'get_agent_sandbox_state' })).slice(before);
     expect(forced).toHaveLength(1);
+    await context.close();
+  });
+
+  const write = (path: string, change: { content: string } | { deleted: true }) =>
+    stand.call('/sandbox/write', { user_id: '1001', sandbox_type: 'game', session_id: videoSession, path, ...change });
+
+  test("an open HTML file follows the agent's writes and says when the file is deleted", async () => {
+    const { page, context } = await openApp();
+    await openVideoSession(page);
+    await openInEdit(page, 'logic/first_choice.html');
+    const frame = page.frameLocator('[data-testid="realtime-document"] iframe');
+    await frame.getByText('去灯塔，还是回邮局？').waitFor();
+    await write('logic/first_choice.html', { content: '<!doctype html>\n<html><body><p>去钟楼。</p></body></html>\n' });
+    await frame.getByText('去钟楼。').waitFor();
+    await write('logic/first_choice.html', { deleted: true });
+    await page.getByTestId('realtime-document').getByText('该文件已被删除').waitFor();
+    await page.getByRole('button', { name: '关闭' }).click();
+    // The tab took the delete too: the file is gone from its folder.
+    await expect.poll(() => page.locator('[data-path="logic/first_choice.html"]').count()).toBe(0);
+    await context.close();
+  });
+
+  test('while a run works, a chapter opens live and follows the writes', async () => {
+    await stand.call('/agent_runs/settings', { pace_ms: 1500 });
+    const { page, context } = await openApp();
+    await openVideoSession(page);
+    const input = page.getByRole('textbox').filter({ hasNot: page.locator('[readonly]') }).last();
+    await input.fill('继续写下去');
+    await page.getByRole('button', { name: '发送' }).click();
+    await page.getByRole('button', { name: '停止' }).waitFor();
+
+    await openInEdit(page, '正文/第1章.md');
+    await page.getByText('Agent 正在处理，当前文件以实时只读方式显示。').waitFor();
+    const live = page.getByTestId('realtime-document');
+    await live.getByText('雾很浓，沈青提着灯走向码头。').waitFor();
+    expect(await page.getByRole('button', { name: '保存' }).count()).toBe(0);
+    await write('正文/第1章.md', { content: '# 第1章 码头\n\n灯灭了，雾里有人在喊她的名字。\n' });
+    await live.getByText('灯灭了，雾里有人在喊她的名字。').waitFor();
+    await page.screenshot({ path: '.tmp/screens/edit_workspace_live_chapter.png' });
     await context.close();
   });
 });

@@ -10,7 +10,8 @@ afterAll(closeBrowser);
 const roomDemo = `link=${encodeURIComponent('tarnel://share/game?id=g_room_demo&mode=room&publication_id=pub_room_demo&title=房间计数器')}`;
 
 async function playerOf(phone: string): Promise<{ page: Page; frame: Frame }> {
-  const { page } = await openApp();
+  const { page, context } = await openApp();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: hostUrl() });
   await storeLogin(page, phone);
   await page.goto(`${hostUrl()}/?no-animations&${roomDemo}`);
   const iframe = page.getByTestId('game-player').locator('iframe');
@@ -60,15 +61,34 @@ test('two players: 1001 makes a private room, 1002 joins by its code, the full r
   await guest.page.getByPlaceholder('粘贴好友发来的邀请码').fill('not-a-code');
   await guest.page.getByRole('button', { name: '加入', exact: true }).click();
   await guest.page.getByText('邀请码无效或已经失效').waitFor();
+  // The host's invitation: the sheet speaks of joining, and both links carry the code.
+  await host.page.getByRole('button', { name: '邀请好友' }).click();
+  const sheet = host.page.getByTestId('share-game-sheet');
+  await sheet.getByText('邀请好友在 Nalvi App 内加入').waitFor();
+  await sheet.getByText('复制邀请链接').click();
+  await host.page.getByTestId('snack-bar').getByText('分享链接已复制').waitFor();
+  const invite = new URL(await host.page.evaluate(() => navigator.clipboard.readText()));
+  expect(invite.pathname).toBe('/share/work/game/g_room_demo');
+  expect(Object.fromEntries(invite.searchParams)).toEqual({ mode: 'room', title: '房间计数器', version: '1', publication_id: 'pub_room_demo', invite_token: code });
+  await sheet.getByTestId('share-contact').filter({ hasText: '周予安' }).click();
+  await host.page.getByTestId('snack-bar').getByText('已发送给 周予安').waitFor();
+  const [sent] = await stand.requests({ task: 'send_chat_message' });
+  expect(new URL((sent!.payload as { content: string }).content).searchParams.get('invite_token')).toBe(code);
+  await host.page.screenshot({ path: '.tmp/game_room_invite_sheet.png' });
+
   await guest.page.getByRole('button', { name: '输入邀请码' }).click();
   await guest.page.getByPlaceholder('粘贴好友发来的邀请码').fill(code);
   await guest.page.getByRole('button', { name: '加入', exact: true }).click();
 
-  // The host's poll sees the room full and starts it; both lobbies hand the room back.
-  for (const side of [host, guest]) {
-    await expect.poll(() => log(side.frame), { timeout: 15_000 }).toContain('"cancelled":false');
-    expect(await side.page.getByTestId('game-room-center').count()).toBe(0);
-  }
+  // The host's poll sees the room full and starts it; the guest's lobby hands the room back at
+  // once, the host's only when the invitation sheet closes.
+  await expect.poll(() => log(guest.frame), { timeout: 15_000 }).toContain('"cancelled":false');
+  expect(await guest.page.getByTestId('game-room-center').count()).toBe(0);
+  expect(await host.page.getByTestId('game-room-center').count()).toBe(1);
+  expect(await log(host.frame)).not.toContain('"cancelled":false');
+  await sheet.getByRole('button', { name: '关闭' }).click();
+  await expect.poll(() => log(host.frame), { timeout: 5_000 }).toContain('"cancelled":false');
+  await expect.poll(() => host.page.getByTestId('game-room-center').count()).toBe(0);
   await expect.poll(() => text(guest.frame, 'connection')).toBe('connected');
 
   await host.frame.locator('[data-action="+1"]').click();
@@ -108,6 +128,17 @@ test('a three-seat lobby lists only rooms of three, shows three seats, and a ful
   await page.getByRole('button', { name: '加入', exact: true }).click();
   await page.getByText('房间人数已满').waitFor();
   await page.screenshot({ path: '.tmp/game_room_lobby.png' });
+  // Pulling the list down reloads it in full, which clears the banner (the silent poll never does).
+  // A pull that lands while the poll's own request is out does nothing, so it may take a second.
+  const list = (await page.getByTestId('room-tile').boundingBox())!;
+  for (let pull = 0; pull < 3 && (await page.getByText('房间人数已满').count()) > 0; pull += 1) {
+    await page.mouse.move(list.x + 100, list.y - 200);
+    await page.mouse.down();
+    for (let step = 1; step <= 12; step += 1) await page.mouse.move(list.x + 100, list.y - 200 + step * 25);
+    await page.mouse.up();
+    await expect.poll(() => page.getByText('房间人数已满').count(), { timeout: 3_000 }).toBe(0).catch(() => {});
+  }
+  expect(await page.getByText('房间人数已满').count()).toBe(0);
   await page.getByRole('button', { name: /创建公开房间/ }).click();
   await page.getByTestId('room-waiting').waitFor();
   const seats = await page.getByTestId('room-seat').allTextContents();

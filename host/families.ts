@@ -17,6 +17,7 @@ import { playerFamily } from './tasks/player';
 import { pointsFamily } from './tasks/points';
 import { profileFamily } from './tasks/profile';
 import { readingFamily } from './tasks/reading';
+import { remixFamily } from './tasks/remix';
 import { roomsFamily } from './tasks/rooms';
 import { sandboxFamily } from './tasks/sandbox';
 import { textWorkspacesFamily } from './tasks/text_workspaces';
@@ -35,6 +36,7 @@ export const families: HostFamily[] = [
   contentFamily,
   readingFamily,
   cocreationFamily,
+  remixFamily,
   creationHubFamily,
   filesFamily,
   followFamily,

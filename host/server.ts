@@ -123,7 +123,7 @@ export async function startHost(settings: HostSettings, listenHost = '127.0.0.1'
       payloadError = error instanceof Error ? error.message : String(error);
     }
     recorder.record(req, url, body, { task: type, payload });
-    if (await faults.apply(type, res)) return;
+    if (await faults.apply(type, res, body)) return;
     const definition = tasks.get(type);
     if (!definition) throw new HostError(404, `unknown task type: ${type}`);
     if (payloadError) throw new HostError(400, { message: payloadError });
@@ -143,6 +143,7 @@ export async function startHost(settings: HostSettings, listenHost = '127.0.0.1'
       },
     };
     const result = await definition.run(call);
+    if (faults.dropReply(type, res, body)) return;
     sendJson(res, 200, { result: result === undefined ? null : result });
   }
 
@@ -160,11 +161,12 @@ export async function startHost(settings: HostSettings, listenHost = '127.0.0.1'
       .find((candidate) => candidate.match !== null);
     const body = await readBody(req, found?.compiled.route.maxBodyBytes ?? bodyLimits.rest);
     recorder.record(req, url, body);
-    if (await faults.apply(path, res)) return;
+    if (await faults.apply(path, res, body)) return;
     if (!found) throw new HostError(404, { message: `no route for ${req.method} ${path}` });
     const { compiled, match } = found;
     const params = Object.fromEntries(compiled.names.map((name, i) => [name, decodePathPart(match![i + 1]!)]));
     const reply = await compiled.route.handle({ host: context, req, res, url, body, userId: identify(req), params });
+    if (faults.dropReply(path, res, body)) return;
     if (!res.writableEnded && !res.headersSent) sendJson(res, 200, reply ?? {});
   }
 

@@ -11,7 +11,6 @@ import { AppNavigator } from './core/app_navigator';
 import { AuthSession } from './services/auth_session';
 import { applyTheme } from './app_theme';
 import { MessengerHost } from './widgets/messenger_host';
-import { ShareGameSheetHost } from './widgets/share_game_sheet';
 import { NavigatorHost } from './widgets/navigator_host';
 
 let ionicReady = false;
@@ -42,7 +41,6 @@ export function RootApp({ navigator }: { navigator: AppNavigator }) {
     <IonApp>
       <NavigatorHost navigator={navigator} />
       <MessengerHost />
-      <ShareGameSheetHost />
     </IonApp>
   );
 }

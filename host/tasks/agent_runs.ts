@@ -23,8 +23,11 @@ CREATE TABLE IF NOT EXISTS agent_run_files (
 
 /** What the next run does; the control API picks it for tests. */
 export type RunVariant = 'normal' | 'error' | 'silent' | 'lost_end';
-/** Extra content of the following runs, as the words "配图", "联机" and "互动影像" in a request ask for it. */
-export type RunScript = 'plain' | 'media' | 'room' | 'interactive_video';
+/**
+ * Extra content of the following runs, as the words "配图", "联机", "互动影像", "确认", "设定" and
+ * "审阅" in a request ask for it. The last three pause the run for the user's answer.
+ */
+export type RunScript = 'plain' | 'media' | 'room' | 'interactive_video' | 'confirm' | 'invite_input' | 'invite_review';
 export type StopOutcome = 'cleared' | 'aborted' | 'busy';
 
 interface RunSettings {
@@ -37,7 +40,12 @@ interface RunSettings {
   silenceMs: number;
 }
 
-type Step = { kind: string; content?: unknown; id?: string; isFirst?: boolean } | { pause: number } | { stall: true };
+type Step =
+  | { kind: string; content?: unknown; id?: string; isFirst?: boolean }
+  | { pause: number }
+  | { stall: true }
+  /** Sends the card and waits until a "tool_response" request answers it. */
+  | { awaitUser: Record<string, unknown> };
 
 interface Run {
   userId: string;
@@ -51,6 +59,8 @@ interface Run {
   startedAt: number;
   estimatedSeconds: number;
   answer: string;
+  /** The card the run waits on; null while it runs. */
+  waitingOn: Record<string, unknown> | null;
 }
 
 interface RunsState {
@@ -328,6 +338,88 @@ function generalScript(host: HostContext, run: Run): Step[] {
   ];
 }
 
+/** A two-question confirm card: a single choice with pictures and explanations, a multiple choice with its own "other". */
+function confirmCard(run: Run): Record<string, unknown> {
+  return {
+    type: 'user_confirm',
+    card_id: `${run.taskUuid}_confirm`,
+    status: 'pending',
+    title: '确认创作方向',
+    questions: [
+      {
+        id: 'style',
+        label: '画面风格',
+        prompt: '选一个你喜欢的画面风格',
+        options: [
+          {
+            value: 'pixel',
+            label: '像素风',
+            description: '复古 8-bit',
+            image_url: '/files/seed/hero_portrait.png',
+            images: ['/files/seed/hero_portrait.png', '/files/seed/style.png'],
+            recommended: true,
+            markdown: '**像素风**\n\n- 色块清晰，适合小屏\n- 动画帧数少，做得快',
+          },
+          { value: 'cartoon', label: '卡通', description: '圆润明亮', image_url: '/files/seed/comic_1.png', detail: '线条圆润、配色明亮，适合轻松的玩法。' },
+        ],
+      },
+      {
+        id: 'features',
+        label: '玩法元素',
+        allow_multiple: true,
+        options: [
+          { value: 'score', label: '计分' },
+          { value: 'levels', label: '关卡' },
+          { value: 'other', label: '其他' },
+        ],
+        other_placeholder: '还想加什么？',
+      },
+    ],
+  };
+}
+
+function inputInvitation(run: Run): Record<string, unknown> {
+  return {
+    type: 'creative_input_invitation',
+    invite_id: `${run.taskUuid}_input`,
+    status: 'pending',
+    title: '角色设定',
+    instruction: '先写下主角和故事的基调，我按你的设定来写。',
+    questions: [
+      { id: 'hero', label: '主角', prompt: '主角是谁？有什么特别之处？', placeholder: '例如：一位退休的灯塔看守', required: true, suggestions: ['一只会说话的橘猫', '退休的老侦探', '主角是谁？'] },
+      { id: 'tone', label: '基调', required: false, suggestions: ['温暖治愈', '悬疑紧张', '温暖治愈'] },
+    ],
+  };
+}
+
+function reviewInvitation(run: Run, content: string): Record<string, unknown> {
+  return {
+    type: 'creative_review_invitation',
+    invite_id: `${run.taskUuid}_review`,
+    status: 'pending',
+    title: '第一章',
+    path: 'chapters/01.md',
+    instruction: '读一读第一章，确认后我接着写；也可以提出修改意见。',
+    content,
+    suggestions: ['节奏再快一点', '多一些对白', '要不要换个开头？'],
+  };
+}
+
+/** Where a run pauses for the user: a question or an input after the first thought, a review once its file is written. */
+function withPauses(host: HostContext, run: Run, steps: Step[]): Step[] {
+  const result = [...steps];
+  const afterFirstThought = () => result.findIndex((item) => 'kind' in item && item.kind === 'thought_full') + 1;
+  if (wants(host, run, 'confirm', '确认')) result.splice(afterFirstThought(), 0, { awaitUser: confirmCard(run) });
+  if (wants(host, run, 'invite_input', '设定')) result.splice(afterFirstThought(), 0, { awaitUser: inputInvitation(run) });
+  if (wants(host, run, 'invite_review', '审阅')) {
+    const written = result.findIndex((item) => 'kind' in item && item.kind === 'tool_data' && (item.content as Record<string, unknown>).path === 'chapters/01.md');
+    const content = written >= 0 ? String(((result[written] as { content: Record<string, unknown> }).content).content ?? '') : '';
+    const at = written >= 0 ? written + 1 : Math.max(0, result.findIndex((item) => 'kind' in item && item.kind === 'final_answer'));
+    result.splice(at, 0, { awaitUser: reviewInvitation(run, content) });
+  }
+  return result;
+}
+
 function scriptFor(host: HostContext, run: Run, agent: string): Step[] {
   const steps = (() => {
     switch (agent) {
@@ -344,7 +436,7 @@ function scriptFor(host: HostContext, run: Run, agent: string): Step[] {
     }
   })();
   const { settings } = stateOf(host);
-  const visible = steps.filter((step) => !('stall' in step));
+  const visible = withPauses(host, run, steps.filter((step) => !('stall' in step)));
   if (run.variant === 'error') {
     const cut = visible.findIndex((step) => 'kind' in step && step.kind === 'thought_full');
     return [...visible.slice(0, cut + 1), { kind: 'error', content: 'build timeout: preview build exceeded 120s' }];
@@ -397,7 +489,7 @@ function attentionKind(kind: string, content: unknown): string | null {
   if (kind === 'end') return 'completed';
   if (kind === 'error') return 'failed';
   const type = typeof content === 'object' && content !== null ? (content as Record<string, unknown>).type : undefined;
-  return kind === 'tool_data' && type === 'user_confirm' ? 'awaiting_user' : null;
+  return kind === 'tool_data' && type === 'user_confirm' && (content as Record<string, unknown>).status !== 'expired' ? 'awaiting_user' : null;
 }
 
 function step(host: HostContext, run: Run): void {
@@ -422,6 +514,12 @@ function advance(host: HostContext, run: Run): void {
   run.next += 1;
   if (!current) return finish(host, run);
   let wait = settings.paceMs;
+  if ('awaitUser' in current) {
+    emit(host, run, 'tool_data', current.awaitUser);
+    run.waitingOn = current.awaitUser;
+    (host.services['ws:push'] as WsPush)(run.userId, { type: 'agent_attention', content: { session_id: run.sessionId, kind: 'awaiting_user' } });
+    return;
+  }
   if ('pause' in current) wait = current.pause;
   else if ('stall' in current) {
     if (run.variant === 'silent') (host.services['control:/ws/stall'] as (body: Record<string, unknown>) => unknown)({ user_id: run.userId });
@@ -464,7 +562,7 @@ function runtimeStatus(run: Run | undefined): Record<string, unknown> {
     is_processing: true,
     current_task_uuid: run.taskUuid,
     task_uuid: run.taskUuid,
-    awaiting_client_input: false,
+    awaiting_client_input: run.waitingOn !== null,
     estimated_seconds: run.estimatedSeconds,
     estimated_completion_at: new Date(run.startedAt + run.estimatedSeconds * 1000).toISOString(),
   };
@@ -478,8 +576,37 @@ function stopAll(host: HostContext): void {
   state.awaiting.clear();
 }
 
+/**
+ * A "tool_response" answers the card its session's run waits on: the run goes on under the
+ * answer's task id, which starts with the answer as its "user_input". Null when no run waits.
+ */
+function resumeWithAnswer(host: HostContext, sessionId: string, userId: string, taskUuid: string, input: string): Record<string, unknown> | null {
+  const run = ownRun(host, sessionId, userId);
+  if (!run || run.waitingOn === null) return null;
+  run.waitingOn = null;
+  run.taskUuid = taskUuid;
+  run.input = `${run.input}\n${input}`;
+  emit(host, run, 'user_input', input);
+  run.timer = setTimeout(() => step(host, run), stateOf(host).settings.paceMs);
+  return { accepted: true, session_id: sessionId, task_uuid: taskUuid, resumed: true };
+}
+
+/** The card a session's run waits on expires: the expired form goes out and the run goes on without an answer. */
+function expireWaitingCard(host: HostContext, sessionId: string): Record<string, unknown> {
+  const run = stateOf(host).runs.get(sessionId);
+  if (!run || run.waitingOn === null) throw new HostError(404, { message: 'no run of that session waits for the user' });
+  const card = run.waitingOn;
+  run.waitingOn = null;
+  emit(host, run, 'tool_data', { ...card, status: 'expired' });
+  run.timer = setTimeout(() => step(host, run), expiredPauseMs);
+  return { expired: true, type: card.type, session_id: sessionId };
+}
+
+/** How long an expired card's status stays before the run's next step. */
+const expiredPauseMs = 1500;
+
 const variants: readonly RunVariant[] = ['normal', 'error', 'silent', 'lost_end'];
-const scripts: readonly RunScript[] = ['plain', 'media', 'room', 'interactive_video'];
+const scripts: readonly RunScript[] = ['plain', 'media', 'room', 'interactive_video', 'confirm', 'invite_input', 'invite_review'];
 const stopOutcomes: readonly StopOutcome[] = ['cleared', 'aborted', 'busy'];
 
 export const agentRunsFamily: HostFamily = {
@@ -522,6 +649,8 @@ export const agentRunsFamily: HostFamily = {
       stateOf(host).awaiting.set(sessionId, entry);
       return { session_id: sessionId, ...entry };
     };
+    /** {session_id}: the card the session's run waits on expires. */
+    host.services['control:/agent_runs/expire'] = (body: Record<string, unknown>) => expireWaitingCard(host, requiredText(body, 'session_id'));
     host.services['control:/agent_runs/runs'] = () =>
       [...stateOf(host).runs.values()].map((run) => ({ session_id: run.sessionId, task_uuid: run.taskUuid, user_id: run.userId, variant: run.variant, step: run.next }));
   },
@@ -539,6 +668,10 @@ export const agentRunsFamily: HostFamily = {
         const input = typeof payload.input === 'string' ? payload.input : '';
         if (input.trim() === '') throw new HostError(400, { message: 'input is required' });
         const state = stateOf(host);
+        if (payload.tool_response === true) {
+          const answered = resumeWithAnswer(host, sessionId, userId, taskUuid, input);
+          if (answered) return answered;
+        }
         if (state.runs.has(sessionId)) throw new HostError(409, { message: 'the session is busy with another request' });
         ensureSession(host.db, sessionId, userId, agent, input);
         // The user's next request answers what the session waited for.
@@ -555,6 +688,7 @@ export const agentRunsFamily: HostFamily = {
           startedAt: Date.now(),
           estimatedSeconds: 1,
           answer: '',
+          waitingOn: null,
         };
         run.steps = scriptFor(host, run, agent);
         const busyMs = run.steps.reduce((sum, item) => sum + ('pause' in item ? item.pause : state.settings.paceMs), 0);
@@ -583,6 +717,7 @@ export const agentRunsFamily: HostFamily = {
         const outcome = stateOf(host).settings.stopOutcome;
         if (outcome === 'busy') return { aborted: false, should_clear_ui: false, status: 'running', reason: 'busy' };
         if (run.timer) clearTimeout(run.timer);
+        run.waitingOn = null;
         if (outcome === 'cleared') {
           emit(host, run, 'aborted', '', {}, false);
           finish(host, run);

@@ -58,7 +58,6 @@ CREATE TABLE IF NOT EXISTS cocreation_appeals (
 const types = new Set(['角色', '物品', '规则', '历史', '组织']);
 const lockable = new Set(['pending', 'submitted', 'director_locked']);
 const hour = 3_600_000;
-const remixAgents: Record<string, string> = { game: 'gamecreator_pm', novel: 'novelcreator', comic: 'comiccreator' };
 
 interface ProjectRow {
   project_id: string;
@@ -482,21 +481,6 @@ export const cocreationFamily: HostFamily = {
         if (admin?.is_admin !== 1) throw new HostError(403, { message: '只有管理员可以查看申诉' });
         const limit = Math.min(100, Math.max(1, Math.trunc(Number(call.payload.limit) || 50)));
         return { appeals: call.host.db.prepare('SELECT * FROM cocreation_appeals ORDER BY created_at DESC LIMIT ?').all(limit) };
-      },
-    },
-    create_publication_remix: {
-      run(call) {
-        const me = call.requireUser();
-        const pub = call.host.db.prepare('SELECT id, content_type, allow_remix, visibility FROM publications WHERE id = ?').get(text(call.payload, 'publication_id')) as
-          | { id: string; content_type: string; allow_remix: number; visibility: string }
-          | undefined;
-        if (!pub || pub.visibility !== 'recommendable') throw new HostError(404, { message: '作品不存在' });
-        if (pub.allow_remix !== 1) throw new HostError(403, { message: '该作品不允许二创' });
-        const sessionId = `remix_${randomUUID()}`;
-        const agentName = remixAgents[pub.content_type] ?? 'general';
-        const now = new Date().toISOString();
-        call.host.db.prepare('INSERT INTO agent_sessions (session_id, user_id, agent_name, updated_at, created_at) VALUES (?, ?, ?, ?, ?)').run(sessionId, me, agentName, now, now);
-        return { status: 'ready', session_id: sessionId, content_type: pub.content_type, agent_name: agentName };
       },
     },
   },

@@ -115,7 +115,7 @@ const publications: SeedPublication[] = [
     cocreation: true,
     chapters: [['第一轮 点灯', '守夜人点亮了灯塔，海面上传来一声汽笛。']],
   },
-  { id: 'pub_comic_cat', author: '1003', type: 'comic', title: '猫咪侦探', description: '一只橘猫破解小区里的失窃案。', hue: 30, pages: ['案发', '线索', '真相'] },
+  { id: 'pub_comic_cat', author: '1003', type: 'comic', title: '猫咪侦探', description: '一只橘猫破解小区里的失窃案。', hue: 30, pages: ['案发', '线索', '真相'], allowRemix: true },
   { id: 'pub_comic_bento', author: '1003', type: 'comic', title: '夏日便当', description: '四格漫画：每天的便当都有新花样。', hue: 90, pages: ['周一', '周二'], brokenPages: [2] },
   ...feedFillerPublications(),
 ];

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { HostDatabase } from '../database';
-import type { HostContext, HostFamily, TaskCall } from '../family';
+import type { HostContext, HostFamily, TaskCall, WsPush } from '../family';
 import { HostError } from '../http_util';
+import { payloadText, requiredPayloadText } from '../payload';
 
 /*
  * Each agent session's sandbox workspace: its files, each with the revision that last wrote
@@ -188,10 +189,20 @@ function checkOwner(db: HostDatabase, sessionId: string, userId: string): void {
   if (owner !== null && owner !== userId) throw new HostError(403, { message: '无权访问这个会话的工作区' });
 }
 
-/** Writes files as one new revision of the workspace; the session becomes the writer's when nobody owns it. */
+/**
+ * Writes files, and removes `deletions`, as one new revision of the workspace; the session
+ * becomes the writer's when nobody owns it.
+ */
 export function writeWorkspaceFiles(
   db: HostDatabase,
-  input: { userId: string; sandboxType: string; sessionId: string; changes: { path: string; content: string }[]; changeNote: string },
+  input: {
+    userId: string;
+    sandboxType: string;
+    sessionId: string;
+    changes: { path: string; content: string }[];
+    changeNote: string;
+    deletions?: readonly string[];
+  },
 ): number {
   const now = Date.now();
   return db.transaction(() => {
@@ -209,6 +220,8 @@ export function writeWorkspaceFiles(
        ON CONFLICT(sandbox_type, session_id, path) DO UPDATE SET content = excluded.content, revision = excluded.revision, updated_at = excluded.updated_at`,
     );
     for (const change of input.changes) upsert.run(input.sandboxType, input.sessionId, change.path, change.content, next, now);
+    const remove = db.prepare('DELETE FROM sandbox_files WHERE sandbox_type = ? AND session_id = ? AND path = ?');
+    for (const path of input.deletions ?? []) remove.run(input.sandboxType, input.sessionId, path);
     db.prepare('UPDATE sandbox_workspaces SET revision = ?, updated_at = ? WHERE sandbox_type = ? AND session_id = ?').run(
       next,
       now,
@@ -217,7 +230,14 @@ export function writeWorkspaceFiles(
     );
     db.prepare(
       'INSERT INTO sandbox_snapshots (sandbox_type, session_id, revision, change_note, changed_paths, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(input.sandboxType, input.sessionId, next, input.changeNote, JSON.stringify(input.changes.map((change) => change.path)), now);
+    ).run(
+      input.sandboxType,
+      input.sessionId,
+      next,
+      input.changeNote,
+      JSON.stringify([...input.changes.map((change) => change.path), ...(input.deletions ?? [])]),
+      now,
+    );
     return next;
   })();
 }
@@ -308,10 +328,50 @@ function seed(host: HostContext) {
   }
 }
 
+/**
+ * A file the agent writes or deletes outside a run, as a test makes it: stored as a new
+ * revision, then announced to the owner's sockets as the agent event a run would send.
+ */
+function controlWrite(host: HostContext, body: Record<string, unknown>): Record<string, unknown> {
+  const userId = requiredPayloadText(body, 'user_id');
+  const sandboxType = payloadText(body, 'sandbox_type');
+  if (!sandboxTypes.has(sandboxType)) throw new HostError(400, { message: 'sandbox_type must be game, novel or comic' });
+  const sessionId = requiredPayloadText(body, 'session_id');
+  const path = typeof body.path === 'string' ? body.path : '';
+  const problem = workspacePathProblem(path);
+  if (problem) throw new HostError(400, { message: `${problem}：${path}` });
+  const deleted = body.deleted === true;
+  if (!deleted && typeof body.content !== 'string') throw new HostError(400, { message: 'content must be text, or deleted true' });
+  const { db } = host;
+  if (ownerOf(db, sessionId) !== userId) throw new HostError(403, { message: '无权访问这个会话的工作区' });
+  const exists = db.prepare('SELECT 1 FROM sandbox_files WHERE sandbox_type = ? AND session_id = ? AND path = ?').get(sandboxType, sessionId, path) !== undefined;
+  if (deleted && !exists) throw new HostError(404, { message: `文件不存在：${path}` });
+  const content = deleted ? '' : (body.content as string);
+  const revision = writeWorkspaceFiles(db, {
+    userId,
+    sandboxType,
+    sessionId,
+    changes: deleted ? [] : [{ path, content }],
+    deletions: deleted ? [path] : [],
+    changeNote: deleted ? `agent deleted ${path}` : `agent wrote ${path}`,
+  });
+  const record = deleted
+    ? { type: 'sandbox_file_deleted', path, file_revision: revision }
+    : { type: 'sandbox_file_written', path, content, file_revision: revision, change: exists ? 'updated' : 'created', content_truncated: false };
+  const seq = (host.services['ws:nextSeq'] as () => number)();
+  const frame = { type: 'agent_event', seq, content: { event: 'tool_data', content: record, session_id: sessionId, task_uuid: '' } };
+  (host.services['ws:push'] as WsPush)(userId, frame);
+  return { revision, seq, ...record };
+}
+
 export const sandboxFamily: HostFamily = {
   name: 'sandbox',
   schema: sandboxSchema,
   seed,
+  start(host) {
+    /** {user_id, sandbox_type, session_id, path, content | deleted: true}: the agent changes one file. */
+    host.services['control:/sandbox/write'] = (body: Record<string, unknown>) => controlWrite(host, body);
+  },
   tasks: {
     get_agent_sandbox_state: {
       run(call) {

@@ -12,6 +12,7 @@ import { FakeFrameTimings, webFrameTimings, type FrameTimingsPort } from './fram
 import { webAnimationFrames, type AnimationFramePort } from './animation_frames';
 import { capacitorLauncherBadge, documentTitleBadge, FakeLauncherBadge, type LauncherBadgePort } from './launcher_badge';
 import { capacitorImagePicker, FakeImagePicker, webImagePicker, type ImagePickerPort } from './image_picker';
+import { FakeFilePicker, webFilePicker, type FilePickerPort } from './file_picker';
 import type { WebViewPort } from './webview/web_view_controller';
 import { capacitorUrlLauncher, FakeUrlLauncher, webUrlLauncher, type UrlLauncherPort } from './url_launcher';
 import { FakeLocation, webLocation, type LocationPort } from './location';
@@ -49,6 +50,8 @@ export interface Platform {
   rewardedAds: RewardedAdPort;
   launcherBadge: LauncherBadgePort;
   imagePicker: ImagePickerPort;
+  /** Several files of any kind, or pictures only, read whole (composer attachments). */
+  filePicker: FilePickerPort;
   /** The wallet app's payment (the simulated cashier in builds for a non-production host). */
   walletPayment: WalletPaymentPort;
   /** The system share sheet. */
@@ -76,6 +79,7 @@ export const platform: Platform = {
   rewardedAds: houseRewardedAds,
   launcherBadge: Capacitor.isNativePlatform() ? capacitorLauncherBadge : documentTitleBadge,
   imagePicker: Capacitor.isNativePlatform() ? capacitorImagePicker : webImagePicker,
+  filePicker: webFilePicker,
   walletPayment: Capacitor.isNativePlatform() ? capacitorWalletPayment : nonProductionWebBuild() ? simulatedCashierPayment : unavailableWalletPayment,
   shareSheet: Capacitor.isNativePlatform() ? capacitorShareSheet : webShareSheet,
   clipboard: Capacitor.isNativePlatform() ? capacitorClipboard : webClipboard,
@@ -105,6 +109,7 @@ export function installTestPlatform() {
     rewardedAds: new FakeRewardedAds(),
     launcherBadge: new FakeLauncherBadge(),
     imagePicker: new FakeImagePicker(),
+    filePicker: new FakeFilePicker(),
     walletPayment: new FakeWalletPayment(),
     shareSheet: new FakeShareSheet(),
     clipboard: new FakeClipboard(),

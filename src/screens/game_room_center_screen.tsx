@@ -1,10 +1,10 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { alertCircleOutline, close, copyOutline, gameControllerOutline, keyOutline, lockClosedOutline, peopleOutline, personAddOutline, personOutline, refreshOutline } from 'ionicons/icons';
-import { GameRoomCenterState, roomHostName, type GameRoomCenterSnapshot } from '../features/rooms/game_room_center_state';
+import { GameRoomCenterState, publicRoomTile, type GameRoomCenterSnapshot } from '../features/rooms/game_room_center_state';
 import { buildGameRoomCenterDeps } from '../features/rooms/game_room_center_wiring';
 import type { RoomCenterRequest } from '../features/rooms/room_client';
-import { intValue, mapEntries, textOf, type JsonMap } from '../models/value_readers';
+import { textOf, type JsonMap } from '../models/value_readers';
 import { AuthSession } from '../services/auth_session';
 import { showShareGameSheet } from '../widgets/share_game_sheet';
 import { useOwnedState } from './use_owned_state';
@@ -22,15 +22,13 @@ function ErrorBanner({ message }: { message: string }) {
 }
 
 function PublicRoomTile({ room, disabled, onJoin }: { room: JsonMap; disabled: boolean; onJoin(): void }) {
-  const host = roomHostName(room);
-  const players = room.player_count === undefined || room.player_count === null ? mapEntries(room.peers).length : intValue(room.player_count);
-  const max = room.max_players === undefined || room.max_players === null ? 2 : intValue(room.max_players);
+  const tile = publicRoomTile(room);
   return (
     <div className="room-tile" data-testid="room-tile">
-      <div className="room-avatar">{host ? [...host][0] : '房'}</div>
+      <div className="room-avatar">{tile.avatar}</div>
       <div className="room-tile-text">
-        <div className="room-tile-title">{host ? `${host} 的房间` : '玩家的房间'}</div>
-        <div className="room-tile-sub">{`${players}/${max} 人 · 等待中`}</div>
+        <div className="room-tile-title">{tile.title}</div>
+        <div className="room-tile-sub">{tile.subtitle}</div>
       </div>
       <IonButton size="small" disabled={disabled} onClick={onJoin}>
         加入
@@ -205,7 +203,10 @@ export default function GameRoomCenterScreen(props: GameRoomCenterScreenProps) {
           <IonTitle>联机房间</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">{state ? <Body state={state} title={props.title} userId={props.userId} onAskCode={() => setAskCode(true)} /> : null}</IonContent>
+      <IonContent className="ion-padding">
+        {state ? <LobbyRefresher state={state} /> : null}
+        {state ? <Body state={state} title={props.title} userId={props.userId} onAskCode={() => setAskCode(true)} /> : null}
+      </IonContent>
       {askCode && state ? (
         <InviteCodeDialog
           onDone={(value) => {
@@ -225,5 +226,19 @@ function Body({ state, title, userId, onAskCode }: { state: GameRoomCenterState;
     <div className="room-body" key={room ? textOf(room.room_id) : 'lobby'}>
       {room ? <WaitingRoom state={state} snap={snap} room={room} userId={userId} /> : <Lobby state={state} snap={snap} title={title} onAskCode={onAskCode} />}
     </div>
+  );
+}
+
+/** Pulling the lobby down lists the rooms again, as the refresh button does; off in a room. */
+function LobbyRefresher({ state }: { state: GameRoomCenterState }) {
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return (
+    <IonRefresher
+      slot="fixed"
+      disabled={snap.room !== null || snap.busy}
+      onIonRefresh={(event) => void state.loadPublicRooms(false).finally(() => event.detail.complete())}
+    >
+      <IonRefresherContent />
+    </IonRefresher>
   );
 }

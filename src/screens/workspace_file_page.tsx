@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
 import type { WorkspaceFilePageRequest } from '../features/hub/agent_edit_workspace_state';
@@ -7,6 +7,7 @@ import { AgentSandboxService, type AgentSandboxFileUpdate } from '../services/ag
 import { AuthSession } from '../services/auth_session';
 import { ChatMarkdown } from '../widgets/chat_markdown_bubble';
 import { deepJsonCopy, encodeJsonForm, JsonFormEditor } from '../widgets/json_form_editor';
+import { MarkdownDocumentEditor } from '../widgets/markdown_document_editor';
 import { HtmlCardPreview } from './console/html_card_preview';
 import './console/agent_edit_workspace.css';
 
@@ -103,6 +104,16 @@ function TextEditorBody({ request }: { request: WorkspaceFilePageRequest }) {
   );
 }
 
+function MarkdownEditorBody({ request }: { request: WorkspaceFilePageRequest }) {
+  // The latest Markdown starts as the file's text: saving without an edit writes it back as it was.
+  const latest = useRef(request.content);
+  return (
+    <EditorFrame request={request} current={() => latest.current}>
+      <MarkdownDocumentEditor markdown={request.content} onChange={(markdown) => (latest.current = markdown)} />
+    </EditorFrame>
+  );
+}
+
 function JsonEditorBody({ request }: { request: WorkspaceFilePageRequest }) {
   const [copy] = useState(() => deepJsonCopy(request.value));
   return (
@@ -133,6 +144,8 @@ export function WorkspaceFilePage({ request }: { request: WorkspaceFilePageReque
     <div className="workspace-file-page" data-testid="workspace-file-page" data-mode={request.mode}>
       {request.mode === 'text' ? (
         <TextEditorBody request={request} />
+      ) : request.mode === 'markdown' ? (
+        <MarkdownEditorBody request={request} />
       ) : request.mode === 'json' ? (
         <JsonEditorBody request={request} />
       ) : (

@@ -60,27 +60,40 @@ export function MessengerHost() {
   const shownDialog = useRef<number | null>(null);
 
   const bar = bars[0];
+  // A toast is presented only once the one before it has left: presented while the other was
+  // still leaving, the new one went with it (a snack replacing a fresh snack was never seen).
+  const toastQueue = useRef<Promise<unknown>>(Promise.resolve());
   useEffect(() => {
+    const queue = (step: () => Promise<unknown>) => {
+      toastQueue.current = toastQueue.current.then(step).catch((error: unknown) => console.warn('[messenger] snack bar failed', error));
+    };
     if (shownBar.current !== null && shownBar.current !== bar?.id) {
       shownBar.current = null;
-      void dismissToast();
+      queue(() => dismissToast());
     }
     if (!bar || shownBar.current === bar.id) return;
     shownBar.current = bar.id;
     const classes = ['nalvi-snack', ...(bar.floating ? ['nalvi-snack-floating'] : []), ...snackStyleClasses(bar.background, bar.bottomMargin)];
-    void presentToast({
-      message: bar.message,
-      duration: bar.durationMs,
-      position: 'bottom',
-      positionAnchor: bar.floating ? floatingAnchor() : undefined,
-      color: bar.color,
-      cssClass: classes,
-      buttons: bar.action ? [{ text: bar.action.text, handler: bar.action.onPress }] : undefined,
-      htmlAttributes: { 'data-testid': 'snack-bar' },
-      onDidDismiss: () => {
-        if (shownBar.current === bar.id) shownBar.current = null;
+    queue(async () => {
+      // Replaced or cleared while waiting: never shown.
+      if (shownBar.current !== bar.id) {
         Messenger.hideSnackBar(bar.id);
-      },
+        return;
+      }
+      await presentToast({
+        message: bar.message,
+        duration: bar.durationMs,
+        position: 'bottom',
+        positionAnchor: bar.floating ? floatingAnchor() : undefined,
+        color: bar.color,
+        cssClass: classes,
+        buttons: bar.action ? [{ text: bar.action.text, handler: bar.action.onPress }] : undefined,
+        htmlAttributes: { 'data-testid': 'snack-bar' },
+        onDidDismiss: () => {
+          if (shownBar.current === bar.id) shownBar.current = null;
+          Messenger.hideSnackBar(bar.id);
+        },
+      });
     });
   }, [bar, presentToast, dismissToast]);
 

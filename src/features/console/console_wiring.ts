@@ -3,6 +3,7 @@ import { platform } from '../../platform';
 import { AgentEventIntake } from './agent_event_intake';
 import { realAgentRunLink } from './agent_run_ports';
 import { mergeTeamProgressNotification } from './agent_tool_data';
+import { pickAttachment, removeDraftAttachment, retryAttachment } from './composer_attachments';
 import { keepUnsentComposerText } from './composer_unsent_text';
 import { abort } from './console_abort';
 import type { ConsoleDependencies } from './console_dependencies';
@@ -92,6 +93,9 @@ export function wireConsole(
     persistActiveSessionSettings: () => persistActiveSessionSettings(state),
     newAgentSession: () => newAgentSession(state),
     reportCurrentSessionBug: (askDescription) => reportCurrentSessionBug(state, askDescription),
+    pickAttachment: (askType) => pickAttachment(state, askType),
+    retryAttachment: (attachment) => retryAttachment(state, attachment),
+    removeDraftAttachment: (attachment) => removeDraftAttachment(state, attachment),
   });
   intake.subscribeAgentEvents();
   state.holdUntilDisposed(dependencies.link.onConnected.listen(() => watchdog.onLinkConnected()));

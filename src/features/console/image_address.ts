@@ -30,6 +30,25 @@ export function normalizeConfirmImageUrl(raw: string | null | undefined): string
 }
 
 /**
+ * The loadable addresses among the values, in order of first appearance and each once: lists
+ * (and lists inside them) are walked, absent values skipped, anything else read as text.
+ */
+export function normalizeConfirmImageUrls(values: readonly unknown[]): string[] {
+  const result: string[] = [];
+  const walk = (value: unknown) => {
+    if (value === undefined || value === null) return;
+    if (Array.isArray(value)) {
+      for (const item of value) walk(item);
+      return;
+    }
+    const address = normalizeConfirmImageUrl(typeof value === 'string' ? value : String(value));
+    if (address !== '' && !result.includes(address)) result.push(address);
+  };
+  for (const value of values) walk(value);
+  return result;
+}
+
+/**
  * The bytes of a base64 "data:image/" address, or none: for any other address and for base64
  * that does not decode (the caller then falls back to loading the address).
  */

@@ -2,6 +2,7 @@ import type { AgentCompletionEstimate } from '../../models/agent_completion_esti
 import type { AgentSuggestionItem } from '../../models/agent_suggestion_item';
 import { CreatorAgent, newSessionIdFor } from '../../models/creator_agent';
 import type { JsonMap } from '../../models/value_readers';
+import type { FilePickerType } from '../../platform/file_picker';
 import { normalizeAIParticipation } from '../../models/value_readers';
 import { Messenger } from '../../core/messenger';
 import { RevisionStore } from '../../core/store';
@@ -50,6 +51,9 @@ export interface ComposerText {
 /** Asks the user to describe a problem of the shown session; null when they cancel. */
 export type AskReportDescription = () => Promise<string | null>;
 
+/** Asks which kind of file to add; null when the choice was dismissed. */
+export type AskAttachmentType = () => Promise<FilePickerType | null>;
+
 /** The flows of the session lifecycle and of sending that the hub's and the views' calls run through. */
 export interface ConsoleFlows {
   switchHistorySession(agent: CreatorAgent, sessionId: string, label: string): Promise<void>;
@@ -60,6 +64,10 @@ export interface ConsoleFlows {
   persistActiveSessionSettings(): Promise<void>;
   newAgentSession(): Promise<void>;
   reportCurrentSessionBug(askDescription: AskReportDescription): Promise<void>;
+  /** The composer's add button: the choice, the picker and the uploads. */
+  pickAttachment(askType: AskAttachmentType): Promise<void>;
+  retryAttachment(attachment: ComposerAttachment): Promise<void>;
+  removeDraftAttachment(attachment: ComposerAttachment): void;
 }
 
 const failureWords = ['失败', '错误', '缺少', '断开'];

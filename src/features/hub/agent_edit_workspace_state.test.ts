@@ -175,7 +175,7 @@ describe('AgentEditWorkspaceState open requests', () => {
     state.start();
     state.setInputs({ ...full }); // a rebuild with the same request opens nothing more
     await drawFrames();
-    expect(pages.map((page) => [page.mode, page.path])).toEqual([['text', '正文/第1章.md']]);
+    expect(pages.map((page) => [page.mode, page.path])).toEqual([['markdown', '正文/第1章.md']]);
   });
 
   test('a missing path makes one forced reload, then "未找到资料"; a new revision reloads once more', async () => {

@@ -5,6 +5,7 @@ import {
   isHiddenWorkspaceSupportFile,
   isHtmlWorkspacePath,
   isJsonWorkspacePath,
+  isMarkdownWorkspacePath,
   normalizeWorkspacePath,
   workspaceFileName,
   workspaceFolderName,
@@ -30,7 +31,7 @@ export type SaveOutcome = string | null;
 
 /** A file page the tab asks to open; it settles when the page has closed. */
 export interface WorkspaceFilePageRequest {
-  mode: 'text' | 'json' | 'live';
+  mode: 'text' | 'markdown' | 'json' | 'live';
   /** The decoded content, for the JSON form. */
   value?: unknown;
   path: string;
@@ -338,7 +339,7 @@ export class AgentEditWorkspaceState extends RevisionStore {
       }
     }
     await this.dependencies.openPage({
-      mode: live ? 'live' : isJsonWorkspacePath(path) ? 'json' : 'text',
+      mode: live ? 'live' : isJsonWorkspacePath(path) ? 'json' : isMarkdownWorkspacePath(path) ? 'markdown' : 'text',
       value,
       path,
       content,

@@ -186,22 +186,29 @@ describe('points unlocks and rewarded ads', () => {
 });
 
 describe('dispatch', () => {
-  test('malformed messages and unknown actions change nothing; rooms answer as unavailable', async () => {
+  test('malformed messages and unknown actions change nothing', async () => {
     const { kit, controller, send, state } = await playing();
     const before = controller.scripts.length;
     for (const message of ['not json', '[1,2]', '{"action":"storage_clear","callback_id":1}', '{"callback_id":1}']) await send(message);
     expect(controller.scripts.length).toBe(before);
-    await send({ action: 'multiplayer_create_room', callback_id: 9 });
-    expect(pageCalls(controller, 'onTarnelBridgeResult')).toEqual([{ callback_id: '9', success: false, error: 'multiplayer is unavailable' }]);
     expect(kit.record.shares).toEqual([]);
     state.dispose();
   });
 
-  test('each of the twelve room actions is answered once as unavailable', async () => {
-    const { controller, send, state } = await playing();
-    const rooms = ['open_room_center', 'launch_context', 'list_rooms', 'create_room', 'join_room', 'get_room', 'start_room', 'leave_room', 'close_room', 'share_invite', 'connect', 'send'];
-    for (const [i, name] of rooms.entries()) await send({ action: `multiplayer_${name}`, callback_id: i });
-    expect(pageCalls(controller, 'onTarnelBridgeResult')).toEqual(rooms.map((_, i) => ({ callback_id: String(i), success: false, error: 'multiplayer is unavailable' })));
+  test('room actions go to the room client: a solo game is refused, a room game creates and sends over the socket', async () => {
+    const solo = await playing();
+    await solo.send({ action: 'multiplayer_create_room', callback_id: 9 });
+    expect(pageCalls(solo.controller, 'onTarnelBridgeResult')).toEqual([{ callback_id: '9', success: false, error: 'this game is not configured for multiplayer rooms' }]);
+    expect(solo.kit.rooms.tasks).toEqual([]);
+    solo.state.dispose();
+
+    const { kit, controller, send, state } = await playing({ mode: 'room', userId: '1001' });
+    await send({ action: 'multiplayer_create_room', callback_id: 1, visibility: 'public', max_players: 2 });
+    await send({ action: 'multiplayer_send', callback_id: 2, route: 'clients', payload: { n: 1 } });
+    // The play info's version (2) is the room version.
+    expect(kit.rooms.tasks).toEqual([['create', ['g1', 2, '1001', 2, 'public']]]);
+    expect(pageCalls(controller, 'onTarnelBridgeResult')[0]).toMatchObject({ callback_id: '1', success: true, role: 'host', self_id: '1001' });
+    expect(kit.rooms.messagesSent().map((frame) => frame.content)).toEqual([{ room_id: 'room_1', route: 'clients', payload: { n: 1 } }]);
     state.dispose();
   });
 

@@ -217,22 +217,20 @@ describe('orientation, replay and closing', () => {
   });
 });
 
-test('closing the player while the room client holds a room leaves it once, with the room id and the user id', async () => {
-  const calls: string[] = [];
-  const kit = playerKit({
-    rooms: () => ({
-      roomId: 'room_1',
-      setup: () => calls.push('setup'),
-      teardown: () => calls.push('teardown'),
-      reset: (token) => calls.push(`reset ${token}`),
-      bridgeReleased: () => {},
-      handle: () => {},
-    }),
-  });
-  const state = kit.make({ userId: '1001', inviteToken: 'inv_9' });
-  await kit.play(state);
+test('closing the player in a room leaves it once, with the room id and the user id, and stops the heartbeat', async () => {
+  const kit = playerKit();
+  const state = kit.make({ mode: 'room', userId: '1001' });
+  const controller = await kit.play(state);
+  controller.post('NalviBridge', JSON.stringify({ action: 'multiplayer_create_room', callback_id: 1 }));
+  await flush();
+  vi.advanceTimersByTime(5_000);
+  const beats = kit.rooms.heartbeats();
+  expect(beats).toBeGreaterThan(0);
   state.dispose();
   state.dispose();
+  vi.advanceTimersByTime(20_000);
+  // The player's own leave; the room client sends none of its own on close.
   expect(kit.record.left).toEqual(['room_1']);
-  expect(calls).toEqual(['reset inv_9', 'setup', 'teardown']);
+  expect(kit.rooms.tasks.filter(([name]) => name === 'leave')).toEqual([]);
+  expect(kit.rooms.heartbeats()).toBe(beats);
 });

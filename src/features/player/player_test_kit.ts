@@ -8,7 +8,8 @@ import { WebViewLeasePool } from '../../platform/webview/web_view_lease_pool';
 import { GamePlayerViewState } from './game_player_view_state';
 import { GameStorage, MemoryGameStore } from './game_storage';
 import type { GamePlayerDeps, GamePlayerParams, JsonObject, PointsUnlockItem, ShareGameRequest } from './player_types';
-import { unavailableRoomClient } from './unavailable_room_client';
+import { RoomClient } from '../rooms/room_client';
+import { roomTestKit } from '../rooms/room_test_kit';
 
 export const baseParams: GamePlayerParams = {
   gameId: 'g1',
@@ -47,11 +48,17 @@ export function pageCalls(controller: FakeWebViewController, name: string): Json
   return controller.scripts.filter((script) => script.startsWith(prefix)).map((script) => JSON.parse(script.slice(prefix.length, script.lastIndexOf(')'))) as JsonObject);
 }
 
+/** Changes the whole set of the kit's collaborators; tsc then refuses a missing member. */
+export type RewirePlayer = (deps: GamePlayerDeps) => GamePlayerDeps;
+const keepPlayerDeps: RewirePlayer = (deps) => deps;
+
 /**
  * The player's collaborators as fakes that record what they are asked: a real lease pool over
- * fake web views, fake lifecycle, orientation, video and storage. Use with fake timers.
+ * fake web views, fake lifecycle, orientation, video and storage, and the real room client over
+ * the room kit's fake tasks and socket. Use with fake timers.
  */
-export function playerKit(overrides: Partial<GamePlayerDeps> = {}) {
+export function playerKit(rewire: RewirePlayer = keepPlayerDeps) {
+  const rooms = roomTestKit();
   const webViews = new FakeWebViews();
   const lifecycle = new FakeAppLifecycle('resumed');
   const orientation = new RecordingScreenOrientation();
@@ -76,7 +83,7 @@ export function playerKit(overrides: Partial<GamePlayerDeps> = {}) {
   };
   const reply = { playInfo: { version: 2, web_root_url: playAddress, orientation: 'portrait', game_type: '' } as JsonObject | Error };
   const points = { items: [] as PointsUnlockItem[], confirm: true, balance: 100 };
-  const deps: GamePlayerDeps = {
+  const deps: GamePlayerDeps = rewire({
     clock: systemClock,
     lifecycle,
     orientation,
@@ -144,10 +151,9 @@ export function playerKit(overrides: Partial<GamePlayerDeps> = {}) {
         };
       },
     },
-    rooms: unavailableRoomClient,
+    rooms: (host) => new RoomClient(host, rooms.deps),
     debug: () => {},
-    ...overrides,
-  };
+  });
 
   /** A started player over these fakes. */
   const make = (params: Partial<GamePlayerParams> = {}) => {
@@ -158,7 +164,8 @@ export function playerKit(overrides: Partial<GamePlayerDeps> = {}) {
 
   /** Lays the web view out at phone size and lets the 50 ms wait pass: the page request goes out. */
   const layOut = async (state: GamePlayerViewState, size = { width: 390, height: 800 }) => {
-    await flush();
+    // The lease waits on hashing off the event loop, which a busy machine makes slow.
+    for (let round = 0; round < 50 && !state.getSnapshot().controller; round += 1) await flush();
     const controller = state.getSnapshot().controller as FakeWebViewController | null;
     if (!controller) throw new Error('no controller yet');
     state.startWebViewLoadWhenLaidOut(controller, size);
@@ -177,7 +184,7 @@ export function playerKit(overrides: Partial<GamePlayerDeps> = {}) {
     return controller;
   };
 
-  return { deps, webViews, lifecycle, orientation, videos, pool, store, record, reply, points, make, layOut, play };
+  return { deps, rooms, webViews, lifecycle, orientation, videos, pool, store, record, reply, points, make, layOut, play };
 }
 
 export type PlayerKit = ReturnType<typeof playerKit>;

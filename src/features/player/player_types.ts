@@ -56,7 +56,7 @@ export interface AudioLease {
   release(): Promise<void>;
 }
 
-/** What the player asks of the room client; a later room client replaces the unavailable one. */
+/** What the room client may ask of the player that hosts it. */
 export interface PlayerRoomHost {
   params(): GamePlayerParams;
   resolvedUserId(): string;

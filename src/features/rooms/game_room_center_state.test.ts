@@ -3,7 +3,7 @@ import { Broadcast } from '../../core/store';
 import { systemClock } from '../../platform/clock';
 import { WsEvent } from '../../services/ws_service';
 import type { JsonMap } from '../../models/value_readers';
-import { friendlyRoomError, GameRoomCenterState, type GameRoomCenterDeps, type GameRoomCenterGateway, type GameRoomCenterResult } from './game_room_center_state';
+import { friendlyRoomError, GameRoomCenterState, publicRoomTile, type GameRoomCenterDeps, type GameRoomCenterGateway, type GameRoomCenterResult } from './game_room_center_state';
 import type { RoomCenterRequest } from './room_client';
 
 const request: RoomCenterRequest = {
@@ -155,4 +155,12 @@ describe('the waiting room', () => {
     expect(kit.state.getSnapshot()).toMatchObject({ room: null, error: '房间不存在或已经关闭' });
     expect(kit.calls.filter((c) => c === 'leave')).toHaveLength(1);
   });
+});
+
+test.each([
+  ['a host without a name, no counts', { peers: [{ user_id: '7', role: 'host', nickname: '  ' }] }, { avatar: '房', title: '玩家的房间', subtitle: '1/2 人 · 等待中' }],
+  ['no host member at all', { player_count: 2, max_players: 3, peers: [{ user_id: '7', role: 'member', nickname: '阿青' }] }, { avatar: '房', title: '玩家的房间', subtitle: '2/3 人 · 等待中' }],
+  ['a named host: the first grapheme', { player_count: 1, max_players: 4, peers: [{ user_id: '7', role: 'host', nickname: ' 👩‍🚀小周 ' }] }, { avatar: '👩‍🚀', title: '👩‍🚀小周 的房间', subtitle: '1/4 人 · 等待中' }],
+])('a public room tile: %s', (_, tileRoom, expected) => {
+  expect(publicRoomTile(tileRoom)).toEqual(expected);
 });

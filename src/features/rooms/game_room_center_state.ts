@@ -431,6 +431,17 @@ export function roomHostName(room: JsonMap): string {
   return host ? textOf(host.nickname).trim() : '';
 }
 
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** What a public room's tile reads: the host's initial and name, and the seats taken. */
+export function publicRoomTile(room: JsonMap): { avatar: string; title: string; subtitle: string } {
+  const host = roomHostName(room);
+  const players = room.player_count === undefined || room.player_count === null ? mapEntries(room.peers).length : intValue(room.player_count);
+  const max = room.max_players === undefined || room.max_players === null ? 2 : intValue(room.max_players);
+  const initial = host ? (graphemes.segment(host)[Symbol.iterator]().next().value?.segment ?? '房') : '房';
+  return { avatar: initial, title: host ? `${host} 的房间` : '玩家的房间', subtitle: `${players}/${max} 人 · 等待中` };
+}
+
 export function isGameRoomCenterResult(value: unknown): value is GameRoomCenterResult {
   return isMap(value) && isMap(value.room);
 }

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Broadcast } from '../../core/store';
-import { systemClock } from '../../platform/clock';
-import { WsEvent, type WsDebugSnapshot, type WsLinkStatus } from '../../services/ws_service';
 import type { JsonMap } from '../../models/value_readers';
 import type { GamePlayerParams } from '../player/player_types';
-import { RoomClient, type RoomClientDeps } from './room_client';
+import { RoomClient } from './room_client';
+import { roomOf, roomTestKit } from './room_test_kit';
 
 const baseParams: GamePlayerParams = {
   gameId: 'g_room',
@@ -24,54 +22,13 @@ const baseParams: GamePlayerParams = {
   onLoaded: null,
 };
 
-const roomOf = (id: string, host = '1001', extra: JsonMap = {}) => ({ room_id: id, host_user_id: host, invite_token: host === '1001' ? 'tok' : '', peers: [{ user_id: host }], status: 'waiting', ...extra });
-
 function setUp(overrides: { params?: Partial<GamePlayerParams>; lobby?: () => Promise<JsonMap | null> } = {}) {
   const params = { ...baseParams, ...overrides.params };
   const results: JsonMap[] = [];
   const calls: [string, JsonMap][] = [];
   /** Every result and page callback, in the order the page would see them. */
   const timeline: string[] = [];
-  const sent: JsonMap[] = [];
-  const events = new Map<string, Broadcast<WsEvent>>();
-  const snapshots = new Broadcast<WsDebugSnapshot>();
-  const connected = new Broadcast<void>();
-  let status: WsLinkStatus = 'connected';
-  const tasks: [string, unknown[]][] = [];
-  const replies = new Map<string, () => Promise<JsonMap>>();
-  const stream = (type: string) => {
-    let b = events.get(type);
-    if (!b) events.set(type, (b = new Broadcast<WsEvent>()));
-    return b;
-  };
-  const task = (name: string) => (...args: unknown[]) => {
-    tasks.push([name, args]);
-    const fallback = name === 'create' ? 'room_1' : name === 'join' ? String(args[1] || 'room_1') : String(args[0]);
-    return replies.get(name)?.() ?? Promise.resolve(roomOf(fallback));
-  };
-  const deps: RoomClientDeps = {
-    clock: systemClock,
-    games: {
-      createGameRoom: task('create') as RoomClientDeps['games']['createGameRoom'],
-      joinGameRoom: task('join') as RoomClientDeps['games']['joinGameRoom'],
-      getGameRoom: task('get') as RoomClientDeps['games']['getGameRoom'],
-      startGameRoom: task('start') as RoomClientDeps['games']['startGameRoom'],
-      leaveGameRoom: task('leave') as RoomClientDeps['games']['leaveGameRoom'],
-      closeGameRoom: task('close') as RoomClientDeps['games']['closeGameRoom'],
-      listPublicGameRooms: async () => [],
-    },
-    ws: {
-      send: (frame) => sent.push(frame),
-      where: (type) => stream(type),
-      status: () => status,
-      snapshots,
-      connected,
-    },
-    openRoomCenter: overrides.lobby ?? (async () => null),
-    shareInvite: async () => {},
-    gameLog: { addLog: () => {} },
-    debug: () => {},
-  };
+  const rooms = roomTestKit(overrides.lobby);
   let disposed = false;
   const client = new RoomClient(
     {
@@ -88,7 +45,7 @@ function setUp(overrides: { params?: Partial<GamePlayerParams>; lobby?: () => Pr
         timeline.push(name);
       },
     },
-    deps,
+    rooms.deps,
   );
   client.reset(params.inviteToken);
   client.setup();
@@ -97,23 +54,15 @@ function setUp(overrides: { params?: Partial<GamePlayerParams>; lobby?: () => Pr
     await vi.advanceTimersByTimeAsync(0);
     return results.at(-1)!;
   };
-  const emit = (type: string, content: JsonMap) => stream(type).emit(new WsEvent(type, content, 0));
   const resultFor = (id: string) => results.find((r) => r.callback_id === id);
   return {
+    ...rooms,
     client,
     results,
     calls,
     timeline,
-    sent,
-    tasks,
-    replies,
     act,
-    emit,
     resultFor,
-    messagesSent: () => sent.filter((f) => f.type === 'game_room_message'),
-    heartbeats: () => sent.filter((f) => f.type === 'game_room_heartbeat').length,
-    setStatus: (next: WsLinkStatus) => (status = next),
-    connected,
     dispose: () => (disposed = true),
   };
 }

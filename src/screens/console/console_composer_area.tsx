@@ -3,6 +3,7 @@ import { IonSpinner } from '@ionic/react';
 import { WsService } from '../../services/ws_service';
 import { setActiveAISetting, setActiveModelComplexity, applySuggestion } from '../../features/console/composer_actions';
 import { activeDraftAttachments, composerBusy, composerCanSend, composerHintText, visibleSuggestions } from '../../features/console/console_send';
+import { askAttachmentType, ComposerAttachmentStrip } from './composer_attachment_strip';
 import { CreateComposer } from './create_composer';
 import { openFullscreenComposer } from './fullscreen_composer_page';
 import { AgentWorkspaceTab, type UnifiedCreateConsoleState } from '../../features/console/unified_create_console_state';
@@ -60,8 +61,6 @@ export interface ConsoleComposerAreaProps {
   showStatusLine?: boolean;
   /** The pinned confirm, invitation or preview card above the composer. */
   pinnedCard?: ReactNode;
-  attachmentStrip?: ReactNode;
-  onPickAttachment?: () => void;
 }
 
 /**
@@ -73,12 +72,12 @@ export function ConsoleComposerArea({
   visibleStatusText,
   showStatusLine = true,
   pinnedCard,
-  attachmentStrip,
-  onPickAttachment = () => {},
 }: ConsoleComposerAreaProps) {
   const view = useConsoleState(state);
   const focusNode = view.inputFocusNode;
-  const hasAttachments = activeDraftAttachments(view).length > 0;
+  const drafts = activeDraftAttachments(view);
+  const hasAttachments = drafts.length > 0;
+  const flows = state.consoleFlows;
   return (
     <div className="console-composer-area" data-testid="console-composer-area" data-snack-anchor>
       {showStatusLine && <ConsoleStatusLine text={consoleStatusLineText(view, visibleStatusText ?? view.statusText)} />}
@@ -92,7 +91,15 @@ export function ConsoleComposerArea({
         canStop={!view.creatingRemix}
         hintText={composerHintText(view)}
         suggestions={visibleSuggestions(view)}
-        attachmentStrip={hasAttachments ? attachmentStrip : undefined}
+        attachmentStrip={
+          hasAttachments ? (
+            <ComposerAttachmentStrip
+              attachments={drafts}
+              onRemove={(attachment) => flows.removeDraftAttachment(attachment)}
+              onRetry={(attachment) => void flows.retryAttachment(attachment).catch(reportFlowFailure('retry upload'))}
+            />
+          ) : undefined
+        }
         hasAttachments={hasAttachments}
         aiSetting={view.activeAISetting}
         aiEffective={view.activeAIEffective}
@@ -101,7 +108,7 @@ export function ConsoleComposerArea({
         onFocusChanged={(focused) => state.setComposerFocused(focused)}
         onAISettingChanged={(value) => setActiveAISetting(state, value)}
         onModelComplexityChanged={(value) => setActiveModelComplexity(state, value)}
-        onPickAttachment={onPickAttachment}
+        onPickAttachment={() => void flows.pickAttachment(askAttachmentType).catch(reportFlowFailure('attachment pick'))}
         onHideKeyboard={() => state.unfocusComposer()}
         onOpenFullscreen={() => void openFullscreenComposer(state).catch(reportFlowFailure('full-screen composer'))}
         onSuggestionSelected={(item) => applySuggestion(state, item)}

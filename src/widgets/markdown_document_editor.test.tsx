@@ -1,0 +1,83 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/react';
+import { MarkdownDocumentEditor, documentMarkdown } from './markdown_document_editor';
+import { headlessMarkdownEditor, safeImageSource } from './markdown_document_extensions';
+
+afterEach(cleanup);
+
+const chapter = [
+  '# 第1章 码头',
+  '',
+  '雾很浓，**沈青**提着灯走向*码头*。',
+  '',
+  '> 灯塔熄灭的那晚',
+  '',
+  '- [ ] 写信',
+  '- [x] 寄信',
+  '',
+  '1. 开端',
+  '2. 转折',
+  '',
+  '---',
+  '',
+  '![灯塔](https://img.example/tower.png)',
+  '',
+  '#### 附记',
+  '',
+  '| 人物 | 身份 |',
+  '|---|---|',
+  '| 沈青 | 邮差 |',
+  '',
+].join('\n');
+
+/** The editor's Markdown after one edit that it then takes back, and after an edit it keeps. */
+function roundTrip(markdown: string) {
+  const editor = headlessMarkdownEditor(markdown);
+  const loaded = editor.state.doc;
+  const end = editor.state.doc.content.size;
+  editor.commands.insertContentAt(end, { type: 'paragraph', content: [{ type: 'text', text: '新段落' }] });
+  const edited = documentMarkdown(editor, loaded, markdown);
+  editor.commands.undo();
+  const undone = documentMarkdown(editor, loaded, markdown);
+  editor.destroy();
+  return { edited, undone };
+}
+
+describe('the Markdown round trip', () => {
+  test('every block of a chapter survives an edit, with the final line break; taking the edit back gives the file again', () => {
+    const { edited, undone } = roundTrip(chapter);
+    expect(edited).toBe(`${chapter.trimEnd()}\n\n新段落\n`);
+    expect(undone).toBe(chapter);
+  });
+
+  test.each([
+    { name: 'raw HTML stays text', markdown: '文字 <b>粗</b> <script>alert(1)</script>', html: /&lt;script&gt;/, absent: 'script' },
+    { name: 'a link draws no address to follow', markdown: '[信](https://a.example/x)', html: /data-href="https:\/\/a\.example\/x"/, absent: ' href=' },
+    { name: 'an image of another scheme draws no picture', markdown: '![x](javascript:alert(1))', html: /data-blocked-src/, absent: 'src="javascript' },
+  ])('$name', ({ markdown, html, absent }) => {
+    render(<MarkdownDocumentEditor markdown={markdown} onChange={() => {}} />);
+    const body = screen.getByTestId('markdown-document-editor').innerHTML;
+    expect(body).toMatch(html);
+    expect(body).not.toContain(absent === 'script' ? '<script' : absent);
+  });
+
+  test.each([
+    ['https://a.example/x.png', 'https://a.example/x.png'],
+    ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+    ['http://a.example/y', 'http://a.example/y'],
+    ['javascript:alert(1)', ''],
+    ['/files/x.png', ''],
+    ['file:///etc/passwd', ''],
+    ['data:text/html,<b>', ''],
+  ])('image address %j → %j', (address, expected) => {
+    expect(safeImageSource(address)).toBe(expected);
+  });
+
+  test('loading the view is not a change', () => {
+    const onChange = vi.fn();
+    render(<MarkdownDocumentEditor markdown={chapter} onChange={onChange} />);
+    expect(screen.getByTestId('markdown-document-editor').querySelector('h1')?.textContent).toBe('第1章 码头');
+    expect(onChange).not.toHaveBeenCalled();
+  });
+});
