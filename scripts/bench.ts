@@ -14,6 +14,7 @@ import { ensureBrowser, ensureNodeModules } from './setup.mjs';
 import type {} from '../src/testing/agent_run_bench_page';
 import { gamePageFinishedMark, gamePushMark } from '../src/services/game_timing_marks';
 import type {} from '../src/testing/chat_bench_page';
+import type {} from '../src/testing/cover_crop_bench_page';
 import { roomMessages } from './bench_rooms';
 
 const outDir = 'dist-bench';
@@ -336,6 +337,28 @@ async function gamePlayerOpen(browser: Browser, host: RunningHost): Promise<void
   console.log(`game player, push to page finished (${cpuSlowdown}x, median of ${runs}): ${median(times).toFixed(0)} ms (${times.map((t) => t.toFixed(0)).join(', ')}; target under 1200 ms)`);
 }
 
+async function coverCrop(browser: Browser, host: RunningHost): Promise<void> {
+  const times: number[] = [];
+  let bytes = 0;
+  const { context, page } = await phoneContext(browser);
+  try {
+    await page.goto(`${host.url}/?no-animations&crop-bench`);
+    await page.waitForFunction(() => window.__nalviCropBench !== undefined, undefined, { timeout: 60_000 });
+    // A first pass loads the code and warms the encoder up; its figure is not printed.
+    await page.evaluate(() => window.__nalviCropBench!.run());
+    for (let i = 0; i < runs; i += 1) {
+      const result = await page.evaluate(() => window.__nalviCropBench!.run());
+      times.push(result.captureMs);
+      bytes = result.bytes;
+    }
+  } finally {
+    await context.close();
+  }
+  console.log(
+    `cover crop (${cpuSlowdown}x, median of ${runs}): capture of a 3000 × 2000 picture and its 960 × 1280 PNG: ${median(times).toFixed(0)} ms (${kib(bytes)}; target under 1000 ms)`,
+  );
+}
+
 async function rooms(host: RunningHost, smsCode: string): Promise<void> {
   const { ackMs, deliveryMs } = await roomMessages(host, (phone) => login(host, phone, smsCode));
   console.log(
@@ -374,6 +397,7 @@ async function main(): Promise<void> {
     await hubLongTasks(browser, host, settings.smsCode);
     await gamePlayerOpen(browser, host);
     await chatConversation(browser, host);
+    await coverCrop(browser, host);
     await rooms(host, settings.smsCode);
   } finally {
     await browser.close();
