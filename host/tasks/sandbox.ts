@@ -99,6 +99,11 @@ function isHtml(path: string): boolean {
   return lower.endsWith('.html') || lower.endsWith('.htm');
 }
 
+/** Chapters of a novel (and of any workspace) are under 正文/; a comic's pages are its HTML pages. */
+function isChapterPath(sandboxType: string, path: string): boolean {
+  return path.startsWith('正文/') || (sandboxType === 'comic' && path.startsWith('漫画/分页/') && isHtml(path));
+}
+
 function manifestOf(files: FileRow[]): Record<string, unknown> {
   const manifest = files.find((file) => file.path === 'manifest.json');
   if (!manifest) return {};
@@ -135,7 +140,7 @@ function snapshotOf(db: HostDatabase, sandboxType: string, sessionId: string): R
       content: file.content,
       content_type: contentTypeFor(file.path),
       editable: !isHtml(file.path),
-      kind: file.path.startsWith('正文/') ? 'chapter' : 'asset',
+      kind: isChapterPath(sandboxType, file.path) ? 'chapter' : 'asset',
       revision: file.revision,
       size: Buffer.byteLength(file.content),
     })),
