@@ -359,6 +359,52 @@ async function coverCrop(browser: Browser, host: RunningHost): Promise<void> {
   );
 }
 
+/**
+ * The explore feed as a guest: "下一个" tapped 50 times, 1.5 s apart. Long tasks are those of the
+ * app's own document (work frames are left out); live work frames are counted on every change.
+ */
+async function exploreFeedPaging(browser: Browser, host: RunningHost): Promise<void> {
+  const taps = 50;
+  const { context, page } = await phoneContext(browser);
+  try {
+    await context.addInitScript(() => {
+      const bench = { longTasks: [] as number[], frames: 0, mostFrames: 0 };
+      (window as unknown as { feedBench: typeof bench }).feedBench = bench;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) if (entry.name === 'self') bench.longTasks.push(entry.duration);
+      }).observe({ type: 'longtask', buffered: true });
+      // No named functions in here: the bench's transpiler would wrap them in a helper the page lacks.
+      new MutationObserver(() => {
+        bench.frames = document.querySelectorAll('iframe').length;
+        bench.mostFrames = Math.max(bench.mostFrames, bench.frames);
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(`${host.url}/?no-animations&dev-explore`);
+    await page.locator('[data-testid="feed-card"][data-active="true"]').waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(2_000);
+    await page.evaluate(() => {
+      const bench = (window as unknown as { feedBench: { longTasks: number[]; mostFrames: number; frames: number } }).feedBench;
+      bench.longTasks.length = 0;
+      bench.mostFrames = bench.frames;
+    });
+    const settled: number[] = [];
+    const next = page.getByRole('button', { name: '下一个' });
+    for (let tap = 0; tap < taps; tap += 1) {
+      await next.click();
+      await page.waitForTimeout(1_500);
+      settled.push(await page.evaluate(() => (window as unknown as { feedBench: { frames: number } }).feedBench.frames));
+    }
+    const result = await page.evaluate(() => (window as unknown as { feedBench: { longTasks: number[]; mostFrames: number } }).feedBench);
+    console.log(
+      `explore feed, ${taps} taps of next 1.5 s apart (${cpuSlowdown}x): longest long task of the app's document ${Math.max(0, ...result.longTasks).toFixed(0)} ms ` +
+        `(${result.longTasks.filter((ms) => ms > 50).length} over 50 ms; target none), most live work frames at once ${result.mostFrames} (target 4 at most), ` +
+        `settled ${Math.min(...settled)}–${Math.max(...settled)} (target 1)`,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
 async function rooms(host: RunningHost, smsCode: string): Promise<void> {
   const { ackMs, deliveryMs } = await roomMessages(host, (phone) => login(host, phone, smsCode));
   console.log(
@@ -396,6 +442,7 @@ async function main(): Promise<void> {
     await agentIntake(browser, host);
     await hubLongTasks(browser, host, settings.smsCode);
     await gamePlayerOpen(browser, host);
+    await exploreFeedPaging(browser, host);
     await chatConversation(browser, host);
     await coverCrop(browser, host);
     await rooms(host, settings.smsCode);

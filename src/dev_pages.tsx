@@ -46,6 +46,10 @@ export const devPages: Record<string, DevPage> = {
     mode: 'home',
     load: () => import('./screens/dev_explore_page').then((module) => module.DevExplorePage),
   },
+  'dev-companion': {
+    mode: 'home',
+    load: () => import('./screens/dev_companion_page').then((module) => module.DevCompanionPage),
+  },
   // ?dev-novel-link=<encoded app link> opens it as a chat bubble would.
   'dev-novel-link': {
     mode: 'action',

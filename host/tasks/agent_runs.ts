@@ -22,7 +22,11 @@ CREATE TABLE IF NOT EXISTS agent_run_files (
 `;
 
 /** What the next run does; the control API picks it for tests. */
-export type RunVariant = 'normal' | 'error' | 'silent' | 'lost_end';
+/**
+ * What the next run does; the control API picks it for tests. "input_invitation" and
+ * "review_invitation" pause for that invitation and end with an answer quoting the reply.
+ */
+export type RunVariant = 'normal' | 'error' | 'silent' | 'lost_end' | 'input_invitation' | 'review_invitation';
 /**
  * Extra content of the following runs, as the words "配图", "联机", "互动影像", "确认", "设定" and
  * "审阅" in a request ask for it. The last three pause the run for the user's answer.
@@ -410,8 +414,8 @@ function withPauses(host: HostContext, run: Run, steps: Step[]): Step[] {
   const result = [...steps];
   const afterFirstThought = () => result.findIndex((item) => 'kind' in item && item.kind === 'thought_full') + 1;
   if (wants(host, run, 'confirm', '确认')) result.splice(afterFirstThought(), 0, { awaitUser: confirmCard(run) });
-  if (wants(host, run, 'invite_input', '设定')) result.splice(afterFirstThought(), 0, { awaitUser: inputInvitation(run) });
-  if (wants(host, run, 'invite_review', '审阅')) {
+  if (wants(host, run, 'invite_input', '设定') || run.variant === 'input_invitation') result.splice(afterFirstThought(), 0, { awaitUser: inputInvitation(run) });
+  if (wants(host, run, 'invite_review', '审阅') || run.variant === 'review_invitation') {
     const written = result.findIndex((item) => 'kind' in item && item.kind === 'tool_data' && (item.content as Record<string, unknown>).path === 'chapters/01.md');
     const content = written >= 0 ? String(((result[written] as { content: Record<string, unknown> }).content).content ?? '') : '';
     const at = written >= 0 ? written + 1 : Math.max(0, result.findIndex((item) => 'kind' in item && item.kind === 'final_answer'));
@@ -576,6 +580,38 @@ function stopAll(host: HostContext): void {
   state.awaiting.clear();
 }
 
+/** What an invitation's answer said, as the agent repeats it back. */
+export function quoteOfToolResponse(input: string): string {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(input);
+  } catch {
+    return `收到：${input}`;
+  }
+  const map = typeof answer === 'object' && answer !== null && !Array.isArray(answer) ? (answer as Record<string, unknown>) : {};
+  const answers = map.answers;
+  if (typeof answers === 'object' && answers !== null && !Array.isArray(answers)) {
+    const parts = Object.entries(answers as Record<string, unknown>).map(([key, value]) => `${key}：${String(value)}`);
+    return `收到你的创作输入（${parts.join('；')}），我按这些继续写。`;
+  }
+  const comment = typeof map.comment === 'string' ? map.comment : '';
+  if (map.decision === 'revision_requested') return `收到你的修改意见：“${comment}”，我这就改。`;
+  if (map.decision === 'confirmed') return comment === '' ? '收到你的确认，继续写下去。' : `收到你的确认和补充：“${comment}”，继续写下去。`;
+  return `收到：${input}`;
+}
+
+/** The rest of the run answers by quoting the user's reply, in place of its scripted answer. */
+function quoteInFinalAnswer(run: Run, input: string): void {
+  const rest = run.steps.slice(run.next);
+  const isAnswer = (item: Step) => 'kind' in item && (item.kind === 'final_answer' || item.kind === 'final_answer_full');
+  const at = rest.findIndex(isAnswer);
+  const kept = rest.filter((item) => !isAnswer(item));
+  const end = kept.findIndex((item) => 'kind' in item && item.kind === 'end');
+  const place = at >= 0 ? rest.slice(0, at).filter((item) => !isAnswer(item)).length : end >= 0 ? end : kept.length;
+  kept.splice(place, 0, ...block('final_answer', `${run.taskUuid}_quote`, quoteOfToolResponse(input)));
+  run.steps = [...run.steps.slice(0, run.next), ...kept];
+}
+
 /**
  * A "tool_response" answers the card its session's run waits on: the run goes on under the
  * answer's task id, which starts with the answer as its "user_input". Null when no run waits.
@@ -586,6 +622,7 @@ function resumeWithAnswer(host: HostContext, sessionId: string, userId: string, 
   run.waitingOn = null;
   run.taskUuid = taskUuid;
   run.input = `${run.input}\n${input}`;
+  if (run.variant === 'input_invitation' || run.variant === 'review_invitation') quoteInFinalAnswer(run, input);
   emit(host, run, 'user_input', input);
   run.timer = setTimeout(() => step(host, run), stateOf(host).settings.paceMs);
   return { accepted: true, session_id: sessionId, task_uuid: taskUuid, resumed: true };
@@ -605,7 +642,7 @@ function expireWaitingCard(host: HostContext, sessionId: string): Record<string,
 /** How long an expired card's status stays before the run's next step. */
 const expiredPauseMs = 1500;
 
-const variants: readonly RunVariant[] = ['normal', 'error', 'silent', 'lost_end'];
+const variants: readonly RunVariant[] = ['normal', 'error', 'silent', 'lost_end', 'input_invitation', 'review_invitation'];
 const scripts: readonly RunScript[] = ['plain', 'media', 'room', 'interactive_video', 'confirm', 'invite_input', 'invite_review'];
 const stopOutcomes: readonly StopOutcome[] = ['cleared', 'aborted', 'busy'];
 

@@ -126,6 +126,11 @@ CREATE TABLE IF NOT EXISTS game_scores (
   created_at INTEGER NOT NULL,
   PRIMARY KEY (game_id, user_id)
 );
+-- Keys the feed reads that the publication row does not hold (AI participation, leaderboard, screenshot, live showcase).
+CREATE TABLE IF NOT EXISTS publication_feed_extras (
+  publication_id TEXT PRIMARY KEY REFERENCES publications(id) ON DELETE CASCADE,
+  extras_json TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS showcase_snapshots (
   id TEXT PRIMARY KEY,
   game_id TEXT NOT NULL REFERENCES games(id) ON DELETE CASCADE,
@@ -256,6 +261,17 @@ function showcaseMedia(host: HostContext, row: PublicationRow): Record<string, u
     : [reader];
 }
 
+const feedExtraKeys = ['ai_effective_participation', 'has_leaderboard', 'screenshot_url', 'showcase_mode', 'showcase_snapshot_id', 'content_id'];
+
+function feedExtras(host: HostContext, publicationId: string): Record<string, unknown> {
+  const row = host.db.prepare('SELECT extras_json FROM publication_feed_extras WHERE publication_id = ?').get(publicationId) as { extras_json: string } | undefined;
+  if (!row) return {};
+  const stored = JSON.parse(row.extras_json) as Record<string, unknown>;
+  const extras: Record<string, unknown> = {};
+  for (const key of feedExtraKeys) if (key in stored) extras[key] = key === 'screenshot_url' ? absoluteUrl(host, String(stored[key])) : stored[key];
+  return extras;
+}
+
 /** A feed item as the viewer sees it; `viewer` may be a user id, "device:<id>" or null. */
 export function feedItem(host: HostContext, row: PublicationRow, viewer: string | null, withContent = false): Record<string, unknown> {
   const { db } = host;
@@ -290,6 +306,7 @@ export function feedItem(host: HostContext, row: PublicationRow, viewer: string 
     can_remix: row.allow_remix === 1,
     showcase_media: showcaseMedia(host, row),
   };
+  Object.assign(item, feedExtras(host, row.id));
   if (withContent) {
     const body = JSON.parse(row.body_json) as { pages?: { image_url: string }[] };
     if (body.pages) body.pages = body.pages.map((page) => ({ ...page, image_url: absoluteUrl(host, page.image_url) }));

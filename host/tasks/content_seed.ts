@@ -71,6 +71,9 @@ export const seedGames = [
   // Never published: only its owner sees it.
   { id: 'g_draft', owner: '1001', title: '未完成的跑酷', mode: 'solo', page: 'star', versions: [1], orientation: 'landscape', gameType: 'action' },
   ...feedFillerGames(),
+  { id: 'g_feed_saver', owner: '1004', title: '存档小游戏', mode: 'solo', page: 'saver', versions: [3], orientation: 'portrait', gameType: 'casual' },
+  { id: 'g_feed_drift', owner: '1004', title: '横屏漂移', mode: 'solo', page: 'maze', versions: [1], orientation: 'landscape', gameType: 'racing' },
+  { id: 'g_feed_replay', owner: '1006', title: '回放演示', mode: 'solo', page: 'replay', versions: [1], orientation: 'portrait', gameType: 'casual' },
 ];
 
 const publications: SeedPublication[] = [
@@ -117,8 +120,25 @@ const publications: SeedPublication[] = [
   },
   { id: 'pub_comic_cat', author: '1003', type: 'comic', title: '猫咪侦探', description: '一只橘猫破解小区里的失窃案。', hue: 30, pages: ['案发', '线索', '真相'], allowRemix: true },
   { id: 'pub_comic_bento', author: '1003', type: 'comic', title: '夏日便当', description: '四格漫画：每天的便当都有新花样。', hue: 90, pages: ['周一', '周二'], brokenPages: [2] },
+  { id: 'pub_feed_saver', author: '1004', type: 'game', title: '存档小游戏', description: '每次游玩都记在存档里，点一下得十分。', hue: 35, game: 'g_feed_saver', day: 40 },
+  { id: 'pub_feed_drift', author: '1004', type: 'game', title: '横屏漂移', description: '横过来玩的赛道小游戏。', hue: 170, game: 'g_feed_drift', day: 39 },
+  { id: 'pub_feed_replay', author: '1006', type: 'game', title: '回放演示', description: '一局录好的游戏，在卡片里自己播放。', hue: 300, game: 'g_feed_replay', day: 38 },
   ...feedFillerPublications(),
 ];
+
+/** Feed keys the publication rows do not hold: every game shows its cover as screenshot. */
+function feedExtrasOf(pub: SeedPublication, index: number): Record<string, unknown> {
+  const extras: Record<string, unknown> = {};
+  if (pub.type === 'game') extras.screenshot_url = `/api/v1/file/raw/seed_cover_${pub.id}`;
+  // A spread of AI participation over the feed: none, user-led, co-created, AI-led.
+  extras.ai_effective_participation = [0, 30, 55, 72][index % 4];
+  if (pub.id === 'pub_game_star') Object.assign(extras, { ai_effective_participation: 65, has_leaderboard: true });
+  if (pub.id === 'pub_game_maze') extras.ai_effective_participation = 35;
+  if (pub.id === 'pub_feed_saver') Object.assign(extras, { has_leaderboard: true, ai_effective_participation: 50 });
+  // A recorded showcase with no game of its own: the recording names the game to play.
+  if (pub.id === 'pub_feed_replay') Object.assign(extras, { content_id: '', showcase_mode: 'live_webview', showcase_snapshot_id: 'snap_feed_replay', screenshot_url: '' });
+  return extras;
+}
 
 const comments: { id: string; pub: string; author: string; body: string; parent?: string }[] = [
   { id: 'c_1', pub: 'pub_novel_fog', author: '1001', body: '开头就很有画面感！' },
@@ -232,6 +252,9 @@ export function seedContent(host: HostContext): void {
     );
   });
 
+  const insertExtras = db.prepare('INSERT INTO publication_feed_extras (publication_id, extras_json) VALUES (?, ?)');
+  publications.forEach((pub, index) => insertExtras.run(pub.id, JSON.stringify(feedExtrasOf(pub, index))));
+
   const insertComment = db.prepare('INSERT INTO content_comments (id, publication_id, author_id, parent_id, body, created_at) VALUES (?, ?, ?, ?, ?, ?)');
   comments.forEach((c, index) => insertComment.run(c.id, c.pub, c.author, c.parent ?? null, c.body, day(10) + index * 60_000));
   db.prepare("INSERT INTO comment_likes (comment_id, user_id, created_at) VALUES ('c_1', '1002', ?), ('c_1', '1005', ?), ('c_4', '1001', ?)").run(day(11), day(11), day(11));
@@ -248,4 +271,7 @@ export function seedContent(host: HostContext): void {
   db.prepare(
     "INSERT INTO showcase_snapshots (id, game_id, version, event_replay_json, created_at) VALUES ('snap_star_1', 'g_star', 2, ?, ?)",
   ).run(JSON.stringify({ events: [{ t: 0, type: 'start' }, { t: 1200, type: 'tap', x: 120, y: 300 }, { t: 2400, type: 'score', value: 1 }] }), day(16));
+  db.prepare(
+    "INSERT INTO showcase_snapshots (id, game_id, version, event_replay_json, created_at) VALUES ('snap_feed_replay', 'g_feed_replay', 1, ?, ?)",
+  ).run(JSON.stringify([{ t: 0, type: 'start' }, { t: 400, type: 'tap', x: 120, y: 300 }, { t: 900, type: 'tap', x: 200, y: 340 }]), day(16));
 }

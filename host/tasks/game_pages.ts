@@ -52,9 +52,33 @@ function frame(){vy-=0.8;y=Math.max(0,y+vy);if(y===0)vy=0;p.style.bottom=(40+y)+
 addEventListener('pointerdown',function(){if(y===0){vy=14;score++;s.textContent=score}});frame();`,
   );
 
+/** Counts its plays in game storage and keeps a best score through the bridge. */
+const saver = () =>
+  shell(
+    '存档小游戏',
+    '#hud{text-align:center;margin-top:90px;font-size:20px;line-height:1.8}#tap{display:block;margin:40px auto;width:180px;height:180px;border-radius:50%;border:0;font-size:28px;background:#f5a623;color:#101a33}',
+    '<div id="hud">第 <b id="plays">?</b> 次游玩 · 最高分 <b id="best">0</b></div><button id="tap">点我得分</button><div id="saved"></div>',
+    `var score=0;function post(m){if(window.NalviBridge)NalviBridge.postMessage(JSON.stringify(m))}
+window.onStorageResult=function(r){if(r.callback_id==='plays-get'){var n=Number(r.value||0)+1;document.getElementById('plays').textContent=n;post({action:'storage_set',callback_id:'plays-set',key:'plays',value:n})}};
+window.onScoreSaved=function(r){document.getElementById('best').textContent=r.is_new_high?r.score:r.high_score;document.getElementById('saved').textContent=r.is_new_high?'新纪录':'未破纪录'};
+document.getElementById('tap').onclick=function(){score+=10;post({action:'save_score',data:{score:score}})};
+post({action:'storage_get',callback_id:'plays-get',key:'plays'});`,
+  );
+
+/** A page whose runtime learns to replay recorded actions a little after it loads, as slower games do. */
+const replay = () =>
+  shell(
+    '回放演示',
+    '#r{text-align:center;margin-top:120px;font-size:20px}',
+    '<div id="r">等待回放</div>',
+    `setTimeout(function(){window.__GAME_SDK__={replayActions:function(actions){window.__replayCount=(window.__replayCount||0)+1;document.getElementById('r').textContent='回放 '+actions.length+' 步'}}},700);`,
+  );
+
 export function gamePageHtml(pageKey: string, version: number): string | null {
   if (pageKey === 'pixel') return pixel(version);
   if (pageKey === 'star') return star(version);
+  if (pageKey === 'saver') return saver();
+  if (pageKey === 'replay') return replay();
   if (pageKey === 'duel') return duel();
   if (pageKey === 'maze') return maze();
   return playerDemoPageHtml(pageKey);

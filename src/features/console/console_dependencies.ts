@@ -58,6 +58,8 @@ export interface ConsoleDependencies {
   upsertGeneratedMediaEvent(list: GeneratedMediaEvent[], media: GeneratedMediaEvent): void;
   mediaRetryingText(error: string): string;
   openCreativeInvitation(record: JsonMap): void;
+  /** Shows the invitation's full-screen editor; its answer, or null when it was closed to answer later. */
+  showCreativeInvitationEditor(invitation: JsonMap): Promise<JsonMap | null>;
   /** Null while remix templates do not exist: the first request of a session is then sent as it is. */
   readonly createTemplateRemixAndSend: TemplateRemix | null;
 

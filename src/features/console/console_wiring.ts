@@ -14,6 +14,7 @@ import {
   publishFlowsNotBuilt,
 } from './console_placeholders';
 import { createPublicationSettings } from '../hub/publication_settings_wiring';
+import { creativeInvitationEditors } from './creative_invitation_open';
 import { send } from './console_send';
 import { reportCurrentSessionBug } from './console_session_report';
 import { newAgentSession, persistActiveSessionSettings, switchHistorySession } from './console_session_lifecycle';
@@ -74,6 +75,7 @@ export function wireConsole(
     upsertGeneratedMediaEvent,
     mediaRetryingText,
     ...creativeInvitationsNotBuilt,
+    ...creativeInvitationEditors(),
     createTemplateRemixAndSend: null,
     ...publishFlowsNotBuilt,
     isNearConversationBottom: () => follower.isNearConversationBottom(),

@@ -5,6 +5,7 @@ import { createExploreFeedPane } from '../../../features/feed/explore_feed_wirin
 import type { ExploreFeedPaneState, ExploreFeedReports } from '../../../features/feed/explore_feed_pane_state';
 import { feedItemKey } from '../../../features/feed/feed_item';
 import { FeedCard, FeedEmptyPane } from './feed_card';
+import { ExploreFeedAdPage } from './feed_ad_page';
 import './explore_feed.css';
 
 export interface ExploreFeedPaneProps extends ExploreFeedReports {
@@ -14,6 +15,9 @@ export interface ExploreFeedPaneProps extends ExploreFeedReports {
   active: boolean;
   onCreate(): void;
 }
+
+// The feed moves only on command: a fling on the ad page does nothing.
+const ignoreSwipe = (): void => {};
 
 const easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
 
@@ -35,9 +39,21 @@ function FeedPager({ pane, active, bottomInset }: { pane: ExploreFeedPaneState; 
         }}
       >
         {visibleItems.map((item, index) =>
-          pane.shouldKeepAlive(item, index) ? (
+          item._platform_ad === true ? (
+            <div key={`feed_ad_${String(item._platform_ad_after)}`} className="feed-page" style={{ top: `${index * 100}%` }}>
+              <ExploreFeedAdPage
+                active={active && index === currentIndex}
+                bottomInset={bottomInset}
+                onMove={ignoreSwipe}
+                onAdClosed={() => {
+                  if (pane.getSnapshot().currentIndex === index) pane.moveBy(1);
+                }}
+                onFullscreenChanged={pane.setFullscreen}
+              />
+            </div>
+          ) : pane.shouldKeepAlive(item, index) ? (
             <div key={feedItemKey(item) || `feed_index_${index}`} className="feed-page" style={{ top: `${index * 100}%` }}>
-              <FeedCard item={item} position={index} active={active && index === currentIndex} bottomInset={bottomInset} revision={view.itemsRevision} onFullscreenChanged={pane.setFullscreen} onPlayOpened={pane.reportOpened} onEngagement={pane.reportEngagement} />
+              <FeedCard item={item} position={index} active={active && index === currentIndex} bottomInset={bottomInset} revision={view.itemsRevision} onFullscreenChanged={pane.setFullscreen} onPlayOpened={pane.reportOpened} onEngagement={pane.reportEngagement} surface={null} compact />
             </div>
           ) : null,
         )}

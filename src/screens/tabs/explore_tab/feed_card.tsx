@@ -1,4 +1,6 @@
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import { sparklesOutline } from 'ionicons/icons';
 import { AuthSession } from '../../../services/auth_session';
 import { textOf } from '../../../models/value_readers';
 import type { FeedItem } from '../../../features/feed/feed_item';
@@ -6,6 +8,7 @@ import { feedItemActionNotBuilt } from '../../../features/feed/feed_action_place
 import { ExploreInfoBar, type InfoBarActions } from './explore_info_bar';
 import { ShowcaseSurface } from './showcase_surface';
 import { FeedFullscreenMenu } from './fullscreen_menu';
+import { showAIParticipationSheet, showFeedLeaderboard } from './feed_card_sheets';
 
 const pendingActions: InfoBarActions = {
   onToggleLike: feedItemActionNotBuilt,
@@ -32,10 +35,14 @@ interface FeedCardProps {
   onFullscreenChanged(fullscreen: boolean): void;
   onPlayOpened(item: FeedItem, position: number): void;
   onEngagement(item: FeedItem, position: number, durationMs: number, interactionCount: number, final: boolean): void;
+  /** Shown in place of the showcase surface (the ad page's card). */
+  surface: ReactNode | null;
+  /** On: the compact strip on a cream card (every work of the feed); off: the full bar on black. */
+  compact: boolean;
 }
 
 /** One page of the feed: the work's showcase surface with the compact strip under it. */
-function FeedCardView({ item, position, active, bottomInset, onFullscreenChanged, onPlayOpened, onEngagement }: FeedCardProps) {
+function FeedCardView({ item, position, active, bottomInset, onFullscreenChanged, onPlayOpened, onEngagement, surface, compact }: FeedCardProps) {
   const [fullscreen, setFullscreenFlag] = useState(false);
   const setFullscreen = useMemo(
     () => (flag: boolean) =>
@@ -57,10 +64,18 @@ function FeedCardView({ item, position, active, bottomInset, onFullscreenChanged
     }),
     [item, position, onPlayOpened, onEngagement],
   );
-  const actions = useMemo(() => ({ ...pendingActions, onFullscreen: () => setFullscreen(true) }), [setFullscreen]);
+  const actions = useMemo(
+    () => ({
+      ...pendingActions,
+      onFullscreen: () => setFullscreen(true),
+      onLeaderboard: () => showFeedLeaderboard(item),
+      onAIParticipation: () => showAIParticipationSheet(item),
+    }),
+    [setFullscreen, item],
+  );
   return (
     <article
-      className="feed-card"
+      className={compact ? 'feed-card feed-card-compact' : 'feed-card feed-card-full'}
       data-testid="feed-card"
       data-key={textOf(item.publication_id)}
       data-position={position}
@@ -68,14 +83,14 @@ function FeedCardView({ item, position, active, bottomInset, onFullscreenChanged
       data-fullscreen={fullscreen ? 'true' : 'false'}
     >
 
-      <div className="feed-card-surface" style={fullscreen ? { inset: 0, borderRadius: 0 } : { bottom: bottomInset + 48 }}>
-        <ShowcaseSurface item={item} screenshotUrl={textOf(item.screenshot_url)} active={active} reports={reports} />
+      <div className="feed-card-surface" style={fullscreen ? { inset: 0, borderRadius: 0 } : { bottom: bottomInset + (compact ? 48 : 104) }}>
+        {surface ?? <ShowcaseSurface item={item} screenshotUrl={textOf(item.screenshot_url)} active={active} reports={reports} />}
       </div>
       {fullscreen ? (
         <FeedFullscreenMenu onExit={() => setFullscreen(false)} onShare={pendingActions.onShare} />
       ) : (
         <div className="feed-card-bar" style={{ bottom: bottomInset }}>
-          <ExploreInfoBar item={item} compact canQuickFollow={false} actions={actions} />
+          <ExploreInfoBar item={item} compact={compact} canQuickFollow={false} actions={actions} />
         </div>
       )}
     </article>
@@ -88,6 +103,7 @@ export const FeedCard = memo(FeedCardView);
 export function FeedEmptyPane({ message, children }: { message: string; children?: React.ReactNode }) {
   return (
     <div className="feed-empty-pane" data-testid="feed-empty">
+      <IonIcon icon={sparklesOutline} className="feed-empty-icon" aria-hidden="true" />
       <p>{message}</p>
       {children}
     </div>

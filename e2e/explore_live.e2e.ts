@@ -1,0 +1,129 @@
+import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeEach, expect, test } from 'vitest';
+import type { Frame, Locator, Page } from 'playwright-core';
+import { closeBrowser, hostUrl, openApp, stand, storeLogin } from './harness';
+
+const shotsDir = join('e2e-screenshots', 'explore_live');
+mkdirSync(shotsDir, { recursive: true });
+
+beforeEach(async () => {
+  await stand.reset();
+});
+afterAll(closeBrowser);
+
+type Payload = Record<string, unknown>;
+const payloads = async (task: string) => (await stand.requests({ task })).map((request) => request.payload as Payload);
+
+const activeCard = (page: Page) => page.locator('[data-testid="feed-card"][data-active="true"]');
+const pager = (page: Page) => page.getByTestId('feed-pager');
+
+async function signedInExplore(page: Page): Promise<void> {
+  await storeLogin(page, '13800000001');
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.privacy_consent_version', '1'));
+  await page.goto(`${hostUrl()}/?no-animations&dev-explore`);
+  await activeCard(page).waitFor();
+}
+
+async function openById(page: Page, publicationId: string): Promise<void> {
+  await page.getByLabel('作品 ID').fill(publicationId);
+  await page.getByRole('button', { name: '打开' }).click();
+  await expect.poll(() => activeCard(page).getAttribute('data-key')).toBe(publicationId);
+}
+
+async function next(page: Page): Promise<void> {
+  const before = await pager(page).getAttribute('data-index');
+  await page.getByRole('button', { name: '下一个' }).click();
+  await expect.poll(() => pager(page).getAttribute('data-index')).not.toBe(before);
+}
+
+async function frameIn(scope: Locator): Promise<Frame> {
+  const iframe = scope.locator('iframe');
+  await iframe.waitFor();
+  return (await (await iframe.elementHandle())!.contentFrame())!;
+}
+
+test('user 1001 plays a game card: picture and loader first, then the game with the owner digest, its saves kept; moving on returns the lease', async () => {
+  const { page } = await openApp();
+  await signedInExplore(page);
+  await openById(page, 'pub_feed_saver');
+  // The card after the current one stays a picture with the companion's loader.
+  const following = page.locator('[data-testid="feed-card"][data-position="1"]');
+  await following.getByTestId('showcase-image').waitFor();
+  await following.getByText('Nalvi 正在把作品带过来').waitFor();
+  await page.screenshot({ path: join(shotsDir, 'game_loading.png') });
+
+  const game = activeCard(page).getByTestId('feed-game-surface');
+  let frame = await frameIn(game);
+  await expect.poll(() => frame.evaluate(() => (window as unknown as { __TARNEL_PAGE_URL__?: string }).__TARNEL_PAGE_URL__ ?? '')).toContain('_tarnel_owner_id=user_');
+  const address = new URL(await frame.evaluate(() => (window as unknown as { __TARNEL_PAGE_URL__: string }).__TARNEL_PAGE_URL__));
+  expect(address.searchParams.get('_tarnel_game_id')).toBe('g_feed_saver');
+  expect(address.href).not.toContain('1001');
+  await expect.poll(() => game.getAttribute('data-state')).toBe('playing');
+  await expect.poll(() => frame.evaluate(() => document.getElementById('plays')?.textContent)).toBe('1');
+  await frame.getByRole('button', { name: '点我得分' }).click();
+  await expect.poll(() => frame.evaluate(() => document.getElementById('saved')?.textContent)).toBe('新纪录');
+  await page.screenshot({ path: join(shotsDir, 'game_playing.png') });
+
+  // Only the current card holds a web view: moving on gives this one back.
+  await next(page);
+  await expect.poll(() => page.locator('[data-testid="feed-card"][data-key="pub_feed_saver"] iframe').count()).toBe(0);
+  await expect.poll(() => page.locator('iframe').count()).toBeLessThanOrEqual(1);
+
+  // Coming back plays the same game's saves: the play count and best score were kept.
+  await openById(page, 'pub_feed_saver');
+  frame = await frameIn(activeCard(page).getByTestId('feed-game-surface'));
+  await expect.poll(() => frame.evaluate(() => document.getElementById('plays')?.textContent)).toBe('2');
+  await frame.getByRole('button', { name: '点我得分' }).click();
+  await expect.poll(() => frame.evaluate(() => document.getElementById('best')?.textContent)).toBe('10');
+  expect(await frame.evaluate(() => document.getElementById('saved')?.textContent)).toBe('未破纪录');
+});
+
+test('a recorded showcase plays the game its recording names and replays it once, when the runtime is ready', async () => {
+  const { page } = await openApp();
+  await page.goto(`${hostUrl()}/?no-animations&dev-explore`);
+  await activeCard(page).waitFor();
+  await openById(page, 'pub_feed_replay');
+  const replay = activeCard(page).getByTestId('feed-replay');
+  const frame = await frameIn(replay);
+  await expect.poll(() => frame.evaluate(() => document.getElementById('r')?.textContent)).toBe('回放 3 步');
+  // The runtime learnt to replay after 700 ms: the 1200 ms attempt replayed, and nothing after it.
+  await page.waitForTimeout(1500);
+  expect(await frame.evaluate(() => (window as unknown as { __replayCount?: number }).__replayCount)).toBe(1);
+  expect((await payloads('get_game_play_url')).map((p) => p.game_id)).toContain('g_feed_replay');
+  await page.screenshot({ path: join(shotsDir, 'replay.png') });
+});
+
+test('user 1001 reads a novel in its card at the saved chapter; leaving saves "inactive" under the novel', async () => {
+  const { page } = await openApp();
+  await signedInExplore(page);
+  await openById(page, 'pub_novel_fog');
+  const reader = activeCard(page).getByTestId('feed-reader-surface');
+  const frame = await frameIn(reader);
+  await expect.poll(() => frame.evaluate(() => document.querySelector('.chapter.active')?.id ?? '')).toBe('pub_novel_fog_ch3');
+  expect(await frame.evaluate(() => document.getElementById('nalvi-reader-display-fix') !== null)).toBe(true);
+  await expect.poll(async () => (await payloads('track_content_event')).filter((p) => p.event_type === 'open' && p.scene === 'explore_reader')).toHaveLength(1);
+  await page.screenshot({ path: join(shotsDir, 'reader.png') });
+
+  await expect.poll(async () => (await payloads('upsert_content_progress')).length).toBeGreaterThan(0);
+  const before = (await payloads('upsert_content_progress')).length;
+  await next(page);
+  await expect.poll(async () => (await payloads('upsert_content_progress')).length).toBe(before + 1);
+  expect((await payloads('upsert_content_progress')).at(-1)).toMatchObject({ publication_id: 'pub_novel_fog', progress_data: { chapter_id: 'pub_novel_fog_ch3' } });
+  await expect.poll(() => page.locator('[data-testid="feed-card"][data-key="pub_novel_fog"] iframe').count()).toBe(0);
+});
+
+test('the strip opens the leaderboard of a game', async () => {
+  const { page } = await openApp();
+  await signedInExplore(page);
+  await openById(page, 'pub_game_star');
+  await activeCard(page).getByTestId('feed-leaderboard').click();
+  const board = page.getByTestId('game-leaderboard');
+  await board.getByText('星星收集 · 排行榜').waitFor();
+  await page.screenshot({ path: join(shotsDir, 'leaderboard.png') });
+  await expect.poll(() => board.getByTestId('leaderboard-row').count()).toBe(3);
+  expect(await board.getByTestId('leaderboard-row').first().textContent()).toContain('51');
+  await page.screenshot({ path: join(shotsDir, 'leaderboard.png') });
+  await board.getByRole('button', { name: '关闭' }).click();
+  await expect.poll(() => board.count()).toBe(0);
+});
