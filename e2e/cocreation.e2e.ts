@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, hostUrl, openApp, stand, storeLogin } from './harness';
+import { closeBrowser, hostUrl, openApp, openBlankPage, stand, storeLogin } from './harness';
 
 const shotsDir = join('e2e-screenshots', 'cocreation');
 mkdirSync(shotsDir, { recursive: true });
@@ -98,7 +98,7 @@ test('the owner of a closed round sets a private next round that replaces the pa
   expect(await page.locator('[data-route="CocreationProjectDetailScreen"]').count()).toBe(0);
 });
 
-test('a new material of text is saved by itself once, its canvas written in key order', async () => {
+test('a new material of text is saved by itself once in key order, dragged within the canvas, refused a video, and submitted', async () => {
   const { page } = await openApp();
   await storeLogin(page, '13800000001');
   const screen = await openProject(page, 'cc_fog_r1');
@@ -132,6 +132,40 @@ test('a new material of text is saved by itself once, its canvas written in key 
   );
   await page.screenshot({ path: join(shotsDir, 'editor.png') });
 
+  // A real drag of the strip far past the right edge: the box stops at the edge.
+  const strip = (await editor.getByTestId('element-strip').boundingBox())!;
+  const canvasBox = (await editor.getByTestId('material-canvas').boundingBox())!;
+  await page.mouse.move(strip.x + 10, strip.y + strip.height / 2);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step += 1) await page.mouse.move(strip.x + 10 + step * canvasBox.width * 0.1, strip.y + strip.height / 2 + step * 2);
+  await page.mouse.up();
+  await expect.poll(async () => (await stand.requests({ task: 'update_cocreation_asset' })).length, { timeout: 3000 }).toBeGreaterThan(0);
+  const moved = JSON.parse(((await stand.requests({ task: 'update_cocreation_asset' })).at(-1)!.payload as { canvas_json: string }).canvas_json) as {
+    elements: { x: number; y: number; w: number }[];
+  };
+  expect(moved.elements[0]!.x + moved.elements[0]!.w).toBeCloseTo(1, 6);
+  expect(moved.elements[0]!.x + moved.elements[0]!.w).toBeLessThanOrEqual(1);
+  expect(moved.elements[0]!.y).toBeGreaterThan(0.08);
+  const element = (await editor.getByTestId('canvas-element').boundingBox())!;
+  expect(element.x + element.width).toBeLessThanOrEqual(canvasBox.x + canvasBox.width + 1);
+
+  // A video is refused before any upload.
+  const chooser = page.waitForEvent('filechooser');
+  await editor.getByRole('button', { name: '添加图片' }).click();
+  await (await chooser).setFiles({ name: 'clip.MP4', mimeType: 'video/mp4', buffer: Buffer.from([0, 0, 0, 24, 102, 116, 121, 112]) });
+  await snack(page, '图片上传失败：暂不支持视频素材');
+  expect(await stand.requests({ path: '/api/v1/file/upload' })).toHaveLength(0);
+
+  // "完成" hands the material back selected; "提交" sends it, and the page lists it as mine.
+  await editor.getByRole('button', { name: '完成' }).click();
+  const created = sheet.getByTestId('asset-tile').filter({ hasText: '灯塔' });
+  await created.waitFor();
+  expect(await created.getAttribute('aria-pressed')).toBe('true');
+  await sheet.getByRole('button', { name: '提交' }).click();
+  await screen.getByTestId('cc-my-submissions').getByText('灯塔').waitFor();
+  const [submit] = await stand.requests({ task: 'submit_cocreation_assets' });
+  expect(submit!.payload).toMatchObject({ project_id: 'cc_fog_r1', asset_ids: [expect.stringMatching(/.+/)] });
+  await page.screenshot({ path: join(shotsDir, 'submitted.png') });
 });
 
 test('a call is sent to a contact as a chat card, shared by the system sheet or copied as text', async () => {
@@ -155,6 +189,12 @@ test('a call is sent to a contact as a chat card, shared by the system sheet or 
   await sheet.getByText('分享到微信/其他应用').click();
   await snack(page, '打开系统分享失败，链接已复制：unavailable');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${hostUrl()}/share/cocreation/cc_fog_r1`);
+  // Opened outside the app, the address is a page of the call with a way into the app.
+  const visitor = await openBlankPage({ viewport: { width: 390, height: 844 } });
+  await visitor.page.goto(`${hostUrl()}/share/cocreation/cc_fog_r1`);
+  await visitor.page.getByRole('heading', { name: '《雾港来信》共创征集' }).waitFor();
+  expect(await visitor.page.getByRole('link', { name: '在 Nalvi App 中打开' }).getAttribute('href')).toBe(link('cc_fog_r1') + '&title=%E9%9B%BE%E6%B8%AF%E6%9D%A5%E4%BF%A1');
+  await visitor.page.screenshot({ path: join(shotsDir, 'web_page.png') });
   await sheet.getByText('复制征集内容').click();
   await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toMatch(/^《雾港来信》共创征集\n/);
 

@@ -86,6 +86,8 @@ export interface HostFamily {
   seed?(host: HostContext): void;
   tasks?: TaskTable;
   routes?: Route[];
+  /** GET pages at the site's root (outside /api/v1), tried before the app's own files. */
+  webPages?: Route[];
   /** Paths whose HTTP upgrades the family takes; the server destroys upgrades to any other. */
   upgradePaths?: string[];
   /** Runs once when the server starts listening (for sockets and timers). */

@@ -97,12 +97,14 @@ export async function startHost(settings: HostSettings, listenHost = '127.0.0.1'
 
   const tasks = new Map<string, NonNullable<HostFamily['tasks']>[string]>();
   const routes: CompiledRoute[] = [];
+  const webPages: CompiledRoute[] = [];
   for (const family of families) {
     for (const [type, definition] of Object.entries(family.tasks ?? {})) {
       if (tasks.has(type)) throw new Error(`task ${type} is defined twice`);
       tasks.set(type, definition);
     }
     for (const route of family.routes ?? []) routes.push(compileRoute(route));
+    for (const page of family.webPages ?? []) webPages.push(compileRoute(page));
   }
 
   const identify = (req: IncomingMessage): string | null => {
@@ -266,6 +268,13 @@ export async function startHost(settings: HostSettings, listenHost = '127.0.0.1'
     }
     if (url.pathname.startsWith(apiPrefix + '/')) return handleApi(req, res, url);
     if (isControl) return handleControl(req, res, url);
+    const page = req.method === 'GET' ? webPages.map((compiled) => ({ compiled, match: compiled.pattern.exec(url.pathname) })).find((found) => found.match) : undefined;
+    if (page) {
+      recorder.record(req, url, Buffer.alloc(0));
+      const params = Object.fromEntries(page.compiled.names.map((name, i) => [name, decodePathPart(page.match![i + 1]!)]));
+      await page.compiled.route.handle({ host: context, req, res, url, body: Buffer.alloc(0), userId: identify(req), params });
+      return;
+    }
     return serveApp(res, url);
   }
 

@@ -16,6 +16,7 @@ import { gamePageFinishedMark, gamePushMark } from '../src/services/game_timing_
 import type {} from '../src/testing/chat_bench_page';
 import type {} from '../src/testing/cover_crop_bench_page';
 import { roomMessages } from './bench_rooms';
+import { materialDrag } from './bench_material_drag';
 
 const outDir = 'dist-bench';
 const emptyPages = [
@@ -413,6 +414,13 @@ async function rooms(host: RunningHost, smsCode: string): Promise<void> {
   );
 }
 
+async function materialDragFigure(browser: Browser, host: RunningHost, smsCode: string): Promise<void> {
+  const figure = await materialDrag(browser, host, await login(host, '13800000001', smsCode));
+  console.log(
+    `material canvas: ${figure.moves} pointer moves of a drag over ${figure.frames} frames: ${figure.commits} commits, at most ${figure.mostInOneFrame} in one frame (target at most 1)`,
+  );
+}
+
 async function main(): Promise<void> {
   ensureNodeModules();
   const executablePath = ensureBrowser();
@@ -446,6 +454,7 @@ async function main(): Promise<void> {
     await chatConversation(browser, host);
     await coverCrop(browser, host);
     await rooms(host, settings.smsCode);
+    await materialDragFigure(browser, host, settings.smsCode);
   } finally {
     await browser.close();
     await host.close();

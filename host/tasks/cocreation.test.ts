@@ -74,4 +74,24 @@ describe('co-creation at the stand-in', () => {
     expect(await RemixService.create('pub_game_star')).toMatchObject({ status: 'ready', content_type: 'game' });
     await expect(TaskClient.submit('get_cocreation_project', { project_id: 'cc_fog_r1', user_id: '1002' })).rejects.toThrow();
   });
+
+  test('the shared address is a small page of the call for visitors; a private or unknown round is not shown', async () => {
+    const open = await fetch(`${stand.host.url}/share/cocreation/cc_fog_r1`);
+    expect(open.status).toBe(200);
+    expect(open.headers.get('content-type')).toContain('text/html');
+    const html = await open.text();
+    expect(html).toContain('<h1>《雾港来信》共创征集</h1>');
+    expect(html).toContain('征集中');
+    expect(html).toContain('征集素材：角色、物品');
+    expect(html).toContain('href="tarnel://share/cocreation?id=cc_fog_r1&amp;title=%E9%9B%BE%E6%B8%AF%E6%9D%A5%E4%BF%A1"');
+    expect(html).toContain(`href="${stand.host.url}/download"`);
+
+    await signIn(stand.host, '13800000001');
+    const hidden = await CocreationService.reopenProject(round({ visibility: 'private', invitee_user_ids: ['1002'] }), 'cc_star_r1', '1001');
+    for (const id of [String(hidden.project_id), 'cc_nope']) {
+      const missing = await fetch(`${stand.host.url}/share/cocreation/${id}`);
+      expect(missing.status).toBe(404);
+      expect(await missing.text()).toContain('征集不存在或已经关闭');
+    }
+  });
 });

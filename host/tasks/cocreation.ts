@@ -3,6 +3,7 @@ import type { HostDatabase } from '../database';
 import type { HostContext, HostFamily, TaskCall } from '../family';
 import { HostError } from '../http_util';
 import { payloadText as text } from '../payload';
+import { cocreationSharePage, missingCallPage } from './cocreation_share_page';
 
 export const cocreationSchema = `
 CREATE TABLE IF NOT EXISTS cocreation_projects (
@@ -275,10 +276,46 @@ function seed(host: HostContext): void {
   asset.run('asset_1001_b', '1001', '物品', '旧望远镜', '能看见雾里的船影', canvas('望远镜'), now - 1000);
 }
 
+const downloadUrl = (host: HostContext) => `${host.baseUrl}/download`;
+
 export const cocreationFamily: HostFamily = {
   name: 'cocreation',
   schema: cocreationSchema,
   seed,
+  webPages: [
+    {
+      method: 'GET',
+      path: '/share/cocreation/:projectId',
+      handle({ host, params, res, userId }) {
+        let html: string;
+        let status = 200;
+        try {
+          // What a visitor may see: a private round only by its owner and invitees.
+          const row = visibleProject(host.db, params.projectId!, userId);
+          const call = {
+            projectId: row.project_id,
+            title: row.title,
+            summary: row.summary,
+            status: row.status,
+            assetTypes: JSON.parse(row.asset_types) as string[],
+            submissionDeadline: row.submission_deadline,
+          };
+          html = cocreationSharePage(call, downloadUrl(host));
+        } catch (error) {
+          if (!(error instanceof HostError) || error.status !== 404) throw error;
+          html = missingCallPage();
+          status = 404;
+        }
+        res.writeHead(status, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+          'X-Content-Type-Options': 'nosniff',
+          'Cache-Control': 'no-cache',
+        });
+        res.end(html);
+      },
+    },
+  ],
   start(host) {
     host.services['control:/cocreation/status'] = (body: Record<string, unknown>) => {
       const row = projectRow(host.db, text(body, 'project_id'));
@@ -326,7 +363,7 @@ export const cocreationFamily: HostFamily = {
           project_summary: row.summary,
           asset_types: JSON.parse(row.asset_types) as string[],
           web_url: `${host.baseUrl}/share/cocreation/${encodeURIComponent(row.project_id)}`,
-          download_app_url: `${host.baseUrl}/download`,
+          download_app_url: downloadUrl(host),
         };
       },
     },
@@ -370,7 +407,8 @@ export const cocreationFamily: HostFamily = {
         call.host.db
           .prepare('INSERT INTO cocreation_assets (asset_id, user_id, type, title, description, canvas_json, cover_asset_id, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
           .run(assetId, me, text(call.payload, 'type'), title, text(call.payload, 'description'), canvasText(call.payload.canvas_json), text(call.payload, 'cover_asset_id'), Date.now());
-        return { asset_id: assetId };
+        // The saved material's type comes back too: the add-material sheet shows that type's list.
+        return { asset_id: assetId, type: text(call.payload, 'type'), title };
       },
     },
     update_cocreation_asset: {
@@ -382,7 +420,7 @@ export const cocreationFamily: HostFamily = {
           .prepare('UPDATE cocreation_assets SET type = ?, title = ?, description = ?, canvas_json = ?, cover_asset_id = ?, updated_at = ? WHERE asset_id = ? AND user_id = ?')
           .run(text(call.payload, 'type'), text(call.payload, 'title'), text(call.payload, 'description'), canvasText(call.payload.canvas_json), text(call.payload, 'cover_asset_id'), Date.now(), assetId, me);
         if (changes === 0) throw new HostError(404, { message: '素材不存在' });
-        return { asset_id: assetId };
+        return { asset_id: assetId, type: text(call.payload, 'type'), title: text(call.payload, 'title') };
       },
     },
     list_my_cocreation_assets: {

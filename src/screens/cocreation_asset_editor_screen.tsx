@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
+import { useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowDownOutline, arrowUpOutline, chatboxEllipsesOutline, expandOutline, imageOutline, imagesOutline, reorderTwoOutline, textOutline, trashOutline } from 'ionicons/icons';
 import { MaterialEditorState, type CanvasElement, type MaterialEditorPorts } from '../features/cocreation/material_editor_state';
@@ -8,6 +8,7 @@ import { CocreationService } from '../services/cocreation_service';
 import { FileUploadService } from '../services/file_upload_service';
 import { BackArrow } from '../widgets/simple_page';
 import { showCocreationSnack } from './cocreation/cocreation_snack';
+import { useOwnedState } from './use_owned_state';
 import './cocreation_asset_editor_screen.css';
 
 export interface CocreationAssetEditorScreenProps {
@@ -48,8 +49,12 @@ type Dialog = { kind: 'text' } | { kind: 'caption'; initial: string } | null;
 
 /** The editor of one new material: a 3:2 canvas of texts and pictures that saves itself. */
 export default function CocreationAssetEditorScreen({ userId, assetTypes }: CocreationAssetEditorScreenProps) {
-  const [editor] = useState(() => new MaterialEditorState(userId, assetTypes, editorPorts()));
-  useEffect(() => () => editor.dispose(), [editor]);
+  // One editor per opening: the page's inputs do not change while it is open.
+  const editor = useOwnedState(() => new MaterialEditorState(userId, assetTypes, editorPorts()), []);
+  return editor ? <EditorPage editor={editor} /> : <IonPage data-testid="asset-editor" />;
+}
+
+function EditorPage({ editor }: { editor: MaterialEditorState }) {
   const s = useSyncExternalStore(editor.subscribe, editor.getSnapshot);
   const [dialog, setDialog] = useState<Dialog>(null);
   const selected = s.elements.find((e) => e.id === s.selectedId) ?? null;

@@ -7,7 +7,7 @@ import { wireConsole } from '../features/console/console_wiring';
 import { frameCoalesced } from '../features/console/frame_coalescer';
 import { UnifiedCreateConsoleState } from '../features/console/unified_create_console_state';
 import { consoleInputs } from './agent_run_fixture';
-import { useConsoleState } from '../features/console/use_console_state';
+import { useConsoleSnapshot } from '../features/console/use_console_state';
 
 export interface AgentBenchResult {
   frames: number;
@@ -27,7 +27,7 @@ export interface AgentBenchResult {
 
 /** A plain view of the run: status, process records and answers, as the console draws them. */
 function BenchConsole({ state, onCommit }: { state: UnifiedCreateConsoleState; onCommit: () => void }) {
-  const console = useConsoleState(state);
+  const console = useConsoleSnapshot(state);
   // Runs once per commit (production builds do not call Profiler callbacks).
   useLayoutEffect(() => {
     onCommit();

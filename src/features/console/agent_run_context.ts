@@ -4,7 +4,7 @@ import type { JsonMap } from '../../models/value_readers';
 import type { AgentRunLink } from './agent_run_ports';
 import type { ConsoleDependencies } from './console_dependencies';
 import { UnifiedChatTurn } from './unified_chat_turn';
-import type { UnifiedCreateConsoleState } from './unified_create_console_state';
+import type { ConsoleSnapshot, UnifiedCreateConsoleState } from './unified_create_console_state';
 
 /** What the intake and the tool-data readers ask of the run's watchdog and progress. */
 export interface RunProgress {
@@ -53,7 +53,7 @@ export function markTransientAgentStatus(state: UnifiedCreateConsoleState): void
 }
 
 /** The status line under the conversation, with the run's percentage while a request is in flight. */
-export function visibleStatusText(state: UnifiedCreateConsoleState): string {
+export function visibleStatusText(state: ConsoleSnapshot): string {
   if (!state.sending || state.activePendingConfirm !== null) return state.statusText;
   const now = platform.clock.now();
   const { transientStatusUntil: until, startedAt, estimate } = state.progress;

@@ -9,23 +9,23 @@ import { archiveThoughtAsProcess, markTransientAgentStatus } from './agent_run_c
 import { logAgentAbortPath } from './agent_run_ports';
 import { UnifiedChatTurn, type UserMessageAttachment } from './unified_chat_turn';
 import type { AgentSuggestionItem } from '../../models/agent_suggestion_item';
-import type { ComposerAttachment, UnifiedCreateConsoleState } from './unified_create_console_state';
+import type { ComposerAttachment, ConsoleSnapshot, UnifiedCreateConsoleState } from './unified_create_console_state';
 
 const creationInputLimit = 4000;
 
 // --- what the composer derives from the state ---
 
-export function activeDraftAttachments(state: UnifiedCreateConsoleState): readonly ComposerAttachment[] {
+export function activeDraftAttachments(state: ConsoleSnapshot): readonly ComposerAttachment[] {
   return state.activeSession.draftAttachments;
 }
 
 const stillUploading = (attachment: ComposerAttachment) => attachment.status === 'queued' || attachment.status === 'uploading';
 
-export function composerBusy(state: UnifiedCreateConsoleState): boolean {
+export function composerBusy(state: ConsoleSnapshot): boolean {
   return state.sending || state.aborting || state.creatingRemix;
 }
 
-export function composerCanSend(state: UnifiedCreateConsoleState): boolean {
+export function composerCanSend(state: ConsoleSnapshot): boolean {
   if (state.activePendingConfirm !== null) return false;
   const drafts = activeDraftAttachments(state);
   if (drafts.some(stillUploading)) return false;
@@ -33,12 +33,12 @@ export function composerCanSend(state: UnifiedCreateConsoleState): boolean {
 }
 
 /** Chips only while the composer cannot send and nothing runs. */
-export function visibleSuggestions(state: UnifiedCreateConsoleState): readonly AgentSuggestionItem[] {
+export function visibleSuggestions(state: ConsoleSnapshot): readonly AgentSuggestionItem[] {
   if (composerBusy(state) || state.activePendingConfirm !== null || composerCanSend(state)) return [];
   return state.activeSession.suggestions;
 }
 
-export function composerHintText(state: UnifiedCreateConsoleState): string {
+export function composerHintText(state: ConsoleSnapshot): string {
   const template = state.activeSession.remixTemplate;
   const title = textOf(template?.title).trim();
   return title === '' ? '实现你的idea' : `说说你想怎么修改《${title}》`;

@@ -6,7 +6,7 @@ import { consoleInputs } from '../../testing/agent_run_fixture';
 import { FakeAnimationFrames } from '../../platform/animation_frames';
 import { frameCoalesced } from './frame_coalescer';
 import { UnifiedCreateConsoleState } from './unified_create_console_state';
-import { consoleFrameCoalescing, useConsoleState } from './use_console_state';
+import { consoleFrameCoalescing, useConsoleSnapshot } from './use_console_state';
 
 test('a burst notifies once at once and once per frame after; a quiet frame ends the window', () => {
   const frames = new FakeAnimationFrames();
@@ -51,7 +51,7 @@ test('a view of the console commits once per animation frame however many update
   const state = new UnifiedCreateConsoleState(consoleInputs('general'));
   let commits = 0;
   function View() {
-    const console = useConsoleState(state);
+    const console = useConsoleSnapshot(state);
     useLayoutEffect(() => {
       commits += 1;
     });

@@ -5,7 +5,7 @@ import type { JsonMap } from '../../models/value_readers';
 import type { FilePickerType } from '../../platform/file_picker';
 import { normalizeAIParticipation } from '../../models/value_readers';
 import { Messenger } from '../../core/messenger';
-import { RevisionStore } from '../../core/store';
+import { StoreBase } from '../../core/store';
 import { playGameCandidate } from '../../features/player/play_game_candidate';
 import { AuthSession } from '../../services/auth_session';
 import type { GamePublishCandidate } from './game_publish_candidate';
@@ -115,11 +115,51 @@ const noProgress: RunProgressView = Object.freeze({ startedAt: null, estimate: n
 const emptyComposer: ComposerText = Object.freeze({ text: '', selectionStart: 0, selectionEnd: 0 });
 
 /**
- * The console's one state object. It lives as long as the hub page, outside React: views read
- * it through `useConsoleState`, and every change goes through `update`, which is one
- * synchronous change followed by one notification. Once disposed it ignores late replies.
+ * What views read of the console: an immutable picture taken after its last change, with the
+ * same names as the state's getters, so a rule written over it (`composerCanSend`, …) reads
+ * the live state in flows and the snapshot in views alike.
  */
-export class UnifiedCreateConsoleState extends RevisionStore {
+export interface ConsoleSnapshot {
+  /** Moves with every change; the turn that is still written to redraws when it moves. */
+  readonly revision: number;
+  readonly agent: CreatorAgent;
+  readonly userId: string;
+  readonly workspaceTab: AgentWorkspaceTab;
+  readonly consoleInputs: Readonly<ConsoleInputs>;
+  readonly activeSessionId: string;
+  readonly activeSession: ConsoleSessionRecord;
+  /** The list is new after every change of it; the open last turn changes in place (see `revision`). */
+  readonly activeTurns: readonly UnifiedChatTurn[];
+  readonly run: ConsoleRun;
+  readonly sending: boolean;
+  readonly aborting: boolean;
+  readonly finalizingSandboxSync: boolean;
+  readonly currentTaskUuid: string | null;
+  readonly activePendingConfirm: JsonMap | null;
+  readonly statusText: string;
+  readonly progress: RunProgressView;
+  readonly composerText: ComposerText;
+  readonly composerFocused: boolean;
+  readonly historyPanelOpen: boolean;
+  readonly historyPanelKey: string;
+  readonly previewActionBusy: boolean;
+  readonly attachmentBusy: boolean;
+  readonly creatingRemix: boolean;
+  readonly workspaceRevision: number;
+  readonly activeAISetting: number;
+  readonly activeAIEffective: number;
+  readonly activeModelComplexity: string;
+}
+
+/**
+ * The console's one state object. It lives as long as the hub page, outside React: views read
+ * its snapshot through `useConsoleSnapshot`, and every change goes through a named transition
+ * (or several in one `update`), which is one synchronous change followed by one notification.
+ * Once disposed it ignores late replies.
+ */
+export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnapshot {
+  #revision = 0;
+  #snapshot: ConsoleSnapshot | null = null;
   private updateDepth = 0;
   private disposed = false;
   #wiring: { readonly dependencies: ConsoleDependencies; readonly flows: ConsoleFlows } | null = null;
@@ -155,6 +195,50 @@ export class UnifiedCreateConsoleState extends RevisionStore {
   constructor(inputs: ConsoleInputs) {
     super();
     this.inputs = inputs;
+  }
+
+  get revision(): number {
+    return this.#revision;
+  }
+
+  /** The picture of the console after its last change; the same object until the next one. */
+  readonly getSnapshot = (): ConsoleSnapshot => {
+    this.#snapshot ??= Object.freeze({
+      revision: this.#revision,
+      agent: this.agent,
+      userId: this.userId,
+      workspaceTab: this.workspaceTab,
+      consoleInputs: this.inputs,
+      activeSessionId: this.activeSessionId,
+      activeSession: this.activeSession,
+      activeTurns: this.activeTurns,
+      run: this.#run,
+      sending: this.sending,
+      aborting: this.aborting,
+      finalizingSandboxSync: this.finalizingSandboxSync,
+      currentTaskUuid: this.currentTaskUuid,
+      activePendingConfirm: this.activePendingConfirm,
+      statusText: this.#statusText,
+      progress: this.#progress,
+      composerText: this.#composer,
+      composerFocused: this.composerFocused,
+      historyPanelOpen: this.#historyPanelOpen,
+      historyPanelKey: this.historyPanelKey,
+      previewActionBusy: this.#previewActionBusy,
+      attachmentBusy: this.#attachmentBusy,
+      creatingRemix: this.#creatingRemix,
+      workspaceRevision: this.#workspaceRevision,
+      activeAISetting: this.activeAISetting,
+      activeAIEffective: this.activeAIEffective,
+      activeModelComplexity: this.activeModelComplexity,
+    });
+    return this.#snapshot;
+  };
+
+  protected override notify(): void {
+    this.#revision += 1;
+    this.#snapshot = null;
+    super.notify();
   }
 
   /** False once the hub page has gone: late replies must then change nothing. */

@@ -7,14 +7,14 @@ import { ConsoleComposerArea, useConsolePresence } from './console_composer_area
 import { wireConsole } from '../../features/console/console_wiring';
 import { UnifiedCreateConsoleState } from '../../features/console/unified_create_console_state';
 import { standaloneConsoleInputs } from '../../features/console/standalone_console_inputs';
-import { useConsoleState } from '../../features/console/use_console_state';
+import { useConsoleSnapshot } from '../../features/console/use_console_state';
 
 /**
  * A development page for browser tests: the chat tab's composer area over a console store, with
  * the turns as plain lines until the conversation views join it. Only builds for a stand-in load it.
  */
 function ComposerFixture({ state }: { state: UnifiedCreateConsoleState }) {
-  const view = useConsoleState(state);
+  const view = useConsoleSnapshot(state);
   useConsolePresence(state, 'chat');
   return (
     <IonPage data-testid="composer-fixture">

@@ -4,6 +4,7 @@ import { LatestAgentPreviewCard } from './latest_preview_card';
 import { ConversationSlotsContext, type ConversationSlots } from './turn_view';
 import { ConsoleConversation } from './console_conversation';
 import type { UnifiedCreateConsoleState } from '../../features/console/unified_create_console_state';
+import { useConsoleSnapshot } from '../../features/console/use_console_state';
 import { latestGamePublishCandidateFromTurns, previewCardHeldBack, type GamePublishCandidate } from '../../features/console/game_publish_candidate';
 
 const chatSlots: ConversationSlots = {
@@ -25,17 +26,18 @@ export function ConsoleChatTabBody({
   onPlayGame?: (candidate: GamePublishCandidate) => void;
   withComposer?: boolean;
 }) {
+  const view = useConsoleSnapshot(state);
   return (
-    <div className="console-chat-tab" data-testid="console-chat-tab" data-session-id={state.activeSessionId}>
+    <div className="console-chat-tab" data-testid="console-chat-tab" data-session-id={view.activeSessionId}>
       <ConversationSlotsContext.Provider value={chatSlots}>
         <ConsoleConversation state={state} onPlayGame={onPlayGame} />
       </ConversationSlotsContext.Provider>
-      {withComposer && state.agent === 'interactiveVideo' && !previewCardHeldBack(state) && (
+      {withComposer && view.agent === 'interactiveVideo' && !previewCardHeldBack(view) && (
         <div className="console-pinned-preview">
           <LatestAgentPreviewCard
-            agent={state.agent}
-            candidate={latestGamePublishCandidateFromTurns(state.activeTurns)}
-            onOpenPreview={() => state.consoleInputs.onWorkspaceTabChanged('preview')}
+            agent={view.agent}
+            candidate={latestGamePublishCandidateFromTurns(view.activeTurns)}
+            onOpenPreview={() => view.consoleInputs.onWorkspaceTabChanged('preview')}
           />
         </div>
       )}

@@ -6,18 +6,18 @@ import { activeDraftAttachments, composerBusy, composerCanSend, composerHintText
 import { askAttachmentType, ComposerAttachmentStrip } from './composer_attachment_strip';
 import { CreateComposer } from './create_composer';
 import { openFullscreenComposer } from './fullscreen_composer_page';
-import { AgentWorkspaceTab, type UnifiedCreateConsoleState } from '../../features/console/unified_create_console_state';
-import { useConsoleState } from '../../features/console/use_console_state';
+import type { AgentWorkspaceTab, ConsoleSnapshot, UnifiedCreateConsoleState } from '../../features/console/unified_create_console_state';
+import { useConsoleSnapshot } from '../../features/console/use_console_state';
 
 /** The session the link reports as watched: the shown one on the chat tab, none elsewhere. */
-export function consolePresenceSession(state: UnifiedCreateConsoleState, tab: AgentWorkspaceTab): string {
+export function consolePresenceSession(state: ConsoleSnapshot, tab: AgentWorkspaceTab): string {
   return tab === 'chat' ? state.activeSessionId : '';
 }
 
 /** Reports the watched session after every layout; the link itself sends only changes. */
 export function useConsolePresence(state: UnifiedCreateConsoleState, tab: AgentWorkspaceTab): void {
-  useConsoleState(state);
-  const sessionId = consolePresenceSession(state, tab);
+  const view = useConsoleSnapshot(state);
+  const sessionId = consolePresenceSession(view, tab);
   const reported = useRef('');
   // A switch from A to B reports B at once: no empty value between the two.
   useEffect(() => {
@@ -34,7 +34,7 @@ export function useConsolePresence(state: UnifiedCreateConsoleState, tab: AgentW
 }
 
 /** The text of the status line, or '' for none: the visible status, else "正在处理..." while working. */
-export function consoleStatusLineText(state: UnifiedCreateConsoleState, visibleStatusText: string): string {
+export function consoleStatusLineText(state: ConsoleSnapshot, visibleStatusText: string): string {
   if (visibleStatusText !== '') return visibleStatusText;
   return state.sending && state.activePendingConfirm === null ? '正在处理...' : '';
 }
@@ -73,8 +73,8 @@ export function ConsoleComposerArea({
   showStatusLine = true,
   pinnedCard,
 }: ConsoleComposerAreaProps) {
-  const view = useConsoleState(state);
-  const focusNode = view.inputFocusNode;
+  const view = useConsoleSnapshot(state);
+  const focusNode = state.inputFocusNode;
   const drafts = activeDraftAttachments(view);
   const hasAttachments = drafts.length > 0;
   const flows = state.consoleFlows;
@@ -85,7 +85,7 @@ export function ConsoleComposerArea({
       <CreateComposer
         controller={view.composerText}
         focusNode={focusNode}
-        hasFocus={focusNode.hasFocus}
+        hasFocus={view.composerFocused}
         canSend={composerCanSend(view)}
         busy={composerBusy(view)}
         canStop={!view.creatingRemix}

@@ -6,8 +6,8 @@ import type { ConversationScrollController } from '../../features/console/conver
 import type { GamePublishCandidate } from '../../features/console/game_publish_candidate';
 import { ConversationSlotsContext, StatusBubble, UnifiedTurnView } from './turn_view';
 import type { UnifiedChatTurn } from '../../features/console/unified_chat_turn';
-import { type UnifiedCreateConsoleState } from '../../features/console/unified_create_console_state';
-import { useConsoleState } from '../../features/console/use_console_state';
+import type { ConsoleSnapshot, UnifiedCreateConsoleState } from '../../features/console/unified_create_console_state';
+import { useConsoleSnapshot } from '../../features/console/use_console_state';
 import './console_conversation.css';
 
 export interface ConversationSurfaceProps {
@@ -138,7 +138,7 @@ export function ConversationSurface(props: ConversationSurfaceProps) {
  * status only for its few seconds after the event that set it. The event-intake feature owns
  * the full rule (with the progress percentage); this is its form without a progress ticker.
  */
-export function conversationStatusText(state: UnifiedCreateConsoleState): string {
+export function conversationStatusText(state: ConsoleSnapshot): string {
   return visibleStatusText(state);
 }
 
@@ -153,22 +153,22 @@ export function ConsoleConversation({
   state: UnifiedCreateConsoleState;
   onPlayGame: (candidate: GamePublishCandidate) => void;
 }) {
-  useConsoleState(state);
-  const sessionId = state.activeSessionId;
+  const view = useConsoleSnapshot(state);
+  const sessionId = view.activeSessionId;
   return (
     <ConversationSurface
-      agent={state.agent}
-      userId={state.userId}
+      agent={view.agent}
+      userId={view.userId}
       sessionId={sessionId}
-      turns={state.activeTurns}
-      revision={state.getSnapshot()}
-      visibleStatusText={conversationStatusText(state)}
-      showWorking={state.sending && state.activePendingConfirm === null}
-      sessionFresh={state.session(sessionId).fresh}
+      turns={view.activeTurns}
+      revision={view.revision}
+      visibleStatusText={conversationStatusText(view)}
+      showWorking={view.sending && view.activePendingConfirm === null}
+      sessionFresh={view.activeSession.fresh}
       scrollController={state.conversationScrollController}
-      onOpenPreview={() => state.consoleInputs.onWorkspaceTabChanged('preview')}
+      onOpenPreview={() => view.consoleInputs.onWorkspaceTabChanged('preview')}
       onPlayGame={onPlayGame}
-      templatePublicationId={textOf(state.session(sessionId).remixTemplate?.publication_id)}
+      templatePublicationId={textOf(view.activeSession.remixTemplate?.publication_id)}
       onTemplateSelected={(template) => {
         if (state.creatingRemix) return;
         state.chooseRemixTemplate(sessionId, template);

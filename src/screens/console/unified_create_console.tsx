@@ -9,8 +9,8 @@ import { SessionReportDialog } from './session_report_dialog';
 import { AgentEditWorkspace } from './agent_edit_workspace';
 import { AgentPreviewWorkspace } from './agent_preview_workspace';
 import { latestGamePublishCandidateFromTurns } from '../../features/console/game_publish_candidate';
-import { type UnifiedCreateConsoleState } from '../../features/console/unified_create_console_state';
-import { useConsoleState } from '../../features/console/use_console_state';
+import type { ConsoleSnapshot, UnifiedCreateConsoleState } from '../../features/console/unified_create_console_state';
+import { useConsoleSnapshot } from '../../features/console/use_console_state';
 
 /** A workspace tab whose view comes later. */
 function WorkspaceTabPlaceholder({ name, label }: { name: string; label: string }) {
@@ -21,16 +21,16 @@ function WorkspaceTabPlaceholder({ name, label }: { name: string; label: string 
   );
 }
 
-function PreviewTab({ state }: { state: UnifiedCreateConsoleState }) {
+function PreviewTab({ state, view }: { state: UnifiedCreateConsoleState; view: ConsoleSnapshot }) {
   const { dependencies } = state;
   return (
     <AgentPreviewWorkspace
-      agent={state.agent}
-      sessionId={state.activeSessionId}
-      userId={state.userId}
-      refreshCounter={state.workspaceRevision}
-      gameCandidate={latestGamePublishCandidateFromTurns(state.activeTurns)}
-      publishing={state.previewActionBusy}
+      agent={view.agent}
+      sessionId={view.activeSessionId}
+      userId={view.userId}
+      refreshCounter={view.workspaceRevision}
+      gameCandidate={latestGamePublishCandidateFromTurns(view.activeTurns)}
+      publishing={view.previewActionBusy}
       onPublish={(contentType) => void dependencies.publishCurrentAgent(contentType).catch(logFailure('publish'))}
       onPublishGame={() => void dependencies.publishLatestGameToFeed().catch(logFailure('game publish'))}
       onEditPublicationInfo={(contentType) => state.editNovelPublicationInfo(contentType)}
@@ -40,27 +40,27 @@ function PreviewTab({ state }: { state: UnifiedCreateConsoleState }) {
   );
 }
 
-function MainArea({ state }: { state: UnifiedCreateConsoleState }) {
-  switch (state.workspaceTab) {
+function MainArea({ state, view }: { state: UnifiedCreateConsoleState; view: ConsoleSnapshot }) {
+  switch (view.workspaceTab) {
     case 'edit':
       return (
         <AgentEditWorkspace
-          agent={state.agent}
-          sessionId={state.activeSessionId}
-          userId={state.userId}
-          refreshCounter={state.workspaceRevision}
-          focusPath={state.consoleInputs.focusPath}
-          focusRevision={state.consoleInputs.focusRevision}
-          busy={state.sending || state.finalizingSandboxSync}
-          onBackToPreview={() => state.consoleInputs.onWorkspaceTabChanged('preview')}
-          onSaved={() => state.update(() => state.workspaceChanged())}
+          agent={view.agent}
+          sessionId={view.activeSessionId}
+          userId={view.userId}
+          refreshCounter={view.workspaceRevision}
+          focusPath={view.consoleInputs.focusPath}
+          focusRevision={view.consoleInputs.focusRevision}
+          busy={view.sending || view.finalizingSandboxSync}
+          onBackToPreview={() => view.consoleInputs.onWorkspaceTabChanged('preview')}
+          onSaved={() => state.workspaceChanged()}
           createPublicationSettings={state.dependencies.createPublicationSettings}
         />
       );
     case 'preview':
-      return <PreviewTab state={state} />;
+      return <PreviewTab state={state} view={view} />;
     case 'canvas':
-      if (state.agent === 'interactiveVideo') return <WorkspaceTabPlaceholder name="canvas" label="画布" />;
+      if (view.agent === 'interactiveVideo') return <WorkspaceTabPlaceholder name="canvas" label="画布" />;
       // Another agent's canvas tab shows its conversation; the composer belongs to the chat tab only.
       return <ConsoleChatTabBody state={state} onPlayGame={(candidate) => void state.playGame(candidate)} withComposer={false} />;
     case 'chat':
@@ -77,7 +77,7 @@ function logFailure(what: string): (error: unknown) => void {
  * which slides over it from the right.
  */
 export function UnifiedCreateConsole({ state }: { state: UnifiedCreateConsoleState }) {
-  useConsoleState(state);
+  const view = useConsoleSnapshot(state);
   const [reportOpen, setReportOpen] = useState(false);
   const reportAnswer = useRef<((text: string | null) => void) | null>(null);
 
@@ -102,8 +102,8 @@ export function UnifiedCreateConsole({ state }: { state: UnifiedCreateConsoleSta
     answer?.(description);
   };
 
-  const sessionId = state.activeSessionId;
-  useConsolePresence(state, state.workspaceTab);
+  const sessionId = view.activeSessionId;
+  useConsolePresence(state, view.workspaceTab);
 
   const onNewSession = useCallback(() => void state.newAgentSession().catch(logFailure('new session')), [state]);
   const onReportSession = useCallback(() => void state.reportCurrentSessionBug(askReportDescription).catch(logFailure('session report')), [state, askReportDescription]);
@@ -112,11 +112,11 @@ export function UnifiedCreateConsole({ state }: { state: UnifiedCreateConsoleSta
     [state],
   );
 
-  const open = state.historyPanelOpen;
+  const open = view.historyPanelOpen;
   return (
     <div className="unified-console" data-testid="unified-console">
       <div className="unified-console-main">
-        <MainArea state={state} />
+        <MainArea state={state} view={view} />
       </div>
       {open && <div className="history-scrim" data-testid="history-scrim" onClick={() => state.closeHistoryPanel()} />}
       <aside
@@ -126,11 +126,11 @@ export function UnifiedCreateConsole({ state }: { state: UnifiedCreateConsoleSta
         inert={!open}
       >
         <SessionHistoryPanel
-          key={state.historyPanelKey}
-          agent={state.agent}
-          userId={state.userId}
+          key={view.historyPanelKey}
+          agent={view.agent}
+          userId={view.userId}
           activeSessionId={sessionId}
-          refreshCounter={state.workspaceRevision}
+          refreshCounter={view.workspaceRevision}
           onNewSession={onNewSession}
           onReportSession={onReportSession}
           onSwitchSession={onSwitchSession}

@@ -9,7 +9,7 @@ import { Messenger } from '../../core/messenger';
 import { wireTestConsole } from '../../testing/agent_run_fixture';
 import { UnifiedChatTurn } from '../../features/console/unified_chat_turn';
 import { snackDurationMs, UnifiedCreateConsoleState, type ConsoleInputs } from '../../features/console/unified_create_console_state';
-import { useConsoleState } from '../../features/console/use_console_state';
+import { useConsoleSnapshot } from '../../features/console/use_console_state';
 
 function inputs(agent: CreatorAgent, extra: Partial<ConsoleInputs> = {}): ConsoleInputs {
   return standaloneConsoleInputs(agent, '1001', extra);
@@ -68,6 +68,22 @@ describe('the getters of the shown agent', () => {
 });
 
 describe('updates', () => {
+  test('views read a frozen snapshot: the same object until a change, and unchanged by later ones', () => {
+    const state = new UnifiedCreateConsoleState(inputs('novelAssistant'));
+    const before = state.getSnapshot();
+    expect(state.getSnapshot()).toBe(before);
+    expect(Object.isFrozen(before)).toBe(true);
+    state.setStatus('正在整理思路...');
+    state.appendTurns(new UnifiedChatTurn({ user: '写一章' }));
+    state.setSuggestions(state.activeSessionId, [{ id: '1', text: '续写', payload: '' }]);
+    state.editComposer({ text: '续写', selectionStart: 2, selectionEnd: 2 });
+    const after = state.getSnapshot();
+    const read = (view: typeof before) => [view.statusText, view.activeTurns.length, view.activeSession.suggestions.length, view.composerText.text];
+    expect(read(before)).toEqual(['', 0, 0, '']);
+    expect(read(after)).toEqual(['正在整理思路...', 1, 1, '续写']);
+    expect(after.revision).toBeGreaterThan(before.revision);
+  });
+
   test('one notification per update, nested ones included; none after dispose', () => {
     const state = new UnifiedCreateConsoleState(inputs('general'));
     const listener = vi.fn();
@@ -97,7 +113,7 @@ describe('updates', () => {
   test('a view redraws through the hook after each update', () => {
     const state = new UnifiedCreateConsoleState(inputs('general'));
     function Status() {
-      const console = useConsoleState(state);
+      const console = useConsoleSnapshot(state);
       return <p data-testid="status">{`${console.statusText}|${console.activeTurns.length}`}</p>;
     }
     render(<Status />);
