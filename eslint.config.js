@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import localRules from './scripts/eslint/no_import_cycle.mjs';
 
 /** No enums (string unions instead), and no exported name with a leading underscore. */
 const namingRules = [
@@ -26,6 +27,12 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['warn', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-restricted-syntax': ['error', ...namingRules],
     },
+  },
+  {
+    // No file of src/ or host/ reaches itself through its static imports.
+    files: ['src/**/*.{ts,tsx}', 'host/**/*.ts'],
+    plugins: { local: localRules },
+    rules: { 'local/no-import-cycle': ['error', { roots: ['src', 'host'] }] },
   },
   {
     // Imports point down: nothing below the views imports a screen or a widget.

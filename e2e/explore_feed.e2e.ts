@@ -80,7 +80,8 @@ test('a guest pages through the feed on command, loads the next page in time, wr
   await expect.poll(() => activeCard(page).getAttribute('data-key')).toBe('pub_game_star');
   await expect.poll(() => pager(page).getAttribute('data-count')).toBe(String(total));
   expect(await page.locator('[data-testid="feed-card"][data-key="pub_novel_fog"]').count()).toBe(0);
-});
+  // It walks the whole seeded feed, one command at a time.
+}, 120_000);
 
 test('fullscreen hides the strip behind a draggable menu that leaves it again', async () => {
   const { page } = await openApp();

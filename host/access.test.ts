@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { startHost, type RunningHost } from './server';
 import { settingsFromEnvironment } from './settings';
 import { issueToken } from './tasks/account';
+import { controlRoute } from './family';
 
 let dir: string;
 let host: RunningHost;
@@ -39,9 +40,9 @@ describe('session web files', () => {
 
   /** Runs the game script to its end and answers the address the run announced. */
   async function finishedRun(): Promise<string> {
-    (host.context.services['control:/agent_runs/settings'] as (body: unknown) => unknown)({ pace_ms: 1 });
+    controlRoute(host.context, '/agent_runs/settings')({ pace_ms: 1 });
     await task('chat_with_agent', { session_id: sessionId, agent_name: 'gamecreator_pm', input: '做一个小游戏', task_uuid: `${sessionId}_1` });
-    const runs = host.context.services['control:/agent_runs/runs'] as () => unknown[];
+    const runs = () => controlRoute(host.context, '/agent_runs/runs')({}) as unknown[];
     await expect.poll(runs).toEqual([]);
     const { traces } = (await task('get_agent_traces', { session_id: sessionId, limit: 500 })).body.result as { traces: { type: string; content: string }[] };
     const records = traces.filter((trace) => trace.type === 'tool_data').map((trace) => JSON.parse(trace.content) as Record<string, unknown>);

@@ -2,27 +2,74 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HostDatabase } from './database';
 import type { HostSettings } from './settings';
 
-/** The seams that task families publish for each other through `HostContext.services`. */
 export type WsFrame = Record<string, unknown>;
-/** "ws:push": sends frames to every socket of a user; gives their seq numbers. */
+/** Sends frames to every socket of a user; gives their seq numbers. */
 export type WsPush = (userId: string, frames: WsFrame | WsFrame[]) => number[];
-/** "ws:live": sends one frame to a user's open sockets now, without a seq or a replay copy; gives how many. */
+/** Sends one frame to a user's open sockets now, without a seq or a replay copy; gives how many. */
 export type WsLive = (userId: string, frame: WsFrame) => number;
 /** A hook on every inbound client frame, with the socket's user; `reply` answers that socket only. */
 export type WsInbound = (userId: string, frame: WsFrame, reply: (frame: WsFrame) => void) => void;
-
-/** The inbound-frame hooks of a host; families add theirs when they start. */
-export function inboundHooks(host: HostContext): WsInbound[] {
-  const existing = host.services['ws:inbound'];
-  if (Array.isArray(existing)) return existing as WsInbound[];
-  const hooks: WsInbound[] = [];
-  host.services['ws:inbound'] = hooks;
-  return hooks;
-}
-/** "ws:closeRevoked": closes the sockets of a user's revoked logins; gives how many. */
+/** Closes the sockets of a user's revoked logins; gives how many. */
 export type CloseRevokedSockets = (userId: string) => number;
-/** "agent_runs:stop": stops the scripted runs of a session or a user; gives how many. */
+/** Stops the scripted runs of a session or a user; gives how many. */
 export type StopRuns = (target: { sessionId?: string; userId?: string }) => number;
+/** Records an agent event as a trace and pushes it to the user. */
+export type RecordAgentEvent = (userId: string, content: Record<string, unknown>) => void;
+/** One route of the control API (tests only): the request's JSON body in, the JSON reply out. */
+export type ControlHandler = (body: Record<string, unknown>) => unknown;
+
+/** Whether the stand-in's house ad may show. */
+export interface AdSettings {
+  noAds: boolean;
+}
+
+/**
+ * The seams that task families publish for each other. A seam is null until the family that
+ * owns it has started (the socket family owns the socket seams, the run family `stopRuns`).
+ */
+export interface HostServices {
+  push: WsPush | null;
+  live: WsLive | null;
+  nextSeq: (() => number) | null;
+  closeRevoked: CloseRevokedSockets | null;
+  /** Every family's hook on inbound socket frames, in the order they started. */
+  readonly inbound: WsInbound[];
+  stopRuns: StopRuns | null;
+  recordAgentEvent: RecordAgentEvent | null;
+  readonly adSettings: AdSettings;
+  /** The control API's routes by path ("/ws/push"); reachable only when the control API is on. */
+  readonly control: Record<string, ControlHandler>;
+}
+
+export function createHostServices(): HostServices {
+  return {
+    push: null,
+    live: null,
+    nextSeq: null,
+    closeRevoked: null,
+    inbound: [],
+    stopRuns: null,
+    recordAgentEvent: null,
+    adSettings: { noAds: false },
+    control: Object.create(null) as Record<string, ControlHandler>,
+  };
+}
+
+type Seam = 'push' | 'live' | 'nextSeq' | 'closeRevoked' | 'stopRuns' | 'recordAgentEvent';
+
+/** A seam another family must have published; its absence is a start-up fault, not a request's. */
+export function seam<K extends Seam>(host: HostContext, name: K): NonNullable<HostServices[K]> {
+  const found = host.services[name];
+  if (found === null) throw new Error(`host seam "${name}" is not published: its family has not started`);
+  return found as NonNullable<HostServices[K]>;
+}
+
+/** A control route another family registered, for one family's scripts that drive another's. */
+export function controlRoute(host: HostContext, path: string): ControlHandler {
+  const handler = host.services.control[path];
+  if (handler === undefined) throw new Error(`no control route ${path}`);
+  return handler;
+}
 
 /** What every task handler and route sees of the host. */
 export interface HostContext {
@@ -30,8 +77,8 @@ export interface HostContext {
   readonly settings: HostSettings;
   /** The address clients use, such as "http://127.0.0.1:8787". */
   readonly baseUrl: string;
-  /** Hooks that families publish for each other (the WebSocket push, for one). */
-  readonly services: Record<string, unknown>;
+  /** The seams that families publish for each other (the WebSocket push, for one). */
+  readonly services: HostServices;
 }
 
 export interface TaskCall {

@@ -10,6 +10,7 @@ import { startHost, type RunningHost } from './server';
 import { settingsFromEnvironment } from './settings';
 import { issueToken } from './tasks/account';
 import { maxInboundFrameBytes, unauthorizedCloseCode } from './tasks/ws_link';
+import { controlRoute } from './family';
 
 let dir: string;
 let host: RunningHost;
@@ -143,7 +144,7 @@ describe('the socket', () => {
       socket.once('open', () => resolve({ socket, closed }));
       socket.once('error', reject);
     });
-  const presence = () => (host.context.services['control:/ws/presence'] as (body: unknown) => { active_agent_session: string }[])({ user_id: '1001' });
+  const presence = () => controlRoute(host.context, '/ws/presence')({ user_id: '1001' }) as { active_agent_session: string }[];
 
   test('a frame over the limit closes that socket; presence keeps the latest per device, cut to length', async () => {
     const first = await open(owner);
@@ -175,11 +176,11 @@ describe('the socket', () => {
 describe('runs outlive nothing they write into', () => {
   const sessionId = 'mp_gamecreator_pm_app_1777000000001';
   const start = async () => {
-    (host.context.services['control:/agent_runs/settings'] as (body: unknown) => unknown)({ pace_ms: 5 });
+    controlRoute(host.context, '/agent_runs/settings')({ pace_ms: 5 });
     const reply = await task('chat_with_agent', { session_id: sessionId, agent_name: 'gamecreator_pm', input: '做一个小游戏', user_id: '1001', task_uuid: `${sessionId}_1` });
     expect(reply.status).toBe(200);
   };
-  const active = () => (host.context.services['control:/agent_runs/runs'] as () => unknown[])();
+  const active = () => controlRoute(host.context, '/agent_runs/runs')({}) as unknown[];
 
   test.each([
     ['deleting the session', () => task('delete_agent_session', { session_id: sessionId })],

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, normalize, resolve, sep } from 'node:path';
 import { openDatabase } from './database';
 import type { Duplex } from 'node:stream';
-import type { HostContext, HostFamily, Route, TaskCall } from './family';
+import { type HostContext, type HostFamily, type Route, type TaskCall, createHostServices } from './family';
 import { FaultTable, type Fault } from './faults';
 import { bearerToken, bodyLimits, decodePathPart, HostError, mimeTypeFor, parseJsonObject, parseJsonText, readBody, sendError, sendJson, sendText, upgradePath } from './http_util';
 import { RequestRecorder } from './recorder';
@@ -62,7 +62,7 @@ export async function startHost(settings: HostSettings, listenHost = '127.0.0.1'
   const controlSecret = settings.control ? randomBytes(24).toString('hex') : null;
   const recorder = new RequestRecorder();
   const faults = new FaultTable();
-  const context: HostContext & { baseUrl: string } = { db, settings, baseUrl: '', services: {} };
+  const context: HostContext & { baseUrl: string } = { db, settings, baseUrl: '', services: createHostServices() };
 
   for (const family of families) if (family.schema) db.exec(family.schema);
   const tables = (): string[] =>
@@ -224,9 +224,9 @@ export async function startHost(settings: HostSettings, listenHost = '127.0.0.1'
       recorder.clear();
       return sendJson(res, 200, { ok: true });
     }
-    const handler = context.services[`control:${path}`];
-    if (typeof handler === 'function') {
-      const reply = await (handler as (input: Record<string, unknown>, url: URL) => unknown)(parseJsonObject(body), url);
+    const handler = Object.hasOwn(context.services.control, path) ? context.services.control[path] : undefined;
+    if (handler !== undefined) {
+      const reply = await handler(parseJsonObject(body));
       return sendJson(res, 200, reply ?? { ok: true });
     }
     throw new HostError(404, { message: `no control route ${path}` });

@@ -15,6 +15,7 @@ import type {} from '../src/testing/agent_run_bench_page';
 import { gamePageFinishedMark, gamePushMark } from '../src/services/game_timing_marks';
 import type {} from '../src/testing/chat_bench_page';
 import type {} from '../src/testing/cover_crop_bench_page';
+import type {} from '../src/testing/workspace_editor_bench_page';
 import { roomMessages } from './bench_rooms';
 import { materialDrag } from './bench_material_drag';
 
@@ -188,6 +189,29 @@ async function chatConversation(browser: Browser, host: RunningHost): Promise<vo
   console.log(
     `chat (${cpuSlowdown}x CPU slowdown): opening a stored 500-message conversation to its first 30 rows drawn: median ${median(open).toFixed(1)} ms ` +
       `(target 50 ms; reading and decoding ${median(read).toFixed(1)} ms, rows held by the state after ${median(held).toFixed(1)} ms, the rest is drawing); 100 live messages, each drawn after: median ${median(append).toFixed(1)} ms over ${runs} runs`,
+  );
+}
+
+/** The edit tab's heaviest pages: a 2,000-field JSON form and a 100 KB chapter in the document editor. */
+async function workspaceEditors(browser: Browser, host: RunningHost): Promise<void> {
+  const json: number[] = [];
+  const markdown: number[] = [];
+  const parse: number[] = [];
+  const { context, page } = await phoneContext(browser);
+  await page.goto(`${host.url}/?no-animations&editor-bench`);
+  await page.waitForFunction(() => window.__nalviEditorBench !== undefined, undefined, { timeout: 60_000 });
+  // A first pass loads the editors' code and warms the JIT up; its figures are not printed.
+  const { jsonFields, markdownBytes } = await page.evaluate(() => window.__nalviEditorBench!.run());
+  for (let i = 0; i < runs; i += 1) {
+    const result = await page.evaluate(() => window.__nalviEditorBench!.run());
+    json.push(result.jsonMs);
+    markdown.push(result.markdownMs);
+    parse.push(result.markdownParseMs);
+  }
+  await context.close();
+  console.log(
+    `edit tab (${cpuSlowdown}x CPU slowdown): a ${jsonFields}-field JSON form open and drawn: median ${median(json).toFixed(1)} ms; ` +
+      `a ${kib(markdownBytes)} chapter parsed into the document editor and drawn: median ${median(markdown).toFixed(1)} ms, of which parsing ${median(parse).toFixed(1)} ms (target 300 ms each, ${runs} runs)`,
   );
 }
 
@@ -453,6 +477,7 @@ async function main(): Promise<void> {
     await exploreFeedPaging(browser, host);
     await chatConversation(browser, host);
     await coverCrop(browser, host);
+    await workspaceEditors(browser, host);
     await rooms(host, settings.smsCode);
     await materialDragFigure(browser, host, settings.smsCode);
   } finally {

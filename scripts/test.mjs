@@ -24,7 +24,6 @@ function counts(file) {
 
 rmSync('.tmp/reports', { recursive: true, force: true });
 step('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
-step('import cycles', 'node', ['scripts/check_import_cycles.mjs']);
 step('type check', 'npx', ['tsc', '--noEmit', '-p', '.']);
 step('unit tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile.json=.tmp/reports/unit.json']);
 step('browser tests', 'npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts', '--reporter=default', '--reporter=json', '--outputFile.json=.tmp/reports/e2e.json'], {

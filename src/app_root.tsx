@@ -11,6 +11,7 @@ import { AppNavigator } from './core/app_navigator';
 import { AuthSession } from './services/auth_session';
 import { applyTheme } from './app_theme';
 import { MessengerHost } from './widgets/messenger_host';
+import { FeedPromptHost } from './screens/tabs/explore_tab/feed_prompts';
 import { NavigatorHost } from './widgets/navigator_host';
 
 let ionicReady = false;
@@ -41,6 +42,7 @@ export function RootApp({ navigator }: { navigator: AppNavigator }) {
     <IonApp>
       <NavigatorHost navigator={navigator} />
       <MessengerHost />
+      <FeedPromptHost />
     </IonApp>
   );
 }

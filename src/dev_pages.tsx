@@ -46,6 +46,16 @@ export const devPages: Record<string, DevPage> = {
     mode: 'home',
     load: () => import('./screens/dev_explore_page').then((module) => module.DevExplorePage),
   },
+  // ?dev-comments=<publication id>: the inline comment block as a project page shows it.
+  'dev-comments': {
+    mode: 'home',
+    load: () => import('./screens/dev_comments_page').then((module) => module.DevCommentsPage),
+  },
+  // ?dev-publication=<publication id>: opens the work as a list card does (its own page when no feed takes it).
+  'dev-publication': {
+    mode: 'action',
+    run: (navigator) => import('./testing/dev_publication_entries').then((module) => module.openPublication(navigator, queryValue('dev-publication'))),
+  },
   'dev-companion': {
     mode: 'home',
     load: () => import('./screens/dev_companion_page').then((module) => module.DevCompanionPage),

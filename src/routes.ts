@@ -26,6 +26,7 @@ const pages = {
   CreatorBenefitsScreen: lazyPage(() => import('./screens/creator_benefits_screen')),
   CreatorDashboardScreen: lazyPage(() => import('./screens/creator_dashboard_screen')),
   WorkspaceFilePage: lazyPage(() => import('./screens/workspace_file_page')),
+  PublicationFeedPage: lazyPage(() => import('./screens/tabs/explore_tab/publication_feed_page')),
   CreativeInvitationPage: lazyPage(() => import('./screens/console/creative_invitation_pages')),
 };
 

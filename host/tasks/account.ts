@@ -1,6 +1,6 @@
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { HostDatabase } from '../database';
-import type { CloseRevokedSockets, HostContext, HostFamily, RouteCall, StopRuns } from '../family';
+import { type HostContext, type HostFamily, type RouteCall, seam } from '../family';
 import { HostError, parseJsonObject } from '../http_util';
 
 export const accountSchema = `
@@ -91,7 +91,7 @@ export function issueToken(db: HostDatabase, userId: string, deviceId = ''): str
 /** Ends every login of a user: the tokens, and the sockets opened with them. */
 export function revokeTokens(host: HostContext, userId: string): void {
   host.db.prepare('DELETE FROM auth_tokens WHERE user_id = ?').run(userId);
-  (host.services['ws:closeRevoked'] as CloseRevokedSockets)(userId);
+  seam(host, 'closeRevoked')(userId);
 }
 
 interface UserRow {
@@ -248,7 +248,7 @@ export const accountFamily: HostFamily = {
         const input = parseJsonObject(call.body);
         if (input.confirm !== '注销账号') throw new HostError(400, { message: '请确认注销账号' });
         consumeCode(call.host.db, user.phone ?? '', 'delete', requireText(input, 'code', '请输入验证码'));
-        (call.host.services['agent_runs:stop'] as StopRuns)({ userId: user.id });
+        seam(call.host, 'stopRuns')({ userId: user.id });
         revokeTokens(call.host, user.id);
         call.host.db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
         return { message: '账号已注销' };

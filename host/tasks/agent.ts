@@ -1,5 +1,5 @@
 import type { HostDatabase } from '../database';
-import type { HostContext, HostFamily, StopRuns, TaskCall } from '../family';
+import { type HostContext, type HostFamily, type TaskCall, seam } from '../family';
 import { HostError } from '../http_util';
 
 export const agentSchema = `
@@ -341,7 +341,7 @@ export const agentFamily: HostFamily = {
   seed,
   start(host) {
     // Tests place a session of their own: {user_id, session_id, agent_name, title?, updated_at?, ...}.
-    host.services['control:/agent/session'] = (body: Record<string, unknown>) => {
+    host.services.control['/agent/session'] = (body: Record<string, unknown>) => {
       const text = (key: string) => (typeof body[key] === 'string' ? (body[key] as string) : '');
       insertSession(host.db, {
         id: requiredText(body, 'session_id'),
@@ -461,7 +461,7 @@ export const agentFamily: HostFamily = {
         const sessionId = requiredText(call.payload, 'session_id');
         const deleted = call.host.db.prepare('DELETE FROM agent_sessions WHERE session_id = ? AND user_id = ?').run(sessionId, userId);
         if (deleted.changes === 0) throw new HostError(404, { message: '会话不存在' });
-        (call.host.services['agent_runs:stop'] as StopRuns)({ sessionId });
+        seam(call.host, 'stopRuns')({ sessionId });
         return { deleted: true, session_id: sessionId };
       },
     },

@@ -1,7 +1,6 @@
-import type { HostContext, HostFamily } from '../family';
+import { type HostContext, type HostFamily, seam } from '../family';
 import { HostError } from '../http_util';
 import { agentWireNames } from './agent';
-import type { WsPush } from '../family';
 import { nextSeq } from './ws_link';
 
 export const agentHistorySchema = `
@@ -51,14 +50,14 @@ function appendTraces(host: HostContext, sessionId: string, traces: readonly Tra
 export function recordAgentEvent(host: HostContext, userId: string, content: Record<string, unknown>): number {
   const sessionId = typeof content.session_id === 'string' ? content.session_id : '';
   if (sessionId === '' || sessionOwner(host, sessionId) !== userId) throw new HostError(404, { message: '会话不存在' });
-  const takeSeq = host.services['ws:nextSeq'] as () => number;
+  const takeSeq = seam(host, 'nextSeq');
   const [seq] = appendTraces(
     host,
     sessionId,
     [{ type: typeof content.event === 'string' ? content.event : '', task_uuid: typeof content.task_uuid === 'string' ? content.task_uuid : '', content: content.content }],
     takeSeq,
   );
-  (host.services['ws:push'] as WsPush)(userId, { type: 'agent_event', content, seq: seq! });
+  seam(host, 'push')(userId, { type: 'agent_event', content, seq: seq! });
   return seq!;
 }
 
@@ -147,16 +146,16 @@ export const agentHistoryFamily: HostFamily = {
   schema: agentHistorySchema,
   seed,
   start(host) {
-    host.services['agent:recordEvent'] = (userId: string, content: Record<string, unknown>) => recordAgentEvent(host, userId, content);
+    host.services.recordAgentEvent = (userId: string, content: Record<string, unknown>) => recordAgentEvent(host, userId, content);
     /** {user_id, session_id, event, task_uuid?, content?}: a live event, stored as a trace too. */
-    host.services['control:/agent/event'] = (body: Record<string, unknown>) => {
+    host.services.control['/agent/event'] = (body: Record<string, unknown>) => {
       const userId = textIn(body, 'user_id');
       const content: Record<string, unknown> = { ...body };
       delete content.user_id;
       return { seq: recordAgentEvent(host, userId, content) };
     };
     /** {session_id, traces: [{type, task_uuid, content}]}: stored traces without a live frame. */
-    host.services['control:/agent/traces'] = (body: Record<string, unknown>) => {
+    host.services.control['/agent/traces'] = (body: Record<string, unknown>) => {
       const sessionId = textIn(body, 'session_id');
       if (sessionOwner(host, sessionId) === null) throw new HostError(404, { message: '会话不存在' });
       if (!Array.isArray(body.traces)) throw new HostError(400, { message: 'traces must be a list' });

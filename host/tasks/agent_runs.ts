@@ -2,7 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { writeWorkspaceFiles } from './sandbox';
 import type { HostDatabase } from '../database';
-import type { HostContext, HostFamily, StopRuns, WsPush } from '../family';
+import { type HostContext, type HostFamily, type StopRuns, controlRoute, seam } from '../family';
 import { HostError, mimeTypeFor } from '../http_util';
 import { agentWireNames, caller, requiredText } from './agent';
 import { gameIndexHtml, gameMainJs } from './agent_game_files';
@@ -460,13 +460,13 @@ function textContent(value: unknown): string {
 
 /** Sends one event as a frame and keeps it as a trace record under the same seq. */
 function emit(host: HostContext, run: Run, kind: string, content: unknown, extra: Record<string, unknown> = {}, deliver = true): void {
-  const seq = (host.services['ws:nextSeq'] as () => number)();
+  const seq = seam(host, 'nextSeq')();
   host.db
     .prepare('INSERT INTO agent_traces (session_id, seq, type, task_uuid, content) VALUES (?, ?, ?, ?, ?)')
     .run(run.sessionId, seq, kind, run.taskUuid, textContent(content));
   if (!deliver) return;
   const frame = { type: 'agent_event', seq, content: { event: kind, content, session_id: run.sessionId, task_uuid: run.taskUuid, ...extra } };
-  (host.services['ws:push'] as WsPush)(run.userId, frame);
+  seam(host, 'push')(run.userId, frame);
 }
 
 function finish(host: HostContext, run: Run): void {
@@ -521,12 +521,12 @@ function advance(host: HostContext, run: Run): void {
   if ('awaitUser' in current) {
     emit(host, run, 'tool_data', current.awaitUser);
     run.waitingOn = current.awaitUser;
-    (host.services['ws:push'] as WsPush)(run.userId, { type: 'agent_attention', content: { session_id: run.sessionId, kind: 'awaiting_user' } });
+    seam(host, 'push')(run.userId, { type: 'agent_attention', content: { session_id: run.sessionId, kind: 'awaiting_user' } });
     return;
   }
   if ('pause' in current) wait = current.pause;
   else if ('stall' in current) {
-    if (run.variant === 'silent') (host.services['control:/ws/stall'] as (body: Record<string, unknown>) => unknown)({ user_id: run.userId });
+    if (run.variant === 'silent') controlRoute(host, '/ws/stall')({ user_id: run.userId });
   } else {
     const extra: Record<string, unknown> = {};
     if (current.id !== undefined) extra.id = current.id;
@@ -534,7 +534,7 @@ function advance(host: HostContext, run: Run): void {
     if (current.kind === 'final_answer_full') run.answer = textContent(current.content);
     const lost = current.kind === 'end' && run.variant === 'lost_end';
     const attention = attentionKind(current.kind, current.content);
-    const callBack = () => (host.services['ws:push'] as WsPush)(run.userId, { type: 'agent_attention', content: { session_id: run.sessionId, kind: attention } });
+    const callBack = () => seam(host, 'push')(run.userId, { type: 'agent_attention', content: { session_id: run.sessionId, kind: attention } });
     // A run's last frame stays its end (clients resume from it), so the call back goes just before it.
     if (attention && !lost && attention !== 'awaiting_user') callBack();
     emit(host, run, current.kind, current.content, extra, !lost);
@@ -651,9 +651,9 @@ export const agentRunsFamily: HostFamily = {
   schema: agentRunsSchema,
   start(host) {
     const stop: StopRuns = (target) => stopRuns(host, target);
-    host.services['agent_runs:stop'] = stop;
+    host.services.stopRuns = stop;
     /** {variant?, script?, stop_outcome?, pace_ms?, silence_ms?}: what the following runs and stops do. */
-    host.services['control:/agent_runs/settings'] = (body: Record<string, unknown>) => {
+    host.services.control['/agent_runs/settings'] = (body: Record<string, unknown>) => {
       const { settings } = stateOf(host);
       if (body.variant !== undefined) {
         if (!variants.includes(body.variant as RunVariant)) throw new HostError(400, { message: `variant must be one of ${variants.join(', ')}` });
@@ -680,15 +680,15 @@ export const agentRunsFamily: HostFamily = {
       return { ...settings };
     };
     /** {user_id, session_id, task_uuid}: the session's request waits for the user until their next request. */
-    host.services['control:/agent_runs/awaiting'] = (body: Record<string, unknown>) => {
+    host.services.control['/agent_runs/awaiting'] = (body: Record<string, unknown>) => {
       const sessionId = requiredText(body, 'session_id');
       const entry = { userId: requiredText(body, 'user_id'), taskUuid: requiredText(body, 'task_uuid') };
       stateOf(host).awaiting.set(sessionId, entry);
       return { session_id: sessionId, ...entry };
     };
     /** {session_id}: the card the session's run waits on expires. */
-    host.services['control:/agent_runs/expire'] = (body: Record<string, unknown>) => expireWaitingCard(host, requiredText(body, 'session_id'));
-    host.services['control:/agent_runs/runs'] = () =>
+    host.services.control['/agent_runs/expire'] = (body: Record<string, unknown>) => expireWaitingCard(host, requiredText(body, 'session_id'));
+    host.services.control['/agent_runs/runs'] = () =>
       [...stateOf(host).runs.values()].map((run) => ({ session_id: run.sessionId, task_uuid: run.taskUuid, user_id: run.userId, variant: run.variant, step: run.next }));
   },
   reset: stopAll,

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { HostContext, HostFamily, RouteCall } from '../family';
+import { type HostContext, type HostFamily, type RouteCall, seam } from '../family';
 import { HostError } from '../http_util';
-import type { WsPush } from '../family';
 
 export const announcementsSchema = `
 CREATE TABLE IF NOT EXISTS announcements (
@@ -91,9 +90,9 @@ export const announcementsFamily: HostFamily = {
     },
   ],
   start(host) {
-    host.services['control:/announcements'] = (input: Record<string, unknown>) => {
+    host.services.control['/announcements'] = (input: Record<string, unknown>) => {
       const row = add(host, text(input, 'title', maxTitle), text(input, 'body', maxBody));
-      const push = host.services['ws:push'] as WsPush;
+      const push = seam(host, 'push');
       for (const userId of everyUser(host)) push(userId, { type: 'ops_announcement', content: { announcement_id: row.id } });
       return json(row);
     };

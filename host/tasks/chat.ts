@@ -4,7 +4,6 @@ import { HostError } from '../http_util';
 import { seedUsers } from './account';
 import { fileOwner } from './files';
 import { relationBetween, userRow } from './profile';
-import type { WsPush } from '../family';
 
 export const chatSchema = `
 CREATE TABLE IF NOT EXISTS chat_messages (
@@ -150,7 +149,7 @@ export function sendChatMessage(host: HostContext, sender: string, payload: Reco
     .prepare('INSERT INTO chat_messages (message_id, sender_id, receiver_id, type, content, timestamp, reply_to) VALUES (?, ?, ?, ?, ?, ?, ?)')
     .run(messageId, sender, target, type, content, timestamp, replyTo);
   const row = db.prepare('SELECT * FROM chat_messages WHERE seq_id = ?').get(lastInsertRowid) as MessageRow;
-  const push = host.services['ws:push'] as WsPush | undefined;
+  const push = host.services.push;
   push?.(target, { type: 'chat_message', content: messageJson(row) });
   return { message_id: messageId, timestamp };
 }
@@ -164,7 +163,7 @@ export const chatFamily: HostFamily = {
   schema: chatSchema,
   seed,
   start(host) {
-    host.services['control:/chat/send'] = (body: Record<string, unknown>) => {
+    host.services.control['/chat/send'] = (body: Record<string, unknown>) => {
       const sender = textParam(body, 'sender_id');
       if (!sender || !userRow(host.db, sender)) throw new HostError(400, { message: 'sender_id must name a user' });
       return sendChatMessage(host, sender, body);

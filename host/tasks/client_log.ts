@@ -116,13 +116,13 @@ export const clientLogFamily: HostFamily = {
   ],
   start(host) {
     // Tests read what was stored, decoded.
-    host.services['control:/client_logs/errors'] = () => ({
+    host.services.control['/client_logs/errors'] = () => ({
       errors: (host.db.prepare('SELECT * FROM client_error_reports ORDER BY id').all() as Record<string, unknown>[]).map((row) => ({
         ...row,
         data: JSON.parse(String(row.data)),
       })),
     });
-    host.services['control:/client_logs/reports'] = () => ({
+    host.services.control['/client_logs/reports'] = () => ({
       reports: (host.db.prepare('SELECT * FROM client_log_reports ORDER BY created_at').all() as Record<string, unknown>[]).map((row) => ({
         ...row,
         environment: JSON.parse(String(row.environment)),

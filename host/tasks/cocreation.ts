@@ -317,7 +317,7 @@ export const cocreationFamily: HostFamily = {
     },
   ],
   start(host) {
-    host.services['control:/cocreation/status'] = (body: Record<string, unknown>) => {
+    host.services.control['/cocreation/status'] = (body: Record<string, unknown>) => {
       const row = projectRow(host.db, text(body, 'project_id'));
       const status = text(body, 'status');
       if (status === '') throw new HostError(400, { message: 'status is required' });

@@ -9,7 +9,6 @@ import { estimateCosts } from './iap';
 import { gamePageHtml } from './game_pages';
 import { profileOfId } from './profile';
 import { readerUrl } from './reader_pages';
-import type { WsPush } from '../family';
 import { payloadText as text, requiredPayloadText as required, payloadInteger as integer, payloadFlag as flag } from '../payload';
 
 /** One AI cover costs what the estimate says for one image. */
@@ -63,6 +62,12 @@ CREATE TABLE IF NOT EXISTS publications (
   is_cocreation INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL,
   published_at INTEGER NOT NULL
+);
+-- What the detail sheet shows beyond the item: the work it remixes and the co-creation materials used.
+CREATE TABLE IF NOT EXISTS publication_extras (
+  publication_id TEXT PRIMARY KEY REFERENCES publications(id) ON DELETE CASCADE,
+  remix_origin_json TEXT NOT NULL DEFAULT '{}',
+  materials_json TEXT NOT NULL DEFAULT '[]'
 );
 CREATE TABLE IF NOT EXISTS content_likes (
   publication_id TEXT NOT NULL REFERENCES publications(id) ON DELETE CASCADE,
@@ -217,7 +222,7 @@ function visiblePublication(db: HostDatabase, id: string, viewer: string | null)
 
 function ownPublication(db: HostDatabase, id: string, me: string): PublicationRow {
   const row = publication(db, id);
-  if (row.author_id !== me) throw new HostError(403, { message: '只能修改自己的作品' });
+  if (row.author_id !== me) throw new HostError(403, { message: '只能操作自己的作品' });
   return row;
 }
 
@@ -292,6 +297,8 @@ export function feedItem(host: HostContext, row: PublicationRow, viewer: string 
     mode: gameRow?.mode ?? '',
     session_id: row.session_id,
     visibility: row.visibility,
+    status: row.visibility === 'withdrawn' ? 'withdrawn' : 'published',
+    review_status: 'approved',
     allow_remix: row.allow_remix === 1,
     ...counts(db, row.id),
     liked,
@@ -299,7 +306,7 @@ export function feedItem(host: HostContext, row: PublicationRow, viewer: string 
     published_at: new Date(row.published_at).toISOString(),
     // The keys the feed reads; the ones above stay for older readers of this map.
     content_id: row.game_id ?? row.session_id,
-    creator_session_id: row.session_id,
+    ...(row.session_id !== '' ? { creator_session_id: row.session_id } : {}),
     owner_user_id: row.author_id,
     liked_by_me: liked,
     favorited_by_me: favorited,
@@ -317,7 +324,7 @@ export function feedItem(host: HostContext, row: PublicationRow, viewer: string 
 
 /** Tells the author's followers about a new or updated work. */
 export function announcePublication(host: HostContext, row: PublicationRow, isUpdate: boolean): void {
-  const push = host.services['ws:push'] as WsPush | undefined;
+  const push = host.services.push;
   if (!push) return;
   const author = host.db.prepare('SELECT nickname FROM users WHERE id = ?').get(row.author_id) as { nickname: string } | undefined;
   const followers = host.db.prepare('SELECT follower_id FROM follows WHERE followee_id = ?').all(row.author_id) as { follower_id: string }[];
@@ -344,10 +351,12 @@ function commentJson(host: HostContext, row: { id: string; author_id: string; bo
   return {
     comment_id: row.id,
     parent_comment_id: row.parent_id ?? '',
+    user_id: row.author_id,
     body: row.body,
     author: profileOfId(host, row.author_id, viewer),
     like_count: count(db, 'SELECT COUNT(*) AS n FROM comment_likes WHERE comment_id = ?', row.id),
     liked: viewer !== null && db.prepare('SELECT 1 FROM comment_likes WHERE comment_id = ? AND user_id = ?').get(row.id, viewer) !== undefined,
+    liked_by_me: viewer !== null && db.prepare('SELECT 1 FROM comment_likes WHERE comment_id = ? AND user_id = ?').get(row.id, viewer) !== undefined,
     created_at: new Date(row.created_at).toISOString(),
   };
 }
@@ -359,8 +368,31 @@ function toggle(db: HostDatabase, table: string, keyColumn: string, key: string,
   return { on, count: count(db, `SELECT COUNT(*) AS n FROM ${table} WHERE ${keyColumn} = ?`, key) };
 }
 
+type CommentRow = { id: string; author_id: string; body: string; parent_id: string | null; created_at: number };
+
+/** Replies may answer replies; past this depth a thread takes no more. */
+const maxCommentDepth = 20;
+
+function commentDepth(db: HostDatabase, id: string): number {
+  let depth = 0;
+  let current: string | null = id;
+  while (current !== null && depth <= maxCommentDepth) {
+    const row = db.prepare('SELECT parent_id FROM content_comments WHERE id = ?').get(current) as { parent_id: string | null } | undefined;
+    current = row?.parent_id ?? null;
+    if (current !== null) depth += 1;
+  }
+  return depth;
+}
+
 function commentCount(db: HostDatabase, publicationId: string): number {
   return count(db, 'SELECT COUNT(*) AS n FROM content_comments WHERE publication_id = ? AND deleted = 0', publicationId);
+}
+
+/** A material's contributor as a profile map, as the detail sheet caches it. */
+function withMaterialAuthor(host: HostContext, material: unknown, viewer: string | null): unknown {
+  if (typeof material !== 'object' || material === null) return material;
+  const contributor = String((material as Record<string, unknown>).contributor_user_id ?? '');
+  return contributor ? { ...material, author: profileOfId(host, contributor, viewer) } : material;
 }
 
 const dayMs = 86_400_000;
@@ -412,7 +444,15 @@ const contentTasks: TaskTable = {
     guest: true,
     run({ host, payload, userId }) {
       const row = visiblePublication(host.db, required(payload, 'publication_id'), userId);
-      return { item: feedItem(host, row, userId, true), library_state: libraryState(host.db, row.id, userId) };
+      const extras = host.db.prepare('SELECT * FROM publication_extras WHERE publication_id = ?').get(row.id) as
+        | { remix_origin_json: string; materials_json: string }
+        | undefined;
+      return {
+        item: feedItem(host, row, userId, true),
+        library_state: libraryState(host.db, row.id, userId),
+        remix_origin: extras ? (JSON.parse(extras.remix_origin_json) as unknown) : {},
+        materials: extras ? (JSON.parse(extras.materials_json) as unknown[]).map((m) => withMaterialAuthor(host, m, userId)) : [],
+      };
     },
   },
   get_user_public_content: {
@@ -434,13 +474,17 @@ const contentTasks: TaskTable = {
       const row = visiblePublication(host.db, required(payload, 'publication_id'), userId);
       const limit = integer(payload, 'limit', 20, 1, 100);
       const offset = integer(payload, 'offset', 0, 0, 100_000);
-      type CommentRow = { id: string; author_id: string; body: string; parent_id: string | null; created_at: number };
       const top = host.db
         .prepare('SELECT * FROM content_comments WHERE publication_id = ? AND parent_id IS NULL AND deleted = 0 ORDER BY created_at DESC LIMIT ? OFFSET ?')
         .all(row.id, limit, offset) as CommentRow[];
       const replies = host.db.prepare('SELECT * FROM content_comments WHERE parent_id = ? AND deleted = 0 ORDER BY created_at');
+      // Replies nest under the comment they answer; the depth is bounded by what was stored.
+      const withReplies = (c: CommentRow, depth: number): Record<string, unknown> => ({
+        ...commentJson(host, c, userId),
+        replies: depth >= maxCommentDepth ? [] : (replies.all(c.id) as CommentRow[]).map((r) => withReplies(r, depth + 1)),
+      });
       return {
-        comments: top.map((c) => ({ ...commentJson(host, c, userId), replies: (replies.all(c.id) as CommentRow[]).map((r) => commentJson(host, r, userId)) })),
+        comments: top.map((c) => withReplies(c, 0)),
         comment_count: commentCount(host.db, row.id),
       };
     },
@@ -454,14 +498,13 @@ const contentTasks: TaskTable = {
       const body = text(call.payload, 'body');
       if (!body) throw new HostError(400, { message: '评论内容不能为空' });
       if (body.length > 1000) throw new HostError(400, { message: '评论最多 1000 字' });
-      let parentId: string | null = text(call.payload, 'parent_comment_id') || null;
+      const parentId: string | null = text(call.payload, 'parent_comment_id') || null;
       if (parentId) {
         const parent = db.prepare('SELECT * FROM content_comments WHERE id = ? AND deleted = 0').get(parentId) as
           | { publication_id: string; parent_id: string | null }
           | undefined;
         if (!parent || parent.publication_id !== row.id) throw new HostError(404, { message: '回复的评论不存在' });
-        // Replies hang under the top-level comment, one level deep.
-        parentId = parent.parent_id ?? parentId;
+        if (commentDepth(db, parentId) >= maxCommentDepth) throw new HostError(400, { message: '回复层级过深' });
       }
       const id = newId('c');
       db.prepare('INSERT INTO content_comments (id, publication_id, author_id, parent_id, body, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(id, row.id, me, parentId, body, Date.now());
@@ -479,7 +522,10 @@ const contentTasks: TaskTable = {
         | undefined;
       if (!comment) throw new HostError(404, { message: '评论不存在' });
       if (comment.author_id !== me && publication(db, comment.publication_id).author_id !== me) throw new HostError(403, { message: '只能删除自己的评论' });
-      db.prepare('UPDATE content_comments SET deleted = 1 WHERE id = ? OR parent_id = ?').run(comment.id, comment.id);
+      db.prepare(
+        `WITH RECURSIVE thread(id) AS (SELECT ? UNION SELECT c.id FROM content_comments c JOIN thread t ON c.parent_id = t.id)
+         UPDATE content_comments SET deleted = 1 WHERE id IN (SELECT id FROM thread)`,
+      ).run(comment.id);
       return { comment_count: commentCount(db, comment.publication_id) };
     },
   },

@@ -19,6 +19,10 @@ interface SeedPublication {
   brokenPages?: number[];
   /** Days after the seed epoch it was published; defaults to its place in the list. */
   day?: number;
+  /** No cover and no page pictures: lists show it live or as its placeholder. */
+  noImages?: boolean;
+  /** Published without a creator session (an import). */
+  noSession?: boolean;
 }
 
 const fillerAuthors = ['1006', '1007', '1008'];
@@ -68,6 +72,8 @@ export const seedGames = [
   { id: 'g_star', owner: '1001', title: '星星收集', mode: 'solo', page: 'star', versions: [1, 2], orientation: 'portrait', gameType: 'casual' },
   { id: 'g_duel', owner: '1001', title: '井字对决', mode: 'room', page: 'duel', versions: [1], orientation: 'portrait', gameType: 'board' },
   { id: 'g_maze', owner: '1004', title: '迷宫逃脱', mode: 'solo', page: 'maze', versions: [1], orientation: 'portrait', gameType: 'puzzle' },
+  // Published from an import: the work has no creator session.
+  { id: 'g_import', owner: '1001', title: '导入的弹球', mode: 'solo', page: 'maze', versions: [1], orientation: 'portrait', gameType: 'casual' },
   // Never published: only its owner sees it.
   { id: 'g_draft', owner: '1001', title: '未完成的跑酷', mode: 'solo', page: 'star', versions: [1], orientation: 'landscape', gameType: 'action' },
   ...feedFillerGames(),
@@ -124,6 +130,9 @@ const publications: SeedPublication[] = [
   { id: 'pub_feed_drift', author: '1004', type: 'game', title: '横屏漂移', description: '横过来玩的赛道小游戏。', hue: 170, game: 'g_feed_drift', day: 39 },
   { id: 'pub_feed_replay', author: '1006', type: 'game', title: '回放演示', description: '一局录好的游戏，在卡片里自己播放。', hue: 300, game: 'g_feed_replay', day: 38 },
   ...feedFillerPublications(),
+  // Oldest of all, so the feed's first pages stay as they were.
+  { id: 'pub_comic_sketch', author: '1003', type: 'comic', title: '铅笔草稿', description: '还没有上色的分镜。', hue: 0, pages: ['草稿一', '草稿二'], noImages: true, day: -400 },
+  { id: 'pub_game_import', author: '1001', type: 'game', title: '导入的弹球', description: '从旧项目导入的小游戏。', hue: 300, game: 'g_import', noSession: true, day: -401 },
 ];
 
 /** Feed keys the publication rows do not hold: every game shows its cover as screenshot. */
@@ -146,8 +155,50 @@ const comments: { id: string; pub: string; author: string; body: string; parent?
   { id: 'c_3', pub: 'pub_novel_fog', author: '1002', body: '谢谢，周末更新', parent: 'c_1' },
   { id: 'c_4', pub: 'pub_game_star', author: '1002', body: '我拿了 42 分' },
   { id: 'c_5', pub: 'pub_game_star', author: '1006', body: '能加个排行榜吗', parent: 'c_4' },
+  { id: 'c_8', pub: 'pub_game_star', author: '1003', body: '已经有了，在详情里', parent: 'c_5' },
   { id: 'c_6', pub: 'pub_comic_cat', author: '1010', body: '橘猫好可爱' },
   { id: 'c_7', pub: 'pub_game_duel', author: '1004', body: '求开房间一起玩' },
+  // Enough for the inline block's second page; the newest is by an author without a profile.
+  ...Array.from({ length: 23 }, (_, i) => ({ id: `c_cat_${i + 1}`, pub: 'pub_comic_cat', author: fillerAuthors[i % 3]!, body: `第 ${i + 1} 条评论` })),
+  { id: 'c_cat_anon', pub: 'pub_comic_cat', author: 'u_1234567890ab', body: '路过留个言' },
+  // More than the comments sheet asks for.
+  ...Array.from({ length: 55 }, (_, i) => ({ id: `c_bento_${i + 1}`, pub: 'pub_comic_bento', author: fillerAuthors[i % 3]!, body: `便当评论 ${i + 1}` })),
+];
+
+/** The remix origin and co-creation materials of the detail sheet; canvases as text and as a map. */
+const publicationExtras: { pub: string; remixOrigin: Record<string, unknown>; materials: unknown[] }[] = [
+  {
+    pub: 'pub_game_star',
+    remixOrigin: { title: '迷宫逃脱', source_version: 1, publication_id: 'pub_game_maze' },
+    materials: [
+      {
+        asset_title: '流星规则',
+        asset_type: '规则',
+        usage_location: '第 2 关',
+        usage_summary: '流星落下时加倍计分',
+        asset_description: '流星出现时，收集到的星星分数翻倍。',
+        contributor_user_id: '1003',
+        asset_snapshot: {
+          canvas_json: JSON.stringify({
+            elements: [
+              { type: 'text', z: 2, text: '第三层：加倍' },
+              { type: 'text', text: '第一层：流星出现' },
+              { type: 'text', z: 1, text: '第二层：收集' },
+            ],
+          }),
+        },
+      },
+      {
+        asset_title: '星空背景',
+        asset_type: '物品',
+        usage_location: '',
+        usage_summary: '',
+        contributor_user_id: '1002',
+        asset_snapshot: { canvas_json: { elements: [{ type: 'image', z: 0, asset_id: '', url: 'http://127.0.0.1:9/missing.png' }, { type: 'text', z: 1, text: '   ' }] } },
+      },
+      'not a material',
+    ],
+  },
 ];
 
 const likes: [string, string][] = [
@@ -220,12 +271,13 @@ export function seedContent(host: HostContext): void {
      VALUES (?, ?, ?, ?, ?, ?, ?, 'seed', ?, ?, ?, 'recommendable', ?, ?, ?, ?, ?)`,
   );
   publications.forEach((pub, index) => {
-    const cover = storeGeneratedFile(host, `seed_cover_${pub.id}`, `seed_cover_${pub.id}.svg`, svgPicture(pub.title, pub.hue, 360, 480));
+    const cover = pub.noImages ? '' : storeGeneratedFile(host, `seed_cover_${pub.id}`, `seed_cover_${pub.id}.svg`, svgPicture(pub.title, pub.hue, 360, 480));
     let body: unknown = {};
     if (pub.chapters) body = { chapters: pub.chapters.map(([title, text], i) => ({ chapter_id: `${pub.id}_ch${i + 1}`, title, body: text })) };
     if (pub.pages) {
       body = {
         pages: pub.pages.map((caption, i) => {
+          if (pub.noImages) return { page_id: `${pub.id}_p${i + 1}`, image_url: '', caption };
           if (pub.brokenPages?.includes(i + 1)) return { page_id: `${pub.id}_p${i + 1}`, image_url: `/api/v1/file/raw/missing_${pub.id}_${i + 1}`, caption };
           const vid = storeGeneratedFile(host, `seed_page_${pub.id}_${i + 1}`, `seed_page_${pub.id}_${i + 1}.svg`, svgPicture(caption, pub.hue + i * 20, 360, 360));
           return { page_id: `${pub.id}_p${i + 1}`, image_url: `/api/v1/file/raw/${vid}`, caption };
@@ -239,11 +291,11 @@ export function seedContent(host: HostContext): void {
       pub.type,
       pub.title,
       pub.description,
-      `/api/v1/file/raw/${cover}`,
+      cover === '' ? '' : `/api/v1/file/raw/${cover}`,
       cover,
       pub.game ?? null,
       game ? Math.max(...game.versions) : 0,
-      game ? `mp_game_${game.id}` : `mp_${pub.type}_${pub.id}`,
+      pub.noSession ? '' : game ? `mp_game_${game.id}` : `mp_${pub.type}_${pub.id}`,
       pub.allowRemix ? 1 : 0,
       JSON.stringify(body),
       pub.cocreation ? 1 : 0,
@@ -257,6 +309,8 @@ export function seedContent(host: HostContext): void {
 
   const insertComment = db.prepare('INSERT INTO content_comments (id, publication_id, author_id, parent_id, body, created_at) VALUES (?, ?, ?, ?, ?, ?)');
   comments.forEach((c, index) => insertComment.run(c.id, c.pub, c.author, c.parent ?? null, c.body, day(10) + index * 60_000));
+  const insertDetailExtras = db.prepare('INSERT INTO publication_extras (publication_id, remix_origin_json, materials_json) VALUES (?, ?, ?)');
+  for (const extra of publicationExtras) insertDetailExtras.run(extra.pub, JSON.stringify(extra.remixOrigin), JSON.stringify(extra.materials));
   db.prepare("INSERT INTO comment_likes (comment_id, user_id, created_at) VALUES ('c_1', '1002', ?), ('c_1', '1005', ?), ('c_4', '1001', ?)").run(day(11), day(11), day(11));
   const insertLike = db.prepare('INSERT INTO content_likes (publication_id, user_id, created_at) VALUES (?, ?, ?)');
   likes.forEach(([pub, user], index) => insertLike.run(pub, user, day(12) + index * 1000));

@@ -1,7 +1,6 @@
 import type { HostContext, HostFamily, TaskCall } from '../family';
 import { HostError } from '../http_util';
 import { profileFor, relationBetween, userRow } from './profile';
-import type { WsPush } from '../family';
 
 export const followSchema = `
 CREATE TABLE IF NOT EXISTS follows (
@@ -66,7 +65,7 @@ function seed(host: HostContext) {
 
 /** A new follow tells the followee, and a follow that closes a pair tells both sides. */
 function announceFollow(host: HostContext, me: string, target: string) {
-  const push = host.services['ws:push'] as WsPush | undefined;
+  const push = host.services.push;
   if (!push) return;
   push(target, { type: 'user_followed', content: { user_id: me } });
   if (relationBetween(host.db, me, target).is_mutual) {

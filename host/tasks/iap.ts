@@ -210,7 +210,7 @@ export const iapFamily: HostFamily = {
   name: 'iap',
   schema: iapSchema,
   start(host) {
-    host.services['control:/pay/settle'] = (body: Record<string, unknown>) => {
+    host.services.control['/pay/settle'] = (body: Record<string, unknown>) => {
       const order = orderRow(host, textField(body, 'out_trade_no'));
       if (!order) throw new HostError(404, { message: 'no such order' });
       const outcome = textField(body, 'outcome');
@@ -226,7 +226,7 @@ export const iapFamily: HostFamily = {
       }
       return orderStatusJson(host, orderRow(host, order.out_trade_no)!);
     };
-    host.services['control:/pay/cashier'] = (body: Record<string, unknown>) => {
+    host.services.control['/pay/cashier'] = (body: Record<string, unknown>) => {
       const answer = textField(body, 'answer');
       if (!/^\d{4}$/.test(answer)) throw new HostError(400, { message: 'answer must be a four-digit result status' });
       forcedCashierAnswers.set(host, answer);

@@ -11,6 +11,7 @@ import { apiBaseUrl } from '../../src/services/task_client';
 import { startHost, type RunningHost } from '../server';
 import { settingsFromEnvironment } from '../settings';
 import { issueToken } from './account';
+import { controlRoute } from '../family';
 
 let host: RunningHost;
 let dataDir: string;
@@ -69,7 +70,7 @@ test('a rewarded ad closed early earns nothing; with ads switched off there is n
   expect(doubles.rewardedAds.requests).toMatchObject([{ provider: 'house', adUnitId: 'house_rewarded' }]);
   const events = host.context.db.prepare('SELECT event_type FROM ad_events ORDER BY id').all() as { event_type: string }[];
   expect(events.map((event) => event.event_type)).toEqual(['loaded', 'impression', 'closed']);
-  (host.context.services['control:/ads/settings'] as (body: Record<string, unknown>) => unknown)({ no_ads: true });
+  controlRoute(host.context, '/ads/settings')({ no_ads: true });
   await expect(PlatformAdService.showRewarded('revive', 'pub_bridge_demo')).rejects.toThrow('暂无可用广告平台');
 });
 

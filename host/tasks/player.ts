@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { HostContext, HostFamily, RouteCall } from '../family';
+import type { AdSettings, HostContext, HostFamily, RouteCall } from '../family';
 import { HostError, parseJsonObject } from '../http_util';
 import { storeGeneratedFile, svgPicture } from './files';
 
@@ -126,13 +126,8 @@ function unlock(host: HostContext, userId: string, publicationId: string, itemKe
   })();
 }
 
-interface AdSettings {
-  noAds: boolean;
-}
-
 function adSettings(host: HostContext): AdSettings {
-  host.services['player:adSettings'] ??= { noAds: false } satisfies AdSettings;
-  return host.services['player:adSettings'] as AdSettings;
+  return host.services.adSettings;
 }
 
 function ownAdSession(call: RouteCall) {
@@ -162,7 +157,7 @@ export const playerFamily: HostFamily = {
   schema: playerSchema,
   seed,
   start(host) {
-    host.services['control:/ads/settings'] = (body: Record<string, unknown>) => {
+    host.services.control['/ads/settings'] = (body: Record<string, unknown>) => {
       const settings = adSettings(host);
       if (typeof body.no_ads === 'boolean') settings.noAds = body.no_ads;
       return { no_ads: settings.noAds };

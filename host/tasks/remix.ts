@@ -131,7 +131,7 @@ export const remixFamily: HostFamily = {
   schema: remixSchema,
   start(host) {
     /** {status?, omit_session_id?}: what the following copies report. */
-    host.services['control:/remix/settings'] = (body: Record<string, unknown>) => {
+    host.services.control['/remix/settings'] = (body: Record<string, unknown>) => {
       const settings = settingsOf(host);
       if (body.status !== undefined) {
         if (typeof body.status !== 'string' || body.status.trim() === '') throw new HostError(400, { message: 'status must be a non-empty text' });

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { HostDatabase } from '../database';
-import { inboundHooks, type HostContext, type HostFamily, type TaskTable, type WsFrame, type WsLive } from '../family';
+import type { HostContext, HostFamily, TaskTable, WsFrame } from '../family';
 import { HostError } from '../http_util';
 import { userRow } from './profile';
 import { payloadText as text, requiredPayloadText as required } from '../payload';
@@ -100,7 +100,7 @@ function roomJson(db: HostDatabase, room: RoomRow, viewer: string) {
 }
 
 function live(host: HostContext, userId: string, frame: WsFrame): void {
-  (host.services['ws:live'] as WsLive | undefined)?.(userId, frame);
+  host.services.live?.(userId, frame);
 }
 
 function toMembers(host: HostContext, roomId: string, frame: WsFrame, except = ''): number {
@@ -246,7 +246,7 @@ const ackModes: AckMode[] = ['normal', 'drop', 'reject', 'delay'];
 
 function registerControls(host: HostContext): void {
   /** {ack, delay_ms, reason}: how the host answers room messages from now on. */
-  host.services['control:/rooms/settings'] = (body: Record<string, unknown>) => {
+  host.services.control['/rooms/settings'] = (body: Record<string, unknown>) => {
     const state = stateOf(host);
     const ack = body.ack ?? state.settings.ack;
     if (!ackModes.includes(ack as AckMode)) throw new HostError(400, { message: `ack must be one of ${ackModes.join(', ')}` });
@@ -258,7 +258,7 @@ function registerControls(host: HostContext): void {
     return { ack: state.settings.ack, delay_ms: state.settings.delayMs, reason: state.settings.reason };
   };
   /** {room_id, count}: relays `count` numbered messages from the host to every member. */
-  host.services['control:/rooms/inject'] = (body: Record<string, unknown>) => {
+  host.services.control['/rooms/inject'] = (body: Record<string, unknown>) => {
     const roomId = required(body, 'room_id');
     roomOrFail(host.db, roomId);
     const count = body.count ?? 1;
@@ -269,7 +269,7 @@ function registerControls(host: HostContext): void {
     }
     return { sent: count };
   };
-  host.services['control:/rooms'] = () => {
+  host.services.control['/rooms'] = () => {
     const state = stateOf(host);
     const rooms = host.db.prepare('SELECT * FROM game_rooms ORDER BY created_at').all() as RoomRow[];
     return {
@@ -419,7 +419,7 @@ export const roomsFamily: HostFamily = {
   start(host) {
     const state = stateOf(host);
     registerControls(host);
-    inboundHooks(host).push((userId, frame, reply) => onInbound(host, userId, frame, reply));
+    host.services.inbound.push((userId, frame, reply) => onInbound(host, userId, frame, reply));
     state.sweep = setInterval(() => {
       try {
         sweepSilent(host);

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { HostDatabase } from '../database';
-import type { HostContext, HostFamily, TaskCall, WsPush } from '../family';
+import { type HostContext, type HostFamily, type TaskCall, seam } from '../family';
 import { HostError } from '../http_util';
 import { payloadText, requiredPayloadText } from '../payload';
 
@@ -363,9 +363,9 @@ function controlWrite(host: HostContext, body: Record<string, unknown>): Record<
   const record = deleted
     ? { type: 'sandbox_file_deleted', path, file_revision: revision }
     : { type: 'sandbox_file_written', path, content, file_revision: revision, change: exists ? 'updated' : 'created', content_truncated: false };
-  const seq = (host.services['ws:nextSeq'] as () => number)();
+  const seq = seam(host, 'nextSeq')();
   const frame = { type: 'agent_event', seq, content: { event: 'tool_data', content: record, session_id: sessionId, task_uuid: '' } };
-  (host.services['ws:push'] as WsPush)(userId, frame);
+  seam(host, 'push')(userId, frame);
   return { revision, seq, ...record };
 }
 
@@ -375,7 +375,7 @@ export const sandboxFamily: HostFamily = {
   seed,
   start(host) {
     /** {user_id, sandbox_type, session_id, path, content | deleted: true}: the agent changes one file. */
-    host.services['control:/sandbox/write'] = (body: Record<string, unknown>) => controlWrite(host, body);
+    host.services.control['/sandbox/write'] = (body: Record<string, unknown>) => controlWrite(host, body);
   },
   tasks: {
     get_agent_sandbox_state: {

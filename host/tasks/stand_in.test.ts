@@ -85,9 +85,16 @@ test('a like is counted once per user, and a reload shows it', async () => {
 
 test('comments, rooms and play addresses work end to end', async () => {
   const created = await GameService.createContentComment('pub_novel_fog', '1001', '好看', 'c_3');
-  expect((created.comment as Record<string, unknown>).parent_comment_id).toBe('c_1');
+  // A reply keeps the reply it answers as its parent, so threads nest.
+  expect((created.comment as Record<string, unknown>).parent_comment_id).toBe('c_3');
   const listed = await GameService.listContentComments('pub_novel_fog', 20, '1001');
   expect(listed.comment_count).toBe(created.comment_count);
+  const thread = (listed.comments as Record<string, unknown>[]).find((c) => c.comment_id === 'c_1') as { replies: { comment_id: string; replies: { body: string }[] }[] };
+  expect(thread.replies[0]).toMatchObject({ comment_id: 'c_3', replies: [{ body: '好看' }] });
+  // Deleting a comment takes its whole thread with it.
+  await GameService.deleteContentComment('c_1', '1001');
+  const after = await GameService.listContentComments('pub_novel_fog', 20, '1001');
+  expect(after.comment_count).toBe(Number(created.comment_count) - 3);
   const room = await GameService.createGameRoom('g_duel', 2, '1001', 1, 'public');
   await signIn('1004');
   const joined = await GameService.joinGameRoom('', String(room.room_id), '1004', 1);

@@ -193,7 +193,7 @@ export const textWorkspacesFamily: HostFamily = {
   seed,
   start(host) {
     /** {game_id, version}: one more version of a seeded game, served from the same page. */
-    host.services['control:/games/version'] = (body: Record<string, unknown>) => {
+    host.services.control['/games/version'] = (body: Record<string, unknown>) => {
       const gameId = requiredPayloadText(body, 'game_id');
       const version = body.version;
       if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) throw new HostError(400, { message: 'version must be a whole number from 1' });

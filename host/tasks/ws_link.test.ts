@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 import { startHost, type RunningHost } from '../server';
 import { settingsFromEnvironment } from '../settings';
 import { issueToken } from './account';
-import type { WsPush } from '../family';
+import { seam } from '../family';
 import { unauthorizedCloseCode } from './ws_link';
 
 let host: RunningHost;
@@ -86,8 +86,8 @@ describe('the WebSocket endpoint', () => {
 
   test('pushes stamp one rising seq; a reconnect with last_event_id gets the newer frames once', async () => {
     const first = await open({ token, device_id: 'd1' });
-    const push = host.context.services['ws:push'] as WsPush;
-    const nextSeq = host.context.services['ws:nextSeq'] as () => number;
+    const push = seam(host.context, 'push');
+    const nextSeq = seam(host.context, 'nextSeq');
     expect(push('1001', { type: 'a' })).toEqual([1]);
     expect(nextSeq()).toBe(2);
     const reply = (await control('/ws/push', { user_id: '1001', frames: [{ type: 'b' }, { type: 'c', seq: 9 }] })) as { seqs: number[] };

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomUUID } from 'node:crypto';
 import { WebSocket, WebSocketServer } from 'ws';
-import { inboundHooks, type CloseRevokedSockets, type HostContext, type HostFamily, type WsFrame, type WsLive, type WsPush } from '../family';
+import type { CloseRevokedSockets, HostContext, HostFamily, WsFrame, WsLive, WsPush } from '../family';
 import { HostError, upgradePath } from '../http_util';
 import { userIdForToken } from './account';
 
@@ -150,7 +150,7 @@ function recordInbound(host: HostContext, connection: Connection, data: WebSocke
     const reply = (out: WsFrame) => {
       if (connection.socket.readyState === WebSocket.OPEN) connection.socket.send(JSON.stringify(out));
     };
-    for (const hook of inboundHooks(host)) hook(connection.userId, frame, reply);
+    for (const hook of host.services.inbound) hook(connection.userId, frame, reply);
     return;
   }
   const content = isFrame(message.content) ? message.content : {};
@@ -230,7 +230,7 @@ function closeAll(state: LinkState, code: number, reason: string): void {
 function registerControls(host: HostContext): void {
   const { services } = host;
   const push: WsPush = (userId, frames) => pushFrames(host, userId, frames);
-  services['ws:push'] = push;
+  services.push = push;
   const closeRevoked: CloseRevokedSockets = (userId) => {
     const revoked = stateOf(host).connections.filter(
       (c) => c.userId === userId && c.closedAt === null && userIdForToken(host.db, c.token) !== userId,
@@ -238,18 +238,18 @@ function registerControls(host: HostContext): void {
     for (const connection of revoked) connection.socket.close(unauthorizedCloseCode, 'token revoked');
     return revoked.length;
   };
-  services['ws:closeRevoked'] = closeRevoked;
+  services.closeRevoked = closeRevoked;
   const live: WsLive = (userId, frame) => {
     const sockets = liveSockets(host, userId);
     const text = JSON.stringify(frame);
     for (const connection of sockets) connection.socket.send(text);
     return sockets.length;
   };
-  services['ws:live'] = live;
-  services['ws:nextSeq'] = () => nextSeq(host);
+  services.live = live;
+  services.nextSeq = () => nextSeq(host);
 
   /** {user_id, frame | frames} stamps and sends; {user_id, raw} sends text as is (malformed frames). */
-  services['control:/ws/push'] = (body: Record<string, unknown>) => {
+  services.control['/ws/push'] = (body: Record<string, unknown>) => {
     const userId = userIdOf(body);
     if (typeof body.raw === 'string') {
       const raw = body.raw;
@@ -262,33 +262,33 @@ function registerControls(host: HostContext): void {
     const delivered = liveSockets(host, userId).length;
     return { seqs: pushFrames(host, userId, frames as WsFrame | WsFrame[]), delivered };
   };
-  services['control:/ws/close'] = (body: Record<string, unknown>) => {
+  services.control['/ws/close'] = (body: Record<string, unknown>) => {
     const userId = userIdOf(body);
     const code = typeof body.code === 'number' ? body.code : 1000;
     const targets = stateOf(host).connections.filter((c) => c.userId === userId && c.closedAt === null);
     for (const connection of targets) connection.socket.close(code, typeof body.reason === 'string' ? body.reason : '');
     return { closed: targets.length };
   };
-  services['control:/ws/stall'] = (body: Record<string, unknown>) => {
+  services.control['/ws/stall'] = (body: Record<string, unknown>) => {
     const userId = userIdOf(body);
     const targets = stateOf(host).connections.filter((c) => c.userId === userId && c.closedAt === null);
     for (const connection of targets) connection.stalled = true;
     return { stalled: targets.length };
   };
-  services['control:/ws/connections'] = (body: Record<string, unknown>) => {
+  services.control['/ws/connections'] = (body: Record<string, unknown>) => {
     const userId = body.user_id === undefined ? null : userIdOf(body);
     return stateOf(host)
       .connections.filter((c) => userId === null || c.userId === userId)
       .map(connectionView);
   };
-  services['control:/ws/presence'] = (body: Record<string, unknown>) => {
+  services.control['/ws/presence'] = (body: Record<string, unknown>) => {
     const rows = host.db
       .prepare('SELECT device_id, foreground, active_agent_session, received_at FROM ws_presence WHERE user_id = ? ORDER BY id')
       .all(userIdOf(body)) as { device_id: string; foreground: number; active_agent_session: string; received_at: number }[];
     return rows.map((row) => ({ ...row, foreground: row.foreground === 1 }));
   };
   /** Asks the user's client for a session's game log; an explicit empty request_id is sent as is. */
-  services['control:/ws/request_client_logs'] = (body: Record<string, unknown>) => {
+  services.control['/ws/request_client_logs'] = (body: Record<string, unknown>) => {
     const userId = userIdOf(body);
     const sessionId = typeof body.session_id === 'string' ? body.session_id : '';
     const requestId = typeof body.request_id === 'string' ? body.request_id : randomUUID();
@@ -300,7 +300,7 @@ function registerControls(host: HostContext): void {
     const [seq] = pushFrames(host, userId, { type: 'request_client_logs', content: { session_id: sessionId, request_id: requestId } });
     return { request_id: requestId, seq };
   };
-  services['control:/ws/client_logs'] = (body: Record<string, unknown>) => {
+  services.control['/ws/client_logs'] = (body: Record<string, unknown>) => {
     const requestId = typeof body.request_id === 'string' ? body.request_id : '';
     const row = host.db.prepare('SELECT * FROM client_log_requests WHERE request_id = ?').get(requestId) as
       | { user_id: string; session_id: string; answered_at: number | null; logs: string | null }

@@ -3,6 +3,7 @@ import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { AuthService } from '../services/auth_service';
 import { ExploreFeedController } from '../services/feed_navigation_service';
 import { ExploreTab } from './tabs/explore_tab/explore_tab';
+import { textOf } from '../models/value_readers';
 
 const nothing = () => {};
 
@@ -15,6 +16,7 @@ export function DevExplorePage() {
   const [controller] = useState(() => new ExploreFeedController());
   const [openId, setOpenId] = useState('');
   const [openResult, setOpenResult] = useState('');
+  const [remix, setRemix] = useState('');
   useEffect(() => {
     void AuthService.getUserId().then(setUserId, () => setUserId(''));
   }, []);
@@ -27,7 +29,7 @@ export function DevExplorePage() {
             active
             controller={controller}
             bottomInset={76}
-            onRemixCreated={nothing}
+            onRemixCreated={(created) => setRemix(`${textOf(created.session_id)}：${textOf(created.initial_input)}`)}
             onCreate={nothing}
             onFullscreenChanged={nothing}
             onItemChanged={nothing}
@@ -51,6 +53,7 @@ export function DevExplorePage() {
             下一个
           </IonButton>
           {openResult !== '' && <span role="status">{openResult}</span>}
+          {remix !== '' && <span data-testid="dev-remix-created">{remix}</span>}
         </div>
       </IonContent>
     </IonPage>

@@ -1,37 +1,124 @@
-import { useEffect, useState } from 'react';
-import { mapEntries, mapOf, textOf, type JsonMap } from '../models/value_readers';
-import { GameService } from '../services/game_service';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { chatbubbleEllipsesOutline, close, refreshOutline } from 'ionicons/icons';
+import { mapEntries, textOf } from '../models/value_readers';
+import { appCommentPorts } from '../features/comments/comment_wiring';
+import { commentName, commentUserId, type CommentMap } from '../features/comments/comment_threads';
+import { ContentCommentsState, inlineWholeIdLength, type ContentCommentsView } from '../features/comments/content_comments_state';
+import { CommentDelete, CommentInputRow, CommentLike } from './comment_parts';
+import { UserAvatar } from './user_avatar';
 
-/** The comments of one work, newest first; without a work it loads nothing and lists none. */
+const name = (comment: CommentMap) => commentName(comment, inlineWholeIdLength);
+
+/**
+ * The inline comment block at the end of a page: pages of 20 with "加载更多", each comment with
+ * its direct replies. It loads once; the refresh button and the writing actions reload.
+ */
 export function ContentCommentsSection({ publicationId, userId }: { publicationId: string; userId: string }) {
-  const [comments, setComments] = useState<{ id: string; comments: JsonMap[] } | null>(null);
+  const [state] = useState(() => new ContentCommentsState(appCommentPorts(), publicationId, userId));
   useEffect(() => {
-    if (publicationId === '') return;
-    let live = true;
-    GameService.listContentComments(publicationId, 20, userId).then(
-      (reply) => live && setComments({ id: publicationId, comments: mapEntries(mapOf(reply).comments) }),
-      () => live && setComments({ id: publicationId, comments: [] }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [publicationId, userId]);
-  const shown = publicationId !== '' && comments?.id === publicationId ? comments.comments : [];
+    if (state.attach()) void state.load(true);
+    return () => state.dispose();
+  }, [state]);
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   return (
-    <section className="cc-section" data-testid="content-comments">
-      <div className="cc-section-head">
-        <h3>评论</h3>
+    <section className="content-comments" data-testid="content-comments">
+      <div className="content-comments-head">
+        <span data-testid="content-comments-count">评论 {view.comments.length}</span>
+        <button type="button" className="comment-icon-button" title="刷新评论" aria-label="刷新评论" onClick={() => void state.load(true)}>
+          <IonIcon icon={refreshOutline} aria-hidden="true" />
+        </button>
       </div>
-      {shown.length === 0 && <p className="cc-grey">暂无评论</p>}
-      {shown.map((comment) => {
-        const author = mapOf(comment.author);
-        return (
-          <div key={textOf(comment.comment_id)} className="cc-comment">
-            <strong>{textOf(author.nickname) || textOf(author.user_id)}</strong>
-            <span>{textOf(comment.body)}</span>
-          </div>
-        );
-      })}
+      <div className="comments-sheet-divider" />
+      {view.loading ? (
+        <div className="comment-centred">
+          <IonSpinner />
+        </div>
+      ) : view.comments.length === 0 ? (
+        <div className="comment-centred">还没有评论</div>
+      ) : (
+        view.comments.map((comment, index) => <InlineComment key={textOf(comment.comment_id) || index} comment={comment} view={view} state={state} />)
+      )}
+      {view.hasMore &&
+        !view.loading &&
+        (view.loadingMore ? (
+          <button type="button" className="comment-text-button content-comments-more" disabled>
+            <IonSpinner name="crescent" className="comment-small-spinner" />
+          </button>
+        ) : (
+          <button type="button" className="comment-link content-comments-more" onClick={() => void state.load(false)}>
+            加载更多
+          </button>
+        ))}
+      <div className="comments-sheet-divider" />
+      {view.composing ? (
+        <div>
+          {view.replyTarget && (
+            <div className="comment-reply-banner" data-testid="comment-reply-banner">
+              <span>回复 {name(view.replyTarget)}</span>
+              <button type="button" className="comment-icon-button" title="取消回复" aria-label="取消回复" onClick={state.clearReplyTarget}>
+                <IonIcon icon={close} aria-hidden="true" />
+              </button>
+            </div>
+          )}
+          <CommentInputRow
+            input={view.input}
+            sending={view.sending}
+            focusSerial={view.focusSerial}
+            onInput={state.setInput}
+            onCollapse={state.stopComposing}
+            onSend={() => void state.send()}
+          />
+        </div>
+      ) : (
+        <button type="button" className="comment-write" onClick={state.startComposing}>
+          <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
+          写评论
+        </button>
+      )}
     </section>
+  );
+}
+
+function InlineComment({ comment, view, state }: { comment: CommentMap; view: ContentCommentsView; state: ContentCommentsState }) {
+  const id = textOf(comment.comment_id);
+  const replies = mapEntries(comment.replies);
+  const expanded = view.expanded.has(id);
+  return (
+    <div className="inline-comment" data-testid="inline-comment" data-comment-id={id}>
+      <button type="button" className="comment-author" onClick={() => state.openAuthor(comment)}>
+        <UserAvatar userId={commentUserId(comment)} radius={15} />
+        <span data-testid="inline-comment-name">{name(comment)}</span>
+      </button>
+      <p className="comment-body">{textOf(comment.body)}</p>
+      <div className="comment-actions">
+        <CommentLike comment={comment} onTap={() => void state.toggleLike(comment)} />
+        <button type="button" className="comment-text-button" onClick={() => state.reply(comment)}>
+          回复
+        </button>
+        {commentUserId(comment) === state.userId && (
+          <CommentDelete comment={comment} deletingId={view.deletingId} tooltip="删除评论" onTap={() => void state.deleteComment(comment)} />
+        )}
+        {replies.length > 0 && (
+          <button type="button" className="comment-link" onClick={() => state.toggleExpanded(id)}>
+            {expanded ? '收起回复' : `查看 ${replies.length} 条回复`}
+          </button>
+        )}
+      </div>
+      {expanded &&
+        replies.map((reply, index) => (
+          <div key={textOf(reply.comment_id) || index} className="inline-reply" data-testid="inline-reply">
+            <button type="button" className="comment-author" aria-label={name(reply)} onClick={() => state.openAuthor(reply)}>
+              <UserAvatar userId={commentUserId(reply)} radius={13} />
+            </button>
+            <span className="inline-reply-text">
+              <strong>{name(reply)}</strong>：{textOf(reply.body)}
+            </span>
+            {commentUserId(reply) === state.userId && (
+              <CommentDelete comment={reply} deletingId={view.deletingId} tooltip="删除回复" onTap={() => void state.deleteComment(reply)} />
+            )}
+          </div>
+        ))}
+    </div>
   );
 }

@@ -11,6 +11,7 @@ import { normalizeConfirmImageUrl } from './image_address';
 import type { WiredConsole } from './console_wiring';
 import { UnifiedChatTurn } from './unified_chat_turn';
 import { UnifiedCreateConsoleState } from './unified_create_console_state';
+import { controlRoute } from '../../../host/family';
 
 /** The link over Node's WebSocket client, so the real service talks to the real endpoint. */
 const nodeSockets: WsSocketFactory = (url, handlers) => {
@@ -45,7 +46,7 @@ let ws: WsService;
 const consoles: UnifiedCreateConsoleState[] = [];
 
 const control = (path: string, body: Record<string, unknown> = {}) =>
-  (stand.host.context.services[`control:${path}`] as (body: Record<string, unknown>) => unknown)(body);
+  controlRoute(stand.host.context, path)(body);
 
 beforeAll(async () => {
   stand = await startStandIn();

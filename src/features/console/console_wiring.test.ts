@@ -9,6 +9,7 @@ import { wireConsole } from './console_wiring';
 import { standaloneConsoleInputs } from './standalone_console_inputs';
 import { UnifiedChatTurn } from './unified_chat_turn';
 import { UnifiedCreateConsoleState } from './unified_create_console_state';
+import { controlRoute } from '../../../host/family';
 
 // These tests build the console with the wiring the app ships (`wireConsole` with nothing
 // replaced) against the stand-in, so a collaborator left unwired fails them.
@@ -22,7 +23,7 @@ afterEach(() => {
 });
 
 const control = (path: string, body: Record<string, unknown>) =>
-  (stand.host.context.services[`control:${path}`] as (body: Record<string, unknown>) => unknown)(body);
+  controlRoute(stand.host.context, path)(body);
 
 async function novelSession(traces: Record<string, unknown>[]) {
   const userId = await signIn(stand.host);

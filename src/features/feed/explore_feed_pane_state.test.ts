@@ -48,7 +48,7 @@ function harness(catalogue: JsonMap[], reply: (page: JsonMap, offset: number) =>
   };
   const pane = new ExploreFeedPaneState(
     ports,
-    { onItemChanged: (item) => changed.push(String(item.publication_id)), onContentObservation: () => {}, onFullscreenChanged: () => {} },
+    { onItemChanged: (item) => changed.push(String(item.publication_id)), onContentObservation: () => {}, onFullscreenChanged: () => {}, onRemixCreated: () => {} },
     userId,
   );
   const controller = new ExploreFeedController();

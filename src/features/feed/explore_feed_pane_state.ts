@@ -32,6 +32,8 @@ export interface ExploreFeedReports {
   onItemChanged(item: Readonly<FeedItem>): void;
   onContentObservation(item: FeedItem, durationMs: number, interactionCount: number, final: boolean): void;
   onFullscreenChanged(fullscreen: boolean): void;
+  /** A remix copy is ready: the owner opens its creator session with the idea as the first message. */
+  onRemixCreated(remix: JsonMap): void;
 }
 
 /** The pager's motion as the view plays it: where to go and how long the slide takes (0: jump). */
@@ -147,6 +149,25 @@ export class ExploreFeedPaneState extends StoreBase {
     if (old.openHook === this.hooks.open) old.openHook = null;
     if (old.nextHook === this.hooks.next) old.nextHook = null;
     this.controller = null;
+  }
+
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+
+  /** An item action changed an item in place: the cards redraw. */
+  itemChanged = (): void => {
+    this.itemsRevision += 1;
+    this.changed();
+  };
+
+  reportRemixCreated(remix: JsonMap): void {
+    this.reports.onRemixCreated(remix);
+  }
+
+  /** Every held item of one author (the follow badge shows on all of them). */
+  itemsOfAuthor(authorId: string): FeedItem[] {
+    return this.items.filter((item) => textOf(item.owner_user_id) === authorId);
   }
 
   visibleItems(): readonly FeedItem[] {

@@ -6,6 +6,7 @@ import { PlatformAdService } from '../../services/platform_ad_service';
 import { ProfileCache } from '../../services/profile_cache';
 import { ExploreFeedPaneState, type ExploreFeedPorts, type ExploreFeedReports } from './explore_feed_pane_state';
 import { gamePlayInfoForFeedItem } from './feed_item';
+import { FeedItemActions, type FeedItemActionPorts } from './feed_item_actions';
 
 function precacheImage(url: string): Promise<void> {
   if (typeof Image !== 'function') return Promise.resolve();
@@ -36,4 +37,22 @@ export function appExploreFeedPorts(): ExploreFeedPorts {
 
 export function createExploreFeedPane(reports: ExploreFeedReports, userId: string): ExploreFeedPaneState {
   return new ExploreFeedPaneState(appExploreFeedPorts(), reports, userId);
+}
+
+/** The work actions of the pane's cards, acting on the pane's own items. */
+export function createExploreFeedItemActions(pane: ExploreFeedPaneState, ports: FeedItemActionPorts, userId: string): FeedItemActions {
+  return new FeedItemActions(ports, {
+    userId: () => userId,
+    isMounted: () => pane.isMounted,
+    changed: pane.itemChanged,
+    itemsOfAuthor: (authorId) => pane.itemsOfAuthor(authorId),
+    followSource: 'explore_feed',
+    authorSource: 'author_profile',
+    // A work opened from its co-creation page is pinned first in this feed.
+    openPublication: (publicationId) => pane.openPublication(publicationId),
+    handRemix: (remix) => {
+      pane.reportRemixCreated(remix);
+      return true;
+    },
+  });
 }

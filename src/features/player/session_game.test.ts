@@ -5,6 +5,7 @@ import { delay } from '../../platform';
 import { GameService, resolvePlayableUrl } from '../../services/game_service';
 import { TaskClient } from '../../services/task_client';
 import { freshClient, signIn, startStandIn, type StandIn } from '../../testing/stand_in';
+import { controlRoute } from '../../../host/family';
 
 let stand: StandIn;
 let userId: string;
@@ -18,7 +19,7 @@ beforeEach(async () => {
   stand.host.reset();
   freshClient();
   userId = await signIn(stand.host, '13800000006');
-  (stand.host.context.services['control:/agent_runs/settings'] as (body: Record<string, unknown>) => unknown)({ pace_ms: 1 });
+  controlRoute(stand.host.context, '/agent_runs/settings')({ pace_ms: 1 });
 });
 
 async function build(sessionId: string, turn: number): Promise<void> {

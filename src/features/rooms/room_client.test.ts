@@ -230,6 +230,17 @@ describe('transport', () => {
     expect(kit.heartbeats()).toBe(4);
   });
 
+  test('new parameters with a room leave it once; without one nothing is sent', async () => {
+    const kit = setUp();
+    kit.client.reset('');
+    await kit.act('multiplayer_create_room', {});
+    kit.client.reset('inv_2');
+    kit.client.reset('inv_2');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kit.tasks.filter(([name]) => name === 'leave')).toEqual([['leave', ['room_1', '1001']]]);
+    expect(kit.client.roomId).toBe('');
+  });
+
   test('a create reply that lands after a leave is dropped and its room left', async () => {
     const kit = setUp();
     await kit.act('multiplayer_create_room', {});

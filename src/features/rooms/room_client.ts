@@ -166,6 +166,8 @@ export class RoomClient extends StoreBase implements PlayerRoomClient {
   // ---- lifecycle seen by the player ----
 
   reset(inviteToken: string): void {
+    // New parameters end the old seat: leave it, best effort; the service's expiry covers a failure.
+    if (this.state.kind === 'active') this.leaveQuietly(this.state.room.roomId);
     this.teardownTransport();
     this.generation += 1;
     this.state = { kind: 'none', inviteToken };

@@ -1,7 +1,9 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
 import type { ExploreFeedController } from '../../../services/feed_navigation_service';
-import { createExploreFeedPane } from '../../../features/feed/explore_feed_wiring';
+import { createExploreFeedItemActions, createExploreFeedPane } from '../../../features/feed/explore_feed_wiring';
+import type { FeedItemActions } from '../../../features/feed/feed_item_actions';
+import { appFeedItemActionPorts } from './feed_action_wiring';
 import type { ExploreFeedPaneState, ExploreFeedReports } from '../../../features/feed/explore_feed_pane_state';
 import { feedItemKey } from '../../../features/feed/feed_item';
 import { FeedCard, FeedEmptyPane } from './feed_card';
@@ -25,7 +27,7 @@ const easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
  * The pager: every page sits in one layer moved by a transform, so a move is one composited
  * slide. It never follows a finger; only the pages kept alive are mounted.
  */
-function FeedPager({ pane, active, bottomInset }: { pane: ExploreFeedPaneState; active: boolean; bottomInset: number }) {
+function FeedPager({ pane, itemActions, active, bottomInset }: { pane: ExploreFeedPaneState; itemActions: FeedItemActions; active: boolean; bottomInset: number }) {
   const view = useSyncExternalStore(pane.subscribe, pane.getSnapshot);
   const { visibleItems, currentIndex, move } = view;
   const extra = view.loadingMore ? 1 : 0;
@@ -53,7 +55,19 @@ function FeedPager({ pane, active, bottomInset }: { pane: ExploreFeedPaneState; 
             </div>
           ) : pane.shouldKeepAlive(item, index) ? (
             <div key={feedItemKey(item) || `feed_index_${index}`} className="feed-page" style={{ top: `${index * 100}%` }}>
-              <FeedCard item={item} position={index} active={active && index === currentIndex} bottomInset={bottomInset} revision={view.itemsRevision} onFullscreenChanged={pane.setFullscreen} onPlayOpened={pane.reportOpened} onEngagement={pane.reportEngagement} surface={null} compact />
+              <FeedCard
+                item={item}
+                position={index}
+                active={active && index === currentIndex}
+                bottomInset={bottomInset}
+                revision={view.itemsRevision}
+                onFullscreenChanged={pane.setFullscreen}
+                onPlayOpened={pane.reportOpened}
+                onEngagement={pane.reportEngagement}
+                surface={null}
+                compact
+                itemActions={itemActions}
+              />
             </div>
           ) : null,
         )}
@@ -71,6 +85,7 @@ function FeedPager({ pane, active, bottomInset }: { pane: ExploreFeedPaneState; 
 export function ExploreFeedPane(props: ExploreFeedPaneProps) {
   const { userId, controller } = props;
   const [pane] = useState(() => createExploreFeedPane(props, userId));
+  const [itemActions] = useState(() => createExploreFeedItemActions(pane, appFeedItemActionPorts(), userId));
   useEffect(() => {
     pane.setReports(props);
   });
@@ -83,10 +98,10 @@ export function ExploreFeedPane(props: ExploreFeedPaneProps) {
   useEffect(() => {
     pane.attach(controller);
   }, [pane, controller]);
-  return <PaneBody pane={pane} {...props} />;
+  return <PaneBody pane={pane} itemActions={itemActions} {...props} />;
 }
 
-function PaneBody({ pane, active, bottomInset, onCreate }: ExploreFeedPaneProps & { pane: ExploreFeedPaneState }) {
+function PaneBody({ pane, itemActions, active, bottomInset, onCreate }: ExploreFeedPaneProps & { pane: ExploreFeedPaneState; itemActions: FeedItemActions }) {
   const view = useSyncExternalStore(pane.subscribe, pane.getSnapshot);
   let body;
   if (view.loading) {
@@ -119,7 +134,7 @@ function PaneBody({ pane, active, bottomInset, onCreate }: ExploreFeedPaneProps 
       </FeedEmptyPane>
     );
   } else {
-    body = <FeedPager pane={pane} active={active} bottomInset={bottomInset} />;
+    body = <FeedPager pane={pane} itemActions={itemActions} active={active} bottomInset={bottomInset} />;
   }
   return (
     <div className="explore-feed" data-testid="explore-feed">

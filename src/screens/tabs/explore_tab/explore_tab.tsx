@@ -38,6 +38,7 @@ export function ExploreTab(props: ExploreTabProps) {
         bottomInset={props.bottomInset}
         active={props.active}
         onCreate={props.onCreate}
+        onRemixCreated={props.onRemixCreated}
         onItemChanged={props.onItemChanged}
         onContentObservation={props.onContentObservation}
         onFullscreenChanged={handleFullscreenChanged}

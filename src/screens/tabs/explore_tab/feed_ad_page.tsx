@@ -44,6 +44,7 @@ export function ExploreFeedAdPage({
         onEngagement={ignoreEngagement}
         surface={surface}
         compact={false}
+        itemActions={null}
       />
     </div>
   );

@@ -5,22 +5,14 @@ import { AuthSession } from '../../../services/auth_session';
 import { textOf } from '../../../models/value_readers';
 import type { FeedItem } from '../../../features/feed/feed_item';
 import { feedItemActionNotBuilt } from '../../../features/feed/feed_action_placeholders';
+import type { FeedItemActions } from '../../../features/feed/feed_item_actions';
 import { ExploreInfoBar, type InfoBarActions } from './explore_info_bar';
 import { ShowcaseSurface } from './showcase_surface';
 import { FeedFullscreenMenu } from './fullscreen_menu';
 import { showAIParticipationSheet, showFeedLeaderboard } from './feed_card_sheets';
 
-const pendingActions: InfoBarActions = {
-  onToggleLike: feedItemActionNotBuilt,
-  onToggleFavorite: feedItemActionNotBuilt,
+const pendingActions: Pick<InfoBarActions, 'onLeaderboard' | 'onAIParticipation' | 'onVerticalMove'> = {
   onLeaderboard: feedItemActionNotBuilt,
-  onComments: feedItemActionNotBuilt,
-  onShare: feedItemActionNotBuilt,
-  onFullscreen: feedItemActionNotBuilt,
-  onDetails: feedItemActionNotBuilt,
-  onOpenAuthor: feedItemActionNotBuilt,
-  onQuickFollow: feedItemActionNotBuilt,
-  onRemix: feedItemActionNotBuilt,
   onAIParticipation: feedItemActionNotBuilt,
   onVerticalMove: feedItemActionNotBuilt,
 };
@@ -39,10 +31,38 @@ interface FeedCardProps {
   surface: ReactNode | null;
   /** On: the compact strip on a cream card (every work of the feed); off: the full bar on black. */
   compact: boolean;
+  /** The work actions of the bar; null for a card without a work (the ad page's). */
+  itemActions: FeedItemActions | null;
+}
+
+const noWork = (): void => {};
+const noItemActions = {
+  onToggleLike: noWork,
+  onToggleFavorite: noWork,
+  onComments: noWork,
+  onShare: noWork,
+  onDetails: noWork,
+  onOpenAuthor: noWork,
+  onQuickFollow: noWork,
+  onRemix: noWork,
+};
+
+/** The bar's controls bound to this card's item. */
+export function boundItemActions(itemActions: FeedItemActions, item: FeedItem): Omit<InfoBarActions, 'onLeaderboard' | 'onAIParticipation' | 'onVerticalMove' | 'onFullscreen' | 'onModeMove'> {
+  return {
+    onToggleLike: () => void itemActions.toggleLike(item),
+    onToggleFavorite: () => void itemActions.toggleFavorite(item),
+    onComments: () => void itemActions.showComments(item),
+    onShare: () => void itemActions.share(item),
+    onDetails: () => void itemActions.showDetails(item),
+    onOpenAuthor: () => itemActions.openAuthor(item),
+    onQuickFollow: () => void itemActions.quickFollow(item),
+    onRemix: () => void itemActions.createRemix(item),
+  };
 }
 
 /** One page of the feed: the work's showcase surface with the compact strip under it. */
-function FeedCardView({ item, position, active, bottomInset, onFullscreenChanged, onPlayOpened, onEngagement, surface, compact }: FeedCardProps) {
+function FeedCardView({ item, position, active, bottomInset, onFullscreenChanged, onPlayOpened, onEngagement, surface, compact, itemActions }: FeedCardProps) {
   const [fullscreen, setFullscreenFlag] = useState(false);
   const setFullscreen = useMemo(
     () => (flag: boolean) =>
@@ -67,11 +87,12 @@ function FeedCardView({ item, position, active, bottomInset, onFullscreenChanged
   const actions = useMemo(
     () => ({
       ...pendingActions,
+      ...(itemActions ? boundItemActions(itemActions, item) : noItemActions),
       onFullscreen: () => setFullscreen(true),
       onLeaderboard: () => showFeedLeaderboard(item),
       onAIParticipation: () => showAIParticipationSheet(item),
     }),
-    [setFullscreen, item],
+    [setFullscreen, item, itemActions],
   );
   return (
     <article
@@ -87,7 +108,7 @@ function FeedCardView({ item, position, active, bottomInset, onFullscreenChanged
         {surface ?? <ShowcaseSurface item={item} screenshotUrl={textOf(item.screenshot_url)} active={active} reports={reports} />}
       </div>
       {fullscreen ? (
-        <FeedFullscreenMenu onExit={() => setFullscreen(false)} onShare={pendingActions.onShare} />
+        <FeedFullscreenMenu onExit={() => setFullscreen(false)} onShare={actions.onShare} />
       ) : (
         <div className="feed-card-bar" style={{ bottom: bottomInset }}>
           <ExploreInfoBar item={item} compact={compact} canQuickFollow={false} actions={actions} />
