@@ -413,7 +413,13 @@ async function exploreFeedPaging(browser: Browser, host: RunningHost): Promise<v
       bench.mostFrames = bench.frames;
     });
     const settled: number[] = [];
-    const next = page.getByRole('button', { name: '下一个' });
+    // Tapped from inside the page: a role query of the harness would itself count as long tasks there.
+    const next = {
+      click: () =>
+        page.evaluate(() => {
+          for (const button of document.querySelectorAll('ion-button')) if (button.textContent?.includes('下一个')) (button as HTMLElement).click();
+        }),
+    };
     for (let tap = 0; tap < taps; tap += 1) {
       await next.click();
       await page.waitForTimeout(1_500);

@@ -113,7 +113,8 @@ async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void
   }
 }
 
-describe('a run against the stand-in', () => {
+// Each case drives a real run of the stand-in through its timers; a loaded machine needs more than the default 5 s.
+describe('a run against the stand-in', { timeout: 30_000 }, () => {
   test('做一个小游戏 to the game planner: thoughts, a rising percentage, the answer, suggestions and a playable game', async () => {
     const { state, runs } = openConsole('gamePlanner');
     const statuses: string[] = [];

@@ -170,6 +170,22 @@ describe('loading and the lease', () => {
     expect(surface.getSnapshot().controller).not.toBeNull();
     surface.dispose();
   });
+
+  test('a slot refused by a pool full of stronger holders shows the released text with a retry, not a loader for ever', async () => {
+    const kit = surfaceKit();
+    const readers = [];
+    for (let i = 0; i < kit.pool.maxLeases; i += 1) readers.push(await kit.pool.acquire(() => {}, `published-reader:${i}`, 100));
+    const item = gameItem();
+    const surface = kit.make(item);
+    await flush();
+    expect(surface.getSnapshot()).toMatchObject({ controller: null, loading: false, error: feedGameEvictedMessage });
+    readers[0]?.release();
+    await flush();
+    await surface.load();
+    await flush();
+    expect(surface.getSnapshot().controller).not.toBeNull();
+    surface.dispose();
+  });
 });
 
 describe('play reports', () => {
@@ -312,4 +328,21 @@ describe('the bridge subset', () => {
     expect(controller.scripts.length - before).toBe(2);
     surface.dispose();
   });
+});
+
+test('a card left while its web view is being prepared gives the lease back at once', async () => {
+  const kit = surfaceKit();
+  let prepared: () => void = () => {};
+  kit.ports.pageLoader.prepare = () => new Promise<void>((resolve) => (prepared = resolve));
+  const item = gameItem();
+  const surface = kit.make(item);
+  await flush();
+  expect(kit.pool.getSnapshot().leases).toHaveLength(1);
+  surface.update(item, false);
+  prepared();
+  await flush();
+  expect(kit.pool.getSnapshot().leases).toEqual([]);
+  expect(surface.getSnapshot().controller).toBeNull();
+  expect(NalviWebViewSnapshot.foregroundOwner).toBeNull();
+  surface.dispose();
 });

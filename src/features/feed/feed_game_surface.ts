@@ -203,8 +203,17 @@ export class FeedGameSurface {
       const url = TarnelDataContext.attach(address, gameId, owner);
       if (stale() || !this.active) return;
       lease = await this.ports.leases.acquire((ended) => this.onEvicted(ended), `feed-game:${publicationId || gameId}`, feedSurfacePriority);
-      if (stale() || !this.active || !lease || !lease.active) {
+      if (stale() || !this.active) {
         lease?.release();
+        return;
+      }
+      if (!lease || !lease.active) {
+        lease?.release();
+        // A refused slot reads as a released one, with a retry, rather than a loader for ever.
+        this.loading = false;
+        this.error = feedGameEvictedMessage;
+        this.evicted = true;
+        this.publish();
         return;
       }
       this.lease = lease;
@@ -227,7 +236,8 @@ export class FeedGameSurface {
         void this.ports.leases.retireController(controller);
         throw error;
       }
-      if (stale() || !lease.active) {
+      // A card left while its web view was being prepared gives it back at once.
+      if (stale() || !this.active || !lease.active) {
         if (this.lease === lease) this.lease = null;
         lease.release();
         void this.ports.leases.retireController(controller);

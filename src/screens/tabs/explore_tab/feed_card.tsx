@@ -106,6 +106,7 @@ function FeedCardView({ item, position, active, bottomInset, onFullscreenChanged
 
       <div className="feed-card-surface" style={fullscreen ? { inset: 0, borderRadius: 0 } : { bottom: bottomInset + (compact ? 48 : 104) }}>
         {surface ?? <ShowcaseSurface item={item} screenshotUrl={textOf(item.screenshot_url)} active={active} reports={reports} />}
+        {!compact && !fullscreen && <div className="feed-card-shade" aria-hidden="true" />}
       </div>
       {fullscreen ? (
         <FeedFullscreenMenu onExit={() => setFullscreen(false)} onShare={actions.onShare} />

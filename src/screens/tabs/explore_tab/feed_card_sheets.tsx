@@ -33,7 +33,7 @@ export function showAIParticipationSheet(item: FeedItem): void {
 
 /** A vertical fling of at least 180 px/s: +1 upward, -1 downward, 0 for anything else. */
 export function flingDirection(dy: number, ms: number): 1 | -1 | 0 {
-  if (ms <= 0) return 0;
+  if (!Number.isFinite(dy) || !Number.isFinite(ms) || ms <= 0) return 0;
   const speed = Math.abs(dy) / (ms / 1000);
   if (speed < 180 || Math.abs(dy) < 8) return 0;
   return dy < 0 ? 1 : -1;
