@@ -33,21 +33,32 @@ test('scrolling to the top loads the older page once and keeps the turn in view'
   const before = await page.locator('.turn-view').count();
   const firstTurn = page.locator('.turn-view').first();
   const firstText = await firstTurn.textContent();
-  // A loaded session jumps to its end again 80 and 240 ms after the load; the reader scrolls up after that.
-  await page.waitForTimeout(300);
-  await conversation.evaluate((element) => (element.scrollTop = 0));
-  await expect.poll(async () => (await stand.requests({ task: 'get_agent_traces' })).filter((r) => (r.payload as { before_seq?: number }).before_seq).length).toBe(1);
+  const olderPages = async () => (await stand.requests({ task: 'get_agent_traces' })).filter((r) => (r.payload as { before_seq?: number }).before_seq);
+  // A loaded session jumps to its end again 80 and 240 ms after the load, which may undo the
+  // reader's scroll: the reader scrolls up again until the host has the request (and so no
+  // reply has put older turns in front yet).
+  await expect
+    .poll(async () => {
+      const asked = (await olderPages()).length;
+      if (asked === 0) await conversation.evaluate((element) => (element.scrollTop = 0));
+      return asked;
+    })
+    .toBe(1);
   await expect.poll(() => page.locator('.turn-view').count()).toBeGreaterThan(before);
   // The turn that was first is still where the reader left it, not pushed away.
   const box = await page.locator('.turn-view').filter({ hasText: firstText ?? '' }).first().boundingBox();
   const view = await conversation.boundingBox();
   expect(box!.y).toBeGreaterThanOrEqual(view!.y - 40);
   expect(box!.y).toBeLessThan(view!.y + view!.height);
-  // Everything is loaded now: reaching the top again asks for nothing.
+  // Everything is loaded now: reaching the top again asks for nothing. The scroll listener
+  // decides at once, so the console says right after the event whether an older page loads.
   await conversation.evaluate((element) => (element.scrollTop = 0));
-  await conversation.evaluate((element) => element.dispatchEvent(new Event('scroll')));
-  await page.waitForTimeout(500);
-  expect((await stand.requests({ task: 'get_agent_traces' })).filter((r) => (r.payload as { before_seq?: number }).before_seq)).toHaveLength(1);
+  const loadsOlder = await conversation.evaluate((element) => {
+    element.dispatchEvent(new Event('scroll'));
+    return window.__nalvi!.hub!.console().activeSession.olderHistoryLoading;
+  });
+  expect(loadsOlder).toBe(false);
+  expect(await olderPages()).toHaveLength(1);
   await context.close();
 });
 

@@ -122,7 +122,7 @@ test('the strip opens the leaderboard of a game', async () => {
   await board.getByText('星星收集 · 排行榜').waitFor();
   await page.screenshot({ path: join(shotsDir, 'leaderboard.png') });
   await expect.poll(() => board.getByTestId('leaderboard-row').count()).toBe(3);
-  expect(await board.getByTestId('leaderboard-row').first().textContent()).toContain('51');
+  expect(await board.getByTestId('leaderboard-row').first().textContent()).toMatch(/何夕.*51/);
   await page.screenshot({ path: join(shotsDir, 'leaderboard.png') });
   await board.getByRole('button', { name: '关闭' }).click();
   await expect.poll(() => board.count()).toBe(0);

@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { closeBrowser, hostUrl, openApp, stand, storeLogin } from './harness';
+import { afterTwoFrames, closeBrowser, hostUrl, openApp, stand, storeLogin } from './harness';
 
 beforeEach(async () => {
   await stand.reset();
@@ -154,7 +154,7 @@ test('game storage and best scores persist in the browser store; a page that nav
   await frame.evaluate(() =>
     parent.postMessage({ nalviFrame: 'guess', kind: 'channel', payload: { channel: 'NalviBridge', message: '{"action":"close"}' } }, '*'),
   );
-  await page.waitForTimeout(500);
+  await afterTwoFrames(page);
   expect(await page.getByTestId('game-player-page').count()).toBe(1);
   await context.close();
 });

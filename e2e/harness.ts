@@ -140,3 +140,11 @@ export async function storeLogin(page: Page, phone = '13800000001'): Promise<str
   await page.reload();
   return String(reply.user_id);
 }
+
+/**
+ * Resolves after the page has drawn twice: what a tap or a handled message changes at once is on
+ * screen by then, so a test can look for what did not happen without waiting a guessed time.
+ */
+export function afterTwoFrames(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}

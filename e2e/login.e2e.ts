@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, describe, expect, inject, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openApp, smsCode, stand, storeLogin } from './harness';
+import { afterTwoFrames, closeBrowser, openApp, smsCode, stand, storeLogin } from './harness';
 
 beforeEach(async () => {
   await stand.reset();
@@ -24,7 +24,8 @@ describe('start-up', () => {
     const [warmUp] = await stand.requests({ path: '/base/app_update' });
     expect(warmUp).toMatchObject({ method: 'GET', query: { platform: 'android', version_code: '0' } });
     expect(warmUp!.headers.some(([name]) => name.toLowerCase() === 'authorization')).toBe(false);
-    await page.waitForTimeout(300);
+    // The guest path decided before the home drew: its link never left idle.
+    expect(await page.evaluate(() => window.__nalvi!.ws.snapshot().status)).toBe('idle');
     expect(await stand.call('/ws/connections', {})).toEqual([]);
     await context.close();
   });
@@ -249,9 +250,12 @@ describe('the insufficient-credits prompt', () => {
     await page.getByTestId('home-signed-in').waitFor();
     await expect.poll(async () => ((await stand.call('/ws/connections', { user_id: userId })) as unknown[]).length).toBeGreaterThan(0);
     const refusal = { type: 'agent_event', content: { event: 'insufficient_credits', session_id: 's1', content: { balance: 3, required: 10, session_id: 's1' } } };
+    await page.evaluate(() => window.__nalvi!.ws.collect('agent_event'));
     await stand.call('/ws/push', { user_id: userId, frames: [refusal, refusal] });
     await page.getByText('积分不足：当前 3，本次需要 10').waitFor();
-    await page.waitForTimeout(300);
+    // Both refusals have reached the app, and it has drawn since.
+    await expect.poll(() => page.evaluate(() => window.__nalvi!.ws.collected('agent_event').length)).toBe(2);
+    await afterTwoFrames(page);
     expect(await page.locator('ion-toast').count()).toBe(1);
     await page.getByText('去充值').click();
     await page.getByTestId('recharge-screen').waitFor();

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, hostUrl, openApp, smsCode, stand, storeLogin, type AppSession } from './harness';
+import { afterTwoFrames, closeBrowser, hostUrl, openApp, smsCode, stand, storeLogin, type AppSession } from './harness';
 
 let sessions: AppSession[] = [];
 
@@ -105,7 +105,7 @@ describe('announcements', () => {
     await dialog.getByText('维护通知').waitFor();
     // A tap outside does not close it.
     await page.mouse.click(10, 10);
-    await page.waitForTimeout(300);
+    await afterTwoFrames(page);
     expect(await dialog.isVisible()).toBe(true);
     await dialog.getByText('我知道了').click();
     await expect.poll(() => dialog.count()).toBe(0);

@@ -32,6 +32,8 @@ test('a signed-in reader opens where they left off, and leaving saves the place 
   const { page, context } = await openApp();
   await storeLogin(page, '13800000001');
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.privacy_consent_version', '1'));
+  // The page's clock runs as usual until the reading time below is skipped ahead.
+  await page.clock.install();
   await openLink(page, fogLink());
   const frame = await readerFrame(page);
   await expect.poll(() => frame.evaluate(() => document.querySelector('.chapter.active')?.id ?? '')).toBe('pub_novel_fog_ch3');
@@ -51,7 +53,7 @@ test('a signed-in reader opens where they left off, and leaving saves the place 
   await page.getByRole('button', { name: '关闭广告' }).click();
   await expect.poll(() => page.getByTestId('chapter-end-ad').count()).toBe(0);
 
-  await page.waitForTimeout(12_000);
+  await page.clock.fastForward(12_000);
   await page.getByRole('button', { name: '返回' }).click();
   await expect
     .poll(async () => (await payloads('track_content_event')).filter((p) => p.event_type === 'engagement' && (p.value as { final?: boolean }).final === true))
@@ -67,11 +69,13 @@ test('a signed-in reader opens where they left off, and leaving saves the place 
 
 test('a guest reads from the start and records neither the opening nor progress', async () => {
   const { page, context } = await openApp();
+  await page.clock.install();
   await openLink(page, fogLink());
   const frame = await readerFrame(page);
   await expect.poll(() => frame.evaluate(() => document.querySelector('.chapter.active')?.id ?? '')).toBe('pub_novel_fog_ch1');
   await expect.poll(() => frame.evaluate(() => (window as unknown as { __TARNEL_LOCAL_PROGRESS_HOOKED__?: boolean }).__TARNEL_LOCAL_PROGRESS_HOOKED__ === true)).toBe(true);
-  await page.waitForTimeout(1000);
+  // Well past every save delay of a signed-in reader.
+  await page.clock.fastForward(30_000);
   await page.getByRole('button', { name: '返回' }).click();
   // Gone only after the page has answered "dispose", which a guest's reader does not save.
   await expect.poll(() => page.getByTestId('published-reader').count()).toBe(0);

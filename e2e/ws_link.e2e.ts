@@ -87,10 +87,13 @@ test('pushed events reach a where() listener, and a dropped socket comes back af
   expect(JSON.stringify(snapshot)).not.toContain(token);
   expect(snapshot.entries.some((e) => e.kind === 'frame_error' && e.detail.includes('{broken'))).toBe(true);
 
+  // The page's clock runs past every reconnect delay at once: a closed link schedules none.
+  await page.clock.install();
   await page.evaluate(() => window.__nalvi!.ws.disconnect());
   expect(await status(page)).toBe('closed');
-  await new Promise((resolve) => setTimeout(resolve, 4_000));
-  expect((await connections()).filter((c) => c.open)).toEqual([]);
+  await page.clock.runFor(60_000);
+  expect(await status(page)).toBe('closed');
+  await expect.poll(async () => (await connections()).filter((c) => c.open)).toEqual([]);
   expect(await connections()).toHaveLength(2);
   await close();
 });

@@ -14,6 +14,7 @@ import { filesFamily } from './tasks/files';
 import { followFamily } from './tasks/follow';
 import { iapFamily } from './tasks/iap';
 import { playerFamily } from './tasks/player';
+import { nalviFamily } from './tasks/nalvi';
 import { pointsFamily } from './tasks/points';
 import { profileFamily } from './tasks/profile';
 import { readingFamily } from './tasks/reading';
@@ -41,6 +42,7 @@ export const families: HostFamily[] = [
   filesFamily,
   followFamily,
   pointsFamily,
+  nalviFamily,
   iapFamily,
   playerFamily,
   agentRunsFamily,

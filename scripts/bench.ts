@@ -148,16 +148,18 @@ async function agentIntake(browser: Browser, host: RunningHost): Promise<void> {
     [false, 1],
     [true, 1],
   ] as const) {
+    // The quickest of five runs, for the intake and for JSON.parse alike: other work on a shared
+    // machine only ever adds time, and a median of few runs still moved by 2x between runs.
     const samples = [];
-    for (let i = 0; i < 3; i += 1) samples.push(await bench(render, perTask));
-    const perFrameUs = median(samples.map((r) => ((r.totalMs - r.pacingMs) * 1000) / r.frames));
-    const parseUs = median(samples.map((r) => (r.parseOnlyMs * 1000) / r.frames));
+    for (let i = 0; i < 5; i += 1) samples.push(await bench(render, perTask));
+    const perFrameUs = Math.min(...samples.map((r) => ((r.totalMs - r.pacingMs) * 1000) / r.frames));
+    const parseUs = Math.min(...samples.map((r) => (r.parseOnlyMs * 1000) / r.frames));
     const last = samples[samples.length - 1]!;
     const delivery = perTask === 1 ? 'one frame per task' : `${perTask} frames per task`;
     console.log(
-      `agent intake, ${last.frames} frames, ${delivery}, through the WebSocket service into the console store ${render ? 'and drawn' : 'without drawing'}: ` +
+      `agent intake, ${last.frames} frames, ${delivery}, through the WebSocket service into the console store ${render ? 'and drawn' : 'without drawing'} (quickest of 5 runs): ` +
         `${perFrameUs.toFixed(1)} µs per frame, ${ratio(perFrameUs, parseUs)} JSON.parse of the same frame (${parseUs.toFixed(2)} µs); ` +
-        `pacing alone ${((median(samples.map((r) => r.pacingMs)) * 1000) / last.frames).toFixed(1)} µs per task` +
+        `pacing alone ${((Math.min(...samples.map((r) => r.pacingMs)) * 1000) / last.frames).toFixed(1)} µs per task` +
         (render ? `; ${last.updates} store updates, ${last.framed} notifications after coalescing, ${last.commits} commits over ${last.animationFrames} animation frames` : ''),
     );
   }

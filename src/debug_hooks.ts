@@ -1,6 +1,7 @@
 import { platform } from './platform';
 import { RecordingScreenOrientation } from './platform/screen_orientation';
 import { WsService, type WsDebugSnapshot } from './services/ws_service';
+import type { ConsoleSnapshot } from './features/console/unified_create_console_state';
 
 interface CollectedEvent {
   type: string;
@@ -22,7 +23,11 @@ export interface DebugHooks {
   /** The allowed orientations the app asked for, oldest first (a browser only records them). */
   orientation: { requests(): string[][] };
   /** The creation hub on show, while there is one. */
-  hub?: { openInEdit(path: string): void };
+  hub?: {
+    openInEdit(path: string): void;
+    /** What the console shows now: a test reads a decision the app made at once, instead of waiting. */
+    console(): ConsoleSnapshot;
+  };
 }
 
 declare global {

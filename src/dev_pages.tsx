@@ -51,6 +51,11 @@ export const devPages: Record<string, DevPage> = {
     mode: 'home',
     load: () => import('./screens/dev_comments_page').then((module) => module.DevCommentsPage),
   },
+  // ?dev-cards: works as list cards, live and capturing.
+  'dev-cards': {
+    mode: 'home',
+    load: () => import('./screens/dev_cards_page').then((module) => module.DevCardsPage),
+  },
   // ?dev-publication=<publication id>: opens the work as a list card does (its own page when no feed takes it).
   'dev-publication': {
     mode: 'action',

@@ -323,6 +323,12 @@ export function feedItem(host: HostContext, row: PublicationRow, viewer: string 
 }
 
 /** Tells the author's followers about a new or updated work. */
+/** The feed item of a publication by id, as a viewer sees it; null when there is none. */
+export function feedItemOfId(host: HostContext, id: string, viewer: string | null): Record<string, unknown> | null {
+  const row = host.db.prepare('SELECT * FROM publications WHERE id = ?').get(id) as PublicationRow | undefined;
+  return row ? feedItem(host, row, viewer) : null;
+}
+
 export function announcePublication(host: HostContext, row: PublicationRow, isUpdate: boolean): void {
   const push = host.services.push;
   if (!push) return;
@@ -834,11 +840,24 @@ const contentTasks: TaskTable = {
     run({ host, payload, userId }) {
       const g = game(host.db, required(payload, 'game_id'));
       const limit = integer(payload, 'limit', 100, 1, 100);
-      const rows = host.db.prepare('SELECT user_id, score FROM game_scores WHERE game_id = ? ORDER BY score DESC, created_at LIMIT ?').all(g.id, limit) as {
+      const rows = host.db.prepare('SELECT user_id, score, created_at FROM game_scores WHERE game_id = ? ORDER BY score DESC, created_at LIMIT ?').all(g.id, limit) as {
         user_id: string;
         score: number;
+        created_at: number;
       }[];
-      const entries = rows.map((r, i) => ({ rank: i + 1, user_id: r.user_id, score: r.score, profile: profileOfId(host, r.user_id, userId) }));
+      const entries = rows.map((r, i) => {
+        const profile = profileOfId(host, r.user_id, userId);
+        return {
+          rank: i + 1,
+          user_id: r.user_id,
+          nickname: typeof profile.nickname === 'string' ? profile.nickname : '',
+          avatar_url: typeof profile.avatar_url === 'string' ? profile.avatar_url : '',
+          is_current: userId !== null && r.user_id === userId,
+          achieved_at: new Date(r.created_at).toISOString(),
+          score: r.score,
+          profile,
+        };
+      });
       const mine = userId ? (host.db.prepare('SELECT score FROM game_scores WHERE game_id = ? AND user_id = ?').get(g.id, userId) as { score: number } | undefined) : undefined;
       return {
         entries,

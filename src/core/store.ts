@@ -4,20 +4,29 @@
  */
 export class StoreBase {
   readonly #listeners = new Set<() => void>();
+  /**
+   * The listeners as a list, rebuilt only when they change: realtime stores notify once per
+   * event, so copying the set at every notification cost more than the listeners. A listener
+   * may unsubscribe itself or others while being told; the list being told stays as it was.
+   */
+  #told: readonly (() => void)[] = [];
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    this.#told = [...this.#listeners];
+    return () => {
+      if (this.#listeners.delete(listener)) this.#told = [...this.#listeners];
+    };
   };
 
   protected notify(): void {
-    // A copy: a listener may unsubscribe itself or others while being told.
-    for (const listener of [...this.#listeners]) listener();
+    for (const listener of this.#told) listener();
   }
 
   /** With the store's owner: nothing is told any more. */
   protected dropListeners(): void {
     this.#listeners.clear();
+    this.#told = [];
   }
 }
 

@@ -18,6 +18,8 @@ import { capacitorUrlLauncher, FakeUrlLauncher, webUrlLauncher, type UrlLauncher
 import { FakeLocation, webLocation, type LocationPort } from './location';
 import { iframeWebViews } from './webview/iframe_web_view_controller';
 import { FakeWebViews } from './webview/fake_web_view_controller';
+import { FakeWebViewSnapshots, type WebViewSnapshotPort } from './webview/web_view_snapshot';
+import { FrameSnapshots } from './webview/web_view_snapshot_frames';
 import { defaultScreenOrientation, RecordingScreenOrientation, type ScreenOrientationPort } from './screen_orientation';
 import { FakeRewardedAds, houseRewardedAds, type RewardedAdPort } from './rewarded_ads';
 import { FakeNativeVideoPlayers, htmlVideoPlayers, type NativeVideoPlayerPort } from './native_video_player';
@@ -42,6 +44,8 @@ export interface Platform {
   imageFiles: ImageFilesPort;
   uploads: UploadTransportPort;
   webViews: WebViewPort;
+  /** Pictures of what a web view shows (live covers). */
+  webViewSnapshots: WebViewSnapshotPort;
   audioSession: AudioSessionPort;
   frameTimings: FrameTimingsPort;
   animationFrames: AnimationFramePort;
@@ -71,6 +75,7 @@ export const platform: Platform = {
   imageFiles: defaultImageFiles(),
   uploads: xhrUploadTransport,
   webViews: iframeWebViews,
+  webViewSnapshots: new FrameSnapshots(() => iframeWebViews.createController()),
   audioSession: webAudioSession,
   frameTimings: webFrameTimings,
   animationFrames: webAnimationFrames,
@@ -102,6 +107,7 @@ export function installTestPlatform() {
     imageFiles: new MemoryImageFiles(),
     uploads: new FakeUploadTransport(),
     webViews: new FakeWebViews(),
+    webViewSnapshots: new FakeWebViewSnapshots(),
     audioSession: new FakeAudioSession(),
     frameTimings: new FakeFrameTimings(),
     screenOrientation: new RecordingScreenOrientation(),

@@ -119,7 +119,7 @@ export default function CreationHubScreen({ userId, sessionId = '', initialMessa
   useEffect(() => {
     const hooks = window.__nalvi;
     if (!hub || !hooks) return;
-    const own = { openInEdit: (path: string) => hub.openWorkspacePathInEdit(path) };
+    const own = { openInEdit: (path: string) => hub.openWorkspacePathInEdit(path), console: () => hub.console.getSnapshot() };
     hooks.hub = own;
     return () => {
       if (hooks.hub === own) delete hooks.hub;

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   addOutline,
@@ -230,8 +230,12 @@ function PanelBody({ panel, props }: { panel: SessionHistoryPanelState; props: S
   );
 }
 
-/** The session history of the creator agents: new session, report, and the past sessions by agent. */
-export function SessionHistoryPanel(props: SessionHistoryPanelProps) {
+/**
+ * The session history of the creator agents: new session, report, and the past sessions by
+ * agent. The console redraws once per frame while a run streams; the panel only when its own
+ * inputs change.
+ */
+export const SessionHistoryPanel = memo(function SessionHistoryPanel(props: SessionHistoryPanelProps) {
   const { agent, userId, activeSessionId, refreshCounter, onNewSession } = props;
   const panel = useOwnedState(() => {
     const made = new SessionHistoryPanelState({ agent, userId, activeSessionId, refreshCounter, onNewSession });
@@ -243,4 +247,4 @@ export function SessionHistoryPanel(props: SessionHistoryPanelProps) {
   }, [panel, agent, userId, activeSessionId, refreshCounter, onNewSession]);
   if (!panel) return <div className="info-panel-card" />;
   return <PanelBody panel={panel} props={props} />;
-}
+});

@@ -196,7 +196,7 @@ describe('frame intake', () => {
     expect(preferences.values.has('ws_last_event_id')).toBe(false);
   });
 
-  test('where() passes only the exact type', async () => {
+  test('where() passes only the exact type, as soon as the frame is handled', () => {
     const agent: string[] = [];
     ws.where('agent_event').listen((e) => agent.push(String(e.content.n)));
     last().receive([
@@ -204,9 +204,19 @@ describe('frame intake', () => {
       { type: 'agent_event_x', content: { n: 2 } },
       { type: 'agent_event', content: { n: 3 } },
     ]);
-    expect(agent).toEqual([]);
-    await settle();
     expect(agent).toEqual(['1', '3']);
+  });
+
+  test('a frame that reaches the link from inside a listener is heard after the rest of the frame before it', () => {
+    const heard: string[] = [];
+    ws.events.listen((event) => {
+      heard.push(event.type);
+      if (event.type === 'a') last().receive({ type: 'nested', seq: 9 });
+    });
+    last().receive([{ type: 'a' }, { type: 'b' }]);
+    expect(heard).toEqual(['a', 'b', 'nested']);
+    expect(published.map((e) => e.type)).toEqual(['a', 'b', 'nested']);
+    expect(ws.debugSnapshot.lastEventId).toBe(9);
   });
 
   test('a frame that lands after the login was cleared does not bring its seq back', async () => {

@@ -35,10 +35,16 @@ export interface WsDebugEntry {
   readonly detail: string;
 }
 
+/** An inbound element's place: the raw frame and, for an array frame, the element's index (else -1). */
+interface InboundDetail {
+  readonly frame: string;
+  readonly index: number;
+}
+
 /**
  * A ring entry whose texts are built when a snapshot first shows it: the link keeps the raw
  * frame and the token to mask, so a frame costs no pretty-printing or masking unless someone
- * looks at the ring.
+ * looks at the ring. Plain fields, not closures: every inbound element makes one.
  */
 class LazyDebugEntry {
   private shown: WsDebugEntry | null = null;
@@ -47,20 +53,26 @@ class LazyDebugEntry {
     private readonly at: number,
     private readonly kind: WsDebugEntryKind,
     private readonly sessionId: string,
-    private readonly build: { summary: () => string; detail: () => string; mask: (text: string) => string },
+    private readonly summary: string,
+    private readonly detail: string | InboundDetail,
+    private readonly token: string,
   ) {}
 
   get entry(): WsDebugEntry {
-    const { build } = this;
     this.shown ??= Object.freeze({
       at: this.at,
       kind: this.kind,
-      summary: build.mask(build.summary()),
+      summary: maskToken(this.summary, this.token),
       sessionId: this.sessionId,
-      detail: build.mask(build.detail()),
+      detail: maskToken(typeof this.detail === 'string' ? this.detail : inboundText(this.detail), this.token),
     });
     return this.shown;
   }
+}
+
+function inboundText({ frame, index }: InboundDetail): string {
+  const decoded: unknown = JSON.parse(frame);
+  return cutPayload(jsonOrText(index < 0 ? decoded : (decoded as unknown[])[index], 2));
 }
 
 export interface WsDebugSnapshot {
@@ -81,15 +93,19 @@ export interface EventStream<T> {
 }
 
 /**
- * Listeners hear an event in a later microtask, never inside the call that emitted it, so
- * a listener that reconnects or sends cannot re-enter frame handling. Events emitted in one
- * task share one microtask, and each goes to the listeners present when it was emitted.
+ * Listeners never hear an event inside the call that emitted it, so a listener that
+ * reconnects or sends cannot re-enter frame handling: events emitted while the stream is held
+ * (the link handling a frame) are delivered when it is released, the others in a later
+ * microtask that the events of one task share. Each event goes to the listeners present when
+ * it was emitted, in the order of emission, also when a listener's work emits more.
  */
 class AsyncBroadcast<T> implements EventStream<T> {
   private readonly listeners = new Set<(event: T) => void>();
   /** The listeners as a list, rebuilt only when they change: emitting copies nothing. */
   private targets: readonly ((event: T) => void)[] = [];
   private queue: { event: T; targets: readonly ((event: T) => void)[] }[] = [];
+  private held = false;
+  private delivering = false;
 
   listen(listener: (event: T) => void): () => void {
     this.listeners.add(listener);
@@ -106,21 +122,40 @@ class AsyncBroadcast<T> implements EventStream<T> {
   emit(event: T): void {
     if (this.targets.length === 0) return;
     this.queue.push({ event, targets: this.targets });
-    if (this.queue.length === 1) queueMicrotask(this.deliver);
+    if (this.queue.length === 1 && !this.held && !this.delivering) queueMicrotask(this.deliver);
+  }
+
+  /** Until `release`, events wait for it instead of a microtask: a socket's frame per task would cost one each. */
+  hold(): void {
+    this.held = true;
+  }
+
+  release(): void {
+    this.held = false;
+    this.deliver();
   }
 
   private readonly deliver = (): void => {
-    const queue = this.queue;
-    this.queue = [];
-    for (const { event, targets } of queue) {
-      for (const listener of targets) {
-        if (!this.listeners.has(listener)) continue;
-        try {
-          listener(event);
-        } catch (error) {
-          console.error('[WsService] listener failed', error);
+    // A listener's work that emits (or releases) lands in the queue this loop drains.
+    if (this.delivering || this.held) return;
+    this.delivering = true;
+    try {
+      while (this.queue.length > 0) {
+        const queue = this.queue;
+        this.queue = [];
+        for (const { event, targets } of queue) {
+          for (const listener of targets) {
+            if (!this.listeners.has(listener)) continue;
+            try {
+              listener(event);
+            } catch (error) {
+              console.error('[WsService] listener failed', error);
+            }
+          }
         }
       }
+    } finally {
+      this.delivering = false;
     }
   };
 }
@@ -273,6 +308,9 @@ export class WsService extends StoreBase {
   private debugEntries: LazyDebugEntry[] = [];
   /** Built when read, then kept until the next change. */
   private snapshot: WsDebugSnapshot | null = null;
+  /** While a frame is handled, changes are told once at its end. */
+  private handlingFrame = false;
+  private changedInFrame = false;
   /** Seq writes run one after another, so a slow write cannot store a lower value last. */
   private lastEventIdWrites: Promise<void> = Promise.resolve();
 
@@ -480,20 +518,31 @@ export class WsService extends StoreBase {
    * frame wait for the submission (frames that arrive meanwhile are handled in between).
    */
   private handleFrame(data: unknown): void {
-    this.lastFrameAt = platform.clock.now();
-    if (typeof data !== 'string') {
-      this.addDebugEntry('frame_error', 'frame_error', cutPayload(`binary frame is not text\n${String(data)}`));
-      return;
-    }
-    let elements: unknown[];
+    this.handlingFrame = true;
+    this.eventStream.hold();
     try {
-      const decoded: unknown = JSON.parse(data);
-      elements = Array.isArray(decoded) ? decoded : [decoded];
-    } catch (error) {
-      this.frameFailed(error, data);
-      return;
+      this.lastFrameAt = platform.clock.now();
+      if (typeof data !== 'string') {
+        this.addDebugEntry('frame_error', 'frame_error', cutPayload(`binary frame is not text\n${String(data)}`));
+        return;
+      }
+      let elements: unknown[];
+      try {
+        const decoded: unknown = JSON.parse(data);
+        elements = Array.isArray(decoded) ? decoded : [decoded];
+      } catch (error) {
+        this.frameFailed(error, data);
+        return;
+      }
+      void this.handleElements(data, elements, 0, 0);
+    } finally {
+      this.handlingFrame = false;
+      if (this.changedInFrame) {
+        this.changedInFrame = false;
+        this.emitSnapshot();
+      }
+      this.eventStream.release();
     }
-    void this.handleElements(data, elements, 0, 0);
   }
 
   /** Returns a promise only when a client log request is waited for. */
@@ -576,17 +625,8 @@ export class WsService extends StoreBase {
   private recordInbound(type: string, content: Record<string, unknown>, element: Record<string, unknown>, data: string, index: number): void {
     const event = textOf(content.event);
     const sessionId = textOf(content.session_id) || textOf(element.session_id);
-    const token = this.tokenToMask;
-    this.pushDebugEntry(
-      new LazyDebugEntry(platform.clock.now(), 'inbound', sessionId, {
-        summary: () => (event ? `${type} / ${event}` : type),
-        detail: () => {
-          const decoded: unknown = JSON.parse(data);
-          return cutPayload(jsonOrText(index < 0 ? decoded : (decoded as unknown[])[index], 2));
-        },
-        mask: (text) => maskToken(text, token),
-      }),
-    );
+    const at = this.handlingFrame && this.lastFrameAt !== null ? this.lastFrameAt : platform.clock.now();
+    this.pushDebugEntry(new LazyDebugEntry(at, 'inbound', sessionId, event ? `${type} / ${event}` : type, { frame: data, index }, this.tokenToMask));
   }
 
   private async answerClientLogRequest(content: Record<string, unknown>): Promise<void> {
@@ -659,10 +699,7 @@ export class WsService extends StoreBase {
   }
 
   private addDebugEntry(kind: WsDebugEntryKind, summary: string, detail: string, sessionId = ''): void {
-    const token = this.tokenToMask;
-    this.pushDebugEntry(
-      new LazyDebugEntry(platform.clock.now(), kind, sessionId, { summary: () => summary, detail: () => detail, mask: (text) => maskToken(text, token) }),
-    );
+    this.pushDebugEntry(new LazyDebugEntry(platform.clock.now(), kind, sessionId, summary, detail, this.tokenToMask));
   }
 
   private pushDebugEntry(entry: LazyDebugEntry): void {
@@ -688,6 +725,10 @@ export class WsService extends StoreBase {
   /** A change: the snapshot is rebuilt on the next read, and built now only for a listener. */
   private emitSnapshot(): void {
     this.snapshot = null;
+    if (this.handlingFrame) {
+      this.changedInFrame = true;
+      return;
+    }
     if (this.snapshotStream.hasListeners) this.snapshotStream.emit(this.getSnapshot());
     this.notify();
   }

@@ -105,9 +105,14 @@ async function run(frames: string[], session: string, render: boolean, perTask: 
   await new Promise((resolve) => setTimeout(resolve, 100));
   commits = 0;
 
-  const pacingStarted = performance.now();
-  await paced(frames, perTask, () => {});
-  const pacingMs = performance.now() - pacingStarted;
+  // The quickest of three passes: on a shared machine one pass may take twice as long, and
+  // the pacing is subtracted from the intake's time.
+  let pacingMs = Infinity;
+  for (let pass = 0; pass < 3; pass += 1) {
+    const pacingStarted = performance.now();
+    await paced(frames, perTask, () => {});
+    pacingMs = Math.min(pacingMs, performance.now() - pacingStarted);
+  }
 
   let animationFrames = 0;
   let counting = true;

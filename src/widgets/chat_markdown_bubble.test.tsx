@@ -2,7 +2,8 @@
 import { render, screen } from '@testing-library/react';
 import { expect, test } from 'vitest';
 import { apiBaseUrl } from '../services/task_client';
-import { ChatBubble } from './chat_markdown_bubble';
+import { ChatBubble, ChatMarkdown } from './chat_markdown_bubble';
+import { markdownBlocks } from './markdown_blocks';
 
 function bubble(text: string, assistant = true) {
   return render(<ChatBubble label={assistant ? '通用' : ''} text={text} assistant={assistant} />).container;
@@ -63,4 +64,30 @@ test('a single line break breaks the line; tables and lists render', () => {
   expect(view.querySelector('.chat-md-p br')).not.toBeNull();
   expect(view.querySelector('table th')?.textContent).toBe('名称');
   expect(view.querySelectorAll('li')).toHaveLength(2);
+});
+
+/** The markup without the blank text between elements, which draws nothing here. */
+const markup = (container: HTMLElement) => container.innerHTML.replace(/>\s+</g, '><');
+
+test.each([
+  ['an answer', '## 第 1 版改动\n\n- 第 1 项：**关卡 1-1** 提速 `10%`\n- 第 2 项\n\n| 项目 | 之前 |\n| --- | --- |\n| 速度 | 1 |\n\n> 可以继续告诉我。\n换行'],
+  ['a loose list with a continued item', '- a\n\n- b\n\n  continued\n\nafter'],
+  ['an ordered list across blank lines', '1. a\n\n2. b\n\n10) c'],
+  ['a fence holding blank lines and a heading mark', '```js\nx\n\n# not a heading\n```\n\ntext'],
+  ['a fence still open while streaming', 'text\n\n```\ncode\n\nmore'],
+  ['a longer tilde fence', '~~~~\na\n\n~~~\nb\n~~~~~\n\nz'],
+  ['indented code', 'para\n\n    code\n\n    more code\n\nend'],
+  ['breaks and headings', 'a\n\n---\n\nb\n===\n\n***\n\n- - -'],
+])('%s draws as one parse of the whole text draws it', (_name, text) => {
+  const blocks = render(<ChatMarkdown text={text} assistant />).container;
+  // A link definition draws nothing and keeps the text from being split: the whole parse.
+  const whole = render(<ChatMarkdown text={`[unused]: /unused\n\n${text}`} assistant />).container;
+  expect(markup(blocks)).toBe(markup(whole));
+});
+
+test('a growing answer keeps its earlier blocks as they were', () => {
+  const answer = '第一段。\n\n## 标题\n\n- 列表\n\n第四段';
+  expect(markdownBlocks(answer)).toEqual(['第一段。\n', '## 标题\n\n- 列表\n', '第四段']);
+  expect(markdownBlocks(`${answer}继续写`).slice(0, 2)).toEqual(['第一段。\n', '## 标题\n\n- 列表\n']);
+  expect(markdownBlocks('见[文档][d]。\n\n[d]: /x')).toHaveLength(1);
 });

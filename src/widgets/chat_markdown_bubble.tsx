@@ -1,10 +1,11 @@
-import { memo, useDeferredValue, type ReactNode } from 'react';
+import { memo, useDeferredValue, useMemo, type ReactNode } from 'react';
 import Markdown, { defaultUrlTransform, type Components, type UrlTransform } from 'react-markdown';
 import remarkBreaks from 'remark-breaks';
 import remarkGfm from 'remark-gfm';
 import { stripPlayableGameLinks } from '../features/console/agent_text_wording';
 import { normalizeConfirmImageUrl } from '../features/console/image_address';
 import { GeneratedImagePreview } from './generated_image_preview';
+import { markdownBlocks } from './markdown_blocks';
 import './chat_markdown_bubble.css';
 
 /** The class names of the console's Markdown style sheet, light for the agent, inverted for the user. */
@@ -54,11 +55,16 @@ const MarkdownBody = memo(function MarkdownBody({ text }: { text: string }) {
  */
 export function ChatMarkdown({ text, assistant }: { text: string; assistant: boolean }) {
   // A streaming answer changes every frame. Its new text is parsed in a render that input and
-  // other updates go before, and that a newer text replaces before it finishes.
+  // other updates go before, and that a newer text replaces before it finishes; only its last
+  // block is new, so the blocks before it are not parsed again.
   const shown = useDeferredValue(text);
+  const blocks = useMemo(() => markdownBlocks(shown), [shown]);
   return (
     <div className={chatMarkdownStyle(assistant)}>
-      <MarkdownBody text={shown} />
+      {blocks.map((block, index) => (
+        // Blocks only grow at the end: a block keeps its place.
+        <MarkdownBody key={index} text={block} />
+      ))}
     </div>
   );
 }

@@ -37,9 +37,16 @@ const toolVocabulary: readonly (readonly [string, string])[] = [
   ['沙箱', '预览环境'],
 ];
 
+/**
+ * Whether a text may hold anything `sanitizeAgentText` replaces: a game link, the card word,
+ * or a vocabulary word (case aside). Most streamed chunks hold none, and one test is cheaper
+ * than the four patterns and seventeen replacements.
+ */
+const mayNeedSanitizing = /\/games\/|试玩卡片|user_confirm|invite_creation_|sandbox_|tool|沙箱/i;
+
 /** Any agent-authored text as the user sees it: plain words instead of tool names and game links. */
 export function sanitizeAgentText(text: string): string {
-  if (text === '') return text;
+  if (text === '' || !mayNeedSanitizing.test(text)) return text;
   let result = stripPlayableGameLinks(text);
   for (const [word, replacement] of toolVocabulary) result = result.replaceAll(word, replacement);
   return result;

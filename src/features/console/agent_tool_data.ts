@@ -2,7 +2,7 @@ import { parseToolData } from '../../services/agent_trace_replay';
 import { CreatorAgent, agentFromName, agentLabel } from '../../models/creator_agent';
 import { normalizeAIParticipation, isMap, textOf, type JsonMap } from '../../models/value_readers';
 import type { AgentRunContext } from './agent_run_context';
-import { archiveThoughtAsProcess, ensureCurrentTurn } from './agent_run_context';
+import { archiveThoughtAsProcess, ensureCurrentTurn, markTransientAgentStatus } from './agent_run_context';
 import type { GeneratedMediaEvent } from '../../models/generated_media_event';
 import type { UnifiedChatTurn } from './unified_chat_turn';
 
@@ -178,8 +178,11 @@ function dropRecordedTodos(turns: readonly UnifiedChatTurn[]): void {
   for (const turn of turns) {
     const records = todosRecordsOf(turn);
     if (records.length === 0) continue;
-    const dropped = new Set(records);
-    turn.toolData.splice(0, turn.toolData.length, ...turn.toolData.filter((item) => !dropped.has(item)));
+    // Only the newest list is kept, so there is usually one record to find, near the end.
+    for (const record of records) {
+      const index = turn.toolData.lastIndexOf(record);
+      if (index >= 0) turn.toolData.splice(index, 1);
+    }
     records.length = 0;
   }
 }
@@ -217,6 +220,8 @@ export function handleToolData(ctx: AgentRunContext, raw: unknown): void {
     if (textOf(record.status) === 'expired') {
       state.dropCard();
       state.setStatus(expiredText);
+      // The run goes on: without the mark its working line would hide the message at once.
+      markTransientAgentStatus(state);
       return;
     }
     const turns = state.activeTurns;

@@ -126,7 +126,7 @@ describe('failures, retries and removal', () => {
     uploads.replies.push(ok({}), ok({ url: 'http://f/2' }));
     await state.consoleFlows.retryAttachment(drafts(state)[1]!);
     expect(snacks()).toEqual(['附件上传仍然失败']);
-    expect(drafts(state)[1]).toMatchObject({ status: 'failed', error: 'Exception: 上传结果缺少资源标识' });
+    expect(drafts(state)[1]).toMatchObject({ status: 'failed', error: '上传结果缺少资源标识' });
     await state.consoleFlows.retryAttachment(drafts(state)[1]!);
     expect(snacks()).toEqual(['附件已重新上传']);
     expect(drafts(state).map((draft) => [draft.filename, draft.status, draft.url, draft.error])).toEqual([

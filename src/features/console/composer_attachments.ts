@@ -1,7 +1,6 @@
 import { textOf } from '../../models/value_readers';
 import { platform } from '../../platform';
 import type { FilePickerType } from '../../platform/file_picker';
-import { ClientException } from '../../services/client_exception';
 import { FileUploadService } from '../../services/file_upload_service';
 import { isVideoMaterialFilename } from '../../services/material_upload_policy';
 import { friendlySubmitError } from './agent_text_wording';
@@ -63,7 +62,10 @@ export async function uploadComposerAttachment(state: UnifiedCreateConsoleState,
     });
     const url = textOf(data.url).trim();
     const assetId = textOf(data.vid).trim();
-    if (url === '' && assetId === '') throw new ClientException('上传结果缺少资源标识');
+    if (url === '' && assetId === '') {
+      if (present() !== null) state.update(() => state.changeDraftAttachment(sessionId, id, { status: 'failed', error: friendlySubmitError('上传结果缺少资源标识') }));
+      return false;
+    }
     if (present() === null) return false;
     state.update(() => state.changeDraftAttachment(sessionId, id, { status: 'uploaded', progress: 1, url, assetId, error: '' }));
     return true;

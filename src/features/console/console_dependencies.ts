@@ -57,11 +57,12 @@ export interface ConsoleDependencies {
   generatedMediaFromToolData(record: JsonMap): GeneratedMediaEvent | null;
   upsertGeneratedMediaEvent(list: GeneratedMediaEvent[], media: GeneratedMediaEvent): void;
   mediaRetryingText(error: string): string;
+  /** Opens an invitation's editor (the intake calls it for a live invitation, after the next frame). */
   openCreativeInvitation(record: JsonMap): void;
   /** Shows the invitation's full-screen editor; its answer, or null when it was closed to answer later. */
   showCreativeInvitationEditor(invitation: JsonMap): Promise<JsonMap | null>;
-  /** Null while remix templates do not exist: the first request of a session is then sent as it is. */
-  readonly createTemplateRemixAndSend: TemplateRemix | null;
+  /** The first request of a session with a chosen template goes through the remix. */
+  readonly createTemplateRemixAndSend: TemplateRemix;
 
   // Publishing from the preview tab.
   publishCurrentAgent(contentType: string): Promise<void>;

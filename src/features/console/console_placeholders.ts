@@ -10,10 +10,6 @@ export const creationAnalyticsNotBuilt = {
   trackCreationStageFor: (_agent: string, _sessionId: string, _stage: string, _stable: boolean, _value?: JsonMap): void => {},
 };
 
-export const creativeInvitationsNotBuilt = {
-  openCreativeInvitation: (_record: JsonMap): void => {},
-};
-
 /** The console's publish and share-preview flows; until they exist the preview's buttons do nothing. */
 export const publishFlowsNotBuilt = {
   publishCurrentAgent: async (_contentType: string): Promise<void> => {},

@@ -114,7 +114,7 @@ export async function send(state: UnifiedCreateConsoleState): Promise<void> {
   if (text === '' || composerBusy(state)) return;
 
   const template = state.session(sessionId).remixTemplate;
-  if (state.activeTurns.length === 0 && template !== null && deps.createTemplateRemixAndSend !== null) {
+  if (state.activeTurns.length === 0 && template !== null) {
     await deps.createTemplateRemixAndSend(template, text);
     return;
   }

@@ -8,12 +8,11 @@ import { keepUnsentComposerText } from './composer_unsent_text';
 import { abort } from './console_abort';
 import type { ConsoleDependencies } from './console_dependencies';
 import { loadHistoryIntoSession, onConversationScroll } from './console_history';
-import {
-  creationAnalyticsNotBuilt,
-  creativeInvitationsNotBuilt,
-  publishFlowsNotBuilt,
-} from './console_placeholders';
+import { creationAnalyticsNotBuilt, publishFlowsNotBuilt } from './console_placeholders';
 import { createPublicationSettings } from '../hub/publication_settings_wiring';
+import { submitConfirmText } from './confirm_answers';
+import { CreativeInvitationOpener } from './creative_invitations';
+import { createTemplateRemixAndSend, handleInteractiveCanvasAgentRequest } from './template_remix';
 import { creativeInvitationEditors } from './creative_invitation_open';
 import { send } from './console_send';
 import { reportCurrentSessionBug } from './console_session_report';
@@ -50,6 +49,7 @@ export function wireConsole(
   const follower = new ConversationFollower(controller, () => state.mounted);
   const workspace = new WorkspaceSync(state);
   let intake: AgentEventIntake | null = null;
+  let invitations: CreativeInvitationOpener | null = null;
 
   const dependencies = adjust({
     link: realAgentRunLink(),
@@ -74,9 +74,10 @@ export function wireConsole(
     generatedMediaFromToolData: (record) => GeneratedMediaEvent.fromToolData(record),
     upsertGeneratedMediaEvent,
     mediaRetryingText,
-    ...creativeInvitationsNotBuilt,
+    openCreativeInvitation: (record) =>
+      void invitations?.open(record).catch((error: unknown) => console.error('[console] creative invitation failed', error)),
     ...creativeInvitationEditors(),
-    createTemplateRemixAndSend: null,
+    createTemplateRemixAndSend: (template, text) => createTemplateRemixAndSend(state, template, text),
     ...publishFlowsNotBuilt,
     isNearConversationBottom: () => follower.isNearConversationBottom(),
     scheduleAutoStickToBottom: (settle) => follower.scheduleAutoStickToBottom(settle),
@@ -87,6 +88,7 @@ export function wireConsole(
 
   const ctx = { state, link: dependencies.link, hooks: dependencies, watchdog };
   watchdog.bind(ctx);
+  invitations = new CreativeInvitationOpener(state, dependencies.showCreativeInvitationEditor);
   intake = new AgentEventIntake(ctx);
   state.wire(dependencies, {
     switchHistorySession: (agent, sessionId, label) => switchHistorySession(state, agent, sessionId, label),
@@ -98,6 +100,9 @@ export function wireConsole(
     pickAttachment: (askType) => pickAttachment(state, askType),
     retryAttachment: (attachment) => retryAttachment(state, attachment),
     removeDraftAttachment: (attachment) => removeDraftAttachment(state, attachment),
+    submitConfirmText: (text, displayText) => submitConfirmText(state, watchdog, text, displayText),
+    openCreativeInvitation: (invitation) => invitations!.open(invitation),
+    handleInteractiveCanvasAgentRequest: (text, sendNow) => handleInteractiveCanvasAgentRequest(state, text, sendNow),
   });
   intake.subscribeAgentEvents();
   state.holdUntilDisposed(dependencies.link.onConnected.listen(() => watchdog.onLinkConnected()));

@@ -68,6 +68,12 @@ export interface ConsoleFlows {
   pickAttachment(askType: AskAttachmentType): Promise<void>;
   retryAttachment(attachment: ComposerAttachment): Promise<void>;
   removeDraftAttachment(attachment: ComposerAttachment): void;
+  /** Answers the card the agent waits on; `displayText` is what the conversation shows instead. */
+  submitConfirmText(text: string, displayText?: string): Promise<void>;
+  /** The pending invitation card's button. */
+  openCreativeInvitation(invitation: JsonMap): Promise<void>;
+  /** The canvas puts a text into the composer, and sends it with `sendNow`. */
+  handleInteractiveCanvasAgentRequest(text: string, sendNow: boolean): void;
 }
 
 const failureWords = ['失败', '错误', '缺少', '断开'];

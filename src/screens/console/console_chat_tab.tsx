@@ -1,4 +1,7 @@
+import { textOf, type JsonMap } from '../../models/value_readers';
 import { ConsoleComposerArea } from './console_composer_area';
+import { RemixTemplateLauncher } from './remix_template_launcher';
+import { CreativeInvitationPendingCard, UnifiedConfirmCard } from './unified_confirm_card';
 import { TurnMediaGallery } from './generated_media_views';
 import { LatestAgentPreviewCard } from './latest_preview_card';
 import { ConversationSlotsContext, type ConversationSlots } from './turn_view';
@@ -8,9 +11,48 @@ import { useConsoleSnapshot } from '../../features/console/use_console_state';
 import { latestGamePublishCandidateFromTurns, previewCardHeldBack, type GamePublishCandidate } from '../../features/console/game_publish_candidate';
 
 const chatSlots: ConversationSlots = {
+  remixTemplates: (props) => <RemixTemplateLauncher userId={props.userId} templatePublicationId={props.templatePublicationId} onTemplateSelected={props.onTemplateSelected} />,
   mediaGallery: (media) => <TurnMediaGallery media={media} />,
   previewCard: (agent, onOpenPreview) => <LatestAgentPreviewCard agent={agent} candidate={null} onOpenPreview={onOpenPreview} />,
 };
+
+const cardKeys = new WeakMap<JsonMap, number>();
+let nextCardKey = 1;
+
+/** One key per request object: a new request, even with the same content, is a new card. */
+function cardKey(card: JsonMap): number {
+  let key = cardKeys.get(card);
+  if (key === undefined) {
+    key = nextCardKey++;
+    cardKeys.set(card, key);
+  }
+  return key;
+}
+
+function reportFailure(what: string) {
+  return (error: unknown) => console.error(`[console] ${what} failed`, error);
+}
+
+/** The card the agent waits on, pinned above the composer: a confirm card or an invitation's stand-in. */
+function PinnedInteractionCard({ state }: { state: UnifiedCreateConsoleState }) {
+  const view = useConsoleSnapshot(state);
+  const card = view.activePendingConfirm;
+  if (card === null) return null;
+  const flows = state.consoleFlows;
+  const enabled = !view.aborting;
+  if (textOf(card.type) === 'user_confirm') {
+    return (
+      <UnifiedConfirmCard
+        key={cardKey(card)}
+        agent={view.agent}
+        confirm={card}
+        enabled={enabled}
+        onSubmit={(text) => void flows.submitConfirmText(text).catch(reportFailure('confirm answer'))}
+      />
+    );
+  }
+  return <CreativeInvitationPendingCard invitation={card} enabled={enabled} onOpen={() => void flows.openCreativeInvitation(card).catch(reportFailure('invitation'))} />;
+}
 
 /**
  * The chat tab: the conversation of the shown session, which ends with its status line, then
@@ -41,7 +83,7 @@ export function ConsoleChatTabBody({
           />
         </div>
       )}
-      {withComposer && <ConsoleComposerArea state={state} showStatusLine={false} />}
+      {withComposer && <ConsoleComposerArea state={state} showStatusLine={false} pinnedCard={<PinnedInteractionCard state={state} />} />}
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { WsService } from '../../services/ws_service';
 import { setActiveAISetting, setActiveModelComplexity, applySuggestion } from '../../features/console/composer_actions';
@@ -75,6 +75,9 @@ export function ConsoleComposerArea({
 }: ConsoleComposerAreaProps) {
   const view = useConsoleSnapshot(state);
   const focusNode = state.inputFocusNode;
+  // Stable, so the options (with their Ionic controls) skip the redraws of a streaming run.
+  const onAISettingChanged = useCallback((value: number) => setActiveAISetting(state, value), [state]);
+  const onModelComplexityChanged = useCallback((value: string) => setActiveModelComplexity(state, value), [state]);
   const drafts = activeDraftAttachments(view);
   const hasAttachments = drafts.length > 0;
   const flows = state.consoleFlows;
@@ -106,8 +109,8 @@ export function ConsoleComposerArea({
         modelComplexity={view.activeModelComplexity}
         onTextChanged={(text) => state.editComposer(text)}
         onFocusChanged={(focused) => state.setComposerFocused(focused)}
-        onAISettingChanged={(value) => setActiveAISetting(state, value)}
-        onModelComplexityChanged={(value) => setActiveModelComplexity(state, value)}
+        onAISettingChanged={onAISettingChanged}
+        onModelComplexityChanged={onModelComplexityChanged}
         onPickAttachment={() => void flows.pickAttachment(askAttachmentType).catch(reportFlowFailure('attachment pick'))}
         onHideKeyboard={() => state.unfocusComposer()}
         onOpenFullscreen={() => void openFullscreenComposer(state).catch(reportFlowFailure('full-screen composer'))}

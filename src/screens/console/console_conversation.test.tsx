@@ -124,7 +124,8 @@ test('a streamed chunk parses only the answer being written; finished turns are 
   const live = new UnifiedChatTurn({ user: '第四章呢？' });
   state.appendTurns(...finished, live);
   showConversation(state);
-  expect(parsed).toEqual(expect.arrayContaining(finished.map((turn) => turn.answer)));
+  // Block by block: the heading and the paragraph after it are parsed apart.
+  expect(parsed).toEqual(expect.arrayContaining(['## 第一章\n', '夜雨', finished[1]!.answer, finished[2]!.answer]));
 
   parsed.length = 0;
   drawnUserTexts.length = 0;

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
   add,
@@ -132,7 +132,7 @@ export function ExpectedParticipationSlider({
   );
 }
 
-export function AdvancedComposerOptions({
+export const AdvancedComposerOptions = memo(function AdvancedComposerOptions({
   aiSetting,
   aiEffective,
   modelComplexity,
@@ -164,7 +164,7 @@ export function AdvancedComposerOptions({
       </div>
     </div>
   );
-}
+});
 
 export function SuggestionStrip({
   items,

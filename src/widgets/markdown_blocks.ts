@@ -1,0 +1,44 @@
+/**
+ * Texts where a construct may reach across a blank line (link and footnote definitions, HTML
+ * blocks that only end at their closing tag): these are parsed whole.
+ */
+const crossesBlankLines = /^ {0,3}\[[^\]\n]+\]:|<(?:!|\?|script|pre|style|textarea)/im;
+const fenceOpening = /^ {0,3}(`{3,}|~{3,})/;
+/** A line after a blank line that may still belong to the block before it: indented, or a list item. */
+const mayContinue = /^(?:[ \t]|[-*+](?:[ \t]|$)|\d{1,9}[.)](?:[ \t]|$))/;
+
+/**
+ * Splits a Markdown text into top-level blocks that parse alone as they parse in the whole
+ * text: a split comes only at a blank line outside a fenced code block, before a line that
+ * can only start a new block. A streamed answer grows at its end, so its earlier blocks keep
+ * their texts and need no new parse.
+ */
+export function markdownBlocks(text: string): string[] {
+  if (!text.includes('\n\n') || crossesBlankLines.test(text)) return [text];
+  const lines = text.split('\n');
+  const blocks: string[] = [];
+  let start = 0;
+  let fence: string | null = null;
+  let afterBlank = false;
+  for (let index = 0; index < lines.length; index += 1) {
+    const line = lines[index]!;
+    if (fence !== null) {
+      const closing = fenceOpening.exec(line);
+      if (closing && closing[1]![0] === fence[0] && closing[1]!.length >= fence.length && line.trim() === closing[1]) fence = null;
+      continue;
+    }
+    if (line.trim() === '') {
+      afterBlank = true;
+      continue;
+    }
+    if (afterBlank && !mayContinue.test(line)) {
+      blocks.push(lines.slice(start, index).join('\n'));
+      start = index;
+    }
+    afterBlank = false;
+    const opening = fenceOpening.exec(line);
+    if (opening) fence = opening[1]!;
+  }
+  blocks.push(lines.slice(start).join('\n'));
+  return blocks;
+}
