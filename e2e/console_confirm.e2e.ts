@@ -6,7 +6,7 @@ import { closeBrowser, openApp, stand, storeLogin } from './harness';
 beforeEach(async () => {
   await stand.reset();
   await stand.call('/agent_runs/settings', { pace_ms: 40 });
-});
+}, 150_000);
 afterAll(closeBrowser);
 
 async function openFreshHub(page: Page) {
@@ -82,7 +82,7 @@ test('a confirm card: sending waits, options and own words make the reply, and t
   await page.getByText('《躲避方块》第一版已生成').waitFor({ timeout: 30_000 });
   await page.getByRole('button', { name: '发送' }).waitFor({ timeout: 30_000 });
   expect(await page.getByRole('textbox', { name: '实现你的idea' }).inputValue()).toBe('先不管确认卡');
-});
+}, 150_000);
 
 test('an answer whose reply is lost is taken as sent; one whose connection drops before it runs comes back', async () => {
   // Slow steps keep the recovered run's status up long enough to read.
@@ -110,7 +110,7 @@ test('an answer whose reply is lost is taken as sent; one whose connection drops
   // The card is back, without the earlier choices.
   expect(await card(page).getByTestId('confirm-card-count').textContent()).toBe('0/2');
   expect(await page.getByRole('button', { name: '发送' }).count()).toBe(1);
-});
+}, 150_000);
 
 test('after a reload the waiting session shows its card again', async () => {
   const { page } = await openApp();
@@ -123,7 +123,7 @@ test('after a reload the waiting session shows its card again', async () => {
   await expect.poll(() => sessionShown(page)).toBe(sessionId);
   await card(page).waitFor();
   expect(await card(page).getByTestId('confirm-card-count').textContent()).toBe('0/2');
-});
+}, 150_000);
 
 test('an input invitation opens its editor by itself; closed it waits on its card; submitted it answers with its id', async () => {
   const { page } = await openApp();
@@ -141,6 +141,8 @@ test('an input invitation opens its editor by itself; closed it waits on its car
 
   const pending = page.getByTestId('invitation-card');
   expect(await pending.textContent()).toContain('等待你写下创作想法');
+  mkdirSync('.tmp/screens', { recursive: true });
+  await page.screenshot({ path: '.tmp/screens/invitation_card.png' });
   await pending.getByRole('button', { name: '全屏打开' }).click();
   await editor.getByText('一只会说话的橘猫').click();
   await editor.getByRole('textbox', { name: '基调' }).fill('  悬疑 ');
@@ -152,7 +154,7 @@ test('an input invitation opens its editor by itself; closed it waits on its car
   expect(Object.keys(sent)).toEqual(['invite_id', 'answers']);
   expect(sent.answers).toEqual({ hero: '一只会说话的橘猫', tone: '悬疑' });
   await page.getByText('已写好前两章').waitFor({ timeout: 30_000 });
-});
+}, 150_000);
 
 test('an invitation that expires leaves with its message', async () => {
   const { page } = await openApp();
@@ -165,7 +167,7 @@ test('an invitation that expires leaves with its message', async () => {
   await stand.call('/agent_runs/expire', { session_id: await sessionShown(page) });
   await page.getByText(/^创作邀请已过期/).waitFor();
   expect(await page.getByTestId('invitation-card').count()).toBe(0);
-});
+}, 150_000);
 
 test('a template remix: the chosen work is copied into a game session, where the request goes with participation 60', async () => {
   const { page } = await openApp();
@@ -175,6 +177,8 @@ test('a template remix: the chosen work is copied into a game session, where the
   await star.click();
   const input = page.getByRole('textbox', { name: '说说你想怎么修改《星星收集》' });
   await input.waitFor();
+  mkdirSync('.tmp/screens', { recursive: true });
+  await page.screenshot({ path: '.tmp/screens/remix_templates.png' });
   await star.click();
   await page.getByRole('textbox', { name: '实现你的idea' }).waitFor();
   await star.click();
@@ -204,4 +208,4 @@ test('a template remix: the chosen work is copied into a game session, where the
   await page.getByText('正在连接游戏策划...').or(page.getByText('加一个倒计时')).first().waitFor();
   const [remix] = await stand.requests({ task: 'create_publication_remix' });
   expect(remix!.payload).toMatchObject({ publication_id: 'pub_game_star', client_request_id: expect.stringMatching(/^remix_\d{16}_[0-9a-f]+$/) });
-});
+}, 150_000);

@@ -172,3 +172,13 @@ test("someone else's page has no author menu; its details are fetched once and s
   await material.getByText('陈一格').waitFor();
   await page.screenshot({ path: join(shotsDir, 'material_sheet.png') });
 });
+
+test('the detail sheet of a game with a leaderboard opens it in its place', async () => {
+  const { page } = await openApp('dev-publication=pub_game_star');
+  const screen = page.getByTestId('publication-feed-page');
+  await screen.waitFor();
+  await screen.getByTestId('feed-info-bar').getByRole('button', { name: '星星收集' }).click();
+  await page.getByTestId('publication-detail').getByRole('button', { name: '查看排行榜' }).click();
+  await page.getByTestId('game-leaderboard-sheet').waitFor();
+  expect(await page.getByTestId('publication-detail').count()).toBe(0);
+});

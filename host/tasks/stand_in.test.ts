@@ -115,3 +115,19 @@ test('media ids of seed avatars resolve to served pictures', async () => {
   expect(picture.headers.get('content-type')).toBe('image/svg+xml');
   expect(picture.headers.get('content-security-policy')).toBe('sandbox');
 });
+
+test("only the author deletes a work or changes its visibility; details carry materials and the remix origin", async () => {
+  await signIn('1002');
+  await expect(GameService.deletePublication('pub_game_import', '1002')).rejects.toThrow('只能操作自己的作品');
+  await expect(GameService.updatePublicationVisibility('pub_game_import', '1002', false)).rejects.toThrow('只能操作自己的作品');
+  const detail = await GameService.getPublicationDetail('pub_game_star', '1002');
+  expect(detail.remix_origin).toMatchObject({ title: '迷宫逃脱', source_version: 1 });
+  const materials = detail.materials as Record<string, unknown>[];
+  expect(materials.filter((m) => typeof m === 'object').map((m) => (m.author as { nickname?: string } | undefined)?.nickname)).toEqual(['陈一格', '周予安']);
+  expect(detail.item).toMatchObject({ status: 'published', review_status: 'approved', creator_session_id: expect.any(String) });
+  const imported = await GameService.getPublicationDetail('pub_game_import', '1002');
+  expect(imported.item).not.toHaveProperty('creator_session_id');
+  await signIn('1001');
+  await GameService.deletePublication('pub_game_import', '1001');
+  await expect(GameService.getPublicationDetail('pub_game_import', '1001')).rejects.toThrow('作品不存在');
+});

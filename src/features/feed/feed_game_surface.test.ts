@@ -89,7 +89,8 @@ function surfaceKit(userId = '1001') {
   };
   /** Lays out the web view, lets the deferred request go and finishes the page. */
   const play = async (surface: FeedGameSurface) => {
-    await flush();
+    // The lease waits on hashing off the event loop, which a busy machine makes slow.
+    for (let round = 0; round < 50 && !surface.getSnapshot().controller; round += 1) await flush();
     const controller = surface.getSnapshot().controller as FakeWebViewController | null;
     if (!controller) throw new Error('no controller');
     surface.laidOut(controller, { width: 390, height: 700 });

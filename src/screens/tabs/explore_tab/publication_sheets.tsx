@@ -59,7 +59,18 @@ export function PublicationDetailSheet({ detail, ports, onClose }: { detail: Jso
         <h4>作品描述</h4>
         {view.description !== '' ? <p className="pub-sheet-text">{view.description}</p> : <p className="pub-sheet-grey">暂无作品描述</p>}
         {view.hasLeaderboard && (
-          <button type="button" className="pub-sheet-outlined" onClick={() => ports.showLeaderboard(textOf(view.item.content_id), textOf(view.item.title) || '游戏')}>
+          <button
+            type="button"
+            className="pub-sheet-outlined"
+            onClick={() => {
+              const gameId = textOf(view.item.content_id);
+              // Without a game there is no leaderboard to open.
+              if (gameId === '') return;
+              // One sheet shows at a time: the leaderboard takes this one's place.
+              onClose();
+              ports.showLeaderboard(gameId, textOf(view.item.title) || '游戏');
+            }}
+          >
             <IonIcon icon={trophyOutline} aria-hidden="true" /> 查看排行榜
           </button>
         )}
