@@ -21,6 +21,7 @@ import { readingFamily } from './tasks/reading';
 import { remixFamily } from './tasks/remix';
 import { roomsFamily } from './tasks/rooms';
 import { sandboxFamily } from './tasks/sandbox';
+import { textWorkspacesFamily } from './tasks/text_workspaces';
 import { webviewFixturesFamily } from './tasks/webview_fixtures';
 import { wsLinkFamily } from './tasks/ws_link';
 
@@ -48,6 +49,7 @@ export const families: HostFamily[] = [
   profileFamily,
   roomsFamily,
   sandboxFamily,
+  textWorkspacesFamily,
   webviewFixturesFamily,
   wsLinkFamily,
 ];

@@ -14,6 +14,7 @@ import { ensureBrowser, ensureNodeModules } from './setup.mjs';
 import type {} from '../src/testing/agent_run_bench_page';
 import { gamePageFinishedMark, gamePushMark } from '../src/services/game_timing_marks';
 import type {} from '../src/testing/chat_bench_page';
+import type {} from '../src/testing/cover_crop_bench_page';
 import type {} from '../src/testing/workspace_editor_bench_page';
 import { roomMessages } from './bench_rooms';
 import { materialDrag } from './bench_material_drag';
@@ -363,6 +364,28 @@ async function gamePlayerOpen(browser: Browser, host: RunningHost): Promise<void
   console.log(`game player, push to page finished (${cpuSlowdown}x, median of ${runs}): ${median(times).toFixed(0)} ms (${times.map((t) => t.toFixed(0)).join(', ')}; target under 1200 ms)`);
 }
 
+async function coverCrop(browser: Browser, host: RunningHost): Promise<void> {
+  const times: number[] = [];
+  let bytes = 0;
+  const { context, page } = await phoneContext(browser);
+  try {
+    await page.goto(`${host.url}/?no-animations&crop-bench`);
+    await page.waitForFunction(() => window.__nalviCropBench !== undefined, undefined, { timeout: 60_000 });
+    // A first pass loads the code and warms the encoder up; its figure is not printed.
+    await page.evaluate(() => window.__nalviCropBench!.run());
+    for (let i = 0; i < runs; i += 1) {
+      const result = await page.evaluate(() => window.__nalviCropBench!.run());
+      times.push(result.captureMs);
+      bytes = result.bytes;
+    }
+  } finally {
+    await context.close();
+  }
+  console.log(
+    `cover crop (${cpuSlowdown}x, median of ${runs}): capture of a 3000 × 2000 picture and its 960 × 1280 PNG: ${median(times).toFixed(0)} ms (${kib(bytes)}; target under 1000 ms)`,
+  );
+}
+
 /**
  * The explore feed as a guest: "下一个" tapped 50 times, 1.5 s apart. Long tasks are those of the
  * app's own document (work frames are left out); live work frames are counted on every change.
@@ -461,6 +484,7 @@ async function main(): Promise<void> {
     await gamePlayerOpen(browser, host);
     await exploreFeedPaging(browser, host);
     await chatConversation(browser, host);
+    await coverCrop(browser, host);
     await workspaceEditors(browser, host);
     await rooms(host, settings.smsCode);
     await materialDragFigure(browser, host, settings.smsCode);

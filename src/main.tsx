@@ -92,6 +92,9 @@ async function main(): Promise<void> {
   if (new URLSearchParams(location.search).has('chat-bench')) {
     void import('./testing/chat_bench_page').then(({ installChatBench }) => installChatBench());
   }
+  if (new URLSearchParams(location.search).has('crop-bench')) {
+    void import('./testing/cover_crop_bench_page').then(({ installCoverCropBench }) => installCoverCropBench());
+  }
   if (new URLSearchParams(location.search).has('editor-bench')) {
     void import('./testing/workspace_editor_bench_page').then(({ installWorkspaceEditorBench }) => installWorkspaceEditorBench());
   }

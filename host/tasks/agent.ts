@@ -20,6 +20,15 @@ CREATE TABLE IF NOT EXISTS agent_sessions (
   -- The plain conversation as a JSON list of {role, content: [{text}]}.
   history TEXT NOT NULL DEFAULT ''
 );
+-- What a session's work will be published with, set before anything is published.
+CREATE TABLE IF NOT EXISTS session_publication_metadata (
+  session_id TEXT PRIMARY KEY REFERENCES agent_sessions(session_id) ON DELETE CASCADE,
+  description TEXT NOT NULL DEFAULT '',
+  cover_asset_id TEXT NOT NULL DEFAULT '',
+  cover_url TEXT NOT NULL DEFAULT '',
+  cover_source TEXT NOT NULL DEFAULT '',
+  updated_at INTEGER NOT NULL
+);
 CREATE INDEX IF NOT EXISTS agent_sessions_by_user ON agent_sessions (user_id, agent_name);
 CREATE TABLE IF NOT EXISTS agent_traces (
   session_id TEXT NOT NULL REFERENCES agent_sessions(session_id) ON DELETE CASCADE,
@@ -97,6 +106,33 @@ function sessionOnWire(row: SessionRow, withHistory: boolean): Record<string, un
   };
   if (withHistory) wire.history = row.history;
   return wire;
+}
+
+interface MetadataRow {
+  description: string;
+  cover_asset_id: string;
+  cover_url: string;
+  cover_source: string;
+}
+
+/** The session's publication summary and cover, empty until they were saved. */
+function publicationMetadataOnWire(db: HostDatabase, sessionId: string): Record<string, string> {
+  const row = db.prepare('SELECT * FROM session_publication_metadata WHERE session_id = ?').get(sessionId) as MetadataRow | undefined;
+  return {
+    project_summary: row?.description ?? '',
+    publication_cover_asset_id: row?.cover_asset_id ?? '',
+    publication_cover_url: row?.cover_url ?? '',
+    publication_cover_source: row?.cover_source ?? '',
+  };
+}
+
+const coverSources = new Set(['upload', 'ai', '']);
+
+function metadataText(payload: Record<string, unknown>, key: string): string {
+  const value = payload[key];
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new HostError(400, { message: `${key} must be text` });
+  return value.trim();
 }
 
 /** The caller, who may only name themselves as "user_id". */
@@ -336,7 +372,29 @@ export const agentFamily: HostFamily = {
         const userId = caller(call);
         const row = ownSession(call.host.db, requiredText(call.payload, 'session_id'), userId);
         // A session the service has not seen yet (made on the device, nothing sent) is no error.
-        return { session: row ? sessionOnWire(row, true) : null };
+        return { session: row ? { ...sessionOnWire(row, true), ...publicationMetadataOnWire(call.host.db, row.session_id) } : null };
+      },
+    },
+    update_publication_metadata: {
+      writes: true,
+      run(call) {
+        const userId = caller(call);
+        const { db } = call.host;
+        const sessionId = requiredText(call.payload, 'session_id');
+        if (!ownSession(db, sessionId, userId)) throw new HostError(404, { message: '会话不存在' });
+        const description = metadataText(call.payload, 'description');
+        if ([...description].length > 500) throw new HostError(400, { message: '简介最多 500 字' });
+        const coverUrl = metadataText(call.payload, 'cover_url');
+        if (coverUrl !== '' && !/^https?:\/\/[^/\s]+/i.test(coverUrl) && !/^\/[^/\\]/.test(coverUrl)) throw new HostError(400, { message: '封面地址无效' });
+        const coverSource = metadataText(call.payload, 'cover_source');
+        if (!coverSources.has(coverSource)) throw new HostError(400, { message: 'cover_source must be "upload", "ai" or empty' });
+        const coverAssetId = metadataText(call.payload, 'cover_asset_id');
+        db.prepare(
+          `INSERT INTO session_publication_metadata (session_id, description, cover_asset_id, cover_url, cover_source, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT(session_id) DO UPDATE SET description = excluded.description, cover_asset_id = excluded.cover_asset_id,
+             cover_url = excluded.cover_url, cover_source = excluded.cover_source, updated_at = excluded.updated_at`,
+        ).run(sessionId, description, coverAssetId, coverUrl, coverSource, Date.now());
+        return { session_id: sessionId, ...publicationMetadataOnWire(db, sessionId) };
       },
     },
     get_agent_traces: {

@@ -2,13 +2,26 @@ import { randomBytes } from 'node:crypto';
 import type { HostDatabase } from '../database';
 import type { HostContext, HostFamily, TaskTable } from '../family';
 import { HostError } from '../http_util';
-import { seedContent } from './content_seed';
+import { coverReferences, seedContent } from './content_seed';
 import { absoluteUrl, fileUrl, storeGeneratedFile, svgPicture } from './files';
 import { webRootUrl } from './agent_runs';
+import { estimateCosts } from './iap';
 import { gamePageHtml } from './game_pages';
 import { profileOfId } from './profile';
 import { readerUrl } from './reader_pages';
 import { payloadText as text, requiredPayloadText as required, payloadInteger as integer, payloadFlag as flag } from '../payload';
+
+/** One AI cover costs what the estimate says for one image. */
+const coverPrice = estimateCosts.image;
+
+/** Takes points for a generation, with its ledger row; too few points fail with "积分不足" and take nothing. */
+function chargePoints(db: HostDatabase, userId: string, amount: number, reason: string): void {
+  const row = db.prepare('SELECT balance FROM points_accounts WHERE user_id = ?').get(userId) as { balance: number } | undefined;
+  const balance = row?.balance ?? 0;
+  if (balance < amount) throw new HostError(400, { message: '积分不足' });
+  db.prepare('UPDATE points_accounts SET balance = ? WHERE user_id = ?').run(balance - amount, userId);
+  db.prepare('INSERT INTO points_ledger (user_id, delta, balance, reason, created_at) VALUES (?, ?, ?, ?, ?)').run(userId, -amount, balance - amount, reason, Date.now());
+}
 
 export const contentSchema = `
 CREATE TABLE IF NOT EXISTS games (
@@ -674,40 +687,21 @@ const contentTasks: TaskTable = {
       };
     },
   },
-  update_publication_metadata: {
-    writes: true,
-    run(call) {
-      const me = call.requireUser();
-      const { db } = call.host;
-      const sessionId = required(call.payload, 'session_id');
-      const row = db.prepare('SELECT * FROM publications WHERE session_id = ? AND author_id = ?').get(sessionId, me) as PublicationRow | undefined;
-      if (!row) throw new HostError(404, { message: '作品不存在' });
-      const description = text(call.payload, 'description');
-      if (description.length > 500) throw new HostError(400, { message: '简介最多 500 字' });
-      const coverUrl = text(call.payload, 'cover_url');
-      if (coverUrl && !/^https?:\/\//i.test(coverUrl) && !coverUrl.startsWith('/')) throw new HostError(400, { message: '封面地址无效' });
-      db.prepare('UPDATE publications SET description = ?, cover_asset_id = ?, cover_url = ?, cover_source = ? WHERE id = ?').run(
-        description,
-        text(call.payload, 'cover_asset_id'),
-        coverUrl || row.cover_url,
-        text(call.payload, 'cover_source'),
-        row.id,
-      );
-      return { item: feedItem(call.host, publication(db, row.id), me) };
-    },
-  },
   get_publication_image_generation_options: {
     writes: true,
     run(call) {
       const me = call.requireUser();
-      const { db, baseUrl } = call.host;
+      const { db } = call.host;
       const title = text(call.payload, 'title') || '作品';
       const own = db.prepare("SELECT cover_url, title FROM publications WHERE author_id = ? AND cover_url != '' ORDER BY published_at DESC LIMIT 3").all(me) as {
         cover_url: string;
         title: string;
       }[];
       return {
-        references: own.map((r) => ({ url: r.cover_url.startsWith('/') ? baseUrl + r.cover_url : r.cover_url, label: r.title })),
+        references: [
+          ...own.map((r) => ({ url: absoluteUrl(call.host, r.cover_url), label: r.title })),
+          ...coverReferences.map((reference) => ({ url: fileUrl(call.host, reference.vid), label: reference.label })),
+        ],
         default_prompt: `${title}：${text(call.payload, 'description') || '一张明亮的封面'}`.slice(0, 200),
       };
     },
@@ -718,9 +712,17 @@ const contentTasks: TaskTable = {
       const me = call.requireUser();
       const title = text(call.payload, 'title') || '封面';
       const prompt = text(call.payload, 'prompt');
+      if (prompt === '') throw new HostError(400, { message: 'prompt is required' });
+      const references = call.payload.reference_image_urls;
+      if (references !== undefined && (!Array.isArray(references) || references.length > 6 || references.some((url) => typeof url !== 'string'))) {
+        throw new HostError(400, { message: 'reference_image_urls must be a list of at most 6 addresses' });
+      }
       const hue = [...`${title}${prompt}`].reduce((sum, c) => (sum + c.charCodeAt(0)) % 360, 0);
       const vid = newId('cover');
-      storeGeneratedFile(call.host, vid, `${vid}.svg`, svgPicture(title.slice(0, 8), hue, 360, 480), me);
+      call.host.db.transaction(() => {
+        chargePoints(call.host.db, me, coverPrice, 'image:doubao-seedream');
+        storeGeneratedFile(call.host, vid, `${vid}.svg`, svgPicture(title.slice(0, 8), hue, 360, 480), me);
+      })();
       return { cover_url: fileUrl(call.host, vid), cover_asset_id: vid };
     },
   },

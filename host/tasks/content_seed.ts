@@ -230,6 +230,18 @@ const scores: [string, string, number][] = [
   ['g_maze', '1005', 12],
 ];
 
+/** Pictures every user may pick as references for an AI cover. */
+export const coverReferences = [
+  { vid: 'cover_ref_fog_harbour', label: '雾港夜色', hue: 215 },
+  { vid: 'cover_ref_lighthouse', label: '灯塔', hue: 40 },
+  { vid: 'cover_ref_cat', label: '橘猫', hue: 28 },
+  { vid: 'cover_ref_city', label: '霓虹街道', hue: 300 },
+  { vid: 'cover_ref_forest', label: '森林', hue: 120 },
+  { vid: 'cover_ref_sea', label: '海面', hue: 190 },
+  { vid: 'cover_ref_pixel', label: '像素风', hue: 90 },
+  { vid: 'cover_ref_ink', label: '水墨', hue: 0 },
+];
+
 /** Where user 1001 left the fog novel, as the readers save it: in chapter 3, a quarter down. */
 export const fogReadingPosition = {
   chapter_index: 2,
@@ -242,6 +254,7 @@ export const fogReadingPosition = {
 
 export function seedContent(host: HostContext): void {
   const { db } = host;
+  for (const reference of coverReferences) storeGeneratedFile(host, reference.vid, `${reference.vid}.svg`, svgPicture(reference.label, reference.hue, 240, 320));
   const day = (n: number) => Date.UTC(2026, 2, 1 + n);
   const insertGame = db.prepare('INSERT INTO games (id, owner_id, title, mode, session_id, created_at) VALUES (?, ?, ?, ?, ?, ?)');
   const insertVersion = db.prepare(

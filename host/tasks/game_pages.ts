@@ -41,6 +41,17 @@ addEventListener('keydown',function(e){var d={ArrowUp:[0,-1],ArrowDown:[0,1],Arr
 document.getElementById('c').addEventListener('click',function(e){var r=e.target.getBoundingClientRect(),px=e.clientX-r.left-150,py=e.clientY-r.top-150;if(Math.abs(px)>Math.abs(py))go(px>0?1:-1,0);else go(0,py>0?1:-1)});draw();`,
   );
 
+/** A one-key jumper; the corner shows the version it was built as. */
+const pixel = (version: number) =>
+  shell(
+    '像素跳跳',
+    '#hud{position:fixed;top:8px;left:12px;font-size:16px}#v{position:fixed;top:8px;right:12px;font-size:16px}#p{position:absolute;left:40px;width:28px;height:28px;background:#ffd54f;image-rendering:pixelated}#g{position:absolute;left:0;right:0;bottom:0;height:40px;background:#3c6}',
+    `<div id="hud">像素跳跳 · 得分 <b id="s">0</b></div><div id="v">v${version}</div><div id="g"></div><div id="p"></div>`,
+    `var p=document.getElementById('p'),s=document.getElementById('s'),y=0,vy=0,score=0;
+function frame(){vy-=0.8;y=Math.max(0,y+vy);if(y===0)vy=0;p.style.bottom=(40+y)+'px';requestAnimationFrame(frame)}
+addEventListener('pointerdown',function(){if(y===0){vy=14;score++;s.textContent=score}});frame();`,
+  );
+
 /** Counts its plays in game storage and keeps a best score through the bridge. */
 const saver = () =>
   shell(
@@ -64,6 +75,7 @@ const replay = () =>
   );
 
 export function gamePageHtml(pageKey: string, version: number): string | null {
+  if (pageKey === 'pixel') return pixel(version);
   if (pageKey === 'star') return star(version);
   if (pageKey === 'saver') return saver();
   if (pageKey === 'replay') return replay();

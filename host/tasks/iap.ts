@@ -29,8 +29,8 @@ export const catalogue: readonly CatalogueTier[] = [
   { id: 'credits_promo', name: '体验包', kind: 'credits', credits: 10, cnyYuan: 0, membershipLevel: '', durationMonths: 0 },
 ];
 
-/** Points a request would cost, per unit of its type. */
-const estimateCosts = { image: 20, videoPerSecond: 10, audioSurcharge: 2, text: 1 };
+/** Points a request would cost, per unit of its type; a video with audio costs half as much again. */
+export const estimateCosts = { image: 100, videoPerSecond: 10, audioSurchargeRate: 0.5, text: 1 };
 
 export const iapSchema = `
 CREATE TABLE IF NOT EXISTS iap_orders (
@@ -269,7 +269,10 @@ export const iapFamily: HostFamily = {
         };
         let estimated: number;
         if (type === 'image') estimated = estimateCosts.image * Math.max(1, count('image_count', 16));
-        else if (type === 'video') estimated = (estimateCosts.videoPerSecond + (request.generate_audio === true ? estimateCosts.audioSurcharge : 0)) * Math.max(1, count('duration_sec', 60));
+        else if (type === 'video') {
+          const base = estimateCosts.videoPerSecond * Math.max(1, count('duration_sec', 60));
+          estimated = request.generate_audio === true ? Math.ceil(base * (1 + estimateCosts.audioSurchargeRate)) : base;
+        }
         else if (type === 'text') estimated = estimateCosts.text;
         else throw new HostError(400, { message: 'type must be "image", "video" or "text"' });
         const { balance } = account(host, me);

@@ -99,6 +99,11 @@ function isHtml(path: string): boolean {
   return lower.endsWith('.html') || lower.endsWith('.htm');
 }
 
+/** Chapters of a novel (and of any workspace) are under 正文/; a comic's pages are its HTML pages. */
+function isChapterPath(sandboxType: string, path: string): boolean {
+  return path.startsWith('正文/') || (sandboxType === 'comic' && path.startsWith('漫画/分页/') && isHtml(path));
+}
+
 function manifestOf(files: FileRow[]): Record<string, unknown> {
   const manifest = files.find((file) => file.path === 'manifest.json');
   if (!manifest) return {};
@@ -120,6 +125,8 @@ function snapshotOf(db: HostDatabase, sandboxType: string, sessionId: string): R
   const hash = createHash('sha256');
   for (const file of files) hash.update(file.path).update('\0').update(file.content).update('\0');
   const gameId = workspace?.game_id ?? '';
+  // A rename goes to the game itself; the workspace's own copy is only its first title.
+  const gameRow = gameId ? (db.prepare('SELECT title FROM games WHERE id = ?').get(gameId) as { title: string } | undefined) : undefined;
   return {
     sandbox_type: sandboxType,
     session_id: sessionId,
@@ -127,13 +134,13 @@ function snapshotOf(db: HostDatabase, sandboxType: string, sessionId: string): R
     revision: workspace?.revision ?? 0,
     content_hash: files.length > 0 ? hash.digest('hex') : '',
     game_id: gameId,
-    game: gameId ? { game_id: gameId, title: workspace?.game_title ?? '' } : {},
+    game: gameId ? { game_id: gameId, title: gameRow?.title ?? workspace?.game_title ?? '' } : {},
     files: files.map((file) => ({
       path: file.path,
       content: file.content,
       content_type: contentTypeFor(file.path),
       editable: !isHtml(file.path),
-      kind: file.path.startsWith('正文/') ? 'chapter' : 'asset',
+      kind: isChapterPath(sandboxType, file.path) ? 'chapter' : 'asset',
       revision: file.revision,
       size: Buffer.byteLength(file.content),
     })),
@@ -142,6 +149,26 @@ function snapshotOf(db: HostDatabase, sandboxType: string, sessionId: string): R
     pm_cards: [],
     synced_at: Date.now(),
   };
+}
+
+/**
+ * The files of a session's workspace for its owner (other readers get 403), in path order, with
+ * the workspace's revision and draft id; an unwritten workspace is empty at revision 0.
+ */
+export function workspaceFilesFor(
+  db: HostDatabase,
+  sandboxType: string,
+  sessionId: string,
+  userId: string,
+): { revision: number; workingDraftVid: string; files: { path: string; content: string }[] } {
+  checkOwner(db, sessionId, userId);
+  const workspace = db
+    .prepare('SELECT revision, working_draft_vid FROM sandbox_workspaces WHERE sandbox_type = ? AND session_id = ?')
+    .get(sandboxType, sessionId) as { revision: number; working_draft_vid: string } | undefined;
+  const files = db
+    .prepare('SELECT path, content FROM sandbox_files WHERE sandbox_type = ? AND session_id = ? ORDER BY path')
+    .all(sandboxType, sessionId) as { path: string; content: string }[];
+  return { revision: workspace?.revision ?? 0, workingDraftVid: workspace?.working_draft_vid ?? '', files };
 }
 
 function requestedWorkspace(call: TaskCall): { userId: string; sandboxType: string; sessionId: string } {

@@ -66,7 +66,7 @@ describe('the points account', () => {
   it('sends only the estimate options given', async () => {
     await signIn(stand.host);
     const info = await PointsService.estimate('doubao-seedream-5.0-lite', 'image', { imageCount: 1 });
-    expect(info).toMatchObject({ estimated: 20, balance: seedPointBalances['1001'], sufficient: true });
+    expect(info).toMatchObject({ estimated: 100, balance: seedPointBalances['1001'], sufficient: true });
     const [request] = stand.host.recorder.list({ path: '/base/estimate' });
     expect(JSON.parse(request!.body)).toEqual({ type: 'image', model: 'doubao-seedream-5.0-lite', image_count: 1 });
     expect(await failure(PointsService.estimate('m', 'hologram'))).toMatch(/^预估失败: 400 /);

@@ -64,6 +64,11 @@ export interface ConsoleDependencies {
   /** The first request of a session with a chosen template goes through the remix. */
   readonly createTemplateRemixAndSend: TemplateRemix;
 
+  // Publishing from the preview tab.
+  publishCurrentAgent(contentType: string): Promise<void>;
+  publishLatestGameToFeed(): Promise<void>;
+  shareNovelPreviewFromWorkspace(contentType: string): Promise<void>;
+
   // Scrolling the conversation and deferred work.
   /** Whether the reader is within 96 px of the conversation's end (true when it is not laid out). */
   isNearConversationBottom(): boolean;

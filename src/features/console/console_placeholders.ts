@@ -1,6 +1,4 @@
-import { RevisionStore } from '../../core/store';
 import type { JsonMap } from '../../models/value_readers';
-import type { PublicationSettings, PublicationSettingsHost } from '../hub/publication_settings';
 
 /**
  * Stand-ins for console collaborators whose features are not built yet. Each keeps the console
@@ -12,20 +10,14 @@ export const creationAnalyticsNotBuilt = {
   trackCreationStageFor: (_agent: string, _sessionId: string, _stage: string, _stable: boolean, _value?: JsonMap): void => {},
 };
 
-/** The edit tab's publication settings before their panels exist: the slots stay empty. */
-class PublicationSettingsNotBuilt extends RevisionStore implements PublicationSettings {
-  constructor(readonly host: PublicationSettingsHost) {
-    super();
-  }
-  start(): void {}
-  sessionChanged(): void {}
-  snapshotLoaded(): void {}
-  focusTitle(): void {}
-  dispose(): void {
-    this.dropListeners();
-  }
-}
+/** The console's publish and share-preview flows; until they exist the preview's buttons do nothing. */
+export const publishFlowsNotBuilt = {
+  publishCurrentAgent: async (_contentType: string): Promise<void> => {},
+  publishLatestGameToFeed: async (): Promise<void> => {},
+  shareNovelPreviewFromWorkspace: async (_contentType: string): Promise<void> => {},
+};
 
-export const publicationSettingsNotBuilt = {
-  createPublicationSettings: (host: PublicationSettingsHost): PublicationSettings => new PublicationSettingsNotBuilt(host),
+/** The text preview's export; until it exists "导出" does nothing. */
+export const workspaceExportsNotBuilt = {
+  exportTextContent: async (_contentType: string): Promise<void> => {},
 };

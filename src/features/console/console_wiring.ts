@@ -8,7 +8,8 @@ import { keepUnsentComposerText } from './composer_unsent_text';
 import { abort } from './console_abort';
 import type { ConsoleDependencies } from './console_dependencies';
 import { loadHistoryIntoSession, onConversationScroll } from './console_history';
-import { creationAnalyticsNotBuilt, publicationSettingsNotBuilt } from './console_placeholders';
+import { creationAnalyticsNotBuilt, publishFlowsNotBuilt } from './console_placeholders';
+import { createPublicationSettings } from '../hub/publication_settings_wiring';
 import { submitConfirmText } from './confirm_answers';
 import { CreativeInvitationOpener } from './creative_invitations';
 import { createTemplateRemixAndSend, handleInteractiveCanvasAgentRequest } from './template_remix';
@@ -69,7 +70,7 @@ export function wireConsole(
     queueInteractiveVideoProjectSync: (record, deleted) => workspace.queueInteractiveVideoProjectSync(record, deleted),
     applyRealtimeSandboxFileEvent: (record, deleted, options) => workspace.applyRealtimeSandboxFileEvent(record, deleted, options),
     refreshAgentSandboxCache: async (options) => void (await workspace.refreshAgentSandboxCache(options)),
-    ...publicationSettingsNotBuilt,
+    createPublicationSettings,
     generatedMediaFromToolData: (record) => GeneratedMediaEvent.fromToolData(record),
     upsertGeneratedMediaEvent,
     mediaRetryingText,
@@ -77,6 +78,7 @@ export function wireConsole(
       void invitations?.open(record).catch((error: unknown) => console.error('[console] creative invitation failed', error)),
     ...creativeInvitationEditors(),
     createTemplateRemixAndSend: (template, text) => createTemplateRemixAndSend(state, template, text),
+    ...publishFlowsNotBuilt,
     isNearConversationBottom: () => follower.isNearConversationBottom(),
     scheduleAutoStickToBottom: (settle) => follower.scheduleAutoStickToBottom(settle),
     scrollToBottom: () => follower.scrollToBottom(),

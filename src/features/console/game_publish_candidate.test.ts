@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { GamePublishCandidate, latestGamePublishCandidateFromTurns, previewCardHeldBack } from './game_publish_candidate';
+import { GamePublishCandidate, latestGamePublishCandidateFromTurns, newerGameCandidate, previewCardHeldBack } from './game_publish_candidate';
 
 test('the latest game of the turns: the newest record of the newest turn that has one, even a version 0', () => {
   const turn = (...toolData: Record<string, unknown>[]) => ({ toolData });
@@ -26,4 +26,15 @@ test.each([
 ])('the pinned card is held back for %j: %s', (flags, held) => {
   const idle = { sending: false, activePendingConfirm: null, aborting: false, creatingRemix: false, finalizingSandboxSync: false, previewActionBusy: false };
   expect(previewCardHeldBack({ ...idle, ...flags })).toBe(held);
+});
+
+test('a listed game and the newer of two candidates', () => {
+  expect(GamePublishCandidate.fromGame({ game_id: ' g ', version: '3', mode: ' ' })).toEqual(new GamePublishCandidate(' g ', '游戏', 'solo', 3));
+  const list = new GamePublishCandidate('g', '像素跳跳', 'solo', 3);
+  const turns = (version: number) => new GamePublishCandidate('g', '像素跳跳', 'solo', version);
+  expect(newerGameCandidate(turns(3), list)).toBe(list);
+  expect(newerGameCandidate(turns(4), list)).toEqual(turns(4));
+  expect(newerGameCandidate(null, list)).toBe(list);
+  expect(newerGameCandidate(turns(1), null)).toEqual(turns(1));
+  expect(newerGameCandidate(null, null)).toBeNull();
 });

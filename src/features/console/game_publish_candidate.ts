@@ -11,6 +11,11 @@ export class GamePublishCandidate {
     readonly version: number,
   ) {}
 
+  /** A game of the "list_my_games" reply; its id is taken as it is. */
+  static fromGame(game: JsonMap): GamePublishCandidate {
+    return new GamePublishCandidate(textOf(game.game_id), firstText([game.title, '游戏']), firstText([game.mode, 'solo']), intValue(game.version));
+  }
+
   /** A candidate from one game record of the agent's tool data; none for any other record. */
   static fromToolData(record: JsonMap): GamePublishCandidate | null {
     if (!gameRecordTypes.has(textOf(record.type))) return null;
@@ -18,6 +23,13 @@ export class GamePublishCandidate {
     if (gameId === '') return null;
     return new GamePublishCandidate(gameId, firstText([record.title, '游戏']), firstText([record.mode, 'solo']), intValue(record.version));
   }
+}
+
+/** The higher version of two candidates; on a tie the second (the game list's), a missing side gives the other. */
+export function newerGameCandidate(fromTurns: GamePublishCandidate | null, fromList: GamePublishCandidate | null): GamePublishCandidate | null {
+  if (fromTurns === null) return fromList;
+  if (fromList === null) return fromTurns;
+  return fromTurns.version > fromList.version ? fromTurns : fromList;
 }
 
 /** The newest game of the conversation's tool data (last turn, last record first), or none. */

@@ -9,6 +9,7 @@ import { StoreBase } from '../../core/store';
 import { playGameCandidate } from '../../features/player/play_game_candidate';
 import { AuthSession } from '../../services/auth_session';
 import type { GamePublishCandidate } from './game_publish_candidate';
+import { workspaceTitleTarget } from '../hub/agent_edit_workspace_state';
 import { ConversationScrollController } from './conversation_scroll_controller';
 import { ComposerFocusNode } from './composer_focus';
 import type { ConsoleDependencies } from './console_dependencies';
@@ -807,6 +808,12 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
   async prepareWorkspaceTabChange(tab: AgentWorkspaceTab): Promise<boolean> {
     if (tab === 'canvas') return this.agent === 'interactiveVideo';
     return true;
+  }
+
+  /** The preview's "发布设置": the work's title in the edit tab (the content type is not needed there). */
+  editNovelPublicationInfo(_contentType: string): void {
+    this.closeHistoryPanel();
+    this.inputs.onOpenWorkspacePathInEdit(workspaceTitleTarget);
   }
 
   // --- short messages ---

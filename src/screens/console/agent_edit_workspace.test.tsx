@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
-import { publicationSettingsNotBuilt } from '../../features/console/console_placeholders';
+import { createPublicationSettings } from '../../features/hub/publication_settings_wiring';
 import type { EditWorkspaceInputs } from '../../features/hub/agent_edit_workspace_state';
 import { AgentSandboxService } from '../../services/agent_sandbox_service';
 import { AgentEditWorkspace } from './agent_edit_workspace';
@@ -27,7 +27,7 @@ describe('the edit tab as the console builds it', () => {
     { name: 'a guest of the general agent', change: { userId: '', agent: 'general' as const }, text: '生成内容后可在这里编辑' },
   ])('$name: "$text", and no sandbox request', async ({ change, text }) => {
     const getState = vi.spyOn(AgentSandboxService, 'getState');
-    render(<AgentEditWorkspace {...inputs} {...change} createPublicationSettings={publicationSettingsNotBuilt.createPublicationSettings} />);
+    render(<AgentEditWorkspace {...inputs} {...change} createPublicationSettings={createPublicationSettings} />);
     await screen.findByText(text);
     expect(screen.queryByTestId('edit-workspace-title')).toBeNull();
     expect(getState).not.toHaveBeenCalled();

@@ -7,6 +7,8 @@ import { useConsolePresence } from './console_composer_area';
 import { consoleFirstShown } from '../../features/console/console_session_lifecycle';
 import { SessionReportDialog } from './session_report_dialog';
 import { AgentEditWorkspace } from './agent_edit_workspace';
+import { AgentPreviewWorkspace } from './agent_preview_workspace';
+import { latestGamePublishCandidateFromTurns } from '../../features/console/game_publish_candidate';
 import type { ConsoleSnapshot, UnifiedCreateConsoleState } from '../../features/console/unified_create_console_state';
 import { useConsoleSnapshot } from '../../features/console/use_console_state';
 
@@ -16,6 +18,25 @@ function WorkspaceTabPlaceholder({ name, label }: { name: string; label: string 
     <div className="console-tab-placeholder" data-testid={`console-${name}-tab`}>
       {label}
     </div>
+  );
+}
+
+function PreviewTab({ state, view }: { state: UnifiedCreateConsoleState; view: ConsoleSnapshot }) {
+  const { dependencies } = state;
+  return (
+    <AgentPreviewWorkspace
+      agent={view.agent}
+      sessionId={view.activeSessionId}
+      userId={view.userId}
+      refreshCounter={view.workspaceRevision}
+      gameCandidate={latestGamePublishCandidateFromTurns(view.activeTurns)}
+      publishing={view.previewActionBusy}
+      onPublish={(contentType) => void dependencies.publishCurrentAgent(contentType).catch(logFailure('publish'))}
+      onPublishGame={() => void dependencies.publishLatestGameToFeed().catch(logFailure('game publish'))}
+      onEditPublicationInfo={(contentType) => state.editNovelPublicationInfo(contentType)}
+      onShareTextPreview={(contentType) => dependencies.shareNovelPreviewFromWorkspace(contentType)}
+      onPreviewReady={() => dependencies.trackCreationStage('preview_playable', true)}
+    />
   );
 }
 
@@ -37,7 +58,7 @@ function MainArea({ state, view }: { state: UnifiedCreateConsoleState; view: Con
         />
       );
     case 'preview':
-      return <WorkspaceTabPlaceholder name="preview" label="预览" />;
+      return <PreviewTab state={state} view={view} />;
     case 'canvas':
       if (view.agent === 'interactiveVideo') return <WorkspaceTabPlaceholder name="canvas" label="画布" />;
       // Another agent's canvas tab shows its conversation; the composer belongs to the chat tab only.

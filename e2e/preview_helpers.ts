@@ -1,0 +1,22 @@
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { storeLogin } from './harness';
+
+/** Signed in, one of the user's sessions shown in the hub's preview tab. */
+export async function openPreview(page: Page, agent: string, sessionId: string, phone = '13800000001') {
+  await storeLogin(page, phone);
+  await page.getByTestId('home-create').click();
+  await page.getByTestId('creation-hub-screen').waitFor();
+  await page.getByTestId('hub-history').click();
+  const drawer = page.getByTestId('history-drawer');
+  const header = drawer.getByTestId(`history-group-${agent}`).locator('.info-group-header');
+  if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
+  const tile = drawer.getByTestId(`history-session-${sessionId}`);
+  // The newest session is shown already: its tile is marked and does nothing.
+  if ((await tile.getAttribute('class'))?.includes('info-tile-current')) await page.getByTestId('history-scrim').click({ position: { x: 12, y: 300 } });
+  else await tile.click();
+  await expect.poll(() => drawer.getAttribute('aria-hidden')).toBe('true');
+  await page.getByTestId('hub-mode-tabs').getByRole('tab', { name: '预览' }).click();
+  await page.getByTestId('console-preview-tab').waitFor();
+}
+
