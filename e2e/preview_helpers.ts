@@ -5,7 +5,7 @@ import { storeLogin } from './harness';
 /** Signed in, one of the user's sessions shown in the hub's preview tab. */
 export async function openPreview(page: Page, agent: string, sessionId: string, phone = '13800000001') {
   await storeLogin(page, phone);
-  await page.getByTestId('home-create').click();
+  await page.getByTestId('nalvi-workbench').click();
   await page.getByTestId('creation-hub-screen').waitFor();
   await page.getByTestId('hub-history').click();
   const drawer = page.getByTestId('history-drawer');

@@ -128,7 +128,7 @@ describe('the summary and cover', () => {
 
     // Back from the service with the session.
     await page.reload();
-    await page.getByTestId('home-create').click();
+    await page.getByTestId('nalvi-workbench').click();
     await page.getByTestId('hub-mode-tabs').getByRole('tab', { name: '预览' }).click();
     await openSettings(page);
     await expect.poll(async () => (await page.getByTestId('publication-summary-field').inputValue()).length).toBe(500);
