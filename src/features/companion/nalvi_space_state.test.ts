@@ -219,6 +219,17 @@ describe('the home loads', () => {
     expect(calls).toEqual([]);
   });
 
+  it('logs each home scroll gesture once, with its duration', () => {
+    const { state, calls } = space('1001');
+    state.homeScrollStarted(10.4, 800.6);
+    state.homeScrollStarted(50, 801);
+    state.homeScrollEnded(120.5);
+    state.homeScrollEnded(121);
+    expect(calls[0]).toBe('log:home_scroll_started:{"pixels":10,"max_extent":801}');
+    expect(calls[1]).toMatch(/^log:home_scroll_ended:\{"duration_ms":\d+,"pixels":121\}$/);
+    expect(calls[2]).toBe('log:home_scroll_ended:{"pixels":121}');
+  });
+
   it.each([
     ['svip', 'Nalvi++'],
     ['vip', 'Nalvi+'],

@@ -123,6 +123,7 @@ export class NalviSpaceState {
   private homeLoading = false;
   private homePollTimer: unknown = null;
   private points: PointsInfo | null = null;
+  private homeScrollStartedAt: number | null = null;
   private pointsLoading = true;
 
   constructor(deps: NalviSpaceDependencies) {
@@ -353,6 +354,21 @@ export class NalviSpaceState {
         this.changed();
       }
     }
+  }
+
+  /** The start and end of each home scroll gesture, for the scrolling figures. */
+  homeScrollStarted(pixels: number, maxExtent: number): void {
+    if (this.homeScrollStartedAt !== null) return;
+    this.homeScrollStartedAt = this.deps.clock.now();
+    this.deps.log('nalvi_performance', 'home_scroll_started', { pixels: Math.round(pixels), max_extent: Math.round(maxExtent) });
+  }
+
+  homeScrollEnded(pixels: number): void {
+    const started = this.homeScrollStartedAt;
+    this.homeScrollStartedAt = null;
+    const data: Record<string, unknown> = started === null ? {} : { duration_ms: this.deps.clock.now() - started };
+    data.pixels = Math.round(pixels);
+    this.deps.log('nalvi_performance', 'home_scroll_ended', data);
   }
 
   /** The account strip's tap without points: a retry for a user, the login gate for a guest. */

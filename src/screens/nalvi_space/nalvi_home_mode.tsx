@@ -135,7 +135,12 @@ function WorkbenchCard({ workbench, onTap }: { workbench: NalviWorkbench; onTap:
 export function NalviHomeMode({ state, view }: { state: NalviSpaceState; view: NalviSpaceSnapshot }) {
   const home = view.home;
   return (
-    <div className="nalvi-home" data-testid="nalvi-home-mode">
+    <div
+      className="nalvi-home"
+      data-testid="nalvi-home-mode"
+      onScroll={(event) => state.homeScrollStarted(event.currentTarget.scrollTop, event.currentTarget.scrollHeight - event.currentTarget.clientHeight)}
+      onScrollEnd={(event) => state.homeScrollEnded(event.currentTarget.scrollTop)}
+    >
       <NalviHero
         keyframe={companionAssets.heroKeyframe}
         video={companionAssets.heroVideo}
