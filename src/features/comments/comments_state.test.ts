@@ -32,7 +32,11 @@ test('replies flatten depth-first, each naming the author it answers', () => {
   ]);
 });
 
-function ports(log: string[], overrides: Partial<Record<keyof CommentPorts, unknown>> = {}): CommentPorts {
+const profilesPut: JsonMap[] = [];
+const profilesOpened: string[] = [];
+
+/** Recording ports; `rewire` changes the whole set, so a missing member is a type error. */
+function ports(log: string[], rewire: (base: CommentPorts) => CommentPorts = (base) => base): CommentPorts {
   const base: CommentPorts = {
     list: async (_id, limit, _user, offset) => {
       log.push(`list:${limit}:${offset}`);
@@ -41,12 +45,12 @@ function ports(log: string[], overrides: Partial<Record<keyof CommentPorts, unkn
     create: async (_id, _user, body, parent) => (log.push(`create:${body}:${parent}`), {}),
     remove: async (id) => (log.push(`remove:${id}`), {}),
     like: async () => ({ liked: true }),
-    putAuthor: () => {},
+    putAuthor: (author) => void profilesPut.push(author),
     showSnack: (message) => void log.push(`snack:${message}`),
     confirmDelete: async () => true,
-    openProfile: () => {},
+    openProfile: (userId) => void profilesOpened.push(userId),
   };
-  return { ...base, ...overrides } as CommentPorts;
+  return rewire(base);
 }
 
 describe('the comments sheet', () => {
@@ -54,7 +58,7 @@ describe('the comments sheet', () => {
     const log: string[] = [];
     const counts: number[] = [];
     const state = new CommentsSheetState(
-      ports(log, { create: async (...args: string[]) => (log.push(`create:${args[2]}:${args[3]}`), { comment_count: 7 }), list: async () => (log.push('list'), { comments: [thread] }) }),
+      ports(log, (base) => ({ ...base, create: async (_id, _user, body, parent) => (log.push(`create:${body}:${parent}`), { comment_count: 7 }), list: async () => (log.push('list'), { comments: [thread] }) })),
       'p',
       '1001',
       (count) => (counts.push(count), log.push(`count:${count}`)),
@@ -65,6 +69,8 @@ describe('the comments sheet', () => {
     state.setInput('  好  ');
     await state.send();
     expect(log).toEqual(['list', 'create:好:c', 'count:7', 'list']);
+    // Every author loaded reaches the profile cache.
+    expect(profilesPut.length).toBeGreaterThan(0);
     expect(state.getSnapshot()).toMatchObject({ input: '', composing: false, replyTarget: null });
   });
 
@@ -72,7 +78,7 @@ describe('the comments sheet', () => {
     const counts: number[] = [];
     let loads = 0;
     const state = new CommentsSheetState(
-      ports([], { list: async () => ({ comments: loads++ === 0 ? [] : [thread] }) }),
+      ports([], (base) => ({ ...base, list: async () => ({ comments: loads++ === 0 ? [] : [thread] }) })),
       'p',
       '1001',
       (count) => counts.push(count),
@@ -86,7 +92,7 @@ describe('the comments sheet', () => {
 
   test('a guest reply or send shows the login prompt and sends nothing; a failed like of a reply goes back', async () => {
     const log: string[] = [];
-    const state = new CommentsSheetState(ports(log, { like: () => Promise.reject(new Error('x')) }), 'p', '', () => {}, () => log.push('login'));
+    const state = new CommentsSheetState(ports(log, (base) => ({ ...base, like: () => Promise.reject(new Error('x')) })), 'p', '', () => {}, () => log.push('login'));
     state.reply(thread);
     expect(state.getSnapshot().composing).toBe(false);
     state.startComposing();
@@ -94,7 +100,7 @@ describe('the comments sheet', () => {
     await state.send();
     expect(log).toEqual(['login', 'login']);
 
-    const signed = new CommentsSheetState(ports([], { like: () => Promise.reject(new Error('x')) }), 'p', '1001', () => {}, () => {});
+    const signed = new CommentsSheetState(ports([], (base) => ({ ...base, like: () => Promise.reject(new Error('x')) })), 'p', '1001', () => {}, () => {});
     const reply = flattenReplies(thread, 8)[0]!.reply;
     const liking = signed.toggleLike(reply);
     expect([reply.liked_by_me, reply.like_count]).toEqual([true, 1]);
@@ -132,7 +138,7 @@ describe('the inline block', () => {
     const log: string[] = [];
     let release = () => {};
     const state = new ContentCommentsState(
-      ports(log, { remove: () => new Promise((_, reject) => (release = () => reject(new Error('无权限')))) }),
+      ports(log, (base) => ({ ...base, remove: () => new Promise((_, reject) => (release = () => reject(new Error('无权限')))) })),
       'p',
       '9',
     );

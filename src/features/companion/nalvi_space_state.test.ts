@@ -10,7 +10,7 @@ import { membershipTitle, nalviSummaryBody } from './home_texts';
 import { loginReasons, NalviSpaceState, nextFailedText, type NalviSpaceDependencies } from './nalvi_space_state';
 
 /** A space with recording doubles; `calls` lists what it opened, asked and showed, in order. */
-function space(userId: string, overrides: Partial<NalviSpaceDependencies> = {}) {
+function space(userId: string, rewire: (deps: NalviSpaceDependencies) => NalviSpaceDependencies = (deps) => deps) {
   const calls: string[] = [];
   const bars = new RecordingSystemBars();
   const route = (name: string) => () => {
@@ -50,9 +50,8 @@ function space(userId: string, overrides: Partial<NalviSpaceDependencies> = {}) 
     workbench: new NalviWorkbench({ clock: systemClock, getSessions: () => Promise.resolve([]), runtimeStatus: () => Promise.resolve({}) }),
     unread: { chatUnreadTotal: 0, subscribe: () => () => {} },
     feedNavigation: new FeedNavigationService(),
-    ...overrides,
   };
-  const state = new NalviSpaceState(deps);
+  const state = new NalviSpaceState(rewire(deps));
   const feed: string[] = [];
   state.feedController.nextHook = () => feed.push('next');
   state.feedController.openHook = (id) => {
@@ -74,7 +73,7 @@ describe('the space for a guest', () => {
 
   it('declining the dialog does nothing; next moves the feed without asking the server', async () => {
     let asked = 0;
-    const { state, calls, feed } = space('', { askLogin: () => Promise.resolve(false), nextCard: () => Promise.reject(new Error(String((asked += 1)))) });
+    const { state, calls, feed } = space('', (deps) => ({ ...deps, askLogin: () => Promise.resolve(false), nextCard: () => Promise.reject(new Error(String((asked += 1)))) }));
     await state.openProfile();
     await state.handleNextNalvi();
     expect([calls, feed, asked, state.getSnapshot().nextNalviLoading]).toEqual([[], ['next'], 0, false]);
@@ -128,7 +127,7 @@ describe('the space for a user', () => {
       card: { card_id: 'c', why_user: '你喜欢短游戏' },
       item: { kind: 'open_content', item: { publication_id: 'pub_star' } },
     });
-    const { state, feed, calls } = space('1001', { nextCard: () => Promise.resolve(answer) });
+    const { state, feed, calls } = space('1001', (deps) => ({ ...deps, nextCard: () => Promise.resolve(answer) }));
     await state.handleNextNalvi();
     expect(feed).toEqual(['open:pub_star']);
     expect(calls).toContain('pop');
@@ -141,7 +140,7 @@ describe('the space for a user', () => {
     await failing.state.handleNextNalvi();
     expect([failing.calls, failing.feed]).toEqual([[`snack:${nextFailedText}`], ['next']]);
 
-    const empty = space('1001', { nextCard: () => Promise.resolve(nalviNextCardFromJson({ source: 'recommendation_fallback', card: { why_user: '随便看看' } })) });
+    const empty = space('1001', (deps) => ({ ...deps, nextCard: () => Promise.resolve(nalviNextCardFromJson({ source: 'recommendation_fallback', card: { why_user: '随便看看' } })) }));
     await empty.state.handleNextNalvi();
     expect([empty.feed, empty.state.getSnapshot().latestMessage]).toEqual([['next'], '随便看看']);
   });
@@ -160,16 +159,16 @@ describe('the space for a user', () => {
     ['queued', { status: 'queued' }, '创建 Remix 失败：副本尚未准备完成'],
     ['ready without a session', { status: 'ready' }, '创建 Remix 失败：暂时无法前往创作会话'],
   ])('a %s remix fails without opening the hub', async (_, answer, text) => {
-    const { state, calls } = space('1001', { createRemix: () => Promise.resolve(answer) });
+    const { state, calls } = space('1001', (deps) => ({ ...deps, createRemix: () => Promise.resolve(answer) }));
     await state.openRemixProposal({ source_publication_id: 'p', initial_message: 'x' });
     expect(calls).toEqual(['snack:正在复制游戏工程…', `snack:${text}`]);
   });
 
   it('registers as the feed navigator until disposed, and not past a newer owner', () => {
     const navigation = new FeedNavigationService();
-    const first = space('1001', { feedNavigation: navigation }).state;
+    const first = space('1001', (deps) => ({ ...deps, feedNavigation: navigation })).state;
     first.start();
-    const second = space('1001', { feedNavigation: navigation }).state;
+    const second = space('1001', (deps) => ({ ...deps, feedNavigation: navigation })).state;
     second.start();
     first.dispose();
     expect(navigation.openRemixSession({ session_id: 's', initial_input: 'i' })).toBe(true);
@@ -184,13 +183,13 @@ describe('the home loads', () => {
     try {
       const replies: (Record<string, unknown> | Error)[] = [{ runtime_status: 'running' }, { runtime_status: 'idle', summary: { title: '你好' } }, new Error('down')];
       let loads = 0;
-      const { state, calls } = space('1001', {
+      const { state, calls } = space('1001', (deps) => ({ ...deps,
         getHome: () => {
           loads += 1;
           const next = replies.shift() ?? {};
           return next instanceof Error ? Promise.reject(next) : Promise.resolve(nalviHomeFromJson(next));
         },
-      });
+      }));
       state.start();
       await vi.advanceTimersByTimeAsync(0);
       expect([loads, state.getSnapshot().points?.balance, calls]).toEqual([1, 120, ['balance:120']]);
@@ -210,7 +209,7 @@ describe('the home loads', () => {
 
   it('a guest loads nothing of an account; the strip asks for a login', async () => {
     let asked = 0;
-    const { state, calls } = space('', { getHome: () => Promise.reject(new Error(String((asked += 1)))), askLogin: () => Promise.resolve(false) });
+    const { state, calls } = space('', (deps) => ({ ...deps, getHome: () => Promise.reject(new Error(String((asked += 1)))), askLogin: () => Promise.resolve(false) }));
     state.start();
     await state.loadAll();
     state.retryAccount();

@@ -37,7 +37,7 @@ function harness(catalogue: JsonMap[], reply: (page: JsonMap, offset: number) =>
       events.push({ type, publicationId, scene, userId: user, options });
       return { view_count: 7 };
     },
-    putAuthorProfile: () => {},
+    putAuthorProfile: (author) => void logs.push(`author ${String(author.user_id ?? '')}`),
     precacheImage: async () => {},
     warmGame: async () => {},
     isPlacementEnabled: async () => false,

@@ -34,6 +34,7 @@ function surfaceKit(userId = '1001') {
     engagement: [] as [number, number, boolean][],
     audio: [] as string[],
     retired: 0,
+    pageLoader: [] as string[],
   };
   const reply = { playInfo: { version: 2, web_root_url: 'https://games.test/g1/2/index.html' } as JsonObject | Error };
   const ports: FeedGameSurfacePorts = {
@@ -48,12 +49,12 @@ function surfaceKit(userId = '1001') {
     },
     createController: () => webViews.createController(),
     pageLoader: {
-      prepare: async () => {},
-      onPageStarted: async () => {},
-      injectRuntime: async () => {},
-      addDocumentStartScript: async () => {},
-      registerPrefetchHost: () => {},
-      unregisterPrefetchHost: () => {},
+      prepare: async () => void record.pageLoader.push('prepare'),
+      onPageStarted: async () => void record.pageLoader.push('started'),
+      injectRuntime: async () => void record.pageLoader.push('runtime'),
+      addDocumentStartScript: async () => void record.pageLoader.push('document-start'),
+      registerPrefetchHost: () => void record.pageLoader.push('prefetch on'),
+      unregisterPrefetchHost: () => void record.pageLoader.push('prefetch off'),
     },
     makeGameFullscreen: async () => {},
     clientLog: { attachWebView: () => {}, startWebViewSampling: async () => {}, add: () => {} },
@@ -131,6 +132,7 @@ describe('loading and the lease', () => {
 
     surface.update(item, false);
     expect(kit.pool.getSnapshot().leases).toEqual([]);
+    expect(kit.record.pageLoader.filter((call) => call.startsWith('prefetch'))).toEqual(['prefetch on', 'prefetch off']);
     expect(surface.getSnapshot()).toMatchObject({ controller: null, loading: true, error: null });
     expect(NalviWebViewSnapshot.foregroundController).toBeNull();
     expect(controller.scripts).toContain('window.dispatchEvent(new CustomEvent("nalvi:audio-pause"));');
