@@ -9,6 +9,7 @@ import { CocreationShareLink } from '../../services/cocreation_share_link';
 import { FollowService } from '../../services/follow_service';
 import { Messenger } from '../../core/messenger';
 import { Observable } from '../../core/store';
+import { hasScheme, shareContactsOf, withSending, type ShareContact } from '../sharing/share_contacts';
 
 /** What the sheet reaches outside itself, wired once by `appShareCocreationPorts`. */
 export interface ShareCocreationPorts {
@@ -40,10 +41,6 @@ export function appShareCocreationPorts(): ShareCocreationPorts {
   };
 }
 
-export interface ShareContact {
-  readonly userId: string;
-  readonly name: string;
-}
 
 export interface ShareCocreationSnapshot {
   /** Null while loading; a failed load is an empty list. */
@@ -90,7 +87,7 @@ export class ShareCocreationSheetState {
     let contacts: ShareContact[] = [];
     try {
       const users = await this.ports.listShareContacts();
-      contacts = users.map((user) => ({ userId: user.profile.userId, name: user.profile.nickname || user.profile.userId }));
+      contacts = shareContactsOf(users);
     } catch {
       // No contacts: the two sharing rows remain.
     }
@@ -141,21 +138,10 @@ export class ShareCocreationSheetState {
   }
 
   private setSending(userId: string, on: boolean): void {
-    const sending = new Set(this.getSnapshot().sending);
-    if (on) sending.add(userId);
-    else sending.delete(userId);
-    this.update({ sending });
+    this.update({ sending: withSending(this.getSnapshot().sending, userId, on) });
   }
 
   private update(change: Partial<ShareCocreationSnapshot>): void {
     this.state.update((current) => ({ ...current, ...change }));
-  }
-}
-
-function hasScheme(address: string): boolean {
-  try {
-    return new URL(address).protocol !== '';
-  } catch {
-    return false;
   }
 }

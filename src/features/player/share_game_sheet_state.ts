@@ -9,7 +9,8 @@ import { ChatService } from '../../services/chat_service';
 import { errorMessage } from '../../services/client_exception';
 import { FollowService } from '../../services/follow_service';
 import { GameShareLink, type GameShareLinkData } from '../../services/game_share_link';
-import type { ShareContact, ShareNovelSnapshot } from '../reading/share_novel_sheet_state';
+import type { ShareNovelSnapshot } from '../reading/share_novel_sheet_state';
+import { hasScheme, shareContactsOf, withSending, type ShareContact } from '../sharing/share_contacts';
 
 /** What the sheet reaches outside itself, wired once by `appShareGamePorts`. */
 export interface ShareGamePorts {
@@ -62,7 +63,7 @@ export class ShareGameSheetState {
     try {
       // A guest has no one to message, and asking the service would end the guest session.
       const users = (await this.ports.currentUserId()) === '' ? [] : await this.ports.listShareContacts();
-      const contacts = users.map((user) => ({ userId: user.profile.userId, name: user.profile.nickname !== '' ? user.profile.nickname : user.profile.userId }));
+      const contacts = shareContactsOf(users);
       if (this.open) this.update({ contacts: { status: 'loaded', contacts } });
     } catch (error) {
       if (this.open) this.update({ contacts: { status: 'failed', message: errorMessage(error) } });
@@ -108,21 +109,10 @@ export class ShareGameSheetState {
   }
 
   private setSending(userId: string, on: boolean): void {
-    const sending = new Set(this.getSnapshot().sending);
-    if (on) sending.add(userId);
-    else sending.delete(userId);
-    this.update({ sending });
+    this.update({ sending: withSending(this.getSnapshot().sending, userId, on) });
   }
 
   private update(change: Partial<ShareGameSnapshot>): void {
     this.state.update((current) => ({ ...current, ...change }));
-  }
-}
-
-function hasScheme(address: string): boolean {
-  try {
-    return new URL(address).protocol !== '';
-  } catch {
-    return false;
   }
 }

@@ -8,6 +8,7 @@ import { FollowService } from '../../services/follow_service';
 import { Messenger } from '../../core/messenger';
 import type { NovelShareLink } from '../../services/novel_share_link';
 import { Observable } from '../../core/store';
+import { hasScheme, shareContactsOf, withSending, type ShareContact } from '../sharing/share_contacts';
 
 /** What the sheet reaches outside itself, wired once by `appShareNovelPorts`. */
 export interface ShareNovelPorts {
@@ -28,11 +29,6 @@ export function appShareNovelPorts(): ShareNovelPorts {
   };
 }
 
-export interface ShareContact {
-  readonly userId: string;
-  /** The nickname, else the user id. */
-  readonly name: string;
-}
 
 export type ShareContactsState =
   | { readonly status: 'loading' }
@@ -66,7 +62,7 @@ export class ShareNovelSheetState {
   async load(): Promise<void> {
     try {
       const users = await this.ports.listShareContacts();
-      const contacts = users.map((user) => ({ userId: user.profile.userId, name: user.profile.nickname !== '' ? user.profile.nickname : user.profile.userId }));
+      const contacts = shareContactsOf(users);
       if (this.open) this.update({ contacts: { status: 'loaded', contacts } });
     } catch (error) {
       if (this.open) this.update({ contacts: { status: 'failed', message: errorMessage(error) } });
@@ -120,21 +116,10 @@ export class ShareNovelSheetState {
   }
 
   private setSending(userId: string, on: boolean): void {
-    const sending = new Set(this.getSnapshot().sending);
-    if (on) sending.add(userId);
-    else sending.delete(userId);
-    this.update({ sending });
+    this.update({ sending: withSending(this.getSnapshot().sending, userId, on) });
   }
 
   private update(change: Partial<ShareNovelSnapshot>): void {
     this.state.update((current) => ({ ...current, ...change }));
-  }
-}
-
-function hasScheme(address: string): boolean {
-  try {
-    return new URL(address).protocol !== '';
-  } catch {
-    return false;
   }
 }
