@@ -1,12 +1,10 @@
 import { platform } from '../../platform';
-import { GamePageLoader, WebViewDisplayFix, WebViewLeasePool, createTarnelWebViewController } from '../../platform/webview';
-import { AuthService } from '../../services/auth_service';
-import { ClientLogService } from '../../services/client_log_service';
+import { GamePageLoader, WebViewLeasePool } from '../../platform/webview';
 import { ContentLocalProgress } from '../../services/content_local_progress';
 import { GameService, resolvePlayableUrl } from '../../services/game_service';
 import { MediaAudioSession } from '../../services/media_audio_session';
 import { NalviWebViewSnapshot } from '../../services/nalvi_webview_snapshot';
-import { afterFrame, sharedGameStorage } from '../player/game_player_wiring';
+import { afterFrame, gameWebViewPorts, sharedGameStorage } from '../player/game_player_wiring';
 import { FeedGameSurface, type FeedGameSurfacePorts, type FeedSurfaceReports } from './feed_game_surface';
 import { gamePlayInfoForFeedItem, type FeedItem } from './feed_item';
 import { FeedReaderSurface, type FeedReaderSurfacePorts } from './feed_reader_surface';
@@ -14,34 +12,16 @@ import { ShowcaseReplay, type ShowcaseReplayPorts } from './showcase_replay';
 import { appPublishedReaderPorts } from '../reading/published_reader';
 
 export function appFeedGamePorts(): FeedGameSurfacePorts {
+  const shared = gameWebViewPorts();
   return {
     clock: platform.clock,
     lifecycle: platform.appLifecycle,
     afterFrame,
-    leases: {
-      acquire: (onEvicted, owner, priority, options) => WebViewLeasePool.instance.acquire(onEvicted, owner, priority, options),
-      retireController: (controller) => WebViewLeasePool.retireController(controller),
-    },
-    createController: createTarnelWebViewController,
+    ...shared,
     pageLoader: {
-      prepare: (controller) => GamePageLoader.prepare(controller),
-      onPageStarted: (controller) => GamePageLoader.onPageStarted(controller),
-      injectRuntime: (controller) => GamePageLoader.injectRuntime(controller),
-      async addDocumentStartScript(controller, script) {
-        await platform.webViews.installDocumentStartScript({ identifier: controller.identifier, script });
-      },
+      ...shared.pageLoader,
       registerPrefetchHost: (controller) => GamePageLoader.registerPrefetchHost(controller),
       unregisterPrefetchHost: (controller) => GamePageLoader.unregisterPrefetchHost(controller),
-    },
-    makeGameFullscreen: (controller) => WebViewDisplayFix.makeGameFullscreen(controller),
-    clientLog: {
-      attachWebView: (controller, context, source) => ClientLogService.instance.attachWebView(controller, context, source),
-      startWebViewSampling: (controller, source) => ClientLogService.instance.startWebViewSampling(controller, source),
-      add: (category, message, level, data) => ClientLogService.add(category, message, level, data),
-    },
-    auth: {
-      getUserId: () => AuthService.getUserId(),
-      getOrCreateDeviceId: () => AuthService.getOrCreateDeviceId(),
     },
     playInfo: (item) => gamePlayInfoForFeedItem(item),
     resolvePlayableUrl,

@@ -37,14 +37,9 @@ export interface GamePlayerViewPorts extends RoomViewPorts {
   closePage(): void;
 }
 
-/** The player's collaborators as the app runs it. */
-export function buildGamePlayerDeps(view: GamePlayerViewPorts): GamePlayerDeps {
+/** How a game's web view is leased, loaded, logged and told who plays: the same for the player and the feed. */
+export function gameWebViewPorts(): Pick<GamePlayerDeps, 'leases' | 'createController' | 'pageLoader' | 'makeGameFullscreen' | 'clientLog' | 'auth'> {
   return {
-    clock: platform.clock,
-    lifecycle: platform.appLifecycle,
-    orientation: platform.screenOrientation,
-    videoPlayers: platform.videoPlayers,
-    afterFrame,
     leases: {
       acquire: (onEvicted, owner, priority, options) => WebViewLeasePool.instance.acquire(onEvicted, owner, priority, options),
       retireController: (controller) => WebViewLeasePool.retireController(controller),
@@ -68,6 +63,18 @@ export function buildGamePlayerDeps(view: GamePlayerViewPorts): GamePlayerDeps {
       getUserId: () => AuthService.getUserId(),
       getOrCreateDeviceId: () => AuthService.getOrCreateDeviceId(),
     },
+  };
+}
+
+/** The player's collaborators as the app runs it. */
+export function buildGamePlayerDeps(view: GamePlayerViewPorts): GamePlayerDeps {
+  return {
+    clock: platform.clock,
+    lifecycle: platform.appLifecycle,
+    orientation: platform.screenOrientation,
+    videoPlayers: platform.videoPlayers,
+    afterFrame,
+    ...gameWebViewPorts(),
     games: {
       getGamePlayUrl: (gameId, version, options) => GameService.getGamePlayUrl(gameId, version, options),
       getGameShowcaseSnapshot: (snapshotId) => GameService.getGameShowcaseSnapshot(snapshotId),
