@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { Editor } from '@tiptap/core';
 import { TaskList } from '@tiptap/extension-list';
-import { MarkdownDocumentEditor, documentMarkdown } from './markdown_document_editor';
+import { MarkdownDocumentEditor } from './markdown_document_editor';
+import { documentMarkdown } from './markdown_document_loading';
 import { headlessMarkdownEditor, markdownDocumentExtensions, safeImageSource } from './markdown_document_extensions';
 
 afterEach(cleanup);
@@ -75,6 +76,19 @@ describe('the Markdown round trip', () => {
   ])('image address %j → %j', (address, expected) => {
     expect(safeImageSource(address)).toBe(expected);
   });
+
+  test('a long chapter shows its start at once and the rest in slices, none of it a change', async () => {
+    const long = Array.from({ length: 60 }, (_, n) => `## 第${n + 1}节\n\n${'雾从海面漫上来。'.repeat(12)}\n`).join('\n');
+    const onChange = vi.fn();
+    const view = render(<MarkdownDocumentEditor markdown={long} onChange={onChange} />);
+    const scroller = view.container.querySelector('.md-doc-scroll')!;
+    expect(scroller.getAttribute('data-loaded')).toBe('false');
+    expect(screen.getByText('第1节')).toBeTruthy();
+    expect(screen.queryByText('第60节')).toBeNull();
+    await waitFor(() => expect(scroller.getAttribute('data-loaded')).toBe('true'), { timeout: 20_000 });
+    expect(screen.getByText('第60节')).toBeTruthy();
+    expect(onChange).not.toHaveBeenCalled();
+  }, 30_000);
 
   test('loading the view is not a change', () => {
     const onChange = vi.fn();
