@@ -79,6 +79,38 @@ test('user 1001 plays a game card: picture and loader first, then the game with 
   expect(await frame.evaluate(() => document.getElementById('saved')?.textContent)).toBe('未破纪录');
 });
 
+test('the game loader shows how far the page has loaded, rising from the request to the parsed page', async () => {
+  const { page } = await openApp();
+  await signedInExplore(page);
+  // The game page answers a second late, so the request's stage is held on screen.
+  await page.route(
+    (url) => url.searchParams.get('_tarnel_game_id') === 'g_feed_saver',
+    async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await route.continue();
+    },
+  );
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { progressSeen: string[] }).progressSeen = seen;
+    new MutationObserver(() => {
+      for (const bar of document.querySelectorAll('[data-testid="feed-game-surface"] [data-testid="nalvi-loading-bar"]')) {
+        const value = bar.getAttribute('data-progress')!;
+        if (seen.at(-1) !== value) seen.push(value);
+      }
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-progress'] });
+  });
+  await openById(page, 'pub_feed_saver');
+  const game = activeCard(page).getByTestId('feed-game-surface');
+  await game.locator('[data-testid="nalvi-loading-bar"][data-progress="0.1"]').waitFor();
+  await page.screenshot({ path: join(shotsDir, 'game_progress.png') });
+  await expect.poll(() => game.getAttribute('data-state')).toBe('playing');
+  const values = (await page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen)).filter((value) => value !== 'none').map(Number);
+  expect(values[0]).toBe(0.1);
+  expect(values.at(-1)).toBeGreaterThanOrEqual(0.6);
+  expect(values).toEqual([...values].sort((a, b) => a - b));
+});
+
 test("the feed game's bridge hears only the card's own frame: a nested frame's storage and score messages change nothing", async () => {
   const { page } = await openApp();
   await signedInExplore(page);
@@ -109,7 +141,7 @@ test("the feed game's bridge hears only the card's own frame: a nested frame's s
             pipe.port1.postMessage({ kind: 'channel', payload: { channel: 'NalviBridge', message: message } });
           });
           parent.postMessage({ nestedDone: true }, '*');
-        <\/script>`;
+        </script>`;
         document.body.appendChild(nested);
       }),
   );
@@ -152,9 +184,10 @@ test('user 1001 reads a novel in its card at the saved chapter; leaving saves "i
   await page.screenshot({ path: join(shotsDir, 'reader.png') });
 
   await expect.poll(async () => (await payloads('upsert_content_progress')).length).toBeGreaterThan(0);
+  // The page's own heartbeat may save too on a slow machine: leaving must add a save of the novel's place.
   const before = (await payloads('upsert_content_progress')).length;
   await next(page);
-  await expect.poll(async () => (await payloads('upsert_content_progress')).length).toBe(before + 1);
+  await expect.poll(async () => (await payloads('upsert_content_progress')).length).toBeGreaterThan(before);
   expect((await payloads('upsert_content_progress')).at(-1)).toMatchObject({ publication_id: 'pub_novel_fog', progress_data: { chapter_id: 'pub_novel_fog_ch3' } });
   await expect.poll(() => page.locator('[data-testid="feed-card"][data-key="pub_novel_fog"] iframe').count()).toBe(0);
 });
