@@ -9,6 +9,7 @@ import { estimateCosts } from './iap';
 import { gamePageHtml } from './game_pages';
 import { profileOfId } from './profile';
 import { readerUrl } from './reader_pages';
+import { publicationReview, recordPublishReview } from './publication_reviews';
 import { payloadText as text, requiredPayloadText as required, payloadInteger as integer, payloadFlag as flag } from '../payload';
 
 /** One AI cover costs what the estimate says for one image. */
@@ -283,6 +284,7 @@ export function feedItem(host: HostContext, row: PublicationRow, viewer: string 
   const gameRow = row.game_id ? (db.prepare('SELECT * FROM games WHERE id = ?').get(row.game_id) as GameRow | undefined) : undefined;
   const liked = viewer !== null && db.prepare('SELECT 1 FROM content_likes WHERE publication_id = ? AND user_id = ?').get(row.id, viewer) !== undefined;
   const favorited = viewer !== null && db.prepare('SELECT 1 FROM content_favorites WHERE publication_id = ? AND user_id = ?').get(row.id, viewer) !== undefined;
+  const review = publicationReview(db, row.id);
   const item: Record<string, unknown> = {
     publication_id: row.id,
     content_type: row.content_type,
@@ -297,8 +299,8 @@ export function feedItem(host: HostContext, row: PublicationRow, viewer: string 
     mode: gameRow?.mode ?? '',
     session_id: row.session_id,
     visibility: row.visibility,
-    status: row.visibility === 'withdrawn' ? 'withdrawn' : 'published',
-    review_status: 'approved',
+    status: row.visibility === 'withdrawn' ? 'withdrawn' : (review?.status ?? 'published'),
+    review_status: review?.review_status ?? 'approved',
     allow_remix: row.allow_remix === 1,
     ...counts(db, row.id),
     liked,
@@ -777,6 +779,7 @@ const contentTasks: TaskTable = {
           "INSERT INTO publications (id, author_id, content_type, title, cover_url, cover_asset_id, cover_source, game_id, game_version, session_id, visibility, allow_remix, created_at, published_at) VALUES (?, ?, 'game', ?, ?, ?, 'generated', ?, ?, ?, 'recommendable', ?, ?, ?)",
         ).run(id, me, g.title, `/api/v1/file/raw/${cover}`, cover, g.id, version, g.session_id, allowRemix, now, now);
       }
+      recordPublishReview(call.host, id);
       announcePublication(call.host, publication(db, id), existing !== undefined);
       return { publication: feedItem(call.host, publication(db, id), me) };
     },
