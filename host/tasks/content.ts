@@ -434,7 +434,9 @@ const contentTasks: TaskTable = {
       const types = Array.isArray(payload.content_types) ? payload.content_types.map(String) : [];
       const type = text(payload, 'content_type');
       if (type) types.push(type);
-      const rows = (host.db.prepare("SELECT * FROM publications WHERE visibility = 'recommendable' ORDER BY published_at DESC").all() as PublicationRow[]).filter(
+      // A work under review, or refused, stays out of the feed until it is approved.
+      const listed = "SELECT * FROM publications WHERE visibility = 'recommendable' AND id NOT IN (SELECT publication_id FROM publication_reviews WHERE review_status <> 'approved') ORDER BY published_at DESC";
+      const rows = (host.db.prepare(listed).all() as PublicationRow[]).filter(
         (row) =>
           (types.length === 0 || types.includes(row.content_type)) &&
           (payload.remixable_only !== true || row.allow_remix === 1) &&

@@ -65,10 +65,14 @@ describe('publishing a novel or comic body', () => {
     const lookup = await task('get_published_novel', { session_id: novelSession, content_type: 'novel' }, null);
     expect(lookup.body.result).toMatchObject({ reader_url: result.reader_url, publication: { publication_id: publication.publication_id } });
 
+    const feedIds = async () => ((await task('list_recommend_feed', { content_type: 'novel', limit: 50 }, null)).body.result!.items as { publication_id: string }[]).map((item) => item.publication_id);
+    expect(await feedIds()).not.toContain(publication.publication_id);
+
     await control('/publish/settings', { outcome: 'published' });
     const second = await task('publish_novel_body', payload);
     expect(second.body.result!.publication).toMatchObject({ publication_id: publication.publication_id, version: 2, status: 'published', review_status: 'approved' });
     expect((second.body.result!.chapters as unknown[]).length).toBe(3);
+    expect(await feedIds()).toContain(publication.publication_id);
   });
 
   test.each([
