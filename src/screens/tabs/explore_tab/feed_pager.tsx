@@ -5,9 +5,11 @@ import type { FeedItemActions } from '../../../features/feed/feed_item_actions';
 import { feedItemKey } from '../../../features/feed/feed_item';
 import { FeedCard } from './feed_card';
 import { ExploreFeedAdPage } from './feed_ad_page';
+import { ExploreEndCard } from './feed_end_card';
 
 // The feed moves only on command: a fling on the ad page does nothing.
 const ignoreSwipe = (): void => {};
+const moveBack = (pane: ExploreFeedPaneState) => () => pane.moveBy(-1);
 
 const easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
 
@@ -15,12 +17,24 @@ const easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
  * The pager: every page sits in one layer moved by a transform, so a move is one composited
  * slide. It never follows a finger; only the pages kept alive are mounted.
  */
-export function FeedPager({ pane, itemActions, active, bottomInset }: { pane: ExploreFeedPaneState; itemActions: FeedItemActions; active: boolean; bottomInset: number }) {
+export function FeedPager({
+  pane,
+  itemActions,
+  active,
+  bottomInset,
+  onCreate,
+}: {
+  pane: ExploreFeedPaneState;
+  itemActions: FeedItemActions;
+  active: boolean;
+  bottomInset: number;
+  onCreate: () => void;
+}) {
   const view = useSyncExternalStore(pane.subscribe, pane.getSnapshot);
   const { visibleItems, currentIndex, move } = view;
-  const extra = view.loadingMore ? 1 : 0;
+  const lastPageTop = `${visibleItems.length * 100}%`;
   return (
-    <div className="feed-pager" data-testid="feed-pager" data-index={currentIndex} data-count={visibleItems.length}>
+    <div className="feed-pager" data-testid="feed-pager" data-index={currentIndex} data-count={visibleItems.length} data-ended={view.ended}>
       <div
         className="feed-pager-layer"
         style={{
@@ -59,11 +73,15 @@ export function FeedPager({ pane, itemActions, active, bottomInset }: { pane: Ex
             </div>
           ) : null,
         )}
-        {extra > 0 && (
-          <div className="feed-page feed-page-centred" style={{ top: `${visibleItems.length * 100}%` }}>
+        {view.loadingMore ? (
+          <div className="feed-page feed-page-centred" style={{ top: lastPageTop }}>
             <IonSpinner />
           </div>
-        )}
+        ) : view.ended ? (
+          <div className="feed-page" style={{ top: lastPageTop }}>
+            <ExploreEndCard onCreate={onCreate} onBack={moveBack(pane)} />
+          </div>
+        ) : null}
       </div>
     </div>
   );
