@@ -1,10 +1,6 @@
-import { Messenger } from '../../core/messenger';
-import { platform } from '../../platform';
 import { AuthService } from '../../services/auth_service';
-import { ChatService } from '../../services/chat_service';
-import { FollowService } from '../../services/follow_service';
 import { GameShareLink, type GameShareLinkData } from '../../services/game_share_link';
-import { ContactShareSheet, type ContactShareSheetPorts, type ContactShareSnapshot } from '../sharing/contact_share_sheet';
+import { appContactSharePorts, ContactShareSheet, type ContactShareSheetPorts, type ContactShareSnapshot } from '../sharing/contact_share_sheet';
 import { hasScheme, type ShareContact } from '../sharing/share_contacts';
 
 /** What the sheet reaches outside itself, wired once by `appShareGamePorts`. */
@@ -14,14 +10,7 @@ export interface ShareGamePorts extends ContactShareSheetPorts {
 }
 
 export function appShareGamePorts(): ShareGamePorts {
-  return {
-    currentUserId: () => AuthService.getUserId(),
-    listShareContacts: () => FollowService.listShareContacts(),
-    sendMessage: (content, peerId) => ChatService.sendMessage(content, peerId, { type: 'text' }),
-    share: (content) => platform.shareSheet.share(content),
-    copy: (text) => platform.clipboard.writeText(text),
-    snack: (message, durationMs) => void Messenger.showSnackBar(message, { durationMs }),
-  };
+  return { ...appContactSharePorts(), currentUserId: () => AuthService.getUserId() };
 }
 
 /** The contacts as loaded and the sends in flight; the same shape as the novel sheet's. */

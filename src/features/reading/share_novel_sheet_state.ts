@@ -1,23 +1,11 @@
-import { platform } from '../../platform';
-import { ChatService } from '../../services/chat_service';
-import { FollowService } from '../../services/follow_service';
-import { Messenger } from '../../core/messenger';
 import type { NovelShareLink } from '../../services/novel_share_link';
-import { ContactShareSheet, type ContactShareSheetPorts, type ContactShareSnapshot } from '../sharing/contact_share_sheet';
+import { appContactSharePorts, ContactShareSheet, type ContactShareSheetPorts, type ContactShareSnapshot } from '../sharing/contact_share_sheet';
 import { hasScheme, type ShareContact } from '../sharing/share_contacts';
 
 /** What the sheet reaches outside itself, wired once by `appShareNovelPorts`. */
 export type ShareNovelPorts = ContactShareSheetPorts;
 
-export function appShareNovelPorts(): ShareNovelPorts {
-  return {
-    listShareContacts: () => FollowService.listShareContacts(),
-    sendMessage: (content, peerId) => ChatService.sendMessage(content, peerId, { type: 'text' }),
-    share: (content) => platform.shareSheet.share(content),
-    copy: (text) => platform.clipboard.writeText(text),
-    snack: (message, durationMs) => void Messenger.showSnackBar(message, { durationMs }),
-  };
-}
+export const appShareNovelPorts = appContactSharePorts;
 
 export type ShareNovelSnapshot = ContactShareSnapshot;
 

@@ -1,8 +1,12 @@
+import { Messenger } from '../../core/messenger';
 import { Observable } from '../../core/store';
 import type { RelationUser } from '../../models/follow_relation';
+import { platform } from '../../platform';
 import type { ShareContent, ShareOutcome } from '../../platform/share_sheet';
 import { PlatformException } from '../../platform/webview';
+import { ChatService } from '../../services/chat_service';
 import { errorMessage } from '../../services/client_exception';
+import { FollowService } from '../../services/follow_service';
 import { shareContactsOf, withSending, type ShareContact, type ShareContactsState } from './share_contacts';
 
 /** What a contact share sheet reaches outside itself. */
@@ -12,6 +16,16 @@ export interface ContactShareSheetPorts {
   share(content: ShareContent): Promise<ShareOutcome>;
   copy(text: string): Promise<void>;
   snack(message: string, durationMs: number): void;
+}
+
+export function appContactSharePorts(): ContactShareSheetPorts {
+  return {
+    listShareContacts: () => FollowService.listShareContacts(),
+    sendMessage: (content, peerId) => ChatService.sendMessage(content, peerId, { type: 'text' }),
+    share: (content) => platform.shareSheet.share(content),
+    copy: (text) => platform.clipboard.writeText(text),
+    snack: (message, durationMs) => void Messenger.showSnackBar(message, { durationMs }),
+  };
 }
 
 export interface ContactShareSnapshot {
