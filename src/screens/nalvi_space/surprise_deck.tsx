@@ -139,6 +139,7 @@ function ScratchableSurpriseCard({ deck, index, surprise, revealed, points, onLo
         className="nalvi-surprise-content"
         data-testid={`nalvi-surprise-content-${index}`}
         role={revealed ? 'button' : undefined}
+        aria-hidden={!revealed}
         onClick={() => void deck.openDetails(surprise, index)}
       >
         <span className="nalvi-surprise-badge">
