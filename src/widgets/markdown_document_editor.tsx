@@ -7,7 +7,7 @@ import './markdown_document_editor.css';
 // More than a phone screen of prose (about 700 characters of Chinese, 1,500 of English); the
 // rest follows in idle slices.
 const firstPieceLength = 2000;
-const pieceLength = 1500;
+const pieceLength = 3000;
 
 /** The open document, asked for its Markdown when it is saved. */
 export interface MarkdownDocument {
