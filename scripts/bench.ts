@@ -309,10 +309,13 @@ async function hubRun(browser: Browser, host: RunningHost, smsCode: string, n: n
     const now = () => page.evaluate(() => performance.now());
     const longTasks = () => page.evaluate(() => (window as unknown as { benchLongTasks: { start: number; duration: number }[] }).benchLongTasks);
 
-    const openedFrom = await now();
-    // Plain selectors polled slowly: the harness's own work in the page would count as long tasks.
+    // Plain selectors polled slowly, and taps from inside the page: the harness's own work there
+    // (a locator's checks before a click take 200–300 ms at 4x) would count as the app's long tasks.
     const appears = (selector: string, timeout: number) => page.waitForFunction((css) => document.querySelector(css) !== null, selector, { polling: 200, timeout });
-    await page.getByTestId('nalvi-workbench').click();
+    const tap = (selector: string) => page.evaluate((css) => (document.querySelector(css) as HTMLElement).click(), selector);
+    await appears('[data-testid="nalvi-workbench"]', 30_000);
+    const openedFrom = await now();
+    await tap('[data-testid="nalvi-workbench"]');
     await page.waitForFunction(() => document.querySelectorAll('.turn-view').length >= 12, undefined, { polling: 200, timeout: 60_000 });
     await appears('[data-testid="create-composer"] textarea', 30_000);
     await page.waitForTimeout(1_000);
@@ -320,7 +323,7 @@ async function hubRun(browser: Browser, host: RunningHost, smsCode: string, n: n
 
     await page.locator('[data-testid="create-composer"] textarea').fill('再加一种会横向移动的方块');
     const streamFrom = await now();
-    await page.locator('button.composer-send[aria-label="发送"]').click();
+    await tap('button.composer-send[aria-label="发送"]');
     await appears('button.composer-send[aria-label="停止"]', 30_000);
     await appears('button.composer-send[aria-label="发送"]', 120_000);
     await page.waitForTimeout(500);
