@@ -8,7 +8,7 @@ import { FollowService } from '../../services/follow_service';
 import { Messenger } from '../../core/messenger';
 import type { NovelShareLink } from '../../services/novel_share_link';
 import { Observable } from '../../core/store';
-import { hasScheme, shareContactsOf, withSending, type ShareContact } from '../sharing/share_contacts';
+import { hasScheme, shareContactsOf, withSending, type ShareContact, type ShareContactsState } from '../sharing/share_contacts';
 
 /** What the sheet reaches outside itself, wired once by `appShareNovelPorts`. */
 export interface ShareNovelPorts {
@@ -29,11 +29,6 @@ export function appShareNovelPorts(): ShareNovelPorts {
   };
 }
 
-
-export type ShareContactsState =
-  | { readonly status: 'loading' }
-  | { readonly status: 'failed'; readonly message: string }
-  | { readonly status: 'loaded'; readonly contacts: readonly ShareContact[] };
 
 export interface ShareNovelSnapshot {
   readonly contacts: ShareContactsState;
