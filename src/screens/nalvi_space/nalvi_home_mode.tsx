@@ -8,6 +8,7 @@ import type { PointsInfo } from '../../services/points_service';
 import { companionAssets } from '../../widgets/nalvi_loading_indicator';
 import { DiscoverySection, RecommendedGameCard } from './nalvi_discovery_views';
 import { NalviHero } from './nalvi_presence_views';
+import { NalviSurpriseDeck } from './surprise_deck';
 
 function ThinProgress() {
   return <span className="nalvi-thin-progress" role="progressbar" aria-label="加载中" />;
@@ -132,7 +133,7 @@ function WorkbenchCard({ workbench, onTap }: { workbench: NalviWorkbench; onTap:
   );
 }
 
-/** The companion's home: the hero, the account strip, the workbench with the recommended game, and discovery. */
+/** The companion's home: the hero, the surprise deck, the account strip, the workbench with the recommended game, and discovery. */
 function NalviHomeBody({ state, view }: { state: NalviSpaceState; view: NalviSpaceSnapshot }) {
   const home = view.home;
   return (
@@ -155,6 +156,7 @@ function NalviHomeBody({ state, view }: { state: NalviSpaceState; view: NalviSpa
         onOpenMemories={() => void state.openMemories()}
         onBadgeTap={() => void state.openRecharge(true)}
       />
+      <NalviSurpriseDeck surprises={view.surprises} onLockedScratch={view.signedIn ? null : state.lockedScratch} />
       <AccountStrip
         guest={!view.signedIn}
         points={view.points}

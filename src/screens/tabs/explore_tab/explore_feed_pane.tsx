@@ -8,6 +8,7 @@ import type { ExploreFeedPaneState, ExploreFeedReports } from '../../../features
 import { feedItemKey } from '../../../features/feed/feed_item';
 import { FeedCard, FeedEmptyPane } from './feed_card';
 import { ExploreFeedAdPage } from './feed_ad_page';
+import { ExploreEndCard } from './feed_end_card';
 import './explore_feed.css';
 
 export interface ExploreFeedPaneProps extends ExploreFeedReports {
@@ -20,6 +21,7 @@ export interface ExploreFeedPaneProps extends ExploreFeedReports {
 
 // The feed moves only on command: a fling on the ad page does nothing.
 const ignoreSwipe = (): void => {};
+const moveBack = (pane: ExploreFeedPaneState) => () => pane.moveBy(-1);
 
 const easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
 
@@ -27,12 +29,24 @@ const easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
  * The pager: every page sits in one layer moved by a transform, so a move is one composited
  * slide. It never follows a finger; only the pages kept alive are mounted.
  */
-function FeedPager({ pane, itemActions, active, bottomInset }: { pane: ExploreFeedPaneState; itemActions: FeedItemActions; active: boolean; bottomInset: number }) {
+function FeedPager({
+  pane,
+  itemActions,
+  active,
+  bottomInset,
+  onCreate,
+}: {
+  pane: ExploreFeedPaneState;
+  itemActions: FeedItemActions;
+  active: boolean;
+  bottomInset: number;
+  onCreate: () => void;
+}) {
   const view = useSyncExternalStore(pane.subscribe, pane.getSnapshot);
   const { visibleItems, currentIndex, move } = view;
-  const extra = view.loadingMore ? 1 : 0;
+  const lastPageTop = `${visibleItems.length * 100}%`;
   return (
-    <div className="feed-pager" data-testid="feed-pager" data-index={currentIndex} data-count={visibleItems.length}>
+    <div className="feed-pager" data-testid="feed-pager" data-index={currentIndex} data-count={visibleItems.length} data-ended={view.ended}>
       <div
         className="feed-pager-layer"
         style={{
@@ -71,11 +85,15 @@ function FeedPager({ pane, itemActions, active, bottomInset }: { pane: ExploreFe
             </div>
           ) : null,
         )}
-        {extra > 0 && (
-          <div className="feed-page feed-page-centred" style={{ top: `${visibleItems.length * 100}%` }}>
+        {view.loadingMore ? (
+          <div className="feed-page feed-page-centred" style={{ top: lastPageTop }}>
             <IonSpinner />
           </div>
-        )}
+        ) : view.ended ? (
+          <div className="feed-page" style={{ top: lastPageTop }}>
+            <ExploreEndCard onCreate={onCreate} onBack={moveBack(pane)} />
+          </div>
+        ) : null}
       </div>
     </div>
   );
@@ -134,7 +152,7 @@ function PaneBody({ pane, itemActions, active, bottomInset, onCreate }: ExploreF
       </FeedEmptyPane>
     );
   } else {
-    body = <FeedPager pane={pane} itemActions={itemActions} active={active} bottomInset={bottomInset} />;
+    body = <FeedPager pane={pane} itemActions={itemActions} active={active} bottomInset={bottomInset} onCreate={onCreate} />;
   }
   return (
     <div className="explore-feed" data-testid="explore-feed">
