@@ -54,7 +54,8 @@ describe('the home discovery', { timeout: 120_000 }, () => {
     await page.screenshot({ path: join(shotsDir, 'nalvi_discovery_home.png') });
 
     await page.getByTestId('nalvi-discovery-filter-comic').click();
-    await expect.poll(async () => (await gridKeys(page)).every((key) => key!.startsWith('pub_comic') || key!.startsWith('pub_feed_comic'))).toBe(true);
+    const badges = () => page.getByTestId('nalvi-discovery-grid').locator('.publication-card-badge').allTextContents();
+    await expect.poll(async () => new Set(await badges())).toEqual(new Set(['漫画']));
     await spinnerGone(page);
     expect(await featuredKeys(page)).toEqual(['pub_comic_cat']);
     expect(await page.getByTestId('nalvi-home-recommendation').getAttribute('data-key')).toBe('pub_feed_saver');
