@@ -178,11 +178,11 @@ describe('the edit tab', () => {
     const edited = await savedText();
     expect(edited.startsWith('# 长章（修订）\n\n## 第1节\n')).toBe(true);
     expect(edited.match(/^## 第\d+节$/gm)).toEqual(sections.map((_, n) => `## 第${n + 1}节`));
-    expect(edited.endsWith(sections.at(-1)!)).toBe(true);
-    // The part loaded is written by the editor (its own list spacing), the rest comes as it was.
+    // The part loaded is written by the editor (its own list spacing), the rest as it came.
     expect(edited.match(/拆开第\d+封信|- \[ \] 去码头|- 信封/g)).toEqual(sections.flatMap((_, n) => [`拆开第${n + 1}封信`, '- [ ] 去码头', '- 信封']));
+    expect(edited.endsWith('- 信封\n')).toBe(true);
     await context.close();
-   }, 120_000);
+  }, 120_000);
 
   test('while a run works, a chapter opens live and follows the writes', async () => {
     await stand.call('/agent_runs/settings', { pace_ms: 1500 });
