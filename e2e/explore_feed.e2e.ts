@@ -49,7 +49,7 @@ test('a guest pages through the feed on command, loads the next page in time, wr
   await expect.poll(async () => (await viewStarts()).map((p) => p.position)).toEqual(Array.from({ length: 19 }, (_, i) => i));
   expect(await page.getByTestId('feed-card').count()).toBeLessThanOrEqual(8);
 
-  // On the last work of the ended feed, next wraps to the first with one report.
+  // After the last work of the ended feed comes the end card; next on it wraps to the first with one report.
   const index = async () => Number(await pager(page).getAttribute('data-index'));
   const count = async () => Number(await pager(page).getAttribute('data-count'));
   while ((await index()) < (await count()) - 1) await next(page);
@@ -57,6 +57,9 @@ test('a guest pages through the feed on command, loads the next page in time, wr
   expect(total).toBeGreaterThanOrEqual(60);
   expect((await payloads('list_recommend_feed')).map((p) => p.offset)).toEqual([0, 20, 40, 60]);
   const before = (await viewStarts()).length;
+  await next(page);
+  expect(await index()).toBe(total);
+  expect(await pager(page).getAttribute('data-ended')).toBe('true');
   await next(page);
   expect(await activeCard(page).getAttribute('data-key')).toBe(firstKey);
   await expect.poll(async () => (await viewStarts()).length).toBe(before + 1);
@@ -82,6 +85,52 @@ test('a guest pages through the feed on command, loads the next page in time, wr
   expect(await page.locator('[data-testid="feed-card"][data-key="pub_novel_fog"]').count()).toBe(0);
   // It walks the whole seeded feed, one command at a time.
 }, 120_000);
+
+test('in the space, the end card follows the last work: it asks a guest to log in to create, flings back, and next wraps', async () => {
+  // A feed of two works: the stand-in's first two, served as the whole feed.
+  const reply = await fetch(`${hostUrl()}/api/v1/task/submit/list_recommend_feed`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ payload: JSON.stringify({ limit: 2, offset: 0, content_types: ['game', 'comic'], user_id: 'device:e2e' }) }),
+  });
+  const items = ((await reply.json()) as { result: { items: Payload[] } }).result.items.slice(0, 2);
+  await stand.fault({ target: 'list_recommend_feed', kind: 'status', status: 200, body: JSON.stringify({ result: { items, total: 2 } }) });
+  const { page } = await openApp();
+  await page.getByTestId('nalvi-mode-immersive-option').waitFor();
+  await activeCard(page).waitFor();
+  const nextInSpace = async (index: string) => {
+    await page.getByTestId('immersive-nalvi-next').click();
+    await expect.poll(() => pager(page).getAttribute('data-index')).toBe(index);
+  };
+  await nextInSpace('1');
+  await expect.poll(async () => (await viewStarts()).length).toBe(2);
+  await nextInSpace('2');
+  const end = page.getByTestId('feed-end-card');
+  await end.getByText('没有更多作品了').waitFor();
+  await end.getByText('下一部好作品，等你来创作').waitFor();
+  expect(await activeCard(page).count()).toBe(0);
+  await page.waitForFunction(() => document.querySelector('.feed-pager-layer')?.getAnimations().length === 0);
+  await page.screenshot({ path: join(shotsDir, 'end_card.png') });
+
+  await end.getByRole('button', { name: '开始创作' }).click();
+  await page.getByText('登录后才能保存并继续创作。').waitFor();
+  await page.getByRole('button', { name: '暂不' }).click();
+
+  // A downward fling goes back to the last work, reported again.
+  const box = (await end.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 200);
+  await page.mouse.down();
+  await page.mouse.move(x, box.y + 420, { steps: 2 });
+  await page.mouse.up();
+  await expect.poll(() => pager(page).getAttribute('data-index')).toBe('1');
+  await expect.poll(async () => (await viewStarts()).length).toBe(3);
+  await nextInSpace('2');
+  await nextInSpace('0');
+  await expect.poll(async () => (await viewStarts()).map((p) => p.position)).toEqual([0, 1, 1, 0]);
+  // The app asked for the first page only (the first request was the test's own).
+  expect((await payloads('list_recommend_feed')).filter((p) => p.limit === 20).map((p) => p.offset)).toEqual([0]);
+});
 
 test('fullscreen hides the strip behind a draggable menu that leaves it again', async () => {
   const { page } = await openApp();

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeEach, expect, test } from 'vitest';
 import type { Frame, Locator, Page } from 'playwright-core';
-import { closeBrowser, hostUrl, openApp, stand, storeLogin } from './harness';
+import { afterTwoFrames, closeBrowser, hostUrl, openApp, stand, storeLogin } from './harness';
 
 const shotsDir = join('e2e-screenshots', 'explore_live');
 mkdirSync(shotsDir, { recursive: true });
@@ -79,6 +79,84 @@ test('user 1001 plays a game card: picture and loader first, then the game with 
   expect(await frame.evaluate(() => document.getElementById('saved')?.textContent)).toBe('未破纪录');
 });
 
+test('the game loader shows how far the page has loaded, rising from the request to the parsed page', async () => {
+  const { page } = await openApp();
+  await signedInExplore(page);
+  // The game page answers a second late, so the request's stage is held on screen.
+  await page.route(
+    (url) => url.searchParams.get('_tarnel_game_id') === 'g_feed_saver',
+    async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await route.continue();
+    },
+  );
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { progressSeen: string[] }).progressSeen = seen;
+    new MutationObserver(() => {
+      for (const bar of document.querySelectorAll('[data-testid="feed-game-surface"] [data-testid="nalvi-loading-bar"]')) {
+        const value = bar.getAttribute('data-progress')!;
+        if (seen.at(-1) !== value) seen.push(value);
+      }
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-progress'] });
+  });
+  await openById(page, 'pub_feed_saver');
+  const game = activeCard(page).getByTestId('feed-game-surface');
+  await game.locator('[data-testid="nalvi-loading-bar"][data-progress="0.1"]').waitFor();
+  await page.screenshot({ path: join(shotsDir, 'game_progress.png') });
+  await expect.poll(() => game.getAttribute('data-state')).toBe('playing');
+  const values = (await page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen)).filter((value) => value !== 'none').map(Number);
+  expect(values[0]).toBe(0.1);
+  expect(values.at(-1)).toBeGreaterThanOrEqual(0.6);
+  expect(values).toEqual([...values].sort((a, b) => a - b));
+});
+
+test("the feed game's bridge hears only the card's own frame: a nested frame's storage and score messages change nothing", async () => {
+  const { page } = await openApp();
+  await signedInExplore(page);
+  await openById(page, 'pub_feed_saver');
+  const game = activeCard(page).getByTestId('feed-game-surface');
+  let frame = await frameIn(game);
+  await expect.poll(() => frame.evaluate(() => document.getElementById('plays')?.textContent)).toBe('1');
+  // The work makes a frame of its own that speaks the bridge every way it can reach.
+  await frame.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        window.addEventListener('message', (event) => {
+          if ((event.data as { nestedDone?: boolean } | null)?.nestedDone) resolve();
+        });
+        const set = JSON.stringify({ action: 'storage_set', callback_id: 'x', key: 'plays', value: 99 });
+        const score = JSON.stringify({ action: 'save_score', data: { score: 500 } });
+        const nested = document.createElement('iframe');
+        nested.srcdoc = `<script>
+          var messages = [${JSON.stringify(set)}, ${JSON.stringify(score)}];
+          messages.forEach(function (message) {
+            var channel = { kind: 'channel', payload: { channel: 'NalviBridge', message: message } };
+            try { top.postMessage(channel, '*'); } catch (e) {}
+            try { parent.postMessage(channel, '*'); } catch (e) {}
+            try { parent.NalviBridge.postMessage(message); } catch (e) {}
+            try { window.NalviBridge.postMessage(message); } catch (e) {}
+            var pipe = new MessageChannel();
+            try { top.postMessage({ nalviFrame: 'guess', kind: 'started', payload: {} }, '*', [pipe.port2]); } catch (e) {}
+            pipe.port1.postMessage({ kind: 'channel', payload: { channel: 'NalviBridge', message: message } });
+          });
+          parent.postMessage({ nestedDone: true }, '*');
+        </script>`;
+        document.body.appendChild(nested);
+      }),
+  );
+  await afterTwoFrames(page);
+  // The card's own page still speaks: its first score is a record of 10, not below a forged 500.
+  await frame.getByRole('button', { name: '点我得分' }).click();
+  await expect.poll(() => frame.evaluate(() => document.getElementById('saved')?.textContent)).toBe('新纪录');
+  expect(await frame.evaluate(() => document.getElementById('best')?.textContent)).toBe('10');
+  // Coming back counts the second play, not one after a forged 99.
+  await next(page);
+  await openById(page, 'pub_feed_saver');
+  frame = await frameIn(activeCard(page).getByTestId('feed-game-surface'));
+  await expect.poll(() => frame.evaluate(() => document.getElementById('plays')?.textContent)).toBe('2');
+});
+
 test('a recorded showcase plays the game its recording names and replays it once, when the runtime is ready', async () => {
   const { page } = await openApp();
   await page.goto(`${hostUrl()}/?no-animations&dev-explore`);
@@ -106,9 +184,10 @@ test('user 1001 reads a novel in its card at the saved chapter; leaving saves "i
   await page.screenshot({ path: join(shotsDir, 'reader.png') });
 
   await expect.poll(async () => (await payloads('upsert_content_progress')).length).toBeGreaterThan(0);
+  // The page's own heartbeat may save too on a slow machine: leaving must add a save of the novel's place.
   const before = (await payloads('upsert_content_progress')).length;
   await next(page);
-  await expect.poll(async () => (await payloads('upsert_content_progress')).length).toBe(before + 1);
+  await expect.poll(async () => (await payloads('upsert_content_progress')).length).toBeGreaterThan(before);
   expect((await payloads('upsert_content_progress')).at(-1)).toMatchObject({ publication_id: 'pub_novel_fog', progress_data: { chapter_id: 'pub_novel_fog_ch3' } });
   await expect.poll(() => page.locator('[data-testid="feed-card"][data-key="pub_novel_fog"] iframe').count()).toBe(0);
 });

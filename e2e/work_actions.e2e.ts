@@ -67,6 +67,17 @@ test('the comments sheet unfolds a nested thread, replies to a reply and updates
   const page = await feedOn('pub_game_star', '13800000002');
   const comments = activeCard(page).getByTestId('feed-comments');
   expect(await comments.textContent()).toBe('3');
+  // A headless browser has no on-screen keyboard: a stand-in visual viewport plays its part.
+  await page.evaluate(() => {
+    const viewport = Object.assign(new EventTarget(), { height: window.innerHeight, offsetTop: 0 });
+    (window as unknown as { visualViewport: unknown }).visualViewport = viewport;
+  });
+  const keyboard = (height: number) =>
+    page.evaluate((covered) => {
+      const viewport = window.visualViewport as unknown as EventTarget & { height: number };
+      viewport.height = window.innerHeight - covered;
+      viewport.dispatchEvent(new Event('resize'));
+    }, height);
   await comments.click();
   const sheet = page.getByTestId('comments-sheet');
   const toggle = sheet.getByTestId('comment-replies-toggle');
@@ -78,6 +89,9 @@ test('the comments sheet unfolds a nested thread, replies to a reply and updates
 
   await replies.nth(0).getByRole('button', { name: '回复', exact: true }).click();
   await sheet.getByTestId('comment-reply-banner').getByText('回复 何夕').waitFor();
+  await keyboard(300);
+  const body = sheet.getByTestId('comments-sheet-body');
+  await expect.poll(() => body.evaluate((element) => getComputedStyle(element).marginBottom)).toBe('300px');
   await sheet.getByTestId('comment-input').fill('我也想要排行榜');
   await sheet.getByTestId('comment-send').click();
   await expect.poll(() => replies.count()).toBe(3);
@@ -85,6 +99,8 @@ test('the comments sheet unfolds a nested thread, replies to a reply and updates
   // The unfolded thread stays open over the reload; the card shows the new count.
   await expect.poll(() => toggle.textContent()).toBe('收起回复');
   await expect.poll(() => comments.textContent()).toBe('4');
+  await keyboard(0);
+  await expect.poll(() => body.evaluate((element) => getComputedStyle(element).marginBottom)).toBe('0px');
 });
 
 test('a remix asks for an idea and hands the ready copy on; a queued copy fails', async () => {

@@ -16,6 +16,7 @@ import { iapFamily } from './tasks/iap';
 import { playerFamily } from './tasks/player';
 import { nalviFamily } from './tasks/nalvi';
 import { pointsFamily } from './tasks/points';
+import { publishingFamily } from './tasks/publishing';
 import { profileFamily } from './tasks/profile';
 import { readingFamily } from './tasks/reading';
 import { remixFamily } from './tasks/remix';
@@ -50,6 +51,7 @@ export const families: HostFamily[] = [
   roomsFamily,
   sandboxFamily,
   textWorkspacesFamily,
+  publishingFamily,
   webviewFixturesFamily,
   wsLinkFamily,
 ];

@@ -1,7 +1,9 @@
 // npm run bench: speed and size figures, printed (never asserted). Cold start is measured
 // against an empty Ionic page that the bench builds and serves itself (its source is in
 // scripts/bench/empty_ionic_page), interleaved with the app's runs: once as a stock Ionic React
-// project builds it, and once with the app's own Vite config (its tree shaking of Ionic).
+// project builds it, and once with the app's own Vite config (its tree shaking of Ionic). The app
+// it times there is built as for production (no development pages or test hooks), served by a
+// stand-in of its own; the other cases need the test hooks of a build for the stand-in.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,6 +22,7 @@ import { roomMessages } from './bench_rooms';
 import { materialDrag } from './bench_material_drag';
 
 const outDir = 'dist-bench';
+const productionOutDir = 'dist-bench-production';
 const emptyPages = [
   { base: '/empty-ionic/', config: 'scripts/bench/empty_ionic_page/vite.config.ts', label: 'the empty Ionic page' },
   { base: '/empty-ionic-app-config/', config: 'vite.config.ts', label: 'the same page built with the app\'s config' },
@@ -39,11 +42,11 @@ const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}x`;
 
 const gzippedSizes = new Map<string, number>();
-/** The gzipped size of a served file, from the build on disk. */
+/** The gzipped size of a file the cold-start host served, from the build on disk. */
 function gzippedSize(urlPath: string): number {
   let size = gzippedSizes.get(urlPath);
   if (size === undefined) {
-    const file = join(outDir, decodeURIComponent(urlPath));
+    const file = join(productionOutDir, decodeURIComponent(urlPath));
     size = existsSync(file) ? gzipSync(readFileSync(file), { level: 9 }).length : 0;
     gzippedSizes.set(urlPath, size);
   }
@@ -465,32 +468,44 @@ async function main(): Promise<void> {
     stdio: 'inherit',
     env: { ...process.env, NALVI_SERVICE_HOST: `127.0.0.1:${host.port}`, NALVI_OUT_DIR: outDir },
   });
-  // Into the app's folder, so the same server serves them all.
+  // The production build talks to whichever host served it ("page-origin").
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: { ...process.env, NALVI_SERVICE_HOST: 'page-origin', NALVI_PRODUCTION_BUILD: '1', NALVI_OUT_DIR: productionOutDir },
+  });
+  // Into the production app's folder, so one server serves all that cold start compares.
   for (const page of emptyPages) {
     execFileSync(
       'npx',
-      ['vite', 'build', 'scripts/bench/empty_ionic_page', '--config', page.config, '--base', page.base, '--outDir', resolve(outDir, page.base.slice(1)), '--emptyOutDir', '--logLevel', 'warn'],
-      { stdio: 'inherit', env: { ...process.env, NALVI_SERVICE_HOST: `127.0.0.1:${host.port}` } },
+      ['vite', 'build', 'scripts/bench/empty_ionic_page', '--config', page.config, '--base', page.base, '--outDir', resolve(productionOutDir, page.base.slice(1)), '--emptyOutDir', '--logLevel', 'warn'],
+      { stdio: 'inherit', env: { ...process.env, NALVI_SERVICE_HOST: 'page-origin' } },
     );
   }
+  const productionHost = await startHost({ ...settings, databasePath: join(dataDir, 'production.db'), filesDir: join(dataDir, 'production-files'), appDir: productionOutDir, control: false });
   const browser = await chromium.launch({
     executablePath,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+  // BENCH_ONLY=cold,intake,hub (names as below) runs some of the cases; all by default.
+  const only = process.env.BENCH_ONLY?.split(',').map((name) => name.trim());
+  const cases: [string, () => Promise<void>][] = [
+    ['cold', () => coldStarts(browser, productionHost)],
+    ['intake', () => agentIntake(browser, host)],
+    ['hub', () => hubLongTasks(browser, host, settings.smsCode)],
+    ['player', () => gamePlayerOpen(browser, host)],
+    ['feed', () => exploreFeedPaging(browser, host)],
+    ['chat', () => chatConversation(browser, host)],
+    ['crop', () => coverCrop(browser, host)],
+    ['editors', () => workspaceEditors(browser, host)],
+    ['rooms', () => rooms(host, settings.smsCode)],
+    ['material', () => materialDragFigure(browser, host, settings.smsCode)],
+  ];
   try {
-    await coldStarts(browser, host);
-    await agentIntake(browser, host);
-    await hubLongTasks(browser, host, settings.smsCode);
-    await gamePlayerOpen(browser, host);
-    await exploreFeedPaging(browser, host);
-    await chatConversation(browser, host);
-    await coverCrop(browser, host);
-    await workspaceEditors(browser, host);
-    await rooms(host, settings.smsCode);
-    await materialDragFigure(browser, host, settings.smsCode);
+    for (const [name, run] of cases) if (!only || only.includes(name)) await run();
   } finally {
     await browser.close();
     await host.close();
+    await productionHost.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

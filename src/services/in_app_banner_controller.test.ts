@@ -7,11 +7,14 @@ import { WsEvent } from './ws_service';
 
 const names: Record<string, string> = { '1003': '陈一格', '1006': '何夕', '1007': '江南' };
 
-function fake(overrides: Partial<BannerPorts> = {}) {
+type Rewire = (ports: BannerPorts) => BannerPorts;
+
+function fake(rewire: Rewire) {
   const chat = new Set<(event: ChatEvent) => void>();
   const ws = new Set<(event: WsEvent) => void>();
   const calls: string[] = [];
-  const ports: BannerPorts = {
+  const loads: string[] = [];
+  const ports = rewire({
     clock: systemClock,
     storedUserId: async () => '1001',
     listenChat: (listener) => (chat.add(listener), () => void chat.delete(listener)),
@@ -20,17 +23,17 @@ function fake(overrides: Partial<BannerPorts> = {}) {
     activeAgentSession: () => '',
     activeChatPeer: () => '',
     cachedName: (userId) => names[userId] ?? '',
-    ensureLoaded: async () => {},
+    ensureLoaded: async (userId) => void loads.push(userId),
     track: (eventType, publicationId) => calls.push(`track:${eventType}:${publicationId}`),
     openChat: (peerId) => calls.push(`chat:${peerId}`),
     openUser: (userId) => calls.push(`user:${userId}`),
     openCreatorSession: (sessionId) => calls.push(`session:${sessionId}`),
     openPublication: (publicationId) => calls.push(`publication:${publicationId}`),
-    ...overrides,
-  };
+  });
   return {
     ports,
     calls,
+    loads,
     chat: (peerId: string, message: Partial<ChatMessage>) =>
       chat.forEach((listener) => listener({ peerId, message: Object.assign(new ChatMessage(), { senderId: peerId, timestamp: 0, ...message }) })),
     ws: (type: string, content: Record<string, unknown>) => ws.forEach((listener) => listener(new WsEvent(type, content, 1))),
@@ -39,8 +42,8 @@ function fake(overrides: Partial<BannerPorts> = {}) {
 
 let controller: InAppBannerController;
 
-async function started(overrides: Partial<BannerPorts> = {}, attach = true) {
-  const made = fake(overrides);
+async function started(rewire: Rewire = (ports) => ports, attach = true) {
+  const made = fake(rewire);
   controller = new InAppBannerController(made.ports);
   await controller.start();
   if (attach) controller.attach();
@@ -81,6 +84,8 @@ describe('chat banners', () => {
       ['1009', '[image]'],
       ['创作已完成', 'Agent 已完成本轮处理，点击查看结果'],
     ]);
+    // Only the sender missing from the cache is loaded.
+    expect(news.loads).toEqual(['1009']);
   });
 
   test.each([
@@ -90,7 +95,7 @@ describe('chat banners', () => {
     ['from the open chat', {}, '1003', '1003', 0],
     ['an agent card from another peer', { type: 'agent_card', content: '{}' }, '1003', '1002', 1],
   ])('a message %s', async (_case, message, peerId, openPeer, banners) => {
-    const news = await started({ activeChatPeer: () => openPeer });
+    const news = await started((ports) => ({ ...ports, activeChatPeer: () => openPeer }));
     news.chat(peerId, message);
     const seen = await drain();
     expect(seen).toHaveLength(banners);
@@ -100,12 +105,13 @@ describe('chat banners', () => {
   test('a sender nobody has loaded is loaded first; news keeps its arrival order meanwhile', async () => {
     const loaded: string[] = [];
     let release = () => {};
-    const news = await started({
+    const news = await started((ports) => ({
+      ...ports,
       ensureLoaded: (userId) => {
         loaded.push(userId);
         return new Promise((resolve) => (release = () => ((names[userId] = '沈默'), resolve())));
       },
-    });
+    }));
     news.chat('1009', { content: '你好' });
     news.ws('agent_attention', { session_id: 's1', kind: 'completed' });
     await vi.advanceTimersByTimeAsync(0);
@@ -117,7 +123,7 @@ describe('chat banners', () => {
   });
 
   test('news queued before a host is on screen shows as soon as one attaches', async () => {
-    const news = await started({}, false);
+    const news = await started((ports) => ports, false);
     news.chat('1003', { content: '早' });
     await vi.advanceTimersByTimeAsync(0);
     expect(controller.shown.getSnapshot()).toBeNull();
@@ -141,7 +147,7 @@ describe('agent call backs', () => {
     ['in the background', { isForeground: () => false }],
     ['for the session on screen', { activeAgentSession: () => 's1' }],
   ])('nothing shows %s', async (_case, overrides) => {
-    const news = await started(overrides);
+    const news = await started((ports) => ({ ...ports, ...overrides }));
     news.ws('agent_attention', { session_id: 's1', kind: 'completed' });
     expect(await drain()).toEqual([]);
   });

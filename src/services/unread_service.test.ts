@@ -10,7 +10,7 @@ import { WsEvent } from './ws_service';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A counter over fake streams; its bus hands pushes back to the counter like the real one. */
-function harness(overrides: Partial<UnreadCollaborators> = {}) {
+function harness() {
   const ws = new Broadcast<WsEvent>();
   const connected = new Broadcast<void>();
   const bus = new Broadcast<ChatEvent>();
@@ -33,7 +33,6 @@ function harness(overrides: Partial<UnreadCollaborators> = {}) {
     markRead: async (peerId) => {
       server.marked.push(peerId);
     },
-    ...overrides,
   };
   const service = new UnreadService(collaborators);
   const frame = (content: Record<string, unknown>, type = 'chat_message') => ws.emit(new WsEvent(type, content, 1));

@@ -1,10 +1,8 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
-import { albumsOutline, bookOutline, copyOutline, paperPlaneOutline, personCircleOutline, shareSocialOutline } from 'ionicons/icons';
+import { albumsOutline, bookOutline, copyOutline, shareSocialOutline } from 'ionicons/icons';
 import { appShareNovelPorts, ShareNovelSheetState, type ShareNovelSnapshot } from '../features/reading/share_novel_sheet_state';
 import { Messenger } from '../core/messenger';
 import { NovelShareLink } from '../services/novel_share_link';
-import './share_novel_sheet.css';
+import { ShareActionRow, ShareContactRows, ShareSheetFrame, useShareSheetState } from './share_sheet_parts';
 
 export interface ShareNovelSheetRequest {
   /** "novel" or "comic". */
@@ -32,84 +30,18 @@ export function showShareNovelSheet(request: ShareNovelSheetRequest): Promise<vo
   return Messenger.showSheet(() => <ShareNovelSheet link={link} />, { maxHeightFraction: 0.7, name: 'share-novel-sheet' });
 }
 
-const noSubscription = () => () => {};
 const loading: ShareNovelSnapshot = { contacts: { status: 'loading' }, sending: new Set() };
-const loadingSnapshot = () => loading;
 
 function ShareNovelSheet({ link }: { link: NovelShareLink }) {
-  const [sheet, setSheet] = useState<ShareNovelSheetState | null>(null);
-  useEffect(() => {
-    // Made in the effect, so a second mount (strict mode) gets a fresh state, not a closed one.
-    const made = new ShareNovelSheetState(link, appShareNovelPorts());
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setSheet(made);
-    void made.load();
-    return () => made.close();
-  }, [link]);
-  const snapshot = useSyncExternalStore(sheet?.subscribe ?? noSubscription, sheet?.getSnapshot ?? loadingSnapshot);
+  const { sheet, snapshot } = useShareSheetState(() => new ShareNovelSheetState(link, appShareNovelPorts()), loading, [link]);
   if (!sheet) return null;
-
-  const { contacts, sending } = snapshot;
-  let contactsArea;
-  if (contacts.status === 'loading') {
-    contactsArea = (
-      <div className="share-novel-center">
-        <IonSpinner />
-      </div>
-    );
-  } else if (contacts.status === 'failed') {
-    contactsArea = <div className="share-novel-note share-novel-error">联系人加载失败：{contacts.message}</div>;
-  } else if (contacts.contacts.length === 0) {
-    contactsArea = <div className="share-novel-note">暂无可私信的互相关注用户，可以复制链接分享。</div>;
-  } else {
-    contactsArea = (
-      <div className="share-novel-contacts">
-        {contacts.contacts.map((contact) => {
-          const busy = sending.has(contact.userId);
-          return (
-            <button
-              key={contact.userId}
-              type="button"
-              className="share-novel-row"
-              data-testid="share-contact"
-              disabled={busy}
-              onClick={() => void sheet.sendTo(contact)}
-            >
-              <IonIcon icon={personCircleOutline} className="share-novel-avatar" />
-              <span className="share-novel-text">
-                <span className="share-novel-name">{contact.name}</span>
-                <span className="share-novel-id">{contact.userId}</span>
-              </span>
-              {busy ? <IonSpinner name="crescent" className="share-novel-busy" /> : <IonIcon icon={paperPlaneOutline} className="share-novel-send" />}
-            </button>
-          );
-        })}
-      </div>
-    );
-  }
-
   return (
-    <div className="share-novel-sheet">
-      <div className="share-novel-header">
-        <IonIcon icon={link.isComic ? albumsOutline : bookOutline} />
-        <span className="share-novel-title">分享：{link.displayTitle}</span>
-      </div>
+    <ShareSheetFrame icon={link.isComic ? albumsOutline : bookOutline} title={`分享：${link.displayTitle}`}>
       <hr />
-      {contactsArea}
+      <ShareContactRows contacts={snapshot.contacts} sending={snapshot.sending} onSend={(contact) => void sheet.sendTo(contact)} />
       <hr />
-      <button type="button" className="share-novel-row" onClick={() => void sheet.systemShare()}>
-        <IonIcon icon={shareSocialOutline} className="share-novel-action-icon" />
-        <span className="share-novel-text">
-          <span className="share-novel-name">分享到微信/其他应用</span>
-          <span className="share-novel-id">分享{link.isComic ? '漫画' : '小说正文'}阅读链接</span>
-        </span>
-      </button>
-      <button type="button" className="share-novel-row" onClick={() => void sheet.copy()}>
-        <IonIcon icon={copyOutline} className="share-novel-action-icon" />
-        <span className="share-novel-text">
-          <span className="share-novel-name">复制阅读链接</span>
-        </span>
-      </button>
-    </div>
+      <ShareActionRow icon={shareSocialOutline} label="分享到微信/其他应用" note={`分享${link.isComic ? '漫画' : '小说正文'}阅读链接`} onClick={() => void sheet.systemShare()} />
+      <ShareActionRow icon={copyOutline} label="复制阅读链接" onClick={() => void sheet.copy()} />
+    </ShareSheetFrame>
   );
 }

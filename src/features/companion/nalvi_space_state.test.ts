@@ -44,6 +44,10 @@ function space(userId: string, rewire: (deps: NalviSpaceDependencies) => NalviSp
     log: (category, message, data) => calls.push(`log:${message}:${JSON.stringify(data)}`),
     nextCard: () => Promise.reject(new Error('no card')),
     getHome: () => Promise.resolve(nalviHomeFromJson({})),
+    trackEvent: (eventType, payload) => {
+      calls.push(`track:${eventType}:${String(payload.card_id)}`);
+      return Promise.resolve();
+    },
     createRemix: () => Promise.resolve({ status: 'ready', session_id: 's_new' }),
     getPoints: () => Promise.resolve(PointsInfo.fromJson({ balance: 120 })),
     setBalance: (balance) => calls.push(`balance:${balance}`),
@@ -243,5 +247,104 @@ describe('the home loads', () => {
     expect(nalviSummaryBody(nalviHomeFromJson({ summary: { body: placeholder } }))).toMatch(/^我还在慢慢认识你/);
     expect(nalviSummaryBody(null)).toMatch(/^我还在慢慢认识你/);
     expect(nalviSummaryBody(nalviHomeFromJson({ summary: { body: ' 本周 ' } }))).toBe('本周');
+  });
+});
+
+describe('the home cards', () => {
+  const fiveCards = {
+    cards: [
+      { card_id: 'r', card_type: 'remix', title: 'R', why_now: '你上周收藏了它', entry_action: { kind: 'open_remix_proposal' } },
+      { card_id: 'c', card_type: 'creation', title: 'C', summary: '做好了', why_user: '你在等它', why_now: '现在', revealed: true },
+      { card_id: 'o', card_type: 'recommendation', title: 'O' },
+      { card_id: 'x4' },
+      { card_id: 'x5' },
+    ],
+  };
+
+  it('the first three cards in order, with their labels and fallbacks', async () => {
+    const { state } = space('1001', (deps) => ({ ...deps, getHome: () => Promise.resolve(nalviHomeFromJson(fiveCards)) }));
+    await state.loadHome();
+    const shown = state.getSnapshot().surprises.map(({ id, revealed, kindLabel, body, reason, actionLabel, icon }) => [id, revealed, kindLabel, body, reason, actionLabel, icon]);
+    expect(shown).toEqual([
+      ['r', false, 'Nalvi 的 Remix 灵感', '点开查看这张小卡的完整内容。', '你上周收藏了它', '看看方向', 'sparkle'],
+      ['c', true, 'Nalvi 做好的新作品', '做好了', '你在等它', '查看成品', 'palette'],
+      ['o', false, 'Nalvi 挑的一份内容', '点开查看这张小卡的完整内容。', '这是 Nalvi 当前判断最适合你的内容之一。', '去体验', 'compass'],
+    ]);
+    expect(state.homeSurprises).toBe(state.getSnapshot().surprises);
+  });
+
+  it('without cards one placeholder: "稍等" loads the home again while a load runs, "去发现" goes immersive', async () => {
+    let loads = 0;
+    let finish: () => void = () => {};
+    const { state } = space('1001', (deps) => ({ ...deps,
+      getHome: () => {
+        loads += 1;
+        return new Promise((resolve) => (finish = () => resolve(nalviHomeFromJson({}))));
+      },
+    }));
+    void state.loadHome();
+    const [loading] = state.getSnapshot().surprises;
+    expect([loading!.id, loading!.title, loading!.actionLabel, loading!.onReveal]).toEqual(['', '正在从真实内容里准备小卡', '稍等', null]);
+    loading!.onOpen();
+    expect(loads).toBe(2);
+    finish();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const [idle] = state.getSnapshot().surprises;
+    expect([idle!.kindLabel, idle!.actionLabel]).toEqual(['这轮还没有合适的小卡', '去发现']);
+    idle!.onOpen();
+    expect([state.getSnapshot().mode, loads]).toEqual(['immersive', 2]);
+  });
+
+  it("a guest's one locked card opens the login page without the dialog, and its scratch asks for a login", async () => {
+    const { state, calls } = space('', (deps) => ({ ...deps, askLogin: () => Promise.resolve(false) }));
+    const [card, ...rest] = state.getSnapshot().surprises;
+    expect([rest, card!.kindLabel, card!.icon, card!.actionLabel, card!.onReveal]).toEqual([[], '登录后开启 Nalvi 小卡', 'lock', '去登录', null]);
+    card!.onOpen();
+    state.lockedScratch();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls).toEqual(['route:login']);
+  });
+
+  it.each<[string, boolean, (() => Promise<void>) | null, string[]]>([
+    ['a reveal is told and the home reloads', false, null, ['track:card_revealed:r', 'home']],
+    ['a card the server knows as revealed sends nothing', true, null, []],
+    ['a failed reveal reloads nothing', false, () => Promise.reject(new Error('down')), ['track:card_revealed:r']],
+  ])('%s', async (_, revealed, track, expected) => {
+    const { state, calls } = space('1001', (deps) => ({ ...deps,
+      trackEvent: (type, payload, userId) => {
+        calls.push(`track:${type}:${String(payload.card_id)}`);
+        expect([payload, userId]).toEqual([{ card_id: 'r', card_type: 'remix' }, '1001']);
+        return track ? track() : Promise.resolve();
+      },
+      getHome: () => {
+        calls.push('home');
+        return Promise.resolve(nalviHomeFromJson({}));
+      },
+    }));
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await state.revealNalviCard(nalviHomeFromJson({ cards: [{ ...fiveCards.cards[0], revealed }] }).cards[0]!);
+    expect(calls).toEqual(expected);
+    expect(debug.mock.calls.map(([line]) => String(line))).toEqual(track ? ['[Nalvi] persist card reveal failed: Error: down'] : []);
+    debug.mockRestore();
+  });
+
+  it.each<[string, JsonMap, string[], string[]]>([
+    ['a work opens in 沉浸 with the card reason', { kind: 'open_content', item: { publication_id: 'pub_a' } }, ['open:pub_a'], ['track:card_opened:k', 'home', 'pop']],
+    ['an item without a publication id does nothing after the event', { kind: 'open_content', item: { title: 't' } }, [], ['track:card_opened:k', 'home']],
+    ['an unknown kind goes immersive', { kind: 'dance' }, [], ['track:card_opened:k', 'home', 'log:mode_changed:{"mode":"immersive"}']],
+  ])('opening a card: %s, even when the event fails', async (_, entryAction, expectedFeed, expectedCalls) => {
+    const { state, calls, feed } = space('1001', (deps) => ({ ...deps,
+      trackEvent: (type, payload) => {
+        calls.push(`track:${type}:${String(payload.card_id)}`);
+        return Promise.reject(new Error('down'));
+      },
+      getHome: () => {
+        calls.push('home');
+        return new Promise(() => {});
+      },
+    }));
+    await state.openNalviCard(nalviHomeFromJson({ cards: [{ card_id: 'k', why_user: ' 因为你喜欢 ', entry_action: entryAction }] }).cards[0]!);
+    expect([feed, calls]).toEqual([expectedFeed, expectedCalls]);
+    if (expectedFeed.length > 0) expect(state.getSnapshot().latestMessage).toBe('因为你喜欢');
   });
 });

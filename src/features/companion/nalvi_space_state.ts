@@ -1,12 +1,13 @@
 import type { Clock } from '../../platform/clock';
 import type { SystemBarsPort } from '../../platform/system_bars';
-import type { NalviHomeData, NalviNextCardData } from '../../models/nalvi_models';
+import type { NalviCardData, NalviHomeData, NalviNextCardData } from '../../models/nalvi_models';
 import { isMap, mapOf, textOf, type JsonMap } from '../../models/value_readers';
 import { errorText } from '../../services/client_exception';
 import type { FeedNavigationHandlers } from '../../services/feed_navigation_service';
 import { ExploreFeedController } from '../../services/feed_navigation_service';
 import type { PointsInfo } from '../../services/points_service';
 import type { NalviWorkbench } from './nalvi_workbench';
+import { homeSurprises, type NalviSurprise } from './nalvi_surprises';
 import {
   appendImmersiveMessage,
   immersiveMessageForItem,
@@ -64,6 +65,8 @@ export interface NalviSpaceDependencies {
   log(category: string, message: string, data: Record<string, unknown>): void;
   nextCard(userId: string): Promise<NalviNextCardData>;
   getHome(userId: string): Promise<NalviHomeData>;
+  /** "card_revealed" and "card_opened" of the home's cards. */
+  trackEvent(eventType: string, payload: JsonMap, userId: string): Promise<void>;
   createRemix(publicationId: string): Promise<JsonMap>;
   /** The account with one ledger row: the strip shows the balance and the membership. */
   getPoints(): Promise<PointsInfo>;
@@ -86,11 +89,14 @@ export interface NalviSpaceSnapshot {
   readonly nextNalviLoading: boolean;
   readonly home: NalviHomeData | null;
   readonly homeLoading: boolean;
+  /** The deck's cards, one to three. */
+  readonly surprises: readonly NalviSurprise[];
   readonly points: PointsInfo | null;
   readonly pointsLoading: boolean;
 }
 
 const openTries = 5;
+const cardPayload = (card: NalviCardData): JsonMap => ({ card_id: card.cardId, card_type: card.cardType });
 const wait = (clock: Clock, ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
 
 /**
@@ -125,6 +131,7 @@ export class NalviSpaceState {
   private points: PointsInfo | null = null;
   private homeScrollStartedAt: number | null = null;
   private pointsLoading = true;
+  private surprises: { home: NalviHomeData | null; loading: boolean; list: readonly NalviSurprise[] } | null = null;
 
   constructor(deps: NalviSpaceDependencies) {
     this.deps = deps;
@@ -191,6 +198,7 @@ export class NalviSpaceState {
       nextNalviLoading: this.nextNalviLoading,
       home: this.home,
       homeLoading: this.homeLoading,
+      surprises: this.homeSurprises,
       points: this.points,
       pointsLoading: this.pointsLoading,
     });
@@ -369,6 +377,60 @@ export class NalviSpaceState {
     const data: Record<string, unknown> = started === null ? {} : { duration_ms: this.deps.clock.now() - started };
     data.pixels = Math.round(pixels);
     this.deps.log('nalvi_performance', 'home_scroll_ended', data);
+  }
+
+  /** The deck's entries, the same list until the home or its loading flag changes. */
+  get homeSurprises(): readonly NalviSurprise[] {
+    const cached = this.surprises;
+    if (cached && cached.home === this.home && cached.loading === this.homeLoading) return cached.list;
+    const list = homeSurprises(
+      { signedIn: this.signedIn, home: this.home, homeLoading: this.homeLoading },
+      {
+        openCard: (card) => void this.openNalviCard(card),
+        revealCard: (card) => void this.revealNalviCard(card),
+        openPlaceholder: () => {
+          if (this.homeLoading) void this.loadHome();
+          else this.selectMode('immersive');
+        },
+        openLogin: () => void this.openLogin(),
+      },
+    );
+    this.surprises = { home: this.home, loading: this.homeLoading, list };
+    return list;
+  }
+
+  /** A guest's scratch asks for a login. */
+  lockedScratch = (): void => {
+    void this.requireLogin(loginReasons.scratch);
+  };
+
+  /** A card scratched open here; the reload brings it back marked revealed. */
+  async revealNalviCard(card: NalviCardData): Promise<void> {
+    if (card.revealed || !this.signedIn || this.disposed) return;
+    try {
+      await this.deps.trackEvent('card_revealed', cardPayload(card), this.deps.userId);
+    } catch (error) {
+      // The card stays uncovered on screen; the server learns of it with a later reveal, or never.
+      console.debug(`[Nalvi] persist card reveal failed: ${errorText(error)}`);
+      return;
+    }
+    if (!this.disposed) void this.loadHome();
+  }
+
+  /** A card's action: told to the server (a failure does not stop it), then its entry runs. */
+  async openNalviCard(card: NalviCardData): Promise<void> {
+    if (this.disposed) return;
+    try {
+      await this.deps.trackEvent('card_opened', cardPayload(card), this.deps.userId);
+    } catch {
+      // Tracking never blocks the user.
+    }
+    if (this.disposed) return;
+    void this.loadHome();
+    const action = card.entryAction;
+    this.pendingCardPublicationId = (isMap(action.item) ? textOf(action.item.publication_id) : textOf(action.source_publication_id)).trim();
+    this.pendingCardReason = card.whyUser;
+    await this.openNalviEntry(action);
   }
 
   /** The account strip's tap without points: a retry for a user, the login gate for a guest. */

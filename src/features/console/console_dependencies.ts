@@ -5,6 +5,7 @@ import type { AgentRunLink } from './agent_run_ports';
 import type { GeneratedMediaEvent } from '../../models/generated_media_event';
 import type { UnifiedChatTurn } from './unified_chat_turn';
 import type { PublicationSettingsFactory } from '../hub/publication_settings';
+import type { PublishViews } from './publish_sheet_state';
 
 /** A template remix: makes the remix project of the session, then sends the first request there. */
 export type TemplateRemix = (template: JsonMap, text: string) => Promise<void>;
@@ -67,6 +68,8 @@ export interface ConsoleDependencies {
   readonly createTemplateRemixAndSend: TemplateRemix;
 
   // Publishing from the preview tab.
+  /** The sheets, dialog and reader the publish flows show. */
+  readonly publishViews: PublishViews;
   publishCurrentAgent(contentType: string): Promise<void>;
   publishLatestGameToFeed(): Promise<void>;
   shareNovelPreviewFromWorkspace(contentType: string): Promise<void>;

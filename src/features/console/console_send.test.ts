@@ -158,7 +158,9 @@ describe('a failed request', () => {
       'the call times out',
       (expire: () => void) => {
         stand.host.faults.add({ target: 'chat_with_agent', kind: 'delay', delayMs: 3000 });
-        setTimeout(expire, 50);
+        // The time-out runs out once the host holds the request, however slow the machine is.
+        const expireWhenHeld = () => (chatRequests().length > 0 ? expire() : setTimeout(expireWhenHeld, 5));
+        expireWhenHeld();
       },
       '超时',
     ],

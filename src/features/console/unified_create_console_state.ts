@@ -880,6 +880,7 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
 
   /** The preview's "发布设置": the work's title in the edit tab (the content type is not needed there). */
   editNovelPublicationInfo(_contentType: string): void {
+    if (this.userId === '') return;
     this.closeHistoryPanel();
     this.inputs.onOpenWorkspacePathInEdit(workspaceTitleTarget);
   }

@@ -144,14 +144,33 @@ describe('moving on command', () => {
     expect(h.pane.getSnapshot().move).toMatchObject({ index: 18, durationMs: 240 });
   });
 
-  test('next on the last page of an ended feed wraps to the first in 260 ms with one "view_start"', async () => {
+  test('an ended feed ends with the end card: next reaches it without a report, next again wraps in 260 ms with one "view_start"', async () => {
     const h = harness([game(1), game(2)]);
     await h.pane.start(h.controller);
     h.controller.next();
     h.events.length = 0;
     await h.pane.advanceToNextContent();
+    expect(h.pane.getSnapshot()).toMatchObject({ ended: true, currentIndex: 2, move: { index: 2, durationMs: 240 } });
+    expect(views(h)).toEqual([]);
+    // Moving back from the end card shows the last work again.
+    h.pane.moveBy(-1);
+    expect(views(h)).toEqual([['p2', 1]]);
+    h.pane.moveBy(1);
+    h.events.length = 0;
+    await h.pane.advanceToNextContent();
     expect(h.pane.getSnapshot()).toMatchObject({ currentIndex: 0, move: { index: 0, durationMs: 260 } });
     expect(views(h)).toEqual([['p1', 0]]);
+    expect(h.changed.at(-1)).toBe('p1');
+  });
+
+  test('a feed whose next page failed has no end card: next on its last work wraps', async () => {
+    const h = harness(Array.from({ length: 25 }, (_, i) => game(i)), (page, offset) => (offset === 0 ? page : Promise.reject(new Error('busy'))));
+    await h.pane.start(h.controller);
+    for (let i = 0; i < 19; i += 1) h.pane.moveBy(1);
+    await h.settle();
+    expect(h.pane.getSnapshot()).toMatchObject({ ended: false, currentIndex: 19 });
+    await h.pane.advanceToNextContent();
+    expect(h.pane.getSnapshot()).toMatchObject({ currentIndex: 0, move: { index: 0, durationMs: 260 } });
   });
 
   test('next on the last loaded page waits for the next page and moves into it', async () => {

@@ -49,7 +49,10 @@ export interface ExploreFeedSnapshot {
   readonly error: string | null;
   readonly items: readonly FeedItem[];
   readonly visibleItems: readonly FeedItem[];
+  /** The index of the current page; the count of visible items while the end card is on screen. */
   readonly currentIndex: number;
+  /** The feed has no more works: a last page, the end card, follows the last one. */
+  readonly ended: boolean;
   readonly fullscreen: boolean;
   readonly move: FeedPagerMove;
   /** Bumped when an item is changed in place (a new count), so the cards redraw. */
@@ -61,7 +64,8 @@ const numberOr = (value: unknown): number | null => (typeof value === 'number' &
 /**
  * The explore feed's list and pager: pages of 20 recommended works, de-duplicated, with at most
  * one pinned publication first. It moves only on command (next, open by id); only the page a
- * move settles on is reported, so one command gives one "view_start".
+ * move settles on is reported, so one command gives one "view_start". A feed with no more works
+ * ends with the end card, and next on it wraps to the first work.
  */
 export class ExploreFeedPaneState extends StoreBase {
   private items: FeedItem[] = [];
@@ -172,6 +176,16 @@ export class ExploreFeedPaneState extends StoreBase {
 
   visibleItems(): readonly FeedItem[] {
     return Object.freeze(this.items.filter((item) => isExploreFeedItemVisible(item, this.pinnedPublicationId)));
+  }
+
+  /** Nothing more to load: the pager ends with the end card. A failed load-more leaves the feed open, so next wraps. */
+  private feedEnded(): boolean {
+    return !this.loadingMore && this.nextOffset >= this.total;
+  }
+
+  /** The visible works, plus the end card once the feed has ended. */
+  private pageCount(visibleCount = this.visibleItems().length): number {
+    return visibleCount === 0 ? 0 : visibleCount + (this.feedEnded() ? 1 : 0);
   }
 
   get tutorialSeen(): boolean {
@@ -306,7 +320,7 @@ export class ExploreFeedPaneState extends StoreBase {
   }
 
   moveBy(delta: number): void {
-    const count = this.visibleItems().length;
+    const count = this.pageCount();
     if (count === 0) return;
     const target = Math.min(count - 1, Math.max(0, this.currentIndex + delta));
     if (target !== this.currentIndex) {
@@ -327,14 +341,17 @@ export class ExploreFeedPaneState extends StoreBase {
     }
     this.advancing = true;
     try {
-      // A load-more already under way is awaited rather than skipped, so next does not wrap
-      // to the start while the following page is still coming.
-      if (this.loadMoreInFlight) await this.loadMoreInFlight;
-      else if (this.nextOffset < this.total) await this.load(false);
-      if (!this.mounted) return;
-      if (this.currentIndex < this.visibleItems().length - 1) {
-        this.moveBy(1);
-        return;
+      if (this.currentIndex === count - 1) {
+        // A load-more already under way is awaited rather than skipped, so next does not wrap
+        // to the start while the following page is still coming.
+        if (this.loadMoreInFlight) await this.loadMoreInFlight;
+        else if (this.nextOffset < this.total) await this.load(false);
+        if (!this.mounted) return;
+        // The next page is a new work, or the end card of a feed that has ended.
+        if (this.currentIndex < this.pageCount() - 1) {
+          this.moveBy(1);
+          return;
+        }
       }
       this.slideTo(0, feedWrapMs);
       this.pageSettled(0);
@@ -456,7 +473,8 @@ export class ExploreFeedPaneState extends StoreBase {
 
   private buildSnapshot(): ExploreFeedSnapshot {
     const visibleItems = this.visibleItems();
-    if (visibleItems.length > 0 && this.currentIndex > visibleItems.length - 1) this.currentIndex = visibleItems.length - 1;
+    const lastPage = this.pageCount(visibleItems.length) - 1;
+    if (lastPage >= 0 && this.currentIndex > lastPage) this.currentIndex = lastPage;
     return Object.freeze({
       loading: this.loading,
       loadingMore: this.loadingMore,
@@ -464,6 +482,7 @@ export class ExploreFeedPaneState extends StoreBase {
       items: Object.freeze([...this.items]),
       visibleItems,
       currentIndex: this.currentIndex,
+      ended: visibleItems.length > 0 && this.feedEnded(),
       fullscreen: this.fullscreen,
       move: this.move,
       itemsRevision: this.itemsRevision,

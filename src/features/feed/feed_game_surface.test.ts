@@ -139,6 +139,24 @@ describe('loading and the lease', () => {
     surface.dispose();
   });
 
+  test("page-load progress shows on the loader as the page loads; a page the card gave back is not heard", async () => {
+    const kit = surfaceKit();
+    const item = gameItem();
+    const surface = kit.make(item);
+    for (let round = 0; round < 50 && !surface.getSnapshot().controller; round += 1) await flush();
+    const controller = surface.getSnapshot().controller as FakeWebViewController;
+    expect(surface.getSnapshot().progress).toBe(0);
+    controller.delegate.onProgress?.(10);
+    expect(surface.getSnapshot()).toMatchObject({ loading: true, progress: 0.1 });
+    controller.delegate.onProgress?.(80);
+    expect(surface.getSnapshot().progress).toBe(0.8);
+    surface.update(item, false);
+    const left = surface.getSnapshot();
+    controller.delegate.onProgress?.(90);
+    expect(surface.getSnapshot()).toBe(left);
+    surface.dispose();
+  });
+
   test.each([
     ['no content id', gameItem({ content_id: '' }), { version: 2, web_root_url: 'https://games.test/x' }, '游戏不存在'],
     ['version 0', gameItem(), { version: 0, web_root_url: 'https://games.test/x' }, '游戏页面地址不可用'],

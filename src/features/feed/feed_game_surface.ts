@@ -221,6 +221,7 @@ export class FeedGameSurface {
       controller.addJavaScriptChannel('NalviBridge', ({ message }) => this.onBridgeMessage(controller, message));
       controller.setNavigationDelegate({
         onPageStarted: () => void this.ports.pageLoader.onPageStarted(controller).catch(() => {}),
+        onProgress: (percent) => this.onProgress(controller, token, percent),
         onPageFinished: () => void this.onPageFinished(controller, token),
         onWebResourceError: (error) => this.onResourceError(controller, token, error),
       });
@@ -278,6 +279,14 @@ export class FeedGameSurface {
         });
       }, 50);
     });
+  }
+
+  private onProgress(controller: WebViewController, token: number, percent: number): void {
+    if (this.disposed || token !== this.loadGeneration || controller !== this.controller) return;
+    const progress = Math.min(1, Math.max(0, percent / 100));
+    if (progress === this.progress) return;
+    this.progress = progress;
+    this.publish();
   }
 
   private async onPageFinished(controller: WebViewController, token: number): Promise<void> {

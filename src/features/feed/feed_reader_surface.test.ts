@@ -104,6 +104,31 @@ describe('the in-feed reader', () => {
     surface.dispose();
   });
 
+  test('page-load progress: steps under one per cent redraw nothing, a percentage over 100 reads 1, the finished page 1; a page of a left set-up is not heard', async () => {
+    const kit = readerKit('');
+    const surface = kit.make();
+    await flush();
+    const view = surface.getSnapshot();
+    if (view.mode !== 'reading') throw new Error(view.mode);
+    const controller = view.controller as FakeWebViewController;
+    const shown: number[] = [];
+    surface.subscribe(() => {
+      const now = surface.getSnapshot();
+      if (now.mode === 'reading') shown.push(now.progress);
+    });
+    for (const percent of [10, 10.5, 60, 150]) controller.delegate.onProgress?.(percent);
+    expect(shown).toEqual([0.1, 0.6, 1]);
+    controller.delegate.onPageFinished?.(readerUrl);
+    expect(surface.getSnapshot()).toMatchObject({ loading: false, progress: 1 });
+    surface.update(novel({ publication_id: 'pub_other' }), 'https://reader.test/other', true);
+    await flush();
+    const before = surface.getSnapshot();
+    controller.delegate.onProgress?.(30);
+    expect(surface.getSnapshot()).toBe(before);
+    expect(before).toMatchObject({ mode: 'reading', loading: true, progress: 0 });
+    surface.dispose();
+  });
+
   test('engagement without interactions: 12 s yes, 16.5 s no, 22 s yes; a final message at 4 s sends none', async () => {
     const kit = readerKit('1001');
     const surface = kit.make();

@@ -42,6 +42,8 @@ export type FeedReaderSnapshot =
       readonly mode: 'reading';
       readonly controller: WebViewController;
       readonly loading: boolean;
+      /** Page-load progress, 0 to 1. */
+      readonly progress: number;
       /** The chapter whose end ad is shown, "" for none. */
       readonly chapterAdKey: string;
       readonly placement: string;
@@ -98,7 +100,7 @@ const finalReasons = new Set(['inactive', 'dispose', 'pagehide', 'reload']);
 
 function sameReaderSnapshot(a: FeedReaderSnapshot, b: FeedReaderSnapshot): boolean {
   if (a.mode !== 'reading' || b.mode !== 'reading') return a.mode === b.mode;
-  return a.controller === b.controller && a.loading === b.loading && a.chapterAdKey === b.chapterAdKey && a.placement === b.placement && a.publicationId === b.publicationId;
+  return a.controller === b.controller && a.loading === b.loading && a.progress === b.progress && a.chapterAdKey === b.chapterAdKey && a.placement === b.placement && a.publicationId === b.publicationId;
 }
 
 const numberOf = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
@@ -144,6 +146,7 @@ export class FeedReaderSurface {
   private lease: WebViewLease | null = null;
   private failed = false;
   private loading = true;
+  private progress = 0;
   private initGeneration = 0;
   private setup: ReaderSetup | null = null;
   private savedProgress: JsonMap | null = null;
@@ -192,6 +195,7 @@ export class FeedReaderSurface {
         mode: 'reading',
         controller: this.controller,
         loading: this.loading,
+        progress: this.progress,
         chapterAdKey: this.chapterAdKey,
         placement: chapterEndAdPlacement(this.contentType),
         publicationId: this.publicationId,
@@ -218,6 +222,7 @@ export class FeedReaderSurface {
     this.releaseNow();
     this.failed = false;
     this.loading = true;
+    this.progress = 0;
     this.evicted = false;
     const setup: ReaderSetup = {
       token,
@@ -277,6 +282,14 @@ export class FeedReaderSurface {
     setup.controller = controller;
     controller.addJavaScriptChannel('NalviBridge', ({ message }) => this.onBridgeMessage(setup, message));
     controller.setNavigationDelegate({
+      onProgress: (percent) => {
+        if (!this.isCurrent(token) || this.controller !== controller) return;
+        const progress = clamp01(percent / 100);
+        // Steps under one per cent redraw nothing.
+        if (Math.abs(progress - this.progress) < 0.01) return;
+        this.progress = progress;
+        this.publish();
+      },
       onPageFinished: (finished) => this.onPageFinished(setup, controller, finished),
       onWebResourceError: () => {
         if (!this.isCurrent(token)) return;
@@ -317,8 +330,9 @@ export class FeedReaderSurface {
 
   private onPageFinished(setup: ReaderSetup, controller: WebViewController, url: string): void {
     if (!this.isCurrent(setup.token)) return;
-    if (this.loading) {
+    if (this.loading || this.progress !== 1) {
       this.loading = false;
+      this.progress = 1;
       this.publish();
     }
     if (!shouldInitializeReaderDocument(setup.documentInitialized, url)) return;

@@ -4,11 +4,12 @@ import { EditProfileState, type EditProfilePorts } from './edit_profile_state';
 
 const loaded = new UserProfile('1001', 'old_vid', '', '林小满', '做点好玩的小游戏');
 
-function ports(overrides: Partial<EditProfilePorts> = {}) {
+function ports(rewire: (base: EditProfilePorts) => EditProfilePorts = (base) => base) {
   const cache: UserProfile[] = [];
   const snacks: [string, boolean][] = [];
   const saved: [string, string, string][] = [];
-  const fake: EditProfilePorts = {
+  const vidUrls: [string, string][] = [];
+  const fake = rewire({
     getProfile: async () => loaded,
     updateMyProfile: async (vid, nickname, signature) => {
       saved.push([vid, nickname, signature]);
@@ -17,19 +18,19 @@ function ports(overrides: Partial<EditProfilePorts> = {}) {
     uploadAvatar: async () => ({ vid: 'new_vid', url: 'http://files/new.png' }),
     pickImage: async () => ({ path: 'a.png', bytes: new Uint8Array([1, 2]) }),
     putProfile: (profile) => cache.push(profile),
-    setVidUrl: () => {},
+    setVidUrl: (vid, url) => void vidUrls.push([vid, url]),
     snack: (message, isError) => snacks.push([message, isError]),
-    ...overrides,
-  };
-  return { fake, cache, snacks, saved };
+  });
+  return { fake, cache, snacks, saved, vidUrls };
 }
 
 test('blanks around the inputs are removed when sending, and the new avatar reaches the cache only with the save', async () => {
-  const { fake, cache, snacks, saved } = ports();
+  const { fake, cache, snacks, saved, vidUrls } = ports();
   const state = new EditProfileState('1001', fake);
   await state.load();
   state.setNickname(' 小满 ');
   await state.pickAndUploadAvatar();
+  expect(vidUrls).toEqual([['new_vid', 'http://files/new.png']]);
   expect(cache.map((profile) => profile.avatarVid)).toEqual(['old_vid']);
   expect(await state.save()).toBe(true);
   expect(saved).toEqual([['new_vid', '小满', '做点好玩的小游戏']]);
@@ -40,7 +41,7 @@ test('blanks around the inputs are removed when sending, and the new avatar reac
 
 test('a failed load offers a retry and never a save of empty values', async () => {
   let fail = true;
-  const { fake, saved } = ports({ getProfile: async () => (fail ? Promise.reject(new Error('x')) : loaded) });
+  const { fake, saved } = ports((base) => ({ ...base, getProfile: async () => (fail ? Promise.reject(new Error('x')) : loaded) }));
   const state = new EditProfileState('1001', fake);
   await state.load();
   expect(state.getSnapshot()).toMatchObject({ status: 'failed', canSave: false });
@@ -55,7 +56,7 @@ test.each([
   ['no vid', { url: 'http://files/x.png' }, '上传失败：服务未返回 vid'],
   ['an empty vid', { vid: '', url: 'http://files/x.png' }, '上传失败：服务未返回 vid'],
 ])('an upload reply with %s keeps the avatar and says why', async (_case, reply, message) => {
-  const { fake, snacks } = ports({ uploadAvatar: async () => reply });
+  const { fake, snacks } = ports((base) => ({ ...base, uploadAvatar: async () => reply }));
   const state = new EditProfileState('1001', fake);
   await state.load();
   await state.pickAndUploadAvatar();
@@ -64,7 +65,7 @@ test.each([
 });
 
 test('a cancelled pick changes nothing; the inputs stop at their limits', async () => {
-  const { fake, snacks } = ports({ pickImage: async () => null });
+  const { fake, snacks } = ports((base) => ({ ...base, pickImage: async () => null }));
   const state = new EditProfileState('1001', fake);
   await state.load();
   await state.pickAndUploadAvatar();

@@ -56,7 +56,7 @@ describe('the rules of the page', () => {
   });
 });
 
-function ports(overrides: Partial<UserProfilePorts> = {}): UserProfilePorts & { calls: string[] } {
+function ports(rewire: (base: UserProfilePorts) => UserProfilePorts = (base) => base): UserProfilePorts & { calls: string[] } {
   const calls: string[] = [];
   const log =
     <T>(name: string, value: T) =>
@@ -64,8 +64,7 @@ function ports(overrides: Partial<UserProfilePorts> = {}): UserProfilePorts & { 
       calls.push(name);
       return value;
     };
-  return {
-    calls,
+  const fake = rewire({
     storedUserId: async () => '1001',
     trackAuthorView: (publicationId, scene, userId) => calls.push(`track:${publicationId}:${scene}:${userId}`),
     getProfile: log('getProfile', new UserProfile('1004', '', '', '许星河')),
@@ -77,11 +76,11 @@ function ports(overrides: Partial<UserProfilePorts> = {}): UserProfilePorts & { 
     unblock: log('unblock', relation({})),
     removeFollower: log('removeFollower', relation({ isFollowing: true })),
     report: log('report', undefined),
-    confirm: async () => true,
+    confirm: async (title) => (calls.push(`confirm:${title}`), true),
     snack: (message) => calls.push(`snack:${message}`),
-    openPublication: async () => false,
-    ...overrides,
-  };
+    openPublication: async (publicationId) => (calls.push(`open:${publicationId}`), false),
+  });
+  return { ...fake, calls };
 }
 
 const inputs = { userId: '1004', source: '', publicationId: '' };
@@ -96,7 +95,7 @@ describe('the page state', () => {
   });
 
   test('one’s own page asks no relation and offers no menu; a visit from a work is tracked with the default scene', async () => {
-    const fake = ports({ storedUserId: async () => '1004' });
+    const fake = ports((base) => ({ ...base, storedUserId: async () => '1004' }));
     const state = new UserProfileState({ ...inputs, publicationId: 'pub_1' }, fake);
     await state.load();
     expect(fake.calls).toEqual(['track:pub_1:author_profile:1004', 'getProfile', 'getPublicContent']);
@@ -104,14 +103,14 @@ describe('the page state', () => {
   });
 
   test('a failed step ends the load with its message', async () => {
-    const state = new UserProfileState(inputs, ports({ getRelation: () => Promise.reject(new Error('task get_user_relation HTTP 500: x')) }));
+    const state = new UserProfileState(inputs, ports((base) => ({ ...base, getRelation: () => Promise.reject(new Error('task get_user_relation HTTP 500: x')) })));
     await state.load();
     expect(state.getSnapshot().status).toEqual({ kind: 'failed', error: 'task get_user_relation HTTP 500: x' });
   });
 
   test('unfollowing asks first; declining sends nothing', async () => {
     const confirm = vi.fn(async () => false);
-    const fake = ports({ confirm });
+    const fake = ports((base) => ({ ...base, confirm }));
     const state = new UserProfileState(inputs, fake);
     await state.load();
     await state.toggleFollow();
@@ -120,7 +119,7 @@ describe('the page state', () => {
   });
 
   test('a failed follow shows its message and keeps the relation; the busy flag clears', async () => {
-    const fake = ports({ getRelation: async () => relation({ followsMe: true }), follow: () => Promise.reject(new Error('对方已将你拉黑')) });
+    const fake = ports((base) => ({ ...base, getRelation: async () => relation({ followsMe: true }), follow: () => Promise.reject(new Error('对方已将你拉黑')) }));
     const state = new UserProfileState(inputs, fake);
     await state.load();
     await state.toggleFollow();
@@ -129,7 +128,7 @@ describe('the page state', () => {
   });
 
   test('a failed block rejects for the uncaught handler, shows nothing and clears the busy flag', async () => {
-    const fake = ports({ block: () => Promise.reject(new Error('boom')) });
+    const fake = ports((base) => ({ ...base, block: () => Promise.reject(new Error('boom')) }));
     const state = new UserProfileState(inputs, fake);
     await state.load();
     await expect(state.block()).rejects.toThrow('boom');
@@ -139,7 +138,7 @@ describe('the page state', () => {
 
   test('a report is not held back by a running action and ends with its snack', async () => {
     let release = () => {};
-    const fake = ports({ unblock: () => new Promise((resolve) => (release = () => resolve(relation({})))) });
+    const fake = ports((base) => ({ ...base, unblock: () => new Promise((resolve) => (release = () => resolve(relation({})))) }));
     const state = new UserProfileState(inputs, fake);
     await state.load();
     const unblocking = state.unblock();

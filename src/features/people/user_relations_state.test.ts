@@ -7,21 +7,20 @@ const row = (id: string, relation: FollowRelation) => new RelationUser(new UserP
 const mutual = new FollowRelation(true, true, true);
 const follower = new FollowRelation(false, true);
 
-function ports(overrides: Partial<RelationListsPorts> = {}): RelationListsPorts & { calls: string[] } {
+function ports(rewire: (base: RelationListsPorts) => RelationListsPorts = (base) => base): RelationListsPorts & { calls: string[] } {
   const calls: string[] = [];
-  return {
-    calls,
+  const fake = rewire({
     listFollowing: async () => (calls.push('listFollowing'), [row('1002', mutual)]),
     listFollowers: async () => (calls.push('listFollowers'), [row('1002', mutual), row('1006', follower)]),
     follow: async (id, source) => (calls.push(`follow:${id}:${source}`), mutual),
     unfollow: async (id) => (calls.push(`unfollow:${id}`), follower),
-    removeFollower: async () => new FollowRelation(),
-    block: async () => new FollowRelation(),
+    removeFollower: async (id) => (calls.push(`removeFollower:${id}`), new FollowRelation()),
+    block: async (id) => (calls.push(`block:${id}`), new FollowRelation()),
     report: async (id, reason, details) => void calls.push(`report:${id}:${reason}:${details}`),
     cacheProfile: (profile) => calls.push(`cache:${profile.userId}`),
     snack: (message) => calls.push(`snack:${message}`),
-    ...overrides,
-  };
+  });
+  return { ...fake, calls };
 }
 
 test.each([
@@ -47,7 +46,7 @@ describe('the follow lists', () => {
 
   test('a failed load keeps the lists it had and shows the error until a load succeeds', async () => {
     let fail = false;
-    const fake = ports({ listFollowers: async () => (fail ? Promise.reject(new Error('网络错误')) : [row('1006', follower)]) });
+    const fake = ports((base) => ({ ...base, listFollowers: async () => (fail ? Promise.reject(new Error('网络错误')) : [row('1006', follower)]) }));
     const state = new RelationListsState(fake);
     await state.load();
     fail = true;
@@ -67,7 +66,7 @@ describe('the follow lists', () => {
   });
 
   test('a failed row action rejects and reloads nothing', async () => {
-    const fake = ports({ unfollow: () => Promise.reject(new Error('boom')) });
+    const fake = ports((base) => ({ ...base, unfollow: () => Promise.reject(new Error('boom')) }));
     const state = new RelationListsState(fake);
     await expect(state.toggleFollow(row('1002', mutual))).rejects.toThrow('boom');
     expect(fake.calls).not.toContain('listFollowing');

@@ -15,14 +15,18 @@ interface Rig {
   reports: unknown[][];
   events: { type: string; userId: string; options: JsonMap }[];
   detailCalls: number;
+  /** What the reader asked of the client log: "log:<source>" and "sampling:<source>". */
+  logged: string[];
   clock: { now: number };
 }
 
-function rig(overrides: Partial<PublishedReaderPorts> & { userId?: string; detail?: JsonMap | Error; ads?: boolean } = {}): Rig {
+type Rewire = (ports: PublishedReaderPorts) => PublishedReaderPorts;
+
+function rig(options: { userId?: string; detail?: JsonMap | Error; ads?: boolean } = {}, rewire: Rewire = (ports) => ports): Rig {
   const pool = new WebViewLeasePool(() => false);
-  const r: Rig = { pool, controllers: [], reports: [], events: [], detailCalls: 0, clock: { now: 1_000 } } as unknown as Rig;
-  const userId = overrides.userId ?? '1001';
-  r.ports = {
+  const r: Rig = { pool, controllers: [], reports: [], events: [], detailCalls: 0, logged: [], clock: { now: 1_000 } } as unknown as Rig;
+  const userId = options.userId ?? '1001';
+  r.ports = rewire({
     acquireLease: (onEvicted, owner, priority) => pool.acquire(onEvicted, owner, priority),
     retireController: async (controller) => {
       await controller.loadRequest('about:blank');
@@ -32,12 +36,12 @@ function rig(overrides: Partial<PublishedReaderPorts> & { userId?: string; detai
       r.controllers.push(controller);
       return controller;
     },
-    attachLog: () => {},
-    startSampling: async () => {},
+    attachLog: (_controller, _data, source) => void r.logged.push(`log:${source}`),
+    startSampling: async (_controller, source) => void r.logged.push(`sampling:${source}`),
     getUserId: async () => userId,
     getPublicationDetail: async () => {
       r.detailCalls += 1;
-      const detail = overrides.detail ?? { library_state: { progress: 0.375, progress_data: { chapter_index: 2, hash: '#ch-3' } } };
+      const detail = options.detail ?? { library_state: { progress: 0.375, progress_data: { chapter_index: 2, hash: '#ch-3' } } };
       if (detail instanceof Error) throw detail;
       return detail;
     },
@@ -48,10 +52,9 @@ function rig(overrides: Partial<PublishedReaderPorts> & { userId?: string; detai
     reportProgress: async (...args) => {
       r.reports.push(args);
     },
-    canUseAds: async () => overrides.ads ?? true,
+    canUseAds: async () => options.ads ?? true,
     now: () => r.clock.now,
-    ...overrides,
-  };
+  });
   return r;
 }
 
@@ -94,6 +97,7 @@ describe('opening', () => {
     controller.delegate.onPageFinished!(controller.loads[0]!);
     expect(controller.scripts).toHaveLength(1);
     expect(controller.scripts[0]).toContain('{"progress":0.375,"cursor":{"chapter_index":2,"hash":"#ch-3"}}, 304);');
+    expect(r.logged).toEqual(['log:published_reader', 'sampling:published_reader']);
   });
 
   test('a guest reads with an empty restore map and records nothing', async () => {
@@ -235,7 +239,7 @@ describe('the chapter-end ad', () => {
 
   test('ads becoming usable ask the page for a report', async () => {
     let allow: (value: boolean) => void = () => {};
-    const r = rig({ canUseAds: () => new Promise((resolve) => (allow = resolve)) });
+    const r = rig({}, (ports) => ({ ...ports, canUseAds: () => new Promise((resolve) => (allow = resolve)) }));
     const { controller } = await opened(r);
     allow(true);
     await flush();
@@ -261,7 +265,7 @@ describe('losing the web view', () => {
   });
 
   test('a refused lease shows the retry state, not an endless spinner', async () => {
-    const r = rig({ acquireLease: async () => null });
+    const r = rig({}, (ports) => ({ ...ports, acquireLease: async () => null }));
     const reader = new PublishedNovelReader(inputs(), r.ports);
     reader.start();
     await flush();

@@ -12,12 +12,12 @@ import { ShareNovelSheetState, type ShareNovelPorts } from './share_novel_sheet_
 
 const user = (userId: string, nickname: string) => RelationUser.fromJson({ profile: { user_id: userId, nickname }, relation: { is_mutual: true } });
 
-function rig(overrides: Partial<ShareNovelPorts> = {}) {
+function rig(rewire: (ports: ShareNovelPorts) => ShareNovelPorts = (ports) => ports) {
   const clipboard = new FakeClipboard();
   const shareSheet = new FakeShareSheet();
   const snacks: string[] = [];
   const sent: [string, string][] = [];
-  const ports: ShareNovelPorts = {
+  const ports = rewire({
     listShareContacts: async () => [user('1002', '雾港作者'), user('1003', '')],
     sendMessage: async (content, peerId) => {
       sent.push([content, peerId]);
@@ -26,8 +26,7 @@ function rig(overrides: Partial<ShareNovelPorts> = {}) {
     share: (content) => shareSheet.share(content),
     copy: (text) => clipboard.writeText(text),
     snack: (message) => snacks.push(message),
-    ...overrides,
-  };
+  });
   return { ports, clipboard, shareSheet, snacks, sent };
 }
 
@@ -52,7 +51,7 @@ describe('contacts', () => {
         { userId: '1003', name: '1003' },
       ],
     });
-    const failing = new ShareNovelSheetState(fog, rig({ listShareContacts: () => Promise.reject(new ClientException('未登录')) }).ports);
+    const failing = new ShareNovelSheetState(fog, rig((ports) => ({ ...ports, listShareContacts: () => Promise.reject(new ClientException('未登录')) })).ports);
     await failing.load();
     expect(failing.getSnapshot().contacts).toEqual({ status: 'failed', message: '未登录' });
   });
@@ -77,7 +76,7 @@ describe('contacts', () => {
   });
 
   test('a failed send is worded; after closing nothing is shown', async () => {
-    const r = rig({ sendMessage: () => Promise.reject(new ClientException('task send_chat_message HTTP 403: 只能给互相关注的人发消息')) });
+    const r = rig((ports) => ({ ...ports, sendMessage: () => Promise.reject(new ClientException('task send_chat_message HTTP 403: 只能给互相关注的人发消息')) }));
     const sheet = new ShareNovelSheetState(fog, r.ports);
     await sheet.sendTo({ userId: '1009', name: 'x' });
     expect(r.snacks).toEqual(['发送失败：task send_chat_message HTTP 403: 只能给互相关注的人发消息']);

@@ -20,22 +20,27 @@ const request: RoomCenterRequest = {
 
 const room = (extra: JsonMap = {}): JsonMap => ({ room_id: 'room_1', host_user_id: '1001', invite_token: 'tok', visibility: 'private', status: 'waiting', player_count: 1, peers: [], ...extra });
 
-function setUp(gatewayOf: (calls: string[]) => Partial<GameRoomCenterGateway> = () => ({}), options: Partial<RoomCenterRequest> = {}) {
+/** `rewire` changes the whole gateway: it gets the recording one and the list its calls go to. */
+type Rewire = (gateway: GameRoomCenterGateway, calls: string[]) => GameRoomCenterGateway;
+
+function setUp(rewire: Rewire = (gateway) => gateway, options: Partial<RoomCenterRequest> = {}) {
   const calls: string[] = [];
-  const overrides = gatewayOf(calls);
+  const logged: string[] = [];
   const closed: (GameRoomCenterResult | null)[] = [];
   const snacks: string[] = [];
   let closeSheet: () => void = () => {};
   const started = new Broadcast<WsEvent>();
-  const gateway: GameRoomCenterGateway = {
-    createRoom: async () => (calls.push('create'), room()),
-    joinRoom: async () => (calls.push('join'), room({ host_user_id: '1002' })),
-    getRoom: async () => (calls.push('get'), room()),
-    startRoom: async () => (calls.push('start'), room({ status: 'playing' })),
-    leaveRoom: async () => void calls.push('leave'),
-    listPublicRooms: async () => (calls.push('list'), []),
-    ...overrides,
-  };
+  const gateway = rewire(
+    {
+      createRoom: async () => (calls.push('create'), room()),
+      joinRoom: async () => (calls.push('join'), room({ host_user_id: '1002' })),
+      getRoom: async () => (calls.push('get'), room()),
+      startRoom: async () => (calls.push('start'), room({ status: 'playing' })),
+      leaveRoom: async () => void calls.push('leave'),
+      listPublicRooms: async () => (calls.push('list'), []),
+    },
+    calls,
+  );
   const deps: GameRoomCenterDeps = {
     clock: systemClock,
     gateway,
@@ -44,12 +49,12 @@ function setUp(gatewayOf: (calls: string[]) => Partial<GameRoomCenterGateway> = 
     copyText: async (text) => void calls.push(`copy:${text}`),
     showSnack: (message) => snacks.push(message),
     close: (result) => closed.push(result),
-    gameLog: { addLog: () => {} },
-    debug: () => {},
+    gameLog: { addLog: (sessionId, level, message) => void logged.push(`${sessionId}:${level}:${message}`) },
+    debug: (line) => void logged.push(line),
   };
   const state = new GameRoomCenterState({ ...request, ...options }, deps);
   state.start();
-  return { state, calls, closed, snacks, started, closeSheet: () => closeSheet(), settle: () => vi.advanceTimersByTimeAsync(0) };
+  return { state, calls, logged, closed, snacks, started, closeSheet: () => closeSheet(), settle: () => vi.advanceTimersByTimeAsync(0) };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -58,7 +63,7 @@ afterEach(() => vi.useRealTimers());
 describe('the lobby', () => {
   test('lists only rooms of the player count (or none given), and polls silently every 2 s', async () => {
     const rooms = [room({ room_id: 'a', max_players: 3 }), room({ room_id: 'b', max_players: 2 }), room({ room_id: 'c', max_players: null })];
-    const kit = setUp((calls) => ({ listPublicRooms: async () => (calls.push('list'), rooms) }), { playerCount: 3 });
+    const kit = setUp((gateway, calls) => ({ ...gateway, listPublicRooms: async () => (calls.push('list'), rooms) }), { playerCount: 3 });
     await kit.settle();
     expect(kit.state.getSnapshot().playerCount).toBe(3);
     expect(kit.state.getSnapshot().publicRooms.map((r) => r.room_id)).toEqual(['a', 'c']);
@@ -72,7 +77,8 @@ describe('the lobby', () => {
     ['HTTP 500', '操作失败，请稍后重试'],
   ])('a join failing with %s shows %s and reloads the list silently', async (message, shown) => {
     const kit = setUp(
-      (calls) => ({
+      (gateway, calls) => ({
+        ...gateway,
         joinRoom: async () => {
           calls.push('join');
           throw new Error(message);
@@ -90,7 +96,7 @@ describe('the lobby', () => {
 
 describe('the waiting room', () => {
   test('the host starts a full room when the poll sees it, and hands back the start reply', async () => {
-    const kit = setUp((calls) => ({ getRoom: async () => (calls.push('get'), room({ player_count: 2 })) }));
+    const kit = setUp((gateway, calls) => ({ ...gateway, getRoom: async () => (calls.push('get'), room({ player_count: 2 })) }));
     await kit.state.create('private');
     expect(kit.calls).toEqual(['list', 'create']);
     await vi.advanceTimersByTimeAsync(2000);
@@ -103,7 +109,8 @@ describe('the waiting room', () => {
 
   test('a failed start reconciles: a room already playing is handed back, else the error shows', async () => {
     for (const [status, closes] of [['playing', 1], ['waiting', 0]] as const) {
-      const kit = setUp(() => ({
+      const kit = setUp((gateway) => ({
+        ...gateway,
         createRoom: async () => room({ player_count: 2 }),
         startRoom: async () => {
           throw new Error('room is not joinable');
@@ -118,7 +125,7 @@ describe('the waiting room', () => {
   });
 
   test('a started event hands back the refreshed room once the sheet closes', async () => {
-    const kit = setUp(() => ({ getRoom: async () => room({ status: 'playing' }) }));
+    const kit = setUp((gateway) => ({ ...gateway, getRoom: async () => room({ status: 'playing' }) }));
     await kit.state.create('private');
     void kit.state.shareInvite();
     kit.started.emit(new WsEvent('game_room_started', { room_id: 'room_1' }, 0));
@@ -131,7 +138,7 @@ describe('the waiting room', () => {
 
   test('back waits for the leave, then closes without a result; copying shows the snack', async () => {
     let leaveDone!: () => void;
-    const kit = setUp(() => ({ leaveRoom: () => new Promise<void>((resolve) => (leaveDone = resolve)) }));
+    const kit = setUp((gateway) => ({ ...gateway, leaveRoom: () => new Promise<void>((resolve) => (leaveDone = resolve)) }));
     await kit.state.create('private');
     await kit.state.copyInviteCode();
     expect(kit.snacks).toEqual(['邀请码已复制']);
@@ -145,7 +152,8 @@ describe('the waiting room', () => {
   });
 
   test('a failed refresh drops the room back to the lobby with the error', async () => {
-    const kit = setUp(() => ({
+    const kit = setUp((gateway) => ({
+      ...gateway,
       getRoom: async () => {
         throw new Error('room not found');
       },
@@ -154,6 +162,7 @@ describe('the waiting room', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(kit.state.getSnapshot()).toMatchObject({ room: null, error: '房间不存在或已经关闭' });
     expect(kit.calls.filter((c) => c === 'leave')).toHaveLength(1);
+    expect(kit.logged.at(-1)).toContain('refresh failed error=room not found');
   });
 });
 

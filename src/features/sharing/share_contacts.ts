@@ -7,6 +7,12 @@ export interface ShareContact {
   readonly name: string;
 }
 
+/** A sheet's contact list as it loads. */
+export type ShareContactsState =
+  | { readonly status: 'loading' }
+  | { readonly status: 'failed'; readonly message: string }
+  | { readonly status: 'loaded'; readonly contacts: readonly ShareContact[] };
+
 export function shareContactsOf(users: readonly RelationUser[]): ShareContact[] {
   return users.map((user) => ({ userId: user.profile.userId, name: user.profile.nickname !== '' ? user.profile.nickname : user.profile.userId }));
 }

@@ -152,7 +152,28 @@
       post('console', { level: 'error', message: textOf(error) });
     }
   }
+  // Progress: the document parsed, then its pictures as they load, until the load event.
+  var picturesTotal = 0;
+  var picturesLoaded = 0;
+  var loadFinished = false;
+  addListener(document, 'DOMContentLoaded', function () {
+    try {
+      var images = document.images;
+      for (var p = 0; p < images.length; p += 1) if (!images[p].complete) picturesTotal += 1;
+    } catch (ignored) {
+      // A page that broke its image list shows no picture progress.
+    }
+    post('progress', { loaded: 0, total: picturesTotal });
+  });
+  function onPicture(event) {
+    if (loadFinished || picturesTotal === 0 || !event.target || event.target.tagName !== 'IMG') return;
+    if (picturesLoaded < picturesTotal) picturesLoaded += 1;
+    post('progress', { loaded: picturesLoaded, total: picturesTotal });
+  }
+  addListener(document, 'load', onPicture, true);
+  addListener(document, 'error', onPicture, true);
   addListener(window, 'load', function () {
+    loadFinished = true;
     post('finished', { url: config.url });
   });
 })

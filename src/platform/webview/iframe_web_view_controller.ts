@@ -12,6 +12,13 @@ import type {
 import { PlatformException } from './web_view_controller';
 
 const commandTimeoutMs = 5000;
+
+/**
+ * The stages of a load, as percentages: the request sent, the page's bytes received (in
+ * between, by the bytes of a reply of known length), its first script running, its document
+ * parsed (then, up to 99, its pictures loading), and its load event.
+ */
+export const loadProgress = { requested: 10, received: 60, started: 70, parsed: 80, finished: 100 } as const;
 const blankUrl = 'about:blank';
 const consoleLevels: readonly ConsoleLevel[] = ['debug', 'error', 'info', 'log', 'warning'];
 
@@ -79,6 +86,8 @@ export class IframeWebViewController implements WebViewController {
   /** The agent's port of the current document; null until its first message. */
   private port: MessagePort | null = null;
   private loadGeneration = 0;
+  /** The highest progress told for the current load. */
+  private progressTold = 0;
   /**
    * Whether a document can still run scripts: one is being fetched or shown. A fetch that
    * failed leaves none, so a script (the retire step's first) fails at once instead of
@@ -157,6 +166,7 @@ export class IframeWebViewController implements WebViewController {
     if (!url) throw new Error(`unsupported address: ${address}`);
     const generation = this.beginLoad(url);
     this.document = 'loading';
+    this.tellProgress(generation, loadProgress.requested);
     let html: string;
     try {
       const response = await fetch(url, { credentials: 'omit', cache: 'no-cache' });
@@ -164,19 +174,51 @@ export class IframeWebViewController implements WebViewController {
         this.loadFailed(generation, { url, description: `HTTP ${response.status}`, errorCode: response.status });
         return;
       }
-      html = await response.text();
+      html = await this.readBody(response, generation);
     } catch (error) {
       this.loadFailed(generation, { url, description: String(error), errorCode: -1 });
       return;
     }
     if (generation !== this.loadGeneration) return;
+    this.tellProgress(generation, loadProgress.received);
     this.showDocument(html, url);
+  }
+
+  /** The reply's text; with a known length, its bytes as they come move the progress between "requested" and "received". */
+  private async readBody(response: Response, generation: number): Promise<string> {
+    const length = Number(response.headers.get('Content-Length'));
+    const reader = Number.isFinite(length) && length > 0 ? response.body?.getReader() : undefined;
+    if (!reader) return response.text();
+    const chunks: Uint8Array[] = [];
+    let received = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      received += value.byteLength;
+      const share = Math.min(1, received / length);
+      this.tellProgress(generation, loadProgress.requested + Math.floor(share * (loadProgress.received - loadProgress.requested)));
+    }
+    const bytes = new Uint8Array(received);
+    let at = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, at);
+      at += chunk.byteLength;
+    }
+    return new TextDecoder().decode(bytes);
   }
 
   async loadHtmlString(html: string, baseUrl?: string): Promise<void> {
     const base = baseUrl ? httpUrlOrNull(baseUrl) : null;
-    this.beginLoad(base ?? blankUrl);
+    const generation = this.beginLoad(base ?? blankUrl);
+    this.tellProgress(generation, loadProgress.received);
     this.showDocument(html, base);
+  }
+
+  private tellProgress(generation: number, percent: number): void {
+    if (generation !== this.loadGeneration || percent <= this.progressTold) return;
+    this.progressTold = percent;
+    this.delegate.onProgress?.(percent);
   }
 
   runJavaScript(source: string): Promise<void> {
@@ -196,6 +238,7 @@ export class IframeWebViewController implements WebViewController {
 
   private beginLoad(url: string): number {
     this.loadGeneration += 1;
+    this.progressTold = 0;
     this.document = 'none';
     this.url = url;
     this.nonce = makeNonce();
@@ -265,7 +308,9 @@ export class IframeWebViewController implements WebViewController {
       if (this.port === port) this.onAgentMessage(event.data);
     };
     for (const command of this.pending.values()) if (!command.sent) this.send(command);
+    const generation = this.loadGeneration;
     this.delegate.onPageStarted?.(this.url);
+    this.tellProgress(generation, loadProgress.started);
   }
 
   private onAgentMessage(data: unknown): void {
@@ -273,8 +318,17 @@ export class IframeWebViewController implements WebViewController {
     const payload = isObject(data.payload) ? data.payload : {};
     switch (data.kind) {
       case 'finished':
+        this.tellProgress(this.loadGeneration, loadProgress.finished);
         this.delegate.onPageFinished?.(this.url);
         break;
+      case 'progress': {
+        // The document is parsed; its pictures are loading (loaded of total).
+        const total = typeof payload.total === 'number' && payload.total > 0 ? payload.total : 0;
+        const loaded = typeof payload.loaded === 'number' ? Math.min(payload.loaded, total) : 0;
+        const share = total === 0 ? 0 : loaded / total;
+        this.tellProgress(this.loadGeneration, loadProgress.parsed + Math.floor(share * (loadProgress.finished - 1 - loadProgress.parsed)));
+        break;
+      }
       case 'channel': {
         if (typeof payload.channel !== 'string' || typeof payload.message !== 'string') return;
         this.channels.get(payload.channel)?.({ message: payload.message });

@@ -19,6 +19,11 @@ export interface WebResourceError {
 
 export interface NavigationDelegate {
   onPageStarted?: (url: string) => void;
+  /**
+   * How far the current page has loaded, as a whole percentage that only rises within one
+   * load and reaches 100 just before the page-finished call.
+   */
+  onProgress?: (percent: number) => void;
   onPageFinished?: (url: string) => void;
   onWebResourceError?: (error: WebResourceError) => void;
 }

@@ -7,6 +7,7 @@ import type { NalviWorkbench } from '../../features/companion/nalvi_workbench';
 import type { PointsInfo } from '../../services/points_service';
 import { companionAssets } from '../../widgets/nalvi_loading_indicator';
 import { NalviHero } from './nalvi_presence_views';
+import { NalviSurpriseDeck } from './surprise_deck';
 
 function ThinProgress() {
   return <span className="nalvi-thin-progress" role="progressbar" aria-label="加载中" />;
@@ -131,7 +132,7 @@ function WorkbenchCard({ workbench, onTap }: { workbench: NalviWorkbench; onTap:
   );
 }
 
-/** The companion's home: the hero, the account strip and the workbench. */
+/** The companion's home: the hero, the surprise deck, the account strip and the workbench. */
 export function NalviHomeMode({ state, view }: { state: NalviSpaceState; view: NalviSpaceSnapshot }) {
   const home = view.home;
   return (
@@ -153,6 +154,7 @@ export function NalviHomeMode({ state, view }: { state: NalviSpaceState; view: N
         onOpenMemories={() => void state.openMemories()}
         onBadgeTap={() => void state.openRecharge(true)}
       />
+      <NalviSurpriseDeck surprises={view.surprises} onLockedScratch={view.signedIn ? null : state.lockedScratch} />
       <AccountStrip
         guest={!view.signedIn}
         points={view.points}

@@ -129,6 +129,7 @@ export function wireNalviSpace(userId: string): NalviSpaceState {
     log: (category, message, data) => ClientLogService.add(category, message, 'info', data),
     nextCard: (id) => NalviService.nextCard(id),
     getHome: (id) => NalviService.getHome(id),
+    trackEvent: (eventType, payload, id) => NalviService.trackEvent(eventType, payload, id),
     createRemix: (publicationId) => RemixService.create(publicationId),
     getPoints: () => PointsService.getPoints({ limit: 1 }),
     setBalance: (balance) => BalanceService.balance.set(balance),

@@ -8,6 +8,7 @@ import { commentName, commentUserId, flattenReplies, shortUser, type CommentMap,
 import { CommentsSheetState, sheetWholeIdLength, type CommentsSheetView } from '../../../features/comments/comments_sheet_state';
 import { CommentDelete, CommentInputRow, CommentLike } from '../../../widgets/comment_parts';
 import { UserAvatar } from '../../../widgets/user_avatar';
+import { useKeyboardInset } from '../../../widgets/keyboard_inset';
 
 const name = (comment: CommentMap) => commentName(comment, sheetWholeIdLength);
 
@@ -34,6 +35,8 @@ export function CommentsSheet({ publicationId, userId, onCountChanged, showLogin
     return () => state.dispose();
   }, [state]);
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // The sheet rides above the keyboard so the composer stays in sight.
+  const lift = useKeyboardInset();
   let body;
   if (view.loading) {
     body = (
@@ -55,7 +58,7 @@ export function CommentsSheet({ publicationId, userId, onCountChanged, showLogin
     );
   }
   return (
-    <div className="comments-sheet" data-testid="comments-sheet-body">
+    <div className="comments-sheet" data-testid="comments-sheet-body" style={lift > 0 ? { marginBottom: lift } : undefined}>
       <div className="comments-sheet-head">
         <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
         <span className="comments-sheet-title">评论</span>

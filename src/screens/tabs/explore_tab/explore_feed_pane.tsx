@@ -1,13 +1,11 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
 import type { ExploreFeedController } from '../../../services/feed_navigation_service';
 import { createExploreFeedItemActions, createExploreFeedPane } from '../../../features/feed/explore_feed_wiring';
 import type { FeedItemActions } from '../../../features/feed/feed_item_actions';
 import { appFeedItemActionPorts } from './feed_action_wiring';
 import type { ExploreFeedPaneState, ExploreFeedReports } from '../../../features/feed/explore_feed_pane_state';
-import { feedItemKey } from '../../../features/feed/feed_item';
-import { FeedCard, FeedEmptyPane } from './feed_card';
-import { ExploreFeedAdPage } from './feed_ad_page';
+import { FeedEmptyPane } from './feed_empty_pane';
 import './explore_feed.css';
 
 export interface ExploreFeedPaneProps extends ExploreFeedReports {
@@ -18,68 +16,10 @@ export interface ExploreFeedPaneProps extends ExploreFeedReports {
   onCreate(): void;
 }
 
-// The feed moves only on command: a fling on the ad page does nothing.
-const ignoreSwipe = (): void => {};
-
-const easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
-
-/**
- * The pager: every page sits in one layer moved by a transform, so a move is one composited
- * slide. It never follows a finger; only the pages kept alive are mounted.
- */
-function FeedPager({ pane, itemActions, active, bottomInset }: { pane: ExploreFeedPaneState; itemActions: FeedItemActions; active: boolean; bottomInset: number }) {
-  const view = useSyncExternalStore(pane.subscribe, pane.getSnapshot);
-  const { visibleItems, currentIndex, move } = view;
-  const extra = view.loadingMore ? 1 : 0;
-  return (
-    <div className="feed-pager" data-testid="feed-pager" data-index={currentIndex} data-count={visibleItems.length}>
-      <div
-        className="feed-pager-layer"
-        style={{
-          transform: `translate3d(0, ${-move.index * 100}%, 0)`,
-          transition: move.durationMs > 0 ? `transform ${move.durationMs}ms ${easeOutCubic}` : 'none',
-        }}
-      >
-        {visibleItems.map((item, index) =>
-          item._platform_ad === true ? (
-            <div key={`feed_ad_${String(item._platform_ad_after)}`} className="feed-page" style={{ top: `${index * 100}%` }}>
-              <ExploreFeedAdPage
-                active={active && index === currentIndex}
-                bottomInset={bottomInset}
-                onMove={ignoreSwipe}
-                onAdClosed={() => {
-                  if (pane.getSnapshot().currentIndex === index) pane.moveBy(1);
-                }}
-                onFullscreenChanged={pane.setFullscreen}
-              />
-            </div>
-          ) : pane.shouldKeepAlive(item, index) ? (
-            <div key={feedItemKey(item) || `feed_index_${index}`} className="feed-page" style={{ top: `${index * 100}%` }}>
-              <FeedCard
-                item={item}
-                position={index}
-                active={active && index === currentIndex}
-                bottomInset={bottomInset}
-                revision={view.itemsRevision}
-                onFullscreenChanged={pane.setFullscreen}
-                onPlayOpened={pane.reportOpened}
-                onEngagement={pane.reportEngagement}
-                surface={null}
-                compact
-                itemActions={itemActions}
-              />
-            </div>
-          ) : null,
-        )}
-        {extra > 0 && (
-          <div className="feed-page feed-page-centred" style={{ top: `${visibleItems.length * 100}%` }}>
-            <IonSpinner />
-          </div>
-        )}
-      </div>
-    </div>
-  );
-}
+// The cards' code (game, reader and picture surfaces, the ad page) is only drawn once the first
+// page of works has arrived: it loads while that request is out, not before the first frame.
+const loadPager = () => import('./feed_pager').then((module) => ({ default: module.FeedPager }));
+const FeedPager = lazy(loadPager);
 
 /** The explore feed pane: loading, error, empty, or the pager of recommended works. A new viewer needs a new pane (key it by the user id). */
 export function ExploreFeedPane(props: ExploreFeedPaneProps) {
@@ -90,6 +30,7 @@ export function ExploreFeedPane(props: ExploreFeedPaneProps) {
     pane.setReports(props);
   });
   useEffect(() => {
+    void loadPager();
     void pane.start(controller);
     return () => pane.dispose();
     // A new controller is attached by the effect below, without a reload.
@@ -134,7 +75,17 @@ function PaneBody({ pane, itemActions, active, bottomInset, onCreate }: ExploreF
       </FeedEmptyPane>
     );
   } else {
-    body = <FeedPager pane={pane} itemActions={itemActions} active={active} bottomInset={bottomInset} />;
+    body = (
+      <Suspense
+        fallback={
+          <div className="feed-page-centred">
+            <IonSpinner />
+          </div>
+        }
+      >
+        <FeedPager pane={pane} itemActions={itemActions} active={active} bottomInset={bottomInset} onCreate={onCreate} />
+      </Suspense>
+    );
   }
   return (
     <div className="explore-feed" data-testid="explore-feed">

@@ -35,7 +35,7 @@ export function NovelReaderSurface({ item, readerUrl, active, fallback }: { item
       <WebViewView controller={view.controller} />
       {view.loading && (
         <div className="feed-live-cover feed-live-cover-paper">
-          <NalviLoadingIndicator size={78} message={feedReaderLoadingMessage} dark={false} progress={null} />
+          <NalviLoadingIndicator size={78} message={feedReaderLoadingMessage} dark={false} progress={view.progress > 0 ? view.progress : null} />
         </div>
       )}
       {view.chapterAdKey !== '' && (
