@@ -10,6 +10,7 @@ import { cocreationFamily } from './tasks/cocreation';
 import { clientLogFamily } from './tasks/client_log';
 import { contentFamily } from './tasks/content';
 import { creationHubFamily } from './tasks/creation_hub';
+import { discoverFamily } from './tasks/discover';
 import { filesFamily } from './tasks/files';
 import { followFamily } from './tasks/follow';
 import { iapFamily } from './tasks/iap';
@@ -36,6 +37,7 @@ export const families: HostFamily[] = [
   chatFamily,
   clientLogFamily,
   contentFamily,
+  discoverFamily,
   readingFamily,
   cocreationFamily,
   remixFamily,

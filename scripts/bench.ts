@@ -197,11 +197,12 @@ async function chatConversation(browser: Browser, host: RunningHost): Promise<vo
   );
 }
 
-/** The edit tab's heaviest pages: a 2,000-field JSON form and a 100 KB chapter in the document editor. */
+/**
+ * The edit tab's heaviest pages: a 2,000-field JSON form and a 100 KB chapter in the document
+ * editor, each to its first frame drawn (the target) and to the frame with all of it in.
+ */
 async function workspaceEditors(browser: Browser, host: RunningHost): Promise<void> {
-  const json: number[] = [];
-  const markdown: number[] = [];
-  const parse: number[] = [];
+  const figures = { jsonMs: [] as number[], jsonAllMs: [] as number[], markdownMs: [] as number[], markdownAllMs: [] as number[], markdownParseMs: [] as number[] };
   const { context, page } = await phoneContext(browser);
   await page.goto(`${host.url}/?no-animations&editor-bench`);
   await page.waitForFunction(() => window.__nalviEditorBench !== undefined, undefined, { timeout: 60_000 });
@@ -209,14 +210,14 @@ async function workspaceEditors(browser: Browser, host: RunningHost): Promise<vo
   const { jsonFields, markdownBytes } = await page.evaluate(() => window.__nalviEditorBench!.run());
   for (let i = 0; i < runs; i += 1) {
     const result = await page.evaluate(() => window.__nalviEditorBench!.run());
-    json.push(result.jsonMs);
-    markdown.push(result.markdownMs);
-    parse.push(result.markdownParseMs);
+    for (const key of Object.keys(figures) as (keyof typeof figures)[]) figures[key].push(result[key]);
   }
   await context.close();
+  const at = (values: number[]) => `median ${median(values).toFixed(1)} ms`;
   console.log(
-    `edit tab (${cpuSlowdown}x CPU slowdown): a ${jsonFields}-field JSON form open and drawn: median ${median(json).toFixed(1)} ms; ` +
-      `a ${kib(markdownBytes)} chapter parsed into the document editor and drawn: median ${median(markdown).toFixed(1)} ms, of which parsing ${median(parse).toFixed(1)} ms (target 300 ms each, ${runs} runs)`,
+    `edit tab (${cpuSlowdown}x CPU slowdown): a ${jsonFields}-field JSON form to its first frame drawn: ${at(figures.jsonMs)}, every field drawn ${at(figures.jsonAllMs)}; ` +
+      `a ${kib(markdownBytes)} chapter in the document editor to its first frame drawn: ${at(figures.markdownMs)}, all of it in ${at(figures.markdownAllMs)} ` +
+      `(parsing it whole at once ${at(figures.markdownParseMs)}) (target 300 ms to the first frame each, ${runs} runs)`,
   );
 }
 

@@ -314,7 +314,14 @@ export function feedItem(host: HostContext, row: PublicationRow, viewer: string 
     favorited_by_me: favorited,
     can_remix: row.allow_remix === 1,
     showcase_media: showcaseMedia(host, row),
+    is_cocreation: row.is_cocreation === 1,
   };
+  if (gameRow) {
+    const version = db.prepare('SELECT orientation FROM game_versions WHERE game_id = ? AND version = ?').get(gameRow.id, row.game_version) as
+      | { orientation: string }
+      | undefined;
+    if (version) item.orientation = version.orientation;
+  }
   Object.assign(item, feedExtras(host, row.id));
   if (withContent) {
     const body = JSON.parse(row.body_json) as { pages?: { image_url: string }[] };

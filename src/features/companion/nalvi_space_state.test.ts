@@ -5,6 +5,7 @@ import { nalviHomeFromJson, nalviNextCardFromJson } from '../../models/nalvi_mod
 import type { JsonMap } from '../../models/value_readers';
 import { FeedNavigationService } from '../../services/feed_navigation_service';
 import { PointsInfo } from '../../services/points_service';
+import { NalviDiscovery } from './nalvi_discovery';
 import { NalviWorkbench } from './nalvi_workbench';
 import { membershipTitle, nalviSummaryBody } from './home_texts';
 import { loginReasons, NalviSpaceState, nextFailedText, type NalviSpaceDependencies } from './nalvi_space_state';
@@ -52,6 +53,13 @@ function space(userId: string, rewire: (deps: NalviSpaceDependencies) => NalviSp
     getPoints: () => Promise.resolve(PointsInfo.fromJson({ balance: 120 })),
     setBalance: (balance) => calls.push(`balance:${balance}`),
     workbench: new NalviWorkbench({ clock: systemClock, getSessions: () => Promise.resolve([]), runtimeStatus: () => Promise.resolve({}) }),
+    discovery: new NalviDiscovery({
+      userId,
+      listRecommendFeed: () => Promise.resolve({ items: [] }),
+      listFeatured: () => Promise.resolve([]),
+      getGamePlayUrl: () => Promise.resolve({}),
+      resolvePlayableUrl: () => '',
+    }),
     unread: { chatUnreadTotal: 0, subscribe: () => () => {} },
     feedNavigation: new FeedNavigationService(),
   };
@@ -151,12 +159,12 @@ describe('the space for a user', () => {
 
   it.each<[string, JsonMap, string[]]>([
     ['without a source', { kind: 'open_remix_proposal' }, ['snack:这张小卡缺少来源内容']],
-    ['ready', { kind: 'open_remix_proposal', source_publication_id: 'p', initial_message: '改' }, ['snack:正在复制游戏工程…', 'log:workbench_open:{"session_id_present":true}', 'creation:s_new:改!:false']],
-    ['a creation session', { kind: 'open_creation_session', session_id: ' s1 ' }, ['log:workbench_open:{"session_id_present":true}', 'creation:s1::true']],
+    ['ready', { kind: 'open_remix_proposal', source_publication_id: 'p', initial_message: '改' }, ['snack:正在复制游戏工程…', 'log:workbench_open:{"session_id_present":true,"preview_ready":false}', 'creation:s_new:改!:false']],
+    ['a creation session', { kind: 'open_creation_session', session_id: ' s1 ' }, ['log:workbench_open:{"session_id_present":true,"preview_ready":false}', 'creation:s1::true']],
   ])('runs a remix or creation entry %s', async (_, action, expected) => {
     const { state, calls } = space('1001');
     await state.openNalviEntry(action);
-    expect(calls.filter((call) => !call.startsWith('log:workbench_returned'))).toEqual(expected);
+    expect(calls.filter((call) => !/^log:workbench_return/.test(call))).toEqual(expected);
   });
 
   it.each<[string, JsonMap, string]>([
@@ -166,6 +174,28 @@ describe('the space for a user', () => {
     const { state, calls } = space('1001', (deps) => ({ ...deps, createRemix: () => Promise.resolve(answer) }));
     await state.openRemixProposal({ source_publication_id: 'p', initial_message: 'x' });
     expect(calls).toEqual(['snack:正在复制游戏工程…', `snack:${text}`]);
+  });
+
+  it("logs the hub's trip with the recommended game's state, then the first frame after it", async () => {
+    const { state, calls } = space('1001', (deps) => ({
+      ...deps,
+      discovery: new NalviDiscovery({
+        userId: '1001',
+        listRecommendFeed: () => Promise.resolve({ items: [{ publication_id: 'p', content_type: 'game', content_id: 'g', cover_url: 'c.png' }] }),
+        listFeatured: () => Promise.resolve([]),
+        getGamePlayUrl: () => Promise.resolve({ web_root_url: 'https://g.example/' }),
+        resolvePlayableUrl: (play) => String(play.web_root_url),
+      }),
+    }));
+    await state.discovery.load();
+    await state.openCreation();
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    const logs = calls.filter((call) => call.startsWith('log:')).map((call) => call.replace(/\d+/g, 'N'));
+    expect(logs).toEqual([
+      'log:workbench_open:{"session_id_present":false,"preview_ready":true}',
+      'log:workbench_returned:{"route_duration_ms":N,"preview_ready":true,"preview_loading":false}',
+      'log:workbench_return_first_frame:{"elapsed_ms":N}',
+    ]);
   });
 
   it('registers as the feed navigator until disposed, and not past a newer owner', () => {
@@ -211,6 +241,32 @@ describe('the home loads', () => {
     }
   });
 
+  it('a refresh starts the discovery, points, sessions and home loads together and ends with the slowest', async () => {
+    const started: string[] = [];
+    let finish: () => void = () => {};
+    const slow = new Promise<void>((resolve) => (finish = resolve));
+    const { state } = space('1001', (deps) => ({
+      ...deps,
+      getPoints: () => (started.push('points'), Promise.resolve(PointsInfo.fromJson({}))),
+      getHome: () => (started.push('home'), slow.then(() => nalviHomeFromJson({}))),
+      workbench: new NalviWorkbench({ clock: systemClock, getSessions: () => (started.push('sessions'), Promise.resolve([])), runtimeStatus: () => Promise.resolve({}) }),
+      discovery: new NalviDiscovery({
+        userId: '1001',
+        listRecommendFeed: () => (started.push('feed'), Promise.resolve({ items: [] })),
+        listFeatured: () => (started.push('featured'), Promise.resolve([])),
+        getGamePlayUrl: () => Promise.resolve({}),
+        resolvePlayableUrl: () => '',
+      }),
+    }));
+    let done = false;
+    const refresh = state.loadAll().then(() => (done = true));
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    expect([[...started].sort(), done, state.discovery.getSnapshot().loading]).toEqual([['featured', 'feed', 'home', 'points', 'sessions'], false, false]);
+    finish();
+    await refresh;
+    expect(done).toBe(true);
+  });
+
   it('a guest loads nothing of an account; the strip asks for a login', async () => {
     let asked = 0;
     const { state, calls } = space('', (deps) => ({ ...deps, getHome: () => Promise.reject(new Error(String((asked += 1)))), askLogin: () => Promise.resolve(false) }));
@@ -228,7 +284,7 @@ describe('the home loads', () => {
     state.homeScrollStarted(50, 801);
     state.homeScrollEnded(120.5);
     state.homeScrollEnded(121);
-    expect(calls[0]).toBe('log:home_scroll_started:{"pixels":10,"max_extent":801}');
+    expect(calls[0]).toBe('log:home_scroll_started:{"pixels":10,"max_extent":801,"preview_ready":false}');
     expect(calls[1]).toMatch(/^log:home_scroll_ended:\{"duration_ms":\d+,"pixels":121\}$/);
     expect(calls[2]).toBe('log:home_scroll_ended:{"pixels":121}');
   });

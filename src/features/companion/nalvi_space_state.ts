@@ -6,6 +6,7 @@ import { errorText } from '../../services/client_exception';
 import type { FeedNavigationHandlers } from '../../services/feed_navigation_service';
 import { ExploreFeedController } from '../../services/feed_navigation_service';
 import type { PointsInfo } from '../../services/points_service';
+import type { NalviDiscovery } from './nalvi_discovery';
 import type { NalviWorkbench } from './nalvi_workbench';
 import { homeSurprises, type NalviSurprise } from './nalvi_surprises';
 import {
@@ -73,6 +74,8 @@ export interface NalviSpaceDependencies {
   /** The app-wide balance the other screens show. */
   setBalance(balance: number): void;
   workbench: NalviWorkbench;
+  /** The home's filters, featured list, grid and recommended game. */
+  discovery: NalviDiscovery;
   unread: { readonly chatUnreadTotal: number; subscribe(listener: () => void): () => void };
   feedNavigation: { register(owner: object, handlers: FeedNavigationHandlers): void; unregister(owner: object): void };
 }
@@ -118,7 +121,6 @@ export class NalviSpaceState {
   private immersiveItem: JsonMap = {};
   private readonly experienceIds = new Map<string, string>();
   private experienceId = '';
-  private recommendedItem: JsonMap | null = null;
   private pendingOpenPublicationId = '';
   private preparedOpenedPublicationId = '';
   private nextNalviLoading = false;
@@ -166,6 +168,7 @@ export class NalviSpaceState {
     this.disposed = true;
     if (this.homePollTimer !== null) this.deps.clock.clearTimeout(this.homePollTimer);
     this.deps.workbench.dispose();
+    this.deps.discovery.dispose();
     if (this.feedFullscreen) this.deps.systemBars.setMode('edge_to_edge');
     this.unsubscribeUnread?.();
     this.deps.feedNavigation.unregister(this);
@@ -210,7 +213,7 @@ export class NalviSpaceState {
     if (this.disposed || mode === this.mode) return;
     if (this.feedFullscreen) this.handleImmersiveFullscreen(false);
     if (mode === 'immersive') {
-      this.pendingOpenPublicationId = publicationIdOf(this.recommendedItem);
+      this.pendingOpenPublicationId = publicationIdOf(this.deps.discovery.recommended);
     } else {
       this.pendingOpenPublicationId = '';
       this.preparedOpenedPublicationId = '';
@@ -253,6 +256,10 @@ export class NalviSpaceState {
     return this.deps.workbench;
   }
 
+  get discovery(): NalviDiscovery {
+    return this.deps.discovery;
+  }
+
   /** The archive's header shows the summary, or the first-meeting texts before any home. */
   async openMemories(): Promise<void> {
     if (!(await this.requireLogin(loginReasons.archive)) || this.disposed) return;
@@ -280,10 +287,18 @@ export class NalviSpaceState {
     const sessionId = request.sessionId ?? '';
     this.deps.workbench.stopTimer();
     const started = this.deps.clock.now();
-    this.deps.log('nalvi_navigation', 'workbench_open', { session_id_present: sessionId.trim() !== '' });
+    this.deps.log('nalvi_navigation', 'workbench_open', { session_id_present: sessionId.trim() !== '', preview_ready: this.discovery.getSnapshot().recommendedReady });
     await this.deps.routes.creation({ sessionId, initialMessage: request.initialMessage ?? '', initialPreview: request.initialPreview ?? false });
-    this.deps.log('nalvi_navigation', 'workbench_returned', { route_duration_ms: this.deps.clock.now() - started });
-    if (!this.disposed) void this.deps.workbench.loadSessions(true);
+    const { recommendedReady, recommendedLoading } = this.discovery.getSnapshot();
+    this.deps.log('nalvi_navigation', 'workbench_returned', {
+      route_duration_ms: this.deps.clock.now() - started,
+      preview_ready: recommendedReady,
+      preview_loading: recommendedLoading,
+    });
+    if (this.disposed) return;
+    void this.deps.workbench.loadSessions(true);
+    const returned = this.deps.clock.now();
+    this.deps.afterFrame(() => this.deps.log('nalvi_navigation', 'workbench_return_first_frame', { elapsed_ms: this.deps.clock.now() - returned }));
   }
 
   openWorkbench = (): void => {
@@ -302,16 +317,21 @@ export class NalviSpaceState {
 
   // ---- home ----
 
-  /** Everything the home shows; each load handles its own failure. A guest loads nothing of an account. */
-  async loadAll(): Promise<void> {
+  /**
+   * Everything the home shows, also the pull-to-refresh action; each load handles its own
+   * failure, so this always completes. A guest loads discovery only.
+   */
+  loadAll = async (): Promise<void> => {
     if (!this.signedIn) {
+      await this.deps.discovery.load();
+      if (this.disposed) return;
       this.pointsLoading = false;
       this.deps.workbench.showNoSessions();
       this.changed();
       return;
     }
-    await Promise.all([this.loadPoints(), this.deps.workbench.loadSessions(), this.loadHome()]);
-  }
+    await Promise.all([this.deps.discovery.load(), this.loadPoints(), this.deps.workbench.loadSessions(), this.loadHome()]);
+  };
 
   /** Loads may overlap (timer, refresh, card actions): each success replaces the home and re-arms the one timer. */
   async loadHome(): Promise<void> {
@@ -368,7 +388,11 @@ export class NalviSpaceState {
   homeScrollStarted(pixels: number, maxExtent: number): void {
     if (this.homeScrollStartedAt !== null) return;
     this.homeScrollStartedAt = this.deps.clock.now();
-    this.deps.log('nalvi_performance', 'home_scroll_started', { pixels: Math.round(pixels), max_extent: Math.round(maxExtent) });
+    this.deps.log('nalvi_performance', 'home_scroll_started', {
+      pixels: Math.round(pixels),
+      max_extent: Math.round(maxExtent),
+      preview_ready: this.discovery.getSnapshot().recommendedReady,
+    });
   }
 
   homeScrollEnded(pixels: number): void {
@@ -473,7 +497,7 @@ export class NalviSpaceState {
     }
     const reason = id === this.pendingCardPublicationId ? this.pendingCardReason : '';
     this.immersiveItem = { ...item };
-    this.recommendedItem = this.immersiveItem;
+    this.deps.discovery.setRecommendedItem(this.immersiveItem);
     this.pendingCardReason = reason;
     this.pendingCardPublicationId = '';
     this.messages = appendImmersiveMessage(this.messages, immersiveMessageForItem(this.immersiveItem, reason), this.deps.clock.now());
@@ -486,8 +510,8 @@ export class NalviSpaceState {
   }
 
   /** The prepared item to open first: the home's recommended game until the feed shows something. */
-  setRecommendedItem(item: JsonMap | null): void {
-    this.recommendedItem = item;
+  setRecommendedItem(item: JsonMap): void {
+    this.deps.discovery.setRecommendedItem(item);
   }
 
   /** The companion's "next": a suggestion from the server (a guest just gets the next work). */
@@ -532,7 +556,7 @@ export class NalviSpaceState {
 
   private async prepareRecommendedInFeed(attempt: number): Promise<void> {
     if (this.mode !== 'immersive') return;
-    const target = this.pendingOpenPublicationId || publicationIdOf(this.recommendedItem);
+    const target = this.pendingOpenPublicationId || publicationIdOf(this.deps.discovery.recommended);
     if (target === '' || target === this.preparedOpenedPublicationId) return;
     const opened = await this.feedController.openPublication(target);
     if (this.disposed || this.mode !== 'immersive') return;

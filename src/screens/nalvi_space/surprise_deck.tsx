@@ -19,37 +19,38 @@ const icons: Record<NalviSurpriseIcon, string> = {
 const coverRadius = 16;
 const holeRadius = 16;
 
-/** The full text of a revealed card; resolves true when its button closed it. */
+/** The full text of a revealed card: true at once when its button closes it, false when it closes otherwise. */
 function showSurpriseDetails(surprise: NalviSurprise, key: string): Promise<boolean> {
-  let chosen = false;
-  return Messenger.showSheet(
-    (close) => (
-      <div className="nalvi-surprise-detail" data-testid={`nalvi-surprise-detail-${key}`}>
-        <span className="nalvi-surprise-detail-handle" aria-hidden="true" />
-        <small className="nalvi-surprise-detail-kind">{surprise.kindLabel}</small>
-        <h2 className="nalvi-surprise-selectable">{surprise.title}</h2>
-        <NalviDetailLabel text="内容" />
-        <p className="nalvi-surprise-selectable">{surprise.body}</p>
-        <NalviDetailLabel text="Nalvi 为什么给你这张卡" />
-        <p className="nalvi-surprise-selectable" data-testid={`nalvi-surprise-reason-${key}`}>
-          {surprise.reason}
-        </p>
-        <button
-          type="button"
-          className="nalvi-surprise-detail-action"
-          data-testid={`nalvi-surprise-detail-action-${key}`}
-          onClick={() => {
-            chosen = true;
-            close();
-          }}
-        >
-          {surprise.actionLabel}
-          <IonIcon icon={arrowForward} aria-hidden="true" />
-        </button>
-      </div>
-    ),
-    { maxHeightFraction: 0.72, name: `nalvi-surprise-sheet-${key}` },
-  ).then(() => chosen);
+  return new Promise((resolve) => {
+    void Messenger.showSheet(
+      (close) => (
+        <div className="nalvi-surprise-detail" data-testid={`nalvi-surprise-detail-${key}`}>
+          <span className="nalvi-surprise-detail-handle" aria-hidden="true" />
+          <small className="nalvi-surprise-detail-kind">{surprise.kindLabel}</small>
+          <h2 className="nalvi-surprise-selectable">{surprise.title}</h2>
+          <NalviDetailLabel text="内容" />
+          <p className="nalvi-surprise-selectable">{surprise.body}</p>
+          <NalviDetailLabel text="Nalvi 为什么给你这张卡" />
+          <p className="nalvi-surprise-selectable" data-testid={`nalvi-surprise-reason-${key}`}>
+            {surprise.reason}
+          </p>
+          <button
+            type="button"
+            className="nalvi-surprise-detail-action"
+            data-testid={`nalvi-surprise-detail-action-${key}`}
+            onClick={() => {
+              close();
+              resolve(true);
+            }}
+          >
+            {surprise.actionLabel}
+            <IonIcon icon={arrowForward} aria-hidden="true" />
+          </button>
+        </div>
+      ),
+      { maxHeightFraction: 0.72, name: `nalvi-surprise-sheet-${key}` },
+    ).then(() => resolve(false));
+  });
 }
 
 /** The deck's collaborators as the app runs them. */
