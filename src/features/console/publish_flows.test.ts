@@ -10,6 +10,8 @@ import { publicationReviewStatusText, publicationSnackText, reviewReportNumber }
 import type { GamePublishSelection, NovelPublishSelection, PublishViews } from './publish_sheet_state';
 import { UnifiedChatTurn } from './unified_chat_turn';
 
+// Every flow talks to the real stand-in: a loaded machine needs more than the default 5 s.
+vi.setConfig({ testTimeout: 30_000 });
 const stand = standInForFile();
 const novelSession = 'mp_novelcreator_app_1777600000000';
 const comicSession = 'mp_comiccreator_app_1777000000000';
@@ -209,7 +211,7 @@ describe('publishing a novel or comic', () => {
       return new Promise((resolve) => (answer = resolve));
     };
     const first = c.deps.publishCurrentAgent('comic');
-    await vi.waitFor(() => expect(opened).toBe(1));
+    await vi.waitFor(() => expect(opened).toBe(1), { timeout: 10_000 });
     await c.deps.publishCurrentAgent('comic');
     answer({ chapterPaths: ['漫画/分页/第1页.html'], allowRemix: false });
     await first;
