@@ -23,6 +23,9 @@ function indent(depth: number) {
   return { marginLeft: depth * 8 };
 }
 
+// Groups from the third level down start closed.
+const openDepth = 2;
+
 function JsonEditorGroup({ label, depth, children }: { label: string; depth: number; children: ReactNode }) {
   const [expanded, setExpanded] = useState(depth < openDepth);
   return (
@@ -75,9 +78,6 @@ function TextField({ label, value, depth, store }: { label: string; value: strin
     </label>
   );
 }
-
-// Groups from the third level down start closed.
-const openDepth = 2;
 
 const rowCounts = new WeakMap<object, number>();
 
