@@ -133,6 +133,8 @@ describe('a failed co-creation review', () => {
     await dialog.getByRole('button', { name: '申请复核' }).click();
     await snack(page, '已提交 Ops 复核');
     expect(await payloads('appeal_cocreation_review')).toEqual([{ user_id: '1001', review_id: 'R-123' }]);
+    // The flag was cleared before the dialog: the preview's 发布 is usable again.
+    await expect.poll(() => publishButton(page).isEnabled()).toBe(true);
   });
 });
 
