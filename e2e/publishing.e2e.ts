@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
-import { closeBrowser, hostUrl, openApp, stand } from './harness';
-import { openPreview } from './preview_helpers';
+import { closeBrowser, openApp, stand } from './harness';
+import { openPreview, submitAsViewer } from './preview_helpers';
 
 const gameSession = 'srv_game_8f2c01';
 const novelSession = 'mp_novelcreator_app_1777600000000';
@@ -11,16 +11,6 @@ beforeEach(async () => {
   await stand.reset();
 });
 afterAll(closeBrowser);
-
-async function task(page: Page, type: string, payload: Record<string, unknown>) {
-  const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage.auth_token'));
-  const response = await fetch(`${hostUrl()}/api/v1/task/submit/${type}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ payload: JSON.stringify(payload) }),
-  });
-  if (!response.ok) throw new Error(`${type}: HTTP ${response.status}`);
-}
 
 const snack = (page: Page, text: string) => page.getByTestId('snack-bar').getByText(text).waitFor();
 const publishButton = (page: Page) => page.getByTestId('console-preview-tab').getByRole('button', { name: '发布', exact: true });
@@ -40,7 +30,7 @@ describe('publishing a novel', () => {
     await page.getByTestId('publication-title-panel').waitFor();
     await expect.poll(() => page.getByTestId('publication-title-field').evaluate((node) => node === document.activeElement)).toBe(true);
 
-    await task(page, 'update_publication_metadata', {
+    await submitAsViewer(page, 'update_publication_metadata', {
       session_id: novelSession,
       user_id: '1001',
       description: '雾港的第三封匿名信',

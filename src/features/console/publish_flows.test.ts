@@ -171,9 +171,9 @@ describe('publishing a novel or comic', () => {
   });
 
   test.each([
-    ['a placeholder title', { title: '未命名小说', novel_title: '小说' }, '请先填写小说名，已前往发布设置'],
-    ['no chapters', null, '还没有可发布的正文/章节卡片'],
-  ])('%s is refused before the sheet', async (_name, manifest, snack) => {
+    ['a placeholder title', { title: '未命名小说', novel_title: '小说' }, '请先填写小说名，已前往发布设置', '请先填写小说名，已前往发布设置'],
+    ['no chapters', null, '还没有可发布的正文/章节卡片', '还没有可分享的小说正文'],
+  ])('%s is refused before the sheet, and before a share preview', async (_name, manifest, snack, shareSnack) => {
     const c = publishConsole('novelAssistant', novelSession);
     await setCover(novelSession, 'upload');
     const changes =
@@ -185,7 +185,10 @@ describe('publishing a novel or comic', () => {
     }
     await c.deps.publishCurrentAgent('novel');
     expect(lastSnack()).toBe(snack);
+    await c.deps.shareNovelPreviewFromWorkspace('novel');
+    expect(lastSnack()).toBe(shareSnack);
     expect(c.shown).toEqual([]);
+    expect(sent('prepare_novel_publication')).toEqual([]);
   });
 
   test('the novel title stands in for a placeholder "title"', async () => {
