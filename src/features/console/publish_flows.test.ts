@@ -38,12 +38,13 @@ function recordingViews() {
   return { views, shown, readers, dialogs, answers };
 }
 
-function publishConsole(agent: CreatorAgent, sessionId: string) {
+/** A console on the stand-in whose views record; `rewireViews` changes them as one set. */
+function publishConsole(agent: CreatorAgent, sessionId: string, rewireViews: (base: PublishViews) => PublishViews = (base) => base) {
   const recorded = recordingViews();
   const stages: [string, JsonMap | undefined][] = [];
   const fixture = runFixture(agent, (defaults) => ({
     ...defaults,
-    publishViews: recorded.views,
+    publishViews: rewireViews(recorded.views),
     trackCreationStage: (stage, _stable, value) => void stages.push([stage, value]),
   }));
   fixture.state.openSession(agent, sessionId);
@@ -206,13 +207,15 @@ describe('publishing a novel or comic', () => {
   });
 
   test('a second tap while the first flow waits on its sheet opens nothing more', async () => {
-    const c = publishConsole('comicAssistant', comicSession);
     let answer!: (selection: NovelPublishSelection | null) => void;
     let opened = 0;
-    c.state.dependencies.publishViews.showNovelPublishSheet = () => {
-      opened += 1;
-      return new Promise((resolve) => (answer = resolve));
-    };
+    const c = publishConsole('comicAssistant', comicSession, (base) => ({
+      ...base,
+      showNovelPublishSheet: () => {
+        opened += 1;
+        return new Promise((resolve) => (answer = resolve));
+      },
+    }));
     const first = c.deps.publishCurrentAgent('comic');
     await vi.waitFor(() => expect(opened).toBe(1), { timeout: 10_000 });
     await c.deps.publishCurrentAgent('comic');
@@ -223,11 +226,13 @@ describe('publishing a novel or comic', () => {
   });
 
   test('a console closed while the sheet is open publishes nothing', async () => {
-    const c = publishConsole('comicAssistant', comicSession);
-    c.state.dependencies.publishViews.showNovelPublishSheet = async () => {
-      c.state.dispose();
-      return { chapterPaths: ['漫画/分页/第1页.html'], allowRemix: false };
-    };
+    const c = publishConsole('comicAssistant', comicSession, (base) => ({
+      ...base,
+      showNovelPublishSheet: async () => {
+        c.state.dispose();
+        return { chapterPaths: ['漫画/分页/第1页.html'], allowRemix: false };
+      },
+    }));
     await c.deps.publishCurrentAgent('comic');
     expect(sent('publish_comic_body')).toEqual([]);
   });
