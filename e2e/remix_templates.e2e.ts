@@ -28,10 +28,10 @@ test('a fresh general session: the strip, "换一批", a chosen template in the 
   await page.getByTestId('nalvi-workbench').click();
   await strip(page).waitFor();
   await expect.poll(() => titles(page)).toEqual(['猫咪侦探', '迷宫逃脱', '星星收集', '迷宫寻宝']);
-  // The hub may mount the strip twice as it opens; what the second strip asks from here on counts.
-  const [first] = await feedRequests();
-  const shownLoad = (await feedRequests()).length - 1;
-  const offsets = async () => (await feedRequests()).slice(shownLoad).map((p) => p.offset);
+  // The strip loads once as the hub opens.
+  const [first, ...more] = await feedRequests();
+  expect(more).toEqual([]);
+  const offsets = async () => (await feedRequests()).map((p) => p.offset);
   expect(first).toMatchObject({ scene: 'new_session_remix', limit: 4, offset: 0, remixable_only: true });
   expect(first).not.toHaveProperty('content_type');
 

@@ -272,13 +272,41 @@ interface LongTasks {
   longestMs: number;
 }
 
+interface Commits {
+  commits: number;
+  framesWithCommits: number;
+  mostInOneFrame: number;
+}
+
+/**
+ * Counts React's commits per animation frame through the hook React tells its commits to (a
+ * production build does too). A string, not a function: the bench's transpiler would wrap
+ * named functions in a helper the page lacks.
+ */
+const commitCounter = `
+  const counts = { commits: 0, framesWithCommits: 0, mostInOneFrame: 0, inFrame: 0 };
+  window.benchCommits = counts;
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    isDisabled: false, supportsFiber: true, renderers: new Map(), inject: () => 1,
+    onCommitFiberRoot: () => { counts.commits += 1; counts.inFrame += 1; },
+    onCommitFiberUnmount: () => {}, onPostCommitFiberRoot: () => {}, checkDCE: () => {},
+  };
+  const frame = () => {
+    if (counts.inFrame > 0) counts.framesWithCommits += 1;
+    counts.mostInOneFrame = Math.max(counts.mostInOneFrame, counts.inFrame);
+    counts.inFrame = 0;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+`;
+
 function longTasksIn(entries: { start: number; duration: number }[], from: number, to: number): LongTasks {
   const inside = entries.filter((entry) => entry.start >= from && entry.start < to);
   return { count: inside.length, longestMs: Math.max(0, ...inside.map((entry) => entry.duration)) };
 }
 
 /** Opens the real creation hub on a game session with history, then streams one scripted game run. */
-async function hubRun(browser: Browser, host: RunningHost, smsCode: string, n: number): Promise<{ opening: LongTasks; streaming: LongTasks }> {
+async function hubRun(browser: Browser, host: RunningHost, smsCode: string, n: number): Promise<{ opening: LongTasks; streaming: LongTasks; commits: Commits }> {
   const { token, userId } = await login(host, `1390000${String(1000 + n).slice(-4)}`, smsCode);
   const sessionId = `mp_gamecreator_pm_app_${Date.now()}`;
   await control(host, '/agent/session', { user_id: userId, session_id: sessionId, agent_name: 'gamecreator_pm', title: '躲避方块', updated_at: new Date().toISOString() });
@@ -287,6 +315,7 @@ async function hubRun(browser: Browser, host: RunningHost, smsCode: string, n: n
 
   const { context, page } = await phoneContext(browser);
   try {
+    await context.addInitScript({ content: commitCounter });
     await context.addInitScript(
       ([storedToken, storedUser]) => {
         localStorage.setItem('CapacitorStorage.auth_token', storedToken!);
@@ -310,10 +339,13 @@ async function hubRun(browser: Browser, host: RunningHost, smsCode: string, n: n
     const now = () => page.evaluate(() => performance.now());
     const longTasks = () => page.evaluate(() => (window as unknown as { benchLongTasks: { start: number; duration: number }[] }).benchLongTasks);
 
-    const openedFrom = await now();
-    // Plain selectors polled slowly: the harness's own work in the page would count as long tasks.
+    // Plain selectors polled slowly, and taps from inside the page: the harness's own work there
+    // (a locator's checks before a click take 200–300 ms at 4x) would count as the app's long tasks.
     const appears = (selector: string, timeout: number) => page.waitForFunction((css) => document.querySelector(css) !== null, selector, { polling: 200, timeout });
-    await page.getByTestId('nalvi-workbench').click();
+    const tap = (selector: string) => page.evaluate((css) => (document.querySelector(css) as HTMLElement).click(), selector);
+    await appears('[data-testid="nalvi-workbench"]', 30_000);
+    const openedFrom = await now();
+    await tap('[data-testid="nalvi-workbench"]');
     await page.waitForFunction(() => document.querySelectorAll('.turn-view').length >= 12, undefined, { polling: 200, timeout: 60_000 });
     await appears('[data-testid="create-composer"] textarea', 30_000);
     await page.waitForTimeout(1_000);
@@ -321,13 +353,15 @@ async function hubRun(browser: Browser, host: RunningHost, smsCode: string, n: n
 
     await page.locator('[data-testid="create-composer"] textarea').fill('再加一种会横向移动的方块');
     const streamFrom = await now();
-    await page.locator('button.composer-send[aria-label="发送"]').click();
+    await page.evaluate(() => Object.assign((window as unknown as { benchCommits: Commits }).benchCommits, { commits: 0, framesWithCommits: 0, mostInOneFrame: 0 }));
+    await tap('button.composer-send[aria-label="发送"]');
     await appears('button.composer-send[aria-label="停止"]', 30_000);
     await appears('button.composer-send[aria-label="发送"]', 120_000);
     await page.waitForTimeout(500);
     const streamTo = await now();
+    const commits = await page.evaluate(() => ({ ...(window as unknown as { benchCommits: Commits }).benchCommits }));
     const entries = await longTasks();
-    return { opening: longTasksIn(entries, openedFrom, openedTo), streaming: longTasksIn(entries, streamFrom, streamTo) };
+    return { opening: longTasksIn(entries, openedFrom, openedTo), streaming: longTasksIn(entries, streamFrom, streamTo), commits };
   } finally {
     await context.close();
   }
@@ -340,6 +374,10 @@ async function hubLongTasks(browser: Browser, host: RunningHost, smsCode: string
     `${median(tasks.map((t) => t.count))} long tasks (median; ${tasks.map((t) => t.count).join(', ')}), the longest ${Math.max(...tasks.map((t) => t.longestMs)).toFixed(0)} ms`;
   console.log(`opening the creation hub on a game session with 12 earlier turns (${cpuSlowdown}x): ${describe(results.map((r) => r.opening))}`);
   console.log(`while a scripted game run streams into it (${cpuSlowdown}x, ${hubRuns} runs): ${describe(results.map((r) => r.streaming))}`);
+  const commits = results.map((r) => r.commits);
+  console.log(
+    `React commits while it streams: ${commits.map((c) => `${c.commits} in ${c.framesWithCommits} frames`).join(', ')}; at most ${Math.max(...commits.map((c) => c.mostInOneFrame))} in one animation frame (target 1)`,
+  );
 }
 
 /** A shared game link on a guest's home: from the push of the player page to the game page's finished load. */

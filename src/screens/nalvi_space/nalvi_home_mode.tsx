@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { addOutline, arrowForward, diamondOutline, handLeftOutline, refreshOutline, timeOutline, walletOutline, buildOutline } from 'ionicons/icons';
 import { membershipTitle, nalviSummaryBody } from '../../features/companion/home_texts';
@@ -9,6 +9,7 @@ import { companionAssets } from '../../widgets/nalvi_loading_indicator';
 import { DiscoverySection, RecommendedGameCard } from './nalvi_discovery_views';
 import { NalviHero } from './nalvi_presence_views';
 import { NalviSurpriseDeck } from './surprise_deck';
+import { preloadRouteWhenIdle } from '../../routes';
 
 function ThinProgress() {
   return <span className="nalvi-thin-progress" role="progressbar" aria-label="加载中" />;
@@ -111,6 +112,8 @@ function WorkbenchStatus({ view }: { view: ReturnType<NalviWorkbench['getSnapsho
 /** The latest creation session and its live progress; the whole card opens the creation hub. */
 function WorkbenchCard({ workbench, onTap }: { workbench: NalviWorkbench; onTap: () => void }) {
   const view = useSyncExternalStore(workbench.subscribe, workbench.getSnapshot);
+  // The card's tap opens the hub: its code is fetched and compiled while the home is idle.
+  useEffect(() => preloadRouteWhenIdle('CreationHubScreen'), []);
   return (
     <button type="button" className="nalvi-workbench" data-testid="nalvi-workbench" onClick={onTap}>
       <span className="nalvi-workbench-header">
