@@ -103,6 +103,12 @@ describe('publishing a game', () => {
     await sheet.getByText('发布「像素跳跳」').waitFor();
     expect(await sheet.getByTestId('publish-chip').allTextContents()).toEqual(['v2', 'solo']);
     await page.screenshot({ path: 'e2e-screenshots/publish_game_sheet.png' });
+    // Its close button publishes nothing; a second 发布 opens the sheet again.
+    await sheet.getByRole('button', { name: '关闭' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await payloads('publish_game_version')).toEqual([]);
+    await publishButton(page).click();
+    await sheet.getByText('发布「像素跳跳」').waitFor();
     await sheet.getByRole('button', { name: '发布游戏' }).click();
     await snack(page, '已发布');
     expect(await payloads('publish_game_version')).toEqual([expect.objectContaining({ game_id: 'game_srv_game_8f2c01', version: 2, allow_remix: false })]);
@@ -119,6 +125,12 @@ describe('a failed co-creation review', () => {
     await page.getByTestId('novel-publish-panel').getByRole('button', { name: '发布 3 页' }).click();
     const dialog = page.locator('ion-alert');
     await dialog.getByText('共创后审未通过', { exact: true }).waitFor();
+    // The report scrolls in a box of at most 420 px and can be selected.
+    const message = await dialog.locator('.alert-message').evaluate((element) => {
+      const style = getComputedStyle(element);
+      return [style.maxHeight, style.overflowY, style.userSelect];
+    });
+    expect(message).toEqual(['420px', 'auto', 'text']);
     await page.screenshot({ path: 'e2e-screenshots/publish_review_appeal.png' });
     await dialog.getByRole('button', { name: '申请复核' }).click();
     await snack(page, '已提交 Ops 复核');
