@@ -38,7 +38,8 @@ export interface ConsoleDependencies {
   loadHistoryIntoSession(sessionId: string, agent: CreatorAgent): Promise<readonly JsonMap[]>;
   /** The newest confirm card or invitation of the turns if it is still pending. */
   latestPendingInteraction(turns: readonly UnifiedChatTurn[]): JsonMap | null;
-  mergeTeamProgressNotification(turn: UnifiedChatTurn, record: JsonMap): void;
+  /** The turn with the notice merged into its group's record. */
+  mergeTeamProgressNotification(turn: UnifiedChatTurn, record: JsonMap): UnifiedChatTurn;
   persistSuggestions(items: readonly AgentSuggestionItem[], sessionId: string, userId: string, source: string): Promise<void>;
 
   // Creation analytics.
@@ -56,7 +57,8 @@ export interface ConsoleDependencies {
 
   // Generated media, invitations and remixes.
   generatedMediaFromToolData(record: JsonMap): GeneratedMediaEvent | null;
-  upsertGeneratedMediaEvent(list: GeneratedMediaEvent[], media: GeneratedMediaEvent): void;
+  /** The media list with `media` put in; the given list is left as it is. */
+  upsertGeneratedMediaEvent(list: readonly GeneratedMediaEvent[], media: GeneratedMediaEvent): readonly GeneratedMediaEvent[];
   mediaRetryingText(error: string): string;
   /** Opens an invitation's editor (the intake calls it for a live invitation, after the next frame). */
   openCreativeInvitation(record: JsonMap): void;

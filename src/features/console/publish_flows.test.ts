@@ -292,9 +292,9 @@ describe('publishing a game', () => {
   ])('%s', async (_name, turnVersion, title) => {
     for (const version of [3, 4]) controlRoute(stand.host.context, '/games/version')({ game_id: gameId, version });
     const c = publishConsole('gamePlanner', gameSession);
-    const turn = new UnifiedChatTurn({ answer: '做好了', done: true });
-    turn.toolData.push({ type: 'game_updated', game_id: gameId, title: '跳跳（对话）', version: turnVersion });
-    c.state.appendTurns(turn);
+    c.state.appendTurns(
+      UnifiedChatTurn.create({ answer: '做好了', done: true, toolData: [{ type: 'game_updated', game_id: gameId, title: '跳跳（对话）', version: turnVersion }] }),
+    );
     await c.deps.publishLatestGameToFeed();
     expect(c.shown[0]!.request).toMatchObject({ candidate: { title, version: turnVersion } });
   });
@@ -306,9 +306,7 @@ describe('publishing a game', () => {
   ])('%s is refused before the sheet', async (_name, record, snack) => {
     const c = publishConsole('novelAssistant', novelSession);
     if (record !== null) {
-      const turn = new UnifiedChatTurn({ done: true });
-      turn.toolData.push(record);
-      c.state.appendTurns(turn);
+      c.state.appendTurns(UnifiedChatTurn.create({ done: true, toolData: [record] }));
     }
     await c.deps.publishLatestGameToFeed();
     expect(lastSnack()).toBe(snack);

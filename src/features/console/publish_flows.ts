@@ -328,7 +328,7 @@ export class ConsolePublishFlows {
       state.setStatus('');
       state.workspaceChanged();
       // A turn belongs to the session it speaks of; after a switch it would land in another one.
-      if (state.activeSessionId === target.sessionId) state.appendTurns(new UnifiedChatTurn({ answer, done: true }));
+      if (state.activeSessionId === target.sessionId) state.appendTurns(UnifiedChatTurn.create({ answer, done: true }));
     });
     state.dependencies.scrollToBottom();
     state.showSnack(publicationSnackText(publication));
