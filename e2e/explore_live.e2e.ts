@@ -81,29 +81,34 @@ test('user 1001 plays a game card: picture and loader first, then the game with 
 
 test('the game loader shows how far the page has loaded, rising from the request to the parsed page', async () => {
   const { page } = await openApp();
-  await signedInExplore(page);
-  // The game page answers a second late, so the request's stage is held on screen.
+  // The game page is held until its request's stage has been seen on screen, however early the
+  // feed asks for it: a card near the first one may start loading before it is shown.
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
   await page.route(
     (url) => url.searchParams.get('_tarnel_game_id') === 'g_feed_saver',
     async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await released;
       await route.continue();
     },
   );
+  await signedInExplore(page);
   await page.evaluate(() => {
     const seen: string[] = [];
     (window as unknown as { progressSeen: string[] }).progressSeen = seen;
-    new MutationObserver(() => {
-      for (const bar of document.querySelectorAll('[data-testid="feed-game-surface"] [data-testid="nalvi-loading-bar"]')) {
-        const value = bar.getAttribute('data-progress')!;
-        if (seen.at(-1) !== value) seen.push(value);
-      }
-    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-progress'] });
+    const record = () => {
+      const bar = document.querySelector('[data-testid="feed-card"][data-key="pub_feed_saver"] [data-testid="feed-game-surface"] [data-testid="nalvi-loading-bar"]');
+      const value = bar?.getAttribute('data-progress');
+      if (value && seen.at(-1) !== value) seen.push(value);
+    };
+    record();
+    new MutationObserver(record).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-progress'] });
   });
   await openById(page, 'pub_feed_saver');
   const game = activeCard(page).getByTestId('feed-game-surface');
   await game.locator('[data-testid="nalvi-loading-bar"][data-progress="0.1"]').waitFor();
   await page.screenshot({ path: join(shotsDir, 'game_progress.png') });
+  release();
   await expect.poll(() => game.getAttribute('data-state')).toBe('playing');
   const values = (await page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen)).filter((value) => value !== 'none').map(Number);
   expect(values[0]).toBe(0.1);
