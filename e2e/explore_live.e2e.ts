@@ -47,10 +47,11 @@ test('user 1001 plays a game card: picture and loader first, then the game with 
   const { page } = await openApp();
   await signedInExplore(page);
   await openById(page, 'pub_feed_saver');
-  // The card after the current one stays a picture with the companion's loader.
+  // The card after the current one stays a picture with the companion's loader (kept, but not drawn while off screen).
   const following = page.locator('[data-testid="feed-card"][data-position="1"]');
-  await following.getByTestId('showcase-image').waitFor();
-  await following.getByText('Nalvi 正在把作品带过来').waitFor();
+  await following.getByTestId('showcase-image').waitFor({ state: 'attached' });
+  await following.getByText('Nalvi 正在把作品带过来').waitFor({ state: 'attached' });
+  expect(await following.locator('xpath=ancestor::div[contains(@class, "feed-page-offscreen")]').count()).toBe(1);
   await page.screenshot({ path: join(shotsDir, 'game_loading.png') });
 
   const game = activeCard(page).getByTestId('feed-game-surface');

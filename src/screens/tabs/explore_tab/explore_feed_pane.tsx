@@ -4,7 +4,7 @@ import type { ExploreFeedController } from '../../../services/feed_navigation_se
 import { createExploreFeedItemActions, createExploreFeedPane } from '../../../features/feed/explore_feed_wiring';
 import type { FeedItemActions } from '../../../features/feed/feed_item_actions';
 import { appFeedItemActionPorts } from './feed_action_wiring';
-import type { ExploreFeedPaneState, ExploreFeedReports } from '../../../features/feed/explore_feed_pane_state';
+import type { ExploreFeedPaneState, ExploreFeedReports, FeedPagerMove } from '../../../features/feed/explore_feed_pane_state';
 import { feedItemKey } from '../../../features/feed/feed_item';
 import { FeedCard, FeedEmptyPane } from './feed_card';
 import { ExploreFeedAdPage } from './feed_ad_page';
@@ -26,6 +26,23 @@ const moveBack = (pane: ExploreFeedPaneState) => () => pane.moveBy(-1);
 const easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
 
 /**
+ * Whether the slide of the latest move has ended: at once for a jump, else at the layer's
+ * transition end (or a little after its duration, when no event comes).
+ */
+function useSlideEnd(move: FeedPagerMove): [boolean, (event: React.TransitionEvent) => void] {
+  const [endedSerial, setEndedSerial] = useState(move.serial);
+  useEffect(() => {
+    if (move.durationMs === 0) return;
+    const timer = setTimeout(() => setEndedSerial(move.serial), move.durationMs + 100);
+    return () => clearTimeout(timer);
+  }, [move]);
+  const onTransitionEnd = (event: React.TransitionEvent) => {
+    if (event.target === event.currentTarget) setEndedSerial(move.serial);
+  };
+  return [move.durationMs === 0 || endedSerial === move.serial, onTransitionEnd];
+}
+
+/**
  * The pager: every page sits in one layer moved by a transform, so a move is one composited
  * slide. It never follows a finger; only the pages kept alive are mounted.
  */
@@ -45,6 +62,11 @@ function FeedPager({
   const view = useSyncExternalStore(pane.subscribe, pane.getSnapshot);
   const { visibleItems, currentIndex, move } = view;
   const lastPageTop = `${visibleItems.length * 100}%`;
+  const [slideEnded, onSlideEnd] = useSlideEnd(move);
+  // Pages kept alive off screen keep their state but are not drawn: only the page on screen,
+  // and the one a slide leaves until it ends, take style, layout and paint.
+  const pageClass = (index: number, extra = '') =>
+    `feed-page${extra}${index === currentIndex || index === move.index || (!slideEnded && index === move.from) ? '' : ' feed-page-offscreen'}`;
   return (
     <div className="feed-pager" data-testid="feed-pager" data-index={currentIndex} data-count={visibleItems.length} data-ended={view.ended}>
       <div
@@ -53,10 +75,11 @@ function FeedPager({
           transform: `translate3d(0, ${-move.index * 100}%, 0)`,
           transition: move.durationMs > 0 ? `transform ${move.durationMs}ms ${easeOutCubic}` : 'none',
         }}
+        onTransitionEnd={onSlideEnd}
       >
         {visibleItems.map((item, index) =>
           item._platform_ad === true ? (
-            <div key={`feed_ad_${String(item._platform_ad_after)}`} className="feed-page" style={{ top: `${index * 100}%` }}>
+            <div key={`feed_ad_${String(item._platform_ad_after)}`} className={pageClass(index)} style={{ top: `${index * 100}%` }}>
               <ExploreFeedAdPage
                 active={active && index === currentIndex}
                 bottomInset={bottomInset}
@@ -68,13 +91,13 @@ function FeedPager({
               />
             </div>
           ) : pane.shouldKeepAlive(item, index) ? (
-            <div key={feedItemKey(item) || `feed_index_${index}`} className="feed-page" style={{ top: `${index * 100}%` }}>
+            <div key={feedItemKey(item) || `feed_index_${index}`} className={pageClass(index)} style={{ top: `${index * 100}%` }}>
               <FeedCard
                 item={item}
                 position={index}
                 active={active && index === currentIndex}
                 bottomInset={bottomInset}
-                revision={view.itemsRevision}
+                revision={view.itemsRevision + pane.revisionOf(item)}
                 onFullscreenChanged={pane.setFullscreen}
                 onPlayOpened={pane.reportOpened}
                 onEngagement={pane.reportEngagement}
@@ -86,11 +109,11 @@ function FeedPager({
           ) : null,
         )}
         {view.loadingMore ? (
-          <div className="feed-page feed-page-centred" style={{ top: lastPageTop }}>
+          <div className={pageClass(visibleItems.length, ' feed-page-centred')} style={{ top: lastPageTop }}>
             <IonSpinner />
           </div>
         ) : view.ended ? (
-          <div className="feed-page" style={{ top: lastPageTop }}>
+          <div className={pageClass(visibleItems.length)} style={{ top: lastPageTop }}>
             <ExploreEndCard onCreate={onCreate} onBack={moveBack(pane)} />
           </div>
         ) : null}
