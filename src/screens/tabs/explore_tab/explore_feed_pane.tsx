@@ -1,11 +1,11 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
 import type { ExploreFeedController } from '../../../services/feed_navigation_service';
 import { createExploreFeedItemActions, createExploreFeedPane } from '../../../features/feed/explore_feed_wiring';
 import type { FeedItemActions } from '../../../features/feed/feed_item_actions';
 import { appFeedItemActionPorts } from './feed_action_wiring';
 import type { ExploreFeedPaneState, ExploreFeedReports, FeedPagerMove } from '../../../features/feed/explore_feed_pane_state';
-import { feedItemKey } from '../../../features/feed/feed_item';
+import { feedItemKey, type FeedItem } from '../../../features/feed/feed_item';
 import { FeedCard, FeedEmptyPane } from './feed_card';
 import { ExploreFeedAdPage } from './feed_ad_page';
 import { ExploreEndCard } from './feed_end_card';
@@ -43,6 +43,20 @@ function useSlideEnd(move: FeedPagerMove): [boolean, (event: React.TransitionEve
 }
 
 /**
+ * The keys of the kept-alive pages that are mounted off screen. Newcomers join and leavers go
+ * one task after a move, so the tap's own task only changes the page on screen.
+ */
+function useDeferredKeepAlive(wanted: string): ReadonlySet<string> {
+  const [mounted, setMounted] = useState('');
+  useEffect(() => {
+    if (wanted === mounted) return;
+    const timer = setTimeout(() => setMounted(wanted), 0);
+    return () => clearTimeout(timer);
+  }, [wanted, mounted]);
+  return useMemo(() => new Set(mounted.split('\n')), [mounted]);
+}
+
+/**
  * The pager: every page sits in one layer moved by a transform, so a move is one composited
  * slide. It never follows a finger; only the pages kept alive are mounted.
  */
@@ -65,8 +79,12 @@ function FeedPager({
   const [slideEnded, onSlideEnd] = useSlideEnd(move);
   // Pages kept alive off screen keep their state but are not drawn: only the page on screen,
   // and the one a slide leaves until it ends, take style, layout and paint.
-  const pageClass = (index: number, extra = '') =>
-    `feed-page${extra}${index === currentIndex || index === move.index || (!slideEnded && index === move.from) ? '' : ' feed-page-offscreen'}`;
+  const shown = (index: number) => index === currentIndex || index === move.index || (!slideEnded && index === move.from);
+  const pageClass = (index: number, extra = '') => `feed-page${extra}${shown(index) ? '' : ' feed-page-offscreen'}`;
+  const pageKey = (item: FeedItem, index: number) => feedItemKey(item) || `feed_index_${index}`;
+  const mountedOffscreen = useDeferredKeepAlive(
+    visibleItems.flatMap((item, index) => (item._platform_ad !== true && pane.shouldKeepAlive(item, index) ? [pageKey(item, index)] : [])).join('\n'),
+  );
   return (
     <div className="feed-pager" data-testid="feed-pager" data-index={currentIndex} data-count={visibleItems.length} data-ended={view.ended}>
       <div
@@ -90,8 +108,8 @@ function FeedPager({
                 onFullscreenChanged={pane.setFullscreen}
               />
             </div>
-          ) : pane.shouldKeepAlive(item, index) ? (
-            <div key={feedItemKey(item) || `feed_index_${index}`} className={pageClass(index)} style={{ top: `${index * 100}%` }}>
+          ) : (shown(index) && pane.shouldKeepAlive(item, index)) || mountedOffscreen.has(pageKey(item, index)) ? (
+            <div key={pageKey(item, index)} className={pageClass(index)} style={{ top: `${index * 100}%` }}>
               <FeedCard
                 item={item}
                 position={index}
