@@ -7,6 +7,9 @@ import { ionicPerComponent } from './scripts/ionic_per_component.ts';
 // (for example "127.0.0.1:8787"); a plain build targets the production host.
 const productionHost = 'api.nalvi.app';
 const serviceHost = process.env.NALVI_SERVICE_HOST?.trim() || productionHost;
+// Development pages, test hooks and simulated services ship only in builds for another host;
+// NALVI_PRODUCTION_BUILD=1 leaves them out of one too, so the bench can time what production ships.
+const developmentBuild = serviceHost !== productionHost && process.env.NALVI_PRODUCTION_BUILD !== '1';
 
 /**
  * The Material 3 colour variables, computed from the seed colour once per build: the colour
@@ -28,6 +31,7 @@ export default defineConfig({
   define: {
     __NALVI_SERVICE_HOST__: JSON.stringify(serviceHost),
     __NALVI_PRODUCTION_HOST__: JSON.stringify(productionHost),
+    __NALVI_DEVELOPMENT_BUILD__: JSON.stringify(developmentBuild),
     __NALVI_APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.1.0'),
     __NALVI_APP_BUILD__: JSON.stringify(process.env.NALVI_APP_BUILD ?? '1'),
   },

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { closeBrowser, openApp, stand, storeLogin } from './harness';
+import type { RecordedRequest } from '../host/recorder';
 
 beforeEach(async () => {
   await stand.reset();
@@ -154,5 +155,34 @@ describe('the creation hub', () => {
     await pill.click();
     await expect.poll(() => pillValue(page)).toBe('0');
     await context.close();
+  });
+
+  test('opening the hub mounts its console once: one template strip, each start-up request once', async () => {
+    const { page } = await openApp();
+    await storeLogin(page, '13800000007');
+    await page.getByTestId('nalvi-workbench').waitFor();
+    const sinceHome = Math.max(0, ...(await stand.requests()).map((request) => request.seq));
+    const hubRequests = async () =>
+      (await stand.requests()).filter((request) => request.seq > sinceHome && (request.task !== undefined || request.path.startsWith('/api/v1/base/')));
+    const stripOffsets = async () =>
+      (await hubRequests()).filter((request) => request.task === 'list_recommend_feed' && (request.payload as { scene?: string }).scene === 'new_session_remix').map((request) => (request.payload as { offset?: number }).offset);
+
+    await openHub(page);
+    await expect.poll(() => page.getByTestId('remix-template').count()).toBe(4);
+    // A second mount asks for the first batch as it mounts: "换一批" is asked after that, so once
+    // its request is in, the first batch's count is final.
+    await page.getByRole('button', { name: '换一批' }).click();
+    await expect.poll(stripOffsets).toContain(4);
+    expect(await stripOffsets()).toEqual([0, 4]);
+
+    const sent = await hubRequests();
+    const key = (request: RecordedRequest) => `${request.method} ${request.path} ${JSON.stringify(request.payload ?? request.query)}`;
+    const counts = new Map<string, number>();
+    for (const request of sent) counts.set(key(request), (counts.get(key(request)) ?? 0) + 1);
+    expect([...counts].filter(([, count]) => count > 1)).toEqual([]);
+    // Among them the hub's own start: the points, the history panel's lists, the fresh session's suggestions.
+    expect(sent.map((request) => request.task ?? request.path)).toEqual(
+      expect.arrayContaining(['/api/v1/base/wallet/points', 'get_agent_sessions_for_app', 'get_initial_suggestions']),
+    );
   });
 });

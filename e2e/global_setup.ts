@@ -16,7 +16,9 @@ declare module 'vitest' {
 export function setup(project: TestProject) {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
     stdio: 'inherit',
-    env: { ...process.env, NALVI_SERVICE_HOST: 'page-origin', NALVI_OUT_DIR: 'dist-e2e' },
+    // Vitest sets NODE_ENV to "test", which Vite would pass on: React's development build, whose
+    // strict mode mounts every effect twice. The tests drive the React build that ships.
+    env: { ...process.env, NODE_ENV: 'production', NALVI_SERVICE_HOST: 'page-origin', NALVI_OUT_DIR: 'dist-e2e' },
   });
   const settings = settingsFromEnvironment({});
   project.provide('smsCode', settings.smsCode);

@@ -26,6 +26,7 @@ beforeAll(async () => {
     define: {
       __NALVI_SERVICE_HOST__: JSON.stringify(new URL(hostUrl()).host),
       __NALVI_PRODUCTION_HOST__: JSON.stringify('api.nalvi.app'),
+      __NALVI_DEVELOPMENT_BUILD__: JSON.stringify(true),
       __NALVI_APP_VERSION__: JSON.stringify('0.1.0'),
       __NALVI_APP_BUILD__: JSON.stringify('1'),
       'process.env.NODE_ENV': JSON.stringify('production'),

@@ -198,3 +198,23 @@ test('the detail sheet of a game with a leaderboard opens it in its place', asyn
   await page.getByTestId('game-leaderboard-sheet').waitFor();
   expect(await page.getByTestId('publication-detail').count()).toBe(0);
 });
+
+test('the inline comment block answers a comment under its own banner and shows the reply', async () => {
+  const { page } = await openApp('dev-comments=pub_game_star');
+  await storeLogin(page, '13800000002');
+  const block = page.getByTestId('dev-comments');
+  const first = block.getByTestId('inline-comment').first();
+  await first.getByRole('button', { name: '回复', exact: true }).click();
+  const banner = block.getByTestId('comment-reply-banner');
+  await expect.poll(() => banner.textContent()).toMatch(/^回复 \S+$/);
+  await block.getByTestId('comment-input').fill('同问');
+  await block.getByTestId('comment-send').click();
+  await expect.poll(async () => (await payloads('create_content_comment')).length).toBe(1);
+  expect((await payloads('create_content_comment'))[0]).toMatchObject({ publication_id: 'pub_game_star', parent_comment_id: 'c_4', body: '同问' });
+  // The block reloads: the thread (one seeded reply) counts the new one and unfolds to show it.
+  const toggle = first.getByRole('button', { name: /条回复$/ });
+  await expect.poll(() => toggle.textContent()).toBe('查看 2 条回复');
+  await toggle.click();
+  await expect.poll(() => first.getByTestId('inline-reply').last().textContent()).toMatch(/：同问$/);
+  await page.screenshot({ path: join(shotsDir, 'inline_comment_reply.png') });
+});

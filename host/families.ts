@@ -10,12 +10,14 @@ import { cocreationFamily } from './tasks/cocreation';
 import { clientLogFamily } from './tasks/client_log';
 import { contentFamily } from './tasks/content';
 import { creationHubFamily } from './tasks/creation_hub';
+import { discoverFamily } from './tasks/discover';
 import { filesFamily } from './tasks/files';
 import { followFamily } from './tasks/follow';
 import { iapFamily } from './tasks/iap';
 import { playerFamily } from './tasks/player';
 import { nalviFamily } from './tasks/nalvi';
 import { pointsFamily } from './tasks/points';
+import { publishingFamily } from './tasks/publishing';
 import { profileFamily } from './tasks/profile';
 import { readingFamily } from './tasks/reading';
 import { remixFamily } from './tasks/remix';
@@ -35,6 +37,7 @@ export const families: HostFamily[] = [
   chatFamily,
   clientLogFamily,
   contentFamily,
+  discoverFamily,
   readingFamily,
   cocreationFamily,
   remixFamily,
@@ -50,6 +53,7 @@ export const families: HostFamily[] = [
   roomsFamily,
   sandboxFamily,
   textWorkspacesFamily,
+  publishingFamily,
   webviewFixturesFamily,
   wsLinkFamily,
 ];

@@ -1,7 +1,9 @@
 // npm run bench: speed and size figures, printed (never asserted). Cold start is measured
 // against an empty Ionic page that the bench builds and serves itself (its source is in
 // scripts/bench/empty_ionic_page), interleaved with the app's runs: once as a stock Ionic React
-// project builds it, and once with the app's own Vite config (its tree shaking of Ionic).
+// project builds it, and once with the app's own Vite config (its tree shaking of Ionic). The app
+// it times there is built as for production (no development pages or test hooks), served by a
+// stand-in of its own; the other cases need the test hooks of a build for the stand-in.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,6 +22,7 @@ import { roomMessages } from './bench_rooms';
 import { materialDrag } from './bench_material_drag';
 
 const outDir = 'dist-bench';
+const productionOutDir = 'dist-bench-production';
 const emptyPages = [
   { base: '/empty-ionic/', config: 'scripts/bench/empty_ionic_page/vite.config.ts', label: 'the empty Ionic page' },
   { base: '/empty-ionic-app-config/', config: 'vite.config.ts', label: 'the same page built with the app\'s config' },
@@ -39,11 +42,11 @@ const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}x`;
 
 const gzippedSizes = new Map<string, number>();
-/** The gzipped size of a served file, from the build on disk. */
+/** The gzipped size of a file the cold-start host served, from the build on disk. */
 function gzippedSize(urlPath: string): number {
   let size = gzippedSizes.get(urlPath);
   if (size === undefined) {
-    const file = join(outDir, decodeURIComponent(urlPath));
+    const file = join(productionOutDir, decodeURIComponent(urlPath));
     size = existsSync(file) ? gzipSync(readFileSync(file), { level: 9 }).length : 0;
     gzippedSizes.set(urlPath, size);
   }
@@ -194,11 +197,12 @@ async function chatConversation(browser: Browser, host: RunningHost): Promise<vo
   );
 }
 
-/** The edit tab's heaviest pages: a 2,000-field JSON form and a 100 KB chapter in the document editor. */
+/**
+ * The edit tab's heaviest pages: a 2,000-field JSON form and a 100 KB chapter in the document
+ * editor, each to its first frame drawn (the target) and to the frame with all of it in.
+ */
 async function workspaceEditors(browser: Browser, host: RunningHost): Promise<void> {
-  const json: number[] = [];
-  const markdown: number[] = [];
-  const parse: number[] = [];
+  const figures = { jsonMs: [] as number[], jsonAllMs: [] as number[], markdownMs: [] as number[], markdownAllMs: [] as number[], markdownParseMs: [] as number[] };
   const { context, page } = await phoneContext(browser);
   await page.goto(`${host.url}/?no-animations&editor-bench`);
   await page.waitForFunction(() => window.__nalviEditorBench !== undefined, undefined, { timeout: 60_000 });
@@ -206,14 +210,14 @@ async function workspaceEditors(browser: Browser, host: RunningHost): Promise<vo
   const { jsonFields, markdownBytes } = await page.evaluate(() => window.__nalviEditorBench!.run());
   for (let i = 0; i < runs; i += 1) {
     const result = await page.evaluate(() => window.__nalviEditorBench!.run());
-    json.push(result.jsonMs);
-    markdown.push(result.markdownMs);
-    parse.push(result.markdownParseMs);
+    for (const key of Object.keys(figures) as (keyof typeof figures)[]) figures[key].push(result[key]);
   }
   await context.close();
+  const at = (values: number[]) => `median ${median(values).toFixed(1)} ms`;
   console.log(
-    `edit tab (${cpuSlowdown}x CPU slowdown): a ${jsonFields}-field JSON form open and drawn: median ${median(json).toFixed(1)} ms; ` +
-      `a ${kib(markdownBytes)} chapter parsed into the document editor and drawn: median ${median(markdown).toFixed(1)} ms, of which parsing ${median(parse).toFixed(1)} ms (target 300 ms each, ${runs} runs)`,
+    `edit tab (${cpuSlowdown}x CPU slowdown): a ${jsonFields}-field JSON form to its first frame drawn: ${at(figures.jsonMs)}, every field drawn ${at(figures.jsonAllMs)}; ` +
+      `a ${kib(markdownBytes)} chapter in the document editor to its first frame drawn: ${at(figures.markdownMs)}, all of it in ${at(figures.markdownAllMs)} ` +
+      `(parsing it whole at once ${at(figures.markdownParseMs)}) (target 300 ms to the first frame each, ${runs} runs)`,
   );
 }
 
@@ -268,13 +272,41 @@ interface LongTasks {
   longestMs: number;
 }
 
+interface Commits {
+  commits: number;
+  framesWithCommits: number;
+  mostInOneFrame: number;
+}
+
+/**
+ * Counts React's commits per animation frame through the hook React tells its commits to (a
+ * production build does too). A string, not a function: the bench's transpiler would wrap
+ * named functions in a helper the page lacks.
+ */
+const commitCounter = `
+  const counts = { commits: 0, framesWithCommits: 0, mostInOneFrame: 0, inFrame: 0 };
+  window.benchCommits = counts;
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    isDisabled: false, supportsFiber: true, renderers: new Map(), inject: () => 1,
+    onCommitFiberRoot: () => { counts.commits += 1; counts.inFrame += 1; },
+    onCommitFiberUnmount: () => {}, onPostCommitFiberRoot: () => {}, checkDCE: () => {},
+  };
+  const frame = () => {
+    if (counts.inFrame > 0) counts.framesWithCommits += 1;
+    counts.mostInOneFrame = Math.max(counts.mostInOneFrame, counts.inFrame);
+    counts.inFrame = 0;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+`;
+
 function longTasksIn(entries: { start: number; duration: number }[], from: number, to: number): LongTasks {
   const inside = entries.filter((entry) => entry.start >= from && entry.start < to);
   return { count: inside.length, longestMs: Math.max(0, ...inside.map((entry) => entry.duration)) };
 }
 
 /** Opens the real creation hub on a game session with history, then streams one scripted game run. */
-async function hubRun(browser: Browser, host: RunningHost, smsCode: string, n: number): Promise<{ opening: LongTasks; streaming: LongTasks }> {
+async function hubRun(browser: Browser, host: RunningHost, smsCode: string, n: number): Promise<{ opening: LongTasks; streaming: LongTasks; commits: Commits }> {
   const { token, userId } = await login(host, `1390000${String(1000 + n).slice(-4)}`, smsCode);
   const sessionId = `mp_gamecreator_pm_app_${Date.now()}`;
   await control(host, '/agent/session', { user_id: userId, session_id: sessionId, agent_name: 'gamecreator_pm', title: '躲避方块', updated_at: new Date().toISOString() });
@@ -283,6 +315,7 @@ async function hubRun(browser: Browser, host: RunningHost, smsCode: string, n: n
 
   const { context, page } = await phoneContext(browser);
   try {
+    await context.addInitScript({ content: commitCounter });
     await context.addInitScript(
       ([storedToken, storedUser]) => {
         localStorage.setItem('CapacitorStorage.auth_token', storedToken!);
@@ -306,10 +339,13 @@ async function hubRun(browser: Browser, host: RunningHost, smsCode: string, n: n
     const now = () => page.evaluate(() => performance.now());
     const longTasks = () => page.evaluate(() => (window as unknown as { benchLongTasks: { start: number; duration: number }[] }).benchLongTasks);
 
-    const openedFrom = await now();
-    // Plain selectors polled slowly: the harness's own work in the page would count as long tasks.
+    // Plain selectors polled slowly, and taps from inside the page: the harness's own work there
+    // (a locator's checks before a click take 200–300 ms at 4x) would count as the app's long tasks.
     const appears = (selector: string, timeout: number) => page.waitForFunction((css) => document.querySelector(css) !== null, selector, { polling: 200, timeout });
-    await page.getByTestId('nalvi-workbench').click();
+    const tap = (selector: string) => page.evaluate((css) => (document.querySelector(css) as HTMLElement).click(), selector);
+    await appears('[data-testid="nalvi-workbench"]', 30_000);
+    const openedFrom = await now();
+    await tap('[data-testid="nalvi-workbench"]');
     await page.waitForFunction(() => document.querySelectorAll('.turn-view').length >= 12, undefined, { polling: 200, timeout: 60_000 });
     await appears('[data-testid="create-composer"] textarea', 30_000);
     await page.waitForTimeout(1_000);
@@ -317,13 +353,15 @@ async function hubRun(browser: Browser, host: RunningHost, smsCode: string, n: n
 
     await page.locator('[data-testid="create-composer"] textarea').fill('再加一种会横向移动的方块');
     const streamFrom = await now();
-    await page.locator('button.composer-send[aria-label="发送"]').click();
+    await page.evaluate(() => Object.assign((window as unknown as { benchCommits: Commits }).benchCommits, { commits: 0, framesWithCommits: 0, mostInOneFrame: 0 }));
+    await tap('button.composer-send[aria-label="发送"]');
     await appears('button.composer-send[aria-label="停止"]', 30_000);
     await appears('button.composer-send[aria-label="发送"]', 120_000);
     await page.waitForTimeout(500);
     const streamTo = await now();
+    const commits = await page.evaluate(() => ({ ...(window as unknown as { benchCommits: Commits }).benchCommits }));
     const entries = await longTasks();
-    return { opening: longTasksIn(entries, openedFrom, openedTo), streaming: longTasksIn(entries, streamFrom, streamTo) };
+    return { opening: longTasksIn(entries, openedFrom, openedTo), streaming: longTasksIn(entries, streamFrom, streamTo), commits };
   } finally {
     await context.close();
   }
@@ -336,6 +374,10 @@ async function hubLongTasks(browser: Browser, host: RunningHost, smsCode: string
     `${median(tasks.map((t) => t.count))} long tasks (median; ${tasks.map((t) => t.count).join(', ')}), the longest ${Math.max(...tasks.map((t) => t.longestMs)).toFixed(0)} ms`;
   console.log(`opening the creation hub on a game session with 12 earlier turns (${cpuSlowdown}x): ${describe(results.map((r) => r.opening))}`);
   console.log(`while a scripted game run streams into it (${cpuSlowdown}x, ${hubRuns} runs): ${describe(results.map((r) => r.streaming))}`);
+  const commits = results.map((r) => r.commits);
+  console.log(
+    `React commits while it streams: ${commits.map((c) => `${c.commits} in ${c.framesWithCommits} frames`).join(', ')}; at most ${Math.max(...commits.map((c) => c.mostInOneFrame))} in one animation frame (target 1)`,
+  );
 }
 
 /** A shared game link on a guest's home: from the push of the player page to the game page's finished load. */
@@ -465,32 +507,44 @@ async function main(): Promise<void> {
     stdio: 'inherit',
     env: { ...process.env, NALVI_SERVICE_HOST: `127.0.0.1:${host.port}`, NALVI_OUT_DIR: outDir },
   });
-  // Into the app's folder, so the same server serves them all.
+  // The production build talks to whichever host served it ("page-origin").
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: { ...process.env, NALVI_SERVICE_HOST: 'page-origin', NALVI_PRODUCTION_BUILD: '1', NALVI_OUT_DIR: productionOutDir },
+  });
+  // Into the production app's folder, so one server serves all that cold start compares.
   for (const page of emptyPages) {
     execFileSync(
       'npx',
-      ['vite', 'build', 'scripts/bench/empty_ionic_page', '--config', page.config, '--base', page.base, '--outDir', resolve(outDir, page.base.slice(1)), '--emptyOutDir', '--logLevel', 'warn'],
-      { stdio: 'inherit', env: { ...process.env, NALVI_SERVICE_HOST: `127.0.0.1:${host.port}` } },
+      ['vite', 'build', 'scripts/bench/empty_ionic_page', '--config', page.config, '--base', page.base, '--outDir', resolve(productionOutDir, page.base.slice(1)), '--emptyOutDir', '--logLevel', 'warn'],
+      { stdio: 'inherit', env: { ...process.env, NALVI_SERVICE_HOST: 'page-origin' } },
     );
   }
+  const productionHost = await startHost({ ...settings, databasePath: join(dataDir, 'production.db'), filesDir: join(dataDir, 'production-files'), appDir: productionOutDir, control: false });
   const browser = await chromium.launch({
     executablePath,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+  // BENCH_ONLY=cold,intake,hub (names as below) runs some of the cases; all by default.
+  const only = process.env.BENCH_ONLY?.split(',').map((name) => name.trim());
+  const cases: [string, () => Promise<void>][] = [
+    ['cold', () => coldStarts(browser, productionHost)],
+    ['intake', () => agentIntake(browser, host)],
+    ['hub', () => hubLongTasks(browser, host, settings.smsCode)],
+    ['player', () => gamePlayerOpen(browser, host)],
+    ['feed', () => exploreFeedPaging(browser, host)],
+    ['chat', () => chatConversation(browser, host)],
+    ['crop', () => coverCrop(browser, host)],
+    ['editors', () => workspaceEditors(browser, host)],
+    ['rooms', () => rooms(host, settings.smsCode)],
+    ['material', () => materialDragFigure(browser, host, settings.smsCode)],
+  ];
   try {
-    await coldStarts(browser, host);
-    await agentIntake(browser, host);
-    await hubLongTasks(browser, host, settings.smsCode);
-    await gamePlayerOpen(browser, host);
-    await exploreFeedPaging(browser, host);
-    await chatConversation(browser, host);
-    await coverCrop(browser, host);
-    await workspaceEditors(browser, host);
-    await rooms(host, settings.smsCode);
-    await materialDragFigure(browser, host, settings.smsCode);
+    for (const [name, run] of cases) if (!only || only.includes(name)) await run();
   } finally {
     await browser.close();
     await host.close();
+    await productionHost.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

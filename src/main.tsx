@@ -31,7 +31,7 @@ function installErrorHooks(): void {
 
 /** Browser tests and development pages exist only where the service host is not production. */
 function developmentBuild(): boolean {
-  return import.meta.env.DEV || __NALVI_SERVICE_HOST__ !== __NALVI_PRODUCTION_HOST__;
+  return import.meta.env.DEV || __NALVI_DEVELOPMENT_BUILD__;
 }
 
 /** The root application: one navigator, the seeded theme, and the gate as home. */

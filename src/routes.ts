@@ -42,6 +42,18 @@ function build<N extends RouteName>(name: N, props: RouteProps<N>) {
   return () => createElement(page, props as object);
 }
 
+/**
+ * Loads a page's code while the app is idle, ahead of a likely opening (the hub from the home's
+ * workbench), so the opening itself does not fetch and compile it. A failed load is left to the
+ * opening, which shows its own error.
+ */
+export function preloadRouteWhenIdle(name: RouteName): () => void {
+  // Without idle callbacks (test documents) nothing is loaded ahead.
+  if (typeof requestIdleCallback !== 'function') return () => {};
+  const handle = requestIdleCallback(() => void pages[name].preload().catch(() => {}));
+  return () => cancelIdleCallback(handle);
+}
+
 /** Opens the page above the current one; settles when it is closed. */
 export function pushRoute<N extends RouteName>(navigator: AppNavigator, name: N, props: RouteProps<N>): Promise<unknown> {
   return navigator.push(build(name, props), { name });

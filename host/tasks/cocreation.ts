@@ -497,7 +497,8 @@ export const cocreationFamily: HostFamily = {
       run(call) {
         const me = call.requireUser();
         const reviewId = text(call.payload, 'review_id');
-        if (reviewId === '') throw new HostError(400, { message: 'review_id is required' });
+        // The id comes from the text of a publish error, so only a plain report number is taken.
+        if (!/^[A-Za-z0-9_-]{1,64}$/.test(reviewId)) throw new HostError(400, { message: 'review_id must be 1 to 64 letters, digits, "_" or "-"' });
         const appealId = `appeal_${randomUUID().slice(0, 12)}`;
         call.host.db.prepare('INSERT INTO cocreation_appeals (appeal_id, review_id, user_id, created_at) VALUES (?, ?, ?, ?)').run(appealId, reviewId, me, Date.now());
         return { appeal_id: appealId };

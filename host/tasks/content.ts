@@ -9,6 +9,7 @@ import { estimateCosts } from './iap';
 import { gamePageHtml } from './game_pages';
 import { profileOfId } from './profile';
 import { readerUrl } from './reader_pages';
+import { publicationReview, recordPublishReview } from './publication_reviews';
 import { payloadText as text, requiredPayloadText as required, payloadInteger as integer, payloadFlag as flag } from '../payload';
 
 /** One AI cover costs what the estimate says for one image. */
@@ -283,6 +284,7 @@ export function feedItem(host: HostContext, row: PublicationRow, viewer: string 
   const gameRow = row.game_id ? (db.prepare('SELECT * FROM games WHERE id = ?').get(row.game_id) as GameRow | undefined) : undefined;
   const liked = viewer !== null && db.prepare('SELECT 1 FROM content_likes WHERE publication_id = ? AND user_id = ?').get(row.id, viewer) !== undefined;
   const favorited = viewer !== null && db.prepare('SELECT 1 FROM content_favorites WHERE publication_id = ? AND user_id = ?').get(row.id, viewer) !== undefined;
+  const review = publicationReview(db, row.id);
   const item: Record<string, unknown> = {
     publication_id: row.id,
     content_type: row.content_type,
@@ -297,8 +299,8 @@ export function feedItem(host: HostContext, row: PublicationRow, viewer: string 
     mode: gameRow?.mode ?? '',
     session_id: row.session_id,
     visibility: row.visibility,
-    status: row.visibility === 'withdrawn' ? 'withdrawn' : 'published',
-    review_status: 'approved',
+    status: row.visibility === 'withdrawn' ? 'withdrawn' : (review?.status ?? 'published'),
+    review_status: review?.review_status ?? 'approved',
     allow_remix: row.allow_remix === 1,
     ...counts(db, row.id),
     liked,
@@ -312,7 +314,14 @@ export function feedItem(host: HostContext, row: PublicationRow, viewer: string 
     favorited_by_me: favorited,
     can_remix: row.allow_remix === 1,
     showcase_media: showcaseMedia(host, row),
+    is_cocreation: row.is_cocreation === 1,
   };
+  if (gameRow) {
+    const version = db.prepare('SELECT orientation FROM game_versions WHERE game_id = ? AND version = ?').get(gameRow.id, row.game_version) as
+      | { orientation: string }
+      | undefined;
+    if (version) item.orientation = version.orientation;
+  }
   Object.assign(item, feedExtras(host, row.id));
   if (withContent) {
     const body = JSON.parse(row.body_json) as { pages?: { image_url: string }[] };
@@ -432,7 +441,9 @@ const contentTasks: TaskTable = {
       const types = Array.isArray(payload.content_types) ? payload.content_types.map(String) : [];
       const type = text(payload, 'content_type');
       if (type) types.push(type);
-      const rows = (host.db.prepare("SELECT * FROM publications WHERE visibility = 'recommendable' ORDER BY published_at DESC").all() as PublicationRow[]).filter(
+      // A work under review, or refused, stays out of the feed until it is approved.
+      const listed = "SELECT * FROM publications WHERE visibility = 'recommendable' AND id NOT IN (SELECT publication_id FROM publication_reviews WHERE review_status <> 'approved') ORDER BY published_at DESC";
+      const rows = (host.db.prepare(listed).all() as PublicationRow[]).filter(
         (row) =>
           (types.length === 0 || types.includes(row.content_type)) &&
           (payload.remixable_only !== true || row.allow_remix === 1) &&
@@ -777,6 +788,7 @@ const contentTasks: TaskTable = {
           "INSERT INTO publications (id, author_id, content_type, title, cover_url, cover_asset_id, cover_source, game_id, game_version, session_id, visibility, allow_remix, created_at, published_at) VALUES (?, ?, 'game', ?, ?, ?, 'generated', ?, ?, ?, 'recommendable', ?, ?, ?)",
         ).run(id, me, g.title, `/api/v1/file/raw/${cover}`, cover, g.id, version, g.session_id, allowRemix, now, now);
       }
+      recordPublishReview(call.host, id);
       announcePublication(call.host, publication(db, id), existing !== undefined);
       return { publication: feedItem(call.host, publication(db, id), me) };
     },

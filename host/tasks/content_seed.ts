@@ -80,6 +80,59 @@ export const seedGames = [
   { id: 'g_feed_saver', owner: '1004', title: '存档小游戏', mode: 'solo', page: 'saver', versions: [3], orientation: 'portrait', gameType: 'casual' },
   { id: 'g_feed_drift', owner: '1004', title: '横屏漂移', mode: 'solo', page: 'maze', versions: [1], orientation: 'landscape', gameType: 'racing' },
   { id: 'g_feed_replay', owner: '1006', title: '回放演示', mode: 'solo', page: 'replay', versions: [1], orientation: 'portrait', gameType: 'casual' },
+  { id: 'g_tpl_maze', owner: '1012', title: '迷宫寻宝', mode: 'solo', page: 'maze', versions: [1], orientation: 'portrait', gameType: 'puzzle' },
+];
+
+/**
+ * Official works anyone may remix: with the three remixable works above, three of each type for
+ * the new session's template strip. Older than every other work, so the feed's pages keep theirs.
+ */
+const remixTemplates: SeedPublication[] = [
+  { id: 'pub_tpl_game_maze', author: '1012', type: 'game', title: '迷宫寻宝', description: '走出迷宫，找到藏在尽头的宝箱。', hue: 150, game: 'g_tpl_maze', allowRemix: true, day: -410 },
+  {
+    id: 'pub_tpl_novel_post',
+    author: '1012',
+    type: 'novel',
+    title: '星际邮差',
+    description: '一个在星球之间送信的少年，和一封写给未来的信。',
+    hue: 240,
+    allowRemix: true,
+    day: -411,
+    chapters: [
+      ['第一章 出发', '飞船的引擎咳嗽了两声，终于亮起了蓝色的光。'],
+      ['第二章 月面驿站', '驿站的老站长说，这封信已经等了一百年。'],
+    ],
+  },
+  { id: 'pub_tpl_comic_robot', author: '1012', type: 'comic', title: '机器人上学记', description: '小机器人第一次去学校，什么都觉得新鲜。', hue: 190, pages: ['第一天', '迟到了', '新朋友'], allowRemix: true, day: -412 },
+  {
+    id: 'pub_tpl_novel_tea',
+    author: '1012',
+    type: 'novel',
+    title: '茶馆夜话',
+    description: '老街茶馆里，每晚都有一位客人讲一个故事。',
+    hue: 30,
+    allowRemix: true,
+    day: -413,
+    chapters: [
+      ['第一夜 雨客', '雨下得很大，门口进来一个没有带伞的人。'],
+      ['第二夜 旧钟', '墙上的钟停在三点，掌柜说它只在有故事的夜里走。'],
+    ],
+  },
+  { id: 'pub_tpl_comic_garden', author: '1012', type: 'comic', title: '阳台菜园', description: '在十平米的阳台上种出一整个夏天。', hue: 100, pages: ['播种', '发芽'], allowRemix: true, day: -414 },
+  {
+    id: 'pub_tpl_novel_island',
+    author: '1012',
+    type: 'novel',
+    title: '无人岛日记',
+    description: '流落荒岛的第三十天，她在沙滩上发现了另一串脚印。',
+    hue: 180,
+    allowRemix: true,
+    day: -415,
+    chapters: [
+      ['第一天', '醒来的时候，海浪正一下一下地拍着我的脚。'],
+      ['第三十天', '沙滩上多了一串脚印，不是我的。'],
+    ],
+  },
 ];
 
 const publications: SeedPublication[] = [
@@ -133,6 +186,7 @@ const publications: SeedPublication[] = [
   // Oldest of all, so the feed's first pages stay as they were.
   { id: 'pub_comic_sketch', author: '1003', type: 'comic', title: '铅笔草稿', description: '还没有上色的分镜。', hue: 0, pages: ['草稿一', '草稿二'], noImages: true, day: -400 },
   { id: 'pub_game_import', author: '1001', type: 'game', title: '导入的弹球', description: '从旧项目导入的小游戏。', hue: 300, game: 'g_import', noSession: true, day: -401 },
+  ...remixTemplates,
 ];
 
 /** Feed keys the publication rows do not hold: every game shows its cover as screenshot. */

@@ -118,13 +118,13 @@ const seedMemories = [
   { id: 'nm_2', text: '常在晚上玩 30 秒左右的小游戏', group: 'immersive', at: '2026-04-22T21:00:00Z' },
 ];
 
-function insertCard(host: HostContext, userId: string, card: SeedCard, position: number) {
+function insertCard(host: HostContext, userId: string, card: SeedCard, position: number, revealed = false) {
   host.db
     .prepare(
       `INSERT OR REPLACE INTO nalvi_cards (user_id, card_id, position, card_type, title, summary, why_user, why_now, entry_action, revealed)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(userId, card.id, position, card.type, card.title, card.summary, card.whyUser, card.whyNow, JSON.stringify(card.action));
+    .run(userId, card.id, position, card.type, card.title, card.summary, card.whyUser, card.whyNow, JSON.stringify(card.action), revealed ? 1 : 0);
 }
 
 function ensureHome(host: HostContext, userId: string) {
@@ -328,7 +328,7 @@ export const nalviFamily: HostFamily = {
   start(host) {
     /**
      * {user_id, runtime_status?, runtime_stage?, last_runtime_status?, next_runtime_at?, failure?,
-     * summary?: {title, body}, cards?: [{card_id, card_type, title, summary, why_user, why_now, entry_action}]}:
+     * summary?: {title, body}, cards?: [{card_id, card_type, title, summary, why_user, why_now, entry_action, revealed?}]}:
      * what the user's following home loads answer ("failure" non-empty makes them fail).
      */
     host.services.control['/nalvi/home'] = (body: Record<string, unknown>) => {
@@ -360,6 +360,7 @@ export const nalviFamily: HostFamily = {
             const card = raw as Record<string, unknown>;
             const action = card.entry_action ?? {};
             if (typeof action !== 'object' || action === null) throw new HostError(400, { message: 'entry_action must be an object' });
+            if (card.revealed !== undefined && typeof card.revealed !== 'boolean') throw new HostError(400, { message: 'revealed must be true or false' });
             insertCard(
               host,
               userId,
@@ -373,6 +374,7 @@ export const nalviFamily: HostFamily = {
                 action: action as Record<string, unknown>,
               },
               index,
+              card.revealed === true,
             );
           });
         }

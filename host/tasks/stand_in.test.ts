@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, expect, test, vi } from 'vitest';
+import { RemixTemplateLauncherState } from '../../src/features/console/remix_template_launcher_state';
+import { remixTemplateLauncherDependencies } from '../../src/features/console/remix_template_launcher_wiring';
 import { useTestPlatform } from '../../src/platform';
 import { FollowService } from '../../src/services/follow_service';
 import { GameService } from '../../src/services/game_service';
@@ -130,4 +132,29 @@ test("only the author deletes a work or changes its visibility; details carry ma
   await signIn('1001');
   await GameService.deletePublication('pub_game_import', '1001');
   await expect(GameService.getPublicationDetail('pub_game_import', '1001')).rejects.toThrow('作品不存在');
+});
+
+test('the new-session template strip pages through the seeded remixable works: nine in all, three of each type', async () => {
+  const strip = new RemixTemplateLauncherState({ userId: '1001', templatePublicationId: '', onTemplateSelected: () => {} }, remixTemplateLauncherDependencies());
+  const settled = () => vi.waitFor(() => expect(strip.getSnapshot()).toMatchObject({ loading: false, refreshing: false }));
+  const batch = () => strip.getSnapshot().items.map((item) => [item.publication_id, item.content_type, item.allow_remix]);
+  strip.start();
+  await settled();
+  const batches = [batch()];
+  for (let i = 0; i < 3; i += 1) {
+    strip.refreshTemplates();
+    await settled();
+    batches.push(batch());
+  }
+  expect(batches.map((shown) => shown.length)).toEqual([4, 4, 1, 4]);
+  expect(batches[3]).toEqual(batches[0]);
+  const all = batches.slice(0, 3).flat();
+  expect(all.every(([, , remixable]) => remixable === true)).toBe(true);
+  expect(all.map(([id]) => id)).toContain('pub_game_star');
+  for (const type of ['game', 'comic', 'novel'] as const) {
+    strip.selectContentType(type);
+    await settled();
+    expect(batch().map(([, contentType]) => contentType)).toEqual([type, type, type]);
+  }
+  strip.dispose();
 });

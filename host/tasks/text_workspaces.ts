@@ -12,9 +12,10 @@ import { workspaceFilesFor, writeWorkspaceFiles } from './sandbox';
  * tab shows: 1001's novel, comic and game sessions.
  */
 
-type TextKind = 'novel' | 'comic';
+export type TextKind = 'novel' | 'comic';
 
-function isPublishable(kind: TextKind, path: string): boolean {
+/** A chapter (novel) or page (comic) that may be published. */
+export function isPublishableTextPath(kind: TextKind, path: string): boolean {
   const lower = path.toLowerCase();
   if (kind === 'comic') return path.startsWith('漫画/分页/') && (lower.endsWith('.html') || lower.endsWith('.htm'));
   return path.startsWith('正文/') && lower.endsWith('.md');
@@ -32,7 +33,7 @@ function isSupportFile(path: string): boolean {
   return path === 'manifest.json' || name.startsWith('.') || name.startsWith('_');
 }
 
-function manifestOf(files: { path: string; content: string }[]): Record<string, unknown> {
+export function textWorkspaceManifest(files: { path: string; content: string }[]): Record<string, unknown> {
   const file = files.find((entry) => entry.path === 'manifest.json');
   if (!file) return {};
   try {
@@ -58,7 +59,7 @@ function viewOf(db: HostDatabase, kind: TextKind, sessionId: string, userId: str
     .filter((file) => !isSupportFile(file.path))
     .sort(byNaturalPath)
     .map((file) => {
-      const publishable = isPublishable(kind, file.path);
+      const publishable = isPublishableTextPath(kind, file.path);
       const lower = file.path.toLowerCase();
       return {
         path: file.path,
@@ -75,7 +76,7 @@ function viewOf(db: HostDatabase, kind: TextKind, sessionId: string, userId: str
     working_draft_vid: workingDraftVid,
     versions_sidecar: '',
     current_version: revision,
-    view: { cards, manifest: manifestOf(files) },
+    view: { cards, manifest: textWorkspaceManifest(files) },
     versions: revision > 0 ? [{ version: revision }] : [],
   };
 }
@@ -84,7 +85,7 @@ function viewOf(db: HostDatabase, kind: TextKind, sessionId: string, userId: str
 function recommendedTitle(db: HostDatabase, kind: TextKind, sessionId: string, userId: string, paths: unknown): string {
   const { files } = workspaceFilesFor(db, kind, sessionId, userId);
   const asked = Array.isArray(paths) ? paths.filter((path): path is string => typeof path === 'string') : [];
-  const chapters = files.filter((file) => (asked.length > 0 ? asked.includes(file.path) : isPublishable(kind, file.path))).sort(byNaturalPath);
+  const chapters = files.filter((file) => (asked.length > 0 ? asked.includes(file.path) : isPublishableTextPath(kind, file.path))).sort(byNaturalPath);
   for (const chapter of chapters) {
     const text = chapter.content.replace(/<(style|script|title)[^>]*>[\s\S]*?<\/\1>/gi, '\n').replace(/<[^>]*>/g, '\n');
     const heading = /^\s*#{1,6}\s+(.+?)\s*#*\s*$/m.exec(text)?.[1] ?? text.split('\n').map((line) => line.trim()).find((line) => line !== '');

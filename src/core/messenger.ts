@@ -29,8 +29,11 @@ export interface DialogRequest<T = unknown> {
   readonly message: string;
   readonly actions: DialogAction<T>[];
   readonly dismissible: boolean;
-  /** "notice": an announcement with a megaphone over the title and a scrolling body. */
-  readonly presentation: 'alert' | 'notice';
+  /**
+   * "notice": an announcement with a megaphone over the title and a scrolling body; "report": an
+   * alert whose long message scrolls in a box at most 420 px high and can be selected.
+   */
+  readonly presentation: 'alert' | 'notice' | 'report';
   readonly resolve: (value: T | undefined) => void;
 }
 

@@ -31,8 +31,8 @@ describe('a media record as one event', () => {
 describe('a turn media list', () => {
   const event = (record: JsonMap) => read(record)!;
   const upsertAll = (...records: JsonMap[]) => {
-    const list: GeneratedMediaEvent[] = [];
-    for (const record of records) upsertGeneratedMediaEvent(list, event(record));
+    let list: readonly GeneratedMediaEvent[] = Object.freeze([]);
+    for (const record of records) list = Object.freeze(upsertGeneratedMediaEvent(list, event(record)));
     return list.map((item) => [item.id, item.status, item.error]);
   };
 

@@ -75,19 +75,18 @@ export class GeneratedMediaEvent {
 }
 
 /**
- * Puts the event at the front of a turn's media list, in place of the entry of the same
- * generation. A retry without its own entry takes over the failed entry of the same kind and
- * title, and keeps showing why that attempt failed.
+ * A turn's media list with the event at its front, in place of the entry of the same
+ * generation; the given list is left as it is. A retry without its own entry takes over the
+ * failed entry of the same kind and title, and keeps showing why that attempt failed.
  */
-export function upsertGeneratedMediaEvent(list: GeneratedMediaEvent[], event: GeneratedMediaEvent): void {
+export function upsertGeneratedMediaEvent(list: readonly GeneratedMediaEvent[], event: GeneratedMediaEvent): GeneratedMediaEvent[] {
   let position = list.findIndex((entry) => entry.identity === event.identity);
   let placed = event;
   if (position < 0 && event.status === 'generating') {
     position = list.findIndex((entry) => entry.status === 'failed' && entry.mediaKind === event.mediaKind && entry.title === event.title);
     if (position >= 0) placed = event.withError(list[position]!.error);
   }
-  if (position >= 0) list.splice(position, 1);
-  list.unshift(placed);
+  return [placed, ...(position >= 0 ? list.filter((_, index) => index !== position) : list)];
 }
 
 /** The line shown while a failed generation is tried again, by its reason. */

@@ -27,9 +27,9 @@ import { capacitorWalletPayment, FakeWalletPayment, simulatedCashierPayment, una
 
 /** A browser build for a development or test host, where the stand-in's simulated services may stand in for native ones. */
 function nonProductionWebBuild(): boolean {
-  return import.meta.env.DEV || __NALVI_SERVICE_HOST__ !== __NALVI_PRODUCTION_HOST__;
+  return import.meta.env.DEV || __NALVI_DEVELOPMENT_BUILD__;
 }
-import { RecordingSystemBars, type SystemBarsPort } from './system_bars';
+import { defaultSystemBars, RecordingSystemBars, type SystemBarsPort } from './system_bars';
 import { capacitorShareSheet, FakeShareSheet, webShareSheet, type ShareSheetPort } from './share_sheet';
 import { capacitorClipboard, FakeClipboard, webClipboard, type ClipboardPort } from './clipboard';
 
@@ -93,7 +93,7 @@ export const platform: Platform = {
   clipboard: Capacitor.isNativePlatform() ? capacitorClipboard : webClipboard,
   urlLauncher: Capacitor.isNativePlatform() ? capacitorUrlLauncher : webUrlLauncher,
   location: webLocation,
-  systemBars: new RecordingSystemBars(),
+  systemBars: defaultSystemBars(),
 };
 
 /** Replaces some ports (tests, or start-up choosing other implementations). */

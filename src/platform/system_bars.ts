@@ -1,3 +1,6 @@
+import { Capacitor } from '@capacitor/core';
+import { StatusBar } from '@capacitor/status-bar';
+
 /** How the system bars show: hidden until swiped in, or drawn over the app edge to edge. */
 export type SystemBarsMode = 'immersive_sticky' | 'edge_to_edge';
 
@@ -20,4 +23,47 @@ export class RecordingSystemBars implements SystemBarsPort {
   get current(): SystemBarsMode {
     return this.modes.at(-1) ?? 'edge_to_edge';
   }
+}
+
+/** What the Android plugin needs of the status bar; the plugin itself in the app, a fake in tests. */
+export interface StatusBarPlugin {
+  hide(): Promise<void>;
+  show(): Promise<void>;
+  setOverlaysWebView(options: { overlay: boolean }): Promise<void>;
+}
+
+/**
+ * Android through the status-bar plugin: immersive hides the status bar; edge to edge draws the
+ * page under a shown one. The plugin has no hold on the navigation bar, which stays as the
+ * system keeps it. Calls run one after another so a quick on-off-on ends in the last mode.
+ */
+export class CapacitorSystemBars implements SystemBarsPort {
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly plugin: StatusBarPlugin) {}
+
+  setMode(mode: SystemBarsMode): void {
+    this.queue = this.queue
+      .then(async () => {
+        if (mode === 'immersive_sticky') {
+          await this.plugin.hide();
+        } else {
+          await this.plugin.setOverlaysWebView({ overlay: true });
+          await this.plugin.show();
+        }
+      })
+      .catch((error: unknown) => {
+        // A bar that would not change leaves the page as it is; nothing for the user to do.
+        console.debug(`[SystemBars] ${mode} failed: ${String(error)}`);
+      });
+  }
+
+  /** Settles once every asked change has run (tests). */
+  settled(): Promise<void> {
+    return this.queue;
+  }
+}
+
+export function defaultSystemBars(): SystemBarsPort {
+  return Capacitor.getPlatform() === 'android' ? new CapacitorSystemBars(StatusBar) : new RecordingSystemBars();
 }

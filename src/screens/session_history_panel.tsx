@@ -179,7 +179,9 @@ function PanelBody({ panel, props }: { panel: SessionHistoryPanelState; props: S
   useSyncExternalStore(panel.subscribe, panel.getSnapshot);
   const listRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    if (listRef.current) listRef.current.scrollTop = rememberedScrollTop.get(scrollKey) ?? 0;
+    // A new list already sits at the top, and writing scrollTop forces a layout of the whole hub.
+    const remembered = rememberedScrollTop.get(scrollKey) ?? 0;
+    if (listRef.current && remembered !== 0) listRef.current.scrollTop = remembered;
   }, []);
   let list: ReactNode;
   if (panel.loading) list = <InfoStatusTile message="正在加载历史记录..." testId="history-loading" />;

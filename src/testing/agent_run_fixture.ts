@@ -103,7 +103,7 @@ export function runFixture(agent: CreatorAgent, rewire: RewireConsole = keepDepe
     startRun(taskUuid = `${session}_1`, user = '做一个小游戏') {
       state.update(() => {
         state.startRun(taskUuid);
-        state.appendTurns(new UnifiedChatTurn({ user }));
+        state.appendTurns(UnifiedChatTurn.create({ user }));
         runs.watchdog.startCompletionProgress();
         state.setStatus('正在连接...');
       });

@@ -6,12 +6,16 @@ import { headlessMarkdownEditor } from '../widgets/markdown_document_extensions'
 import '../screens/console/agent_edit_workspace.css';
 
 export interface WorkspaceEditorBenchResult {
-  /** From handing the 2,000-field form its value to the commit that draws it. */
+  /** From handing the 2,000-field form its value to its first frame drawn. */
   jsonMs: number;
+  /** To the frame with every field drawn. */
+  jsonAllMs: number;
   jsonFields: number;
-  /** From handing the editor a 100 KB chapter to the commit that draws it, parsed. */
+  /** From handing the editor a 100 KB chapter to its first frame drawn. */
   markdownMs: number;
-  /** Of that, turning the Markdown into the editor's document (no drawing). */
+  /** To the frame after the whole chapter is in the editor. */
+  markdownAllMs: number;
+  /** Turning the whole chapter into the editor's document at once (no drawing). */
   markdownParseMs: number;
   markdownBytes: number;
 }
@@ -47,18 +51,28 @@ function Committed({ onCommit, children }: { onCommit: () => void; children: Rea
   return <>{children}</>;
 }
 
-function timeMount(render: (done: () => void) => ReactNode): Promise<number> {
+interface MountTimes {
+  /** To the first frame drawn after the commit (its layout and paint included). */
+  drawnMs: number;
+  /** To the first frame after which `settled` holds (the whole file in, for the editors that load in slices). */
+  settledMs: number;
+}
+
+function timeMount(render: (done: () => void) => ReactNode, settled: (host: HTMLElement) => boolean): Promise<MountTimes> {
   const host = document.createElement('div');
   host.style.cssText = 'position:fixed;inset:0;overflow:auto;background:#fff';
   document.body.appendChild(host);
   const root = createRoot(host);
+  // A task posted from a frame's callback runs once that frame is laid out and painted.
+  const afterFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   return new Promise((resolve) => {
     const started = performance.now();
     root.render(
       render(() => {
-        // Until the next frame, so the figure holds the layout of what was committed.
-        requestAnimationFrame(() => {
-          resolve(performance.now() - started);
+        void afterFrame().then(async () => {
+          const drawnMs = performance.now() - started;
+          while (!settled(host)) await afterFrame();
+          resolve({ drawnMs, settledMs: performance.now() - started });
           root.unmount();
           host.remove();
         });
@@ -70,22 +84,36 @@ function timeMount(render: (done: () => void) => ReactNode): Promise<number> {
 async function run(): Promise<WorkspaceEditorBenchResult> {
   const value = largeJson();
   const chapter = largeChapter();
-  const jsonMs = await timeMount((done) => (
-    <Committed onCommit={done}>
-      <JsonFormEditor copy={deepJsonCopy(value)} />
-    </Committed>
-  ));
-  const markdownMs = await timeMount((done) => (
-    <Committed onCommit={done}>
-      <MarkdownDocumentEditor markdown={chapter} onChange={() => {}} />
-    </Committed>
-  ));
+  const json = await timeMount(
+    (done) => (
+      <Committed onCommit={done}>
+        <JsonFormEditor copy={deepJsonCopy(value)} />
+      </Committed>
+    ),
+    (host) => host.querySelector('[data-loaded="false"]') === null,
+  );
+  const markdown = await timeMount(
+    (done) => (
+      <Committed onCommit={done}>
+        <MarkdownDocumentEditor markdown={chapter} onChange={() => {}} />
+      </Committed>
+    ),
+    (host) => host.querySelector('[data-loaded="false"]') === null,
+  );
   const editor = headlessMarkdownEditor('');
   const parseStarted = performance.now();
   editor.markdown!.parse(chapter);
   const markdownParseMs = performance.now() - parseStarted;
   editor.destroy();
-  return { jsonMs, jsonFields: 2000, markdownMs, markdownParseMs, markdownBytes: new TextEncoder().encode(chapter).length };
+  return {
+    jsonMs: json.drawnMs,
+    jsonAllMs: json.settledMs,
+    jsonFields: 2000,
+    markdownMs: markdown.drawnMs,
+    markdownAllMs: markdown.settledMs,
+    markdownParseMs,
+    markdownBytes: new TextEncoder().encode(chapter).length,
+  };
 }
 
 declare global {

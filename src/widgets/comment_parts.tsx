@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { thumbsUp, thumbsUpOutline, trashOutline } from 'ionicons/icons';
+import { chatbubbleEllipsesOutline, close, thumbsUp, thumbsUpOutline, trashOutline } from 'ionicons/icons';
 import { intOf, textOf } from '../models/value_readers';
-import type { CommentMap } from '../features/comments/comment_threads';
+import type { CommentMap, CommentsStateBase, CommentsViewBase } from '../features/comments/comment_threads';
 import './comments.css';
 
 export function CommentLike({ comment, onTap }: { comment: CommentMap; onTap: () => void }) {
@@ -69,6 +69,52 @@ export function CommentInputRow({ input, sending, focusSerial, onInput, onCollap
           发送
         </button>
       )}
+    </div>
+  );
+}
+
+/**
+ * The composer of a comment list: "写评论" until the user starts, then the reply banner (when a
+ * reply target is set, reading `replyLabel`) and the input row.
+ */
+export function CommentComposer<S extends CommentsViewBase>({
+  view,
+  state,
+  replyLabel,
+  replyTooltip,
+}: {
+  view: CommentsViewBase;
+  state: CommentsStateBase<S>;
+  replyLabel: (target: CommentMap) => string;
+  /** The close mark's tooltip, where the view gives it one. */
+  replyTooltip?: string;
+}) {
+  if (!view.composing) {
+    return (
+      <button type="button" className="comment-write" onClick={state.startComposing}>
+        <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
+        写评论
+      </button>
+    );
+  }
+  return (
+    <div>
+      {view.replyTarget && (
+        <div className="comment-reply-banner" data-testid="comment-reply-banner">
+          <span>{replyLabel(view.replyTarget)}</span>
+          <button type="button" className="comment-icon-button" title={replyTooltip} aria-label="取消回复" onClick={state.clearReplyTarget}>
+            <IonIcon icon={close} aria-hidden="true" />
+          </button>
+        </div>
+      )}
+      <CommentInputRow
+        input={view.input}
+        sending={view.sending}
+        focusSerial={view.focusSerial}
+        onInput={state.setInput}
+        onCollapse={state.stopComposing}
+        onSend={() => void state.send()}
+      />
     </div>
   );
 }

@@ -1,11 +1,11 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { chatbubbleEllipsesOutline, close, refreshOutline } from 'ionicons/icons';
+import { refreshOutline } from 'ionicons/icons';
 import { mapEntries, textOf } from '../models/value_readers';
 import { appCommentPorts } from '../features/comments/comment_wiring';
 import { commentName, commentUserId, type CommentMap } from '../features/comments/comment_threads';
 import { ContentCommentsState, inlineWholeIdLength, type ContentCommentsView } from '../features/comments/content_comments_state';
-import { CommentDelete, CommentInputRow, CommentLike } from './comment_parts';
+import { CommentComposer, CommentDelete, CommentLike } from './comment_parts';
 import { UserAvatar } from './user_avatar';
 
 const name = (comment: CommentMap) => commentName(comment, inlineWholeIdLength);
@@ -51,31 +51,7 @@ export function ContentCommentsSection({ publicationId, userId }: { publicationI
           </button>
         ))}
       <div className="comments-sheet-divider" />
-      {view.composing ? (
-        <div>
-          {view.replyTarget && (
-            <div className="comment-reply-banner" data-testid="comment-reply-banner">
-              <span>回复 {name(view.replyTarget)}</span>
-              <button type="button" className="comment-icon-button" title="取消回复" aria-label="取消回复" onClick={state.clearReplyTarget}>
-                <IonIcon icon={close} aria-hidden="true" />
-              </button>
-            </div>
-          )}
-          <CommentInputRow
-            input={view.input}
-            sending={view.sending}
-            focusSerial={view.focusSerial}
-            onInput={state.setInput}
-            onCollapse={state.stopComposing}
-            onSend={() => void state.send()}
-          />
-        </div>
-      ) : (
-        <button type="button" className="comment-write" onClick={state.startComposing}>
-          <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
-          写评论
-        </button>
-      )}
+      <CommentComposer view={view} state={state} replyLabel={(target) => `回复 ${name(target)}`} replyTooltip="取消回复" />
     </section>
   );
 }

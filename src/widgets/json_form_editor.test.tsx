@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, test } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, onTestFinished, test } from 'vitest';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { deepJsonCopy, encodeJsonForm, JsonFormEditor, parseJsonNumber } from './json_form_editor';
 
 afterEach(cleanup);
@@ -69,4 +71,44 @@ describe('JsonFormEditor', () => {
     fireEvent.change(field('参数'), { target: { value: 'x' } });
     expect(saved()).toBe('x');
   });
+
+  test('a long form draws its start at once and the rest after; edits, focus and what was typed survive, and everything saves', async () => {
+    const value = Object.fromEntries(
+      Array.from({ length: 12 }, (_, group) => [`分组${group}`, Object.fromEntries(Array.from({ length: 30 }, (_, n) => [`字段${group}-${n}`, n % 3 === 0 ? n : n % 3 === 1 ? `文字${n}` : n % 2 === 0]))]),
+    ) as Record<string, Record<string, unknown>>;
+    // A closed group's items are drawn with it, however many.
+    value.分组11!.细节 = Object.fromEntries(Array.from({ length: 200 }, (_, n) => [`深处${n}`, `底${n}`]));
+    // Outside act(), so the later batches wait for the scheduler as in the app.
+    const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const wasActEnvironment = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+    onTestFinished(() => {
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = wasActEnvironment;
+    });
+    const container = document.body.appendChild(document.createElement('div'));
+    const root = createRoot(container);
+    const copy = deepJsonCopy(value);
+    flushSync(() => root.render(<JsonFormEditor copy={copy} />));
+    const saved = () => JSON.parse(encodeJsonForm(copy)) as unknown;
+    const form = screen.getByTestId('json-form');
+    const drawn = () => container.querySelectorAll('.json-field, .json-switch').length;
+    expect(form.dataset.loaded).toBe('false');
+    expect(drawn()).toBeLessThan(360);
+    expect(screen.queryByLabelText('字段11-29')).toBeNull();
+    fireEvent.change(field('字段0-0'), { target: { value: 'abc' } });
+    fireEvent.change(field('字段0-1'), { target: { value: '改过' } });
+    field('字段0-1').focus();
+    fireEvent.click(screen.getAllByRole('switch')[0]!);
+    await waitFor(() => expect(form.dataset.loaded).toBe('true'), { timeout: 20_000 });
+    expect(drawn()).toBe(360);
+    fireEvent.click(screen.getByRole('button', { name: '细节' }));
+    expect(field('深处199').value).toBe('底199');
+    expect(field('字段0-0').value).toBe('abc');
+    expect((screen.getAllByRole('switch')[0] as HTMLInputElement).checked).toBe(false);
+    expect(document.activeElement).toBe(field('字段0-1'));
+    fireEvent.change(field('字段11-28'), { target: { value: '末尾' } });
+    expect(saved()).toEqual({ ...value, 分组0: { ...value.分组0, '字段0-1': '改过', '字段0-2': false }, 分组11: { ...value.分组11, '字段11-28': '末尾' } });
+    root.unmount();
+    container.remove();
+  }, 30_000);
 });

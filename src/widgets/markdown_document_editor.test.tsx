@@ -1,8 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
-import { MarkdownDocumentEditor, documentMarkdown } from './markdown_document_editor';
-import { headlessMarkdownEditor, safeImageSource } from './markdown_document_extensions';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { Editor } from '@tiptap/core';
+import { TaskList } from '@tiptap/extension-list';
+import { MarkdownDocumentEditor } from './markdown_document_editor';
+import { documentMarkdown } from './markdown_document_loading';
+import { headlessMarkdownEditor, markdownDocumentExtensions, safeImageSource } from './markdown_document_extensions';
 
 afterEach(cleanup);
 
@@ -74,10 +77,42 @@ describe('the Markdown round trip', () => {
     expect(safeImageSource(address)).toBe(expected);
   });
 
+  test('a long chapter shows its start at once and the rest in slices, none of it a change', async () => {
+    const long = Array.from({ length: 60 }, (_, n) => `## 第${n + 1}节\n\n${'雾从海面漫上来。'.repeat(12)}\n`).join('\n');
+    const onChange = vi.fn();
+    const view = render(<MarkdownDocumentEditor markdown={long} onChange={onChange} />);
+    const scroller = view.container.querySelector('.md-doc-scroll')!;
+    expect(scroller.getAttribute('data-loaded')).toBe('false');
+    expect(screen.getByText('第1节')).toBeTruthy();
+    expect(screen.queryByText('第60节')).toBeNull();
+    await waitFor(() => expect(scroller.getAttribute('data-loaded')).toBe('true'), { timeout: 20_000 });
+    expect(screen.getByText('第60节')).toBeTruthy();
+    expect(onChange).not.toHaveBeenCalled();
+  }, 30_000);
+
   test('loading the view is not a change', () => {
     const onChange = vi.fn();
     render(<MarkdownDocumentEditor markdown={chapter} onChange={onChange} />);
     expect(screen.getByTestId('markdown-document-editor').querySelector('h1')?.textContent).toBe('第1章 码头');
     expect(onChange).not.toHaveBeenCalled();
+  });
+});
+
+describe('the bounded task list tokenizer', () => {
+  const tasks = (count: number, from = 1) => Array.from({ length: count }, (_, i) => `- [${i % 2 ? 'x' : ' '}] 事项${from + i}`);
+  test.each([
+    { name: 'task lists among other blocks', markdown: `${chapter}\n${['## 节', '', '正文', '', '- [ ] 去码头', '- 信封', '', '> 引文'].join('\n').repeat(30)}\n` },
+    { name: 'a list longer than the first window, then a paragraph', markdown: `${tasks(150).join('\n')}\n\n后记\n` },
+    { name: 'an indented continuation after a blank line at the window edge', markdown: `${tasks(63).join('\n')}\n\n  续写的一段\n${tasks(70, 64).join('\n')}\n\n段落\n` },
+    { name: 'blank lines reaching past the window, then more items', markdown: `${tasks(60).join('\n')}${'\n'.repeat(10)}${tasks(5, 61).join('\n')}\n` },
+    { name: 'nested items and no final line break', markdown: `${tasks(3).join('\n')}\n  - [ ] 子项\n    - [x] 孙项\n- [ ] 末项` },
+    { name: 'a CRLF file', markdown: `${tasks(80).join('\r\n')}\r\n\r\n段落\r\n` },
+  ])('$name parses as with the list\'s own tokenizer', ({ markdown }) => {
+    const stock = new Editor({ extensions: markdownDocumentExtensions().map((extension) => (extension.name === 'taskList' ? TaskList : extension)), content: markdown, contentType: 'markdown' });
+    const bounded = headlessMarkdownEditor(markdown);
+    expect(bounded.getJSON()).toEqual(stock.getJSON());
+    expect(JSON.stringify(bounded.getJSON())).toMatch(/"taskList"|"bulletList"/);
+    stock.destroy();
+    bounded.destroy();
   });
 });

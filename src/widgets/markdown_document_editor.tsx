@@ -1,45 +1,47 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { EditorContent, useEditor } from '@tiptap/react';
-import type { Editor } from '@tiptap/core';
 import { markdownDocumentExtensions } from './markdown_document_extensions';
+import { browserIdleSlices, markdownLoadingPieces, MarkdownDocumentLoad } from './markdown_document_loading';
 import './markdown_document_editor.css';
 
-/**
- * The document as Markdown after a change. The editor writes its own Markdown, which may be
- * formatted unlike the file; a document edited back to what was loaded gives the file's own
- * text again, and a final line break the file had is kept.
- */
-export function documentMarkdown(editor: Editor, loaded: Editor['state']['doc'], original: string): string {
-  if (editor.state.doc.eq(loaded)) return original;
-  const markdown = editor.getMarkdown();
-  return original.endsWith('\n') && !markdown.endsWith('\n') ? `${markdown}\n` : markdown;
-}
+// About a phone screen of text or more; the rest follows in idle slices.
+const firstPieceLength = 4000;
+const pieceLength = 1500;
 
 /**
  * A rich-text editor over a Markdown text: paragraphs, headings, quotes, lists, task items,
  * images and rules, with Markdown typed inline turned into styles. Loading is not a change:
- * `onChange` hears only of the user's edits, each time with the whole document.
+ * `onChange` hears only of the user's edits, each time with the whole document, the part of a
+ * long text still loading included. `data-loaded` on the scroller tells when all of it is in.
  */
 export function MarkdownDocumentEditor({ markdown, onChange }: { markdown: string; onChange: (markdown: string) => void }) {
   const onChangeRef = useRef(onChange);
   useEffect(() => {
     onChangeRef.current = onChange;
   });
-  const loaded = useRef<Editor['state']['doc'] | null>(null);
+  // The text is read once, when the editor is made.
+  const [source] = useState(() => ({ text: markdown, pieces: markdownLoadingPieces(markdown, firstPieceLength, pieceLength) }));
+  const [loaded, setLoaded] = useState(source.pieces.length === 1);
+  const load = useRef<MarkdownDocumentLoad | null>(null);
   const editor = useEditor({
     extensions: markdownDocumentExtensions(),
-    content: markdown,
+    content: source.pieces[0],
     contentType: 'markdown',
     immediatelyRender: true,
     shouldRerenderOnTransaction: false,
     editorProps: { attributes: { class: 'md-doc', 'aria-label': '编辑文档内容', 'data-testid': 'markdown-document-editor' } },
-    onCreate: ({ editor: made }) => {
-      loaded.current = made.state.doc;
-    },
-    onUpdate: ({ editor: changed }) => {
-      const start = loaded.current ?? changed.state.doc;
-      onChangeRef.current(documentMarkdown(changed, start, markdown));
+    onUpdate: () => {
+      if (load.current) onChangeRef.current(load.current.markdown());
     },
   });
-  return <EditorContent editor={editor} className="md-doc-scroll" />;
+  useEffect(() => {
+    const started = new MarkdownDocumentLoad(editor, source.text, source.pieces, browserIdleSlices, () => setLoaded(true));
+    load.current = started;
+    started.start();
+    return () => {
+      started.dispose();
+      if (load.current === started) load.current = null;
+    };
+  }, [editor, source]);
+  return <EditorContent editor={editor} className="md-doc-scroll" data-loaded={loaded} />;
 }

@@ -1,4 +1,4 @@
-import { Editor, mergeAttributes, Node, type Extensions } from '@tiptap/core';
+import { Editor, mergeAttributes, Node, type Extensions, type MarkdownTokenizer } from '@tiptap/core';
 import Image from '@tiptap/extension-image';
 import Link from '@tiptap/extension-link';
 import { TaskItem, TaskList } from '@tiptap/extension-list';
@@ -60,6 +60,56 @@ const MarkdownTableText = Node.create({
   renderMarkdown: (node) => String(node.attrs?.raw ?? ''),
 });
 
+const taskItemLine = /^(\s*)([-+*])\s+\[([ xX])\]\s+(.*)$/;
+
+function firstNonBlankLine(src: string): string {
+  let start = 0;
+  for (;;) {
+    const end = src.indexOf('\n', start);
+    const line = src.slice(start, end === -1 ? src.length : end);
+    if (line.trim() !== '' || end === -1) return line;
+    start = end + 1;
+  }
+}
+
+/**
+ * The start and end of the first non-blank line at or after line `count`, or null when the text
+ * ends first.
+ */
+function nonBlankLineFrom(src: string, count: number): { start: number; end: number } | null {
+  let start = 0;
+  for (let line = 0; ; line += 1) {
+    const end = src.indexOf('\n', start);
+    if (line >= count && src.slice(start, end === -1 ? src.length : end).trim() !== '') return { start, end: end === -1 ? src.length : end };
+    if (end === -1) return null;
+    start = end + 1;
+  }
+}
+
+/**
+ * The task list's own tokenizer splits all the text that is left into lines each time marked
+ * tries it, which is at every block, so a long chapter parsed in quadratic time. This one says
+ * "no task list" at once where none starts (as the list's would, after its split), and gives the
+ * list a window of lines that ends on a non-blank line (the list looks ahead past blank lines),
+ * doubled until the list ends before that line.
+ */
+function boundedTaskListTokenizer(base: MarkdownTokenizer): MarkdownTokenizer {
+  return {
+    ...base,
+    tokenize(src, tokens, lexer) {
+      if (!taskItemLine.test(firstNonBlankLine(src))) return undefined;
+      for (let lines = 64; ; lines *= 2) {
+        const last = nonBlankLineFrom(src, lines);
+        if (last === null) return base.tokenize(src, tokens, lexer);
+        const token = base.tokenize(src.slice(0, last.end), tokens, lexer);
+        if (token?.raw !== undefined && token.raw.length <= last.start) return token;
+      }
+    },
+  };
+}
+
+const BoundedTaskList = TaskList.extend({ markdownTokenizer: boundedTaskListTokenizer(TaskList.config.markdownTokenizer!) });
+
 // Raw HTML in a file is text: the tokenizers that would make HTML elements never match.
 const noRawHtml = { html: () => undefined, tag: () => undefined } as unknown as TokenizerObject;
 
@@ -82,7 +132,7 @@ export function markdownDocumentExtensions(): Extensions {
     }),
     InertLink,
     MarkdownTableText,
-    TaskList,
+    BoundedTaskList,
     TaskItem.configure({ nested: true }),
     SafeImage.configure({ inline: false, allowBase64: true }),
     Markdown.configure({ marked: markdownParser() as unknown as NonNullable<Parameters<typeof Markdown.configure>[0]>['marked'] }),

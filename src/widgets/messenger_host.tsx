@@ -104,6 +104,7 @@ export function MessengerHost() {
     void presentAlert({
       header: dialog.title,
       message: dialog.message,
+      cssClass: dialog.presentation === 'report' ? 'nalvi-alert-report' : undefined,
       backdropDismiss: dialog.dismissible,
       buttons: dialog.actions.map((action) => ({
         text: action.text,

@@ -1,38 +1,27 @@
-import type { RelationUser } from '../../models/follow_relation';
 import { asStringList } from './cocreation_labels';
 import { textOf, type JsonMap } from '../../models/value_readers';
 import { platform } from '../../platform';
-import type { ShareContent, ShareOutcome } from '../../platform/share_sheet';
+import type { ShareOutcome } from '../../platform/share_sheet';
 import { PlatformException } from '../../platform/webview';
-import { ChatService } from '../../services/chat_service';
 import { CocreationShareLink } from '../../services/cocreation_share_link';
-import { FollowService } from '../../services/follow_service';
-import { Messenger } from '../../core/messenger';
 import { Observable } from '../../core/store';
+import { appContactSharePorts, type ContactShareSheetPorts } from '../sharing/contact_share_sheet';
 import { hasScheme, shareContactsOf, withSending, type ShareContact } from '../sharing/share_contacts';
 
 /** What the sheet reaches outside itself, wired once by `appShareCocreationPorts`. */
-export interface ShareCocreationPorts {
-  listShareContacts(): Promise<RelationUser[]>;
-  sendMessage(content: string, peerId: string): Promise<unknown>;
-  share(content: ShareContent): Promise<ShareOutcome>;
-  copy(text: string): Promise<void>;
-  snack(message: string, durationMs: number): void;
+export interface ShareCocreationPorts extends ContactShareSheetPorts {
   /** Where a failed send goes: the app's handler of uncaught errors. */
   reportUncaught(error: unknown): void;
 }
 
 export function appShareCocreationPorts(): ShareCocreationPorts {
   return {
-    listShareContacts: () => FollowService.listShareContacts(),
-    sendMessage: (content, peerId) => ChatService.sendMessage(content, peerId, { type: 'text' }),
+    ...appContactSharePorts(),
     share: async (content) => {
       // Here a device without a share sheet is a failure, so the fallback says what it copied.
       if (!platform.shareSheet.canShare()) throw new PlatformException('unavailable', '');
       return platform.shareSheet.share(content);
     },
-    copy: (text) => platform.clipboard.writeText(text),
-    snack: (message, durationMs) => void Messenger.showSnackBar(message, { durationMs }),
     reportUncaught: (error) => {
       queueMicrotask(() => {
         throw error;

@@ -5,6 +5,7 @@ import { nalviHomeFromJson, nalviNextCardFromJson } from '../../models/nalvi_mod
 import type { JsonMap } from '../../models/value_readers';
 import { FeedNavigationService } from '../../services/feed_navigation_service';
 import { PointsInfo } from '../../services/points_service';
+import { NalviDiscovery } from './nalvi_discovery';
 import { NalviWorkbench } from './nalvi_workbench';
 import { membershipTitle, nalviSummaryBody } from './home_texts';
 import { loginReasons, NalviSpaceState, nextFailedText, type NalviSpaceDependencies } from './nalvi_space_state';
@@ -44,10 +45,21 @@ function space(userId: string, rewire: (deps: NalviSpaceDependencies) => NalviSp
     log: (category, message, data) => calls.push(`log:${message}:${JSON.stringify(data)}`),
     nextCard: () => Promise.reject(new Error('no card')),
     getHome: () => Promise.resolve(nalviHomeFromJson({})),
+    trackEvent: (eventType, payload) => {
+      calls.push(`track:${eventType}:${String(payload.card_id)}`);
+      return Promise.resolve();
+    },
     createRemix: () => Promise.resolve({ status: 'ready', session_id: 's_new' }),
     getPoints: () => Promise.resolve(PointsInfo.fromJson({ balance: 120 })),
     setBalance: (balance) => calls.push(`balance:${balance}`),
     workbench: new NalviWorkbench({ clock: systemClock, getSessions: () => Promise.resolve([]), runtimeStatus: () => Promise.resolve({}) }),
+    discovery: new NalviDiscovery({
+      userId,
+      listRecommendFeed: () => Promise.resolve({ items: [] }),
+      listFeatured: () => Promise.resolve([]),
+      getGamePlayUrl: () => Promise.resolve({}),
+      resolvePlayableUrl: () => '',
+    }),
     unread: { chatUnreadTotal: 0, subscribe: () => () => {} },
     feedNavigation: new FeedNavigationService(),
   };
@@ -147,12 +159,12 @@ describe('the space for a user', () => {
 
   it.each<[string, JsonMap, string[]]>([
     ['without a source', { kind: 'open_remix_proposal' }, ['snack:这张小卡缺少来源内容']],
-    ['ready', { kind: 'open_remix_proposal', source_publication_id: 'p', initial_message: '改' }, ['snack:正在复制游戏工程…', 'log:workbench_open:{"session_id_present":true}', 'creation:s_new:改!:false']],
-    ['a creation session', { kind: 'open_creation_session', session_id: ' s1 ' }, ['log:workbench_open:{"session_id_present":true}', 'creation:s1::true']],
+    ['ready', { kind: 'open_remix_proposal', source_publication_id: 'p', initial_message: '改' }, ['snack:正在复制游戏工程…', 'log:workbench_open:{"session_id_present":true,"preview_ready":false}', 'creation:s_new:改!:false']],
+    ['a creation session', { kind: 'open_creation_session', session_id: ' s1 ' }, ['log:workbench_open:{"session_id_present":true,"preview_ready":false}', 'creation:s1::true']],
   ])('runs a remix or creation entry %s', async (_, action, expected) => {
     const { state, calls } = space('1001');
     await state.openNalviEntry(action);
-    expect(calls.filter((call) => !call.startsWith('log:workbench_returned'))).toEqual(expected);
+    expect(calls.filter((call) => !/^log:workbench_return/.test(call))).toEqual(expected);
   });
 
   it.each<[string, JsonMap, string]>([
@@ -162,6 +174,28 @@ describe('the space for a user', () => {
     const { state, calls } = space('1001', (deps) => ({ ...deps, createRemix: () => Promise.resolve(answer) }));
     await state.openRemixProposal({ source_publication_id: 'p', initial_message: 'x' });
     expect(calls).toEqual(['snack:正在复制游戏工程…', `snack:${text}`]);
+  });
+
+  it("logs the hub's trip with the recommended game's state, then the first frame after it", async () => {
+    const { state, calls } = space('1001', (deps) => ({
+      ...deps,
+      discovery: new NalviDiscovery({
+        userId: '1001',
+        listRecommendFeed: () => Promise.resolve({ items: [{ publication_id: 'p', content_type: 'game', content_id: 'g', cover_url: 'c.png' }] }),
+        listFeatured: () => Promise.resolve([]),
+        getGamePlayUrl: () => Promise.resolve({ web_root_url: 'https://g.example/' }),
+        resolvePlayableUrl: (play) => String(play.web_root_url),
+      }),
+    }));
+    await state.discovery.load();
+    await state.openCreation();
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    const logs = calls.filter((call) => call.startsWith('log:')).map((call) => call.replace(/\d+/g, 'N'));
+    expect(logs).toEqual([
+      'log:workbench_open:{"session_id_present":false,"preview_ready":true}',
+      'log:workbench_returned:{"route_duration_ms":N,"preview_ready":true,"preview_loading":false}',
+      'log:workbench_return_first_frame:{"elapsed_ms":N}',
+    ]);
   });
 
   it('registers as the feed navigator until disposed, and not past a newer owner', () => {
@@ -207,6 +241,32 @@ describe('the home loads', () => {
     }
   });
 
+  it('a refresh starts the discovery, points, sessions and home loads together and ends with the slowest', async () => {
+    const started: string[] = [];
+    let finish: () => void = () => {};
+    const slow = new Promise<void>((resolve) => (finish = resolve));
+    const { state } = space('1001', (deps) => ({
+      ...deps,
+      getPoints: () => (started.push('points'), Promise.resolve(PointsInfo.fromJson({}))),
+      getHome: () => (started.push('home'), slow.then(() => nalviHomeFromJson({}))),
+      workbench: new NalviWorkbench({ clock: systemClock, getSessions: () => (started.push('sessions'), Promise.resolve([])), runtimeStatus: () => Promise.resolve({}) }),
+      discovery: new NalviDiscovery({
+        userId: '1001',
+        listRecommendFeed: () => (started.push('feed'), Promise.resolve({ items: [] })),
+        listFeatured: () => (started.push('featured'), Promise.resolve([])),
+        getGamePlayUrl: () => Promise.resolve({}),
+        resolvePlayableUrl: () => '',
+      }),
+    }));
+    let done = false;
+    const refresh = state.loadAll().then(() => (done = true));
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    expect([[...started].sort(), done, state.discovery.getSnapshot().loading]).toEqual([['featured', 'feed', 'home', 'points', 'sessions'], false, false]);
+    finish();
+    await refresh;
+    expect(done).toBe(true);
+  });
+
   it('a guest loads nothing of an account; the strip asks for a login', async () => {
     let asked = 0;
     const { state, calls } = space('', (deps) => ({ ...deps, getHome: () => Promise.reject(new Error(String((asked += 1)))), askLogin: () => Promise.resolve(false) }));
@@ -224,7 +284,7 @@ describe('the home loads', () => {
     state.homeScrollStarted(50, 801);
     state.homeScrollEnded(120.5);
     state.homeScrollEnded(121);
-    expect(calls[0]).toBe('log:home_scroll_started:{"pixels":10,"max_extent":801}');
+    expect(calls[0]).toBe('log:home_scroll_started:{"pixels":10,"max_extent":801,"preview_ready":false}');
     expect(calls[1]).toMatch(/^log:home_scroll_ended:\{"duration_ms":\d+,"pixels":121\}$/);
     expect(calls[2]).toBe('log:home_scroll_ended:{"pixels":121}');
   });
@@ -243,5 +303,104 @@ describe('the home loads', () => {
     expect(nalviSummaryBody(nalviHomeFromJson({ summary: { body: placeholder } }))).toMatch(/^我还在慢慢认识你/);
     expect(nalviSummaryBody(null)).toMatch(/^我还在慢慢认识你/);
     expect(nalviSummaryBody(nalviHomeFromJson({ summary: { body: ' 本周 ' } }))).toBe('本周');
+  });
+});
+
+describe('the home cards', () => {
+  const fiveCards = {
+    cards: [
+      { card_id: 'r', card_type: 'remix', title: 'R', why_now: '你上周收藏了它', entry_action: { kind: 'open_remix_proposal' } },
+      { card_id: 'c', card_type: 'creation', title: 'C', summary: '做好了', why_user: '你在等它', why_now: '现在', revealed: true },
+      { card_id: 'o', card_type: 'recommendation', title: 'O' },
+      { card_id: 'x4' },
+      { card_id: 'x5' },
+    ],
+  };
+
+  it('the first three cards in order, with their labels and fallbacks', async () => {
+    const { state } = space('1001', (deps) => ({ ...deps, getHome: () => Promise.resolve(nalviHomeFromJson(fiveCards)) }));
+    await state.loadHome();
+    const shown = state.getSnapshot().surprises.map(({ id, revealed, kindLabel, body, reason, actionLabel, icon }) => [id, revealed, kindLabel, body, reason, actionLabel, icon]);
+    expect(shown).toEqual([
+      ['r', false, 'Nalvi 的 Remix 灵感', '点开查看这张小卡的完整内容。', '你上周收藏了它', '看看方向', 'sparkle'],
+      ['c', true, 'Nalvi 做好的新作品', '做好了', '你在等它', '查看成品', 'palette'],
+      ['o', false, 'Nalvi 挑的一份内容', '点开查看这张小卡的完整内容。', '这是 Nalvi 当前判断最适合你的内容之一。', '去体验', 'compass'],
+    ]);
+    expect(state.homeSurprises).toBe(state.getSnapshot().surprises);
+  });
+
+  it('without cards one placeholder: "稍等" loads the home again while a load runs, "去发现" goes immersive', async () => {
+    let loads = 0;
+    let finish: () => void = () => {};
+    const { state } = space('1001', (deps) => ({ ...deps,
+      getHome: () => {
+        loads += 1;
+        return new Promise((resolve) => (finish = () => resolve(nalviHomeFromJson({}))));
+      },
+    }));
+    void state.loadHome();
+    const [loading] = state.getSnapshot().surprises;
+    expect([loading!.id, loading!.title, loading!.actionLabel, loading!.onReveal]).toEqual(['', '正在从真实内容里准备小卡', '稍等', null]);
+    loading!.onOpen();
+    expect(loads).toBe(2);
+    finish();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const [idle] = state.getSnapshot().surprises;
+    expect([idle!.kindLabel, idle!.actionLabel]).toEqual(['这轮还没有合适的小卡', '去发现']);
+    idle!.onOpen();
+    expect([state.getSnapshot().mode, loads]).toEqual(['immersive', 2]);
+  });
+
+  it("a guest's one locked card opens the login page without the dialog, and its scratch asks for a login", async () => {
+    const { state, calls } = space('', (deps) => ({ ...deps, askLogin: () => Promise.resolve(false) }));
+    const [card, ...rest] = state.getSnapshot().surprises;
+    expect([rest, card!.kindLabel, card!.icon, card!.actionLabel, card!.onReveal]).toEqual([[], '登录后开启 Nalvi 小卡', 'lock', '去登录', null]);
+    card!.onOpen();
+    state.lockedScratch();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls).toEqual(['route:login']);
+  });
+
+  it.each<[string, boolean, (() => Promise<void>) | null, string[]]>([
+    ['a reveal is told and the home reloads', false, null, ['track:card_revealed:r', 'home']],
+    ['a card the server knows as revealed sends nothing', true, null, []],
+    ['a failed reveal reloads nothing', false, () => Promise.reject(new Error('down')), ['track:card_revealed:r']],
+  ])('%s', async (_, revealed, track, expected) => {
+    const { state, calls } = space('1001', (deps) => ({ ...deps,
+      trackEvent: (type, payload, userId) => {
+        calls.push(`track:${type}:${String(payload.card_id)}`);
+        expect([payload, userId]).toEqual([{ card_id: 'r', card_type: 'remix' }, '1001']);
+        return track ? track() : Promise.resolve();
+      },
+      getHome: () => {
+        calls.push('home');
+        return Promise.resolve(nalviHomeFromJson({}));
+      },
+    }));
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await state.revealNalviCard(nalviHomeFromJson({ cards: [{ ...fiveCards.cards[0], revealed }] }).cards[0]!);
+    expect(calls).toEqual(expected);
+    expect(debug.mock.calls.map(([line]) => String(line))).toEqual(track ? ['[Nalvi] persist card reveal failed: Error: down'] : []);
+    debug.mockRestore();
+  });
+
+  it.each<[string, JsonMap, string[], string[]]>([
+    ['a work opens in 沉浸 with the card reason', { kind: 'open_content', item: { publication_id: 'pub_a' } }, ['open:pub_a'], ['track:card_opened:k', 'home', 'pop']],
+    ['an item without a publication id does nothing after the event', { kind: 'open_content', item: { title: 't' } }, [], ['track:card_opened:k', 'home']],
+    ['an unknown kind goes immersive', { kind: 'dance' }, [], ['track:card_opened:k', 'home', 'log:mode_changed:{"mode":"immersive"}']],
+  ])('opening a card: %s, even when the event fails', async (_, entryAction, expectedFeed, expectedCalls) => {
+    const { state, calls, feed } = space('1001', (deps) => ({ ...deps,
+      trackEvent: (type, payload) => {
+        calls.push(`track:${type}:${String(payload.card_id)}`);
+        return Promise.reject(new Error('down'));
+      },
+      getHome: () => {
+        calls.push('home');
+        return new Promise(() => {});
+      },
+    }));
+    await state.openNalviCard(nalviHomeFromJson({ cards: [{ card_id: 'k', why_user: ' 因为你喜欢 ', entry_action: entryAction }] }).cards[0]!);
+    expect([feed, calls]).toEqual([expectedFeed, expectedCalls]);
+    if (expectedFeed.length > 0) expect(state.getSnapshot().latestMessage).toBe('因为你喜欢');
   });
 });

@@ -1,12 +1,14 @@
 import type { Clock } from '../../platform/clock';
 import type { SystemBarsPort } from '../../platform/system_bars';
-import type { NalviHomeData, NalviNextCardData } from '../../models/nalvi_models';
+import type { NalviCardData, NalviHomeData, NalviNextCardData } from '../../models/nalvi_models';
 import { isMap, mapOf, textOf, type JsonMap } from '../../models/value_readers';
 import { errorText } from '../../services/client_exception';
 import type { FeedNavigationHandlers } from '../../services/feed_navigation_service';
 import { ExploreFeedController } from '../../services/feed_navigation_service';
 import type { PointsInfo } from '../../services/points_service';
+import type { NalviDiscovery } from './nalvi_discovery';
 import type { NalviWorkbench } from './nalvi_workbench';
+import { homeSurprises, type NalviSurprise } from './nalvi_surprises';
 import {
   appendImmersiveMessage,
   immersiveMessageForItem,
@@ -64,12 +66,16 @@ export interface NalviSpaceDependencies {
   log(category: string, message: string, data: Record<string, unknown>): void;
   nextCard(userId: string): Promise<NalviNextCardData>;
   getHome(userId: string): Promise<NalviHomeData>;
+  /** "card_revealed" and "card_opened" of the home's cards. */
+  trackEvent(eventType: string, payload: JsonMap, userId: string): Promise<void>;
   createRemix(publicationId: string): Promise<JsonMap>;
   /** The account with one ledger row: the strip shows the balance and the membership. */
   getPoints(): Promise<PointsInfo>;
   /** The app-wide balance the other screens show. */
   setBalance(balance: number): void;
   workbench: NalviWorkbench;
+  /** The home's filters, featured list, grid and recommended game. */
+  discovery: NalviDiscovery;
   unread: { readonly chatUnreadTotal: number; subscribe(listener: () => void): () => void };
   feedNavigation: { register(owner: object, handlers: FeedNavigationHandlers): void; unregister(owner: object): void };
 }
@@ -86,11 +92,14 @@ export interface NalviSpaceSnapshot {
   readonly nextNalviLoading: boolean;
   readonly home: NalviHomeData | null;
   readonly homeLoading: boolean;
+  /** The deck's cards, one to three. */
+  readonly surprises: readonly NalviSurprise[];
   readonly points: PointsInfo | null;
   readonly pointsLoading: boolean;
 }
 
 const openTries = 5;
+const cardPayload = (card: NalviCardData): JsonMap => ({ card_id: card.cardId, card_type: card.cardType });
 const wait = (clock: Clock, ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
 
 /**
@@ -112,7 +121,6 @@ export class NalviSpaceState {
   private immersiveItem: JsonMap = {};
   private readonly experienceIds = new Map<string, string>();
   private experienceId = '';
-  private recommendedItem: JsonMap | null = null;
   private pendingOpenPublicationId = '';
   private preparedOpenedPublicationId = '';
   private nextNalviLoading = false;
@@ -125,6 +133,7 @@ export class NalviSpaceState {
   private points: PointsInfo | null = null;
   private homeScrollStartedAt: number | null = null;
   private pointsLoading = true;
+  private surprises: { home: NalviHomeData | null; loading: boolean; list: readonly NalviSurprise[] } | null = null;
 
   constructor(deps: NalviSpaceDependencies) {
     this.deps = deps;
@@ -159,6 +168,7 @@ export class NalviSpaceState {
     this.disposed = true;
     if (this.homePollTimer !== null) this.deps.clock.clearTimeout(this.homePollTimer);
     this.deps.workbench.dispose();
+    this.deps.discovery.dispose();
     if (this.feedFullscreen) this.deps.systemBars.setMode('edge_to_edge');
     this.unsubscribeUnread?.();
     this.deps.feedNavigation.unregister(this);
@@ -191,6 +201,7 @@ export class NalviSpaceState {
       nextNalviLoading: this.nextNalviLoading,
       home: this.home,
       homeLoading: this.homeLoading,
+      surprises: this.homeSurprises,
       points: this.points,
       pointsLoading: this.pointsLoading,
     });
@@ -202,7 +213,7 @@ export class NalviSpaceState {
     if (this.disposed || mode === this.mode) return;
     if (this.feedFullscreen) this.handleImmersiveFullscreen(false);
     if (mode === 'immersive') {
-      this.pendingOpenPublicationId = publicationIdOf(this.recommendedItem);
+      this.pendingOpenPublicationId = publicationIdOf(this.deps.discovery.recommended);
     } else {
       this.pendingOpenPublicationId = '';
       this.preparedOpenedPublicationId = '';
@@ -245,6 +256,10 @@ export class NalviSpaceState {
     return this.deps.workbench;
   }
 
+  get discovery(): NalviDiscovery {
+    return this.deps.discovery;
+  }
+
   /** The archive's header shows the summary, or the first-meeting texts before any home. */
   async openMemories(): Promise<void> {
     if (!(await this.requireLogin(loginReasons.archive)) || this.disposed) return;
@@ -272,10 +287,18 @@ export class NalviSpaceState {
     const sessionId = request.sessionId ?? '';
     this.deps.workbench.stopTimer();
     const started = this.deps.clock.now();
-    this.deps.log('nalvi_navigation', 'workbench_open', { session_id_present: sessionId.trim() !== '' });
+    this.deps.log('nalvi_navigation', 'workbench_open', { session_id_present: sessionId.trim() !== '', preview_ready: this.discovery.getSnapshot().recommendedReady });
     await this.deps.routes.creation({ sessionId, initialMessage: request.initialMessage ?? '', initialPreview: request.initialPreview ?? false });
-    this.deps.log('nalvi_navigation', 'workbench_returned', { route_duration_ms: this.deps.clock.now() - started });
-    if (!this.disposed) void this.deps.workbench.loadSessions(true);
+    const { recommendedReady, recommendedLoading } = this.discovery.getSnapshot();
+    this.deps.log('nalvi_navigation', 'workbench_returned', {
+      route_duration_ms: this.deps.clock.now() - started,
+      preview_ready: recommendedReady,
+      preview_loading: recommendedLoading,
+    });
+    if (this.disposed) return;
+    void this.deps.workbench.loadSessions(true);
+    const returned = this.deps.clock.now();
+    this.deps.afterFrame(() => this.deps.log('nalvi_navigation', 'workbench_return_first_frame', { elapsed_ms: this.deps.clock.now() - returned }));
   }
 
   openWorkbench = (): void => {
@@ -294,16 +317,21 @@ export class NalviSpaceState {
 
   // ---- home ----
 
-  /** Everything the home shows; each load handles its own failure. A guest loads nothing of an account. */
-  async loadAll(): Promise<void> {
+  /**
+   * Everything the home shows, also the pull-to-refresh action; each load handles its own
+   * failure, so this always completes. A guest loads discovery only.
+   */
+  loadAll = async (): Promise<void> => {
     if (!this.signedIn) {
+      await this.deps.discovery.load();
+      if (this.disposed) return;
       this.pointsLoading = false;
       this.deps.workbench.showNoSessions();
       this.changed();
       return;
     }
-    await Promise.all([this.loadPoints(), this.deps.workbench.loadSessions(), this.loadHome()]);
-  }
+    await Promise.all([this.deps.discovery.load(), this.loadPoints(), this.deps.workbench.loadSessions(), this.loadHome()]);
+  };
 
   /** Loads may overlap (timer, refresh, card actions): each success replaces the home and re-arms the one timer. */
   async loadHome(): Promise<void> {
@@ -360,7 +388,11 @@ export class NalviSpaceState {
   homeScrollStarted(pixels: number, maxExtent: number): void {
     if (this.homeScrollStartedAt !== null) return;
     this.homeScrollStartedAt = this.deps.clock.now();
-    this.deps.log('nalvi_performance', 'home_scroll_started', { pixels: Math.round(pixels), max_extent: Math.round(maxExtent) });
+    this.deps.log('nalvi_performance', 'home_scroll_started', {
+      pixels: Math.round(pixels),
+      max_extent: Math.round(maxExtent),
+      preview_ready: this.discovery.getSnapshot().recommendedReady,
+    });
   }
 
   homeScrollEnded(pixels: number): void {
@@ -369,6 +401,60 @@ export class NalviSpaceState {
     const data: Record<string, unknown> = started === null ? {} : { duration_ms: this.deps.clock.now() - started };
     data.pixels = Math.round(pixels);
     this.deps.log('nalvi_performance', 'home_scroll_ended', data);
+  }
+
+  /** The deck's entries, the same list until the home or its loading flag changes. */
+  get homeSurprises(): readonly NalviSurprise[] {
+    const cached = this.surprises;
+    if (cached && cached.home === this.home && cached.loading === this.homeLoading) return cached.list;
+    const list = homeSurprises(
+      { signedIn: this.signedIn, home: this.home, homeLoading: this.homeLoading },
+      {
+        openCard: (card) => void this.openNalviCard(card),
+        revealCard: (card) => void this.revealNalviCard(card),
+        openPlaceholder: () => {
+          if (this.homeLoading) void this.loadHome();
+          else this.selectMode('immersive');
+        },
+        openLogin: () => void this.openLogin(),
+      },
+    );
+    this.surprises = { home: this.home, loading: this.homeLoading, list };
+    return list;
+  }
+
+  /** A guest's scratch asks for a login. */
+  lockedScratch = (): void => {
+    void this.requireLogin(loginReasons.scratch);
+  };
+
+  /** A card scratched open here; the reload brings it back marked revealed. */
+  async revealNalviCard(card: NalviCardData): Promise<void> {
+    if (card.revealed || !this.signedIn || this.disposed) return;
+    try {
+      await this.deps.trackEvent('card_revealed', cardPayload(card), this.deps.userId);
+    } catch (error) {
+      // The card stays uncovered on screen; the server learns of it with a later reveal, or never.
+      console.debug(`[Nalvi] persist card reveal failed: ${errorText(error)}`);
+      return;
+    }
+    if (!this.disposed) void this.loadHome();
+  }
+
+  /** A card's action: told to the server (a failure does not stop it), then its entry runs. */
+  async openNalviCard(card: NalviCardData): Promise<void> {
+    if (this.disposed) return;
+    try {
+      await this.deps.trackEvent('card_opened', cardPayload(card), this.deps.userId);
+    } catch {
+      // Tracking never blocks the user.
+    }
+    if (this.disposed) return;
+    void this.loadHome();
+    const action = card.entryAction;
+    this.pendingCardPublicationId = (isMap(action.item) ? textOf(action.item.publication_id) : textOf(action.source_publication_id)).trim();
+    this.pendingCardReason = card.whyUser;
+    await this.openNalviEntry(action);
   }
 
   /** The account strip's tap without points: a retry for a user, the login gate for a guest. */
@@ -411,7 +497,7 @@ export class NalviSpaceState {
     }
     const reason = id === this.pendingCardPublicationId ? this.pendingCardReason : '';
     this.immersiveItem = { ...item };
-    this.recommendedItem = this.immersiveItem;
+    this.deps.discovery.setRecommendedItem(this.immersiveItem);
     this.pendingCardReason = reason;
     this.pendingCardPublicationId = '';
     this.messages = appendImmersiveMessage(this.messages, immersiveMessageForItem(this.immersiveItem, reason), this.deps.clock.now());
@@ -424,8 +510,8 @@ export class NalviSpaceState {
   }
 
   /** The prepared item to open first: the home's recommended game until the feed shows something. */
-  setRecommendedItem(item: JsonMap | null): void {
-    this.recommendedItem = item;
+  setRecommendedItem(item: JsonMap): void {
+    this.deps.discovery.setRecommendedItem(item);
   }
 
   /** The companion's "next": a suggestion from the server (a guest just gets the next work). */
@@ -470,7 +556,7 @@ export class NalviSpaceState {
 
   private async prepareRecommendedInFeed(attempt: number): Promise<void> {
     if (this.mode !== 'immersive') return;
-    const target = this.pendingOpenPublicationId || publicationIdOf(this.recommendedItem);
+    const target = this.pendingOpenPublicationId || publicationIdOf(this.deps.discovery.recommended);
     if (target === '' || target === this.preparedOpenedPublicationId) return;
     const opened = await this.feedController.openPublication(target);
     if (this.disposed || this.mode !== 'immersive') return;

@@ -49,26 +49,26 @@ describe('intake', () => {
   test('thoughts become one process record per id; answers stream and replace', () => {
     const f = runFixture('gamePlanner');
     f.startRun();
-    const turn = f.state.activeTurns[0]!;
+    const turn = () => f.state.activeTurns[0]!;
     f.event('thought', '先想', { id: 't1', is_first: true });
     f.event('thought', '玩法', { id: 't1' });
-    expect([turn.thinking, f.state.statusText]).toEqual(['先想玩法', '正在整理思路...']);
+    expect([turn().thinking, f.state.statusText]).toEqual(['先想玩法', '正在整理思路...']);
     f.event('thought', '再想', { id: 't2', is_first: true });
     f.event('thought', '美术', { id: 't2' });
     f.event('final_answer', '第一版', { id: 'a1', is_first: true });
     f.event('final_answer', '来了', { id: 'a1' });
-    expect(turn.processBlocks).toEqual([
+    expect(turn().processBlocks).toEqual([
       { title: '思考过程', text: '先想玩法' },
       { title: '思考过程', text: '再想美术' },
     ]);
-    expect([turn.answer, f.state.statusText, f.state.liveThoughtId]).toEqual(['第一版来了', '正在输出回复...', null]);
+    expect([turn().answer, f.state.statusText, f.state.liveThoughtId]).toEqual(['第一版来了', '正在输出回复...', null]);
     f.event('final_answer', '第二版', { id: 'a2', is_first: true });
     f.event('final_answer_full', '第二版！');
-    expect([turn.answer, turn.intermediateAnswers]).toEqual(['第二版！', ['第一版来了', '第二版']]);
+    expect([turn().answer, turn().intermediateAnswers]).toEqual(['第二版！', ['第一版来了', '第二版']]);
     f.event('final_answer_full', '   ');
-    expect(turn.answer).toBe('第二版！');
+    expect(turn().answer).toBe('第二版！');
     f.event('end', '');
-    expect([turn.done, f.state.sending, f.state.statusText, f.state.currentTaskUuid, f.state.finalizingSandboxSync]).toEqual([
+    expect([turn().done, f.state.sending, f.state.statusText, f.state.currentTaskUuid, f.state.finalizingSandboxSync]).toEqual([
       true, false, '', null, true,
     ]);
     // A chunk after the end opens an answer-only turn.
@@ -77,6 +77,44 @@ describe('intake', () => {
       ['做一个小游戏', '第二版！'],
       ['', 'late'],
     ]);
+  });
+
+  test('a snapshot taken mid-stream keeps its turns exactly as they were; a change shares what it leaves alone', () => {
+    const f = runFixture('gamePlanner');
+    const earlier = UnifiedChatTurn.create({ user: '上一轮', answer: '好的', done: true });
+    f.state.appendTurns(earlier);
+    f.startRun();
+    f.event('thought', '先想', { id: 't1', is_first: true });
+    f.event('final_answer', '第一版', { id: 'a1', is_first: true });
+    f.event('tool_data', { type: 'team_progress', group_id: 'g', message: '分镜完成' });
+    f.event('tool_data', { type: 'todos_updated', todos: [{ content: '画图', status: 'in_progress' }] });
+    const mid = f.state.getSnapshot();
+    // What a view reads of each turn.
+    const picture = (turns: readonly UnifiedChatTurn[]) =>
+      JSON.stringify(turns.map(({ id, user, answer, thinking, done, intermediateAnswers, processBlocks, toolData, media }) => ({ id, user, answer, thinking, done, intermediateAnswers, processBlocks, toolData, media })));
+    const shown = picture(mid.activeTurns);
+    const open = mid.activeTurns.at(-1)!;
+    const parts = [open.toolData, open.processBlocks, open.intermediateAnswers, open.media, open.toolData[0]];
+
+    f.event('final_answer', '来了', { id: 'a1' });
+    f.event('thought', '再想', { id: 't2', is_first: true });
+    f.event('final_answer', '第二版', { id: 'a2', is_first: true });
+    f.event('tool_data', { type: 'team_progress', group_id: 'g', message: '上色中' });
+    f.event('tool_data', { type: 'todos_updated', todos: [{ content: '配音', status: 'in_progress' }] });
+    f.event('tool_data', { type: 'game_asset_generated', operation_id: 'm1', image_url: '/m1.png' });
+    f.event('end', '');
+
+    expect(picture(mid.activeTurns)).toBe(shown);
+    expect([open.toolData, open.processBlocks, open.intermediateAnswers, open.media, open.toolData[0]]).toEqual(parts);
+    expect(open.done).toBe(false);
+    const now = f.state.activeTurns.at(-1)!;
+    expect(now).not.toBe(open);
+    expect(now.id).toBe(open.id);
+    expect([now.answer, now.intermediateAnswers, now.done, now.media.length]).toEqual(['第二版', ['第一版来了'], true, 1]);
+    expect(now.toolData.map((record) => record.messages ?? record.type)).toEqual([['分镜完成', '上色中'], 'todos_updated', 'game_asset_generated']);
+    // The finished turn before it was never copied: old and new lists share it.
+    expect(f.state.activeTurns[0]).toBe(earlier);
+    expect(mid.activeTurns[0]).toBe(earlier);
   });
 
   test('one store notification per event', () => {
@@ -206,26 +244,31 @@ describe('tool data', () => {
 
   test('to-do lists that history brought in leave with the first live one; a run keeps only its newest', () => {
     const f = runFixture('gamePlanner');
-    const replayed = new UnifiedChatTurn({ user: '旧的请求', done: true });
-    replayed.toolData.push({ type: 'todos_updated', todos: [] }, { type: 'sandbox_ready' }, { type: 'todos_updated', todos: [] });
+    const replayed = UnifiedChatTurn.create({
+      user: '旧的请求',
+      done: true,
+      toolData: [{ type: 'todos_updated', todos: [] }, { type: 'sandbox_ready' }, { type: 'todos_updated', todos: [] }],
+    });
     f.state.appendTurns(replayed);
     f.startRun();
     for (const content of ['画地图', '写脚本', '做音效']) f.event('tool_data', { type: 'todos_updated', todos: [{ content, status: 'in_progress' }] });
     const todos = f.state.activeTurns.flatMap((turn) => turn.toolData).filter((record) => record.type === 'todos_updated');
     expect(todos).toEqual([{ type: 'todos_updated', todos: [{ content: '做音效', status: 'in_progress' }] }]);
-    expect(replayed.toolData).toEqual([{ type: 'sandbox_ready' }]);
+    expect(f.state.activeTurns[0]!.toolData).toEqual([{ type: 'sandbox_ready' }]);
+    // The replayed turn itself is left as it was: the conversation holds a new version of it.
+    expect(replayed.toolData).toHaveLength(3);
+    expect(f.state.activeTurns[0]!.id).toBe(replayed.id);
   });
 
   test('team progress grows one record per group in its first place, also one that history brought in', () => {
     const f = runFixture('comicAssistant');
     f.startRun();
-    const turn = f.state.activeTurns.at(-1)!;
-    turn.toolData.push({ type: 'team_progress', group_id: ' g ', messages: [' 分镜完成 ', ''] });
+    f.state.replaceTurn(f.state.activeTurns.at(-1)!.with({ toolData: [{ type: 'team_progress', group_id: ' g ', messages: [' 分镜完成 ', ''] }] }));
     f.event('tool_data', { type: 'team_progress', group_id: 'h', messages: ['配音中'] });
     f.event('tool_data', { type: 'team_progress', group_id: 'g', message: ' 上色中 ', stage: 'color' });
     f.event('tool_data', { type: 'team_progress', messages: ['', '  '] });
     f.event('tool_data', { type: 'team_progress', group_id: 'g', messages: ['描线'] });
-    expect(turn.toolData).toEqual([
+    expect(f.state.activeTurns.at(-1)!.toolData).toEqual([
       { type: 'team_progress', group_id: 'g', messages: ['分镜完成', '上色中', '描线'] },
       { type: 'team_progress', group_id: 'h', messages: ['配音中'] },
     ]);
@@ -287,7 +330,8 @@ describe('tool data', () => {
     expect(stages.mock.calls.map((call) => call[2])).toEqual(['creation_entered', 'first_input', 'agent_routed', 'generation_started']);
     // The run goes on under the new agent.
     f.event('final_answer', '第一章', { id: 'a', is_first: true });
-    expect(turns[0]!.answer).toBe('第一章');
+    expect(f.state.activeTurns[0]!.answer).toBe('第一章');
+    expect(f.state.agentRecord('general').turns).toBe(f.state.activeTurns);
     // An unknown name, and the agent already shown, change nothing more.
     f.event('tool_data', { type: 'agent_routed', agent_name: 'nobody' });
     f.event('tool_data', { type: 'agent_routed', agent_name: 'novelcreator' });
@@ -310,7 +354,7 @@ describe('tool data', () => {
 
 test('a turn the history left open takes the events', () => {
   const f = runFixture('gamePlanner');
-  f.state.appendTurns(new UnifiedChatTurn({ user: 'a', answer: 'b', done: true }));
+  f.state.appendTurns(UnifiedChatTurn.create({ user: 'a', answer: 'b', done: true }));
   f.event('thought', 'x', { id: 't', is_first: true });
   expect(f.state.activeTurns).toHaveLength(2);
 });

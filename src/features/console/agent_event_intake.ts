@@ -4,14 +4,14 @@ import type { WsEvent } from '../../services/ws_service';
 import {
   friendlyAgentStatus,
   friendlyToolStatus,
-  removeDuplicateIntermediateAnswers,
   sameAssistantContent,
   sanitizeAgentText,
+  withoutDuplicateIntermediateAnswers,
 } from './agent_text_wording';
 import { logAgentAbortPath, debugText } from './agent_run_ports';
 import { handleAgentRouted, handleToolData, parseToolData } from './agent_tool_data';
-import { archiveThoughtAsProcess, clearRunInView, ensureCurrentTurn, markTransientAgentStatus, type AgentRunContext } from './agent_run_context';
-import { UnifiedChatTurn } from './unified_chat_turn';
+import { clearRunInView, markTransientAgentStatus, type AgentRunContext } from './agent_run_context';
+import { UnifiedChatTurn, closedTurn, withThoughtArchived } from './unified_chat_turn';
 import type { AgentSuggestionItem } from '../../models/agent_suggestion_item';
 
 const failureRules: readonly (readonly [readonly string[], string])[] = [
@@ -123,12 +123,11 @@ export class AgentEventIntake {
     switch (kind) {
       case 'thought': {
         state.setStatus('正在整理思路...');
-        const turn = ensureCurrentTurn(state);
-        if (id === '' || (!isFirst && id === state.liveThoughtId)) turn.thinking += text;
-        else {
-          archiveThoughtAsProcess(turn);
+        if (id === '' || (!isFirst && id === state.liveThoughtId)) {
+          state.changeOpenTurn((turn) => turn.withThinking(turn.thinking + text));
+        } else {
           state.setLiveThought(id);
-          turn.thinking = text;
+          state.changeOpenTurn((turn) => withThoughtArchived(turn).withThinking(text));
         }
         return null;
       }
@@ -136,22 +135,21 @@ export class AgentEventIntake {
         state.setStatus('正在输出回复...');
         const clean = sanitizeAgentText(text);
         state.setLiveThought(null);
-        const turn = ensureCurrentTurn(state);
-        archiveThoughtAsProcess(turn);
-        const previous = turn.answer.trim();
-        if (id !== '') {
-          if (!isFirst && id === state.liveAnswerId) {
-            turn.answer += clean;
-            return null;
-          }
-          state.setLiveAnswer(id);
-          if (previous !== '') turn.intermediateAnswers.push(previous);
-          turn.answer = clean;
-        } else {
-          if (previous !== '' && !sameAssistantContent(previous, clean)) turn.intermediateAnswers.push(previous);
-          turn.answer = clean;
-          state.setLiveAnswer(null);
+        if (id !== '' && !isFirst && id === state.liveAnswerId) {
+          state.changeOpenTurn((open) => {
+            const turn = withThoughtArchived(open);
+            return turn.withAnswer(turn.answer + clean);
+          });
+          return null;
         }
+        state.setLiveAnswer(id !== '' ? id : null);
+        state.changeOpenTurn((open) => {
+          const turn = withThoughtArchived(open);
+          const previous = turn.answer.trim();
+          // A new answer id files the previous answer; an answer without one only when it differs.
+          const files = previous !== '' && (id !== '' || !sameAssistantContent(previous, clean));
+          return turn.withAnswer(clean, files ? [...turn.intermediateAnswers, previous] : turn.intermediateAnswers);
+        });
         return null;
       }
       case 'final_answer_full': {
@@ -159,13 +157,13 @@ export class AgentEventIntake {
         state.setStatus('正在输出回复...');
         state.setLiveThought(null);
         state.setLiveAnswer(null);
-        const turn = ensureCurrentTurn(state);
-        archiveThoughtAsProcess(turn);
         const clean = sanitizeAgentText(text);
-        const previous = turn.answer.trim();
-        if (previous !== '' && !sameAssistantContent(previous, clean)) turn.intermediateAnswers.push(previous);
-        turn.answer = clean;
-        removeDuplicateIntermediateAnswers(turn);
+        state.changeOpenTurn((open) => {
+          const turn = withThoughtArchived(open);
+          const previous = turn.answer.trim();
+          const files = previous !== '' && !sameAssistantContent(previous, clean);
+          return withoutDuplicateIntermediateAnswers(turn.withAnswer(clean, files ? [...turn.intermediateAnswers, previous] : turn.intermediateAnswers));
+        });
         return null;
       }
       case 'log':
@@ -196,25 +194,17 @@ export class AgentEventIntake {
           : text !== ''
             ? `处理失败：${sanitizeAgentText(text)}`
             : '处理失败';
-        state.appendTurns(new UnifiedChatTurn({ answer: reason, done: true }));
+        state.appendTurns(UnifiedChatTurn.create({ answer: reason, done: true }));
         return null;
       }
       case 'aborted': {
         this.endRun();
-        const turn = ensureCurrentTurn(state);
-        if (turn.answer.trim() === '') turn.answer = '已停止';
-        turn.done = true;
+        state.changeOpenTurn((turn) => turn.with({ answer: turn.answer.trim() === '' ? '已停止' : turn.answer, done: true }));
         return null;
       }
       case 'end': {
         this.endRun();
-        const turns = state.activeTurns;
-        const last = turns[turns.length - 1];
-        if (last) {
-          archiveThoughtAsProcess(last);
-          removeDuplicateIntermediateAnswers(last);
-          last.done = true;
-        }
+        state.changeLastTurn((last) => withoutDuplicateIntermediateAnswers(closedTurn(last)));
         return null;
       }
       default:

@@ -3,7 +3,6 @@ import { platform } from '../../platform';
 import type { JsonMap } from '../../models/value_readers';
 import type { AgentRunLink } from './agent_run_ports';
 import type { ConsoleDependencies } from './console_dependencies';
-import { UnifiedChatTurn } from './unified_chat_turn';
 import type { ConsoleSnapshot, UnifiedCreateConsoleState } from './unified_create_console_state';
 
 /** What the intake and the tool-data readers ask of the run's watchdog and progress. */
@@ -29,23 +28,6 @@ const transientStatusMs = 5_000;
 export function clearRunInView(ctx: AgentRunContext, options: { finalize?: boolean } = {}): void {
   ctx.watchdog.clearCompletionEstimate();
   ctx.state.endRun(options);
-}
-
-/** The turn live events write into: the last one while it is open, else a new one. */
-export function ensureCurrentTurn(state: UnifiedCreateConsoleState): UnifiedChatTurn {
-  const last = state.activeTurns.at(-1);
-  if (last && !last.done) return last;
-  const turn = new UnifiedChatTurn();
-  state.appendTurns(turn);
-  return turn;
-}
-
-/** Each finished thought becomes one process record, in arrival order. */
-export function archiveThoughtAsProcess(turn: UnifiedChatTurn): void {
-  const thought = turn.thinking.trim();
-  if (thought === '') return;
-  turn.processBlocks.push({ title: '思考过程', text: thought });
-  turn.thinking = '';
 }
 
 export function markTransientAgentStatus(state: UnifiedCreateConsoleState): void {

@@ -83,7 +83,7 @@ async function send(state: UnifiedCreateConsoleState, runs: WiredConsole, input:
   const taskUuid = `${session}_${Date.now()}`;
   state.update(() => {
     state.startRun(taskUuid);
-    state.appendTurns(new UnifiedChatTurn({ user: input }));
+    state.appendTurns(UnifiedChatTurn.create({ user: input }));
     runs.watchdog.startCompletionProgress();
   });
   runs.watchdog.startInFlightStatusWatcher(session);
@@ -272,7 +272,8 @@ describe('a run against the stand-in', { timeout: 30_000 }, () => {
     expect([state.activeSessionId, state.activeTurns]).toEqual([session, turns]);
     await until(() => !state.sending);
     expect(state.agentRecord('general').turns).toBe(state.activeTurns);
-    expect(turns[0]!.toolData.map((record) => record.type)).toContain('novel_workspace_checkpointed');
+    expect(state.activeTurns.map((turn) => turn.id)).toEqual(turns.map((turn) => turn.id));
+    expect(state.activeTurns[0]!.toolData.map((record) => record.type)).toContain('novel_workspace_checkpointed');
     // The chapters went into the store as they were written, under the novel's workspace.
     await until(() => !state.finalizingSandboxSync);
     const held = await AgentSandboxService.getState(false, 'novel', session, userId);

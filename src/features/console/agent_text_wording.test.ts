@@ -6,7 +6,7 @@ import {
   friendlySubmitError,
   friendlyToolStatus,
   looksLikeSubmitDisconnect,
-  removeDuplicateIntermediateAnswers,
+  withoutDuplicateIntermediateAnswers,
   sameAssistantContent,
   sanitizeAgentText,
   stripPlayableGameLinks,
@@ -68,13 +68,16 @@ test.each(cases)('%s', (_name, actual, expected) => {
   expect(actual()).toEqual(expected);
 });
 
-describe('removeDuplicateIntermediateAnswers', () => {
-  test('keeps the first of white-space variants, both case variants, drops the final and blanks', () => {
-    const turn = new UnifiedChatTurn({ answer: ' 最终  答案 ' });
-    turn.intermediateAnswers.push('草稿  一', ' ', '草稿 一', 'Draft', 'draft', '最终 答案', '\n最终\t答案');
-    const list = turn.intermediateAnswers;
-    removeDuplicateIntermediateAnswers(turn);
-    expect(turn.intermediateAnswers).toBe(list);
-    expect(list).toEqual(['草稿  一', 'Draft', 'draft']);
+describe('withoutDuplicateIntermediateAnswers', () => {
+  test('keeps the first of white-space variants, both case variants, drops the final and blanks, in a new turn', () => {
+    const earlier = ['草稿  一', ' ', '草稿 一', 'Draft', 'draft', '最终 答案', '\n最终\t答案'];
+    const turn = UnifiedChatTurn.create({ answer: ' 最终  答案 ', intermediateAnswers: earlier });
+    const cleaned = withoutDuplicateIntermediateAnswers(turn);
+    expect(cleaned.intermediateAnswers).toEqual(['草稿  一', 'Draft', 'draft']);
+    expect(cleaned.id).toBe(turn.id);
+    expect(turn.intermediateAnswers).toBe(earlier);
+    expect(earlier).toHaveLength(7);
+    // Nothing to drop: the same turn.
+    expect(withoutDuplicateIntermediateAnswers(cleaned)).toBe(cleaned);
   });
 });

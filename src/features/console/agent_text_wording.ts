@@ -80,10 +80,12 @@ export function distinctIntermediateAnswers(answer: string, earlier: readonly st
   return retained;
 }
 
-/** Drops blank earlier answers, those equal to the final answer and repeats, in place. */
-export function removeDuplicateIntermediateAnswers(turn: UnifiedChatTurn): void {
+/** The turn without blank earlier answers, those equal to the final answer and repeats; the same turn when it has none. */
+export function withoutDuplicateIntermediateAnswers(turn: UnifiedChatTurn): UnifiedChatTurn {
+  if (turn.intermediateAnswers.length === 0) return turn;
   const retained = distinctIntermediateAnswers(turn.answer, turn.intermediateAnswers);
-  turn.intermediateAnswers.splice(0, turn.intermediateAnswers.length, ...retained);
+  // The rule only leaves answers out, so as many left means none was.
+  return retained.length === turn.intermediateAnswers.length ? turn : turn.with({ intermediateAnswers: retained });
 }
 
 function isGameAgent(agent: CreatorAgent): boolean {

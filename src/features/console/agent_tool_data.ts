@@ -2,9 +2,9 @@ import { parseToolData } from '../../services/agent_trace_replay';
 import { CreatorAgent, agentFromName, agentLabel } from '../../models/creator_agent';
 import { normalizeAIParticipation, isMap, textOf, type JsonMap } from '../../models/value_readers';
 import type { AgentRunContext } from './agent_run_context';
-import { archiveThoughtAsProcess, ensureCurrentTurn, markTransientAgentStatus } from './agent_run_context';
+import { markTransientAgentStatus } from './agent_run_context';
 import type { GeneratedMediaEvent } from '../../models/generated_media_event';
-import type { UnifiedChatTurn } from './unified_chat_turn';
+import { withThoughtArchived, type UnifiedChatTurn } from './unified_chat_turn';
 
 export { parseToolData };
 
@@ -113,78 +113,23 @@ export function toolDataWorkingText(
   }
 }
 
-function groupOf(record: JsonMap): string {
-  return textOf(record.group_id).trim() || 'current';
-}
-
-/**
- * The "team_progress" record of each group of a turn, found once per turn. Each record's
- * "messages" is a list of trimmed texts that only the merge below adds to, so a notice costs
- * its own messages, not the turn's whole record list.
- */
-const progressByTurn = new WeakMap<UnifiedChatTurn, Map<string, JsonMap>>();
-
-function progressRecordsOf(turn: UnifiedChatTurn): Map<string, JsonMap> {
-  let byGroup = progressByTurn.get(turn);
-  if (byGroup === undefined) {
-    byGroup = new Map();
-    for (const item of turn.toolData) {
-      if (textOf(item.type) !== 'team_progress') continue;
-      const group = groupOf(item);
-      if (byGroup.has(group)) continue;
-      // A record merged elsewhere: its messages are made trimmed texts once.
-      item.messages = Array.isArray(item.messages) ? messagesOf(item.messages) : [];
-      byGroup.set(group, item);
-    }
-    progressByTurn.set(turn, byGroup);
-  }
-  return byGroup;
-}
-
 /** One growing "team_progress" record per group, at the place of the group's first notice. */
-export function mergeTeamProgressNotification(turn: UnifiedChatTurn, record: JsonMap): void {
-  const group = groupOf(record);
-  const byGroup = progressRecordsOf(turn);
-  const found = byGroup.get(group);
-  const added = Array.isArray(record.messages) ? messagesOf(record.messages) : [textOf(record.message).trim()].filter((text) => text !== '');
-  const messages = found ? (found.messages as string[]) : [];
-  if (messages.length + added.length === 0) return;
-  messages.push(...added);
-  if (found === undefined) {
-    const merged = { ...record, group_id: group, messages };
-    turn.toolData.push(merged);
-    byGroup.set(group, merged);
-    return;
-  }
-  // The notice takes the found record's place: the same object, so nothing searches the list.
-  for (const key of Object.keys(found)) delete found[key];
-  Object.assign(found, record, { group_id: group, messages });
-}
-
-/** The "todos_updated" records of each turn, found once per turn and kept as they come. */
-const todosByTurn = new WeakMap<UnifiedChatTurn, JsonMap[]>();
-
-function todosRecordsOf(turn: UnifiedChatTurn): JsonMap[] {
-  let records = todosByTurn.get(turn);
-  if (records === undefined) {
-    records = turn.toolData.filter((item) => textOf(item.type) === 'todos_updated');
-    todosByTurn.set(turn, records);
-  }
-  return records;
+export function mergeTeamProgressNotification(turn: UnifiedChatTurn, record: JsonMap): UnifiedChatTurn {
+  const tools = turn.tools.withProgressNotice(record);
+  return tools === turn.tools ? turn : turn.withTools(tools);
 }
 
 /** Only the newest to-do list stays recorded: the older ones leave every turn of the agent. */
-function dropRecordedTodos(turns: readonly UnifiedChatTurn[]): void {
-  for (const turn of turns) {
-    const records = todosRecordsOf(turn);
-    if (records.length === 0) continue;
-    // Only the newest list is kept, so there is usually one record to find, near the end.
-    for (const record of records) {
-      const index = turn.toolData.lastIndexOf(record);
-      if (index >= 0) turn.toolData.splice(index, 1);
-    }
-    records.length = 0;
+function dropRecordedTodos(state: AgentRunContext['state']): void {
+  const turns = state.activeTurns;
+  let changed: UnifiedChatTurn[] | null = null;
+  for (let index = 0; index < turns.length; index += 1) {
+    const turn = turns[index]!;
+    if (!turn.tools.hasTodos) continue;
+    changed ??= turns.slice();
+    changed[index] = turn.withTools(turn.tools.withoutTodos());
   }
+  if (changed !== null) state.setTurns(state.agent, changed);
 }
 
 const interactionTypes: Record<string, string> = {
@@ -224,9 +169,7 @@ export function handleToolData(ctx: AgentRunContext, raw: unknown): void {
       markTransientAgentStatus(state);
       return;
     }
-    const turns = state.activeTurns;
-    const last = turns[turns.length - 1];
-    if (last) archiveThoughtAsProcess(last);
+    state.changeLastTurn(withThoughtArchived);
     state.awaitUser(record);
     state.setStatus('');
     if (type !== 'user_confirm') {
@@ -256,21 +199,19 @@ export function handleToolData(ctx: AgentRunContext, raw: unknown): void {
   } else if (type === 'agent_sandbox_changed') {
     background(hooks.refreshAgentSandboxCache({ refreshUI: true, authoritative: true }));
   } else if (type === 'todos_updated') {
-    dropRecordedTodos(state.activeTurns);
+    dropRecordedTodos(state);
   }
 
-  const turn = ensureCurrentTurn(state);
-  archiveThoughtAsProcess(turn);
   if (type === 'team_progress') {
-    mergeTeamProgressNotification(turn, record);
+    state.changeOpenTurn((turn) => mergeTeamProgressNotification(withThoughtArchived(turn), record));
     state.setStatus(toolDataWorkingText(agent, record, null, hooks.mediaRetryingText));
     return;
   }
-  const todos = type === 'todos_updated' ? todosRecordsOf(turn) : null;
-  turn.toolData.push(record);
-  todos?.push(record);
   const media = hooks.generatedMediaFromToolData(record);
-  if (media) hooks.upsertGeneratedMediaEvent(turn.media, media);
+  state.changeOpenTurn((open) => {
+    const turn = withThoughtArchived(open);
+    return turn.withTools(turn.tools.appended(record), media ? hooks.upsertGeneratedMediaEvent(turn.media, media) : turn.media);
+  });
   state.setStatus(toolDataWorkingText(agent, record, media, hooks.mediaRetryingText));
 
   const checkpoint = checkpointStatus[type];

@@ -3,10 +3,10 @@ import { normalizeAIParticipation, textOf, type JsonMap } from '../../models/val
 import { delay, platform } from '../../platform';
 import { appendInputCache } from '../../services/agent_input_cache';
 import { AgentRunService } from '../../services/agent_run_service';
-import { archiveThoughtAsProcess, markTransientAgentStatus } from './agent_run_context';
+import { markTransientAgentStatus } from './agent_run_context';
 import { friendlySubmitError, looksLikeSubmitDisconnect } from './agent_text_wording';
 import type { ConsoleWatchdog } from './console_watchdog';
-import { UnifiedChatTurn } from './unified_chat_turn';
+import { UnifiedChatTurn, closedTurn } from './unified_chat_turn';
 import type { UnifiedCreateConsoleState } from './unified_create_console_state';
 
 const recoveryAttempts = 4;
@@ -68,14 +68,10 @@ export async function submitConfirmText(
 
   state.update(() => {
     deps.clearCompletionEstimate();
-    const last = state.activeTurns.at(-1);
-    if (last !== undefined && !last.done) {
-      archiveThoughtAsProcess(last);
-      last.done = true;
-    }
+    state.changeLastTurn((last) => (last.done ? last : closedTurn(last)));
     // The card goes with the run it belonged to; the answer's request is the run now.
     state.startRun(taskUuid);
-    state.appendTurns(new UnifiedChatTurn({ user: shown }));
+    state.appendTurns(UnifiedChatTurn.create({ user: shown }));
     state.setSuggestions(sessionId, []);
     deps.startCompletionProgress();
     state.setStatus('已收到确认，继续处理...');
@@ -110,7 +106,7 @@ export async function submitConfirmText(
       deps.clearCompletionEstimate();
       state.endRun();
       if (card !== null && state.activeSessionId === sessionId) state.awaitUser(card);
-      state.appendTurns(new UnifiedChatTurn({ answer: `提交确认失败：${friendlySubmitError(error)}`, done: true }));
+      state.appendTurns(UnifiedChatTurn.create({ answer: `提交确认失败：${friendlySubmitError(error)}`, done: true }));
     });
   }
 }

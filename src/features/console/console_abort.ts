@@ -2,7 +2,8 @@ import { isMap, textOf } from '../../models/value_readers';
 import { errorText } from '../../services/client_exception';
 import { AgentRunService } from '../../services/agent_run_service';
 import type { AgentRunContext } from './agent_run_context';
-import { archiveThoughtAsProcess, clearRunInView, ensureCurrentTurn } from './agent_run_context';
+import { clearRunInView } from './agent_run_context';
+import { withThoughtArchived } from './unified_chat_turn';
 import { logAgentAbortPath, debugText } from './agent_run_ports';
 
 /** The stop button: asks the server to stop the run and applies its verdict. Never fails. */
@@ -47,10 +48,10 @@ export async function abort(ctx: AgentRunContext): Promise<void> {
     watchdog.stopInFlightStatusWatcher();
     state.update(() => {
       clearRunInView(ctx);
-      const turn = ensureCurrentTurn(state);
-      archiveThoughtAsProcess(turn);
-      if (turn.answer.trim() === '') turn.answer = '已停止';
-      turn.done = true;
+      state.changeOpenTurn((open) => {
+        const turn = withThoughtArchived(open);
+        return turn.with({ answer: turn.answer.trim() === '' ? '已停止' : turn.answer, done: true });
+      });
     });
     return;
   }

@@ -5,6 +5,7 @@ import type { AgentRunLink } from './agent_run_ports';
 import type { GeneratedMediaEvent } from '../../models/generated_media_event';
 import type { UnifiedChatTurn } from './unified_chat_turn';
 import type { PublicationSettingsFactory } from '../hub/publication_settings';
+import type { PublishViews } from './publish_sheet_state';
 
 /** A template remix: makes the remix project of the session, then sends the first request there. */
 export type TemplateRemix = (template: JsonMap, text: string) => Promise<void>;
@@ -37,7 +38,8 @@ export interface ConsoleDependencies {
   loadHistoryIntoSession(sessionId: string, agent: CreatorAgent): Promise<readonly JsonMap[]>;
   /** The newest confirm card or invitation of the turns if it is still pending. */
   latestPendingInteraction(turns: readonly UnifiedChatTurn[]): JsonMap | null;
-  mergeTeamProgressNotification(turn: UnifiedChatTurn, record: JsonMap): void;
+  /** The turn with the notice merged into its group's record. */
+  mergeTeamProgressNotification(turn: UnifiedChatTurn, record: JsonMap): UnifiedChatTurn;
   persistSuggestions(items: readonly AgentSuggestionItem[], sessionId: string, userId: string, source: string): Promise<void>;
 
   // Creation analytics.
@@ -55,7 +57,8 @@ export interface ConsoleDependencies {
 
   // Generated media, invitations and remixes.
   generatedMediaFromToolData(record: JsonMap): GeneratedMediaEvent | null;
-  upsertGeneratedMediaEvent(list: GeneratedMediaEvent[], media: GeneratedMediaEvent): void;
+  /** The media list with `media` put in; the given list is left as it is. */
+  upsertGeneratedMediaEvent(list: readonly GeneratedMediaEvent[], media: GeneratedMediaEvent): readonly GeneratedMediaEvent[];
   mediaRetryingText(error: string): string;
   /** Opens an invitation's editor (the intake calls it for a live invitation, after the next frame). */
   openCreativeInvitation(record: JsonMap): void;
@@ -65,6 +68,8 @@ export interface ConsoleDependencies {
   readonly createTemplateRemixAndSend: TemplateRemix;
 
   // Publishing from the preview tab.
+  /** The sheets, dialog and reader the publish flows show. */
+  readonly publishViews: PublishViews;
   publishCurrentAgent(contentType: string): Promise<void>;
   publishLatestGameToFeed(): Promise<void>;
   shareNovelPreviewFromWorkspace(contentType: string): Promise<void>;

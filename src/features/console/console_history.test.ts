@@ -155,7 +155,7 @@ describe('closing a run the server reports idle', () => {
     const { state, wired } = consoleFor();
     state.update(() => {
       state.startRun(`${sessionId}_1`);
-      state.appendTurns(Object.assign(new UnifiedChatTurn({ user: '写一章' }), { thinking: '想一想' }));
+      state.appendTurns(UnifiedChatTurn.create({ user: '写一章', thinking: '想一想' }));
     });
     vi.spyOn(AgentSessionService, 'getAgentTracesPage').mockResolvedValue({ traces: [], hasMore: false, nextBeforeSeq: null });
     vi.spyOn(AgentSessionService, 'getSessionHistory').mockRejectedValue(new ClientException('服务暂不可用'));
@@ -190,7 +190,7 @@ describe('replayed turns in the console', () => {
 
   test('thoughts, attachments, media upserts and skipped tool data', () => {
     const merged: JsonMap[] = [];
-    const { state } = consoleFor((defaults) => ({ ...defaults, mergeTeamProgressNotification: (_turn, payload) => void merged.push(payload) }));
+    const { state } = consoleFor((defaults) => ({ ...defaults, mergeTeamProgressNotification: (turn, payload) => (merged.push(payload), turn) }));
     const [turn] = buildReplayChatTurns(state, [
       replay((t) => {
         t.thoughts.push('一', '二');
@@ -216,7 +216,7 @@ describe('replayed turns in the console', () => {
   });
 
   test('only the newest interaction counts when restoring a pending one', () => {
-    const withTools = (...toolData: JsonMap[]) => Object.assign(new UnifiedChatTurn({ done: true }), { toolData });
+    const withTools = (...toolData: JsonMap[]) => UnifiedChatTurn.create({ done: true, toolData });
     const invitation = { type: 'creative_input_invitation', status: 'pending' };
     expect(latestPendingInteraction([withTools(invitation), withTools({ type: 'user_confirm', status: 'expired' })])).toBeNull();
     expect(latestPendingInteraction([withTools(invitation), withTools({ type: 'todo' })])).toBe(invitation);

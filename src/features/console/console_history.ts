@@ -31,15 +31,14 @@ function turnsFromStoredConversation(entries: readonly AgentHistoryEntry[]): Uni
     if (entry.text === '') continue;
     if (entry.role === 'user') {
       const user = replayUserDisplayText(entry.text);
-      if (user !== '') turns.push(new UnifiedChatTurn({ user, done: true }));
+      if (user !== '') turns.push(UnifiedChatTurn.create({ user, done: true }));
       continue;
     }
     const last = turns[turns.length - 1];
     if (last !== undefined && last.answer === '') {
-      last.answer = entry.text;
-      last.done = true;
+      turns[turns.length - 1] = last.with({ answer: entry.text, done: true });
     } else {
-      turns.push(new UnifiedChatTurn({ answer: entry.text, done: true }));
+      turns.push(UnifiedChatTurn.create({ answer: entry.text, done: true }));
     }
   }
   return turns;

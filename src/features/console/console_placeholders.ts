@@ -10,13 +10,6 @@ export const creationAnalyticsNotBuilt = {
   trackCreationStageFor: (_agent: string, _sessionId: string, _stage: string, _stable: boolean, _value?: JsonMap): void => {},
 };
 
-/** The console's publish and share-preview flows; until they exist the preview's buttons do nothing. */
-export const publishFlowsNotBuilt = {
-  publishCurrentAgent: async (_contentType: string): Promise<void> => {},
-  publishLatestGameToFeed: async (): Promise<void> => {},
-  shareNovelPreviewFromWorkspace: async (_contentType: string): Promise<void> => {},
-};
-
 /** The text preview's export; until it exists "导出" does nothing. */
 export const workspaceExportsNotBuilt = {
   exportTextContent: async (_contentType: string): Promise<void> => {},

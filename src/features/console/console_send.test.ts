@@ -83,8 +83,7 @@ describe('a request', () => {
     state.setSessionFresh(sessionId, true);
     state.setSuggestions(sessionId, [{ id: '1', text: '写开头', payload: '' }]);
     state.setSessionSettings(sessionId, { aiSetting: 95 });
-    state.appendTurns(new UnifiedChatTurn({ user: 'before', done: true }));
-    state.activeTurns[0]!.thinking = ' 想一想 ';
+    state.appendTurns(UnifiedChatTurn.create({ user: 'before', done: true, thinking: ' 想一想 ' }));
 
     const sending = send(state);
     // Switched to sending before the first wait: a second tap is refused.

@@ -5,9 +5,9 @@ import { appendInputCache } from '../../services/agent_input_cache';
 import { AgentRunService } from '../../services/agent_run_service';
 import { AgentSessionService } from '../../services/agent_session_service';
 import { friendlySubmitError } from './agent_text_wording';
-import { archiveThoughtAsProcess, markTransientAgentStatus } from './agent_run_context';
+import { markTransientAgentStatus } from './agent_run_context';
 import { logAgentAbortPath } from './agent_run_ports';
-import { UnifiedChatTurn, type UserMessageAttachment } from './unified_chat_turn';
+import { UnifiedChatTurn, withThoughtArchived, type UserMessageAttachment } from './unified_chat_turn';
 import type { AgentSuggestionItem } from '../../models/agent_suggestion_item';
 import type { ComposerAttachment, ConsoleSnapshot, UnifiedCreateConsoleState } from './unified_create_console_state';
 
@@ -86,8 +86,7 @@ export function setComposerText(state: UnifiedCreateConsoleState, text: string):
 }
 
 export function collapsePreviousTurnBeforeNewInput(state: UnifiedCreateConsoleState): void {
-  const last = state.activeTurns.at(-1);
-  if (last?.done) archiveThoughtAsProcess(last);
+  state.changeLastTurn((last) => (last.done ? withThoughtArchived(last) : last));
 }
 
 /**
@@ -144,7 +143,7 @@ export async function send(state: UnifiedCreateConsoleState): Promise<void> {
     deps.clearCompletionEstimate();
     state.setSessionFresh(sessionId, false);
     collapsePreviousTurnBeforeNewInput(state);
-    state.appendTurns(new UnifiedChatTurn({ user: text, userAttachments }));
+    state.appendTurns(UnifiedChatTurn.create({ user: text, userAttachments }));
     state.setSuggestions(sessionId, []);
     state.startRun(taskUuid);
     deps.startCompletionProgress();
@@ -180,7 +179,7 @@ export async function send(state: UnifiedCreateConsoleState): Promise<void> {
     state.update(() => {
       deps.clearCompletionEstimate();
       state.endRun();
-      state.appendTurns(new UnifiedChatTurn({ answer: `发送失败：${friendlySubmitError(error)}`, done: true }));
+      state.appendTurns(UnifiedChatTurn.create({ answer: `发送失败：${friendlySubmitError(error)}`, done: true }));
       giveBackWhatWasSent(state, sessionId, typed, uploaded);
     });
   }

@@ -64,7 +64,7 @@ export type AgentBootstrap = 'pending' | 'loading' | 'done';
 /** What the console keeps of one agent: its shown session and that session's conversation. */
 export interface ConsoleAgentRecord {
   readonly sessionId: string | null;
-  /** Oldest first. The list is replaced, never changed in place; an open turn changes in place. */
+  /** Oldest first. The list and its turns are replaced, never changed in place. */
   readonly turns: readonly UnifiedChatTurn[];
   readonly bootstrap: AgentBootstrap;
   /** The user (or a routing) picked this agent's session: a late bootstrap reply must not replace it. */

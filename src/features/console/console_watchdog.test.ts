@@ -183,7 +183,7 @@ describe('the watchdog', () => {
 
   test('restoring after a reload: a running session shows as working, with its estimate', async () => {
     const f = runFixture('gamePlanner');
-    f.state.appendTurns(new UnifiedChatTurn({ user: '做一个小游戏', answer: '进行中', done: true }));
+    f.state.appendTurns(UnifiedChatTurn.create({ user: '做一个小游戏', answer: '进行中', done: true }));
     status = {
       is_processing: true,
       current_task_uuid: 'task-r',

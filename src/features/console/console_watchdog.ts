@@ -5,10 +5,10 @@ import { errorText } from '../../services/client_exception';
 import { AgentRunService } from '../../services/agent_run_service';
 import type { AgentSuggestionsResult } from '../../services/agent_suggestions';
 import type { AgentRunContext } from './agent_run_context';
-import { archiveThoughtAsProcess, clearRunInView, markTransientAgentStatus } from './agent_run_context';
+import { clearRunInView, markTransientAgentStatus } from './agent_run_context';
 import { logAgentAbortPath } from './agent_run_ports';
 import { suggestionsOfRun } from './console_history';
-import { UnifiedChatTurn } from './unified_chat_turn';
+import { UnifiedChatTurn, closedTurn } from './unified_chat_turn';
 
 const watchIntervalMs = 5_000;
 const silenceBeforeReconnectMs = 8_000;
@@ -134,12 +134,7 @@ export class ConsoleWatchdog {
         if (!state.sending && state.currentTaskUuid === null && state.run.kind !== 'awaitingUser' && (lastTurn?.done ?? true)) return;
         state.update(() => {
           clearRunInView(this.ctx);
-          const turns = state.activeTurns;
-          const last = turns[turns.length - 1];
-          if (last) {
-            archiveThoughtAsProcess(last);
-            last.done = true;
-          }
+          state.changeLastTurn(closedTurn);
         });
         return;
       }
@@ -232,7 +227,7 @@ export class ConsoleWatchdog {
       this.startCompletionProgress(state.progress.estimate?.startedAt ?? null);
       const turns = state.activeTurns;
       const last = turns[turns.length - 1];
-      if (!last || last.done) state.appendTurns(new UnifiedChatTurn());
+      if (!last || last.done) state.appendTurns(UnifiedChatTurn.create());
     });
     this.startInFlightStatusWatcher(sessionId);
   }

@@ -81,7 +81,7 @@ describe('the console as the app wires it', () => {
     ]);
     state.update(() => {
       state.startRun(task);
-      state.appendTurns(new UnifiedChatTurn({ user: '写一个大纲' }));
+      state.appendTurns(UnifiedChatTurn.create({ user: '写一个大纲' }));
       state.setLiveAnswer('a1');
       state.awaitUser(confirmCard);
     });

@@ -8,7 +8,9 @@ import { keepUnsentComposerText } from './composer_unsent_text';
 import { abort } from './console_abort';
 import type { ConsoleDependencies } from './console_dependencies';
 import { loadHistoryIntoSession, onConversationScroll } from './console_history';
-import { creationAnalyticsNotBuilt, publishFlowsNotBuilt } from './console_placeholders';
+import { creationAnalyticsNotBuilt } from './console_placeholders';
+import { ConsolePublishFlows } from './publish_flows';
+import { appPublishViews } from './publish_views';
 import { createPublicationSettings } from '../hub/publication_settings_wiring';
 import { submitConfirmText } from './confirm_answers';
 import { CreativeInvitationOpener } from './creative_invitations';
@@ -48,6 +50,7 @@ export function wireConsole(
   const controller = state.conversationScrollController;
   const follower = new ConversationFollower(controller, () => state.mounted);
   const workspace = new WorkspaceSync(state);
+  const publishing = new ConsolePublishFlows(state);
   let intake: AgentEventIntake | null = null;
   let invitations: CreativeInvitationOpener | null = null;
 
@@ -78,7 +81,10 @@ export function wireConsole(
       void invitations?.open(record).catch((error: unknown) => console.error('[console] creative invitation failed', error)),
     ...creativeInvitationEditors(),
     createTemplateRemixAndSend: (template, text) => createTemplateRemixAndSend(state, template, text),
-    ...publishFlowsNotBuilt,
+    publishViews: appPublishViews(),
+    publishCurrentAgent: (contentType) => publishing.publishCurrentAgent(contentType),
+    publishLatestGameToFeed: () => publishing.publishLatestGameToFeed(),
+    shareNovelPreviewFromWorkspace: (contentType) => publishing.shareNovelPreviewFromWorkspace(contentType),
     isNearConversationBottom: () => follower.isNearConversationBottom(),
     scheduleAutoStickToBottom: (settle) => follower.scheduleAutoStickToBottom(settle),
     scrollToBottom: () => follower.scrollToBottom(),

@@ -19,6 +19,9 @@ function list(offset: number) {
     hasClients: true,
     offset,
     maxOffset: 2000,
+    get laidOutOffsets() {
+      return { offset: scroll.offset, maxOffset: scroll.maxOffset };
+    },
     jumpTo: (to) => {
       moves.push(`jump ${to}`);
       scroll.offset = to;

@@ -14,6 +14,8 @@ export interface FollowedScroll {
   readonly hasClients: boolean;
   readonly offset: number;
   readonly maxOffset: number;
+  /** The offsets as of the last layout the container reported: reading them lays nothing out. */
+  readonly laidOutOffsets: { readonly offset: number; readonly maxOffset: number };
   jumpTo(offset: number): void;
   animateTo(offset: number, durationMs: number): void;
 }
@@ -38,14 +40,16 @@ export class ConversationFollower {
   }
 
   /**
-   * True when the list is not laid out; else whether the end is at most 96 px away. Every live
-   * event asks, and reading the offsets lays the page out when it changed since: the answer is
-   * kept until the next frame, so a burst of events costs one read.
+   * True when the list is not laid out; else whether the end was at most 96 px away at the last
+   * layout. Every live event asks, right after a commit changed the conversation: the offsets of
+   * the last layout answer without laying the page out again, and the answer is kept until the
+   * next frame.
    */
   isNearConversationBottom(): boolean {
     if (!this.laidOut) return true;
     if (this.nearEndThisFrame === null) {
-      this.nearEndThisFrame = this.controller.maxOffset - this.controller.offset <= nearEndPx;
+      const { offset, maxOffset } = this.controller.laidOutOffsets;
+      this.nearEndThisFrame = maxOffset - offset <= nearEndPx;
       platform.animationFrames.request(() => (this.nearEndThisFrame = null));
     }
     return this.nearEndThisFrame;
@@ -84,7 +88,7 @@ export class ConversationFollower {
     if (settle) this.stickSettleRequested = true;
     if (this.stickScheduled) return;
     this.stickScheduled = true;
-    const remembered = this.laidOut ? this.controller.offset : null;
+    const remembered = this.laidOut ? this.controller.laidOutOffsets.offset : null;
     platform.animationFrames.request(() => {
       const settleNow = this.stickSettleRequested;
       this.stickScheduled = false;

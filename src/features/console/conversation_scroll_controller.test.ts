@@ -2,14 +2,23 @@
 import { expect, test } from 'vitest';
 import { ConversationScrollController } from './conversation_scroll_controller';
 
-function scroller(contentHeight: { value: number }) {
+/** A container with a 600 px window; `reads` counts the reads that would lay a page out. */
+function scroller(contentHeight: { value: number }, reads = { layout: 0 }) {
   const element = document.createElement('div');
   document.body.appendChild(element);
   Object.defineProperty(element, 'clientHeight', { get: () => 600 });
-  Object.defineProperty(element, 'scrollHeight', { get: () => contentHeight.value });
+  Object.defineProperty(element, 'scrollHeight', {
+    get: () => {
+      reads.layout += 1;
+      return contentHeight.value;
+    },
+  });
   let top = 0;
   Object.defineProperty(element, 'scrollTop', {
-    get: () => top,
+    get: () => {
+      reads.layout += 1;
+      return top;
+    },
     set: (value: number) => {
       top = Math.min(Math.max(0, value), Math.max(0, contentHeight.value - 600));
       element.dispatchEvent(new Event('scroll'));
@@ -48,4 +57,29 @@ test('a reader at the end follows growing content; one who scrolled up more than
   expect(controller.hasClients).toBe(false);
   expect([controller.offset, controller.maxOffset]).toEqual([0, 0]);
   element.remove();
+});
+
+test('the offsets of the last scroll, resize or jump are read without laying the page out; a new container reads afresh', () => {
+  const height = { value: 2000 };
+  const reads = { layout: 0 };
+  const element = scroller(height, reads);
+  const controller = new ConversationScrollController();
+  controller.attach(element);
+  expect(controller.laidOutOffsets).toEqual({ offset: 0, maxOffset: 1400 });
+
+  element.scrollTop = 300;
+  expect(controller.laidOutOffsets).toEqual({ offset: 300, maxOffset: 1400 });
+  // Content grew under a reader who had scrolled up: the new size is reported by the resize.
+  height.value = 2200;
+  controller.contentResized();
+  controller.jumpTo(5000);
+  const afterJump = reads.layout;
+  for (let i = 0; i < 10; i += 1) expect(controller.laidOutOffsets).toEqual({ offset: 1600, maxOffset: 1600 });
+  expect(reads.layout).toBe(afterJump);
+
+  const next = scroller({ value: 700 });
+  controller.attach(next);
+  expect(controller.laidOutOffsets).toEqual({ offset: 0, maxOffset: 100 });
+  element.remove();
+  next.remove();
 });

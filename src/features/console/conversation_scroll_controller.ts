@@ -17,6 +17,8 @@ export class ConversationScrollController {
   private readonly listeners = new Set<() => void>();
   private animationFrame: unknown = null;
   private pinned = true;
+  /** The offsets the container last reported (scroll, resize, a jump); null until then. */
+  private reported: { offset: number; maxOffset: number } | null = null;
 
   /** The view calls this with its container and its content, and with nulls when it goes. */
   attach(element: HTMLElement | null, content: HTMLElement | null = null): void {
@@ -24,6 +26,7 @@ export class ConversationScrollController {
     if (element === null) return;
     this.element = element;
     this.pinned = true;
+    this.reported = null;
     element.addEventListener('scroll', this.onScroll, { passive: true });
     if (content !== null && typeof ResizeObserver !== 'undefined') {
       this.resizeObserver = new ResizeObserver(() => this.contentResized());
@@ -43,12 +46,28 @@ export class ConversationScrollController {
   /** The content or the container changed size: a reader at the end stays there. */
   contentResized(): void {
     if (this.pinned) this.jumpTo(this.maxOffset);
+    else this.report();
   }
 
   private readonly onScroll = (): void => {
-    this.pinned = this.maxOffset - this.offset <= pinnedSlackPx;
+    this.report();
+    this.pinned = this.reported!.maxOffset - this.reported!.offset <= pinnedSlackPx;
     for (const listener of [...this.listeners]) listener();
   };
+
+  /** Read where layout is already done: in scroll and resize callbacks and right after a jump. */
+  private report(): void {
+    this.reported = { offset: this.offset, maxOffset: this.maxOffset };
+  }
+
+  /**
+   * The offsets as of the container's last scroll, resize or jump. Reading them lays nothing
+   * out, where `offset` and `maxOffset` lay the page out again after every change of the DOM:
+   * live events ask on every frame while a commit has just changed the conversation.
+   */
+  get laidOutOffsets(): { offset: number; maxOffset: number } {
+    return this.reported ?? { offset: this.offset, maxOffset: this.maxOffset };
+  }
 
   /** Scroll listeners, such as the loader of older history. */
   addListener(listener: () => void): () => void {
@@ -78,7 +97,9 @@ export class ConversationScrollController {
   jumpTo(offset: number): void {
     this.cancelAnimation();
     if (this.element === null) return;
-    this.element.scrollTop = Math.min(Math.max(0, offset), this.maxOffset);
+    const maxOffset = this.maxOffset;
+    this.element.scrollTop = Math.min(Math.max(0, offset), maxOffset);
+    this.reported = { offset: this.element.scrollTop, maxOffset };
   }
 
   /** Scrolls to `offset` over `durationMs` with an ease-out cubic curve. */

@@ -4,7 +4,7 @@ import { createElement, useLayoutEffect } from 'react';
 import { expect, onTestFinished, test, vi } from 'vitest';
 import { consoleInputs } from '../../testing/agent_run_fixture';
 import { FakeAnimationFrames } from '../../platform/animation_frames';
-import { frameCoalesced } from './frame_coalescer';
+import { frameCoalesced, sharedFrameCoalesced } from './frame_coalescer';
 import { UnifiedCreateConsoleState } from './unified_create_console_state';
 import { consoleFrameCoalescing, useConsoleSnapshot } from './use_console_state';
 
@@ -38,6 +38,31 @@ test('a burst notifies once at once and once per frame after; a quiet frame ends
   unsubscribe();
   nextFrame();
   expect(listener).toHaveBeenCalledTimes(4);
+});
+
+test('the views of one store share one frame callback; the store is left when the last view goes', () => {
+  const frames = new FakeAnimationFrames();
+  const sources = new Set<() => void>();
+  const subscribe = sharedFrameCoalesced((listener) => {
+    sources.add(listener);
+    return () => sources.delete(listener);
+  }, frames);
+  const told: string[] = [];
+  const stops = ['a', 'b', 'c'].map((name) => subscribe(() => told.push(name)));
+  const change = () => sources.forEach((source) => source());
+  expect(sources.size).toBe(1);
+  change();
+  change();
+  expect([told.join(''), frames.pending]).toEqual(['abc', 1]);
+  frames.flush();
+  expect(told.join('')).toBe('abcabc');
+  stops[1]!();
+  change();
+  frames.flush();
+  expect(told.join('')).toBe('abcabcac');
+  stops[0]!();
+  stops[2]!();
+  expect(sources.size).toBe(0);
 });
 
 test('a view of the console commits once per animation frame however many updates come', () => {

@@ -33,3 +33,28 @@ export function frameCoalesced(subscribe: (listener: () => void) => () => void, 
     };
   };
 }
+
+/**
+ * One frame-coalesced subscription shared by every view of a store. Each view's own
+ * subscription would ask for a frame callback of its own, and React commits after each
+ * callback: the views of one frame would then draw in as many commits as there are views.
+ */
+export function sharedFrameCoalesced(subscribe: (listener: () => void) => () => void, frames: AnimationFramePort = platform.animationFrames) {
+  const listeners = new Set<() => void>();
+  const coalesced = frameCoalesced(subscribe, frames);
+  const tellAll = () => {
+    for (const listener of [...listeners]) listener();
+  };
+  let stop: (() => void) | null = null;
+  return (listener: () => void): (() => void) => {
+    listeners.add(listener);
+    stop ??= coalesced(tellAll);
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size === 0 && stop !== null) {
+        stop();
+        stop = null;
+      }
+    };
+  };
+}

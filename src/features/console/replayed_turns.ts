@@ -9,30 +9,30 @@ export function userMessageAttachmentFromReplay(attachment: AgentReplayAttachmen
   return { key: attachment.key, filename: attachment.filename, url: attachment.url };
 }
 
-/** Files a replayed turn's tool data as the live intake would have, minus routing and estimates. */
-export function applyReplayToolData(state: UnifiedCreateConsoleState, turn: UnifiedChatTurn, toolData: readonly JsonMap[]): void {
+/** The replayed turn with its tool data filed as the live intake would have, minus routing and estimates. */
+export function applyReplayToolData(state: UnifiedCreateConsoleState, turn: UnifiedChatTurn, toolData: readonly JsonMap[]): UnifiedChatTurn {
   const ports = state.dependencies;
+  let filed = turn;
+  let tools = turn.tools;
+  let media = turn.media;
   for (const payload of toolData) {
     const type = textOf(payload.type);
     if (type === 'agent_routed' || type === 'completion_estimate') continue;
     if (type === 'team_progress') {
-      ports.mergeTeamProgressNotification(turn, payload);
+      filed = ports.mergeTeamProgressNotification(filed.withTools(tools), payload);
+      tools = filed.tools;
       continue;
     }
-    turn.toolData.push(payload);
-    const media = ports.generatedMediaFromToolData(payload);
-    if (media !== null) ports.upsertGeneratedMediaEvent(turn.media, media);
+    tools = tools.appended(payload);
+    const generated = ports.generatedMediaFromToolData(payload);
+    if (generated !== null) media = ports.upsertGeneratedMediaEvent(media, generated);
   }
+  return tools === filed.tools && media === filed.media ? filed : filed.withTools(tools, media);
 }
 
 /** The console's finished turns of replayed requests, one for one and in order. */
 export function buildReplayChatTurns(state: UnifiedCreateConsoleState, replayTurns: readonly AgentReplayTurn[]): UnifiedChatTurn[] {
   return replayTurns.map((replay) => {
-    const turn = new UnifiedChatTurn({
-      user: replay.user,
-      done: true,
-      userAttachments: replay.attachments.map(userMessageAttachmentFromReplay),
-    });
     const answers: string[] = [];
     const known = new Set<string>();
     for (const raw of replay.answers) {
@@ -42,13 +42,15 @@ export function buildReplayChatTurns(state: UnifiedCreateConsoleState, replayTur
       known.add(normalized);
       answers.push(answer);
     }
-    if (answers.length > 0) {
-      turn.answer = answers[answers.length - 1]!;
-      turn.intermediateAnswers = answers.slice(0, -1);
-    }
-    for (const thought of replay.thoughts) turn.processBlocks.push({ title: '思考过程', text: thought });
-    applyReplayToolData(state, turn, replay.toolData);
-    return turn;
+    const turn = UnifiedChatTurn.create({
+      user: replay.user,
+      done: true,
+      userAttachments: replay.attachments.map(userMessageAttachmentFromReplay),
+      answer: answers.at(-1) ?? '',
+      intermediateAnswers: answers.slice(0, -1),
+      processBlocks: replay.thoughts.map((text) => ({ title: '思考过程', text })),
+    });
+    return applyReplayToolData(state, turn, replay.toolData);
   });
 }
 

@@ -1,44 +1,127 @@
 import type { GeneratedMediaEvent } from '../../models/generated_media_event';
 import type { JsonMap } from '../../models/value_readers';
+import { TurnToolData } from './turn_tool_data';
 
 /** One finished block of agent work in a turn's process records. */
 export interface UnifiedProcessBlock {
-  title: string;
-  text: string;
+  readonly title: string;
+  readonly text: string;
 }
 
 /** An attachment as shown with a user's turn. */
 export interface UserMessageAttachment {
-  key: string;
-  filename: string;
-  url: string;
+  readonly key: string;
+  readonly filename: string;
+  readonly url: string;
 }
 
+/** What a change of a turn may give; a field left out stays as it is. */
+export interface TurnChange {
+  readonly user?: string;
+  readonly answer?: string;
+  readonly thinking?: string;
+  readonly done?: boolean;
+  readonly intermediateAnswers?: readonly string[];
+  readonly processBlocks?: readonly UnifiedProcessBlock[];
+  readonly toolData?: readonly JsonMap[];
+  /** The records as the intake keeps them; takes the place of `toolData`. */
+  readonly tools?: TurnToolData;
+  readonly media?: readonly GeneratedMediaEvent[];
+  readonly userAttachments?: readonly UserMessageAttachment[];
+}
+
+const none: readonly never[] = Object.freeze([]);
+
+function toolsOf(fields: TurnChange): TurnToolData | undefined {
+  return fields.tools ?? (fields.toolData === undefined ? undefined : TurnToolData.of(fields.toolData));
+}
+let nextTurnId = 1;
+
 /**
- * One exchange of the conversation. Turns are mutable: the event intake appends to the answer,
- * thought, tool data and media in place, always inside one store update.
+ * One exchange of the conversation, as an immutable value. A change makes a new turn with the
+ * same `id` (`with` and the `with…` shortcuts of the streaming paths) that shares every part it
+ * does not change, and the console state puts it in place of the old one (`changeOpenTurn`,
+ * `changeLastTurn`, `replaceTurn`): a snapshot taken earlier keeps the turn as it was, and a
+ * view can skip a turn it drew as long as the object is the same.
  */
 export class UnifiedChatTurn {
-  user: string;
-  answer: string;
-  thinking = '';
-  done: boolean;
-  intermediateAnswers: string[] = [];
-  processBlocks: UnifiedProcessBlock[] = [];
-  /** The tool-data records in arrival order (the same objects, not copies). */
-  toolData: JsonMap[] = [];
-  media: GeneratedMediaEvent[] = [];
-  userAttachments: UserMessageAttachment[];
+  // Positional, so every copy is built the same way: the streaming paths make one per event.
+  private constructor(
+    /** The same for every version of the turn: views key by it and caches follow it. */
+    readonly id: number,
+    readonly user: string,
+    readonly answer: string,
+    readonly thinking: string,
+    readonly done: boolean,
+    readonly intermediateAnswers: readonly string[],
+    readonly processBlocks: readonly UnifiedProcessBlock[],
+    /** The tool-data records; `toolData` reads them as a list. */
+    readonly tools: TurnToolData,
+    readonly media: readonly GeneratedMediaEvent[],
+    readonly userAttachments: readonly UserMessageAttachment[],
+  ) {}
 
-  constructor({
-    user = '',
-    answer = '',
-    done = false,
-    userAttachments,
-  }: { user?: string; answer?: string; done?: boolean; userAttachments?: UserMessageAttachment[] } = {}) {
-    this.user = user;
-    this.answer = answer;
-    this.done = done;
-    this.userAttachments = userAttachments ?? [];
+  /** The tool-data records in arrival order; a record is never changed once in a turn. */
+  get toolData(): readonly JsonMap[] {
+    return this.tools.records;
   }
+
+  /** A new turn with its own id. */
+  static create(fields: TurnChange = {}): UnifiedChatTurn {
+    return new UnifiedChatTurn(
+      nextTurnId++,
+      fields.user ?? '',
+      fields.answer ?? '',
+      fields.thinking ?? '',
+      fields.done ?? false,
+      fields.intermediateAnswers ?? none,
+      fields.processBlocks ?? none,
+      toolsOf(fields) ?? TurnToolData.empty,
+      fields.media ?? none,
+      fields.userAttachments ?? none,
+    );
+  }
+
+  /** This turn with `change` applied: a shallow copy under the same id. */
+  with(change: TurnChange): UnifiedChatTurn {
+    return new UnifiedChatTurn(
+      this.id,
+      change.user ?? this.user,
+      change.answer ?? this.answer,
+      change.thinking ?? this.thinking,
+      change.done ?? this.done,
+      change.intermediateAnswers ?? this.intermediateAnswers,
+      change.processBlocks ?? this.processBlocks,
+      toolsOf(change) ?? this.tools,
+      change.media ?? this.media,
+      change.userAttachments ?? this.userAttachments,
+    );
+  }
+
+  // The changes of every streamed event, without a change object to read.
+
+  withThinking(thinking: string): UnifiedChatTurn {
+    return new UnifiedChatTurn(this.id, this.user, this.answer, thinking, this.done, this.intermediateAnswers, this.processBlocks, this.tools, this.media, this.userAttachments);
+  }
+
+  withAnswer(answer: string, intermediateAnswers: readonly string[] = this.intermediateAnswers): UnifiedChatTurn {
+    return new UnifiedChatTurn(this.id, this.user, answer, this.thinking, this.done, intermediateAnswers, this.processBlocks, this.tools, this.media, this.userAttachments);
+  }
+
+  withTools(tools: TurnToolData, media: readonly GeneratedMediaEvent[] = this.media): UnifiedChatTurn {
+    return new UnifiedChatTurn(this.id, this.user, this.answer, this.thinking, this.done, this.intermediateAnswers, this.processBlocks, tools, media, this.userAttachments);
+  }
+}
+
+/** The turn with its live thought filed as the last process record; the same turn when there is none. */
+export function withThoughtArchived(turn: UnifiedChatTurn): UnifiedChatTurn {
+  const thought = turn.thinking.trim();
+  if (thought === '') return turn;
+  return turn.with({ processBlocks: [...turn.processBlocks, { title: '思考过程', text: thought }], thinking: '' });
+}
+
+/** The turn closed: its live thought filed and nothing more streams into it. */
+export function closedTurn(turn: UnifiedChatTurn): UnifiedChatTurn {
+  const archived = withThoughtArchived(turn);
+  return archived.done ? archived : archived.with({ done: true });
 }

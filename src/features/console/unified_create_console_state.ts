@@ -13,7 +13,7 @@ import { workspaceTitleTarget } from '../hub/agent_edit_workspace_state';
 import { ConversationScrollController } from './conversation_scroll_controller';
 import { ComposerFocusNode } from './composer_focus';
 import type { ConsoleDependencies } from './console_dependencies';
-import type { UnifiedChatTurn } from './unified_chat_turn';
+import { UnifiedChatTurn } from './unified_chat_turn';
 import {
   emptyAgentRecord,
   emptySessionRecord,
@@ -109,6 +109,18 @@ type ResumableRun = Extract<ConsoleRun, { kind: 'sending' | 'awaitingUser' }>;
 
 const idleRun: ConsoleRun = { kind: 'idle' };
 
+/** The record with another conversation; spelled out, as a spread costs more than the rest of an event. */
+function withTurns(record: ConsoleAgentRecord, turns: readonly UnifiedChatTurn[]): ConsoleAgentRecord {
+  return { sessionId: record.sessionId, turns, bootstrap: record.bootstrap, userChosen: record.userChosen };
+}
+
+/** A copy of `list` with `item` at `index`. */
+function replacedAt<T>(list: readonly T[], index: number, item: T): T[] {
+  const copy = list.slice();
+  copy[index] = item;
+  return copy;
+}
+
 /** The run's progress bar and how long a specific status may stand in for "正在处理...". */
 export interface RunProgressView {
   readonly startedAt: number | null;
@@ -126,7 +138,7 @@ const emptyComposer: ComposerText = Object.freeze({ text: '', selectionStart: 0,
  * the live state in flows and the snapshot in views alike.
  */
 export interface ConsoleSnapshot {
-  /** Moves with every change; the turn that is still written to redraws when it moves. */
+  /** Moves with every change of the console. */
   readonly revision: number;
   readonly agent: CreatorAgent;
   readonly userId: string;
@@ -134,7 +146,10 @@ export interface ConsoleSnapshot {
   readonly consoleInputs: Readonly<ConsoleInputs>;
   readonly activeSessionId: string;
   readonly activeSession: ConsoleSessionRecord;
-  /** The list is new after every change of it; the open last turn changes in place (see `revision`). */
+  /**
+   * Immutable: a change of a turn makes a new turn (same id) and a new list, so a turn that is
+   * the same object as before has not changed.
+   */
   readonly activeTurns: readonly UnifiedChatTurn[];
   readonly run: ConsoleRun;
   readonly sending: boolean;
@@ -372,13 +387,17 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
 
   /** Agents handed one conversation (a routed request) keep sharing it as it changes. */
   setTurns(agent: CreatorAgent, turns: readonly UnifiedChatTurn[]): void {
-    const previous = this.agentRecord(agent).turns;
-    this.update(() => {
-      for (const [other, record] of this.#agents) {
-        if (other !== agent && record.turns === previous && previous.length > 0) this.#agents.set(other, { ...record, turns });
-      }
-      this.changeAgent(agent, { turns });
-    });
+    if (this.disposed) return;
+    const record = this.agentRecord(agent);
+    const previous = record.turns;
+    // Every event of a run comes here: no nested update and no iterator per call.
+    if (previous.length > 0) {
+      this.#agents.forEach((other, otherAgent) => {
+        if (otherAgent !== agent && other.turns === previous) this.#agents.set(otherAgent, withTurns(other, turns));
+      });
+    }
+    this.#agents.set(agent, withTurns(record, turns));
+    if (this.updateDepth === 0) this.notify();
   }
 
   /** New turns at the end of the shown conversation. */
@@ -389,6 +408,48 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
   /** Older turns before the shown ones. */
   prependTurns(turns: readonly UnifiedChatTurn[]): void {
     this.setTurns(this.agent, [...turns, ...this.activeTurns]);
+  }
+
+  /**
+   * A new version of a turn of the shown conversation takes the place of the one with its id
+   * (nothing when none has it). The list is new; every other turn is shared.
+   */
+  replaceTurn(next: UnifiedChatTurn): void {
+    const turns = this.activeTurns;
+    // Live changes are to the last turn: search from the end.
+    for (let index = turns.length - 1; index >= 0; index -= 1) {
+      const turn = turns[index]!;
+      if (turn.id !== next.id) continue;
+      if (turn !== next) this.setTurns(this.agent, replacedAt(turns, index, next));
+      return;
+    }
+  }
+
+  /**
+   * The turn live events write into, changed: the open last turn, or a new one put at the end
+   * when the last is done (or there is none). Answers the new version.
+   */
+  changeOpenTurn(change: (turn: UnifiedChatTurn) => UnifiedChatTurn): UnifiedChatTurn {
+    const turns = this.activeTurns;
+    const last = turns[turns.length - 1];
+    if (last !== undefined && !last.done) {
+      const next = change(last);
+      if (next !== last) this.setTurns(this.agent, replacedAt(turns, turns.length - 1, next));
+      return next;
+    }
+    const next = change(UnifiedChatTurn.create());
+    this.setTurns(this.agent, [...turns, next]);
+    return next;
+  }
+
+  /** The last turn changed, open or done; null (and no change) when the conversation is empty. */
+  changeLastTurn(change: (turn: UnifiedChatTurn) => UnifiedChatTurn): UnifiedChatTurn | null {
+    const turns = this.activeTurns;
+    const last = turns[turns.length - 1];
+    if (last === undefined) return null;
+    const next = change(last);
+    if (next !== last) this.setTurns(this.agent, replacedAt(turns, turns.length - 1, next));
+    return next;
   }
 
   setBootstrap(agent: CreatorAgent, bootstrap: AgentBootstrap): void {
@@ -602,8 +663,15 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
 
   /** The bar starts (or keeps its start) and follows `estimate`, when one is given. */
   setProgress(change: Partial<RunProgressView>): void {
+    const progress = this.#progress;
+    // Spelled out: most events of a run come here, and a spread costs more than the rest.
+    const next: RunProgressView = Object.freeze({
+      startedAt: change.startedAt !== undefined ? change.startedAt : progress.startedAt,
+      estimate: change.estimate !== undefined ? change.estimate : progress.estimate,
+      transientStatusUntil: change.transientStatusUntil !== undefined ? change.transientStatusUntil : progress.transientStatusUntil,
+    });
     this.update(() => {
-      this.#progress = Object.freeze({ ...this.#progress, ...change });
+      this.#progress = next;
     });
   }
 
@@ -812,6 +880,7 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
 
   /** The preview's "发布设置": the work's title in the edit tab (the content type is not needed there). */
   editNovelPublicationInfo(_contentType: string): void {
+    if (this.userId === '') return;
     this.closeHistoryPanel();
     this.inputs.onOpenWorkspacePathInEdit(workspaceTitleTarget);
   }

@@ -90,7 +90,7 @@ test('turns follow the store, each with its view, and the status bubble closes t
   showConversation(state);
   act(() =>
     state.update(() => {
-      state.appendTurns(new UnifiedChatTurn({ user: '你好', answer: '你好！', done: true }), new UnifiedChatTurn({ user: '再写一段' }));
+      state.appendTurns(UnifiedChatTurn.create({ user: '你好', answer: '你好！', done: true }), UnifiedChatTurn.create({ user: '再写一段' }));
       state.startRun('task_1');
     }),
   );
@@ -107,7 +107,7 @@ test('the remix strip shows only for a fresh session of the general agent withou
   expect(screen.queryByTestId('remix-strip')).toBeNull();
   act(() => state.update(() => state.setSessionFresh(sessionId, true)));
   expect(screen.getByTestId('remix-strip').textContent).toBe(sessionId);
-  act(() => state.update(() => state.appendTurns(new UnifiedChatTurn({ user: '开始' }))));
+  act(() => state.update(() => state.appendTurns(UnifiedChatTurn.create({ user: '开始' }))));
   expect(screen.queryByTestId('remix-strip')).toBeNull();
 
   const novel = consoleFor('novelAssistant');
@@ -119,9 +119,9 @@ test('the remix strip shows only for a fresh session of the general agent withou
 test('a streamed chunk parses only the answer being written; finished turns are not drawn again', () => {
   const state = consoleFor('novelAssistant');
   const finished = ['## 第一章\n\n夜雨', '第二章：**长街**', '| 人物 | 身份 |\n| --- | --- |\n| 林舟 | 邮递员 |'].map(
-    (answer, index) => new UnifiedChatTurn({ user: `第 ${index + 1} 章写什么？`, answer, done: true }),
+    (answer, index) => UnifiedChatTurn.create({ user: `第 ${index + 1} 章写什么？`, answer, done: true }),
   );
-  const live = new UnifiedChatTurn({ user: '第四章呢？' });
+  const live = UnifiedChatTurn.create({ user: '第四章呢？' });
   state.appendTurns(...finished, live);
   showConversation(state);
   // Block by block: the heading and the paragraph after it are parsed apart.
@@ -129,16 +129,15 @@ test('a streamed chunk parses only the answer being written; finished turns are 
 
   parsed.length = 0;
   drawnUserTexts.length = 0;
-  for (const chunk of ['第四', '章：', '灯塔']) act(() => state.update(() => (live.answer += chunk)));
+  for (const chunk of ['第四', '章：', '灯塔']) act(() => state.changeOpenTurn((turn) => turn.with({ answer: turn.answer + chunk })));
   expect(parsed).toEqual(['第四', '第四章：', '第四章：灯塔']);
   expect(new Set(drawnUserTexts)).toEqual(new Set(['第四章呢？']));
   expect(screen.getAllByTestId('chat-bubble-assistant').at(-1)!.textContent).toContain('第四章：灯塔');
 
   // The end of the run draws the finished turn once more; the next run's turn is the only one drawn after.
-  act(() => state.update(() => (live.done = true)));
-  const next = new UnifiedChatTurn({ user: '第五章' });
-  act(() => state.update(() => state.appendTurns(next)));
+  act(() => state.changeLastTurn((turn) => turn.with({ done: true })));
+  act(() => state.appendTurns(UnifiedChatTurn.create({ user: '第五章' })));
   parsed.length = 0;
-  act(() => state.update(() => (next.answer = '第五章：潮声')));
+  act(() => state.changeOpenTurn((turn) => turn.with({ answer: '第五章：潮声' })));
   expect(parsed).toEqual(['第五章：潮声']);
 });

@@ -14,9 +14,8 @@ export interface ConversationSurfaceProps {
   agent: CreatorAgent;
   userId: string;
   sessionId: string;
+  /** Immutable turns: the same object is the same content (a turn's view is kept by its id). */
   turns: readonly UnifiedChatTurn[];
-  /** The store's revision: the turn that is still written to redraws when it changes. */
-  revision: number;
   visibleStatusText: string;
   showWorking: boolean;
   sessionFresh: boolean;
@@ -27,26 +26,15 @@ export interface ConversationSurfaceProps {
   onTemplateSelected: (template: JsonMap | null) => void;
 }
 
-// Turns are mutable objects without ids; the same object keeps its view (and the panel's
-// open state) when older turns are put in front of it.
-const turnKeys = new WeakMap<UnifiedChatTurn, number>();
-let nextTurnKey = 0;
-function turnKey(turn: UnifiedChatTurn): number {
-  let key = turnKeys.get(turn);
-  if (key === undefined) {
-    key = nextTurnKey++;
-    turnKeys.set(turn, key);
-  }
-  return key;
-}
-
 /** Whether `next` is `shown` with turns added before or after it (the list is replaced on every change). */
 function extendsList(next: readonly UnifiedChatTurn[], shown: readonly UnifiedChatTurn[]): boolean {
   if (next === shown) return true;
   const count = shown.length;
   if (count === 0 || next.length < count) return false;
-  const appended = next[0] === shown[0] && next[count - 1] === shown[count - 1];
-  const prepended = next[next.length - count] === shown[0] && next[next.length - 1] === shown[count - 1];
+  // By id: the last turn is a new version after every event of a run.
+  const same = (a: UnifiedChatTurn | undefined, b: UnifiedChatTurn | undefined) => a !== undefined && b !== undefined && a.id === b.id;
+  const appended = same(next[0], shown[0]) && same(next[count - 1], shown[count - 1]);
+  const prepended = same(next[next.length - count], shown[0]) && same(next[next.length - 1], shown[count - 1]);
   return appended || prepended;
 }
 
@@ -59,14 +47,12 @@ function dismissKeyboard(): void {
 }
 
 /**
- * One turn of the conversation. Turns change in place, so the conversation tells a turn that
- * may still change by `revision`; a finished turn that is not the last one changes no more and
- * is not drawn again when the stream updates the store.
+ * One turn of the conversation. Turns are immutable and a change makes a new one, so a turn
+ * is drawn again only when it changed: while a run streams, only its turn.
  */
 const ConversationTurn = memo(function ConversationTurn(props: {
   turn: UnifiedChatTurn;
   agent: CreatorAgent;
-  revision: number;
   onOpenPreview: () => void;
   onPlayGame: (candidate: GamePublishCandidate) => void;
 }) {
@@ -112,15 +98,9 @@ export function ConversationSurface(props: ConversationSurfaceProps) {
             })}
           </Fragment>
         )}
-        {turns.map((turn, index) => (
-          <div key={turnKey(turn)} className="conversation-item">
-            <ConversationTurn
-              turn={turn}
-              agent={agent}
-              revision={turn.done && index < turns.length - 1 ? 0 : props.revision}
-              onOpenPreview={onOpenPreview}
-              onPlayGame={onPlayGame}
-            />
+        {turns.map((turn) => (
+          <div key={turn.id} className="conversation-item">
+            <ConversationTurn turn={turn} agent={agent} onOpenPreview={onOpenPreview} onPlayGame={onPlayGame} />
           </div>
         ))}
         {statusText !== '' && (
@@ -161,7 +141,6 @@ export function ConsoleConversation({
       userId={view.userId}
       sessionId={sessionId}
       turns={view.activeTurns}
-      revision={view.revision}
       visibleStatusText={conversationStatusText(view)}
       showWorking={view.sending && view.activePendingConfirm === null}
       sessionFresh={view.activeSession.fresh}

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { Messenger } from '../../core/messenger';
 import { ConsoleConversation } from './console_conversation';
-import { UnifiedChatTurn } from '../../features/console/unified_chat_turn';
+import { UnifiedChatTurn, type TurnChange } from '../../features/console/unified_chat_turn';
 import { UnifiedCreateConsoleState } from '../../features/console/unified_create_console_state';
 
 // A development page that shows a long conversation without a live agent, for looking at the
@@ -17,8 +17,8 @@ function fixtureTurns(): UnifiedChatTurn[] {
   const cover = svgImage('#5799df', '#6f86d9', 'cover');
   const map = svgImage('#f6a96b', '#d9576f', 'harbor map');
   const turns: UnifiedChatTurn[] = [];
-  const add = (fields: Partial<UnifiedChatTurn>, init: ConstructorParameters<typeof UnifiedChatTurn>[0] = {}) => {
-    turns.push(Object.assign(new UnifiedChatTurn({ done: true, ...init }), fields));
+  const add = (fields: TurnChange, init: TurnChange = {}) => {
+    turns.push(UnifiedChatTurn.create({ done: true, ...init, ...fields }));
   };
 
   add({}, {

@@ -13,10 +13,10 @@ import {
   turnProcessRecords,
   type ConversationSlots,
 } from './turn_view';
-import { UnifiedChatTurn } from '../../features/console/unified_chat_turn';
+import { UnifiedChatTurn, type TurnChange } from '../../features/console/unified_chat_turn';
 
-function turnWith(fields: Partial<UnifiedChatTurn> & { toolData?: JsonMap[] }): UnifiedChatTurn {
-  return Object.assign(new UnifiedChatTurn(), fields);
+function turnWith(fields: TurnChange): UnifiedChatTurn {
+  return UnifiedChatTurn.create(fields);
 }
 
 function show(turn: UnifiedChatTurn, agent: CreatorAgent = 'novelAssistant', slots: ConversationSlots = {}, onPlayGame = vi.fn()) {

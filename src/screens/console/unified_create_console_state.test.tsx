@@ -74,7 +74,7 @@ describe('updates', () => {
     expect(state.getSnapshot()).toBe(before);
     expect(Object.isFrozen(before)).toBe(true);
     state.setStatus('正在整理思路...');
-    state.appendTurns(new UnifiedChatTurn({ user: '写一章' }));
+    state.appendTurns(UnifiedChatTurn.create({ user: '写一章' }));
     state.setSuggestions(state.activeSessionId, [{ id: '1', text: '续写', payload: '' }]);
     state.editComposer({ text: '续写', selectionStart: 2, selectionEnd: 2 });
     const after = state.getSnapshot();
@@ -120,7 +120,7 @@ describe('updates', () => {
     act(() =>
       state.update(() => {
         state.setStatus('正在连接通用...');
-        state.appendTurns(new UnifiedChatTurn({ user: 'hi' }));
+        state.appendTurns(UnifiedChatTurn.create({ user: 'hi' }));
       }),
     );
     expect(screen.getByTestId('status').textContent).toBe('正在连接通用...|1');

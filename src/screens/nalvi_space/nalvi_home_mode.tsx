@@ -1,12 +1,15 @@
-import { useSyncExternalStore } from 'react';
-import { IonIcon } from '@ionic/react';
+import { useEffect, useSyncExternalStore } from 'react';
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { addOutline, arrowForward, diamondOutline, handLeftOutline, refreshOutline, timeOutline, walletOutline, buildOutline } from 'ionicons/icons';
 import { membershipTitle, nalviSummaryBody } from '../../features/companion/home_texts';
 import type { NalviSpaceSnapshot, NalviSpaceState } from '../../features/companion/nalvi_space_state';
 import type { NalviWorkbench } from '../../features/companion/nalvi_workbench';
 import type { PointsInfo } from '../../services/points_service';
 import { companionAssets } from '../../widgets/nalvi_loading_indicator';
+import { DiscoverySection, RecommendedGameCard } from './nalvi_discovery_views';
 import { NalviHero } from './nalvi_presence_views';
+import { NalviSurpriseDeck } from './surprise_deck';
+import { preloadRouteWhenIdle } from '../../routes';
 
 function ThinProgress() {
   return <span className="nalvi-thin-progress" role="progressbar" aria-label="加载中" />;
@@ -109,6 +112,8 @@ function WorkbenchStatus({ view }: { view: ReturnType<NalviWorkbench['getSnapsho
 /** The latest creation session and its live progress; the whole card opens the creation hub. */
 function WorkbenchCard({ workbench, onTap }: { workbench: NalviWorkbench; onTap: () => void }) {
   const view = useSyncExternalStore(workbench.subscribe, workbench.getSnapshot);
+  // The card's tap opens the hub: its code is fetched and compiled while the home is idle.
+  useEffect(() => preloadRouteWhenIdle('CreationHubScreen'), []);
   return (
     <button type="button" className="nalvi-workbench" data-testid="nalvi-workbench" onClick={onTap}>
       <span className="nalvi-workbench-header">
@@ -131,12 +136,13 @@ function WorkbenchCard({ workbench, onTap }: { workbench: NalviWorkbench; onTap:
   );
 }
 
-/** The companion's home: the hero, the account strip and the workbench. */
-export function NalviHomeMode({ state, view }: { state: NalviSpaceState; view: NalviSpaceSnapshot }) {
+/** The companion's home: the hero, the surprise deck, the account strip, the workbench with the recommended game, and discovery. */
+function NalviHomeBody({ state, view }: { state: NalviSpaceState; view: NalviSpaceSnapshot }) {
   const home = view.home;
   return (
     <div
-      className="nalvi-home"
+      // The refresher finds the home's own scroll element by this class.
+      className="nalvi-home ion-content-scroll-host"
       data-testid="nalvi-home-mode"
       onScroll={(event) => state.homeScrollStarted(event.currentTarget.scrollTop, event.currentTarget.scrollHeight - event.currentTarget.clientHeight)}
       onScrollEnd={(event) => state.homeScrollEnded(event.currentTarget.scrollTop)}
@@ -153,6 +159,7 @@ export function NalviHomeMode({ state, view }: { state: NalviSpaceState; view: N
         onOpenMemories={() => void state.openMemories()}
         onBadgeTap={() => void state.openRecharge(true)}
       />
+      <NalviSurpriseDeck surprises={view.surprises} onLockedScratch={view.signedIn ? null : state.lockedScratch} />
       <AccountStrip
         guest={!view.signedIn}
         points={view.points}
@@ -163,7 +170,21 @@ export function NalviHomeMode({ state, view }: { state: NalviSpaceState; view: N
       />
       <div className="nalvi-workbench-row">
         <WorkbenchCard workbench={state.workbench} onTap={state.openWorkbench} />
+        <RecommendedGameCard state={state} />
       </div>
+      <DiscoverySection state={state} />
     </div>
+  );
+}
+
+/** The home under its pull-to-refresh, which reloads everything the home shows. */
+export function NalviHomeMode({ state, view }: { state: NalviSpaceState; view: NalviSpaceSnapshot }) {
+  return (
+    <IonContent scrollY={false} className="nalvi-home-content">
+      <IonRefresher slot="fixed" data-testid="nalvi-home-refresher" onIonRefresh={(event) => void state.loadAll().finally(() => event.detail.complete())}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <NalviHomeBody state={state} view={view} />
+    </IonContent>
   );
 }

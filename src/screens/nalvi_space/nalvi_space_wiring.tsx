@@ -3,6 +3,7 @@ import { IonButton } from '@ionic/react';
 import { Messenger } from '../../core/messenger';
 import { Observable } from '../../core/store';
 import { platform } from '../../platform';
+import { NalviDiscovery } from '../../features/companion/nalvi_discovery';
 import { NalviSpaceState } from '../../features/companion/nalvi_space_state';
 import { NalviWorkbench } from '../../features/companion/nalvi_workbench';
 import { AgentSessionService } from '../../services/agent_session_service';
@@ -12,6 +13,8 @@ import { TaskClient } from '../../services/task_client';
 import { pushRoute } from '../../routes';
 import { AuthSession } from '../../services/auth_session';
 import { ClientLogService } from '../../services/client_log_service';
+import { DiscoverService } from '../../services/discover_service';
+import { GameService } from '../../services/game_service';
 import { FeedNavigationService } from '../../services/feed_navigation_service';
 import { NalviService } from '../../services/nalvi_service';
 import { RemixService } from '../../services/remix_service';
@@ -129,6 +132,7 @@ export function wireNalviSpace(userId: string): NalviSpaceState {
     log: (category, message, data) => ClientLogService.add(category, message, 'info', data),
     nextCard: (id) => NalviService.nextCard(id),
     getHome: (id) => NalviService.getHome(id),
+    trackEvent: (eventType, payload, id) => NalviService.trackEvent(eventType, payload, id),
     createRemix: (publicationId) => RemixService.create(publicationId),
     getPoints: () => PointsService.getPoints({ limit: 1 }),
     setBalance: (balance) => BalanceService.balance.set(balance),
@@ -136,6 +140,13 @@ export function wireNalviSpace(userId: string): NalviSpaceState {
       clock: platform.clock,
       getSessions: (agentNames, force) => AgentSessionService.getSessionsForAgents(agentNames, userId, { force, limitPerAgent: 5 }),
       runtimeStatus: (sessionId) => TaskClient.submit('get_agent_runtime_status', { session_id: sessionId }, { timeoutMs: 8_000, maxAttempts: 1 }),
+    }),
+    discovery: new NalviDiscovery({
+      userId,
+      listRecommendFeed: (limit, id, options) => GameService.listRecommendFeed(limit, id, options),
+      listFeatured: (contentType) => DiscoverService.listFeatured(contentType),
+      getGamePlayUrl: (gameId, version, id) => GameService.getGamePlayUrl(gameId, version, { userId: id }),
+      resolvePlayableUrl: GameService.resolvePlayableUrl,
     }),
     unread: UnreadService.instance,
     feedNavigation: FeedNavigationService.instance,

@@ -1,12 +1,12 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { chatbubbleEllipsesOutline, chatbubbleOutline, close } from 'ionicons/icons';
+import { chatbubbleOutline, close } from 'ionicons/icons';
 import { Messenger } from '../../../core/messenger';
 import { textOf } from '../../../models/value_readers';
 import { appCommentPorts } from '../../../features/comments/comment_wiring';
 import { commentName, commentUserId, flattenReplies, shortUser, type CommentMap, type FlatReply } from '../../../features/comments/comment_threads';
 import { CommentsSheetState, sheetWholeIdLength, type CommentsSheetView } from '../../../features/comments/comments_sheet_state';
-import { CommentDelete, CommentInputRow, CommentLike } from '../../../widgets/comment_parts';
+import { CommentComposer, CommentDelete, CommentLike } from '../../../widgets/comment_parts';
 import { UserAvatar } from '../../../widgets/user_avatar';
 import { useKeyboardInset } from '../../../widgets/keyboard_inset';
 
@@ -70,33 +70,7 @@ export function CommentsSheet({ publicationId, userId, onCountChanged, showLogin
       {body}
       <div className="comments-sheet-divider" />
       <div className="comments-sheet-composer">
-        {view.composing ? (
-          <>
-            {view.replyTarget && (
-              <div className="comment-reply-banner" data-testid="comment-reply-banner">
-                <span>
-                  回复 {name(view.replyTarget)}: {textOf(view.replyTarget.body)}
-                </span>
-                <button type="button" className="comment-icon-button" aria-label="取消回复" onClick={state.clearReplyTarget}>
-                  <IonIcon icon={close} aria-hidden="true" />
-                </button>
-              </div>
-            )}
-            <CommentInputRow
-              input={view.input}
-              sending={view.sending}
-              focusSerial={view.focusSerial}
-              onInput={state.setInput}
-              onCollapse={state.stopComposing}
-              onSend={() => void state.send()}
-            />
-          </>
-        ) : (
-          <button type="button" className="comment-write" onClick={state.startComposing}>
-            <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
-            写评论
-          </button>
-        )}
+        <CommentComposer view={view} state={state} replyLabel={(target) => `回复 ${name(target)}: ${textOf(target.body)}`} />
       </div>
     </div>
   );

@@ -5,12 +5,8 @@ import { FollowService } from '../../../services/follow_service';
 import { GameService } from '../../../services/game_service';
 import { RemixService } from '../../../services/remix_service';
 import type { FeedItemActionPorts } from '../../../features/feed/feed_item_actions';
-import { showGameLeaderboardSheet } from '../../../widgets/game_leaderboard_sheet';
-import { showShareGameSheet } from '../../../widgets/share_game_sheet';
-import { showShareNovelSheet } from '../../../widgets/share_novel_sheet';
-import { showCommentsSheet } from './comments_sheet';
 import { promptRemixInstructions, showFeedLoginRequired } from './feed_prompts';
-import { showContributionsSheet, showPublicationDetailSheet, type PublicationSheetPorts } from './publication_sheets';
+import type { PublicationSheetPorts } from './publication_sheets';
 
 const navigator = () => AuthSession.navigatorKey.current;
 
@@ -21,11 +17,14 @@ function openProfile(userId: string, source: string, publicationId: string): voi
 
 export const publicationSheetPorts: PublicationSheetPorts = {
   // An empty game id opens nothing (the sheet's own rule).
-  showLeaderboard: (gameId, title) => void showGameLeaderboardSheet(gameId, title),
+  showLeaderboard: (gameId, title) => void import('../../../widgets/game_leaderboard_sheet').then((sheet) => sheet.showGameLeaderboardSheet(gameId, title)),
   openProfile,
 };
 
-/** The ports of the work actions, for the feed pane and the single-publication page alike. */
+/**
+ * The ports of the work actions, for the feed pane and the single-publication page alike. The
+ * sheets' code loads when one is first opened, so the feed's first screen does not carry it.
+ */
 export function appFeedItemActionPorts(): FeedItemActionPorts {
   return {
     likeContent: (publicationId, userId, like) => GameService.likeContent(publicationId, userId, like),
@@ -38,11 +37,12 @@ export function appFeedItemActionPorts(): FeedItemActionPorts {
     promptRemixInstructions: () => promptRemixInstructions(),
     showSnack: (message) => Messenger.showSnackBar(message),
     hideSnack: (id) => Messenger.hideSnackBar(id),
-    shareNovel: (request) => showShareNovelSheet(request),
-    shareGame: (request) => showShareGameSheet(request),
-    showComments: (publicationId, userId, onCountChanged) => showCommentsSheet(publicationId, userId, onCountChanged, showFeedLoginRequired),
-    showDetails: (detail) => showPublicationDetailSheet(detail, publicationSheetPorts),
-    showContributions: (publicationId) => showContributionsSheet(publicationId),
+    shareNovel: (request) => import('../../../widgets/share_novel_sheet').then((sheet) => sheet.showShareNovelSheet(request)),
+    shareGame: (request) => import('../../../widgets/share_game_sheet').then((sheet) => sheet.showShareGameSheet(request)),
+    showComments: (publicationId, userId, onCountChanged) =>
+      import('./comments_sheet').then((sheet) => sheet.showCommentsSheet(publicationId, userId, onCountChanged, showFeedLoginRequired)),
+    showDetails: (detail) => import('./publication_sheets').then((sheets) => sheets.showPublicationDetailSheet(detail, publicationSheetPorts)),
+    showContributions: (publicationId) => import('./publication_sheets').then((sheets) => sheets.showContributionsSheet(publicationId)),
     openProfile,
     openCocreation: (projectId, userId, openPublication) => {
       const nav = navigator();

@@ -1,6 +1,4 @@
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
-import { sparklesOutline } from 'ionicons/icons';
 import { AuthSession } from '../../../services/auth_session';
 import { textOf } from '../../../models/value_readers';
 import type { FeedItem } from '../../../features/feed/feed_item';
@@ -120,14 +118,3 @@ function FeedCardView({ item, position, active, bottomInset, onFullscreenChanged
 }
 
 export const FeedCard = memo(FeedCardView);
-
-/** The centred column shown when there is nothing to page through. */
-export function FeedEmptyPane({ message, children }: { message: string; children?: React.ReactNode }) {
-  return (
-    <div className="feed-empty-pane" data-testid="feed-empty">
-      <IonIcon icon={sparklesOutline} className="feed-empty-icon" aria-hidden="true" />
-      <p>{message}</p>
-      {children}
-    </div>
-  );
-}

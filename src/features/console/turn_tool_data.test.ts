@@ -1,0 +1,50 @@
+import { describe, expect, test } from 'vitest';
+import type { JsonMap } from '../../models/value_readers';
+import { TurnToolData } from './turn_tool_data';
+
+const types = (tools: TurnToolData) => tools.records.map((record) => (record.type === 'team_progress' ? `${String(record.group_id)}:${(record.messages as string[]).join('|')}` : record.type));
+
+describe('tool data versions', () => {
+  test('every version keeps reading what it read, also when an older one is grown again', () => {
+    const given: JsonMap[] = [{ type: 'sandbox_ready' }];
+    const first = TurnToolData.of(given);
+    const second = first.appended({ type: 'a' });
+    const third = second.appended({ type: 'b' });
+    // Grown from an older version: a branch of its own.
+    const branch = second.appended({ type: 'c' });
+    const progress = third.withProgressNotice({ type: 'team_progress', group_id: 'g', message: '一' });
+    const more = progress.withProgressNotice({ type: 'team_progress', group_id: 'g', messages: ['二', ' '] });
+    const dropped = more.appended({ type: 'todos_updated' }).withoutTodos();
+    expect(types(first)).toEqual(['sandbox_ready']);
+    expect(types(second)).toEqual(['sandbox_ready', 'a']);
+    expect(types(third)).toEqual(['sandbox_ready', 'a', 'b']);
+    expect(types(branch)).toEqual(['sandbox_ready', 'a', 'c']);
+    expect(types(progress)).toEqual(['sandbox_ready', 'a', 'b', 'g:一']);
+    expect(types(more)).toEqual(['sandbox_ready', 'a', 'b', 'g:一|二']);
+    expect(types(dropped)).toEqual(['sandbox_ready', 'a', 'b', 'g:一|二']);
+    // The list handed in is never written to, and reading it back gives the same list.
+    expect(given).toEqual([{ type: 'sandbox_ready' }]);
+    expect(first.records).toBe(given);
+    // A notice without messages still brings its other fields; a new group without any is not recorded.
+    const staged = more.withProgressNotice({ type: 'team_progress', group_id: 'g', messages: [], stage: 'color' });
+    expect(staged.records[3]).toEqual({ type: 'team_progress', group_id: 'g', messages: ['一', '二'], stage: 'color' });
+    expect(more.withProgressNotice({ type: 'team_progress', group_id: 'new', messages: [' '] })).toBe(more);
+  });
+
+  test('a long run of to-do lists and notices: each merge finds its group after the records are written out afresh', () => {
+    let tools = TurnToolData.of([{ type: 'team_progress', group_id: ' g ', messages: [' 起 ', ''] }, { type: 'todos_updated' }]);
+    const versions: [TurnToolData, unknown[]][] = [];
+    for (let step = 0; step < 40; step += 1) {
+      tools = tools.withoutTodos().appended({ type: 'todos_updated', step });
+      tools = tools.withProgressNotice({ type: 'team_progress', group_id: step % 2 === 0 ? 'g' : 'h', message: `${step}` });
+      tools = tools.appended({ type: 'file', step });
+      versions.push([tools, types(tools)]);
+    }
+    const records = tools.records;
+    expect(records.filter((record) => record.type === 'todos_updated')).toEqual([{ type: 'todos_updated', step: 39 }]);
+    expect(records.filter((record) => record.type === 'file')).toHaveLength(40);
+    expect(records[0]).toMatchObject({ group_id: 'g', messages: ['起', ...Array.from({ length: 20 }, (_, i) => `${i * 2}`)] });
+    expect(records.filter((record) => record.type === 'team_progress').map((record) => record.group_id)).toEqual(['g', 'h']);
+    for (const [version, seen] of versions) expect(types(version)).toEqual(seen);
+  });
+});
