@@ -180,7 +180,7 @@ test('user 1001 reads a novel in its card at the saved chapter; leaving saves "i
   const reader = activeCard(page).getByTestId('feed-reader-surface');
   const frame = await frameIn(reader);
   await expect.poll(() => frame.evaluate(() => document.querySelector('.chapter.active')?.id ?? '')).toBe('pub_novel_fog_ch3');
-  expect(await frame.evaluate(() => document.getElementById('nalvi-reader-display-fix') !== null)).toBe(true);
+  await expect.poll(() => frame.evaluate(() => document.getElementById('nalvi-reader-display-fix') !== null)).toBe(true);
   await expect.poll(async () => (await payloads('track_content_event')).filter((p) => p.event_type === 'open' && p.scene === 'explore_reader')).toHaveLength(1);
   await page.screenshot({ path: join(shotsDir, 'reader.png') });
 
