@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
-import { closeBrowser, openApp, stand, storeLogin } from './harness';
+import { afterTwoFrames, closeBrowser, openApp, stand, storeLogin } from './harness';
 
 const shotsDir = join(process.cwd(), 'e2e-screenshots');
 beforeEach(async () => {
@@ -88,6 +88,27 @@ describe('the home discovery', { timeout: 120_000 }, () => {
     await expect.poll(async () => (await discoveryFeeds('1001')).length).toBe(feeds + 1);
     await expect.poll(async () => (await stand.requests({ task: 'get_nalvi_home' })).length).toBeGreaterThan(homes);
     expect((await discoveryFeeds()).at(-1)!.payload).not.toHaveProperty('content_type');
+
+    // A type without works says so; its pick still shows above.
+    await stand.fault({ target: 'list_recommend_feed', kind: 'status', status: 200, body: '{"result":{"items":[],"total":0}}', times: 1 });
+    await page.getByTestId('nalvi-discovery-filter-novel').click();
+    await page.getByText('这个类型暂时没有作品').waitFor();
+    expect(await featuredKeys(page)).toEqual(['pub_novel_fog']);
+  });
+
+  test('without a playable game the recommended card reads "Nalvi 推荐" and a tap does nothing', async () => {
+    await stand.fault({ target: 'get_game_play_url', kind: 'status', status: 404, body: '{"message":"game not found"}' });
+    const { page } = await openApp();
+    await storeLogin(page);
+    await page.getByTestId('nalvi-mode-home-option').waitFor();
+    await expect.poll(async () => (await gridKeys(page)).length).toBeGreaterThan(0);
+    await spinnerGone(page);
+    expect(await page.getByTestId('nalvi-home-recommendation').textContent()).toBe('Nalvi 推荐');
+    await page.getByTestId('nalvi-home-recommendation-cover-fallback').waitFor();
+    // The card says it is disabled, so the tap has to be forced, as a finger's would land anyway.
+    await page.getByTestId('nalvi-home-recommendation').click({ force: true });
+    await afterTwoFrames(page);
+    expect(await page.getByTestId('nalvi-mode-home-option').count()).toBe(1);
   });
 
   test("a guest's failed discovery offers a retry; the recommended card opens its work first", async () => {

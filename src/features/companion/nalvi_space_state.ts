@@ -509,11 +509,6 @@ export class NalviSpaceState {
     this.changed();
   }
 
-  /** The prepared item to open first: the home's recommended game until the feed shows something. */
-  setRecommendedItem(item: JsonMap): void {
-    this.deps.discovery.setRecommendedItem(item);
-  }
-
   /** The companion's "next": a suggestion from the server (a guest just gets the next work). */
   handleNextNalvi = async (): Promise<void> => {
     if (this.nextNalviLoading || this.disposed) return;
