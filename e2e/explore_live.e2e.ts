@@ -83,11 +83,13 @@ test('user 1001 plays a game card: picture and loader first, then the game with 
 test('the game loader shows how far the page has loaded, rising from the request to the parsed page', async () => {
   const { page } = await openApp();
   await signedInExplore(page);
-  // The game page answers a second late, so the request's stage is held on screen.
+  // The game page is held until the request's stage has been seen on screen.
+  let answer = () => {};
+  const seen = new Promise<void>((resolve) => (answer = resolve));
   await page.route(
     (url) => url.searchParams.get('_tarnel_game_id') === 'g_feed_saver',
     async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await seen;
       await route.continue();
     },
   );
@@ -105,6 +107,7 @@ test('the game loader shows how far the page has loaded, rising from the request
   const game = activeCard(page).getByTestId('feed-game-surface');
   await game.locator('[data-testid="nalvi-loading-bar"][data-progress="0.1"]').waitFor();
   await page.screenshot({ path: join(shotsDir, 'game_progress.png') });
+  answer();
   await expect.poll(() => game.getAttribute('data-state')).toBe('playing');
   const values = (await page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen)).filter((value) => value !== 'none').map(Number);
   expect(values[0]).toBe(0.1);
