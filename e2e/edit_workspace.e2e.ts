@@ -152,6 +152,38 @@ describe('the edit tab', () => {
     await context.close();
   });
 
+  test('a long chapter saved while it still loads keeps every line: untouched byte for byte, edited with the rest as it came', async () => {
+    const sections = Array.from({ length: 400 }, (_, n) => `## 第${n + 1}节\n\n雾从海面漫上来，**沈青**拆开第${n + 1}封信。\n\n- [ ] 去码头\n- 信封\n`);
+    const long = `# 长章\n\n${sections.join('\n')}`;
+    await write('正文/第3章.md', { content: long });
+    const { page, context } = await openApp();
+    await openVideoSession(page);
+    // A slow phone, so the saves come before the last pieces are in.
+    await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    const editor = page.getByTestId('markdown-document-editor');
+    const savedText = async () => ((await stand.requests({ task: 'save_agent_sandbox_files' })).at(-1)?.payload as { changes: { content: string }[] }).changes[0]!.content;
+
+    await openInEdit(page, '正文/第3章.md');
+    await editor.locator('h1').waitFor();
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.getByTestId('workspace-file-page').waitFor({ state: 'detached' });
+    expect(await savedText()).toBe(long);
+
+    await openInEdit(page, '正文/第3章.md');
+    await editor.locator('h1').click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('（修订）');
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.getByTestId('workspace-file-page').waitFor({ state: 'detached' });
+    const edited = await savedText();
+    expect(edited.startsWith('# 长章（修订）\n\n## 第1节\n')).toBe(true);
+    expect(edited.match(/^## 第\d+节$/gm)).toEqual(sections.map((_, n) => `## 第${n + 1}节`));
+    // The part loaded is written by the editor (its own list spacing), the rest as it came.
+    expect(edited.match(/拆开第\d+封信|- \[ \] 去码头|- 信封/g)).toEqual(sections.flatMap((_, n) => [`拆开第${n + 1}封信`, '- [ ] 去码头', '- 信封']));
+    expect(edited.endsWith('- 信封\n')).toBe(true);
+    await context.close();
+  }, 120_000);
+
   test('while a run works, a chapter opens live and follows the writes', async () => {
     await stand.call('/agent_runs/settings', { pace_ms: 1500 });
     const { page, context } = await openApp();

@@ -47,11 +47,10 @@ test('user 1001 plays a game card: picture and loader first, then the game with 
   const { page } = await openApp();
   await signedInExplore(page);
   await openById(page, 'pub_feed_saver');
-  // The card after the current one stays a picture with the companion's loader (kept, but not drawn while off screen).
+  // The card after the current one stays a picture with the companion's loader.
   const following = page.locator('[data-testid="feed-card"][data-position="1"]');
-  await following.getByTestId('showcase-image').waitFor({ state: 'attached' });
-  await following.getByText('Nalvi 正在把作品带过来').waitFor({ state: 'attached' });
-  expect(await following.locator('xpath=ancestor::div[contains(@class, "feed-page-offscreen")]').count()).toBe(1);
+  await following.getByTestId('showcase-image').waitFor();
+  await following.getByText('Nalvi 正在把作品带过来').waitFor();
   await page.screenshot({ path: join(shotsDir, 'game_loading.png') });
 
   const game = activeCard(page).getByTestId('feed-game-surface');
@@ -82,32 +81,34 @@ test('user 1001 plays a game card: picture and loader first, then the game with 
 
 test('the game loader shows how far the page has loaded, rising from the request to the parsed page', async () => {
   const { page } = await openApp();
-  await signedInExplore(page);
-  // The game page is held until the request's stage has been seen on screen.
-  let answer = () => {};
-  const seen = new Promise<void>((resolve) => (answer = resolve));
+  // The game page is held until its request's stage has been seen on screen, however early the
+  // feed asks for it: a card near the first one may start loading before it is shown.
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
   await page.route(
     (url) => url.searchParams.get('_tarnel_game_id') === 'g_feed_saver',
     async (route) => {
-      await seen;
+      await released;
       await route.continue();
     },
   );
+  await signedInExplore(page);
   await page.evaluate(() => {
     const seen: string[] = [];
     (window as unknown as { progressSeen: string[] }).progressSeen = seen;
-    new MutationObserver(() => {
-      for (const bar of document.querySelectorAll('[data-testid="feed-game-surface"] [data-testid="nalvi-loading-bar"]')) {
-        const value = bar.getAttribute('data-progress')!;
-        if (seen.at(-1) !== value) seen.push(value);
-      }
-    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-progress'] });
+    const record = () => {
+      const bar = document.querySelector('[data-testid="feed-card"][data-key="pub_feed_saver"] [data-testid="feed-game-surface"] [data-testid="nalvi-loading-bar"]');
+      const value = bar?.getAttribute('data-progress');
+      if (value && seen.at(-1) !== value) seen.push(value);
+    };
+    record();
+    new MutationObserver(record).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-progress'] });
   });
   await openById(page, 'pub_feed_saver');
   const game = activeCard(page).getByTestId('feed-game-surface');
   await game.locator('[data-testid="nalvi-loading-bar"][data-progress="0.1"]').waitFor();
   await page.screenshot({ path: join(shotsDir, 'game_progress.png') });
-  answer();
+  release();
   await expect.poll(() => game.getAttribute('data-state')).toBe('playing');
   const values = (await page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen)).filter((value) => value !== 'none').map(Number);
   expect(values[0]).toBe(0.1);
@@ -183,7 +184,7 @@ test('user 1001 reads a novel in its card at the saved chapter; leaving saves "i
   const reader = activeCard(page).getByTestId('feed-reader-surface');
   const frame = await frameIn(reader);
   await expect.poll(() => frame.evaluate(() => document.querySelector('.chapter.active')?.id ?? '')).toBe('pub_novel_fog_ch3');
-  await expect.poll(() => frame.evaluate(() => document.getElementById('nalvi-reader-display-fix') !== null)).toBe(true);
+  expect(await frame.evaluate(() => document.getElementById('nalvi-reader-display-fix') !== null)).toBe(true);
   await expect.poll(async () => (await payloads('track_content_event')).filter((p) => p.event_type === 'open' && p.scene === 'explore_reader')).toHaveLength(1);
   await page.screenshot({ path: join(shotsDir, 'reader.png') });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CapacitorSystemBars, type StatusBarPlugin } from './system_bars';
+import { CapacitorSystemBars, type ImmersivePlugin, type StatusBarPlugin } from './system_bars';
 
 function plugin(failing: string[] = []) {
   const calls: string[] = [];
@@ -12,26 +12,27 @@ function plugin(failing: string[] = []) {
     show: call('show'),
     setOverlaysWebView: ({ overlay }) => call(`overlay:${overlay}`)(),
   };
-  return { fake, calls };
+  const bars: ImmersivePlugin = { setImmersive: ({ immersive }) => call(`immersive:${immersive}`)() };
+  return { fake, bars, calls };
 }
 
 describe('the Android system bars', () => {
-  it('hide the status bar while immersive and draw under it otherwise, in the order asked', async () => {
-    const { fake, calls } = plugin();
-    const bars = new CapacitorSystemBars(fake);
-    bars.setMode('immersive_sticky');
-    bars.setMode('edge_to_edge');
-    bars.setMode('immersive_sticky');
-    await bars.settled();
-    expect(calls).toEqual(['hide', 'overlay:true', 'show', 'hide']);
+  it('hide both bars while immersive and draw under the status bar otherwise, in the order asked', async () => {
+    const { fake, bars, calls } = plugin();
+    const systemBars = new CapacitorSystemBars(fake, bars);
+    systemBars.setMode('immersive_sticky');
+    systemBars.setMode('edge_to_edge');
+    systemBars.setMode('immersive_sticky');
+    await systemBars.settled();
+    expect(calls).toEqual(['immersive:true', 'hide', 'immersive:false', 'overlay:true', 'show', 'immersive:true', 'hide']);
   });
 
   it('a refused change does not stop the next one', async () => {
-    const { fake, calls } = plugin(['hide']);
-    const bars = new CapacitorSystemBars(fake);
-    bars.setMode('immersive_sticky');
-    bars.setMode('edge_to_edge');
-    await bars.settled();
-    expect(calls).toEqual(['hide', 'overlay:true', 'show']);
+    const { fake, bars, calls } = plugin(['immersive:true']);
+    const systemBars = new CapacitorSystemBars(fake, bars);
+    systemBars.setMode('immersive_sticky');
+    systemBars.setMode('edge_to_edge');
+    await systemBars.settled();
+    expect(calls).toEqual(['immersive:true', 'immersive:false', 'overlay:true', 'show']);
   });
 });

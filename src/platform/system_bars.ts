@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { StatusBar } from '@capacitor/status-bar';
 
 /** How the system bars show: hidden until swiped in, or drawn over the app edge to edge. */
@@ -32,22 +32,32 @@ export interface StatusBarPlugin {
   setOverlaysWebView(options: { overlay: boolean }): Promise<void>;
 }
 
+/** The app's own Android plugin (SystemBarsPlugin.java): both bars at once, the navigation bar too. */
+export interface ImmersivePlugin {
+  setImmersive(options: { immersive: boolean }): Promise<void>;
+}
+
 /**
- * Android through the status-bar plugin: immersive hides the status bar; edge to edge draws the
- * page under a shown one. The plugin has no hold on the navigation bar, which stays as the
- * system keeps it. Calls run one after another so a quick on-off-on ends in the last mode.
+ * Android: immersive hides both bars (the app's plugin) and the status bar (its plugin, so it
+ * knows it is hidden); edge to edge shows them and draws the page under the status bar. Calls run
+ * one after another so a quick on-off-on ends in the last mode.
  */
 export class CapacitorSystemBars implements SystemBarsPort {
   private queue: Promise<void> = Promise.resolve();
 
-  constructor(private readonly plugin: StatusBarPlugin) {}
+  constructor(
+    private readonly plugin: StatusBarPlugin,
+    private readonly bars: ImmersivePlugin,
+  ) {}
 
   setMode(mode: SystemBarsMode): void {
     this.queue = this.queue
       .then(async () => {
         if (mode === 'immersive_sticky') {
+          await this.bars.setImmersive({ immersive: true });
           await this.plugin.hide();
         } else {
+          await this.bars.setImmersive({ immersive: false });
           await this.plugin.setOverlaysWebView({ overlay: true });
           await this.plugin.show();
         }
@@ -65,5 +75,5 @@ export class CapacitorSystemBars implements SystemBarsPort {
 }
 
 export function defaultSystemBars(): SystemBarsPort {
-  return Capacitor.getPlatform() === 'android' ? new CapacitorSystemBars(StatusBar) : new RecordingSystemBars();
+  return Capacitor.getPlatform() === 'android' ? new CapacitorSystemBars(StatusBar, registerPlugin<ImmersivePlugin>('NalviSystemBars')) : new RecordingSystemBars();
 }

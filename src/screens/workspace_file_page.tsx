@@ -7,7 +7,7 @@ import { AgentSandboxService, type AgentSandboxFileUpdate } from '../services/ag
 import { AuthSession } from '../services/auth_session';
 import { ChatMarkdown } from '../widgets/chat_markdown_bubble';
 import { deepJsonCopy, encodeJsonForm, JsonFormEditor } from '../widgets/json_form_editor';
-import { MarkdownDocumentEditor } from '../widgets/markdown_document_editor';
+import { MarkdownDocumentEditor, type MarkdownDocument } from '../widgets/markdown_document_editor';
 import { HtmlCardPreview } from './console/html_card_preview';
 import './console/agent_edit_workspace.css';
 
@@ -105,11 +105,10 @@ function TextEditorBody({ request }: { request: WorkspaceFilePageRequest }) {
 }
 
 function MarkdownEditorBody({ request }: { request: WorkspaceFilePageRequest }) {
-  // The latest Markdown starts as the file's text: saving without an edit writes it back as it was.
-  const latest = useRef(request.content);
+  const opened = useRef<MarkdownDocument>(null);
   return (
-    <EditorFrame request={request} current={() => latest.current}>
-      <MarkdownDocumentEditor markdown={request.content} onChange={(markdown) => (latest.current = markdown)} />
+    <EditorFrame request={request} current={() => opened.current!.markdown()}>
+      <MarkdownDocumentEditor markdown={request.content} ref={opened} />
     </EditorFrame>
   );
 }

@@ -95,7 +95,7 @@ async function run(): Promise<WorkspaceEditorBenchResult> {
   const markdown = await timeMount(
     (done) => (
       <Committed onCommit={done}>
-        <MarkdownDocumentEditor markdown={chapter} onChange={() => {}} />
+        <MarkdownDocumentEditor markdown={chapter} ref={null} />
       </Committed>
     ),
     (host) => host.querySelector('[data-loaded="false"]') === null,

@@ -211,7 +211,7 @@ export function encodeJsonForm(copy: JsonFormCopy): string {
 // About two phone screens of fields at first; the rest follows a batch at a time, each drawn in a
 // transition so typing and scrolling go first.
 const firstRows = 60;
-const rowsPerBatch = 300;
+const rowsPerBatch = 600;
 
 /** A form over the working copy; number and text edits do not redraw it, switches do. */
 export function JsonFormEditor({ copy }: { copy: JsonFormCopy }) {

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { createRef } from 'react';
+import { afterEach, describe, expect, test } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { Editor } from '@tiptap/core';
 import { TaskList } from '@tiptap/extension-list';
-import { MarkdownDocumentEditor } from './markdown_document_editor';
+import { MarkdownDocumentEditor, type MarkdownDocument } from './markdown_document_editor';
 import { documentMarkdown } from './markdown_document_loading';
 import { headlessMarkdownEditor, markdownDocumentExtensions, safeImageSource } from './markdown_document_extensions';
 
@@ -59,7 +60,7 @@ describe('the Markdown round trip', () => {
     { name: 'a link draws no address to follow', markdown: '[信](https://a.example/x)', html: /data-href="https:\/\/a\.example\/x"/, absent: ' href=' },
     { name: 'an image of another scheme draws no picture', markdown: '![x](javascript:alert(1))', html: /data-blocked-src/, absent: 'src="javascript' },
   ])('$name', ({ markdown, html, absent }) => {
-    render(<MarkdownDocumentEditor markdown={markdown} onChange={() => {}} />);
+    render(<MarkdownDocumentEditor markdown={markdown} ref={null} />);
     const body = screen.getByTestId('markdown-document-editor').innerHTML;
     expect(body).toMatch(html);
     expect(body).not.toContain(absent === 'script' ? '<script' : absent);
@@ -77,24 +78,26 @@ describe('the Markdown round trip', () => {
     expect(safeImageSource(address)).toBe(expected);
   });
 
-  test('a long chapter shows its start at once and the rest in slices, none of it a change', async () => {
+  test('a long chapter shows its start at once and the rest in slices; loading is not a change, at any step', async () => {
     const long = Array.from({ length: 60 }, (_, n) => `## 第${n + 1}节\n\n${'雾从海面漫上来。'.repeat(12)}\n`).join('\n');
-    const onChange = vi.fn();
-    const view = render(<MarkdownDocumentEditor markdown={long} onChange={onChange} />);
+    const opened = createRef<MarkdownDocument>();
+    const view = render(<MarkdownDocumentEditor markdown={long} ref={opened} />);
     const scroller = view.container.querySelector('.md-doc-scroll')!;
     expect(scroller.getAttribute('data-loaded')).toBe('false');
     expect(screen.getByText('第1节')).toBeTruthy();
     expect(screen.queryByText('第60节')).toBeNull();
+    expect(opened.current!.markdown()).toBe(long);
     await waitFor(() => expect(scroller.getAttribute('data-loaded')).toBe('true'), { timeout: 20_000 });
     expect(screen.getByText('第60节')).toBeTruthy();
-    expect(onChange).not.toHaveBeenCalled();
+    expect(opened.current!.markdown()).toBe(long);
   }, 30_000);
 
-  test('loading the view is not a change', () => {
-    const onChange = vi.fn();
-    render(<MarkdownDocumentEditor markdown={chapter} onChange={onChange} />);
+  test('loading the view is not a change: the document gives the file\'s own text', () => {
+    const chapter = '# 第1章 码头\n\n* 甲\n* 乙\n\n__粗__\n';
+    const opened = createRef<MarkdownDocument>();
+    render(<MarkdownDocumentEditor markdown={chapter} ref={opened} />);
     expect(screen.getByTestId('markdown-document-editor').querySelector('h1')?.textContent).toBe('第1章 码头');
-    expect(onChange).not.toHaveBeenCalled();
+    expect(opened.current!.markdown()).toBe(chapter);
   });
 });
 

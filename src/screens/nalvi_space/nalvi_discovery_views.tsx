@@ -1,18 +1,9 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import useEmblaCarousel from 'embla-carousel-react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { expandOutline, gameControllerOutline, refreshOutline } from 'ionicons/icons';
-import {
-  contentCoverUrl,
-  discoveryFilters,
-  featuredBadge,
-  featuredImageUrl,
-  featuredTitle,
-  type NalviDiscovery,
-} from '../../features/companion/nalvi_discovery';
+import { contentCoverUrl, discoveryFilters, type NalviDiscovery } from '../../features/companion/nalvi_discovery';
 import type { NalviSpaceState } from '../../features/companion/nalvi_space_state';
-import { textOf, type JsonMap } from '../../models/value_readers';
-import { PublicationCard } from '../../widgets/publication_card';
+import { textOf } from '../../models/value_readers';
 import './nalvi_discovery.css';
 
 const useDiscovery = (discovery: NalviDiscovery) => useSyncExternalStore(discovery.subscribe, discovery.getSnapshot);
@@ -50,42 +41,11 @@ export function RecommendedGameCard({ state }: { state: NalviSpaceState }) {
   );
 }
 
-function FeaturedCard({ item, onTap }: { item: Readonly<JsonMap>; onTap: () => void }) {
-  const image = featuredImageUrl(item);
-  return (
-    <button type="button" className="nalvi-featured-card" data-testid="nalvi-featured-card" data-key={textOf(item.publication_id)} onClick={onTap}>
-      {image === '' ? <span className="nalvi-featured-gradient" data-testid="nalvi-featured-gradient" /> : <img src={image} alt="" decoding="async" />}
-      <span className="nalvi-featured-shade" />
-      <span className="nalvi-featured-text">
-        <small>{featuredBadge(item)}</small>
-        <strong>{featuredTitle(item)}</strong>
-      </span>
-    </button>
-  );
-}
-
-/** The editors' picks; each page is most of the width so the next one peeks in. It never turns by itself. */
-function FeaturedCarousel({ state, items }: { state: NalviSpaceState; items: readonly JsonMap[] }) {
-  const discovery = state.discovery;
-  const [viewport, embla] = useEmblaCarousel({ align: 'start', containScroll: false, startIndex: Math.min(discovery.featuredPage, items.length - 1) });
-  useEffect(() => {
-    if (!embla) return;
-    const keep = () => discovery.keepFeaturedPage(embla.selectedScrollSnap());
-    embla.on('select', keep);
-    return () => void embla.off('select', keep);
-  }, [embla, discovery]);
-  return (
-    <div className="nalvi-featured" ref={viewport} data-testid="nalvi-featured-carousel">
-      <div className="nalvi-featured-track">
-        {items.map((item, index) => (
-          <div className="nalvi-featured-page" key={`${index}:${textOf(item.publication_id)}`}>
-            <FeaturedCard item={item} onTap={() => void state.openDiscoveryItem(item)} />
-          </div>
-        ))}
-      </div>
-    </div>
-  );
-}
+// The carousel and the work cards (embla, the live cover previews) are drawn only once works
+// have arrived: their code loads while that request is out, not with the app's first screen.
+const loadWorks = () => import('./nalvi_discovery_works');
+const FeaturedCarousel = lazy(() => loadWorks().then((module) => ({ default: module.FeaturedCarousel })));
+const DiscoveryCards = lazy(() => loadWorks().then((module) => ({ default: module.DiscoveryCards })));
 
 function InlineError({ onRetry }: { onRetry: () => void }) {
   return (
@@ -103,16 +63,23 @@ function InlineError({ onRetry }: { onRetry: () => void }) {
 export function DiscoverySection({ state }: { state: NalviSpaceState }) {
   const discovery = state.discovery;
   const view = useDiscovery(discovery);
+  useEffect(() => void loadWorks(), []);
   let body;
   if (view.error === null || view.items.length > 0) {
     body = (
       <>
-        {view.featured.length > 0 && <FeaturedCarousel state={state} items={view.featured} />}
+        {view.featured.length > 0 && (
+          <Suspense fallback={null}>
+            <FeaturedCarousel state={state} items={view.featured} />
+          </Suspense>
+        )}
         {view.items.length > 0 || view.loading ? (
           <div className="nalvi-discovery-grid" data-testid="nalvi-discovery-grid">
-            {view.items.map((item, index) => (
-              <PublicationCard key={`${index}:${textOf(item.publication_id)}`} item={item} testId="nalvi-discovery-card" onTap={() => void state.openDiscoveryItem(item)} />
-            ))}
+            {view.items.length > 0 && (
+              <Suspense fallback={null}>
+                <DiscoveryCards state={state} items={view.items} />
+              </Suspense>
+            )}
           </div>
         ) : (
           <p className="nalvi-discovery-empty">这个类型暂时没有作品</p>

@@ -1,5 +1,5 @@
-import { useEffect, useSyncExternalStore } from 'react';
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { addOutline, arrowForward, diamondOutline, handLeftOutline, refreshOutline, timeOutline, walletOutline, buildOutline } from 'ionicons/icons';
 import { membershipTitle, nalviSummaryBody } from '../../features/companion/home_texts';
 import type { NalviSpaceSnapshot, NalviSpaceState } from '../../features/companion/nalvi_space_state';
@@ -177,13 +177,16 @@ function NalviHomeBody({ state, view }: { state: NalviSpaceState; view: NalviSpa
   );
 }
 
+// Hidden until pulled, so its code comes after the app's first screen.
+const NalviHomeRefresher = lazy(() => import('./nalvi_home_refresher').then((module) => ({ default: module.NalviHomeRefresher })));
+
 /** The home under its pull-to-refresh, which reloads everything the home shows. */
 export function NalviHomeMode({ state, view }: { state: NalviSpaceState; view: NalviSpaceSnapshot }) {
   return (
     <IonContent scrollY={false} className="nalvi-home-content">
-      <IonRefresher slot="fixed" data-testid="nalvi-home-refresher" onIonRefresh={(event) => void state.loadAll().finally(() => event.detail.complete())}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <Suspense fallback={null}>
+        <NalviHomeRefresher onRefresh={() => state.loadAll()} />
+      </Suspense>
       <NalviHomeBody state={state} view={view} />
     </IonContent>
   );
