@@ -14,6 +14,8 @@ afterAll(closeBrowser);
 
 type Payload = Record<string, unknown>;
 const payloads = async (task: string) => (await stand.requests({ task })).map((request) => request.payload as Payload);
+// The home's discovery pages the same feed under its own scene, in a race with the explore feed.
+const explorePages = async () => (await payloads('list_recommend_feed')).filter((p) => p.scene === 'explore');
 const viewStarts = async () => (await payloads('track_content_event')).filter((p) => p.event_type === 'view_start');
 
 async function openExplore(page: Page): Promise<void> {
@@ -35,16 +37,16 @@ test('a guest pages through the feed on command, loads the next page in time, wr
   const { page } = await openApp();
   await openExplore(page);
   await activeCard(page).waitFor();
-  const [first] = await payloads('list_recommend_feed');
+  const [first] = await explorePages();
   expect(first).toMatchObject({ user_id: expect.stringMatching(/^device:.+/), content_types: ['game', 'comic'], limit: 20, offset: 0, scene: 'explore' });
   const firstKey = await activeCard(page).getAttribute('data-key');
   await expect.poll(viewStarts).toEqual([expect.objectContaining({ publication_id: firstKey, position: 0, scene: 'explore', user_id: first!.user_id })]);
   await page.screenshot({ path: join(shotsDir, 'first_card.png') });
 
   await next(page, 17);
-  expect((await payloads('list_recommend_feed')).map((p) => p.offset)).toEqual([0]);
+  expect((await explorePages()).map((p) => p.offset)).toEqual([0]);
   await next(page);
-  await expect.poll(async () => (await payloads('list_recommend_feed')).map((p) => p.offset)).toEqual([0, 20]);
+  await expect.poll(async () => (await explorePages()).map((p) => p.offset)).toEqual([0, 20]);
   // Only the pages a move settled on were reported, and only kept-alive pages are mounted.
   await expect.poll(async () => (await viewStarts()).map((p) => p.position)).toEqual(Array.from({ length: 19 }, (_, i) => i));
   expect(await page.getByTestId('feed-card').count()).toBeLessThanOrEqual(8);
@@ -58,7 +60,7 @@ test('a guest pages through the feed on command, loads the next page in time, wr
   while ((await index()) < (await count()) - 1) await next(page);
   const total = await count();
   expect(total).toBeGreaterThanOrEqual(60);
-  expect((await payloads('list_recommend_feed')).map((p) => p.offset)).toEqual([0, 20, 40, 60]);
+  expect((await explorePages()).map((p) => p.offset)).toEqual([0, 20, 40, 60]);
   const before = (await viewStarts()).length;
   await next(page);
   expect(await index()).toBe(total);

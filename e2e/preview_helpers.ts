@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { storeLogin } from './harness';
+import { hostUrl, storeLogin } from './harness';
 
 /** Signed in, one of the user's sessions shown in the hub's preview tab. */
 export async function openPreview(page: Page, agent: string, sessionId: string, phone = '13800000001') {
@@ -20,3 +20,14 @@ export async function openPreview(page: Page, agent: string, sessionId: string, 
   await page.getByTestId('console-preview-tab').waitFor();
 }
 
+
+/** A task sent with the signed-in page's token, as another device of the same user would. */
+export async function submitAsViewer(page: Page, type: string, payload: Record<string, unknown>) {
+  const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage.auth_token'));
+  const response = await fetch(`${hostUrl()}/api/v1/task/submit/${type}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ payload: JSON.stringify(payload) }),
+  });
+  if (!response.ok) throw new Error(`${type}: HTTP ${response.status}`);
+}

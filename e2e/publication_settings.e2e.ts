@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { closeBrowser, hostUrl, openApp, stand } from './harness';
-import { openPreview } from './preview_helpers';
+import { openPreview, submitAsViewer } from './preview_helpers';
 
 const gameSession = 'srv_game_8f2c01';
 const novelSession = 'mp_novelcreator_app_1777600000000';
@@ -16,16 +16,6 @@ async function openSettings(page: Page) {
   await page.getByRole('button', { name: '发布设置' }).click();
   await page.getByTestId('publication-title-panel').waitFor();
   await page.getByTestId('publication-metadata-panel').waitFor();
-}
-
-async function task(page: Page, type: string, payload: Record<string, unknown>) {
-  const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage.auth_token'));
-  const response = await fetch(`${hostUrl()}/api/v1/task/submit/${type}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ payload: JSON.stringify(payload) }),
-  });
-  if (!response.ok) throw new Error(`${type}: HTTP ${response.status}`);
 }
 
 const titleField = (page: Page) => page.getByTestId('publication-title-field');
@@ -58,7 +48,7 @@ describe('the work title', () => {
     const { page, context } = await openApp();
     await openPreview(page, 'gamePlanner', gameSession);
     await page.getByTestId('preview-player-box').waitFor();
-    await task(page, 'update_game_title', { game_id: 'game_srv_game_8f2c01', user_id: '1001', title: '游戏' });
+    await submitAsViewer(page, 'update_game_title', { game_id: 'game_srv_game_8f2c01', user_id: '1001', title: '游戏' });
     await page.getByTestId('hub-mode-tabs').getByRole('tab', { name: '对话' }).click();
     await page.getByTestId('hub-mode-tabs').getByRole('tab', { name: '预览' }).click();
     await page.getByTestId('preview-player-box').waitFor();

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
-import { closeBrowser, hostUrl, openApp, stand } from './harness';
-import { openPreview } from './preview_helpers';
+import { closeBrowser, openApp, stand } from './harness';
+import { openPreview, submitAsViewer } from './preview_helpers';
 
 const gameSession = 'srv_game_8f2c01';
 const novelSession = 'mp_novelcreator_app_1777600000000';
@@ -11,16 +11,6 @@ beforeEach(async () => {
   await stand.reset();
 });
 afterAll(closeBrowser);
-
-async function task(page: Page, type: string, payload: Record<string, unknown>) {
-  const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage.auth_token'));
-  const response = await fetch(`${hostUrl()}/api/v1/task/submit/${type}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ payload: JSON.stringify(payload) }),
-  });
-  if (!response.ok) throw new Error(`${type}: HTTP ${response.status}`);
-}
 
 const snack = (page: Page, text: string) => page.getByTestId('snack-bar').getByText(text).waitFor();
 const publishButton = (page: Page) => page.getByTestId('console-preview-tab').getByRole('button', { name: '发布', exact: true });
@@ -40,7 +30,7 @@ describe('publishing a novel', () => {
     await page.getByTestId('publication-title-panel').waitFor();
     await expect.poll(() => page.getByTestId('publication-title-field').evaluate((node) => node === document.activeElement)).toBe(true);
 
-    await task(page, 'update_publication_metadata', {
+    await submitAsViewer(page, 'update_publication_metadata', {
       session_id: novelSession,
       user_id: '1001',
       description: '雾港的第三封匿名信',
@@ -113,6 +103,12 @@ describe('publishing a game', () => {
     await sheet.getByText('发布「像素跳跳」').waitFor();
     expect(await sheet.getByTestId('publish-chip').allTextContents()).toEqual(['v2', 'solo']);
     await page.screenshot({ path: 'e2e-screenshots/publish_game_sheet.png' });
+    // Its close button publishes nothing; a second 发布 opens the sheet again.
+    await sheet.getByRole('button', { name: '关闭' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await payloads('publish_game_version')).toEqual([]);
+    await publishButton(page).click();
+    await sheet.getByText('发布「像素跳跳」').waitFor();
     await sheet.getByRole('button', { name: '发布游戏' }).click();
     await snack(page, '已发布');
     expect(await payloads('publish_game_version')).toEqual([expect.objectContaining({ game_id: 'game_srv_game_8f2c01', version: 2, allow_remix: false })]);
@@ -129,10 +125,18 @@ describe('a failed co-creation review', () => {
     await page.getByTestId('novel-publish-panel').getByRole('button', { name: '发布 3 页' }).click();
     const dialog = page.locator('ion-alert');
     await dialog.getByText('共创后审未通过', { exact: true }).waitFor();
+    // The report scrolls in a box of at most 420 px and can be selected.
+    const message = await dialog.locator('.alert-message').evaluate((element) => {
+      const style = getComputedStyle(element);
+      return [style.maxHeight, style.overflowY, style.userSelect];
+    });
+    expect(message).toEqual(['420px', 'auto', 'text']);
     await page.screenshot({ path: 'e2e-screenshots/publish_review_appeal.png' });
     await dialog.getByRole('button', { name: '申请复核' }).click();
     await snack(page, '已提交 Ops 复核');
     expect(await payloads('appeal_cocreation_review')).toEqual([{ user_id: '1001', review_id: 'R-123' }]);
+    // The flag was cleared before the dialog: the preview's 发布 is usable again.
+    await expect.poll(() => publishButton(page).isEnabled()).toBe(true);
   });
 });
 

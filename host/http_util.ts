@@ -161,3 +161,12 @@ export function upgradePath(req: IncomingMessage): string | null {
     return null;
   }
 }
+
+/** The headers of a work's HTML page: opened in a frame or directly, it runs in an opaque origin, never the app's. */
+export const sandboxedHtmlHeaders = Object.freeze({
+  'Content-Type': 'text/html; charset=utf-8',
+  'Content-Security-Policy': 'sandbox allow-scripts',
+  'Access-Control-Allow-Origin': '*',
+  'Cross-Origin-Resource-Policy': 'cross-origin',
+  'Cache-Control': 'no-cache',
+});

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { HostDatabase } from '../database';
 import type { HostContext, HostFamily, TaskTable } from '../family';
-import { HostError } from '../http_util';
+import { HostError, sandboxedHtmlHeaders } from '../http_util';
 import { coverReferences, seedContent } from './content_seed';
 import { absoluteUrl, fileUrl, storeGeneratedFile, svgPicture } from './files';
 import { webRootUrl } from './agent_runs';
@@ -914,14 +914,7 @@ export const contentFamily: HostFamily = {
           | undefined;
         const html = row ? gamePageHtml(row.page_key, Number(params.version)) : null;
         if (!html) throw new HostError(404, { message: 'game page not found' });
-        res.writeHead(200, {
-          'Content-Type': 'text/html; charset=utf-8',
-          // Works load in sandboxed frames of the app; opened directly they still get an opaque origin.
-          'Content-Security-Policy': 'sandbox allow-scripts',
-          'Access-Control-Allow-Origin': '*',
-          'Cross-Origin-Resource-Policy': 'cross-origin',
-          'Cache-Control': 'no-cache',
-        });
+        res.writeHead(200, sandboxedHtmlHeaders);
         res.end(html);
       },
     },

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { HostDatabase } from '../database';
 import type { HostContext, HostFamily, TaskCall, TaskTable } from '../family';
-import { HostError } from '../http_util';
+import { HostError, sandboxedHtmlHeaders } from '../http_util';
 import { payloadText, requiredPayloadText } from '../payload';
 import { announcePublication, feedItem } from './content';
 import { publicationReviewsSchema, forgetPublishOutcome, recordPublishReview, setPublishOutcome } from './publication_reviews';
@@ -214,13 +214,7 @@ export const publishingFamily: HostFamily = {
           | { content_type: string; title: string; body_json: string }
           | undefined;
         if (!row) throw new HostError(404, { message: 'preview not found' });
-        res.writeHead(200, {
-          'Content-Type': 'text/html; charset=utf-8',
-          'Content-Security-Policy': 'sandbox allow-scripts',
-          'Access-Control-Allow-Origin': '*',
-          'Cross-Origin-Resource-Policy': 'cross-origin',
-          'Cache-Control': 'no-cache',
-        });
+        res.writeHead(200, sandboxedHtmlHeaders);
         res.end(previewHtml(host, row));
       },
     },

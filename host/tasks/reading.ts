@@ -1,6 +1,6 @@
 import type { HostDatabase } from '../database';
 import type { HostContext, HostFamily } from '../family';
-import { HostError } from '../http_util';
+import { HostError, sandboxedHtmlHeaders } from '../http_util';
 import { feedItem } from './content';
 import { absoluteUrl } from './files';
 import { comicReaderHtml, novelReaderHtml, readerUrl, type ReaderChapter } from './reader_pages';
@@ -101,14 +101,7 @@ export const readingFamily: HostFamily = {
       handle({ host, params, res, userId }) {
         const row = readablePublication(host.db, 'id', params.publicationId!, userId);
         if (!row) throw new HostError(404, { message: 'reader page not found' });
-        res.writeHead(200, {
-          'Content-Type': 'text/html; charset=utf-8',
-          // Works load in sandboxed frames of the app; opened directly they still get an opaque origin.
-          'Content-Security-Policy': 'sandbox allow-scripts',
-          'Access-Control-Allow-Origin': '*',
-          'Cross-Origin-Resource-Policy': 'cross-origin',
-          'Cache-Control': 'no-cache',
-        });
+        res.writeHead(200, sandboxedHtmlHeaders);
         res.end(readerHtml(host, row));
       },
     },

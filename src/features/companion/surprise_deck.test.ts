@@ -4,8 +4,8 @@ import type { NalviSurprise } from './nalvi_surprises';
 import { cardView, SurpriseDeckState, type SurpriseDeckDependencies } from './surprise_deck';
 
 /** Surprises whose callbacks write into `calls`. */
-function surprises(calls: string[], specs: { id: string; revealed?: boolean; reports?: boolean }[]): NalviSurprise[] {
-  return specs.map(({ id, revealed = false, reports = true }) => ({
+function surprises(calls: string[], entries: { id: string; revealed?: boolean; reports?: boolean }[]): NalviSurprise[] {
+  return entries.map(({ id, revealed = false, reports = true }) => ({
     id,
     revealed,
     kindLabel: 'k',

@@ -38,12 +38,13 @@ function recordingViews() {
   return { views, shown, readers, dialogs, answers };
 }
 
-function publishConsole(agent: CreatorAgent, sessionId: string) {
+/** A console on the stand-in whose views record; `rewireViews` changes them as one set. */
+function publishConsole(agent: CreatorAgent, sessionId: string, rewireViews: (base: PublishViews) => PublishViews = (base) => base) {
   const recorded = recordingViews();
   const stages: [string, JsonMap | undefined][] = [];
   const fixture = runFixture(agent, (defaults) => ({
     ...defaults,
-    publishViews: recorded.views,
+    publishViews: rewireViews(recorded.views),
     trackCreationStage: (stage, _stable, value) => void stages.push([stage, value]),
   }));
   fixture.state.openSession(agent, sessionId);
@@ -171,9 +172,9 @@ describe('publishing a novel or comic', () => {
   });
 
   test.each([
-    ['a placeholder title', { title: '未命名小说', novel_title: '小说' }, '请先填写小说名，已前往发布设置'],
-    ['no chapters', null, '还没有可发布的正文/章节卡片'],
-  ])('%s is refused before the sheet', async (_name, manifest, snack) => {
+    ['a placeholder title', { title: '未命名小说', novel_title: '小说' }, '请先填写小说名，已前往发布设置', '请先填写小说名，已前往发布设置'],
+    ['no chapters', null, '还没有可发布的正文/章节卡片', '还没有可分享的小说正文'],
+  ])('%s is refused before the sheet, and before a share preview', async (_name, manifest, snack, shareSnack) => {
     const c = publishConsole('novelAssistant', novelSession);
     await setCover(novelSession, 'upload');
     const changes =
@@ -185,7 +186,10 @@ describe('publishing a novel or comic', () => {
     }
     await c.deps.publishCurrentAgent('novel');
     expect(lastSnack()).toBe(snack);
+    await c.deps.shareNovelPreviewFromWorkspace('novel');
+    expect(lastSnack()).toBe(shareSnack);
     expect(c.shown).toEqual([]);
+    expect(sent('prepare_novel_publication')).toEqual([]);
   });
 
   test('the novel title stands in for a placeholder "title"', async () => {
@@ -203,13 +207,15 @@ describe('publishing a novel or comic', () => {
   });
 
   test('a second tap while the first flow waits on its sheet opens nothing more', async () => {
-    const c = publishConsole('comicAssistant', comicSession);
     let answer!: (selection: NovelPublishSelection | null) => void;
     let opened = 0;
-    c.state.dependencies.publishViews.showNovelPublishSheet = () => {
-      opened += 1;
-      return new Promise((resolve) => (answer = resolve));
-    };
+    const c = publishConsole('comicAssistant', comicSession, (base) => ({
+      ...base,
+      showNovelPublishSheet: () => {
+        opened += 1;
+        return new Promise((resolve) => (answer = resolve));
+      },
+    }));
     const first = c.deps.publishCurrentAgent('comic');
     await vi.waitFor(() => expect(opened).toBe(1), { timeout: 10_000 });
     await c.deps.publishCurrentAgent('comic');
@@ -220,11 +226,13 @@ describe('publishing a novel or comic', () => {
   });
 
   test('a console closed while the sheet is open publishes nothing', async () => {
-    const c = publishConsole('comicAssistant', comicSession);
-    c.state.dependencies.publishViews.showNovelPublishSheet = async () => {
-      c.state.dispose();
-      return { chapterPaths: ['漫画/分页/第1页.html'], allowRemix: false };
-    };
+    const c = publishConsole('comicAssistant', comicSession, (base) => ({
+      ...base,
+      showNovelPublishSheet: async () => {
+        c.state.dispose();
+        return { chapterPaths: ['漫画/分页/第1页.html'], allowRemix: false };
+      },
+    }));
     await c.deps.publishCurrentAgent('comic');
     expect(sent('publish_comic_body')).toEqual([]);
   });

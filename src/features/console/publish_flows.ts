@@ -15,6 +15,10 @@ import type { UnifiedCreateConsoleState } from './unified_create_console_state';
 
 const submittingStatus = '正在提交发布审核...';
 const reportNumberPattern = /报告编号[：:]\s*([^\s]+)/;
+const noCardsText = {
+  publish: { comic: '还没有可发布的漫画分页', novel: '还没有可发布的正文/章节卡片' },
+  share: { comic: '还没有可分享的漫画分页', novel: '还没有可分享的小说正文' },
+} as const;
 
 /** The debug line of a novel or comic publish; the user never sees it. */
 export function logContentPublish(contentType: string, text: string): void {
@@ -74,9 +78,8 @@ interface FlowTarget {
 /**
  * The console's publish and share-preview flows. The preview tab's buttons call them; the
  * publishing flag covers only the publish request itself, so the checks, loads and the sheet
- * before it run with the flag clear. A flow that is already between its checks and its request
- * makes further publish taps wait for it, so two quick taps cannot open two sheets and publish
- * twice. Every step after an await first checks that the console is still on screen.
+ * before it run with the flag clear. While a flow is between its checks and its request, further
+ * publish taps are ignored, so two quick taps cannot open two sheets and publish twice. Every step after an await first checks that the console is still on screen.
  */
 export class ConsolePublishFlows {
   #flowRunning = false;
@@ -120,23 +123,10 @@ export class ConsolePublishFlows {
   private async publishNovelBodyFlow(contentType: string): Promise<void> {
     const state = this.state;
     const target = this.target();
-    const snapshot = await this.loadCurrentNovelWorkspace(target);
-    if (snapshot === null || this.gone) return;
-    const cards = publishableWorkspaceCards(snapshot, contentType);
+    const work = await this.checkedWork(target, contentType, 'publish');
+    if (work === null) return;
+    const { snapshot, cards, title } = work;
     const paths = (list: readonly string[]) => list.join(',');
-    logContentPublish(
-      contentType,
-      `candidates session=${target.sessionId} contentType=${contentType} version=${snapshot.currentVersion} paths=${paths(cards.map((card) => card.path))}`,
-    );
-    if (cards.length === 0) {
-      state.showSnack(contentType === 'comic' ? '还没有可发布的漫画分页' : '还没有可发布的正文/章节卡片');
-      return;
-    }
-    const title = novelWorkspaceTitle(snapshot, contentType);
-    if (isUnnamedPublicationTitle(contentType, title)) {
-      this.sendToSettings(`请先填写${publicationTitleFieldLabel(contentType)}，已前往发布设置`, contentType);
-      return;
-    }
     if (contentType !== 'comic') {
       const hasCover = await this.hasNovelPublicationCover(target);
       if (hasCover === null || this.gone) return;
@@ -248,19 +238,9 @@ export class ConsolePublishFlows {
     const state = this.state;
     if (state.previewActionBusy || state.userId === '') return;
     const target = this.target();
-    const snapshot = await this.loadCurrentNovelWorkspace(target);
-    if (snapshot === null || this.gone) return;
-    const cards = publishableWorkspaceCards(snapshot, contentType);
-    if (cards.length === 0) {
-      state.showSnack(contentType === 'comic' ? '还没有可分享的漫画分页' : '还没有可分享的小说正文');
-      return;
-    }
-    const title = novelWorkspaceTitle(snapshot, contentType);
-    if (isUnnamedPublicationTitle(contentType, title)) {
-      this.sendToSettings(`请先填写${publicationTitleFieldLabel(contentType)}，已前往发布设置`, contentType);
-      return;
-    }
-    await this.shareNovelPublicationPreview(cards, contentType, snapshot, title, target);
+    const work = await this.checkedWork(target, contentType, 'share');
+    if (work === null) return;
+    await this.shareNovelPublicationPreview(work.cards, contentType, work.snapshot, work.title, target);
   }
 
   private async shareNovelPublicationPreview(
@@ -290,6 +270,36 @@ export class ConsolePublishFlows {
   }
 
   // --- steps ---
+
+  /**
+   * The workspace with its publishable cards and a real title, checked as a publish or a share
+   * needs them; null when a check refused (its snack shown) or the console has gone.
+   */
+  private async checkedWork(
+    target: FlowTarget,
+    contentType: string,
+    purpose: 'publish' | 'share',
+  ): Promise<{ snapshot: NovelWorkspaceSnapshot; cards: WorkspaceCard[]; title: string } | null> {
+    const snapshot = await this.loadCurrentNovelWorkspace(target);
+    if (snapshot === null || this.gone) return null;
+    const cards = publishableWorkspaceCards(snapshot, contentType);
+    if (purpose === 'publish') {
+      logContentPublish(
+        contentType,
+        `candidates session=${target.sessionId} contentType=${contentType} version=${snapshot.currentVersion} paths=${cards.map((card) => card.path).join(',')}`,
+      );
+    }
+    if (cards.length === 0) {
+      this.state.showSnack(noCardsText[purpose][contentType === 'comic' ? 'comic' : 'novel']);
+      return null;
+    }
+    const title = novelWorkspaceTitle(snapshot, contentType);
+    if (isUnnamedPublicationTitle(contentType, title)) {
+      this.sendToSettings(`请先填写${publicationTitleFieldLabel(contentType)}，已前往发布设置`, contentType);
+      return null;
+    }
+    return { snapshot, cards, title };
+  }
 
   private sendToSettings(snack: string, contentType: string): void {
     this.state.showSnack(snack);

@@ -166,7 +166,8 @@ export class AgentPreviewWorkspaceState extends StoreBase {
     } else if (!sameCandidate(previous.gameCandidate, next.gameCandidate)) {
       if (isGame) void this.loadLatestGame();
     }
-    if (previous.publishing !== next.publishing || !sameCandidate(previous.gameCandidate, next.gameCandidate)) this.notify();
+    // The view reads these from the inputs; only a new snapshot makes it draw them.
+    if (previous.publishing !== next.publishing || !sameCandidate(previous.gameCandidate, next.gameCandidate)) this.set({});
   }
 
   /** Loads the cards of a novel or comic; a game agent fetches nothing here. */

@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { closeOutline, cloudUploadOutline, gameControllerOutline, paperPlaneOutline, ticketOutline } from 'ionicons/icons';
 import { Messenger } from '../../core/messenger';
@@ -16,39 +16,25 @@ import './publish_sheets.css';
 const novelRemixNote = '开启后会共享本次发布时的完整工程、公开资源引用、工具文档、素材预览和已加载创作 Skill；不会共享对话历史。';
 const gameRemixNote = '开启后会共享本次发布时的完整工程、公开资源引用、工具文档、素材预览和已加载创作 Skill；不会共享对话历史和 Team 消息。';
 
-/** Opens the novel or comic publish sheet; its choice, or null when it was dismissed. */
-export function showNovelPublishSheet(request: NovelPublishSheetRequest): Promise<NovelPublishSelection | null> {
-  let chosen: NovelPublishSelection | null = null;
+/** Opens a publish sheet; the choice it was closed with, or null when it was closed or dismissed without one. */
+function showChoiceSheet<T>(name: string, render: (choose: (choice: T) => void, close: () => void) => ReactNode): Promise<T | null> {
+  let chosen: T | null = null;
   return Messenger.showSheet(
-    (close) => (
-      <NovelPublishSheet
-        request={request}
-        onPublish={(selection) => {
-          chosen = selection;
-          close();
-        }}
-      />
-    ),
-    { maxHeightFraction: 1, name: 'novel-publish-sheet' },
+    (close) =>
+      render((choice) => {
+        chosen = choice;
+        close();
+      }, close),
+    { maxHeightFraction: 1, name },
   ).then(() => chosen);
 }
 
-/** Opens the game publish sheet; its choice, or null when it was closed or dismissed. */
+export function showNovelPublishSheet(request: NovelPublishSheetRequest): Promise<NovelPublishSelection | null> {
+  return showChoiceSheet<NovelPublishSelection>('novel-publish-sheet', (choose) => <NovelPublishSheet request={request} onPublish={choose} />);
+}
+
 export function showGamePublishSheet(request: GamePublishSheetRequest): Promise<GamePublishSelection | null> {
-  let chosen: GamePublishSelection | null = null;
-  return Messenger.showSheet(
-    (close) => (
-      <GamePublishSheet
-        request={request}
-        onClose={close}
-        onPublish={(selection) => {
-          chosen = selection;
-          close();
-        }}
-      />
-    ),
-    { maxHeightFraction: 1, name: 'game-publish-sheet' },
-  ).then(() => chosen);
+  return showChoiceSheet<GamePublishSelection>('game-publish-sheet', (choose, close) => <GamePublishSheet request={request} onClose={close} onPublish={choose} />);
 }
 
 function RemixRows({

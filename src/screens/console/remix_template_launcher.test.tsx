@@ -27,8 +27,9 @@ function setScreenHeight(height: number) {
   Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
 }
 
-async function show(templatePublicationId = '', onTemplateSelected: (template: JsonMap | null) => void = () => {}) {
-  const view = render(<RemixTemplateLauncher userId="1001" templatePublicationId={templatePublicationId} onTemplateSelected={onTemplateSelected} />);
+/** The strip with a recording selection callback. */
+async function show(templatePublicationId = '', chosen: (JsonMap | null)[] = []) {
+  const view = render(<RemixTemplateLauncher userId="1001" templatePublicationId={templatePublicationId} onTemplateSelected={(template) => chosen.push(template)} />);
   await act(async () => {
     for (let i = 0; i < 5; i += 1) await Promise.resolve();
   });
@@ -49,7 +50,7 @@ test('the strip is min(0.35 × screen, 360) high and follows the screen', async 
 test('cards: type labels, titles, the chosen card’s check; "打开试玩" does not choose', async () => {
   feed.mockResolvedValue({ items });
   const chosen: (JsonMap | null)[] = [];
-  await show('p1', (template) => chosen.push(template));
+  await show('p1', chosen);
   const cards = screen.getAllByTestId('remix-template');
   const read = (card: HTMLElement) => [card.querySelector('.remix-card-type')!.textContent, card.querySelector('.remix-card-title')!.textContent, card.getAttribute('aria-pressed')];
   expect(cards.map(read)).toEqual([
