@@ -159,9 +159,16 @@ async function agentIntake(browser: Browser, host: RunningHost): Promise<void> {
     const parseUs = Math.min(...samples.map((r) => (r.parseOnlyMs * 1000) / r.frames));
     const last = samples[samples.length - 1]!;
     const delivery = perTask === 1 ? 'one frame per task' : `${perTask} frames per task`;
+    // The pacing is subtracted: where it moves between runs by more than the intake costs, the
+    // difference says nothing, and the figure is printed as such instead of as a cost.
+    const pacingSpreadUs = ((Math.max(...samples.map((r) => r.pacingMs)) - Math.min(...samples.map((r) => r.pacingMs))) * 1000) / last.frames;
+    const figure =
+      perFrameUs < pacingSpreadUs
+        ? `not measurable this way (${perFrameUs.toFixed(1)} µs per frame, within the pacing's own spread of ${pacingSpreadUs.toFixed(1)} µs between runs)`
+        : `${perFrameUs.toFixed(1)} µs per frame, ${ratio(perFrameUs, parseUs)} JSON.parse of the same frame (${parseUs.toFixed(2)} µs)`;
     console.log(
       `agent intake, ${last.frames} frames, ${delivery}, through the WebSocket service into the console store ${render ? 'and drawn' : 'without drawing'} (quickest of 5 runs): ` +
-        `${perFrameUs.toFixed(1)} µs per frame, ${ratio(perFrameUs, parseUs)} JSON.parse of the same frame (${parseUs.toFixed(2)} µs); ` +
+        `${figure}; ` +
         `pacing alone ${((Math.min(...samples.map((r) => r.pacingMs)) * 1000) / last.frames).toFixed(1)} µs per task` +
         (render ? `; ${last.updates} store updates, ${last.framed} notifications after coalescing, ${last.commits} commits over ${last.animationFrames} animation frames` : ''),
     );

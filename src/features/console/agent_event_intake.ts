@@ -48,7 +48,8 @@ export class AgentEventIntake {
   takeFrame(event: WsEvent): void {
     const { state } = this.ctx;
     if (!state.mounted) return;
-    const content: JsonMap = { ...event.content };
+    // Read, never written to: the event's own map serves (a copy per event cost more than the rest of the intake).
+    const content = event.content;
     const session = textOf(content.session_id);
     if (session !== state.activeSessionId) return;
     // Before the seq test: a duplicate is still a sign of life of the run.
@@ -66,7 +67,7 @@ export class AgentEventIntake {
   }
 
   /** Applies one event in one store update. */
-  handleAgentEventContent(content: JsonMap): void {
+  handleAgentEventContent(content: Readonly<JsonMap>): void {
     const { state, hooks } = this.ctx;
     const kind = textOf(content.event);
     const raw = content.content;

@@ -10,7 +10,8 @@ import type { UnifiedCreateConsoleState } from './unified_create_console_state';
  * reload after a failed send offline, or a crash while typing, loses nothing.
  */
 export function keepUnsentComposerText(state: UnifiedCreateConsoleState): () => void {
-  let shownFor = '';
+  let shownUser: string | null = null;
+  let shownAgent: CreatorAgent | null = null;
   let seenText = state.composerText.text;
   let writing = false;
   let queued: { userId: string; agent: CreatorAgent; text: string } | null = null;
@@ -34,10 +35,11 @@ export function keepUnsentComposerText(state: UnifiedCreateConsoleState): () => 
   };
 
   const onChange = () => {
+    // Runs on every change of the console (each streamed event): compared, not joined into a key.
     const { userId, agent } = state;
-    const pair = `${userId}\n${agent}`;
-    if (pair !== shownFor) {
-      shownFor = pair;
+    if (userId !== shownUser || agent !== shownAgent) {
+      shownUser = userId;
+      shownAgent = agent;
       seenText = state.composerText.text;
       if (seenText === '' && userId !== '') void restore(userId, agent);
       return;

@@ -140,4 +140,9 @@ test('a streamed chunk parses only the answer being written; finished turns are 
   parsed.length = 0;
   act(() => state.changeOpenTurn((turn) => turn.with({ answer: '第五章：潮声' })));
   expect(parsed).toEqual(['第五章：潮声']);
+  // A change that leaves every turn as it was draws none of them.
+  parsed.length = 0;
+  drawnUserTexts.length = 0;
+  act(() => state.setStatus('正在整理思路...'));
+  expect([parsed, drawnUserTexts]).toEqual([[], []]);
 });

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { imagesOutline, imageOutline, play, videocamOutline } from 'ionicons/icons';
 import { normalizeConfirmImageUrl } from '../../features/console/image_address';
@@ -97,8 +97,8 @@ export function GeneratedMediaTile({ event }: { event: GeneratedMediaEvent }) {
   );
 }
 
-/** The images and videos of a turn, newest first, in one scrolling strip. */
-export function TurnMediaGallery({ media }: { media: readonly GeneratedMediaEvent[] }) {
+/** The images and videos of a turn, newest first, in one scrolling strip; drawn again only for a new list. */
+export const TurnMediaGallery = memo(function TurnMediaGallery({ media }: { media: readonly GeneratedMediaEvent[] }) {
   return (
     <div className="turn-media-gallery" data-testid="turn-media-gallery">
       <div className="turn-media-gallery-header">
@@ -113,4 +113,4 @@ export function TurnMediaGallery({ media }: { media: readonly GeneratedMediaEven
       </div>
     </div>
   );
-}
+});

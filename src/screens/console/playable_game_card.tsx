@@ -1,10 +1,17 @@
+import { memo } from 'react';
 import { IonIcon } from '@ionic/react';
 import { gameControllerOutline, play } from 'ionicons/icons';
 import type { GamePublishCandidate } from '../../features/console/game_publish_candidate';
 import './playable_game_card.css';
 
 /** The card of a turn that checkpointed a playable game: its title, mode and version, and "试玩". */
-export function PlayableGameCardBubble({ candidate, onPlay }: { candidate: GamePublishCandidate; onPlay: (candidate: GamePublishCandidate) => void }) {
+export const PlayableGameCardBubble = memo(function PlayableGameCardBubble({
+  candidate,
+  onPlay,
+}: {
+  candidate: GamePublishCandidate;
+  onPlay: (candidate: GamePublishCandidate) => void;
+}) {
   return (
     <div className="playable-game-card" data-testid="playable-game-card">
       <div className="playable-game-card-icon">
@@ -21,4 +28,4 @@ export function PlayableGameCardBubble({ candidate, onPlay }: { candidate: GameP
       </button>
     </div>
   );
-}
+});

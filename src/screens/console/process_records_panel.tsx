@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { checkmarkOutline, chevronDownOutline, chevronUpOutline, trailSignOutline } from 'ionicons/icons';
 import { ChatMarkdown } from '../../widgets/chat_markdown_bubble';
@@ -6,7 +6,8 @@ import { stripPlayableGameLinks } from '../../features/console/agent_text_wordin
 import type { UnifiedProcessBlock } from '../../features/console/unified_chat_turn';
 import './process_records_panel.css';
 
-function ProcessRecordItem({ record, last }: { record: UnifiedProcessBlock; last: boolean }) {
+// By its texts: the panel's list is made afresh on every draw of a streaming turn, its entries are not.
+const ProcessRecordItem = memo(function ProcessRecordItem({ title, text, last }: { title: string; text: string; last: boolean }) {
   return (
     <div className="process-record" data-testid="process-record">
       <div className="process-record-rail">
@@ -16,12 +17,12 @@ function ProcessRecordItem({ record, last }: { record: UnifiedProcessBlock; last
         {!last && <span className="process-record-line" data-testid="process-record-line" />}
       </div>
       <div className="process-record-body">
-        <div className="process-record-title">{record.title}</div>
-        <ChatMarkdown text={stripPlayableGameLinks(record.text)} assistant />
+        <div className="process-record-title">{title}</div>
+        <ChatMarkdown text={stripPlayableGameLinks(text)} assistant />
       </div>
     </div>
   );
-}
+});
 
 /** The turn's thoughts and superseded answers under one header; collapsed until tapped. */
 export function ProcessRecordsPanel({ records }: { records: readonly UnifiedProcessBlock[] }) {
@@ -45,7 +46,7 @@ export function ProcessRecordsPanel({ records }: { records: readonly UnifiedProc
         {expanded && (
           <div className="process-records-body">
             {records.map((record, index) => (
-              <ProcessRecordItem key={index} record={record} last={index === records.length - 1} />
+              <ProcessRecordItem key={index} title={record.title} text={record.text} last={index === records.length - 1} />
             ))}
           </div>
         )}

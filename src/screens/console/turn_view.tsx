@@ -8,6 +8,7 @@ import { distinctIntermediateAnswers } from '../../features/console/agent_text_w
 import { GamePublishCandidate } from '../../features/console/game_publish_candidate';
 import { ProcessRecordsPanel } from './process_records_panel';
 import type { UnifiedChatTurn, UnifiedProcessBlock } from '../../features/console/unified_chat_turn';
+import type { TurnToolData } from '../../features/console/turn_tool_data';
 import type { GeneratedMediaEvent } from '../../models/generated_media_event';
 import { replayUserDisplayText } from '../../services/agent_trace_replay';
 import { UserMessageAttachmentStrip } from './user_message_attachments';
@@ -34,16 +35,35 @@ export interface RemixTemplateSlotProps {
 
 export const ConversationSlotsContext = createContext<ConversationSlots>({});
 
+// Found once per version of a turn's records: versions of the turn that only stream text share
+// them, and the card keeps its candidate (and its drawing) while they do.
+const playableCheckpoints = new WeakMap<TurnToolData, GamePublishCandidate | null>();
+const recordTypes = new WeakMap<TurnToolData, ReadonlySet<string>>();
+
 /** The newest game checkpoint of the turn that can be played: an address and a version above 0. */
 export function playableGameCheckpointForTurn(turn: UnifiedChatTurn): GamePublishCandidate | null {
-  for (let index = turn.toolData.length - 1; index >= 0; index -= 1) {
-    const entry = turn.toolData[index]!;
+  const known = playableCheckpoints.get(turn.tools);
+  if (known !== undefined) return known;
+  let found: GamePublishCandidate | null = null;
+  const records = turn.toolData;
+  for (let index = records.length - 1; index >= 0 && found === null; index -= 1) {
+    const entry = records[index]!;
     if (textOf(entry.type) !== 'game_checkpointed') continue;
     if (textOf(entry.web_root_url).trim() === '') continue;
     const candidate = GamePublishCandidate.fromToolData(entry);
-    if (candidate !== null && candidate.version > 0) return candidate;
+    if (candidate !== null && candidate.version > 0) found = candidate;
   }
-  return null;
+  playableCheckpoints.set(turn.tools, found);
+  return found;
+}
+
+function recordTypesOf(turn: UnifiedChatTurn): ReadonlySet<string> {
+  let types = recordTypes.get(turn.tools);
+  if (types === undefined) {
+    types = new Set(turn.toolData.map((entry) => textOf(entry.type)));
+    recordTypes.set(turn.tools, types);
+  }
+  return types;
 }
 
 const previewCheckpointTypes: Partial<Record<CreatorAgent, readonly string[]>> = {
@@ -55,7 +75,8 @@ const previewCheckpointTypes: Partial<Record<CreatorAgent, readonly string[]>> =
 export function hasInlinePreviewCheckpoint(turn: UnifiedChatTurn, agent: CreatorAgent): boolean {
   const types = previewCheckpointTypes[agent];
   if (types === undefined) return false;
-  return turn.toolData.some((entry) => types.includes(textOf(entry.type)));
+  const present = recordTypesOf(turn);
+  return types.some((type) => present.has(type));
 }
 
 /**

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { documentAttachOutline, documentOutline, documentTextOutline, easelOutline, gridOutline, musicalNotesOutline } from 'ionicons/icons';
 import { CircularProgress } from '../../widgets/circular_progress';
@@ -108,7 +108,7 @@ export function UserMessageFileCard({ attachment }: { attachment: UserMessageAtt
  * The user's attachments above their bubble, laid out from the right so the first one sits
  * next to the bubble; more scroll in from the left.
  */
-export function UserMessageAttachmentStrip({ attachments }: { attachments: readonly UserMessageAttachment[] }) {
+export const UserMessageAttachmentStrip = memo(function UserMessageAttachmentStrip({ attachments }: { attachments: readonly UserMessageAttachment[] }) {
   return (
     <div className="user-attachment-strip-row">
       <div className="user-attachment-strip" data-testid="user-message-attachment-strip">
@@ -122,4 +122,4 @@ export function UserMessageAttachmentStrip({ attachments }: { attachments: reado
       </div>
     </div>
   );
-}
+});
