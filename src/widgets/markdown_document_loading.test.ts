@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { JSONContent } from '@tiptap/core';
 import { headlessMarkdownEditor } from './markdown_document_extensions';
 import { markdownLoadingPieces, MarkdownDocumentLoad, type IdleSlices } from './markdown_document_loading';
@@ -68,9 +68,14 @@ function handSlices() {
 
 const chapter = `# 第1章 雾港\n\n${Array.from({ length: 12 }, (_, n) => section(n + 1)).join('\n')}`;
 
+// An editor left alive keeps a DOM observer whose timer would fire after the document is gone.
+const editors: ReturnType<typeof headlessMarkdownEditor>[] = [];
+afterEach(() => editors.splice(0).forEach((editor) => editor.destroy()));
+
 function startLoad(text = chapter) {
   const pieces = markdownLoadingPieces(text, 150, 150);
   const editor = headlessMarkdownEditor(pieces[0]!);
+  editors.push(editor);
   const hand = handSlices();
   const onComplete = vi.fn();
   const onUpdate = vi.fn();
