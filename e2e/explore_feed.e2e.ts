@@ -50,6 +50,9 @@ test('a guest pages through the feed on command, loads the next page in time, wr
   // Only the pages a move settled on were reported, and only kept-alive pages are mounted.
   await expect.poll(async () => (await viewStarts()).map((p) => p.position)).toEqual(Array.from({ length: 19 }, (_, i) => i));
   expect(await page.getByTestId('feed-card').count()).toBeLessThanOrEqual(8);
+  // Once a slide has ended, only the page on screen is drawn; the others keep their state.
+  await expect.poll(() => page.locator('.feed-page:not(.feed-page-offscreen)').count()).toBe(1);
+  expect(await page.locator('.feed-page:not(.feed-page-offscreen) [data-testid="feed-card"][data-active="true"]').count()).toBe(1);
 
   // After the last work of the ended feed comes the end card; next on it wraps to the first with one report.
   const index = async () => Number(await pager(page).getAttribute('data-index'));

@@ -49,8 +49,10 @@ test('user 1001 plays a game card: picture and loader first, then the game with 
   await openById(page, 'pub_feed_saver');
   // The card after the current one stays a picture with the companion's loader.
   const following = page.locator('[data-testid="feed-card"][data-position="1"]');
-  await following.getByTestId('showcase-image').waitFor();
-  await following.getByText('Nalvi 正在把作品带过来').waitFor();
+  await following.getByTestId('showcase-image').waitFor({ state: 'attached' });
+  await following.getByText('Nalvi 正在把作品带过来').waitFor({ state: 'attached' });
+  // Kept, but not drawn while off screen.
+  await expect.poll(() => following.locator('xpath=ancestor::div[contains(@class, "feed-page-offscreen")]').count()).toBe(1);
   await page.screenshot({ path: join(shotsDir, 'game_loading.png') });
 
   const game = activeCard(page).getByTestId('feed-game-surface');
@@ -184,7 +186,7 @@ test('user 1001 reads a novel in its card at the saved chapter; leaving saves "i
   const reader = activeCard(page).getByTestId('feed-reader-surface');
   const frame = await frameIn(reader);
   await expect.poll(() => frame.evaluate(() => document.querySelector('.chapter.active')?.id ?? '')).toBe('pub_novel_fog_ch3');
-  expect(await frame.evaluate(() => document.getElementById('nalvi-reader-display-fix') !== null)).toBe(true);
+  await expect.poll(() => frame.evaluate(() => document.getElementById('nalvi-reader-display-fix') !== null)).toBe(true);
   await expect.poll(async () => (await payloads('track_content_event')).filter((p) => p.event_type === 'open' && p.scene === 'explore_reader')).toHaveLength(1);
   await page.screenshot({ path: join(shotsDir, 'reader.png') });
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { Editor, JSONContent } from '@tiptap/core';
+import type { JSONContent } from '@tiptap/core';
 import { headlessMarkdownEditor } from './markdown_document_extensions';
 import { markdownLoadingPieces, MarkdownDocumentLoad, type IdleSlices } from './markdown_document_loading';
 
@@ -68,11 +68,9 @@ function handSlices() {
 
 const chapter = `# 第1章 雾港\n\n${Array.from({ length: 12 }, (_, n) => section(n + 1)).join('\n')}`;
 
-// Destroyed after each test, so no view timer outlives the page.
-const editors: Editor[] = [];
-afterEach(() => {
-  for (const editor of editors.splice(0)) editor.destroy();
-});
+// An editor left alive keeps a DOM observer whose timer would fire after the document is gone.
+const editors: ReturnType<typeof headlessMarkdownEditor>[] = [];
+afterEach(() => editors.splice(0).forEach((editor) => editor.destroy()));
 
 function startLoad(text = chapter) {
   const pieces = markdownLoadingPieces(text, 150, 150);

@@ -39,6 +39,8 @@ export interface ExploreFeedReports {
 /** The pager's motion as the view plays it: where to go and how long the slide takes (0: jump). */
 export interface FeedPagerMove {
   readonly index: number;
+  /** The page the layer stood on before this move. */
+  readonly from: number;
   readonly durationMs: number;
   readonly serial: number;
 }
@@ -84,8 +86,9 @@ export class ExploreFeedPaneState extends StoreBase {
   private fullscreen = false;
   private feedAdEnabled = false;
   private feedTutorialSeen = false;
-  private move: FeedPagerMove = { index: 0, durationMs: 0, serial: 0 };
+  private move: FeedPagerMove = { index: 0, from: 0, durationMs: 0, serial: 0 };
   private itemsRevision = 0;
+  private readonly itemRevisions = new WeakMap<FeedItem, number>();
   private mounted = true;
   private loadMoreInFlight: Promise<void> | null = null;
   private controller: ExploreFeedController | null = null;
@@ -157,6 +160,11 @@ export class ExploreFeedPaneState extends StoreBase {
 
   get isMounted(): boolean {
     return this.mounted;
+  }
+
+  /** Bumped when this item changed in place (its view count), so its card alone redraws. */
+  revisionOf(item: FeedItem): number {
+    return this.itemRevisions.get(item) ?? 0;
   }
 
   /** An item action changed an item in place: the cards redraw. */
@@ -446,7 +454,8 @@ export class ExploreFeedPaneState extends StoreBase {
         const count = intOf(reply.view_count);
         if (count > intOf(item.view_count)) {
           item.view_count = count;
-          this.itemsRevision += 1;
+          // Only this item's card redraws.
+          this.itemRevisions.set(item, this.revisionOf(item) + 1);
           this.changed();
         }
       },
@@ -455,7 +464,7 @@ export class ExploreFeedPaneState extends StoreBase {
   }
 
   private slideTo(index: number, durationMs: number): void {
-    this.move = { index, durationMs, serial: this.move.serial + 1 };
+    this.move = { index, from: this.move.index, durationMs, serial: this.move.serial + 1 };
   }
 
   private jumpTo(index: number): void {

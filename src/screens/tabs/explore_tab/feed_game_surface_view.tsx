@@ -50,34 +50,38 @@ export function PlayableGameSurface({ item, screenshotUrl, active, reports }: { 
     surface?.update(item, active);
   }, [surface, item, active]);
   const view = useSyncExternalStore(surface?.subscribe ?? noSubscription, surface?.getSnapshot ?? (() => idle));
-  if (active && view.controller && surface) {
-    return (
-      <div className="feed-live-surface" data-testid="feed-game-surface" data-state={view.loading ? 'loading' : 'playing'}>
-        <GameWebViewHost surface={surface} controller={view.controller} />
-        {view.loading && (
-          <div className="feed-live-cover feed-live-cover-dark">
-            <NalviLoadingIndicator size={78} message={feedGameLoadingMessage} dark progress={view.progress > 0 ? view.progress : null} />
-          </div>
-        )}
-      </div>
-    );
-  }
+  const live = active && view.controller !== null && surface !== null;
+  // One overlay in one place for both views, so the loader (and its video) stays mounted when
+  // the card's picture gives way to its game.
+  const overlay = live ? (view.loading ? 'feed-live-cover feed-live-cover-dark' : null) : 'feed-live-veil';
   return (
-    <div className="feed-live-surface" data-testid="feed-game-surface" data-state={view.error !== null ? 'error' : view.loading ? 'loading' : 'idle'}>
-      {screenshotUrl !== '' ? <ShowcaseImage url={screenshotUrl} /> : <div className="feed-live-black" />}
-      <div className="feed-live-veil">
-        {view.loading ? (
-          <NalviLoadingIndicator size={78} message={feedGameLoadingMessage} dark progress={null} />
-        ) : (
-          <div className="feed-live-error" role="alert">
-            <IonIcon icon={alertCircleOutline} aria-hidden="true" />
-            <p>{view.error ?? '加载失败'}</p>
-            <IonButton fill="outline" color="light" size="small" onClick={() => void surface?.load()}>
-              重试
-            </IonButton>
-          </div>
-        )}
-      </div>
+    <div
+      className="feed-live-surface"
+      data-testid="feed-game-surface"
+      data-state={live ? (view.loading ? 'loading' : 'playing') : view.error !== null ? 'error' : view.loading ? 'loading' : 'idle'}
+    >
+      {live ? (
+        <GameWebViewHost surface={surface} controller={view.controller!} />
+      ) : screenshotUrl !== '' ? (
+        <ShowcaseImage url={screenshotUrl} />
+      ) : (
+        <div className="feed-live-black" />
+      )}
+      {overlay !== null && (
+        <div className={overlay}>
+          {view.loading ? (
+            <NalviLoadingIndicator size={78} message={feedGameLoadingMessage} dark progress={live && view.progress > 0 ? view.progress : null} />
+          ) : (
+            <div className="feed-live-error" role="alert">
+              <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+              <p>{view.error ?? '加载失败'}</p>
+              <IonButton fill="outline" color="light" size="small" onClick={() => void surface?.load()}>
+                重试
+              </IonButton>
+            </div>
+          )}
+        </div>
+      )}
     </div>
   );
 }

@@ -1,8 +1,8 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { IonSpinner } from '@ionic/react';
-import type { ExploreFeedPaneState } from '../../../features/feed/explore_feed_pane_state';
+import type { ExploreFeedPaneState, FeedPagerMove } from '../../../features/feed/explore_feed_pane_state';
 import type { FeedItemActions } from '../../../features/feed/feed_item_actions';
-import { feedItemKey } from '../../../features/feed/feed_item';
+import { feedItemKey, type FeedItem } from '../../../features/feed/feed_item';
 import { FeedCard } from './feed_card';
 import { ExploreFeedAdPage } from './feed_ad_page';
 import { ExploreEndCard } from './feed_end_card';
@@ -12,6 +12,37 @@ const ignoreSwipe = (): void => {};
 const moveBack = (pane: ExploreFeedPaneState) => () => pane.moveBy(-1);
 
 const easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
+
+/**
+ * Whether the slide of the latest move has ended: at once for a jump, else at the layer's
+ * transition end (or a little after its duration, when no event comes).
+ */
+function useSlideEnd(move: FeedPagerMove): [boolean, (event: React.TransitionEvent) => void] {
+  const [endedSerial, setEndedSerial] = useState(move.serial);
+  useEffect(() => {
+    if (move.durationMs === 0) return;
+    const timer = setTimeout(() => setEndedSerial(move.serial), move.durationMs + 100);
+    return () => clearTimeout(timer);
+  }, [move]);
+  const onTransitionEnd = (event: React.TransitionEvent) => {
+    if (event.target === event.currentTarget) setEndedSerial(move.serial);
+  };
+  return [move.durationMs === 0 || endedSerial === move.serial, onTransitionEnd];
+}
+
+/**
+ * The keys of the kept-alive pages that are mounted off screen. Newcomers join and leavers go
+ * one task after a move, so the tap's own task only changes the page on screen.
+ */
+function useDeferredKeepAlive(wanted: string): ReadonlySet<string> {
+  const [mounted, setMounted] = useState('');
+  useEffect(() => {
+    if (wanted === mounted) return;
+    const timer = setTimeout(() => setMounted(wanted), 0);
+    return () => clearTimeout(timer);
+  }, [wanted, mounted]);
+  return useMemo(() => new Set(mounted.split('\n')), [mounted]);
+}
 
 /**
  * The pager: every page sits in one layer moved by a transform, so a move is one composited
@@ -33,6 +64,15 @@ export function FeedPager({
   const view = useSyncExternalStore(pane.subscribe, pane.getSnapshot);
   const { visibleItems, currentIndex, move } = view;
   const lastPageTop = `${visibleItems.length * 100}%`;
+  const [slideEnded, onSlideEnd] = useSlideEnd(move);
+  // Pages kept alive off screen keep their state but are not drawn: only the page on screen,
+  // and the one a slide leaves until it ends, take style, layout and paint.
+  const shown = (index: number) => index === currentIndex || index === move.index || (!slideEnded && index === move.from);
+  const pageClass = (index: number, extra = '') => `feed-page${extra}${shown(index) ? '' : ' feed-page-offscreen'}`;
+  const pageKey = (item: FeedItem, index: number) => feedItemKey(item) || `feed_index_${index}`;
+  const mountedOffscreen = useDeferredKeepAlive(
+    visibleItems.flatMap((item, index) => (item._platform_ad !== true && pane.shouldKeepAlive(item, index) ? [pageKey(item, index)] : [])).join('\n'),
+  );
   return (
     <div className="feed-pager" data-testid="feed-pager" data-index={currentIndex} data-count={visibleItems.length} data-ended={view.ended}>
       <div
@@ -41,10 +81,11 @@ export function FeedPager({
           transform: `translate3d(0, ${-move.index * 100}%, 0)`,
           transition: move.durationMs > 0 ? `transform ${move.durationMs}ms ${easeOutCubic}` : 'none',
         }}
+        onTransitionEnd={onSlideEnd}
       >
         {visibleItems.map((item, index) =>
           item._platform_ad === true ? (
-            <div key={`feed_ad_${String(item._platform_ad_after)}`} className="feed-page" style={{ top: `${index * 100}%` }}>
+            <div key={`feed_ad_${String(item._platform_ad_after)}`} className={pageClass(index)} style={{ top: `${index * 100}%` }}>
               <ExploreFeedAdPage
                 active={active && index === currentIndex}
                 bottomInset={bottomInset}
@@ -55,14 +96,14 @@ export function FeedPager({
                 onFullscreenChanged={pane.setFullscreen}
               />
             </div>
-          ) : pane.shouldKeepAlive(item, index) ? (
-            <div key={feedItemKey(item) || `feed_index_${index}`} className="feed-page" style={{ top: `${index * 100}%` }}>
+          ) : (shown(index) && pane.shouldKeepAlive(item, index)) || mountedOffscreen.has(pageKey(item, index)) ? (
+            <div key={pageKey(item, index)} className={pageClass(index)} style={{ top: `${index * 100}%` }}>
               <FeedCard
                 item={item}
                 position={index}
                 active={active && index === currentIndex}
                 bottomInset={bottomInset}
-                revision={view.itemsRevision}
+                revision={view.itemsRevision + pane.revisionOf(item)}
                 onFullscreenChanged={pane.setFullscreen}
                 onPlayOpened={pane.reportOpened}
                 onEngagement={pane.reportEngagement}
@@ -74,11 +115,11 @@ export function FeedPager({
           ) : null,
         )}
         {view.loadingMore ? (
-          <div className="feed-page feed-page-centred" style={{ top: lastPageTop }}>
+          <div className={pageClass(visibleItems.length, ' feed-page-centred')} style={{ top: lastPageTop }}>
             <IonSpinner />
           </div>
         ) : view.ended ? (
-          <div className="feed-page" style={{ top: lastPageTop }}>
+          <div className={pageClass(visibleItems.length)} style={{ top: lastPageTop }}>
             <ExploreEndCard onCreate={onCreate} onBack={moveBack(pane)} />
           </div>
         ) : null}
