@@ -62,7 +62,7 @@ function makeKit(inputs: Partial<EditWorkspaceInputs> = {}, files = ['正文/第
     focusPath: '',
     focusRevision: 0,
     busy: false,
-    onBackToPreview: () => {},
+    onBackToPreview: vi.fn(),
     onSaved: vi.fn(),
     ...inputs,
   };
@@ -138,7 +138,7 @@ describe('AgentEditWorkspaceState loading', () => {
     const { state, deps, full } = makeKit();
     state.setInputs({ ...full, refreshCounter: 1 });
     state.setInputs({ ...full, refreshCounter: 1, busy: true });
-    state.setInputs({ ...full, refreshCounter: 1, busy: true, onSaved: () => {} });
+    state.setInputs({ ...full, refreshCounter: 1, busy: true, onSaved: vi.fn() });
     await Promise.resolve();
     expect(vi.mocked(deps.getState).mock.calls.map((call) => call[0])).toEqual([true, false]);
   });

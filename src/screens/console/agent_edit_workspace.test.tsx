@@ -16,8 +16,8 @@ const inputs: EditWorkspaceInputs = {
   focusPath: '',
   focusRevision: 0,
   busy: false,
-  onBackToPreview: () => {},
-  onSaved: () => {},
+  onBackToPreview: vi.fn(),
+  onSaved: vi.fn(),
 };
 
 describe('the edit tab as the console builds it', () => {

@@ -36,7 +36,8 @@ export interface InfoBarActions {
   onQuickFollow(): void;
   onRemix(): void;
   onAIParticipation(): void;
-  onVerticalMove(delta: 1 | -1): void;
+  /** Moves the feed the bar belongs to; null where there is none (a single work's page). */
+  onVerticalMove: ((delta: 1 | -1) => void) | null;
   onModeMove?: (delta: number) => void;
 }
 
@@ -190,9 +191,9 @@ export function ExploreInfoBar({ item, compact, canQuickFollow, actions }: InfoB
         if (!start) return;
         const outcome = barPanOutcome(event.clientX - start.x, event.clientY - start.y);
         if (outcome.kind === 'mode') actions.onModeMove?.(event.clientX - start.x > 0 ? -1 : 1);
-        else if (outcome.kind === 'vertical') actions.onVerticalMove(outcome.delta);
+        else if (outcome.kind === 'vertical') actions.onVerticalMove?.(outcome.delta);
       }}
-      onDoubleClick={() => actions.onVerticalMove(-1)}
+      onDoubleClick={() => actions.onVerticalMove?.(-1)}
     >
       <div className="feed-action-row">
         <ActionButtons item={item} actions={actions} light={false} />

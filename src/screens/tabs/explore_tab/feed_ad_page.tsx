@@ -45,6 +45,7 @@ export function ExploreFeedAdPage({
         surface={surface}
         compact={false}
         itemActions={null}
+        onVerticalMove={onMove}
       />
     </div>
   );

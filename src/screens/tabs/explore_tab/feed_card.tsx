@@ -2,18 +2,11 @@ import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { AuthSession } from '../../../services/auth_session';
 import { textOf } from '../../../models/value_readers';
 import type { FeedItem } from '../../../features/feed/feed_item';
-import { feedItemActionNotBuilt } from '../../../features/feed/feed_action_placeholders';
 import type { FeedItemActions } from '../../../features/feed/feed_item_actions';
 import { ExploreInfoBar, type InfoBarActions } from './explore_info_bar';
 import { ShowcaseSurface } from './showcase_surface';
 import { FeedFullscreenMenu } from './fullscreen_menu';
 import { showAIParticipationSheet, showFeedLeaderboard } from './feed_card_sheets';
-
-const pendingActions: Pick<InfoBarActions, 'onLeaderboard' | 'onAIParticipation' | 'onVerticalMove'> = {
-  onLeaderboard: feedItemActionNotBuilt,
-  onAIParticipation: feedItemActionNotBuilt,
-  onVerticalMove: feedItemActionNotBuilt,
-};
 
 interface FeedCardProps {
   item: FeedItem;
@@ -31,6 +24,8 @@ interface FeedCardProps {
   compact: boolean;
   /** The work actions of the bar; null for a card without a work (the ad page's). */
   itemActions: FeedItemActions | null;
+  /** What a vertical pan on the full bar does to the feed around the card. */
+  onVerticalMove: InfoBarActions['onVerticalMove'];
 }
 
 const noWork = (): void => {};
@@ -60,7 +55,7 @@ export function boundItemActions(itemActions: FeedItemActions, item: FeedItem): 
 }
 
 /** One page of the feed: the work's showcase surface with the compact strip under it. */
-function FeedCardView({ item, position, active, bottomInset, onFullscreenChanged, onPlayOpened, onEngagement, surface, compact, itemActions }: FeedCardProps) {
+function FeedCardView({ item, position, active, bottomInset, onFullscreenChanged, onPlayOpened, onEngagement, surface, compact, itemActions, onVerticalMove }: FeedCardProps) {
   const [fullscreen, setFullscreenFlag] = useState(false);
   const setFullscreen = useMemo(
     () => (flag: boolean) =>
@@ -83,14 +78,14 @@ function FeedCardView({ item, position, active, bottomInset, onFullscreenChanged
     [item, position, onPlayOpened, onEngagement],
   );
   const actions = useMemo(
-    () => ({
-      ...pendingActions,
+    (): InfoBarActions => ({
       ...(itemActions ? boundItemActions(itemActions, item) : noItemActions),
       onFullscreen: () => setFullscreen(true),
       onLeaderboard: () => showFeedLeaderboard(item),
       onAIParticipation: () => showAIParticipationSheet(item),
+      onVerticalMove,
     }),
-    [setFullscreen, item, itemActions],
+    [setFullscreen, item, itemActions, onVerticalMove],
   );
   return (
     <article

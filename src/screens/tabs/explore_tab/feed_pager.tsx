@@ -65,6 +65,7 @@ export function FeedPager({
   const { visibleItems, currentIndex, move } = view;
   const lastPageTop = `${visibleItems.length * 100}%`;
   const [slideEnded, onSlideEnd] = useSlideEnd(move);
+  const moveCards = useMemo(() => (delta: 1 | -1) => pane.moveBy(delta), [pane]);
   // Pages kept alive off screen keep their state but are not drawn: only the page on screen,
   // and the one a slide leaves until it ends, take style, layout and paint.
   const shown = (index: number) => index === currentIndex || index === move.index || (!slideEnded && index === move.from);
@@ -110,6 +111,7 @@ export function FeedPager({
                 surface={null}
                 compact
                 itemActions={itemActions}
+                onVerticalMove={moveCards}
               />
             </div>
           ) : null,

@@ -73,7 +73,7 @@ export default function PublicationFeedPage(props: PublicationFeedPageProps) {
       onLeaderboard: () => showFeedLeaderboard(item),
       onAIParticipation: () => showAIParticipationSheet(item),
       // The page shows one work: there is nothing to move to.
-      onVerticalMove: () => {},
+      onVerticalMove: null,
     };
   }, [state, item]);
   const reports = useMemo(() => ({ onPlayOpened: state.reportPlayOpened, onEngagement: state.reportEngagement }), [state]);
