@@ -61,7 +61,8 @@ export interface EditWorkspaceDependencies {
 
 export const workspaceTitleTarget = '__workspace_title__';
 
-export function sandboxTypeFor(agent: CreatorAgent): string {
+/** The sandbox an agent's workspace lives in; "" for the general agent, which has none. */
+export function sandboxTypeFor(agent: CreatorAgent): 'game' | 'novel' | 'comic' | '' {
   switch (agent) {
     case 'gamePlanner':
     case 'interactiveWork':

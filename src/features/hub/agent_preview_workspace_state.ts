@@ -5,6 +5,7 @@ import { StoreBase } from '../../core/store';
 import { GamePublishCandidate, newerGameCandidate } from '../console/game_publish_candidate';
 import { isUnnamedPublicationTitle } from './publication_title';
 import { publishableWorkspaceCards, type WorkspaceCard } from './workspace_cards';
+import { sandboxTypeFor } from './agent_edit_workspace_state';
 
 /** What the console hands the preview tab on every rebuild. */
 export interface PreviewWorkspaceInputs {
@@ -41,18 +42,7 @@ export interface PreviewWorkspaceDependencies {
 export type PreviewKind = 'game' | 'novel' | 'comic' | 'none';
 
 export function previewKindFor(agent: CreatorAgent): PreviewKind {
-  switch (agent) {
-    case 'gamePlanner':
-    case 'interactiveWork':
-    case 'interactiveVideo':
-      return 'game';
-    case 'novelAssistant':
-      return 'novel';
-    case 'comicAssistant':
-      return 'comic';
-    default:
-      return 'none';
-  }
+  return sandboxTypeFor(agent) || 'none';
 }
 
 /** "comic" for the comic agent, "novel" for every other. */

@@ -74,6 +74,24 @@ function RemixRows({
   );
 }
 
+/** The sheet's last row: publishes what is chosen, once the sheet's rules allow it. */
+function PublishButton<T>({ label, enabled, selection, onPublish }: { label: string; enabled: boolean; selection: () => T | null; onPublish: (selection: T) => void }) {
+  return (
+    <button
+      type="button"
+      className="publish-sheet-submit"
+      disabled={!enabled}
+      onClick={() => {
+        const chosen = selection();
+        if (chosen) onPublish(chosen);
+      }}
+    >
+      <IonIcon icon={cloudUploadOutline} />
+      {label}
+    </button>
+  );
+}
+
 function NovelPublishSheet({ request, onPublish }: { request: NovelPublishSheetRequest; onPublish: (selection: NovelPublishSelection) => void }) {
   const [state] = useState(() => new NovelPublishSheetState(request));
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -107,18 +125,7 @@ function NovelPublishSheet({ request, onPublish }: { request: NovelPublishSheetR
         <div className="publish-sheet-divider" />
         <RemixRows state={state} allowRemix={view.allowRemix} consent={view.consent} note={novelRemixNote} />
       </div>
-      <button
-        type="button"
-        className="publish-sheet-submit"
-        disabled={!view.canPublish}
-        onClick={() => {
-          const selection = state.selection();
-          if (selection) onPublish(selection);
-        }}
-      >
-        <IonIcon icon={cloudUploadOutline} />
-        {view.publishLabel}
-      </button>
+      <PublishButton label={view.publishLabel} enabled={view.canPublish} selection={() => state.selection()} onPublish={onPublish} />
     </div>
   );
 }
@@ -162,18 +169,7 @@ function GamePublishSheet({
         )}
         <RemixRows state={state} allowRemix={view.allowRemix} consent={view.consent} note={gameRemixNote} />
       </div>
-      <button
-        type="button"
-        className="publish-sheet-submit"
-        disabled={!view.canPublish}
-        onClick={() => {
-          const selection = state.selection();
-          if (selection) onPublish(selection);
-        }}
-      >
-        <IonIcon icon={cloudUploadOutline} />
-        发布游戏
-      </button>
+      <PublishButton label="发布游戏" enabled={view.canPublish} selection={() => state.selection()} onPublish={onPublish} />
     </div>
   );
 }
