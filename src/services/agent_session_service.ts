@@ -36,9 +36,19 @@ function covers(limit: number, wanted: number, sessions?: readonly AgentSessionI
   return limit >= wanted || (sessions !== undefined && sessions.length < limit);
 }
 
+/** A newest trace page asked for ahead of its load, taken by the first load within its lifetime. */
+interface TracePrefetch {
+  readonly askedAt: number;
+  readonly page: Promise<{ page: AgentTracePage } | { error: unknown }>;
+}
+
+const tracePrefetchLifetimeMs = 5_000;
+const tracePrefetches = new Map<string, TracePrefetch>();
+
 function clearCaches(): void {
   sessionCache.clear();
   sessionInFlight.clear();
+  tracePrefetches.clear();
   cacheGeneration += 1;
 }
 
@@ -195,10 +205,38 @@ async function getSessionHistory(sessionId: string, userId: string): Promise<Age
   return entries;
 }
 
-async function getAgentTracesPage(sessionId: string, userId: string, beforeSeq: number | null = null): Promise<AgentTracePage> {
+async function requestAgentTracesPage(sessionId: string, userId: string, beforeSeq: number | null): Promise<AgentTracePage> {
   const params: Record<string, unknown> = { session_id: sessionId, user_id: userId, limit: traceLimit };
   if (beforeSeq !== null && beforeSeq > 0) params.before_seq = beforeSeq;
   return agentTracePageFromReply(await TaskClient.submit('get_agent_traces', params));
+}
+
+/**
+ * Asks for a session's newest trace page now, for the load of that session that follows
+ * (a session opened by id waits for the session list to learn its agent first).
+ */
+function prefetchAgentTracesPage(sessionId: string, userId: string): void {
+  if (sessionId === '' || userId === '') return;
+  const page = requestAgentTracesPage(sessionId, userId, null).then(
+    (result) => ({ page: result }),
+    (error: unknown) => ({ error }),
+  );
+  tracePrefetches.set(sessionCacheKey(sessionId, userId), { askedAt: platform.clock.now(), page });
+}
+
+/** A trace page of a session: the newest one, or the one before `beforeSeq`. */
+async function getAgentTracesPage(sessionId: string, userId: string, beforeSeq: number | null = null): Promise<AgentTracePage> {
+  if (beforeSeq === null) {
+    const key = sessionCacheKey(sessionId, userId);
+    const prefetch = tracePrefetches.get(key);
+    tracePrefetches.delete(key);
+    if (prefetch && platform.clock.now() - prefetch.askedAt < tracePrefetchLifetimeMs) {
+      const outcome = await prefetch.page;
+      // A failed early request is asked again, as the load would have.
+      if ('page' in outcome) return outcome.page;
+    }
+  }
+  return requestAgentTracesPage(sessionId, userId, beforeSeq);
 }
 
 async function updateSessionSettings(
@@ -238,6 +276,7 @@ export const AgentSessionService = {
   getSessionInfo,
   getSessionHistory,
   getAgentTracesPage,
+  prefetchAgentTracesPage,
   updateSessionSettings,
   deleteSession,
   getInitialSuggestions,
