@@ -156,8 +156,8 @@ test('fullscreen hides the strip behind a draggable menu that leaves it again', 
 
 test('a failing feed shows its error with a retry; an empty feed says so', async () => {
   await stand.fault({ target: 'list_recommend_feed', kind: 'status', status: 503, body: '推荐服务繁忙', times: 1 });
-  const { page } = await openApp();
-  await openExplore(page);
+  // Straight to the feed: the guest home's discovery asks for a feed too, and could take the one failure.
+  const { page } = await openApp('dev-explore');
   await page.getByTestId('feed-error').getByText(/^加载失败：.+/).waitFor();
   await page.screenshot({ path: join(shotsDir, 'error.png') });
   await page.getByRole('button', { name: '重试' }).click();
