@@ -101,6 +101,7 @@ function returnExplore(): void {
 export default function CreationHubScreen({ userId, sessionId = '', initialMessage = '', initialPreview = false }: CreationHubScreenProps) {
   const hub = useOwnedState(() => {
     const made = new CreationHubPageState(userId);
+    if (sessionId.trim() !== '') made.willOpenSession();
     made.start();
     return made;
   }, [userId]);

@@ -44,6 +44,8 @@ export interface SessionHistoryPanelProps {
   userId: string;
   activeSessionId: string;
   refreshCounter: number;
+  /** Whether the drawer is open: a hidden panel asks for nothing. */
+  visible: boolean;
   onNewSession: () => void;
   onReportSession: () => void;
   onSwitchSession: (agent: CreatorAgent, sessionId: string, label: string) => void;
@@ -238,15 +240,15 @@ function PanelBody({ panel, props }: { panel: SessionHistoryPanelState; props: S
  * inputs change.
  */
 export const SessionHistoryPanel = memo(function SessionHistoryPanel(props: SessionHistoryPanelProps) {
-  const { agent, userId, activeSessionId, refreshCounter, onNewSession } = props;
+  const { agent, userId, activeSessionId, refreshCounter, visible, onNewSession } = props;
   const panel = useOwnedState(() => {
-    const made = new SessionHistoryPanelState({ agent, userId, activeSessionId, refreshCounter, onNewSession });
-    void made.loadSessions();
+    const made = new SessionHistoryPanelState({ agent, userId, activeSessionId, refreshCounter, visible, onNewSession });
+    made.start();
     return made;
   }, []);
   useEffect(() => {
-    panel?.setInputs({ agent, userId, activeSessionId, refreshCounter, onNewSession });
-  }, [panel, agent, userId, activeSessionId, refreshCounter, onNewSession]);
+    panel?.setInputs({ agent, userId, activeSessionId, refreshCounter, visible, onNewSession });
+  }, [panel, agent, userId, activeSessionId, refreshCounter, visible, onNewSession]);
   if (!panel) return <div className="info-panel-card" />;
   return <PanelBody panel={panel} props={props} />;
 });

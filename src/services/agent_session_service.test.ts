@@ -97,19 +97,50 @@ describe('session lists', () => {
     expect(pending[4]).toMatchObject({ type: 'delete_agent_session', params: { session_id: 'c', user_id: '1001' } });
   });
 
-  test('a forced call sends its own task; failures reach every waiter and cache nothing', async () => {
+  test('a forced call skips the cache but shares the request in flight; failures reach every waiter and cache nothing', async () => {
     const submit = fakeTasks();
-    const shared = [AgentSessionService.getSessionsForApp('general', 1, '1001'), AgentSessionService.getSessionsForApp('general', 1, '1001')];
-    const forced = AgentSessionService.getSessionsForApp('general', 1, '1001', true);
+    const list = (force = false) => AgentSessionService.getSessionsForApp('general', 1, '1001', force);
+    const waiters = [list(), list(), list(true)];
+    await Promise.resolve();
+    expect(submit).toHaveBeenCalledTimes(1);
+    pending[0]!.reject(new Error('boom'));
+    for (const call of waiters) await expect(call).rejects.toThrow('boom');
+    const forced = list(true);
     await Promise.resolve();
     expect(submit).toHaveBeenCalledTimes(2);
-    pending[0]!.reject(new Error('boom'));
-    for (const call of shared) await expect(call).rejects.toThrow('boom');
     await answer({ sessions: [row('g')] }, 1);
     expect(await forced).toHaveLength(1);
-    // The forced reply refreshed the cache.
-    expect(await AgentSessionService.getSessionsForApp('general', 1, '1001')).toHaveLength(1);
+    // The forced reply refreshed the cache, which the next forced call passes by.
+    expect(await list()).toHaveLength(1);
     expect(submit).toHaveBeenCalledTimes(2);
+    const again = list(true);
+    await Promise.resolve();
+    expect(submit).toHaveBeenCalledTimes(3);
+    await answer({ sessions: [row('g')] }, 2);
+    await again;
+  });
+
+  test('a list asked for with a larger limit serves the smaller ones, in flight and cached', async () => {
+    const submit = fakeTasks();
+    const ids = (list: AgentSessionInfo[]) => list.map((info) => info.sessionId);
+    const large = AgentSessionService.getSessionsForApp('novelcreator', 50, '1001');
+    const small = AgentSessionService.getSessionsForApp('novelcreator', 2, '1001', true);
+    await Promise.resolve();
+    expect(submit).toHaveBeenCalledTimes(1);
+    await answer({ sessions: [row('a'), row('b'), row('c')] });
+    expect([ids(await large), ids(await small)]).toEqual([['a', 'b', 'c'], ['a', 'b']]);
+    // Three sessions for a limit of 50 is the whole list: it serves any limit.
+    expect(ids(await AgentSessionService.getSessionsForApp('novelcreator', 100, '1001'))).toEqual(['a', 'b', 'c']);
+    expect(submit).toHaveBeenCalledTimes(1);
+
+    const one = AgentSessionService.getSessionsForApp('comiccreator', 1, '1001');
+    await answer({ sessions: [row('x')] }, 1);
+    await one;
+    const more = AgentSessionService.getSessionsForApp('comiccreator', 5, '1001');
+    await Promise.resolve();
+    expect(pending[2]).toMatchObject({ type: 'get_agent_sessions_for_app', params: { agent_name: 'comiccreator', limit: 5 } });
+    await answer({ sessions: [row('x'), row('y')] }, 2);
+    expect(ids(await more)).toEqual(['x', 'y']);
   });
 
   test('a list asked for before a delete is not cached as fresh', async () => {

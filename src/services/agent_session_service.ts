@@ -6,25 +6,49 @@ import { TaskClient } from './task_client';
 
 interface AgentSessionCacheEntry {
   readonly sessions: readonly AgentSessionInfo[];
+  readonly limit: number;
   readonly fetchedAt: number;
+}
+
+interface AgentSessionRequest {
+  readonly limit: number;
+  readonly sessions: Promise<readonly AgentSessionInfo[]>;
 }
 
 const cacheLifetimeMs = 20_000;
 const traceLimit = 500;
 
+// Keyed by agent and user: the server answers the newest sessions first, so a list asked for
+// with a larger limit holds the answer for every smaller one.
 const sessionCache = new Map<string, AgentSessionCacheEntry>();
-const sessionInFlight = new Map<string, Promise<AgentSessionInfo[]>>();
+const sessionInFlight = new Map<string, AgentSessionRequest[]>();
 // Bumped whenever the maps are emptied: a list that was asked for before a change must not
 // be cached as if it were fresh, or a deleted session would come back for the next 20 s.
 let cacheGeneration = 0;
 
-function sessionCacheKey(agentName: string, userId: string, limit: number): string {
-  return `${agentName}\u0000${userId}\u0000${limit}`;
+function sessionCacheKey(agentName: string, userId: string): string {
+  return `${agentName}\u0000${userId}`;
 }
+
+/** Whether a list asked for with `limit` answers a caller who wants `wanted` sessions. */
+function covers(limit: number, wanted: number, sessions?: readonly AgentSessionInfo[]): boolean {
+  // A reply shorter than its limit is the whole list.
+  return limit >= wanted || (sessions !== undefined && sessions.length < limit);
+}
+
+/** A newest trace page asked for ahead of its load, taken by the first load within its lifetime. */
+interface TracePrefetch {
+  readonly askedAt: number;
+  readonly page: Promise<{ page: AgentTracePage } | { error: unknown }>;
+}
+
+const tracePrefetchLifetimeMs = 5_000;
+const tracePrefetches = new Map<string, TracePrefetch>();
 
 function clearCaches(): void {
   sessionCache.clear();
   sessionInFlight.clear();
+  tracePrefetches.clear();
   cacheGeneration += 1;
 }
 
@@ -78,27 +102,38 @@ function newestFirst(a: AgentSessionInfo, b: AgentSessionInfo): number {
   return a.sessionId > b.sessionId ? -1 : 1;
 }
 
-/** The sessions of one agent, in the order of the reply; a list younger than 20 s serves. */
+/**
+ * The sessions of one agent, in the order of the reply, at most `limit`. A list younger than
+ * 20 s serves, and a request in flight serves every caller that asks meanwhile; `force` skips
+ * the cache only (a request in flight was sent after any change the caller may have made:
+ * a change empties the maps).
+ */
 async function getSessionsForApp(agentName: string, limit: number, userId: string, force = false): Promise<AgentSessionInfo[]> {
-  const key = sessionCacheKey(agentName, userId, limit);
+  const key = sessionCacheKey(agentName, userId);
   if (!force) {
     const cached = sessionCache.get(key);
-    if (cached && platform.clock.now() - cached.fetchedAt < cacheLifetimeMs) return [...cached.sessions];
-    const shared = sessionInFlight.get(key);
-    if (shared) return [...(await shared)];
-  }
-  const generation = cacheGeneration;
-  const request = fetchSessionsForApp(agentName, limit, userId).then((sessions) => {
-    if (generation === cacheGeneration) {
-      sessionCache.set(key, { sessions: Object.freeze([...sessions]), fetchedAt: platform.clock.now() });
+    if (cached && platform.clock.now() - cached.fetchedAt < cacheLifetimeMs && covers(cached.limit, limit, cached.sessions)) {
+      return cached.sessions.slice(0, limit);
     }
-    return sessions;
+  }
+  const shared = sessionInFlight.get(key)?.find((request) => covers(request.limit, limit));
+  if (shared) return (await shared.sessions).slice(0, limit);
+  const generation = cacheGeneration;
+  const sessions = fetchSessionsForApp(agentName, limit, userId).then((list) => {
+    const frozen = Object.freeze(list);
+    if (generation === cacheGeneration) sessionCache.set(key, { sessions: frozen, limit, fetchedAt: platform.clock.now() });
+    return frozen;
   });
-  if (!force) sessionInFlight.set(key, request);
+  const request = { limit, sessions };
+  const requests = sessionInFlight.get(key) ?? [];
+  requests.push(request);
+  sessionInFlight.set(key, requests);
   try {
-    return [...(await request)];
+    return [...(await sessions)];
   } finally {
-    if (!force && sessionInFlight.get(key) === request) sessionInFlight.delete(key);
+    const left = sessionInFlight.get(key)?.filter((other) => other !== request);
+    if (left && left.length > 0) sessionInFlight.set(key, left);
+    else if (left) sessionInFlight.delete(key);
   }
 }
 
@@ -170,10 +205,38 @@ async function getSessionHistory(sessionId: string, userId: string): Promise<Age
   return entries;
 }
 
-async function getAgentTracesPage(sessionId: string, userId: string, beforeSeq: number | null = null): Promise<AgentTracePage> {
+async function requestAgentTracesPage(sessionId: string, userId: string, beforeSeq: number | null): Promise<AgentTracePage> {
   const params: Record<string, unknown> = { session_id: sessionId, user_id: userId, limit: traceLimit };
   if (beforeSeq !== null && beforeSeq > 0) params.before_seq = beforeSeq;
   return agentTracePageFromReply(await TaskClient.submit('get_agent_traces', params));
+}
+
+/**
+ * Asks for a session's newest trace page now, for the load of that session that follows
+ * (a session opened by id waits for the session list to learn its agent first).
+ */
+function prefetchAgentTracesPage(sessionId: string, userId: string): void {
+  if (sessionId === '' || userId === '') return;
+  const page = requestAgentTracesPage(sessionId, userId, null).then(
+    (result) => ({ page: result }),
+    (error: unknown) => ({ error }),
+  );
+  tracePrefetches.set(sessionCacheKey(sessionId, userId), { askedAt: platform.clock.now(), page });
+}
+
+/** A trace page of a session: the newest one, or the one before `beforeSeq`. */
+async function getAgentTracesPage(sessionId: string, userId: string, beforeSeq: number | null = null): Promise<AgentTracePage> {
+  if (beforeSeq === null) {
+    const key = sessionCacheKey(sessionId, userId);
+    const prefetch = tracePrefetches.get(key);
+    tracePrefetches.delete(key);
+    if (prefetch && platform.clock.now() - prefetch.askedAt < tracePrefetchLifetimeMs) {
+      const outcome = await prefetch.page;
+      // A failed early request is asked again, as the load would have.
+      if ('page' in outcome) return outcome.page;
+    }
+  }
+  return requestAgentTracesPage(sessionId, userId, beforeSeq);
 }
 
 async function updateSessionSettings(
@@ -213,6 +276,7 @@ export const AgentSessionService = {
   getSessionInfo,
   getSessionHistory,
   getAgentTracesPage,
+  prefetchAgentTracesPage,
   updateSessionSettings,
   deleteSession,
   getInitialSuggestions,

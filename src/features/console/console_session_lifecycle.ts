@@ -219,15 +219,17 @@ export async function switchHistorySession(state: UnifiedCreateConsoleState, age
     resetRunState(state);
     state.setStatus('正在加载历史记录...');
   });
-  let info: AgentSessionInfo | null = null;
-  try {
-    info = await AgentSessionService.getSessionInfo(sessionId, state.userId);
-  } catch {
-    info = null;
-  }
-  if (state.mounted && info !== null && state.activeSessionId === sessionId) rememberSessionSettings(state, info);
+  // The settings and the history are asked for together; the settings apply when they come.
+  const settingsRead = AgentSessionService.getSessionInfo(sessionId, state.userId).then(
+    (info) => {
+      if (state.mounted && info !== null && state.activeSessionId === sessionId) rememberSessionSettings(state, info);
+    },
+    // Without its row the session keeps the settings it has.
+    () => null,
+  );
   try {
     await loadHistoryIntoSession(state, sessionId, agent);
+    await settingsRead;
     ensureInitialSuggestions(state, agent);
     if (state.mounted) state.showSnack('已切换历史记录');
   } catch (error) {

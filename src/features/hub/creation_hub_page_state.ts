@@ -126,10 +126,21 @@ export class CreationHubPageState extends RevisionStore {
 
   // --- sessions, agents and tabs ---
 
+  /**
+   * The page will open a session by id: the console's own start (the user's newest creation)
+   * must neither ask for it nor replace the session when its reply comes later.
+   */
+  willOpenSession(): void {
+    this.console.markUserChosen('general');
+  }
+
   async openSession(sessionId: string, initialMessage: string, initialPreview: boolean): Promise<void> {
     const id = sessionId.trim();
     if (id === '' || this.userId.trim() === '') return;
+    this.willOpenSession();
     let agent = guessAgentFromSessionId(id);
+    // The history's first page does not depend on the agent: it is asked for beside the list.
+    AgentSessionService.prefetchAgentTracesPage(id, this.userId);
     try {
       const sessions = await AgentSessionService.getSessionsForAgents(sessionLookupAgents, this.userId, { limitPerAgent: 50 });
       const listed = sessions.find((info) => info.sessionId === id);
@@ -140,6 +151,8 @@ export class CreationHubPageState extends RevisionStore {
       ClientLogService.add('creation_hub', 'session list for opening failed', 'warning', { error: String(error) });
     }
     if (this.disposed) return;
+    // Its start would open the agent's newest session while this one loads.
+    this.console.markUserChosen(agent);
     const tab = initialPreview ? 'preview' : 'chat';
     if (agent !== this.agent || tab !== this.tab) {
       this.change(() => {

@@ -21,7 +21,7 @@ const info = (json: Record<string, unknown>) => AgentSessionInfo.fromJson(json);
 const snacks = () => Messenger.snackBars.getSnapshot().map((bar) => bar.message);
 
 function inputs(extra: Partial<SessionHistoryPanelInputs> = {}): SessionHistoryPanelInputs {
-  return { agent: 'general', userId: '1001', activeSessionId: '', refreshCounter: 0, onNewSession: () => {}, ...extra };
+  return { agent: 'general', userId: '1001', activeSessionId: '', refreshCounter: 0, visible: true, onNewSession: vi.fn(), ...extra };
 }
 
 beforeEach(() => Messenger.clearSnackBars());
@@ -99,6 +99,25 @@ describe('loading and deleting', () => {
     answer(rows);
     await again;
     expect([...panel.expanded]).toEqual(['novelAssistant']);
+  });
+
+  test('a hidden panel asks for nothing: it loads when shown, and a workspace change reloads it only while shown', async () => {
+    const list = vi.spyOn(AgentSessionService, 'getSessionsForAgents').mockResolvedValue(rows);
+    const panel = new SessionHistoryPanelState(inputs({ visible: false }));
+    panel.start();
+    panel.setInputs(inputs({ visible: false, refreshCounter: 1 }));
+    panel.setInputs(inputs({ visible: false, refreshCounter: 2, activeSessionId: 'n1' }));
+    expect(list).not.toHaveBeenCalled();
+    panel.setInputs(inputs({ visible: true, refreshCounter: 2, activeSessionId: 'n1' }));
+    await vi.waitFor(() => expect(panel.sessions).toHaveLength(2));
+    panel.setInputs(inputs({ visible: true, refreshCounter: 2, activeSessionId: 'c1' }));
+    panel.setInputs(inputs({ visible: false, refreshCounter: 2, activeSessionId: 'c1' }));
+    expect(list).toHaveBeenCalledTimes(1);
+    panel.setInputs(inputs({ visible: false, refreshCounter: 3, activeSessionId: 'c1' }));
+    expect(list).toHaveBeenCalledTimes(1);
+    panel.setInputs(inputs({ visible: true, refreshCounter: 3, activeSessionId: 'c1' }));
+    panel.setInputs(inputs({ visible: true, refreshCounter: 3, activeSessionId: 'c1' }));
+    expect(list).toHaveBeenCalledTimes(2);
   });
 
   test('a failed load shows its message; a failed deletion keeps the session', async () => {

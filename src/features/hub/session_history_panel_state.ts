@@ -85,6 +85,8 @@ export interface SessionHistoryPanelInputs {
   userId: string;
   activeSessionId: string;
   refreshCounter: number;
+  /** A hidden panel asks for nothing: it loads once it is shown. */
+  visible: boolean;
   onNewSession: () => void;
 }
 
@@ -109,6 +111,8 @@ export function showPanelSnack(text: string): void {
 export class SessionHistoryPanelState extends RevisionStore {
   private disposed = false;
   private inputs: SessionHistoryPanelInputs;
+  // The list is out of date for the inputs (or was never loaded): the next showing loads it.
+  private stale = true;
 
   sessions: AgentSessionInfo[] = [];
   loading = false;
@@ -138,24 +142,28 @@ export class SessionHistoryPanelState extends RevisionStore {
     this.notify();
   }
 
-  /** New inputs: another agent, user or workspace revision loads the list again. */
+  /** Loads the list if it is shown and out of date. */
+  start(): void {
+    if (this.inputs.visible && this.stale) void this.loadSessions();
+  }
+
+  /**
+   * New inputs: another agent, user or workspace revision makes the list out of date; it
+   * loads again at once when shown, else at the next showing.
+   */
   setInputs(inputs: SessionHistoryPanelInputs): void {
     const previous = this.inputs;
-    if (
-      previous.agent === inputs.agent &&
-      previous.userId === inputs.userId &&
-      previous.refreshCounter === inputs.refreshCounter &&
-      previous.activeSessionId === inputs.activeSessionId
-    ) {
-      this.inputs = inputs;
-      return;
-    }
-    this.change(() => {
-      this.inputs = inputs;
-    });
     if (previous.agent !== inputs.agent || previous.userId !== inputs.userId || previous.refreshCounter !== inputs.refreshCounter) {
-      void this.loadSessions();
+      this.stale = true;
     }
+    if (previous.agent === inputs.agent && previous.activeSessionId === inputs.activeSessionId) {
+      this.inputs = inputs;
+    } else {
+      this.change(() => {
+        this.inputs = inputs;
+      });
+    }
+    this.start();
   }
 
   dispose(): void {
@@ -174,6 +182,7 @@ export class SessionHistoryPanelState extends RevisionStore {
   async loadSessions(): Promise<void> {
     if (this.loading || this.disposed) return;
     const userId = this.inputs.userId;
+    this.stale = false;
     this.change(() => {
       this.loading = true;
       this.loadError = '';

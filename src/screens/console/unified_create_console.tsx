@@ -131,6 +131,7 @@ export function UnifiedCreateConsole({ state }: { state: UnifiedCreateConsoleSta
           userId={view.userId}
           activeSessionId={sessionId}
           refreshCounter={view.workspaceRevision}
+          visible={open}
           onNewSession={onNewSession}
           onReportSession={onReportSession}
           onSwitchSession={onSwitchSession}

@@ -23,22 +23,27 @@ import type { FeedItem } from '../../../features/feed/feed_item';
 import { aiParticipationScore, aiParticipationTier, barPanOutcome, compactCount, type AiParticipationTier } from '../../../features/feed/feed_counts';
 import { UserAvatar } from '../../../widgets/user_avatar';
 
-/** What the bar's controls call; the host binds them to its item. */
-export interface InfoBarActions {
+/** What the bar's controls do to its work; the host binds them to its item. */
+export interface InfoBarWorkActions {
   onToggleLike(): void;
   onToggleFavorite(): void;
-  onLeaderboard(): void;
   onComments(): void;
   onShare(): void;
-  onFullscreen(): void;
   onDetails(): void;
   onOpenAuthor(): void;
   onQuickFollow(): void;
   onRemix(): void;
+}
+
+/** What the bar's controls call. */
+export interface InfoBarActions {
+  /** Null for a bar without a work (the ad page's): its work controls do nothing. */
+  work: InfoBarWorkActions | null;
+  onLeaderboard(): void;
+  onFullscreen(): void;
   onAIParticipation(): void;
-  /** Moves the feed the bar belongs to; null where there is none (a single work's page). */
+  /** Moves the feed the bar belongs to; null where there is none (a single work's page, the ad page). */
   onVerticalMove: ((delta: 1 | -1) => void) | null;
-  onModeMove?: (delta: number) => void;
 }
 
 interface InfoBarProps {
@@ -95,7 +100,7 @@ function ActionButtons({ item, actions, light }: { item: FeedItem; actions: Info
         icon={favorited ? bookmark : bookmarkOutline}
         label={compactCount(countOf(item.favorite_count))}
         colour={favorited ? '#f5a623' : undefined}
-        onTap={actions.onToggleFavorite}
+        onTap={actions.work?.onToggleFavorite}
         light={light}
       />
       <BottomActionButton
@@ -103,11 +108,11 @@ function ActionButtons({ item, actions, light }: { item: FeedItem; actions: Info
         icon={liked ? heart : heartOutline}
         label={compactCount(countOf(item.like_count))}
         colour={liked ? '#f0445a' : undefined}
-        onTap={actions.onToggleLike}
+        onTap={actions.work?.onToggleLike}
         light={light}
       />
-      <BottomActionButton testId="feed-comments" icon={chatbubbleOutline} label={compactCount(countOf(item.comment_count))} onTap={actions.onComments} light={light} />
-      <BottomActionButton testId="feed-share" icon={paperPlaneOutline} label={compactCount(countOf(item.share_count))} onTap={actions.onShare} light={light} />
+      <BottomActionButton testId="feed-comments" icon={chatbubbleOutline} label={compactCount(countOf(item.comment_count))} onTap={actions.work?.onComments} light={light} />
+      <BottomActionButton testId="feed-share" icon={paperPlaneOutline} label={compactCount(countOf(item.share_count))} onTap={actions.work?.onShare} light={light} />
       {textOf(item.content_id) !== '' && (
         <BottomActionButton testId="feed-fullscreen" icon={expandOutline} label="全屏" tooltip="全屏" onTap={actions.onFullscreen} light={light} />
       )}
@@ -128,7 +133,7 @@ function HouseAvatar() {
 function AuthorAvatar({ ownerId, following, canQuickFollow, actions }: { ownerId: string; following: boolean; canQuickFollow: boolean; actions: InfoBarActions }) {
   return (
     <span className="feed-author-avatar">
-      <button type="button" className="feed-author-button" aria-label="作者主页" onClick={actions.onOpenAuthor}>
+      <button type="button" className="feed-author-button" aria-label="作者主页" onClick={actions.work?.onOpenAuthor}>
         <UserAvatar userId={ownerId} radius={19} />
       </button>
       {canQuickFollow &&
@@ -137,7 +142,7 @@ function AuthorAvatar({ ownerId, following, canQuickFollow, actions }: { ownerId
             <IonIcon icon={checkmark} aria-hidden="true" />
           </span>
         ) : (
-          <button type="button" className="feed-follow-badge" aria-label="关注" data-testid="feed-quick-follow" onClick={actions.onQuickFollow}>
+          <button type="button" className="feed-follow-badge" aria-label="关注" data-testid="feed-quick-follow" onClick={actions.work?.onQuickFollow}>
             <IonIcon icon={add} aria-hidden="true" />
           </button>
         ))}
@@ -156,16 +161,16 @@ export function ExploreInfoBar({ item, compact, canQuickFollow, actions }: InfoB
       <div className="feed-info-strip" data-testid="feed-info-bar" data-compact="true">
         {(house || ownerId !== '') &&
           (house ? (
-            <button type="button" className="feed-strip-house" aria-label="Nalvi" onClick={actions.onOpenAuthor}>
+            <button type="button" className="feed-strip-house" aria-label="Nalvi" onClick={actions.work?.onOpenAuthor}>
               <IonIcon icon={sparkles} aria-hidden="true" />
             </button>
           ) : (
-            <button type="button" className="feed-author-button" aria-label="作者主页" onClick={actions.onOpenAuthor}>
+            <button type="button" className="feed-author-button" aria-label="作者主页" onClick={actions.work?.onOpenAuthor}>
               <UserAvatar userId={ownerId} radius={14} />
             </button>
           ))}
         {canRemix && (
-          <button type="button" className="feed-creation-action" style={{ color: '#14a3a3' }} onClick={actions.onRemix}>
+          <button type="button" className="feed-creation-action" style={{ color: '#14a3a3' }} onClick={actions.work?.onRemix}>
             <IonIcon icon={shuffleOutline} aria-hidden="true" />
             <span>改成我的</span>
           </button>
@@ -190,8 +195,7 @@ export function ExploreInfoBar({ item, compact, canQuickFollow, actions }: InfoB
         drag.current = null;
         if (!start) return;
         const outcome = barPanOutcome(event.clientX - start.x, event.clientY - start.y);
-        if (outcome.kind === 'mode') actions.onModeMove?.(event.clientX - start.x > 0 ? -1 : 1);
-        else if (outcome.kind === 'vertical') actions.onVerticalMove?.(outcome.delta);
+        if (outcome.kind === 'vertical') actions.onVerticalMove?.(outcome.delta);
       }}
       onDoubleClick={() => actions.onVerticalMove?.(-1)}
     >
@@ -203,7 +207,7 @@ export function ExploreInfoBar({ item, compact, canQuickFollow, actions }: InfoB
           (house ? <HouseAvatar /> : <AuthorAvatar ownerId={ownerId} following={item.viewer_is_following === true} canQuickFollow={canQuickFollow} actions={actions} />)}
         <div className="feed-info-text">
           <div className="feed-title-line">
-            <button type="button" className="feed-title" onClick={actions.onDetails}>
+            <button type="button" className="feed-title" onClick={actions.work?.onDetails}>
               {title}
             </button>
             {score > 0 && (
@@ -219,14 +223,14 @@ export function ExploreInfoBar({ item, compact, canQuickFollow, actions }: InfoB
               </button>
             )}
             {canRemix && (
-              <button type="button" className="feed-creation-action" style={{ color: '#c9a7f5' }} onClick={actions.onRemix}>
+              <button type="button" className="feed-creation-action" style={{ color: '#c9a7f5' }} onClick={actions.work?.onRemix}>
                 <IonIcon icon={shuffleOutline} aria-hidden="true" />
                 <span>改成我的</span>
               </button>
             )}
           </div>
           {description !== '' && (
-            <button type="button" className="feed-description" data-testid="feed-description" onClick={actions.onDetails}>
+            <button type="button" className="feed-description" data-testid="feed-description" onClick={actions.work?.onDetails}>
               {description}
             </button>
           )}

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { flingDirection } from './feed_card_sheets';
 import { ExploreFeedAdPage } from './feed_ad_page';
 
@@ -18,18 +18,21 @@ describe('the feed ad page', () => {
   });
 
   test('while inactive it is a plain dark box under the full bar; current, it holds the ad slot', () => {
-    const moves: number[] = [];
-    const props = { bottomInset: 76, onMove: (delta: 1 | -1) => moves.push(delta), onAdClosed: () => {}, onFullscreenChanged: () => {} };
+    const props = { bottomInset: 76, onMove: vi.fn(), onAdClosed: vi.fn(), onFullscreenChanged: vi.fn() };
     const { rerender } = render(<ExploreFeedAdPage active={false} {...props} />);
     expect(screen.getByTestId('feed-ad-idle')).toBeTruthy();
     expect(screen.queryByTestId('feed-ad-surface')).toBeNull();
     expect(screen.getByTestId('feed-card').className).toContain('feed-card-full');
+    // The card has no work: its work controls are off.
+    for (const control of ['feed-like', 'feed-favorite', 'feed-comments', 'feed-share']) expect(screen.getByTestId<HTMLButtonElement>(control).disabled).toBe(true);
     rerender(<ExploreFeedAdPage active {...props} />);
     expect(screen.getByTestId('feed-ad-surface')).toBeTruthy();
     // A tap is no fling.
     const page = screen.getByTestId('feed-ad-page');
     fireEvent.pointerDown(page);
     fireEvent.pointerUp(page);
-    expect(moves).toEqual([]);
+    expect(props.onMove).not.toHaveBeenCalled();
+    expect(props.onAdClosed).not.toHaveBeenCalled();
+    expect(props.onFullscreenChanged).not.toHaveBeenCalled();
   });
 });

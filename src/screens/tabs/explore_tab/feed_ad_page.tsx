@@ -5,10 +5,6 @@ import { useFling } from './feed_card_sheets';
 
 export const feedAdPlacementCode = 'public_feed_native';
 
-// The ad page's card shows the house presentation item: it has no work to open, play or report.
-const ignoreOpen = (): void => {};
-const ignoreEngagement = (): void => {};
-
 /** A feed page that holds an ad: the native card while current, a plain dark box otherwise. */
 export function ExploreFeedAdPage({
   active,
@@ -19,7 +15,8 @@ export function ExploreFeedAdPage({
 }: {
   active: boolean;
   bottomInset: number;
-  onMove: (delta: 1 | -1) => void;
+  /** What a fling or a pan on the bar does to the feed; null where they move nothing. */
+  onMove: ((delta: 1 | -1) => void) | null;
   onAdClosed: () => void;
   onFullscreenChanged: (fullscreen: boolean) => void;
 }) {
@@ -40,9 +37,9 @@ export function ExploreFeedAdPage({
         bottomInset={bottomInset}
         revision={0}
         onFullscreenChanged={onFullscreenChanged}
-        onPlayOpened={ignoreOpen}
-        onEngagement={ignoreEngagement}
         surface={surface}
+        // The house presentation item has no work to open, play or report.
+        reports={null}
         compact={false}
         itemActions={null}
         onVerticalMove={onMove}

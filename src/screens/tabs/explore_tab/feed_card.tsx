@@ -3,7 +3,7 @@ import { AuthSession } from '../../../services/auth_session';
 import { textOf } from '../../../models/value_readers';
 import type { FeedItem } from '../../../features/feed/feed_item';
 import type { FeedItemActions } from '../../../features/feed/feed_item_actions';
-import { ExploreInfoBar, type InfoBarActions } from './explore_info_bar';
+import { ExploreInfoBar, type InfoBarActions, type InfoBarWorkActions } from './explore_info_bar';
 import { ShowcaseSurface } from './showcase_surface';
 import { FeedFullscreenMenu } from './fullscreen_menu';
 import { showAIParticipationSheet, showFeedLeaderboard } from './feed_card_sheets';
@@ -16,10 +16,12 @@ interface FeedCardProps {
   /** Bumped when a count changed in place. */
   revision: number;
   onFullscreenChanged(fullscreen: boolean): void;
-  onPlayOpened(item: FeedItem, position: number): void;
-  onEngagement(item: FeedItem, position: number, durationMs: number, interactionCount: number, final: boolean): void;
-  /** Shown in place of the showcase surface (the ad page's card). */
+  /**
+   * Shown in place of the showcase surface (the ad page's card); such a card plays no work, so
+   * its `reports` are null. A card with its work's showcase surface has both.
+   */
   surface: ReactNode | null;
+  reports: FeedCardReports | null;
   /** On: the compact strip on a cream card (every work of the feed); off: the full bar on black. */
   compact: boolean;
   /** The work actions of the bar; null for a card without a work (the ad page's). */
@@ -28,20 +30,14 @@ interface FeedCardProps {
   onVerticalMove: InfoBarActions['onVerticalMove'];
 }
 
-const noWork = (): void => {};
-const noItemActions = {
-  onToggleLike: noWork,
-  onToggleFavorite: noWork,
-  onComments: noWork,
-  onShare: noWork,
-  onDetails: noWork,
-  onOpenAuthor: noWork,
-  onQuickFollow: noWork,
-  onRemix: noWork,
-};
+/** Where a card's showcase surface reports the opening of its work and the time spent with it. */
+export interface FeedCardReports {
+  reportOpened(item: FeedItem, position: number): void;
+  reportEngagement(item: FeedItem, position: number, durationMs: number, interactionCount: number, final: boolean): void;
+}
 
-/** The bar's controls bound to this card's item. */
-export function boundItemActions(itemActions: FeedItemActions, item: FeedItem): Omit<InfoBarActions, 'onLeaderboard' | 'onAIParticipation' | 'onVerticalMove' | 'onFullscreen' | 'onModeMove'> {
+/** The bar's work controls bound to this card's item. */
+function boundWorkActions(itemActions: FeedItemActions, item: FeedItem): InfoBarWorkActions {
   return {
     onToggleLike: () => void itemActions.toggleLike(item),
     onToggleFavorite: () => void itemActions.toggleFavorite(item),
@@ -55,7 +51,7 @@ export function boundItemActions(itemActions: FeedItemActions, item: FeedItem): 
 }
 
 /** One page of the feed: the work's showcase surface with the compact strip under it. */
-function FeedCardView({ item, position, active, bottomInset, onFullscreenChanged, onPlayOpened, onEngagement, surface, compact, itemActions, onVerticalMove }: FeedCardProps) {
+function FeedCardView({ item, position, active, bottomInset, onFullscreenChanged, surface, reports, compact, itemActions, onVerticalMove }: FeedCardProps) {
   const [fullscreen, setFullscreenFlag] = useState(false);
   const setFullscreen = useMemo(
     () => (flag: boolean) =>
@@ -70,16 +66,17 @@ function FeedCardView({ item, position, active, bottomInset, onFullscreenChanged
     if (!fullscreen) return;
     return AuthSession.navigatorKey.current?.addBackInterceptor(() => (setFullscreen(false), true));
   }, [fullscreen, setFullscreen]);
-  const reports = useMemo(
-    () => ({
-      onPlayOpened: () => onPlayOpened(item, position),
-      onEngagement: (durationMs: number, interactionCount: number, final: boolean) => onEngagement(item, position, durationMs, interactionCount, final),
-    }),
-    [item, position, onPlayOpened, onEngagement],
+  const surfaceReports = useMemo(
+    () =>
+      reports && {
+        onPlayOpened: () => reports.reportOpened(item, position),
+        onEngagement: (durationMs: number, interactionCount: number, final: boolean) => reports.reportEngagement(item, position, durationMs, interactionCount, final),
+      },
+    [item, position, reports],
   );
   const actions = useMemo(
     (): InfoBarActions => ({
-      ...(itemActions ? boundItemActions(itemActions, item) : noItemActions),
+      work: itemActions && boundWorkActions(itemActions, item),
       onFullscreen: () => setFullscreen(true),
       onLeaderboard: () => showFeedLeaderboard(item),
       onAIParticipation: () => showAIParticipationSheet(item),
@@ -98,11 +95,11 @@ function FeedCardView({ item, position, active, bottomInset, onFullscreenChanged
     >
 
       <div className="feed-card-surface" style={fullscreen ? { inset: 0, borderRadius: 0 } : { bottom: bottomInset + (compact ? 48 : 104) }}>
-        {surface ?? <ShowcaseSurface item={item} screenshotUrl={textOf(item.screenshot_url)} active={active} reports={reports} />}
+        {surface ?? (surfaceReports && <ShowcaseSurface item={item} screenshotUrl={textOf(item.screenshot_url)} active={active} reports={surfaceReports} />)}
         {!compact && !fullscreen && <div className="feed-card-shade" aria-hidden="true" />}
       </div>
       {fullscreen ? (
-        <FeedFullscreenMenu onExit={() => setFullscreen(false)} onShare={actions.onShare} />
+        <FeedFullscreenMenu onExit={() => setFullscreen(false)} onShare={actions.work?.onShare ?? null} />
       ) : (
         <div className="feed-card-bar" style={{ bottom: bottomInset }}>
           <ExploreInfoBar item={item} compact={compact} canQuickFollow={false} actions={actions} />

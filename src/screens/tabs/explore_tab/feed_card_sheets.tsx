@@ -39,8 +39,10 @@ export function flingDirection(dy: number, ms: number): 1 | -1 | 0 {
   return dy < 0 ? 1 : -1;
 }
 
-export function useFling(onFling: (direction: 1 | -1) => void) {
+/** Pointer handlers that call `onFling` on a quick vertical swipe; none when it is null. */
+export function useFling(onFling: ((direction: 1 | -1) => void) | null) {
   const start = useRef<{ y: number; at: number } | null>(null);
+  if (onFling === null) return {};
   return {
     onPointerDown: (event: React.PointerEvent) => {
       start.current = { y: event.clientY, at: event.timeStamp };

@@ -7,8 +7,6 @@ import { FeedCard } from './feed_card';
 import { ExploreFeedAdPage } from './feed_ad_page';
 import { ExploreEndCard } from './feed_end_card';
 
-// The feed moves only on command: a fling on the ad page does nothing.
-const ignoreSwipe = (): void => {};
 const moveBack = (pane: ExploreFeedPaneState) => () => pane.moveBy(-1);
 
 const easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
@@ -90,7 +88,8 @@ export function FeedPager({
               <ExploreFeedAdPage
                 active={active && index === currentIndex}
                 bottomInset={bottomInset}
-                onMove={ignoreSwipe}
+                // The feed moves only on command: a fling on the ad page does nothing.
+                onMove={null}
                 onAdClosed={() => {
                   if (pane.getSnapshot().currentIndex === index) pane.moveBy(1);
                 }}
@@ -106,9 +105,8 @@ export function FeedPager({
                 bottomInset={bottomInset}
                 revision={view.itemsRevision + pane.revisionOf(item)}
                 onFullscreenChanged={pane.setFullscreen}
-                onPlayOpened={pane.reportOpened}
-                onEngagement={pane.reportEngagement}
                 surface={null}
+                reports={pane}
                 compact
                 itemActions={itemActions}
                 onVerticalMove={moveCards}

@@ -5,7 +5,8 @@ import { clampMenuPosition, defaultMenuPosition, type MenuPoint, type MenuSpace 
 
 interface FullscreenMenuProps {
   onExit(): void;
-  onShare(): void;
+  /** Null for a card without a work: the menu offers no "分享". */
+  onShare: (() => void) | null;
 }
 
 const safeInset = (element: HTMLElement, name: string) => Number.parseFloat(getComputedStyle(element).getPropertyValue(name)) || 0;
@@ -85,17 +86,19 @@ export function FeedFullscreenMenu({ onExit, onShare }: FullscreenMenuProps) {
               <IonIcon icon={contractOutline} aria-hidden="true" />
               退出全屏
             </button>
-            <button
-              type="button"
-              role="menuitem"
-              onClick={() => {
-                setOpen(false);
-                onShare();
-              }}
-            >
-              <IonIcon icon={paperPlaneOutline} aria-hidden="true" />
-              分享
-            </button>
+            {onShare && (
+              <button
+                type="button"
+                role="menuitem"
+                onClick={() => {
+                  setOpen(false);
+                  onShare();
+                }}
+              >
+                <IonIcon icon={paperPlaneOutline} aria-hidden="true" />
+                分享
+              </button>
+            )}
           </div>
         </div>
       )}

@@ -58,23 +58,25 @@ export default function PublicationFeedPage(props: PublicationFeedPageProps) {
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const [menuOpen, setMenuOpen] = useState(false);
   const item = view.item;
-  const actions: InfoBarActions = useMemo(() => {
+  const actions = useMemo(() => {
     const act = state.actions;
     return {
-      onToggleLike: () => void act.toggleLike(item),
-      onToggleFavorite: () => void act.toggleFavorite(item),
-      onComments: () => void act.showComments(item),
-      onShare: () => void act.share(item),
-      onDetails: () => void act.showDetails(item),
-      onOpenAuthor: () => act.openAuthor(item),
-      onQuickFollow: () => void act.quickFollow(item),
-      onRemix: () => void act.createRemix(item),
+      work: {
+        onToggleLike: () => void act.toggleLike(item),
+        onToggleFavorite: () => void act.toggleFavorite(item),
+        onComments: () => void act.showComments(item),
+        onShare: () => void act.share(item),
+        onDetails: () => void act.showDetails(item),
+        onOpenAuthor: () => act.openAuthor(item),
+        onQuickFollow: () => void act.quickFollow(item),
+        onRemix: () => void act.createRemix(item),
+      },
       onFullscreen: () => state.setFullscreen(true),
       onLeaderboard: () => showFeedLeaderboard(item),
       onAIParticipation: () => showAIParticipationSheet(item),
       // The page shows one work: there is nothing to move to.
       onVerticalMove: null,
-    };
+    } satisfies InfoBarActions;
   }, [state, item]);
   const reports = useMemo(() => ({ onPlayOpened: state.reportPlayOpened, onEngagement: state.reportEngagement }), [state]);
   // In fullscreen, back leaves fullscreen first.
@@ -90,7 +92,7 @@ export default function PublicationFeedPage(props: PublicationFeedPageProps) {
             <ShowcaseSurface item={item} screenshotUrl={textOf(item.screenshot_url)} active reports={reports} />
           </div>
           {view.fullscreen ? (
-            <FeedFullscreenMenu onExit={() => state.setFullscreen(false)} onShare={actions.onShare} />
+            <FeedFullscreenMenu onExit={() => state.setFullscreen(false)} onShare={actions.work.onShare} />
           ) : (
             <>
               <div className="publication-page-bar">
