@@ -9,7 +9,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { startHost, type RunningHost } from '../host/server';
 import { settingsFromEnvironment } from '../host/settings';
 import { ensureBrowser, ensureNodeModules } from './setup.mjs';
@@ -29,6 +29,9 @@ const emptyPages = [
 ];
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 const hubRuns = Number(process.env.BENCH_HUB_RUNS ?? 3);
+const intakeRounds = Number(process.env.BENCH_INTAKE_ROUNDS ?? 15);
+// Cold starts move by ±15 % from run to run on a loaded machine: more rounds than the other cases.
+const coldRuns = Number(process.env.BENCH_COLD_RUNS ?? 15);
 const cpuSlowdown = 4;
 const homeMark = 'nalvi-home-frame';
 
@@ -53,13 +56,13 @@ function gzippedSize(urlPath: string): number {
   return size;
 }
 
-async function phoneContext(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+async function phoneContext(browser: Browser): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'en-US' });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[bench page error]', error.message));
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-  return { context, page };
+  return { context, page, cdp };
 }
 
 interface ColdStart {
@@ -68,19 +71,31 @@ interface ColdStart {
   scripts: string[];
 }
 
+/**
+ * Resolves with the first frame's time and the scripts fetched before it. Evaluated through the
+ * DevTools protocol: Playwright's own waiting helpers first inject a script of theirs into the
+ * page, ~50 ms of work at 4x that would land inside the start being timed.
+ */
+const homeFrameProbe = `new Promise((resolve) => {
+  new PerformanceObserver((list, observer) => {
+    const frame = list.getEntriesByName(${JSON.stringify(homeMark)})[0];
+    if (!frame) return;
+    observer.disconnect();
+    const scripts = performance.getEntriesByType('resource')
+      .filter((entry) => entry.startTime < frame.startTime && new URL(entry.name).pathname.endsWith('.js'))
+      .map((entry) => new URL(entry.name).pathname);
+    resolve({ ms: frame.startTime, scripts });
+  }).observe({ type: 'mark', buffered: true });
+})`;
+
 /** A cold start in a fresh profile, to the first frame of the page's home. */
 async function coldStart(browser: Browser, url: string): Promise<ColdStart> {
-  const { context, page } = await phoneContext(browser);
+  const { context, page, cdp } = await phoneContext(browser);
   try {
-    await page.goto(url);
-    await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, homeMark, { timeout: 60_000 });
-    return await page.evaluate((mark) => {
-      const frameAt = performance.getEntriesByName(mark)[0]!.startTime;
-      const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((entry) => entry.startTime < frameAt && new URL(entry.name).pathname.endsWith('.js'))
-        .map((entry) => new URL(entry.name).pathname);
-      return { ms: frameAt, scripts };
-    }, homeMark);
+    await page.goto(url, { waitUntil: 'commit' });
+    const reply = await cdp.send('Runtime.evaluate', { expression: homeFrameProbe, awaitPromise: true, returnByValue: true, timeout: 60_000 });
+    if (reply.exceptionDetails) throw new Error(`cold start of ${url}: ${reply.exceptionDetails.text}`);
+    return reply.result.value as ColdStart;
   } finally {
     await context.close();
   }
@@ -89,23 +104,34 @@ async function coldStart(browser: Browser, url: string): Promise<ColdStart> {
 async function coldStarts(browser: Browser, host: RunningHost): Promise<void> {
   const pages = [{ url: `${host.url}/?no-animations`, label: 'the app' }, ...emptyPages.map((page) => ({ url: `${host.url}${page.base}index.html`, label: page.label }))];
   const starts: ColdStart[][] = pages.map(() => []);
-  // Interleaved, so a machine that slows down or speeds up weighs on all alike.
-  for (let i = 0; i < runs; i += 1) {
-    for (const [index, page] of pages.entries()) starts[index]!.push(await coldStart(browser, page.url));
+  // One round unrecorded: the first loads of each page warm the server's and the browser's caches up.
+  for (const page of pages) await coldStart(browser, page.url);
+  // Interleaved, so a machine that slows down or speeds up weighs on all alike, and each round
+  // begins with the next page, so no page always runs right after another one.
+  for (let i = 0; i < coldRuns; i += 1) {
+    for (let k = 0; k < pages.length; k += 1) {
+      const index = (i + k) % pages.length;
+      starts[index]!.push(await coldStart(browser, pages[index]!.url));
+    }
   }
   const bytes = starts.map((runsOfPage) => median(runsOfPage.map((start) => start.scripts.reduce((sum, path) => sum + gzippedSize(path), 0))));
   const times = starts.map((runsOfPage) => median(runsOfPage.map((start) => start.ms)));
   const spread = (runsOfPage: ColdStart[]) => `${Math.min(...runsOfPage.map((s) => s.ms)).toFixed(0)}–${Math.max(...runsOfPage.map((s) => s.ms)).toFixed(0)} ms`;
+  // The ratios of the runs of one round, which ran seconds apart under the same load.
+  const pairedRatio = (index: number) => median(starts[0]!.map((start, round) => start.ms / starts[index]![round]!.ms));
   const chunks = median(starts[0]!.map((start) => start.scripts.length));
   console.log(
     `first-screen JavaScript (every script fetched before the home's first frame): ${kib(bytes[0]!)} gzipped in ${chunks} chunks; ` +
       pages.slice(1).map((page, i) => `${page.label} ${kib(bytes[i + 1]!)} (${ratio(bytes[0]!, bytes[i + 1]!)})`).join(', '),
   );
   console.log(
-    `cold start to the home's first frame (${cpuSlowdown}x CPU slowdown, medians of ${runs} interleaved runs): the app ${times[0]!.toFixed(0)} ms (${spread(starts[0]!)}); ` +
+    `cold start to the home's first frame (${cpuSlowdown}x CPU slowdown, medians of ${coldRuns} interleaved runs): the app ${times[0]!.toFixed(0)} ms (${spread(starts[0]!)}); ` +
       pages
         .slice(1)
-        .map((page, i) => `${ratio(times[0]!, times[i + 1]!)} ${page.label} (${times[i + 1]!.toFixed(0)} ms, ${spread(starts[i + 1]!)})`)
+        .map(
+          (page, i) =>
+            `${ratio(times[0]!, times[i + 1]!)} ${page.label} (${times[i + 1]!.toFixed(0)} ms, ${spread(starts[i + 1]!)}; median of the rounds' own ratios ${pairedRatio(i + 1).toFixed(2)}x)`,
+        )
         .join('; '),
   );
 }
@@ -151,26 +177,26 @@ async function agentIntake(browser: Browser, host: RunningHost): Promise<void> {
     [false, 1],
     [true, 1],
   ] as const) {
-    // The quickest of five runs, for the intake and for JSON.parse alike: other work on a shared
-    // machine only ever adds time, and a median of few runs still moved by 2x between runs.
-    const samples = [];
-    for (let i = 0; i < 5; i += 1) samples.push(await bench(render, perTask));
-    const perFrameUs = Math.min(...samples.map((r) => ((r.totalMs - r.pacingMs) * 1000) / r.frames));
-    const parseUs = Math.min(...samples.map((r) => (r.parseOnlyMs * 1000) / r.frames));
-    const last = samples[samples.length - 1]!;
+    // Each round times the same tasks around nothing, around JSON.parse and around the intake,
+    // inside the tasks (not the pacing between them), one after another in one page; medians of
+    // the rounds, the ratio taken within each round.
+    const rounds = [];
+    for (let i = 0; i < intakeRounds; i += 1) rounds.push(await bench(render, perTask));
+    const us = (ms: number, r: { frames: number }) => (ms * 1000) / r.frames;
+    const intake = rounds.map((r) => us(r.intakeMs - r.emptyMs, r));
+    const parse = rounds.map((r) => us(r.parseMs - r.emptyMs, r));
+    const last = rounds[rounds.length - 1]!;
     const delivery = perTask === 1 ? 'one frame per task' : `${perTask} frames per task`;
-    // The pacing is subtracted: where it moves between runs by more than the intake costs, the
-    // difference says nothing, and the figure is printed as such instead of as a cost.
-    const pacingSpreadUs = ((Math.max(...samples.map((r) => r.pacingMs)) - Math.min(...samples.map((r) => r.pacingMs))) * 1000) / last.frames;
-    const figure =
-      perFrameUs < pacingSpreadUs
-        ? `not measurable this way (${perFrameUs.toFixed(1)} µs per frame, within the pacing's own spread of ${pacingSpreadUs.toFixed(1)} µs between runs)`
-        : `${perFrameUs.toFixed(1)} µs per frame, ${ratio(perFrameUs, parseUs)} JSON.parse of the same frame (${parseUs.toFixed(2)} µs)`;
+    const spread = (values: number[]) => `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}`;
     console.log(
-      `agent intake, ${last.frames} frames, ${delivery}, through the WebSocket service into the console store ${render ? 'and drawn' : 'without drawing'} (quickest of 5 runs): ` +
-        `${figure}; ` +
-        `pacing alone ${((Math.min(...samples.map((r) => r.pacingMs)) * 1000) / last.frames).toFixed(1)} µs per task` +
-        (render ? `; ${last.updates} store updates, ${last.framed} notifications after coalescing, ${last.commits} commits over ${last.animationFrames} animation frames` : ''),
+      `agent intake, ${last.frames} frames, ${delivery} (MessageChannel), through the WebSocket service into the console store ${render ? 'and drawn' : 'without drawing'}, ` +
+        `CPU time inside the socket's message handler less the same tasks' empty timing (medians of ${intakeRounds} rounds, 1x CPU): ` +
+        `${median(intake).toFixed(2)} µs per frame (${spread(intake)}), ${median(rounds.map((_, i) => intake[i]! / parse[i]!)).toFixed(2)}x JSON.parse of the same frames ` +
+        `(${median(parse).toFixed(2)} µs, ${spread(parse)}; target 4x, aim 1.5x); empty timing ${median(rounds.map((r) => us(r.emptyMs, r))).toFixed(2)} µs per frame` +
+        (render
+          ? `; wall time to the frame after the last, less the empty tasks' ${median(rounds.map((r) => us(r.wallMs - r.emptyWallMs, r))).toFixed(1)} µs per frame; ` +
+            `${last.updates} store updates, ${last.framed} notifications after coalescing, ${last.commits} commits over ${last.animationFrames} animation frames`
+          : ''),
     );
   }
   await context.close();

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { IonPage, IonSpinner } from '@ionic/react';
 import { delay } from './platform';
 import { guestRoot, guestRootName, signedInRoot, signedInRootName, startPerUserServices } from './app_experience';
@@ -56,7 +56,10 @@ async function primeNetworkPermission(): Promise<void> {
 export function SplashGate({ launchLink }: { launchLink: string | null }) {
   const shown = useRef(false);
 
-  useEffect(() => {
+  // Before the gate's own first paint: on the web the stored login is read without waiting for
+  // anything but promises, so the root screen replaces the gate in the same task and the start
+  // draws no frame of the gate.
+  useLayoutEffect(() => {
     if (shown.current) return;
     shown.current = true;
     void primeNetworkPermission();

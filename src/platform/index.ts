@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { capacitorPreferences, MemoryPreferences, type PreferencesPort } from './preferences';
+import { capacitorPreferences, MemoryPreferences, webStoragePreferences, type PreferencesPort } from './preferences';
 import { defaultSecureStorage, preferencesSecureStorage, type SecureStoragePort } from './secure_storage';
 import { buildNativeEnvironment, FakeNativeEnvironment, type NativeEnvironmentPort } from './native_environment';
 import { systemClock, type Clock } from './clock';
@@ -68,9 +68,11 @@ export interface Platform {
   systemBars: SystemBarsPort;
 }
 
+const preferences = Capacitor.isNativePlatform() ? capacitorPreferences : webStoragePreferences(() => window.localStorage);
+
 export const platform: Platform = {
-  preferences: capacitorPreferences,
-  secureStorage: defaultSecureStorage(capacitorPreferences),
+  preferences,
+  secureStorage: defaultSecureStorage(preferences),
   nativeEnvironment: buildNativeEnvironment,
   clock: systemClock,
   deepLinks: capacitorDeepLinks,

@@ -8,7 +8,7 @@ export interface PreferencesPort {
   keys(): Promise<string[]>;
 }
 
-/** Capacitor's preferences: SharedPreferences on Android, localStorage on the web. */
+/** Capacitor's preferences: SharedPreferences on Android. */
 export const capacitorPreferences: PreferencesPort = {
   async get(key) {
     return (await CapacitorPreferences.get({ key })).value;
@@ -23,6 +23,31 @@ export const capacitorPreferences: PreferencesPort = {
     return (await CapacitorPreferences.keys()).keys;
   },
 };
+
+/**
+ * The web build's preferences: window storage under the keys Capacitor's web implementation
+ * uses ("CapacitorStorage." + key), read at once. Capacitor loads that implementation as a
+ * separate module on its first call, and the start's first reads would wait for it.
+ */
+export function webStoragePreferences(storage: () => Storage): PreferencesPort {
+  const prefix = 'CapacitorStorage.';
+  return {
+    async get(key) {
+      return storage().getItem(prefix + key);
+    },
+    async set(key, value) {
+      storage().setItem(prefix + key, value);
+    },
+    async remove(key) {
+      storage().removeItem(prefix + key);
+    },
+    async keys() {
+      return Object.keys(storage())
+        .filter((key) => key.startsWith(prefix))
+        .map((key) => key.slice(prefix.length));
+    },
+  };
+}
 
 /** In-memory double for tests; `failing` makes every call reject. */
 export class MemoryPreferences implements PreferencesPort {

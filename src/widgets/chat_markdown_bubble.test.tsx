@@ -78,6 +78,8 @@ test.each([
   ['a longer tilde fence', '~~~~\na\n\n~~~\nb\n~~~~~\n\nz'],
   ['indented code', 'para\n\n    code\n\n    more code\n\nend'],
   ['breaks and headings', 'a\n\n---\n\nb\n===\n\n***\n\n- - -'],
+  ['lists after a heading, a paragraph and a quote', '## 标题\n\n- a\n- b\n\n说明：\n\n1. 一\n\n2. 二\n\n> 引用\n\n- c\n\n  - 嵌套\n\n- d'],
+  ['a list that a paragraph interrupts', '开头\n- a\n\n- b\n\n结尾'],
 ])('%s draws as one parse of the whole text draws it', (_name, text) => {
   const blocks = render(<ChatMarkdown text={text} assistant />).container;
   // A link definition draws nothing and keeps the text from being split: the whole parse.
@@ -86,8 +88,17 @@ test.each([
 });
 
 test('a growing answer keeps its earlier blocks as they were', () => {
-  const answer = '第一段。\n\n## 标题\n\n- 列表\n\n第四段';
-  expect(markdownBlocks(answer)).toEqual(['第一段。\n', '## 标题\n\n- 列表\n', '第四段']);
-  expect(markdownBlocks(`${answer}继续写`).slice(0, 2)).toEqual(['第一段。\n', '## 标题\n\n- 列表\n']);
+  const answer = '第一段。\n\n## 标题\n\n- 列表\n\n- 松散\n\n第四段';
+  expect(markdownBlocks(answer)).toEqual(['第一段。\n', '## 标题\n', '- 列表\n\n- 松散\n', '第四段']);
+  expect(markdownBlocks(`${answer}继续写`).slice(0, 3)).toEqual(['第一段。\n', '## 标题\n', '- 列表\n\n- 松散\n']);
   expect(markdownBlocks('见[文档][d]。\n\n[d]: /x')).toHaveLength(1);
+});
+
+test('a long last block still draws every text it is given', () => {
+  const long = `${'很长的一段。'.repeat(200)}`;
+  const view = render(<ChatMarkdown text={`开头\n\n${long}`} assistant />);
+  view.rerender(<ChatMarkdown text={`开头\n\n${long}结尾`} assistant />);
+  expect(view.container.textContent).toBe(`开头${long}结尾`);
+  view.rerender(<ChatMarkdown text="短" assistant />);
+  expect(view.container.textContent).toBe('短');
 });

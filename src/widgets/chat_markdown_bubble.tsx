@@ -1,11 +1,12 @@
 import { memo, useDeferredValue, useMemo, type ReactNode } from 'react';
-import Markdown, { defaultUrlTransform, type Components, type UrlTransform } from 'react-markdown';
+import { defaultUrlTransform, type Components, type UrlTransform } from 'react-markdown';
 import remarkBreaks from 'remark-breaks';
 import remarkGfm from 'remark-gfm';
 import { stripPlayableGameLinks } from '../features/console/agent_text_wording';
 import { normalizeConfirmImageUrl } from '../features/console/image_address';
 import { GeneratedImagePreview } from './generated_image_preview';
 import { markdownBlocks } from './markdown_blocks';
+import { markdownRenderer } from './markdown_elements';
 import './chat_markdown_bubble.css';
 
 /** The class names of the console's Markdown style sheet, light for the agent, inverted for the user. */
@@ -38,30 +39,31 @@ const components: Components = {
   img: ({ src }) => <InlineMarkdownImage address={typeof src === 'string' ? src : ''} />,
 };
 
-const remarkPlugins = [remarkGfm, remarkBreaks];
+const renderMarkdown = markdownRenderer({ remarkPlugins: [remarkGfm, remarkBreaks], components, urlTransform });
 
 /** Parsing is the costly part of a bubble: a text is parsed once, however often its view redraws. */
 const MarkdownBody = memo(function MarkdownBody({ text }: { text: string }) {
-  return (
-    <Markdown remarkPlugins={remarkPlugins} components={components} urlTransform={urlTransform}>
-      {text}
-    </Markdown>
-  );
+  return renderMarkdown(text);
 });
+
+/** A last block longer than this is parsed in a render that input and other updates go before. */
+const deferredTailChars = 1_000;
 
 /**
  * A Markdown text of the conversation: soft line breaks kept, raw HTML shown as text (the
  * renderer never builds elements from it), images through `InlineMarkdownImage`.
  */
 export function ChatMarkdown({ text, assistant }: { text: string; assistant: boolean }) {
-  // A streaming answer changes every frame. Its new text is parsed in a render that input and
-  // other updates go before, and that a newer text replaces before it finishes; only its last
-  // block is new, so the blocks before it are not parsed again.
-  const shown = useDeferredValue(text);
-  const blocks = useMemo(() => markdownBlocks(shown), [shown]);
+  // A streaming answer changes every frame, and only its last block is new: the blocks before
+  // it keep their texts and are not parsed again. A short last block is parsed in the frame's
+  // one commit; a long one in a render of its own that input goes before.
+  const blocks = useMemo(() => markdownBlocks(text), [text]);
+  const longTail = blocks[blocks.length - 1]!.length > deferredTailChars;
+  const deferred = useDeferredValue(longTail ? text : null);
+  const shownBlocks = useMemo(() => (longTail && deferred !== null && deferred !== text ? markdownBlocks(deferred) : blocks), [longTail, deferred, text, blocks]);
   return (
     <div className={chatMarkdownStyle(assistant)}>
-      {blocks.map((block, index) => (
+      {shownBlocks.map((block, index) => (
         // Blocks only grow at the end: a block keeps its place.
         <MarkdownBody key={index} text={block} />
       ))}

@@ -4,13 +4,15 @@
  */
 const crossesBlankLines = /^ {0,3}\[[^\]\n]+\]:|<(?:!|\?|script|pre|style|textarea)/im;
 const fenceOpening = /^ {0,3}(`{3,}|~{3,})/;
-/** A line after a blank line that may still belong to the block before it: indented, or a list item. */
-const mayContinue = /^(?:[ \t]|[-*+](?:[ \t]|$)|\d{1,9}[.)](?:[ \t]|$))/;
+/** After a blank line, an indented line may still belong to the block before it. */
+const indented = /^[ \t]/;
+/** A list item: after a blank line it continues a block that holds a list (a loose list). */
+const listItem = /^ {0,3}(?:[-*+]|\d{1,9}[.)])(?:[ \t]|$)/;
 
 /**
  * Splits a Markdown text into top-level blocks that parse alone as they parse in the whole
  * text: a split comes only at a blank line outside a fenced code block, before a line that
- * can only start a new block. A streamed answer grows at its end, so its earlier blocks keep
+ * can only start a new block (a list item starts one unless the block before holds a list). A streamed answer grows at its end, so its earlier blocks keep
  * their texts and need no new parse.
  */
 export function markdownBlocks(text: string): string[] {
@@ -20,6 +22,7 @@ export function markdownBlocks(text: string): string[] {
   let start = 0;
   let fence: string | null = null;
   let afterBlank = false;
+  let holdsList = false;
   for (let index = 0; index < lines.length; index += 1) {
     const line = lines[index]!;
     if (fence !== null) {
@@ -31,11 +34,14 @@ export function markdownBlocks(text: string): string[] {
       afterBlank = true;
       continue;
     }
-    if (afterBlank && !mayContinue.test(line)) {
+    const item = listItem.test(line);
+    if (afterBlank && !indented.test(line) && !(item && holdsList)) {
       blocks.push(lines.slice(start, index).join('\n'));
       start = index;
+      holdsList = false;
     }
     afterBlank = false;
+    if (item) holdsList = true;
     const opening = fenceOpening.exec(line);
     if (opening) fence = opening[1]!;
   }

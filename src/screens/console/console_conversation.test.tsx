@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { standaloneConsoleInputs } from '../../features/console/standalone_console_inputs';
 import { act, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import type { CreatorAgent } from '../../models/creator_agent';
 import { configurePlatform } from '../../platform';
@@ -12,26 +13,27 @@ import { UnifiedCreateConsoleState } from '../../features/console/unified_create
 
 // Counts the Markdown parses of the conversation's bubbles; each still renders as usual.
 const parsed = vi.hoisted(() => [] as string[]);
-vi.mock('react-markdown', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('react-markdown')>();
-  const Counted: typeof actual.default = (options) => {
-    parsed.push(String(options.children));
-    return actual.default(options);
+vi.mock('../../widgets/markdown_elements', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../widgets/markdown_elements')>();
+  const markdownRenderer: typeof actual.markdownRenderer = (options) => {
+    const render = actual.markdownRenderer(options);
+    return (text) => {
+      parsed.push(text);
+      return render(text);
+    };
   };
-  return { ...actual, default: Counted };
+  return { ...actual, markdownRenderer };
 });
 
-// Counts the turn views drawn: each draws its user's text once.
+// Counts the turn views drawn, by their user's text.
 const drawnUserTexts = vi.hoisted(() => [] as string[]);
-vi.mock('../../services/agent_trace_replay', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../services/agent_trace_replay')>();
-  return {
-    ...actual,
-    replayUserDisplayText: (user: string) => {
-      drawnUserTexts.push(user);
-      return actual.replayUserDisplayText(user);
-    },
+vi.mock('./turn_view', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./turn_view')>();
+  const UnifiedTurnView: typeof actual.UnifiedTurnView = (props) => {
+    drawnUserTexts.push(props.turn.user);
+    return actual.UnifiedTurnView(props);
   };
+  return { ...actual, UnifiedTurnView };
 });
 
 let now = 1_777_600_000_000;
@@ -145,4 +147,30 @@ test('a streamed chunk parses only the answer being written; finished turns are 
   drawnUserTexts.length = 0;
   act(() => state.setStatus('正在整理思路...'));
   expect([parsed, drawnUserTexts]).toEqual([[], []]);
+});
+
+test('a streamed change draws in one commit; a new list in a render of its own after the old one stays', () => {
+  const state = consoleFor('novelAssistant');
+  state.appendTurns(UnifiedChatTurn.create({ user: '旧的', answer: '旧回答', done: true }), UnifiedChatTurn.create({ user: '写下去' }));
+  let commits = 0;
+  render(
+    <Profiler id="conversation" onRender={() => (commits += 1)}>
+      <ConsoleConversation state={state} onPlayGame={() => {}} />
+    </Profiler>,
+  );
+  const userTexts = () => screen.getAllByTestId('chat-bubble-user').map((bubble) => bubble.textContent);
+
+  commits = 0;
+  act(() => state.changeOpenTurn((turn) => turn.with({ answer: '第一句' })));
+  act(() => state.prependTurns([UnifiedChatTurn.create({ user: '更早的', answer: '早', done: true })]));
+  expect(commits).toBe(2);
+  expect(userTexts()).toEqual(['更早的', '旧的', '写下去']);
+
+  // Another session's list: drawn by a second, deferred render, the first keeps what was shown.
+  commits = 0;
+  drawnUserTexts.length = 0;
+  act(() => state.setTurns('novelAssistant', [UnifiedChatTurn.create({ user: '别的会话', answer: '新', done: true })]));
+  expect(commits).toBe(2);
+  expect(drawnUserTexts).toEqual(['别的会话']);
+  expect(userTexts()).toEqual(['别的会话']);
 });

@@ -1,5 +1,5 @@
 import { visibleStatusText } from '../../features/console/agent_run_context';
-import { Fragment, memo, useCallback, useContext, useDeferredValue, useLayoutEffect, useRef } from 'react';
+import { Fragment, memo, useCallback, useContext, useDeferredValue, useLayoutEffect, useRef, useState } from 'react';
 import type { CreatorAgent } from '../../models/creator_agent';
 import { textOf, type JsonMap } from '../../models/value_readers';
 import type { ConversationScrollController } from '../../features/console/conversation_scroll_controller';
@@ -38,6 +38,35 @@ function extendsList(next: readonly UnifiedChatTurn[], shown: readonly UnifiedCh
   return appended || prepended;
 }
 
+interface TurnLineage {
+  /** The newest list. */
+  turns: readonly UnifiedChatTurn[];
+  /** Counts the lists that did not extend the one before them. */
+  generation: number;
+  /** The newest list of the generation before. */
+  previous: { generation: number; turns: readonly UnifiedChatTurn[] } | null;
+}
+
+/**
+ * The turns to draw. A new list (a loaded history, another session) is drawn in a render that
+ * yields to input between turns, the one before it staying on screen meanwhile; the shown list
+ * growing at either end or changing in place draws at once. Only a new list is deferred: a
+ * deferred value that changed with every streamed event would cost a second commit per frame.
+ */
+function useDrawnTurns(turns: readonly UnifiedChatTurn[]): readonly UnifiedChatTurn[] {
+  const [lineage, setLineage] = useState<TurnLineage>({ turns, generation: 0, previous: null });
+  let current = lineage;
+  if (lineage.turns !== turns) {
+    current = extendsList(turns, lineage.turns)
+      ? { ...lineage, turns }
+      : { turns, generation: lineage.generation + 1, previous: { generation: lineage.generation, turns: lineage.turns } };
+    setLineage(current);
+  }
+  const drawnGeneration = useDeferredValue(current.generation);
+  if (drawnGeneration === current.generation) return turns;
+  return current.previous?.generation === drawnGeneration ? current.previous.turns : turns;
+}
+
 /** Dragging the conversation puts the keyboard away, as the composer's input loses focus. */
 function dismissKeyboard(): void {
   const active = document.activeElement;
@@ -65,10 +94,7 @@ const ConversationTurn = memo(function ConversationTurn(props: {
  */
 export function ConversationSurface(props: ConversationSurfaceProps) {
   const { agent, scrollController, visibleStatusText, showWorking } = props;
-  // A new list (a loaded history, another session) is drawn in a render that yields to input
-  // between turns; the shown list growing at either end or changing in place draws at once.
-  const deferred = useDeferredValue(props.turns);
-  const turns = extendsList(props.turns, deferred) ? props.turns : deferred;
+  const turns = useDrawnTurns(props.turns);
   const slots = useContext(ConversationSlotsContext);
   const contentRef = useRef<HTMLDivElement | null>(null);
   const attach = useCallback(

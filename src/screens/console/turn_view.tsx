@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { PlayableGameCardBubble } from './playable_game_card';
 import { CreatorAgent, agentLabel } from '../../models/creator_agent';
 import { textOf, type JsonMap } from '../../models/value_readers';
@@ -104,6 +104,8 @@ export interface TurnViewProps {
 /** One turn, top to bottom: attachments, the user's text, records, media, the work's card, the answer. */
 export function UnifiedTurnView({ turn, agent, onOpenPreview, onPlayGame }: TurnViewProps) {
   const slots = useContext(ConversationSlotsContext);
+  // A streaming turn draws every frame with the same request (its reading tries to decode JSON).
+  const userText = useMemo(() => replayUserDisplayText(turn.user), [turn.user]);
   const parts: { key: string; gap: number; node: ReactNode }[] = [];
   // A part whose view is not drawn yet (an empty slot) still counts as produced.
   let produced = false;
@@ -114,7 +116,6 @@ export function UnifiedTurnView({ turn, agent, onOpenPreview, onPlayGame }: Turn
   };
 
   if (turn.userAttachments.length > 0) add('attachments', 0, <UserMessageAttachmentStrip attachments={turn.userAttachments} />);
-  const userText = replayUserDisplayText(turn.user);
   if (userText !== '') add('user', turn.userAttachments.length > 0 ? 6 : 0, <ChatBubble label="" text={userText} assistant={false} />);
   const records = turnProcessRecords(turn);
   if (records.length > 0) add('records', 8, <ProcessRecordsPanel records={records} />);

@@ -1,0 +1,46 @@
+import type { Root } from 'hast';
+import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
+import { urlAttributes } from 'html-url-attributes';
+import type { ReactNode } from 'react';
+import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
+import type { UrlTransform } from 'react-markdown';
+import remarkParse from 'remark-parse';
+import remarkRehype from 'remark-rehype';
+import { unified, type Pluggable } from 'unified';
+import { visit, type BuildVisitor } from 'unist-util-visit';
+
+export interface MarkdownRendering {
+  remarkPlugins: Pluggable[];
+  components: Partial<Components>;
+  urlTransform: UrlTransform;
+}
+
+/**
+ * A Markdown text to React elements, as react-markdown's `Markdown` draws it with the same
+ * options (raw HTML shown as its text, every address through `urlTransform`). The component
+ * builds and freezes a new processor on every draw, which costs more than parsing a short
+ * text (remark-gfm joins its syntax extensions each time); here one processor parses them all.
+ */
+export function markdownRenderer({ remarkPlugins, components, urlTransform }: MarkdownRendering): (text: string) => ReactNode {
+  const processor = unified().use(remarkParse).use(remarkPlugins).use(remarkRehype, { allowDangerousHtml: true }).freeze();
+  const transform: BuildVisitor<Root> = (node, index, parent) => {
+    if (node.type === 'raw' && parent !== undefined && index !== undefined) {
+      parent.children[index] = { type: 'text', value: node.value };
+      return index;
+    }
+    if (node.type === 'element') {
+      for (const [key, tags] of Object.entries(urlAttributes)) {
+        if (!Object.hasOwn(node.properties, key)) continue;
+        if (tags === null || tags.includes(node.tagName)) {
+          node.properties[key] = urlTransform(String(node.properties[key] || ''), key, node);
+        }
+      }
+    }
+    return undefined;
+  };
+  return (text) => {
+    const tree = processor.runSync(processor.parse(text));
+    visit(tree, transform);
+    return toJsxRuntime(tree, { Fragment, components, ignoreInvalidStyle: true, jsx, jsxs, passKeys: true, passNode: true });
+  };
+}
