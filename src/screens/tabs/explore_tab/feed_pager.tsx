@@ -43,6 +43,21 @@ function useDeferredKeepAlive(wanted: string): ReadonlySet<string> {
 }
 
 /**
+ * The index of the page whose card runs its live surface. After a move, the page left gives its
+ * surface up one task later and the new page takes one a task after that, so the tap's own task
+ * only slides the layer and neither card's web view work lands in it.
+ */
+function useStagedActiveIndex(currentIndex: number): number | null {
+  const [staged, setStaged] = useState<number | null>(currentIndex);
+  useEffect(() => {
+    if (staged === currentIndex) return;
+    const timer = setTimeout(() => setStaged(staged === null ? currentIndex : null), 0);
+    return () => clearTimeout(timer);
+  }, [currentIndex, staged]);
+  return staged;
+}
+
+/**
  * The pager: every page sits in one layer moved by a transform, so a move is one composited
  * slide. It never follows a finger; only the pages kept alive are mounted.
  */
@@ -63,6 +78,7 @@ export function FeedPager({
   const { visibleItems, currentIndex, move } = view;
   const lastPageTop = `${visibleItems.length * 100}%`;
   const [slideEnded, onSlideEnd] = useSlideEnd(move);
+  const liveIndex = useStagedActiveIndex(currentIndex);
   const moveCards = useMemo(() => (delta: 1 | -1) => pane.moveBy(delta), [pane]);
   // Pages kept alive off screen keep their state but are not drawn: only the page on screen,
   // and the one a slide leaves until it ends, take style, layout and paint.
@@ -86,7 +102,7 @@ export function FeedPager({
           item._platform_ad === true ? (
             <div key={`feed_ad_${String(item._platform_ad_after)}`} className={pageClass(index)} style={{ top: `${index * 100}%` }}>
               <ExploreFeedAdPage
-                active={active && index === currentIndex}
+                active={active && index === liveIndex}
                 bottomInset={bottomInset}
                 // The feed moves only on command: a fling on the ad page does nothing.
                 onMove={null}
@@ -101,7 +117,7 @@ export function FeedPager({
               <FeedCard
                 item={item}
                 position={index}
-                active={active && index === currentIndex}
+                active={active && index === liveIndex}
                 bottomInset={bottomInset}
                 revision={view.itemsRevision + pane.revisionOf(item)}
                 onFullscreenChanged={pane.setFullscreen}
