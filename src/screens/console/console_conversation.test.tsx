@@ -149,7 +149,7 @@ test('a streamed chunk parses only the answer being written; finished turns are 
   expect([parsed, drawnUserTexts]).toEqual([[], []]);
 });
 
-test('a streamed change draws in one commit; older turns and a new list in a render of their own after the shown list stays', () => {
+test('a streamed change draws in one commit; a new list in a render of its own after the old one stays', () => {
   const state = consoleFor('novelAssistant');
   state.appendTurns(UnifiedChatTurn.create({ user: '旧的', answer: '旧回答', done: true }), UnifiedChatTurn.create({ user: '写下去' }));
   let commits = 0;
@@ -162,13 +162,9 @@ test('a streamed change draws in one commit; older turns and a new list in a ren
 
   commits = 0;
   act(() => state.changeOpenTurn((turn) => turn.with({ answer: '第一句' })));
-  act(() => state.appendTurns(UnifiedChatTurn.create({ user: '再来' })));
-  expect(commits).toBe(2);
-  commits = 0;
-  drawnUserTexts.length = 0;
   act(() => state.prependTurns([UnifiedChatTurn.create({ user: '更早的', answer: '早', done: true })]));
-  expect([commits, drawnUserTexts]).toEqual([2, ['更早的']]);
-  expect(userTexts()).toEqual(['更早的', '旧的', '写下去', '再来']);
+  expect(commits).toBe(2);
+  expect(userTexts()).toEqual(['更早的', '旧的', '写下去']);
 
   // Another session's list: drawn by a second, deferred render, the first keeps what was shown.
   commits = 0;

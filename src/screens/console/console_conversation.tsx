@@ -27,37 +27,38 @@ export interface ConversationSurfaceProps {
   onTemplateSelected: (template: JsonMap | null) => void;
 }
 
-/** Whether `next` is `shown` with turns added after it or changed in place (the list is replaced on every change). */
-function growsAtEnd(next: readonly UnifiedChatTurn[], shown: readonly UnifiedChatTurn[]): boolean {
+/** Whether `next` is `shown` with turns added before or after it (the list is replaced on every change). */
+function extendsList(next: readonly UnifiedChatTurn[], shown: readonly UnifiedChatTurn[]): boolean {
   if (next === shown) return true;
   const count = shown.length;
   if (count === 0 || next.length < count) return false;
   // By id: the last turn is a new version after every event of a run.
   const same = (a: UnifiedChatTurn | undefined, b: UnifiedChatTurn | undefined) => a !== undefined && b !== undefined && a.id === b.id;
-  return same(next[0], shown[0]) && same(next[count - 1], shown[count - 1]);
+  const appended = same(next[0], shown[0]) && same(next[count - 1], shown[count - 1]);
+  const prepended = same(next[next.length - count], shown[0]) && same(next[next.length - 1], shown[count - 1]);
+  return appended || prepended;
 }
 
 interface TurnLineage {
   /** The newest list. */
   turns: readonly UnifiedChatTurn[];
-  /** Counts the lists that did not grow the one before them at its end. */
+  /** Counts the lists that did not extend the one before them. */
   generation: number;
   /** The newest list of the generation before. */
   previous: { generation: number; turns: readonly UnifiedChatTurn[] } | null;
 }
 
 /**
- * The turns to draw. A new list (a loaded history, another session) or older turns put before
- * the shown ones are drawn in a render that yields to input between turns, the list before
- * staying on screen meanwhile; the shown list growing at its end or changing in place draws at
- * once. Only those are deferred: a deferred value that changed with every streamed event would
- * cost a second commit per frame.
+ * The turns to draw. A new list (a loaded history, another session) is drawn in a render that
+ * yields to input between turns, the one before it staying on screen meanwhile; the shown list
+ * growing at either end or changing in place draws at once. Only a new list is deferred: a
+ * deferred value that changed with every streamed event would cost a second commit per frame.
  */
 function useDrawnTurns(turns: readonly UnifiedChatTurn[]): readonly UnifiedChatTurn[] {
   const [lineage, setLineage] = useState<TurnLineage>({ turns, generation: 0, previous: null });
   let current = lineage;
   if (lineage.turns !== turns) {
-    current = growsAtEnd(turns, lineage.turns)
+    current = extendsList(turns, lineage.turns)
       ? { ...lineage, turns }
       : { turns, generation: lineage.generation + 1, previous: { generation: lineage.generation, turns: lineage.turns } };
     setLineage(current);
