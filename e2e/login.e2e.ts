@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, describe, expect, inject, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { afterTwoFrames, closeBrowser, openApp, smsCode, stand, storeLogin } from './harness';
+import { afterTwoFrames, closeBrowser, hostUrl, openApp, smsCode, stand, storeLogin } from './harness';
 
 beforeEach(async () => {
   await stand.reset();
@@ -129,11 +129,12 @@ describe('the login screen', () => {
     const password = field(page, 'login-password');
     await password.fill('  not the password ');
     expect(await password.getAttribute('type')).toBe('password');
+    // The input inside the Ionic field takes its type when the field draws again, a frame later.
     await page.getByTestId('login-password-eye').click();
-    expect(await password.getAttribute('type')).toBe('text');
+    await expect.poll(() => password.getAttribute('type')).toBe('text');
     expect(await page.getByTestId('login-password-eye').getAttribute('aria-label')).toBe('隐藏密码');
     await page.getByTestId('login-password-eye').click();
-    expect(await password.getAttribute('type')).toBe('password');
+    await expect.poll(() => password.getAttribute('type')).toBe('password');
 
     const sent = page.waitForRequest((request) => request.url().endsWith('/base/password/login'));
     await page.getByTestId('login-submit').click();
@@ -227,11 +228,21 @@ describe('a second user', () => {
 
 describe('links', () => {
   test('the launch link opens the game on top of the home about 450 ms later; an unknown link is ignored', async () => {
-    const { page, context } = await openApp(`link=${encodeURIComponent('tarnel://share/game?id=g_star&title=弹球')}`);
-    await page.locator('[data-testid="nalvi-space-screen"][data-user-id=""]').waitFor();
-    const homeAt = Date.now();
+    const { page, context } = await openApp();
+    // The page notes when the home and the game first show: a loaded test may look only after the
+    // game already covers the home.
+    await page.addInitScript(() => {
+      const firstSeen: Record<string, number> = {};
+      (window as unknown as { firstSeen: Record<string, number> }).firstSeen = firstSeen;
+      const selectors = { home: '[data-testid="nalvi-space-screen"][data-user-id=""]', game: '[data-testid="game-player-page"]' };
+      new MutationObserver(() => {
+        for (const [name, selector] of Object.entries(selectors)) if (!(name in firstSeen) && document.querySelector(selector)) firstSeen[name] = performance.now();
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await page.goto(`${hostUrl()}/?no-animations&link=${encodeURIComponent('tarnel://share/game?id=g_star&title=弹球')}`);
     await page.getByTestId('game-player-page').waitFor();
-    expect(Date.now() - homeAt).toBeGreaterThanOrEqual(300);
+    const { home, game } = await page.evaluate(() => (window as unknown as { firstSeen: Record<string, number> }).firstSeen);
+    expect(game! - home!).toBeGreaterThanOrEqual(300);
     await page.getByTestId('game-player-page').locator('iframe').waitFor();
     await page.goBack();
     await page.locator('[data-testid="nalvi-space-screen"][data-user-id=""]').waitFor();

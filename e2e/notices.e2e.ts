@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { setTimeout as delay } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import { afterTwoFrames, closeBrowser, hostUrl, openApp, smsCode, stand, storeLogin, type AppSession } from './harness';
 
@@ -24,20 +25,28 @@ async function home(phone = '13800000001'): Promise<Page> {
 const socketOpen = async (userId: string) =>
   ((await stand.call('/ws/connections', { user_id: userId })) as { open: boolean }[]).some((connection) => connection.open);
 
+async function post(path: string, body: unknown, token = ''): Promise<Record<string, unknown>> {
+  const response = await fetch(`${hostUrl()}/api/v1${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path}: HTTP ${response.status} ${await response.text()}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+/** A seed user's login, as that user's own app would make it. */
+async function loginAs(phone: string): Promise<string> {
+  await post('/base/code', { phone });
+  return String((await post('/base/login', { phone, code: smsCode(), device_id: `e2e-${phone}` })).token);
+}
+
+const submitAs = async (token: string, type: string, payload: Record<string, unknown>) =>
+  void (await post(`/task/submit/${type}`, { payload: JSON.stringify(payload) }, token));
+
 /** A seed user's task call, as that user's own app would send it. */
 async function taskAs(phone: string, type: string, payload: Record<string, unknown>): Promise<void> {
-  const post = async (path: string, body: unknown, token = '') => {
-    const response = await fetch(`${hostUrl()}/api/v1${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`${path}: HTTP ${response.status} ${await response.text()}`);
-    return (await response.json()) as Record<string, unknown>;
-  };
-  await post('/base/code', { phone });
-  const { token } = await post('/base/login', { phone, code: smsCode(), device_id: `e2e-${phone}` });
-  await post(`/task/submit/${type}`, { payload: JSON.stringify(payload) }, String(token));
+  await submitAs(await loginAs(phone), type, payload);
 }
 
 const banner = (page: Page) => page.getByTestId('in-app-banner');
@@ -57,10 +66,9 @@ describe('banners', () => {
   test('three follows 300 ms apart make one banner, and a failed run is told as a failure', async () => {
     const page = await home();
     await expect.poll(() => socketOpen('1001')).toBe(true);
-    for (const phone of ['13800000005', '13800000008', '13800000011']) {
-      await taskAs(phone, 'follow_user', { target_id: '1001' });
-      await page.waitForTimeout(300);
-    }
+    // Logged in first, the followers' follows start 300 ms apart however long each request takes.
+    const tokens = await Promise.all(['13800000005', '13800000008', '13800000011'].map(loginAs));
+    await Promise.all(tokens.map((token, i) => delay(300 * i).then(() => submitAs(token, 'follow_user', { target_id: '1001' }))));
     await expect.poll(() => banner(page).getByTestId('in-app-banner-body').textContent()).toBe('苏木 等 3 人关注了你');
     expect(await banner(page).count()).toBe(1);
     await banner(page).getByLabel('关闭').click();

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openApp, stand, storeLogin, type AppSession } from './harness';
+import { closeBrowser, hostUrl, openApp, stand, storeLogin, type AppSession } from './harness';
 
 let sessions: AppSession[] = [];
 
@@ -13,11 +13,15 @@ afterEach(async () => {
 });
 afterAll(closeBrowser);
 
-/** The app signed in as a seed user, optionally on a development page. */
+/**
+ * The app signed in as a seed user, optionally on a development page. The page opens only once
+ * signed in: a guest's load of it would ask the host too, before or after the test looks.
+ */
 async function signedIn(phone = '13800000001', query = ''): Promise<Page> {
-  const session = await openApp(query);
+  const session = await openApp();
   sessions.push(session);
   await storeLogin(session.page, phone);
+  if (query !== '') await session.page.goto(`${hostUrl()}/?no-animations&${query}`);
   return session.page;
 }
 

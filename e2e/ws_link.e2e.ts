@@ -29,7 +29,10 @@ async function signedInApp(): Promise<{ page: Page; token: string; close(): Prom
   });
   const { token } = (await reply.json()) as { token: string };
   const { page, context } = await openApp();
-  await page.waitForFunction(() => window.__nalvi !== undefined);
+  // The start-up has read the login (none) and shown the guest's home: had it read the login
+  // stored below, it would connect by itself, and the second connect would drop the first socket
+  // and the frames pushed to it while the host still counted it open.
+  await page.locator('[data-testid="nalvi-space-screen"][data-user-id=""]').waitFor();
   await page.evaluate(
     ([storedToken, id]) => {
       localStorage.setItem('CapacitorStorage.auth_token', storedToken!);
@@ -40,6 +43,7 @@ async function signedInApp(): Promise<{ page: Page; token: string; close(): Prom
     [token, userId],
   );
   await expect.poll(async () => (await connections()).filter((c) => c.open).length).toBe(1);
+  expect(await connections()).toHaveLength(1);
   return { page, token, close: () => context.close() };
 }
 

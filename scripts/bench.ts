@@ -29,6 +29,7 @@ const emptyPages = [
 ];
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 const hubRuns = Number(process.env.BENCH_HUB_RUNS ?? 3);
+const intakeRounds = Number(process.env.BENCH_INTAKE_ROUNDS ?? 15);
 // Cold starts move by ±15 % from run to run on a loaded machine: more rounds than the other cases.
 const coldRuns = Number(process.env.BENCH_COLD_RUNS ?? 15);
 const cpuSlowdown = 4;
@@ -176,26 +177,26 @@ async function agentIntake(browser: Browser, host: RunningHost): Promise<void> {
     [false, 1],
     [true, 1],
   ] as const) {
-    // The quickest of five runs, for the intake and for JSON.parse alike: other work on a shared
-    // machine only ever adds time, and a median of few runs still moved by 2x between runs.
-    const samples = [];
-    for (let i = 0; i < 5; i += 1) samples.push(await bench(render, perTask));
-    const perFrameUs = Math.min(...samples.map((r) => ((r.totalMs - r.pacingMs) * 1000) / r.frames));
-    const parseUs = Math.min(...samples.map((r) => (r.parseOnlyMs * 1000) / r.frames));
-    const last = samples[samples.length - 1]!;
+    // Each round times the same tasks around nothing, around JSON.parse and around the intake,
+    // inside the tasks (not the pacing between them), one after another in one page; medians of
+    // the rounds, the ratio taken within each round.
+    const rounds = [];
+    for (let i = 0; i < intakeRounds; i += 1) rounds.push(await bench(render, perTask));
+    const us = (ms: number, r: { frames: number }) => (ms * 1000) / r.frames;
+    const intake = rounds.map((r) => us(r.intakeMs - r.emptyMs, r));
+    const parse = rounds.map((r) => us(r.parseMs - r.emptyMs, r));
+    const last = rounds[rounds.length - 1]!;
     const delivery = perTask === 1 ? 'one frame per task' : `${perTask} frames per task`;
-    // The pacing is subtracted: where it moves between runs by more than the intake costs, the
-    // difference says nothing, and the figure is printed as such instead of as a cost.
-    const pacingSpreadUs = ((Math.max(...samples.map((r) => r.pacingMs)) - Math.min(...samples.map((r) => r.pacingMs))) * 1000) / last.frames;
-    const figure =
-      perFrameUs < pacingSpreadUs
-        ? `not measurable this way (${perFrameUs.toFixed(1)} µs per frame, within the pacing's own spread of ${pacingSpreadUs.toFixed(1)} µs between runs)`
-        : `${perFrameUs.toFixed(1)} µs per frame, ${ratio(perFrameUs, parseUs)} JSON.parse of the same frame (${parseUs.toFixed(2)} µs)`;
+    const spread = (values: number[]) => `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}`;
     console.log(
-      `agent intake, ${last.frames} frames, ${delivery}, through the WebSocket service into the console store ${render ? 'and drawn' : 'without drawing'} (quickest of 5 runs): ` +
-        `${figure}; ` +
-        `pacing alone ${((Math.min(...samples.map((r) => r.pacingMs)) * 1000) / last.frames).toFixed(1)} µs per task` +
-        (render ? `; ${last.updates} store updates, ${last.framed} notifications after coalescing, ${last.commits} commits over ${last.animationFrames} animation frames` : ''),
+      `agent intake, ${last.frames} frames, ${delivery} (MessageChannel), through the WebSocket service into the console store ${render ? 'and drawn' : 'without drawing'}, ` +
+        `CPU time inside the socket's message handler less the same tasks' empty timing (medians of ${intakeRounds} rounds, 1x CPU): ` +
+        `${median(intake).toFixed(2)} µs per frame (${spread(intake)}), ${median(rounds.map((_, i) => intake[i]! / parse[i]!)).toFixed(2)}x JSON.parse of the same frames ` +
+        `(${median(parse).toFixed(2)} µs, ${spread(parse)}; target 4x, aim 1.5x); empty timing ${median(rounds.map((r) => us(r.emptyMs, r))).toFixed(2)} µs per frame` +
+        (render
+          ? `; wall time to the frame after the last, less the empty tasks' ${median(rounds.map((r) => us(r.wallMs - r.emptyWallMs, r))).toFixed(1)} µs per frame; ` +
+            `${last.updates} store updates, ${last.framed} notifications after coalescing, ${last.commits} commits over ${last.animationFrames} animation frames`
+          : ''),
     );
   }
   await context.close();

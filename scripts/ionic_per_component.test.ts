@@ -37,6 +37,21 @@ describe('ionicPerComponent', () => {
     expect(overlay).toContain("createInlineOverlayComponent('ion-modal',");
   });
 
+  it.each([
+    ['useIonToast', 'useController', 'toastController', 'ion-toast'],
+    ['useIonAlert', 'useController', 'alertController', 'ion-alert'],
+    ['useIonActionSheet', 'useController', 'actionSheetController', 'ion-action-sheet'],
+    ['useIonModal', 'useOverlay', 'modalController', 'ion-modal'],
+  ])('gives the overlay hook %s a module of its own with its element', (name, helper, controller, tag) => {
+    const module = hook('load').call({}, `\0ionic-react-component:${name}`) as string;
+    expect(module).toContain(`import { ${helper} } from '@ionic/react';`);
+    expect(module).toContain(`import { ${controller} } from '@ionic/core/components';`);
+    expect(module).toContain(`from '@ionic/core/components/${tag}.js';`);
+    expect(module).toMatch(new RegExp(`^export function ${name}\\(`, 'm'));
+    const code = transform(`import { IonPage, ${name} } from '@ionic/react';`, '/app/src/widgets/a.tsx')!;
+    expect(code).toContain(`import { ${name} } from '\0ionic-react-component:${name}';`);
+  });
+
   it('moves only the split names out of a screen, and icons with their own values', () => {
     const code = transform("import { IonPage, IonInput } from '@ionic/react';\nimport { add, close as x } from 'ionicons/icons';\n", '/app/src/screens/a.tsx')!;
     expect(code).toContain("import { IonPage } from '@ionic/react';");
@@ -47,10 +62,10 @@ describe('ionicPerComponent', () => {
     expect(transform("import { IonInput } from '@ionic/react';", '/app/node_modules/x/index.js')).toBeUndefined();
   });
 
-  it('leaves no unannotated wrapper or base-class read in the library, and exports its factories', () => {
+  it('leaves no unannotated wrapper or base-class read in the library, and exports its factories and hook helpers', () => {
     const code = transform(readFileSync(ionicReactIndex, 'utf8'), ionicReactIndex)!;
     expect(code).not.toMatch(/^const \w+ = (createReactComponent|createForwardRef|React\.memo|React\.createContext)\(/m);
     expect(code).not.toMatch(/^class \w+ extends React\./m);
-    expect(code).toContain('export { createReactComponent, createRoutingComponent, createInlineOverlayComponent };');
+    expect(code).toContain('export { createReactComponent, createRoutingComponent, createInlineOverlayComponent, useController, useOverlay };');
   });
 });

@@ -6,7 +6,8 @@ import type { Plugin } from 'vite';
  * Rollup never splits a module across chunks, so every Ionic React component and every icon
  * that any screen uses is kept inside @ionic/react's and ionicons' single index modules, and
  * those live in the first screen's chunk. This plugin gives each component wrapper and each
- * icon the app imports a module of its own, so it lands in the chunk of the screen that uses it.
+ * icon the app imports a module of its own, and so does each overlay hook (`useIonToast`, …), so
+ * it lands in the chunk of the screen that uses it.
  * It reads the library's own source, so a wrapper is built exactly as the library builds it;
  * when the library's layout changes so that nothing matches, the build fails instead of
  * silently keeping everything in the first screen.
@@ -36,8 +37,13 @@ export function ionicPerComponent(): Plugin {
   let components: Map<string, string> | undefined;
   let icons: Map<string, string> | undefined;
   const factories = ['createReactComponent', 'createRoutingComponent', 'createInlineOverlayComponent'];
+  // What the overlay hooks share; exported for their split modules.
+  const overlayHelpers = ['useController', 'useOverlay'];
 
-  /** Each exported wrapper made by one factory call: its name and its own module's source. */
+  /**
+   * Each exported wrapper made by one factory call, and each overlay hook (`useIonToast`, …):
+   * its name and its own module's source.
+   */
   function componentModules(): Map<string, string> {
     if (components) return components;
     const source = readFileSync(ionicReactIndex, 'utf8');
@@ -46,6 +52,19 @@ export function ionicPerComponent(): Plugin {
       imports.set(match[2]!, `import { ${match[1]} as ${match[2]} } from '${match[3]}';`);
     }
     const found = new Map<string, string>();
+    // A hook's module holds its element with it: in the library's index it would keep every
+    // overlay in the first screen as soon as any screen uses one hook.
+    const hook = /^function (useIon\w+)\(([^)]*)\) \{\n {4}const controller = (useController|useOverlay)\('\w+', (\w+Controller), (defineCustomElement\$\w+)[\s\S]*?\n\}$/gm;
+    for (const match of source.matchAll(hook)) {
+      const [whole, name, , helper, controller, define] = match as unknown as [string, string, string, string, string, string];
+      const elementImport = imports.get(define);
+      if (!elementImport) continue;
+      found.set(
+        name,
+        `import { useCallback } from 'react';\nimport { ${helper} } from '@ionic/react';\nimport { ${controller} } from '@ionic/core/components';\n${elementImport}\nexport ${whole}\n`,
+      );
+    }
+    if (found.size < 5) throw new Error(`ionicPerComponent: found only ${found.size} overlay hooks in ${ionicReactIndex}`);
     const line = new RegExp(`^const (Ion\\w+) = /\\*@__PURE__\\*/ (${factories.join('|')})\\('([\\w-]+)', ([^)]*)\\);$`, 'gm');
     for (const match of source.matchAll(line)) {
       const [, name, factory, tag, rest] = match as unknown as [string, string, string, string, string];
@@ -53,7 +72,7 @@ export function ionicPerComponent(): Plugin {
       if (name.endsWith('Inner') || elementImports.length !== 1) continue;
       found.set(name, `import { ${factory} } from '@ionic/react';\n${elementImports[0]}\nexport const ${name} = /*@__PURE__*/ ${factory}('${tag}', ${rest});\n`);
     }
-    if (found.size < 50) throw new Error(`ionicPerComponent: found only ${found.size} component wrappers in ${ionicReactIndex}`);
+    if (found.size < 55) throw new Error(`ionicPerComponent: found only ${found.size} component wrappers and hooks in ${ionicReactIndex}`);
     components = found;
     return found;
   }
@@ -85,13 +104,13 @@ export function ionicPerComponent(): Plugin {
         // A few top-level wrappers lack the annotation the others have, and a class that extends
         // `React.Component` reads a property of another module when declared: either keeps it
         // (and the elements it draws) even when nothing uses it. The base classes are read once
-        // into locals instead. The factories are exported for the split modules.
+        // into locals instead. The factories and the hooks' helpers are exported for the split modules.
         const marked = code
           .replace(/^(const \w+ = )(createReactComponent|createForwardRef|React\.memo|React\.createContext)\(/gm, '$1/*@__PURE__*/ $2(')
           .replace(/^class (\w+) extends React\.(Component|PureComponent) \{/gm, 'class $1 extends React$2Base {');
         // Imports are hoisted, so the locals may stand first: the classes need them at declaration.
         const bases = 'const ReactComponentBase = React.Component;\nconst ReactPureComponentBase = React.PureComponent;\n';
-        return { code: `${bases}${marked}\nexport { ${factories.join(', ')} };\n`, map: null };
+        return { code: `${bases}${marked}\nexport { ${[...factories, ...overlayHelpers].join(', ')} };\n`, map: null };
       }
       if (id.includes('/node_modules/') || !/\/src\/.*\.tsx?$/.test(id)) return undefined;
       let changed = false;

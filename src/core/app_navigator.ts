@@ -5,8 +5,8 @@ export interface NavRoute {
   readonly id: number;
   readonly name: string;
   readonly build: () => ReactNode;
-  /** Settles the promise returned by `push` when the route leaves the stack. */
-  readonly complete: (result: unknown) => void;
+  /** Settles the promise returned by `push` when the route leaves the stack; null for a route no one awaits (a replacement). */
+  readonly complete: ((result: unknown) => void) | null;
   /** Whether a browser history entry stands for this route. */
   historyEntry: boolean;
 }
@@ -44,7 +44,7 @@ export class AppNavigator {
     return this.stack.at(-1)?.name ?? '';
   }
 
-  private makeRoute(build: () => ReactNode, options: PushOptions, complete: (result: unknown) => void): NavRoute {
+  private makeRoute(build: () => ReactNode, options: PushOptions, complete: NavRoute['complete']): NavRoute {
     return { id: this.nextId++, name: options.name ?? 'page', build, complete, historyEntry: false };
   }
 
@@ -59,10 +59,10 @@ export class AppNavigator {
   /** Replaces the top route (the start-up gate replacing itself). */
   replace(build: () => ReactNode, options: PushOptions = {}): void {
     const old = this.stack.at(-1);
-    const route = this.makeRoute(build, options, () => {});
+    const route = this.makeRoute(build, options, null);
     if (old) route.historyEntry = old.historyEntry;
     this.routes.set([...this.stack.slice(0, -1), route]);
-    old?.complete(undefined);
+    old?.complete?.(undefined);
   }
 
   /**
@@ -75,27 +75,27 @@ export class AppNavigator {
     const index = stack.findIndex((route) => route.id === id);
     if (index < 0) return false;
     const old = stack[index]!;
-    const route = this.makeRoute(build, options, () => {});
+    const route = this.makeRoute(build, options, null);
     route.historyEntry = old.historyEntry;
     const removed = options.removeBelow ? stack.slice(0, index).filter(options.removeBelow) : [];
     this.routes.set([...stack.slice(0, index).filter((below) => !removed.includes(below)), route, ...stack.slice(index + 1)]);
-    old.complete(undefined);
-    for (const below of removed) below.complete(undefined);
+    old.complete?.(undefined);
+    for (const below of removed) below.complete?.(undefined);
     return true;
   }
 
   /** Makes `build` the only route; nothing is left to go back to. */
   replaceAll(build: () => ReactNode, options: PushOptions = {}): void {
     const old = this.stack;
-    this.routes.set([this.makeRoute(build, options, () => {})]);
-    for (const route of old) route.complete(undefined);
+    this.routes.set([this.makeRoute(build, options, null)]);
+    for (const route of old) route.complete?.(undefined);
   }
 
   pop(result?: unknown): boolean {
     if (!this.canPop) return false;
     const top = this.stack.at(-1)!;
     this.routes.set(this.stack.slice(0, -1));
-    top.complete(result);
+    top.complete?.(result);
     if (top.historyEntry) this.history?.back();
     return true;
   }
@@ -124,7 +124,7 @@ export class AppNavigator {
     if (!this.canPop) return false;
     const top = this.stack.at(-1)!;
     this.routes.set(this.stack.slice(0, -1));
-    top.complete(undefined);
+    top.complete?.(undefined);
     return true;
   }
 

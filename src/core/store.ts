@@ -20,7 +20,9 @@ export class StoreBase {
   };
 
   protected notify(): void {
-    for (const listener of this.#told) listener();
+    const told = this.#told;
+    // Indexed: this runs once per event of a stream, and an iterator would be one more object.
+    for (let index = 0; index < told.length; index += 1) told[index]!();
   }
 
   /** With the store's owner: nothing is told any more. */

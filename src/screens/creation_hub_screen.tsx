@@ -5,6 +5,7 @@ import { AuthSession } from '../services/auth_session';
 import { UnifiedCreateConsole } from './console/unified_create_console';
 import { CreationHubPageState } from '../features/hub/creation_hub_page_state';
 import { useOwnedState } from './use_owned_state';
+import { warmUpChatMarkdownWhenIdle } from './hub_markdown_warm_up';
 import './creation_hub_screen.css';
 
 export interface CreationHubScreenProps {
@@ -13,6 +14,9 @@ export interface CreationHubScreenProps {
   initialMessage?: string;
   initialPreview?: boolean;
 }
+
+// The hub's code is loaded ahead while the home is idle: its Markdown is warmed up then too.
+warmUpChatMarkdownWhenIdle();
 
 function TopBarIconButton({ icon, label, onClick, testId }: { icon: string; label: string; onClick: () => void; testId: string }) {
   return (

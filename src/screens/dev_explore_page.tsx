@@ -33,7 +33,7 @@ export function DevExplorePage() {
             onCreate={nothing}
             onFullscreenChanged={nothing}
             onItemChanged={nothing}
-            onContentObservation={nothing}
+            onContentObservation={null}
           />
         )}
         <div style={{ position: 'absolute', left: 8, right: 8, bottom: 12, display: 'flex', gap: 8, alignItems: 'center', zIndex: 10 }}>

@@ -7,7 +7,7 @@ import { expect, test } from 'vitest';
 
 const fixture = 'src/screens/ionic_components_fixture_page.tsx';
 // The fixture runs inside the app's root, which shows the toasts and alerts.
-const fixtureHosts = ['src/app_root.tsx', 'src/widgets/messenger_host.tsx', fixture];
+const fixtureHosts = ['src/app_root.tsx', 'src/widgets/messenger_overlays.tsx', fixture];
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

@@ -170,6 +170,20 @@ describe('follows and publications', () => {
     expect(news.calls).toEqual(['user:1006']);
   });
 
+  test('a slow profile does not split a burst: only the first follower is loaded, once the burst is over', async () => {
+    const loads: string[] = [];
+    const news = await started((ports) => ({ ...ports, ensureLoaded: (userId) => new Promise((resolve) => setTimeout(() => resolve(void loads.push(userId)), 900)) }));
+    for (const follower of ['1006', '1007', '1006']) {
+      news.ws('user_followed', { user_id: follower });
+      await vi.advanceTimersByTimeAsync(300);
+    }
+    await vi.advanceTimersByTimeAsync(400 + 899);
+    expect([controller.shown.getSnapshot(), loads]).toEqual([null, []]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(controller.shown.getSnapshot()!.payload.body).toBe('何夕 等 3 人关注了你');
+    expect(loads).toEqual(['1006']);
+  });
+
   test('a mutual follow is told at once and opens nothing', async () => {
     const news = await started();
     news.ws('mutual_follow_created', { user_id: '1006' });

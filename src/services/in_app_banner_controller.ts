@@ -101,7 +101,6 @@ export class InAppBannerController {
   private startSecond = 0;
   private followerTimer: unknown = null;
   private followerCount = 0;
-  private firstFollowerName = '';
   private firstFollowerId = '';
   /** Some news waits for a profile; all of it is handled one item after another, in arrival order. */
   private chain: Promise<void> = Promise.resolve();
@@ -120,7 +119,11 @@ export class InAppBannerController {
     };
     listening.push(
       this.ports.listenChat((event) => inTurn(() => this.onChat(event))),
-      this.ports.listenWs((event) => inTurn(() => this.onWs(event))),
+      this.ports.listenWs((event) => {
+        // A burst of follows is judged by when they arrive, not by how long each profile takes.
+        if (event.type === 'user_followed') this.followerArrived(textOf(event.content.user_id), inTurn);
+        else inTurn(() => this.onWs(event));
+      }),
     );
   }
 
@@ -155,7 +158,6 @@ export class InAppBannerController {
     if (this.followerTimer !== null) this.ports.clock.clearTimeout(this.followerTimer);
     this.followerTimer = null;
     this.followerCount = 0;
-    this.firstFollowerName = '';
     this.firstFollowerId = '';
   }
 
@@ -221,7 +223,6 @@ export class InAppBannerController {
         });
         return;
       }
-      case 'user_followed':
       case 'mutual_follow_created': {
         const userId = textOf(content.user_id);
         if (userId === '') return;
@@ -229,8 +230,7 @@ export class InAppBannerController {
         // Stopped while the profile loaded: the news belongs to a session that has ended.
         if (!this.unsubscribes) return;
         const name = this.ports.cachedName(userId) || userId;
-        if (event.type === 'user_followed') this.aggregateFollower(name, userId);
-        else this.enqueue({ title: '已互相关注', body: `你和 ${name} 已互相关注`, icon: 'personAdd', accent: bannerAccents.follow, onTap: null });
+        this.enqueue({ title: '已互相关注', body: `你和 ${name} 已互相关注`, icon: 'personAdd', accent: bannerAccents.follow, onTap: null });
         return;
       }
       default:
@@ -238,26 +238,32 @@ export class InAppBannerController {
     }
   }
 
-  /** A burst of follows with gaps under 700 ms makes one banner, naming the first and counting all. */
-  private aggregateFollower(name: string, userId: string): void {
+  /**
+   * A burst of follows with gaps under 700 ms makes one banner, naming the first and counting
+   * all. Only the first follower's profile is waited for, once the burst is over; the banner then
+   * takes its turn with the other news.
+   */
+  private followerArrived(userId: string, inTurn: (handle: () => Promise<void>) => void): void {
+    if (userId === '') return;
     this.followerCount += 1;
-    if (this.firstFollowerName === '') {
-      this.firstFollowerName = name;
-      this.firstFollowerId = userId;
-    }
+    if (this.firstFollowerId === '') this.firstFollowerId = userId;
     if (this.followerTimer !== null) this.ports.clock.clearTimeout(this.followerTimer);
     this.followerTimer = this.ports.clock.setTimeout(() => {
       this.followerTimer = null;
-      const [count, first, firstId] = [this.followerCount, this.firstFollowerName, this.firstFollowerId];
+      const [count, firstId] = [this.followerCount, this.firstFollowerId];
       this.followerCount = 0;
-      this.firstFollowerName = '';
       this.firstFollowerId = '';
-      this.enqueue({
-        title: '新粉丝',
-        body: followerBody(first, count),
-        icon: 'personAdd',
-        accent: bannerAccents.follow,
-        onTap: firstId === '' ? null : () => this.attached && this.ports.openUser(firstId),
+      inTurn(async () => {
+        await this.ports.ensureLoaded(firstId);
+        // Stopped while the profile loaded: the news belongs to a session that has ended.
+        if (!this.unsubscribes) return;
+        this.enqueue({
+          title: '新粉丝',
+          body: followerBody(this.ports.cachedName(firstId) || firstId, count),
+          icon: 'personAdd',
+          accent: bannerAccents.follow,
+          onTap: () => this.attached && this.ports.openUser(firstId),
+        });
       });
     }, followerWaitMs);
   }

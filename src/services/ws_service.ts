@@ -35,18 +35,13 @@ export interface WsDebugEntry {
   readonly detail: string;
 }
 
-/** An inbound element's place: the raw frame and, for an array frame, the element's index (else -1). */
-interface InboundDetail {
-  readonly frame: string;
-  readonly index: number;
+/** A ring entry whose texts are built when a snapshot first shows it. */
+interface DebugRingEntry {
+  readonly entry: WsDebugEntry;
 }
 
-/**
- * A ring entry whose texts are built when a snapshot first shows it: the link keeps the raw
- * frame and the token to mask, so a frame costs no pretty-printing or masking unless someone
- * looks at the ring. Plain fields, not closures: every inbound element makes one.
- */
-class LazyDebugEntry {
+/** A status, outbound or error entry: its texts are masked when first shown. */
+class LazyDebugEntry implements DebugRingEntry {
   private shown: WsDebugEntry | null = null;
 
   constructor(
@@ -54,7 +49,7 @@ class LazyDebugEntry {
     private readonly kind: WsDebugEntryKind,
     private readonly sessionId: string,
     private readonly summary: string,
-    private readonly detail: string | InboundDetail,
+    private readonly detail: string,
     private readonly token: string,
   ) {}
 
@@ -64,15 +59,46 @@ class LazyDebugEntry {
       kind: this.kind,
       summary: maskToken(this.summary, this.token),
       sessionId: this.sessionId,
-      detail: maskToken(typeof this.detail === 'string' ? this.detail : inboundText(this.detail), this.token),
+      detail: maskToken(this.detail, this.token),
     });
     return this.shown;
   }
 }
 
-function inboundText({ frame, index }: InboundDetail): string {
-  const decoded: unknown = JSON.parse(frame);
-  return cutPayload(jsonOrText(index < 0 ? decoded : (decoded as unknown[])[index], 2));
+/**
+ * An inbound element: the link keeps the raw frame and the element's index in it, so a frame
+ * costs no reading, pretty-printing or masking unless someone looks at the ring, and the entry
+ * shows the element as received, whatever a listener did with it since. Plain fields, not
+ * closures: every element makes one.
+ */
+class InboundDebugEntry implements DebugRingEntry {
+  private shown: WsDebugEntry | null = null;
+
+  constructor(
+    private readonly at: number,
+    private readonly type: string,
+    private readonly frame: string,
+    private readonly index: number,
+    private readonly token: string,
+  ) {}
+
+  get entry(): WsDebugEntry {
+    if (this.shown !== null) return this.shown;
+    const decoded: unknown = JSON.parse(this.frame);
+    const element: unknown = Array.isArray(decoded) ? decoded[this.index] : decoded;
+    const map = isMap(element) ? element : {};
+    const content = contentMap(map.content);
+    const event = textOf(content.event);
+    this.shown = Object.freeze({
+      at: this.at,
+      kind: 'inbound',
+      summary: maskToken(event ? `${this.type} / ${event}` : this.type, this.token),
+      sessionId: textOf(content.session_id) || textOf(map.session_id),
+      // An array of one shows as it came.
+      detail: maskToken(cutPayload(jsonOrText(Array.isArray(decoded) && decoded.length > 1 ? element : decoded, 2)), this.token),
+    });
+    return this.shown;
+  }
 }
 
 export interface WsDebugSnapshot {
@@ -103,7 +129,13 @@ class AsyncBroadcast<T> implements EventStream<T> {
   private readonly listeners = new Set<(event: T) => void>();
   /** The listeners as a list, rebuilt only when they change: emitting copies nothing. */
   private targets: readonly ((event: T) => void)[] = [];
-  private queue: { event: T; targets: readonly ((event: T) => void)[] }[] = [];
+  /**
+   * Events waiting and the listeners each goes to, side by side in slots that are reused: a
+   * frame allocates no entry and no queue.
+   */
+  private readonly queued: (T | undefined)[] = [];
+  private readonly queuedTargets: (readonly ((event: T) => void)[] | undefined)[] = [];
+  private queuedCount = 0;
   private held = false;
   private delivering = false;
 
@@ -121,8 +153,11 @@ class AsyncBroadcast<T> implements EventStream<T> {
 
   emit(event: T): void {
     if (this.targets.length === 0) return;
-    this.queue.push({ event, targets: this.targets });
-    if (this.queue.length === 1 && !this.held && !this.delivering) queueMicrotask(this.deliver);
+    const slot = this.queuedCount;
+    this.queued[slot] = event;
+    this.queuedTargets[slot] = this.targets;
+    this.queuedCount = slot + 1;
+    if (slot === 0 && !this.held && !this.delivering) queueMicrotask(this.deliver);
   }
 
   /** Until `release`, events wait for it instead of a microtask: a socket's frame per task would cost one each. */
@@ -139,22 +174,27 @@ class AsyncBroadcast<T> implements EventStream<T> {
     // A listener's work that emits (or releases) lands in the queue this loop drains.
     if (this.delivering || this.held) return;
     this.delivering = true;
+    const queued = this.queued;
+    const queuedTargets = this.queuedTargets;
     try {
-      while (this.queue.length > 0) {
-        const queue = this.queue;
-        this.queue = [];
-        for (const { event, targets } of queue) {
-          for (const listener of targets) {
-            if (!this.listeners.has(listener)) continue;
-            try {
-              listener(event);
-            } catch (error) {
-              console.error('[WsService] listener failed', error);
-            }
+      for (let index = 0; index < this.queuedCount; index += 1) {
+        const event = queued[index] as T;
+        const targets = queuedTargets[index]!;
+        // Delivered events leave their slots at once: the queue holds on to nothing.
+        queued[index] = undefined;
+        queuedTargets[index] = undefined;
+        for (let at = 0; at < targets.length; at += 1) {
+          const listener = targets[at]!;
+          if (!this.listeners.has(listener)) continue;
+          try {
+            listener(event);
+          } catch (error) {
+            console.error('[WsService] listener failed', error);
           }
         }
       }
     } finally {
+      this.queuedCount = 0;
       this.delivering = false;
     }
   };
@@ -305,7 +345,9 @@ export class WsService extends StoreBase {
   private lostAt: number | null = null;
   private lastFrameAt: number | null = null;
   private lastError = '';
-  private debugEntries: LazyDebugEntry[] = [];
+  /** The last 200 entries as a ring: once it is full, `debugStart` is the oldest. */
+  private readonly debugEntries: DebugRingEntry[] = [];
+  private debugStart = 0;
   /** Built when read, then kept until the next change. */
   private snapshot: WsDebugSnapshot | null = null;
   /** While a frame is handled, changes are told once at its end. */
@@ -526,15 +568,14 @@ export class WsService extends StoreBase {
         this.addDebugEntry('frame_error', 'frame_error', cutPayload(`binary frame is not text\n${String(data)}`));
         return;
       }
-      let elements: unknown[];
+      let decoded: unknown;
       try {
-        const decoded: unknown = JSON.parse(data);
-        elements = Array.isArray(decoded) ? decoded : [decoded];
+        decoded = JSON.parse(data);
       } catch (error) {
         this.frameFailed(error, data);
         return;
       }
-      void this.handleElements(data, elements, 0, 0);
+      void this.handleElements(data, decoded, 0, 0);
     } finally {
       this.handlingFrame = false;
       if (this.changedInFrame) {
@@ -545,12 +586,17 @@ export class WsService extends StoreBase {
     }
   }
 
-  /** Returns a promise only when a client log request is waited for. */
-  private handleElements(data: string, elements: unknown[], from: number, largestSeqSoFar: number): Promise<void> | undefined {
+  /**
+   * The elements of a decoded frame (an array, or one element as it is), from `from` on.
+   * Returns a promise only when a client log request is waited for.
+   */
+  private handleElements(data: string, decoded: unknown, from: number, largestSeqSoFar: number): Promise<void> | undefined {
     let largestSeq = largestSeqSoFar;
+    const many = Array.isArray(decoded);
+    const count = many ? decoded.length : 1;
     try {
-      for (let index = from; index < elements.length; index += 1) {
-        const element = elements[index];
+      for (let index = from; index < count; index += 1) {
+        const element: unknown = many ? decoded[index] : decoded;
         if (!isMap(element)) continue;
         const rawType = element.type;
         if (rawType !== undefined && rawType !== null && typeof rawType !== 'string') {
@@ -564,11 +610,11 @@ export class WsService extends StoreBase {
         }
         const seq = Math.trunc(rawSeq ?? 0);
         const content = contentMap(element.content);
-        this.recordInbound(type, content, element, data, elements.length > 1 ? index : -1);
+        this.recordInbound(type, data, index);
         if (seq > largestSeq) largestSeq = seq;
         if (type === 'request_client_logs') {
           const seen = largestSeq;
-          return this.answerClientLogRequest(content).then(() => this.handleElements(data, elements, index + 1, seen));
+          return this.answerClientLogRequest(content).then(() => this.handleElements(data, decoded, index + 1, seen));
         }
         this.eventStream.emit(new WsEvent(type, content, seq));
       }
@@ -621,12 +667,10 @@ export class WsService extends StoreBase {
     return write;
   }
 
-  /** The entry keeps the raw frame; its indented JSON is built only when someone reads it. */
-  private recordInbound(type: string, content: Record<string, unknown>, element: Record<string, unknown>, data: string, index: number): void {
-    const event = textOf(content.event);
-    const sessionId = textOf(content.session_id) || textOf(element.session_id);
+  /** The entry keeps the raw frame; its texts are built only when someone reads it. */
+  private recordInbound(type: string, data: string, index: number): void {
     const at = this.handlingFrame && this.lastFrameAt !== null ? this.lastFrameAt : platform.clock.now();
-    this.pushDebugEntry(new LazyDebugEntry(at, 'inbound', sessionId, event ? `${type} / ${event}` : type, { frame: data, index }, this.tokenToMask));
+    this.pushDebugEntry(new InboundDebugEntry(at, type, data, index, this.tokenToMask));
   }
 
   private async answerClientLogRequest(content: Record<string, unknown>): Promise<void> {
@@ -702,16 +746,30 @@ export class WsService extends StoreBase {
     this.pushDebugEntry(new LazyDebugEntry(platform.clock.now(), kind, sessionId, summary, detail, this.tokenToMask));
   }
 
-  private pushDebugEntry(entry: LazyDebugEntry): void {
-    this.debugEntries.push(entry);
-    if (this.debugEntries.length > debugRingSize) this.debugEntries.shift();
+  private pushDebugEntry(entry: DebugRingEntry): void {
+    const entries = this.debugEntries;
+    if (entries.length < debugRingSize) entries.push(entry);
+    else {
+      entries[this.debugStart] = entry;
+      this.debugStart = (this.debugStart + 1) % debugRingSize;
+    }
     this.emitSnapshot();
   }
 
+  /**
+   * The ring's entries are shown when first read: a listener that only wants the status (a
+   * game room, told of every frame) costs no text of any entry.
+   */
   private buildSnapshot(): WsDebugSnapshot {
+    const ring = this.debugEntries.slice();
+    const start = this.debugStart;
+    let entries: readonly WsDebugEntry[] | null = null;
     return Object.freeze({
       status: this.status,
-      entries: Object.freeze(this.debugEntries.map((lazy) => lazy.entry)),
+      get entries(): readonly WsDebugEntry[] {
+        entries ??= Object.freeze(ring.map((_, index) => ring[(start + index) % ring.length]!.entry));
+        return entries;
+      },
       maskedUrl: this.maskedUrl,
       lastError: this.lastError,
       openedCount: this.openedCount,

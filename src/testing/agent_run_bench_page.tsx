@@ -13,10 +13,19 @@ export interface AgentBenchResult {
   frames: number;
   /** Frames handed to the socket's message handler in one task. */
   perTask: number;
-  totalMs: number;
-  /** The same pacing with a handler that does nothing: the part of totalMs that is not intake. */
-  pacingMs: number;
-  parseOnlyMs: number;
+  /**
+   * Time spent inside the socket's message handler, summed over the tasks. The link holds its
+   * event stream while it handles a frame, so the console takes the events and the store
+   * notifies inside that call: this is the intake's own CPU time, without the pacing.
+   */
+  intakeMs: number;
+  /** The same frames, tasks and timing with JSON.parse as the only work. */
+  parseMs: number;
+  /** The same tasks and timing around nothing: what the timing itself costs. */
+  emptyMs: number;
+  /** From the first task to the end (to the next frame when drawn), and the same for the empty tasks. */
+  wallMs: number;
+  emptyWallMs: number;
   commits: number;
   animationFrames: number;
   /** Store updates, one per applied event. */
@@ -55,33 +64,43 @@ function BenchConsole({ state, onCommit }: { state: UnifiedCreateConsoleState; o
 
 /**
  * Hands the frames to `deliver`, `perTask` at a time, one task each, as a socket's message
- * events arrive. A MessageChannel starts the next task at once: timers would add a floor of
- * their own to every task. Resolves after the task that delivered the last frame.
+ * events arrive, and answers the time spent inside the tasks' deliveries, summed. A
+ * MessageChannel starts the next task at once: timers would add a floor of their own to every
+ * task. performance.now() reads in 100 µs steps here, but with random thresholds, so a sum over
+ * thousands of tasks is true to a fraction of a microsecond per task (the empty pass shows it).
+ * Resolves after the task that delivered the last frame.
  */
-function paced(frames: readonly string[], perTask: number, deliver: (frame: string) => void): Promise<void> {
+function paced(frames: readonly string[], perTask: number, deliver: (frame: string) => void): Promise<number> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     let next = 0;
+    let insideMs = 0;
     channel.port1.onmessage = () => {
       const end = Math.min(next + perTask, frames.length);
+      const started = performance.now();
       for (; next < end; next += 1) deliver(frames[next]!);
+      insideMs += performance.now() - started;
       if (next < frames.length) channel.port2.postMessage(null);
       else {
         channel.port1.close();
-        // After this task's microtasks (where the store takes the events).
-        setTimeout(resolve, 0);
+        resolve(insideMs);
       }
     };
     channel.port2.postMessage(null);
   });
 }
 
-/** Feeds frame texts through a WsService into a console store, optionally drawn, and times it. */
+const nothing = (): void => {};
+
+/**
+ * One round: the frames paced around nothing, through JSON.parse alone, then through a
+ * WsService into a fresh console store (drawn when `render`), each timed the same way.
+ */
 async function run(frames: string[], session: string, render: boolean, perTask: number): Promise<AgentBenchResult> {
   let handlers: WsSocketHandlers | null = null;
   const ws = new WsService((_url, given) => {
     handlers = given;
-    return { send: () => {}, close: () => Promise.resolve() };
+    return { send: nothing, close: () => Promise.resolve() };
   });
   await platform.preferences.set('auth_token', 'bench-token');
   // Every run stores its seqs afresh, as a first run does.
@@ -105,14 +124,12 @@ async function run(frames: string[], session: string, render: boolean, perTask: 
   await new Promise((resolve) => setTimeout(resolve, 100));
   commits = 0;
 
-  // The quickest of three passes: on a shared machine one pass may take twice as long, and
-  // the pacing is subtracted from the intake's time.
-  let pacingMs = Infinity;
-  for (let pass = 0; pass < 3; pass += 1) {
-    const pacingStarted = performance.now();
-    await paced(frames, perTask, () => {});
-    pacingMs = Math.min(pacingMs, performance.now() - pacingStarted);
-  }
+  const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  let wallStarted = performance.now();
+  const emptyMs = await paced(frames, perTask, nothing);
+  if (render) await nextFrame();
+  const emptyWallMs = performance.now() - wallStarted;
+  const parseMs = await paced(frames, perTask, (frame) => JSON.parse(frame));
 
   let animationFrames = 0;
   let counting = true;
@@ -121,27 +138,19 @@ async function run(frames: string[], session: string, render: boolean, perTask: 
     if (counting) requestAnimationFrame(countFrames);
   };
   requestAnimationFrame(countFrames);
-  const started = performance.now();
-  await paced(frames, perTask, (frame) => handlers!.onMessage(frame));
+  wallStarted = performance.now();
+  const intakeMs = await paced(frames, perTask, (frame) => handlers!.onMessage(frame));
   // The last change is drawn in the next frame.
-  if (render) await new Promise((resolve) => requestAnimationFrame(resolve));
-  const totalMs = performance.now() - started;
+  if (render) await nextFrame();
+  const wallMs = performance.now() - wallStarted;
   counting = false;
   if (state.sending) throw new Error('the run did not end: the stream did not reach the store');
-
-  // The quickest of five passes: one pass is short enough for a hiccup of the machine to double it.
-  let parseOnlyMs = Infinity;
-  for (let pass = 0; pass < 5; pass += 1) {
-    const parseStarted = performance.now();
-    for (const frame of frames) JSON.parse(frame);
-    parseOnlyMs = Math.min(parseOnlyMs, performance.now() - parseStarted);
-  }
 
   root?.unmount();
   host.remove();
   state.dispose();
   ws.dispose();
-  return { frames: frames.length, perTask, totalMs, pacingMs, parseOnlyMs, commits, animationFrames, updates, framed };
+  return { frames: frames.length, perTask, intakeMs, parseMs, emptyMs, wallMs, emptyWallMs, commits, animationFrames, updates, framed };
 }
 
 declare global {

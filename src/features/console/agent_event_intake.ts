@@ -1,4 +1,5 @@
 import { parseSuggestionsPayload } from '../../services/agent_suggestions';
+import { platform } from '../../platform';
 import { textOf, type JsonMap } from '../../models/value_readers';
 import type { WsEvent } from '../../services/ws_service';
 import {
@@ -31,6 +32,7 @@ const creationAgents = new Set(['gamePlanner', 'interactiveWork', 'interactiveVi
 const quietToolTypes = new Set(['completion_estimate', 'user_confirm', 'creative_input_invitation', 'creative_review_invitation']);
 const quietKinds = new Set(['user_input', 'end', 'error', 'aborted']);
 const settledScrollKinds = new Set(['end', 'final_answer_full', 'tool_data', 'error', 'aborted']);
+const textKinds = new Set(['thought', 'final_answer', 'final_answer_full', 'log', 'error']);
 
 /** Suggestions as the agent sends them: a map, or the JSON text of one. */
 export { parseSuggestionsPayload };
@@ -50,10 +52,14 @@ export class AgentEventIntake {
     if (!state.mounted) return;
     // Read, never written to: the event's own map serves (a copy per event cost more than the rest of the intake).
     const content = event.content;
-    const session = textOf(content.session_id);
-    if (session !== state.activeSessionId) return;
+    // The shown session's own id from here on: a map finds it at once, where the frame's fresh
+    // copy of the text would be hashed and compared again.
+    const session = state.activeSessionId;
+    if (textOf(content.session_id) !== session) return;
+    // One clock read per event, for the watchdog and the status mark alike.
+    const now = platform.clock.now();
     // Before the seq test: a duplicate is still a sign of life of the run.
-    if (state.sending) this.ctx.watchdog.noteAgentEvent();
+    if (state.sending) this.ctx.watchdog.noteAgentEvent(now);
     const seq = event.seq;
     const record = state.session(session);
     if (record.heldBackEvents !== null) {
@@ -63,42 +69,41 @@ export class AgentEventIntake {
     // Seq numbers share one space with stored traces: at or below the loaded history is a duplicate.
     const highest = record.highestTraceSeq;
     if (seq >= 1 && seq <= highest) return;
-    this.handleAgentEventContent(content);
+    this.handleAgentEventContent(content, now);
   }
 
-  /** Applies one event in one store update. */
-  handleAgentEventContent(content: Readonly<JsonMap>): void {
+  /** Applies one event in one store update; `now` when the caller read the clock already. */
+  handleAgentEventContent(content: Readonly<JsonMap>, now: number = platform.clock.now()): void {
     const { state, hooks } = this.ctx;
     const kind = textOf(content.event);
     const raw = content.content;
-    const text = typeof raw === 'string' ? raw : textOf(raw);
-    if (kind === 'aborted' || kind === 'end' || kind === 'error') {
+    const ends = kind === 'aborted' || kind === 'end' || kind === 'error';
+    if (ends) {
       logAgentAbortPath(
         `ws event=${kind} session=${debugText(content.session_id)} task=${debugText(content.task_uuid)} sending=${state.sending} aborting=${state.aborting} lastTask=${debugText(state.currentTaskUuid)}`,
       );
     }
     const nearBottom = state.workspaceTab === 'chat' && hooks.isNearConversationBottom();
     const toolData = kind === 'tool_data' ? parseToolData(raw) : null;
-    if (toolData && textOf(toolData.type) === 'agent_routed') {
-      handleAgentRouted(this.ctx, toolData);
+    const toolType = toolData ? textOf(toolData.type) : '';
+    if (toolType === 'agent_routed') {
+      handleAgentRouted(this.ctx, toolData!);
       if (nearBottom) hooks.scheduleAutoStickToBottom(true);
       return;
     }
-    const toolType = toolData ? textOf(toolData.type) : '';
     let suggestions: { session: string; items: AgentSuggestionItem[]; source: string } | null = null;
     state.update(() => {
-      if (state.sending && !quietKinds.has(kind) && !quietToolTypes.has(toolType)) markTransientAgentStatus(state);
-      suggestions = this.apply(kind, text, raw, content);
+      if (state.sending && !quietKinds.has(kind) && !quietToolTypes.has(toolType)) markTransientAgentStatus(state, now);
+      suggestions = toolData ? this.applyToolData(toolData) : this.apply(kind, raw, content);
     });
 
-    const turns = state.activeTurns;
-    const last = turns[turns.length - 1];
-    if (kind === 'end' && last) {
-      const answer = last.answer.trim();
+    if (kind === 'end') {
+      const turns = state.activeTurns;
+      const answer = turns[turns.length - 1]?.answer.trim() ?? '';
       if (answer !== '') hooks.trackCreationStage('creation_output', false, { task_uuid: textOf(content.task_uuid), output: answer.slice(0, 4000) });
     }
     if (nearBottom) hooks.scheduleAutoStickToBottom(settledScrollKinds.has(kind));
-    if ((kind === 'end' || kind === 'error' || kind === 'aborted') && state.finalizingSandboxSync) {
+    if (ends && state.finalizingSandboxSync) {
       void hooks.finalizeAgentSandboxSync().catch((error: unknown) => console.warn('[agent_event_intake] final sync failed', error));
     }
     const update = suggestions as { session: string; items: AgentSuggestionItem[]; source: string } | null;
@@ -109,6 +114,11 @@ export class AgentEventIntake {
     }
   }
 
+  private applyToolData(record: JsonMap): null {
+    handleToolData(this.ctx, record);
+    return null;
+  }
+
   /** Ends the run in the view: flags, ids, status, watchdog and estimate. */
   private endRun(): void {
     const { state, watchdog } = this.ctx;
@@ -116,11 +126,13 @@ export class AgentEventIntake {
     clearRunInView(this.ctx, { finalize: state.agent !== 'general' });
   }
 
-  private apply(kind: string, text: string, raw: unknown, content: JsonMap): { session: string; items: AgentSuggestionItem[]; source: string } | null {
+  private apply(kind: string, raw: unknown, content: JsonMap): { session: string; items: AgentSuggestionItem[]; source: string } | null {
     const { state } = this.ctx;
     const agent = state.agent;
     const id = textOf(content.id);
     const isFirst = content.is_first === true;
+    // Text only where a kind reads it: a map's JSON text is not made for nothing.
+    const text = typeof raw === 'string' ? raw : textKinds.has(kind) ? textOf(raw) : '';
     switch (kind) {
       case 'thought': {
         state.setStatus('正在整理思路...');
@@ -177,9 +189,6 @@ export class AgentEventIntake {
       case 'tool_result':
       case 'tool_result_compressed':
         state.setStatus(friendlyToolStatus(agent, false));
-        return null;
-      case 'tool_data':
-        handleToolData(this.ctx, raw);
         return null;
       case 'suggestions_updated': {
         const payload = parseSuggestionsPayload(raw);

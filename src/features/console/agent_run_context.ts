@@ -11,7 +11,7 @@ export interface RunProgress {
   clearCompletionEstimate(): void;
   stopInFlightStatusWatcher(): void;
   /** An event of the shown session: the run is alive. */
-  noteAgentEvent(): void;
+  noteAgentEvent(at?: number): void;
 }
 
 /** Everything the parts of a live run share. */
@@ -30,8 +30,8 @@ export function clearRunInView(ctx: AgentRunContext, options: { finalize?: boole
   ctx.state.endRun(options);
 }
 
-export function markTransientAgentStatus(state: UnifiedCreateConsoleState): void {
-  if (state.sending) state.setProgress({ transientStatusUntil: platform.clock.now() + transientStatusMs });
+export function markTransientAgentStatus(state: UnifiedCreateConsoleState, now: number = platform.clock.now()): void {
+  if (state.sending) state.setProgress({ transientStatusUntil: now + transientStatusMs });
 }
 
 /** The status line under the conversation, with the run's percentage while a request is in flight. */

@@ -147,11 +147,9 @@ const checkpointStatus: Record<string, string> = {
   game_updated: '作品版本已生成',
 };
 
-/** Applies one tool-data record; runs inside the event's store update. */
-export function handleToolData(ctx: AgentRunContext, raw: unknown): void {
+/** Applies one tool-data record (`parseToolData` of the event's content); runs inside the event's store update. */
+export function handleToolData(ctx: AgentRunContext, record: JsonMap): void {
   const { state, hooks } = ctx;
-  const record = parseToolData(raw);
-  if (!record) return;
   const type = textOf(record.type);
   const agent = state.agent;
 

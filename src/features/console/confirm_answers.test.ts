@@ -1,6 +1,8 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { controlRoute } from '../../../host/family';
 import type { Fault } from '../../../host/faults';
+import { configurePlatform } from '../../platform';
+import { systemClock } from '../../platform/clock';
 import { TaskClient } from '../../services/task_client';
 import { runFixture } from '../../testing/agent_run_fixture';
 import { signIn, standInForFile } from '../../testing/stand_in';
@@ -8,9 +10,18 @@ import { signIn, standInForFile } from '../../testing/stand_in';
 const stand = standInForFile();
 const card = { type: 'user_confirm', status: 'pending', questions: [{ id: 'q', options: [{ value: 'a' }] }] };
 
+const fixtures: ReturnType<typeof runFixture>[] = [];
+
 beforeEach(async () => {
   await signIn(stand.host);
   vi.spyOn(console, 'debug').mockImplementation(() => {});
+  // The run's status watcher polls every 5 s on an interval, which is held here: the status
+  // requests counted are the answer's own, however long a loaded machine takes over them.
+  configurePlatform({ clock: { ...systemClock, setInterval: vi.fn(), clearInterval: vi.fn() } });
+});
+afterEach(() => {
+  for (const f of fixtures.splice(0)) f.state.dispose();
+  configurePlatform({ clock: systemClock });
 });
 
 const control = (path: string, body: Record<string, unknown>) => controlRoute(stand.host.context, path)(body);
@@ -20,6 +31,7 @@ const fault = (value: Fault) => stand.host.faults.add(value);
 /** A console whose run waits on `card`, as the intake leaves it. */
 function waitingConsole() {
   const f = runFixture('gamePlanner');
+  fixtures.push(f);
   f.startRun();
   f.state.update(() => f.state.awaitUser(card));
   return f;

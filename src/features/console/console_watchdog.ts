@@ -41,9 +41,9 @@ export class ConsoleWatchdog {
     return this.#lastAgentEventAt;
   }
 
-  /** An event of the shown session arrived while a request is in flight. */
-  noteAgentEvent(): void {
-    this.#lastAgentEventAt = platform.clock.now();
+  /** An event of the shown session arrived while a request is in flight (at `at`, when the caller read the clock). */
+  noteAgentEvent(at: number = platform.clock.now()): void {
+    this.#lastAgentEventAt = at;
   }
 
   private stopWatchTimer(): void {

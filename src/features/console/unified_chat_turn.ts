@@ -32,6 +32,43 @@ export interface TurnChange {
 
 const none: readonly never[] = Object.freeze([]);
 
+/**
+ * A turn's process records as an immutable value whose versions share one append-only buffer:
+ * filing a thought pushes when this version is the buffer's newest, so no event copies the
+ * list (a long run files hundreds). Each version reads its own first `size` entries, made into
+ * a list once, when first read; a list handed in is read as it is and never pushed to.
+ */
+class ProcessRecords {
+  #list: readonly UnifiedProcessBlock[] | null;
+
+  private constructor(
+    private readonly buffer: readonly UnifiedProcessBlock[],
+    private readonly size: number,
+    /** Whether `buffer` is ours to push to. */
+    private readonly own: boolean,
+    list: readonly UnifiedProcessBlock[] | null,
+  ) {
+    this.#list = list;
+  }
+
+  static readonly empty = ProcessRecords.of(none);
+
+  static of(list: readonly UnifiedProcessBlock[]): ProcessRecords {
+    return new ProcessRecords(list, list.length, false, list);
+  }
+
+  get list(): readonly UnifiedProcessBlock[] {
+    this.#list ??= this.buffer.slice(0, this.size);
+    return this.#list;
+  }
+
+  appended(block: UnifiedProcessBlock): ProcessRecords {
+    const buffer = this.own && this.buffer.length === this.size ? (this.buffer as UnifiedProcessBlock[]) : this.buffer.slice(0, this.size);
+    buffer.push(block);
+    return new ProcessRecords(buffer, this.size + 1, true, null);
+  }
+}
+
 function toolsOf(fields: TurnChange): TurnToolData | undefined {
   return fields.tools ?? (fields.toolData === undefined ? undefined : TurnToolData.of(fields.toolData));
 }
@@ -54,12 +91,18 @@ export class UnifiedChatTurn {
     readonly thinking: string,
     readonly done: boolean,
     readonly intermediateAnswers: readonly string[],
-    readonly processBlocks: readonly UnifiedProcessBlock[],
+    /** The process records; `processBlocks` reads them as a list. */
+    private readonly process: ProcessRecords,
     /** The tool-data records; `toolData` reads them as a list. */
     readonly tools: TurnToolData,
     readonly media: readonly GeneratedMediaEvent[],
     readonly userAttachments: readonly UserMessageAttachment[],
   ) {}
+
+  /** The finished blocks of agent work, oldest first; the same list while they do not change. */
+  get processBlocks(): readonly UnifiedProcessBlock[] {
+    return this.process.list;
+  }
 
   /** The tool-data records in arrival order; a record is never changed once in a turn. */
   get toolData(): readonly JsonMap[] {
@@ -75,7 +118,7 @@ export class UnifiedChatTurn {
       fields.thinking ?? '',
       fields.done ?? false,
       fields.intermediateAnswers ?? none,
-      fields.processBlocks ?? none,
+      fields.processBlocks === undefined ? ProcessRecords.empty : ProcessRecords.of(fields.processBlocks),
       toolsOf(fields) ?? TurnToolData.empty,
       fields.media ?? none,
       fields.userAttachments ?? none,
@@ -91,7 +134,7 @@ export class UnifiedChatTurn {
       change.thinking ?? this.thinking,
       change.done ?? this.done,
       change.intermediateAnswers ?? this.intermediateAnswers,
-      change.processBlocks ?? this.processBlocks,
+      change.processBlocks === undefined ? this.process : ProcessRecords.of(change.processBlocks),
       toolsOf(change) ?? this.tools,
       change.media ?? this.media,
       change.userAttachments ?? this.userAttachments,
@@ -101,15 +144,20 @@ export class UnifiedChatTurn {
   // The changes of every streamed event, without a change object to read.
 
   withThinking(thinking: string): UnifiedChatTurn {
-    return new UnifiedChatTurn(this.id, this.user, this.answer, thinking, this.done, this.intermediateAnswers, this.processBlocks, this.tools, this.media, this.userAttachments);
+    return new UnifiedChatTurn(this.id, this.user, this.answer, thinking, this.done, this.intermediateAnswers, this.process, this.tools, this.media, this.userAttachments);
   }
 
   withAnswer(answer: string, intermediateAnswers: readonly string[] = this.intermediateAnswers): UnifiedChatTurn {
-    return new UnifiedChatTurn(this.id, this.user, answer, this.thinking, this.done, intermediateAnswers, this.processBlocks, this.tools, this.media, this.userAttachments);
+    return new UnifiedChatTurn(this.id, this.user, answer, this.thinking, this.done, intermediateAnswers, this.process, this.tools, this.media, this.userAttachments);
+  }
+
+  /** The live thought filed as a process record: the list is not copied. */
+  withThoughtFiled(block: UnifiedProcessBlock): UnifiedChatTurn {
+    return new UnifiedChatTurn(this.id, this.user, this.answer, '', this.done, this.intermediateAnswers, this.process.appended(block), this.tools, this.media, this.userAttachments);
   }
 
   withTools(tools: TurnToolData, media: readonly GeneratedMediaEvent[] = this.media): UnifiedChatTurn {
-    return new UnifiedChatTurn(this.id, this.user, this.answer, this.thinking, this.done, this.intermediateAnswers, this.processBlocks, tools, media, this.userAttachments);
+    return new UnifiedChatTurn(this.id, this.user, this.answer, this.thinking, this.done, this.intermediateAnswers, this.process, tools, media, this.userAttachments);
   }
 }
 
@@ -117,7 +165,7 @@ export class UnifiedChatTurn {
 export function withThoughtArchived(turn: UnifiedChatTurn): UnifiedChatTurn {
   const thought = turn.thinking.trim();
   if (thought === '') return turn;
-  return turn.with({ processBlocks: [...turn.processBlocks, { title: '思考过程', text: thought }], thinking: '' });
+  return turn.withThoughtFiled({ title: '思考过程', text: thought });
 }
 
 /** The turn closed: its live thought filed and nothing more streams into it. */

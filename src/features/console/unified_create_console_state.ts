@@ -203,7 +203,12 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
   #run: ConsoleRun = idleRun;
   #liveThoughtId: string | null = null;
   #liveAnswerId: string | null = null;
-  #progress: RunProgressView = noProgress;
+  // The bar's parts, kept apart: every event of a run moves `transientStatusUntil`, and the
+  // view of them is made when read, not per event.
+  #progressStartedAt: number | null = null;
+  #progressEstimate: AgentCompletionEstimate | null = null;
+  #transientStatusUntil: number | null = null;
+  #progress: RunProgressView | null = noProgress;
 
   #statusText = '';
   #historyPanelOpen = false;
@@ -240,7 +245,7 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
       currentTaskUuid: this.currentTaskUuid,
       activePendingConfirm: this.activePendingConfirm,
       statusText: this.#statusText,
-      progress: this.#progress,
+      progress: this.progress,
       composerText: this.#composer,
       composerFocused: this.composerFocused,
       historyPanelOpen: this.#historyPanelOpen,
@@ -281,6 +286,15 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
     }
     if (this.updateDepth > 0) return;
     this.notify();
+  }
+
+  /**
+   * A field changed: notifies unless inside an update, which notifies at its end. The
+   * transitions every event of a run goes through use it instead of `update`, which costs a
+   * closure per call. Callers test `disposed` before they change anything.
+   */
+  private changed(): void {
+    if (this.updateDepth === 0) this.notify();
   }
 
   // --- inputs ---
@@ -390,8 +404,9 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
     if (this.disposed) return;
     const record = this.agentRecord(agent);
     const previous = record.turns;
-    // Every event of a run comes here: no nested update and no iterator per call.
-    if (previous.length > 0) {
+    // Every event of a run comes here: no nested update, and no iterator or closure unless
+    // another agent may share the list.
+    if (previous.length > 0 && this.#agents.size > 1) {
       this.#agents.forEach((other, otherAgent) => {
         if (otherAgent !== agent && other.turns === previous) this.#agents.set(otherAgent, withTurns(other, turns));
       });
@@ -603,7 +618,9 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
   }
 
   setStatus(text: string): void {
-    if (this.#statusText !== text) this.update(() => (this.#statusText = text));
+    if (this.#statusText === text || this.disposed) return;
+    this.#statusText = text;
+    this.changed();
   }
 
   get historyPanelOpen(): boolean {
@@ -658,25 +675,30 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
   // --- the run's progress bar ---
 
   get progress(): RunProgressView {
+    this.#progress ??=
+      this.#progressStartedAt === null && this.#progressEstimate === null && this.#transientStatusUntil === null
+        ? noProgress
+        : Object.freeze({ startedAt: this.#progressStartedAt, estimate: this.#progressEstimate, transientStatusUntil: this.#transientStatusUntil });
     return this.#progress;
   }
 
   /** The bar starts (or keeps its start) and follows `estimate`, when one is given. */
   setProgress(change: Partial<RunProgressView>): void {
-    const progress = this.#progress;
-    // Spelled out: most events of a run come here, and a spread costs more than the rest.
-    const next: RunProgressView = Object.freeze({
-      startedAt: change.startedAt !== undefined ? change.startedAt : progress.startedAt,
-      estimate: change.estimate !== undefined ? change.estimate : progress.estimate,
-      transientStatusUntil: change.transientStatusUntil !== undefined ? change.transientStatusUntil : progress.transientStatusUntil,
-    });
-    this.update(() => {
-      this.#progress = next;
-    });
+    if (this.disposed) return;
+    if (change.startedAt !== undefined) this.#progressStartedAt = change.startedAt;
+    if (change.estimate !== undefined) this.#progressEstimate = change.estimate;
+    if (change.transientStatusUntil !== undefined) this.#transientStatusUntil = change.transientStatusUntil;
+    this.#progress = null;
+    this.changed();
   }
 
   clearProgress(): void {
-    if (this.#progress !== noProgress) this.update(() => (this.#progress = noProgress));
+    if (this.progress === noProgress || this.disposed) return;
+    this.#progressStartedAt = null;
+    this.#progressEstimate = null;
+    this.#transientStatusUntil = null;
+    this.#progress = noProgress;
+    this.changed();
   }
 
   get activePendingConfirm(): JsonMap | null {
@@ -803,15 +825,15 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
   }
 
   setLiveThought(id: string | null): void {
-    this.update(() => {
-      this.#liveThoughtId = id;
-    });
+    if (this.#liveThoughtId === id || this.disposed) return;
+    this.#liveThoughtId = id;
+    this.changed();
   }
 
   setLiveAnswer(id: string | null): void {
-    this.update(() => {
-      this.#liveAnswerId = id;
-    });
+    if (this.#liveAnswerId === id || this.disposed) return;
+    this.#liveAnswerId = id;
+    this.changed();
   }
 
   get activeModelComplexity(): string {

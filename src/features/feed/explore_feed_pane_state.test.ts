@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { JsonMap } from '../../models/value_readers';
 import type { ContentEventOptions, RecommendFeedOptions } from '../../services/game_service';
 import { ExploreFeedController } from '../../services/feed_navigation_service';
@@ -48,7 +48,7 @@ function harness(catalogue: JsonMap[], reply: (page: JsonMap, offset: number) =>
   };
   const pane = new ExploreFeedPaneState(
     ports,
-    { onItemChanged: (item) => changed.push(String(item.publication_id)), onContentObservation: () => {}, onFullscreenChanged: () => {}, onRemixCreated: () => {} },
+    { onItemChanged: (item) => changed.push(String(item.publication_id)), onContentObservation: null, onFullscreenChanged: vi.fn(), onRemixCreated: vi.fn() },
     userId,
   );
   const controller = new ExploreFeedController();

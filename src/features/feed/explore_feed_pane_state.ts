@@ -30,7 +30,8 @@ export interface ExploreFeedPorts {
 /** The callbacks of the explore tab's owner, all required. */
 export interface ExploreFeedReports {
   onItemChanged(item: Readonly<FeedItem>): void;
-  onContentObservation(item: FeedItem, durationMs: number, interactionCount: number, final: boolean): void;
+  /** Null where no one observes what the user watches. */
+  onContentObservation: ((item: FeedItem, durationMs: number, interactionCount: number, final: boolean) => void) | null;
   onFullscreenChanged(fullscreen: boolean): void;
   /** A remix copy is ready: the owner opens its creator session with the idea as the first message. */
   onRemixCreated(remix: JsonMap): void;
@@ -423,7 +424,7 @@ export class ExploreFeedPaneState extends StoreBase {
       durationMs,
       interactionCount,
     });
-    this.reports.onContentObservation(item, durationMs, interactionCount, final);
+    this.reports.onContentObservation?.(item, durationMs, interactionCount, final);
   };
 
   setFullscreen = (fullscreen: boolean): void => {

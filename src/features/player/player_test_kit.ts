@@ -91,12 +91,12 @@ export function playerKit(rewire: RewirePlayer = keepPlayerDeps) {
     afterFrame: (callback) => void Promise.resolve().then(callback),
     leases: {
       acquire: (onEvicted, owner, priority, options) => pool.acquire(onEvicted, owner, priority, options),
-      retireController: async () => {},
+      retireController: vi.fn(async () => {}),
     },
     createController: () => webViews.createController(),
-    pageLoader: { prepare: async () => {}, onPageStarted: async () => {}, injectRuntime: async () => {}, addDocumentStartScript: async () => {} },
-    makeGameFullscreen: async () => {},
-    clientLog: { attachWebView: () => {}, startWebViewSampling: async () => {}, add: () => {} },
+    pageLoader: { prepare: vi.fn(async () => {}), onPageStarted: vi.fn(async () => {}), injectRuntime: vi.fn(async () => {}), addDocumentStartScript: vi.fn(async () => {}) },
+    makeGameFullscreen: vi.fn(async () => {}),
+    clientLog: { attachWebView: vi.fn(), startWebViewSampling: vi.fn(async () => {}), add: vi.fn() },
     auth: { getUserId: async () => '', getOrCreateDeviceId: async () => 'device-1' },
     games: {
       async getGamePlayUrl(gameId, version, options) {
@@ -152,7 +152,7 @@ export function playerKit(rewire: RewirePlayer = keepPlayerDeps) {
       },
     },
     rooms: (host) => new RoomClient(host, rooms.deps),
-    debug: () => {},
+    debug: vi.fn(),
   });
 
   /** A started player over these fakes. */

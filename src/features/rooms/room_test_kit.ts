@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import { Broadcast } from '../../core/store';
 import { systemClock } from '../../platform/clock';
 import { WsEvent, type WsDebugSnapshot, type WsLinkStatus } from '../../services/ws_service';
@@ -59,8 +60,8 @@ export function roomTestKit(lobby: RoomClientDeps['openRoomCenter'] = async () =
     },
     openRoomCenter: lobby,
     shareInvite: async (share) => void shares.push(share),
-    gameLog: { addLog: () => {} },
-    debug: () => {},
+    gameLog: { addLog: vi.fn() },
+    debug: vi.fn(),
   };
   return {
     deps,

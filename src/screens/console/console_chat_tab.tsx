@@ -61,11 +61,11 @@ function PinnedInteractionCard({ state }: { state: UnifiedCreateConsoleState }) 
  */
 export function ConsoleChatTabBody({
   state,
-  onPlayGame = () => {},
+  onPlayGame,
   withComposer = true,
 }: {
   state: UnifiedCreateConsoleState;
-  onPlayGame?: (candidate: GamePublishCandidate) => void;
+  onPlayGame: (candidate: GamePublishCandidate) => void;
   withComposer?: boolean;
 }) {
   const view = useConsoleSnapshot(state);

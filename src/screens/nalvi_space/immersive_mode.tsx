@@ -122,9 +122,6 @@ interface ImmersiveModeProps {
   onMessageTap: (() => void) | null;
 }
 
-// Observations of what the user watches are reported by a later part of the companion.
-const ignoreObservation = () => {};
-
 /** The feed full screen under the companion bar. */
 export function ImmersiveMode({ state, userId, fullscreen, message, source, busy, onMessageTap }: ImmersiveModeProps) {
   const bottomInset = fullscreen ? 0 : barHeight - 8;
@@ -140,7 +137,8 @@ export function ImmersiveMode({ state, userId, fullscreen, message, source, busy
           onCreate={state.openWorkbench}
           onFullscreenChanged={state.handleImmersiveFullscreen}
           onItemChanged={state.onImmersiveItemChanged}
-          onContentObservation={ignoreObservation}
+          // Observations of what the user watches are reported by a later part of the companion.
+          onContentObservation={null}
         />
       </div>
       {!fullscreen && (

@@ -2,6 +2,7 @@ import { useCallback, useState } from 'react';
 import type { JsonMap } from '../../../models/value_readers';
 import type { ExploreFeedController } from '../../../services/feed_navigation_service';
 import type { FeedItem } from '../../../features/feed/feed_item';
+import type { ExploreFeedReports } from '../../../features/feed/explore_feed_pane_state';
 import { ExploreFeedPane } from './explore_feed_pane';
 
 export interface ExploreTabProps {
@@ -13,7 +14,7 @@ export interface ExploreTabProps {
   onCreate(): void;
   onFullscreenChanged(fullscreen: boolean): void;
   onItemChanged(item: Readonly<FeedItem>): void;
-  onContentObservation(item: FeedItem, durationMs: number, interactionCount: number, final: boolean): void;
+  onContentObservation: ExploreFeedReports['onContentObservation'];
 }
 
 /** The black page of the immersive mode that holds the feed and relays its fullscreen reports. */
