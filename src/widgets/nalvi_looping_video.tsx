@@ -87,6 +87,8 @@ export function NalviLoopingVideo({ src, background, fit, placeholder, className
       const entry = entries.at(-1);
       if (entry) state.setVisible(entry.isIntersecting);
     });
+    // Not seen until the observer says so: a view mounted off screen makes no video.
+    state.setVisible(false);
     observer.observe(container);
     const lifecycle = platform.appLifecycle;
     state.setResumed(lifecycle.currentState() !== 'paused' && document.visibilityState !== 'hidden');

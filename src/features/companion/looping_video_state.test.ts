@@ -97,3 +97,24 @@ test('a progressing video is left alone; a failed player is built again; a newer
   expect(slow.disposed).toContain(older);
   slow.state.dispose();
 });
+
+test('a video that is not seen is made only when it first can play, and only once', async () => {
+  const { state, made, shown } = video();
+  state.setVisible(false);
+  state.start();
+  await vi.advanceTimersByTimeAsync(5000);
+  expect(made).toHaveLength(0);
+  state.setResumed(false);
+  state.setVisible(true);
+  await vi.advanceTimersByTimeAsync(0);
+  expect(made).toHaveLength(0);
+  state.setResumed(true);
+  await vi.advanceTimersByTimeAsync(0);
+  expect(made).toHaveLength(1);
+  expect(shown()).toBe(made[0]);
+  state.setVisible(false);
+  state.setVisible(true);
+  await vi.advanceTimersByTimeAsync(0);
+  expect(made).toHaveLength(1);
+  expect(made[0]!.paused).toBe(false);
+});

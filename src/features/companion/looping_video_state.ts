@@ -25,7 +25,7 @@ const stalledMs = 1600;
 
 /**
  * A muted looping video that plays only while it can be seen and the app is in the foreground,
- * and repairs itself: every 800 ms a stalled position (1.6 s without 24 ms of progress) is
+ * made the first time it can play (a view that is never seen loads no video), and repairs itself: every 800 ms a stalled position (1.6 s without 24 ms of progress) is
  * restarted from zero and a failed player is built again. A slower, older initialisation
  * disposes its own player instead of installing it.
  */
@@ -39,6 +39,8 @@ export class LoopingVideoState {
   private lastProgressAt: number;
   private watchdog: unknown = null;
   private disposed = false;
+  /** The first player has been asked for. */
+  private made = false;
 
   constructor(private readonly ports: LoopingVideoPorts) {
     this.lastProgressAt = ports.clock.now();
@@ -47,6 +49,12 @@ export class LoopingVideoState {
   start(): void {
     if (this.watchdog !== null || this.disposed) return;
     this.watchdog = this.ports.clock.setInterval(() => void this.check(), watchdogMs);
+    this.makeWhenPlayable();
+  }
+
+  private makeWhenPlayable(): void {
+    if (this.made || this.watchdog === null || !this.canPlay()) return;
+    this.made = true;
     void this.initialise();
   }
 
@@ -97,7 +105,10 @@ export class LoopingVideoState {
 
   private applyPlayback(): void {
     const player = this.player;
-    if (!player) return;
+    if (!player) {
+      this.makeWhenPlayable();
+      return;
+    }
     try {
       if (this.canPlay()) {
         this.lastPosition = player.currentTimeMs;

@@ -6,6 +6,7 @@ import { feedItemKey, type FeedItem } from '../../../features/feed/feed_item';
 import { FeedCard } from './feed_card';
 import { ExploreFeedAdPage } from './feed_ad_page';
 import { ExploreEndCard } from './feed_end_card';
+import { keepAliveStep } from './feed_keep_alive';
 
 const moveBack = (pane: ExploreFeedPaneState) => () => pane.moveBy(-1);
 
@@ -29,16 +30,17 @@ function useSlideEnd(move: FeedPagerMove): [boolean, (event: React.TransitionEve
 }
 
 /**
- * The keys of the kept-alive pages that are mounted off screen. Newcomers join and leavers go
- * one task after a move, so the tap's own task only changes the page on screen.
+ * The keys of the kept-alive pages that are mounted off screen. They change only once the live
+ * surface has moved to the new page, one step per task: first the leavers go, then the newcomers
+ * join, so no task both tears down and builds a card.
  */
-function useDeferredKeepAlive(wanted: string): ReadonlySet<string> {
+function useDeferredKeepAlive(wanted: string, ready: boolean): ReadonlySet<string> {
   const [mounted, setMounted] = useState('');
   useEffect(() => {
-    if (wanted === mounted) return;
-    const timer = setTimeout(() => setMounted(wanted), 0);
+    if (!ready || wanted === mounted) return;
+    const timer = setTimeout(() => setMounted(keepAliveStep(mounted, wanted)), 0);
     return () => clearTimeout(timer);
-  }, [wanted, mounted]);
+  }, [wanted, mounted, ready]);
   return useMemo(() => new Set(mounted.split('\n')), [mounted]);
 }
 
@@ -87,6 +89,7 @@ export function FeedPager({
   const pageKey = (item: FeedItem, index: number) => feedItemKey(item) || `feed_index_${index}`;
   const mountedOffscreen = useDeferredKeepAlive(
     visibleItems.flatMap((item, index) => (item._platform_ad !== true && pane.shouldKeepAlive(item, index) ? [pageKey(item, index)] : [])).join('\n'),
+    liveIndex === currentIndex,
   );
   return (
     <div className="feed-pager" data-testid="feed-pager" data-index={currentIndex} data-count={visibleItems.length} data-ended={view.ended}>
