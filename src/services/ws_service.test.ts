@@ -291,8 +291,9 @@ describe('the debug ring of inbound frames', () => {
     expect(JSON.parse(second!.detail)).toEqual({ type: 'ops_announcement', session_id: 's2', content: {} });
   });
 
-  test('keeps the newest 200 entries, oldest first; an array of one shows as it came', async () => {
+  test('keeps the newest 200 entries, oldest first; an array of one shows as it came; a snapshot keeps its own', async () => {
     await ws.connect();
+    const early = ws.debugSnapshot;
     for (let seq = 1; seq <= 230; seq += 1) last().receive({ type: 'agent_event', seq, content: { event: `e${seq}` } });
     const solo = [{ type: 'agent_event', seq: 231, content: { event: 'solo', session_id: 's9' } }];
     last().receive(solo);
@@ -300,6 +301,8 @@ describe('the debug ring of inbound frames', () => {
     expect(entries).toHaveLength(200);
     expect([entries[0]!.summary, entries[198]!.summary]).toEqual(['agent_event / e32', 'agent_event / e230']);
     expect(entries[199]).toMatchObject({ summary: 'agent_event / solo', sessionId: 's9', detail: JSON.stringify(solo, null, 2) });
+    // Read only now, and still the ring as it was when the snapshot was taken.
+    expect(early.entries.map((entry) => entry.kind)).toEqual(['status', 'outbound']);
   });
 
   test('the snapshot stays the same object until the link changes', async () => {

@@ -756,10 +756,20 @@ export class WsService extends StoreBase {
     this.emitSnapshot();
   }
 
+  /**
+   * The ring's entries are shown when first read: a listener that only wants the status (a
+   * game room, told of every frame) costs no text of any entry.
+   */
   private buildSnapshot(): WsDebugSnapshot {
+    const ring = this.debugEntries.slice();
+    const start = this.debugStart;
+    let entries: readonly WsDebugEntry[] | null = null;
     return Object.freeze({
       status: this.status,
-      entries: Object.freeze(this.debugEntries.map((_, index, ring) => ring[(this.debugStart + index) % ring.length]!.entry)),
+      get entries(): readonly WsDebugEntry[] {
+        entries ??= Object.freeze(ring.map((_, index) => ring[(start + index) % ring.length]!.entry));
+        return entries;
+      },
       maskedUrl: this.maskedUrl,
       lastError: this.lastError,
       openedCount: this.openedCount,

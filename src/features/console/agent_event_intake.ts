@@ -52,8 +52,10 @@ export class AgentEventIntake {
     if (!state.mounted) return;
     // Read, never written to: the event's own map serves (a copy per event cost more than the rest of the intake).
     const content = event.content;
-    const session = textOf(content.session_id);
-    if (session !== state.activeSessionId) return;
+    // The shown session's own id from here on: a map finds it at once, where the frame's fresh
+    // copy of the text would be hashed and compared again.
+    const session = state.activeSessionId;
+    if (textOf(content.session_id) !== session) return;
     // One clock read per event, for the watchdog and the status mark alike.
     const now = platform.clock.now();
     // Before the seq test: a duplicate is still a sign of life of the run.
