@@ -111,6 +111,7 @@ export async function bootstrapAgentSession(state: UnifiedCreateConsoleState, ag
       sessions = await AgentSessionService.getSessionsForApp(agentNameFor(agent), 1, userId);
     } catch {
       if (showsAgent(state, agent)) state.update(() => state.setStatus(''));
+      ensureInitialSuggestions(state, agent);
       return;
     }
     // A session the user picked meanwhile wins over the late reply.
@@ -268,7 +269,8 @@ function settleShownAgent(state: UnifiedCreateConsoleState): void {
   if (!state.mounted) return;
   const agent = state.agent;
   void bootstrapAgentSession(state, agent);
-  ensureInitialSuggestions(state, agent);
+  // A start still asking for the agent's session settles the chips once it knows the session.
+  if (state.agentRecord(agent).bootstrap !== 'loading') ensureInitialSuggestions(state, agent);
 }
 
 /**

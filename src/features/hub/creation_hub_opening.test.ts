@@ -45,3 +45,15 @@ test('a session opened by id asks for its history beside the session list, and e
   expect(new Set(lists.map((list) => list.agent_name)).size).toBe(5);
   hub.dispose();
 });
+
+test('the hub opens on the newest creation: each session list once, and no chips for the general session it leaves', async () => {
+  const userId = await signIn(stand.host, '13800000003');
+  const hub = new CreationHubPageState(userId);
+  // The view reads the shown session as it draws, which gives the general agent a local one.
+  expect(hub.console.getSnapshot().activeSessionId).toMatch(/general/);
+  consoleFirstShown(hub.console);
+  await vi.waitFor(() => expect(hub.console.activeTurns.length).toBeGreaterThan(0));
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect([hub.agent, sent('get_agent_sessions_for_app').length, sent('get_agent_traces').length, sent('get_initial_suggestions').length]).toEqual(['comicAssistant', 5, 1, 0]);
+  hub.dispose();
+});

@@ -72,6 +72,22 @@ describe('opening a session', () => {
 });
 
 describe('agents and tabs', () => {
+  test('the points pill changes the page, not the console: its inputs stay the same and it is not told', () => {
+    const hub = new CreationHubPageState('1001');
+    const inputs = hub.console.consoleInputs;
+    const consoleChanges = vi.fn();
+    const pageChanges = vi.fn();
+    hub.console.subscribe(consoleChanges);
+    hub.subscribe(pageChanges);
+    hub.toggleUsageDisplayMode();
+    expect([pageChanges.mock.calls.length, consoleChanges.mock.calls.length, hub.console.consoleInputs]).toEqual([1, 0, inputs]);
+    hub.setAgent('novelAssistant');
+    expect(consoleChanges).toHaveBeenCalled();
+    expect(hub.console.consoleInputs).not.toBe(inputs);
+    expect(hub.console.consoleInputs.agent).toBe('novelAssistant');
+    hub.dispose();
+  });
+
   test('switching agents corrects the tab; the top bar cannot pick the canvas for other agents', async () => {
     const hub = new CreationHubPageState('1001');
     hub.setAgent('interactiveVideo');

@@ -73,8 +73,21 @@ export class CreationHubPageState extends RevisionStore {
     return !this.disposed;
   }
 
+  private lastInputs: ConsoleInputs | null = null;
+
+  /** The console's inputs: the same object while none of them changed. */
   private consoleInputs(): ConsoleInputs {
-    return {
+    const last = this.lastInputs;
+    if (
+      last !== null &&
+      last.agent === this.agent &&
+      last.workspaceTab === this.tab &&
+      last.focusPath === this.editFocusPath &&
+      last.focusRevision === this.editFocusRevision
+    ) {
+      return last;
+    }
+    return (this.lastInputs = {
       agent: this.agent,
       userId: this.userId,
       workspaceTab: this.tab,
@@ -83,14 +96,18 @@ export class CreationHubPageState extends RevisionStore {
       focusPath: this.editFocusPath,
       focusRevision: this.editFocusRevision,
       onOpenWorkspacePathInEdit: (path) => this.openWorkspacePathInEdit(path),
-    };
+    });
   }
 
-  /** One change, one redraw, and the console rebuilt with the new inputs. */
+  /**
+   * One change, one redraw, and the console rebuilt when its inputs changed (the points and
+   * the unread counter are the top bar's alone: the console is not redrawn for them).
+   */
   private change(work: () => void): void {
     if (this.disposed) return;
     work();
-    reconfigureConsole(this.console, this.consoleInputs());
+    const inputs = this.consoleInputs();
+    if (inputs !== this.console.consoleInputs) reconfigureConsole(this.console, inputs);
     this.notify();
   }
 

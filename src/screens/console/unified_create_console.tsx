@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { CreatorAgent } from '../../models/creator_agent';
 import { ClientLogService } from '../../services/client_log_service';
 import { SessionHistoryPanel } from '../session_history_panel';
@@ -74,9 +74,10 @@ function logFailure(what: string): (error: unknown) => void {
 
 /**
  * The creation console inside the hub: the selected tab's view and the session history panel,
- * which slides over it from the right.
+ * which slides over it from the right. It draws from its own state's snapshot only: a redraw of
+ * the hub's top bar (points, unread counter) does not reach it.
  */
-export function UnifiedCreateConsole({ state }: { state: UnifiedCreateConsoleState }) {
+export const UnifiedCreateConsole = memo(function UnifiedCreateConsole({ state }: { state: UnifiedCreateConsoleState }) {
   const view = useConsoleSnapshot(state);
   const [reportOpen, setReportOpen] = useState(false);
   const reportAnswer = useRef<((text: string | null) => void) | null>(null);
@@ -140,4 +141,4 @@ export function UnifiedCreateConsole({ state }: { state: UnifiedCreateConsoleSta
       {reportOpen && <SessionReportDialog onClose={closeReport} />}
     </div>
   );
-}
+});
