@@ -88,6 +88,7 @@ describe('connecting', () => {
     expect(snapshot.maskedUrl).toContain('token=***');
     expect(JSON.stringify(snapshot)).not.toContain('secret');
 
+    await ws.disconnect();
     await preferences.set('ws_last_event_id', '42');
     await ws.connect();
     expect(last().query.get('last_event_id')).toBe('42');
@@ -104,16 +105,28 @@ describe('connecting', () => {
     expect(sockets).toHaveLength(0);
   });
 
-  test('two overlapping connects leave one socket, the one opened last', async () => {
+  test('a connect while another opens joins it, and one while the link is up keeps it: one socket, no frame lost', async () => {
     await Promise.all([ws.connect(), ws.connect()]);
-    expect(sockets).toHaveLength(2);
-    expect(sockets[0]!.closed).toBe(true);
-    expect(sockets[1]!.closed).toBe(false);
-    sockets[0]!.receive({ type: 'stale', seq: 1 });
-    sockets[0]!.handlers.onLoss('stream done');
-    last().receive({ type: 'fresh', seq: 2 });
+    expect(sockets).toHaveLength(1);
+    last().receive({ type: 'first', seq: 1 });
+    await ws.connect();
+    last().receive({ type: 'second', seq: 2 });
     await settle();
-    expect(published.map((e) => e.type)).toEqual(['fresh']);
+    expect(sockets).toHaveLength(1);
+    expect(sockets[0]!.closed).toBe(false);
+    expect(published.map((e) => e.type)).toEqual(['first', 'second']);
+    expect(ws.debugSnapshot.status).toBe('connected');
+  });
+
+  test('a disconnect while a connect opens wins over it; a connect after it opens one socket of its own', async () => {
+    const first = ws.connect();
+    await ws.disconnect();
+    await first;
+    expect(sockets).toHaveLength(0);
+    const opening = ws.connect();
+    await ws.disconnect();
+    await Promise.all([opening, ws.connect()]);
+    expect(sockets).toHaveLength(1);
     expect(ws.debugSnapshot.status).toBe('connected');
   });
 

@@ -355,6 +355,10 @@ export class WsService extends StoreBase {
   private changedInFrame = false;
   /** Seq writes run one after another, so a slow write cannot store a lower value last. */
   private lastEventIdWrites: Promise<void> = Promise.resolve();
+  /** The connect under way (reading the login, not yet a socket), which another connect joins. */
+  private opening: Promise<void> | null = null;
+  /** Bumped by each opening and each disconnect: an opening that is no longer the last one opens nothing. */
+  private openAttempt = 0;
 
   #isForeground = false;
   #activeAgentSession = '';
@@ -402,9 +406,27 @@ export class WsService extends StoreBase {
     return this.snapshot;
   };
 
-  async connect(): Promise<void> {
-    this.startPresenceTracking();
+  /**
+   * Opens the link. A connect while another is still opening joins it, and one while the link is
+   * up keeps it: a second socket would replace the first, and the frames the service had already
+   * sent on the first would be dropped (with no stored seq, none come back on the second).
+   */
+  connect(): Promise<void> {
+    const up = this.opening === null && !this.closedByUser && this.socket !== null && this.status === 'connected';
     this.closedByUser = false;
+    if (up) return Promise.resolve();
+    if (this.opening === null) {
+      const opening: Promise<void> = this.open().finally(() => {
+        if (this.opening === opening) this.opening = null;
+      });
+      this.opening = opening;
+    }
+    return this.opening;
+  }
+
+  private async open(): Promise<void> {
+    const attempt = ++this.openAttempt;
+    this.startPresenceTracking();
     this.setStatus('connecting');
 
     const token = await AuthService.getToken();
@@ -423,8 +445,9 @@ export class WsService extends StoreBase {
       // An unreadable store resumes from the start rather than not connecting.
     }
     const environment = await ClientMetadata.environment();
-    // A disconnect while the login was being read wins: no socket for a closed link.
-    if (this.closedByUser) return;
+    // A disconnect while the login was being read wins: no socket for a closed link, nor for the
+    // login read before it when a connect follows.
+    if (this.closedByUser || attempt !== this.openAttempt) return;
 
     this.lastEventId = lastEventId;
     this.storedEventId = lastEventId;
@@ -464,6 +487,8 @@ export class WsService extends StoreBase {
 
   async disconnect(): Promise<void> {
     this.closedByUser = true;
+    this.openAttempt += 1;
+    this.opening = null;
     this.cancelReconnect();
     await this.writeLastEventIdNow();
     const socket = this.socket;
