@@ -10,6 +10,8 @@ interface Fake {
   shown: string[];
   /** Replies to the pending request, used in turn; the last one repeats. */
   replies: { status: number; text: string }[];
+  /** What each pending request waits for before its reply. */
+  replyGate: Promise<void>;
   closeDialog(): void;
   emit: { announcement(): void; connected(): void; lifecycle(state: AppLifecycleState): void };
 }
@@ -31,6 +33,7 @@ function fake(): Fake {
     requests,
     shown,
     replies: [{ status: 200, text: '{}' }],
+    replyGate: Promise.resolve(),
     closeDialog: () => close(),
     emit: {
       announcement: () => listeners.announcement.forEach((listener) => listener()),
@@ -43,6 +46,7 @@ function fake(): Fake {
       token: async () => 'tk',
       async fetchPending() {
         requests.push('pending');
+        await state.replyGate;
         return state.replies.length > 1 ? state.replies.shift()! : state.replies[0]!;
       },
       async acknowledge(_token, id) {
@@ -140,6 +144,26 @@ test('while a dialog is open triggers ask nothing; closing it asks again', async
   state.closeDialog();
   await vi.advanceTimersByTimeAsync(0);
   expect(state.requests).toEqual(['pending', 'ack:a1', 'pending']);
+});
+
+test('news that comes while a check is on its way is asked for once that check ends', async () => {
+  const state = fake();
+  let release = () => {};
+  state.replyGate = new Promise((resolve) => (release = resolve));
+  state.replies = [
+    { status: 200, text: '{}' },
+    { status: 200, text: announcement('a1') },
+  ];
+  started(state);
+  await vi.advanceTimersByTimeAsync(600);
+  state.emit.announcement();
+  state.emit.connected();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(state.requests).toEqual(['pending']);
+  release();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(state.requests).toEqual(['pending', 'pending', 'ack:a1']);
+  expect(state.shown).toEqual(['a1']);
 });
 
 test.each([

@@ -88,6 +88,8 @@ export class AnnouncementService {
   private retryTimer: unknown = null;
   private started = false;
   private checking = false;
+  /** A trigger came while a check was on its way, which may have asked before the news. */
+  private checkAgain = false;
   private presenting = false;
   private userId = '';
   private seenIds = new Set<string>();
@@ -122,6 +124,7 @@ export class AnnouncementService {
     for (const unsubscribe of this.unsubscribes) unsubscribe();
     this.unsubscribes = [];
     this.checking = false;
+    this.checkAgain = false;
     this.presenting = false;
     this.userId = '';
     this.seenIds = new Set();
@@ -130,8 +133,13 @@ export class AnnouncementService {
 
   /** One check; never fails. */
   async checkPending(): Promise<void> {
-    if (!this.started || this.checking || this.presenting || this.userId === '') return;
+    if (!this.started || this.presenting || this.userId === '') return;
+    if (this.checking) {
+      this.checkAgain = true;
+      return;
+    }
     this.checking = true;
+    this.checkAgain = false;
     let found: AppAnnouncement | null = null;
     try {
       const token = await this.ports.token();
@@ -156,6 +164,9 @@ export class AnnouncementService {
       this.scheduleRetry();
     } finally {
       this.checking = false;
+      // Asked again meanwhile: the news may be newer than this check's question. A found one
+      // asks again once its dialog closes, a failed one when its retry comes.
+      if (this.checkAgain && found === null && this.retryTimer === null) void this.checkPending();
     }
     if (found) await this.present(found).catch(() => this.scheduleRetry());
   }
