@@ -18,6 +18,10 @@ const payloads = async (task: string) => (await stand.requests({ task })).map((r
 const explorePages = async () => (await payloads('list_recommend_feed')).filter((p) => p.scene === 'explore');
 const viewStarts = async () => (await payloads('track_content_event')).filter((p) => p.event_type === 'view_start');
 
+/**
+ * Reloads onto the explore page. A test's first page opens it straight away: the guest home
+ * draws a feed of its own at once, whose requests and counts would mix with the page's.
+ */
 async function openExplore(page: Page): Promise<void> {
   await page.goto(`${hostUrl()}/?no-animations&dev-explore`);
 }
@@ -34,8 +38,7 @@ async function next(page: Page, times = 1): Promise<void> {
 }
 
 test('a guest pages through the feed on command, loads the next page in time, wraps at the end and opens works by id', async () => {
-  const { page } = await openApp();
-  await openExplore(page);
+  const { page } = await openApp('dev-explore');
   await activeCard(page).waitFor();
   const [first] = await explorePages();
   expect(first).toMatchObject({ user_id: expect.stringMatching(/^device:.+/), content_types: ['game', 'comic'], limit: 20, offset: 0, scene: 'explore' });
@@ -138,8 +141,7 @@ test('in the space, the end card follows the last work: it asks a guest to log i
 });
 
 test('fullscreen hides the strip behind a draggable menu that leaves it again', async () => {
-  const { page } = await openApp();
-  await openExplore(page);
+  const { page } = await openApp('dev-explore');
   await activeCard(page).waitFor();
   await activeCard(page).getByTestId('feed-fullscreen').click();
   await expect.poll(() => activeCard(page).getAttribute('data-fullscreen')).toBe('true');
@@ -156,8 +158,8 @@ test('fullscreen hides the strip behind a draggable menu that leaves it again', 
 
 test('a failing feed shows its error with a retry; an empty feed says so', async () => {
   await stand.fault({ target: 'list_recommend_feed', kind: 'status', status: 503, body: '推荐服务繁忙', times: 1 });
-  const { page } = await openApp();
-  await openExplore(page);
+  // Straight to the explore page: the guest home's own feed would take the one failing reply.
+  const { page } = await openApp('dev-explore');
   await page.getByTestId('feed-error').getByText(/^加载失败：.+/).waitFor();
   await page.screenshot({ path: join(shotsDir, 'error.png') });
   await page.getByRole('button', { name: '重试' }).click();

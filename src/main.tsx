@@ -1,4 +1,5 @@
 import { StrictMode, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { createRootNavigator, RootApp, setupUi } from './app_root';
 import type { AppNavigator } from './core/app_navigator';
@@ -40,7 +41,7 @@ function startApp(home: () => ReactNode, homeName: string): AppNavigator {
   document.title = 'Nalvi';
   const navigator = createRootNavigator(home, homeName);
   DeepLinkService.instance.links.listen((link) => void openDeepLink(link));
-  createRoot(document.getElementById('root')!, {
+  const root = createRoot(document.getElementById('root')!, {
     onUncaughtError: (error, info) => {
       console.error(error);
       ClientLogService.add('framework_error', String(error), 'error', {
@@ -49,10 +50,16 @@ function startApp(home: () => ReactNode, homeName: string): AppNavigator {
         stack: error instanceof Error ? (error.stack ?? '') : '',
       });
     },
-  }).render(
-    <StrictMode>
-      <RootApp navigator={navigator} />
-    </StrictMode>,
+  });
+  // Drawn at once, not in a later task: the navigator's host then subscribes to the stack
+  // before the gate's login check can replace the gate, so the root screen is what the first
+  // frame shows, not the gate.
+  flushSync(() =>
+    root.render(
+      <StrictMode>
+        <RootApp navigator={navigator} />
+      </StrictMode>,
+    ),
   );
   return navigator;
 }

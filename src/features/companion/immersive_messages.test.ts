@@ -29,5 +29,9 @@ describe('the immersive messages', () => {
     expect(paginateMessage('😀😀😀😀😀', fitsFour)).toEqual(['😀😀😀😀', '😀']);
     // A code point that alone overflows still makes a page.
     expect(paginateMessage('abc', () => false)).toEqual(['a', 'b', 'c']);
+    // A text that fits whole is laid out once.
+    const asked: string[] = [];
+    expect(paginateMessage(' 先随便逛逛 ', (candidate) => asked.push(candidate) > 0)).toEqual(['先随便逛逛']);
+    expect(asked).toEqual(['先随便逛逛']);
   });
 });

@@ -47,6 +47,8 @@ export function historyLabel(message: ImmersiveNalviMessage, newest: boolean): s
 export function paginateMessage(text: string, fits: (candidate: string) => boolean): string[] {
   const trimmed = text.trim();
   if (trimmed === '') return [trimmed];
+  // Each question lays the text out once; most messages fit whole, and the home asks on its first frame.
+  if (fits(trimmed)) return [trimmed];
   const points = Array.from(trimmed);
   const pages: string[] = [];
   let start = 0;

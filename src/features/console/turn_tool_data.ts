@@ -62,7 +62,55 @@ class ProgressSlot {
 }
 
 type Replacement = ProgressSlot | null;
-const noReplacements: ReadonlyMap<number, Replacement> = new Map();
+
+/**
+ * A version's replacements: record index → merged progress record, or null for a dropped
+ * one. Two short lists side by side: a change copies them (at most `mostReplacements`
+ * entries), where a Map's copy cost an iterator step and an entry pair per entry.
+ */
+class Replacements {
+  static readonly none = new Replacements([], []);
+
+  private constructor(
+    private readonly indexes: readonly number[],
+    private readonly values: readonly Replacement[],
+  ) {}
+
+  get size(): number {
+    return this.indexes.length;
+  }
+
+  get(index: number): Replacement | undefined {
+    const at = this.indexes.indexOf(index);
+    return at < 0 ? undefined : this.values[at];
+  }
+
+  /** These with `value` at each of `indexes`. */
+  with(indexes: readonly number[], value: Replacement): Replacements {
+    const nextIndexes = this.indexes.slice();
+    const nextValues = this.values.slice();
+    for (let i = 0; i < indexes.length; i += 1) {
+      const at = nextIndexes.indexOf(indexes[i]!);
+      if (at >= 0) nextValues[at] = value;
+      else {
+        nextIndexes.push(indexes[i]!);
+        nextValues.push(value);
+      }
+    }
+    return new Replacements(nextIndexes, nextValues);
+  }
+
+  forEach(visit: (value: Replacement, index: number) => void): void {
+    for (let i = 0; i < this.indexes.length; i += 1) visit(this.values[i]!, this.indexes[i]!);
+  }
+
+  /** For reading every record once: a lookup built once. */
+  lookup(): ReadonlyMap<number, Replacement> {
+    const map = new Map<number, Replacement>();
+    this.forEach((value, index) => map.set(index, value));
+    return map;
+  }
+}
 
 /** Replacements kept beside the buffer before it is written out afresh. */
 const mostReplacements = 16;
@@ -81,7 +129,7 @@ export class TurnToolData {
   private constructor(
     private readonly buffer: JsonMap[],
     private readonly size: number,
-    private readonly replaced: ReadonlyMap<number, Replacement>,
+    private readonly replaced: Replacements,
     /** Group → index of its progress record; null until first needed. */
     private progress: ReadonlyMap<string, number> | null,
     /** Indexes of the live to-do lists, in order; null until first needed. */
@@ -92,7 +140,7 @@ export class TurnToolData {
 
   /** The records of a list; the list is read, never written to. */
   static of(records: readonly JsonMap[]): TurnToolData {
-    return new TurnToolData(records as JsonMap[], records.length, noReplacements, null, null);
+    return new TurnToolData(records as JsonMap[], records.length, Replacements.none, null, null);
   }
 
   /** The records in arrival order, made once per version. */
@@ -103,8 +151,9 @@ export class TurnToolData {
       records = this.buffer.length === this.size && !ownBuffers.has(this.buffer) ? this.buffer : this.buffer.slice(0, this.size);
     } else {
       const list: JsonMap[] = [];
+      const replaced = this.replaced.lookup();
       for (let index = 0; index < this.size; index += 1) {
-        const replacement = this.replaced.get(index);
+        const replacement = replaced.get(index);
         if (replacement === undefined) list.push(this.buffer[index]!);
         else if (replacement !== null) list.push(replacement.record);
       }
@@ -148,8 +197,9 @@ export class TurnToolData {
   }
 
   private forEachLive(visit: (record: JsonMap, index: number) => void): void {
+    const replaced = this.replaced.lookup();
     for (let index = 0; index < this.size; index += 1) {
-      const replacement = this.replaced.get(index);
+      const replacement = replaced.get(index);
       if (replacement === undefined) visit(this.buffer[index]!, index);
       else if (replacement !== null) visit(replacement.record, index);
     }
@@ -180,29 +230,29 @@ export class TurnToolData {
         ? replacement.adding(record, added)
         : ProgressSlot.from(index === undefined ? null : this.buffer[index]!, record, group, added);
     if (slot.empty) return this;
-    if (index !== undefined) return this.replacing(new Map(this.replaced).set(index, slot), this.progress, this.todos);
+    if (index !== undefined) return this.replacing(this.replaced.with([index], slot), this.progress, this.todos);
     // A new group: its record goes at the end, as a slot from the start.
     const at = this.size;
     const progress = new Map(this.progressIndex).set(group, at);
     const grownBuffer = grown(this.buffer, this.size, record);
-    return new TurnToolData(grownBuffer, at + 1, new Map(this.replaced).set(at, slot), progress, this.todos);
+    return new TurnToolData(grownBuffer, at + 1, this.replaced.with([at], slot), progress, this.todos);
   }
 
   /** These records without their to-do lists. */
   withoutTodos(): TurnToolData {
     const todos = this.todoIndexes;
     if (todos.length === 0) return this;
-    const replaced = new Map(this.replaced);
-    for (const index of todos) replaced.set(index, null);
-    return this.replacing(replaced, this.progress, []);
+    return this.replacing(this.replaced.with(todos, null), this.progress, []);
   }
 
-  private replacing(replaced: ReadonlyMap<number, Replacement>, progress: ReadonlyMap<string, number> | null, todos: readonly number[] | null): TurnToolData {
+  private replacing(replaced: Replacements, progress: ReadonlyMap<string, number> | null, todos: readonly number[] | null): TurnToolData {
     if (replaced.size < mostReplacements) return new TurnToolData(this.buffer, this.size, replaced, progress, todos);
     // Written out afresh without the dropped records, so replacements stay few. Progress
     // records stay slots (their messages keep growing without a copy) and the indexes move.
     const dropped: number[] = [];
-    for (const [index, replacement] of replaced) if (replacement === null) dropped.push(index);
+    replaced.forEach((replacement, index) => {
+      if (replacement === null) dropped.push(index);
+    });
     dropped.sort((a, b) => a - b);
     const moved = (at: number) => {
       let before = 0;
@@ -218,8 +268,15 @@ export class TurnToolData {
     parts.push(this.buffer.slice(from, this.size));
     const buffer = ([] as JsonMap[]).concat(...parts);
     ownBuffers.add(buffer);
-    const kept = new Map<number, Replacement>();
-    for (const [index, replacement] of replaced) if (replacement !== null) kept.set(moved(index), replacement);
+    const keptIndexes: number[] = [];
+    const keptSlots: ProgressSlot[] = [];
+    replaced.forEach((replacement, index) => {
+      if (replacement === null) return;
+      keptIndexes.push(moved(index));
+      keptSlots.push(replacement);
+    });
+    let kept = Replacements.none;
+    for (let i = 0; i < keptSlots.length; i += 1) kept = kept.with([keptIndexes[i]!], keptSlots[i]!);
     const movedProgress = progress === null ? null : new Map([...progress].map(([group, at]) => [group, moved(at)] as const));
     const isDropped = new Set(dropped);
     const movedTodos = todos === null ? null : todos.filter((at) => !isDropped.has(at)).map(moved);

@@ -1,5 +1,6 @@
 import { visibleStatusText } from '../../features/console/agent_run_context';
-import { Fragment, memo, useCallback, useContext, useDeferredValue, useLayoutEffect, useRef, useState } from 'react';
+import { Fragment, memo, useCallback, useContext, useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { platform } from '../../platform';
 import type { CreatorAgent } from '../../models/creator_agent';
 import { textOf, type JsonMap } from '../../models/value_readers';
 import type { ConversationScrollController } from '../../features/console/conversation_scroll_controller';
@@ -89,6 +90,32 @@ const ConversationTurn = memo(function ConversationTurn(props: {
 });
 
 /**
+ * One item of the conversation. Two frames after it mounts it has been laid out, and its size
+ * kept: from then on it may skip drawing while off screen (see the style sheet). The mark is
+ * set on the element itself, so it costs no render.
+ */
+function ConversationItem({ children }: { children: ReactNode }) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const frames = platform.animationFrames;
+    let frame: unknown = frames.request(() => {
+      frame = frames.request(() => {
+        frame = null;
+        ref.current?.setAttribute('data-drawn', '');
+      });
+    });
+    return () => {
+      if (frame !== null) frames.cancel(frame);
+    };
+  }, []);
+  return (
+    <div ref={ref} className="conversation-item">
+      {children}
+    </div>
+  );
+}
+
+/**
  * The conversation: every turn in one plain scroll container (the history loader keeps the
  * reading position by offsets, so nothing is virtualised), then the status line.
  */
@@ -125,14 +152,14 @@ export function ConversationSurface(props: ConversationSurfaceProps) {
           </Fragment>
         )}
         {turns.map((turn) => (
-          <div key={turn.id} className="conversation-item">
+          <ConversationItem key={turn.id}>
             <ConversationTurn turn={turn} agent={agent} onOpenPreview={onOpenPreview} onPlayGame={onPlayGame} />
-          </div>
+          </ConversationItem>
         ))}
         {statusText !== '' && (
-          <div className="conversation-item">
+          <ConversationItem>
             <StatusBubble text={statusText} />
-          </div>
+          </ConversationItem>
         )}
       </div>
     </div>
