@@ -31,7 +31,7 @@ const runs = Number(process.env.BENCH_RUNS ?? 7);
 const hubRuns = Number(process.env.BENCH_HUB_RUNS ?? 3);
 const intakeRounds = Number(process.env.BENCH_INTAKE_ROUNDS ?? 15);
 // Cold starts move by ±15 % from run to run on a loaded machine: more rounds than the other cases.
-const coldRuns = Number(process.env.BENCH_COLD_RUNS ?? 15);
+const coldRuns = Number(process.env.BENCH_COLD_RUNS ?? 21);
 const cpuSlowdown = 4;
 const homeMark = 'nalvi-home-frame';
 
@@ -117,8 +117,13 @@ async function coldStarts(browser: Browser, host: RunningHost): Promise<void> {
   const bytes = starts.map((runsOfPage) => median(runsOfPage.map((start) => start.scripts.reduce((sum, path) => sum + gzippedSize(path), 0))));
   const times = starts.map((runsOfPage) => median(runsOfPage.map((start) => start.ms)));
   const spread = (runsOfPage: ColdStart[]) => `${Math.min(...runsOfPage.map((s) => s.ms)).toFixed(0)}–${Math.max(...runsOfPage.map((s) => s.ms)).toFixed(0)} ms`;
-  // The ratios of the runs of one round, which ran seconds apart under the same load.
-  const pairedRatio = (index: number) => median(starts[0]!.map((start, round) => start.ms / starts[index]![round]!.ms));
+  // The ratios of the runs of one round, which ran seconds apart under the same load, with the
+  // middle half of them: how far one round's ratio can be trusted on this machine right now.
+  const pairedRatio = (index: number) => {
+    const ratios = starts[0]!.map((start, round) => start.ms / starts[index]![round]!.ms).sort((a, b) => a - b);
+    const quartile = (q: number) => ratios[Math.min(ratios.length - 1, Math.floor(q * ratios.length))]!;
+    return `${median(ratios).toFixed(2)}x, middle half ${quartile(0.25).toFixed(2)}–${quartile(0.75).toFixed(2)}x`;
+  };
   const chunks = median(starts[0]!.map((start) => start.scripts.length));
   console.log(
     `first-screen JavaScript (every script fetched before the home's first frame): ${kib(bytes[0]!)} gzipped in ${chunks} chunks; ` +
@@ -130,7 +135,7 @@ async function coldStarts(browser: Browser, host: RunningHost): Promise<void> {
         .slice(1)
         .map(
           (page, i) =>
-            `${ratio(times[0]!, times[i + 1]!)} ${page.label} (${times[i + 1]!.toFixed(0)} ms, ${spread(starts[i + 1]!)}; median of the rounds' own ratios ${pairedRatio(i + 1).toFixed(2)}x)`,
+            `${ratio(times[0]!, times[i + 1]!)} ${page.label} (${times[i + 1]!.toFixed(0)} ms, ${spread(starts[i + 1]!)}; median of the rounds' own ratios ${pairedRatio(i + 1)})`,
         )
         .join('; '),
   );
