@@ -144,9 +144,9 @@ test("the author's page of a work: tracking, details with materials by layer, ed
   await page.goto(page.url().replace(/\?.*$/, '?no-animations&dev-publication-page=pub_game_import'));
   const screen = page.getByTestId('publication-feed-page');
   await screen.waitFor();
-  // The guest home's feed, shown before the login, may already have counted its first card.
-  const pageEvents = async () => (await payloads('track_content_event')).filter((p) => p.scene !== 'explore').map((p) => `${p.event_type}:${p.scene}`);
-  await expect.poll(pageEvents).toEqual(['view_start:dev_detail', 'open:dev_detail']);
+  // The page's own reports: the home's feed may have counted its first card, and the page's game its play, by the time the test looks.
+  const detailEvents = async () => (await payloads('track_content_event')).filter((p) => p.scene === 'dev_detail').map((p) => p.event_type);
+  await expect.poll(detailEvents).toEqual(['view_start', 'open']);
   await expect.poll(async () => (await payloads('get_publication_detail')).length).toBe(2);
   await page.screenshot({ path: join(shotsDir, 'publication_page.png') });
 

@@ -31,7 +31,8 @@ export interface ChatScreenProps {
 interface SheetEntry {
   label: string;
   icon: string;
-  run(): void;
+  /** Null for an entry that only closes the sheet ("取消"). */
+  run: (() => void) | null;
 }
 
 /** A bottom sheet of entries; the back action and a tap outside close it. */
@@ -48,7 +49,7 @@ function ChatSheet({ entries, onClose }: { entries: SheetEntry[]; onClose(): voi
             className="chat-sheet-entry"
             onClick={() => {
               onClose();
-              entry.run();
+              entry.run?.();
             }}
           >
             <IonIcon icon={entry.icon} />
@@ -176,7 +177,7 @@ function ChatView({ peerId, state }: { peerId: string; state: ChatScreenState })
         );
       },
     },
-    { label: '取消', icon: close, run: () => {} },
+    { label: '取消', icon: close, run: null },
   ];
 
   const navigator = () => AuthSession.navigatorKey.current;

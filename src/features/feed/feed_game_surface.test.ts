@@ -20,6 +20,14 @@ afterEach(() => {
 
 const gameItem = (extra: FeedItem = {}): FeedItem => ({ publication_id: 'pub_g1', content_id: 'g1', content_type: 'game', ...extra });
 
+/** The surface's web view once it holds its lease, which waits on hashing off the event loop: a busy machine makes it slow. */
+async function leased(surface: FeedGameSurface): Promise<FakeWebViewController> {
+  for (let round = 0; round < 50 && !surface.getSnapshot().controller; round += 1) await flush();
+  const controller = surface.getSnapshot().controller as FakeWebViewController | null;
+  if (!controller) throw new Error('no controller');
+  return controller;
+}
+
 function surfaceKit(userId = '1001') {
   const webViews = new FakeWebViews();
   const lifecycle = new FakeAppLifecycle('resumed');
@@ -90,10 +98,7 @@ function surfaceKit(userId = '1001') {
   };
   /** Lays out the web view, lets the deferred request go and finishes the page. */
   const play = async (surface: FeedGameSurface) => {
-    // The lease waits on hashing off the event loop, which a busy machine makes slow.
-    for (let round = 0; round < 50 && !surface.getSnapshot().controller; round += 1) await flush();
-    const controller = surface.getSnapshot().controller as FakeWebViewController | null;
-    if (!controller) throw new Error('no controller');
+    const controller = await leased(surface);
     surface.laidOut(controller, { width: 390, height: 700 });
     await flush();
     vi.advanceTimersByTime(50);
@@ -110,8 +115,7 @@ describe('loading and the lease', () => {
     const kit = surfaceKit();
     const item = gameItem();
     const surface = kit.make(item);
-    await flush();
-    const controller = surface.getSnapshot().controller as FakeWebViewController;
+    const controller = await leased(surface);
     expect(kit.pool.getSnapshot().leases.map((lease) => lease.owner)).toEqual(['feed-game:pub_g1']);
     expect(NalviWebViewSnapshot.foregroundController).toBe(controller);
     // Too small a layout, or before the frame and 50 ms, requests nothing.
@@ -143,8 +147,7 @@ describe('loading and the lease', () => {
     const kit = surfaceKit();
     const item = gameItem();
     const surface = kit.make(item);
-    for (let round = 0; round < 50 && !surface.getSnapshot().controller; round += 1) await flush();
-    const controller = surface.getSnapshot().controller as FakeWebViewController;
+    const controller = await leased(surface);
     expect(surface.getSnapshot().progress).toBe(0);
     controller.delegate.onProgress?.(10);
     expect(surface.getSnapshot()).toMatchObject({ loading: true, progress: 0.1 });
@@ -186,9 +189,8 @@ describe('loading and the lease', () => {
     for (const lease of readers) lease?.release();
     await flush();
     surface.update(item, true);
-    await flush();
+    await leased(surface);
     expect(surface.getSnapshot()).toMatchObject({ error: null });
-    expect(surface.getSnapshot().controller).not.toBeNull();
     surface.dispose();
   });
 
@@ -203,8 +205,7 @@ describe('loading and the lease', () => {
     readers[0]?.release();
     await flush();
     await surface.load();
-    await flush();
-    expect(surface.getSnapshot().controller).not.toBeNull();
+    await leased(surface);
     surface.dispose();
   });
 });

@@ -231,8 +231,7 @@ describe('dispatch', () => {
     state.retry();
     await flush();
     vi.advanceTimersByTime(300);
-    await flush();
-    const next = state.getSnapshot().controller as FakeWebViewController;
+    const next = await kit.leased(state);
     release();
     await flush();
     expect(pageCalls(controller, 'onTarnelBridgeResult')).toEqual([]);

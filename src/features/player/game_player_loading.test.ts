@@ -101,9 +101,8 @@ describe('loading overlay and errors', () => {
     kit.reply.playInfo = { version: 2, web_root_url: playAddress };
     state.retry();
     expect(state.getSnapshot()).toMatchObject({ loadingShown: true, errorText: null });
-    await flush();
+    await kit.leased(state);
     expect(kit.record.playUrl).toHaveLength(2);
-    expect(state.getSnapshot().controller).not.toBeNull();
     state.dispose();
   });
 
@@ -158,9 +157,7 @@ describe('leases', () => {
     state.setParams({ ...state.currentParams, previewRevision: 2 });
     await flush();
     vi.advanceTimersByTime(300);
-    await flush();
-    const next = state.getSnapshot().controller;
-    expect(next).not.toBeNull();
+    const next = await kit.leased(state);
     expect(next).not.toBe(controller);
     expect(kit.record.playUrl).toHaveLength(2);
     expect(kit.pool.activeCount).toBe(1);

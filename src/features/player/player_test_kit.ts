@@ -162,12 +162,17 @@ export function playerKit(rewire: RewirePlayer = keepPlayerDeps) {
     return state;
   };
 
-  /** Lays the web view out at phone size and lets the 50 ms wait pass: the page request goes out. */
-  const layOut = async (state: GamePlayerViewState, size = { width: 390, height: 800 }) => {
-    // The lease waits on hashing off the event loop, which a busy machine makes slow.
+  /** The player's web view once it holds its lease, which waits on hashing off the event loop: a busy machine makes it slow. */
+  const leased = async (state: GamePlayerViewState) => {
     for (let round = 0; round < 50 && !state.getSnapshot().controller; round += 1) await flush();
     const controller = state.getSnapshot().controller as FakeWebViewController | null;
     if (!controller) throw new Error('no controller yet');
+    return controller;
+  };
+
+  /** Lays the web view out at phone size and lets the 50 ms wait pass: the page request goes out. */
+  const layOut = async (state: GamePlayerViewState, size = { width: 390, height: 800 }) => {
+    const controller = await leased(state);
     state.startWebViewLoadWhenLaidOut(controller, size);
     await flush();
     vi.advanceTimersByTime(50);
@@ -184,7 +189,7 @@ export function playerKit(rewire: RewirePlayer = keepPlayerDeps) {
     return controller;
   };
 
-  return { deps, rooms, webViews, lifecycle, orientation, videos, pool, store, record, reply, points, make, layOut, play };
+  return { deps, rooms, webViews, lifecycle, orientation, videos, pool, store, record, reply, points, make, leased, layOut, play };
 }
 
 export type PlayerKit = ReturnType<typeof playerKit>;
