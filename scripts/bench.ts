@@ -344,7 +344,18 @@ function longTasksIn(entries: { start: number; duration: number }[], from: numbe
 }
 
 /** Opens the real creation hub on a game session with history, then streams one scripted game run. */
-async function hubRun(browser: Browser, host: RunningHost, smsCode: string, n: number): Promise<{ opening: LongTasks; streaming: LongTasks; commits: Commits }> {
+/** What opening the hub asked of the service host and drew: API requests by name, React commits. */
+interface OpeningWork {
+  requests: string[];
+  commits: number;
+}
+
+async function hubRun(
+  browser: Browser,
+  host: RunningHost,
+  smsCode: string,
+  n: number,
+): Promise<{ opening: LongTasks; openingWork: OpeningWork; streaming: LongTasks; commits: Commits }> {
   const { token, userId } = await login(host, `1390000${String(1000 + n).slice(-4)}`, smsCode);
   const sessionId = `mp_gamecreator_pm_app_${Date.now()}`;
   await control(host, '/agent/session', { user_id: userId, session_id: sessionId, agent_name: 'gamecreator_pm', title: '躲避方块', updated_at: new Date().toISOString() });
@@ -382,12 +393,24 @@ async function hubRun(browser: Browser, host: RunningHost, smsCode: string, n: n
     const appears = (selector: string, timeout: number) => page.waitForFunction((css) => document.querySelector(css) !== null, selector, { polling: 200, timeout });
     const tap = (selector: string) => page.evaluate((css) => (document.querySelector(css) as HTMLElement).click(), selector);
     await appears('[data-testid="nalvi-workbench"]', 30_000);
+    const requests: string[] = [];
+    let recording = false;
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      // Task submits by their task name, other API calls by path.
+      if (recording && path.startsWith('/api/v1/')) requests.push(path.startsWith('/api/v1/task/submit/') ? path.slice('/api/v1/task/submit/'.length) : path);
+    });
+    const committed = () => page.evaluate(() => (window as unknown as { benchCommits: Commits }).benchCommits.commits);
+    const commitsBefore = await committed();
+    recording = true;
     const openedFrom = await now();
     await tap('[data-testid="nalvi-workbench"]');
     await page.waitForFunction(() => document.querySelectorAll('.turn-view').length >= 12, undefined, { polling: 200, timeout: 60_000 });
     await appears('[data-testid="create-composer"] textarea', 30_000);
     await page.waitForTimeout(1_000);
     const openedTo = await now();
+    recording = false;
+    const openingWork = { requests, commits: (await committed()) - commitsBefore };
 
     await page.locator('[data-testid="create-composer"] textarea').fill('再加一种会横向移动的方块');
     const streamFrom = await now();
@@ -399,7 +422,7 @@ async function hubRun(browser: Browser, host: RunningHost, smsCode: string, n: n
     const streamTo = await now();
     const commits = await page.evaluate(() => ({ ...(window as unknown as { benchCommits: Commits }).benchCommits }));
     const entries = await longTasks();
-    return { opening: longTasksIn(entries, openedFrom, openedTo), streaming: longTasksIn(entries, streamFrom, streamTo), commits };
+    return { opening: longTasksIn(entries, openedFrom, openedTo), openingWork, streaming: longTasksIn(entries, streamFrom, streamTo), commits };
   } finally {
     await context.close();
   }
@@ -410,7 +433,14 @@ async function hubLongTasks(browser: Browser, host: RunningHost, smsCode: string
   for (let n = 1; n <= hubRuns; n += 1) results.push(await hubRun(browser, host, smsCode, n));
   const describe = (tasks: LongTasks[]) =>
     `${median(tasks.map((t) => t.count))} long tasks (median; ${tasks.map((t) => t.count).join(', ')}), the longest ${Math.max(...tasks.map((t) => t.longestMs)).toFixed(0)} ms`;
-  console.log(`opening the creation hub on a game session with 12 earlier turns (${cpuSlowdown}x): ${describe(results.map((r) => r.opening))}`);
+  console.log(`opening the creation hub on a game session with 12 earlier turns (${cpuSlowdown}x): ${describe(results.map((r) => r.opening))} (target 1)`);
+  const work = results.map((r) => r.openingWork);
+  const byName = new Map<string, number>();
+  for (const name of work[0]!.requests) byName.set(name, (byName.get(name) ?? 0) + 1);
+  console.log(
+    `  while opening: ${work.map((w) => w.requests.length).join(', ')} API requests (first run: ${[...byName].map(([name, count]) => (count > 1 ? `${name} ×${count}` : name)).join(', ')}); ` +
+      `${work.map((w) => w.commits).join(', ')} React commits`,
+  );
   console.log(`while a scripted game run streams into it (${cpuSlowdown}x, ${hubRuns} runs): ${describe(results.map((r) => r.streaming))}`);
   const commits = results.map((r) => r.commits);
   console.log(

@@ -2,10 +2,11 @@
 import { standaloneConsoleInputs } from '../../features/console/standalone_console_inputs';
 import { act, render, screen } from '@testing-library/react';
 import { Profiler } from 'react';
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, expect, onTestFinished, test, vi } from 'vitest';
 import type { CreatorAgent } from '../../models/creator_agent';
-import { configurePlatform } from '../../platform';
+import { configurePlatform, platform } from '../../platform';
 import { systemClock } from '../../platform/clock';
+import { FakeAnimationFrames } from '../../platform/animation_frames';
 import { ConsoleConversation } from './console_conversation';
 import { ConversationSlotsContext } from './turn_view';
 import { UnifiedChatTurn } from '../../features/console/unified_chat_turn';
@@ -173,4 +174,23 @@ test('a streamed change draws in one commit; a new list in a render of its own a
   expect(commits).toBe(2);
   expect(drawnUserTexts).toEqual(['别的会话']);
   expect(userTexts()).toEqual(['别的会话']);
+});
+
+test('an item may skip drawing off screen only from the second frame after it was drawn', () => {
+  const frames = new FakeAnimationFrames();
+  const previous = platform.animationFrames;
+  configurePlatform({ animationFrames: frames });
+  onTestFinished(() => configurePlatform({ animationFrames: previous }));
+  const state = consoleFor('novelAssistant');
+  state.appendTurns(UnifiedChatTurn.create({ user: '第一章', answer: '写好了', done: true }));
+  const { container } = showConversation(state);
+  const marks = () => [...container.querySelectorAll('.conversation-item')].map((item) => item.hasAttribute('data-drawn'));
+  frames.flush();
+  expect(marks()).toEqual([false]);
+  frames.flush();
+  expect(marks()).toEqual([true]);
+  act(() => state.appendTurns(UnifiedChatTurn.create({ user: '第二章' })));
+  frames.flush();
+  frames.flush();
+  expect(marks()).toEqual([true, true]);
 });
