@@ -83,7 +83,7 @@ describe('the text preview', () => {
     expect(await rows.first().getAttribute('aria-current')).toBe('true');
     await page.screenshot({ path: 'e2e-screenshots/preview_directory.png' });
     await page.locator('[data-testid="chapter-directory-row"][data-path="正文/第2章.md"]').click();
-    await page.getByTestId('chapter-directory').waitFor({ state: 'detached' });
+    await page.getByTestId('chapter-directory-sheet').waitFor({ state: 'detached' });
     await expect.poll(() => page.getByTestId('preview-chapter-title').textContent()).toBe('第2章');
     await page.getByTestId('preview-card-markdown').getByText('灯塔的光扫过海面').waitFor();
     await context.close();

@@ -26,7 +26,7 @@ function openDirectory(cards: readonly WorkspaceCard[], currentPath: string): Pr
         }}
       />
     ),
-    { maxHeightFraction: 0.72, name: 'chapter-directory' },
+    { maxHeightFraction: 0.72, name: 'chapter-directory-sheet' },
   ).then(() => chosen);
 }
 
