@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { WebSocket } from 'ws';
 import { startHost, type RunningHost } from './server';
 import { settingsFromEnvironment } from './settings';
 import { issueToken } from './tasks/account';
@@ -38,12 +39,33 @@ async function task(type: string, payload: Record<string, unknown>, token = owne
 describe('session web files', () => {
   const sessionId = 'mp_gamecreator_pm_app_1777000000002';
 
+  /** Opens the owner's socket; `ended` resolves once it carries the end of the run `taskUuid`. */
+  async function watchRun(taskUuid: string): Promise<{ ended: Promise<void> }> {
+    const socket = new WebSocket(`${host.url.replace('http', 'ws')}/api/v1/ws?token=${owner}&device_id=d1`);
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    const ended = new Promise<void>((resolve) => {
+      socket.on('message', (data) => {
+        const frames = [JSON.parse(data.toString()) as unknown].flat() as { content?: { event?: string; task_uuid?: string } }[];
+        if (!frames.some((frame) => frame.content?.event === 'end' && frame.content.task_uuid === taskUuid)) return;
+        socket.close();
+        resolve();
+      });
+    });
+    return { ended };
+  }
+
   /** Runs the game script to its end and answers the address the run announced. */
   async function finishedRun(): Promise<string> {
     controlRoute(host.context, '/agent_runs/settings')({ pace_ms: 1 });
+    // The run's steps are timers: on a loaded machine they take as long as they take, so wait
+    // for its end frame rather than for a clock.
+    const { ended } = await watchRun(`${sessionId}_1`);
     await task('chat_with_agent', { session_id: sessionId, agent_name: 'gamecreator_pm', input: '做一个小游戏', task_uuid: `${sessionId}_1` });
-    const runs = () => controlRoute(host.context, '/agent_runs/runs')({}) as unknown[];
-    await expect.poll(runs).toEqual([]);
+    await ended;
+    expect(controlRoute(host.context, '/agent_runs/runs')({})).toEqual([]);
     const { traces } = (await task('get_agent_traces', { session_id: sessionId, limit: 500 })).body.result as { traces: { type: string; content: string }[] };
     const records = traces.filter((trace) => trace.type === 'tool_data').map((trace) => JSON.parse(trace.content) as Record<string, unknown>);
     return String(records.find((record) => record.type === 'game_created')!.web_root_url);
