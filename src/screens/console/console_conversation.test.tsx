@@ -51,7 +51,7 @@ function consoleFor(agent: CreatorAgent) {
 function showConversation(state: UnifiedCreateConsoleState) {
   return render(
     <ConversationSlotsContext.Provider value={{ remixTemplates: ({ sessionId }) => <div data-testid="remix-strip">{sessionId}</div> }}>
-      <ConsoleConversation state={state} onPlayGame={() => {}} />
+      <ConsoleConversation state={state} onPlayGame={vi.fn()} />
     </ConversationSlotsContext.Provider>,
   );
 }
@@ -156,7 +156,7 @@ test('a streamed change draws in one commit; a new list in a render of its own a
   let commits = 0;
   render(
     <Profiler id="conversation" onRender={() => (commits += 1)}>
-      <ConsoleConversation state={state} onPlayGame={() => {}} />
+      <ConsoleConversation state={state} onPlayGame={vi.fn()} />
     </Profiler>,
   );
   const userTexts = () => screen.getAllByTestId('chat-bubble-user').map((bubble) => bubble.textContent);
