@@ -128,9 +128,18 @@ describe('the surprise deck', { timeout: 120_000 }, () => {
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain('把这个方向改成我的');
     expect(await page.getByTestId('nalvi-remix-direction').inputValue()).toBe('把主角换成一只柴犬，故事搬到海边小镇。');
+    // The copy is held until its snack bar has been seen: the stand-in copies at once, and the
+    // hub's page would replace the home before a snack shown a moment later was on screen.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/task/submit/create_publication_remix', async (route) => {
+      await released;
+      await route.continue();
+    });
     await page.getByTestId('nalvi-remix-direction').fill('  主角换成柴犬  ');
     await page.getByTestId('nalvi-remix-create').click();
     await page.getByText('正在复制游戏工程…').waitFor();
+    release();
     await page.locator('[data-route="CreationHubScreen"]').waitFor({ timeout: 20_000 });
     const [remix] = await stand.requests({ task: 'create_publication_remix' });
     expect(remix!.payload).toMatchObject({ publication_id: 'pub_comic_cat' });
