@@ -102,7 +102,8 @@ describe('the surprise deck', { timeout: 120_000 }, () => {
   test("a revealed card's details open its entry 250 ms after the sheet closes, with its reason in 沉浸", async () => {
     const { page } = await openApp();
     await storeLogin(page);
-    await cover(page, 0).waitFor();
+    // The user's own first card, not the guest's locked one the home showed before the login.
+    await page.getByTestId('nalvi-surprise-card-nc_cat').locator('[data-testid="nalvi-surprise-cover-0"]').waitFor();
     await scratchAcross(page, 0);
     await page.getByTestId('nalvi-surprise-content-0').click();
     const sheet = page.getByTestId('nalvi-surprise-detail-nc_cat');
