@@ -20,6 +20,7 @@ import {
 } from 'ionicons/icons';
 import { isMap, textOf } from '../../../models/value_readers';
 import type { FeedItem } from '../../../features/feed/feed_item';
+import type { FeedItemActions } from '../../../features/feed/feed_item_actions';
 import { aiParticipationScore, aiParticipationTier, barPanOutcome, compactCount, type AiParticipationTier } from '../../../features/feed/feed_counts';
 import { UserAvatar } from '../../../widgets/user_avatar';
 
@@ -33,6 +34,20 @@ export interface InfoBarWorkActions {
   onOpenAuthor(): void;
   onQuickFollow(): void;
   onRemix(): void;
+}
+
+/** The bar's work controls bound to one item. */
+export function boundWorkActions(itemActions: FeedItemActions, item: FeedItem): InfoBarWorkActions {
+  return {
+    onToggleLike: () => void itemActions.toggleLike(item),
+    onToggleFavorite: () => void itemActions.toggleFavorite(item),
+    onComments: () => void itemActions.showComments(item),
+    onShare: () => void itemActions.share(item),
+    onDetails: () => void itemActions.showDetails(item),
+    onOpenAuthor: () => itemActions.openAuthor(item),
+    onQuickFollow: () => void itemActions.quickFollow(item),
+    onRemix: () => void itemActions.createRemix(item),
+  };
 }
 
 /** What the bar's controls call. */

@@ -3,7 +3,7 @@ import { AuthSession } from '../../../services/auth_session';
 import { textOf } from '../../../models/value_readers';
 import type { FeedItem } from '../../../features/feed/feed_item';
 import type { FeedItemActions } from '../../../features/feed/feed_item_actions';
-import { ExploreInfoBar, type InfoBarActions, type InfoBarWorkActions } from './explore_info_bar';
+import { boundWorkActions, ExploreInfoBar, type InfoBarActions } from './explore_info_bar';
 import { ShowcaseSurface } from './showcase_surface';
 import { FeedFullscreenMenu } from './fullscreen_menu';
 import { showAIParticipationSheet, showFeedLeaderboard } from './feed_card_sheets';
@@ -34,20 +34,6 @@ interface FeedCardProps {
 export interface FeedCardReports {
   reportOpened(item: FeedItem, position: number): void;
   reportEngagement(item: FeedItem, position: number, durationMs: number, interactionCount: number, final: boolean): void;
-}
-
-/** The bar's work controls bound to this card's item. */
-function boundWorkActions(itemActions: FeedItemActions, item: FeedItem): InfoBarWorkActions {
-  return {
-    onToggleLike: () => void itemActions.toggleLike(item),
-    onToggleFavorite: () => void itemActions.toggleFavorite(item),
-    onComments: () => void itemActions.showComments(item),
-    onShare: () => void itemActions.share(item),
-    onDetails: () => void itemActions.showDetails(item),
-    onOpenAuthor: () => itemActions.openAuthor(item),
-    onQuickFollow: () => void itemActions.quickFollow(item),
-    onRemix: () => void itemActions.createRemix(item),
-  };
 }
 
 /** One page of the feed: the work's showcase surface with the compact strip under it. */

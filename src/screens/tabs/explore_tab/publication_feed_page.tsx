@@ -9,7 +9,7 @@ import { FeedNavigationService } from '../../../services/feed_navigation_service
 import { GameService } from '../../../services/game_service';
 import { PublicationFeedPageState, type PublicationPageInputs, type PublicationPagePorts } from '../../../features/feed/publication_feed_page_state';
 import { useCurrentRoute } from '../../../widgets/navigator_host';
-import { ExploreInfoBar, type InfoBarActions } from './explore_info_bar';
+import { boundWorkActions, ExploreInfoBar, type InfoBarActions } from './explore_info_bar';
 import { appFeedItemActionPorts } from './feed_action_wiring';
 import { FeedFullscreenMenu } from './fullscreen_menu';
 import { showAIParticipationSheet, showFeedLeaderboard } from './feed_card_sheets';
@@ -61,16 +61,7 @@ export default function PublicationFeedPage(props: PublicationFeedPageProps) {
   const actions = useMemo(() => {
     const act = state.actions;
     return {
-      work: {
-        onToggleLike: () => void act.toggleLike(item),
-        onToggleFavorite: () => void act.toggleFavorite(item),
-        onComments: () => void act.showComments(item),
-        onShare: () => void act.share(item),
-        onDetails: () => void act.showDetails(item),
-        onOpenAuthor: () => act.openAuthor(item),
-        onQuickFollow: () => void act.quickFollow(item),
-        onRemix: () => void act.createRemix(item),
-      },
+      work: boundWorkActions(act, item),
       onFullscreen: () => state.setFullscreen(true),
       onLeaderboard: () => showFeedLeaderboard(item),
       onAIParticipation: () => showAIParticipationSheet(item),
