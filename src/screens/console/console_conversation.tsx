@@ -80,19 +80,6 @@ function dismissKeyboard(): void {
 }
 
 /**
- * One turn of the conversation. Turns are immutable and a change makes a new one, so a turn
- * is drawn again only when it changed: while a run streams, only its turn.
- */
-const ConversationTurn = memo(function ConversationTurn(props: {
-  turn: UnifiedChatTurn;
-  agent: CreatorAgent;
-  onOpenPreview: () => void;
-  onPlayGame: (candidate: GamePublishCandidate) => void;
-}) {
-  return <UnifiedTurnView turn={props.turn} agent={props.agent} onOpenPreview={props.onOpenPreview} onPlayGame={props.onPlayGame} />;
-});
-
-/**
  * One item of the conversation. Two frames after it mounts it has been laid out, and its size
  * kept: from then on it may skip drawing while off screen (see the style sheet). The mark is
  * set on the element itself, so it costs no render.
@@ -117,6 +104,32 @@ function ConversationItem({ children }: { children: ReactNode }) {
     </div>
   );
 }
+
+/**
+ * One turn of the conversation. Turns are immutable and a change makes a new one, so a turn
+ * is drawn again only when it changed: while a run streams, only its turn.
+ */
+const ConversationTurn = memo(function ConversationTurn(props: {
+  turn: UnifiedChatTurn;
+  agent: CreatorAgent;
+  onOpenPreview: () => void;
+  onPlayGame: (candidate: GamePublishCandidate) => void;
+}) {
+  return (
+    <ConversationItem>
+      <UnifiedTurnView turn={props.turn} agent={props.agent} onOpenPreview={props.onOpenPreview} onPlayGame={props.onPlayGame} />
+    </ConversationItem>
+  );
+});
+
+/** The status line at the end, drawn again only when its text changed. */
+const ConversationStatus = memo(function ConversationStatus({ text }: { text: string }) {
+  return (
+    <ConversationItem>
+      <StatusBubble text={text} />
+    </ConversationItem>
+  );
+});
 
 /**
  * The conversation: every turn in one plain scroll container (the history loader keeps the
@@ -160,15 +173,9 @@ export function ConversationSurface(props: ConversationSurfaceProps) {
           </Fragment>
         )}
         {turns.map((turn) => (
-          <ConversationItem key={turn.id}>
-            <ConversationTurn turn={turn} agent={agent} onOpenPreview={onOpenPreview} onPlayGame={onPlayGame} />
-          </ConversationItem>
+          <ConversationTurn key={turn.id} turn={turn} agent={agent} onOpenPreview={onOpenPreview} onPlayGame={onPlayGame} />
         ))}
-        {statusText !== '' && (
-          <ConversationItem>
-            <StatusBubble text={statusText} />
-          </ConversationItem>
-        )}
+        {statusText !== '' && <ConversationStatus text={statusText} />}
       </div>
     </div>
   );
