@@ -40,7 +40,8 @@ describe('the game page runtime', () => {
       deviceScaleFactor: 3,
     });
     await page.waitForFunction(() => document.readyState === 'complete');
-    await page.waitForTimeout(50);
+    // The runtime's resize is a timer set when the content loaded: a timer set now runs after it.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
     const seen = await page.evaluate(() => ({
       cap: (window as unknown as { __TARNEL_GAME_RENDER_DPR_CAP__: number }).__TARNEL_GAME_RENDER_DPR_CAP__,
       ratio: window.devicePixelRatio,
@@ -57,8 +58,12 @@ describe('the game page runtime', () => {
       '<!DOCTYPE html><html><body><audio id="a" muted></audio><audio id="b" muted data-nalvi-keep-muted></audio><canvas id="c" width="100" height="100"></canvas></body></html>',
     );
     await page.evaluate(runtime);
-    await page.locator('#c').dispatchEvent('pointerdown', { isPrimary: true, pointerId: 1, pointerType: 'touch' });
-    await page.locator('#c').dispatchEvent('pointerdown', { isPrimary: true, pointerId: 1, pointerType: 'touch' });
+    // Both in one task: two calls from here could be more than 500 ms apart on a loaded machine.
+    await page.evaluate(() => {
+      for (let tap = 0; tap < 2; tap += 1) {
+        document.getElementById('c')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true, isPrimary: true, pointerId: 1, pointerType: 'touch' }));
+      }
+    });
     expect(await posts(page)).toEqual([JSON.stringify({ action: 'media_audio_activate' })]);
     expect(await page.evaluate(() => [(document.getElementById('a') as HTMLAudioElement).muted, (document.getElementById('b') as HTMLAudioElement).muted])).toEqual([
       false,

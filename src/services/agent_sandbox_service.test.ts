@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seedSandboxSessions } from '../../host/tasks/sandbox';
 import type { MemoryPreferences } from '../platform/preferences';
 import { freshClient, signIn, startStandIn, type StandIn } from '../testing/stand_in';
@@ -91,10 +91,40 @@ describe('AgentSandboxService against the stand-in', () => {
     AgentSandboxService.resetForTesting(); // a new process: the cache survives in the preferences only
 
     const [first, second] = await Promise.all([change('a.md', 'A', 0), change('b.md', 'B', 0)]);
-    expect(paths(first)).toEqual(['a.md', 'index.html', 'main.js']);
+    expect(first).toBe(second); // one burst, stored together
     expect(second.revision).toBe(3);
     expect(paths(second)).toEqual(['a.md', 'b.md', 'index.html', 'main.js']);
     expect(stored()).toMatchObject({ revision: 3 });
+  });
+
+  it('stores the changes of one task in one write: the same workspace as one change per task, also after a reload', async () => {
+    const burst: Parameters<typeof change>[] = [
+      ['index.html', '<p>1</p>', 0],
+      ['/workspace/正文/第1章.md', '# 一', 0],
+      ['main.js', '', 0, true],
+      ['index.html', '<p>2</p>', 0],
+      ['main.js', 'back', 9],
+      ['index.html', 'stale', 4],
+      ['正文//第1章.md', '# 一改', 0],
+      ['a.md', '', 0, true],
+    ];
+    const asStored = (snapshot: AgentSandboxSnapshot | null) => ({ ...snapshot!.toJson(), synced_at: 0 });
+    await fetchGame();
+    for (const args of burst) await change(...args);
+    const oneByOne = asStored(AgentSandboxService.current(game.sessionId));
+    expect(oneByOne).toMatchObject({ revision: 11, files: [{ path: 'index.html', content: '<p>2</p>' }, { path: 'main.js', content: 'back' }, { path: '正文/第1章.md', content: '# 一改' }] });
+
+    AgentSandboxService.resetForTesting();
+    preferences.values.delete(key);
+    await fetchGame();
+    const writes = vi.spyOn(preferences, 'set');
+    const results = await Promise.all(burst.map((args) => change(...args)));
+    expect(writes.mock.calls.filter(([written]) => written === key)).toHaveLength(1);
+    expect(new Set(results).size).toBe(1);
+    expect(asStored(results[0]!)).toEqual(oneByOne);
+
+    AgentSandboxService.resetForTesting();
+    expect(asStored(await AgentSandboxService.loadCache('game', game.sessionId))).toEqual(oneByOne);
   });
 
   it('replaces the snapshot on a forced fetch that is not behind it, and merges one that is', async () => {

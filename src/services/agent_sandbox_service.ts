@@ -61,6 +61,17 @@ function contentText(entry: SandboxFileEntry): string {
   return entry.content === undefined || entry.content === null ? '' : String(entry.content);
 }
 
+/**
+ * The file changes of one burst (the events handled in one task) that are not yet folded into
+ * the held snapshot, and the one write that stores the burst's outcome.
+ */
+interface PendingFileChanges {
+  /** Normalised path → the file as it now stands, or null once deleted; a later change replaces an earlier one. */
+  readonly files: Map<string, SandboxFileEntry | null>;
+  revision: number;
+  syncedAt: number;
+  readonly stored: Promise<AgentSandboxSnapshot>;
+}
 
 /**
  * The process-wide store of agent sessions' sandbox workspaces: the last known snapshot of
@@ -74,6 +85,8 @@ export class AgentSandboxService {
   static readonly #fileUpdates = new Broadcast<AgentSandboxFileUpdate>();
   /** Cache loads made for realtime changes, shared so that changes arriving together apply in order. */
   private static readonly loading = new Map<string, Promise<unknown>>();
+  /** Per cache key: the running burst of file changes. Its base is always the snapshot in `memory`. */
+  private static readonly pending = new Map<string, PendingFileChanges>();
 
   private constructor() {}
 
@@ -88,13 +101,13 @@ export class AgentSandboxService {
 
   /** The in-memory snapshot of a session's "game" workspace; never reads the preferences. */
   static current(sessionId: string): AgentSandboxSnapshot | null {
-    return AgentSandboxService.memory.get(AgentSandboxService.cacheKey('game', sessionId)) ?? null;
+    return AgentSandboxService.held(AgentSandboxService.cacheKey('game', sessionId)) ?? null;
   }
 
   /** Memory first, then the preferences; an empty or broken entry reads as none. */
   static async loadCache(sandboxType: string, sessionId: string): Promise<AgentSandboxSnapshot | null> {
     const key = AgentSandboxService.cacheKey(sandboxType, sessionId);
-    const held = AgentSandboxService.memory.get(key);
+    const held = AgentSandboxService.held(key);
     if (held) return held;
     let stored: AgentSandboxSnapshot | null = null;
     try {
@@ -108,7 +121,7 @@ export class AgentSandboxService {
       stored = null;
     }
     // A change applied while the preferences were read is newer than what they hold.
-    const meanwhile = AgentSandboxService.memory.get(key);
+    const meanwhile = AgentSandboxService.held(key);
     if (meanwhile) return meanwhile;
     if (stored) AgentSandboxService.memory.set(key, stored);
     return stored;
@@ -117,6 +130,13 @@ export class AgentSandboxService {
   static async saveCache(snapshot: AgentSandboxSnapshot): Promise<void> {
     const key = AgentSandboxService.cacheKey(snapshot.sandboxType, snapshot.sessionId);
     AgentSandboxService.memory.set(key, snapshot);
+    // The snapshot replaces whatever the running burst had not folded in yet.
+    const pending = AgentSandboxService.pending.get(key);
+    if (pending) {
+      pending.files.clear();
+      pending.revision = snapshot.revision;
+      pending.syncedAt = snapshot.syncedAt;
+    }
     await platform.preferences.set(key, JSON.stringify(snapshot.toJson()));
   }
 
@@ -138,7 +158,7 @@ export class AgentSandboxService {
     );
     const fetched = AgentSandboxService.decodeReply(reply, sandboxType, sessionId);
     const key = AgentSandboxService.cacheKey(sandboxType, sessionId);
-    const held = AgentSandboxService.memory.get(key);
+    const held = AgentSandboxService.held(key);
     if (authoritative || !held || fetched.revision >= held.revision) {
       if (authoritative) AgentSandboxService.tombstones.delete(key);
       else AgentSandboxService.clearAppliedTombstones(key, fetched.revision);
@@ -154,6 +174,8 @@ export class AgentSandboxService {
   /**
    * Applies one file event of the running agent. The stored workspace is loaded first, so a
    * change to one file of a session that is only in the preferences keeps its other files.
+   * The changes handled in one task are stored together, in one write with one sort of the
+   * files; each call resolves once its burst is stored, with the workspace as the burst left it.
    */
   static async applyFileSync({
     content,
@@ -179,9 +201,9 @@ export class AgentSandboxService {
     if (loading) await loading;
     // Read memory after the wait: a change applied by an earlier waiter is the base.
     const base = AgentSandboxService.memory.get(key) ?? AgentSandboxService.emptySnapshot(sandboxType, sessionId);
-    if (fileRevision >= 1 && fileRevision <= base.revision) return base;
+    let burst = AgentSandboxService.pending.get(key);
     const normalized = normalizeSyncedPath(path);
-    if (normalized === '') return base;
+    if ((fileRevision >= 1 && fileRevision <= (burst?.revision ?? base.revision)) || normalized === '') return burst ? burst.stored : base;
 
     let tombstones = AgentSandboxService.tombstones.get(key);
     if (!tombstones) {
@@ -191,27 +213,53 @@ export class AgentSandboxService {
     if (deleted) tombstones.set(normalized, fileRevision);
     else tombstones.delete(normalized);
 
-    const files = base.files.filter((entry) => normalizeSyncedPath(entryPath(entry)) !== normalized);
-    if (!deleted) {
-      files.push({
-        path: normalized,
-        content,
-        content_type: syncedContentType(normalized),
-        editable: !isHtmlPath(normalized),
-        kind: normalized.startsWith('正文/') ? 'chapter' : 'asset',
-      });
+    if (!burst) {
+      AgentSandboxService.memory.set(key, base);
+      // A microtask: every change the running task still hands over joins this write.
+      const stored = Promise.resolve().then(() => AgentSandboxService.storeBurst(key, base));
+      burst = { files: new Map(), revision: base.revision, syncedAt: base.syncedAt, stored };
+      AgentSandboxService.pending.set(key, burst);
     }
-    files.sort(byPath);
-    const next = base.with({
-      revision: fileRevision >= 1 ? fileRevision : base.revision + 1,
-      contentHash: '',
-      files,
-      syncedAt: platform.clock.now(),
-    });
-    AgentSandboxService.memory.set(key, next);
+    burst.files.set(
+      normalized,
+      deleted
+        ? null
+        : {
+            path: normalized,
+            content,
+            content_type: syncedContentType(normalized),
+            editable: !isHtmlPath(normalized),
+            kind: normalized.startsWith('正文/') ? 'chapter' : 'asset',
+          },
+    );
+    burst.revision = fileRevision >= 1 ? fileRevision : burst.revision + 1;
+    burst.syncedAt = platform.clock.now();
     AgentSandboxService.announce({ sandboxType, sessionId, path: normalized, content, deleted });
-    await AgentSandboxService.saveCache(next);
+    return burst.stored;
+  }
+
+  /** The held snapshot with the running burst's changes folded in. */
+  private static held(key: string): AgentSandboxSnapshot | undefined {
+    const held = AgentSandboxService.memory.get(key);
+    const burst = AgentSandboxService.pending.get(key);
+    if (!held || !burst || burst.files.size === 0) return held;
+    const changed = burst.files;
+    const files = held.files.filter((entry) => !changed.has(normalizeSyncedPath(entryPath(entry))));
+    for (const entry of changed.values()) if (entry) files.push(entry);
+    files.sort(byPath);
+    const next = held.with({ revision: burst.revision, contentHash: '', files, syncedAt: burst.syncedAt });
+    changed.clear();
+    AgentSandboxService.memory.set(key, next);
     return next;
+  }
+
+  private static async storeBurst(key: string, base: AgentSandboxSnapshot): Promise<AgentSandboxSnapshot> {
+    const snapshot = AgentSandboxService.held(key);
+    AgentSandboxService.pending.delete(key);
+    // Reset for a test while the burst was on its way: nothing is held to store.
+    if (!snapshot) return base;
+    await AgentSandboxService.saveCache(snapshot);
+    return snapshot;
   }
 
   static async saveFiles({
@@ -243,6 +291,7 @@ export class AgentSandboxService {
   static resetForTesting(): void {
     AgentSandboxService.memory.clear();
     AgentSandboxService.tombstones.clear();
+    AgentSandboxService.pending.clear();
   }
 
   /** A reply that leaves out whose workspace it is belongs to the request, not to the key "agent_sandbox::". */

@@ -232,14 +232,21 @@ describe('a run against the stand-in', { timeout: 30_000 }, () => {
   test('frames sent while the link is silent arrive through resume after a reconnection', async () => {
     control('/agent_runs/settings', { variant: 'silent', silence_ms: 1_500 });
     const { state, runs } = openConsole('gamePlanner');
+    const stalled = () => (control('/ws/connections', { user_id: userId }) as { open: boolean; stalled: boolean }[]).some((c) => c.open && c.stalled);
+    // What the host keeps for resume and has not delivered: only a resume can bring these.
+    const keptToolData = () =>
+      (stand.host.context.db.prepare('SELECT frame FROM ws_frames WHERE user_id = ? AND seq > ? ORDER BY seq').all(userId, ws.debugSnapshot.lastEventId) as { frame: string }[])
+        .map((row) => JSON.parse(row.frame) as { content: { event: string; content: Record<string, unknown> } })
+        .filter((frame) => frame.content.event === 'tool_data')
+        .map((frame) => frame.content.content);
     await send(state, runs, '做一个小游戏');
-    await until(() => state.activeTurns[0]!.processBlocks.length + (state.activeTurns[0]!.thinking ? 1 : 0) >= 1);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const seen = state.activeTurns[0]!.toolData.length;
+    await until(() => stalled() && keptToolData().length > 0);
+    const kept = keptToolData();
+    expect(state.activeTurns[0]!.toolData.map((record) => record.type)).not.toContain(kept[0]!.type);
     expect(await TaskClient.submit('get_agent_runtime_status', { session_id: state.activeSessionId })).toMatchObject({ is_processing: true });
     await ws.forceReconnect('test');
-    await until(() => state.activeTurns[0]!.toolData.length > seen, 1_000);
     await until(() => !state.sending);
+    expect(state.activeTurns[0]!.toolData).toEqual(expect.arrayContaining(kept.map((record) => expect.objectContaining(record))));
     expect(state.activeTurns[0]!.answer).toContain('躲避方块');
   });
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
 import { Messenger } from '../../core/messenger';
-import { configurePlatform } from '../../platform';
+import { configurePlatform, platform } from '../../platform';
 import { systemClock } from '../../platform/clock';
 import { AgentSandboxService } from '../../services/agent_sandbox_service';
 import { ClientException } from '../../services/client_exception';
@@ -102,6 +102,18 @@ describe('file records of a run', () => {
     const snapshot = AgentSandboxService.current('mp_test_session')!;
     expect([snapshot.revision, snapshot.files.map((file) => [file.path, file.content])]).toEqual([7, [['index.html', 'v5']]]);
     expect(f.state.workspaceRevision).toBe(4);
+  });
+
+  test('the file records of one frame are stored in one write', async () => {
+    const f = runFixture('gamePlanner');
+    f.startRun();
+    const writes = vi.spyOn(platform.preferences, 'set');
+    for (const [path, content] of [['index.html', 'a'], ['main.js', 'b'], ['index.html', 'c']]) f.event('tool_data', { type: 'sandbox_file_written', path, content });
+    await flush();
+    expect(writes.mock.calls.filter(([key]) => key === 'agent_sandbox:game:mp_test_session')).toHaveLength(1);
+    const snapshot = AgentSandboxService.current('mp_test_session')!;
+    expect(snapshot.files.map((file) => [file.path, file.content])).toEqual([['index.html', 'c'], ['main.js', 'b']]);
+    expect(f.state.workspaceRevision).toBe(3);
   });
 
   test.each([

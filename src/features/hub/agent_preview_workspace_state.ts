@@ -96,6 +96,8 @@ export class AgentPreviewWorkspaceState extends StoreBase {
   #inputs: PreviewWorkspaceInputs;
   #snapshot: PreviewWorkspaceSnapshot = initial;
   #disposed = false;
+  /** The directory sheet is queued or shown: a second tap must not queue another behind it. */
+  #directoryOpen = false;
 
   constructor(
     inputs: PreviewWorkspaceInputs,
@@ -251,7 +253,14 @@ export class AgentPreviewWorkspaceState extends StoreBase {
   }
 
   async openTextChapterDirectory(cards: readonly WorkspaceCard[], currentPath: string): Promise<void> {
-    const chosen = await this.dependencies.openDirectory(cards, currentPath);
+    if (this.#directoryOpen) return;
+    this.#directoryOpen = true;
+    let chosen: string | null;
+    try {
+      chosen = await this.dependencies.openDirectory(cards, currentPath);
+    } finally {
+      this.#directoryOpen = false;
+    }
     if (chosen !== null && chosen !== currentPath) this.set({ selectedPath: chosen });
   }
 
