@@ -73,9 +73,10 @@ export function ChatMarkdown({ text, assistant }: { text: string; assistant: boo
 
 /**
  * One message on the speaker's side: the agent's answer on the left (its game links shown as
- * the card word), the user's text unchanged on the right.
+ * the card word), the user's text unchanged on the right. Drawn again only when its text
+ * changed: the user's bubble of a streaming turn stays as it is.
  */
-export function ChatBubble({ label, text, assistant }: { label: string; text: string; assistant: boolean }): ReactNode {
+export const ChatBubble = memo(function ChatBubble({ label, text, assistant }: { label: string; text: string; assistant: boolean }): ReactNode {
   const shown = assistant ? stripPlayableGameLinks(text) : text;
   const side = assistant ? 'assistant' : 'user';
   return (
@@ -86,4 +87,4 @@ export function ChatBubble({ label, text, assistant }: { label: string; text: st
       </div>
     </div>
   );
-}
+});

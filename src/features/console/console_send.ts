@@ -32,9 +32,11 @@ export function composerCanSend(state: ConsoleSnapshot): boolean {
   return state.composerText.text.trim() !== '' || drafts.some((draft) => draft.status === 'uploaded');
 }
 
+const noSuggestions: readonly AgentSuggestionItem[] = [];
+
 /** Chips only while the composer cannot send and nothing runs. */
 export function visibleSuggestions(state: ConsoleSnapshot): readonly AgentSuggestionItem[] {
-  if (composerBusy(state) || state.activePendingConfirm !== null || composerCanSend(state)) return [];
+  if (composerBusy(state) || state.activePendingConfirm !== null || composerCanSend(state)) return noSuggestions;
   return state.activeSession.suggestions;
 }
 

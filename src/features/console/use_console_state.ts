@@ -16,12 +16,47 @@ function coalescedSubscription(state: UnifiedCreateConsoleState): (listener: () 
   return subscribe;
 }
 
+function useConsoleSubscription(state: UnifiedCreateConsoleState): (listener: () => void) => () => void {
+  return useMemo(() => (consoleFrameCoalescing.enabled ? coalescedSubscription(state) : state.subscribe), [state]);
+}
+
 /**
  * The console's snapshot for the calling view, redrawn after its updates. Updates stay
  * synchronous; a burst of them (a fast agent stream) commits at most once per frame, for all
  * the console's views together.
  */
 export function useConsoleSnapshot(state: UnifiedCreateConsoleState): ConsoleSnapshot {
-  const subscribe = useMemo(() => (consoleFrameCoalescing.enabled ? coalescedSubscription(state) : state.subscribe), [state]);
-  return useSyncExternalStore(subscribe, state.getSnapshot);
+  return useSyncExternalStore(useConsoleSubscription(state), state.getSnapshot);
+}
+
+/** Whether two selections hold the same values, member by member. */
+function sameMembers<T extends object>(a: T, b: T): boolean {
+  const keys = Object.keys(a) as (keyof T)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.is(a[key], b[key]));
+}
+
+/** Reads `select` of the newest snapshot, giving the object it gave before while its members are the same. */
+function selectionReader<T extends object>(state: UnifiedCreateConsoleState, select: (snapshot: ConsoleSnapshot) => T): () => T {
+  let readFrom: ConsoleSnapshot | null = null;
+  let selected: T | null = null;
+  return () => {
+    const snapshot = state.getSnapshot();
+    if (snapshot === readFrom && selected !== null) return selected;
+    const next = select(snapshot);
+    readFrom = snapshot;
+    if (selected === null || !sameMembers(selected, next)) selected = next;
+    return selected;
+  };
+}
+
+/**
+ * What a view shows of the console, as one object of plain members: the view draws again only
+ * when one of them changed, not on every change of the console (a streamed event changes only
+ * the conversation). `select` reads nothing but the snapshot; pass a function defined once
+ * (a new one reads the snapshot again).
+ */
+export function useConsoleSelection<T extends object>(state: UnifiedCreateConsoleState, select: (snapshot: ConsoleSnapshot) => T): T {
+  const read = useMemo(() => selectionReader(state, select), [state, select]);
+  return useSyncExternalStore(useConsoleSubscription(state), read);
 }

@@ -7,7 +7,8 @@ import { LatestAgentPreviewCard } from './latest_preview_card';
 import { ConversationSlotsContext, type ConversationSlots } from './turn_view';
 import { ConsoleConversation } from './console_conversation';
 import type { UnifiedCreateConsoleState } from '../../features/console/unified_create_console_state';
-import { useConsoleSnapshot } from '../../features/console/use_console_state';
+import type { ConsoleSnapshot } from '../../features/console/unified_create_console_state';
+import { useConsoleSelection } from '../../features/console/use_console_state';
 import { latestGamePublishCandidateFromTurns, previewCardHeldBack, type GamePublishCandidate } from '../../features/console/game_publish_candidate';
 
 const chatSlots: ConversationSlots = {
@@ -33,9 +34,11 @@ function reportFailure(what: string) {
   return (error: unknown) => console.error(`[console] ${what} failed`, error);
 }
 
+const pinnedCardView = (view: ConsoleSnapshot) => ({ agent: view.agent, activePendingConfirm: view.activePendingConfirm, aborting: view.aborting });
+
 /** The card the agent waits on, pinned above the composer: a confirm card or an invitation's stand-in. */
 function PinnedInteractionCard({ state }: { state: UnifiedCreateConsoleState }) {
-  const view = useConsoleSnapshot(state);
+  const view = useConsoleSelection(state, pinnedCardView);
   const card = view.activePendingConfirm;
   if (card === null) return null;
   const flows = state.consoleFlows;
@@ -55,6 +58,20 @@ function PinnedInteractionCard({ state }: { state: UnifiedCreateConsoleState }) 
 }
 
 /**
+ * What the tab itself shows around the conversation. The pinned preview of an interactive
+ * video reads the turns' latest game; for other agents a streamed event changes nothing here.
+ */
+function chatTabView(view: ConsoleSnapshot) {
+  const pinnedPreview = view.agent === 'interactiveVideo' && !previewCardHeldBack(view);
+  return {
+    agent: view.agent,
+    activeSessionId: view.activeSessionId,
+    consoleInputs: view.consoleInputs,
+    pinnedTurns: pinnedPreview ? view.activeTurns : null,
+  };
+}
+
+/**
  * The chat tab: the conversation of the shown session, which ends with its status line, then
  * the pinned card and the composer. Without `withComposer` (the canvas tab of an agent that has
  * no canvas) only the conversation shows.
@@ -68,17 +85,17 @@ export function ConsoleChatTabBody({
   onPlayGame: (candidate: GamePublishCandidate) => void;
   withComposer?: boolean;
 }) {
-  const view = useConsoleSnapshot(state);
+  const view = useConsoleSelection(state, chatTabView);
   return (
     <div className="console-chat-tab" data-testid="console-chat-tab" data-session-id={view.activeSessionId}>
       <ConversationSlotsContext.Provider value={chatSlots}>
         <ConsoleConversation state={state} onPlayGame={onPlayGame} />
       </ConversationSlotsContext.Provider>
-      {withComposer && view.agent === 'interactiveVideo' && !previewCardHeldBack(view) && (
+      {withComposer && view.pinnedTurns !== null && (
         <div className="console-pinned-preview">
           <LatestAgentPreviewCard
             agent={view.agent}
-            candidate={latestGamePublishCandidateFromTurns(view.activeTurns)}
+            candidate={latestGamePublishCandidateFromTurns(view.pinnedTurns)}
             onOpenPreview={() => view.consoleInputs.onWorkspaceTabChanged('preview')}
           />
         </div>

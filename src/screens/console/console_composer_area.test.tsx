@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { Profiler, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { CreatorAgent } from '../../models/creator_agent';
 import { installTestPlatform } from '../../platform';
@@ -12,6 +12,7 @@ import { ConsoleComposerArea, useConsolePresence } from './console_composer_area
 import { standaloneConsoleInputs } from '../../features/console/standalone_console_inputs';
 import { wireTestConsole } from '../../testing/agent_run_fixture';
 import { effectiveMarkerLeft } from './create_composer';
+import { UnifiedChatTurn } from '../../features/console/unified_chat_turn';
 import { AgentWorkspaceTab, UnifiedCreateConsoleState, type ConsoleInputs } from '../../features/console/unified_create_console_state';
 
 function makeState(agent: CreatorAgent = 'novelAssistant', extra: Partial<ConsoleInputs> = {}) {
@@ -216,6 +217,24 @@ describe('the full-screen composer', () => {
     await act(async () => navigator.maybePop());
     expect(state.composerText.text).toBe('abc');
   });
+});
+
+test('a streamed answer draws nothing of the composer area; a change of what it shows does', () => {
+  const { state } = makeState();
+  state.appendTurns(UnifiedChatTurn.create({ user: '写下去' }));
+  let commits = 0;
+  render(
+    <Profiler id="composer-area" onRender={() => (commits += 1)}>
+      <ConsoleComposerArea state={state} />
+    </Profiler>,
+  );
+  commits = 0;
+  act(() => state.changeOpenTurn((turn) => turn.with({ answer: '第一句' })));
+  act(() => state.changeOpenTurn((turn) => turn.with({ answer: '第一句，第二句' })));
+  expect(commits).toBe(0);
+  act(() => state.editComposer({ text: 'h', selectionStart: 1, selectionEnd: 1 }));
+  expect(commits).toBe(1);
+  expect(sendButton()).toHaveProperty('disabled', false);
 });
 
 test('the chat tab reports its session as watched; other tabs report none', () => {

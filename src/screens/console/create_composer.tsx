@@ -236,9 +236,10 @@ function SendButton({ busy, canStop, canSend, onSend, onStop }: Pick<CreateCompo
 
 /**
  * The input bar of the chat tab. It keeps no state of its own: the console passes everything it
- * shows and receives every action.
+ * shows and receives every action, with actions that stay the same, so it draws only when what
+ * it shows changed.
  */
-export function CreateComposer(props: CreateComposerProps) {
+export const CreateComposer = memo(function CreateComposer(props: CreateComposerProps) {
   const { controller, focusNode, hasFocus, busy } = props;
   const input = useRef<HTMLTextAreaElement>(null);
 
@@ -322,4 +323,4 @@ export function CreateComposer(props: CreateComposerProps) {
       </div>
     </div>
   );
-}
+});

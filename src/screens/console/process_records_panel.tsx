@@ -24,8 +24,15 @@ const ProcessRecordItem = memo(function ProcessRecordItem({ title, text, last }:
   );
 });
 
-/** The turn's thoughts and superseded answers under one header; collapsed until tapped. */
-export function ProcessRecordsPanel({ records }: { records: readonly UnifiedProcessBlock[] }) {
+function sameRecords(a: { records: readonly UnifiedProcessBlock[] }, b: { records: readonly UnifiedProcessBlock[] }): boolean {
+  return a.records.length === b.records.length && a.records.every((record, index) => record.title === b.records[index]!.title && record.text === b.records[index]!.text);
+}
+
+/**
+ * The turn's thoughts and superseded answers under one header; collapsed until tapped. The
+ * list is made afresh on every draw of a streaming turn: drawn again only when its entries changed.
+ */
+export const ProcessRecordsPanel = memo(function ProcessRecordsPanel({ records }: { records: readonly UnifiedProcessBlock[] }) {
   const [expanded, setExpanded] = useState(false);
   return (
     <div className="process-records-row">
@@ -53,4 +60,4 @@ export function ProcessRecordsPanel({ records }: { records: readonly UnifiedProc
       </div>
     </div>
   );
-}
+}, sameRecords);

@@ -10,7 +10,7 @@ import { AgentEditWorkspace } from './agent_edit_workspace';
 import { AgentPreviewWorkspace } from './agent_preview_workspace';
 import { latestGamePublishCandidateFromTurns } from '../../features/console/game_publish_candidate';
 import type { ConsoleSnapshot, UnifiedCreateConsoleState } from '../../features/console/unified_create_console_state';
-import { useConsoleSnapshot } from '../../features/console/use_console_state';
+import { useConsoleSelection, useConsoleSnapshot } from '../../features/console/use_console_state';
 
 /** A workspace tab whose view comes later. */
 function WorkspaceTabPlaceholder({ name, label }: { name: string; label: string }) {
@@ -21,7 +21,26 @@ function WorkspaceTabPlaceholder({ name, label }: { name: string; label: string 
   );
 }
 
-function PreviewTab({ state, view }: { state: UnifiedCreateConsoleState; view: ConsoleSnapshot }) {
+/** What the console's frame shows: a streamed event changes none of it. */
+function consoleFrameView(view: ConsoleSnapshot) {
+  return {
+    agent: view.agent,
+    userId: view.userId,
+    activeSessionId: view.activeSessionId,
+    workspaceTab: view.workspaceTab,
+    workspaceRevision: view.workspaceRevision,
+    consoleInputs: view.consoleInputs,
+    editBusy: view.sending || view.finalizingSandboxSync,
+    historyPanelOpen: view.historyPanelOpen,
+    historyPanelKey: view.historyPanelKey,
+  };
+}
+
+type ConsoleFrameView = ReturnType<typeof consoleFrameView>;
+
+/** The preview shows the latest game of the turns, so it draws with the whole snapshot. */
+function PreviewTab({ state }: { state: UnifiedCreateConsoleState }) {
+  const view = useConsoleSnapshot(state);
   const { dependencies } = state;
   return (
     <AgentPreviewWorkspace
@@ -40,7 +59,7 @@ function PreviewTab({ state, view }: { state: UnifiedCreateConsoleState; view: C
   );
 }
 
-function MainArea({ state, view }: { state: UnifiedCreateConsoleState; view: ConsoleSnapshot }) {
+function MainArea({ state, view }: { state: UnifiedCreateConsoleState; view: ConsoleFrameView }) {
   switch (view.workspaceTab) {
     case 'edit':
       return (
@@ -51,14 +70,14 @@ function MainArea({ state, view }: { state: UnifiedCreateConsoleState; view: Con
           refreshCounter={view.workspaceRevision}
           focusPath={view.consoleInputs.focusPath}
           focusRevision={view.consoleInputs.focusRevision}
-          busy={view.sending || view.finalizingSandboxSync}
+          busy={view.editBusy}
           onBackToPreview={() => view.consoleInputs.onWorkspaceTabChanged('preview')}
           onSaved={() => state.workspaceChanged()}
           createPublicationSettings={state.dependencies.createPublicationSettings}
         />
       );
     case 'preview':
-      return <PreviewTab state={state} view={view} />;
+      return <PreviewTab state={state} />;
     case 'canvas':
       if (view.agent === 'interactiveVideo') return <WorkspaceTabPlaceholder name="canvas" label="画布" />;
       // Another agent's canvas tab shows its conversation; the composer belongs to the chat tab only.
@@ -75,10 +94,11 @@ function logFailure(what: string): (error: unknown) => void {
 /**
  * The creation console inside the hub: the selected tab's view and the session history panel,
  * which slides over it from the right. It draws from its own state's snapshot only: a redraw of
- * the hub's top bar (points, unread counter) does not reach it.
+ * the hub's top bar (points, unread counter) does not reach it, and neither does a streamed
+ * event (the tab's own views read what they show).
  */
 export const UnifiedCreateConsole = memo(function UnifiedCreateConsole({ state }: { state: UnifiedCreateConsoleState }) {
-  const view = useConsoleSnapshot(state);
+  const view = useConsoleSelection(state, consoleFrameView);
   const [reportOpen, setReportOpen] = useState(false);
   const reportAnswer = useRef<((text: string | null) => void) | null>(null);
 
