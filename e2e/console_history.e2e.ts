@@ -31,14 +31,17 @@ test('a long history opens on its newest turns; scrolling up draws the older one
   const conversation = page.getByTestId('conversation');
   // The first page holds the newest 125 of the session's 155 requests.
   await page.locator('.turn-view').filter({ hasText: '第 155 章：夜雨落在长街上' }).waitFor();
-  const heldBack = () => conversation.evaluate((element) => Number(element.getAttribute('data-turns-held-back')));
-  expect(await heldBack()).toBeGreaterThan(100);
-  const olderPages = async () => (await stand.requests({ task: 'get_agent_traces' })).filter((r) => (r.payload as { before_seq?: number }).before_seq);
-  const firstTurnInView = async (text: string) => {
+  const turnInView = async (text: string) => {
     const box = await page.locator('.turn-view').filter({ hasText: text }).first().boundingBox();
     const view = await conversation.boundingBox();
     return box!.y >= view!.y - 40 && box!.y < view!.y + view!.height;
   };
+  const heldBack = () => conversation.evaluate((element) => Number(element.getAttribute('data-turns-held-back')));
+  expect(await heldBack()).toBeGreaterThan(100);
+  // The reader is at the end, with the newest turn in view.
+  await expect.poll(() => conversation.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop)).toBeLessThanOrEqual(8);
+  expect(await turnInView('第 155 章：夜雨落在长街上')).toBe(true);
+  const olderPages = async () => (await stand.requests({ task: 'get_agent_traces' })).filter((r) => (r.payload as { before_seq?: number }).before_seq);
 
   // Each time the reader reaches the top, more of the page's turns are drawn above the one that
   // was first, which stays where the reader left it. A loaded session jumps to its end again 80
@@ -53,7 +56,7 @@ test('a long history opens on its newest turns; scrolling up draws the older one
         return heldBack();
       })
       .toBeLessThan(held);
-    if (step > 0) expect(await firstTurnInView(firstText)).toBe(true);
+    if (step > 0) expect(await turnInView(firstText)).toBe(true);
   }
   // Every turn of the page can be read, and only now is the older page asked for.
   await page.locator('.turn-view').filter({ hasText: '第 31 章：夜雨落在长街上' }).waitFor();
@@ -69,7 +72,7 @@ test('a long history opens on its newest turns; scrolling up draws the older one
     .toBe(1);
   await expect.poll(() => page.locator('.turn-view').count()).toBeGreaterThan(before);
   // The turn that was first is still where the reader left it, not pushed away.
-  expect(await firstTurnInView(firstText)).toBe(true);
+  expect(await turnInView(firstText)).toBe(true);
   await page.locator('.turn-view').filter({ hasText: '第 1 章：夜雨落在长街上' }).waitFor();
   // Everything is loaded now: reaching the top again asks for nothing. The scroll listener
   // decides at once, so the console says right after the event whether an older page loads.
