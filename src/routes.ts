@@ -50,7 +50,9 @@ function build<N extends RouteName>(name: N, props: RouteProps<N>) {
 export function preloadRouteWhenIdle(name: RouteName): () => void {
   // Without idle callbacks (test documents) nothing is loaded ahead.
   if (typeof requestIdleCallback !== 'function') return () => {};
-  const handle = requestIdleCallback(() => void pages[name].preload().catch(() => {}));
+  // At the latest a second later: a slow phone busy with the home's start may not be idle
+  // before the user taps, and the tap would then wait for the page's code and style sheets.
+  const handle = requestIdleCallback(() => void pages[name].preload().catch(() => {}), { timeout: 1_000 });
   return () => cancelIdleCallback(handle);
 }
 
