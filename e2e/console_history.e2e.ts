@@ -20,7 +20,8 @@ test('a user whose newest session is a comic opens on the comic agent and sees i
   await openHub(page, '13800000003');
   await page.getByText('正在加载上次会话...').waitFor();
   await page.getByText('已提交创作设定（1 项）。').waitFor();
-  expect(await page.locator('.turn-view').count()).toBe(4);
+  // The newest turn comes first, the older ones in the renders after it.
+  await expect.poll(() => page.locator('.turn-view').count()).toBe(4);
   expect(await page.locator('.turn-view').getByText('漫画助手').count()).toBeGreaterThan(0);
   await context.close();
 });
