@@ -62,7 +62,11 @@ export function useHistoryWindow(
     const { turns: list, held: before, generation: drawn } = latest.current;
     const next = all ? 0 : Math.max(0, before - count);
     const element = controller.scrollElement;
-    restorePosition.current = element !== null && !controller.followsEnd ? keepScrollPosition(element, '.conversation-content > *') : null;
+    if (element === null) restorePosition.current = null;
+    // A reader at the end stays there: the follower's own jump may come only after the scroll
+    // event of an earlier one has seen the turns grow and taken the reader for one who left.
+    else if (controller.followsEnd) restorePosition.current = () => controller.jumpTo(controller.maxOffset);
+    else restorePosition.current = keepScrollPosition(element, '.conversation-content > *');
     setWindow(windowFrom(list, drawn, next));
   });
 
