@@ -25,18 +25,41 @@ test('a user whose newest session is a comic opens on the comic agent and sees i
   await context.close();
 });
 
-test('scrolling to the top loads the older page once and keeps the turn in view', async () => {
+test('a long history opens on its newest turns; scrolling up draws the older ones in place, then loads the older page once', async () => {
   const { page, context } = await openApp();
   await openHub(page, '13800000004');
   const conversation = page.getByTestId('conversation');
-  await expect.poll(() => page.locator('.turn-view').count(), { timeout: 15_000 }).toBeGreaterThan(10);
-  const before = await page.locator('.turn-view').count();
-  const firstTurn = page.locator('.turn-view').first();
-  const firstText = await firstTurn.textContent();
+  // The first page holds the newest 125 of the session's 155 requests.
+  await page.locator('.turn-view').filter({ hasText: '第 155 章：夜雨落在长街上' }).waitFor();
+  const heldBack = () => conversation.evaluate((element) => Number(element.getAttribute('data-turns-held-back')));
+  expect(await heldBack()).toBeGreaterThan(100);
   const olderPages = async () => (await stand.requests({ task: 'get_agent_traces' })).filter((r) => (r.payload as { before_seq?: number }).before_seq);
-  // A loaded session jumps to its end again 80 and 240 ms after the load, which may undo the
-  // reader's scroll: the reader scrolls up again until the host has the request (and so no
-  // reply has put older turns in front yet).
+  const firstTurnInView = async (text: string) => {
+    const box = await page.locator('.turn-view').filter({ hasText: text }).first().boundingBox();
+    const view = await conversation.boundingBox();
+    return box!.y >= view!.y - 40 && box!.y < view!.y + view!.height;
+  };
+
+  // Each time the reader reaches the top, more of the page's turns are drawn above the one that
+  // was first, which stays where the reader left it. A loaded session jumps to its end again 80
+  // and 240 ms after the load, which may undo the first scroll: the reader scrolls up again.
+  for (let step = 0; (await heldBack()) > 0; step += 1) {
+    expect(step).toBeLessThan(60);
+    const held = await heldBack();
+    const firstText = (await page.locator('.turn-view').first().textContent()) ?? '';
+    await expect
+      .poll(async () => {
+        if ((await heldBack()) === held) await conversation.evaluate((element) => (element.scrollTop = 0));
+        return heldBack();
+      })
+      .toBeLessThan(held);
+    if (step > 0) expect(await firstTurnInView(firstText)).toBe(true);
+  }
+  // Every turn of the page can be read, and only now is the older page asked for.
+  await page.locator('.turn-view').filter({ hasText: '第 31 章：夜雨落在长街上' }).waitFor();
+  expect(await olderPages()).toHaveLength(0);
+  const before = await page.locator('.turn-view').count();
+  const firstText = (await page.locator('.turn-view').first().textContent()) ?? '';
   await expect
     .poll(async () => {
       const asked = (await olderPages()).length;
@@ -46,10 +69,8 @@ test('scrolling to the top loads the older page once and keeps the turn in view'
     .toBe(1);
   await expect.poll(() => page.locator('.turn-view').count()).toBeGreaterThan(before);
   // The turn that was first is still where the reader left it, not pushed away.
-  const box = await page.locator('.turn-view').filter({ hasText: firstText ?? '' }).first().boundingBox();
-  const view = await conversation.boundingBox();
-  expect(box!.y).toBeGreaterThanOrEqual(view!.y - 40);
-  expect(box!.y).toBeLessThan(view!.y + view!.height);
+  expect(await firstTurnInView(firstText)).toBe(true);
+  await page.locator('.turn-view').filter({ hasText: '第 1 章：夜雨落在长街上' }).waitFor();
   // Everything is loaded now: reaching the top again asks for nothing. The scroll listener
   // decides at once, so the console says right after the event whether an older page loads.
   await conversation.evaluate((element) => (element.scrollTop = 0));

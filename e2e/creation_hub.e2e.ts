@@ -78,8 +78,10 @@ describe('the creation hub', () => {
     await context.close();
   });
 
+  // The console's own start asks for the lists first and the panel joins it: slower than opening
+  // the hub and the panel on a loaded machine, so the panel still waits for it when it shows.
   test.each([
-    ['slow', { kind: 'delay', delayMs: 2500 } as const, '正在加载历史记录...'],
+    ['slow', { kind: 'delay', delayMs: 20_000 } as const, '正在加载历史记录...'],
     ['failing', { kind: 'status', status: 500 } as const, '历史加载失败'],
   ])('a %s session list shows its state in the panel', async (_name, fault, text) => {
     await stand.fault({ target: 'get_agent_sessions_for_app', ...fault });

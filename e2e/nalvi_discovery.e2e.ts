@@ -111,6 +111,37 @@ describe('the home discovery', { timeout: 120_000 }, () => {
     expect(await page.getByTestId('nalvi-mode-home-option').count()).toBe(1);
   });
 
+  test('a page opened over the home leaves the carousel as it was: it measures none of it meanwhile', async () => {
+    const { page } = await openApp();
+    await storeLogin(page);
+    await page.getByTestId('nalvi-mode-home-option').waitFor();
+    await spinnerGone(page);
+    await expect.poll(() => featuredKeys(page)).toHaveLength(4);
+    await afterTwoFrames(page);
+    // The carousel measures its nodes through offsetWidth: every read of it is counted from here.
+    await page.evaluate(() => {
+      const own = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetWidth')!;
+      const reads = { count: 0 };
+      Object.defineProperty(window, 'carouselReads', { value: reads });
+      Object.defineProperty(HTMLElement.prototype, 'offsetWidth', {
+        configurable: true,
+        get(this: HTMLElement) {
+          if (this.closest('[data-testid="nalvi-featured-carousel"]')) reads.count += 1;
+          return own.get!.call(this);
+        },
+      });
+    });
+    await page.getByTestId('nalvi-workbench').click();
+    await page.getByTestId('creation-hub-screen').waitFor();
+    await page.getByTestId('create-composer').waitFor();
+    await afterTwoFrames(page);
+    expect(await page.evaluate(() => (window as unknown as { carouselReads: { count: number } }).carouselReads.count)).toBe(0);
+    await page.getByTestId('hub-back').click();
+    await page.getByTestId('nalvi-featured-carousel').waitFor({ state: 'visible' });
+    const box = (await page.getByTestId('nalvi-featured-card').first().boundingBox())!;
+    expect(box.width).toBeGreaterThan(200);
+  });
+
   test("a guest's failed discovery offers a retry; the recommended card opens its work first", async () => {
     await stand.fault({ target: '/base/discover/features', kind: 'status', status: 502, body: 'bad gateway' });
     const { page } = await openApp();

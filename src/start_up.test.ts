@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform } from './platform';
 import { FakeDeepLinks } from './platform/deep_links';
-import { configurePlatform } from './platform';
+import { rewirePlatform } from './platform';
 import { registerInsufficientCreditsPrompt } from './app_experience';
 import { AppNavigator } from './core/app_navigator';
 import { AuthSession } from './services/auth_session';
@@ -34,7 +34,7 @@ describe('PrivacyConsentService', () => {
 describe('DeepLinkService', () => {
   it('trims the launch link, gives none for blank or failing answers, and streams later links', async () => {
     const links = new FakeDeepLinks('  tarnel://share/game?id=g1 ');
-    configurePlatform({ deepLinks: links });
+    rewirePlatform((ports) => ({ ...ports, deepLinks: links }));
     const service = new DeepLinkService();
     expect(await service.initialize()).toBe('tarnel://share/game?id=g1');
     const later: string[] = [];

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { configurePlatform } from '../platform';
+import { rewirePlatform } from '../platform';
 import { systemClock } from '../platform/clock';
 import { agentFromName, agentNameFor, newSessionIdFor, agentAppName, creatorAgents } from './creator_agent';
 
-afterEach(() => configurePlatform({ clock: systemClock }));
+afterEach(() => rewirePlatform((ports) => ({ ...ports, clock: systemClock })));
 
 describe('agentFromName', () => {
   test.each([
@@ -33,6 +33,6 @@ describe('agentFromName', () => {
 
 test('a new session id carries the app name and the epoch milliseconds', () => {
   expect(newSessionIdFor('interactiveWork')).toMatch(/^mp_interactive_work_creator_app_\d{13}$/);
-  configurePlatform({ clock: { ...systemClock, now: () => 1_777_600_000_123 } });
+  rewirePlatform((ports) => ({ ...ports, clock: { ...systemClock, now: () => 1_777_600_000_123 } }));
   expect(newSessionIdFor('novelAssistant')).toBe('mp_novelcreator_app_1777600000123');
 });

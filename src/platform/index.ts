@@ -98,9 +98,9 @@ export const platform: Platform = {
   systemBars: defaultSystemBars(),
 };
 
-/** Replaces some ports (tests, or start-up choosing other implementations). */
-export function configurePlatform(ports: Partial<Platform>): void {
-  Object.assign(platform, ports);
+/** Swaps the ports: `rewire` gets the ports in use and answers the whole set that replaces them. */
+export function rewirePlatform(rewire: (current: Platform) => Platform): void {
+  Object.assign(platform, rewire({ ...platform }));
 }
 
 /** Fresh doubles for a test: memory preferences, secure storage over them, fakes for the rest. */
@@ -130,12 +130,12 @@ export function installTestPlatform() {
     systemBars: new RecordingSystemBars(),
   };
   // Real clock and frames unless a test swaps in fakes: views under test draw as they do in the app.
-  configurePlatform({
+  rewirePlatform(() => ({
     ...doubles,
     secureStorage: preferencesSecureStorage(doubles.preferences),
     clock: systemClock,
     animationFrames: webAnimationFrames,
-  });
+  }));
   return doubles;
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AgentSessionInfo } from '../models/agent_session_info';
-import { configurePlatform } from '../platform';
+import { rewirePlatform } from '../platform';
 import { systemClock } from '../platform/clock';
 import { AgentSessionService } from './agent_session_service';
 import { TaskClient } from './task_client';
@@ -30,10 +30,10 @@ const row = (id: string, extra: Record<string, unknown> = {}) => ({ session_id: 
 
 beforeEach(() => {
   now = 1_000_000;
-  configurePlatform({ clock: { ...systemClock, now: () => now } });
+  rewirePlatform((ports) => ({ ...ports, clock: { ...systemClock, now: () => now } }));
   AgentSessionService.resetForTesting();
 });
-afterEach(() => configurePlatform({ clock: systemClock }));
+afterEach(() => rewirePlatform((ports) => ({ ...ports, clock: systemClock })));
 
 describe('session lists', () => {
   test('two concurrent calls share one task and get independent copies', async () => {

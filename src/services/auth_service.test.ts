@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configurePlatform, platform } from '../platform';
+import { rewirePlatform, platform } from '../platform';
 import { AppNavigator } from '../core/app_navigator';
 import { AuthService, generateUuid } from './auth_service';
 import { AuthSession } from './auth_session';
@@ -107,7 +107,7 @@ describe('AuthService', () => {
 describe('AuthSession.invalidate', () => {
   it('acts at most once per 30 s and stops at the login page', async () => {
     let now = 1_000_000;
-    configurePlatform({ clock: { ...platform.clock, now: () => now } });
+    rewirePlatform((ports) => ({ ...ports, clock: { ...platform.clock, now: () => now } }));
     const navigator = new AppNavigator();
     navigator.replaceAll(() => null, { name: 'home' });
     AuthSession.navigatorKey.current = navigator;

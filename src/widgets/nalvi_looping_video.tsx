@@ -2,8 +2,41 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { platform } from '../platform';
 import { LoopingVideoState, type LoopingVideoPlayer } from '../features/companion/looping_video_state';
 
+type VideoPlayer = LoopingVideoPlayer & { element: HTMLVideoElement };
+
+/**
+ * Videos given back by views that went away, paused and out of the document, per asset and fit.
+ * A loader shows on every move of the feed; taking one of these skips building a media pipeline
+ * and decoding the first picture again, and giving it back skips tearing them down.
+ */
+const spareVideos = new Map<string, HTMLVideoElement[]>();
+const sparesPerAsset = 2;
+const spareKey = (src: string, fit: 'cover' | 'contain') => `${fit} ${src}`;
+
+function playerOf(video: HTMLVideoElement): VideoPlayer {
+  return {
+    element: video,
+    get currentTimeMs() {
+      return video.currentTime * 1000;
+    },
+    get paused() {
+      return video.paused;
+    },
+    get failed() {
+      return video.error !== null;
+    },
+    play: () => video.play(),
+    pause: () => video.pause(),
+    seekToStart: () => {
+      video.currentTime = 0;
+    },
+  };
+}
+
 /** A muted, looping `<video>` of an app asset, resolved once it can play. */
-function createVideoPlayer(src: string, fit: 'cover' | 'contain'): Promise<LoopingVideoPlayer & { element: HTMLVideoElement }> {
+export function createVideoPlayer(src: string, fit: 'cover' | 'contain'): Promise<VideoPlayer> {
+  const spare = spareVideos.get(spareKey(src, fit))?.pop();
+  if (spare && spare.error === null && spare.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) return Promise.resolve(playerOf(spare));
   const video = document.createElement('video');
   video.muted = true;
   video.defaultMuted = true;
@@ -15,30 +48,25 @@ function createVideoPlayer(src: string, fit: 'cover' | 'contain'): Promise<Loopi
   video.style.objectFit = fit;
   video.src = src;
   return new Promise((resolve, reject) => {
-    video.addEventListener(
-      'loadeddata',
-      () =>
-        resolve({
-          element: video,
-          get currentTimeMs() {
-            return video.currentTime * 1000;
-          },
-          get paused() {
-            return video.paused;
-          },
-          get failed() {
-            return video.error !== null;
-          },
-          play: () => video.play(),
-          pause: () => video.pause(),
-          seekToStart: () => {
-            video.currentTime = 0;
-          },
-        }),
-      { once: true },
-    );
+    video.addEventListener('loadeddata', () => resolve(playerOf(video)), { once: true });
     video.addEventListener('error', () => reject(new Error(`video ${src} failed to load`)), { once: true });
   });
+}
+
+/** Takes a player's video out of the page: kept paused for the next view of its asset, or unloaded. */
+export function disposeVideoPlayer(player: VideoPlayer, src: string, fit: 'cover' | 'contain'): void {
+  const video = player.element;
+  video.pause();
+  video.remove();
+  const key = spareKey(src, fit);
+  const spares = spareVideos.get(key) ?? [];
+  if (video.error === null && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && spares.length < sparesPerAsset) {
+    spares.push(video);
+    spareVideos.set(key, spares);
+    return;
+  }
+  video.removeAttribute('src');
+  video.load();
 }
 
 interface LoopingVideoProps {
@@ -59,25 +87,21 @@ export function NalviLoopingVideo({ src, background, fit, placeholder, className
   useEffect(() => {
     const container = box.current;
     if (!container) return;
-    const elements = new Map<LoopingVideoPlayer, HTMLVideoElement>();
+    const players = new Map<LoopingVideoPlayer, VideoPlayer>();
     const state = new LoopingVideoState({
       clock: platform.clock,
       createPlayer: async () => {
         const player = await createVideoPlayer(src, fit);
-        elements.set(player, player.element);
+        players.set(player, player);
         return player;
       },
       disposePlayer: (player) => {
-        const element = elements.get(player);
-        elements.delete(player);
-        if (!element) return;
-        element.pause();
-        element.removeAttribute('src');
-        element.load();
-        element.remove();
+        const made = players.get(player);
+        players.delete(player);
+        if (made) disposeVideoPlayer(made, src, fit);
       },
       show: (player) => {
-        const element = player ? elements.get(player) : undefined;
+        const element = player ? players.get(player)?.element : undefined;
         if (element) container.replaceChildren(element);
         else container.replaceChildren();
         setShown(element !== undefined);

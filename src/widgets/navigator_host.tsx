@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
+import { createContext, memo, useContext, useEffect, useSyncExternalStore } from 'react';
 import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import type { AppNavigator, NavRoute } from '../core/app_navigator';
@@ -57,7 +57,6 @@ export function NavigatorHost({ navigator }: { navigator: AppNavigator }) {
   return (
     <>
       {routes.map((route, index) => {
-        const Page = route.build;
         const top = index === routes.length - 1;
         return (
           <div
@@ -67,12 +66,20 @@ export function NavigatorHost({ navigator }: { navigator: AppNavigator }) {
             aria-hidden={top ? undefined : true}
             style={{ display: top ? 'flex' : 'none' }}
           >
-            <CurrentRoute.Provider value={route}>
-              <Page />
-            </CurrentRoute.Provider>
+            <RoutePage route={route} />
           </div>
         );
       })}
     </>
   );
 }
+
+/** A route's page, drawn once: a page opened or closed above it does not draw it again. */
+const RoutePage = memo(function RoutePage({ route }: { route: NavRoute }) {
+  const Page = route.build;
+  return (
+    <CurrentRoute.Provider value={route}>
+      <Page />
+    </CurrentRoute.Provider>
+  );
+});

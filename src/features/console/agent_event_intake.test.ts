@@ -1,7 +1,7 @@
 import { GeneratedMediaEvent, type GeneratedMediaStatus } from '../../models/generated_media_event';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { CreatorAgent } from '../../models/creator_agent';
-import { configurePlatform } from '../../platform';
+import { rewirePlatform } from '../../platform';
 import { systemClock } from '../../platform/clock';
 import { Messenger } from '../../core/messenger';
 import { TaskClient } from '../../services/task_client';
@@ -13,7 +13,7 @@ import { UnifiedChatTurn } from './unified_chat_turn';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.parse('2026-05-01T10:00:00Z') });
-  configurePlatform({ clock: systemClock });
+  rewirePlatform((ports) => ({ ...ports, clock: systemClock }));
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   // The watchdog's status call is not under test here.
   vi.spyOn(TaskClient, 'submit').mockResolvedValue({ is_processing: true });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { controlRoute } from '../../../host/family';
 import type { Fault } from '../../../host/faults';
-import { configurePlatform } from '../../platform';
+import { rewirePlatform } from '../../platform';
 import { systemClock } from '../../platform/clock';
 import { TaskClient } from '../../services/task_client';
 import { runFixture } from '../../testing/agent_run_fixture';
@@ -17,11 +17,11 @@ beforeEach(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   // The run's status watcher polls every 5 s on an interval, which is held here: the status
   // requests counted are the answer's own, however long a loaded machine takes over them.
-  configurePlatform({ clock: { ...systemClock, setInterval: vi.fn(), clearInterval: vi.fn() } });
+  rewirePlatform((ports) => ({ ...ports, clock: { ...systemClock, setInterval: vi.fn(), clearInterval: vi.fn() } }));
 });
 afterEach(() => {
   for (const f of fixtures.splice(0)) f.state.dispose();
-  configurePlatform({ clock: systemClock });
+  rewirePlatform((ports) => ({ ...ports, clock: systemClock }));
 });
 
 const control = (path: string, body: Record<string, unknown>) => controlRoute(stand.host.context, path)(body);

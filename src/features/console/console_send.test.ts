@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { CreatorAgent } from '../../models/creator_agent';
-import { configurePlatform } from '../../platform';
+import { rewirePlatform } from '../../platform';
 import { systemClock } from '../../platform/clock';
 import { loadInputCache } from '../../services/agent_input_cache';
 import { Messenger } from '../../core/messenger';
@@ -28,7 +28,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   userId = await signIn(stand.host);
 });
-afterEach(() => configurePlatform({ clock: systemClock }));
+afterEach(() => rewirePlatform((ports) => ({ ...ports, clock: systemClock })));
 
 /** A console wired as the app wires it, with the watchdog, suggestions and scrolling watched. */
 function consoleFor(agent: CreatorAgent, text: string, rewire: RewireConsole = (defaults) => defaults) {
@@ -55,7 +55,8 @@ function consoleFor(agent: CreatorAgent, text: string, rewire: RewireConsole = (
 /** The platform clock at a fixed send time, with the 120 s request limit held back until released. */
 function clockWithHeldTimeout() {
   const held: (() => void)[] = [];
-  configurePlatform({
+  rewirePlatform((ports) => ({
+    ...ports,
     clock: {
       ...systemClock,
       now: () => sendTime,
@@ -64,7 +65,7 @@ function clockWithHeldTimeout() {
         if (typeof handle !== 'number' || handle > held.length) systemClock.clearTimeout(handle);
       },
     },
-  });
+  }));
   return { expire: () => held.splice(0).forEach((fn) => fn()) };
 }
 

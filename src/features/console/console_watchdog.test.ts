@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
-import { configurePlatform } from '../../platform';
+import { rewirePlatform } from '../../platform';
 import { systemClock } from '../../platform/clock';
 import { ClientException } from '../../services/client_exception';
 import { Messenger } from '../../core/messenger';
@@ -20,7 +20,7 @@ async function advance(ms: number) {
 
 beforeEach(() => {
   vi.useFakeTimers({ now: t0 });
-  configurePlatform({ clock: systemClock });
+  rewirePlatform((ports) => ({ ...ports, clock: systemClock }));
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   status = { is_processing: true, current_task_uuid: '' };
   submit = vi.spyOn(TaskClient, 'submit').mockImplementation(async (type: string) => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { Messenger } from '../../core/messenger';
-import { configurePlatform, platform } from '../../platform';
+import { rewirePlatform, platform } from '../../platform';
 import { systemClock } from '../../platform/clock';
 import { signIn, standInForFile } from '../../testing/stand_in';
 import { composerCanSend, send } from './console_send';
@@ -19,7 +19,7 @@ const task = `${sessionId}_1777800000001`;
 const consoles: UnifiedCreateConsoleState[] = [];
 afterEach(() => {
   for (const state of consoles.splice(0)) state.dispose();
-  configurePlatform({ clock: systemClock });
+  rewirePlatform((ports) => ({ ...ports, clock: systemClock }));
 });
 
 const control = (path: string, body: Record<string, unknown>) =>
@@ -74,7 +74,7 @@ describe('the console as the app wires it', () => {
   test("the watchdog's idle close leaves no task, answer id or card behind: the composer can send at once", async () => {
     let now = 1_777_800_100_000;
     const intervals: (() => void)[] = [];
-    configurePlatform({ clock: { ...systemClock, now: () => now, setInterval: (fn) => intervals.push(fn), clearInterval: () => {} } });
+    rewirePlatform((ports) => ({ ...ports, clock: { ...systemClock, now: () => now, setInterval: (fn) => intervals.push(fn), clearInterval: vi.fn() } }));
     const { state } = await novelSession([
       { type: 'user_input', task_uuid: task, content: '写一个大纲' },
       { type: 'final_answer_full', task_uuid: task, content: '大纲写好了。' },

@@ -114,6 +114,8 @@ export function wireConsole(
   state.holdUntilDisposed(dependencies.link.onConnected.listen(() => watchdog.onLinkConnected()));
 
   const stopScrollListener = controller.addListener(() => {
+    // Turns the view still holds back come before any older page.
+    if (controller.turnsHeldBack > 0) return;
     const element = controller.scrollElement;
     onConversationScroll(state, element && element.clientHeight > 0 ? controller.offset : null, () =>
       element ? keepScrollPosition(element, '.conversation-content > *') : null,

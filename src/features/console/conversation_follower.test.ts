@@ -1,5 +1,5 @@
 import { beforeEach, expect, test, vi } from 'vitest';
-import { configurePlatform } from '../../platform';
+import { rewirePlatform } from '../../platform';
 import { FakeAnimationFrames } from '../../platform/animation_frames';
 import { systemClock } from '../../platform/clock';
 import { ConversationFollower, type FollowedScroll } from './conversation_follower';
@@ -8,7 +8,7 @@ let frames: FakeAnimationFrames;
 beforeEach(() => {
   frames = new FakeAnimationFrames();
   vi.useFakeTimers();
-  configurePlatform({ animationFrames: frames, clock: systemClock });
+  rewirePlatform((ports) => ({ ...ports, animationFrames: frames, clock: systemClock }));
   return () => vi.useRealTimers();
 });
 

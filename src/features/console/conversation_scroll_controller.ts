@@ -19,6 +19,7 @@ export class ConversationScrollController {
   private pinned = true;
   /** The offsets the container last reported (scroll, resize, a jump); null until then. */
   private reported: { offset: number; maxOffset: number } | null = null;
+  private heldBack = 0;
 
   /** The view calls this with its container and its content, and with nulls when it goes. */
   attach(element: HTMLElement | null, content: HTMLElement | null = null): void {
@@ -73,6 +74,23 @@ export class ConversationScrollController {
   addListener(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Whether the reader was at the end at the last scroll (or has not scrolled yet). */
+  get followsEnd(): boolean {
+    return this.pinned;
+  }
+
+  /**
+   * How many turns the view holds back above the ones it draws. It draws them as the reader
+   * nears the top; only then may an older page be asked for.
+   */
+  get turnsHeldBack(): number {
+    return this.heldBack;
+  }
+
+  holdBackTurns(count: number): void {
+    this.heldBack = count;
   }
 
   /** The attached container, for keeping the reading position when older turns come in. */

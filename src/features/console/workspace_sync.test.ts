@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, test, vi, type MockInstance } from 'vitest';
 import { Messenger } from '../../core/messenger';
-import { configurePlatform, platform } from '../../platform';
+import { rewirePlatform, platform } from '../../platform';
 import { systemClock } from '../../platform/clock';
 import { AgentSandboxService } from '../../services/agent_sandbox_service';
 import { ClientException } from '../../services/client_exception';
@@ -18,7 +18,7 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.parse('2026-05-01T10:00:00Z') });
-  configurePlatform({ clock: systemClock });
+  rewirePlatform((ports) => ({ ...ports, clock: systemClock }));
   AgentSandboxService.resetForTesting();
   sandboxReply = () => ({ sandbox_type: 'game', session_id: 'mp_test_session', revision: 1, files: [] });
   submit = vi.spyOn(TaskClient, 'submit').mockImplementation(async (type: string) => {

@@ -15,6 +15,8 @@ interface Harness {
   changed: string[];
   logs: string[];
   settle(): Promise<void>;
+  /** Runs what waits for the next frame. */
+  frame(): void;
 }
 
 /** A feed of `catalogue` items served in pages as the stand-in does; `reply` may rewrite a page. */
@@ -23,6 +25,7 @@ function harness(catalogue: JsonMap[], reply: (page: JsonMap, offset: number) =>
   const events: Harness['events'] = [];
   const changed: string[] = [];
   const logs: string[] = [];
+  const frames: (() => void)[] = [];
   const ports: ExploreFeedPorts = {
     listRecommendFeed: async (limit, _user, options) => {
       requests.push({ ...options, limit } as RecommendFeedOptions);
@@ -44,7 +47,7 @@ function harness(catalogue: JsonMap[], reply: (page: JsonMap, offset: number) =>
     readPreference: async () => null,
     log: (line) => logs.push(line),
     nowMicros: () => 1_000_000,
-    afterNextFrame: (run) => run(),
+    afterNextFrame: (run) => void frames.push(run),
   };
   const pane = new ExploreFeedPaneState(
     ports,
@@ -53,7 +56,8 @@ function harness(catalogue: JsonMap[], reply: (page: JsonMap, offset: number) =>
   );
   const controller = new ExploreFeedController();
   const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-  return { pane, controller, requests, events, changed, logs, settle };
+  const frame = () => frames.splice(0).forEach((run) => run());
+  return { pane, controller, requests, events, changed, logs, settle, frame };
 }
 
 const views = (h: Harness) => h.events.filter((event) => event.type === 'view_start').map((event) => [event.publicationId, event.options.position]);
@@ -206,6 +210,19 @@ describe('opening by id', () => {
     expect(await h.controller.openPublication('p2')).toBe(true);
     expect(keys(h)).toEqual(['p2', 'p1']);
     expect(views(h).slice(-1)).toEqual([['p2', 0]]);
+  });
+
+  test('an open from a later page shows the opened work: the pager jumps to it after the next frame and says so', async () => {
+    const h = harness([game(1), game(2), game(3)]);
+    await h.pane.start(h.controller);
+    h.controller.next();
+    expect(h.pane.getSnapshot().move.index).toBe(1);
+    expect(await h.controller.openPublication('p3')).toBe(true);
+    const heard = vi.fn();
+    h.pane.subscribe(heard);
+    h.frame();
+    expect(h.pane.getSnapshot()).toMatchObject({ currentIndex: 0, move: { index: 0, durationMs: 0 } });
+    expect(heard).toHaveBeenCalled();
   });
 
   test('an unknown publication yields false and leaves the list alone', async () => {

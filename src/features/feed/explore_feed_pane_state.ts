@@ -383,8 +383,12 @@ export class ExploreFeedPaneState extends StoreBase {
       this.error = null;
       this.rememberKeepAlive(item);
       this.changed();
+      // The move is a change of its own: without it the pager stays on the page it showed,
+      // with the opened work live above the screen.
       this.ports.afterNextFrame(() => {
-        if (this.mounted) this.jumpTo(0);
+        if (!this.mounted) return;
+        this.jumpTo(0);
+        this.changed();
       });
       this.preloadFeedItem(item);
       this.trackFeedEvent(item, 'view_start', 0);

@@ -4,7 +4,7 @@ import { act, render, screen } from '@testing-library/react';
 import { Profiler } from 'react';
 import { afterEach, beforeEach, expect, onTestFinished, test, vi } from 'vitest';
 import type { CreatorAgent } from '../../models/creator_agent';
-import { configurePlatform, platform } from '../../platform';
+import { rewirePlatform, platform } from '../../platform';
 import { systemClock } from '../../platform/clock';
 import { FakeAnimationFrames } from '../../platform/animation_frames';
 import { ConsoleConversation } from './console_conversation';
@@ -40,9 +40,9 @@ vi.mock('./turn_view', async (importOriginal) => {
 let now = 1_777_600_000_000;
 beforeEach(() => {
   now = 1_777_600_000_000;
-  configurePlatform({ clock: { ...systemClock, now: () => now } });
+  rewirePlatform((ports) => ({ ...ports, clock: { ...systemClock, now: () => now } }));
 });
-afterEach(() => configurePlatform({ clock: systemClock }));
+afterEach(() => rewirePlatform((ports) => ({ ...ports, clock: systemClock })));
 
 function consoleFor(agent: CreatorAgent) {
   return new UnifiedCreateConsoleState(standaloneConsoleInputs(agent, '1001'));
@@ -179,8 +179,8 @@ test('a streamed change draws in one commit; a new list in a render of its own a
 test('an item may skip drawing off screen only from the second frame after it was drawn', () => {
   const frames = new FakeAnimationFrames();
   const previous = platform.animationFrames;
-  configurePlatform({ animationFrames: frames });
-  onTestFinished(() => configurePlatform({ animationFrames: previous }));
+  rewirePlatform((ports) => ({ ...ports, animationFrames: frames }));
+  onTestFinished(() => rewirePlatform((ports) => ({ ...ports, animationFrames: previous })));
   const state = consoleFor('novelAssistant');
   state.appendTurns(UnifiedChatTurn.create({ user: '第一章', answer: '写好了', done: true }));
   const { container } = showConversation(state);

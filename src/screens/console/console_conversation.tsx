@@ -9,6 +9,7 @@ import { ConversationSlotsContext, StatusBubble, UnifiedTurnView } from './turn_
 import type { UnifiedChatTurn } from '../../features/console/unified_chat_turn';
 import type { ConsoleSnapshot, UnifiedCreateConsoleState } from '../../features/console/unified_create_console_state';
 import { useConsoleSnapshot } from '../../features/console/use_console_state';
+import { useHistoryWindow } from './history_window';
 import './console_conversation.css';
 
 export interface ConversationSurfaceProps {
@@ -54,7 +55,7 @@ interface TurnLineage {
  * growing at either end or changing in place draws at once. Only a new list is deferred: a
  * deferred value that changed with every streamed event would cost a second commit per frame.
  */
-function useDrawnTurns(turns: readonly UnifiedChatTurn[]): readonly UnifiedChatTurn[] {
+function useDrawnTurns(turns: readonly UnifiedChatTurn[]): { turns: readonly UnifiedChatTurn[]; generation: number } {
   const [lineage, setLineage] = useState<TurnLineage>({ turns, generation: 0, previous: null });
   let current = lineage;
   if (lineage.turns !== turns) {
@@ -64,8 +65,10 @@ function useDrawnTurns(turns: readonly UnifiedChatTurn[]): readonly UnifiedChatT
     setLineage(current);
   }
   const drawnGeneration = useDeferredValue(current.generation);
-  if (drawnGeneration === current.generation) return turns;
-  return current.previous?.generation === drawnGeneration ? current.previous.turns : turns;
+  if (drawnGeneration !== current.generation && current.previous?.generation === drawnGeneration) {
+    return { turns: current.previous.turns, generation: drawnGeneration };
+  }
+  return { turns, generation: current.generation };
 }
 
 /** Dragging the conversation puts the keyboard away, as the composer's input loses focus. */
@@ -134,9 +137,10 @@ const ConversationStatus = memo(function ConversationStatus({ text }: { text: st
  */
 export function ConversationSurface(props: ConversationSurfaceProps) {
   const { agent, scrollController, visibleStatusText, showWorking } = props;
-  const turns = useDrawnTurns(props.turns);
+  const drawn = useDrawnTurns(props.turns);
   const slots = useContext(ConversationSlotsContext);
   const contentRef = useRef<HTMLDivElement | null>(null);
+  const turns = useHistoryWindow(drawn.turns, drawn.generation, scrollController, contentRef);
   const attach = useCallback(
     (element: HTMLDivElement | null) => scrollController.attach(element, element === null ? null : contentRef.current),
     [scrollController],
@@ -149,10 +153,14 @@ export function ConversationSurface(props: ConversationSurfaceProps) {
   const onOpenPreview = useCallback(() => handlers.current.onOpenPreview(), []);
   const onPlayGame = useCallback((candidate: GamePublishCandidate) => handlers.current.onPlayGame(candidate), []);
   const statusText = visibleStatusText !== '' ? visibleStatusText : showWorking ? '正在处理...' : '';
-  const showRemixTemplates = turns.length === 0 && props.sessionFresh && agent === 'general';
+  const showRemixTemplates = drawn.turns.length === 0 && props.sessionFresh && agent === 'general';
 
   return (
-    <div className="conversation-surface" data-testid="conversation" ref={attach} onTouchMove={dismissKeyboard}>
+    <div
+      className="conversation-surface"
+      data-testid="conversation"
+      data-turns-held-back={drawn.turns.length - turns.length}
+      ref={attach} onTouchMove={dismissKeyboard}>
       <div className="conversation-content" ref={contentRef}>
         {showRemixTemplates && (
           <Fragment key={`remix_templates_${props.sessionId}`}>

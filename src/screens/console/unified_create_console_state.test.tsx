@@ -3,7 +3,7 @@ import { standaloneConsoleInputs } from '../../features/console/standalone_conso
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { CreatorAgent } from '../../models/creator_agent';
-import { configurePlatform } from '../../platform';
+import { rewirePlatform } from '../../platform';
 import { systemClock } from '../../platform/clock';
 import { Messenger } from '../../core/messenger';
 import { wireTestConsole } from '../../testing/agent_run_fixture';
@@ -18,10 +18,10 @@ function inputs(agent: CreatorAgent, extra: Partial<ConsoleInputs> = {}): Consol
 let now = 1_777_600_000_000;
 beforeEach(() => {
   now = 1_777_600_000_000;
-  configurePlatform({ clock: { ...systemClock, now: () => now } });
+  rewirePlatform((ports) => ({ ...ports, clock: { ...systemClock, now: () => now } }));
   Messenger.clearSnackBars();
 });
-afterEach(() => configurePlatform({ clock: systemClock }));
+afterEach(() => rewirePlatform((ports) => ({ ...ports, clock: systemClock })));
 
 describe('the getters of the shown agent', () => {
   test('a session id is made once per agent; settings default until set', () => {
@@ -97,7 +97,7 @@ describe('updates', () => {
     expect(listener).toHaveBeenCalledTimes(1);
     const clear = vi.fn();
     const ticker = {};
-    configurePlatform({ clock: { ...systemClock, setInterval: () => ticker, clearInterval: clear } });
+    rewirePlatform((ports) => ({ ...ports, clock: { ...systemClock, setInterval: () => ticker, clearInterval: clear } }));
     wireTestConsole(state).watchdog.startCompletionProgress();
     const unsubscribe = vi.fn();
     state.holdUntilDisposed(unsubscribe);

@@ -19,10 +19,23 @@ function FeaturedCard({ item, onTap }: { item: Readonly<JsonMap>; onTap: () => v
   );
 }
 
+/**
+ * A page opened over the home hides it, and the carousel's nodes report a size of 0: measuring
+ * again then would only be done once more when the home shows again at the size it had.
+ */
+function measuresAgain(_api: unknown, entries: readonly ResizeObserverEntry[]): boolean {
+  return entries.every((entry) => entry.contentRect.width > 0);
+}
+
 /** The editors' picks; each page is most of the width so the next one peeks in. It never turns by itself. */
 export function FeaturedCarousel({ state, items }: { state: NalviSpaceState; items: readonly JsonMap[] }) {
   const discovery = state.discovery;
-  const [viewport, embla] = useEmblaCarousel({ align: 'start', containScroll: false, startIndex: Math.min(discovery.featuredPage, items.length - 1) });
+  const [viewport, embla] = useEmblaCarousel({
+    align: 'start',
+    containScroll: false,
+    startIndex: Math.min(discovery.featuredPage, items.length - 1),
+    watchResize: measuresAgain,
+  });
   useEffect(() => {
     if (!embla) return;
     const keep = () => discovery.keepFeaturedPage(embla.selectedScrollSnap());

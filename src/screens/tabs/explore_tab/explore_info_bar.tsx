@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { IonIcon } from '@ionic/react';
+import { BarIcon } from './bar_icon';
 import {
   bookmark,
   bookmarkOutline,
@@ -96,7 +96,7 @@ function BottomActionButton({ icon, label, colour, onTap, tooltip, light, testId
       disabled={!onTap}
       style={colour ? { color: colour } : undefined}
     >
-      <IonIcon icon={icon} aria-hidden="true" />
+      <BarIcon icon={icon} />
       <span>{label}</span>
     </button>
   );
@@ -139,7 +139,9 @@ function ActionButtons({ item, actions, light }: { item: FeedItem; actions: Info
 function HouseAvatar() {
   return (
     <span className="feed-house-avatar" aria-label="Nalvi">
-      <IonIcon icon={sparkles} aria-hidden="true" />
+      <span className="feed-house-badge">
+        <BarIcon icon={sparkles} />
+      </span>
       <span className="feed-house-tag">AI</span>
     </span>
   );
@@ -154,11 +156,11 @@ function AuthorAvatar({ ownerId, following, canQuickFollow, actions }: { ownerId
       {canQuickFollow &&
         (following ? (
           <span className="feed-follow-badge feed-follow-badge-on" data-testid="feed-following">
-            <IonIcon icon={checkmark} aria-hidden="true" />
+            <BarIcon icon={checkmark} />
           </span>
         ) : (
           <button type="button" className="feed-follow-badge" aria-label="关注" data-testid="feed-quick-follow" onClick={actions.work?.onQuickFollow}>
-            <IonIcon icon={add} aria-hidden="true" />
+            <BarIcon icon={add} />
           </button>
         ))}
     </span>
@@ -177,7 +179,7 @@ export function ExploreInfoBar({ item, compact, canQuickFollow, actions }: InfoB
         {(house || ownerId !== '') &&
           (house ? (
             <button type="button" className="feed-strip-house" aria-label="Nalvi" onClick={actions.work?.onOpenAuthor}>
-              <IonIcon icon={sparkles} aria-hidden="true" />
+              <BarIcon icon={sparkles} />
             </button>
           ) : (
             <button type="button" className="feed-author-button" aria-label="作者主页" onClick={actions.work?.onOpenAuthor}>
@@ -186,7 +188,7 @@ export function ExploreInfoBar({ item, compact, canQuickFollow, actions }: InfoB
           ))}
         {canRemix && (
           <button type="button" className="feed-creation-action" style={{ color: '#14a3a3' }} onClick={actions.work?.onRemix}>
-            <IonIcon icon={shuffleOutline} aria-hidden="true" />
+            <BarIcon icon={shuffleOutline} />
             <span>改成我的</span>
           </button>
         )}
@@ -234,12 +236,12 @@ export function ExploreInfoBar({ item, compact, canQuickFollow, actions }: InfoB
                 style={{ background: tier.colour }}
                 onClick={actions.onAIParticipation}
               >
-                <IonIcon icon={tier.icon} aria-hidden="true" />
+                <BarIcon icon={tier.icon} />
               </button>
             )}
             {canRemix && (
               <button type="button" className="feed-creation-action" style={{ color: '#c9a7f5' }} onClick={actions.work?.onRemix}>
-                <IonIcon icon={shuffleOutline} aria-hidden="true" />
+                <BarIcon icon={shuffleOutline} />
                 <span>改成我的</span>
               </button>
             )}

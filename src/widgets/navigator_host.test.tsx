@@ -1,0 +1,25 @@
+// @vitest-environment jsdom
+import { act, render, screen } from '@testing-library/react';
+import { expect, test } from 'vitest';
+import { AppNavigator } from '../core/app_navigator';
+import { NavigatorHost } from './navigator_host';
+
+test('a page opened or closed above another shows only the top one and draws none below again', () => {
+  const navigator = new AppNavigator();
+  const drawn: string[] = [];
+  const page = (name: string) => () => {
+    drawn.push(name);
+    return <p>{name}</p>;
+  };
+  navigator.replaceAll(page('home'), { name: 'home' });
+  render(<NavigatorHost navigator={navigator} />);
+  act(() => void navigator.push(page('hub'), { name: 'hub' }));
+  act(() => void navigator.push(page('player'), { name: 'player' }));
+  const shown = () => [...document.querySelectorAll<HTMLElement>('.nalvi-route')].filter((route) => route.style.display !== 'none').map((route) => route.dataset.route);
+  expect(shown()).toEqual(['player']);
+  act(() => void navigator.pop());
+  act(() => void navigator.pop());
+  expect(shown()).toEqual(['home']);
+  expect(screen.getByText('home')).toBeTruthy();
+  expect(drawn).toEqual(['home', 'hub', 'player']);
+});
