@@ -348,6 +348,8 @@ function longTasksIn(entries: { start: number; duration: number }[], from: numbe
 interface OpeningWork {
   requests: string[];
   commits: number;
+  /** The history's turns on the page once it opened. */
+  turnsDrawn: number;
 }
 
 async function hubRun(
@@ -405,12 +407,16 @@ async function hubRun(
     recording = true;
     const openedFrom = await now();
     await tap('[data-testid="nalvi-workbench"]');
-    await page.waitForFunction(() => document.querySelectorAll('.turn-view').length >= 12, undefined, { polling: 200, timeout: 60_000 });
+    // Opened once the newest turn is drawn: older ones are drawn as the reader scrolls up to them.
+    await page.waitForFunction(() => [...document.querySelectorAll('.turn-view')].some((turn) => turn.textContent?.includes('第 12 版改动')), undefined, {
+      polling: 200,
+      timeout: 60_000,
+    });
     await appears('[data-testid="create-composer"] textarea', 30_000);
     await page.waitForTimeout(1_000);
     const openedTo = await now();
     recording = false;
-    const openingWork = { requests, commits: (await committed()) - commitsBefore };
+    const openingWork = { requests, commits: (await committed()) - commitsBefore, turnsDrawn: await page.evaluate(() => document.querySelectorAll('.turn-view').length) };
 
     await page.locator('[data-testid="create-composer"] textarea').fill('再加一种会横向移动的方块');
     const streamFrom = await now();
@@ -439,7 +445,7 @@ async function hubLongTasks(browser: Browser, host: RunningHost, smsCode: string
   for (const name of work[0]!.requests) byName.set(name, (byName.get(name) ?? 0) + 1);
   console.log(
     `  while opening: ${work.map((w) => w.requests.length).join(', ')} API requests (first run: ${[...byName].map(([name, count]) => (count > 1 ? `${name} ×${count}` : name)).join(', ')}); ` +
-      `${work.map((w) => w.commits).join(', ')} React commits`,
+      `${work.map((w) => w.commits).join(', ')} React commits; ${work.map((w) => w.turnsDrawn).join(', ')} of the 12 turns drawn`,
   );
   console.log(`while a scripted game run streams into it (${cpuSlowdown}x, ${hubRuns} runs): ${describe(results.map((r) => r.streaming))}`);
   const commits = results.map((r) => r.commits);

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useDeferredValue, useEffect, useSyncExternalStore } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { arrowBack, star, timeOutline } from 'ionicons/icons';
 import { AuthSession } from '../services/auth_session';
@@ -86,12 +86,12 @@ function CreationTopBar({ hub, onReturn }: { hub: CreationHubPageState; onReturn
 
 function CreationHubPage({ hub, onReturn }: { hub: CreationHubPageState; onReturn: () => void }) {
   useSyncExternalStore(hub.subscribe, hub.getSnapshot);
+  // The page comes up with its top bar at once; the console follows in a render of its own.
+  const consoleShown = useDeferredValue(true, false);
   return (
     <div className="hub-page">
       <CreationTopBar hub={hub} onReturn={onReturn} />
-      <div className="hub-console">
-        <UnifiedCreateConsole state={hub.console} />
-      </div>
+      <div className="hub-console">{consoleShown && <UnifiedCreateConsole state={hub.console} />}</div>
     </div>
   );
 }

@@ -144,14 +144,18 @@ async function getSessionsForAgents(
   { force = false, limitPerAgent = 20 }: { force?: boolean; limitPerAgent?: number } = {},
 ): Promise<AgentSessionInfo[]> {
   let firstError: { error: unknown } | null = null;
-  const lists = await Promise.all(
-    agentNames.map((name) =>
+  const asked: Promise<AgentSessionInfo[]>[] = [];
+  for (const name of agentNames) {
+    // One request a task: sending one takes a few milliseconds of a slow phone's main thread.
+    if (asked.length > 0) await new Promise<void>((resolve) => platform.clock.setTimeout(() => resolve(), 0));
+    asked.push(
       getSessionsForApp(name, limitPerAgent, userId, force).catch((error: unknown) => {
         firstError ??= { error };
         return [] as AgentSessionInfo[];
       }),
-    ),
-  );
+    );
+  }
+  const lists = await Promise.all(asked);
   if (firstError) throw (firstError as { error: unknown }).error;
   const seen = new Set<string>();
   const joined: AgentSessionInfo[] = [];

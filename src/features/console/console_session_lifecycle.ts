@@ -278,7 +278,9 @@ function settleShownAgent(state: UnifiedCreateConsoleState): void {
  * back, and the shown agent's first session is settled once the console has drawn.
  */
 export function consoleFirstShown(state: UnifiedCreateConsoleState): void {
-  state.dependencies.afterNextFrame(() => settleShownAgent(state));
+  // In the task after that frame, not inside it: the start's requests and the redraw they cause
+  // would make the console's first frame a long one.
+  state.dependencies.afterNextFrame(() => platform.clock.setTimeout(() => settleShownAgent(state), 0));
 }
 
 /** Forgets everything of the previous user; per-session settings and trace paging stay. */

@@ -1,11 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import type { ConversationScrollController } from '../../features/console/conversation_scroll_controller';
 import { keepScrollPosition } from '../../features/console/keep_scroll_position';
 import type { UnifiedChatTurn } from '../../features/console/unified_chat_turn';
 
-/** Turns of a new list drawn before anything tells how tall they are: its newest few. */
-const firstDrawnTurns = 2;
+/** Turns of a new list drawn before anything tells how tall they are: its newest. */
+const firstDrawnTurns = 1;
 /** Drawn conversation kept above the reader's view, in heights of the view. */
 const marginScreens = 0.5;
 
@@ -34,12 +34,12 @@ function heldCount(turns: readonly UnifiedChatTurn[], { firstId, firstIndex }: H
 }
 
 /**
- * The turns of `turns` to draw. A new list (a loaded history, another session) draws only its
- * newest turns, as many as fill the view and half its height above it; older ones are
- * drawn as the reader scrolls up to them, the turn in view staying where it was. Turns added at
- * the end, or older pages put in front once everything is drawn, are drawn at once. Laying out
- * a long history in one go took hundreds of milliseconds on a mid-range phone, nearly all of it
- * for turns nobody was looking at.
+ * The turns of `turns` to draw. A new list (a loaded history, another session) draws its newest
+ * turn, then older ones in renders of their own until they fill the view and half its height
+ * above it; the rest are drawn as the reader scrolls up to them, the turn in view staying where
+ * it was. Turns added at the end, or older pages put in front once everything is drawn, are
+ * drawn at once. Laying out a long history in one go took hundreds of milliseconds on a
+ * mid-range phone, nearly all of it for turns nobody was looking at.
  */
 export function useHistoryWindow(
   turns: readonly UnifiedChatTurn[],
@@ -71,7 +71,7 @@ export function useHistoryWindow(
     const content = contentRef.current;
     const drawn = latest.current.turns.length - latest.current.held;
     const average = content !== null && drawn > 0 ? content.offsetHeight / drawn : 0;
-    return average > 0 ? Math.ceil(px / average) + 1 : firstDrawnTurns;
+    return average > 0 ? Math.max(1, Math.ceil(px / average)) : 1;
   };
 
   useLayoutEffect(() => {
@@ -94,7 +94,11 @@ export function useHistoryWindow(
     }
     const screen = element.clientHeight;
     const above = controller.followsEnd ? content.offsetHeight - screen : element.scrollTop;
-    if (above < screen * marginScreens) reveal.current(turnsFor(screen * marginScreens - above), false);
+    if (above >= screen * marginScreens) return;
+    // In a render of its own: one long answer's Markdown and layout take most of a frame's time
+    // on a slow phone, so a window fills turn by turn rather than all in the task that drew it.
+    const more = turnsFor(screen * marginScreens - above);
+    startTransition(() => reveal.current(more, false));
     // Only a changed window is measured: a streamed change lays nothing out here.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [generation, current.firstId]);
@@ -108,7 +112,7 @@ export function useHistoryWindow(
         const margin = screen * marginScreens;
         if (element.scrollTop >= margin) return;
         // Drawn within the scroll's own task, so the place kept is the one the reader sees.
-        flushSync(() => reveal.current(turnsFor(margin - element.scrollTop + screen), false));
+        flushSync(() => reveal.current(turnsFor(margin - element.scrollTop + screen) + 1, false));
       }),
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [controller],
