@@ -1,5 +1,5 @@
 import { GeneratedMediaEvent, mediaRetryingText, upsertGeneratedMediaEvent } from '../../models/generated_media_event';
-import { platform } from '../../platform';
+import { afterConsoleDrawn } from './use_console_state';
 import { AgentEventIntake } from './agent_event_intake';
 import { realAgentRunLink } from './agent_run_ports';
 import { mergeTeamProgressNotification } from './agent_tool_data';
@@ -89,7 +89,7 @@ export function wireConsole(
     scheduleAutoStickToBottom: (settle) => follower.scheduleAutoStickToBottom(settle),
     scrollToBottom: () => follower.scrollToBottom(),
     scrollToBottomSettled: () => follower.scrollToBottomSettled(),
-    afterNextFrame: (work) => void platform.animationFrames.request(() => work()),
+    afterNextFrame: (work) => afterConsoleDrawn(state, work),
   });
 
   const ctx = { state, link: dependencies.link, hooks: dependencies, watchdog };

@@ -4,17 +4,44 @@ import { createElement, useLayoutEffect } from 'react';
 import { expect, onTestFinished, test, vi } from 'vitest';
 import { consoleInputs } from '../../testing/agent_run_fixture';
 import { FakeAnimationFrames } from '../../platform/animation_frames';
-import { frameCoalesced, sharedFrameCoalesced } from './frame_coalescer';
+import { frameCoalesced, sharedFrameCoalesced, type TaskPort } from './frame_coalescer';
 import { UnifiedCreateConsoleState } from './unified_create_console_state';
 import { consoleFrameCoalescing, useConsoleSnapshot } from './use_console_state';
 
-test('a burst notifies once at once and once per frame after; a quiet frame ends the window', () => {
+/** Tasks that run only when a test calls `run`, in the order they were posted. */
+class FakeTasks implements TaskPort {
+  private readonly waiting = new Map<number, () => void>();
+  private nextHandle = 1;
+  post(work: () => void): number {
+    const handle = this.nextHandle++;
+    this.waiting.set(handle, work);
+    return handle;
+  }
+  cancel(handle: unknown): void {
+    this.waiting.delete(handle as number);
+  }
+  get pending(): number {
+    return this.waiting.size;
+  }
+  run(): void {
+    const due = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const work of due) work();
+  }
+}
+
+test('a burst notifies once at once, then once per frame in a task after it; a quiet frame ends the window', () => {
   const frames = new FakeAnimationFrames();
+  const tasks = new FakeTasks();
   const sources = new Set<() => void>();
-  const subscribe = frameCoalesced((listener) => {
-    sources.add(listener);
-    return () => sources.delete(listener);
-  }, frames);
+  const subscribe = frameCoalesced(
+    (listener) => {
+      sources.add(listener);
+      return () => sources.delete(listener);
+    },
+    frames,
+    tasks,
+  );
   const listener = vi.fn();
   const unsubscribe = subscribe(listener);
   const change = (times: number) => {
@@ -24,29 +51,40 @@ test('a burst notifies once at once and once per frame after; a quiet frame ends
 
   change(1000);
   expect(listener).toHaveBeenCalledTimes(1);
+  // Not inside the frame's own task: the frame posts the notification.
   nextFrame();
+  expect([listener.mock.calls.length, tasks.pending]).toEqual([1, 1]);
+  tasks.run();
   expect(listener).toHaveBeenCalledTimes(2);
   change(50);
   nextFrame();
+  change(5);
+  tasks.run();
   expect(listener).toHaveBeenCalledTimes(3);
   // A frame without changes closes the window: the next change shows at once.
-  nextFrame();
   nextFrame();
   change(1);
   expect(listener).toHaveBeenCalledTimes(4);
   change(3);
-  unsubscribe();
   nextFrame();
-  expect(listener).toHaveBeenCalledTimes(4);
+  unsubscribe();
+  tasks.run();
+  nextFrame();
+  expect([listener.mock.calls.length, tasks.pending, frames.pending]).toEqual([4, 0, 0]);
 });
 
 test('the views of one store share one frame callback; the store is left when the last view goes', () => {
   const frames = new FakeAnimationFrames();
+  const tasks = new FakeTasks();
   const sources = new Set<() => void>();
-  const subscribe = sharedFrameCoalesced((listener) => {
-    sources.add(listener);
-    return () => sources.delete(listener);
-  }, frames);
+  const subscribe = sharedFrameCoalesced(
+    (listener) => {
+      sources.add(listener);
+      return () => sources.delete(listener);
+    },
+    frames,
+    tasks,
+  );
   const told: string[] = [];
   const stops = ['a', 'b', 'c'].map((name) => subscribe(() => told.push(name)));
   const change = () => sources.forEach((source) => source());
@@ -55,14 +93,46 @@ test('the views of one store share one frame callback; the store is left when th
   change();
   expect([told.join(''), frames.pending]).toEqual(['abc', 1]);
   frames.flush();
+  tasks.run();
   expect(told.join('')).toBe('abcabc');
   stops[1]!();
   change();
   frames.flush();
+  tasks.run();
   expect(told.join('')).toBe('abcabcac');
   stops[0]!();
   stops[2]!();
   expect(sources.size).toBe(0);
+});
+
+test('work after the views drew waits for the task that tells them, then for a frame', () => {
+  const frames = new FakeAnimationFrames();
+  const tasks = new FakeTasks();
+  const sources = new Set<() => void>();
+  const subscribe = sharedFrameCoalesced(
+    (listener) => {
+      sources.add(listener);
+      return () => sources.delete(listener);
+    },
+    frames,
+    tasks,
+  );
+  const log: string[] = [];
+  const change = () => sources.forEach((source) => source());
+  const stop = subscribe(() => log.push('drawn'));
+  change();
+  // Told at once: the work waits only for the frame.
+  subscribe.afterDrawn(() => log.push('first'));
+  change();
+  // In the window: the views are told in the task after the next frame, the work in the frame after.
+  subscribe.afterDrawn(() => log.push('second'));
+  frames.flush();
+  expect(log).toEqual(['drawn', 'first']);
+  tasks.run();
+  expect(log).toEqual(['drawn', 'first', 'drawn']);
+  frames.flush();
+  expect(log).toEqual(['drawn', 'first', 'drawn', 'second']);
+  stop();
 });
 
 test('a view of the console commits once per animation frame however many updates come', () => {
@@ -73,6 +143,10 @@ test('a view of the console commits once per animation frame however many update
   const callbacks: FrameRequestCallback[] = [];
   vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => callbacks.push(callback));
   vi.stubGlobal('cancelAnimationFrame', () => {});
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  onTestFinished(() => {
+    vi.useRealTimers();
+  });
   const state = new UnifiedCreateConsoleState(consoleInputs('general'));
   let commits = 0;
   function View() {
@@ -88,15 +162,22 @@ test('a view of the console commits once per animation frame however many update
       for (let i = 0; i < n; i += 1) state.update(() => state.setStatus(`s${i}`));
     });
   const frame = () => act(() => callbacks.splice(0).forEach((callback) => callback(0)));
+  const nextTask = () =>
+    act(() => {
+      vi.runOnlyPendingTimers();
+    });
   commits = 0;
   // The first change of a quiet period draws at once (here the burst is over by then).
   burst(500);
   expect(commits).toBe(1);
-  // Later bursts draw once, in the next frame.
+  // Later bursts draw once, in the task after the next frame.
   for (let i = 0; i < 3; i += 1) {
     burst(500);
+    nextTask();
     expect(commits).toBe(1 + i);
     frame();
+    expect(commits).toBe(1 + i);
+    nextTask();
     expect(commits).toBe(2 + i);
   }
   expect(view.container.textContent).toBe('s499');

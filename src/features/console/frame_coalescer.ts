@@ -1,52 +1,100 @@
 import { platform } from '../../platform';
 import type { AnimationFramePort } from '../../platform/animation_frames';
 
+/** Runs work in a task of its own, after the one running now. */
+export interface TaskPort {
+  post(work: () => void): unknown;
+  cancel(handle: unknown): void;
+}
+
+const timerTasks: TaskPort = {
+  post: (work) => platform.clock.setTimeout(work, 0),
+  cancel: (handle) => platform.clock.clearTimeout(handle),
+};
+
 /**
  * Lets a burst of store changes reach the views at most once per animation frame: the first
- * change of a quiet period notifies at once, later ones wait for the next frame.
+ * change of a quiet period notifies at once, later ones wait for the next frame and then notify
+ * in a task of their own. The views' render and commit then stay out of the frame's own task
+ * (its layout and paint), so neither grows long while a run streams.
  */
-export function frameCoalesced(subscribe: (listener: () => void) => () => void, frames: AnimationFramePort = platform.animationFrames) {
+export function frameCoalesced(
+  subscribe: (listener: () => void) => () => void,
+  frames: AnimationFramePort = platform.animationFrames,
+  tasks: TaskPort = timerTasks,
+) {
   return (listener: () => void): (() => void) => {
     let frame: unknown = null;
+    let task: unknown = null;
     let dirty = false;
-    const onFrame = () => {
-      if (!dirty) {
-        frame = null;
-        return;
-      }
+    const notify = () => {
+      task = null;
       dirty = false;
       frame = frames.request(onFrame);
       listener();
     };
+    const onFrame = () => {
+      frame = null;
+      if (dirty) task = tasks.post(notify);
+    };
     const unsubscribe = subscribe(() => {
-      if (frame !== null) {
-        dirty = true;
-        return;
-      }
-      frame = frames.request(onFrame);
-      listener();
+      if (task !== null) return;
+      if (frame !== null) dirty = true;
+      else notify();
     });
     return () => {
       unsubscribe();
       if (frame !== null) frames.cancel(frame);
+      if (task !== null) tasks.cancel(task);
       frame = null;
+      task = null;
     };
   };
 }
 
+/** A shared subscription that can also run work once the views have drawn the changes made so far. */
+export interface SharedSubscription {
+  (listener: () => void): () => void;
+  /**
+   * Runs `work` in the first animation frame after the views were told of every change made so
+   * far (at once when none is waiting): what it reads of the page then shows those changes.
+   */
+  afterDrawn(work: () => void): void;
+}
+
 /**
  * One frame-coalesced subscription shared by every view of a store. Each view's own
- * subscription would ask for a frame callback of its own, and React commits after each
- * callback: the views of one frame would then draw in as many commits as there are views.
+ * subscription would ask for a frame and a task of its own, and React commits after each: the
+ * views of one frame would then draw in as many commits as there are views.
  */
-export function sharedFrameCoalesced(subscribe: (listener: () => void) => () => void, frames: AnimationFramePort = platform.animationFrames) {
+export function sharedFrameCoalesced(
+  subscribe: (listener: () => void) => () => void,
+  frames: AnimationFramePort = platform.animationFrames,
+  tasks: TaskPort = timerTasks,
+): SharedSubscription {
   const listeners = new Set<() => void>();
-  const coalesced = frameCoalesced(subscribe, frames);
+  let untold = false;
+  let afterTold: (() => void)[] = [];
+  const coalesced = frameCoalesced(
+    (listener) =>
+      subscribe(() => {
+        untold = true;
+        listener();
+      }),
+    frames,
+    tasks,
+  );
+  const runAfterFrame = (work: readonly (() => void)[]) => void frames.request(() => work.forEach((run) => run()));
   const tellAll = () => {
+    untold = false;
     for (const listener of [...listeners]) listener();
+    if (afterTold.length > 0) {
+      runAfterFrame(afterTold);
+      afterTold = [];
+    }
   };
   let stop: (() => void) | null = null;
-  return (listener: () => void): (() => void) => {
+  const shared = (listener: () => void): (() => void) => {
     listeners.add(listener);
     stop ??= coalesced(tellAll);
     return () => {
@@ -54,7 +102,15 @@ export function sharedFrameCoalesced(subscribe: (listener: () => void) => () => 
       if (listeners.size === 0 && stop !== null) {
         stop();
         stop = null;
+        untold = false;
+        if (afterTold.length > 0) runAfterFrame(afterTold);
+        afterTold = [];
       }
     };
   };
+  shared.afterDrawn = (work: () => void) => {
+    if (untold && stop !== null) afterTold.push(work);
+    else runAfterFrame([work]);
+  };
+  return shared;
 }

@@ -1,19 +1,29 @@
 import { useMemo, useSyncExternalStore } from 'react';
-import { sharedFrameCoalesced } from './frame_coalescer';
+import { platform } from '../../platform';
+import { sharedFrameCoalesced, type SharedSubscription } from './frame_coalescer';
 import type { ConsoleSnapshot, UnifiedCreateConsoleState } from './unified_create_console_state';
 
 /** Component tests assert right after an update, so they draw every change at once. */
 export const consoleFrameCoalescing = { enabled: true };
 
-const coalescedSubscriptions = new WeakMap<UnifiedCreateConsoleState, (listener: () => void) => () => void>();
+const coalescedSubscriptions = new WeakMap<UnifiedCreateConsoleState, SharedSubscription>();
 
-function coalescedSubscription(state: UnifiedCreateConsoleState): (listener: () => void) => () => void {
+function coalescedSubscription(state: UnifiedCreateConsoleState): SharedSubscription {
   let subscribe = coalescedSubscriptions.get(state);
   if (!subscribe) {
     subscribe = sharedFrameCoalesced(state.subscribe);
     coalescedSubscriptions.set(state, subscribe);
   }
   return subscribe;
+}
+
+/**
+ * Runs `work` in the first animation frame after the console's views have drawn every change
+ * made so far: a change made just before is on the page when `work` reads it.
+ */
+export function afterConsoleDrawn(state: UnifiedCreateConsoleState, work: () => void): void {
+  if (consoleFrameCoalescing.enabled) coalescedSubscription(state).afterDrawn(work);
+  else platform.animationFrames.request(() => work());
 }
 
 function useConsoleSubscription(state: UnifiedCreateConsoleState): (listener: () => void) => () => void {

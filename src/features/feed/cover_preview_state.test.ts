@@ -97,6 +97,17 @@ test('a comic shows its reader on paper, is captured 2 s after ready and gives i
   expect(second.state.getSnapshot().snapshotUrl).toBe('blob:pub_c_v1');
 });
 
+test.each([
+  ['a comic', comic, true, ['lease:publication-cover:pub_c:10:true', 'controller:#F8F4EA', 'load:https://r.test/c']],
+  ['a game', { publication_id: 'pub_g', content_type: 'game', content_id: 'g1' }, false, ['play:g1', 'lease:publication-cover:pub_g:5:false', 'controller:#000000', 'load:https://play.test/g1']],
+])('%s mounted as the card mounts it (started, then told the same inputs) loads once', async (_name, item, capture, once) => {
+  const r = rig(item, { capture });
+  r.state.start();
+  r.state.update({ item, liveFallback: true, capture });
+  await flush();
+  expect(r.log).toEqual(once);
+});
+
 test('without capture a game goes live on black at priority 5 and stays; a new version drops it and loads again', async () => {
   const game = { publication_id: 'pub_g', content_type: 'game', content_id: 'g1', version: 1 };
   const r = rig(game, { capture: false });

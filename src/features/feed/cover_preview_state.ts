@@ -85,7 +85,9 @@ export class CoverPreviewState extends StoreBase {
       if (itemChanged) this.snapshotUrl = null;
       this.rebuild();
       if (next.liveFallback) this.requestLoad();
-    } else if (next.liveFallback && this.snapshotUrl === null && this.controller === null && this.lease === null) {
+    } else if (next.liveFallback && !this.loading && this.snapshotUrl === null && this.controller === null && this.lease === null) {
+      // A load under way for these same inputs holds no controller or lease yet; asking again
+      // would load the work a second time and leave the first web view leased to nobody.
       this.requestLoad();
     }
   }
