@@ -6,7 +6,7 @@
 // stand-in of its own; the other cases need the test hooks of a build for the stand-in.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -531,6 +531,8 @@ async function exploreFeedPaging(browser: Browser, host: RunningHost): Promise<v
       bench.mostFrames = bench.frames;
     });
     const settled: number[] = [];
+    // Long tasks stretch with the machine's load; the figure is read beside it.
+    const loadAtStart = loadavg()[0]!;
     // Tapped from inside the page: a role query of the harness would itself count as long tasks there.
     const next = {
       click: () =>
@@ -547,7 +549,7 @@ async function exploreFeedPaging(browser: Browser, host: RunningHost): Promise<v
     console.log(
       `explore feed, ${taps} taps of next 1.5 s apart (${cpuSlowdown}x): longest long task of the app's document ${Math.max(0, ...result.longTasks).toFixed(0)} ms ` +
         `(${result.longTasks.filter((ms) => ms > 50).length} over 50 ms; target none), most live work frames at once ${result.mostFrames} (target 4 at most), ` +
-        `settled ${Math.min(...settled)}–${Math.max(...settled)} (target 1)`,
+        `settled ${Math.min(...settled)}–${Math.max(...settled)} (target 1); 1-min load ${loadAtStart.toFixed(0)} → ${loadavg()[0]!.toFixed(0)}`,
     );
   } finally {
     await context.close();

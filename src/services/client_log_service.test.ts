@@ -47,7 +47,10 @@ describe('entries', () => {
     expect(new Date(last().time).toISOString()).toBe(last().time);
     ClientLogService.add('test', 'with data', 'info', data);
     expect(last().toJson().data).toEqual({ n: 99 });
-    expect(console.debug).toHaveBeenCalledWith('[ClientLog][test][info] with data {"n":99}');
+    // Mirrored to the debug console once the page is idle, not in the middle of the work.
+    expect(console.debug).not.toHaveBeenCalledWith('[ClientLog][test][info] with data {"n":99}');
+    vi.advanceTimersByTime(0);
+    expect(console.debug).toHaveBeenLastCalledWith('[ClientLog][test][info] with data {"n":99}');
   });
 
   test.each([

@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { debugLine } from '../platform/debug_console';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import type { FrameTiming } from '../platform/frame_timings';
 import type { ConsoleMessage, WebViewController } from '../platform/webview/web_view_controller';
@@ -144,7 +145,7 @@ export class ClientLogService {
     const entry = new ClientLogEntry(new Date(platform.clock.now()).toISOString(), level, category, text, data);
     this.ring.push(entry);
     while (this.ring.length > ringSize) this.ring.shift();
-    console.debug(`[ClientLog][${category}][${level}] ${text} ${plainText(entry.data)}`);
+    debugLine(`[ClientLog][${category}][${level}] ${text} ${plainText(entry.data)}`);
     if (level.toLowerCase() === 'error') void this.reportError(entry);
   }
 

@@ -1,6 +1,7 @@
 import { platform } from '..';
 import type { WebViewController } from './web_view_controller';
 import { retireController } from './retire';
+import { debugLine } from '../debug_console';
 
 export type EvictionCallback = (lease: WebViewLease) => void | Promise<void>;
 
@@ -230,7 +231,7 @@ export class WebViewLeasePool {
     if (index < 0) return;
     this.live.splice(index, 1);
     lease.deactivate();
-    console.debug(`[WebViewPool] evict owner=${lease.owner} for=${forOwner} active=${this.live.length}/${capacity}`);
+    debugLine(`[WebViewPool] evict owner=${lease.owner} for=${forOwner} active=${this.live.length}/${capacity}`);
     this.changed();
     try {
       await lease.onEvicted(lease);
@@ -247,7 +248,7 @@ export class WebViewLeasePool {
     const index = this.live.indexOf(lease);
     if (index >= 0) this.live.splice(index, 1);
     this.releasesInProgress += 1;
-    console.debug(`[WebViewPool] release owner=${lease.owner} active=${this.live.length}/${capacity}`);
+    debugLine(`[WebViewPool] release owner=${lease.owner} active=${this.live.length}/${capacity}`);
     this.changed();
     void this.finishRelease();
   }

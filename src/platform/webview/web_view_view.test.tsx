@@ -13,9 +13,13 @@ afterEach(() => {
 
 const settle = () => act(async () => vi.advanceTimersByTimeAsync(0));
 
-test('the frame goes in one task after the view mounts, stays through a remount, and a view gone by then leaves it out', async () => {
+test('a frame goes in a task after its first page is set (at once if it has one), stays through a remount, and a view gone by then leaves it out', async () => {
   const shown = new IframeWebViewController();
   const { container, rerender } = render(<WebViewView controller={shown} />);
+  await settle();
+  // No page yet: in the document it would commit an empty one on the app's thread.
+  expect(shown.element.isConnected).toBe(false);
+  await shown.loadHtmlString('<p>work</p>');
   expect(shown.element.isConnected).toBe(false);
   await settle();
   expect(container.contains(shown.element)).toBe(true);
@@ -23,8 +27,19 @@ test('the frame goes in one task after the view mounts, stays through a remount,
   await settle();
   expect(container.contains(shown.element)).toBe(true);
 
-  const left = new IframeWebViewController();
-  render(<WebViewView controller={left} />).unmount();
+  const loaded = new IframeWebViewController();
+  await loaded.loadHtmlString('<p>work</p>');
+  const second = render(<WebViewView controller={loaded} />);
+  expect(loaded.element.isConnected).toBe(false);
   await settle();
-  expect(left.element.isConnected).toBe(false);
+  expect(second.container.contains(loaded.element)).toBe(true);
+
+  for (const loadsAfterUnmount of [false, true]) {
+    const left = new IframeWebViewController();
+    if (!loadsAfterUnmount) await left.loadHtmlString('<p>work</p>');
+    render(<WebViewView controller={left} />).unmount();
+    if (loadsAfterUnmount) await left.loadHtmlString('<p>work</p>');
+    await settle();
+    expect(left.element.isConnected).toBe(false);
+  }
 });
