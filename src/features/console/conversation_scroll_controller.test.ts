@@ -59,6 +59,30 @@ test('a reader at the end follows growing content; one who scrolled up more than
   element.remove();
 });
 
+test("a jump's own scroll event, told after the content grew, leaves the reader following the end", () => {
+  const height = { value: 2000 };
+  const element = scroller(height);
+  const controller = new ConversationScrollController();
+  controller.attach(element);
+  controller.contentResized();
+  expect(controller.offset).toBe(1400);
+
+  // The browser tells of the jump in its next frame, once 16 px more were laid out.
+  height.value = 2016;
+  element.dispatchEvent(new Event('scroll'));
+  expect(controller.followsEnd).toBe(true);
+  controller.contentResized();
+  expect(controller.offset).toBe(1416);
+
+  // A reader who does scroll up 16 px is left where they went.
+  element.scrollTop = 1400;
+  expect(controller.followsEnd).toBe(false);
+  height.value = 2100;
+  controller.contentResized();
+  expect(controller.offset).toBe(1400);
+  element.remove();
+});
+
 test('the offsets of the last scroll, resize or jump are read without laying the page out; a new container reads afresh', () => {
   const height = { value: 2000 };
   const reads = { layout: 0 };

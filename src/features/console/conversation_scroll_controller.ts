@@ -51,8 +51,13 @@ export class ConversationScrollController {
   }
 
   private readonly onScroll = (): void => {
+    const before = this.reported;
     this.report();
-    this.pinned = this.reported!.maxOffset - this.reported!.offset <= pinnedSlackPx;
+    const { offset, maxOffset } = this.reported!;
+    // A jump's own scroll event comes a frame later, perhaps after the content grew under it:
+    // the reader did not move then, and one who followed the end still does.
+    const moved = before === null || offset !== before.offset;
+    if (moved || !this.pinned) this.pinned = maxOffset - offset <= pinnedSlackPx;
     for (const listener of [...this.listeners]) listener();
   };
 
