@@ -352,12 +352,19 @@ interface OpeningWork {
   turnsDrawn: number;
 }
 
+/** Whether the service host still offers this user an announcement they have not acknowledged. */
+async function announcementPending(host: RunningHost, token: string): Promise<boolean> {
+  const response = await fetch(`${host.url}/api/v1/base/announcements/pending`, { headers: { Authorization: `Bearer ${token}` } });
+  if (!response.ok) throw new Error(`announcements/pending: ${response.status} ${await response.text()}`);
+  return 'announcement' in ((await response.json()) as object);
+}
+
 async function hubRun(
   browser: Browser,
   host: RunningHost,
   smsCode: string,
   n: number,
-): Promise<{ opening: LongTasks; openingWork: OpeningWork; streaming: LongTasks; commits: Commits }> {
+): Promise<{ opening: LongTasks; openingWork: OpeningWork; announcementClosed: boolean; streaming: LongTasks; commits: Commits }> {
   const { token, userId } = await login(host, `1390000${String(1000 + n).slice(-4)}`, smsCode);
   const sessionId = `mp_gamecreator_pm_app_${Date.now()}`;
   await control(host, '/agent/session', { user_id: userId, session_id: sessionId, agent_name: 'gamecreator_pm', title: '躲避方块', updated_at: new Date().toISOString() });
@@ -418,6 +425,22 @@ async function hubRun(
     recording = false;
     const openingWork = { requests, commits: (await committed()) - commitsBefore, turnsDrawn: await page.evaluate(() => document.querySelectorAll('.turn-view').length) };
 
+    // At 4x the announcement often opens only once the hub is up; a user taps it away before
+    // starting a run, so the run is measured without its backdrop over every frame. The app
+    // acknowledges it as it shows it: done once none is pending and none open, twice running.
+    let announcementClosed = false;
+    let quiet = 0;
+    for (let round = 0; round < 60 && quiet < 2; round += 1) {
+      if ((await page.getByTestId('notice-dialog').count()) > 0) {
+        await page.getByTestId('notice-dialog').locator('ion-button').first().click();
+        announcementClosed = true;
+        quiet = 0;
+      } else quiet = (await announcementPending(host, token)) ? 0 : quiet + 1;
+      await page.waitForTimeout(500);
+    }
+    if (quiet < 2) throw new Error('the announcement was still pending or open 30 s after the hub opened');
+    await page.waitForTimeout(500);
+
     await page.locator('[data-testid="create-composer"] textarea').fill('再加一种会横向移动的方块');
     const streamFrom = await now();
     await page.evaluate(() => Object.assign((window as unknown as { benchCommits: Commits }).benchCommits, { commits: 0, framesWithCommits: 0, mostInOneFrame: 0 }));
@@ -428,7 +451,7 @@ async function hubRun(
     const streamTo = await now();
     const commits = await page.evaluate(() => ({ ...(window as unknown as { benchCommits: Commits }).benchCommits }));
     const entries = await longTasks();
-    return { opening: longTasksIn(entries, openedFrom, openedTo), openingWork, streaming: longTasksIn(entries, streamFrom, streamTo), commits };
+    return { opening: longTasksIn(entries, openedFrom, openedTo), openingWork, announcementClosed, streaming: longTasksIn(entries, streamFrom, streamTo), commits };
   } finally {
     await context.close();
   }
@@ -447,6 +470,8 @@ async function hubLongTasks(browser: Browser, host: RunningHost, smsCode: string
     `  while opening: ${work.map((w) => w.requests.length).join(', ')} API requests (first run: ${[...byName].map(([name, count]) => (count > 1 ? `${name} ×${count}` : name)).join(', ')}); ` +
       `${work.map((w) => w.commits).join(', ')} React commits; ${work.map((w) => w.turnsDrawn).join(', ')} of the 12 turns drawn`,
   );
+  const closedAtHub = results.filter((r) => r.announcementClosed).length;
+  console.log(`  before the run: the announcement dialog tapped away in ${closedAtHub} of ${hubRuns} runs (it opened over the hub), closed before the hub in the others; no run streams under it`);
   console.log(`while a scripted game run streams into it (${cpuSlowdown}x, ${hubRuns} runs): ${describe(results.map((r) => r.streaming))}`);
   const commits = results.map((r) => r.commits);
   console.log(

@@ -22,7 +22,11 @@ export interface MarkdownRendering {
  * text (remark-gfm joins its syntax extensions each time); here one processor parses them all.
  */
 export function markdownRenderer({ remarkPlugins, components, urlTransform }: MarkdownRendering): (text: string) => ReactNode {
-  const processor = unified().use(remarkParse).use(remarkPlugins).use(remarkRehype, { allowDangerousHtml: true }).freeze();
+  const build = () => unified().use(remarkParse).use(remarkPlugins).use(remarkRehype, { allowDangerousHtml: true }).freeze();
+  // Built on the first parse, not when the module loads: freezing joins every plugin's syntax
+  // (~80 ms on a slow phone), which the idle warm-up pays ahead of the first answer instead of
+  // the task that loads the page's code.
+  let processor: ReturnType<typeof build> | null = null;
   const transform: BuildVisitor<Root> = (node, index, parent) => {
     if (node.type === 'raw' && parent !== undefined && index !== undefined) {
       parent.children[index] = { type: 'text', value: node.value };
@@ -39,6 +43,7 @@ export function markdownRenderer({ remarkPlugins, components, urlTransform }: Ma
     return undefined;
   };
   return (text) => {
+    processor ??= build();
     const tree = processor.runSync(processor.parse(text));
     visit(tree, transform);
     return toJsxRuntime(tree, { Fragment, components, ignoreInvalidStyle: true, jsx, jsxs, passKeys: true, passNode: true });
