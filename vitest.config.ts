@@ -11,6 +11,10 @@ export default mergeConfig(
       setupFiles: ['src/test_setup.ts'],
       restoreMocks: true,
       pool: 'forks',
+      // A budget for a test's own work, not a wait: on a CI machine under load (80–130 here) the
+      // heavier tests (two host starts on a file database, a composer's first render) ran 10x
+      // slower than alone and passed the default 5 s. Waits on conditions keep their own limits.
+      testTimeout: 15_000,
       // The colour library's imports name no file extension, which only a bundler resolves.
       server: { deps: { inline: ['@material/material-color-utilities'] } },
     },

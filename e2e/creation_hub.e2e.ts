@@ -143,8 +143,9 @@ describe('the creation hub', () => {
     await pill.click();
     await expect.poll(() => pillValue(page)).toBe('1280');
     expect(await pill.getAttribute('title')).toBe('账户剩余积分');
-    const [read] = await stand.requests({ path: '/base/wallet/points' });
-    expect(read).toMatchObject({ method: 'GET', query: { limit: '20', offset: '0' } });
+    // The home under the hub reads its points strip (limit 1) too, sooner or later than the pill.
+    const reads = await stand.requests({ path: '/base/wallet/points' });
+    expect(reads).toContainEqual(expect.objectContaining({ method: 'GET', query: expect.objectContaining({ limit: '20', offset: '0' }) }));
 
     await page.reload();
     await openHub(page);

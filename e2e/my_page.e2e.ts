@@ -105,6 +105,9 @@ describe('editing the profile', () => {
 
   test('a failed load keeps saving off and offers a retry', async () => {
     const { page } = await myPage();
+    const profileLoads = async () => (await stand.requests({ task: 'get_user_profile' })).length;
+    // The header shows the cached name before the page's own load goes out, which would take the fault.
+    await expect.poll(profileLoads).toBeGreaterThan(0);
     await stand.fault({ target: 'get_user_profile', kind: 'status', status: 400, body: 'bad', times: 1 });
     await page.getByTestId('profile-edit').click();
     await page.getByText('资料加载失败').waitFor();
@@ -112,6 +115,8 @@ describe('editing the profile', () => {
     await page.getByText('重试').click();
     await expect.poll(() => field(page, 'edit-profile-nickname').inputValue()).toBe('林小满');
     expect(await page.getByTestId('edit-profile-save').evaluate((button) => (button as HTMLIonButtonElement).disabled)).toBe(false);
+    // My page asked once, the edit page twice.
+    expect(await profileLoads()).toBe(3);
   });
 
   test('an upload reply without a vid is an error and keeps the avatar', async () => {

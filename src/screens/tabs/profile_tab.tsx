@@ -90,15 +90,14 @@ function LocationRow() {
   );
 }
 
-function MeHeader({ userId }: { userId: string }) {
+/** The page's own load fetches the profile; the header reads the cache and reloads after the relation lists. */
+function MeHeader({ userId, reloadProfile }: { userId: string; reloadProfile: () => Promise<void> }) {
   const cache = ProfileCache.instance;
   useSyncExternalStore(cache.revision.subscribe, cache.revision.getSnapshot);
   const profile = cache.profileOf(userId);
-  const reload = () => void myProfilePorts().getProfile(userId).then((loaded) => cache.put(loaded), () => {});
-  useEffect(reload, [userId]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const openRelations = (initialTab: number) =>
-    void open('UserRelationsScreen', { initialTab }).then(reload);
+    void open('UserRelationsScreen', { initialTab }).then(() => reloadProfile());
   // The header follows the cache, which a save has already updated.
   const openEdit = () => void open('EditProfileScreen', { userId });
 
@@ -253,7 +252,7 @@ function ProfilePage({ state }: { state: MyProfileState }) {
           <IonRefresherContent />
         </IonRefresher>
         <div className="profile-column">
-          <MeHeader userId={userId} />
+          <MeHeader userId={userId} reloadProfile={() => state.loadProfile()} />
           <div className="profile-section-header">
             <h2>创作与权益</h2>
             <p>管理创作者身份、数据与平台权益</p>
