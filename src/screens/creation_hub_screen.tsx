@@ -5,7 +5,7 @@ import { AuthSession } from '../services/auth_session';
 import { UnifiedCreateConsole } from './console/unified_create_console';
 import { CreationHubPageState } from '../features/hub/creation_hub_page_state';
 import { useOwnedState } from './use_owned_state';
-import { warmUpChatMarkdownWhenIdle } from './hub_markdown_warm_up';
+import { warmUpHubWhenIdle } from './hub_warm_up';
 import './creation_hub_screen.css';
 
 export interface CreationHubScreenProps {
@@ -15,8 +15,8 @@ export interface CreationHubScreenProps {
   initialPreview?: boolean;
 }
 
-// The hub's code is loaded ahead while the home is idle: its Markdown is warmed up then too.
-warmUpChatMarkdownWhenIdle();
+// The hub's code is loaded ahead while the home is idle: its icons and Markdown are warmed up then too.
+warmUpHubWhenIdle();
 
 function TopBarIconButton({ icon, label, onClick, testId }: { icon: string; label: string; onClick: () => void; testId: string }) {
   return (
