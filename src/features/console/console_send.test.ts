@@ -150,6 +150,17 @@ describe('a request', () => {
     await send(state);
     expect([state.statusText, state.sending]).toEqual([status, true]);
   });
+
+  test('the request leaves in a task after the tap: the tap itself only switches the console to sending', async () => {
+    const submit = vi.spyOn(TaskClient, 'submit');
+    const { state } = consoleFor('novelAssistant', 'hi');
+    const sending = send(state);
+    // The rest of the tap's task: its microtasks.
+    for (let turn = 0; turn < 50; turn += 1) await Promise.resolve();
+    expect([state.sending, submit.mock.calls.length]).toEqual([true, 0]);
+    await sending;
+    expect(submit).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('a failed request', () => {

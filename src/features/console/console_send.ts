@@ -1,6 +1,6 @@
 import { CreatorAgent, agentNameFor, agentLabel } from '../../models/creator_agent';
 import { normalizeAIParticipation, textOf } from '../../models/value_readers';
-import { platform } from '../../platform';
+import { delay, platform } from '../../platform';
 import { appendInputCache } from '../../services/agent_input_cache';
 import { AgentRunService } from '../../services/agent_run_service';
 import { AgentSessionService } from '../../services/agent_session_service';
@@ -171,6 +171,9 @@ export async function send(state: UnifiedCreateConsoleState): Promise<void> {
   if (Object.keys(resources).length > 0) params.resources = resources;
 
   try {
+    // The request goes out in a task of its own: the tap's task then holds only the draw of
+    // the sent turn, and the request's own work (the cache write, the fetch) follows it.
+    await delay(0);
     await appendInputCache(sessionId, taskUuid, text);
     await AgentRunService.chat(params);
     // A list cached before the server had it would leave it out of the history for 20 s.

@@ -1,5 +1,4 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
 import {
   add,
   arrowUpRightBoxOutline,
@@ -15,6 +14,7 @@ import {
   send,
   stop,
 } from 'ionicons/icons';
+import { InlineIcon } from '../../widgets/inline_icon';
 import { suggestionInputText } from '../../features/console/composer_actions';
 import type { ComposerFocusNode } from '../../features/console/composer_focus';
 import type { AgentSuggestionItem } from '../../models/agent_suggestion_item';
@@ -74,9 +74,9 @@ export function ModelComplexitySelector({
         disabled={!enabled}
         onClick={() => setOpen(true)}
       >
-        <IonIcon icon={chosen.icon} aria-hidden="true" />
+        <InlineIcon icon={chosen.icon} />
         <span>{chosen.label}</span>
-        <IonIcon icon={caretDown} aria-hidden="true" />
+        <InlineIcon icon={caretDown} />
       </button>
       {open && enabled && (
         <>
@@ -93,7 +93,7 @@ export function ModelComplexitySelector({
                   onModelComplexityChanged(option.value);
                 }}
               >
-                <IonIcon icon={option.icon} aria-hidden="true" />
+                <InlineIcon icon={option.icon} />
                 {option.label}
               </button>
             ))}
@@ -151,10 +151,10 @@ export const AdvancedComposerOptions = memo(function AdvancedComposerOptions({
   return (
     <div className="composer-options">
       <button type="button" className="composer-options-header" aria-expanded={expanded} onClick={() => setExpanded(!expanded)}>
-        <IonIcon icon={optionsOutline} aria-hidden="true" />
+        <InlineIcon icon={optionsOutline} />
         <strong>高级选项</strong>
         <span className="composer-options-summary">{advancedOptionsSummary(modelComplexity, aiSetting)}</span>
-        <IonIcon icon={expanded ? chevronUpOutline : chevronDownOutline} aria-hidden="true" />
+        <InlineIcon icon={expanded ? chevronUpOutline : chevronDownOutline} />
       </button>
       <div className={`composer-options-body${expanded ? ' expanded' : ''}`} hidden={!expanded}>
         <ModelComplexitySelector modelComplexity={modelComplexity} enabled={enabled} onModelComplexityChanged={onModelComplexityChanged} />
@@ -177,7 +177,7 @@ export function SuggestionStrip({
     <div className="composer-suggestions">
       {items.map((item) => (
         <button key={item.id} type="button" className="composer-chip" onClick={() => onSuggestionSelected(item)}>
-          <IonIcon icon={arrowUpRightBoxOutline} aria-hidden="true" />
+          <InlineIcon icon={arrowUpRightBoxOutline} />
           {item.text !== '' ? item.text : suggestionInputText(item)}
         </button>
       ))}
@@ -216,20 +216,20 @@ function SendButton({ busy, canStop, canSend, onSend, onStop }: Pick<CreateCompo
   if (!busy) {
     return (
       <button type="button" className="composer-send" aria-label="发送" title="发送" disabled={!canSend} onClick={onSend}>
-        <IonIcon icon={send} aria-hidden="true" />
+        <InlineIcon icon={send} />
       </button>
     );
   }
   if (canStop) {
     return (
       <button type="button" className="composer-send stop" aria-label="停止" title="停止" onClick={onStop}>
-        <IonIcon icon={stop} aria-hidden="true" />
+        <InlineIcon icon={stop} />
       </button>
     );
   }
   return (
     <button type="button" className="composer-send" aria-label="处理中" title="处理中" disabled>
-      <IonIcon icon={hourglassOutline} aria-hidden="true" />
+      <InlineIcon icon={hourglassOutline} />
     </button>
   );
 }
@@ -288,7 +288,7 @@ export const CreateComposer = memo(function CreateComposer(props: CreateComposer
             onMouseDown={(event) => event.preventDefault()}
             onClick={hasFocus ? props.onHideKeyboard : props.onPickAttachment}
           >
-            <IonIcon icon={hasFocus ? chevronDownCircleOutline : add} aria-hidden="true" />
+            <InlineIcon icon={hasFocus ? chevronDownCircleOutline : add} />
           </button>
           <textarea
             ref={input}
@@ -316,7 +316,7 @@ export const CreateComposer = memo(function CreateComposer(props: CreateComposer
             disabled={busy}
             onClick={props.onOpenFullscreen}
           >
-            <IonIcon icon={expandOutline} aria-hidden="true" />
+            <InlineIcon icon={expandOutline} />
           </button>
           <SendButton busy={busy} canStop={props.canStop} canSend={props.canSend} onSend={props.onSend} onStop={props.onStop} />
         </div>

@@ -1,6 +1,6 @@
 import { memo } from 'react';
-import { IonIcon } from '@ionic/react';
 import { gameControllerOutline, play } from 'ionicons/icons';
+import { InlineIcon } from '../../widgets/inline_icon';
 import type { GamePublishCandidate } from '../../features/console/game_publish_candidate';
 import './playable_game_card.css';
 
@@ -15,7 +15,7 @@ export const PlayableGameCardBubble = memo(function PlayableGameCardBubble({
   return (
     <div className="playable-game-card" data-testid="playable-game-card">
       <div className="playable-game-card-icon">
-        <IonIcon icon={gameControllerOutline} />
+        <InlineIcon icon={gameControllerOutline} />
       </div>
       <div className="playable-game-card-text">
         <div className="playable-game-card-heading">试玩卡片</div>
@@ -23,7 +23,7 @@ export const PlayableGameCardBubble = memo(function PlayableGameCardBubble({
         <div className="playable-game-card-meta">{`${candidate.mode === 'room' ? '多人模式' : '单机试玩'} · v${candidate.version}`}</div>
       </div>
       <button type="button" className="playable-game-card-play" onClick={() => onPlay(candidate)}>
-        <IonIcon icon={play} />
+        <InlineIcon icon={play} />
         试玩
       </button>
     </div>

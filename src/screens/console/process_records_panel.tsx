@@ -1,6 +1,6 @@
 import { memo, useState } from 'react';
-import { IonIcon } from '@ionic/react';
 import { checkmarkOutline, chevronDownOutline, chevronUpOutline, trailSignOutline } from 'ionicons/icons';
+import { InlineIcon } from '../../widgets/inline_icon';
 import { ChatMarkdown } from '../../widgets/chat_markdown_bubble';
 import { stripPlayableGameLinks } from '../../features/console/agent_text_wording';
 import type { UnifiedProcessBlock } from '../../features/console/unified_chat_turn';
@@ -12,7 +12,7 @@ const ProcessRecordItem = memo(function ProcessRecordItem({ title, text, last }:
     <div className="process-record" data-testid="process-record">
       <div className="process-record-rail">
         <span className="process-record-mark">
-          <IonIcon icon={checkmarkOutline} />
+          <InlineIcon icon={checkmarkOutline} />
         </span>
         {!last && <span className="process-record-line" data-testid="process-record-line" />}
       </div>
@@ -44,11 +44,11 @@ export const ProcessRecordsPanel = memo(function ProcessRecordsPanel({ records }
           onClick={() => setExpanded((value) => !value)}
         >
           <span className="process-records-icon">
-            <IonIcon icon={trailSignOutline} />
+            <InlineIcon icon={trailSignOutline} />
           </span>
           <span className="process-records-title">过程记录</span>
           <span className="process-records-count">{`${records.length} 条`}</span>
-          <IonIcon className="process-records-arrow" icon={expanded ? chevronUpOutline : chevronDownOutline} data-direction={expanded ? 'up' : 'down'} />
+          <InlineIcon className="process-records-arrow" icon={expanded ? chevronUpOutline : chevronDownOutline} data-direction={expanded ? 'up' : 'down'} />
         </button>
         {expanded && (
           <div className="process-records-body">

@@ -1,0 +1,26 @@
+// @vitest-environment jsdom
+import { describe, expect, test } from 'vitest';
+import { render } from '@testing-library/react';
+import { chevronDownOutline, chevronUpOutline, stop } from 'ionicons/icons';
+import { InlineIcon } from './inline_icon';
+
+describe('an inline icon', () => {
+  test('draws the package picture with the classes its style sheet colours, and changes picture in place', () => {
+    const { container, rerender } = render(<InlineIcon icon={chevronDownOutline} className="arrow" data-direction="down" />);
+    const span = container.firstElementChild!;
+    expect([span.className, span.getAttribute('aria-hidden'), span.getAttribute('data-direction')]).toEqual(['inline-icon arrow', 'true', 'down']);
+    const path = span.querySelector('svg.ionicon path.ionicon-fill-none');
+    expect(path?.getAttribute('d')).toBe('m112 184 144 144 144-144');
+
+    rerender(<InlineIcon icon={chevronUpOutline} className="arrow" data-direction="up" />);
+    expect(container.firstElementChild).toBe(span);
+    expect(span.querySelector('svg path')?.getAttribute('d')).toBe('m112 328 144-144 144 144');
+    rerender(<InlineIcon icon={stop} />);
+    expect([span.className, span.querySelectorAll('svg').length]).toEqual(['inline-icon', 1]);
+  });
+
+  test('an address that is not a package picture draws nothing', () => {
+    const { container } = render(<InlineIcon icon="https://example.com/x.svg" />);
+    expect(container.firstElementChild!.innerHTML).toBe('');
+  });
+});
