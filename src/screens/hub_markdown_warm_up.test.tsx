@@ -1,0 +1,26 @@
+// @vitest-environment jsdom
+import { act } from '@testing-library/react';
+import { afterEach, expect, test, vi } from 'vitest';
+import { warmUpChatMarkdownWhenIdle } from './hub_markdown_warm_up';
+
+afterEach(() => vi.unstubAllGlobals());
+
+test('the Markdown is drawn once per sample out of sight, an idle slice each, and then removed; a second call does nothing', async () => {
+  const idle: (() => void)[] = [];
+  vi.stubGlobal('requestIdleCallback', (work: () => void) => idle.push(work));
+  warmUpChatMarkdownWhenIdle();
+  warmUpChatMarkdownWhenIdle();
+  expect(idle).toHaveLength(1);
+  const drawn: string[] = [];
+  while (idle.length > 0) {
+    await act(async () => idle.shift()!());
+    const host = document.body.querySelector('[aria-hidden="true"]');
+    if (host !== null) {
+      expect(getComputedStyle(host as HTMLElement).visibility).toBe('hidden');
+      drawn.push(host.querySelector('.chat-md')?.textContent ?? '');
+    }
+  }
+  expect(drawn).toHaveLength(5);
+  expect(drawn[1]).toContain('关卡');
+  expect(document.body.querySelector('[aria-hidden="true"]')).toBeNull();
+});
