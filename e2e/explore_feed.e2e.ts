@@ -53,9 +53,17 @@ test('a guest pages through the feed on command, loads the next page in time, wr
   // Only the pages a move settled on were reported, and only kept-alive pages are mounted.
   await expect.poll(async () => (await viewStarts()).map((p) => p.position)).toEqual(Array.from({ length: 19 }, (_, i) => i));
   expect(await page.getByTestId('feed-card').count()).toBeLessThanOrEqual(8);
-  // Once a slide has ended, only the page on screen is drawn; the others keep their state.
+  // Once a slide has ended, only the page on screen is in view. In idle time its two neighbours
+  // are drawn off screen, out of reach of focus, for the next move; the others are not drawn.
   await expect.poll(() => page.locator('.feed-page:not(.feed-page-offscreen)').count()).toBe(1);
   expect(await page.locator('.feed-page:not(.feed-page-offscreen) [data-testid="feed-card"][data-active="true"]').count()).toBe(1);
+  const here = Number(await activeCard(page).getAttribute('data-position'));
+  const drawnOffscreen = () => page.locator('.feed-page-offscreen.feed-page-prepared-3[inert] [data-testid="feed-card"]').evaluateAll((cards) => cards.map((card) => Number(card.getAttribute('data-position'))).sort((a, b) => a - b));
+  await expect.poll(drawnOffscreen).toEqual([here - 1, here + 1]);
+  expect(await page.locator('.feed-page-offscreen:not([class*="feed-page-prepared"])').count()).toBeGreaterThan(0);
+  // The move to a prepared page shows it; the page it left stays drawn as the new neighbour.
+  await next(page);
+  await expect.poll(drawnOffscreen).toEqual([here, here + 2]);
 
   // After the last work of the ended feed comes the end card; next on it wraps to the first with one report.
   const index = async () => Number(await pager(page).getAttribute('data-index'));

@@ -51,8 +51,9 @@ test('user 1001 plays a game card: picture and loader first, then the game with 
   const following = page.locator('[data-testid="feed-card"][data-position="1"]');
   await following.getByTestId('showcase-image').waitFor({ state: 'attached' });
   await following.getByText('Nalvi 正在把作品带过来').waitFor({ state: 'attached' });
-  // Kept, but not drawn while off screen.
-  await expect.poll(() => following.locator('xpath=ancestor::div[contains(@class, "feed-page-offscreen")]').count()).toBe(1);
+  // Kept off screen, drawn there ahead of the move but out of reach, its loader still.
+  await expect.poll(() => following.locator('xpath=ancestor::div[contains(@class, "feed-page-offscreen") and contains(@class, "feed-page-prepared-3") and @inert]').count()).toBe(1);
+  expect(await following.getByTestId('nalvi-loading-bar').evaluate((bar) => getComputedStyle(bar).animationPlayState)).toBe('paused');
   await page.screenshot({ path: join(shotsDir, 'game_loading.png') });
 
   const game = activeCard(page).getByTestId('feed-game-surface');

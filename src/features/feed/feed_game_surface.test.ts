@@ -22,7 +22,10 @@ const gameItem = (extra: FeedItem = {}): FeedItem => ({ publication_id: 'pub_g1'
 
 /** The surface's web view once it holds its lease, which waits on hashing off the event loop: a busy machine makes it slow. */
 async function leased(surface: FeedGameSurface): Promise<FakeWebViewController> {
-  for (let round = 0; round < 50 && !surface.getSnapshot().controller; round += 1) await flush();
+  for (let round = 0; round < 50 && !surface.getSnapshot().controller; round += 1) {
+    await flush();
+    vi.advanceTimersByTime(0);
+  }
   const controller = surface.getSnapshot().controller as FakeWebViewController | null;
   if (!controller) throw new Error('no controller');
   return controller;
@@ -204,8 +207,9 @@ describe('loading and the lease', () => {
     expect(surface.getSnapshot()).toMatchObject({ controller: null, loading: false, error: feedGameEvictedMessage });
     readers[0]?.release();
     await flush();
-    await surface.load();
+    const loading = surface.load();
     await leased(surface);
+    await loading;
     surface.dispose();
   });
 });

@@ -237,6 +237,9 @@ export class FeedGameSurface {
         void this.ports.leases.retireController(controller);
         throw error;
       }
+      // The view of the web view is mounted in a task of its own, not in the one that answered
+      // the last request (and sent the next): together they made one long task.
+      await new Promise<void>((resolve) => this.ports.clock.setTimeout(resolve, 0));
       // A card left while its web view was being prepared gives it back at once.
       if (stale() || !this.active || !lease.active) {
         if (this.lease === lease) this.lease = null;

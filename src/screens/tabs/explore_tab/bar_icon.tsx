@@ -1,28 +1,33 @@
-import type { CSSProperties } from 'react';
+import { useCallback } from 'react';
 
 const prefix = 'data:image/svg+xml;utf8,';
-// What ion-icon's own style sheet gives the outline icons' classes, so the picture alone draws them.
-const iconStyle = '<style>.ionicon{fill:black;stroke:black}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>';
-const masks = new Map<string, CSSProperties>();
+const pictures = new Map<string, Element | null>();
 
-/** The mask of an ionicons icon (its data address): the icon's picture with its classes' style in it. */
-function maskOf(icon: string): CSSProperties {
-  let style = masks.get(icon);
-  if (!style) {
-    const svg = icon.startsWith(prefix) ? icon.slice(prefix.length) : '';
-    const styled = svg.replace(/^(<svg[^>]*>)/, `$1${iconStyle}`);
-    const image = `url("data:image/svg+xml,${encodeURIComponent(styled)}")`;
-    style = { WebkitMaskImage: image, maskImage: image };
-    masks.set(icon, style);
+/** An ionicons icon's picture (its data address) as an element of this document, parsed once. */
+function pictureOf(icon: string): Element | null {
+  let picture = pictures.get(icon);
+  if (picture === undefined) {
+    const parsed = icon.startsWith(prefix) ? new DOMParser().parseFromString(icon.slice(prefix.length), 'image/svg+xml').documentElement : null;
+    picture = parsed instanceof SVGSVGElement ? document.importNode(parsed, true) : null;
+    pictures.set(icon, picture);
   }
-  return style;
+  return picture;
 }
 
 /**
- * An ionicons icon drawn as a mask in the text colour. The feed mounts a card's strip on every
- * move; an ion-icon element costs a shadow root, a style sheet and an intersection observer
- * each, about as much as the rest of the strip together.
+ * An ionicons icon drawn inline in the text colour (explore_feed.css gives its classes what
+ * ion-icon's own style sheet does). The feed mounts a card's strip on every move: an ion-icon
+ * element costs a shadow root, a style sheet and an intersection observer each, and an icon
+ * used as a CSS mask image builds an SVG document of its own whenever its picture is loaded
+ * anew, and lays that document out again to paint it.
  */
 export function BarIcon({ icon, className }: { icon: string; className?: string }) {
-  return <span className={className ? `bar-icon ${className}` : 'bar-icon'} style={maskOf(icon)} aria-hidden="true" />;
+  const fill = useCallback(
+    (span: HTMLSpanElement | null) => {
+      const picture = span && pictureOf(icon);
+      if (span) span.replaceChildren(...(picture ? [picture.cloneNode(true)] : []));
+    },
+    [icon],
+  );
+  return <span ref={fill} className={className ? `bar-icon ${className}` : 'bar-icon'} aria-hidden="true" />;
 }

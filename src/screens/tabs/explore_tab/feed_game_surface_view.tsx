@@ -23,9 +23,9 @@ function GameWebViewHost({ surface, controller }: { surface: FeedGameSurface; co
   useLayoutEffect(() => {
     const element = host.current;
     if (!element) return;
-    const report = () => surface.laidOut(controller, { width: element.clientWidth, height: element.clientHeight });
-    report();
-    const observer = new ResizeObserver(report);
+    // The observer's first report comes once the view is laid out, in its frame: reading the
+    // size here would force a layout of its own inside the render that mounts the view.
+    const observer = new ResizeObserver(() => surface.laidOut(controller, { width: element.clientWidth, height: element.clientHeight }));
     observer.observe(element);
     return () => observer.disconnect();
   }, [surface, controller]);

@@ -34,14 +34,15 @@ function useSlideEnd(move: FeedPagerMove): [boolean, (event: React.TransitionEve
  * surface has moved to the new page, one step per task: first the leavers go, then the newcomers
  * join, so no task both tears down and builds a card.
  */
-function useDeferredKeepAlive(wanted: string, ready: boolean): ReadonlySet<string> {
+function useDeferredKeepAlive(wanted: string, ready: boolean): [mounted: ReadonlySet<string>, settled: boolean] {
   const [mounted, setMounted] = useState('');
   useEffect(() => {
     if (!ready || wanted === mounted) return;
     const timer = setTimeout(() => setMounted(keepAliveStep(mounted, wanted)), 0);
     return () => clearTimeout(timer);
   }, [wanted, mounted, ready]);
-  return useMemo(() => new Set(mounted.split('\n')), [mounted]);
+  const keys = useMemo(() => new Set(mounted.split('\n')), [mounted]);
+  return [keys, ready && mounted === wanted];
 }
 
 /**
@@ -57,6 +58,44 @@ function useStagedActiveIndex(currentIndex: number): number | null {
     return () => clearTimeout(timer);
   }, [currentIndex, staged]);
   return staged;
+}
+
+/** Runs `work` once the page is idle (a frame drawn and nothing else queued), or after `timeoutMs`. */
+function whenIdle(work: () => void, timeoutMs: number): () => void {
+  if (typeof requestIdleCallback !== 'function') {
+    const timer = setTimeout(work, 0);
+    return () => clearTimeout(timer);
+  }
+  const handle = requestIdleCallback(work, { timeout: timeoutMs });
+  return () => cancelIdleCallback(handle);
+}
+
+/** How far a neighbour page is prepared for the next move (explore_feed.css draws each step). */
+type PreparedStep = 1 | 2 | 3;
+const lastStep: PreparedStep = 3;
+
+/**
+ * How far each mounted neighbour page (by key) is prepared off screen for the next move: 1, its
+ * bar styled and laid out; 2, its surface too; 3, drawn. A move to a page drawn off screen only
+ * slides the layer; else the tap's own frame would style, lay out and paint the whole card (its
+ * text shaped for the first time, its picture painted). One step runs per idle period, the next
+ * page first, and only once a move has settled, so each step's work takes a frame of its own.
+ * The page a move left (`drawn`) needs none.
+ */
+function usePreparedNeighbours(neighbours: string, drawn: string, settled: boolean): ReadonlyMap<string, PreparedStep> {
+  const [prepared, setPrepared] = useState<ReadonlyMap<string, PreparedStep>>(new Map());
+  useEffect(() => {
+    if (!settled || neighbours === '') return;
+    const wanted = neighbours.split('\n');
+    const next = wanted.find((key) => key !== drawn && (prepared.get(key) ?? 0) < lastStep);
+    if (next === undefined) return;
+    return whenIdle(() => {
+      const steps = new Map([...prepared].filter(([key]) => wanted.includes(key)));
+      steps.set(next, ((prepared.get(next) ?? 0) + 1) as PreparedStep);
+      setPrepared(steps);
+    }, 1_000);
+  }, [neighbours, drawn, prepared, settled]);
+  return useMemo(() => (drawn === '' ? prepared : new Map([...prepared, [drawn, lastStep]])), [prepared, drawn]);
 }
 
 /**
@@ -83,14 +122,27 @@ export function FeedPager({
   const liveIndex = useStagedActiveIndex(currentIndex);
   const moveCards = useMemo(() => (delta: 1 | -1) => pane.moveBy(delta), [pane]);
   // Pages kept alive off screen keep their state but are not drawn: only the page on screen,
-  // and the one a slide leaves until it ends, take style, layout and paint.
+  // the one a slide leaves until it ends, and the neighbours prepared in idle time take style,
+  // layout and paint.
   const shown = (index: number) => index === currentIndex || index === move.index || (!slideEnded && index === move.from);
-  const pageClass = (index: number, extra = '') => `feed-page${extra}${shown(index) ? '' : ' feed-page-offscreen'}`;
   const pageKey = (item: FeedItem, index: number) => feedItemKey(item) || `feed_index_${index}`;
-  const mountedOffscreen = useDeferredKeepAlive(
-    visibleItems.flatMap((item, index) => (item._platform_ad !== true && pane.shouldKeepAlive(item, index) ? [pageKey(item, index)] : [])).join('\n'),
-    liveIndex === currentIndex,
-  );
+  const wantedOffscreen = visibleItems.flatMap((item, index) => (item._platform_ad !== true && pane.shouldKeepAlive(item, index) ? [pageKey(item, index)] : [])).join('\n');
+  const [mountedOffscreen, keptAlive] = useDeferredKeepAlive(wantedOffscreen, liveIndex === currentIndex);
+  const neighbourKey = (index: number) => {
+    const item = visibleItems[index];
+    return item && item._platform_ad !== true ? pageKey(item, index) : '';
+  };
+  const neighbours = [neighbourKey(currentIndex + 1), neighbourKey(currentIndex - 1)].filter((key) => key !== '' && mountedOffscreen.has(key));
+  const prepared = usePreparedNeighbours(neighbours.join('\n'), neighbourKey(move.from), slideEnded && keptAlive);
+  const preparedStep = (index: number) => {
+    const key = neighbourKey(index);
+    return shown(index) || key === '' || !neighbours.includes(key) ? undefined : prepared.get(key);
+  };
+  const pageClass = (index: number, extra = '') => {
+    if (shown(index)) return `feed-page${extra}`;
+    const step = preparedStep(index);
+    return `feed-page${extra} feed-page-offscreen${step === undefined ? '' : ` feed-page-prepared-${step}`}`;
+  };
   return (
     <div className="feed-pager" data-testid="feed-pager" data-index={currentIndex} data-count={visibleItems.length} data-ended={view.ended}>
       <div
@@ -116,7 +168,8 @@ export function FeedPager({
               />
             </div>
           ) : (shown(index) && pane.shouldKeepAlive(item, index)) || mountedOffscreen.has(pageKey(item, index)) ? (
-            <div key={pageKey(item, index)} className={pageClass(index)} style={{ top: `${index * 100}%` }}>
+            // A page drawn off screen is out of reach of focus and assistive technology until it is shown.
+            <div key={pageKey(item, index)} className={pageClass(index)} style={{ top: `${index * 100}%` }} inert={preparedStep(index) === lastStep}>
               <FeedCard
                 item={item}
                 position={index}

@@ -14,9 +14,9 @@ function ReplayWebViewHost({ replay, controller }: { replay: ShowcaseReplay; con
   useLayoutEffect(() => {
     const element = host.current;
     if (!element) return;
-    const report = () => replay.laidOut(controller, { width: element.clientWidth, height: element.clientHeight });
-    report();
-    const observer = new ResizeObserver(report);
+    // The observer's first report comes once the view is laid out, in its frame: reading the
+    // size here would force a layout of its own inside the render that mounts the view.
+    const observer = new ResizeObserver(() => replay.laidOut(controller, { width: element.clientWidth, height: element.clientHeight }));
     observer.observe(element);
     return () => observer.disconnect();
   }, [replay, controller]);
