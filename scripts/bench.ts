@@ -359,13 +359,36 @@ async function announcementPending(host: RunningHost, token: string): Promise<bo
   return 'announcement' in ((await response.json()) as object);
 }
 
+/**
+ * Taps away the announcement dialog until the host has none pending and none is open, twice
+ * running, and, when one was `expected`, until it was shown and tapped away: the app
+ * acknowledges an announcement as it asks for its dialog, which at 4x may show seconds later.
+ * Whether a dialog was tapped away.
+ */
+async function closeAnnouncements(page: Page, host: RunningHost, token: string, expected: boolean): Promise<boolean> {
+  let closed = false;
+  let quiet = 0;
+  for (let round = 0; round < 60 && (quiet < 2 || (expected && !closed)); round += 1) {
+    if ((await page.getByTestId('notice-dialog').count()) > 0) {
+      await page.getByTestId('notice-dialog').locator('ion-button').first().click();
+      closed = true;
+      quiet = 0;
+    } else quiet = (await announcementPending(host, token)) ? 0 : quiet + 1;
+    await page.waitForTimeout(500);
+  }
+  if (quiet < 2 || (expected && !closed)) throw new Error('the announcement was still pending, open or not yet shown after 30 s');
+  return closed;
+}
+
 async function hubRun(
   browser: Browser,
   host: RunningHost,
   smsCode: string,
   n: number,
-): Promise<{ opening: LongTasks; openingWork: OpeningWork; announcementClosed: boolean; streaming: LongTasks; commits: Commits }> {
+): Promise<{ opening: LongTasks; openingWork: OpeningWork; greeted: boolean; announcementClosed: boolean; streaming: LongTasks; commits: Commits }> {
   const { token, userId } = await login(host, `1390000${String(1000 + n).slice(-4)}`, smsCode);
+  // The stand-in greets each new user with an announcement.
+  const greeting = await announcementPending(host, token);
   const sessionId = `mp_gamecreator_pm_app_${Date.now()}`;
   await control(host, '/agent/session', { user_id: userId, session_id: sessionId, agent_name: 'gamecreator_pm', title: '躲避方块', updated_at: new Date().toISOString() });
   await control(host, '/agent/traces', { session_id: sessionId, traces: gameHistory(sessionId) });
@@ -389,11 +412,10 @@ async function hubRun(
     await page.goto(`${host.url}/?no-animations`);
     await page.locator('[data-testid="nalvi-space-screen"]:not([data-user-id=""])').waitFor({ timeout: 60_000 });
     await page.waitForTimeout(1_000);
-    // The stand-in's announcements greet a new user: closed as the user would, before the hub.
-    for (let shown = 0; shown < 5 && (await page.getByTestId('notice-dialog').count()) > 0; shown += 1) {
-      await page.getByTestId('notice-dialog').locator('ion-button').first().click();
-      await page.waitForTimeout(500);
-    }
+    // The stand-in's announcement greets a new user on the home: closed as the user would, before
+    // the hub. At 4x it shows a second or two after the home, so waiting a fixed time let it open
+    // over the hub in most runs, its dialog's work counted as the opening's.
+    const greeted = await closeAnnouncements(page, host, token, greeting);
     const now = () => page.evaluate(() => performance.now());
     const longTasks = () => page.evaluate(() => (window as unknown as { benchLongTasks: { start: number; duration: number }[] }).benchLongTasks);
 
@@ -425,20 +447,9 @@ async function hubRun(
     recording = false;
     const openingWork = { requests, commits: (await committed()) - commitsBefore, turnsDrawn: await page.evaluate(() => document.querySelectorAll('.turn-view').length) };
 
-    // At 4x the announcement often opens only once the hub is up; a user taps it away before
-    // starting a run, so the run is measured without its backdrop over every frame. The app
-    // acknowledges it as it shows it: done once none is pending and none open, twice running.
-    let announcementClosed = false;
-    let quiet = 0;
-    for (let round = 0; round < 60 && quiet < 2; round += 1) {
-      if ((await page.getByTestId('notice-dialog').count()) > 0) {
-        await page.getByTestId('notice-dialog').locator('ion-button').first().click();
-        announcementClosed = true;
-        quiet = 0;
-      } else quiet = (await announcementPending(host, token)) ? 0 : quiet + 1;
-      await page.waitForTimeout(500);
-    }
-    if (quiet < 2) throw new Error('the announcement was still pending or open 30 s after the hub opened');
+    // Should one still open over the hub, a user taps it away before starting a run, so the run
+    // is measured without its backdrop over every frame.
+    const announcementClosed = await closeAnnouncements(page, host, token, false);
     await page.waitForTimeout(500);
 
     await page.locator('[data-testid="create-composer"] textarea').fill('再加一种会横向移动的方块');
@@ -451,7 +462,7 @@ async function hubRun(
     const streamTo = await now();
     const commits = await page.evaluate(() => ({ ...(window as unknown as { benchCommits: Commits }).benchCommits }));
     const entries = await longTasks();
-    return { opening: longTasksIn(entries, openedFrom, openedTo), openingWork, announcementClosed, streaming: longTasksIn(entries, streamFrom, streamTo), commits };
+    return { opening: longTasksIn(entries, openedFrom, openedTo), openingWork, greeted, announcementClosed, streaming: longTasksIn(entries, streamFrom, streamTo), commits };
   } finally {
     await context.close();
   }
@@ -470,8 +481,11 @@ async function hubLongTasks(browser: Browser, host: RunningHost, smsCode: string
     `  while opening: ${work.map((w) => w.requests.length).join(', ')} API requests (first run: ${[...byName].map(([name, count]) => (count > 1 ? `${name} ×${count}` : name)).join(', ')}); ` +
       `${work.map((w) => w.commits).join(', ')} React commits; ${work.map((w) => w.turnsDrawn).join(', ')} of the 12 turns drawn`,
   );
+  const greeted = results.filter((r) => r.greeted).length;
   const closedAtHub = results.filter((r) => r.announcementClosed).length;
-  console.log(`  before the run: the announcement dialog tapped away in ${closedAtHub} of ${hubRuns} runs (it opened over the hub), closed before the hub in the others; no run streams under it`);
+  console.log(
+    `  the announcement dialog tapped away on the home before the hub in ${greeted} of ${hubRuns} runs, over the hub in ${closedAtHub}; no run opens or streams under it`,
+  );
   console.log(`while a scripted game run streams into it (${cpuSlowdown}x, ${hubRuns} runs): ${describe(results.map((r) => r.streaming))}`);
   const commits = results.map((r) => r.commits);
   console.log(

@@ -1,11 +1,12 @@
 import { useDeferredValue, useEffect, useSyncExternalStore } from 'react';
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { arrowBack, star, timeOutline } from 'ionicons/icons';
 import { AuthSession } from '../services/auth_session';
 import { UnifiedCreateConsole } from './console/unified_create_console';
 import { CreationHubPageState } from '../features/hub/creation_hub_page_state';
 import { useOwnedState } from './use_owned_state';
 import { warmUpChatMarkdownWhenIdle } from './hub_markdown_warm_up';
+import { InlineIcon } from '../widgets/inline_icon';
 import './creation_hub_screen.css';
 
 export interface CreationHubScreenProps {
@@ -21,7 +22,7 @@ warmUpChatMarkdownWhenIdle();
 function TopBarIconButton({ icon, label, onClick, testId }: { icon: string; label: string; onClick: () => void; testId: string }) {
   return (
     <button type="button" className="hub-control hub-icon-button" title={label} aria-label={label} data-testid={testId} onClick={onClick}>
-      <IonIcon icon={icon} />
+      <InlineIcon icon={icon} />
     </button>
   );
 }
@@ -67,7 +68,7 @@ function PointsPill({ hub }: { hub: CreationHubPageState }) {
       data-mode={hub.usageDisplayMode}
       onClick={() => hub.toggleUsageDisplayMode()}
     >
-      <IonIcon icon={star} />
+      <InlineIcon icon={star} />
       <span data-testid="hub-points-value">{value}</span>
     </button>
   );

@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   addOutline,
@@ -249,6 +249,11 @@ export const SessionHistoryPanel = memo(function SessionHistoryPanel(props: Sess
   useEffect(() => {
     panel?.setInputs({ agent, userId, activeSessionId, refreshCounter, visible, onNewSession });
   }, [panel, agent, userId, activeSessionId, refreshCounter, visible, onNewSession]);
-  if (!panel) return <div className="info-panel-card" />;
+  // The console's drawer holds a panel from the start, and each opening builds a new one: the
+  // tiles of a panel never shown would only add to the console's first frame. Once shown, it
+  // stays drawn, so the drawer slides out with it.
+  const [shown, setShown] = useState(visible);
+  if (visible && !shown) setShown(true);
+  if (!panel || !shown) return <div className="info-panel-card" />;
   return <PanelBody panel={panel} props={props} />;
 });
