@@ -128,7 +128,8 @@ describe('a request', () => {
     ]);
     expect(state.activeTurns[0]!.processBlocks).toEqual([{ title: '思考过程', text: '想一想' }]);
     expect([state.session(sessionId).fresh, (state.session(sessionId).suggestions.length > 0)]).toEqual([false, false]);
-    expect(calls).toEqual([`watch ${sessionId}`, `suggestions ${sessionId} 0`, 'scroll']);
+    // The scroll to the sent turn in the tap; the watcher and the cleared chips with the request, a task later.
+    expect(calls).toEqual(['scroll', `watch ${sessionId}`, `suggestions ${sessionId} 0`]);
     expect(stages).toEqual([
       ['first_input', true],
       ['creation_input', false, { task_uuid: taskUuid, input: 'hi', attachment_count: 0 }],
@@ -153,11 +154,11 @@ describe('a request', () => {
 
   test('the request leaves in a task after the tap: the tap itself only switches the console to sending', async () => {
     const submit = vi.spyOn(TaskClient, 'submit');
-    const { state } = consoleFor('novelAssistant', 'hi');
+    const { state, calls } = consoleFor('novelAssistant', 'hi');
     const sending = send(state);
     // The rest of the tap's task: its microtasks.
     for (let turn = 0; turn < 50; turn += 1) await Promise.resolve();
-    expect([state.sending, submit.mock.calls.length]).toEqual([true, 0]);
+    expect([state.sending, submit.mock.calls.length, calls]).toEqual([true, 0, ['scroll']]);
     await sending;
     expect(submit).toHaveBeenCalledTimes(1);
   });

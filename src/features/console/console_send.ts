@@ -137,7 +137,6 @@ export async function send(state: UnifiedCreateConsoleState): Promise<void> {
 
   // The first request of a session made on the device makes it on the server too.
   const createsSession = state.session(sessionId).fresh;
-  logAgentAbortPath(`chat start session=${sessionId} task=${taskUuid} agent=${agentNameFor(agent)}`);
   setComposerText(state, '');
 
   state.update(() => {
@@ -152,8 +151,6 @@ export async function send(state: UnifiedCreateConsoleState): Promise<void> {
     state.setStatus(workingStatusText(agent));
     markTransientAgentStatus(state);
   });
-  deps.startInFlightStatusWatcher(sessionId);
-  void deps.persistSuggestions([], sessionId, userId, '').catch((error: unknown) => console.warn('[console_send] could not clear the suggestions', error));
   deps.scrollToBottom();
 
   // Taken with the request, so a settings change while the cache is written does not leak in.
@@ -170,10 +167,13 @@ export async function send(state: UnifiedCreateConsoleState): Promise<void> {
   };
   if (Object.keys(resources).length > 0) params.resources = resources;
 
+  // The request and the run's bookkeeping go out in a task of their own: the tap's task then
+  // holds only the switch to sending and the draw of the sent turn.
+  await delay(0);
+  logAgentAbortPath(`chat start session=${sessionId} task=${taskUuid} agent=${agentNameFor(agent)}`);
+  deps.startInFlightStatusWatcher(sessionId);
+  void deps.persistSuggestions([], sessionId, userId, '').catch((error: unknown) => console.warn('[console_send] could not clear the suggestions', error));
   try {
-    // The request goes out in a task of its own: the tap's task then holds only the draw of
-    // the sent turn, and the request's own work (the cache write, the fetch) follows it.
-    await delay(0);
     await appendInputCache(sessionId, taskUuid, text);
     await AgentRunService.chat(params);
     // A list cached before the server had it would leave it out of the history for 20 s.

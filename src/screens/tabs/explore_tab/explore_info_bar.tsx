@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { BarIcon } from './bar_icon';
+import { InlineIcon } from '../../../widgets/inline_icon';
 import {
   bookmark,
   bookmarkOutline,
@@ -96,7 +96,7 @@ function BottomActionButton({ icon, label, colour, onTap, tooltip, light, testId
       disabled={!onTap}
       style={colour ? { color: colour } : undefined}
     >
-      <BarIcon icon={icon} />
+      <InlineIcon icon={icon} className="bar-icon" />
       <span>{label}</span>
     </button>
   );
@@ -140,7 +140,7 @@ function HouseAvatar() {
   return (
     <span className="feed-house-avatar" aria-label="Nalvi">
       <span className="feed-house-badge">
-        <BarIcon icon={sparkles} />
+        <InlineIcon icon={sparkles} className="bar-icon" />
       </span>
       <span className="feed-house-tag">AI</span>
     </span>
@@ -156,11 +156,11 @@ function AuthorAvatar({ ownerId, following, canQuickFollow, actions }: { ownerId
       {canQuickFollow &&
         (following ? (
           <span className="feed-follow-badge feed-follow-badge-on" data-testid="feed-following">
-            <BarIcon icon={checkmark} />
+            <InlineIcon icon={checkmark} className="bar-icon" />
           </span>
         ) : (
           <button type="button" className="feed-follow-badge" aria-label="关注" data-testid="feed-quick-follow" onClick={actions.work?.onQuickFollow}>
-            <BarIcon icon={add} />
+            <InlineIcon icon={add} className="bar-icon" />
           </button>
         ))}
     </span>
@@ -179,7 +179,7 @@ export function ExploreInfoBar({ item, compact, canQuickFollow, actions }: InfoB
         {(house || ownerId !== '') &&
           (house ? (
             <button type="button" className="feed-strip-house" aria-label="Nalvi" onClick={actions.work?.onOpenAuthor}>
-              <BarIcon icon={sparkles} />
+              <InlineIcon icon={sparkles} className="bar-icon" />
             </button>
           ) : (
             <button type="button" className="feed-author-button" aria-label="作者主页" onClick={actions.work?.onOpenAuthor}>
@@ -188,7 +188,7 @@ export function ExploreInfoBar({ item, compact, canQuickFollow, actions }: InfoB
           ))}
         {canRemix && (
           <button type="button" className="feed-creation-action" style={{ color: '#14a3a3' }} onClick={actions.work?.onRemix}>
-            <BarIcon icon={shuffleOutline} />
+            <InlineIcon icon={shuffleOutline} className="bar-icon" />
             <span>改成我的</span>
           </button>
         )}
@@ -236,12 +236,12 @@ export function ExploreInfoBar({ item, compact, canQuickFollow, actions }: InfoB
                 style={{ background: tier.colour }}
                 onClick={actions.onAIParticipation}
               >
-                <BarIcon icon={tier.icon} />
+                <InlineIcon icon={tier.icon} className="bar-icon" />
               </button>
             )}
             {canRemix && (
               <button type="button" className="feed-creation-action" style={{ color: '#c9a7f5' }} onClick={actions.work?.onRemix}>
-                <BarIcon icon={shuffleOutline} />
+                <InlineIcon icon={shuffleOutline} className="bar-icon" />
                 <span>改成我的</span>
               </button>
             )}

@@ -1,10 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import { GamePageLoader, type WebViewController } from '../../../platform/webview';
 import { feedGameLoadingMessage, type FeedGameSurface, type FeedGameSurfaceSnapshot } from '../../../features/feed/feed_game_surface';
 import { createFeedGameSurface } from '../../../features/feed/feed_surface_wiring';
 import type { FeedItem } from '../../../features/feed/feed_item';
+import { InlineIcon } from '../../../widgets/inline_icon';
 import { NalviLoadingIndicator } from '../../../widgets/nalvi_loading_indicator';
 import { useOwnedState } from '../../use_owned_state';
 import { ShowcaseImage } from './showcase_pictures';
@@ -73,7 +74,7 @@ export function PlayableGameSurface({ item, screenshotUrl, active, reports }: { 
             <NalviLoadingIndicator size={78} message={feedGameLoadingMessage} dark progress={live && view.progress > 0 ? view.progress : null} />
           ) : (
             <div className="feed-live-error" role="alert">
-              <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+              <InlineIcon icon={alertCircleOutline} />
               <p>{view.error ?? '加载失败'}</p>
               <IonButton fill="outline" color="light" size="small" onClick={() => void surface?.load()}>
                 重试

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { IonSpinner } from '@ionic/react';
 import type { ExploreFeedPaneState, FeedPagerMove } from '../../../features/feed/explore_feed_pane_state';
 import type { FeedItemActions } from '../../../features/feed/feed_item_actions';
@@ -38,7 +38,8 @@ function useDeferredKeepAlive(wanted: string, ready: boolean): [mounted: Readonl
   const [mounted, setMounted] = useState('');
   useEffect(() => {
     if (!ready || wanted === mounted) return;
-    const timer = setTimeout(() => setMounted(keepAliveStep(mounted, wanted)), 0);
+    // As a transition, a newcomer's render is cut into short slices that yield to the page.
+    const timer = setTimeout(() => startTransition(() => setMounted(keepAliveStep(mounted, wanted))), 0);
     return () => clearTimeout(timer);
   }, [wanted, mounted, ready]);
   const keys = useMemo(() => new Set(mounted.split('\n')), [mounted]);

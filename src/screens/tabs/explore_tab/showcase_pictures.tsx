@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import { IonIcon } from '@ionic/react';
+import { InlineIcon } from '../../../widgets/inline_icon';
 import { bookOutline, gameControllerOutline, imageOutline, playCircleOutline } from 'ionicons/icons';
 import { absoluteShowcaseUrl } from '../../../services/reader_preview';
 import type { ReaderTeaser, ShowcaseMedia } from '../../../features/feed/showcase_choice';
@@ -23,7 +24,7 @@ export function MediaPreview({ media }: { media: ShowcaseMedia }) {
   if (media.type === 'video') {
     return (
       <div className="showcase-video-tile" data-testid="showcase-video-tile">
-        <IonIcon icon={playCircleOutline} aria-hidden="true" />
+        <InlineIcon icon={playCircleOutline} />
       </div>
     );
   }
@@ -34,7 +35,7 @@ export function MediaPreview({ media }: { media: ShowcaseMedia }) {
 export function NovelShowcasePreview({ teaser }: { teaser: ReaderTeaser }) {
   return (
     <div className="showcase-teaser" data-testid="showcase-teaser">
-      <IonIcon icon={bookOutline} aria-hidden="true" />
+      <InlineIcon icon={bookOutline} />
       <h2>{teaser.title || '小说正文'}</h2>
       {teaser.description !== '' && <p className="showcase-teaser-description">{teaser.description}</p>}
       {teaser.label !== '' && <h3>{teaser.label}</h3>}
@@ -61,7 +62,7 @@ export function Tiles({ tiles }: { tiles: readonly ShowcaseMedia[] }) {
 export function Placeholder() {
   return (
     <div className="showcase-placeholder" data-testid="showcase-placeholder">
-      <IonIcon icon={gameControllerOutline} aria-hidden="true" />
+      <InlineIcon icon={gameControllerOutline} />
     </div>
   );
 }

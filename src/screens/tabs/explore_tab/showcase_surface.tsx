@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import { textOf } from '../../../models/value_readers';
 import type { FeedItem } from '../../../features/feed/feed_item';
 import { showcaseChoice } from '../../../features/feed/showcase_choice';
@@ -13,9 +14,10 @@ interface ShowcaseSurfaceProps {
   reports: SurfaceReports;
 }
 
-/** The content area of a feed card: which view presents the work is chosen on every build. */
+/** The content area of a feed card: which view presents the work is chosen from its item. */
 export function ShowcaseSurface({ item, screenshotUrl, active, reports }: ShowcaseSurfaceProps) {
-  const choice = showcaseChoice(item, screenshotUrl);
+  // Only a new item or picture changes the choice; the card renders again on every move.
+  const choice = useMemo(() => showcaseChoice(item, screenshotUrl), [item, screenshotUrl]);
   let body;
   switch (choice.kind) {
     case 'reader':
