@@ -1,5 +1,5 @@
 import { memo, useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { InlineIcon } from '../../widgets/inline_icon';
 import { imagesOutline, imageOutline, play, videocamOutline } from 'ionicons/icons';
 import { normalizeConfirmImageUrl } from '../../features/console/image_address';
 import { mediaRetryingText, type GeneratedMediaEvent } from '../../models/generated_media_event';
@@ -67,7 +67,7 @@ function GeneratedMediaTilePreview({ event }: { event: GeneratedMediaEvent }) {
   if (event.mediaKind === 'video') {
     return (
       <div className="media-tile-ground media-tile-video" data-testid="media-tile-video">
-        <IonIcon icon={play} style={{ fontSize: 34 }} />
+        <InlineIcon icon={play} style={{ fontSize: 34 }} />
       </div>
     );
   }
@@ -90,7 +90,7 @@ export function GeneratedMediaTile({ event }: { event: GeneratedMediaEvent }) {
         <GeneratedMediaTilePreview event={event} />
       </div>
       <div className="media-tile-caption">
-        <IonIcon icon={event.mediaKind === 'video' ? videocamOutline : imageOutline} />
+        <InlineIcon icon={event.mediaKind === 'video' ? videocamOutline : imageOutline} />
         <span className="media-tile-title">{event.title}</span>
       </div>
     </div>
@@ -102,7 +102,7 @@ export const TurnMediaGallery = memo(function TurnMediaGallery({ media }: { medi
   return (
     <div className="turn-media-gallery" data-testid="turn-media-gallery">
       <div className="turn-media-gallery-header">
-        <IonIcon icon={imagesOutline} />
+        <InlineIcon icon={imagesOutline} />
         <span className="turn-media-gallery-title">本轮图片与视频</span>
         <span className="turn-media-gallery-count">{`${media.length} 项`}</span>
       </div>

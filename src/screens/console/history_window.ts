@@ -3,7 +3,6 @@ import { flushSync } from 'react-dom';
 import type { ConversationScrollController } from '../../features/console/conversation_scroll_controller';
 import { keepScrollPosition } from '../../features/console/keep_scroll_position';
 import type { UnifiedChatTurn } from '../../features/console/unified_chat_turn';
-import { platform } from '../../platform';
 
 /** Turns of a new list drawn before anything tells how tall they are: its newest. */
 const firstDrawnTurns = 1;
@@ -63,9 +62,10 @@ export function useHistoryWindow(
     const { turns: list, held: before, generation: drawn } = latest.current;
     const next = all ? 0 : Math.max(0, before - count);
     const element = controller.scrollElement;
-    // A reader at the end is kept there by the controller, once the grown turns are laid out:
-    // jumping here would lay the page out inside the commit.
-    if (element === null || controller.followsEnd) restorePosition.current = null;
+    if (element === null) restorePosition.current = null;
+    // A reader at the end stays there: the follower's own jump may come only after the scroll
+    // event of an earlier one has seen the turns grow and taken the reader for one who left.
+    else if (controller.followsEnd) restorePosition.current = () => controller.jumpTo(controller.maxOffset);
     else restorePosition.current = keepScrollPosition(element, '.conversation-content > *');
     setWindow(windowFrom(list, drawn, next));
   });
@@ -83,38 +83,26 @@ export function useHistoryWindow(
     controller.holdBackTurns(held);
   });
 
-  // Once a window is drawn: back where the reader was, and more turns while the drawn ones
+  // Once a window is laid out: back where the reader was, and more turns while the drawn ones
   // leave less than the margin above the view.
   useLayoutEffect(() => {
     restorePosition.current?.();
     restorePosition.current = null;
     if (held === 0) return;
-    const frames = platform.animationFrames;
-    const measure = () => {
-      const element = controller.scrollElement;
-      const content = contentRef.current;
-      if (element === null || content === null || element.clientHeight === 0) {
-        // Not laid out: nothing tells how many turns fill the view.
-        reveal.current(0, true);
-        return;
-      }
-      const screen = element.clientHeight;
-      const above = controller.followsEnd ? content.offsetHeight - screen : element.scrollTop;
-      if (above >= screen * marginScreens) return;
-      // In a render of its own: one long answer's Markdown and layout take most of a frame's
-      // time on a slow phone, so a window fills turn by turn rather than all in one task.
-      const more = turnsFor(screen * marginScreens - above);
-      startTransition(() => reveal.current(more, false));
-    };
-    // Where nothing lays the page out (no frames, no resize observers: test documents), at once.
-    if (!frames.drawsFrames || typeof ResizeObserver === 'undefined') {
-      measure();
+    const element = controller.scrollElement;
+    const content = contentRef.current;
+    if (element === null || content === null || element.clientHeight === 0) {
+      // Not laid out: nothing tells how many turns fill the view.
+      reveal.current(0, true);
       return;
     }
-    // Measured in the frame that lays the new turns out anyway, not in the commit that drew
-    // them: a turn's first layout and the commit together were one long task on a slow phone.
-    const frame = frames.request(measure);
-    return () => frames.cancel(frame);
+    const screen = element.clientHeight;
+    const above = controller.followsEnd ? content.offsetHeight - screen : element.scrollTop;
+    if (above >= screen * marginScreens) return;
+    // In a render of its own: one long answer's Markdown and layout take most of a frame's time
+    // on a slow phone, so a window fills turn by turn rather than all in the task that drew it.
+    const more = turnsFor(screen * marginScreens - above);
+    startTransition(() => reveal.current(more, false));
     // Only a changed window is measured: a streamed change lays nothing out here.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [generation, current.firstId]);

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { InlineIcon } from '../../widgets/inline_icon';
 import { bookOutline, filmOutline, libraryOutline, openOutline } from 'ionicons/icons';
 import type { GamePublishCandidate } from '../../features/console/game_publish_candidate';
 import type { CreatorAgent } from '../../models/creator_agent';
@@ -25,7 +25,7 @@ export function LatestAgentPreviewCard({
   return (
     <div className="latest-preview-card" data-testid="latest-preview-card" onClick={onOpenPreview}>
       <div className="latest-preview-card-icon">
-        <IonIcon icon={look.icon} />
+        <InlineIcon icon={look.icon} />
       </div>
       <div className="latest-preview-card-text">
         <div className="latest-preview-card-title">{look.title}</div>
@@ -39,7 +39,7 @@ export function LatestAgentPreviewCard({
           onOpenPreview();
         }}
       >
-        <IonIcon icon={openOutline} />
+        <InlineIcon icon={openOutline} />
         查看
       </button>
     </div>

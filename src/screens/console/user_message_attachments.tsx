@@ -1,5 +1,5 @@
 import { memo, useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { InlineIcon } from '../../widgets/inline_icon';
 import { documentAttachOutline, documentOutline, documentTextOutline, easelOutline, gridOutline, musicalNotesOutline } from 'ionicons/icons';
 import { CircularProgress } from '../../widgets/circular_progress';
 import { BrokenImageIcon, showNetworkImagePreview } from '../../widgets/generated_image_preview';
@@ -94,7 +94,7 @@ export function UserMessageFileCard({ attachment }: { attachment: UserMessageAtt
   return (
     <div className="user-attachment-file" data-testid={`user-message-attachment-${attachment.key}`} data-kind="file">
       <span className="user-attachment-file-page">
-        <IonIcon icon={attachmentIcon(attachment.filename)} data-icon={attachmentIconKind(attachment.filename)} />
+        <InlineIcon icon={attachmentIcon(attachment.filename)} data-icon={attachmentIconKind(attachment.filename)} />
       </span>
       <span className="user-attachment-file-text">
         <span className="user-attachment-file-name">{attachment.filename}</span>
