@@ -90,11 +90,13 @@ function usePreparedNeighbours(neighbours: string, drawn: string, settled: boole
     const wanted = neighbours.split('\n');
     const next = wanted.find((key) => key !== drawn && (prepared.get(key) ?? 0) < lastStep);
     if (next === undefined) return;
+    // A page busy loading its game may have no idle period for seconds: each step still comes
+    // within a quarter of a second, in a task of its own, so the next page is ready for a tap.
     return whenIdle(() => {
       const steps = new Map([...prepared].filter(([key]) => wanted.includes(key)));
       steps.set(next, ((prepared.get(next) ?? 0) + 1) as PreparedStep);
       setPrepared(steps);
-    }, 1_000);
+    }, 250);
   }, [neighbours, drawn, prepared, settled]);
   return useMemo(() => (drawn === '' ? prepared : new Map([...prepared, [drawn, lastStep]])), [prepared, drawn]);
 }

@@ -1,10 +1,10 @@
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import { IonSpinner } from '@ionic/react';
 import { GamePageLoader, type WebViewController } from '../../../platform/webview';
 import { createShowcaseReplay } from '../../../features/feed/feed_surface_wiring';
 import type { FeedItem } from '../../../features/feed/feed_item';
 import type { ShowcaseReplay, ShowcaseReplaySnapshot } from '../../../features/feed/showcase_replay';
 import { useOwnedState } from '../../use_owned_state';
+import { CircularProgress } from '../../../widgets/circular_progress';
 
 const empty: ShowcaseReplaySnapshot = { controller: null };
 const noSubscription = () => () => {};
@@ -41,7 +41,7 @@ export function LiveShowcasePreview({ item, snapshotId, active }: { item: FeedIt
   if (!active || !view.controller || !replay) {
     return (
       <div className="feed-replay-placeholder" data-testid="feed-replay" data-state="placeholder">
-        <IonSpinner name="circular" />
+        <CircularProgress size={28} stroke={3} />
       </div>
     );
   }
