@@ -370,7 +370,9 @@ async function closeAnnouncements(page: Page, host: RunningHost, token: string, 
   let quiet = 0;
   for (let round = 0; round < 60 && (quiet < 2 || (expected && !closed)); round += 1) {
     if ((await page.getByTestId('notice-dialog').count()) > 0) {
-      await page.getByTestId('notice-dialog').locator('ion-button').first().click();
+      // Tapped, not clicked: a mouse click would leave a pointer hovering over the page, and every
+      // frame that moves content under it would fire over/out events a phone never sees.
+      await page.getByTestId('notice-dialog').locator('ion-button').first().tap();
       closed = true;
       quiet = 0;
     } else quiet = (await announcementPending(host, token)) ? 0 : quiet + 1;
