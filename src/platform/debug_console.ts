@@ -1,3 +1,5 @@
+import { whenIdle } from './when_idle';
+
 const pending: string[] = [];
 let flushScheduled = false;
 
@@ -16,6 +18,5 @@ export function debugLine(line: string): void {
   pending.push(line);
   if (flushScheduled) return;
   flushScheduled = true;
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(flush, { timeout: 1000 });
-  else setTimeout(flush, 0);
+  whenIdle(flush, 1000);
 }

@@ -1,6 +1,6 @@
 import { AgentSessionInfo, agentTracePageFromReply, type AgentTracePage } from '../models/agent_session_info';
 import { isMap, textOf } from '../models/value_readers';
-import { platform } from '../platform';
+import { delay, platform } from '../platform';
 import { getInitialSuggestions, parseSuggestionItems, parseSuggestionsPayload } from './agent_suggestions';
 import { TaskClient } from './task_client';
 
@@ -147,7 +147,7 @@ async function getSessionsForAgents(
   const asked: Promise<AgentSessionInfo[]>[] = [];
   for (const name of agentNames) {
     // One request a task: sending one takes a few milliseconds of a slow phone's main thread.
-    if (asked.length > 0) await new Promise<void>((resolve) => platform.clock.setTimeout(() => resolve(), 0));
+    if (asked.length > 0) await delay(0);
     asked.push(
       getSessionsForApp(name, limitPerAgent, userId, force).catch((error: unknown) => {
         firstError ??= { error };

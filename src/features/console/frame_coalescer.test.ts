@@ -30,11 +30,14 @@ class FakeTasks implements TaskPort {
   }
 }
 
-test('a burst notifies once at once, then once per frame in a task after it; a quiet frame ends the window', () => {
+type Subscribe = (listener: () => void) => () => void;
+
+/** A store's change source coalesced with fake frames and tasks; `change` tells its listeners `times` times. */
+function coalescedSource<S>(coalesce: (subscribe: Subscribe, frames: FakeAnimationFrames, tasks: FakeTasks) => S) {
   const frames = new FakeAnimationFrames();
   const tasks = new FakeTasks();
   const sources = new Set<() => void>();
-  const subscribe = frameCoalesced(
+  const subscribe = coalesce(
     (listener) => {
       sources.add(listener);
       return () => sources.delete(listener);
@@ -42,11 +45,16 @@ test('a burst notifies once at once, then once per frame in a task after it; a q
     frames,
     tasks,
   );
-  const listener = vi.fn();
-  const unsubscribe = subscribe(listener);
-  const change = (times: number) => {
+  const change = (times = 1) => {
     for (let i = 0; i < times; i += 1) for (const source of sources) source();
   };
+  return { frames, tasks, sources, subscribe, change };
+}
+
+test('a burst notifies once at once, then once per frame in a task after it; a quiet frame ends the window', () => {
+  const { frames, tasks, subscribe, change } = coalescedSource(frameCoalesced);
+  const listener = vi.fn();
+  const unsubscribe = subscribe(listener);
   const nextFrame = () => frames.flush();
 
   change(1000);
@@ -74,20 +82,9 @@ test('a burst notifies once at once, then once per frame in a task after it; a q
 });
 
 test('the views of one store share one frame callback; the store is left when the last view goes', () => {
-  const frames = new FakeAnimationFrames();
-  const tasks = new FakeTasks();
-  const sources = new Set<() => void>();
-  const subscribe = sharedFrameCoalesced(
-    (listener) => {
-      sources.add(listener);
-      return () => sources.delete(listener);
-    },
-    frames,
-    tasks,
-  );
+  const { frames, tasks, sources, subscribe, change } = coalescedSource(sharedFrameCoalesced);
   const told: string[] = [];
   const stops = ['a', 'b', 'c'].map((name) => subscribe(() => told.push(name)));
-  const change = () => sources.forEach((source) => source());
   expect(sources.size).toBe(1);
   change();
   change();
@@ -106,19 +103,8 @@ test('the views of one store share one frame callback; the store is left when th
 });
 
 test('work after the views drew waits for the task that tells them, then for a frame', () => {
-  const frames = new FakeAnimationFrames();
-  const tasks = new FakeTasks();
-  const sources = new Set<() => void>();
-  const subscribe = sharedFrameCoalesced(
-    (listener) => {
-      sources.add(listener);
-      return () => sources.delete(listener);
-    },
-    frames,
-    tasks,
-  );
+  const { frames, tasks, subscribe, change } = coalescedSource(sharedFrameCoalesced);
   const log: string[] = [];
-  const change = () => sources.forEach((source) => source());
   const stop = subscribe(() => log.push('drawn'));
   change();
   // Told at once: the work waits only for the frame.

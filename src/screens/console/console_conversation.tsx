@@ -160,7 +160,9 @@ export function ConversationSurface(props: ConversationSurfaceProps) {
       className="conversation-surface"
       data-testid="conversation"
       data-turns-held-back={drawn.turns.length - turns.length}
-      ref={attach} onTouchMove={dismissKeyboard}>
+      ref={attach}
+      onTouchMove={dismissKeyboard}
+    >
       <div className="conversation-content" ref={contentRef}>
         {showRemixTemplates && (
           <Fragment key={`remix_templates_${props.sessionId}`}>

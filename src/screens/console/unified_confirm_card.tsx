@@ -61,7 +61,7 @@ export function ConfirmOptionPreview({ detail, markdown, imageUrls }: { detail: 
     <div className="confirm-preview" onClick={(event) => event.stopPropagation()}>
       <button type="button" className="confirm-preview-toggle" aria-expanded={expanded} onClick={() => setExpanded(!expanded)}>
         查看确认内容
-        <InlineIcon icon={expanded ? chevronUpOutline : chevronDownOutline} aria-hidden="true" />
+        <InlineIcon icon={expanded ? chevronUpOutline : chevronDownOutline} />
       </button>
       {expanded && (
         <div className="confirm-preview-content" data-testid="confirm-preview-content">
@@ -116,7 +116,7 @@ export function UnifiedConfirmOptionTile({
     >
       <div className="confirm-option-row">
         {images.length > 0 && <ConfirmImageThumb url={images[0]!} width={58} height={44} />}
-        <InlineIcon className="confirm-option-mark" icon={mark} aria-hidden="true" />
+        <InlineIcon className="confirm-option-mark" icon={mark} />
         <span className="confirm-option-text">
           <span className="confirm-option-label">{label}</span>
           {description.trim() !== '' && <span className="confirm-option-description">{description}</span>}
@@ -186,7 +186,7 @@ function QuestionView({
             onChange={(event) => onOtherText(event.target.value)}
           />
           <button type="button" aria-label="关闭输入框" title="关闭输入框" onClick={onCloseOther}>
-            <InlineIcon icon={closeOutline} aria-hidden="true" />
+            <InlineIcon icon={closeOutline} />
           </button>
         </div>
       )}
@@ -228,10 +228,10 @@ export function UnifiedConfirmCard({
   return (
     <div className="confirm-card" data-testid="confirm-card">
       <button type="button" className="confirm-card-header" aria-expanded={!collapsed} onClick={() => setCollapsed(!collapsed)}>
-        <InlineIcon icon={listOutline} aria-hidden="true" />
+        <InlineIcon icon={listOutline} />
         <span className="confirm-card-title">{confirmTitle(confirm)}</span>
         <span className="confirm-card-count" data-testid="confirm-card-count">{`${answered}/${questions.length}`}</span>
-        <InlineIcon icon={collapsed ? chevronDownOutline : chevronUpOutline} aria-hidden="true" />
+        <InlineIcon icon={collapsed ? chevronDownOutline : chevronUpOutline} />
       </button>
       {collapsed ? (
         <button type="button" className="confirm-card-collapsed" onClick={() => setCollapsed(false)}>
@@ -274,7 +274,7 @@ export function CreativeInvitationPendingCard({ invitation, enabled, onOpen }: {
   };
   return (
     <div className="invitation-card" data-testid="invitation-card" onClick={open}>
-      <InlineIcon className="invitation-card-icon" icon={input ? chatbubbleEllipsesOutline : listOutline} aria-hidden="true" />
+      <InlineIcon className="invitation-card-icon" icon={input ? chatbubbleEllipsesOutline : listOutline} />
       <span className="invitation-card-text">
         <strong>{title}</strong>
         <small>{second}</small>

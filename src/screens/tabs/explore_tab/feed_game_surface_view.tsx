@@ -1,13 +1,13 @@
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { IonButton } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
-import { GamePageLoader, type WebViewController } from '../../../platform/webview';
-import { feedGameLoadingMessage, type FeedGameSurface, type FeedGameSurfaceSnapshot } from '../../../features/feed/feed_game_surface';
+import { feedGameLoadingMessage, type FeedGameSurfaceSnapshot } from '../../../features/feed/feed_game_surface';
 import { createFeedGameSurface } from '../../../features/feed/feed_surface_wiring';
 import type { FeedItem } from '../../../features/feed/feed_item';
 import { InlineIcon } from '../../../widgets/inline_icon';
 import { NalviLoadingIndicator } from '../../../widgets/nalvi_loading_indicator';
 import { useOwnedState } from '../../use_owned_state';
+import { LaidOutWebViewHost } from './laid_out_web_view_host';
 import { ShowcaseImage } from './showcase_pictures';
 
 export interface SurfaceReports {
@@ -17,25 +17,6 @@ export interface SurfaceReports {
 
 const idle: FeedGameSurfaceSnapshot = { controller: null, loading: true, progress: 0, error: null };
 const noSubscription = () => () => {};
-
-/** Every layout tells the surface its size; the first one of at least 100 × 100 loads the page. */
-function GameWebViewHost({ surface, controller }: { surface: FeedGameSurface; controller: WebViewController }) {
-  const host = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const element = host.current;
-    if (!element) return;
-    // The observer's first report comes once the view is laid out, in its frame: reading the
-    // size here would force a layout of its own inside the render that mounts the view.
-    const observer = new ResizeObserver(() => surface.laidOut(controller, { width: element.clientWidth, height: element.clientHeight }));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [surface, controller]);
-  return (
-    <div ref={host} className="feed-live-webview" data-testid="feed-game-webview">
-      <GamePageLoader controller={controller} />
-    </div>
-  );
-}
 
 /** A published game inside the current card; every other card shows its screenshot. */
 export function PlayableGameSurface({ item, screenshotUrl, active, reports }: { item: FeedItem; screenshotUrl: string; active: boolean; reports: SurfaceReports }) {
@@ -62,7 +43,8 @@ export function PlayableGameSurface({ item, screenshotUrl, active, reports }: { 
       data-state={live ? (view.loading ? 'loading' : 'playing') : view.error !== null ? 'error' : view.loading ? 'loading' : 'idle'}
     >
       {live ? (
-        <GameWebViewHost surface={surface} controller={view.controller!} />
+        // Its first layout of at least 100 × 100 loads the page.
+        <LaidOutWebViewHost target={surface} controller={view.controller!} testId="feed-game-webview" />
       ) : screenshotUrl !== '' ? (
         <ShowcaseImage url={screenshotUrl} />
       ) : (

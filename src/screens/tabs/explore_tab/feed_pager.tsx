@@ -1,5 +1,6 @@
 import { startTransition, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { IonSpinner } from '@ionic/react';
+import { whenIdle } from '../../../platform/when_idle';
 import type { ExploreFeedPaneState, FeedPagerMove } from '../../../features/feed/explore_feed_pane_state';
 import type { FeedItemActions } from '../../../features/feed/feed_item_actions';
 import { feedItemKey, type FeedItem } from '../../../features/feed/feed_item';
@@ -59,16 +60,6 @@ function useStagedActiveIndex(currentIndex: number): number | null {
     return () => clearTimeout(timer);
   }, [currentIndex, staged]);
   return staged;
-}
-
-/** Runs `work` once the page is idle (a frame drawn and nothing else queued), or after `timeoutMs`. */
-function whenIdle(work: () => void, timeoutMs: number): () => void {
-  if (typeof requestIdleCallback !== 'function') {
-    const timer = setTimeout(work, 0);
-    return () => clearTimeout(timer);
-  }
-  const handle = requestIdleCallback(work, { timeout: timeoutMs });
-  return () => cancelIdleCallback(handle);
 }
 
 /** How far a neighbour page is prepared for the next move (explore_feed.css draws each step). */
