@@ -20,7 +20,9 @@ test('the Markdown is drawn once per sample out of sight, an idle slice each, an
       drawn.push(host.querySelector('.chat-md')?.textContent ?? '');
     }
   }
-  expect(drawn).toHaveLength(5);
+  expect(drawn).toHaveLength(6);
   expect(drawn[1]).toContain('关卡');
+  // A link's words, and a link still streaming in whose address stands bare.
+  expect(drawn[5]).toBe('打开试玩，或 [打开](https://example.com/play/');
   expect(document.body.querySelector('[aria-hidden="true"]')).toBeNull();
 });

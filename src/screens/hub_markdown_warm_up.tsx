@@ -3,7 +3,16 @@ import { createRoot } from 'react-dom/client';
 import { ChatMarkdown } from '../widgets/chat_markdown_bubble';
 
 // The constructs of an agent's answer, smallest first; each sample is drawn in an idle slice of its own.
-const samples = ['好的', '调整了**关卡**的节奏，提高 `10%`。', '## 第 1 版改动\n\n- 第一项\n- 第二项', '| 项目 | 之前 |\n| --- | --- |\n| 速度 | 1 |', '> 可以继续告诉我想改哪里。\n\n1. 换一套美术风格'];
+// An answer often ends on a link to the game: while it streams, its address stands bare and is
+// read as a web address, code (and patterns) that otherwise run for the first time mid-answer.
+const samples = [
+  '好的',
+  '调整了**关卡**的节奏，提高 `10%`。',
+  '## 第 1 版改动\n\n- 第一项\n- 第二项',
+  '| 项目 | 之前 |\n| --- | --- |\n| 速度 | 1 |',
+  '> 可以继续告诉我想改哪里。\n\n1. 换一套美术风格',
+  '[打开试玩](https://example.com/play/index.html)，或 [打开](https://example.com/play/',
+];
 
 let started = false;
 
