@@ -7,6 +7,7 @@ import { AgentSessionService } from '../../services/agent_session_service';
 import { friendlySubmitError } from './agent_text_wording';
 import { markTransientAgentStatus } from './agent_run_context';
 import { logAgentAbortPath } from './agent_run_ports';
+import { changeDrawnApart } from './use_console_state';
 import { UnifiedChatTurn, withThoughtArchived, type UserMessageAttachment } from './unified_chat_turn';
 import type { AgentSuggestionItem } from '../../models/agent_suggestion_item';
 import type { ComposerAttachment, ConsoleSnapshot, UnifiedCreateConsoleState } from './unified_create_console_state';
@@ -137,20 +138,22 @@ export async function send(state: UnifiedCreateConsoleState): Promise<void> {
 
   // The first request of a session made on the device makes it on the server too.
   const createsSession = state.session(sessionId).fresh;
-  setComposerText(state, '');
-
-  state.update(() => {
-    state.setDraftAttachments(sessionId, []);
-    deps.clearCompletionEstimate();
-    state.setSessionFresh(sessionId, false);
-    collapsePreviousTurnBeforeNewInput(state);
-    state.appendTurns(UnifiedChatTurn.create({ user: text, userAttachments }));
-    state.setSuggestions(sessionId, []);
-    state.startRun(taskUuid);
-    deps.startCompletionProgress();
-    state.setStatus(workingStatusText(agent));
-    markTransientAgentStatus(state);
-  });
+  // The views draw the sent turn in a task after the tap's: each of the two stays short.
+  changeDrawnApart(state, () =>
+    state.update(() => {
+      setComposerText(state, '');
+      state.setDraftAttachments(sessionId, []);
+      deps.clearCompletionEstimate();
+      state.setSessionFresh(sessionId, false);
+      collapsePreviousTurnBeforeNewInput(state);
+      state.appendTurns(UnifiedChatTurn.create({ user: text, userAttachments }));
+      state.setSuggestions(sessionId, []);
+      state.startRun(taskUuid);
+      deps.startCompletionProgress();
+      state.setStatus(workingStatusText(agent));
+      markTransientAgentStatus(state);
+    }),
+  );
   deps.scrollToBottom();
 
   // Taken with the request, so a settings change while the cache is written does not leak in.

@@ -15,10 +15,11 @@ beforeEach(() => {
 /** A laid-out list 2,000 px past its window; moves are recorded. */
 function list(offset: number) {
   const moves: string[] = [];
-  const scroll: FollowedScroll & { offset: number } = {
+  const scroll: FollowedScroll & { offset: number; keepsEndInView: boolean } = {
     hasClients: true,
     offset,
     maxOffset: 2000,
+    keepsEndInView: false,
     get laidOutOffsets() {
       return { offset: scroll.offset, maxOffset: scroll.maxOffset };
     },
@@ -73,6 +74,25 @@ test('several events in one frame make one step; a settling one adds the jumps a
   vi.advanceTimersByTime(1);
   vi.advanceTimersByTime(160);
   expect(moves).toEqual(['animate 2000 180', 'jump 2000', 'jump 2000']);
+});
+
+test('a settle jump is left out when the container keeps the end in view by then: it would read the offsets', () => {
+  const { follower, moves, scroll } = list(1990);
+  let reads = 0;
+  Object.defineProperty(scroll, 'maxOffset', {
+    get: () => {
+      reads += 1;
+      return 2000;
+    },
+  });
+  follower.scrollToBottomSettled();
+  frames.flush();
+  expect([moves, reads]).toEqual([['animate 2000 180'], 1]);
+  // The animation still runs at the first jump, which cuts it short; at the second the view follows by itself.
+  vi.advanceTimersByTime(80);
+  scroll.keepsEndInView = true;
+  vi.advanceTimersByTime(160);
+  expect([moves, reads]).toEqual([['animate 2000 180', 'jump 2000'], 2]);
 });
 
 test('a reader who scrolls up more than 8 px before a settling step is left there', () => {

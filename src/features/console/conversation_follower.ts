@@ -16,6 +16,8 @@ export interface FollowedScroll {
   readonly maxOffset: number;
   /** The offsets as of the last layout the container reported: reading them lays nothing out. */
   readonly laidOutOffsets: { readonly offset: number; readonly maxOffset: number };
+  /** Whether the container itself keeps the end in view as the content grows, reading no offsets. */
+  readonly keepsEndInView: boolean;
   jumpTo(offset: number): void;
   animateTo(offset: number, durationMs: number): void;
 }
@@ -71,12 +73,16 @@ export class ConversationFollower {
     });
   }
 
-  /** `scrollToBottom`, then jumps to the end 80 ms and 240 ms after the call. */
+  /**
+   * `scrollToBottom`, then jumps to the end 80 ms and 240 ms after the call, unless the container
+   * keeps the end in view by then: a jump reads the offsets in a task of its own, which lays the
+   * page out there, right after a streamed commit, and the next frame may lay it out again.
+   */
   scrollToBottomSettled(respectUserScroll = false, minScrollPixels: number | null = null): void {
     this.scrollToBottom(respectUserScroll, minScrollPixels);
     for (const delay of settleJumpsMs) {
       platform.clock.setTimeout(() => {
-        if (!this.isShown() || !this.laidOut) return;
+        if (!this.isShown() || !this.laidOut || this.controller.keepsEndInView) return;
         if (respectUserScroll && !this.shouldContinueAutoScroll(minScrollPixels)) return;
         this.controller.jumpTo(this.controller.maxOffset);
       }, delay);

@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
-import { expect, test } from 'vitest';
+import { expect, onTestFinished, test, vi } from 'vitest';
+import { rewirePlatform, platform } from '../../platform';
+import { FakeAnimationFrames } from '../../platform/animation_frames';
 import { ConversationScrollController } from './conversation_scroll_controller';
 
 /** A container with a 600 px window; `reads` counts the reads that would lay a page out. */
@@ -106,4 +108,48 @@ test('the offsets of the last scroll, resize or jump are read without laying the
   expect(controller.laidOutOffsets).toEqual({ offset: 0, maxOffset: 100 });
   element.remove();
   next.remove();
+});
+
+test('the container keeps the end in view by itself only while the reader is at the end, nothing animates and its content is watched', () => {
+  const observed: Element[] = [];
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      observe(target: Element) {
+        observed.push(target);
+      }
+      disconnect() {}
+    },
+  );
+  const frames = new FakeAnimationFrames();
+  const previous = platform.animationFrames;
+  rewirePlatform((ports) => ({ ...ports, animationFrames: frames }));
+  onTestFinished(() => {
+    rewirePlatform((ports) => ({ ...ports, animationFrames: previous }));
+    vi.unstubAllGlobals();
+  });
+  const height = { value: 2000 };
+  const element = scroller(height);
+  const content = document.createElement('div');
+  const controller = new ConversationScrollController();
+
+  controller.attach(element);
+  expect(controller.keepsEndInView).toBe(false);
+  controller.attach(element, content);
+  expect([observed.includes(content), controller.keepsEndInView]).toEqual([true, true]);
+  controller.contentResized();
+  // Already at the end: nothing to animate.
+  controller.animateTo(controller.maxOffset, 180);
+  expect([frames.pending, controller.keepsEndInView]).toEqual([0, true]);
+  element.scrollTop = 1000;
+  expect(controller.keepsEndInView).toBe(false);
+  controller.animateTo(1400, 180);
+  expect(frames.pending).toBe(1);
+  // Moving towards the end is not being there yet, and the animation's target does not follow growth.
+  element.scrollTop = 1399;
+  expect(controller.keepsEndInView).toBe(false);
+  controller.jumpTo(1400);
+  element.dispatchEvent(new Event('scroll'));
+  expect(controller.keepsEndInView).toBe(true);
+  element.remove();
 });

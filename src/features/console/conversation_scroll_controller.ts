@@ -87,6 +87,14 @@ export class ConversationScrollController {
   }
 
   /**
+   * Whether the container keeps the end in view by itself: the reader is at the end, no
+   * animation moves the view and a resize observer brings it back to the end as content grows.
+   */
+  get keepsEndInView(): boolean {
+    return this.pinned && this.resizeObserver !== null && this.animationFrame === null;
+  }
+
+  /**
    * How many turns the view holds back above the ones it draws. It draws them as the reader
    * nears the top; only then may an older page be asked for.
    */
@@ -132,7 +140,8 @@ export class ConversationScrollController {
     if (element === null) return;
     const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
     const frames = platform.animationFrames;
-    if (durationMs <= 0 || reduced || !frames.drawsFrames) {
+    // Already there: nothing to animate (the settle jumps skip only while nothing animates).
+    if (durationMs <= 0 || reduced || !frames.drawsFrames || Math.abs(offset - element.scrollTop) < 1) {
       this.jumpTo(offset);
       return;
     }

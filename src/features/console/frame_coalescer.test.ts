@@ -6,7 +6,7 @@ import { consoleInputs } from '../../testing/agent_run_fixture';
 import { FakeAnimationFrames } from '../../platform/animation_frames';
 import { frameCoalesced, sharedFrameCoalesced, type TaskPort } from './frame_coalescer';
 import { UnifiedCreateConsoleState } from './unified_create_console_state';
-import { consoleFrameCoalescing, useConsoleSnapshot } from './use_console_state';
+import { changeDrawnApart, consoleFrameCoalescing, useConsoleSnapshot } from './use_console_state';
 
 /** Tasks that run only when a test calls `run`, in the order they were posted. */
 class FakeTasks implements TaskPort {
@@ -168,4 +168,54 @@ test('a view of the console commits once per animation frame however many update
   }
   expect(view.container.textContent).toBe('s499');
   vi.unstubAllGlobals();
+});
+
+test('a change drawn apart commits in a task of its own, posted at once; what changes meanwhile joins it, later changes coalesce', () => {
+  consoleFrameCoalescing.enabled = true;
+  onTestFinished(() => {
+    consoleFrameCoalescing.enabled = false;
+  });
+  const callbacks: FrameRequestCallback[] = [];
+  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => callbacks.push(callback));
+  vi.stubGlobal('cancelAnimationFrame', () => {});
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  onTestFinished(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+  const state = new UnifiedCreateConsoleState(consoleInputs('general'));
+  const drawn: string[] = [];
+  function View() {
+    const console = useConsoleSnapshot(state);
+    useLayoutEffect(() => {
+      drawn.push(console.statusText);
+    });
+    return createElement('p', null, console.statusText);
+  }
+  render(createElement(View));
+  const frame = () => act(() => callbacks.splice(0).forEach((callback) => callback(0)));
+  const nextTask = () =>
+    act(() => {
+      vi.runOnlyPendingTimers();
+    });
+  drawn.length = 0;
+
+  act(() => {
+    changeDrawnApart(state, () => state.setStatus('sent'));
+    state.setStatus('sent, and then some');
+  });
+  expect(drawn).toEqual([]);
+  nextTask();
+  expect(drawn).toEqual(['sent, and then some']);
+  // The next change waits for the frame after that commit, as any change of a burst does.
+  act(() => state.setStatus('streamed'));
+  nextTask();
+  expect(drawn).toHaveLength(1);
+  frame();
+  nextTask();
+  expect(drawn).toEqual(['sent, and then some', 'streamed']);
+  // Outside a change drawn apart, the first change of a quiet period draws at once again.
+  frame();
+  act(() => state.setStatus('typed'));
+  expect(drawn.at(-1)).toBe('typed');
 });

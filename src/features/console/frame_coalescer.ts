@@ -60,6 +60,12 @@ export interface SharedSubscription {
    * far (at once when none is waiting): what it reads of the page then shows those changes.
    */
   afterDrawn(work: () => void): void;
+  /**
+   * Makes `change` and the changes after it reach the views in a task of their own, posted now,
+   * instead of at once: the task that changed the store (a tap's handler) and the views' render
+   * and commit then make two shorter tasks. Later changes coalesce as usual.
+   */
+  drawApart(change: () => void): void;
 }
 
 /**
@@ -75,12 +81,29 @@ export function sharedFrameCoalesced(
   const listeners = new Set<() => void>();
   let untold = false;
   let afterTold: (() => void)[] = [];
+  let apart = false;
+  let posted: unknown = null;
   const coalesced = frameCoalesced(
-    (listener) =>
-      subscribe(() => {
+    (listener) => {
+      const stopSource = subscribe(() => {
         untold = true;
-        listener();
-      }),
+        // The posted task tells of this change too: it reads the newest snapshot.
+        if (posted !== null) return;
+        if (!apart) {
+          listener();
+          return;
+        }
+        posted = tasks.post(() => {
+          posted = null;
+          listener();
+        });
+      });
+      return () => {
+        stopSource();
+        if (posted !== null) tasks.cancel(posted);
+        posted = null;
+      };
+    },
     frames,
     tasks,
   );
@@ -111,6 +134,14 @@ export function sharedFrameCoalesced(
   shared.afterDrawn = (work: () => void) => {
     if (untold && stop !== null) afterTold.push(work);
     else runAfterFrame([work]);
+  };
+  shared.drawApart = (change: () => void) => {
+    apart = true;
+    try {
+      change();
+    } finally {
+      apart = false;
+    }
   };
   return shared;
 }

@@ -26,6 +26,16 @@ export function afterConsoleDrawn(state: UnifiedCreateConsoleState, work: () => 
   else platform.animationFrames.request(() => work());
 }
 
+/**
+ * Runs `change` on the console so that the views draw it in a task of their own, posted at once,
+ * rather than inside the caller's: a tap's handler and the commit of what it changed then make
+ * two shorter tasks before the next frame instead of one long one.
+ */
+export function changeDrawnApart(state: UnifiedCreateConsoleState, change: () => void): void {
+  if (consoleFrameCoalescing.enabled) coalescedSubscription(state).drawApart(change);
+  else change();
+}
+
 function useConsoleSubscription(state: UnifiedCreateConsoleState): (listener: () => void) => () => void {
   return useMemo(() => (consoleFrameCoalescing.enabled ? coalescedSubscription(state) : state.subscribe), [state]);
 }
