@@ -68,9 +68,20 @@ test('user 1001 plays a game card: picture and loader first, then the game with 
   await expect.poll(() => frame.evaluate(() => document.getElementById('saved')?.textContent)).toBe('新纪录');
   await page.screenshot({ path: join(shotsDir, 'game_playing.png') });
 
-  // Only the current card holds a web view: moving on gives this one back.
+  // Only the current card holds a web view: moving on gives this one back. The card left goes
+  // back to its picture and loader, and never shows a failure on the way.
+  const left = page.locator('[data-testid="feed-card"][data-key="pub_feed_saver"]');
+  await left.evaluate((card) => {
+    const seen = { failures: 0 };
+    (window as unknown as { leftCardFailures: typeof seen }).leftCardFailures = seen;
+    new MutationObserver((records) => {
+      for (const record of records) for (const node of record.addedNodes) if (node instanceof Element && (node.matches('[role="alert"]') || node.querySelector('[role="alert"]'))) seen.failures += 1;
+    }).observe(card, { childList: true, subtree: true });
+  });
   await next(page);
-  await expect.poll(() => page.locator('[data-testid="feed-card"][data-key="pub_feed_saver"] iframe').count()).toBe(0);
+  await expect.poll(() => left.locator('iframe').count()).toBe(0);
+  await left.getByText('Nalvi 正在把作品带过来').waitFor({ state: 'attached' });
+  expect(await page.evaluate(() => (window as unknown as { leftCardFailures: { failures: number } }).leftCardFailures.failures)).toBe(0);
   await expect.poll(() => page.locator('iframe').count()).toBeLessThanOrEqual(1);
 
   // Coming back plays the same game's saves: the play count and best score were kept.

@@ -63,6 +63,9 @@ function readerKit(userId: string) {
   };
   const opened = async (surface: FeedReaderSurface) => {
     await flush();
+    // The page is asked for a task after the view is published.
+    vi.advanceTimersByTime(0);
+    await flush();
     const view = surface.getSnapshot();
     if (view.mode !== 'reading') throw new Error(`not reading: ${view.mode}`);
     const controller = view.controller as FakeWebViewController;
@@ -104,6 +107,28 @@ describe('the in-feed reader', () => {
     surface.dispose();
   });
 
+
+  test('the page is asked for one task after its view is published, and not at all once the card has moved on', async () => {
+    const kit = readerKit('1001');
+    const surface = kit.make();
+    await flush();
+    const view = surface.getSnapshot();
+    if (view.mode !== 'reading') throw new Error(`not reading: ${view.mode}`);
+    const controller = view.controller as FakeWebViewController;
+    expect(controller.loads).toEqual([]);
+    vi.advanceTimersByTime(0);
+    await flush();
+    expect(controller.loads).toEqual([`${readerUrl}#pub_fog_ch3`]);
+
+    const left = kit.make();
+    await flush();
+    const leftView = left.getSnapshot();
+    if (leftView.mode !== 'reading') throw new Error(`not reading: ${leftView.mode}`);
+    left.update(novel(), readerUrl, false);
+    vi.advanceTimersByTime(0);
+    await flush();
+    expect((leftView.controller as FakeWebViewController).loads).toEqual([]);
+  });
   test('page-load progress: steps under one per cent redraw nothing, a percentage over 100 reads 1, the finished page 1; a page of a left set-up is not heard', async () => {
     const kit = readerKit('');
     const surface = kit.make();

@@ -315,6 +315,10 @@ export class FeedReaderSurface {
     this.failed = false;
     this.publish();
     if (this.active) this.ports.foreground.register(this, controller);
+    // The page is asked for in a task after the one that mounts its view: with the lease and the
+    // controller's set-up before them, they made one long task.
+    await new Promise<void>((resolve) => this.ports.clock.setTimeout(resolve, 0));
+    if (!this.isCurrent(token) || this.controller !== controller) return;
     try {
       await controller.loadRequest(urlWithSavedHash(url, setup.savedProgress));
       if (this.isCurrent(token) && this.active) void this.trackOpen(setup);

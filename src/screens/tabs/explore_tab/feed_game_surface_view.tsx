@@ -36,6 +36,9 @@ export function PlayableGameSurface({ item, screenshotUrl, active, reports }: { 
   // One overlay in one place for both views, so the loader (and its video) stays mounted when
   // the card's picture gives way to its game.
   const overlay = live ? (view.loading ? 'feed-live-cover feed-live-cover-dark' : null) : 'feed-live-veil';
+  // A card that has just given its surface up renders once with the playing snapshot before its
+  // surface hears of it: that is no failure, and drawing one would build the retry button for nothing.
+  const failed = view.error !== null && !view.loading;
   return (
     <div
       className="feed-live-surface"
@@ -52,12 +55,12 @@ export function PlayableGameSurface({ item, screenshotUrl, active, reports }: { 
       )}
       {overlay !== null && (
         <div className={overlay}>
-          {view.loading ? (
+          {!failed ? (
             <NalviLoadingIndicator size={78} message={feedGameLoadingMessage} dark progress={live && view.progress > 0 ? view.progress : null} />
           ) : (
             <div className="feed-live-error" role="alert">
               <InlineIcon icon={alertCircleOutline} />
-              <p>{view.error ?? '加载失败'}</p>
+              <p>{view.error}</p>
               <IonButton fill="outline" color="light" size="small" onClick={() => void surface?.load()}>
                 重试
               </IonButton>

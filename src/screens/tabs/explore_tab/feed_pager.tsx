@@ -1,5 +1,4 @@
 import { startTransition, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { IonSpinner } from '@ionic/react';
 import { whenIdle } from '../../../platform/when_idle';
 import type { ExploreFeedPaneState, FeedPagerMove } from '../../../features/feed/explore_feed_pane_state';
 import type { FeedItemActions } from '../../../features/feed/feed_item_actions';
@@ -8,6 +7,7 @@ import { FeedCard } from './feed_card';
 import { ExploreFeedAdPage } from './feed_ad_page';
 import { ExploreEndCard } from './feed_end_card';
 import { keepAliveStep } from './feed_keep_alive';
+import { CircularProgress } from '../../../widgets/circular_progress';
 
 const moveBack = (pane: ExploreFeedPaneState) => () => pane.moveBy(-1);
 
@@ -181,8 +181,10 @@ export function FeedPager({
           ) : null,
         )}
         {view.loadingMore ? (
+          // Mounted by the tap that asks for more (the second-to-last page's): an ion-spinner would be
+          // built, shadow root and all, inside that tap's task.
           <div className={pageClass(visibleItems.length, ' feed-page-centred')} style={{ top: lastPageTop }}>
-            <IonSpinner />
+            <CircularProgress size={28} stroke={3} />
           </div>
         ) : view.ended ? (
           <div className={pageClass(visibleItems.length)} style={{ top: lastPageTop }}>
