@@ -188,4 +188,30 @@ describe('the creation hub', () => {
       expect.arrayContaining(['/api/v1/base/wallet/points', 'get_agent_sessions_for_app', 'get_initial_suggestions']),
     );
   });
+
+  test('the home under the hub is out of sight, of taps and of the keyboard, and comes back as it was', async () => {
+    const { page, context } = await openApp();
+    await storeLogin(page);
+    const workbench = page.getByTestId('nalvi-workbench');
+    await workbench.waitFor();
+    const box = (await workbench.boundingBox())!;
+    await openHub(page);
+    await page.getByTestId('create-composer').waitFor();
+    expect(await workbench.isVisible()).toBe(false);
+    const routeAt = (x: number, y: number) => page.evaluate(([px, py]) => document.elementFromPoint(px!, py!)?.closest<HTMLElement>('[data-route]')?.dataset.route, [x, y]);
+    expect(await routeAt(box.x + box.width / 2, box.y + box.height / 2)).toBe('CreationHubScreen');
+    const focused = [];
+    for (let n = 0; n < 12; n += 1) {
+      await page.keyboard.press('Tab');
+      focused.push(await page.evaluate(() => document.activeElement?.closest<HTMLElement>('[data-route]')?.dataset.route ?? null));
+    }
+    expect(focused.filter((route) => route !== null && route !== 'CreationHubScreen')).toEqual([]);
+
+    await page.getByTestId('hub-back').click();
+    await workbench.waitFor();
+    expect(await workbench.boundingBox()).toEqual(box);
+    await workbench.click();
+    await page.getByTestId('creation-hub-screen').waitFor();
+    await context.close();
+  });
 });

@@ -5,7 +5,7 @@ import { warmUpChatMarkdownWhenIdle } from './hub_markdown_warm_up';
 
 afterEach(() => vi.unstubAllGlobals());
 
-test('the Markdown is drawn once per sample out of sight, an idle slice each, and then removed; a second call does nothing', async () => {
+test('the turn\'s parts and Markdown are drawn once per sample out of sight, an idle slice each, and then removed; a second call does nothing', async () => {
   const idle: (() => void)[] = [];
   vi.stubGlobal('requestIdleCallback', (work: () => void) => idle.push(work));
   warmUpChatMarkdownWhenIdle();
@@ -17,10 +17,13 @@ test('the Markdown is drawn once per sample out of sight, an idle slice each, an
     const host = document.body.querySelector('[aria-hidden="true"]');
     if (host !== null) {
       expect(getComputedStyle(host as HTMLElement).visibility).toBe('hidden');
-      drawn.push(host.querySelector('.chat-md')?.textContent ?? '');
+      drawn.push(host.textContent ?? '');
     }
   }
-  expect(drawn).toHaveLength(5);
-  expect(drawn[1]).toContain('关卡');
+  expect(drawn).toHaveLength(11);
+  expect(drawn[4]).toContain('关卡');
+  expect(drawn[6]).toContain('过程记录');
+  // A link's words, and a link still streaming in whose address stands bare.
+  expect(drawn[10]).toBe('打开试玩，或 [打开](https://example.com/play/');
   expect(document.body.querySelector('[aria-hidden="true"]')).toBeNull();
 });

@@ -1,25 +1,55 @@
-import { startTransition } from 'react';
+import { startTransition, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ChatMarkdown } from '../widgets/chat_markdown_bubble';
+import { ChatBubble, ChatMarkdown } from '../widgets/chat_markdown_bubble';
+import { ProcessRecordsPanel } from './console/process_records_panel';
 
-// The constructs of an agent's answer, smallest first; each sample is drawn in an idle slice of its own.
-const samples = ['好的', '调整了**关卡**的节奏，提高 `10%`。', '## 第 1 版改动\n\n- 第一项\n- 第二项', '| 项目 | 之前 |\n| --- | --- |\n| 速度 | 1 |', '> 可以继续告诉我想改哪里。\n\n1. 换一套美术风格'];
+// The hub's faces, the parts of a turn and the constructs of an agent's answer, each drawn in an
+// idle slice of its own. A face is set up the first time it is laid out at a size and weight (the
+// agent's label, bold, code, a heading, the records' header and count each have their own; 5-25 ms
+// each at 4x CPU slowdown), so each sample brings in few new ones and no slice becomes a long task.
+/** Short lines in faces of the hub's top bar and input bar (weight, size in px), Latin and Chinese. */
+function FaceLines({ faces }: { faces: readonly (readonly [number, number])[] }) {
+  return faces.map(([weight, size]) => (
+    <p key={`${weight}-${size}`} style={{ fontWeight: weight, fontSize: size }}>
+      对话 AI 60%
+    </p>
+  ));
+}
+
+const samples: readonly ReactNode[] = [
+  <FaceLines key="bar" faces={[[400, 13], [700, 13], [400, 15]]} />,
+  <FaceLines key="options" faces={[[400, 12], [700, 12], [800, 12]]} />,
+  <ChatBubble key="user" label="" text="好的" assistant={false} />,
+  <ChatBubble key="answer" label="游戏策划" text="好的" assistant />,
+  <ChatMarkdown key="bold" text="调整了**关卡**的节奏。" assistant />,
+  <ChatMarkdown key="code" text="提高 `10%`。" assistant />,
+  <ProcessRecordsPanel key="records" records={[{ title: '思考过程', text: '先看现在的节奏。' }]} />,
+  <ChatMarkdown key="heading" text={'## 第 1 版改动\n\n- 第一项\n- 第二项'} assistant />,
+  <ChatMarkdown key="table" text={'| 项目 | 之前 |\n| --- | --- |\n| 速度 | 1 |'} assistant />,
+  <ChatMarkdown key="quote" text={'> 可以继续告诉我想改哪里。\n\n1. 换一套美术风格'} assistant />,
+  // An answer often ends on a link to the game: while it streams, its address stands bare and is
+  // read as a web address, code (and patterns) that otherwise first run mid-answer.
+  <ChatMarkdown key="link" text="[打开试玩](https://example.com/play/index.html)，或 [打开](https://example.com/play/" assistant />,
+];
 
 let started = false;
 
 /**
- * Draws the conversation's Markdown once, on small samples and out of sight, while the app is
- * idle after the hub's code has loaded. The first parse and layout of a Markdown answer runs
- * code and loads fonts for the first time (50–120 ms at 4x CPU slowdown for one block); done
- * here, it is not part of opening the hub. Nothing without idle callbacks (test documents).
+ * Draws the conversation's parts and Markdown once, on small samples and out of sight, while the
+ * app is idle after the hub's code has loaded. The first parse and layout of a turn runs code
+ * and sets up fonts for the first time (50–120 ms at 4x CPU slowdown for one block); done here,
+ * it is not part of opening the hub. Nothing without idle callbacks (test documents).
  */
 export function warmUpChatMarkdownWhenIdle(): void {
   if (started || typeof requestIdleCallback !== 'function' || typeof document === 'undefined') return;
   started = true;
   const host = document.createElement('div');
   host.setAttribute('aria-hidden', 'true');
-  // Laid out (fonts are only loaded for text that is laid out) but never seen or hit.
-  host.style.cssText = 'position:fixed;left:-10000px;top:0;width:360px;visibility:hidden;pointer-events:none;contain:strict;height:600px';
+  // Laid out (fonts are only loaded for text that is laid out) but never seen or hit. In the
+  // hub's font list, not the body's: each list falls back through faces of its own, and each
+  // face is set up the first time it is used at a size and weight (6-15 ms at 4x).
+  host.style.cssText =
+    'position:fixed;left:-10000px;top:0;width:360px;visibility:hidden;pointer-events:none;contain:strict;height:600px;font-family:var(--ion-font-family)';
   let root: ReturnType<typeof createRoot> | null = null;
   let index = 0;
   const next = () => {
@@ -32,10 +62,10 @@ export function warmUpChatMarkdownWhenIdle(): void {
       document.body.appendChild(host);
       root = createRoot(host);
     }
-    const text = samples[index]!;
+    const sample = samples[index]!;
     index += 1;
     const drawing = root;
-    startTransition(() => drawing.render(<ChatMarkdown text={text} assistant />));
+    startTransition(() => drawing.render(sample));
     requestIdleCallback(next, { timeout: 3_000 });
   };
   requestIdleCallback(next, { timeout: 3_000 });

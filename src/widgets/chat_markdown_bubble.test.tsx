@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { render, screen } from '@testing-library/react';
-import { expect, test } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { expect, onTestFinished, test, vi } from 'vitest';
 import { apiBaseUrl } from '../services/task_client';
 import { ChatBubble, ChatMarkdown } from './chat_markdown_bubble';
 import { markdownBlocks } from './markdown_blocks';
@@ -101,4 +101,32 @@ test('a long last block still draws every text it is given', () => {
   expect(view.container.textContent).toBe(`开头${long}结尾`);
   view.rerender(<ChatMarkdown text="短" assistant />);
   expect(view.container.textContent).toBe('短');
+});
+
+test('a streaming answer draws each chunk at most one draw behind, its newest text once it stalls, and when done as one parse of the whole text', () => {
+  vi.useFakeTimers();
+  onTestFinished(() => void vi.useRealTimers());
+  const answer = '## 《躲避方块》第一版已生成\n\n- 玩法：左右滑动，躲开方块。\n- 难度：越落越快。\n\n[打开试玩](http://127.0.0.1:47171/api/v1/agent_sandbox/s1/web/k1/index.html)';
+  const texts = Array.from({ length: Math.ceil(answer.length / 6) }, (_, index) => answer.slice(0, (index + 1) * 6));
+  const whole = (text: string) => {
+    const drawn = render(<ChatMarkdown text={text} assistant />);
+    const shown = markup(drawn.container);
+    drawn.unmount();
+    return shown;
+  };
+  const view = render(<ChatMarkdown text={texts[0]!} assistant streaming />);
+  expect(markup(view.container)).toBe(whole(texts[0]!));
+  for (let index = 1; index < texts.length; index += 1) {
+    view.rerender(<ChatMarkdown text={texts[index]!} assistant streaming />);
+    // The text before this chunk; a block's first draw, the blocks before it.
+    const earlier = [texts[index - 1]!, markdownBlocks(texts[index]!).slice(0, -1).join('\n')];
+    expect(earlier.map(whole)).toContain(markup(view.container));
+    // The parse between draws.
+    act(() => vi.advanceTimersByTime(0));
+  }
+  expect(view.container.textContent).not.toContain('index.html)');
+  act(() => vi.advanceTimersByTime(300));
+  expect(markup(view.container)).toBe(whole(answer));
+  view.rerender(<ChatMarkdown text={answer} assistant />);
+  expect(markup(view.container)).toBe(whole(answer));
 });

@@ -1,4 +1,4 @@
-import { memo, useDeferredValue, useMemo, type ReactNode } from 'react';
+import { memo, useDeferredValue, useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
 import { defaultUrlTransform, type Components, type UrlTransform } from 'react-markdown';
 import remarkBreaks from 'remark-breaks';
 import remarkGfm from 'remark-gfm';
@@ -7,6 +7,8 @@ import { normalizeConfirmImageUrl } from '../features/console/image_address';
 import { GeneratedImagePreview } from './generated_image_preview';
 import { markdownBlocks } from './markdown_blocks';
 import { markdownRenderer } from './markdown_elements';
+import { MarkdownParses, type MarkdownParse } from './markdown_parses';
+import { platform } from '../platform';
 import './chat_markdown_bubble.css';
 
 /** The class names of the console's Markdown style sheet, light for the agent, inverted for the user. */
@@ -41,10 +43,55 @@ const components: Components = {
 
 const renderMarkdown = markdownRenderer({ remarkPlugins: [remarkGfm, remarkBreaks], components, urlTransform });
 
-/** Parsing is the costly part of a bubble: a text is parsed once, however often its view redraws. */
-const MarkdownBody = memo(function MarkdownBody({ text }: { text: string }) {
-  return renderMarkdown(text);
+// A few more than a streaming answer's blocks that change in one draw.
+const parses = new MarkdownParses(renderMarkdown, 16);
+
+/**
+ * A streaming block whose newest text is parsed but not drawn yet, because no draw came since:
+ * it is drawn on its own after this long. While an answer streams, the next draw shows it, so
+ * the conversation keeps one commit a frame.
+ */
+const stalledStreamMs = 300;
+
+/**
+ * Parsing is the costly part of a bubble: a text is parsed once, however often its view redraws.
+ * While it streams, a changed block shows the parse made since its last draw and its newest text
+ * is parsed in a task of its own, out of the draw's task: what it shows is at most one draw behind.
+ */
+const MarkdownBody = memo(function MarkdownBody({ text, streaming, first }: { text: string; streaming: boolean; first: boolean }) {
+  const [asker] = useState(() => ({}));
+  // A block that starts while an answer streams starts empty, as if its first text came a draw
+  // later; the first block is drawn at once, so a new answer never shows an empty bubble.
+  const [drawn, setDrawn] = useState<MarkdownParse | null>(() => (streaming && !first ? nothingYet : null));
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const shown = parseToShow(drawn, text, streaming, asker);
+  // Kept for the next draw, in this same render: no commit of its own.
+  if (shown !== drawn) setDrawn(shown);
+  const behind = shown.text !== text;
+  useEffect(() => {
+    if (!behind) return undefined;
+    let stalled: unknown = null;
+    parses.ask(asker, text, () => {
+      stalled = platform.clock.setTimeout(redraw, stalledStreamMs);
+    });
+    return () => {
+      parses.withdraw(asker);
+      if (stalled !== null) platform.clock.clearTimeout(stalled);
+    };
+  });
+  return shown.node;
 });
+
+const nothingYet: MarkdownParse = { text: '', node: null, order: 0 };
+
+function parseToShow(drawn: MarkdownParse | null, text: string, streaming: boolean, asker: object): MarkdownParse {
+  if (drawn !== null && drawn.text === text) return drawn;
+  const parsed = parses.find(text);
+  if (parsed !== undefined) return parsed;
+  if (!streaming || drawn === null) return parses.parseNow(text);
+  const answer = parses.answerFor(asker);
+  return answer !== undefined && answer.order > drawn.order ? answer : drawn;
+}
 
 /** A last block longer than this is parsed in a render that input and other updates go before. */
 const deferredTailChars = 1_000;
@@ -53,19 +100,21 @@ const deferredTailChars = 1_000;
  * A Markdown text of the conversation: soft line breaks kept, raw HTML shown as text (the
  * renderer never builds elements from it), images through `InlineMarkdownImage`.
  */
-export function ChatMarkdown({ text, assistant }: { text: string; assistant: boolean }) {
+export function ChatMarkdown({ text, assistant, streaming = false }: { text: string; assistant: boolean; streaming?: boolean }) {
   // A streaming answer changes every frame, and only its last block is new: the blocks before
-  // it keep their texts and are not parsed again. A short last block is parsed in the frame's
-  // one commit; a long one in a render of its own that input goes before.
+  // it keep their texts and are not parsed again. Its last block is parsed between draws; a
+  // text given whole is parsed in its first draw, a long last block in a render of its own that
+  // input goes before.
   const blocks = useMemo(() => markdownBlocks(text), [text]);
-  const longTail = blocks[blocks.length - 1]!.length > deferredTailChars;
+  const longTail = !streaming && blocks[blocks.length - 1]!.length > deferredTailChars;
   const deferred = useDeferredValue(longTail ? text : null);
   const shownBlocks = useMemo(() => (longTail && deferred !== null && deferred !== text ? markdownBlocks(deferred) : blocks), [longTail, deferred, text, blocks]);
   return (
     <div className={chatMarkdownStyle(assistant)}>
       {shownBlocks.map((block, index) => (
-        // Blocks only grow at the end: a block keeps its place.
-        <MarkdownBody key={index} text={block} />
+        // Blocks only grow at the end: a block keeps its place. Only the last one still streams:
+        // a block the answer has moved past is drawn as it ends.
+        <MarkdownBody key={index} text={block} streaming={streaming && index === shownBlocks.length - 1} first={index === 0} />
       ))}
     </div>
   );
@@ -74,16 +123,27 @@ export function ChatMarkdown({ text, assistant }: { text: string; assistant: boo
 /**
  * One message on the speaker's side: the agent's answer on the left (its game links shown as
  * the card word), the user's text unchanged on the right. Drawn again only when its text
- * changed: the user's bubble of a streaming turn stays as it is.
+ * changed: the user's bubble of a streaming turn stays as it is. `streaming` while the text
+ * still grows.
  */
-export const ChatBubble = memo(function ChatBubble({ label, text, assistant }: { label: string; text: string; assistant: boolean }): ReactNode {
+export const ChatBubble = memo(function ChatBubble({
+  label,
+  text,
+  assistant,
+  streaming = false,
+}: {
+  label: string;
+  text: string;
+  assistant: boolean;
+  streaming?: boolean;
+}): ReactNode {
   const shown = assistant ? stripPlayableGameLinks(text) : text;
   const side = assistant ? 'assistant' : 'user';
   return (
     <div className={`chat-bubble-row chat-bubble-row-${side}`}>
       <div className={`chat-bubble chat-bubble-${side}`} data-testid={`chat-bubble-${side}`}>
         {label !== '' && <div className="chat-bubble-label">{label}</div>}
-        <ChatMarkdown text={shown} assistant={assistant} />
+        <ChatMarkdown text={shown} assistant={assistant} streaming={streaming} />
       </div>
     </div>
   );

@@ -15,7 +15,7 @@ test('a page opened or closed above another shows only the top one and draws non
   render(<NavigatorHost navigator={navigator} />);
   act(() => void navigator.push(page('hub'), { name: 'hub' }));
   act(() => void navigator.push(page('player'), { name: 'player' }));
-  const shown = () => [...document.querySelectorAll<HTMLElement>('.nalvi-route')].filter((route) => route.style.display !== 'none').map((route) => route.dataset.route);
+  const shown = () => [...document.querySelectorAll<HTMLElement>('.nalvi-route')].filter((route) => !route.hasAttribute('inert') && !route.classList.contains('nalvi-route-covered')).map((route) => route.dataset.route);
   expect(shown()).toEqual(['player']);
   act(() => void navigator.pop());
   act(() => void navigator.pop());

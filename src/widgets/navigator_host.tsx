@@ -14,8 +14,10 @@ export function useCurrentRoute(): NavRoute {
 
 /**
  * Renders the navigation stack: every route stays mounted (so a page keeps its state under
- * the next one) and only the top one is shown. The browser's back and the Android back
- * button pop it.
+ * the next one) and only the top one is shown. A covered page keeps its layout but is skipped
+ * (`content-visibility: hidden`) and inert: hiding it with `display: none` tore its whole
+ * layout down on every push and rebuilt it on every pop. The browser's back and the Android
+ * back button pop it.
  */
 export function NavigatorHost({ navigator }: { navigator: AppNavigator }) {
   const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
@@ -59,13 +61,7 @@ export function NavigatorHost({ navigator }: { navigator: AppNavigator }) {
       {routes.map((route, index) => {
         const top = index === routes.length - 1;
         return (
-          <div
-            key={route.id}
-            className="nalvi-route"
-            data-route={route.name}
-            aria-hidden={top ? undefined : true}
-            style={{ display: top ? 'flex' : 'none' }}
-          >
+          <div key={route.id} className={top ? 'nalvi-route' : 'nalvi-route nalvi-route-covered'} data-route={route.name} aria-hidden={top ? undefined : true} inert={!top}>
             <RoutePage route={route} />
           </div>
         );

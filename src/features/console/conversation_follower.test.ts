@@ -95,6 +95,32 @@ test('a settle jump is left out when the container keeps the end in view by then
   expect([moves, reads]).toEqual([['animate 2000 180', 'jump 2000'], 2]);
 });
 
+test.each([
+  ['a live event', (follower: ConversationFollower) => follower.scheduleAutoStickToBottom(false)],
+  ['a settling live event', (follower: ConversationFollower) => follower.scheduleAutoStickToBottom(true)],
+  ['a send', (follower: ConversationFollower) => follower.scrollToBottom()],
+  ['a load', (follower: ConversationFollower) => follower.scrollToBottomSettled()],
+])('%s leaves a container that keeps the end in view to itself, reading no offsets', (_what, step) => {
+  const { follower, moves, scroll } = list(2000);
+  scroll.keepsEndInView = true;
+  // What the last layout reported costs nothing to read; the live offsets would lay the page out.
+  Object.defineProperty(scroll, 'laidOutOffsets', { value: { offset: 2000, maxOffset: 2000 } });
+  let reads = 0;
+  for (const key of ['offset', 'maxOffset'] as const) {
+    Object.defineProperty(scroll, key, {
+      get: () => {
+        reads += 1;
+        return 2000;
+      },
+    });
+  }
+  step(follower);
+  frames.flush();
+  frames.flush();
+  vi.advanceTimersByTime(300);
+  expect([moves, reads]).toEqual([[], 0]);
+});
+
 test('a reader who scrolls up more than 8 px before a settling step is left there', () => {
   const { follower, moves, scroll } = list(1990);
   follower.scheduleAutoStickToBottom(true);

@@ -64,10 +64,14 @@ export class ConversationFollower {
     return this.controller.offset >= minScrollPixels - userScrollSlackPx;
   }
 
-  /** After the next frame, animates to the end in 180 ms (ease-out). */
+  /**
+   * After the next frame, animates to the end in 180 ms (ease-out), unless the container keeps
+   * the end in view by itself: its resize observer brings the new content in, after the frame's
+   * layout, where reading the offsets here would lay the page out once more.
+   */
   scrollToBottom(respectUserScroll = false, minScrollPixels: number | null = null): void {
     platform.animationFrames.request(() => {
-      if (!this.isShown() || !this.laidOut) return;
+      if (!this.isShown() || !this.laidOut || this.controller.keepsEndInView) return;
       if (respectUserScroll && !this.shouldContinueAutoScroll(minScrollPixels)) return;
       this.controller.animateTo(this.controller.maxOffset, scrollToEndMs);
     });
@@ -99,7 +103,7 @@ export class ConversationFollower {
       const settleNow = this.stickSettleRequested;
       this.stickScheduled = false;
       this.stickSettleRequested = false;
-      if (!this.isShown() || !this.laidOut) return;
+      if (!this.isShown() || !this.laidOut || this.controller.keepsEndInView) return;
       if (settleNow) this.scrollToBottomSettled(true, remembered);
       else if (this.shouldContinueAutoScroll(remembered)) this.controller.jumpTo(this.controller.maxOffset);
     });

@@ -119,7 +119,7 @@ test('the remix strip shows only for a fresh session of the general agent withou
   expect(screen.queryAllByTestId('remix-strip')).toHaveLength(0);
 });
 
-test('a streamed chunk parses only the answer being written; finished turns are not drawn again', () => {
+test('a streamed chunk parses only the answer being written; finished turns are not drawn again', async () => {
   const state = consoleFor('novelAssistant');
   const finished = ['## 第一章\n\n夜雨', '第二章：**长街**', '| 人物 | 身份 |\n| --- | --- |\n| 林舟 | 邮递员 |'].map(
     (answer, index) => UnifiedChatTurn.create({ user: `第 ${index + 1} 章写什么？`, answer, done: true }),
@@ -132,13 +132,22 @@ test('a streamed chunk parses only the answer being written; finished turns are 
 
   parsed.length = 0;
   drawnUserTexts.length = 0;
-  for (const chunk of ['第四', '章：', '灯塔']) act(() => state.changeOpenTurn((turn) => turn.with({ answer: turn.answer + chunk })));
+  const answerShown = () => screen.getAllByTestId('chat-bubble-assistant').at(-1)!.textContent;
+  for (const chunk of ['第四', '章：', '灯塔']) {
+    act(() => state.changeOpenTurn((turn) => turn.with({ answer: turn.answer + chunk })));
+    // A grown answer is parsed between draws, in a task of its own; the draw shows the parse before.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  }
   expect(parsed).toEqual(['第四', '第四章：', '第四章：灯塔']);
   expect(new Set(drawnUserTexts)).toEqual(new Set(['第四章呢？']));
-  expect(screen.getAllByTestId('chat-bubble-assistant').at(-1)!.textContent).toContain('第四章：灯塔');
+  expect(answerShown()).toContain('第四章：');
+  expect(answerShown()).not.toContain('灯塔');
 
-  // The end of the run draws the finished turn once more; the next run's turn is the only one drawn after.
+  // The end of the run draws the finished turn once more, all of it and with no new parse; the
+  // next run's turn is the only one drawn after.
   act(() => state.changeLastTurn((turn) => turn.with({ done: true })));
+  expect(answerShown()).toContain('第四章：灯塔');
+  expect(parsed).toHaveLength(3);
   act(() => state.appendTurns(UnifiedChatTurn.create({ user: '第五章' })));
   parsed.length = 0;
   act(() => state.changeOpenTurn((turn) => turn.with({ answer: '第五章：潮声' })));

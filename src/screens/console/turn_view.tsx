@@ -126,7 +126,7 @@ export function UnifiedTurnView({ turn, agent, onOpenPreview, onPlayGame }: Turn
   } else if (hasInlinePreviewCheckpoint(turn, agent)) {
     add('preview-card', 8, slots.previewCard?.(agent, onOpenPreview));
   }
-  if (turn.answer.trim() !== '') add('answer', 8, <ChatBubble label={agentLabel(agent)} text={turn.answer} assistant />);
+  if (turn.answer.trim() !== '') add('answer', 8, <ChatBubble label={agentLabel(agent)} text={turn.answer} assistant streaming={!turn.done} />);
   if (!produced) add('empty', 0, <ChatBubble label={agentLabel(agent)} text="..." assistant />);
 
   return (
