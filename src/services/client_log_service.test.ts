@@ -49,7 +49,8 @@ describe('entries', () => {
     expect(last().toJson().data).toEqual({ n: 99 });
     // Mirrored to the debug console once the page is idle, not in the middle of the work.
     expect(console.debug).not.toHaveBeenCalledWith('[ClientLog][test][info] with data {"n":99}');
-    vi.advanceTimersByTime(0);
+    // The backlog of 402 lines goes out a few lines a task.
+    vi.runAllTimers();
     expect(console.debug).toHaveBeenLastCalledWith('[ClientLog][test][info] with data {"n":99}');
   });
 

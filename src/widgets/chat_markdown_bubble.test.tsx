@@ -118,9 +118,8 @@ test('a streaming answer draws each chunk at most one draw behind, its newest te
   expect(markup(view.container)).toBe(whole(texts[0]!));
   for (let index = 1; index < texts.length; index += 1) {
     view.rerender(<ChatMarkdown text={texts[index]!} assistant streaming />);
-    // The text before this chunk; a block's first draw, the blocks before it.
-    const earlier = [texts[index - 1]!, markdownBlocks(texts[index]!).slice(0, -1).join('\n')];
-    expect(earlier.map(whole)).toContain(markup(view.container));
+    // What the text before this chunk shows, also in the draw where a block ends and one starts.
+    expect(markup(view.container)).toBe(whole(texts[index - 1]!));
     // The parse between draws.
     act(() => vi.advanceTimersByTime(0));
   }

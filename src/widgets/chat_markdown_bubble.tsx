@@ -93,6 +93,21 @@ function parseToShow(drawn: MarkdownParse | null, text: string, streaming: boole
   return answer !== undefined && answer.order > drawn.order ? answer : drawn;
 }
 
+/**
+ * The first block that still streams: the last one, and in the draw where the answer moves past
+ * a block, that block too. It then shows its parse of a draw before, as the new last block starts
+ * empty; the next draw, which marks it done, shows its end parsed in between. Each draw so shows
+ * the whole parse of the text one draw before.
+ */
+function useStreamingFrom(text: string, lastIndex: number): number {
+  const [seen, setSeen] = useState({ text, lastIndex, streamingFrom: lastIndex });
+  if (seen.text === text) return seen.streamingFrom;
+  const streamingFrom = Math.min(seen.lastIndex, lastIndex);
+  // Kept for the next draw, in this same render: no commit of its own.
+  setSeen({ text, lastIndex, streamingFrom });
+  return streamingFrom;
+}
+
 /** A last block longer than this is parsed in a render that input and other updates go before. */
 const deferredTailChars = 1_000;
 
@@ -109,12 +124,12 @@ export function ChatMarkdown({ text, assistant, streaming = false }: { text: str
   const longTail = !streaming && blocks[blocks.length - 1]!.length > deferredTailChars;
   const deferred = useDeferredValue(longTail ? text : null);
   const shownBlocks = useMemo(() => (longTail && deferred !== null && deferred !== text ? markdownBlocks(deferred) : blocks), [longTail, deferred, text, blocks]);
+  const streamingFrom = useStreamingFrom(text, shownBlocks.length - 1);
   return (
     <div className={chatMarkdownStyle(assistant)}>
       {shownBlocks.map((block, index) => (
-        // Blocks only grow at the end: a block keeps its place. Only the last one still streams:
-        // a block the answer has moved past is drawn as it ends.
-        <MarkdownBody key={index} text={block} streaming={streaming && index === shownBlocks.length - 1} first={index === 0} />
+        // Blocks only grow at the end: a block keeps its place.
+        <MarkdownBody key={index} text={block} streaming={streaming && index >= streamingFrom} first={index === 0} />
       ))}
     </div>
   );

@@ -13,7 +13,7 @@ function recordingParses(keep = 16) {
   return { parses, parsed };
 }
 
-test('an ask is parsed in a later task, only its newest text, one asker a task, and nothing once withdrawn', () => {
+test('an ask is parsed in a later task, only its newest text, and nothing once withdrawn', () => {
   const { parses, parsed } = recordingParses();
   const answer = {};
   const thought = {};
@@ -27,13 +27,12 @@ test('an ask is parsed in a later task, only its newest text, one asker a task, 
   expect(parsed).toEqual([]);
 
   vi.advanceTimersToNextTimer();
-  expect([parsed, told]).toEqual([['第一'], ['answer']]);
-  expect(parses.answerFor(answer)).toMatchObject({ text: '第一', node: '<第一>' });
-  vi.runAllTimers();
   expect([parsed, told]).toEqual([
     ['第一', '想'],
     ['answer', 'thought'],
   ]);
+  expect(parses.answerFor(answer)).toMatchObject({ text: '第一', node: '<第一>' });
+  expect(vi.getTimerCount()).toBe(0);
   expect(parses.answerFor(withdrawn)).toBeUndefined();
   // A later parse is told apart from an earlier one.
   expect(parses.answerFor(thought)!.order).toBeGreaterThan(parses.answerFor(answer)!.order);

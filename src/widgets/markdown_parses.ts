@@ -1,6 +1,20 @@
 import type { ReactNode } from 'react';
 import { platform } from '../platform';
 
+interface TaskScheduler {
+  postTask(work: () => void, options: { priority: 'user-blocking' }): Promise<unknown>;
+}
+
+/**
+ * Runs `work` in a task of its own, ahead of the tasks already waiting where the browser can
+ * rank tasks: a socket message's task would otherwise draw the next chunk before the parse ran.
+ */
+function postAhead(work: () => void): void {
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (typeof scheduler?.postTask === 'function') void scheduler.postTask(work, { priority: 'user-blocking' });
+  else platform.clock.setTimeout(work, 0);
+}
+
 /** A text's parse; a later parse has a higher `order`. */
 export interface MarkdownParse {
   readonly text: string;
@@ -9,16 +23,16 @@ export interface MarkdownParse {
 }
 
 /**
- * The parses of the last few Markdown texts, and parses asked for ahead of a draw, each made in
- * a task of its own: a streaming answer's draw then shows the parse made since its last draw,
- * and the costly parse of its newest text stays out of the draw's task.
+ * The parses of the last few Markdown texts, and parses asked for ahead of a draw, made in a
+ * task after the one that asks: a streaming answer's draw then shows the parse made since its
+ * last draw, and the costly parse of its newest text stays out of the draw's task.
  */
 export class MarkdownParses {
   private readonly kept = new Map<string, MarkdownParse>();
   /** The newest text each asker waits for, oldest ask first, and what to run once it is parsed. */
   private readonly asked = new Map<object, { text: string; then: () => void }>();
   private readonly answered = new WeakMap<object, MarkdownParse>();
-  private task: unknown = null;
+  private posted = false;
   private made = 0;
 
   constructor(
@@ -44,7 +58,9 @@ export class MarkdownParses {
    */
   ask(asker: object, text: string, then: () => void): void {
     this.asked.set(asker, { text, then });
-    this.task ??= platform.clock.setTimeout(() => this.parseNext(), 0);
+    if (this.posted) return;
+    this.posted = true;
+    postAhead(() => this.parseAsked());
   }
 
   /** The parse last made for the asker's asks. */
@@ -57,16 +73,13 @@ export class MarkdownParses {
     this.asked.delete(asker);
   }
 
-  private parseNext(): void {
-    this.task = null;
-    const next = this.asked.entries().next();
-    if (next.done === true) return;
-    const [asker, { text, then }] = next.value;
-    this.asked.delete(asker);
-    this.answered.set(asker, this.parseNow(text));
-    // One parse a task, so several streams never add up to one long task.
-    if (this.asked.size > 0) this.task = platform.clock.setTimeout(() => this.parseNext(), 0);
-    then();
+  /** Every ask in one task: a draw asks for its last block, and for the one it moved past. */
+  private parseAsked(): void {
+    this.posted = false;
+    const asked = [...this.asked];
+    this.asked.clear();
+    for (const [asker, { text }] of asked) this.answered.set(asker, this.parseNow(text));
+    for (const [, { then }] of asked) then();
   }
 
   private remember(parse: MarkdownParse): MarkdownParse {

@@ -1,5 +1,6 @@
 import { UserProfile } from '../../models/user_profile';
-import { platform } from '../../platform';
+import { delay, platform } from '../../platform';
+import { debugLine } from '../../platform/debug_console';
 import { GamePageLoader } from '../../platform/webview';
 import { GameService } from '../../services/game_service';
 import { PlatformAdService } from '../../services/platform_ad_service';
@@ -17,9 +18,12 @@ function precacheImage(url: string): Promise<void> {
 
 export function appExploreFeedPorts(): ExploreFeedPorts {
   return {
-    listRecommendFeed: (limit, userId, options) => GameService.listRecommendFeed(limit, userId, options),
+    // A tap on next reports the page it settles on and, near the end, asks for more: each request
+    // goes out a task after the tap's own (a fetch call alone is some 10 ms on a slow phone).
+    listRecommendFeed: (limit, userId, options) => delay(0).then(() => GameService.listRecommendFeed(limit, userId, options)),
     getPublicationDetail: (publicationId, userId) => GameService.getPublicationDetail(publicationId, userId),
-    trackContentEvent: (eventType, publicationId, scene, userId, options) => GameService.trackContentEvent(eventType, publicationId, scene, userId, options),
+    trackContentEvent: (eventType, publicationId, scene, userId, options) =>
+      delay(0).then(() => GameService.trackContentEvent(eventType, publicationId, scene, userId, options)),
     putAuthorProfile: (author) => ProfileCache.instance.put(UserProfile.fromJson(author)),
     precacheImage,
     warmGame: async (item) => {
@@ -29,7 +33,7 @@ export function appExploreFeedPorts(): ExploreFeedPorts {
     // No ad SDK takes a feed placement yet; the answer drives nothing in the pane.
     isPlacementEnabled: () => PlatformAdService.canUseAds(),
     readPreference: (key) => platform.preferences.get(key),
-    log: (line) => console.debug(line),
+    log: debugLine,
     nowMicros: () => platform.clock.now() * 1000,
     afterNextFrame: (run) => void platform.animationFrames.request(() => run()),
   };
