@@ -8,6 +8,7 @@ import { ExploreFeedAdPage } from './feed_ad_page';
 import { ExploreEndCard } from './feed_end_card';
 import { keepAliveStep } from './feed_keep_alive';
 import { CircularProgress } from '../../../widgets/circular_progress';
+import { FeedFaceWarmUp } from './feed_face_warm_up';
 
 const moveBack = (pane: ExploreFeedPaneState) => () => pane.moveBy(-1);
 
@@ -192,6 +193,7 @@ export function FeedPager({
           </div>
         ) : null}
       </div>
+      <FeedFaceWarmUp />
     </div>
   );
 }
