@@ -3,22 +3,30 @@ import { createRoot } from 'react-dom/client';
 import { ChatBubble, ChatMarkdown } from '../widgets/chat_markdown_bubble';
 import { ProcessRecordsPanel } from './console/process_records_panel';
 
-// The hub's faces, the parts of a turn and the constructs of an agent's answer, each drawn in an
-// idle slice of its own. A face is set up the first time it is laid out at a size and weight (the
-// agent's label, bold, code, a heading, the records' header and count each have their own; 5-25 ms
-// each at 4x CPU slowdown), so each sample brings in few new ones and no slice becomes a long task.
-/** Short lines in faces of the hub's top bar and input bar (weight, size in px), Latin and Chinese. */
-function FaceLines({ faces }: { faces: readonly (readonly [number, number])[] }) {
-  return faces.map(([weight, size]) => (
-    <p key={`${weight}-${size}`} style={{ fontWeight: weight, fontSize: size }}>
-      对话 AI 60%
-    </p>
-  ));
+/** A short line, Latin and Chinese, in one face (weight, size in px) of the hub's top bar, input bar or records. */
+function FaceLine({ weight, size }: { weight: number; size: number }) {
+  return <p style={{ fontWeight: weight, fontSize: size }}>对话 AI 60%</p>;
 }
 
+// The hub's faces, the parts of a turn and the constructs of an agent's answer, each drawn in an
+// idle slice of its own. A face is set up the first time it is laid out at a size and weight: each
+// font of the list is looked up and each face that draws it loaded, 10-20 ms at 4x CPU slowdown,
+// more when the browser process is busy (on Linux each lookup is a request to it). So each sample
+// brings in at most one new face; the first Markdown parse, which runs its code for the first
+// time, stays one slice.
 const samples: readonly ReactNode[] = [
-  <FaceLines key="bar" faces={[[400, 13], [700, 13], [400, 15]]} />,
-  <FaceLines key="options" faces={[[400, 12], [700, 12], [800, 12]]} />,
+  ...(
+    [
+      [400, 13],
+      [700, 13],
+      [400, 15],
+      [400, 12],
+      [700, 12],
+      [800, 12],
+      [800, 13],
+      [700, 11],
+    ] as const
+  ).map(([weight, size]) => <FaceLine key={`${weight}-${size}`} weight={weight} size={size} />),
   <ChatBubble key="user" label="" text="好的" assistant={false} />,
   <ChatBubble key="answer" label="游戏策划" text="好的" assistant />,
   <ChatMarkdown key="bold" text="调整了**关卡**的节奏。" assistant />,
