@@ -129,3 +129,25 @@ test('a streaming answer draws each chunk at most one draw behind, its newest te
   view.rerender(<ChatMarkdown text={answer} assistant />);
   expect(markup(view.container)).toBe(whole(answer));
 });
+
+test.each([
+  ['再加一种会横向移动的方块', true],
+  ['把第 12 关做得更有挑战一点', true],
+  ['AI 60 Ünïcödé 😀 ﹡', true],
+  [' 前有空格', false],
+  ['后有空格 ', false],
+  ['两个  空格', true],
+  ['全角\u3000空格', true],
+  ['换\n行', false],
+  ['1. 列表', false],
+  ['看 www.example.com', false],
+  ['写信 a@b.cn', false],
+  ['*强调*', false],
+  ['&copy; 实体', false],
+])('%j draws as the parser draws it (a paragraph of itself: %s)', (text, paragraph) => {
+  const drawn = markup(render(<ChatMarkdown text={text} assistant />).container);
+  // A link definition draws nothing and makes the text one for the parser.
+  const parsed = markup(render(<ChatMarkdown text={`[unused]: /unused\n\n${text}`} assistant />).container);
+  expect(drawn).toBe(parsed);
+  expect(drawn === `<div class="chat-md chat-md-assistant"><div class="chat-md-p">${text}</div></div>`).toBe(paragraph);
+});

@@ -33,9 +33,13 @@ export function InlineMarkdownImage({ address }: { address: string }) {
 // allow data images); every other address gets the renderer's safe default.
 const urlTransform: UrlTransform = (url, key) => (key === 'src' ? url : defaultUrlTransform(url));
 
+// A paragraph may hold a block image preview, which a <p> cannot.
+function ChatParagraph({ children }: { children?: ReactNode }) {
+  return <div className="chat-md-p">{children}</div>;
+}
+
 const components: Components = {
-  // A paragraph may hold a block image preview, which a <p> cannot.
-  p: ({ children }) => <div className="chat-md-p">{children}</div>,
+  p: ChatParagraph,
   // Links are drawn as links but open nothing: there is no address to follow.
   a: ({ children }) => <span className="chat-md-link">{children}</span>,
   img: ({ src }) => <InlineMarkdownImage address={typeof src === 'string' ? src : ''} />,
@@ -43,8 +47,20 @@ const components: Components = {
 
 const renderMarkdown = markdownRenderer({ remarkPlugins: [remarkGfm, remarkBreaks], components, urlTransform });
 
+/**
+ * Words with single spaces between them and no ASCII punctuation, control or other space: no
+ * Markdown or GFM construct starts without one of those, so the text parses to one paragraph
+ * of itself.
+ */
+const plainLine = /^[^\s\p{Cc}!-/:-@[-`{-~]+(?: [^\s\p{Cc}!-/:-@[-`{-~]+)*$/u;
+
+/** A plain line is drawn as its paragraph without the parser, which costs 3-10 ms at 4x CPU slowdown even for a word. */
+function parseChatMarkdown(text: string): ReactNode {
+  return plainLine.test(text) ? <ChatParagraph>{text}</ChatParagraph> : renderMarkdown(text);
+}
+
 // A few more than a streaming answer's blocks that change in one draw.
-const parses = new MarkdownParses(renderMarkdown, 16);
+const parses = new MarkdownParses(parseChatMarkdown, 16);
 
 /**
  * A streaming block whose newest text is parsed but not drawn yet, because no draw came since:

@@ -121,24 +121,24 @@ test('the remix strip shows only for a fresh session of the general agent withou
 
 test('a streamed chunk parses only the answer being written; finished turns are not drawn again', async () => {
   const state = consoleFor('novelAssistant');
-  const finished = ['## 第一章\n\n夜雨', '第二章：**长街**', '| 人物 | 身份 |\n| --- | --- |\n| 林舟 | 邮递员 |'].map(
+  const finished = ['## 第一章\n\n**夜雨**', '第二章：**长街**', '| 人物 | 身份 |\n| --- | --- |\n| 林舟 | 邮递员 |'].map(
     (answer, index) => UnifiedChatTurn.create({ user: `第 ${index + 1} 章写什么？`, answer, done: true }),
   );
   const live = UnifiedChatTurn.create({ user: '第四章呢？' });
   state.appendTurns(...finished, live);
   showConversation(state);
   // Block by block: the heading and the paragraph after it are parsed apart.
-  expect(parsed).toEqual(expect.arrayContaining(['## 第一章\n', '夜雨', finished[1]!.answer, finished[2]!.answer]));
+  expect(parsed).toEqual(expect.arrayContaining(['## 第一章\n', '**夜雨**', finished[1]!.answer, finished[2]!.answer]));
 
   parsed.length = 0;
   drawnUserTexts.length = 0;
   const answerShown = () => screen.getAllByTestId('chat-bubble-assistant').at(-1)!.textContent;
-  for (const chunk of ['第四', '章：', '灯塔']) {
+  for (const chunk of ['**第四**', '章：', '灯塔']) {
     act(() => state.changeOpenTurn((turn) => turn.with({ answer: turn.answer + chunk })));
     // A grown answer is parsed between draws, in a task of its own; the draw shows the parse before.
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
   }
-  expect(parsed).toEqual(['第四', '第四章：', '第四章：灯塔']);
+  expect(parsed).toEqual(['**第四**', '**第四**章：', '**第四**章：灯塔']);
   expect(new Set(drawnUserTexts)).toEqual(new Set(['第四章呢？']));
   expect(answerShown()).toContain('第四章：');
   expect(answerShown()).not.toContain('灯塔');
@@ -150,8 +150,8 @@ test('a streamed chunk parses only the answer being written; finished turns are 
   expect(parsed).toHaveLength(3);
   act(() => state.appendTurns(UnifiedChatTurn.create({ user: '第五章' })));
   parsed.length = 0;
-  act(() => state.changeOpenTurn((turn) => turn.with({ answer: '第五章：潮声' })));
-  expect(parsed).toEqual(['第五章：潮声']);
+  act(() => state.changeOpenTurn((turn) => turn.with({ answer: '**第五章**：潮声' })));
+  expect(parsed).toEqual(['**第五章**：潮声']);
   // A change that leaves every turn as it was draws none of them.
   parsed.length = 0;
   drawnUserTexts.length = 0;
