@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
 import { platform } from '../platform';
 
+/** The browser's task scheduler, where it has one. */
 interface TaskScheduler {
-  postTask(work: () => void, options: { priority: 'user-blocking' }): Promise<unknown>;
+  postTask?: (work: () => void, options: { priority: 'user-blocking' }) => Promise<unknown>;
 }
 
 /**
@@ -10,7 +11,7 @@ interface TaskScheduler {
  * rank tasks: a socket message's task would otherwise draw the next chunk before the parse ran.
  */
 function postAhead(work: () => void): void {
-  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
   if (typeof scheduler?.postTask === 'function') void scheduler.postTask(work, { priority: 'user-blocking' });
   else platform.clock.setTimeout(work, 0);
 }

@@ -121,19 +121,33 @@ test('work after the views drew waits for the task that tells them, then for a f
   stop();
 });
 
-test('a view of the console commits once per animation frame however many updates come', () => {
+/**
+ * Coalescing on, as in the app, with animation frames and timer tasks the test runs itself:
+ * `frame` runs the frame callbacks asked for so far, `nextTask` the timers waiting now.
+ */
+function coalescedConsole() {
   consoleFrameCoalescing.enabled = true;
-  onTestFinished(() => {
-    consoleFrameCoalescing.enabled = false;
-  });
   const callbacks: FrameRequestCallback[] = [];
   vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => callbacks.push(callback));
-  vi.stubGlobal('cancelAnimationFrame', () => {});
+  vi.stubGlobal('cancelAnimationFrame', () => undefined);
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   onTestFinished(() => {
+    consoleFrameCoalescing.enabled = false;
     vi.useRealTimers();
+    vi.unstubAllGlobals();
   });
-  const state = new UnifiedCreateConsoleState(consoleInputs('general'));
+  return {
+    state: new UnifiedCreateConsoleState(consoleInputs('general')),
+    frame: () => act(() => callbacks.splice(0).forEach((callback) => callback(0))),
+    nextTask: () =>
+      act(() => {
+        vi.runOnlyPendingTimers();
+      }),
+  };
+}
+
+test('a view of the console commits once per animation frame however many updates come', () => {
+  const { state, frame, nextTask } = coalescedConsole();
   let commits = 0;
   function View() {
     const console = useConsoleSnapshot(state);
@@ -146,11 +160,6 @@ test('a view of the console commits once per animation frame however many update
   const burst = (n: number) =>
     act(() => {
       for (let i = 0; i < n; i += 1) state.update(() => state.setStatus(`s${i}`));
-    });
-  const frame = () => act(() => callbacks.splice(0).forEach((callback) => callback(0)));
-  const nextTask = () =>
-    act(() => {
-      vi.runOnlyPendingTimers();
     });
   commits = 0;
   // The first change of a quiet period draws at once (here the burst is over by then).
@@ -167,23 +176,10 @@ test('a view of the console commits once per animation frame however many update
     expect(commits).toBe(2 + i);
   }
   expect(view.container.textContent).toBe('s499');
-  vi.unstubAllGlobals();
 });
 
 test('a change drawn apart commits in a task of its own, posted at once; what changes meanwhile joins it, later changes coalesce', () => {
-  consoleFrameCoalescing.enabled = true;
-  onTestFinished(() => {
-    consoleFrameCoalescing.enabled = false;
-  });
-  const callbacks: FrameRequestCallback[] = [];
-  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => callbacks.push(callback));
-  vi.stubGlobal('cancelAnimationFrame', () => {});
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  onTestFinished(() => {
-    vi.useRealTimers();
-    vi.unstubAllGlobals();
-  });
-  const state = new UnifiedCreateConsoleState(consoleInputs('general'));
+  const { state, frame, nextTask } = coalescedConsole();
   const drawn: string[] = [];
   function View() {
     const console = useConsoleSnapshot(state);
@@ -193,11 +189,6 @@ test('a change drawn apart commits in a task of its own, posted at once; what ch
     return createElement('p', null, console.statusText);
   }
   render(createElement(View));
-  const frame = () => act(() => callbacks.splice(0).forEach((callback) => callback(0)));
-  const nextTask = () =>
-    act(() => {
-      vi.runOnlyPendingTimers();
-    });
   drawn.length = 0;
 
   act(() => {
