@@ -173,7 +173,8 @@ export class WebViewFrameLayer {
 /**
  * The container of a layer's frames. Its parent must hold the views the frames are shown over,
  * and it must come after them and not be positioned itself, so their boxes can anchor frames
- * inside it. React never renders into it.
+ * inside it. React never renders into it. A view mounted before it (or in its first commit)
+ * takes its frame in itself.
  */
 export function WebViewFrameLayerHost({ layer, className }: { layer: WebViewFrameLayer; className?: string }) {
   const container = useRef<HTMLDivElement>(null);
