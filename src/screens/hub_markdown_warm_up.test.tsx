@@ -20,7 +20,7 @@ test('the turn\'s parts and Markdown are drawn once per sample out of sight, an 
       drawn.push(host.textContent ?? '');
     }
   }
-  expect(drawn).toHaveLength(17);
+  expect(drawn).toHaveLength(20);
   expect(drawn[10]).toContain('关卡');
   expect(drawn[12]).toContain('过程记录');
   // A link's words, and a link still streaming in whose address stands bare.

@@ -38,6 +38,14 @@ const samples: readonly ReactNode[] = [
   // An answer often ends on a link to the game: while it streams, its address stands bare and is
   // read as a web address, code (and patterns) that otherwise first run mid-answer.
   <ChatMarkdown key="link" text="[打开试玩](https://example.com/play/index.html)，或 [打开](https://example.com/play/" assistant />,
+  // The game card's heading, title and "试玩" button: a game run draws them first mid-stream.
+  ...(
+    [
+      [400, 11],
+      [800, 15],
+      [400, 14],
+    ] as const
+  ).map(([weight, size]) => <FaceLine key={`card-${weight}-${size}`} weight={weight} size={size} />),
 ];
 
 let started = false;
