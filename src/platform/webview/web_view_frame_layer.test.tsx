@@ -71,7 +71,7 @@ test('a frame stays in the layer shown over each view in turn; the next controll
   const { container, rerender, getByTestId } = render(<Pager layer={layer} shown={[]} />);
   rerender(<Pager layer={layer} shown={[first]} />);
   const frames = container.querySelector('.frames')!;
-  const frame = first.element;
+  const frame = first.element as HTMLIFrameElement;
   await first.loadHtmlString('<p>one</p>');
   await settle();
   expect(frame.parentElement).toBe(frames);
