@@ -59,7 +59,9 @@ function useStagedActiveIndex(currentIndex: number): number | null {
   const [staged, setStaged] = useState<number | null>(currentIndex);
   useEffect(() => {
     if (staged === currentIndex) return;
-    const timer = setTimeout(() => setStaged(staged === null ? currentIndex : null), 0);
+    // As a transition, the cards' render is cut into slices: only the commit, where one card's
+    // surface is torn down or the other's mounted, is one piece.
+    const timer = setTimeout(() => startTransition(() => setStaged(staged === null ? currentIndex : null)), 0);
     return () => clearTimeout(timer);
   }, [currentIndex, staged]);
   return staged;
