@@ -20,10 +20,10 @@ test('the turn\'s parts and Markdown are drawn once per sample out of sight, an 
       drawn.push(host.textContent ?? '');
     }
   }
-  expect(drawn).toHaveLength(20);
-  expect(drawn[10]).toContain('关卡');
-  expect(drawn[12]).toContain('过程记录');
+  expect(drawn).toHaveLength(23);
+  expect(drawn[12]).toContain('关卡');
+  expect(drawn[14]).toContain('过程记录');
   // A link's words, and a link still streaming in whose address stands bare.
-  expect(drawn[16]).toBe('打开试玩，或 [打开](https://example.com/play/');
+  expect(drawn.slice(18, 20)).toEqual(['打开试玩', '或 [打开](https://example.com/play/']);
   expect(document.body.querySelector('[aria-hidden="true"]')).toBeNull();
 });

@@ -13,7 +13,8 @@ function FaceLine({ weight, size }: { weight: number; size: number }) {
 // font of the list is looked up and each face that draws it loaded, 10-20 ms at 4x CPU slowdown,
 // more when the browser process is busy (on Linux each lookup is a request to it). So each sample
 // brings in at most one new face; the first Markdown parse, which runs its code for the first
-// time, stays one slice.
+// time, is split over slices too: a parse of nothing (the parser set up, its first code), then
+// one construct per slice.
 const samples: readonly ReactNode[] = [
   ...(
     [
@@ -29,6 +30,8 @@ const samples: readonly ReactNode[] = [
   ).map(([weight, size]) => <FaceLine key={`${weight}-${size}`} weight={weight} size={size} />),
   <ChatBubble key="user" label="" text="好的" assistant={false} />,
   <ChatBubble key="answer" label="游戏策划" text="好的" assistant />,
+  <ChatMarkdown key="nothing" text="" assistant />,
+  <ChatMarkdown key="paragraph" text="好的." assistant />,
   <ChatMarkdown key="bold" text="调整了**关卡**的节奏。" assistant />,
   <ChatMarkdown key="code" text="提高 `10%`。" assistant />,
   <ProcessRecordsPanel key="records" records={[{ title: '思考过程', text: '先看现在的节奏。' }]} />,
@@ -37,7 +40,8 @@ const samples: readonly ReactNode[] = [
   <ChatMarkdown key="quote" text={'> 可以继续告诉我想改哪里。\n\n1. 换一套美术风格'} assistant />,
   // An answer often ends on a link to the game: while it streams, its address stands bare and is
   // read as a web address, code (and patterns) that otherwise first run mid-answer.
-  <ChatMarkdown key="link" text="[打开试玩](https://example.com/play/index.html)，或 [打开](https://example.com/play/" assistant />,
+  <ChatMarkdown key="link" text="[打开试玩](https://example.com/play/index.html)" assistant />,
+  <ChatMarkdown key="streaming-link" text="或 [打开](https://example.com/play/" assistant />,
   // The game card's heading, title and "试玩" button: a game run draws them first mid-stream.
   ...(
     [

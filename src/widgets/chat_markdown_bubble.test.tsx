@@ -80,11 +80,21 @@ test.each([
   ['breaks and headings', 'a\n\n---\n\nb\n===\n\n***\n\n- - -'],
   ['lists after a heading, a paragraph and a quote', '## 标题\n\n- a\n- b\n\n说明：\n\n1. 一\n\n2. 二\n\n> 引用\n\n- c\n\n  - 嵌套\n\n- d'],
   ['a list that a paragraph interrupts', '开头\n- a\n\n- b\n\n结尾'],
+  ['lists drawn item by item', '3. 三 `c` **粗**\n4. [链](https://example.com) https://auto.example.com\n9. ~~删~~\n\n段\n\n* > 引用\n* # 标题\n* ```\n* 末项\n\n段'],
+  ['lists whose items do not parse alone', '- a\n- - -\n- b\n\n段\n\n- [x] 完成\n- [ ] 待办\n\n段\n\n- a\n+ b\n1. c\n2) d\n\n段\n\n- a\n  续行\n- b <i>x</i>'],
+  ['a definition inside a list item or a quote', '- 见[文档][d]\n- [d]: https://example.com/d\n\n> [q]: /q\n\n用[文档][d]和[引][q]'],
 ])('%s draws as one parse of the whole text draws it', (_name, text) => {
   const blocks = render(<ChatMarkdown text={text} assistant />).container;
   // A link definition draws nothing and keeps the text from being split: the whole parse.
   const whole = render(<ChatMarkdown text={`[unused]: /unused\n\n${text}`} assistant />).container;
   expect(markup(blocks)).toBe(markup(whole));
+});
+
+test('a list drawn item by item has the very elements and line breaks of its whole parse', () => {
+  const list = '- 第 1 项：**关卡 1-1** 提速 `10%`\n- 第 2 项\n- 第 3 项\n';
+  const items = render(<ChatMarkdown text={`开头\n\n${list}`} assistant />).container;
+  const whole = render(<ChatMarkdown text={`[unused]: /unused\n\n开头\n\n${list}`} assistant />).container;
+  expect(items.querySelector('ul')!.outerHTML).toBe(whole.querySelector('ul')!.outerHTML);
 });
 
 test('a growing answer keeps its earlier blocks as they were', () => {

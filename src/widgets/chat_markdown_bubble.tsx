@@ -5,7 +5,7 @@ import remarkGfm from 'remark-gfm';
 import { stripPlayableGameLinks } from '../features/console/agent_text_wording';
 import { normalizeConfirmImageUrl } from '../features/console/image_address';
 import { GeneratedImagePreview } from './generated_image_preview';
-import { markdownBlocks } from './markdown_blocks';
+import { markdownBlocks, markdownListItems, type MarkdownListItems } from './markdown_blocks';
 import { markdownRenderer } from './markdown_elements';
 import { MarkdownParses, type MarkdownParse } from './markdown_parses';
 import { platform } from '../platform';
@@ -124,6 +124,23 @@ function useStreamingFrom(text: string, lastIndex: number): number {
   return streamingFrom;
 }
 
+/** One item of a list drawn item by item: its `<li>`, parsed once for its text. */
+const MarkdownListItem = memo(function MarkdownListItem({ text }: { text: string }) {
+  return useMemo(() => renderMarkdown(text, 'listItem'), [text]);
+});
+
+/**
+ * A list whose items parse alone as they parse in it, drawn as the list and each item in a
+ * render of its own: a finished answer's long list was one parse of 20-45 ms at 4x CPU slowdown
+ * in one component, which a render that yields to input and drawing cannot split. The same
+ * elements as a parse of the whole list, with the line breaks the parse keeps between items.
+ */
+const MarkdownList = memo(function MarkdownList({ list }: { list: MarkdownListItems }) {
+  const items = list.items.flatMap((item, index) => ['\n', <MarkdownListItem key={index} text={item} />]);
+  items.push('\n');
+  return list.ordered ? <ol start={list.start === 1 ? undefined : list.start}>{items}</ol> : <ul>{items}</ul>;
+});
+
 /** A last block longer than this is parsed in a render that input and other updates go before. */
 const deferredTailChars = 1_000;
 
@@ -141,12 +158,21 @@ export function ChatMarkdown({ text, assistant, streaming = false }: { text: str
   const deferred = useDeferredValue(longTail ? text : null);
   const shownBlocks = useMemo(() => (longTail && deferred !== null && deferred !== text ? markdownBlocks(deferred) : blocks), [longTail, deferred, text, blocks]);
   const streamingFrom = useStreamingFrom(text, shownBlocks.length - 1);
+  // Only a text given whole draws its lists item by item: a streamed answer that ends keeps the
+  // parses its blocks were drawn with.
+  const [givenWhole] = useState(!streaming);
+  const lists = useMemo(() => (givenWhole ? shownBlocks.map(markdownListItems) : null), [givenWhole, shownBlocks]);
   return (
     <div className={chatMarkdownStyle(assistant)}>
-      {shownBlocks.map((block, index) => (
+      {shownBlocks.map((block, index) => {
+        const list = lists?.[index] ?? null;
         // Blocks only grow at the end: a block keeps its place.
-        <MarkdownBody key={index} text={block} streaming={streaming && index >= streamingFrom} first={index === 0} />
-      ))}
+        return list !== null ? (
+          <MarkdownList key={index} list={list} />
+        ) : (
+          <MarkdownBody key={index} text={block} streaming={streaming && index >= streamingFrom} first={index === 0} />
+        );
+      })}
     </div>
   );
 }

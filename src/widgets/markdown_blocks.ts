@@ -1,8 +1,9 @@
 /**
- * Texts where a construct may reach across a blank line (link and footnote definitions, HTML
- * blocks that only end at their closing tag): these are parsed whole.
+ * Texts where a construct may reach across a blank line (link and footnote definitions, also
+ * inside a list item or a quote, HTML blocks that only end at their closing tag): these are
+ * parsed whole.
  */
-const crossesBlankLines = /^ {0,3}\[[^\]\n]+\]:|<(?:!|\?|script|pre|style|textarea)/im;
+const crossesBlankLines = /\[[^\]\n]+\]:|<(?:!|\?|script|pre|style|textarea)/i;
 const fenceOpening = /^ {0,3}(`{3,}|~{3,})/;
 /** After a blank line, an indented line may still belong to the block before it. */
 const indented = /^[ \t]/;
@@ -47,4 +48,39 @@ export function markdownBlocks(text: string): string[] {
   }
   blocks.push(lines.slice(start).join('\n'));
   return blocks;
+}
+
+/** A one-line list item at the line's start: its marker and its text. */
+const oneLineItem = /^([-*+]|\d{1,9}([.)]))[ \t]+\S/;
+/** A line of three or more of one of `-*_` and spaces: a thematic break, even with a list marker. */
+const thematicBreak = /^([-*_])(?:[ \t]*\1){2,}[ \t]*$/;
+/** A task item's box, which also marks its list. */
+const taskBox = /^\S+[ \t]+\[[ xX]\](?:[ \t]|$)/;
+
+export interface MarkdownListItems {
+  ordered: boolean;
+  /** The first item's number. */
+  start: number;
+  items: string[];
+}
+
+/**
+ * The items of a block that is one tight list of one-line items with one marker, each of which
+ * parses alone to its list's one item as it parses in the list; null for any other block (and
+ * for items that could hold a reference definition or raw HTML). A long list's items are then
+ * parsed apart, in renders that input and drawing may go between.
+ */
+export function markdownListItems(block: string): MarkdownListItems | null {
+  if (crossesBlankLines.test(block) || block.includes('<')) return null;
+  const lines = block.replace(/\n+$/, '').split('\n');
+  if (lines.length < 2) return null;
+  const first = oneLineItem.exec(lines[0]!);
+  if (first === null) return null;
+  const ordered = first[2] !== undefined;
+  const marker = ordered ? first[2] : first[1];
+  for (const line of lines) {
+    const item = oneLineItem.exec(line);
+    if (item === null || (ordered ? item[2] : item[1]) !== marker || thematicBreak.test(line) || taskBox.test(line)) return null;
+  }
+  return { ordered, start: ordered ? Number.parseInt(first[1]!, 10) : 1, items: lines };
 }

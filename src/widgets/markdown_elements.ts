@@ -21,7 +21,7 @@ export interface MarkdownRendering {
  * builds and freezes a new processor on every draw, which costs more than parsing a short
  * text (remark-gfm joins its syntax extensions each time); here one processor parses them all.
  */
-export function markdownRenderer({ remarkPlugins, components, urlTransform }: MarkdownRendering): (text: string) => ReactNode {
+export function markdownRenderer({ remarkPlugins, components, urlTransform }: MarkdownRendering): MarkdownRenderer {
   const build = () => unified().use(remarkParse).use(remarkPlugins).use(remarkRehype, { allowDangerousHtml: true }).freeze();
   // Built on the first parse, not when the module loads: freezing joins every plugin's syntax
   // (~80 ms on a slow phone), which the idle warm-up pays ahead of the first answer instead of
@@ -42,10 +42,23 @@ export function markdownRenderer({ remarkPlugins, components, urlTransform }: Ma
     }
     return undefined;
   };
-  return (text) => {
+  return (text, part = 'whole') => {
     processor ??= build();
     const tree = processor.runSync(processor.parse(text));
     visit(tree, transform);
-    return toJsxRuntime(tree, { Fragment, components, ignoreInvalidStyle: true, jsx, jsxs, passKeys: true, passNode: true });
+    return toJsxRuntime(part === 'listItem' ? onlyListItem(tree) : tree, { Fragment, components, ignoreInvalidStyle: true, jsx, jsxs, passKeys: true, passNode: true });
   };
+}
+
+/**
+ * Draws a text, or with 'listItem' only the item of a text that is one list of one item (a
+ * list drawn item by item; anything else draws whole).
+ */
+export type MarkdownRenderer = (text: string, part?: 'whole' | 'listItem') => ReactNode;
+
+function onlyListItem(tree: Root): Root {
+  const [list, ...rest] = tree.children;
+  if (rest.length > 0 || list?.type !== 'element' || (list.tagName !== 'ul' && list.tagName !== 'ol')) return tree;
+  const items = list.children.filter((child) => child.type === 'element');
+  return items.length === 1 ? { type: 'root', children: items } : tree;
 }

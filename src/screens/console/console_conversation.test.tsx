@@ -18,9 +18,9 @@ vi.mock('../../widgets/markdown_elements', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../widgets/markdown_elements')>();
   const markdownRenderer: typeof actual.markdownRenderer = (options) => {
     const render = actual.markdownRenderer(options);
-    return (text) => {
+    return (text, part) => {
       parsed.push(text);
-      return render(text);
+      return render(text, part);
     };
   };
   return { ...actual, markdownRenderer };
