@@ -9,6 +9,8 @@ import { ExploreEndCard } from './feed_end_card';
 import { keepAliveStep } from './feed_keep_alive';
 import { CircularProgress } from '../../../widgets/circular_progress';
 import { FeedFaceWarmUp } from './feed_face_warm_up';
+import { WebViewFrameLayerHost } from '../../../platform/webview';
+import { feedFrames } from '../../../features/feed/feed_surface_wiring';
 
 const moveBack = (pane: ExploreFeedPaneState) => () => pane.moveBy(-1);
 
@@ -57,7 +59,9 @@ function useStagedActiveIndex(currentIndex: number): number | null {
   const [staged, setStaged] = useState<number | null>(currentIndex);
   useEffect(() => {
     if (staged === currentIndex) return;
-    const timer = setTimeout(() => setStaged(staged === null ? currentIndex : null), 0);
+    // As a transition, the cards' render is cut into slices: only the commit, where one card's
+    // surface is torn down or the other's mounted, is one piece.
+    const timer = setTimeout(() => startTransition(() => setStaged(staged === null ? currentIndex : null)), 0);
     return () => clearTimeout(timer);
   }, [currentIndex, staged]);
   return staged;
@@ -192,6 +196,8 @@ export function FeedPager({
             <ExploreEndCard onCreate={onCreate} onBack={moveBack(pane)} />
           </div>
         ) : null}
+        {/* After the pages: the current card's web view frame stays here and is shown over its card. */}
+        <WebViewFrameLayerHost layer={feedFrames} className="feed-frame-layer" />
       </div>
       <FeedFaceWarmUp />
     </div>

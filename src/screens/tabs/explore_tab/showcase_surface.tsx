@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { memo, useMemo } from 'react';
 import { textOf } from '../../../models/value_readers';
 import type { FeedItem } from '../../../features/feed/feed_item';
 import { showcaseChoice } from '../../../features/feed/showcase_choice';
@@ -14,8 +14,11 @@ interface ShowcaseSurfaceProps {
   reports: SurfaceReports;
 }
 
-/** The content area of a feed card: which view presents the work is chosen from its item. */
-export function ShowcaseSurface({ item, screenshotUrl, active, reports }: ShowcaseSurfaceProps) {
+/**
+ * The content area of a feed card: which view presents the work is chosen from its item. A count
+ * changed in place (the views a move's report answers) redraws the card's bar, not its surface.
+ */
+export const ShowcaseSurface = memo(function ShowcaseSurface({ item, screenshotUrl, active, reports }: ShowcaseSurfaceProps) {
   // Only a new item or picture changes the choice; the card renders again on every move.
   const choice = useMemo(() => showcaseChoice(item, screenshotUrl), [item, screenshotUrl]);
   let body;
@@ -47,4 +50,4 @@ export function ShowcaseSurface({ item, screenshotUrl, active, reports }: Showca
       {body}
     </div>
   );
-}
+});
