@@ -89,8 +89,11 @@ test('a guest pages through the feed on command, loads the next page in time, wr
   const novel = page.locator('[data-testid="feed-showcase-surface"][data-work="pub_novel_fog"]');
   expect(await novel.getAttribute('data-kind')).toBe('reader');
   // The current card reads the novel in its one web view.
-  const readerFrame = novel.getByTestId('feed-reader-surface').locator('iframe');
-  await readerFrame.waitFor();
+  // Its frame stays in the pager's frame layer, shown over the box inside the card.
+  const readerBox = novel.getByTestId('feed-reader-surface').locator('[data-shows-web-view]');
+  await readerBox.waitFor();
+  const readerFrame = pager(page).locator(`.feed-frame-layer > iframe[data-webview-id="${await readerBox.getAttribute('data-shows-web-view')}"]`);
+  await expect.poll(async () => JSON.stringify(await readerFrame.boundingBox())).toBe(JSON.stringify(await readerBox.boundingBox()));
   const frame = (await (await readerFrame.elementHandle())!.contentFrame())!;
   await expect.poll(() => frame.evaluate(() => document.body.innerText.includes('第一章 来信'))).toBe(true);
   await page.screenshot({ path: join(shotsDir, 'opened_novel.png') });

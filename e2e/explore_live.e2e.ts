@@ -37,9 +37,19 @@ async function next(page: Page): Promise<void> {
   await expect.poll(() => pager(page).getAttribute('data-index')).not.toBe(before);
 }
 
+/** A web view inside `scope`, or a game's: its frame stays in the pager's layer and is shown over a box inside `scope`. */
+const webViewIn = (scope: Locator) => scope.locator('iframe, [data-shows-web-view]');
+
 async function frameIn(scope: Locator): Promise<Frame> {
-  const iframe = scope.locator('iframe');
-  await iframe.waitFor();
+  const view = webViewIn(scope).first();
+  await view.waitFor();
+  const shown = await view.getAttribute('data-shows-web-view');
+  const iframe = shown === null ? view : scope.page().locator(`[data-testid="feed-pager"] .feed-frame-layer > iframe[data-webview-id="${shown}"]`);
+  if (shown !== null) {
+    // Shown exactly over the box, on screen.
+    await expect.poll(async () => JSON.stringify(await iframe.boundingBox())).toBe(JSON.stringify(await view.boundingBox()));
+    expect(await iframe.isVisible()).toBe(true);
+  }
   return (await (await iframe.elementHandle())!.contentFrame())!;
 }
 
@@ -79,7 +89,7 @@ test('user 1001 plays a game card: picture and loader first, then the game with 
     }).observe(card, { childList: true, subtree: true });
   });
   await next(page);
-  await expect.poll(() => left.locator('iframe').count()).toBe(0);
+  await expect.poll(() => webViewIn(left).count()).toBe(0);
   await left.getByText('Nalvi 正在把作品带过来').waitFor({ state: 'attached' });
   expect(await page.evaluate(() => (window as unknown as { leftCardFailures: { failures: number } }).leftCardFailures.failures)).toBe(0);
   await expect.poll(() => page.locator('iframe').count()).toBeLessThanOrEqual(1);
@@ -208,7 +218,7 @@ test('user 1001 reads a novel in its card at the saved chapter; leaving saves "i
   await next(page);
   await expect.poll(async () => (await payloads('upsert_content_progress')).length).toBeGreaterThan(before);
   expect((await payloads('upsert_content_progress')).at(-1)).toMatchObject({ publication_id: 'pub_novel_fog', progress_data: { chapter_id: 'pub_novel_fog_ch3' } });
-  await expect.poll(() => page.locator('[data-testid="feed-card"][data-key="pub_novel_fog"] iframe').count()).toBe(0);
+  await expect.poll(() => webViewIn(page.locator('[data-testid="feed-card"][data-key="pub_novel_fog"]')).count()).toBe(0);
 });
 
 test('the strip opens the leaderboard of a game', async () => {

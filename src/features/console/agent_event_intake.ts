@@ -1,5 +1,5 @@
 import { parseSuggestionsPayload } from '../../services/agent_suggestions';
-import { platform } from '../../platform';
+import { delay, platform } from '../../platform';
 import { textOf, type JsonMap } from '../../models/value_readers';
 import type { WsEvent } from '../../services/ws_service';
 import {
@@ -104,7 +104,10 @@ export class AgentEventIntake {
     }
     if (nearBottom) hooks.scheduleAutoStickToBottom(settledScrollKinds.has(kind));
     if (ends && state.finalizingSandboxSync) {
-      void hooks.finalizeAgentSandboxSync().catch((error: unknown) => console.warn('[agent_event_intake] final sync failed', error));
+      // Its request goes out in a task of its own: the run's last event already draws the ended turn.
+      void delay(0)
+        .then(() => hooks.finalizeAgentSandboxSync())
+        .catch((error: unknown) => console.warn('[agent_event_intake] final sync failed', error));
     }
     const update = suggestions as { session: string; items: AgentSuggestionItem[]; source: string } | null;
     if (update && update.session !== '') {

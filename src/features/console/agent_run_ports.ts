@@ -1,3 +1,4 @@
+import { debugLine } from '../../platform/debug_console';
 import { WsService, type EventStream, type WsDebugSnapshot, type WsEvent } from '../../services/ws_service';
 
 /** What a live run needs of the WebSocket link; `WsService.instance` is the real one. */
@@ -14,9 +15,12 @@ export function realAgentRunLink(): AgentRunLink {
 
 const abortPathTag = '[AgentAbortPath.console] ';
 
-/** The run's start, stop and end lines on the debug console. */
+/**
+ * The run's start, stop and end lines on the debug console, written once the page is idle: they
+ * come in the tasks of the send, the stop and the run's last event.
+ */
 export function logAgentAbortPath(text: string): void {
-  console.debug(`${abortPathTag}${text}`);
+  debugLine(`${abortPathTag}${text}`);
 }
 
 /** A value's text form for debug lines; a missing value is "null". */

@@ -7,6 +7,7 @@ import { errorText } from '../../services/client_exception';
 import { loadHistoryIntoSession } from './console_history';
 import { ensureInitialSuggestions, loadInitialSuggestions } from './console_suggestions';
 import { type ConsoleInputs, type UnifiedCreateConsoleState } from './unified_create_console_state';
+import { changeDrawnApart } from './use_console_state';
 
 const loadingLastSession = '正在加载上次会话...';
 const defaultParticipation = 60;
@@ -279,8 +280,9 @@ function settleShownAgent(state: UnifiedCreateConsoleState): void {
  */
 export function consoleFirstShown(state: UnifiedCreateConsoleState): void {
   // In the task after that frame, not inside it: the start's requests and the redraw they cause
-  // would make the console's first frame a long one.
-  state.dependencies.afterNextFrame(() => platform.clock.setTimeout(() => settleShownAgent(state), 0));
+  // would make the console's first frame a long one. The redraw in a task of its own as well:
+  // with the requests it made one long task.
+  state.dependencies.afterNextFrame(() => platform.clock.setTimeout(() => changeDrawnApart(state, () => settleShownAgent(state)), 0));
 }
 
 /** Forgets everything of the previous user; per-session settings and trace paging stay. */

@@ -42,6 +42,8 @@ describe('the final sync of a run', () => {
       throw new ClientException('服务暂时不可用');
     };
     const f = endedRun();
+    // Not in the task of the run's last event, which draws the ended turn.
+    expect(stateCalls()).toHaveLength(0);
     await flush();
     expect([stateCalls().length, f.state.finalizingSandboxSync, f.state.statusText]).toEqual([1, true, '正在同步最终文件...']);
     const attemptsAt: number[] = [];

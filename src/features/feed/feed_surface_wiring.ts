@@ -1,5 +1,5 @@
 import { platform } from '../../platform';
-import { GamePageLoader, WebViewLeasePool } from '../../platform/webview';
+import { createTarnelWebViewController, GamePageLoader, WebViewFrameLayer, WebViewLeasePool, type WebViewController } from '../../platform/webview';
 import { ContentLocalProgress } from '../../services/content_local_progress';
 import { GameService, resolvePlayableUrl } from '../../services/game_service';
 import { MediaAudioSession } from '../../services/media_audio_session';
@@ -11,6 +11,26 @@ import { FeedReaderSurface, type FeedReaderSurfacePorts } from './feed_reader_su
 import { ShowcaseReplay, type ShowcaseReplayPorts } from './showcase_replay';
 import { appPublishedReaderPorts } from '../reading/published_reader';
 
+/** Web views hand on with the policy every web view of the app has: media plays without a gesture. */
+function handOnWebView(retired: WebViewController): WebViewController | null {
+  const controller = platform.webViews.handOn(retired);
+  controller?.setMediaPlaybackRequiresUserGesture(false).catch((error: unknown) => {
+    console.debug(`[WebViewMediaPolicy] failed to allow automatic media playback: ${String(error)}`);
+  });
+  return controller;
+}
+
+/**
+ * The frames of the feed's web views (games, readers, replays), kept in the pager (`FeedPager`)
+ * and shown over the current card: the next card's work loads into the frame the last one left.
+ */
+export const feedFrames = new WebViewFrameLayer({
+  createController: () => createTarnelWebViewController(),
+  handOn: handOnWebView,
+  retireController: (controller) => WebViewLeasePool.retireController(controller),
+  clock: { setTimeout: (fn, ms) => platform.clock.setTimeout(fn, ms), clearTimeout: (handle) => platform.clock.clearTimeout(handle) },
+});
+
 export function appFeedGamePorts(): FeedGameSurfacePorts {
   const shared = gameWebViewPorts();
   return {
@@ -18,6 +38,8 @@ export function appFeedGamePorts(): FeedGameSurfacePorts {
     lifecycle: platform.appLifecycle,
     afterFrame,
     ...shared,
+    leases: { acquire: shared.leases.acquire, retireController: (controller) => (controller ? feedFrames.retire(controller) : Promise.resolve()) },
+    createController: () => feedFrames.createController(),
     pageLoader: {
       ...shared.pageLoader,
       registerPrefetchHost: (controller) => GamePageLoader.registerPrefetchHost(controller),
@@ -42,8 +64,8 @@ export function appFeedReaderPorts(): FeedReaderSurfacePorts {
   return {
     clock: platform.clock,
     acquireLease: (onEvicted, owner, priority, options) => WebViewLeasePool.instance.acquire(onEvicted, owner, priority, options),
-    retireController: reader.retireController,
-    createController: reader.createController,
+    retireController: (controller) => feedFrames.retire(controller),
+    createController: () => feedFrames.createController(),
     attachLog: reader.attachLog,
     startSampling: reader.startSampling,
     getUserId: reader.getUserId,

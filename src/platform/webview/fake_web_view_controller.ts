@@ -14,7 +14,7 @@ let nextFakeIdentifier = 1000;
  */
 export class FakeWebViewController implements WebViewController {
   readonly identifier = nextFakeIdentifier++;
-  readonly element: HTMLElement = document.createElement('div');
+  readonly element: HTMLElement;
   currentUrl = 'about:blank';
   readonly channels = new Map<string, (message: JavaScriptMessage) => void>();
   delegate: NavigationDelegate = {};
@@ -27,6 +27,10 @@ export class FakeWebViewController implements WebViewController {
   scriptHandler: (source: string) => unknown = () => undefined;
   mediaPolicyError: Error | null = null;
   consoleSetupError: Error | null = null;
+
+  constructor(element: HTMLElement = document.createElement('div')) {
+    this.element = element;
+  }
 
   addJavaScriptChannel(name: string, onMessage: (message: JavaScriptMessage) => void): void {
     this.channels.set(name, onMessage);
@@ -73,11 +77,19 @@ export class FakeWebViewController implements WebViewController {
 /** Test double of the platform's web views; `installReply` plays the native side. */
 export class FakeWebViews implements WebViewPort {
   readonly created: FakeWebViewController[] = [];
+  readonly handedOn: WebViewController[] = [];
   readonly installs: { identifier: number; script: string }[] = [];
   installReply: () => Promise<Record<string, unknown>> = async () => ({ installed: true });
 
   createController(): FakeWebViewController {
     const controller = new FakeWebViewController();
+    this.created.push(controller);
+    return controller;
+  }
+  /** Records the view handed on and gives a new fake over the same element. */
+  handOn(retired: WebViewController): FakeWebViewController {
+    const controller = new FakeWebViewController(retired.element);
+    this.handedOn.push(retired);
     this.created.push(controller);
     return controller;
   }

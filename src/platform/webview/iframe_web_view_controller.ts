@@ -100,9 +100,12 @@ export class IframeWebViewController implements WebViewController {
   private onConsole: ((message: ConsoleMessage) => void) | null = null;
   private readonly pending = new Map<number, PendingCommand>();
   private nextCommandId = 1;
+  /** Its frame was handed on to another controller: this one shows and hears nothing any more. */
+  private handedOn = false;
 
-  constructor() {
-    const frame = document.createElement('iframe');
+  /** `frame`: the frame of a retired controller, handed on (see `handOnFrame`); else a new one. */
+  constructor(frame?: HTMLIFrameElement) {
+    frame ??= document.createElement('iframe');
     frame.setAttribute('sandbox', 'allow-scripts');
     frame.setAttribute('allow', 'autoplay; fullscreen');
     frame.setAttribute('referrerpolicy', 'no-referrer');
@@ -141,10 +144,12 @@ export class IframeWebViewController implements WebViewController {
   }
 
   setBackgroundColor(color: string): void {
+    if (this.handedOn) return;
     this.element.style.background = color;
   }
 
   async setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
+    if (this.handedOn) return;
     // Autoplay is granted to the frame through its permissions policy.
     if (required) this.element.setAttribute('allow', 'fullscreen');
     else this.element.setAttribute('allow', 'autoplay; fullscreen');
@@ -156,10 +161,14 @@ export class IframeWebViewController implements WebViewController {
   }
 
   async loadRequest(address: string): Promise<void> {
+    this.refuseWhenHandedOn();
     if (address === blankUrl) {
       this.beginLoad(blankUrl);
-      this.element.removeAttribute('srcdoc');
-      this.element.src = blankUrl;
+      // An empty document of the frame's own sandbox: "about:blank" would commit in the app's
+      // own process (it takes the origin of the app that asked for it) and the next page would
+      // move the frame back out, both on the app's thread.
+      this.element.removeAttribute('src');
+      this.element.srcdoc = '';
       return;
     }
     const url = httpUrlOrNull(address);
@@ -179,7 +188,7 @@ export class IframeWebViewController implements WebViewController {
       this.loadFailed(generation, { url, description: String(error), errorCode: -1 });
       return;
     }
-    if (generation !== this.loadGeneration) return;
+    if (generation !== this.loadGeneration || this.handedOn) return;
     this.tellProgress(generation, loadProgress.received);
     this.showDocument(html, url);
   }
@@ -209,10 +218,32 @@ export class IframeWebViewController implements WebViewController {
   }
 
   async loadHtmlString(html: string, baseUrl?: string): Promise<void> {
+    this.refuseWhenHandedOn();
     const base = baseUrl ? httpUrlOrNull(baseUrl) : null;
     const generation = this.beginLoad(base ?? blankUrl);
     this.tellProgress(generation, loadProgress.received);
     this.showDocument(html, base);
+  }
+
+  private refuseWhenHandedOn(): void {
+    if (this.handedOn) throw new PlatformException('handed_on', 'this web view gave its frame to another');
+  }
+
+  /**
+   * Gives the frame to a new controller for good, so a frame already in the document shows the
+   * next page without being inserted again (inserting one builds its browsing context on the
+   * app's thread). This controller is left with no page, no channels and no delegate: its old
+   * holders can neither load into the frame nor hear what the next page says. Only for a
+   * retired controller (its lease ended and its page went blank).
+   */
+  handOnFrame(): IframeWebViewController {
+    this.beginLoad(blankUrl);
+    this.handedOn = true;
+    this.channels.clear();
+    this.delegate = {};
+    this.onConsole = null;
+    liveControllers.delete(this.identifier);
+    return new IframeWebViewController(this.element);
   }
 
   private tellProgress(generation: number, percent: number): void {
@@ -296,7 +327,7 @@ export class IframeWebViewController implements WebViewController {
 
   /** @internal Only this controller's own frame speaks for its page; a nested frame or another web view has another window. */
   ownsSource(source: MessageEventSource | null): boolean {
-    return source !== null && source === this.element.contentWindow;
+    return !this.handedOn && source !== null && source === this.element.contentWindow;
   }
 
   /** @internal The agent's first message: this document's nonce and the port to speak over. */
@@ -357,6 +388,10 @@ export class IframeWebViewController implements WebViewController {
 
 export const iframeWebViews: WebViewPort = {
   createController: () => new IframeWebViewController(),
+  handOn(retired) {
+    const controller = IframeWebViewController.byIdentifier(retired.identifier);
+    return controller === retired ? controller.handOnFrame() : null;
+  },
   async installDocumentStartScript({ identifier, script }) {
     const controller = IframeWebViewController.byIdentifier(identifier);
     if (!controller) throw new PlatformException('no_web_view', `no web view ${identifier}`);

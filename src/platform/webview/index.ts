@@ -7,3 +7,4 @@ export { WebViewDisplayFix } from './web_view_display_fix';
 export { GamePageLoader } from './game_page_loader';
 export { TarnelDataContext } from './tarnel_data_context';
 export { WebViewView } from './web_view_view';
+export { WebViewFrameLayer, WebViewFrameLayerHost, type WebViewFrameLayerPorts } from './web_view_frame_layer';

@@ -82,6 +82,11 @@ export class PlatformException extends Error {
 export interface WebViewPort {
   createController(): WebViewController;
   /**
+   * A new controller over the view of `retired`, which gives it up for good; null where this
+   * platform's views cannot change hands.
+   */
+  handOn(retired: WebViewController): WebViewController | null;
+  /**
    * The "installDocumentStartScript" method of the game page loader's native channel:
    * answers {installed: true} when the script will run at the start of every later document.
    */

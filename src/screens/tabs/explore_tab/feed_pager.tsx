@@ -9,6 +9,8 @@ import { ExploreEndCard } from './feed_end_card';
 import { keepAliveStep } from './feed_keep_alive';
 import { CircularProgress } from '../../../widgets/circular_progress';
 import { FeedFaceWarmUp } from './feed_face_warm_up';
+import { WebViewFrameLayerHost } from '../../../platform/webview';
+import { feedFrames } from '../../../features/feed/feed_surface_wiring';
 
 const moveBack = (pane: ExploreFeedPaneState) => () => pane.moveBy(-1);
 
@@ -194,6 +196,8 @@ export function FeedPager({
             <ExploreEndCard onCreate={onCreate} onBack={moveBack(pane)} />
           </div>
         ) : null}
+        {/* After the pages: the current card's web view frame stays here and is shown over its card. */}
+        <WebViewFrameLayerHost layer={feedFrames} className="feed-frame-layer" />
       </div>
       <FeedFaceWarmUp />
     </div>
