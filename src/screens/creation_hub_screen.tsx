@@ -1,6 +1,7 @@
 import { useDeferredValue, useEffect, useSyncExternalStore } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { arrowBack, star, timeOutline } from 'ionicons/icons';
+import { platform } from '../platform';
 import { AuthSession } from '../services/auth_session';
 import { UnifiedCreateConsole } from './console/unified_create_console';
 import { CreationHubPageState } from '../features/hub/creation_hub_page_state';
@@ -107,7 +108,9 @@ export default function CreationHubScreen({ userId, sessionId = '', initialMessa
   const hub = useOwnedState(() => {
     const made = new CreationHubPageState(userId);
     if (sessionId.trim() !== '') made.willOpenSession();
-    made.start();
+    // The balance's request and listeners in a task of their own: with the page state's making
+    // and the render it causes they made one long task of the opening.
+    platform.clock.setTimeout(() => made.start(), 0);
     return made;
   }, [userId]);
 
