@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { platform } from '../platform';
+import { whenIdle } from '../platform/when_idle';
 import { LoopingVideoState, type LoopingVideoPlayer } from '../features/companion/looping_video_state';
 
 type VideoPlayer = LoopingVideoPlayer & { element: HTMLVideoElement };
@@ -27,8 +28,10 @@ function playerOf(video: HTMLVideoElement): VideoPlayer {
     },
     play: () => video.play(),
     pause: () => video.pause(),
+    // A seek is a step of the media pipeline even to where the video already is: a new video
+    // starts at zero, and a spare is rewound while the page is idle after it is given back.
     seekToStart: () => {
-      video.currentTime = 0;
+      if (video.currentTime !== 0) video.currentTime = 0;
     },
   };
 }
@@ -63,6 +66,9 @@ export function disposeVideoPlayer(player: VideoPlayer, src: string, fit: 'cover
   if (video.error === null && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && spares.length < sparesPerAsset) {
     spares.push(video);
     spareVideos.set(key, spares);
+    whenIdle(() => {
+      if (spares.includes(video) && video.currentTime !== 0) video.currentTime = 0;
+    }, 1000);
     return;
   }
   video.removeAttribute('src');
