@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import { IonButton } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import { feedGameLoadingMessage, type FeedGameSurfaceSnapshot } from '../../../features/feed/feed_game_surface';
@@ -9,6 +9,7 @@ import { NalviLoadingIndicator } from '../../../widgets/nalvi_loading_indicator'
 import { useOwnedState } from '../../use_owned_state';
 import { LaidOutWebViewHost } from './laid_out_web_view_host';
 import { ShowcaseImage } from './showcase_pictures';
+import { useSnapshotApart } from './use_snapshot_apart';
 
 export interface SurfaceReports {
   onPlayOpened(): void;
@@ -17,6 +18,7 @@ export interface SurfaceReports {
 
 const idle: FeedGameSurfaceSnapshot = { controller: null, loading: true, progress: 0, error: null };
 const noSubscription = () => () => {};
+const idleSnapshot = () => idle;
 
 /** A published game inside the current card; every other card shows its screenshot. */
 export function PlayableGameSurface({ item, screenshotUrl, active, reports }: { item: FeedItem; screenshotUrl: string; active: boolean; reports: SurfaceReports }) {
@@ -31,7 +33,7 @@ export function PlayableGameSurface({ item, screenshotUrl, active, reports }: { 
   useEffect(() => {
     surface?.update(item, active);
   }, [surface, item, active]);
-  const view = useSyncExternalStore(surface?.subscribe ?? noSubscription, surface?.getSnapshot ?? (() => idle));
+  const view = useSnapshotApart(surface?.subscribe ?? noSubscription, surface?.getSnapshot ?? idleSnapshot);
   const live = active && view.controller !== null && surface !== null;
   // One overlay in one place for both views, so the loader (and its video) stays mounted when
   // the card's picture gives way to its game.

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { WebViewView } from '../../../platform/webview';
 import { feedReaderLoadingMessage, type FeedReaderSnapshot } from '../../../features/feed/feed_reader_surface';
 import { createFeedReaderSurface } from '../../../features/feed/feed_surface_wiring';
@@ -6,9 +6,11 @@ import type { FeedItem } from '../../../features/feed/feed_item';
 import { NalviLoadingIndicator } from '../../../widgets/nalvi_loading_indicator';
 import { PlatformNativeAdCard } from '../../../widgets/platform_native_ad_card';
 import { useOwnedState } from '../../use_owned_state';
+import { useSnapshotApart } from './use_snapshot_apart';
 
 const fallbackSnapshot: FeedReaderSnapshot = { mode: 'fallback' };
 const noSubscription = () => () => {};
+const fallbackRead = () => fallbackSnapshot;
 
 /** A published novel or comic inside the current card; every other card shows its teaser. */
 export function NovelReaderSurface({ item, readerUrl, active, fallback }: { item: FeedItem; readerUrl: string; active: boolean; fallback: ReactNode }) {
@@ -20,7 +22,7 @@ export function NovelReaderSurface({ item, readerUrl, active, fallback }: { item
   useEffect(() => {
     surface?.update(item, readerUrl, active);
   }, [surface, item, readerUrl, active]);
-  const view = useSyncExternalStore(surface?.subscribe ?? noSubscription, surface?.getSnapshot ?? (() => fallbackSnapshot));
+  const view = useSnapshotApart(surface?.subscribe ?? noSubscription, surface?.getSnapshot ?? fallbackRead);
   const pointer = useRef<{ x: number; y: number } | null>(null);
   if (view.mode === 'fallback' || !active) return <>{fallback}</>;
   if (view.mode === 'opening') {

@@ -1,13 +1,15 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import { createShowcaseReplay } from '../../../features/feed/feed_surface_wiring';
 import type { FeedItem } from '../../../features/feed/feed_item';
 import type { ShowcaseReplaySnapshot } from '../../../features/feed/showcase_replay';
 import { useOwnedState } from '../../use_owned_state';
 import { CircularProgress } from '../../../widgets/circular_progress';
 import { LaidOutWebViewHost } from './laid_out_web_view_host';
+import { useSnapshotApart } from './use_snapshot_apart';
 
 const empty: ShowcaseReplaySnapshot = { controller: null };
 const noSubscription = () => () => {};
+const emptyRead = () => empty;
 
 /** A recorded session of a game, replayed in the current card. */
 export function LiveShowcasePreview({ item, snapshotId, active }: { item: FeedItem; snapshotId: string; active: boolean }) {
@@ -19,7 +21,7 @@ export function LiveShowcasePreview({ item, snapshotId, active }: { item: FeedIt
   useEffect(() => {
     replay?.update(item, snapshotId, active);
   }, [replay, item, snapshotId, active]);
-  const view = useSyncExternalStore(replay?.subscribe ?? noSubscription, replay?.getSnapshot ?? (() => empty));
+  const view = useSnapshotApart(replay?.subscribe ?? noSubscription, replay?.getSnapshot ?? emptyRead);
   if (!active || !view.controller || !replay) {
     return (
       <div className="feed-replay-placeholder" data-testid="feed-replay" data-state="placeholder">
