@@ -12,7 +12,7 @@ function Shown({ store, drawn }: { store: Observable<number>; drawn: number[] })
   return <p>{value}</p>;
 }
 
-test('changes made in one task are drawn once, a task later, with the latest snapshot', async () => {
+test('changes made in one task are drawn once, after the next frame, with the latest snapshot', async () => {
   vi.useFakeTimers();
   const store = new Observable(0);
   const drawn: number[] = [];
@@ -28,7 +28,7 @@ test('changes made in one task are drawn once, a task later, with the latest sna
   expect(drawn).toEqual([]);
   expect(view.container.textContent).toBe('0');
   await act(async () => {
-    await vi.runOnlyPendingTimersAsync();
+    await vi.advanceTimersByTimeAsync(50);
   });
   expect(drawn).toEqual([100]);
   expect(view.container.textContent).toBe('100');
@@ -36,7 +36,7 @@ test('changes made in one task are drawn once, a task later, with the latest sna
   act(() => store.set(5));
   view.unmount();
   await act(async () => {
-    await vi.runOnlyPendingTimersAsync();
+    await vi.advanceTimersByTimeAsync(50);
   });
   expect(drawn).toEqual([100]);
   expect(vi.getTimerCount()).toBe(0);

@@ -5,26 +5,34 @@ import { useMemo, useSyncExternalStore } from 'react';
  * view's message and timer tasks (a load's progress, its page finished, the deferred page
  * request), and a store change redraws synchronously inside the task that made it: the card's
  * surface, its loader and its looping video rendered and committed there, on top of that task's
- * own work. Told a task later, the view draws once for every change that came before, and always
- * the surface's latest snapshot; the surface itself changes as before.
+ * own work. Told in the task after the next frame, the view draws once for every change that came
+ * before, and always the surface's latest snapshot; the surface itself changes as before.
  */
 export function useSnapshotApart<T>(subscribe: (listener: () => void) => () => void, getSnapshot: () => T): T {
   const subscribeApart = useMemo(
     () => (listener: () => void) => {
-      let timer: ReturnType<typeof setTimeout> | null = null;
+      let waiting = false;
+      let stopped = false;
       const stop = subscribe(() => {
-        if (timer !== null) return;
-        timer = setTimeout(() => {
-          timer = null;
-          listener();
-        }, 0);
+        if (waiting) return;
+        waiting = true;
+        afterNextFrame(() => {
+          waiting = false;
+          if (!stopped) listener();
+        });
       });
       return () => {
-        if (timer !== null) clearTimeout(timer);
+        stopped = true;
         stop();
       };
     },
     [subscribe],
   );
   return useSyncExternalStore(subscribeApart, getSnapshot);
+}
+
+/** The task after the next frame: a load's progress ticks come faster than frames, and each frame draws at most one. */
+function afterNextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') setTimeout(callback, 0);
+  else requestAnimationFrame(() => setTimeout(callback, 0));
 }
