@@ -76,13 +76,11 @@ export function pngPicture(hue: number, width = 96, height = 96): Buffer {
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB, no interlace
+  // A pixel's colour depends on x + y only: each row is a window on one diagonal strip.
+  const strip = Buffer.alloc((width + height) * 3);
+  for (let i = 0; i < width + height; i += 1) strip.set(hslToRgb(hue, 0.6, 0.35 + (0.4 * i) / (width + height)), i * 3);
   const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1) {
-      const [r, g, b] = hslToRgb(hue, 0.6, 0.35 + (0.4 * (x + y)) / (width + height));
-      rows.set([r, g, b], y * (width * 3 + 1) + 1 + x * 3);
-    }
-  }
+  for (let y = 0; y < height; y += 1) strip.copy(rows, y * (width * 3 + 1) + 1, y * 3, (y + width) * 3);
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
 }
