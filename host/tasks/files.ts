@@ -106,11 +106,9 @@ function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** A small picture with a colour and a short text: avatars, covers and comic pages. */
-export function svgPicture(text: string, hue: number, width = 240, height = 240, round = false): Buffer {
-  const shape = round
-    ? `<circle cx="${width / 2}" cy="${height / 2}" r="${Math.min(width, height) / 2}" fill="hsl(${hue},65%,58%)"/>`
-    : `<rect width="${width}" height="${height}" fill="hsl(${hue},60%,62%)"/><rect x="12" y="12" width="${width - 24}" height="${height - 24}" rx="16" fill="hsl(${hue},70%,80%)"/>`;
+/** A small picture with a colour and a short text: banners, reference pictures and generated covers. */
+export function svgPicture(text: string, hue: number, width = 240, height = 240): Buffer {
+  const shape = `<rect width="${width}" height="${height}" fill="hsl(${hue},60%,62%)"/><rect x="12" y="12" width="${width - 24}" height="${height - 24}" rx="16" fill="hsl(${hue},70%,80%)"/>`;
   const size = Math.round(Math.min(width, height) / (text.length > 2 ? 6 : 2.6));
   return Buffer.from(
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${shape}` +
