@@ -1,5 +1,5 @@
 import type { HostContext } from '../family';
-import { storeGeneratedFile, svgPicture } from './files';
+import { pngPicture, storeGeneratedFile, svgPicture } from './files';
 
 /** Seed works: games of both modes, novels and comics, with comments, likes and progress. */
 interface SeedPublication {
@@ -325,7 +325,9 @@ export function seedContent(host: HostContext): void {
      VALUES (?, ?, ?, ?, ?, ?, ?, 'seed', ?, ?, ?, 'recommendable', ?, ?, ?, ?, ?)`,
   );
   publications.forEach((pub, index) => {
-    const cover = pub.noImages ? '' : storeGeneratedFile(host, `seed_cover_${pub.id}`, `seed_cover_${pub.id}.svg`, svgPicture(pub.title, pub.hue, 360, 480));
+    // Covers and comic pages are raster pictures, as the service's screenshots and pages are: an
+    // SVG picture is a document of its own that the app builds, lays out and paints on its thread.
+    const cover = pub.noImages ? '' : storeGeneratedFile(host, `seed_cover_${pub.id}`, `seed_cover_${pub.id}.png`, pngPicture(pub.hue, 360, 480));
     let body: unknown = {};
     if (pub.chapters) body = { chapters: pub.chapters.map(([title, text], i) => ({ chapter_id: `${pub.id}_ch${i + 1}`, title, body: text })) };
     if (pub.pages) {
@@ -333,7 +335,7 @@ export function seedContent(host: HostContext): void {
         pages: pub.pages.map((caption, i) => {
           if (pub.noImages) return { page_id: `${pub.id}_p${i + 1}`, image_url: '', caption };
           if (pub.brokenPages?.includes(i + 1)) return { page_id: `${pub.id}_p${i + 1}`, image_url: `/api/v1/file/raw/missing_${pub.id}_${i + 1}`, caption };
-          const vid = storeGeneratedFile(host, `seed_page_${pub.id}_${i + 1}`, `seed_page_${pub.id}_${i + 1}.svg`, svgPicture(caption, pub.hue + i * 20, 360, 360));
+          const vid = storeGeneratedFile(host, `seed_page_${pub.id}_${i + 1}`, `seed_page_${pub.id}_${i + 1}.png`, pngPicture(pub.hue + i * 20, 360, 360));
           return { page_id: `${pub.id}_p${i + 1}`, image_url: `/api/v1/file/raw/${vid}`, caption };
         }),
       };

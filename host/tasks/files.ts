@@ -76,13 +76,11 @@ export function pngPicture(hue: number, width = 96, height = 96): Buffer {
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB, no interlace
+  // A pixel's colour depends on x + y only: each row is a window on one diagonal strip.
+  const strip = Buffer.alloc((width + height) * 3);
+  for (let i = 0; i < width + height; i += 1) strip.set(hslToRgb(hue, 0.6, 0.35 + (0.4 * i) / (width + height)), i * 3);
   const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1) {
-      const [r, g, b] = hslToRgb(hue, 0.6, 0.35 + (0.4 * (x + y)) / (width + height));
-      rows.set([r, g, b], y * (width * 3 + 1) + 1 + x * 3);
-    }
-  }
+  for (let y = 0; y < height; y += 1) strip.copy(rows, y * (width * 3 + 1) + 1, y * 3, (y + width) * 3);
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
 }
@@ -108,11 +106,9 @@ function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** A small picture with a colour and a short text: avatars, covers and comic pages. */
-export function svgPicture(text: string, hue: number, width = 240, height = 240, round = false): Buffer {
-  const shape = round
-    ? `<circle cx="${width / 2}" cy="${height / 2}" r="${Math.min(width, height) / 2}" fill="hsl(${hue},65%,58%)"/>`
-    : `<rect width="${width}" height="${height}" fill="hsl(${hue},60%,62%)"/><rect x="12" y="12" width="${width - 24}" height="${height - 24}" rx="16" fill="hsl(${hue},70%,80%)"/>`;
+/** A small picture with a colour and a short text: banners, reference pictures and generated covers. */
+export function svgPicture(text: string, hue: number, width = 240, height = 240): Buffer {
+  const shape = `<rect width="${width}" height="${height}" fill="hsl(${hue},60%,62%)"/><rect x="12" y="12" width="${width - 24}" height="${height - 24}" rx="16" fill="hsl(${hue},70%,80%)"/>`;
   const size = Math.round(Math.min(width, height) / (text.length > 2 ? 6 : 2.6));
   return Buffer.from(
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${shape}` +

@@ -4,7 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AdSettings, HostContext, HostFamily, RouteCall } from '../family';
 import { HostError, parseJsonObject } from '../http_util';
-import { storeGeneratedFile, svgPicture } from './files';
+import { pngPicture, storeGeneratedFile } from './files';
 
 /** Points-priced units of publications, the viewers' unlocks, and rewarded-ad sessions. */
 export const playerSchema = `
@@ -74,7 +74,7 @@ function seed(host: HostContext): void {
       game.page,
       at,
     );
-    const cover = storeGeneratedFile(host, `seed_cover_${game.pub}`, `seed_cover_${game.pub}.svg`, svgPicture(game.title, game.hue, 360, 480));
+    const cover = storeGeneratedFile(host, `seed_cover_${game.pub}`, `seed_cover_${game.pub}.png`, pngPicture(game.hue, 360, 480));
     db.prepare(
       `INSERT INTO publications (id, author_id, content_type, title, description, cover_url, cover_asset_id, cover_source, game_id, game_version,
          session_id, visibility, allow_remix, body_json, created_at, published_at)

@@ -1,7 +1,7 @@
 import type { HostDatabase } from '../database';
 import type { HostContext, HostFamily } from '../family';
 import { HostError } from '../http_util';
-import { absoluteUrl, fileOwner, storeGeneratedFile, svgPicture } from './files';
+import { absoluteUrl, fileOwner, pngPicture, storeGeneratedFile } from './files';
 import { seedUsers } from './account';
 
 interface UserRow {
@@ -154,7 +154,8 @@ export function seedAvatars(host: HostContext, users: { id: string; nickname: st
   const update = host.db.prepare('UPDATE users SET avatar_vid = ?, avatar_url = ? WHERE id = ?');
   users.forEach((user, index) => {
     const vid = `seed_avatar_${user.id}`;
-    storeGeneratedFile(host, vid, `${vid}.svg`, svgPicture(user.nickname.slice(0, 1), (index * 37) % 360, 160, 160, true));
+    // A raster picture, as users' photos are: an SVG one is a document the app builds and paints itself.
+    storeGeneratedFile(host, vid, `${vid}.png`, pngPicture((index * 37) % 360, 160, 160));
     if (index % 2 === 0) update.run(vid, '', user.id);
     else update.run('', `/api/v1/file/raw/${vid}`, user.id);
   });

@@ -114,7 +114,7 @@ test('media ids of seed avatars resolve to served pictures', async () => {
   const [profile] = await ProfileService.batchGetProfiles(['1001']);
   const url = await ProfileService.resolveVidToUrl(profile!.avatarVid);
   const picture = await fetch(url!);
-  expect(picture.headers.get('content-type')).toBe('image/svg+xml');
+  expect(picture.headers.get('content-type')).toBe('image/png');
   expect(picture.headers.get('content-security-policy')).toBe('sandbox');
 });
 
