@@ -7,7 +7,7 @@ export interface TaskPort {
   cancel(handle: unknown): void;
 }
 
-const timerTasks: TaskPort = {
+export const timerTasks: TaskPort = {
   post: (work) => platform.clock.setTimeout(work, 0),
   cancel: (handle) => platform.clock.clearTimeout(handle),
 };
@@ -16,12 +16,14 @@ const timerTasks: TaskPort = {
  * Lets a burst of store changes reach the views at most once per animation frame: the first
  * change of a quiet period notifies at once, later ones wait for the next frame and then notify
  * in a task of their own. The views' render and commit then stay out of the frame's own task
- * (its layout and paint), so neither grows long while a run streams.
+ * (its layout and paint), so neither grows long while a run streams. With `first` 'afterFrame'
+ * the first change waits too, so no view draws inside the task that made it.
  */
 export function frameCoalesced(
   subscribe: (listener: () => void) => () => void,
   frames: AnimationFramePort = platform.animationFrames,
   tasks: TaskPort = timerTasks,
+  first: 'atOnce' | 'afterFrame' = 'atOnce',
 ) {
   return (listener: () => void): (() => void) => {
     let frame: unknown = null;
@@ -40,7 +42,11 @@ export function frameCoalesced(
     const unsubscribe = subscribe(() => {
       if (task !== null) return;
       if (frame !== null) dirty = true;
-      else notify();
+      else if (first === 'atOnce') notify();
+      else {
+        dirty = true;
+        frame = frames.request(onFrame);
+      }
     });
     return () => {
       unsubscribe();

@@ -1,4 +1,6 @@
 import { useMemo, useSyncExternalStore } from 'react';
+import { frameCoalesced, timerTasks } from '../../../features/console/frame_coalescer';
+import { platform } from '../../../platform';
 
 /**
  * A live surface's snapshot, redrawn in a task of its own. The surfaces change inside their web
@@ -9,30 +11,6 @@ import { useMemo, useSyncExternalStore } from 'react';
  * before, and always the surface's latest snapshot; the surface itself changes as before.
  */
 export function useSnapshotApart<T>(subscribe: (listener: () => void) => () => void, getSnapshot: () => T): T {
-  const subscribeApart = useMemo(
-    () => (listener: () => void) => {
-      let waiting = false;
-      let stopped = false;
-      const stop = subscribe(() => {
-        if (waiting) return;
-        waiting = true;
-        afterNextFrame(() => {
-          waiting = false;
-          if (!stopped) listener();
-        });
-      });
-      return () => {
-        stopped = true;
-        stop();
-      };
-    },
-    [subscribe],
-  );
+  const subscribeApart = useMemo(() => frameCoalesced(subscribe, platform.animationFrames, timerTasks, 'afterFrame'), [subscribe]);
   return useSyncExternalStore(subscribeApart, getSnapshot);
-}
-
-/** The task after the next frame: a load's progress ticks come faster than frames, and each frame draws at most one. */
-function afterNextFrame(callback: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') setTimeout(callback, 0);
-  else requestAnimationFrame(() => setTimeout(callback, 0));
 }
