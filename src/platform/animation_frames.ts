@@ -25,6 +25,32 @@ export const webAnimationFrames: AnimationFramePort = {
   },
 };
 
+/**
+ * Frames seen from outside: `request` runs its callback in a task of its own once the next frame
+ * has been drawn, never inside it. A frame that runs any script of ours (an animation frame
+ * callback) is a task of the page with its style, layout and paint, and a GC that V8 finishes at
+ * that script's entry makes it longer still. An intersection observer's first report is worked
+ * out in the frame and delivered in a task after it. Without one, a 16 ms timer stands in.
+ */
+export const framesFromOutside: AnimationFramePort = {
+  request(callback) {
+    if (typeof IntersectionObserver !== 'function') return { timer: setTimeout(() => callback(performance.now()), 16) } satisfies Handle;
+    const observer = new IntersectionObserver(() => {
+      observer.disconnect();
+      callback(performance.now());
+    });
+    observer.observe(document.documentElement);
+    return { observer };
+  },
+  cancel(handle) {
+    const known = handle as { observer: IntersectionObserver } | Handle | null;
+    if (!known) return;
+    if ('observer' in known) known.observer.disconnect();
+    else if ('timer' in known) clearTimeout(known.timer);
+  },
+  drawsFrames: true,
+};
+
 /** Frames that come only when a test calls `flush`, each with the time it gives. */
 export class FakeAnimationFrames implements AnimationFramePort {
   private readonly waiting = new Map<number, (time: number) => void>();

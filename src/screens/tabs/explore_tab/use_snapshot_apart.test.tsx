@@ -14,6 +14,8 @@ function Shown({ store, drawn }: { store: Observable<number>; drawn: number[] })
 
 test('changes made in one task are drawn once, after the next frame, with the latest snapshot', async () => {
   vi.useFakeTimers();
+  // No script of ours in the frames: a frame that runs any is a task of the page, layout and paint included.
+  const frames = vi.spyOn(window, 'requestAnimationFrame');
   const store = new Observable(0);
   const drawn: number[] = [];
   const view = render(<Shown store={store} drawn={drawn} />);
@@ -32,6 +34,7 @@ test('changes made in one task are drawn once, after the next frame, with the la
   });
   expect(drawn).toEqual([100]);
   expect(view.container.textContent).toBe('100');
+  expect(frames).not.toHaveBeenCalled();
   // A view that goes away before its redraw is not drawn, and the store keeps no listener of it.
   act(() => store.set(5));
   view.unmount();
