@@ -122,8 +122,9 @@ describe('loading and the lease', () => {
     expect(kit.pool.getSnapshot().leases.map((lease) => lease.owner)).toEqual(['feed-game:pub_g1']);
     expect(NalviWebViewSnapshot.foregroundController).toBe(controller);
     // Too small a layout, or before the frame and 50 ms, requests nothing.
-    surface.laidOut(controller, { width: 390, height: 60 });
-    surface.laidOut(controller, { width: 390, height: 700 });
+    expect(surface.laidOut(controller, { width: 390, height: 60 })).toBe(true);
+    expect(surface.laidOut(controller, { width: 390, height: 700 })).toBe(false);
+    expect(surface.laidOut(controller, { width: 390, height: 800 })).toBe(false);
     await flush();
     vi.advanceTimersByTime(49);
     expect(controller.loads).toEqual([]);

@@ -262,10 +262,13 @@ export class FeedGameSurface {
     }
   };
 
-  /** Every layout of the shown web view: the first one of at least 100 × 100 requests the page, a frame and 50 ms later. */
-  laidOut(controller: WebViewController, size: { width: number; height: number }): void {
-    if (!this.active || this.loadScheduled || this.pageUrl === null || controller !== this.controller) return;
-    if (size.width < minLoadSize || size.height < minLoadSize) return;
+  /**
+   * Every layout of the shown web view: the first one of at least 100 × 100 requests the page, a
+   * frame and 50 ms later. True while the view waits for such a layout.
+   */
+  laidOut(controller: WebViewController, size: { width: number; height: number }): boolean {
+    if (!this.active || this.loadScheduled || this.pageUrl === null || controller !== this.controller) return false;
+    if (size.width < minLoadSize || size.height < minLoadSize) return true;
     this.loadScheduled = true;
     const layout = this.layoutGeneration;
     const url = this.pageUrl;
@@ -282,6 +285,7 @@ export class FeedGameSurface {
         });
       }, 50);
     });
+    return false;
   }
 
   private onProgress(controller: WebViewController, token: number, percent: number): void {

@@ -152,10 +152,10 @@ export class ShowcaseReplay {
     }
   }
 
-  /** Every layout of the shown web view: the first one of at least 100 × 100 requests the page. */
-  laidOut(controller: WebViewController, size: { width: number; height: number }): void {
-    if (this.loadScheduled || this.pageUrl === null || controller !== this.controller) return;
-    if (size.width < minLoadSize || size.height < minLoadSize) return;
+  /** Every layout of the shown web view: the first one of at least 100 × 100 requests the page. True while the view waits for it. */
+  laidOut(controller: WebViewController, size: { width: number; height: number }): boolean {
+    if (this.loadScheduled || this.pageUrl === null || controller !== this.controller) return false;
+    if (size.width < minLoadSize || size.height < minLoadSize) return true;
     this.loadScheduled = true;
     const url = this.pageUrl;
     this.ports.afterFrame(() => {
@@ -164,6 +164,7 @@ export class ShowcaseReplay {
         controller.loadRequest(url).catch(() => {});
       }, 50);
     });
+    return false;
   }
 
   private onPageFinished(controller: WebViewController): void {
