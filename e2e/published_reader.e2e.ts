@@ -80,8 +80,9 @@ test('a guest reads from the start and records neither the opening nor progress'
   // Gone only after the page has answered "dispose", which a guest's reader does not save.
   await expect.poll(() => page.getByTestId('published-reader').count()).toBe(0);
   expect(await stand.requests({ task: 'get_publication_detail' })).toEqual([]);
-  // The guest's immersive feed under the reader reports its own views ("explore"); the reader reports none.
-  const readerEvents = (await stand.requests({ task: 'track_content_event' })).filter((r) => (r.payload as { scene?: string }).scene !== 'explore');
+  // The guest's immersive feed under the reader reports its own views and plays ("explore", "explore_play"); the reader reports none.
+  const feedScenes = ['explore', 'explore_play'];
+  const readerEvents = (await stand.requests({ task: 'track_content_event' })).filter((r) => !feedScenes.includes((r.payload as { scene?: string }).scene ?? ''));
   expect(readerEvents).toEqual([]);
   expect(await stand.requests({ task: 'upsert_content_progress' })).toEqual([]);
   await context.close();
