@@ -19,6 +19,18 @@ describe('an inline icon', () => {
     expect([span.className, span.querySelectorAll('svg').length]).toEqual(['inline-icon', 1]);
   });
 
+  test('icons of one picture each draw their own copy of it', () => {
+    const { container } = render(
+      <>
+        <InlineIcon icon={stop} />
+        <InlineIcon icon={stop} />
+      </>,
+    );
+    const drawn = [...container.querySelectorAll('.inline-icon')].map((span) => span.querySelector('svg'));
+    expect(drawn.every((svg) => svg !== null)).toBe(true);
+    expect(drawn[0]).not.toBe(drawn[1]);
+  });
+
   test('an address that is not a package picture draws nothing', () => {
     const { container } = render(<InlineIcon icon="https://example.com/x.svg" />);
     expect(container.firstElementChild!.innerHTML).toBe('');

@@ -1,17 +1,22 @@
-import type { HTMLAttributes } from 'react';
+import { useLayoutEffect, useRef, type HTMLAttributes } from 'react';
 import './inline_icon.css';
 
 const prefix = 'data:image/svg+xml;utf8,';
-const markups = new Map<string, { __html: string }>();
+const pictures = new Map<string, DocumentFragment>();
 
-/** The picture of an ionicons icon (its data address) as markup. */
-function markupOf(icon: string): { __html: string } {
-  let markup = markups.get(icon);
-  if (!markup) {
-    markup = { __html: icon.startsWith(prefix) ? icon.slice(prefix.length) : '' };
-    markups.set(icon, markup);
+/**
+ * The picture of an ionicons icon (its data address), parsed once. Markup set on each mount
+ * would build an HTML parser every time, left for the garbage collector to dispose of.
+ */
+function pictureOf(icon: string): DocumentFragment {
+  let picture = pictures.get(icon);
+  if (!picture) {
+    const template = document.createElement('template');
+    template.innerHTML = icon.startsWith(prefix) ? icon.slice(prefix.length) : '';
+    picture = template.content;
+    pictures.set(icon, picture);
   }
-  return markup;
+  return picture;
 }
 
 type InlineIconProps = { icon: string; className?: string } & Omit<HTMLAttributes<HTMLSpanElement>, 'children' | 'className' | 'dangerouslySetInnerHTML'>;
@@ -25,5 +30,10 @@ type InlineIconProps = { icon: string; className?: string } & Omit<HTMLAttribute
  * Only the package's own icons come in here, never outside text.
  */
 export function InlineIcon({ icon, className, ...rest }: InlineIconProps) {
-  return <span {...rest} className={className ? `inline-icon ${className}` : 'inline-icon'} aria-hidden="true" dangerouslySetInnerHTML={markupOf(icon)} />;
+  const host = useRef<HTMLSpanElement>(null);
+  // Before the browser draws: the icon is in the frame that shows its span.
+  useLayoutEffect(() => {
+    host.current?.replaceChildren(document.importNode(pictureOf(icon), true));
+  }, [icon]);
+  return <span {...rest} ref={host} className={className ? `inline-icon ${className}` : 'inline-icon'} aria-hidden="true" />;
 }
