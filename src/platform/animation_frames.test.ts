@@ -46,6 +46,7 @@ test('a frame seen from outside runs its callback in the report after the frame,
 test('without intersection observers a frame is a 16 ms timer', () => {
   vi.useFakeTimers();
   vi.stubGlobal('IntersectionObserver', undefined);
+  expect(framesFromOutside.drawsFrames).toBe(false);
   const ran: number[] = [];
   framesFromOutside.request(() => ran.push(1));
   const cancelled = framesFromOutside.request(() => ran.push(2));

@@ -48,7 +48,9 @@ export const framesFromOutside: AnimationFramePort = {
     if ('observer' in known) known.observer.disconnect();
     else if ('timer' in known) clearTimeout(known.timer);
   },
-  drawsFrames: true,
+  get drawsFrames() {
+    return typeof IntersectionObserver === 'function';
+  },
 };
 
 /** Frames that come only when a test calls `flush`, each with the time it gives. */
