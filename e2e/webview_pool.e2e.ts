@@ -19,6 +19,12 @@ async function workFrame(page: Page, surfaceId: number): Promise<Frame> {
   return frame!;
 }
 
+/** A retired frame holds an empty page: none of the work is left to run. */
+async function showsEmptyPage(page: Page, surfaceId: number): Promise<boolean> {
+  const frame = await workFrame(page, surfaceId);
+  return frame.evaluate(() => document.body !== null && document.body.childElementCount === 0 && document.scripts.length === 0).catch(() => false);
+}
+
 async function logOf(page: Page, surfaceId: number): Promise<string[]> {
   return page.getByTestId(`surface-${surfaceId}`).getByTestId('surface-log').locator('li').allTextContents();
 }
@@ -59,11 +65,14 @@ test('a sample game loads with its assets, runtime and bridge, and closing retir
   expect(await frame.evaluate(() => document.querySelectorAll('#tarnel-fullscreen-game-style').length)).toBe(1);
   await expect.poll(() => frame.evaluate(() => !(document.getElementById('music') as HTMLAudioElement).paused)).toBe(true);
 
+  const historyLength = await page.evaluate(() => history.length);
   await page.getByTestId('surface-1').getByTestId('surface-close').click();
   await expect.poll(async () => (await logOf(page, 1)).some((line) => line.includes('webview_active'))).toBe(true);
   const retired = JSON.parse((await logOf(page, 1)).find((line) => line.includes('webview_active'))!) as Record<string, unknown>;
   expect(retired).toMatchObject({ active: false, music_paused: true });
-  await expect.poll(async () => (await workFrame(page, 1)).url()).toBe('about:blank');
+  await expect.poll(() => showsEmptyPage(page, 1)).toBe(true);
+  // Emptying the frame is no step of the app's history: back still leaves the page.
+  expect(await page.evaluate(() => history.length)).toBe(historyLength);
   await expect.poll(() => page.getByTestId('pool-counters').textContent()).toContain('活跃 0 · 占用 0 / 4');
   await context.close();
 });
@@ -77,7 +86,7 @@ test('a fifth surface of higher priority evicts the oldest of the weakest and ta
   await expect(page.getByTestId('surface-1').getByTestId('surface-phase').textContent()).resolves.toBe('游戏 WebView 已释放，请重试');
   await expect.poll(() => page.getByTestId('surface-5').getAttribute('data-phase'), { timeout: 10_000 }).toBe('shown');
   expect(await page.getByTestId('pool-leases').textContent()).toContain('dev-sample_game:5(100, #4)');
-  await expect.poll(async () => (await workFrame(page, 1)).url()).toBe('about:blank');
+  await expect.poll(() => showsEmptyPage(page, 1)).toBe(true);
   // A request weaker than everything live is refused at once.
   await page.getByTestId('add-sample_game-5').click();
   await expect.poll(() => page.getByTestId('surface-6').getAttribute('data-phase')).toBe('refused');

@@ -20,6 +20,8 @@ const commandTimeoutMs = 5000;
  */
 export const loadProgress = { requested: 10, received: 60, started: 70, parsed: 80, finished: 100 } as const;
 const blankUrl = 'about:blank';
+/** An empty page that opens in the frame's own process, as any page of a sandboxed frame does. */
+const emptyPage = 'data:text/html,';
 const consoleLevels: readonly ConsoleLevel[] = ['debug', 'error', 'info', 'log', 'warning'];
 
 interface PendingCommand {
@@ -158,8 +160,7 @@ export class IframeWebViewController implements WebViewController {
   async loadRequest(address: string): Promise<void> {
     if (address === blankUrl) {
       this.beginLoad(blankUrl);
-      this.element.removeAttribute('srcdoc');
-      this.element.src = blankUrl;
+      this.showBlank();
       return;
     }
     const url = httpUrlOrNull(address);
@@ -246,6 +247,26 @@ export class IframeWebViewController implements WebViewController {
     this.port = null;
     this.failPending('the page was replaced');
     return this.loadGeneration;
+  }
+
+  /**
+   * A frame with a page is emptied in place, by replacing its page with an empty one of its own
+   * kind. Pointing it at about:blank instead would commit the blank page in the app's process (a
+   * new window and document on the app's thread, garbage once the frame goes) and add a history
+   * entry that the app's back would walk. A frame that never held a page just starts out blank.
+   */
+  private showBlank(): void {
+    const window = this.element.isConnected ? this.element.contentWindow : null;
+    if (window) {
+      try {
+        window.location.replace(emptyPage);
+        return;
+      } catch {
+        // Not ours to navigate after all: fall back to the attributes.
+      }
+    }
+    this.element.removeAttribute('srcdoc');
+    this.element.src = blankUrl;
   }
 
   private showDocument(html: string, baseUrl: string | null): void {
