@@ -72,13 +72,15 @@ test('a guest pages through the feed on command, loads the next page in time, wr
   const total = await count();
   expect(total).toBeGreaterThanOrEqual(60);
   expect((await explorePages()).map((p) => p.offset)).toEqual([0, 20, 40, 60]);
-  const before = (await viewStarts()).length;
+  // Each work was reported once, in order. A move's report leaves the page a little after the
+  // pager shows the move, so the last one is awaited before the wrap's is counted.
+  await expect.poll(async () => (await viewStarts()).map((p) => p.position)).toEqual(Array.from({ length: total }, (_, i) => i));
   await next(page);
   expect(await index()).toBe(total);
   expect(await pager(page).getAttribute('data-ended')).toBe('true');
   await next(page);
   expect(await activeCard(page).getAttribute('data-key')).toBe(firstKey);
-  await expect.poll(async () => (await viewStarts()).length).toBe(before + 1);
+  await expect.poll(async () => (await viewStarts()).length).toBe(total + 1);
   expect((await viewStarts()).at(-1)).toMatchObject({ publication_id: firstKey, position: 0 });
 
   // A novel opened by id comes first; opening another work hides it again.

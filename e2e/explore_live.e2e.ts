@@ -93,6 +93,27 @@ test('user 1001 plays a game card: picture and loader first, then the game with 
   expect(await frame.evaluate(() => document.getElementById('saved')?.textContent)).toBe('未破纪录');
 });
 
+test('in the space, a page opened over the feed takes its game away until the feed is back on top', async () => {
+  const { page } = await openApp();
+  await page.getByTestId('nalvi-mode-immersive-option').waitFor();
+  await expect.poll(() => activeCard(page).getAttribute('data-key')).toBe('pub_feed_saver');
+  const card = page.locator('[data-testid="feed-card"][data-key="pub_feed_saver"]');
+  let frame = await frameIn(card.getByTestId('feed-game-surface'));
+  await expect.poll(() => frame.evaluate(() => document.getElementById('plays')?.textContent)).toBe('1');
+
+  // Covered, the card is no longer live: its web view is given back and nothing plays under the page.
+  await page.getByTestId('nalvi-search-button').click();
+  await page.getByTestId('nalvi-search-page').waitFor();
+  await expect.poll(() => card.getAttribute('data-active')).toBe('false');
+  await expect.poll(() => page.locator('iframe').count()).toBe(0);
+
+  // Back on top, the same card plays its game again, from a new page load.
+  await page.goBack();
+  await expect.poll(() => card.getAttribute('data-active')).toBe('true');
+  frame = await frameIn(card.getByTestId('feed-game-surface'));
+  await expect.poll(() => frame.evaluate(() => document.getElementById('plays')?.textContent)).toBe('2');
+});
+
 test('the game loader shows how far the page has loaded, rising from the request to the parsed page', async () => {
   const { page } = await openApp();
   // The game page is held until its request's stage has been seen on screen, however early the

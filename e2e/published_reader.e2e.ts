@@ -80,10 +80,9 @@ test('a guest reads from the start and records neither the opening nor progress'
   // Gone only after the page has answered "dispose", which a guest's reader does not save.
   await expect.poll(() => page.getByTestId('published-reader').count()).toBe(0);
   expect(await stand.requests({ task: 'get_publication_detail' })).toEqual([]);
-  // The guest's immersive feed under the reader reports its own views and plays ("explore", "explore_play"); the reader reports none.
-  const feedScenes = ['explore', 'explore_play'];
-  const readerEvents = (await stand.requests({ task: 'track_content_event' })).filter((r) => !feedScenes.includes((r.payload as { scene?: string }).scene ?? ''));
-  expect(readerEvents).toEqual([]);
+  // The guest's immersive feed under the reader reports the view of its first card ("explore"); covered, it plays nothing, and the reader reports none.
+  const events = (await stand.requests({ task: 'track_content_event' })).filter((r) => (r.payload as { scene?: string }).scene !== 'explore');
+  expect(events).toEqual([]);
   expect(await stand.requests({ task: 'upsert_content_progress' })).toEqual([]);
   await context.close();
 });

@@ -4,6 +4,7 @@ import { AuthService } from '../services/auth_service';
 import { ExploreFeedController } from '../services/feed_navigation_service';
 import { ExploreTab } from './tabs/explore_tab/explore_tab';
 import { textOf } from '../models/value_readers';
+import { useRouteOnTop } from '../widgets/navigator_host';
 
 const nothing = () => {};
 
@@ -17,6 +18,7 @@ export function DevExplorePage() {
   const [openId, setOpenId] = useState('');
   const [openResult, setOpenResult] = useState('');
   const [remix, setRemix] = useState('');
+  const onScreen = useRouteOnTop();
   useEffect(() => {
     void AuthService.getUserId().then(setUserId, () => setUserId(''));
   }, []);
@@ -26,7 +28,7 @@ export function DevExplorePage() {
         {userId !== null && (
           <ExploreTab
             userId={userId}
-            active
+            active={onScreen}
             controller={controller}
             bottomInset={76}
             onRemixCreated={(created) => setRemix(`${textOf(created.session_id)}：${textOf(created.initial_input)}`)}

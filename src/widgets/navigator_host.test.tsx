@@ -2,7 +2,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { expect, test } from 'vitest';
 import { AppNavigator } from '../core/app_navigator';
-import { NavigatorHost } from './navigator_host';
+import { NavigatorHost, useRouteOnTop } from './navigator_host';
 
 test('a page opened or closed above another shows only the top one and draws none below again', () => {
   const navigator = new AppNavigator();
@@ -22,4 +22,28 @@ test('a page opened or closed above another shows only the top one and draws non
   expect(shown()).toEqual(['home']);
   expect(screen.getByText('home')).toBeTruthy();
   expect(drawn).toEqual(['home', 'hub', 'player']);
+});
+
+test('a page hears when another covers it and when it is back on top, without being drawn again', () => {
+  const navigator = new AppNavigator();
+  const heard: boolean[] = [];
+  let homeDrawn = 0;
+  function OnTop() {
+    heard.push(useRouteOnTop());
+    return null;
+  }
+  navigator.replaceAll(
+    () => {
+      homeDrawn += 1;
+      return <OnTop />;
+    },
+    { name: 'home' },
+  );
+  render(<NavigatorHost navigator={navigator} />);
+  act(() => void navigator.push(() => <p>reader</p>, { name: 'reader' }));
+  act(() => void navigator.push(() => <p>player</p>, { name: 'player' }));
+  act(() => void navigator.pop());
+  act(() => void navigator.pop());
+  expect(heard).toEqual([true, false, true]);
+  expect(homeDrawn).toBe(1);
 });

@@ -4,12 +4,20 @@ import { Capacitor } from '@capacitor/core';
 import type { AppNavigator, NavRoute } from '../core/app_navigator';
 
 const CurrentRoute = createContext<NavRoute | null>(null);
+// Apart from the route, so that a push or a pop redraws only the parts of a page that ask. A
+// page drawn outside the navigator (a test's) has nothing over it.
+const RouteOnTop = createContext(true);
 
 /** The route that shows this page: its identity stays while pages come and go above it. */
 export function useCurrentRoute(): NavRoute {
   const route = useContext(CurrentRoute);
   if (!route) throw new Error('useCurrentRoute: the page is not shown by the navigator');
   return route;
+}
+
+/** Whether this page is the top one of the stack: false while another page covers it. */
+export function useRouteOnTop(): boolean {
+  return useContext(RouteOnTop);
 }
 
 /**
@@ -62,7 +70,9 @@ export function NavigatorHost({ navigator }: { navigator: AppNavigator }) {
         const top = index === routes.length - 1;
         return (
           <div key={route.id} className={top ? 'nalvi-route' : 'nalvi-route nalvi-route-covered'} data-route={route.name} aria-hidden={top ? undefined : true} inert={!top}>
-            <RoutePage route={route} />
+            <RouteOnTop.Provider value={top}>
+              <RoutePage route={route} />
+            </RouteOnTop.Provider>
           </div>
         );
       })}

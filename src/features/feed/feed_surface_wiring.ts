@@ -1,19 +1,15 @@
 import { platform } from '../../platform';
-import { framesFromOutside } from '../../platform/animation_frames';
 import { GamePageLoader, WebViewLeasePool } from '../../platform/webview';
 import { ContentLocalProgress } from '../../services/content_local_progress';
 import { GameService, resolvePlayableUrl } from '../../services/game_service';
 import { MediaAudioSession } from '../../services/media_audio_session';
 import { NalviWebViewSnapshot } from '../../services/nalvi_webview_snapshot';
-import { gameWebViewPorts, sharedGameStorage } from '../player/game_player_wiring';
+import { afterFrame, gameWebViewPorts, sharedGameStorage } from '../player/game_player_wiring';
 import { FeedGameSurface, type FeedGameSurfacePorts, type FeedSurfaceReports } from './feed_game_surface';
 import { gamePlayInfoForFeedItem, type FeedItem } from './feed_item';
 import { FeedReaderSurface, type FeedReaderSurfacePorts } from './feed_reader_surface';
 import { ShowcaseReplay, type ShowcaseReplayPorts } from './showcase_replay';
 import { appPublishedReaderPorts } from '../reading/published_reader';
-
-/** Runs `callback` once the next frame has been drawn, with no script of ours inside that frame. */
-const afterFrame = (callback: () => void) => void framesFromOutside.request(() => callback());
 
 export function appFeedGamePorts(): FeedGameSurfacePorts {
   const shared = gameWebViewPorts();

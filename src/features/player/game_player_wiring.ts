@@ -1,4 +1,5 @@
 import { platform } from '../../platform';
+import { framesFromOutside } from '../../platform/animation_frames';
 import { GamePageLoader, WebViewDisplayFix, WebViewLeasePool, createTarnelWebViewController } from '../../platform/webview';
 import { AuthService } from '../../services/auth_service';
 import { ClientLogService } from '../../services/client_log_service';
@@ -21,14 +22,12 @@ export function sharedGameStorage(): GameStorage {
   return sharedStorage;
 }
 
-/** Runs the callback once the current frame has been drawn. */
+/**
+ * Runs `callback` in a task once the next frame has been drawn, with no script of ours inside that
+ * frame; the full-screen player and the feed's surfaces wait on it alike.
+ */
 export function afterFrame(callback: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') {
-    platform.clock.setTimeout(callback, 0);
-    return;
-  }
-  // rAF runs before the frame is painted; the task after it runs once it has been.
-  requestAnimationFrame(() => platform.clock.setTimeout(callback, 0));
+  framesFromOutside.request(() => callback());
 }
 
 /** What only the view can give: the share sheet, closing its page, the room lobby. */

@@ -5,6 +5,7 @@ import { historyLabel, paginateMessage, type ImmersiveNalviMessage } from '../..
 import type { NalviSpaceState } from '../../features/companion/nalvi_space_state';
 import { companionAssets } from '../../widgets/nalvi_loading_indicator';
 import { NalviLoopingVideo } from '../../widgets/nalvi_looping_video';
+import { useRouteOnTop } from '../../widgets/navigator_host';
 import { ExploreTab } from '../tabs/explore_tab/explore_tab';
 
 const barHeight = 84;
@@ -125,12 +126,14 @@ interface ImmersiveModeProps {
 /** The feed full screen under the companion bar. */
 export function ImmersiveMode({ state, userId, fullscreen, message, source, busy, onMessageTap }: ImmersiveModeProps) {
   const bottomInset = fullscreen ? 0 : barHeight - 8;
+  // A page opened over the space covers the feed: its current card gives its game up until it is back.
+  const onScreen = useRouteOnTop();
   return (
     <div className="nalvi-immersive-mode" data-testid="nalvi-immersive-mode" style={{ paddingTop: fullscreen ? 0 : 3 }}>
       <div className="nalvi-immersive-content" data-testid="nalvi-immersive-content">
         <ExploreTab
           userId={userId}
-          active
+          active={onScreen}
           controller={state.feedController}
           bottomInset={bottomInset}
           onRemixCreated={state.handleRemixCreated}
