@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, render } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
 import { afterEach, expect, test, vi } from 'vitest';
 import { Observable } from '../../../core/store';
 import { useSnapshotApart } from './use_snapshot_apart';
@@ -54,4 +55,26 @@ test('a store swapped for another is read at once', () => {
   const view = render(<Shown store={first} drawn={drawn} />);
   view.rerender(<Shown store={second} drawn={drawn} />);
   expect(view.container.textContent).toBe('2');
+});
+
+test('a change made before the view subscribed is drawn', async () => {
+  vi.useFakeTimers();
+  const store = new Observable(0);
+  const drawn: number[] = [];
+  // Changes the store after the view rendered, before its subscription is in place.
+  function ChangesOnMount() {
+    useLayoutEffect(() => store.set(7), []);
+    return null;
+  }
+  const view = render(
+    <>
+      <Shown store={store} drawn={drawn} />
+      <ChangesOnMount />
+    </>,
+  );
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(50);
+  });
+  expect(view.container.textContent).toBe('7');
+  expect(drawn.at(-1)).toBe(7);
 });
