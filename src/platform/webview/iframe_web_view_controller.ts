@@ -256,10 +256,10 @@ export class IframeWebViewController implements WebViewController {
    * entry that the app's back would walk. A frame that never held a page just starts out blank.
    */
   private showBlank(): void {
-    const window = this.element.isConnected ? this.element.contentWindow : null;
-    if (window) {
+    const frameWindow = this.element.isConnected ? this.element.contentWindow : null;
+    if (frameWindow) {
       try {
-        window.location.replace(emptyPage);
+        frameWindow.location.replace(emptyPage);
         return;
       } catch {
         // Not ours to navigate after all: fall back to the attributes.
