@@ -1,7 +1,8 @@
 import { ESLint } from 'eslint';
-import { describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 
-const eslint = new ESLint({ cwd: process.cwd() });
+// Only the layer rule runs: the cycle rule would read the whole import graph first.
+const eslint = new ESLint({ cwd: process.cwd(), ruleFilter: ({ ruleId }) => ruleId === 'no-restricted-imports' });
 
 /** The restricted-import messages the project's own lint set-up gives `text` placed at `path`. */
 async function refusals(path: string, text: string): Promise<string[]> {
@@ -10,6 +11,9 @@ async function refusals(path: string, text: string): Promise<string[]> {
 }
 
 describe('imports point down', () => {
+  // Loading the project's config (the TypeScript parser and plugins) is the slow part, done once.
+  beforeAll(() => eslint.calculateConfigForFile('src/app_root.tsx'), 60_000);
+
   test.each([
     ['src/services/probe.ts', "import { pageTable } from '../page_table';", true],
     ['src/features/chat/probe.ts', "import { pageTable } from '../../page_table';", true],
