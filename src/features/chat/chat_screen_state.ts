@@ -3,7 +3,7 @@ import { textOf, type JsonMap } from '../../models/value_readers';
 import type { Clock } from '../../platform/clock';
 import type { ChatEvent } from '../../services/chat_events';
 import type { SendOptions } from '../../services/chat_service';
-import { ChatMessage, conversationKey, type MessageStore } from '../../services/message_store';
+import { ChatMessage, conversationKey, newestPage, type MessageStore } from '../../services/message_store';
 import type { EventStream } from '../../services/ws_service';
 
 export const officialPeerId = 'official';
@@ -141,7 +141,7 @@ export class ChatScreenState {
     try {
       // One read gives both the newest page and the total.
       const all = await this.c.store.load(key);
-      const latest = all.slice(-localPageSize);
+      const latest = newestPage(all);
       const total = all.length;
       const rows = dropCards(latest);
       if (this.closed || rows.length === 0) return;
@@ -238,11 +238,13 @@ export class ChatScreenState {
     this.loadingMore = true;
     this.changed();
     try {
-      const page = dropCards(await this.c.store.loadBefore(this.key, first.timestamp));
+      const page = dropCards(await this.c.store.loadBefore(this.key, first));
       if (this.closed) return;
-      for (const row of page) if (row.messageId !== '') this.seenIds.add(row.messageId);
-      this.messages = [...page, ...this.messages];
-      this.hasMore = page.length >= localPageSize;
+      // A page cut at a row that is not stored repeats rows of its second that are shown.
+      const older = page.filter((row) => row.messageId === '' || !this.seenIds.has(row.messageId));
+      for (const row of older) if (row.messageId !== '') this.seenIds.add(row.messageId);
+      this.messages = [...older, ...this.messages];
+      this.hasMore = older.length > 0 && page.length >= localPageSize;
     } catch {
       // A failed page can be asked for again by scrolling.
     } finally {
