@@ -103,11 +103,13 @@ describe('ChatScreenState', () => {
   });
 
   it('scrolls back through every row of a burst sent within a few seconds, each once', async () => {
-    // 100 rows, seven to a second: each page's oldest row shares its second with rows before it.
-    const burst = Array.from({ length: 100 }, (_, i) => new ChatMessage(i + 1, `b${i + 1}`, peer, 'text', `burst ${i + 1}`, 2000 + Math.floor(i / 7)));
+    // 100 rows, six to a second: the newest stored page, the server's 50 and each older page
+    // begin inside a second that rows before them share.
+    const burst = Array.from({ length: 100 }, (_, i) => new ChatMessage(i + 1, `b${i + 1}`, peer, 'text', `burst ${i + 1}`, 2000 + Math.floor(i / 6)));
     await store.save(key, burst);
     const { state, snap } = open({ history: [...burst.slice(-50)].reverse() });
     await settle();
+    expect(contents(snap().messages)).toEqual(contents(burst.slice(-50)));
     while (snap().hasMore) await state.loadMore();
     expect(contents(snap().messages)).toEqual(contents(burst));
   });

@@ -65,6 +65,21 @@ export interface ChatSnapshot {
 
 const dropCards = (messages: readonly ChatMessage[]) => messages.filter((m) => m.type !== 'agent_card');
 
+/**
+ * The rows by time, and rows of one second in the order the device stored them: the newest
+ * page shown first and the server's rows added after it share seconds, and a sort by time
+ * alone left the added ones after the shown ones of their second. Rows the device does not
+ * hold (a refused text) come last in their second.
+ */
+function inStoredOrder(rows: readonly ChatMessage[], stored: readonly ChatMessage[]): ChatMessage[] {
+  const place = new Map<string, number>();
+  stored.forEach((message, index) => {
+    if (message.messageId !== '') place.set(message.messageId, index);
+  });
+  const rank = (message: ChatMessage) => place.get(message.messageId) ?? stored.length;
+  return [...rows].sort((a, b) => a.timestamp - b.timestamp || rank(a) - rank(b));
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -180,7 +195,7 @@ export class ChatScreenState {
       if (this.closed) return;
       const rows = dropCards([...fetched].reverse());
       if (this.key !== null) {
-        await this.c.store.merge(this.key, rows);
+        const stored = await this.c.store.merge(this.key, rows);
         if (this.closed) return;
         const added: ChatMessage[] = [];
         for (const row of rows) {
@@ -189,7 +204,7 @@ export class ChatScreenState {
           added.push(row);
         }
         if (added.length > 0) {
-          this.messages = [...this.messages, ...added].sort((a, b) => a.timestamp - b.timestamp);
+          this.messages = inStoredOrder([...this.messages, ...added], stored);
           this.requestScroll(false);
           this.changed();
         }
