@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { HostContext, HostFamily, RouteCall } from '../family';
 import { HostError } from '../http_util';
 import { pngPicture, storeGeneratedFile } from './files';
+import { silentMp3 } from './interactive_video_files';
 
 /** Points-priced units of publications and the viewers' unlocks. */
 export const playerSchema = `
@@ -133,6 +134,12 @@ export const playerFamily: HostFamily = {
       method: 'GET',
       path: '/player_media/:file',
       handle({ params, res }) {
+        if (params.file === 'voice_sample.mp3') {
+          const sound = silentMp3();
+          res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': sound.length, 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'max-age=3600' });
+          res.end(sound);
+          return;
+        }
         if (!mediaFiles.has(params.file!)) throw new HostError(404, { message: 'no such clip' });
         const data = readFileSync(join(mediaDir, params.file!));
         res.writeHead(200, { 'Content-Type': 'video/webm', 'Content-Length': data.length, 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'max-age=3600' });
