@@ -168,6 +168,66 @@ test('a new material of text is saved by itself once in key order, dragged withi
   await page.screenshot({ path: join(shotsDir, 'submitted.png') });
 });
 
+test('the canvas draws each box where its element says: two pictures and a text, with their strips and borders', async () => {
+  const { page } = await openApp();
+  await storeLogin(page, '13800000001');
+  const screen = await openProject(page, 'cc_fog_r1');
+  await screen.getByTestId('cc-add-assets').click();
+  await page.getByTestId('add-asset').getByTestId('create-asset').click();
+  const editor = page.getByTestId('asset-editor');
+  await editor.getByLabel('素材标题').fill('雾港');
+  const picture = Buffer.from(await (await fetch(`${hostUrl()}/api/v1/files/seed/style.png`)).arrayBuffer());
+  for (const name of ['a.png', 'b.png']) {
+    const chooser = page.waitForEvent('filechooser');
+    await editor.getByRole('button', { name: '添加图片' }).click();
+    await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: picture });
+    await expect.poll(() => editor.locator('[data-element-type="image"] img').count()).toBe(name === 'a.png' ? 1 : 2);
+  }
+  await editor.getByRole('button', { name: '添加文字' }).click();
+  await page.getByRole('dialog', { name: '添加文字' }).locator('textarea').fill('守灯人');
+  await page.getByRole('button', { name: '添加', exact: true }).click();
+  await editor.locator('[data-element-type="text"]').waitFor();
+
+  // Each box as fractions of the canvas, with its strip's height and its border.
+  const boxes = await editor.getByTestId('material-canvas').evaluate((canvas) => {
+    const area = canvas.getBoundingClientRect();
+    const [width, height] = [canvas.clientWidth, canvas.clientHeight];
+    const round = (value: number) => Math.round(value * 100) / 100;
+    return [...canvas.querySelectorAll<HTMLElement>('[data-testid="canvas-element"]')].map((box) => {
+      const rect = box.getBoundingClientRect();
+      const strip = box.querySelector('[data-testid="element-strip"]')!.getBoundingClientRect();
+      return {
+        type: box.dataset.elementType,
+        x: round((rect.left - area.left - canvas.clientLeft) / width),
+        y: round((rect.top - area.top - canvas.clientTop) / height),
+        w: round(rect.width / width),
+        h: round(rect.height / height),
+        strip: Math.round(strip.height),
+        border: getComputedStyle(box).borderTopWidth,
+      };
+    });
+  });
+  const picturePlace = { type: 'image', x: 0.46, y: 0.18, w: 0.45, h: 0.55, strip: 24, border: '1px' };
+  expect(boxes).toEqual([picturePlace, picturePlace, { type: 'text', x: 0.08, y: 0.08, w: 0.5, h: 0.3, strip: 24, border: '2px' }]);
+  // The pictures show below their strips, inside their boxes.
+  const [first, second] = await editor.locator('[data-element-type="image"]').evaluateAll((elements) =>
+    elements.map((box) => {
+      const outer = box.getBoundingClientRect();
+      const inner = box.querySelector('img')!.getBoundingClientRect();
+      return inner.top >= outer.top + 24 - 0.5 && inner.bottom <= outer.bottom + 0.5 && inner.height > 0;
+    }),
+  );
+  expect([first, second]).toEqual([true, true]);
+  // Selecting a picture moves the wide border to it.
+  await editor.locator('[data-element-type="image"]').nth(1).getByTestId('element-strip').click();
+  expect(await editor.locator('[data-element-type="text"]').evaluate((box) => getComputedStyle(box).borderTopWidth)).toBe('1px');
+  expect(await editor.locator('[data-element-type="image"]').nth(1).evaluate((box) => getComputedStyle(box).borderTopWidth)).toBe('2px');
+  for (const [width, height] of [[390, 844], [360, 800]] as const) {
+    await page.setViewportSize({ width, height });
+    await page.screenshot({ path: join(shotsDir, `two_pictures_${width}x${height}.png`) });
+  }
+});
+
 test('a call is sent to a contact as a chat card, shared by the system sheet or copied as text', async () => {
   const { page, context } = await openApp();
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: hostUrl() });

@@ -38,6 +38,20 @@ describe('ionicPerComponent', () => {
   });
 
   it.each([
+    ['IonButton', 'ion-button'],
+    ['IonItem', 'ion-item'],
+    ['IonCard', 'ion-card'],
+    ['IonFabButton', 'ion-fab-button'],
+  ])('has the routing wrapper %s define its element with the elements it draws', (name, tag) => {
+    // The core module's define registers the ripple effect (and any other inner element) too,
+    // which the wrapper's own registration of its class leaves out.
+    const module = hook('load').call({}, `\0ionic-react-component:${name}`) as string;
+    expect(module).toContain(`import { defineCustomElement as defineWithInnerElements } from '@ionic/core/components/${tag}.js';`);
+    expect(module.indexOf('defineWithInnerElements();')).toBeGreaterThan(-1);
+    expect(module.indexOf('defineWithInnerElements();')).toBeLessThan(module.indexOf(`createRoutingComponent('${tag}'`));
+  });
+
+  it.each([
     ['useIonToast', 'useController', 'toastController', 'ion-toast'],
     ['useIonAlert', 'useController', 'alertController', 'ion-alert'],
     ['useIonActionSheet', 'useController', 'actionSheetController', 'ion-action-sheet'],

@@ -70,11 +70,24 @@ export function ionicPerComponent(): Plugin {
       const [, name, factory, tag, rest] = match as unknown as [string, string, string, string, string];
       const elementImports = rest.split(',').map((arg) => imports.get(arg.trim())).filter((text) => text !== undefined);
       if (name.endsWith('Inner') || elementImports.length !== 1) continue;
-      found.set(name, `import { ${factory} } from '@ionic/react';\n${elementImports[0]}\nexport const ${name} = /*@__PURE__*/ ${factory}('${tag}', ${rest});\n`);
+      found.set(name, `import { ${factory} } from '@ionic/react';\n${elementImports[0]}\n${innerElements(factory, elementImports[0]!)}export const ${name} = /*@__PURE__*/ ${factory}('${tag}', ${rest});\n`);
     }
     if (found.size < 55) throw new Error(`ionicPerComponent: found only ${found.size} component wrappers and hooks in ${ionicReactIndex}`);
     components = found;
     return found;
+  }
+
+  /**
+   * A routing wrapper (`IonButton`, `IonItem`, …) registers only its own class, where the core
+   * module's `defineCustomElement` registers the element with every element it draws (the
+   * button's `ion-ripple-effect`). The library's single index defines those through their own
+   * wrappers as soon as it loads; a split module has to ask for them itself.
+   */
+  function innerElements(factory: string, elementImport: string): string {
+    if (factory !== 'createRoutingComponent') return '';
+    const path = /from '([^']+)';$/.exec(elementImport)?.[1];
+    if (!path) throw new Error(`ionicPerComponent: no module path in ${elementImport}`);
+    return `import { defineCustomElement as defineWithInnerElements } from '${path}';\ndefineWithInnerElements();\n`;
   }
 
   function iconValues(): Map<string, string> {

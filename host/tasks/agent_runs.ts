@@ -6,6 +6,7 @@ import { type HostContext, type HostFamily, type StopRuns, controlRoute, seam } 
 import { HostError, mimeTypeFor } from '../http_util';
 import { agentWireNames, caller, requiredText } from './agent';
 import { gameIndexHtml, gameMainJs } from './agent_game_files';
+import { interactiveVideoRuntimeHtml, scriptedInteractiveVideoProject } from './interactive_video_files';
 
 export const agentRunsSchema = `
 CREATE TABLE IF NOT EXISTS agent_web_secret (
@@ -180,14 +181,15 @@ function todos(items: [string, string][]): Step {
 
 /** The files are written when the step list is built, so the game is served as soon as it is announced. */
 /** The game of a session: one row per session, a new version per build, served from the workspace. */
-function registerSessionGame(host: HostContext, run: Run, gameId: string, title: string, mode = 'solo'): number {
+function registerSessionGame(host: HostContext, run: Run, gameId: string, title: string, mode = 'solo', gameType = 'casual'): number {
   const { db } = host;
   const now = Date.now();
   db.prepare('INSERT OR IGNORE INTO games (id, owner_id, title, mode, session_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(gameId, run.userId, title, mode, run.sessionId, now);
   const latest = (db.prepare('SELECT MAX(version) AS v FROM game_versions WHERE game_id = ?').get(gameId) as { v: number | null }).v ?? 0;
-  db.prepare("INSERT INTO game_versions (game_id, version, engine, game_type, orientation, page_key, created_at) VALUES (?, ?, 'html_sdk', 'casual', 'portrait', ?, ?)").run(
+  db.prepare("INSERT INTO game_versions (game_id, version, engine, game_type, orientation, page_key, created_at) VALUES (?, ?, 'html_sdk', ?, 'portrait', ?, ?)").run(
     gameId,
     latest + 1,
+    gameType,
     `sandbox:${run.sessionId}`,
     now,
   );
@@ -288,31 +290,24 @@ function comicScript(host: HostContext, run: Run): Step[] {
   ];
 }
 
-/** The project file of an interactive video: two clips and a choice between them. */
-function interactiveVideoProject(title: string, extraNodes: number): string {
-  const nodes = [
-    { id: 'n1', kind: 'video', title: '雾中醒来', clip: 'iv_intro.webm' },
-    { id: 'n2', kind: 'logic', title: '向左还是向右' },
-    ...Array.from({ length: extraNodes }, (_, index) => ({ id: `n${index + 3}`, kind: 'video', title: `结局${index + 1}`, clip: 'iv_choice.webm' })),
-  ];
-  return JSON.stringify({ title, nodes, routes: [{ from: 'n1', to: 'n2' }], assets: [], variables: [] }, null, 2);
-}
-
 function interactiveVideoScript(host: HostContext, run: Run): Step[] {
   const title = '雾中选择';
-  const first = interactiveVideoProject(title, 1);
-  const second = interactiveVideoProject(title, 2);
-  const third = interactiveVideoProject(title, 3);
+  const first = scriptedInteractiveVideoProject(host.baseUrl, title, 1);
+  const second = scriptedInteractiveVideoProject(host.baseUrl, title, 2);
+  const third = scriptedInteractiveVideoProject(host.baseUrl, title, 3);
   const cut = fileWritten(host, run, 'game', 'interactive-video.json', second, { content_truncated: true });
   // The record carries only the start of the file; the workspace keeps all of it.
   const truncated = { ...cut, content: { ...(cut as { content: Record<string, unknown> }).content, content: second.slice(0, 40) } };
   writeWorkspaceFiles(host.db, { userId: run.userId, sandboxType: 'game', sessionId: run.sessionId, changes: [{ path: 'interactive-video.json', content: third }], changeNote: 'agent edited interactive-video.json' });
   host.db.prepare('INSERT OR REPLACE INTO agent_run_files (session_id, path, content, revision) VALUES (?, ?, ?, 0)').run(run.sessionId, 'interactive-video.json', third);
   const gameId = `iv_${run.sessionId}`;
-  const version = registerSessionGame(host, run, gameId, title);
+  // The work is the runtime page with the project in it, served from the session's web root.
+  const page = fileWritten(host, run, 'game', 'index.html', interactiveVideoRuntimeHtml(title, third));
+  const version = registerSessionGame(host, run, gameId, title, 'solo', 'interactive_video');
   return [
     ...block('thought', `${run.taskUuid}_t1`, '先搭一个两段视频加一次选择的结构。'),
     fileWritten(host, run, 'game', 'interactive-video.json', first),
+    page,
     truncated,
     toolData({ type: 'sandbox_file_diff', path: 'interactive-video.json', change: { path: 'interactive-video.json', after: third, created_at: new Date().toISOString() } }),
     toolData({ type: 'game_created', game_id: gameId, title, version }),

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { AdSettings, HostContext, HostFamily, RouteCall } from '../family';
 import { HostError, parseJsonObject } from '../http_util';
 import { pngPicture, storeGeneratedFile } from './files';
+import { silentMp3 } from './interactive_video_files';
 
 /** Points-priced units of publications, the viewers' unlocks, and rewarded-ad sessions. */
 export const playerSchema = `
@@ -248,6 +249,12 @@ export const playerFamily: HostFamily = {
       method: 'GET',
       path: '/player_media/:file',
       handle({ params, res }) {
+        if (params.file === 'voice_sample.mp3') {
+          const sound = silentMp3();
+          res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': sound.length, 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'max-age=3600' });
+          res.end(sound);
+          return;
+        }
         if (!mediaFiles.has(params.file!)) throw new HostError(404, { message: 'no such clip' });
         const data = readFileSync(join(mediaDir, params.file!));
         res.writeHead(200, { 'Content-Type': 'video/webm', 'Content-Length': data.length, 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'max-age=3600' });

@@ -3,6 +3,9 @@ import type { HostDatabase } from '../database';
 import { type HostContext, type HostFamily, type TaskCall, seam } from '../family';
 import { HostError } from '../http_util';
 import { payloadText, requiredPayloadText } from '../payload';
+import { interactiveVideoSeedSession, seededChoicePage, seededInteractiveVideoProject } from './interactive_video_files';
+
+const interactiveVideoProjectPath = 'interactive-video.json';
 
 /*
  * Each agent session's sandbox workspace: its files, each with the revision that last wrote
@@ -299,18 +302,15 @@ export const seedSandboxSessions = [
   {
     userId: '1001',
     sandboxType: 'game',
-    sessionId: 'mp_interactive_video_creator_app_1776900000000',
+    sessionId: interactiveVideoSeedSession,
     gameId: '',
     gameTitle: '',
     files: [
       { path: 'manifest.json', content: '{\n  "title": "雾港夜行"\n}' },
       { path: 'README.md', content: '# 互动影像工作区\n' },
       { path: 'notes.txt', content: '镜头节奏：每段不超过 8 秒。\n' },
-      {
-        path: 'interactive-video.json',
-        content: '{\n  "title": "雾港夜行",\n  "start_node_id": "n1",\n  "nodes": [\n    { "id": "n1", "type": "video", "title": "码头" }\n  ]\n}\n',
-      },
-      { path: 'logic/first_choice.html', content: '<!doctype html>\n<html><body><h1>第一个选择</h1><p>去灯塔，还是回邮局？</p></body></html>\n' },
+      { path: 'interactive-video.json', content: seededInteractiveVideoProject('') },
+      { path: 'logic/first_choice.html', content: seededChoicePage },
       { path: 'runtime/index.html', content: '<!doctype html>\n<html><body><h1>雾港夜行</h1></body></html>\n' },
       { path: '正文/第1章.md', content: '# 第1章 码头\n\n雾很浓，沈青提着灯走向码头。\n' },
       { path: '正文/第2章.md', content: '# 第2章 灯塔\n\n灯塔的光忽明忽暗。\n' },
@@ -324,9 +324,22 @@ export const seedSandboxSessions = [
   },
 ];
 
+/** The seeded project names its clips by the host's address, known once it listens. */
+function seededFiles(host: HostContext, session: (typeof seedSandboxSessions)[number]) {
+  if (session.sessionId !== interactiveVideoSeedSession) return session.files;
+  return session.files.map((file) => (file.path === interactiveVideoProjectPath ? { ...file, content: seededInteractiveVideoProject(host.baseUrl) } : file));
+}
+
+/** A first seed runs before the host listens: its project gets the address when it does. */
+function addressSeededProject(host: HostContext) {
+  host.db
+    .prepare('UPDATE sandbox_files SET content = ? WHERE sandbox_type = ? AND session_id = ? AND path = ? AND content = ?')
+    .run(seededInteractiveVideoProject(host.baseUrl), 'game', interactiveVideoSeedSession, interactiveVideoProjectPath, seededInteractiveVideoProject(''));
+}
+
 function seed(host: HostContext) {
   for (const session of seedSandboxSessions) {
-    writeWorkspaceFiles(host.db, { ...session, changes: session.files, changeNote: '初始版本' });
+    writeWorkspaceFiles(host.db, { ...session, changes: seededFiles(host, session), changeNote: '初始版本' });
     host.db
       .prepare('UPDATE sandbox_workspaces SET game_id = ?, game_title = ? WHERE sandbox_type = ? AND session_id = ?')
       .run(session.gameId, session.gameTitle, session.sandboxType, session.sessionId);
@@ -374,6 +387,7 @@ export const sandboxFamily: HostFamily = {
   schema: sandboxSchema,
   seed,
   start(host) {
+    addressSeededProject(host);
     /** {user_id, sandbox_type, session_id, path, content | deleted: true}: the agent changes one file. */
     host.services.control['/sandbox/write'] = (body: Record<string, unknown>) => controlWrite(host, body);
   },

@@ -172,8 +172,9 @@ function MaterialCanvas({ editor, elements, selectedId }: { editor: MaterialEdit
         return (
           <div
             key={element.id}
-            className={`ed-element ed-${element.type}${isSelected ? ' ed-selected' : ''}`}
+            className={`ed-element ed-element-${element.type}${isSelected ? ' ed-selected' : ''}`}
             data-testid="canvas-element"
+            data-element-type={element.type}
             style={{ left: `${element.x * 100}%`, top: `${element.y * 100}%`, width: `${element.w * 100}%`, height: `${element.h * 100}%` }}
             onPointerDown={() => editor.select(element.id)}
           >

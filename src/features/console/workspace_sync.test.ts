@@ -149,8 +149,9 @@ test.each([
   ['{}', null],
   ['[1]', '互动影像配置必须是 JSON 对象'],
   ['"text"', '互动影像配置必须是 JSON 对象'],
-  ['{"routes":{}}', '互动影像配置的 routes 必须是列表'],
-  ['{"variables":null}', '互动影像配置的 variables 必须是列表'],
+  ['{"routes":{}}', '互动影像配置格式错误：routes 必须是列表'],
+  ['{"variables":null}', null],
+  ['{"nodes":[{"video":{"duration":"4"}}]}', '互动影像配置格式错误：duration 必须是数字'],
   ['{"nodes":[', 'JSON'],
 ])('project check of %s', (text, problem) => {
   if (problem === null) expect(() => checkInteractiveVideoProject(text)).not.toThrow();

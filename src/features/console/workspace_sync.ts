@@ -1,25 +1,19 @@
 import { agentSandboxType } from '../../models/creator_agent';
+import { InteractiveVideoProject, interactiveVideoProjectPath } from '../../models/interactive_video_project';
 import { firstText, isMap, textOf, type JsonMap } from '../../models/value_readers';
 import { platform } from '../../platform';
 import { AgentSandboxService } from '../../services/agent_sandbox_service';
 import type { UnifiedCreateConsoleState } from './unified_create_console_state';
 import { normalizeWorkspacePath } from './workspace_path_rules';
 
-const projectPath = 'interactive-video.json';
+const projectPath = interactiveVideoProjectPath;
 const finalSyncStatus = '正在同步最终文件...';
 /** Waits before the second to sixth try of the final sync; then it gives up and says so. */
 export const finalSyncRetryDelaysMs = [2_000, 4_000, 8_000, 16_000, 30_000] as const;
 
-/**
- * Whether a text is a readable interactive-video project: a JSON object whose "nodes",
- * "routes", "assets" and "variables", where present, are lists. Throws the reason otherwise.
- */
+/** Whether a text is a readable interactive-video project; throws the reason otherwise. */
 export function checkInteractiveVideoProject(text: string): void {
-  const decoded: unknown = JSON.parse(text);
-  if (!isMap(decoded)) throw new Error('互动影像配置必须是 JSON 对象');
-  for (const key of ['nodes', 'routes', 'assets', 'variables']) {
-    if (key in decoded && !Array.isArray(decoded[key])) throw new Error(`互动影像配置的 ${key} 必须是列表`);
-  }
+  InteractiveVideoProject.decode(text);
 }
 
 function numericRevision(value: unknown): number | null {
