@@ -271,6 +271,44 @@ describe('room messages over the WebSocket', () => {
     expect(b.frames.some((f) => f.type === 'game_room_presence' && f.content.kind === 'expire')).toBe(false);
   });
 
+  test('a member is kept by its heartbeats, messages or the lobby’s polls, a silent one goes after 15 s, and a waiting room stays joinable', async () => {
+    // One room of 1001 (kept by heartbeats) per case; 1002 joins each and acts as the case says every 12 s.
+    const a = await connect('1001');
+    const b = await connect('1002');
+    let sent = 0;
+    const cases: { name: string; act: (roomId: string) => unknown; kept: boolean }[] = [
+      { name: 'heartbeats', act: (roomId) => b.send({ type: 'game_room_heartbeat', content: { room_id: roomId } }), kept: true },
+      { name: 'room messages', act: (roomId) => b.send(message(`gr_1002_${(sent += 1)}`, roomId, 'server', {})), kept: true },
+      { name: 'the lobby’s poll', act: (roomId) => task('1002', 'get_game_room', { room_id: roomId }), kept: true },
+      { name: 'silence, while a stranger polls the room', act: (roomId) => task('1004', 'get_game_room', { room_id: roomId }), kept: false },
+      { name: 'silence', act: () => undefined, kept: false },
+    ];
+    const rooms: string[] = [];
+    for (const _ of cases) {
+      const room = await roomOf('1001', 'private');
+      await task('1002', 'join_game_room', { invite_token: room.invite_token });
+      rooms.push(String(room.room_id));
+    }
+    // A host alone in a private room, waiting in the lobby: only its poll reaches the host.
+    const waiting = await roomOf('1003', 'private');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    for (let step = 0; step < 5; step += 1) {
+      vi.setSystemTime(Date.now() + 12_000);
+      // The sweep runs every second on the real clock.
+      await new Promise((resolve) => setTimeout(resolve, 1_100));
+      for (const roomId of rooms) a.send({ type: 'game_room_heartbeat', content: { room_id: roomId } });
+      await Promise.all(cases.map((c, i) => c.act(rooms[i]!)));
+      await task('1003', 'get_game_room', { room_id: waiting.room_id });
+    }
+    const listed = (await control('/rooms', {}, 'GET')).rooms as { room_id: string; peers: { user_id: string }[]; last_seen: Record<string, number> }[];
+    const membersOf = (roomId: string) => listed.find((r) => r.room_id === roomId)!.peers.map((p) => p.user_id);
+    expect(cases.map((c, i) => [c.name, membersOf(rooms[i]!)])).toEqual(cases.map((c) => [c.name, c.kept ? ['1001', '1002'] : ['1001']]));
+    expect(Object.keys(listed.find((r) => r.room_id === rooms[3])!.last_seen)).toEqual(['1001']);
+    const joined = await task('1004', 'join_game_room', { invite_token: waiting.invite_token });
+    expect(joined.status).toBe(200);
+    expect(joined.result.player_count).toBe(2);
+  });
+
   test('inject sends numbered messages to every member', async () => {
     const { roomId, b } = await pair();
     expect(await control('/rooms/inject', { room_id: roomId, count: 3 })).toEqual({ sent: 3 });

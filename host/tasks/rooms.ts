@@ -11,7 +11,11 @@ import { payloadText as text, requiredPayloadText as required } from '../payload
  * room is worth nothing once missed, so none enters the replay buffer.
  */
 
-/** A member silent this long (no heartbeat, no message) is removed. */
+/**
+ * A member silent this long is removed. A member is heard from by its heartbeats and messages
+ * (the player, once in the room) and by its reads of the room (the lobby's poll every 2 s, the
+ * only thing a waiting room sends).
+ */
 export const memberSilenceMs = 15_000;
 const sweepEveryMs = 1_000;
 /** Message ids remembered per room to drop resends that were already relayed. */
@@ -382,6 +386,7 @@ const roomTasks: TaskTable = {
     run(call) {
       const me = call.requireUser();
       const room = roomOrFail(call.host.db, required(call.payload, 'room_id'));
+      if (room.status !== 'closed' && isMember(call.host.db, room.id, me)) touch(call.host, room.id, me);
       const token = text(call.payload, 'invite_token');
       return roomJson(call.host.db, room, me, token !== '' && token === room.invite_token);
     },
