@@ -32,6 +32,7 @@ function nonProductionWebBuild(): boolean {
 import { defaultSystemBars, RecordingSystemBars, type SystemBarsPort } from './system_bars';
 import { capacitorShareSheet, FakeShareSheet, webShareSheet, type ShareSheetPort } from './share_sheet';
 import { capacitorClipboard, FakeClipboard, webClipboard, type ClipboardPort } from './clipboard';
+import { capacitorFileExports, FakeFileExports, WebFileExports, type FileExportPort } from './file_exports';
 
 /** The ports to native features, chosen once at start-up; tests swap in doubles. */
 export interface Platform {
@@ -61,6 +62,8 @@ export interface Platform {
   walletPayment: WalletPaymentPort;
   /** The system share sheet. */
   shareSheet: ShareSheetPort;
+  /** Exported files: written to the temporary directory, then shared. */
+  fileExports: FileExportPort;
   clipboard: ClipboardPort;
   urlLauncher: UrlLauncherPort;
   location: LocationPort;
@@ -92,6 +95,7 @@ export const platform: Platform = {
   filePicker: webFilePicker,
   walletPayment: Capacitor.isNativePlatform() ? capacitorWalletPayment : nonProductionWebBuild() ? simulatedCashierPayment : unavailableWalletPayment,
   shareSheet: Capacitor.isNativePlatform() ? capacitorShareSheet : webShareSheet,
+  fileExports: Capacitor.isNativePlatform() ? capacitorFileExports : new WebFileExports(),
   clipboard: Capacitor.isNativePlatform() ? capacitorClipboard : webClipboard,
   urlLauncher: Capacitor.isNativePlatform() ? capacitorUrlLauncher : webUrlLauncher,
   location: webLocation,
@@ -124,6 +128,7 @@ export function installTestPlatform() {
     filePicker: new FakeFilePicker(),
     walletPayment: new FakeWalletPayment(),
     shareSheet: new FakeShareSheet(),
+    fileExports: new FakeFileExports(),
     clipboard: new FakeClipboard(),
     urlLauncher: new FakeUrlLauncher(),
     location: new FakeLocation(),

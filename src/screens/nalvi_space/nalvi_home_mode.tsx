@@ -28,6 +28,7 @@ function AccountItem({ icon, title, subtitle, testId, onTap }: { icon: string; t
 interface AccountStripProps {
   guest: boolean;
   points: PointsInfo | null;
+  balance: number | null;
   loading: boolean;
   onRetry: () => void;
   onMembership: () => void;
@@ -35,7 +36,7 @@ interface AccountStripProps {
 }
 
 /** Membership and points, or what stands in for them. */
-function AccountStrip({ guest, points, loading, onRetry, onMembership, onPoints }: AccountStripProps) {
+function AccountStrip({ guest, points, balance, loading, onRetry, onMembership, onPoints }: AccountStripProps) {
   let content;
   if (loading) {
     content = <ThinProgress />;
@@ -71,7 +72,7 @@ function AccountStrip({ guest, points, loading, onRetry, onMembership, onPoints 
           onTap={onMembership}
         />
         <span className="nalvi-account-divider" />
-        <AccountItem icon={walletOutline} title={`${points.balance} 积分`} subtitle="充值与明细" testId="nalvi-account-points" onTap={onPoints} />
+        <AccountItem icon={walletOutline} title={`${balance ?? points.balance} 积分`} subtitle="充值与明细" testId="nalvi-account-points" onTap={onPoints} />
       </>
     );
   }
@@ -163,6 +164,7 @@ function NalviHomeBody({ state, view }: { state: NalviSpaceState; view: NalviSpa
       <AccountStrip
         guest={!view.signedIn}
         points={view.points}
+        balance={view.balance}
         loading={view.pointsLoading}
         onRetry={state.retryAccount}
         onMembership={() => void state.openRecharge(true)}

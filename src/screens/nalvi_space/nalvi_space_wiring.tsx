@@ -136,6 +136,7 @@ export function wireNalviSpace(userId: string): NalviSpaceState {
     createRemix: (publicationId) => RemixService.create(publicationId),
     getPoints: () => PointsService.getPoints({ limit: 1 }),
     setBalance: (balance) => BalanceService.balance.set(balance),
+    liveBalance: BalanceService.balance,
     workbench: new NalviWorkbench({
       clock: platform.clock,
       getSessions: (agentNames, force) => AgentSessionService.getSessionsForAgents(agentNames, userId, { force, limitPerAgent: 5 }),
