@@ -10,7 +10,7 @@ import { AgentSessionService } from '../../services/agent_session_service';
 import { BalanceService } from '../../services/balance_service';
 import { PointsService } from '../../services/points_service';
 import { TaskClient } from '../../services/task_client';
-import { pushRoute } from '../../routes';
+import { pushRoute } from '../../core/routes';
 import { AuthSession } from '../../services/auth_session';
 import { ClientLogService } from '../../services/client_log_service';
 import { DiscoverService } from '../../services/discover_service';
