@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { RouteProps } from '../../core/routes';
 import { IonButton, IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import useEmblaCarousel from 'embla-carousel-react';
 import { arrowBack, arrowForward, closeCircle, searchOutline, sparkles } from 'ionicons/icons';
@@ -13,12 +14,7 @@ import { PlatformNativeAdCard } from '../../widgets/platform_native_ad_card';
 import { PublicationCard } from '../../widgets/publication_card';
 import './discovery_tab.css';
 
-export interface DiscoveryTabProps {
-  /** "" for a guest: nothing on this page asks for a login. */
-  userId: string;
-  /** Opens the work elsewhere (the companion's feed); true when it did. */
-  onOpenPublication: (publicationId: string) => Promise<boolean>;
-}
+export type DiscoveryTabProps = RouteProps<'DiscoveryTab'>;
 
 const useDiscoveryPage = (state: DiscoveryPageState) => useSyncExternalStore(state.subscribe, state.getSnapshot);
 
