@@ -101,6 +101,26 @@ describe('runs that wait for the user', () => {
   });
 });
 
+describe('what a run leaves with its session', () => {
+  const snapshot = async (sessionId: string) => (await task('get_agent_sandbox_state', { sandbox_type: 'game', session_id: sessionId, user_id: '1001' })).result;
+  const ended = (sessionId: string, runs: number) => until(() => traces(sessionId), (rows) => rows.filter((row) => row.type === 'end').length === runs);
+
+  test('the game a run makes is the workspace\'s game, as a seeded one is: it is named there, renamed by its game, and a rebuild keeps both', async () => {
+    const session = 'mp_gamecreator_pm_app_link';
+    await chat(session, `${session}_1`, '做一个小游戏');
+    await ended(session, 1);
+    expect(await snapshot(session)).toMatchObject({ game_id: `game_${session}`, game: { game_id: `game_${session}`, title: '躲避方块' } });
+    expect((await task('update_game_title', { game_id: `game_${session}`, user_id: '1001', title: '方块大逃亡' })).status).toBe(200);
+    await chat(session, `${session}_2`, '让方块越落越快');
+    await ended(session, 2);
+    expect(await snapshot(session)).toMatchObject({ game_id: `game_${session}`, game: { title: '方块大逃亡' } });
+    const versions = host.context.db.prepare('SELECT version FROM game_versions WHERE game_id = ? ORDER BY version').all(`game_${session}`);
+    expect(versions).toEqual([{ version: 1 }, { version: 2 }]);
+    // The seeded game session reads the same way.
+    expect(await snapshot('srv_game_8f2c01')).toMatchObject({ game_id: 'game_srv_game_8f2c01', game: { title: '像素跳跳' } });
+  });
+});
+
 describe('connection faults', () => {
   test('"drop" closes the connection before the task runs; "drop_reply" after it ran', async () => {
     const session = 'mp_gamecreator_pm_app_drop';

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { writeWorkspaceFiles } from './sandbox';
+import { linkWorkspaceGame, writeWorkspaceFiles } from './sandbox';
 import type { HostDatabase } from '../database';
 import { type HostContext, type HostFamily, type StopRuns, controlRoute, seam } from '../family';
 import { HostError, mimeTypeFor } from '../http_util';
@@ -179,12 +179,16 @@ function todos(items: [string, string][]): Step {
   return toolData({ type: 'todos_updated', todos: items.map(([content, status]) => ({ content, activeForm: `正在${content}`, status })) });
 }
 
-/** The files are written when the step list is built, so the game is served as soon as it is announced. */
-/** The game of a session: one row per session, a new version per build, served from the workspace. */
+/**
+ * The game of a session: one row per session, a new version per build, served from the
+ * workspace, which names it as the seeded sessions' workspaces name theirs. The files are
+ * written when the step list is built, so the game is served as soon as it is announced.
+ */
 function registerSessionGame(host: HostContext, run: Run, gameId: string, title: string, mode = 'solo', gameType = 'casual'): number {
   const { db } = host;
   const now = Date.now();
   db.prepare('INSERT OR IGNORE INTO games (id, owner_id, title, mode, session_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(gameId, run.userId, title, mode, run.sessionId, now);
+  linkWorkspaceGame(db, { userId: run.userId, sandboxType: 'game', sessionId: run.sessionId, gameId, gameTitle: title });
   const latest = (db.prepare('SELECT MAX(version) AS v FROM game_versions WHERE game_id = ?').get(gameId) as { v: number | null }).v ?? 0;
   db.prepare("INSERT INTO game_versions (game_id, version, engine, game_type, orientation, page_key, created_at) VALUES (?, ?, 'html_sdk', ?, 'portrait', ?, ?)").run(
     gameId,
