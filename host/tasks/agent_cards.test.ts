@@ -119,6 +119,38 @@ describe('what a run leaves with its session', () => {
     // The seeded game session reads the same way.
     expect(await snapshot('srv_game_8f2c01')).toMatchObject({ game_id: 'game_srv_game_8f2c01', game: { title: '像素跳跳' } });
   });
+
+  test('a request with attachments is stored with them, so its history gives them back', async () => {
+    const session = 'mp_gamecreator_pm_app_files';
+    const resources = {
+      attachment_1: { url: `${host.url}/api/v1/files/u/a.png`, filename: 'a.png', asset_id: 'as_1' },
+      attachment_2: { filename: '大纲.pdf', asset_id: 'as_2' },
+    };
+    expect((await chat(session, `${session}_1`, '照着附件做一个小游戏', { resources })).status).toBe(200);
+    await ended(session, 1);
+    const page = (await task('get_agent_traces', { session_id: session, user_id: '1001', limit: 500 })).result as { traces: { type: string; content: string }[] };
+    const input = page.traces.find((trace) => trace.type === 'user_input')!;
+    expect(JSON.parse(input.content)).toEqual({ type: 'user_input_with_resources_v1', text: '照着附件做一个小游戏', resources });
+    // Without attachments the request stays plain text.
+    await chat(session, `${session}_2`, '再快一点', { resources: {} });
+    await ended(session, 2);
+    expect(traces(session).filter((row) => row.type === 'user_input').at(-1)?.content).toBe('再快一点');
+  });
+
+  test.each([
+    ['a list', []],
+    ['a text', 'a.png'],
+    ['an entry that is not an object', { attachment_1: 'a.png' }],
+    ['a field that is not text', { attachment_1: { url: 5 } }],
+    ['a field too long', { attachment_1: { filename: 'a'.repeat(2049) } }],
+    ['too many entries', Object.fromEntries(Array.from({ length: 21 }, (_, index) => [`attachment_${index + 1}`, { asset_id: `as_${index}` }]))],
+  ])('resources given as %s are refused with a 400 and start no run', async (_, resources) => {
+    const session = 'mp_gamecreator_pm_app_badfiles';
+    const reply = await chat(session, `${session}_1`, '做一个小游戏', { resources });
+    expect(reply.status).toBe(400);
+    expect(reply.message).toContain('resources');
+    expect([traces(session), await status(session)]).toEqual([[], expect.objectContaining({ is_processing: false })]);
+  });
 });
 
 describe('connection faults', () => {
