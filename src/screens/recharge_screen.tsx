@@ -23,11 +23,9 @@ import { IapService, type IapTier } from '../services/iap_service';
 import { BackArrow } from '../widgets/simple_page';
 import { useOwnedState } from './use_owned_state';
 import './recharge_screen.css';
+import type { RouteProps } from '../core/routes';
 
-export interface RechargeScreenProps {
-  /** Memberships only: no balance card and no points tiers. */
-  membershipOnly: boolean;
-}
+export type RechargeScreenProps = RouteProps<'RechargeScreen'>;
 
 const pageName = 'RechargeScreen';
 

@@ -9,7 +9,8 @@ import { companionAssets } from '../../widgets/nalvi_loading_indicator';
 import { DiscoverySection, RecommendedGameCard } from './nalvi_discovery_views';
 import { NalviHero } from './nalvi_presence_views';
 import { NalviSurpriseDeck } from './surprise_deck';
-import { preloadRouteWhenIdle } from '../../routes';
+import { preloadRouteWhenIdle } from '../../core/routes';
+import { AuthSession } from '../../services/auth_session';
 
 function ThinProgress() {
   return <span className="nalvi-thin-progress" role="progressbar" aria-label="加载中" />;
@@ -114,7 +115,10 @@ function WorkbenchStatus({ view }: { view: ReturnType<NalviWorkbench['getSnapsho
 function WorkbenchCard({ workbench, onTap }: { workbench: NalviWorkbench; onTap: () => void }) {
   const view = useSyncExternalStore(workbench.subscribe, workbench.getSnapshot);
   // The card's tap opens the hub: its code is fetched and compiled while the home is idle.
-  useEffect(() => preloadRouteWhenIdle('CreationHubScreen'), []);
+  useEffect(() => {
+    const navigator = AuthSession.navigatorKey.current;
+    return navigator ? preloadRouteWhenIdle(navigator, 'CreationHubScreen') : undefined;
+  }, []);
   return (
     <button type="button" className="nalvi-workbench" data-testid="nalvi-workbench" onClick={onTap}>
       <span className="nalvi-workbench-header">
