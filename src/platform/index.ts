@@ -21,7 +21,8 @@ import { FakeWebViews } from './webview/fake_web_view_controller';
 import { FakeWebViewSnapshots, type WebViewSnapshotPort } from './webview/web_view_snapshot';
 import { FrameSnapshots } from './webview/web_view_snapshot_frames';
 import { defaultScreenOrientation, RecordingScreenOrientation, type ScreenOrientationPort } from './screen_orientation';
-import { FakeRewardedAds, houseRewardedAds, type RewardedAdPort } from './rewarded_ads';
+import { capacitorAdProviders, FakeAdProviders, unavailableAdProviders, type AdProvidersPort } from './ads';
+import { simulatedAdNetwork } from './simulated_ad_network';
 import { FakeNativeVideoPlayers, htmlVideoPlayers, type NativeVideoPlayerPort } from './native_video_player';
 import { capacitorWalletPayment, FakeWalletPayment, simulatedCashierPayment, unavailableWalletPayment, type WalletPaymentPort } from './wallet_payment';
 
@@ -56,7 +57,8 @@ export interface Platform {
   animationFrames: AnimationFramePort;
   screenOrientation: ScreenOrientationPort;
   videoPlayers: NativeVideoPlayerPort;
-  rewardedAds: RewardedAdPort;
+  /** The ad providers' SDKs (the stand-in's simulated network in builds for a non-production host). */
+  adProviders: AdProvidersPort;
   launcherBadge: LauncherBadgePort;
   imagePicker: ImagePickerPort;
   /** Several files of any kind, or pictures only, read whole (composer attachments). */
@@ -93,7 +95,7 @@ export const platform: Platform = {
   animationFrames: webAnimationFrames,
   screenOrientation: defaultScreenOrientation(),
   videoPlayers: htmlVideoPlayers,
-  rewardedAds: houseRewardedAds,
+  adProviders: Capacitor.isNativePlatform() ? capacitorAdProviders() : nonProductionWebBuild() ? simulatedAdNetwork() : unavailableAdProviders,
   launcherBadge: Capacitor.isNativePlatform() ? capacitorLauncherBadge : documentTitleBadge,
   imagePicker: Capacitor.isNativePlatform() ? capacitorImagePicker : webImagePicker,
   filePicker: webFilePicker,
@@ -127,7 +129,7 @@ export function installTestPlatform() {
     frameTimings: new FakeFrameTimings(),
     screenOrientation: new RecordingScreenOrientation(),
     videoPlayers: new FakeNativeVideoPlayers(),
-    rewardedAds: new FakeRewardedAds(),
+    adProviders: new FakeAdProviders(),
     launcherBadge: new FakeLauncherBadge(),
     imagePicker: new FakeImagePicker(),
     filePicker: new FakeFilePicker(),

@@ -15,7 +15,7 @@ import { AgentSessionService } from '../../services/agent_session_service';
 import { BalanceService } from '../../services/balance_service';
 import { PointsService } from '../../services/points_service';
 import { TaskClient } from '../../services/task_client';
-import { pushRoute } from '../../routes';
+import { pushRoute } from '../../core/routes';
 import { AuthSession } from '../../services/auth_session';
 import { ClientLogService } from '../../services/client_log_service';
 import { DiscoverService } from '../../services/discover_service';
@@ -110,7 +110,7 @@ export function wireNalviSpace(userId: string): NalviSpaceState {
     systemBars: platform.systemBars,
     routes: {
       login: () => open('LoginScreen', {}),
-      search: (onOpenPublication) => open('NalviSearchPage', { userId, onOpenPublication }),
+      search: (onOpenPublication) => open('DiscoveryTab', { userId, onOpenPublication }),
       archive: (summaryTitle, summaryBody) => open('NalviArchivePage', { userId, image: companionAssets.spirit, summaryTitle, summaryBody }),
       messages: () => open('MessagesTab', { userId }),
       profile: () => open('ProfileTab', { userId }),
@@ -141,6 +141,7 @@ export function wireNalviSpace(userId: string): NalviSpaceState {
     createRemix: (publicationId) => RemixService.create(publicationId),
     getPoints: () => PointsService.getPoints({ limit: 1 }),
     setBalance: (balance) => BalanceService.balance.set(balance),
+    liveBalance: BalanceService.balance,
     workbench: new NalviWorkbench({
       clock: platform.clock,
       getSessions: (agentNames, force) => AgentSessionService.getSessionsForAgents(agentNames, userId, { force, limitPerAgent: 5 }),
