@@ -222,9 +222,9 @@ export function ImmersiveMode({ state, userId, fullscreen, message, source, busy
       </div>
       {!fullscreen && (
         <div className="nalvi-immersive-bar" data-testid="immersive-nalvi-panel">
-          <CaptureChip observations={state.observations} />
           <NextContentNalviButton busy={busy} source={source} onTap={() => void state.handleNextNalvi()} />
           <ImmersiveMessageCarousel text={message} onTap={onMessageTap} />
+          <CaptureChip observations={state.observations} />
         </div>
       )}
     </div>
