@@ -12,7 +12,6 @@ import type { CocreationShareLinkData } from '../services/cocreation_share_link'
 import { GameShareLink, type GameShareLinkData } from '../services/game_share_link';
 import { LocalImageStore } from '../services/local_image_store';
 import type { ChatMessage } from '../services/message_store';
-import { Messenger } from '../core/messenger';
 import type { NovelShareLink } from '../services/novel_share_link';
 import { EmojiPanel } from '../widgets/emoji_panel';
 import { BackArrow } from '../widgets/simple_page';
@@ -193,9 +192,7 @@ function ChatView({ peerId, state }: { peerId: string; state: ChatScreenState })
         entries.push({
           label: '复制',
           icon: copyOutline,
-          run: () => {
-            void copyText(message.content).then(() => Messenger.showSnackBar('已复制', { durationMs: 1000, floating: true }));
-          },
+          run: () => void state.copy(message),
         });
       }
       entries.push({
@@ -310,8 +307,4 @@ function ChatView({ peerId, state }: { peerId: string; state: ChatScreenState })
       </IonContent>
     </IonPage>
   );
-}
-
-async function copyText(text: string): Promise<void> {
-  await navigator.clipboard.writeText(text);
 }

@@ -46,6 +46,8 @@ export function appChatCollaborators(): ChatCollaborators {
         if (state === 'resumed') listener();
       }),
     showFailure: showChatFailure,
+    copyText: (text) => platform.clipboard.writeText(text),
+    showCopied: () => void Messenger.showSnackBar('已复制', { durationMs: 1000, floating: true }),
     clock: platform.clock,
   };
 }
