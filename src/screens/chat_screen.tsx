@@ -261,47 +261,50 @@ function ChatView({ peerId, state }: { peerId: string; state: ChatScreenState })
       <IonContent scrollY={false}>
         <div className="chat-body">
           <div className="chat-area">{area}</div>
-          {showMention && snapshot.canSend && (
-            <MentionChip
-              onPick={() => {
-                applyEdit(insertMention(edit));
-                focusInput();
-              }}
-            />
-          )}
-          {snapshot.replyTo && <ReplyPreviewBar quoted={snapshot.replyTo} myId={snapshot.myId} onCancel={() => state.cancelReply()} />}
-          {snapshot.canSend ? (
-            <InputBar
-              inputRef={inputRef}
-              text={edit.text}
-              sending={snapshot.sending}
-              uploading={snapshot.uploading}
-              showEmoji={showEmoji}
-              onText={(text, caret) => setEdit({ text, caret })}
-              onCaret={(caret) => setEdit((current) => (current.caret === caret ? current : { ...current, caret }))}
-              onSend={send}
-              onPicture={() => {
-                if (!snapshot.uploading) setSheet(pictureEntries);
-              }}
-              onToggleEmoji={() => {
-                if (!showEmoji) inputRef.current?.blur();
-                setShowEmoji(!showEmoji);
-              }}
-              onFieldTap={() => setShowEmoji(false)}
-            />
-          ) : (
-            <div className="chat-closed" data-testid="chat-closed">
-              互相关注后可继续聊天
-            </div>
-          )}
-          {snapshot.canSend && showEmoji && (
-            <EmojiPanel
-              onSelected={(emoji) => {
-                // The field keeps its caret while it has no focus; that is where the emoji goes.
-                applyEdit(insertAtCaret({ text: edit.text, caret: inputRef.current?.selectionStart ?? edit.caret }, emoji));
-              }}
-            />
-          )}
+          {/* Floating snack bars (a refused send) stand above this, not over the input. */}
+          <div className="chat-foot" data-snack-anchor>
+            {showMention && snapshot.canSend && (
+              <MentionChip
+                onPick={() => {
+                  applyEdit(insertMention(edit));
+                  focusInput();
+                }}
+              />
+            )}
+            {snapshot.replyTo && <ReplyPreviewBar quoted={snapshot.replyTo} myId={snapshot.myId} onCancel={() => state.cancelReply()} />}
+            {snapshot.canSend ? (
+              <InputBar
+                inputRef={inputRef}
+                text={edit.text}
+                sending={snapshot.sending}
+                uploading={snapshot.uploading}
+                showEmoji={showEmoji}
+                onText={(text, caret) => setEdit({ text, caret })}
+                onCaret={(caret) => setEdit((current) => (current.caret === caret ? current : { ...current, caret }))}
+                onSend={send}
+                onPicture={() => {
+                  if (!snapshot.uploading) setSheet(pictureEntries);
+                }}
+                onToggleEmoji={() => {
+                  if (!showEmoji) inputRef.current?.blur();
+                  setShowEmoji(!showEmoji);
+                }}
+                onFieldTap={() => setShowEmoji(false)}
+              />
+            ) : (
+              <div className="chat-closed" data-testid="chat-closed">
+                互相关注后可继续聊天
+              </div>
+            )}
+            {snapshot.canSend && showEmoji && (
+              <EmojiPanel
+                onSelected={(emoji) => {
+                  // The field keeps its caret while it has no focus; that is where the emoji goes.
+                  applyEdit(insertAtCaret({ text: edit.text, caret: inputRef.current?.selectionStart ?? edit.caret }, emoji));
+                }}
+              />
+            )}
+          </div>
         </div>
         {sheet && <ChatSheet entries={sheet} onClose={() => setSheet(null)} />}
       </IonContent>
