@@ -7,7 +7,10 @@ import { FakeNativeVideoPlayer } from '../platform/native_video_player';
 import { defaultHouseAd, type PlatformHouseAdConfig } from '../models/platform_ad';
 import type { HouseAdCardPorts } from '../features/ads/house_ad_card_state';
 import type { MediaAudioLease } from '../services/media_audio_session';
-import { PlatformHouseAdCard } from './platform_house_ad_card';
+import { AppNavigator } from '../core/app_navigator';
+import { AuthSession } from '../services/auth_session';
+import { FeedNavigationService } from '../services/feed_navigation_service';
+import { openCreateFromAd, PlatformHouseAdCard } from './platform_house_ad_card';
 
 beforeEach(() => {
   useTestPlatform();
@@ -110,4 +113,28 @@ test.each([
   expect(f.log).not.toHaveBeenCalled();
   fireEvent.click(screen.getByRole('button', { name: '关闭推荐' }));
   expect(onClose).toHaveBeenCalledTimes(1);
+});
+
+test('the call to action opens the workbench and closes the page the card was on, when there is one', () => {
+  const owner = {};
+  const openCreate = vi.fn();
+  FeedNavigationService.instance.register(owner, { openPublication: async () => true, openCreate, openSession: () => {}, onRemixCreated: () => {} });
+  const navigator = new AppNavigator();
+  AuthSession.navigatorKey.current = navigator;
+  try {
+    void navigator.push(() => null, { name: 'home' });
+    void navigator.push(() => null, { name: 'reader' });
+    openCreateFromAd(() => false);
+    expect([openCreate.mock.calls.length, navigator.topName]).toEqual([1, 'reader']);
+    openCreateFromAd(() => true);
+    expect([openCreate.mock.calls.length, navigator.topName]).toEqual([2, 'home']);
+    openCreateFromAd(() => true);
+    expect([openCreate.mock.calls.length, navigator.stack.length]).toEqual([3, 1]);
+    FeedNavigationService.instance.unregister(owner);
+    openCreateFromAd(() => true);
+    expect(openCreate).toHaveBeenCalledTimes(3);
+  } finally {
+    FeedNavigationService.instance.unregister(owner);
+    AuthSession.navigatorKey.current = null;
+  }
 });
