@@ -8,6 +8,7 @@ import { defaultHouseAd, type PlatformHouseAdConfig } from '../models/platform_a
 import type { HouseAdCardPorts } from '../features/ads/house_ad_card_state';
 import type { MediaAudioLease } from '../services/media_audio_session';
 import { AppNavigator } from '../core/app_navigator';
+import { blankPages } from '../testing/blank_pages';
 import { AuthSession } from '../services/auth_session';
 import { FeedNavigationService } from '../services/feed_navigation_service';
 import { openCreateFromAd, PlatformHouseAdCard } from './platform_house_ad_card';
@@ -119,7 +120,7 @@ test('the call to action opens the workbench and closes the page the card was on
   const owner = {};
   const openCreate = vi.fn();
   FeedNavigationService.instance.register(owner, { openPublication: async () => true, openCreate, openSession: () => {}, onRemixCreated: () => {} });
-  const navigator = new AppNavigator();
+  const navigator = new AppNavigator(blankPages);
   AuthSession.navigatorKey.current = navigator;
   try {
     void navigator.push(() => null, { name: 'home' });
