@@ -121,14 +121,15 @@ test('an unanswered support check times out for this card only; both providers f
 });
 
 test('closing a card while its ad loads records "closed", closes it once, and it never comes back', async () => {
-  await stand.fault({ target: '/sim_adnet/sim_b/native', kind: 'delay', delayMs: 1500, times: 1 });
+  // Both chapter-end slots use sim_b: each of their creatives comes late.
+  await stand.fault({ target: '/sim_adnet/sim_b/native', kind: 'delay', delayMs: 4000 });
   const { page } = await openAdsPage();
   const chapterEnd = card(page, 'public_novel_chapter_end_native');
   await expect.poll(() => chapterEnd.getAttribute('data-provider')).toBe('sim_b');
-  const creative = page.waitForResponse((response) => response.url().includes('/sim_adnet/sim_b/native'));
+  const [session] = await sessionsOf('public_novel_chapter_end_native');
+  const creative = page.waitForResponse((response) => response.url().includes(`/sim_adnet/sim_b/native?session_id=${session!.session_id}`));
   await chapterEnd.getByRole('button', { name: '关闭推荐', exact: true }).click();
   await expect.poll(() => chapterEnd.getAttribute('data-state')).toBe('closed');
-  const [session] = await sessionsOf('public_novel_chapter_end_native');
   await expect.poll(() => eventsOf(session!.session_id)).toEqual(['closed']);
   // The creative arrives after the close: nothing shows and nothing more is recorded.
   await creative;

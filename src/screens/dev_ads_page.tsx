@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { IonButton, IonContent, IonPage, IonToggle } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { errorText } from '../services/client_exception';
 import { PlatformAdService } from '../services/platform_ad_service';
 import { PlatformNativeAdCard } from '../widgets/platform_native_ad_card';
@@ -25,9 +25,10 @@ function DevAdSlot({ placement }: { placement: string }) {
         <IonButton size="small" fill="clear" onClick={() => setPlacing((count) => count + 1)}>
           重新放置
         </IonButton>
-        <IonToggle checked={active} onIonChange={(event) => setActive(event.detail.checked)} aria-label={`${placement} 激活`}>
+        <label style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+          <input type="checkbox" role="switch" checked={active} onChange={(event) => setActive(event.target.checked)} />
           激活
-        </IonToggle>
+        </label>
       </div>
       <PlatformNativeAdCard key={placing} placement={placement} publicationId="" height={240} fill={false} active={active} onClose={() => setClosed((count) => count + 1)} />
       {closed > 0 && <div data-testid="dev-ad-closed" style={{ fontSize: 12, opacity: 0.7 }}>已关闭 {closed} 次</div>}
