@@ -8,6 +8,7 @@ import { FeedNavigationService } from '../../services/feed_navigation_service';
 import { PointsInfo } from '../../services/points_service';
 import { NalviDiscovery } from './nalvi_discovery';
 import { NalviWorkbench } from './nalvi_workbench';
+import { testObservations } from '../../testing/immersive_observations';
 import { membershipTitle, nalviSummaryBody } from './home_texts';
 import { loginReasons, NalviSpaceState, nextFailedText, type NalviSpaceDependencies } from './nalvi_space_state';
 
@@ -66,6 +67,7 @@ function space(userId: string, rewire: (deps: NalviSpaceDependencies) => NalviSp
       getGamePlayUrl: () => Promise.resolve({}),
       resolvePlayableUrl: () => '',
     }),
+    observations: testObservations(userId).observations,
     unread: { chatUnreadTotal: 0, subscribe: () => () => {} },
     feedNavigation: new FeedNavigationService(),
   };

@@ -8,6 +8,7 @@ import { ExploreFeedController } from '../../services/feed_navigation_service';
 import type { PointsInfo } from '../../services/points_service';
 import type { NalviDiscovery } from './nalvi_discovery';
 import type { NalviWorkbench } from './nalvi_workbench';
+import type { ImmersiveObservations, ImmersiveScene } from './immersive_observations';
 import { homeSurprises, type NalviSurprise } from './nalvi_surprises';
 import {
   appendImmersiveMessage,
@@ -78,6 +79,8 @@ export interface NalviSpaceDependencies {
   workbench: NalviWorkbench;
   /** The home's filters, featured list, grid and recommended game. */
   discovery: NalviDiscovery;
+  /** What the companion is told of the works the user watches, and its snapshots of them. */
+  observations: ImmersiveObservations;
   unread: { readonly chatUnreadTotal: number; subscribe(listener: () => void): () => void };
   feedNavigation: { register(owner: object, handlers: FeedNavigationHandlers): void; unregister(owner: object): void };
 }
@@ -159,6 +162,7 @@ export class NalviSpaceState {
     if (this.started || this.disposed) return;
     this.started = true;
     void this.loadAll();
+    void this.deps.observations.load().then(() => this.syncImmersiveScreenCapture());
     this.unsubscribeUnread = this.deps.unread.subscribe(() => this.changed());
     this.unsubscribeBalance = this.deps.liveBalance.subscribe(() => this.changed());
     this.deps.feedNavigation.register(this, {
@@ -175,6 +179,7 @@ export class NalviSpaceState {
     if (this.homePollTimer !== null) this.deps.clock.clearTimeout(this.homePollTimer);
     this.deps.workbench.dispose();
     this.deps.discovery.dispose();
+    this.deps.observations.dispose();
     if (this.feedFullscreen) this.deps.systemBars.setMode('edge_to_edge');
     this.unsubscribeUnread?.();
     this.unsubscribeBalance?.();
@@ -228,6 +233,7 @@ export class NalviSpaceState {
     }
     this.mode = mode;
     this.changed();
+    this.syncImmersiveScreenCapture();
     this.deps.log('nalvi_navigation', 'mode_changed', { mode });
     if (mode === 'immersive') this.prepareRecommendedAfterFrame(0);
   }
@@ -484,6 +490,8 @@ export class NalviSpaceState {
     this.pendingOpenPublicationId = id;
     this.mode = 'immersive';
     this.changed();
+    // The item on screen until the requested one arrives; its change moves the capture on.
+    this.syncImmersiveScreenCapture();
     await wait(this.deps.clock, 80);
     for (let attempt = 0; attempt < openTries; attempt += 1) {
       if (this.disposed) return false;
@@ -513,7 +521,30 @@ export class NalviSpaceState {
     this.pendingCardPublicationId = '';
     this.messages = appendImmersiveMessage(this.messages, immersiveMessageForItem(this.immersiveItem, reason), this.deps.clock.now());
     this.changed();
+    this.syncImmersiveScreenCapture();
   };
+
+  get observations(): ImmersiveObservations {
+    return this.deps.observations;
+  }
+
+  /** Each play report of the work on screen. */
+  onImmersiveContentObservation = (item: Readonly<JsonMap>, durationMs: number, interactionCount: number, final: boolean): void => {
+    this.deps.observations.onImmersiveContentObservation(item, durationMs, interactionCount, final);
+  };
+
+  private syncImmersiveScreenCapture(): void {
+    if (this.disposed) return;
+    const scene: ImmersiveScene = {
+      immersive: this.mode === 'immersive',
+      item: this.immersiveItem,
+      experienceIdFor: (id) => this.experienceIds.get(id) ?? this.experienceId,
+      appendMessage: (text) => {
+        if (!this.disposed) this.appendImmersiveMessage(text);
+      },
+    };
+    this.deps.observations.syncImmersiveScreenCapture(scene);
+  }
 
   appendImmersiveMessage(text: string): void {
     this.messages = appendImmersiveMessage(this.messages, text, this.deps.clock.now());
