@@ -40,11 +40,23 @@ export interface CreationRequest {
   initialPreview: boolean;
 }
 
+/** What the archive opens with: the home's summary and what its buttons do in the space. */
+export interface ArchiveRequest {
+  summaryTitle: string;
+  summaryBody: string;
+  /** Closes the archive and shows the immersive feed. */
+  onDiscover: () => void;
+  /** Closes the archive and opens the workbench with no session. */
+  onCreate: () => void;
+  onLogin: () => void;
+  onOpenCreatorSession: (sessionId: string) => void;
+}
+
 /** The pages the space opens; each completes when its page is closed. */
 export interface NalviSpaceRoutes {
   login(): Promise<unknown>;
   search(onOpenPublication: (publicationId: string) => Promise<boolean>): Promise<unknown>;
-  archive(summaryTitle: string, summaryBody: string): Promise<unknown>;
+  archive(request: ArchiveRequest): Promise<unknown>;
   messages(): Promise<unknown>;
   profile(): Promise<unknown>;
   recharge(membershipOnly: boolean): Promise<unknown>;
@@ -278,10 +290,20 @@ export class NalviSpaceState {
   async openMemories(): Promise<void> {
     if (!(await this.requireLogin(loginReasons.archive)) || this.disposed) return;
     const home = this.home;
-    void this.deps.routes.archive(
-      home ? home.summary.title : 'Nalvi 正在逐渐了解你',
-      home ? home.summary.body : '我会从你的体验和反馈里慢慢认识你，再为你准备更合心意的内容和玩法。',
-    );
+    void this.deps.routes.archive({
+      summaryTitle: home ? home.summary.title : 'Nalvi 正在逐渐了解你',
+      summaryBody: home ? home.summary.body : '我会从你的体验和反馈里慢慢认识你，再为你准备更合心意的内容和玩法。',
+      onDiscover: () => {
+        this.deps.routes.popToSpace();
+        this.selectMode('immersive');
+      },
+      onCreate: () => {
+        this.deps.routes.popToSpace();
+        this.openWorkbench();
+      },
+      onLogin: () => void this.deps.routes.login(),
+      onOpenCreatorSession: (sessionId) => this.openSession(sessionId),
+    });
   }
 
   async openMessages(): Promise<void> {

@@ -25,7 +25,6 @@ import { NalviService } from '../../services/nalvi_service';
 import { RemixService } from '../../services/remix_service';
 import { UnreadService } from '../../services/unread_service';
 import { DialogFrame } from '../../widgets/dialog_frame';
-import { companionAssets } from '../../widgets/nalvi_loading_indicator';
 
 interface DirectionPrompt {
   id: number;
@@ -111,7 +110,7 @@ export function wireNalviSpace(userId: string): NalviSpaceState {
     routes: {
       login: () => open('LoginScreen', {}),
       search: (onOpenPublication) => open('DiscoveryTab', { userId, onOpenPublication }),
-      archive: (summaryTitle, summaryBody) => open('NalviArchivePage', { userId, image: companionAssets.spirit, summaryTitle, summaryBody }),
+      archive: (request) => open('NalviArchivePage', { userId, ...request }),
       messages: () => open('MessagesTab', { userId }),
       profile: () => open('ProfileTab', { userId }),
       recharge: (membershipOnly) => open('RechargeScreen', { membershipOnly }),
