@@ -15,6 +15,12 @@ const namingRules = [
   { selector: 'ExportNamedDeclaration > VariableDeclaration > VariableDeclarator[id.name=/^_/]', message: 'Exported names drop the leading underscore.' },
 ];
 
+const layersBelowViews = ['src/services/**', 'src/models/**', 'src/platform/**', 'src/core/**', 'src/features/**'];
+const pageTableImport = {
+  group: ['**/page_table', '**/page_table.ts'],
+  message: 'The page table is the root\'s: open pages by name through src/core/routes.ts.',
+};
+
 export default tseslint.config(
   { ignores: ['dist', 'dist-*', 'android', 'node_modules', '.tmp', 'coverage'] },
   {
@@ -35,18 +41,25 @@ export default tseslint.config(
     rules: { 'local/no-import-cycle': ['error', { roots: ['src', 'host'] }] },
   },
   {
-    // Imports point down: nothing below the views imports a screen or a widget.
-    files: ['src/services/**', 'src/models/**', 'src/platform/**', 'src/core/**', 'src/features/**'],
+    // Imports point down: nothing below the views imports a screen, a widget or the page table.
+    files: layersBelowViews,
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: ['**/screens/**', '**/widgets/**'], message: 'Views sit above this layer: open pages through src/routes.ts.' },
+            { group: ['**/screens/**', '**/widgets/**'], message: 'Views sit above this layer: open pages by name through src/core/routes.ts.' },
+            pageTableImport,
           ],
         },
       ],
     },
+  },
+  {
+    // The page table imports every screen: only the root that hands it to the navigator may.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [...layersBelowViews, 'src/app_root.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [pageTableImport] }] },
   },
   {
     files: ['**/*.{js,mjs}'],

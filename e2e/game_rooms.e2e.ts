@@ -104,6 +104,28 @@ test('two players: 1001 makes a private room, 1002 joins by its code, the full r
   expect(await stand.requests({ task: 'leave_game_room' })).toHaveLength(1);
 });
 
+// A real minute: the lobby's poll is all that tells the stand-in a waiting host is still there.
+test('a private room waits a minute for the friend, who then joins by its code, and both lobbies hand the room back', { timeout: 150_000 }, async () => {
+  const host = await playerOf('13800000001');
+  const guest = await playerOf('13800000002');
+  await host.frame.locator('[data-action="打开大厅"]').click();
+  await host.page.getByRole('button', { name: /创建私人房间/ }).click();
+  const code = (await host.page.getByTestId('room-invite-code').textContent())!.trim();
+  await host.page.waitForTimeout(60_000);
+  expect(await host.page.getByText('私人房间 · 1/2 人').count()).toBe(1);
+  const [room] = ((await stand.call('/rooms')) as { rooms: { status: string; peers: unknown[] }[] }).rooms;
+  expect(room).toMatchObject({ status: 'waiting', peers: [{ user_id: '1001' }] });
+
+  await guest.frame.locator('[data-action="打开大厅"]').click();
+  await guest.page.getByRole('button', { name: '输入邀请码' }).click();
+  await guest.page.getByPlaceholder('粘贴好友发来的邀请码').fill(code);
+  await guest.page.getByRole('button', { name: '加入', exact: true }).click();
+  await expect.poll(() => log(guest.frame), { timeout: 15_000 }).toContain('"cancelled":false');
+  await expect.poll(() => log(host.frame), { timeout: 15_000 }).toContain('"cancelled":false');
+  expect(await host.page.getByTestId('game-room-center').count()).toBe(0);
+  expect(await guest.page.getByTestId('game-room-center').count()).toBe(0);
+});
+
 test('back in the waiting room waits for the leave and answers cancelled', async () => {
   const { page, frame } = await playerOf('13800000001');
   await frame.locator('[data-action="打开大厅"]').click();

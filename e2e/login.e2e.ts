@@ -274,4 +274,36 @@ describe('the insufficient-credits prompt', () => {
     await page.getByTestId('recharge-screen').waitFor();
     await context.close();
   });
+
+  test('over the console the prompt floats above the composer, and its lift is empty space that taps go through', async () => {
+    const { page } = await openApp();
+    const userId = await storeLogin(page);
+    await page.getByTestId('nalvi-workbench').click();
+    await page.getByTestId('console-composer-area').waitFor();
+    await expect.poll(async () => ((await stand.call('/ws/connections', { user_id: userId })) as unknown[]).length).toBeGreaterThan(0);
+    const refusal = { type: 'agent_event', content: { event: 'insufficient_credits', session_id: 's2', content: { balance: 3, required: 10, session_id: 's2' } } };
+    await stand.call('/ws/push', { user_id: userId, frames: [refusal] });
+    await page.getByText('积分不足：当前 3，本次需要 10').waitFor();
+    const layout = () => page.evaluate(() => {
+      const root = document.querySelector('ion-toast')!.shadowRoot!;
+      const wrapper = root.querySelector('.toast-wrapper')!.getBoundingClientRect();
+      const container = root.querySelector('.toast-container')!.getBoundingClientRect();
+      const composer = document.querySelector('[data-testid="console-composer-area"]')!.getBoundingClientRect();
+      // What a tap finds halfway down the lift, under the bar's left third.
+      const x = wrapper.left + wrapper.width / 3;
+      const y = (container.bottom + composer.top) / 2;
+      const hit = document.elementFromPoint(x, y);
+      return {
+        barFitsItsContent: Math.abs(wrapper.bottom - container.bottom) < 1 && Math.abs(wrapper.top - container.top) < 1,
+        liftAboveComposer: Math.round(composer.top - wrapper.bottom),
+        liftHitsToast: hit?.closest('ion-toast') !== null,
+      };
+    });
+    // The bar's own gap over its anchor (8) plus the lift (72), once it has slid in.
+    await expect.poll(layout).toEqual({ barFitsItsContent: true, liftAboveComposer: 80, liftHitsToast: false });
+    for (const [width, height] of [[390, 844], [360, 800]] as const) {
+      await page.setViewportSize({ width, height });
+      await page.screenshot({ path: `e2e-screenshots/snack_over_composer_${width}x${height}.png` });
+    }
+  });
 });

@@ -62,6 +62,38 @@ test('buying 300 points: the cashier shows the host price, the success is green,
   expect(ledger.filter((request) => request.method === 'POST')).toHaveLength(1);
 });
 
+test('a double tap on a tier makes one order, and the credit shows on the card, the home strip, my page and the hub without a reload', async () => {
+  // A new user: 0 points, so a stale view shows plainly.
+  const page = await signedIn('13800000077');
+  await expect.poll(() => page.getByTestId('nalvi-account-points').innerText()).toContain('0 积分');
+  await openRecharge(page);
+  await tier(page, 'credits_60').getByTestId('recharge-buy').dblclick();
+  await alert(page).getByText('¥6.00').waitFor();
+  // While it runs every tier is off, the one being bought with its spinner.
+  const buyable = page.locator('[data-testid="recharge-tier"]:not([data-tier-id="credits_promo"]) [data-testid="recharge-buy"]');
+  expect(await buyable.evaluateAll((buttons) => buttons.map((button) => (button as unknown as { disabled: boolean }).disabled))).toEqual([true, true, true, true, true]);
+  expect(await tier(page, 'credits_60').locator('ion-spinner').count()).toBe(1);
+  await page.screenshot({ path: join(shotsDir, 'recharge_one_purchase.png') });
+  await tier(page, 'vip_month').getByTestId('recharge-buy').dispatchEvent('click');
+  await alert(page).getByRole('button', { name: '确认支付' }).click();
+  await snack(page, '充值成功 +60').waitFor();
+  await expect.poll(() => balanceText(page)).toMatch(/当前余额\s*60 点/);
+  const orders = (await stand.requests({ path: '/base/iap/alipay/orders' })).filter((request) => request.method === 'POST');
+  expect(orders.map((request) => request.body)).toEqual([JSON.stringify({ product_id: 'credits_60' })]);
+
+  await page.getByTestId('recharge-screen').waitFor({ state: 'detached' });
+  await expect.poll(() => page.getByTestId('nalvi-account-points').innerText()).toContain('60 积分');
+  await page.getByTestId('nalvi-profile-button').click();
+  await page.getByTestId('points-log-header').click();
+  await expect.poll(() => page.getByTestId('points-log-row').first().innerText()).toMatch(/\+60[\s\S]*余额 60/);
+  await page.getByTestId('profile-tab').getByRole('button', { name: '返回' }).click();
+  await page.getByTestId('profile-tab').waitFor({ state: 'detached' });
+  expect(await page.getByTestId('nalvi-account-points').innerText()).toContain('60 积分');
+  await page.getByTestId('nalvi-workbench').click();
+  await page.getByTestId('hub-points-pill').click();
+  await expect.poll(() => page.getByTestId('hub-points-value').textContent()).toBe('60');
+});
+
 test('a cancel keeps the page with a grey notice; a failure is red and polls nothing', async () => {
   const page = await signedIn();
   await openRecharge(page);

@@ -1,5 +1,6 @@
 import type { HostFamily } from './family';
 import { accountFamily } from './tasks/account';
+import { adsFamily } from './tasks/ads';
 import { agentFamily } from './tasks/agent';
 import { appUpdateFamily } from './tasks/app_update';
 import { announcementsFamily } from './tasks/announcements';
@@ -48,6 +49,7 @@ export const families: HostFamily[] = [
   nalviFamily,
   iapFamily,
   playerFamily,
+  adsFamily,
   agentRunsFamily,
   profileFamily,
   roomsFamily,

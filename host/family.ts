@@ -18,11 +18,6 @@ export type RecordAgentEvent = (userId: string, content: Record<string, unknown>
 /** One route of the control API (tests only): the request's JSON body in, the JSON reply out. */
 export type ControlHandler = (body: Record<string, unknown>) => unknown;
 
-/** Whether the stand-in's house ad may show. */
-export interface AdSettings {
-  noAds: boolean;
-}
-
 /**
  * The seams that task families publish for each other. A seam is null until the family that
  * owns it has started (the socket family owns the socket seams, the run family `stopRuns`).
@@ -36,7 +31,6 @@ export interface HostServices {
   readonly inbound: WsInbound[];
   stopRuns: StopRuns | null;
   recordAgentEvent: RecordAgentEvent | null;
-  readonly adSettings: AdSettings;
   /** The control API's routes by path ("/ws/push"); reachable only when the control API is on. */
   readonly control: Record<string, ControlHandler>;
 }
@@ -50,7 +44,6 @@ export function createHostServices(): HostServices {
     inbound: [],
     stopRuns: null,
     recordAgentEvent: null,
-    adSettings: { noAds: false },
     control: Object.create(null) as Record<string, ControlHandler>,
   };
 }

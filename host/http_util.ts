@@ -17,33 +17,52 @@ export const bodyLimits = {
   task: 4 * 1024 * 1024,
   /** The 20 MB file of an upload and its multipart envelope. */
   upload: 21 * 1024 * 1024,
+  /**
+   * How much of a refused body is read and dropped before the 413: a client that writes its
+   * whole body before it reads would otherwise meet a closed socket instead of the answer.
+   */
+  drain: 128 * 1024 * 1024,
 };
 
 /**
- * The request body, refused with 413 once it passes `limit`: at once by its declared length,
- * else as it streams in. What is left of a refused body is drained unread, and the connection
- * closes after the answer, so a huge body costs neither memory nor the socket's next request.
+ * The request body, refused with 413 once it passes `limit` (by its declared length or as it
+ * streams in). The rest of a refused body is read and dropped, unkept, up to the drain bound,
+ * and the answer goes once it has all arrived, so the client still sending reads it; a body
+ * beyond the bound is answered at once. The connection closes after a 413 either way.
  */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const tooLarge = () => {
-      req.removeAllListeners('data');
-      req.on('data', () => {});
-      reject(new HostError(413, { message: `request body larger than ${limit} bytes` }));
-    };
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) return tooLarge();
+    const refusal = () => new HostError(413, { message: `request body larger than ${limit} bytes` });
     const chunks: Buffer[] = [];
     let size = 0;
+    let refused = false;
+    let settled = false;
+    const refuseNow = () => {
+      if (settled) return;
+      settled = true;
+      reject(refusal());
+    };
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      refused = true;
+      if (declared > bodyLimits.drain) return refuseNow();
+    }
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) {
+      if (!refused && size > limit) {
+        refused = true;
         chunks.length = 0;
-        return tooLarge();
+      }
+      if (refused) {
+        if (size > bodyLimits.drain) refuseNow();
+        return;
       }
       chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () => {
+      if (refused) refuseNow();
+      else resolve(Buffer.concat(chunks));
+    });
     req.on('error', reject);
   });
 }
@@ -78,7 +97,7 @@ export function parseJsonText(text: string, what = 'body'): unknown {
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   const headers: Record<string, string | number> = { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) };
-  // A refused body may still be arriving: answer, then close rather than read the rest.
+  // A refused body beyond the drain bound may still be arriving: answer, then close rather than read on.
   if (status === 413) headers.Connection = 'close';
   res.writeHead(status, headers);
   res.end(text);

@@ -129,6 +129,28 @@ describe('bad requests get a 4xx and the host goes on', () => {
     await stillServes();
   });
 
+  test('a client that writes a whole 70 MB upload before it reads still reads the 413', async () => {
+    const size = 70 * 1024 * 1024;
+    const outcome = await new Promise<{ written: string; answer: string }>((resolve) => {
+      let written = 'pending';
+      let answer = '';
+      const socket = connect(host.port, '127.0.0.1', () => {
+        socket.write(
+          `POST /api/v1/file/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${owner}\r\n` +
+            `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${size}\r\n\r\n`,
+        );
+        socket.write(Buffer.alloc(size, 0x61), (error) => (written = error ? error.message : 'ok'));
+      });
+      socket.on('data', (chunk) => (answer += chunk.toString()));
+      socket.on('error', (error) => (written = error.message));
+      socket.on('close', () => resolve({ written, answer }));
+    });
+    expect(outcome.written).toBe('ok');
+    expect(outcome.answer).toMatch(/^HTTP\/1\.1 413 /);
+    expect(outcome.answer).toContain('larger than');
+    await stillServes();
+  });
+
   test('an upgrade to an unknown path is closed at once', async () => {
     const answer = await raw('GET /nowhere HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n');
     expect(answer).toBe('');

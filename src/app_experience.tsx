@@ -16,7 +16,7 @@ import type { InsufficientCreditsEvent } from './models/billing_events';
 import { NalviSpaceScreen } from './screens/nalvi_space_screen';
 import { InAppBannerHost } from './widgets/in_app_banner_host';
 import { installInAppBanners } from './in_app_banner_wiring';
-import { pushRoute } from './routes';
+import { pushRoute } from './core/routes';
 
 /** The root screen of the experience: the companion space for a user (empty for a guest). */
 export function AppExperienceRoot({ userId }: { userId: string }) {

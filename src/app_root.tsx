@@ -8,6 +8,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import './app_styles.css';
 import { AppNavigator } from './core/app_navigator';
+import { pageTable } from './page_table';
 import { AuthSession } from './services/auth_session';
 import { applyTheme } from './app_theme';
 import { MessengerHost } from './widgets/messenger_host';
@@ -31,7 +32,7 @@ export function setupUi(): void {
  * and `home` as the first route.
  */
 export function createRootNavigator(home: () => ReactNode, name: string): AppNavigator {
-  const navigator = new AppNavigator();
+  const navigator = new AppNavigator(pageTable);
   navigator.replaceAll(home, { name });
   AuthSession.navigatorKey.current = navigator;
   return navigator;

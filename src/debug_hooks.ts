@@ -1,5 +1,6 @@
 import { platform } from './platform';
 import { RecordingScreenOrientation } from './platform/screen_orientation';
+import { WebFileExports, type SharedFileSet } from './platform/file_exports';
 import { WsService, type WsDebugSnapshot } from './services/ws_service';
 import type { ConsoleSnapshot } from './features/console/unified_create_console_state';
 
@@ -22,6 +23,8 @@ export interface DebugHooks {
   };
   /** The allowed orientations the app asked for, oldest first (a browser only records them). */
   orientation: { requests(): string[][] };
+  /** The files the last export handed over (names, types, sizes, subject), or null before any. */
+  exports: { lastShared(): SharedFileSet | null };
   /** The creation hub on show, while there is one. */
   hub?: {
     openInEdit(path: string): void;
@@ -40,7 +43,9 @@ export function installDebugHooks(target: Window = window): void {
   const ws = WsService.instance;
   const collected = new Map<string, CollectedEvent[]>();
   const orientation = platform.screenOrientation;
+  const fileExports = platform.fileExports;
   target.__nalvi = {
+    exports: { lastShared: () => (fileExports instanceof WebFileExports ? fileExports.lastShared : null) },
     orientation: { requests: () => (orientation instanceof RecordingScreenOrientation ? orientation.requests.map((set) => [...set]) : []) },
     ws: {
       connect: () => ws.connect(),

@@ -9,7 +9,7 @@ import { InAppBannerController, type BannerPorts } from './services/in_app_banne
 import { ProfileCache } from './services/profile_cache';
 import { UnreadService } from './services/unread_service';
 import { WsService } from './services/ws_service';
-import { pushRoute } from './routes';
+import { pushRoute } from './core/routes';
 
 /** What the banners listen to and open, in the running app. */
 export function bannerPorts(): BannerPorts {

@@ -10,7 +10,7 @@ import { CocreationShareLink } from './services/cocreation_share_link';
 import { GameShareLink } from './services/game_share_link';
 import { httpSend } from './services/http';
 import { AppConfig } from './config';
-import { pushRoute } from './routes';
+import { pushRoute } from './core/routes';
 
 /** The launch link waits this long after the gate replaced itself; later links 250 ms. */
 export const launchLinkDelayMs = 450;

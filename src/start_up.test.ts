@@ -12,6 +12,7 @@ import { Messenger } from './core/messenger';
 import { PrivacyConsentService } from './services/privacy_consent_service';
 import { PushService } from './services/push_service';
 import { InsufficientCreditsEvent } from './models/billing_events';
+import { blankPages } from './testing/blank_pages';
 
 let preferences: ReturnType<typeof installTestPlatform>['preferences'];
 beforeEach(() => {
@@ -51,7 +52,7 @@ describe('DeepLinkService', () => {
 
 describe('the insufficient-credits prompt', () => {
   it('prompts once per agent session and always for events without one', () => {
-    const navigator = new AppNavigator();
+    const navigator = new AppNavigator(blankPages);
     navigator.replaceAll(() => null, { name: 'home' });
     AuthSession.navigatorKey.current = navigator;
     const shown = vi.spyOn(Messenger, 'showSnackBar');

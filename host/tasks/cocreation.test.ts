@@ -1,8 +1,10 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { CocreationService, type RoundSettings } from '../../src/services/cocreation_service';
 import { RemixService } from '../../src/services/remix_service';
 import { TaskClient } from '../../src/services/task_client';
 import { signIn, standInForFile } from '../../src/testing/stand_in';
+import { issueToken } from './account';
+import { cocreationLimits } from './cocreation';
 
 const stand = standInForFile();
 
@@ -93,5 +95,94 @@ describe('co-creation at the stand-in', () => {
       expect(missing.status).toBe(404);
       expect(await missing.text()).toContain('征集不存在或已经关闭');
     }
+  });
+});
+
+describe('the rules the host keeps for rounds', () => {
+  afterEach(() => vi.useRealTimers());
+
+  async function task(type: string, payload: Record<string, unknown>, user = '1001') {
+    const response = await fetch(`${stand.host.url}/api/v1/task/submit/${type}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${issueToken(stand.host.context.db, user)}` },
+      body: JSON.stringify({ payload: JSON.stringify(payload) }),
+    });
+    return { status: response.status, body: (await response.json()) as { result?: Record<string, unknown>; message?: string } };
+  }
+  const statusOf = async (projectId: string) => ((await task('get_cocreation_project', { project_id: projectId })).body.result!.project as { status: string }).status;
+  const submit = (projectId: string) => task('submit_cocreation_assets', { project_id: projectId, asset_ids: ['asset_1001_a'], appearance_count: 1 });
+  const sharePage = async (projectId: string) => (await fetch(`${stand.host.url}/share/cocreation/${projectId}`)).text();
+
+  test('a round waits until its start, collects until its deadline and then selects, with nothing but time passing', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const now = Date.now();
+    const start = now + 3_600_000;
+    const deadline = start + 8 * 3_600_000;
+    const created = await task('create_cocreation_project', {
+      publication_id: 'pub_game_star',
+      title: '星星收集',
+      ...round({ start_at: new Date(start).toISOString(), submission_deadline: new Date(deadline).toISOString() }),
+    });
+    expect(created.status).toBe(200);
+    const projectId = String(created.body.result!.project_id);
+
+    const moments: [string, number, string, number, string][] = [
+      ['before the start', now, 'scheduled', 400, '等待开始'],
+      ['at the start', start, 'collecting', 200, '征集中'],
+      ['after the deadline', deadline + 1, 'selecting', 400, '选材中'],
+    ];
+    for (const [, at, status, submitted, label] of moments) {
+      vi.setSystemTime(at);
+      expect(await statusOf(projectId)).toBe(status);
+      expect(await sharePage(projectId)).toContain(label);
+      expect((await submit(projectId)).status).toBe(submitted);
+    }
+    const locked = await task('lock_cocreation_submission', { project_id: projectId, submission_id: 'x', locked: true });
+    expect(locked.body.message).toBe('当前不在征集中');
+  });
+
+  test.each([
+    ["another user's publication", 403, { publication_id: 'pub_novel_fog' }],
+    ["another user's session", 403, { session_id: 'mp_novelcreator_app_1777600000000' }],
+    ['an unknown publication', 404, { publication_id: 'pub_nope' }],
+    ['its own publication', 200, { publication_id: 'pub_game_star' }],
+    ['its own session', 200, { session_id: 'mp_novelcreator_app_1777600000000' }],
+    ['no work at all', 200, {}],
+  ])('a round on %s answers %i', async (name, status, work) => {
+    const reply = await task('create_cocreation_project', { ...work, title: '征集', ...round() }, name === "another user's session" ? '1002' : '1001');
+    expect(reply.status).toBe(status);
+    if (status === 403) expect(reply.body.message).toBe('只有作品作者可以发起共创');
+  });
+
+  test.each([
+    ['a title', { title: 'x'.repeat(cocreationLimits.title + 1) }],
+    ['a keyword', { keywords: ['x'.repeat(cocreationLimits.keywords.maxLength + 1)] }],
+    ['the keywords', { keywords: Array.from({ length: cocreationLimits.keywords.maxItems + 1 }, (_, i) => `k${i}`) }],
+    ['the invitees', { invitee_user_ids: Array.from({ length: cocreationLimits.invitees.maxItems + 1 }, (_, i) => `u${i}`) }],
+    ['an object as the title', { title: { a: 1 } }],
+    ['an object among the invitees', { invitee_user_ids: ['1002', { id: '1003' }] }],
+  ])('a round with too long or wrong %s is refused whole', async (_, change) => {
+    const reply = await task('create_cocreation_project', { publication_id: 'pub_game_star', title: '征集', ...round(), ...change });
+    expect(reply.status).toBe(400);
+    expect(reply.body.message).toContain(Object.keys(change)[0]);
+    expect(stand.host.context.db.prepare("SELECT COUNT(*) AS n FROM cocreation_projects WHERE publication_id = 'pub_game_star'").get()).toEqual({ n: 1 });
+  });
+
+  const material = { type: '物品', title: '灯塔', description: '守灯人', canvas_json: '{"version":1,"elements":[]}', cover_asset_id: '' };
+  test.each([
+    ['title', { title: 'x'.repeat(cocreationLimits.title + 1) }],
+    ['title', { title: { text: '灯塔' } }],
+    ['description', { description: 'x'.repeat(cocreationLimits.description + 1) }],
+    ['description', { description: ['守灯人'] }],
+    ['type', { type: { name: '物品' } }],
+    ['canvas_json', { canvas_json: JSON.stringify({ version: 1, elements: [{ text: 'x'.repeat(cocreationLimits.canvasJson) }] }) }],
+    ['cover_asset_id', { cover_asset_id: true }],
+  ])('a material whose %s is too long or not text is refused, new or saved again', async (field, change) => {
+    for (const [type, extra] of [['create_cocreation_asset', {}], ['update_cocreation_asset', { asset_id: 'asset_1001_a' }]] as const) {
+      const reply = await task(type, { ...material, ...extra, ...change });
+      expect(reply.status).toBe(400);
+      expect(reply.body.message).toContain(field);
+    }
+    expect(stand.host.context.db.prepare("SELECT title FROM cocreation_assets WHERE asset_id = 'asset_1001_a'").get()).toEqual({ title: '港口的猫' });
   });
 });

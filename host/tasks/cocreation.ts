@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { HostDatabase } from '../database';
 import type { HostContext, HostFamily, TaskCall } from '../family';
 import { HostError } from '../http_util';
-import { payloadText as text } from '../payload';
+import { payloadText as text, payloadTextList as textList } from '../payload';
 import { cocreationSharePage, missingCallPage } from './cocreation_share_page';
 
 export const cocreationSchema = `
@@ -60,6 +60,20 @@ const types = new Set(['角色', '物品', '规则', '历史', '组织']);
 const lockable = new Set(['pending', 'submitted', 'director_locked']);
 const hour = 3_600_000;
 
+/** Bounds of what a caller may store, in characters and list items. */
+export const cocreationLimits = {
+  id: 200,
+  title: 100,
+  contentType: 32,
+  materialType: 20,
+  description: 1000,
+  canvasJson: 200_000,
+  query: 100,
+  keywords: { maxItems: 20, maxLength: 30 },
+  invitees: { maxItems: 100, maxLength: 64 },
+  assetIds: { maxItems: 100, maxLength: 200 },
+};
+
 interface ProjectRow {
   project_id: string;
   owner_user_id: string;
@@ -90,10 +104,23 @@ interface SubmissionRow {
   remaining_appearances: number;
 }
 
+/**
+ * The status of a round at `now`. A round waits until its start and collects until its
+ * deadline; then the service selects (every round selects automatically). Statuses that a
+ * later step set (selecting, closed, published …) are kept as they are.
+ */
+export function roundStatusAt(row: Pick<ProjectRow, 'status' | 'start_at' | 'submission_deadline'>, now: number): string {
+  if (row.status !== 'scheduled' && row.status !== 'collecting') return row.status;
+  if (now < Date.parse(row.start_at)) return 'scheduled';
+  if (now < Date.parse(row.submission_deadline)) return 'collecting';
+  return 'selecting';
+}
+
+/** A round with the status it has now: every read and write goes through here. */
 function projectRow(db: HostDatabase, projectId: string): ProjectRow {
   const row = db.prepare('SELECT * FROM cocreation_projects WHERE project_id = ?').get(projectId) as ProjectRow | undefined;
   if (!row) throw new HostError(404, { message: '共创项目不存在' });
-  return row;
+  return { ...row, status: roundStatusAt(row, Date.now()) };
 }
 
 /** A private round shows only to its owner and invitees. */
@@ -106,7 +133,7 @@ function visibleProject(db: HostDatabase, projectId: string, viewer: string | nu
 
 function ownedProject(call: TaskCall): { me: string; row: ProjectRow } {
   const me = call.requireUser();
-  const row = projectRow(call.host.db, text(call.payload, 'project_id'));
+  const row = projectRow(call.host.db, text(call.payload, 'project_id', cocreationLimits.id));
   if (row.owner_user_id !== me) throw new HostError(403, { message: '只有发起人可以操作' });
   return { me, row };
 }
@@ -144,11 +171,6 @@ function submissionJson(row: SubmissionRow) {
   };
 }
 
-function stringList(value: unknown, what: string): string[] {
-  if (!Array.isArray(value)) throw new HostError(400, { message: `${what} 必须是数组` });
-  return value.map((item) => String(item).trim()).filter((item) => item !== '');
-}
-
 function count(value: unknown, what: string): number {
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 999) throw new HostError(400, { message: `${what} 必须在 1 到 999 之间` });
   return value;
@@ -156,18 +178,19 @@ function count(value: unknown, what: string): number {
 
 /** Checks a round's settings; a bad one is refused whole. */
 function roundOf(payload: Record<string, unknown>) {
-  const assetTypes = stringList(payload.asset_types, 'asset_types');
+  if (!Array.isArray(payload.asset_types)) throw new HostError(400, { message: 'asset_types 必须是数组' });
+  const assetTypes = textList(payload, 'asset_types', { maxItems: types.size, maxLength: cocreationLimits.materialType });
   if (assetTypes.length === 0 || assetTypes.some((t) => !types.has(t))) throw new HostError(400, { message: '素材类型无效' });
-  const start = Date.parse(text(payload, 'start_at'));
-  const deadline = Date.parse(text(payload, 'submission_deadline'));
+  const start = Date.parse(text(payload, 'start_at', 64));
+  const deadline = Date.parse(text(payload, 'submission_deadline', 64));
   if (Number.isNaN(start) || Number.isNaN(deadline)) throw new HostError(400, { message: '时间格式无效' });
   if (deadline < start + 7 * hour) throw new HostError(400, { message: '征集时长需超过 6 小时' });
   const visibility = text(payload, 'visibility') === 'private' ? 'private' : 'public';
   return {
     visibility,
     asset_types: JSON.stringify([...new Set(assetTypes)]),
-    keywords: JSON.stringify(payload.keywords === undefined ? [] : stringList(payload.keywords, 'keywords')),
-    invitee_user_ids: JSON.stringify(payload.invitee_user_ids === undefined ? [] : stringList(payload.invitee_user_ids, 'invitee_user_ids')),
+    keywords: JSON.stringify(textList(payload, 'keywords', cocreationLimits.keywords)),
+    invitee_user_ids: JSON.stringify(textList(payload, 'invitee_user_ids', cocreationLimits.invitees)),
     desired_asset_count: count(payload.desired_asset_count, 'desired_asset_count'),
     submission_limit_per_user: count(payload.submission_limit_per_user, 'submission_limit_per_user'),
     start_at: new Date(start).toISOString(),
@@ -204,12 +227,38 @@ function insertProject(db: HostDatabase, row: Omit<ProjectRow, 'summary'> & { su
 
 function canvasText(value: unknown): string {
   if (typeof value !== 'string') throw new HostError(400, { message: 'canvas_json 必须是文本' });
+  if (value.length > cocreationLimits.canvasJson) throw new HostError(400, { message: `canvas_json must be at most ${cocreationLimits.canvasJson} characters` });
   try {
     JSON.parse(value);
   } catch {
     throw new HostError(400, { message: 'canvas_json 不是 JSON' });
   }
   return value;
+}
+
+/** The fields of a material as the editor saves them, each held to its bound. */
+function materialOf(payload: Record<string, unknown>) {
+  return {
+    type: text(payload, 'type', cocreationLimits.materialType),
+    title: text(payload, 'title', cocreationLimits.title),
+    description: text(payload, 'description', cocreationLimits.description),
+    canvasJson: canvasText(payload.canvas_json),
+    coverAssetId: text(payload, 'cover_asset_id', cocreationLimits.id),
+  };
+}
+
+/** A round is opened on a work only by its author: the publication's, and the session's owner. */
+function requireAuthorOf(db: HostDatabase, me: string, publicationId: string, sessionId: string): void {
+  if (publicationId !== '') {
+    const work = db.prepare('SELECT author_id FROM publications WHERE id = ?').get(publicationId) as { author_id: string } | undefined;
+    if (!work) throw new HostError(404, { message: '作品不存在' });
+    if (work.author_id !== me) throw new HostError(403, { message: '只有作品作者可以发起共创' });
+  }
+  if (sessionId !== '') {
+    const session = db.prepare('SELECT user_id FROM agent_sessions WHERE session_id = ?').get(sessionId) as { user_id: string } | undefined;
+    if (!session) throw new HostError(404, { message: '创作会话不存在' });
+    if (session.user_id !== me) throw new HostError(403, { message: '只有作品作者可以发起共创' });
+  }
 }
 
 function seed(host: HostContext): void {
@@ -330,7 +379,7 @@ export const cocreationFamily: HostFamily = {
       guest: true,
       writes: true,
       run({ host, payload, userId }) {
-        const row = visibleProject(host.db, text(payload, 'project_id'), userId);
+        const row = visibleProject(host.db, text(payload, 'project_id', cocreationLimits.id), userId);
         const submissions = host.db.prepare('SELECT * FROM cocreation_submissions WHERE project_id = ? ORDER BY created_at').all(row.project_id) as SubmissionRow[];
         const contributions =
           row.publication_id === ''
@@ -356,7 +405,7 @@ export const cocreationFamily: HostFamily = {
       guest: true,
       writes: true,
       run({ host, payload, userId }) {
-        const row = visibleProject(host.db, text(payload, 'project_id'), userId);
+        const row = visibleProject(host.db, text(payload, 'project_id', cocreationLimits.id), userId);
         return {
           project_id: row.project_id,
           title: row.title,
@@ -371,18 +420,14 @@ export const cocreationFamily: HostFamily = {
       writes: true,
       run(call) {
         const me = call.requireUser();
+        const publicationId = text(call.payload, 'publication_id', cocreationLimits.id);
+        const sessionId = text(call.payload, 'session_id', cocreationLimits.id);
+        requireAuthorOf(call.host.db, me, publicationId, sessionId);
+        const title = text(call.payload, 'title', cocreationLimits.title) || '共创征集';
+        const contentType = text(call.payload, 'content_type', cocreationLimits.contentType);
         const round = roundOf(call.payload);
         const projectId = `cc_${randomUUID().slice(0, 12)}`;
-        const title = text(call.payload, 'title') || '共创征集';
-        insertProject(call.host.db, {
-          project_id: projectId,
-          owner_user_id: me,
-          publication_id: text(call.payload, 'publication_id'),
-          session_id: text(call.payload, 'session_id'),
-          content_type: text(call.payload, 'content_type'),
-          title,
-          ...round,
-        });
+        insertProject(call.host.db, { project_id: projectId, owner_user_id: me, publication_id: publicationId, session_id: sessionId, content_type: contentType, title, ...round });
         return { project_id: projectId, title };
       },
     },
@@ -401,34 +446,35 @@ export const cocreationFamily: HostFamily = {
       writes: true,
       run(call) {
         const me = call.requireUser();
-        const title = text(call.payload, 'title');
-        if (title === '') throw new HostError(400, { message: '请填写素材标题' });
+        const material = materialOf(call.payload);
+        if (material.title === '') throw new HostError(400, { message: '请填写素材标题' });
         const assetId = `asset_${randomUUID().slice(0, 12)}`;
         call.host.db
           .prepare('INSERT INTO cocreation_assets (asset_id, user_id, type, title, description, canvas_json, cover_asset_id, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-          .run(assetId, me, text(call.payload, 'type'), title, text(call.payload, 'description'), canvasText(call.payload.canvas_json), text(call.payload, 'cover_asset_id'), Date.now());
+          .run(assetId, me, material.type, material.title, material.description, material.canvasJson, material.coverAssetId, Date.now());
         // The saved material's type comes back too: the add-material sheet shows that type's list.
-        return { asset_id: assetId, type: text(call.payload, 'type'), title };
+        return { asset_id: assetId, type: material.type, title: material.title };
       },
     },
     update_cocreation_asset: {
       writes: true,
       run(call) {
         const me = call.requireUser();
-        const assetId = text(call.payload, 'asset_id');
+        const assetId = text(call.payload, 'asset_id', cocreationLimits.id);
+        const material = materialOf(call.payload);
         const { changes } = call.host.db
           .prepare('UPDATE cocreation_assets SET type = ?, title = ?, description = ?, canvas_json = ?, cover_asset_id = ?, updated_at = ? WHERE asset_id = ? AND user_id = ?')
-          .run(text(call.payload, 'type'), text(call.payload, 'title'), text(call.payload, 'description'), canvasText(call.payload.canvas_json), text(call.payload, 'cover_asset_id'), Date.now(), assetId, me);
+          .run(material.type, material.title, material.description, material.canvasJson, material.coverAssetId, Date.now(), assetId, me);
         if (changes === 0) throw new HostError(404, { message: '素材不存在' });
-        return { asset_id: assetId, type: text(call.payload, 'type'), title: text(call.payload, 'title') };
+        return { asset_id: assetId, type: material.type, title: material.title };
       },
     },
     list_my_cocreation_assets: {
       writes: true,
       run(call) {
         const me = call.requireUser();
-        const type = text(call.payload, 'type');
-        const query = text(call.payload, 'query');
+        const type = text(call.payload, 'type', cocreationLimits.materialType);
+        const query = text(call.payload, 'query', cocreationLimits.query);
         const limit = Math.min(100, Math.max(1, Math.trunc(Number(call.payload.limit) || 50)));
         const offset = Math.max(0, Math.trunc(Number(call.payload.offset) || 0));
         const assets = call.host.db
@@ -446,9 +492,9 @@ export const cocreationFamily: HostFamily = {
       run(call) {
         const me = call.requireUser();
         const db = call.host.db;
-        const row = visibleProject(db, text(call.payload, 'project_id'), me);
+        const row = visibleProject(db, text(call.payload, 'project_id', cocreationLimits.id), me);
         if (row.status !== 'collecting') throw new HostError(400, { message: '当前不在征集中' });
-        const ids = call.payload.asset_ids === undefined ? [] : stringList(call.payload.asset_ids, 'asset_ids');
+        const ids = textList(call.payload, 'asset_ids', cocreationLimits.assetIds);
         if (ids.length === 0) throw new HostError(400, { message: '请选择素材' });
         const appearances = Math.trunc(Number(call.payload.appearance_count));
         if (![1, 2, 3, 5].includes(appearances)) throw new HostError(400, { message: 'appearance_count 无效' });
@@ -481,7 +527,7 @@ export const cocreationFamily: HostFamily = {
         const { row } = ownedProject(call);
         if (row.status !== 'collecting') throw new HostError(400, { message: '当前不在征集中' });
         if (typeof call.payload.locked !== 'boolean') throw new HostError(400, { message: 'locked 必须是布尔值' });
-        const submissionId = text(call.payload, 'submission_id');
+        const submissionId = text(call.payload, 'submission_id', cocreationLimits.id);
         const sub = call.host.db.prepare('SELECT status FROM cocreation_submissions WHERE submission_id = ? AND project_id = ?').get(submissionId, row.project_id) as
           | { status: string }
           | undefined;

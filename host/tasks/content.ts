@@ -166,14 +166,16 @@ CREATE TABLE IF NOT EXISTS game_room_players (
   PRIMARY KEY (room_id, user_id)
 );
 CREATE TABLE IF NOT EXISTS creation_analytics_events (
-  event_id TEXT PRIMARY KEY,
+  event_id TEXT NOT NULL,
   user_id TEXT NOT NULL,
   session_id TEXT NOT NULL,
   stage TEXT NOT NULL,
   agent_name TEXT NOT NULL DEFAULT '',
   content_type TEXT NOT NULL DEFAULT '',
   value_json TEXT NOT NULL DEFAULT '{}',
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  -- A stable id counts a stage once per user: another user's equal id is no repeat.
+  PRIMARY KEY (user_id, event_id)
 );
 `;
 
@@ -903,6 +905,17 @@ export const contentFamily: HostFamily = {
   name: 'content',
   schema: contentSchema,
   seed: seedContent,
+  start(host) {
+    // The stages a user's creations reported, oldest first.
+    host.services.control['/analytics/events'] = (body: Record<string, unknown>) => {
+      const userId = typeof body.user_id === 'string' ? body.user_id : '';
+      if (userId === '') throw new HostError(400, { message: 'user_id is required' });
+      const rows = host.db
+        .prepare('SELECT event_id, session_id, stage, agent_name, content_type, value_json FROM creation_analytics_events WHERE user_id = ? ORDER BY rowid')
+        .all(userId) as { event_id: string; session_id: string; stage: string; agent_name: string; content_type: string; value_json: string }[];
+      return { events: rows.map(({ value_json, ...row }) => ({ ...row, value: JSON.parse(value_json) as unknown })) };
+    };
+  },
   tasks: contentTasks,
   routes: [
     {

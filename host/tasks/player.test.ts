@@ -5,13 +5,11 @@ import { afterAll, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { useTestPlatform } from '../../src/platform';
 import { ContentPointsUnlockService } from '../../src/services/content_points_unlock_service';
 import { GameService } from '../../src/services/game_service';
-import { PlatformAdService } from '../../src/services/platform_ad_service';
 import { PointsService } from '../../src/services/points_service';
 import { apiBaseUrl } from '../../src/services/task_client';
 import { startHost, type RunningHost } from '../server';
 import { settingsFromEnvironment } from '../settings';
 import { issueToken } from './account';
-import { controlRoute } from '../family';
 
 let host: RunningHost;
 let dataDir: string;
@@ -64,19 +62,8 @@ test.each([
   expect((await PointsService.getPoints()).balance).toBe(before);
 });
 
-test('a rewarded ad closed early earns nothing; with ads switched off there is no platform', async () => {
-  doubles.rewardedAds.outcome = { rewarded: false };
-  expect(await PlatformAdService.showRewarded('revive', 'pub_bridge_demo')).toEqual({ rewarded: false });
-  expect(doubles.rewardedAds.requests).toMatchObject([{ provider: 'house', adUnitId: 'house_rewarded' }]);
-  const events = host.context.db.prepare('SELECT event_type FROM ad_events ORDER BY id').all() as { event_type: string }[];
-  expect(events.map((event) => event.event_type)).toEqual(['loaded', 'impression', 'closed']);
-  controlRoute(host.context, '/ads/settings')({ no_ads: true });
-  await expect(PlatformAdService.showRewarded('revive', 'pub_bridge_demo')).rejects.toThrow('暂无可用广告平台');
-});
-
-test('a guest gets no ad and no unlock list', async () => {
+test('a guest gets no unlock list', async () => {
   await doubles.preferences.remove('auth_token');
-  await expect(PlatformAdService.showRewarded('revive', 'pub_bridge_demo')).rejects.toThrow('请先登录并同意用户协议和隐私政策');
   await expect(ContentPointsUnlockService.listForViewer('pub_bridge_demo')).rejects.toThrow('未登录');
 });
 

@@ -1,13 +1,12 @@
-import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AdSettings, HostContext, HostFamily, RouteCall } from '../family';
-import { HostError, parseJsonObject } from '../http_util';
+import type { HostContext, HostFamily, RouteCall } from '../family';
+import { HostError } from '../http_util';
 import { pngPicture, storeGeneratedFile } from './files';
 import { silentMp3 } from './interactive_video_files';
 
-/** Points-priced units of publications, the viewers' unlocks, and rewarded-ad sessions. */
+/** Points-priced units of publications and the viewers' unlocks. */
 export const playerSchema = `
 CREATE TABLE IF NOT EXISTS points_unlock_items (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -24,31 +23,8 @@ CREATE TABLE IF NOT EXISTS points_unlocks (
   created_at INTEGER NOT NULL,
   PRIMARY KEY (user_id, item_id)
 );
-CREATE TABLE IF NOT EXISTS ad_sessions (
-  id TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  placement_code TEXT NOT NULL,
-  provider TEXT NOT NULL,
-  publication_id TEXT NOT NULL DEFAULT '',
-  logical_placement_id TEXT NOT NULL DEFAULT '',
-  -- 'opened', 'loaded', 'shown', 'closed', 'rewarded' or 'failed'
-  status TEXT NOT NULL,
-  loaded_at INTEGER,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS ad_events (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  session_id TEXT NOT NULL REFERENCES ad_sessions(id) ON DELETE CASCADE,
-  event_type TEXT NOT NULL,
-  metadata TEXT NOT NULL DEFAULT '{}',
-  created_at INTEGER NOT NULL
-);
 `;
 
-/** The reward counts only when the ad stayed open this long between "loaded" and "closed". */
-export const rewardedWatchMs = 3000;
-const adEventTypes = new Set(['loaded', 'impression', 'closed', 'error']);
-const houseProvider = 'house';
 
 interface ItemRow {
   id: number;
@@ -127,29 +103,6 @@ function unlock(host: HostContext, userId: string, publicationId: string, itemKe
   })();
 }
 
-function adSettings(host: HostContext): AdSettings {
-  return host.services.adSettings;
-}
-
-function ownAdSession(call: RouteCall) {
-  const userId = signedIn(call);
-  const row = call.host.db.prepare('SELECT * FROM ad_sessions WHERE id = ? AND user_id = ?').get(call.params.id, userId) as
-    | { id: string; status: string; loaded_at: number | null }
-    | undefined;
-  if (!row) throw new HostError(404, { error: '广告会话不存在' });
-  return row;
-}
-
-function textList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
-}
-
-function shortText(value: unknown, max: number): string {
-  const text = typeof value === 'string' ? value.trim() : '';
-  if (text.length > max) throw new HostError(400, { error: `text longer than ${max}` });
-  return text;
-}
-
 const mediaDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'player_media');
 const mediaFiles = new Set(['iv_intro.webm', 'iv_choice.webm']);
 
@@ -157,16 +110,6 @@ export const playerFamily: HostFamily = {
   name: 'player',
   schema: playerSchema,
   seed,
-  start(host) {
-    host.services.control['/ads/settings'] = (body: Record<string, unknown>) => {
-      const settings = adSettings(host);
-      if (typeof body.no_ads === 'boolean') settings.noAds = body.no_ads;
-      return { no_ads: settings.noAds };
-    };
-  },
-  reset(host) {
-    adSettings(host).noAds = false;
-  },
   routes: [
     {
       method: 'GET',
@@ -185,64 +128,6 @@ export const playerFamily: HostFamily = {
         const userId = signedIn(call);
         publicationExists(call.host, call.params.publication!);
         return unlock(call.host, userId, call.params.publication!, call.params.item!);
-      },
-    },
-    {
-      method: 'GET',
-      path: '/base/ads/config',
-      handle(call) {
-        signedIn(call);
-        const enabled = !adSettings(call.host).noAds;
-        return {
-          placements: enabled ? [{ code: 'game_rewarded', format: 'rewarded', enabled: true, providers: [houseProvider] }] : [],
-          house_ad: { video_url: '', title: 'Nalvi 精选', description: '看完广告领取游戏奖励', cta: '了解更多' },
-        };
-      },
-    },
-    {
-      method: 'POST',
-      path: '/base/ads/sessions',
-      handle(call) {
-        const userId = signedIn(call);
-        const body = parseJsonObject(call.body);
-        const placement = shortText(body.placement_code, 64);
-        if (!placement) throw new HostError(400, { error: 'placement_code is required' });
-        if (adSettings(call.host).noAds || textList(body.excluded_providers).includes(houseProvider)) throw new HostError(503, { error: '暂无可用广告' });
-        const id = `ads_${randomBytes(8).toString('hex')}`;
-        call.host.db
-          .prepare("INSERT INTO ad_sessions (id, user_id, placement_code, provider, publication_id, logical_placement_id, status, created_at) VALUES (?, ?, ?, ?, ?, ?, 'opened', ?)")
-          .run(id, userId, placement, houseProvider, shortText(body.publication_id, 128), shortText(body.logical_placement_id, 128), Date.now());
-        return { session_id: id, provider: houseProvider, ad_unit_id: 'house_rewarded', sdk_config: {}, user_id: userId, extra: { title: 'Nalvi 精选' }, placement_code: placement, ad_format: 'rewarded' };
-      },
-    },
-    {
-      method: 'POST',
-      path: '/base/ads/sessions/:id/events',
-      handle(call) {
-        const session = ownAdSession(call);
-        const body = parseJsonObject(call.body);
-        const type = shortText(body.event_type, 32);
-        if (!adEventTypes.has(type)) throw new HostError(400, { error: `unknown event_type ${type}` });
-        const now = Date.now();
-        const { db } = call.host;
-        db.prepare('INSERT INTO ad_events (session_id, event_type, metadata, created_at) VALUES (?, ?, ?, ?)').run(session.id, type, JSON.stringify(body.metadata ?? {}).slice(0, 2000), now);
-        if (session.status === 'rewarded' || session.status === 'failed') return {};
-        if (type === 'loaded') db.prepare("UPDATE ad_sessions SET status = 'loaded', loaded_at = ? WHERE id = ?").run(now, session.id);
-        if (type === 'impression') db.prepare("UPDATE ad_sessions SET status = 'shown' WHERE id = ?").run(session.id);
-        if (type === 'error') db.prepare("UPDATE ad_sessions SET status = 'failed' WHERE id = ?").run(session.id);
-        if (type === 'closed') {
-          const watched = session.loaded_at !== null && now - session.loaded_at >= rewardedWatchMs;
-          db.prepare('UPDATE ad_sessions SET status = ? WHERE id = ?').run(watched ? 'rewarded' : 'closed', session.id);
-        }
-        return {};
-      },
-    },
-    {
-      method: 'GET',
-      path: '/base/ads/sessions/:id',
-      handle(call) {
-        const session = ownAdSession(call);
-        return { session_id: session.id, status: session.status, rewarded: session.status === 'rewarded' };
       },
     },
     {

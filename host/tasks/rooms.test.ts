@@ -6,6 +6,7 @@ import { WebSocket } from 'ws';
 import { startHost, type RunningHost } from '../server';
 import { settingsFromEnvironment } from '../settings';
 import { issueToken } from './account';
+import { rateLimitedReason, roomMessageRate } from './rooms';
 
 type Frame = { type: string; content: Record<string, unknown> };
 
@@ -147,6 +148,25 @@ describe('room tasks', () => {
   });
 });
 
+describe('who sees the members of a room', () => {
+  test.each([
+    ['a stranger of a private room', 'private', '1003', false, false],
+    ['a stranger holding its invitation', 'private', '1003', true, true],
+    ['a stranger holding a wrong invitation', 'private', '1003', 'wrong', false],
+    ['a member of a private room', 'private', '1002', false, true],
+    ['a stranger of a public room', 'public', '1003', false, true],
+  ] as const)('%s', async (_, visibility, viewer, invitation, shown) => {
+    const room = await roomOf('1001', visibility, 3);
+    await task('1002', 'join_game_room', visibility === 'private' ? { invite_token: room.invite_token } : { room_id: room.room_id });
+    const token = invitation === true ? room.invite_token : invitation === false ? undefined : invitation;
+    const seen = await task(viewer, 'get_game_room', { room_id: room.room_id, ...(token === undefined ? {} : { invite_token: token }) });
+    expect(seen.status).toBe(200);
+    expect((seen.result.peers as { user_id: string }[]).map((peer) => peer.user_id)).toEqual(shown ? ['1001', '1002'] : []);
+    expect(seen.result.host_user_id).toBe(shown ? '1001' : '');
+    expect(seen.result.invite_token).toBe('');
+  });
+});
+
 describe('room messages over the WebSocket', () => {
   async function pair() {
     const room = await roomOf('1001', 'private');
@@ -207,6 +227,38 @@ describe('room messages over the WebSocket', () => {
     expect((await a.next('game_room_message_ack')).content).toMatchObject({ message_id: 'gr_n_1', accepted: true });
   });
 
+  test('ids are per sender: two members sending the same id are both relayed, and each one\'s resend is not', async () => {
+    const { roomId, a, b } = await pair();
+    a.send(message('gr_same', roomId, 'clients', { from: 'a' }));
+    expect((await b.next('game_room_message')).content).toMatchObject({ message_id: 'gr_same', sender: '1001' });
+    b.send(message('gr_same', roomId, 'clients', { from: 'b' }));
+    expect((await a.next('game_room_message')).content).toMatchObject({ message_id: 'gr_same', sender: '1002', payload: { from: 'b' } });
+    expect((await b.next('game_room_message_ack')).content).toMatchObject({ accepted: true, recipients: 1 });
+    b.send(message('gr_same', roomId, 'clients', { from: 'b' }));
+    await b.next('game_room_message_ack');
+    expect(a.frames.filter((f) => f.type === 'game_room_message')).toHaveLength(1);
+  });
+
+  test('a member flooding the room is refused beyond the rate, and the host goes on answering others', async () => {
+    const { roomId, a, b } = await pair();
+    const flood = 3000;
+    for (let n = 1; n <= flood; n += 1) a.send(message(`gr_f_${n}`, roomId, 'clients', n));
+    const asked = Date.now();
+    const other = await task('1003', 'get_user_profile', { target_id: '1004' });
+    expect(other.status).toBe(200);
+    expect(Date.now() - asked).toBeLessThan(1000);
+    while (a.frames.filter((f) => f.type === 'game_room_message_ack').length < flood) await a.next('game_room_message_ack');
+    const acks = a.frames.filter((f) => f.type === 'game_room_message_ack').map((f) => f.content);
+    const accepted = acks.filter((ack) => ack.accepted);
+    expect(accepted.length).toBeGreaterThanOrEqual(roomMessageRate.burst);
+    expect(accepted.length).toBeLessThan(roomMessageRate.burst * 4);
+    expect(acks.filter((ack) => !ack.accepted).every((ack) => ack.reason === rateLimitedReason)).toBe(true);
+    expect(b.frames.filter((f) => f.type === 'game_room_message')).toHaveLength(accepted.length);
+    // The other member's allowance is its own.
+    b.send(message('gr_b_1', roomId, 'clients', 1));
+    expect((await b.next('game_room_message_ack')).content).toMatchObject({ message_id: 'gr_b_1', accepted: true });
+  });
+
   test('heartbeats keep a member; one silent for 15 s is removed with presence', async () => {
     const { roomId, a, b } = await pair();
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -217,6 +269,44 @@ describe('room messages over the WebSocket', () => {
     const presence = await a.next('game_room_presence');
     expect(presence.content).toMatchObject({ kind: 'expire', user_id: '1002', peers: [{ user_id: '1001' }] });
     expect(b.frames.some((f) => f.type === 'game_room_presence' && f.content.kind === 'expire')).toBe(false);
+  });
+
+  test('a member is kept by its heartbeats, messages or the lobby’s polls, a silent one goes after 15 s, and a waiting room stays joinable', async () => {
+    // One room of 1001 (kept by heartbeats) per case; 1002 joins each and acts as the case says every 12 s.
+    const a = await connect('1001');
+    const b = await connect('1002');
+    let sent = 0;
+    const cases: { name: string; act: (roomId: string) => unknown; kept: boolean }[] = [
+      { name: 'heartbeats', act: (roomId) => b.send({ type: 'game_room_heartbeat', content: { room_id: roomId } }), kept: true },
+      { name: 'room messages', act: (roomId) => b.send(message(`gr_1002_${(sent += 1)}`, roomId, 'server', {})), kept: true },
+      { name: 'the lobby’s poll', act: (roomId) => task('1002', 'get_game_room', { room_id: roomId }), kept: true },
+      { name: 'silence, while a stranger polls the room', act: (roomId) => task('1004', 'get_game_room', { room_id: roomId }), kept: false },
+      { name: 'silence', act: () => undefined, kept: false },
+    ];
+    const rooms: string[] = [];
+    for (const _ of cases) {
+      const room = await roomOf('1001', 'private');
+      await task('1002', 'join_game_room', { invite_token: room.invite_token });
+      rooms.push(String(room.room_id));
+    }
+    // A host alone in a private room, waiting in the lobby: only its poll reaches the host.
+    const waiting = await roomOf('1003', 'private');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    for (let step = 0; step < 5; step += 1) {
+      vi.setSystemTime(Date.now() + 12_000);
+      // The sweep runs every second on the real clock.
+      await new Promise((resolve) => setTimeout(resolve, 1_100));
+      for (const roomId of rooms) a.send({ type: 'game_room_heartbeat', content: { room_id: roomId } });
+      await Promise.all(cases.map((c, i) => c.act(rooms[i]!)));
+      await task('1003', 'get_game_room', { room_id: waiting.room_id });
+    }
+    const listed = (await control('/rooms', {}, 'GET')).rooms as { room_id: string; peers: { user_id: string }[]; last_seen: Record<string, number> }[];
+    const membersOf = (roomId: string) => listed.find((r) => r.room_id === roomId)!.peers.map((p) => p.user_id);
+    expect(cases.map((c, i) => [c.name, membersOf(rooms[i]!)])).toEqual(cases.map((c) => [c.name, c.kept ? ['1001', '1002'] : ['1001']]));
+    expect(Object.keys(listed.find((r) => r.room_id === rooms[3])!.last_seen)).toEqual(['1001']);
+    const joined = await task('1004', 'join_game_room', { invite_token: waiting.invite_token });
+    expect(joined.status).toBe(200);
+    expect(joined.result.player_count).toBe(2);
   });
 
   test('inject sends numbered messages to every member', async () => {

@@ -11,11 +11,21 @@ import { payloadText as text, requiredPayloadText as required } from '../payload
  * room is worth nothing once missed, so none enters the replay buffer.
  */
 
-/** A member silent this long (no heartbeat, no message) is removed. */
+/**
+ * A member silent this long is removed. A member is heard from by its heartbeats and messages
+ * (the player, once in the room) and by its reads of the room (the lobby's poll every 2 s, the
+ * only thing a waiting room sends).
+ */
 export const memberSilenceMs = 15_000;
 const sweepEveryMs = 1_000;
 /** Message ids remembered per room to drop resends that were already relayed. */
 const seenIdsPerRoom = 500;
+/**
+ * How fast one member may send room messages: a game's updates at 30 a second, with a burst of
+ * as many. Beyond it a message is refused in its ack before it costs the host any work.
+ */
+export const roomMessageRate = { perSecond: 30, burst: 30 };
+export const rateLimitedReason = `rate limit: at most ${roomMessageRate.perSecond} room messages a second`;
 const serverLogLimit = 200;
 
 interface RoomRow {
@@ -36,7 +46,10 @@ type AckMode = 'normal' | 'drop' | 'reject' | 'delay';
 interface RoomsState {
   /** room id → user id → last time heard from. */
   lastSeen: Map<string, Map<string, number>>;
+  /** room id → the sender and id of each relayed message ("sender message-id"). */
   seenIds: Map<string, string[]>;
+  /** user id → what is left of the member's message allowance and when it was last topped up. */
+  allowance: Map<string, { left: number; at: number }>;
   settings: { ack: AckMode; delayMs: number; reason: string };
   serverLog: { room_id: string; message_id: string; sender: string; payload: unknown; at: number }[];
   sweep: ReturnType<typeof setInterval> | null;
@@ -48,7 +61,7 @@ const states = new WeakMap<HostContext, RoomsState>();
 function stateOf(host: HostContext): RoomsState {
   let state = states.get(host);
   if (!state) {
-    state = { lastSeen: new Map(), seenIds: new Map(), settings: { ack: 'normal', delayMs: 0, reason: '' }, serverLog: [], sweep: null, timers: new Set() };
+    state = { lastSeen: new Map(), seenIds: new Map(), allowance: new Map(), settings: { ack: 'normal', delayMs: 0, reason: '' }, serverLog: [], sweep: null, timers: new Set() };
     states.set(host, state);
   }
   return state;
@@ -81,17 +94,22 @@ function peerOf(db: HostDatabase, room: RoomRow, userId: string) {
   return { user_id: userId, nickname: userRow(db, userId)?.nickname ?? '', role: userId === room.host_user_id ? 'host' : 'client' };
 }
 
-/** A room as `viewer` sees it: only its host gets the invitation token. */
-function roomJson(db: HostDatabase, room: RoomRow, viewer: string) {
-  const ids = members(db, room.id);
+/**
+ * A room as `viewer` sees it: only its host gets the invitation token, and the members of a
+ * private room are shown to its members and to a holder of its invitation only.
+ */
+function roomJson(db: HostDatabase, room: RoomRow, viewer: string, invited = false) {
+  const all = members(db, room.id);
+  const shown = room.visibility === 'public' || invited || all.includes(viewer);
+  const ids = shown ? all : [];
   return {
     room_id: room.id,
     game_id: room.game_id,
     version: room.version,
     status: room.status,
-    player_count: ids.length,
+    player_count: all.length,
     max_players: room.max_players,
-    host_user_id: room.host_user_id,
+    host_user_id: shown ? room.host_user_id : '',
     visibility: room.visibility,
     invite_token: viewer === room.host_user_id ? room.invite_token : '',
     peers: ids.map((id) => peerOf(db, room, id)),
@@ -177,13 +195,26 @@ function frameContent(frame: WsFrame): Record<string, unknown> {
   return typeof content === 'object' && content !== null && !Array.isArray(content) ? (content as Record<string, unknown>) : {};
 }
 
+/** Takes one message from the member's allowance, which refills at the allowed rate. */
+function withinRate(state: RoomsState, userId: string, now: number): boolean {
+  const held = state.allowance.get(userId) ?? { left: roomMessageRate.burst, at: now };
+  const left = Math.min(roomMessageRate.burst, held.left + ((now - held.at) / 1000) * roomMessageRate.perSecond);
+  const allowed = left >= 1;
+  state.allowance.set(userId, { left: allowed ? left - 1 : left, at: now });
+  return allowed;
+}
+
 function onRoomMessage(host: HostContext, userId: string, frame: WsFrame, reply: (frame: WsFrame) => void): void {
   const state = stateOf(host);
   const content = frameContent(frame);
-  const roomId = text(content, 'room_id');
+  const roomId = typeof content.room_id === 'string' ? content.room_id.slice(0, 200) : '';
   const messageId = typeof frame.id === 'string' ? frame.id.slice(0, 200) : '';
   const ack = (accepted: boolean, reason: string, recipients: number) =>
     reply({ type: 'game_room_message_ack', content: { room_id: roomId, message_id: messageId, accepted, reason, recipients } });
+  if (!withinRate(state, userId, Date.now())) {
+    ack(false, rateLimitedReason, 0);
+    return;
+  }
   const room = roomId ? findRoom(host.db, roomId) : undefined;
   if (!messageId || !room || room.status === 'closed' || !isMember(host.db, roomId, userId)) {
     ack(false, !messageId ? 'message id is required' : 'not a room member', 0);
@@ -201,10 +232,12 @@ function onRoomMessage(host: HostContext, userId: string, frame: WsFrame, reply:
     ack(false, 'invalid route', 0);
     return;
   }
+  // Ids are the sender's own: two members may well use the same one.
+  const key = `${userId} ${messageId}`;
   const seen = state.seenIds.get(roomId) ?? [];
-  const duplicate = seen.includes(messageId);
+  const duplicate = seen.includes(key);
   if (!duplicate) {
-    seen.push(messageId);
+    seen.push(key);
     if (seen.length > seenIdsPerRoom) seen.shift();
     state.seenIds.set(roomId, seen);
   }
@@ -352,7 +385,10 @@ const roomTasks: TaskTable = {
     writes: true,
     run(call) {
       const me = call.requireUser();
-      return roomJson(call.host.db, roomOrFail(call.host.db, required(call.payload, 'room_id')), me);
+      const room = roomOrFail(call.host.db, required(call.payload, 'room_id'));
+      if (room.status !== 'closed' && isMember(call.host.db, room.id, me)) touch(call.host, room.id, me);
+      const token = text(call.payload, 'invite_token');
+      return roomJson(call.host.db, room, me, token !== '' && token === room.invite_token);
     },
   },
   start_game_room: {
@@ -435,6 +471,7 @@ export const roomsFamily: HostFamily = {
     state.timers.clear();
     state.lastSeen.clear();
     state.seenIds.clear();
+    state.allowance.clear();
     state.serverLog = [];
     state.settings = { ack: 'normal', delayMs: 0, reason: '' };
   },

@@ -131,6 +131,12 @@ function comicPage(number: number, caption: string, hue: number): string {
 `;
 }
 
+/** A page whose pictures are addresses of their own. */
+function comicPageOf(number: number, caption: string, sources: string[]): string {
+  const pictures = sources.map((source) => `<img alt="第${number}页" src="${source}">`).join('');
+  return comicPage(number, caption, 0).replace(/<img [^>]*>/, pictures);
+}
+
 /** The game session's game: seeded at version 2; a scripted run in the session adds version 3. */
 export const seedPixelGameId = 'game_srv_game_8f2c01';
 
@@ -171,6 +177,9 @@ function seed(host: HostContext): void {
     changes: [
       { path: 'manifest.json', content: '{\n  "title": "四格小剧场"\n}' },
       { path: '漫画/分页/第1页.html', content: comicPage(1, '四格小剧场开演。', 300) },
+      // A picture on a host that is not the service's: an export skips it and numbers on.
+      { path: '漫画/分页/第2页.html', content: comicPageOf(2, '幕间休息。', ['https://pictures.example.invalid/intermission.png']) },
+      { path: '漫画/分页/第3页.html', content: comicPage(3, '谢幕。', 60) },
     ],
   });
 

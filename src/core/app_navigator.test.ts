@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { AppNavigator } from './app_navigator';
+import { blankPages } from '../testing/blank_pages';
 
 const names = (navigator: AppNavigator) => navigator.stack.map((route) => route.name);
 
 describe('AppNavigator', () => {
   it('pushes with a result, pops to the root, and replaces the whole stack', async () => {
-    const navigator = new AppNavigator();
+    const navigator = new AppNavigator(blankPages);
     navigator.replaceAll(() => null, { name: 'home' });
     const result = navigator.push(() => null, { name: 'sheet' });
     expect(navigator.maybePop()).toBe(true);
@@ -20,7 +21,7 @@ describe('AppNavigator', () => {
   });
 
   it('lets interceptors take the back action first and keeps history in step', () => {
-    const navigator = new AppNavigator();
+    const navigator = new AppNavigator(blankPages);
     const history: string[] = [];
     navigator.attachHistory({ push: () => (history.push('push'), true), back: () => void history.push('back') });
     navigator.replaceAll(() => null, { name: 'home' });
@@ -43,7 +44,7 @@ describe('AppNavigator', () => {
   });
 
   it('replaces a route by its identity under the pages above it, taking the picked routes below along', async () => {
-    const navigator = new AppNavigator();
+    const navigator = new AppNavigator(blankPages);
     navigator.replaceAll(() => null, { name: 'guest' });
     void navigator.push(() => null, { name: 'feed' });
     const guestAgain = navigator.push(() => null, { name: 'guest' });

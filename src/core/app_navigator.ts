@@ -16,6 +16,15 @@ export interface PushOptions {
   name?: string;
 }
 
+/**
+ * How the navigator builds a page from its name: the page table at the top of the app, handed
+ * in where the navigator is made. src/core/routes.ts gives it the names' types.
+ */
+export interface PageRenderer {
+  render(name: string, props: object): ReactNode;
+  preload(name: string): Promise<unknown>;
+}
+
 /** Something that may take the back action before the page is popped (a sheet, a side panel). */
 export type BackInterceptor = () => boolean;
 
@@ -28,6 +37,8 @@ export class AppNavigator {
   private readonly routes = new Observable<readonly NavRoute[]>([]);
   private readonly interceptors: BackInterceptor[] = [];
   private history: HistoryAdapter | null = null;
+
+  constructor(readonly pages: PageRenderer) {}
 
   readonly subscribe = this.routes.subscribe;
   readonly getSnapshot = this.routes.getSnapshot;

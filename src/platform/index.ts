@@ -21,7 +21,8 @@ import { FakeWebViews } from './webview/fake_web_view_controller';
 import { FakeWebViewSnapshots, type WebViewSnapshotPort } from './webview/web_view_snapshot';
 import { FrameSnapshots } from './webview/web_view_snapshot_frames';
 import { defaultScreenOrientation, RecordingScreenOrientation, type ScreenOrientationPort } from './screen_orientation';
-import { FakeRewardedAds, houseRewardedAds, type RewardedAdPort } from './rewarded_ads';
+import { capacitorAdProviders, FakeAdProviders, unavailableAdProviders, type AdProvidersPort } from './ads';
+import { simulatedAdNetwork } from './simulated_ad_network';
 import { FakeNativeVideoPlayers, htmlVideoPlayers, type NativeVideoPlayerPort } from './native_video_player';
 import { capacitorWalletPayment, FakeWalletPayment, simulatedCashierPayment, unavailableWalletPayment, type WalletPaymentPort } from './wallet_payment';
 
@@ -32,6 +33,7 @@ function nonProductionWebBuild(): boolean {
 import { defaultSystemBars, RecordingSystemBars, type SystemBarsPort } from './system_bars';
 import { capacitorShareSheet, FakeShareSheet, webShareSheet, type ShareSheetPort } from './share_sheet';
 import { capacitorClipboard, FakeClipboard, webClipboard, type ClipboardPort } from './clipboard';
+import { capacitorFileExports, FakeFileExports, WebFileExports, type FileExportPort } from './file_exports';
 
 /** The ports to native features, chosen once at start-up; tests swap in doubles. */
 export interface Platform {
@@ -52,7 +54,8 @@ export interface Platform {
   animationFrames: AnimationFramePort;
   screenOrientation: ScreenOrientationPort;
   videoPlayers: NativeVideoPlayerPort;
-  rewardedAds: RewardedAdPort;
+  /** The ad providers' SDKs (the stand-in's simulated network in builds for a non-production host). */
+  adProviders: AdProvidersPort;
   launcherBadge: LauncherBadgePort;
   imagePicker: ImagePickerPort;
   /** Several files of any kind, or pictures only, read whole (composer attachments). */
@@ -61,6 +64,8 @@ export interface Platform {
   walletPayment: WalletPaymentPort;
   /** The system share sheet. */
   shareSheet: ShareSheetPort;
+  /** Exported files: written to the temporary directory, then shared. */
+  fileExports: FileExportPort;
   clipboard: ClipboardPort;
   urlLauncher: UrlLauncherPort;
   location: LocationPort;
@@ -86,12 +91,13 @@ export const platform: Platform = {
   animationFrames: webAnimationFrames,
   screenOrientation: defaultScreenOrientation(),
   videoPlayers: htmlVideoPlayers,
-  rewardedAds: houseRewardedAds,
+  adProviders: Capacitor.isNativePlatform() ? capacitorAdProviders() : nonProductionWebBuild() ? simulatedAdNetwork() : unavailableAdProviders,
   launcherBadge: Capacitor.isNativePlatform() ? capacitorLauncherBadge : documentTitleBadge,
   imagePicker: Capacitor.isNativePlatform() ? capacitorImagePicker : webImagePicker,
   filePicker: webFilePicker,
   walletPayment: Capacitor.isNativePlatform() ? capacitorWalletPayment : nonProductionWebBuild() ? simulatedCashierPayment : unavailableWalletPayment,
   shareSheet: Capacitor.isNativePlatform() ? capacitorShareSheet : webShareSheet,
+  fileExports: Capacitor.isNativePlatform() ? capacitorFileExports : new WebFileExports(),
   clipboard: Capacitor.isNativePlatform() ? capacitorClipboard : webClipboard,
   urlLauncher: Capacitor.isNativePlatform() ? capacitorUrlLauncher : webUrlLauncher,
   location: webLocation,
@@ -118,12 +124,13 @@ export function installTestPlatform() {
     frameTimings: new FakeFrameTimings(),
     screenOrientation: new RecordingScreenOrientation(),
     videoPlayers: new FakeNativeVideoPlayers(),
-    rewardedAds: new FakeRewardedAds(),
+    adProviders: new FakeAdProviders(),
     launcherBadge: new FakeLauncherBadge(),
     imagePicker: new FakeImagePicker(),
     filePicker: new FakeFilePicker(),
     walletPayment: new FakeWalletPayment(),
     shareSheet: new FakeShareSheet(),
+    fileExports: new FakeFileExports(),
     clipboard: new FakeClipboard(),
     urlLauncher: new FakeUrlLauncher(),
     location: new FakeLocation(),

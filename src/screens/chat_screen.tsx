@@ -19,14 +19,11 @@ import { BackArrow } from '../widgets/simple_page';
 import { appChatCollaborators, showChatFailure } from './chat/chat_wiring';
 import { InputBar, MentionChip, ReplyPreviewBar } from './chat/chat_input_area';
 import { ChatMessageList, type MessageListActions } from './chat/chat_message_list';
-import { pushRoute } from '../routes';
+import { pushRoute, type RouteProps } from '../core/routes';
 import { useOwnedState } from './use_owned_state';
 import './chat/chat_screen.css';
 
-export interface ChatScreenProps {
-  /** The other user's id, or "official". */
-  peerId: string;
-}
+export type ChatScreenProps = RouteProps<'ChatScreen'>;
 
 interface SheetEntry {
   label: string;

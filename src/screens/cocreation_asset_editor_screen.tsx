@@ -10,11 +10,9 @@ import { BackArrow } from '../widgets/simple_page';
 import { showCocreationSnack } from './cocreation/cocreation_snack';
 import { useOwnedState } from './use_owned_state';
 import './cocreation_asset_editor_screen.css';
+import type { RouteProps } from '../core/routes';
 
-export interface CocreationAssetEditorScreenProps {
-  userId: string;
-  assetTypes: string[];
-}
+export type CocreationAssetEditorScreenProps = RouteProps<'CocreationAssetEditorScreen'>;
 
 let lastMicros = 0;
 function nowMicros(): number {

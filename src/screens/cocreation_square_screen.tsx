@@ -5,7 +5,7 @@ import { textOf, type JsonMap } from '../models/value_readers';
 import { canEnterCreation, canSetNextRound, canToggleLock, isSuccessfulSubmission, statusLabel } from '../features/cocreation/cocreation_labels';
 import { ProjectDetailState, type ProjectDetailPorts, type ProjectDetailSnapshot } from '../features/cocreation/project_detail_state';
 import type { AppNavigator } from '../core/app_navigator';
-import { pushRoute, replaceRouteWith } from '../routes';
+import { pushRoute, replaceRouteWith, type RouteProps } from '../core/routes';
 import { AuthSession } from '../services/auth_session';
 import { CocreationService } from '../services/cocreation_service';
 import { FeedNavigationService } from '../services/feed_navigation_service';
@@ -20,11 +20,7 @@ import { openRoundSettingsSheet } from './cocreation/round_settings_sheet';
 import { ChipRow, ContributionTile, EmptyState, InfoSection, MetricChip, StatusPill, SubmissionTile, UserLinkTile } from './cocreation/cocreation_tiles';
 import './cocreation_square_screen.css';
 
-export interface CocreationProjectDetailScreenProps {
-  projectId: string;
-  userId: string;
-  onOpenPublication?: (publicationId: string) => Promise<boolean>;
-}
+export type CocreationProjectDetailScreenProps = RouteProps<'CocreationProjectDetailScreen'>;
 
 function projectPorts(props: CocreationProjectDetailScreenProps, navigator: () => AppNavigator | null, routeId: number | null): ProjectDetailPorts {
   return {

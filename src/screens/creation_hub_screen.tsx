@@ -9,13 +9,9 @@ import { useOwnedState } from './use_owned_state';
 import { warmUpChatMarkdownWhenIdle } from './hub_markdown_warm_up';
 import { InlineIcon } from '../widgets/inline_icon';
 import './creation_hub_screen.css';
+import type { RouteProps } from '../core/routes';
 
-export interface CreationHubScreenProps {
-  userId: string;
-  sessionId?: string;
-  initialMessage?: string;
-  initialPreview?: boolean;
-}
+export type CreationHubScreenProps = RouteProps<'CreationHubScreen'>;
 
 // The hub's code is loaded ahead while the home is idle: its Markdown is warmed up then too.
 warmUpChatMarkdownWhenIdle();

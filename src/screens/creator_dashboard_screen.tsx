@@ -1,8 +1,7 @@
 import { SimplePage } from '../widgets/simple_page';
+import type { RouteProps } from '../core/routes';
 
-export interface CreatorDashboardScreenProps {
-  userId: string;
-}
+export type CreatorDashboardScreenProps = RouteProps<'CreatorDashboardScreen'>;
 
 /** The creator's figures. Until creator money is built it is an empty page. */
 export default function CreatorDashboardScreen({ userId }: CreatorDashboardScreenProps) {

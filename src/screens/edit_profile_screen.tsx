@@ -8,10 +8,9 @@ import { BackArrow } from '../widgets/simple_page';
 import { UserAvatar } from '../widgets/user_avatar';
 import { useOwnedState } from './use_owned_state';
 import './edit_profile_screen.css';
+import type { RouteProps } from '../core/routes';
 
-export interface EditProfileScreenProps {
-  userId: string;
-}
+export type EditProfileScreenProps = RouteProps<'EditProfileScreen'>;
 
 /** Changing one's avatar, nickname and signature; closes with true after a save. */
 export function EditProfileScreen({ userId }: EditProfileScreenProps) {

@@ -8,7 +8,7 @@ import { buildGamePlayerDeps } from '../features/player/game_player_wiring';
 import type { GamePlayerParams } from '../features/player/player_types';
 import type { RoomCenterRequest } from '../features/rooms/room_client';
 import { isMap, type JsonMap } from '../models/value_readers';
-import { pushRoute } from '../routes';
+import { pushRoute, type RouteProps } from '../core/routes';
 import { AuthSession } from '../services/auth_session';
 import { DraggablePlayerMenu, type PlayerMenuAction } from '../widgets/draggable_player_menu';
 import { showShareGameSheet } from '../widgets/share_game_sheet';
@@ -186,17 +186,7 @@ export function GamePlayerView(props: GamePlayerViewProps) {
   );
 }
 
-export interface GamePlayerPageProps {
-  gameId: string;
-  title: string;
-  mode: string;
-  version: number | null;
-  showcaseSnapshotId?: string;
-  sessionId?: string;
-  userId: string;
-  publicationId?: string;
-  inviteToken: string;
-}
+export type GamePlayerPageProps = RouteProps<'GamePlayerPage'>;
 
 /** A black full-screen page with the player and its draggable menu. */
 export default function GamePlayerPage(props: GamePlayerPageProps) {

@@ -1,11 +1,10 @@
 import Markdown from 'react-markdown';
-import { legalDocuments, type LegalDocumentKind } from '../legal/legal_documents';
+import { legalDocuments } from '../legal/legal_documents';
 import { SimplePage } from '../widgets/simple_page';
 import './legal_document_screen.css';
+import type { RouteProps } from '../core/routes';
 
-export interface LegalDocumentScreenProps {
-  kind: LegalDocumentKind;
-}
+export type LegalDocumentScreenProps = RouteProps<'LegalDocumentScreen'>;
 
 /** One legal document as selectable Markdown. Links are shown but lead nowhere. */
 export default function LegalDocumentScreen({ kind }: LegalDocumentScreenProps) {

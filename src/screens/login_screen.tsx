@@ -9,7 +9,7 @@ import { LocationService } from '../services/location_service';
 import { Messenger } from '../core/messenger';
 import { PrivacyConsentService } from '../services/privacy_consent_service';
 import { enterAppAfterLogin, openGuestExperience } from '../app_experience';
-import { pushRoute } from '../routes';
+import { pushRoute } from '../core/routes';
 import type { LegalDocumentKind } from '../legal/legal_documents';
 import { useCurrentRoute } from '../widgets/navigator_host';
 import './login_screen.css';

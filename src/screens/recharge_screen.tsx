@@ -19,15 +19,13 @@ import { RechargePageState } from '../features/points/recharge_page_state';
 import { platform } from '../platform';
 import { AuthSession } from '../services/auth_session';
 import { BalanceService } from '../services/balance_service';
-import { IapService, type IapServiceImpl, type IapTier } from '../services/iap_service';
+import { IapService, type IapTier } from '../services/iap_service';
 import { BackArrow } from '../widgets/simple_page';
 import { useOwnedState } from './use_owned_state';
 import './recharge_screen.css';
+import type { RouteProps } from '../core/routes';
 
-export interface RechargeScreenProps {
-  /** Memberships only: no balance card and no points tiers. */
-  membershipOnly: boolean;
-}
+export type RechargeScreenProps = RouteProps<'RechargeScreen'>;
 
 const pageName = 'RechargeScreen';
 
@@ -40,11 +38,6 @@ function membershipName(level: string): string {
   if (key === 'svip') return 'Nalvi++';
   if (key === 'vip') return 'Nalvi+';
   return 'Nalvi';
-}
-
-function refreshCatalogue(iap: IapServiceImpl): Promise<void> {
-  // A failed refresh shows nothing: the catalogue on screen stays.
-  return iap.refreshProducts().catch(() => undefined);
 }
 
 function BalanceCard() {
@@ -87,7 +80,7 @@ function TierCard({ tier, featured, state, buyingId }: { tier: IapTier; featured
           <div className="recharge-tier-subtitle recharge-tier-unavailable">{tier.isSubscription ? '该会员商品暂不可购买' : '该档位暂不可购买'}</div>
         )}
       </div>
-      <IonButton data-testid="recharge-buy" disabled={!buyable || buying} onClick={() => void state.buy(tier)}>
+      <IonButton data-testid="recharge-buy" disabled={!buyable || buyingId !== null} onClick={() => void state.buy(tier)}>
         {buying ? <IonSpinner name="crescent" className="recharge-buy-spinner" /> : tier.displayPrice}
       </IonButton>
     </div>
@@ -104,7 +97,7 @@ function Tiers({ membershipOnly, state }: { membershipOnly: boolean; state: Rech
     return (
       <div className="recharge-empty">
         <p>暂无可用档位</p>
-        <IonButton fill="clear" onClick={() => void refreshCatalogue(iap)}>
+        <IonButton fill="clear" onClick={() => void state.refresh()}>
           刷新
         </IonButton>
       </div>
@@ -147,6 +140,7 @@ function Footnote({ membershipOnly }: { membershipOnly: boolean }) {
 function makeState(): RechargePageState {
   return new RechargePageState({
     iap: IapService.instance,
+    refreshBalance: () => BalanceService.refresh(),
     clock: platform.clock,
     showSnack: (message, background) => Messenger.showSnackBar(message, { durationMs: 3000, floating: true, background }),
     close: () => {
@@ -161,7 +155,7 @@ export default function RechargeScreen({ membershipOnly }: RechargeScreenProps) 
   const iap = IapService.instance;
   const state = useOwnedState(makeState, []);
   const available = useValue(iap.alipayAvailable);
-  const onPull = (event: CustomEvent<RefresherEventDetail>) => void refreshCatalogue(iap).then(() => event.detail.complete());
+  const onPull = (event: CustomEvent<RefresherEventDetail>) => void state?.refresh().then(() => event.detail.complete());
   return (
     <IonPage data-testid="recharge-screen" data-membership-only={membershipOnly}>
       <IonHeader>
@@ -171,7 +165,7 @@ export default function RechargeScreen({ membershipOnly }: RechargeScreenProps) 
           </IonButtons>
           <IonTitle>{membershipOnly ? '开通会员' : '充值与会员'}</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="刷新" data-testid="recharge-refresh" onClick={() => void refreshCatalogue(iap)}>
+            <IonButton aria-label="刷新" data-testid="recharge-refresh" onClick={() => void state?.refresh()}>
               <IonIcon slot="icon-only" icon={refresh} />
             </IonButton>
           </IonButtons>

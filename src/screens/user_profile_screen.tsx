@@ -27,16 +27,11 @@ import { DialogFrame } from '../widgets/dialog_frame';
 import { PublicationCard } from '../widgets/publication_card';
 import { BackArrow } from '../widgets/simple_page';
 import { UserAvatar } from '../widgets/user_avatar';
-import { pushRoute } from '../routes';
+import { pushRoute, type RouteProps } from '../core/routes';
 import { useOwnedState } from './use_owned_state';
 import './user_profile_screen.css';
 
-export interface UserProfileScreenProps {
-  userId: string;
-  /** Where the visit came from, for the service's statistics ("chat", "relation_list" …). */
-  source: string;
-  publicationId?: string;
-}
+export type UserProfileScreenProps = RouteProps<'UserProfileScreen'>;
 
 const menuTexts: Record<UserProfileMenuEntry, string> = { removeFollower: '移除粉丝', block: '拉黑', unblock: '解除拉黑', report: '举报' };
 

@@ -30,13 +30,10 @@ import { AuthSession } from '../services/auth_session';
 import { BackArrow } from '../widgets/simple_page';
 import { UserAvatar } from '../widgets/user_avatar';
 import { useOwnedState } from './use_owned_state';
-import { pushRoute } from '../routes';
+import { pushRoute, type RouteProps } from '../core/routes';
 import './user_relations_screen.css';
 
-export interface UserRelationsScreenProps {
-  /** 0 opens "关注", 1 "粉丝". */
-  initialTab: number;
-}
+export type UserRelationsScreenProps = RouteProps<'UserRelationsScreen'>;
 
 function openUser(userId: string): Promise<unknown> {
   const navigator = AuthSession.navigatorKey.current;

@@ -164,6 +164,25 @@ describe('AlipayService purchases', () => {
     expect(results).toEqual([expect.objectContaining({ status: 'success', message: '充值成功 +60' })]);
   });
 
+  it('one purchase at a time: taps while the wallet is open make no second order and publish nothing; the next purchase after it may', async () => {
+    const { service, payment, created, results, stored } = flow();
+    let answerWallet!: (answer: Record<string, unknown>) => void;
+    payment.answerNext(() => new Promise((resolve) => (answerWallet = resolve)));
+    const first = service.startPurchase('credits_60');
+    await vi.waitFor(() => expect(payment.orderStrings).toHaveLength(1));
+    // The same tier again, another tier, and a tap before the first order was even created.
+    expect(await service.startPurchase('credits_60')).toBe(false);
+    expect(await service.startPurchase('vip_month')).toBe(false);
+    expect([created, results, await stored()]).toEqual([['credits_60'], [], ['T1', 'credits_60', '1001']]);
+    answerWallet({ resultStatus: '6001' });
+    expect(await first).toBe(false);
+    const [again, early] = [service.startPurchase('credits_300'), service.startPurchase('credits_300')];
+    expect(await early).toBe(false);
+    expect(await again).toBe(true);
+    expect(created).toEqual(['credits_60', 'credits_300']);
+    expect(results.map((result) => result.status)).toEqual(['canceled']);
+  });
+
   it('a blank product id does nothing; a failed order creation is worded by its "error"', async () => {
     const { service, results, createReplies } = flow();
     expect(await service.startPurchase('  ')).toBe(false);

@@ -193,6 +193,8 @@ export class AlipayService {
   /** The order query in flight; queries never overlap. */
   #query: Promise<boolean> | null = null;
   #poll: PollState = { kind: 'idle' };
+  /** A purchase from its order request to the wallet's answer; a second one meanwhile would make a second order. */
+  #purchasing = false;
 
   constructor(private readonly deps: AlipayCollaborators) {}
 
@@ -224,10 +226,22 @@ export class AlipayService {
     return available;
   }
 
-  /** True while the new order is being confirmed or a query settled it; false when it ended unconfirmed. */
+  /**
+   * True while the new order is being confirmed or a query settled it; false when it ended
+   * unconfirmed, and at once, publishing nothing, while another purchase is still under way.
+   */
   async startPurchase(productId: string): Promise<boolean> {
     const id = productId.trim();
-    if (!id) return false;
+    if (!id || this.#purchasing) return false;
+    this.#purchasing = true;
+    try {
+      return await this.purchase(id);
+    } finally {
+      this.#purchasing = false;
+    }
+  }
+
+  private async purchase(id: string): Promise<boolean> {
     // A query in flight may be finding the stored order paid: wait for its word before abandoning it.
     const running = this.#query;
     if (running) {

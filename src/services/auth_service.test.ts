@@ -4,6 +4,7 @@ import { AppNavigator } from '../core/app_navigator';
 import { AuthService, generateUuid } from './auth_service';
 import { AuthSession } from './auth_session';
 import { freshClient, signIn, startStandIn, type StandIn } from '../testing/stand_in';
+import { blankPages } from '../testing/blank_pages';
 
 let stand: StandIn;
 beforeAll(async () => {
@@ -108,7 +109,7 @@ describe('AuthSession.invalidate', () => {
   it('acts at most once per 30 s and stops at the login page', async () => {
     let now = 1_000_000;
     rewirePlatform((ports) => ({ ...ports, clock: { ...platform.clock, now: () => now } }));
-    const navigator = new AppNavigator();
+    const navigator = new AppNavigator(blankPages);
     navigator.replaceAll(() => null, { name: 'home' });
     AuthSession.navigatorKey.current = navigator;
     const spy = vi.spyOn(AuthService, 'logout');

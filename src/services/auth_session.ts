@@ -9,7 +9,7 @@ import { ProfileCache } from './profile_cache';
 import { UnreadService } from './unread_service';
 import { WsService } from './ws_service';
 import { platform } from '../platform';
-import { replaceAllWithRoute } from '../routes';
+import { replaceAllWithRoute } from '../core/routes';
 import { sessionLoss } from './session_loss';
 
 const invalidationSpacingMs = 30_000;

@@ -1,7 +1,7 @@
 import type { AppNavigator } from '../core/app_navigator';
 import { AuthService } from './auth_service';
 import { Messenger } from '../core/messenger';
-import { pushRoute } from '../routes';
+import { pushRoute } from '../core/routes';
 import { gamePushMark } from './game_timing_marks';
 
 export interface GameLaunchRequest {

@@ -2,7 +2,7 @@ import { AppConfig } from '../config';
 import type { AppNavigator } from '../core/app_navigator';
 import { Messenger } from '../core/messenger';
 import { isMap, textOf } from '../models/value_readers';
-import { pushRoute } from '../routes';
+import { pushRoute } from '../core/routes';
 import { AuthSession } from './auth_session';
 import { NovelService } from './novel_service';
 

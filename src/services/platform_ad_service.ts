@@ -1,53 +1,205 @@
-import { platform, delay } from '../platform';
-import { rewardedWatchMs } from '../platform/rewarded_ads';
+import { delay, platform } from '../platform';
+import { adChannelName, type AdProviderChannel } from '../platform/ads';
+import {
+  defaultHouseAd,
+  PlatformAdPlacement,
+  PlatformAdSession,
+  PlatformHouseAdConfig,
+  unassignedProvider,
+  type PlatformAdFailure,
+  type PlatformAdResult,
+} from '../models/platform_ad';
+import { isMap, textOf, type JsonMap } from '../models/value_readers';
 import { AuthService } from './auth_service';
-import { ClientException } from './client_exception';
+import { ClientException, errorMessage, errorText, TimeoutException } from './client_exception';
+import { ClientLogService } from './client_log_service';
 import { PrivacyConsentService } from './privacy_consent_service';
-import { authorizedHeaders } from './auth_service';
-import { decodeBody, restSend } from './rest_client';
-import { isMap } from '../models/value_readers';
+import { restSend } from './rest_client';
 
-export interface PlatformAdResult {
-  rewarded: boolean;
+export type { PlatformAdFailure, PlatformAdResult } from '../models/platform_ad';
+
+/** A non-2xx reply of an ad call. */
+export class PlatformAdRequestException extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PlatformAdRequestException';
+  }
+  override toString(): string {
+    return `HTTP ${this.statusCode}: ${this.message}`;
+  }
 }
 
-const requestTimeoutMs = 10_000;
+/** What the calling view offers: whether it is still on screen. */
+export interface AdCallerContext {
+  readonly mounted: boolean;
+}
+
+export type NativeAdCallback = (event: string, metadata: JsonMap) => void;
+
+const requestTimeoutMs = 12_000;
+const initializeTimeoutMs = 25_000;
+const showRewardedTimeoutMs = 180_000;
+const supportsNativeTimeoutMs = 3_000;
 const verificationPolls = 12;
 const verificationPauseMs = 750;
 const rewardedPlacement = 'game_rewarded';
+const logCategory = 'advertising';
 
-/** "error", then "message", then the raw body, then a text for the status. */
-function adFailure(status: number, text: string): ClientException {
-  let body: Record<string, unknown> = {};
-  try {
-    body = decodeBody(text);
-  } catch {
-    // The raw text below.
-  }
-  for (const key of ['error', 'message']) {
-    const value = body[key];
-    if (value !== undefined && value !== null && String(value) !== '') return new ClientException(String(value));
-  }
-  if (text.trim() !== '' && Object.keys(body).length === 0) return new ClientException(text.trim());
-  return new ClientException(status === 503 ? '暂无可用广告' : `广告服务请求失败（HTTP ${status}）`);
-}
+/** The native placements; a house ad can always fill them. */
+export const nativeHouseFallbackPlacements: ReadonlySet<string> = new Set([
+  'public_discover_native',
+  'public_feed_native',
+  'public_novel_chapter_end_native',
+  'public_comic_chapter_end_native',
+  'public_agent_idle_native',
+]);
 
-async function request(method: 'GET' | 'POST', path: string, body?: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const headers = await authorizedHeaders(body !== undefined);
-  const reply = await restSend({ method, path, headers, body: body === undefined ? undefined : JSON.stringify(body), timeoutMs: requestTimeoutMs });
-  if (reply.status !== 200) throw adFailure(reply.status, reply.text);
+const permanentCodes = new Set(['500420', 'missing_plugin', 'native_not_supported', 'sdk_missing', 'unimplemented']);
+const permanentDetailMarks = ['被关闭', '未安装', 'not installed', 'missingpluginexception', 'no implementation found for method'];
+
+// Process-wide, never invalidated: a changed configuration reaches the app at its next start.
+let cachedPlacements: readonly PlatformAdPlacement[] | null = null;
+let cachedHouseAd: PlatformHouseAdConfig | null = null;
+const initializedProviderKey = new Map<string, string>();
+const nativeHandlersInstalled = new Set<string>();
+const nativeCallbacks = new Map<string, NativeAdCallback>();
+const nativeUnavailableProviders = new Set<string>();
+
+/** Blank, non-JSON or non-object replies read as {} here: the status decides. */
+function lenientBody(text: string): JsonMap {
+  if (text.trim() === '') return {};
   try {
-    return decodeBody(reply.text);
+    const value: unknown = JSON.parse(text);
+    return isMap(value) ? value : {};
   } catch {
     return {};
   }
 }
 
-function triesOf(config: Record<string, unknown>): number {
-  const placements = Array.isArray(config.placements) ? config.placements.filter(isMap) : [];
-  return placements
-    .filter((placement) => placement.code === rewardedPlacement && placement.enabled === true)
-    .reduce((most, placement) => Math.max(most, Array.isArray(placement.providers) ? placement.providers.length : 0), 0);
+/** "error", else "message", else the raw body; blank gives a text chosen by the status. */
+export function adFailureMessage(status: number, reply: JsonMap, raw: string): string {
+  const error = textOf(reply.error);
+  const message = textOf(reply.message);
+  const chosen = (error.trim() !== '' ? error : message.trim() !== '' ? message : raw).trim();
+  if (chosen !== '') return chosen;
+  if (status === 503) return '暂无可用广告平台';
+  if (status === 403) return '当前作品暂不可使用广告权益';
+  return '广告请求失败';
+}
+
+/** The ad calls send exactly these three headers, and no client metadata. */
+async function request(method: 'GET' | 'POST', path: string, body?: JsonMap): Promise<JsonMap> {
+  const token = await AuthService.getToken();
+  if (!token) throw new ClientException('请先登录');
+  const headers = { Authorization: `Bearer ${token}`, 'X-Device-ID': await AuthService.getOrCreateDeviceId(), 'Content-Type': 'application/json' };
+  const reply = await restSend({ method, path, headers, body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined, timeoutMs: requestTimeoutMs });
+  const decoded = lenientBody(reply.text);
+  if (reply.status >= 200 && reply.status < 300) return decoded;
+  throw new PlatformAdRequestException(reply.status, adFailureMessage(reply.status, decoded, reply.text));
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = platform.clock.setTimeout(() => reject(new TimeoutException(ms)), ms);
+    work.then(
+      (value) => {
+        platform.clock.clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        platform.clock.clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+function channelForProvider(provider: string): AdProviderChannel {
+  return platform.adProviders.channel(adChannelName(provider));
+}
+
+/** "k=v" of every entry, sorted, joined with "&": the same entries in any order give one key. */
+export function sdkConfigKey(config: Readonly<Record<string, string>>): string {
+  return Object.entries(config)
+    .map(([key, value]) => `${key}=${value}`)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    .join('&');
+}
+
+async function loadPlacements(): Promise<readonly PlatformAdPlacement[]> {
+  if (cachedPlacements) return cachedPlacements;
+  const reply = await request('GET', '/base/ads/config?platform=android');
+  const placements = (Array.isArray(reply.placements) ? reply.placements : []).filter(isMap).map(PlatformAdPlacement.fromJson);
+  cachedHouseAd = isMap(reply.house_ad) ? PlatformHouseAdConfig.fromJson(reply.house_ad) : defaultHouseAd;
+  cachedPlacements = placements;
+  return placements;
+}
+
+async function canUseAds(): Promise<boolean> {
+  try {
+    const [token, userId, consent] = await Promise.all([AuthService.getToken(), AuthService.getUserId(), PrivacyConsentService.isAccepted()]);
+    return Boolean(token) && userId.trim() !== '' && consent;
+  } catch {
+    return false;
+  }
+}
+
+async function prepareSession(excludedProviders: readonly string[], placementCode: string, publicationId: string, logicalPlacementId = ''): Promise<PlatformAdSession> {
+  const body: JsonMap = { placement_code: placementCode, platform: 'android' };
+  if (publicationId.trim() !== '') body.publication_id = publicationId.trim();
+  if (logicalPlacementId.trim() !== '') body.logical_placement_id = logicalPlacementId.trim();
+  if (excludedProviders.length > 0) body.excluded_providers = [...excludedProviders];
+  const session = PlatformAdSession.fromJson(await request('POST', '/base/ads/sessions', body));
+  if (session.sessionId === '' || session.provider === '' || session.adUnitId === '') throw new ClientException('广告服务配置不完整');
+  return session;
+}
+
+function recordEvent(sessionId: string, eventType: string, metadata?: JsonMap): Promise<void> {
+  const body: JsonMap = { event_type: eventType };
+  if (metadata !== undefined) body.metadata = metadata;
+  return request('POST', `/base/ads/sessions/${encodeURIComponent(sessionId)}/events`, body).then(() => {});
+}
+
+async function initializeProvider(session: PlatformAdSession): Promise<void> {
+  const key = sdkConfigKey(session.sdkConfig);
+  if (initializedProviderKey.get(session.provider) === key) return;
+  const reply = await withTimeout(channelForProvider(session.provider).invoke('initialize', { provider: session.provider, ...session.sdkConfig }), initializeTimeoutMs);
+  if (reply !== null && reply !== undefined && !isMap(reply)) throw new ClientException(`${session.provider} 初始化返回了无法识别的结果`);
+  initializedProviderKey.set(session.provider, key);
+}
+
+async function supportsNative(session: PlatformAdSession): Promise<boolean> {
+  return (await withTimeout(channelForProvider(session.provider).invoke('supportsNative'), supportsNativeTimeoutMs)) === true;
+}
+
+function installNativeHandler(provider: string): void {
+  if (nativeHandlersInstalled.has(provider)) return;
+  nativeHandlersInstalled.add(provider);
+  channelForProvider(provider).setHandler((method, args) => {
+    if (method !== 'nativeAdEvent' || !isMap(args)) return;
+    const metadata: JsonMap = {};
+    if (isMap(args.metadata)) for (const [key, value] of Object.entries(args.metadata)) metadata[String(key)] = value;
+    // Events of a view whose card has left its session reach nobody.
+    nativeCallbacks.get(textOf(args.session_id))?.(textOf(args.event), metadata);
+  });
+}
+
+function isPermanentNativeProviderFailure(failure: PlatformAdFailure): boolean {
+  if (permanentCodes.has(failure.code.trim().toLowerCase())) return true;
+  const detail = failure.detail.trim().toLowerCase();
+  return permanentDetailMarks.some((mark) => detail.includes(mark));
+}
+
+function rememberNativeUnavailableProvider(failure: PlatformAdFailure): void {
+  const provider = failure.provider.trim();
+  if (provider === '' || provider === unassignedProvider) return;
+  if (!isPermanentNativeProviderFailure(failure)) return;
+  if (nativeUnavailableProviders.has(provider)) return;
+  nativeUnavailableProviders.add(provider);
+  ClientLogService.add(logCategory, 'native_ad_provider_disabled_for_app_session', 'warning', { provider, code: failure.code, detail: failure.detail });
 }
 
 async function waitForServerVerification(sessionId: string): Promise<boolean> {
@@ -55,7 +207,7 @@ async function waitForServerVerification(sessionId: string): Promise<boolean> {
     try {
       const state = await request('GET', `/base/ads/sessions/${encodeURIComponent(sessionId)}`);
       if (state.rewarded === true) return true;
-      if (String(state.status ?? '') === 'failed') return false;
+      if (textOf(state.status) === 'failed') return false;
     } catch {
       // A failed poll counts as no answer yet.
     }
@@ -64,61 +216,105 @@ async function waitForServerVerification(sessionId: string): Promise<boolean> {
   return false;
 }
 
-function recordEvent(sessionId: string, eventType: string, metadata?: Record<string, unknown>): Promise<Record<string, unknown>> {
-  return request('POST', `/base/ads/sessions/${encodeURIComponent(sessionId)}/events`, { event_type: eventType, ...(metadata ? { metadata } : {}) });
+async function showRewarded(context: AdCallerContext, placementId: string, publicationId: string): Promise<PlatformAdResult> {
+  if (!context.mounted) throw new ClientException('当前页面已关闭');
+  if (!(await canUseAds())) throw new ClientException('请先登录并同意用户协议和隐私政策');
+  const tries = (await loadPlacements())
+    .filter((placement) => placement.code === rewardedPlacement && placement.enabled)
+    .reduce((most, placement) => Math.max(most, placement.providers.length), 0);
+  if (tries === 0) throw new ClientException('暂无可用广告平台');
+  const excluded: string[] = [];
+  let lastFailure: unknown = null;
+  for (let attempt = 0; attempt < tries; attempt += 1) {
+    // A session that cannot be opened ends the showing: the server has nothing left to assign.
+    const session = await prepareSession(excluded, rewardedPlacement, publicationId, placementId);
+    try {
+      await initializeProvider(session);
+      await recordEvent(session.sessionId, 'loaded');
+      const reply = await withTimeout(
+        channelForProvider(session.provider).invoke('showRewarded', {
+          provider: session.provider,
+          ad_unit_id: session.adUnitId,
+          placement_id: session.adUnitId,
+          user_id: session.userId,
+          extra: session.extra,
+          reward_name: '游戏奖励',
+          reward_amount: 1,
+        }),
+        showRewardedTimeoutMs,
+      );
+      if (reply !== null && reply !== undefined && !isMap(reply)) throw new ClientException(`${session.provider} 激励广告返回了无法识别的结果`);
+      await recordEvent(session.sessionId, 'impression');
+      await recordEvent(session.sessionId, 'closed');
+      if (!isMap(reply) || reply.rewarded !== true) return { rewarded: false };
+      return { rewarded: await waitForServerVerification(session.sessionId) };
+    } catch (error) {
+      lastFailure = error;
+      void recordEvent(session.sessionId, 'error', { client_error: errorText(error) }).catch(() => {});
+      excluded.push(session.provider);
+    }
+  }
+  throw new ClientException(errorMessage(lastFailure));
+}
+
+async function isPlacementEnabled(code: string): Promise<boolean> {
+  if (!(await canUseAds())) return false;
+  if (nativeHouseFallbackPlacements.has(code.trim())) return true;
+  try {
+    return (await loadPlacements()).some((placement) => placement.code === code && placement.enabled);
+  } catch {
+    return false;
+  }
 }
 
 /**
- * Rewarded ads as sessions of the service: the service assigns a provider, the provider's SDK
- * shows the ad, and a reward counts only when the service confirms it.
+ * The server-mediated ads of the app: the configuration with its placements and house ad,
+ * sessions and their events, the providers' SDK channels, and rewarded ads that count only
+ * when the server confirms them. Everything is cached for the process.
  */
 export const PlatformAdService = {
-  rewardedWatchMs,
+  placements: loadPlacements,
 
-  /** Ads need a stored login with a user id, and the accepted privacy policy. */
-  async canUseAds(): Promise<boolean> {
-    try {
-      const [token, userId, consent] = await Promise.all([AuthService.getToken(), AuthService.getUserId(), PrivacyConsentService.isAccepted()]);
-      return Boolean(token) && userId.trim() !== '' && consent;
-    } catch {
-      return false;
-    }
+  async houseAdConfig(): Promise<PlatformHouseAdConfig> {
+    if (!cachedHouseAd) await loadPlacements();
+    return cachedHouseAd ?? defaultHouseAd;
   },
 
-  async showRewarded(placementId: string, publicationId: string): Promise<PlatformAdResult> {
-    if (!(await PlatformAdService.canUseAds())) throw new ClientException('请先登录并同意用户协议和隐私政策');
-    const tries = triesOf(await request('GET', '/base/ads/config?platform=android'));
-    if (tries === 0) throw new ClientException('暂无可用广告平台');
-    const excluded: string[] = [];
-    let lastFailure: unknown = null;
-    for (let attempt = 0; attempt < tries; attempt += 1) {
-      const session = await request('POST', '/base/ads/sessions', {
-        placement_code: rewardedPlacement,
-        platform: 'android',
-        ...(publicationId.trim() ? { publication_id: publicationId.trim() } : {}),
-        ...(placementId.trim() ? { logical_placement_id: placementId.trim() } : {}),
-        ...(excluded.length > 0 ? { excluded_providers: [...excluded] } : {}),
-      });
-      const sessionId = typeof session.session_id === 'string' ? session.session_id : '';
-      const provider = typeof session.provider === 'string' ? session.provider : '';
-      if (!sessionId || !provider) throw new ClientException('广告服务配置不完整');
-      try {
-        await recordEvent(sessionId, 'loaded');
-        const outcome = await platform.rewardedAds.showRewarded({
-          provider,
-          adUnitId: typeof session.ad_unit_id === 'string' ? session.ad_unit_id : '',
-          title: isMap(session.extra) && typeof session.extra.title === 'string' ? session.extra.title : '',
-        });
-        await recordEvent(sessionId, 'impression');
-        await recordEvent(sessionId, 'closed');
-        if (!outcome.rewarded) return { rewarded: false };
-        return { rewarded: await waitForServerVerification(sessionId) };
-      } catch (error) {
-        lastFailure = error;
-        void recordEvent(sessionId, 'error', { client_error: error instanceof Error ? error.message : String(error) }).catch(() => {});
-        excluded.push(provider);
-      }
-    }
-    throw lastFailure instanceof ClientException ? lastFailure : new ClientException(lastFailure instanceof Error ? lastFailure.message : String(lastFailure));
+  /** A stored login with a user id, and the accepted privacy policy. */
+  canUseAds,
+  /** Whether a view should keep room for an ad of this placement. */
+  isPlacementEnabled,
+  hasNativeHouseFallbackForTesting: (code: string) => nativeHouseFallbackPlacements.has(code.trim()),
+  prepareSession,
+  recordEvent,
+  showRewarded,
+  isPermanentNativeProviderFailure,
+  initializeProvider,
+  supportsNative,
+  installNativeHandler,
+  rememberNativeUnavailableProvider,
+  waitForServerVerification,
+  request,
+
+  /** Native events of `sessionId` go to `callback` until it is removed. */
+  registerNativeCallback(sessionId: string, callback: NativeAdCallback): void {
+    nativeCallbacks.set(sessionId, callback);
+  },
+  removeNativeCallback(sessionId: string): void {
+    nativeCallbacks.delete(sessionId);
+  },
+  /** Providers disabled for native ads for the rest of the run. */
+  nativeUnavailableProviders(): ReadonlySet<string> {
+    return new Set(nativeUnavailableProviders);
+  },
+
+  /** Forgets every cache (tests only). */
+  resetForTesting(): void {
+    cachedPlacements = null;
+    cachedHouseAd = null;
+    initializedProviderKey.clear();
+    nativeHandlersInstalled.clear();
+    nativeCallbacks.clear();
+    nativeUnavailableProviders.clear();
   },
 };

@@ -4,6 +4,7 @@ import { AuthService } from './auth_service';
 import { AuthSession } from './auth_session';
 import { TaskClient } from './task_client';
 import { signIn, standInForFile } from '../testing/stand_in';
+import { blankPages } from '../testing/blank_pages';
 
 const stand = standInForFile();
 
@@ -86,7 +87,7 @@ describe('TaskClient against the stand-in', () => {
 
 describe('TaskClient and the session', () => {
   it('sends nothing without a token, fails with 未登录 and puts the login page alone on the stack', async () => {
-    const navigator = new AppNavigator();
+    const navigator = new AppNavigator(blankPages);
     navigator.replaceAll(() => null, { name: 'home' });
     void navigator.push(() => null, { name: 'details' });
     AuthSession.navigatorKey.current = navigator;
@@ -108,7 +109,7 @@ describe('TaskClient and the session', () => {
     expect(await failure(TaskClient.submit('open_task', {}, { requireAuth: false }))).toBe('需要登录后继续');
     expect(await AuthService.getToken()).not.toBeNull();
 
-    const navigator = new AppNavigator();
+    const navigator = new AppNavigator(blankPages);
     navigator.replaceAll(() => null, { name: 'home' });
     AuthSession.navigatorKey.current = navigator;
     let replacements = 0;

@@ -2,7 +2,7 @@ import type { AppNavigator } from '../core/app_navigator';
 import { Messenger } from '../core/messenger';
 import { mapOf } from '../models/value_readers';
 import { openPublicationItem } from '../features/feed/open_publication_item';
-import { pushRoute } from '../routes';
+import { pushRoute } from '../core/routes';
 import { AuthService } from '../services/auth_service';
 import { errorMessage } from '../services/client_exception';
 import { GameService } from '../services/game_service';

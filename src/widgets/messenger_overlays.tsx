@@ -22,7 +22,8 @@ function snackStyleClasses(background: string | undefined, lift: number | undefi
     const px = Math.round(lift);
     const name = `nalvi-snack-lift-${px}`;
     classes.push(name);
-    rules.push([name, `ion-toast.${name}::part(container) { margin-bottom: ${px}px; }`]);
+    // On the wrapper, which draws the bar's background: a margin inside it is drawn as bar.
+    rules.push([name, `ion-toast.${name}::part(wrapper) { margin-bottom: ${px}px; }`]);
   }
   for (const [name, rule] of rules) {
     if (madeStyleRules.has(name)) continue;

@@ -3,9 +3,10 @@ import { act, render, screen } from '@testing-library/react';
 import { expect, test } from 'vitest';
 import { AppNavigator } from '../core/app_navigator';
 import { NavigatorHost, useRouteOnTop } from './navigator_host';
+import { blankPages } from '../testing/blank_pages';
 
 test('a page opened or closed above another shows only the top one and draws none below again', () => {
-  const navigator = new AppNavigator();
+  const navigator = new AppNavigator(blankPages);
   const drawn: string[] = [];
   const page = (name: string) => () => {
     drawn.push(name);
@@ -25,7 +26,7 @@ test('a page opened or closed above another shows only the top one and draws non
 });
 
 test('a page hears when another covers it and when it is back on top, without being drawn again', () => {
-  const navigator = new AppNavigator();
+  const navigator = new AppNavigator(blankPages);
   const heard: boolean[] = [];
   let homeDrawn = 0;
   function OnTop() {

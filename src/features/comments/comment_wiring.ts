@@ -1,6 +1,6 @@
 import { Messenger } from '../../core/messenger';
 import { UserProfile } from '../../models/user_profile';
-import { pushRoute } from '../../routes';
+import { pushRoute } from '../../core/routes';
 import { AuthSession } from '../../services/auth_session';
 import { GameService } from '../../services/game_service';
 import { ProfileCache } from '../../services/profile_cache';

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { Observable } from '../../core/store';
 import { systemClock } from '../../platform/clock';
 import { RecordingSystemBars } from '../../platform/system_bars';
 import { nalviHomeFromJson, nalviNextCardFromJson } from '../../models/nalvi_models';
@@ -14,6 +15,7 @@ import { loginReasons, NalviSpaceState, nextFailedText, type NalviSpaceDependenc
 function space(userId: string, rewire: (deps: NalviSpaceDependencies) => NalviSpaceDependencies = (deps) => deps) {
   const calls: string[] = [];
   const bars = new RecordingSystemBars();
+  const balance = new Observable<number | null>(null);
   const route = (name: string) => () => {
     calls.push(`route:${name}`);
     return Promise.resolve();
@@ -51,7 +53,11 @@ function space(userId: string, rewire: (deps: NalviSpaceDependencies) => NalviSp
     },
     createRemix: () => Promise.resolve({ status: 'ready', session_id: 's_new' }),
     getPoints: () => Promise.resolve(PointsInfo.fromJson({ balance: 120 })),
-    setBalance: (balance) => calls.push(`balance:${balance}`),
+    setBalance: (value) => {
+      calls.push(`balance:${value}`);
+      balance.set(value);
+    },
+    liveBalance: balance,
     workbench: new NalviWorkbench({ clock: systemClock, getSessions: () => Promise.resolve([]), runtimeStatus: () => Promise.resolve({}) }),
     discovery: new NalviDiscovery({
       userId,
@@ -71,7 +77,7 @@ function space(userId: string, rewire: (deps: NalviSpaceDependencies) => NalviSp
     state.onImmersiveItemChanged({ publication_id: id, title: id, description: 'd' });
     return Promise.resolve(true);
   };
-  return { state, calls, feed, bars };
+  return { state, calls, feed, bars, balance };
 }
 
 describe('the space for a guest', () => {
@@ -239,6 +245,20 @@ describe('the home loads', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('the strip shows the live balance, and the account is read again once the recharge page closes', async () => {
+    const accounts = [{ balance: 0 }, { balance: 360, membership: { level: 'vip', expires_at: '2027-01-01T00:00:00Z' } }];
+    const { state, balance } = space('1001', (deps) => ({ ...deps, getPoints: () => Promise.resolve(PointsInfo.fromJson(accounts.shift() ?? {})) }));
+    state.start();
+    await vi.waitFor(() => expect(state.getSnapshot().pointsLoading).toBe(false));
+    expect(state.getSnapshot().balance).toBe(0);
+    // Paid on the recharge page, or charged in the hub: the strip follows without a load of its own.
+    balance.set(60);
+    expect(state.getSnapshot().balance).toBe(60);
+    await state.openRecharge(true);
+    expect([state.getSnapshot().balance, state.getSnapshot().points?.membership.level]).toEqual([360, 'vip']);
+    state.dispose();
   });
 
   it('a refresh starts the discovery, points, sessions and home loads together and ends with the slowest', async () => {

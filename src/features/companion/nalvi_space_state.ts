@@ -73,6 +73,8 @@ export interface NalviSpaceDependencies {
   getPoints(): Promise<PointsInfo>;
   /** The app-wide balance the other screens show. */
   setBalance(balance: number): void;
+  /** That balance, live: the strip shows it, so a purchase or a charge elsewhere shows here at once. */
+  liveBalance: { getSnapshot(): number | null; subscribe(listener: () => void): () => void };
   workbench: NalviWorkbench;
   /** The home's filters, featured list, grid and recommended game. */
   discovery: NalviDiscovery;
@@ -95,6 +97,8 @@ export interface NalviSpaceSnapshot {
   /** The deck's cards, one to three. */
   readonly surprises: readonly NalviSurprise[];
   readonly points: PointsInfo | null;
+  /** The live balance; the account's own until one is known. */
+  readonly balance: number | null;
   readonly pointsLoading: boolean;
 }
 
@@ -113,6 +117,7 @@ export class NalviSpaceState {
   private disposed = false;
   private started = false;
   private unsubscribeUnread: (() => void) | null = null;
+  private unsubscribeBalance: (() => void) | null = null;
   private snapshot: NalviSpaceSnapshot;
 
   private mode: NalviExperienceMode;
@@ -149,12 +154,13 @@ export class NalviSpaceState {
     return this.experienceId;
   }
 
-  /** Listens to the unread count and registers as the feed's navigator; once. */
+  /** Listens to the unread count and the balance and registers as the feed's navigator; once. */
   start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
     void this.loadAll();
     this.unsubscribeUnread = this.deps.unread.subscribe(() => this.changed());
+    this.unsubscribeBalance = this.deps.liveBalance.subscribe(() => this.changed());
     this.deps.feedNavigation.register(this, {
       openPublication: (id) => this.openPublicationInImmersive(id),
       openCreate: () => this.openWorkbench(),
@@ -171,6 +177,7 @@ export class NalviSpaceState {
     this.deps.discovery.dispose();
     if (this.feedFullscreen) this.deps.systemBars.setMode('edge_to_edge');
     this.unsubscribeUnread?.();
+    this.unsubscribeBalance?.();
     this.deps.feedNavigation.unregister(this);
     this.listeners.clear();
   }
@@ -203,6 +210,7 @@ export class NalviSpaceState {
       homeLoading: this.homeLoading,
       surprises: this.homeSurprises,
       points: this.points,
+      balance: this.deps.liveBalance.getSnapshot() ?? this.points?.balance ?? null,
       pointsLoading: this.pointsLoading,
     });
   }
@@ -278,8 +286,11 @@ export class NalviSpaceState {
     if ((await this.requireLogin(loginReasons.profile)) && !this.disposed) await this.deps.routes.profile();
   }
 
+  /** The account is read again once the page closes: a membership bought there shows on the strip. */
   async openRecharge(membershipOnly = false): Promise<void> {
-    if ((await this.requireLogin(loginReasons.recharge)) && !this.disposed) await this.deps.routes.recharge(membershipOnly);
+    if (!(await this.requireLogin(loginReasons.recharge)) || this.disposed) return;
+    await this.deps.routes.recharge(membershipOnly);
+    if (!this.disposed) await this.loadPoints();
   }
 
   async openCreation(request: Partial<CreationRequest> = {}): Promise<void> {

@@ -13,8 +13,7 @@ export type TemplateRemix = (template: JsonMap, text: string) => Promise<void>;
 /**
  * Everything the console's features call outside themselves, in one object that
  * `wireConsole` builds: every member is required, so a collaborator cannot be left out
- * unnoticed. Members whose feature is not built yet are wired to a named placeholder
- * (console_placeholders.ts).
+ * unnoticed.
  */
 export interface ConsoleDependencies {
   /** The WebSocket link of live runs. */

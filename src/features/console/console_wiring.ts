@@ -1,3 +1,5 @@
+import { debugLine } from '../../platform/debug_console';
+import { GameService } from '../../services/game_service';
 import { GeneratedMediaEvent, mediaRetryingText, upsertGeneratedMediaEvent } from '../../models/generated_media_event';
 import { afterConsoleDrawn } from './use_console_state';
 import { AgentEventIntake } from './agent_event_intake';
@@ -8,7 +10,7 @@ import { keepUnsentComposerText } from './composer_unsent_text';
 import { abort } from './console_abort';
 import type { ConsoleDependencies } from './console_dependencies';
 import { loadHistoryIntoSession, onConversationScroll } from './console_history';
-import { creationAnalyticsNotBuilt } from './console_placeholders';
+import { CreationAnalytics } from './creation_analytics';
 import { ConsolePublishFlows } from './publish_flows';
 import { appPublishViews } from './publish_views';
 import { createPublicationSettings } from '../hub/publication_settings_wiring';
@@ -53,6 +55,14 @@ export function wireConsole(
   const publishing = new ConsolePublishFlows(state);
   let intake: AgentEventIntake | null = null;
   let invitations: CreativeInvitationOpener | null = null;
+  const analytics = new CreationAnalytics({
+    track: (agentName, contentType, eventId, sessionId, stage, userId, value) =>
+      GameService.trackCreationAnalyticsEvent(agentName, contentType, eventId, sessionId, stage, userId, value),
+    userId: () => state.userId,
+    currentAgent: () => state.agent,
+    currentSessionId: () => state.activeSessionId,
+    log: debugLine,
+  });
 
   const dependencies = adjust({
     link: realAgentRunLink(),
@@ -68,7 +78,8 @@ export function wireConsole(
     latestPendingInteraction,
     mergeTeamProgressNotification,
     persistSuggestions,
-    ...creationAnalyticsNotBuilt,
+    trackCreationStage: (stage, stable, value) => analytics.trackCreationStage(stage, stable, value),
+    trackCreationStageFor: (agent, sessionId, stage, stable, value) => analytics.trackCreationStageFor(agent, sessionId, stage, stable, value),
     finalizeAgentSandboxSync: () => workspace.finalizeAgentSandboxSync(),
     queueInteractiveVideoProjectSync: (record, deleted) => workspace.queueInteractiveVideoProjectSync(record, deleted),
     applyRealtimeSandboxFileEvent: (record, deleted, options) => workspace.applyRealtimeSandboxFileEvent(record, deleted, options),

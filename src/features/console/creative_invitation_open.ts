@@ -1,5 +1,5 @@
 import type { JsonMap } from '../../models/value_readers';
-import { pushRoute } from '../../routes';
+import { pushRoute } from '../../core/routes';
 import { AuthSession } from '../../services/auth_session';
 import { CreativeInvitationDrafts } from './creative_invitation_editor_state';
 

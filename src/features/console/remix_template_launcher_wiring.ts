@@ -1,4 +1,4 @@
-import { pushRoute } from '../../routes';
+import { pushRoute } from '../../core/routes';
 import { AuthSession } from '../../services/auth_session';
 import { GameService } from '../../services/game_service';
 import { RemixTemplateLauncherState, type RemixTemplateLauncherDependencies, type RemixTemplateLauncherInputs } from './remix_template_launcher_state';

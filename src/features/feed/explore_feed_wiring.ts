@@ -30,8 +30,8 @@ export function appExploreFeedPorts(): ExploreFeedPorts {
       const url = GameService.resolvePlayableUrl(await gamePlayInfoForFeedItem(item));
       if (URL.canParse(url)) await GamePageLoader.prefetchGame(url);
     },
-    // No ad SDK takes a feed placement yet; the answer drives nothing in the pane.
-    isPlacementEnabled: () => PlatformAdService.canUseAds(),
+    // The answer drives nothing in the pane yet: the ad page's card decides for itself.
+    isPlacementEnabled: (placement) => PlatformAdService.isPlacementEnabled(placement),
     readPreference: (key) => platform.preferences.get(key),
     log: debugLine,
     nowMicros: () => platform.clock.now() * 1000,

@@ -1,6 +1,6 @@
 import type { AppNavigator } from '../../core/app_navigator';
 import { textOf } from '../../models/value_readers';
-import { pushRoute } from '../../routes';
+import { pushRoute } from '../../core/routes';
 import { FeedNavigationService } from '../../services/feed_navigation_service';
 import type { FeedItem } from './feed_item';
 

@@ -1,3 +1,4 @@
+import type { PublicationPageInputs } from '../../core/routes';
 import { StoreBase } from '../../core/store';
 import { isMap, textOf, type JsonMap } from '../../models/value_readers';
 import { errorMessage } from '../../services/client_exception';
@@ -22,13 +23,7 @@ export interface PublicationPagePorts {
   pop(result?: unknown): boolean;
 }
 
-export interface PublicationPageInputs {
-  item: FeedItem;
-  userId: string;
-  /** The opener's scene prefix for tracking and follow sources ("discovery", "content_library" …). */
-  scene: string;
-  onOpenCreatorSession?: (sessionId: string) => void;
-}
+export type { PublicationPageInputs };
 
 export interface PublicationPageSnapshot {
   readonly item: FeedItem;

@@ -6,6 +6,7 @@ import {
   gameListFailed,
   type PreviewWorkspaceDependencies,
   type PreviewWorkspaceInputs,
+  type WorkspaceExportRequest,
 } from './agent_preview_workspace_state';
 
 const view = (sessionId: string, paths: string[]) =>
@@ -25,7 +26,7 @@ function makeKit(inputs: Partial<PreviewWorkspaceInputs> = {}) {
     listMyGames: vi.fn(async (_userId: string, sessionId: string): Promise<Record<string, unknown>> => ({ games: [{ game_id: 'g1', title: '像素跳跳', version: 2, session_id: sessionId }] })),
     shareGame: vi.fn(async () => {}),
     openDirectory: vi.fn(async () => null as string | null),
-    exportTextContent: vi.fn(async () => {}),
+    exportTextContent: vi.fn(async (_request: WorkspaceExportRequest) => {}),
     showSnack: (text: string) => void snacks.push(text),
     reportError: vi.fn(),
   } satisfies PreviewWorkspaceDependencies;
@@ -106,13 +107,30 @@ describe('text previews', () => {
     await kit.state.shareTextPreview('novel');
     expect(kit.deps.reportError).toHaveBeenCalledWith(new Error('boom'));
     expect(kit.state.getSnapshot().sharing).toBe(false);
+  });
+
+  test('an export needs cards and runs once at a time; its failure is a snack without "Exception: "', async () => {
+    const kit = makeKit();
+    await kit.state.exportTextContent('novel');
+    expect(kit.deps.exportTextContent).not.toHaveBeenCalled();
+    kit.state.start();
+    await kit.settle();
 
     const exporting = deferred<void>();
     kit.deps.exportTextContent.mockReturnValueOnce(exporting.promise);
-    void kit.state.exportTextContent('novel');
-    void kit.state.exportTextContent('novel');
+    const first = kit.state.exportTextContent('comic');
+    void kit.state.exportTextContent('comic');
     expect(kit.deps.exportTextContent).toHaveBeenCalledTimes(1);
+    expect(kit.deps.exportTextContent.mock.calls[0]![0]).toMatchObject({ contentType: 'comic', sessionId: 's1', cards: kit.state.getSnapshot().cards });
+    expect(kit.state.getSnapshot().exporting).toBe(true);
     exporting.resolve();
+    await first;
+    expect(kit.state.getSnapshot().exporting).toBe(false);
+
+    kit.deps.exportTextContent.mockRejectedValueOnce(new Error('磁盘已满'));
+    await kit.state.exportTextContent('novel');
+    expect(kit.snacks).toEqual(['导出失败：磁盘已满']);
+    expect(kit.state.getSnapshot().exporting).toBe(false);
   });
 });
 

@@ -26,6 +26,14 @@ export interface PreviewWorkspaceInputs {
   onPreviewReady: () => void;
 }
 
+export interface WorkspaceExportRequest {
+  readonly contentType: string;
+  readonly cards: readonly WorkspaceCard[];
+  readonly sessionId: string;
+  /** Shows a short message while the tab is still shown. */
+  readonly showSnack: (text: string) => void;
+}
+
 export interface PreviewWorkspaceDependencies {
   getNovelWorkspace: (force: boolean, sessionId: string, userId: string) => Promise<NovelWorkspaceSnapshot>;
   getComicWorkspace: (force: boolean, sessionId: string, userId: string) => Promise<NovelWorkspaceSnapshot>;
@@ -33,7 +41,8 @@ export interface PreviewWorkspaceDependencies {
   shareGame: (request: { gameId: string; mode: string; title: string; version: number | null }) => Promise<void>;
   /** The chosen card's path, or null when the directory closed without a choice. */
   openDirectory: (cards: readonly WorkspaceCard[], currentPath: string) => Promise<string | null>;
-  exportTextContent: (contentType: string) => Promise<void>;
+  /** Writes the cards out as files and hands them to the share sheet ("comic": one picture a page). */
+  exportTextContent: (request: WorkspaceExportRequest) => Promise<void>;
   showSnack: (text: string) => void;
   /** An action's failure that the tab does not show itself goes to the app's error handler. */
   reportError: (error: unknown) => void;
@@ -265,12 +274,13 @@ export class AgentPreviewWorkspaceState extends StoreBase {
   }
 
   async exportTextContent(contentType: string): Promise<void> {
-    if (this.#snapshot.exporting) return;
+    const { exporting, cards } = this.#snapshot;
+    if (exporting || cards.length === 0) return;
     this.set({ exporting: true });
     try {
-      await this.dependencies.exportTextContent(contentType);
+      await this.dependencies.exportTextContent({ contentType, cards, sessionId: this.#inputs.sessionId, showSnack: (text) => this.showExportSnack(text) });
     } catch (error) {
-      this.dependencies.reportError(error);
+      this.showExportSnack(`导出失败：${messageOf(error)}`);
     } finally {
       this.set({ exporting: false });
     }

@@ -1,6 +1,6 @@
 import { Messenger } from '../../core/messenger';
 import { platform } from '../../platform';
-import { pushRoute } from '../../routes';
+import { pushRoute } from '../../core/routes';
 import { AgentSandboxService } from '../../services/agent_sandbox_service';
 import { AuthSession } from '../../services/auth_session';
 import { AgentEditWorkspaceState, type EditWorkspaceDependencies, type EditWorkspaceInputs } from './agent_edit_workspace_state';

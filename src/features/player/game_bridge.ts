@@ -155,7 +155,8 @@ export class GameBridge {
       return this.sendBridgeResult({ callback_id: callback, success: false, error: '缺少 publicationId 或 placementId' });
     }
     try {
-      const result = await this.deps.ads.showRewarded(placement, publicationId);
+      const host = this.host;
+      const result = await this.deps.ads.showRewarded({ get mounted() { return !host.isDisposed(); } }, placement, publicationId);
       if (this.host.isDisposed()) return;
       this.sendBridgeResult({ callback_id: callback, success: true, rewarded: result.rewarded, placement_id: placement });
     } catch (error) {

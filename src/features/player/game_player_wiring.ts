@@ -92,7 +92,7 @@ export function buildGamePlayerDeps(view: GamePlayerViewPorts): GamePlayerDeps {
       ]);
       return choice === true;
     },
-    ads: { showRewarded: (placementId, publicationId) => PlatformAdService.showRewarded(placementId, publicationId) },
+    ads: { showRewarded: (context, placementId, publicationId) => PlatformAdService.showRewarded(context, placementId, publicationId) },
     shareGame: (request) => view.shareGame(request),
     closePage: () => view.closePage(),
     audio: { acquire: (onPause, onResume, owner) => MediaAudioSession.instance.acquire(onPause, onResume, owner) },

@@ -136,7 +136,8 @@ export interface GamePlayerDeps {
   };
   /** Asks the user; true only for the confirming choice. */
   confirm(title: string, message: string, cancelText: string, confirmText: string): Promise<boolean>;
-  ads: { showRewarded(placementId: string, publicationId: string): Promise<{ rewarded: boolean }> };
+  /** `context` says whether the calling page is still open. */
+  ads: { showRewarded(context: { readonly mounted: boolean }, placementId: string, publicationId: string): Promise<{ rewarded: boolean }> };
   shareGame(request: ShareGameRequest): void;
   /** Closes the page the player fills, when the navigation stack allows it. */
   closePage(): void;

@@ -13,7 +13,9 @@ export const outcomeColours: Record<IapResultStatus, string> = {
 const closeAfterSuccessMs = 1200;
 
 export interface RechargePageCollaborators {
-  iap: Pick<IapServiceImpl, 'start' | 'buy' | 'resultStream'>;
+  iap: Pick<IapServiceImpl, 'start' | 'buy' | 'resultStream' | 'refreshProducts'>;
+  /** Reads the account's balance into the live one; never fails. */
+  refreshBalance(): Promise<void>;
   clock: Clock;
   showSnack(message: string, background: string): void;
   /** Closes the page when the navigator can. */
@@ -21,8 +23,10 @@ export interface RechargePageCollaborators {
 }
 
 /**
- * The recharge page's own state: which tier is being bought. Outcomes arrive on the purchase
- * service's stream; each clears the progress and is shown, and a success closes the page.
+ * The recharge page's own state: which tier is being bought, if any. One purchase at a time:
+ * while one runs, every tier's button is off and a second tap does nothing, so a double tap
+ * never makes a second order. Outcomes arrive on the purchase service's stream; each clears
+ * the progress and is shown, and a success closes the page.
  */
 export class RechargePageState extends StoreBase {
   #buyingTierId: string | null = null;
@@ -40,10 +44,17 @@ export class RechargePageState extends StoreBase {
   readonly getSnapshot = (): string | null => this.#buyingTierId;
 
   async buy(tier: IapTier): Promise<void> {
+    if (this.#buyingTierId !== null || this.#disposed) return;
     this.setBuying(tier.id);
     const confirming = await this.deps.iap.buy(tier);
     // True: the order is being confirmed, and its outcome will clear the progress.
     if (!confirming && !this.#disposed) this.setBuying(null);
+  }
+
+  /** The button, the pull and the empty catalogue's "刷新": the catalogue and the balance on the card. */
+  async refresh(): Promise<void> {
+    // A failed catalogue shows nothing: the one on screen stays.
+    await Promise.all([this.deps.iap.refreshProducts().catch(() => undefined), this.deps.refreshBalance()]);
   }
 
   private onResult(result: IapPurchaseResult): void {

@@ -8,19 +8,10 @@ import { ContentLocalProgress, shouldInitializeReaderDocument } from '../../serv
 import { GameService, type ContentEventOptions } from '../../services/game_service';
 import { NovelProgressBridge } from '../../services/novel_progress_bridge';
 import { PlatformAdService } from '../../services/platform_ad_service';
+import type { PublishedReaderInputs } from '../../core/routes';
 import { Observable } from '../../core/store';
 
-/** What the reader page is opened with; fixed for its life. */
-export interface PublishedReaderInputs {
-  title: string;
-  readerUrl: string;
-  /** "novel" or "comic". */
-  contentType: string;
-  /** May be empty: then nothing is saved or tracked and no ad is shown. */
-  publicationId: string;
-  sessionId: string;
-  version: number | null;
-}
+export type { PublishedReaderInputs };
 
 /** Everything the reader reaches outside itself, wired once by `appPublishedReaderPorts`. */
 export interface PublishedReaderPorts {

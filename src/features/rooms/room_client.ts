@@ -1,4 +1,5 @@
 import type { Clock } from '../../platform/clock';
+import type { RoomCenterRequest } from '../../core/routes';
 import { StoreBase } from '../../core/store';
 import { flagOf, intValue, mapEntries, textOf, type JsonMap } from '../../models/value_readers';
 import type { WsDebugSnapshot, WsEvent, WsLinkStatus } from '../../services/ws_service';
@@ -8,18 +9,7 @@ export interface EventStream<T> {
   listen(listener: (event: T) => void): () => void;
 }
 
-/** What the lobby is opened with. */
-export interface RoomCenterRequest {
-  gameId: string;
-  title: string;
-  userId: string;
-  playerCount: number;
-  version: number | null;
-  publicationId: string;
-  showcaseSnapshotId: string;
-  sessionId: string;
-  inviteToken: string;
-}
+export type { RoomCenterRequest };
 
 export interface RoomInviteShare {
   gameId: string;

@@ -4,7 +4,7 @@ import { addCircleOutline, checkmark, checkmarkCircle, chevronForward, closeOutl
 import { textOf, type JsonMap } from '../../models/value_readers';
 import { AddAssetSheetState, canvasElements, type AddAssetPorts, type AddAssetSnapshot } from '../../features/cocreation/add_asset_sheet_state';
 import { Messenger } from '../../core/messenger';
-import { pushRoute } from '../../routes';
+import { pushRoute } from '../../core/routes';
 import { AuthSession } from '../../services/auth_session';
 import { CocreationService } from '../../services/cocreation_service';
 import { VidImage } from '../../widgets/vid_image';

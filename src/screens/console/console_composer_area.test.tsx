@@ -14,6 +14,7 @@ import { wireTestConsole } from '../../testing/agent_run_fixture';
 import { effectiveMarkerLeft } from './create_composer';
 import { UnifiedChatTurn } from '../../features/console/unified_chat_turn';
 import { AgentWorkspaceTab, UnifiedCreateConsoleState, type ConsoleInputs } from '../../features/console/unified_create_console_state';
+import { blankPages } from '../../testing/blank_pages';
 
 function makeState(agent: CreatorAgent = 'novelAssistant', extra: Partial<ConsoleInputs> = {}) {
   const state = new UnifiedCreateConsoleState(standaloneConsoleInputs(agent, '1001', extra));
@@ -28,7 +29,7 @@ function makeState(agent: CreatorAgent = 'novelAssistant', extra: Partial<Consol
 
 /** The composer area as the only page of a navigator, so the full-screen page can be pushed over it. */
 function renderArea(state: UnifiedCreateConsoleState) {
-  const navigator = new AppNavigator();
+  const navigator = new AppNavigator(blankPages);
   navigator.replaceAll(() => <ConsoleComposerArea state={state} />, { name: 'console' });
   AuthSession.navigatorKey.current = navigator;
   render(<NavigatorHost navigator={navigator} />);

@@ -1,11 +1,14 @@
 import { Messenger } from '../../core/messenger';
-import { workspaceExportsNotBuilt } from '../../features/console/console_placeholders';
 import {
   AgentPreviewWorkspaceState,
   type PreviewWorkspaceDependencies,
   type PreviewWorkspaceInputs,
 } from '../../features/hub/agent_preview_workspace_state';
 import type { WorkspaceCard } from '../../features/hub/workspace_cards';
+import { exportComicImages, exportNovelText, type WorkspaceExportDependencies } from '../../features/hub/workspace_exports';
+import { platform } from '../../platform';
+import type { ShareFilesRequest } from '../../platform/file_exports';
+import { ExportDownloadService } from '../../services/export_download_service';
 import { ComicService } from '../../services/comic_service';
 import { GameService } from '../../services/game_service';
 import { NovelService } from '../../services/novel_service';
@@ -30,6 +33,12 @@ function openDirectory(cards: readonly WorkspaceCard[], currentPath: string): Pr
   ).then(() => chosen);
 }
 
+/** The preview tab's rectangle, where the share sheet points from; a unit square before it has a size. */
+function shareOrigin(): ShareFilesRequest['anchor'] {
+  const rect = document.querySelector('[data-testid="console-preview-tab"]')?.getBoundingClientRect();
+  return rect && rect.width > 0 && rect.height > 0 ? { left: rect.left, top: rect.top, width: rect.width, height: rect.height } : { left: 0, top: 0, width: 1, height: 1 };
+}
+
 export function previewWorkspaceDependencies(): PreviewWorkspaceDependencies {
   return {
     getNovelWorkspace: (force, sessionId, userId) => NovelService.getWorkspace(force, sessionId, userId),
@@ -37,7 +46,16 @@ export function previewWorkspaceDependencies(): PreviewWorkspaceDependencies {
     listMyGames: (userId, sessionId) => GameService.listMyGames(userId, sessionId),
     shareGame: (request) => showShareGameSheet({ ...request, publicationId: '', showcaseSnapshotId: '' }),
     openDirectory,
-    exportTextContent: (contentType) => workspaceExportsNotBuilt.exportTextContent(contentType),
+    exportTextContent: ({ contentType, cards, sessionId, showSnack }) => {
+      const exports: WorkspaceExportDependencies = {
+        files: platform.fileExports,
+        fetchImage: (address) => ExportDownloadService.fetchComicImage(address),
+        now: () => platform.clock.now(),
+        showSnack,
+        anchor: shareOrigin,
+      };
+      return contentType === 'comic' ? exportComicImages(cards, sessionId, exports) : exportNovelText(cards, sessionId, exports);
+    },
     showSnack: (text) => void Messenger.showSnackBar(text, { durationMs: 2000, floating: true }),
     // The app's handler of unhandled rejections logs it as an error.
     reportError: (error) => void Promise.reject(error instanceof Error ? error : new Error(String(error))),

@@ -2,13 +2,9 @@ import { IonIcon } from '@ionic/react';
 import { shieldCheckmarkOutline } from 'ionicons/icons';
 import { SimplePage } from '../../widgets/simple_page';
 import { NalviAvatar } from './nalvi_presence_views';
+import type { RouteProps } from '../../core/routes';
 
-export interface NalviArchivePageProps {
-  userId: string;
-  image: string;
-  summaryTitle: string;
-  summaryBody: string;
-}
+export type NalviArchivePageProps = RouteProps<'NalviArchivePage'>;
 
 /** What the companion has understood so far; the memories and their feedback come with the archive's tabs. */
 export default function NalviArchivePage({ userId, image, summaryTitle, summaryBody }: NalviArchivePageProps) {

@@ -9,7 +9,8 @@ import { companionAssets } from '../../widgets/nalvi_loading_indicator';
 import { DiscoverySection, RecommendedGameCard } from './nalvi_discovery_views';
 import { NalviHero } from './nalvi_presence_views';
 import { NalviSurpriseDeck } from './surprise_deck';
-import { preloadRouteWhenIdle } from '../../routes';
+import { preloadRouteWhenIdle } from '../../core/routes';
+import { AuthSession } from '../../services/auth_session';
 
 function ThinProgress() {
   return <span className="nalvi-thin-progress" role="progressbar" aria-label="加载中" />;
@@ -28,6 +29,7 @@ function AccountItem({ icon, title, subtitle, testId, onTap }: { icon: string; t
 interface AccountStripProps {
   guest: boolean;
   points: PointsInfo | null;
+  balance: number | null;
   loading: boolean;
   onRetry: () => void;
   onMembership: () => void;
@@ -35,7 +37,7 @@ interface AccountStripProps {
 }
 
 /** Membership and points, or what stands in for them. */
-function AccountStrip({ guest, points, loading, onRetry, onMembership, onPoints }: AccountStripProps) {
+function AccountStrip({ guest, points, balance, loading, onRetry, onMembership, onPoints }: AccountStripProps) {
   let content;
   if (loading) {
     content = <ThinProgress />;
@@ -71,7 +73,7 @@ function AccountStrip({ guest, points, loading, onRetry, onMembership, onPoints 
           onTap={onMembership}
         />
         <span className="nalvi-account-divider" />
-        <AccountItem icon={walletOutline} title={`${points.balance} 积分`} subtitle="充值与明细" testId="nalvi-account-points" onTap={onPoints} />
+        <AccountItem icon={walletOutline} title={`${balance ?? points.balance} 积分`} subtitle="充值与明细" testId="nalvi-account-points" onTap={onPoints} />
       </>
     );
   }
@@ -113,7 +115,10 @@ function WorkbenchStatus({ view }: { view: ReturnType<NalviWorkbench['getSnapsho
 function WorkbenchCard({ workbench, onTap }: { workbench: NalviWorkbench; onTap: () => void }) {
   const view = useSyncExternalStore(workbench.subscribe, workbench.getSnapshot);
   // The card's tap opens the hub: its code is fetched and compiled while the home is idle.
-  useEffect(() => preloadRouteWhenIdle('CreationHubScreen'), []);
+  useEffect(() => {
+    const navigator = AuthSession.navigatorKey.current;
+    return navigator ? preloadRouteWhenIdle(navigator, 'CreationHubScreen') : undefined;
+  }, []);
   return (
     <button type="button" className="nalvi-workbench" data-testid="nalvi-workbench" onClick={onTap}>
       <span className="nalvi-workbench-header">
@@ -163,6 +168,7 @@ function NalviHomeBody({ state, view }: { state: NalviSpaceState; view: NalviSpa
       <AccountStrip
         guest={!view.signedIn}
         points={view.points}
+        balance={view.balance}
         loading={view.pointsLoading}
         onRetry={state.retryAccount}
         onMembership={() => void state.openRecharge(true)}

@@ -1,9 +1,7 @@
 import { SimplePage } from '../../widgets/simple_page';
+import type { RouteProps } from '../../core/routes';
 
-export interface NalviSearchPageProps {
-  userId: string;
-  onOpenPublication: (publicationId: string) => Promise<boolean>;
-}
+export type NalviSearchPageProps = RouteProps<'NalviSearchPage'>;
 
 /** The search page; finding works by name comes with the discovery pages. */
 export default function NalviSearchPage({ userId }: NalviSearchPageProps) {

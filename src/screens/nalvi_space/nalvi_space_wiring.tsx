@@ -10,7 +10,7 @@ import { AgentSessionService } from '../../services/agent_session_service';
 import { BalanceService } from '../../services/balance_service';
 import { PointsService } from '../../services/points_service';
 import { TaskClient } from '../../services/task_client';
-import { pushRoute } from '../../routes';
+import { pushRoute } from '../../core/routes';
 import { AuthSession } from '../../services/auth_session';
 import { ClientLogService } from '../../services/client_log_service';
 import { DiscoverService } from '../../services/discover_service';
@@ -136,6 +136,7 @@ export function wireNalviSpace(userId: string): NalviSpaceState {
     createRemix: (publicationId) => RemixService.create(publicationId),
     getPoints: () => PointsService.getPoints({ limit: 1 }),
     setBalance: (balance) => BalanceService.balance.set(balance),
+    liveBalance: BalanceService.balance,
     workbench: new NalviWorkbench({
       clock: platform.clock,
       getSessions: (agentNames, force) => AgentSessionService.getSessionsForAgents(agentNames, userId, { force, limitPerAgent: 5 }),

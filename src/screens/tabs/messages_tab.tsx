@@ -24,7 +24,7 @@ import { ProfileService } from '../../services/profile_service';
 import { UnreadService, useUnreadCounts } from '../../services/unread_service';
 import { BackArrow } from '../../widgets/simple_page';
 import { UserAvatar } from '../../widgets/user_avatar';
-import { pushRoute } from '../../routes';
+import { pushRoute } from '../../core/routes';
 import { useOwnedState } from '../use_owned_state';
 import './messages_tab.css';
 

@@ -36,7 +36,7 @@ import { MyProfileState } from '../../features/people/my_profile_state';
 import { myProfilePorts } from '../../features/people/people_wiring';
 import { AppUpdateService } from '../../services/app_update_service';
 import { AuthSession } from '../../services/auth_session';
-import { pushRoute, type RouteName, type RouteProps } from '../../routes';
+import { pushRoute, type RouteName, type RouteProps } from '../../core/routes';
 import { LocationService } from '../../services/location_service';
 import { Messenger } from '../../core/messenger';
 import { ProfileCache } from '../../services/profile_cache';
@@ -48,9 +48,7 @@ import { PointsLogPanel } from './points_log_panel';
 import './profile_tab.css';
 
 
-export interface ProfileTabProps {
-  userId: string;
-}
+export type ProfileTabProps = RouteProps<'ProfileTab'>;
 
 type AccountMenuAction = 'version' | 'reportLogs' | 'setPassword' | 'deleteAccount' | 'logout';
 type OpenDialog = 'version' | 'setPassword' | 'deleteAccount' | null;

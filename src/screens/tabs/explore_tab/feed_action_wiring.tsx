@@ -1,5 +1,5 @@
 import { Messenger } from '../../../core/messenger';
-import { pushRoute } from '../../../routes';
+import { pushRoute } from '../../../core/routes';
 import { AuthSession } from '../../../services/auth_session';
 import { FollowService } from '../../../services/follow_service';
 import { GameService } from '../../../services/game_service';

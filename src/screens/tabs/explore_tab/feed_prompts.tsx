@@ -3,7 +3,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { Messenger } from '../../../core/messenger';
 import { Observable } from '../../../core/store';
-import { replaceAllWithRoute } from '../../../routes';
+import { replaceAllWithRoute } from '../../../core/routes';
 import { AuthSession } from '../../../services/auth_session';
 import { DialogFrame } from '../../../widgets/dialog_frame';
 

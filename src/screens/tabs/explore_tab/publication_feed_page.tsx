@@ -3,7 +3,7 @@ import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { arrowBack, createOutline, ellipsisVertical, trashOutline } from 'ionicons/icons';
 import { Messenger } from '../../../core/messenger';
 import { textOf } from '../../../models/value_readers';
-import { pushRoute } from '../../../routes';
+import { pushRoute } from '../../../core/routes';
 import { AuthSession } from '../../../services/auth_session';
 import { FeedNavigationService } from '../../../services/feed_navigation_service';
 import { GameService } from '../../../services/game_service';
