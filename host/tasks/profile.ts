@@ -4,6 +4,8 @@ import { HostError } from '../http_util';
 import { absoluteUrl, fileOwner, pngPicture, storeGeneratedFile } from './files';
 import { seedUsers } from './account';
 
+const nicknameLimit = 64;
+
 interface UserRow {
   id: string;
   phone?: string | null;
@@ -123,7 +125,8 @@ export const profileFamily: HostFamily = {
         const text = (key: string) => (typeof call.payload[key] === 'string' ? (call.payload[key] as string).trim() : undefined);
         const nickname = text('nickname');
         if (nickname !== undefined && nickname === '') throw new HostError(400, { message: '昵称不能为空' });
-        if (nickname !== undefined && nickname.length > 30) throw new HostError(400, { message: '昵称最多 30 个字' });
+        // Counted in characters, as the app's field counts them.
+        if (nickname !== undefined && [...nickname].length > nicknameLimit) throw new HostError(400, { message: `昵称最多 ${nicknameLimit} 个字` });
         const signature = text('signature');
         if (signature !== undefined && signature.length > 100) throw new HostError(400, { message: '签名最多 100 个字' });
         const current = userRow(db, userId)!;
