@@ -91,7 +91,15 @@ export interface RouteParams {
   WorkspaceFilePage: { request: WorkspaceFilePageRequest };
   PublicationFeedPage: PublicationPageInputs;
   CreativeInvitationPage: { invitation: JsonMap; drafts: CreativeInvitationDrafts };
-  NalviArchivePage: { userId: string; image: string; summaryTitle: string; summaryBody: string };
+  NalviArchivePage: {
+    userId: string;
+    summaryTitle: string;
+    summaryBody: string;
+    onDiscover: () => void;
+    onCreate: () => void;
+    onLogin: () => void;
+    onOpenCreatorSession: (sessionId: string) => void;
+  };
   DiscoveryTab: {
     /** "" for a guest: nothing on the page asks for a login. */
     userId: string;
