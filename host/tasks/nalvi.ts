@@ -1,5 +1,6 @@
 import type { HostContext, HostFamily, TaskCall } from '../family';
 import { HostError } from '../http_util';
+import { payloadText } from '../payload';
 import { feedItemOfId } from './content';
 
 /**
@@ -312,7 +313,7 @@ export const nalviFamily: HostFamily = {
     })),
     feedback_nalvi_memory: recorded('feedback_nalvi_memory', (call, userId) => {
       const memoryId = requiredText(call.payload, 'memory_id');
-      const feedback = String(call.payload.feedback ?? '').slice(0, 1000);
+      const feedback = payloadText(call.payload, 'feedback').slice(0, 1000);
       const changed = call.host.db.prepare('UPDATE nalvi_memories SET user_feedback = ? WHERE user_id = ? AND memory_id = ?').run(feedback, userId, memoryId);
       if (changed.changes === 0) throw new HostError(404, { message: '记忆不存在' });
       return memoryJson(call.host.db.prepare('SELECT * FROM nalvi_memories WHERE user_id = ? AND memory_id = ?').get(userId, memoryId) as Parameters<typeof memoryJson>[0]);
@@ -320,7 +321,7 @@ export const nalviFamily: HostFamily = {
     observe_nalvi_immersive: {
       maxBodyBytes: 4 * 1024 * 1024,
       ...recorded('observe_nalvi_immersive', (call) => {
-        const title = String(call.payload.content_title ?? '').trim();
+        const title = payloadText(call.payload, 'content_title');
         return { feedback: title ? `我注意到你在看《${title}》。` : '' };
       }),
     },
