@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 import { startHost, type RunningHost } from '../server';
 import { settingsFromEnvironment } from '../settings';
 import { issueToken } from './account';
-import { rateLimitedReason, roomMessageRate } from './rooms';
+import { rateLimitedReason, roomMessageRate, roomTextLimits } from './rooms';
 
 type Frame = { type: string; content: Record<string, unknown> };
 
@@ -107,6 +107,19 @@ describe('room tasks', () => {
       const reply = await task('1001', 'create_game_room', { ...payload, request_id: `bad_${JSON.stringify(bad)}`, ...bad });
       expect(reply.status, JSON.stringify(bad)).toBe(400);
     }
+  });
+
+  test.each([
+    ['a request id', 'create_game_room', { game_id: 'g_duel', visibility: 'public', request_id: 'r'.repeat(roomTextLimits.requestId + 1) }, 'request_id'],
+    ['a request id that is an object', 'create_game_room', { game_id: 'g_duel', visibility: 'public', request_id: { id: 1 } }, 'request_id'],
+    ['an invitation', 'join_game_room', { invite_token: 't'.repeat(roomTextLimits.id + 1) }, 'invite_token'],
+    ['a close reason', 'close_game_room', { reason: 'x'.repeat(roomTextLimits.closeReason + 1) }, 'reason'],
+  ])('%s beyond its bound or not text is refused with 400', async (_, type, payload, field) => {
+    const room = await roomOf('1001', 'public');
+    const reply = await task('1001', type, { room_id: room.room_id, ...payload });
+    expect(reply.status).toBe(400);
+    expect(reply.message).toContain(field);
+    expect((await task('1001', 'get_game_room', { room_id: room.room_id })).result.status).toBe('waiting');
   });
 
   test('join fails with the exact reasons', async () => {
