@@ -6,6 +6,7 @@ import { startHost, type RunningHost } from './server';
 import { settingsFromEnvironment } from './settings';
 import { issueToken } from './tasks/account';
 import { reportDetailsLength } from './tasks/follow';
+import { signatureLimit } from './tasks/profile';
 
 let dir: string;
 let host: RunningHost;
@@ -53,6 +54,7 @@ describe('a field that must be text refuses any other kind with 400 and its name
     ['search_users', { query: object }, 'query'],
     ['get_user_profile', { target_id: object }, 'target_id'],
     ['get_game_room', { room_id: object }, 'room_id'],
+    ['get_file_url', { vid: object }, 'vid'],
   ])('%s with %j', async (type, payload, field) => {
     const reply = await task(type, payload);
     expect(reply.status).toBe(400);
@@ -83,6 +85,15 @@ describe('lengths are bounded with 400', () => {
     const reply = await task(type, payload);
     expect(reply.status).toBe(400);
     expect(reply.message).toContain(field === 'body' ? '1000' : field);
+  });
+
+  test('a signature is held to the edit screen\'s 200 characters, counted as characters', async () => {
+    const atLimit = '😀'.repeat(signatureLimit);
+    expect((await task('update_my_profile', { signature: atLimit })).status).toBe(200);
+    expect(host.context.db.prepare("SELECT signature FROM users WHERE id = '1001'").get()).toEqual({ signature: atLimit });
+    const over = await task('update_my_profile', { signature: `${atLimit}!` });
+    expect(over.status).toBe(400);
+    expect(over.message).toContain(String(signatureLimit));
   });
 
   test('report details at the limit are kept whole', async () => {

@@ -77,6 +77,8 @@ function maskPhone(phone: string | null | undefined): string {
   return phone && phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '';
 }
 
+export const signatureLimit = 200;
+
 export const profileFamily: HostFamily = {
   name: 'profile',
   seed: (host) => seedAvatars(host, seedUsers),
@@ -127,7 +129,8 @@ export const profileFamily: HostFamily = {
         if (nickname !== undefined && nickname === '') throw new HostError(400, { message: '昵称不能为空' });
         if (nickname !== undefined && nickname.length > 30) throw new HostError(400, { message: '昵称最多 30 个字' });
         const signature = text('signature');
-        if (signature !== undefined && signature.length > 100) throw new HostError(400, { message: '签名最多 100 个字' });
+        // The edit screen takes 200 characters of signature; pictographs count once.
+        if (signature !== undefined && [...signature].length > signatureLimit) throw new HostError(400, { message: `签名最多 ${signatureLimit} 个字` });
         const current = userRow(db, userId)!;
         const avatarVid = text('avatar_vid');
         const avatarChanged = avatarVid !== undefined && avatarVid !== current.avatar_vid;
