@@ -100,3 +100,43 @@ test('a failed upload shows red with its reason and uploads again on retry; a sl
   await expect.poll(() => status.textContent(), { timeout: 20_000 }).toBe('2.0 MB · 已上传');
   expect(await page.getByRole('button', { name: '发送' }).isEnabled()).toBe(true);
 });
+
+test('the attachments of a request come back with its turn after going back, and after a reload', async () => {
+  const { page } = await openApp();
+  await openFreshHub(page);
+  await attach(page, '选择文件（暂不支持视频）', [
+    { name: 'a.png', mimeType: 'image/png', buffer: png },
+    { name: '大纲.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 outline') },
+  ]);
+  await snack(page, '已上传 2 个附件').waitFor();
+  await page.getByRole('textbox', { name: '实现你的idea' }).fill('照着附件做一个小游戏');
+  await page.getByRole('button', { name: '发送' }).click();
+  await page.getByRole('button', { name: '停止' }).waitFor();
+  await page.getByRole('button', { name: '发送' }).waitFor({ timeout: 30_000 });
+
+  const cards = async () =>
+    page
+      .getByTestId('user-message-attachment-strip')
+      .locator('[data-kind]')
+      .evaluateAll((nodes) => nodes.map((node) => [node.getAttribute('data-kind'), node.textContent?.replace('附件', '').trim()]));
+  const reopened = async () => {
+    await page.getByTestId('creation-hub-screen').waitFor();
+    await page.getByTestId('chat-bubble-user').filter({ hasText: '照着附件做一个小游戏' }).waitFor();
+    await expect.poll(cards).toEqual([
+      ['image', 'a.png'],
+      ['file', '大纲.pdf'],
+    ]);
+  };
+  expect(await cards()).toEqual([
+    ['image', 'a.png'],
+    ['file', '大纲.pdf'],
+  ]);
+  await page.getByTestId('hub-back').click();
+  await page.getByTestId('creation-hub-screen').waitFor({ state: 'detached' });
+  await page.getByTestId('nalvi-workbench').click();
+  await reopened();
+  await page.reload();
+  await page.getByTestId('nalvi-workbench').click();
+  await reopened();
+  await page.screenshot({ path: '.tmp/screens/attachments_after_reload.png' });
+});

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, hostUrl, openApp, stand } from './harness';
+import { afterTwoFrames, closeBrowser, hostUrl, openApp, stand } from './harness';
 
 const shotsDir = join('e2e-screenshots', 'explore_feed');
 mkdirSync(shotsDir, { recursive: true });
@@ -36,6 +36,30 @@ async function next(page: Page, times = 1): Promise<void> {
     await expect.poll(() => pager(page).getAttribute('data-index')).not.toBe(before);
   }
 }
+
+test('in the space the info bar and the companion bar fit a 390 and a 360 wide phone', async () => {
+  const { page } = await openApp();
+  await activeCard(page).getByTestId('feed-leaderboard').waitFor();
+  for (const [width, height] of [[390, 844], [360, 800]] as const) {
+    await page.setViewportSize({ width, height });
+    await afterTwoFrames(page);
+    const layout = await activeCard(page).getByTestId('feed-info-bar').evaluate((strip) => {
+      const bar = strip.getBoundingClientRect();
+      const pill = document.querySelector('.nalvi-next-pill')!.getBoundingClientRect();
+      return {
+        scrolls: strip.scrollWidth > strip.clientWidth,
+        // Controls that reach past the strip's edges, with the strip's own padding.
+        cut: [...strip.children].filter((child) => {
+          const box = child.getBoundingClientRect();
+          return box.left < bar.left + 10 - 0.5 || box.right > bar.right - 10 + 0.5;
+        }).length,
+        pillOnScreen: pill.top >= 0 && pill.bottom <= innerHeight,
+      };
+    });
+    expect(layout, `${width}x${height}`).toEqual({ scrolls: false, cut: 0, pillOnScreen: true });
+    await page.screenshot({ path: join(shotsDir, `info_bar_${width}x${height}.png`) });
+  }
+});
 
 test('a guest pages through the feed on command, loads the next page in time, wraps at the end and opens works by id', async () => {
   const { page } = await openApp('dev-explore');

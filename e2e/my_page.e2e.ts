@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openApp, smsCode, stand, storeLogin, type AppSession } from './harness';
+import { closeBrowser, hostUrl, openApp, smsCode, stand, storeLogin, type AppSession } from './harness';
 
 let sessions: AppSession[] = [];
 
@@ -101,6 +101,36 @@ describe('editing the profile', () => {
     await page.getByTestId('profile-me-name').filter({ hasText: '小满' }).waitFor();
     const [update] = await stand.requests({ task: 'update_my_profile' });
     expect(update!.payload).toMatchObject({ nickname: '小满', signature: '做点好玩的小游戏' });
+  });
+
+  test('the nickname field shows its limit of 64 and stops there, and the stand-in takes that many', async () => {
+    const { page } = await myPage();
+    await page.getByTestId('profile-edit').click();
+    await expect.poll(() => field(page, 'edit-profile-nickname').inputValue()).toBe('林小满');
+    expect(await page.getByTestId('edit-profile-nickname').locator('.input-bottom').textContent()).toBe('3 / 64');
+    await field(page, 'edit-profile-nickname').fill('');
+    await field(page, 'edit-profile-nickname').pressSequentially('满'.repeat(66));
+    expect(await field(page, 'edit-profile-nickname').inputValue()).toBe('满'.repeat(64));
+    expect(await page.getByTestId('edit-profile-nickname').locator('.input-bottom').textContent()).toBe('64 / 64');
+    await page.getByTestId('edit-profile-save').click();
+    await page.getByText('已保存').waitFor();
+    await page.getByTestId('profile-me-name').filter({ hasText: '满'.repeat(64) }).waitFor();
+  });
+
+  test('a new avatar shows on my page as soon as it is uploaded, also when the edit is left unsaved', async () => {
+    const { page } = await myPage();
+    await page.getByTestId('profile-edit').click();
+    await field(page, 'edit-profile-nickname').waitFor();
+    const picture = Buffer.from(await (await fetch(`${hostUrl()}/api/v1/files/seed/style.png`)).arrayBuffer());
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('edit-profile-avatar').click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: picture });
+    await page.getByTestId('edit-profile-pending-avatar').waitFor();
+    const uploaded = await page.getByTestId('edit-profile-pending-avatar').getAttribute('src');
+    await page.locator('.nalvi-route:not(.nalvi-route-covered)').getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('edit-profile-screen').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('profile-me').getByTestId('user-avatar').locator('img').getAttribute('src')).toBe(uploaded);
+    expect(await stand.requests({ task: 'update_my_profile' })).toHaveLength(0);
   });
 
   test('a failed load keeps saving off and offers a retry', async () => {

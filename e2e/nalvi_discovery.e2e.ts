@@ -43,7 +43,7 @@ describe('the home discovery', { timeout: 120_000 }, () => {
     await page.getByTestId('nalvi-home-recommendation-cover').waitFor();
     await page.screenshot({ path: join(shotsDir, 'nalvi_discovery_top.png') });
     // The co-creation pick stays off the carousel; the pick without a banner draws the gradient.
-    expect(await featuredKeys(page)).toEqual(['pub_game_star', 'pub_comic_cat', 'pub_novel_fog', 'pub_game_maze']);
+    expect(await featuredKeys(page)).toEqual(['pub_game_star', 'pub_comic_cat', 'pub_novel_fog', 'pub_game_maze', 'pub_comic_bento']);
     expect(await page.locator('[data-key="pub_game_maze"] [data-testid="nalvi-featured-gradient"]').count()).toBe(1);
     // Thirty asked for, less the co-creation collection among them.
     expect((await gridKeys(page)).length).toBe(29);
@@ -57,7 +57,7 @@ describe('the home discovery', { timeout: 120_000 }, () => {
     const badges = () => page.getByTestId('nalvi-discovery-grid').locator('.publication-card-badge').allTextContents();
     await expect.poll(async () => new Set(await badges())).toEqual(new Set(['漫画']));
     await spinnerGone(page);
-    expect(await featuredKeys(page)).toEqual(['pub_comic_cat']);
+    expect(await featuredKeys(page)).toEqual(['pub_comic_cat', 'pub_comic_bento']);
     expect(await page.getByTestId('nalvi-home-recommendation').getAttribute('data-key')).toBe('pub_feed_saver');
     expect((await discoveryFeeds()).at(-1)!.payload).toMatchObject({ content_type: 'comic', limit: 30 });
     expect((await stand.requests({ path: '/base/discover/features' })).map((request) => request.query).slice(-2)).toEqual([{}, { content_type: 'comic' }]);
@@ -76,7 +76,7 @@ describe('the home discovery', { timeout: 120_000 }, () => {
     await expect.poll(() => page.getByTestId('nalvi-home-recommendation').getAttribute('data-key')).toBe('pub_comic_cat');
     await page.getByTestId('nalvi-discovery-filter-all').click();
     await spinnerGone(page);
-    await expect.poll(() => featuredKeys(page)).toEqual(['pub_game_star', 'pub_comic_cat', 'pub_novel_fog', 'pub_game_maze']);
+    await expect.poll(() => featuredKeys(page)).toEqual(['pub_game_star', 'pub_comic_cat', 'pub_novel_fog', 'pub_game_maze', 'pub_comic_bento']);
     await page.getByTestId('nalvi-featured-card').first().click();
     await expect.poll(() => activeCard(page).getAttribute('data-key'), { timeout: 20_000 }).toBe('pub_game_star');
 
@@ -116,7 +116,7 @@ describe('the home discovery', { timeout: 120_000 }, () => {
     await storeLogin(page);
     await page.getByTestId('nalvi-mode-home-option').waitFor();
     await spinnerGone(page);
-    await expect.poll(() => featuredKeys(page)).toHaveLength(4);
+    await expect.poll(() => featuredKeys(page)).toHaveLength(5);
     await afterTwoFrames(page);
     // The carousel measures its nodes through offsetWidth: every read of it is counted from here.
     await page.evaluate(() => {

@@ -39,7 +39,7 @@ describe('the companion space', { timeout: 120_000 }, () => {
 
     await page.getByTestId('nalvi-search-button').click();
     await page.getByTestId('nalvi-search-page').waitFor();
-    expect(await routeNames(page)).toEqual(['GuestExperienceRoot', 'NalviSearchPage']);
+    expect(await routeNames(page)).toEqual(['GuestExperienceRoot', 'DiscoveryTab']);
     await context.close();
   });
 

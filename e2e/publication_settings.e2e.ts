@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
-import { closeBrowser, hostUrl, openApp, stand } from './harness';
+import { closeBrowser, hostUrl, openApp, stand, storeLogin } from './harness';
 import { openPreview, submitAsViewer } from './preview_helpers';
 
 const gameSession = 'srv_game_8f2c01';
@@ -41,6 +41,36 @@ describe('the work title', () => {
     await page.getByTestId('snack-bar').getByText('游戏名已保存').waitFor();
     const [rename] = await stand.requests({ task: 'update_game_title' });
     expect(rename?.payload).toEqual({ game_id: 'game_srv_game_8f2c01', user_id: '1001', title: '像素跳跳大冒险' });
+    await context.close();
+  });
+
+  test('a game the agent has just made is named in the settings, and the publish sheet shows the name', async () => {
+    const { page, context } = await openApp();
+    await storeLogin(page, '13800000006');
+    await page.getByTestId('nalvi-workbench').click();
+    const input = page.getByRole('textbox', { name: '实现你的idea' });
+    await input.fill('做一个小游戏');
+    await page.getByRole('button', { name: '发送' }).click();
+    await page.getByRole('button', { name: '停止' }).waitFor();
+    await page.getByRole('button', { name: '发送' }).waitFor({ timeout: 30_000 });
+    await page.getByTestId('hub-mode-tabs').getByRole('tab', { name: '预览' }).click();
+    await page.getByTestId('preview-player-box').waitFor();
+    await openSettings(page);
+    await expect.poll(() => titleField(page).inputValue()).toBe('躲避方块');
+    const save = page.getByTestId('publication-title-panel').getByRole('button', { name: '保存' });
+    expect(await save.isEnabled()).toBe(true);
+    await titleField(page).fill('方块大逃亡');
+    await save.click();
+    await page.getByTestId('snack-bar').getByText('游戏名已保存').waitFor();
+    const [rename] = await stand.requests({ task: 'update_game_title' });
+    expect(rename?.payload).toMatchObject({ game_id: expect.stringMatching(/^game_/), title: '方块大逃亡' });
+
+    await page.getByTestId('hub-mode-tabs').getByRole('tab', { name: '预览' }).click();
+    await page.getByTestId('preview-player-box').waitFor();
+    await page.getByTestId('console-preview-tab').getByRole('button', { name: '发布', exact: true }).click();
+    await page.getByTestId('game-publish-panel').getByText('发布「方块大逃亡」').waitFor();
+    expect(await page.getByTestId('game-publish-panel').getByTestId('publish-chip').allTextContents()).toEqual(['v1', 'solo']);
+    await page.screenshot({ path: 'e2e-screenshots/publish_new_game_sheet.png' });
     await context.close();
   });
 

@@ -120,3 +120,15 @@ test.each([
   const reply = await task(type, { ...payload, user_id: '1002' });
   expect(reply.status).toBe(403);
 });
+
+describe('profile edits', () => {
+  test.each([
+    ['64 characters', '字'.repeat(63) + '😀', 200],
+    ['65 characters', '字'.repeat(65), 400],
+  ])('a nickname of %s', async (_case, nickname, status) => {
+    const reply = await task('update_my_profile', { nickname });
+    expect(reply.status).toBe(status);
+    if (status === 400) expect(reply.body).toEqual({ message: '昵称最多 64 个字' });
+    else expect(reply.body.result).toMatchObject({ profile: { nickname } });
+  });
+});

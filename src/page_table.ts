@@ -30,7 +30,7 @@ const pages: { [N in RouteName]: LazyPage<RouteParams[N]> } = {
   PublicationFeedPage: lazyPage(() => import('./screens/tabs/explore_tab/publication_feed_page')),
   CreativeInvitationPage: lazyPage(() => import('./screens/console/creative_invitation_pages')),
   NalviArchivePage: lazyPage(() => import('./screens/nalvi_space/nalvi_archive_page')),
-  NalviSearchPage: lazyPage(() => import('./screens/nalvi_space/nalvi_search_page')),
+  DiscoveryTab: lazyPage(() => import('./screens/tabs/discovery_tab')),
 };
 
 export const pageTable: PageTable = {

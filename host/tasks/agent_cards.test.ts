@@ -101,6 +101,58 @@ describe('runs that wait for the user', () => {
   });
 });
 
+describe('what a run leaves with its session', () => {
+  const snapshot = async (sessionId: string) => (await task('get_agent_sandbox_state', { sandbox_type: 'game', session_id: sessionId, user_id: '1001' })).result;
+  const ended = (sessionId: string, runs: number) => until(() => traces(sessionId), (rows) => rows.filter((row) => row.type === 'end').length === runs);
+
+  test('the game a run makes is the workspace\'s game, as a seeded one is: it is named there, renamed by its game, and a rebuild keeps both', async () => {
+    const session = 'mp_gamecreator_pm_app_link';
+    await chat(session, `${session}_1`, '做一个小游戏');
+    await ended(session, 1);
+    expect(await snapshot(session)).toMatchObject({ game_id: `game_${session}`, game: { game_id: `game_${session}`, title: '躲避方块' } });
+    expect((await task('update_game_title', { game_id: `game_${session}`, user_id: '1001', title: '方块大逃亡' })).status).toBe(200);
+    await chat(session, `${session}_2`, '让方块越落越快');
+    await ended(session, 2);
+    expect(await snapshot(session)).toMatchObject({ game_id: `game_${session}`, game: { title: '方块大逃亡' } });
+    const versions = host.context.db.prepare('SELECT version FROM game_versions WHERE game_id = ? ORDER BY version').all(`game_${session}`);
+    expect(versions).toEqual([{ version: 1 }, { version: 2 }]);
+    // The seeded game session reads the same way.
+    expect(await snapshot('srv_game_8f2c01')).toMatchObject({ game_id: 'game_srv_game_8f2c01', game: { title: '像素跳跳' } });
+  });
+
+  test('a request with attachments is stored with them, so its history gives them back', async () => {
+    const session = 'mp_gamecreator_pm_app_files';
+    const resources = {
+      attachment_1: { url: `${host.url}/api/v1/files/u/a.png`, filename: 'a.png', asset_id: 'as_1' },
+      attachment_2: { filename: '大纲.pdf', asset_id: 'as_2' },
+    };
+    expect((await chat(session, `${session}_1`, '照着附件做一个小游戏', { resources })).status).toBe(200);
+    await ended(session, 1);
+    const page = (await task('get_agent_traces', { session_id: session, user_id: '1001', limit: 500 })).result as { traces: { type: string; content: string }[] };
+    const input = page.traces.find((trace) => trace.type === 'user_input')!;
+    expect(JSON.parse(input.content)).toEqual({ type: 'user_input_with_resources_v1', text: '照着附件做一个小游戏', resources });
+    // Without attachments the request stays plain text.
+    await chat(session, `${session}_2`, '再快一点', { resources: {} });
+    await ended(session, 2);
+    expect(traces(session).filter((row) => row.type === 'user_input').at(-1)?.content).toBe('再快一点');
+  });
+
+  test.each([
+    ['a list', []],
+    ['a text', 'a.png'],
+    ['an entry that is not an object', { attachment_1: 'a.png' }],
+    ['a field that is not text', { attachment_1: { url: 5 } }],
+    ['a field too long', { attachment_1: { filename: 'a'.repeat(2049) } }],
+    ['too many entries', Object.fromEntries(Array.from({ length: 21 }, (_, index) => [`attachment_${index + 1}`, { asset_id: `as_${index}` }]))],
+  ])('resources given as %s are refused with a 400 and start no run', async (_, resources) => {
+    const session = 'mp_gamecreator_pm_app_badfiles';
+    const reply = await chat(session, `${session}_1`, '做一个小游戏', { resources });
+    expect(reply.status).toBe(400);
+    expect(reply.message).toContain('resources');
+    expect([traces(session), await status(session)]).toEqual([[], expect.objectContaining({ is_processing: false })]);
+  });
+});
+
 describe('connection faults', () => {
   test('"drop" closes the connection before the task runs; "drop_reply" after it ran', async () => {
     const session = 'mp_gamecreator_pm_app_drop';

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { writeWorkspaceFiles } from './sandbox';
+import { linkWorkspaceGame, writeWorkspaceFiles } from './sandbox';
 import type { HostDatabase } from '../database';
 import { type HostContext, type HostFamily, type StopRuns, controlRoute, seam } from '../family';
 import { HostError, mimeTypeFor } from '../http_util';
@@ -93,6 +93,38 @@ function wireName(name: string): string {
   return wire;
 }
 
+/** The most attachments a request names, and the longest text of one of their fields. */
+export const requestResourceLimits = { entries: 20, fieldLength: 2048 };
+const resourceFields = ['url', 'filename', 'asset_id'] as const;
+
+/**
+ * The attachments of a request ("resources": attachment key → {url, filename, asset_id}, each
+ * optional text), checked and bounded; null when the request names none.
+ */
+function requestResources(value: unknown): Record<string, Record<string, string>> | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'object' || Array.isArray(value)) throw new HostError(400, { message: 'resources must be an object' });
+  const entries = Object.entries(value as Record<string, unknown>);
+  if (entries.length > requestResourceLimits.entries) throw new HostError(400, { message: `resources must hold at most ${requestResourceLimits.entries} entries` });
+  if (entries.length === 0) return null;
+  const resources: Record<string, Record<string, string>> = {};
+  for (const [key, entry] of entries) {
+    if (key.length > 64) throw new HostError(400, { message: 'a resources key must be at most 64 characters' });
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) throw new HostError(400, { message: `resources.${key} must be an object` });
+    const fields: Record<string, string> = {};
+    for (const field of resourceFields) {
+      const text = (entry as Record<string, unknown>)[field];
+      if (text === undefined || text === null) continue;
+      if (typeof text !== 'string' || text.length > requestResourceLimits.fieldLength) {
+        throw new HostError(400, { message: `resources.${key}.${field} must be text of at most ${requestResourceLimits.fieldLength} characters` });
+      }
+      fields[field] = text;
+    }
+    resources[key] = fields;
+  }
+  return resources;
+}
+
 /** The caller's session row, made on the first request of a session started on the device. */
 function ensureSession(db: HostDatabase, sessionId: string, userId: string, agent: string, input: string): void {
   const row = db.prepare('SELECT user_id FROM agent_sessions WHERE session_id = ?').get(sessionId) as { user_id: string } | undefined;
@@ -179,12 +211,16 @@ function todos(items: [string, string][]): Step {
   return toolData({ type: 'todos_updated', todos: items.map(([content, status]) => ({ content, activeForm: `正在${content}`, status })) });
 }
 
-/** The files are written when the step list is built, so the game is served as soon as it is announced. */
-/** The game of a session: one row per session, a new version per build, served from the workspace. */
+/**
+ * The game of a session: one row per session, a new version per build, served from the
+ * workspace, which names it as the seeded sessions' workspaces name theirs. The files are
+ * written when the step list is built, so the game is served as soon as it is announced.
+ */
 function registerSessionGame(host: HostContext, run: Run, gameId: string, title: string, mode = 'solo', gameType = 'casual'): number {
   const { db } = host;
   const now = Date.now();
   db.prepare('INSERT OR IGNORE INTO games (id, owner_id, title, mode, session_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(gameId, run.userId, title, mode, run.sessionId, now);
+  linkWorkspaceGame(db, { userId: run.userId, sandboxType: 'game', sessionId: run.sessionId, gameId, gameTitle: title });
   const latest = (db.prepare('SELECT MAX(version) AS v FROM game_versions WHERE game_id = ?').get(gameId) as { v: number | null }).v ?? 0;
   db.prepare("INSERT INTO game_versions (game_id, version, engine, game_type, orientation, page_key, created_at) VALUES (?, ?, 'html_sdk', ?, 'portrait', ?, ?)").run(
     gameId,
@@ -699,6 +735,7 @@ export const agentRunsFamily: HostFamily = {
         const taskUuid = requiredText(payload, 'task_uuid');
         const input = typeof payload.input === 'string' ? payload.input : '';
         if (input.trim() === '') throw new HostError(400, { message: 'input is required' });
+        const resources = requestResources(payload.resources);
         const state = stateOf(host);
         if (payload.tool_response === true) {
           const answered = resumeWithAnswer(host, sessionId, userId, taskUuid, input);
@@ -726,7 +763,8 @@ export const agentRunsFamily: HostFamily = {
         const busyMs = run.steps.reduce((sum, item) => sum + ('pause' in item ? item.pause : state.settings.paceMs), 0);
         run.estimatedSeconds = Math.max(1, Math.ceil(busyMs / 1000) + 1);
         state.runs.set(sessionId, run);
-        emit(host, run, 'user_input', input);
+        // Stored as sent: with attachments in the envelope a history's replay reads them back from.
+        emit(host, run, 'user_input', resources ? { type: 'user_input_with_resources_v1', text: input, resources } : input);
         emit(host, run, 'tool_data', {
           type: 'completion_estimate',
           task_uuid: taskUuid,

@@ -355,11 +355,16 @@ function libraryState(db: HostDatabase, publicationId: string, viewer: string | 
         | { progress: number; progress_data: string; version: number; updated_at: number }
         | undefined)
     : undefined;
+  // A work published again after the viewer's last visit has news for them.
+  const published = row ? (db.prepare('SELECT published_at FROM publications WHERE id = ?').get(publicationId) as { published_at: number } | undefined) : undefined;
+  const at = row ? new Date(row.updated_at).toISOString() : null;
   return {
     progress: row?.progress ?? 0,
     progress_data: row ? (JSON.parse(row.progress_data) as unknown) : {},
     version: row?.version ?? 0,
-    updated_at: row ? new Date(row.updated_at).toISOString() : null,
+    updated_at: at,
+    last_progress_at: at,
+    has_update: row !== undefined && published !== undefined && published.published_at > row.updated_at,
   };
 }
 

@@ -23,6 +23,10 @@ interface SeedPublication {
   noImages?: boolean;
   /** Published without a creator session (an import). */
   noSession?: boolean;
+  /** 'recommendable' unless given. */
+  visibility?: 'recommendable' | 'private' | 'withdrawn';
+  /** The review it is under; none reads as published and approved. */
+  review?: { status: string; review_status: string };
 }
 
 const fillerAuthors = ['1006', '1007', '1008'];
@@ -135,6 +139,34 @@ const remixTemplates: SeedPublication[] = [
   },
 ];
 
+/**
+ * 1001's works in every state a library shows: private, under review (also published but still
+ * pending), refused, hidden and withdrawn. Older than every other work and kept out of the feed
+ * by their state, so the feed's pages are unchanged.
+ */
+function ownWorksInEveryState(): SeedPublication[] {
+  const chapters: [string, string][] = [['第一章', '故事从这里开始。']];
+  const own = (id: string, title: string, day: number, extra: Partial<SeedPublication>): SeedPublication => ({
+    id,
+    author: '1001',
+    type: 'novel',
+    title,
+    description: `${title}的简介。`,
+    hue: (day * 29) % 360,
+    chapters,
+    day,
+    ...extra,
+  });
+  return [
+    own('pub_mine_private', '只给自己看的诗', -420, { visibility: 'private' }),
+    own('pub_mine_reviewing', '审核中的小说', -421, { review: { status: 'reviewing', review_status: 'pending' } }),
+    own('pub_mine_pending', '等待复核的漫画', -422, { type: 'comic', chapters: undefined, pages: ['第一页'], review: { status: 'published', review_status: 'pending' } }),
+    own('pub_mine_rejected', '未通过的故事', -423, { review: { status: 'rejected', review_status: 'rejected' } }),
+    own('pub_mine_hidden', '被隐藏的故事', -424, { visibility: 'private', review: { status: 'hidden', review_status: 'approved' } }),
+    own('pub_mine_withdrawn', '撤回的故事', -425, { visibility: 'withdrawn' }),
+  ];
+}
+
 const publications: SeedPublication[] = [
   { id: 'pub_game_star', author: '1001', type: 'game', title: '星星收集', description: '点击落下的星星，30 秒内看你能收集多少。', hue: 45, game: 'g_star', allowRemix: true },
   { id: 'pub_game_duel', author: '1001', type: 'game', title: '井字对决', description: '和好友在房间里来一局井字棋。', hue: 200, game: 'g_duel' },
@@ -187,6 +219,7 @@ const publications: SeedPublication[] = [
   { id: 'pub_comic_sketch', author: '1003', type: 'comic', title: '铅笔草稿', description: '还没有上色的分镜。', hue: 0, pages: ['草稿一', '草稿二'], noImages: true, day: -400 },
   { id: 'pub_game_import', author: '1001', type: 'game', title: '导入的弹球', description: '从旧项目导入的小游戏。', hue: 300, game: 'g_import', noSession: true, day: -401 },
   ...remixTemplates,
+  ...ownWorksInEveryState(),
 ];
 
 /** Feed keys the publication rows do not hold: every game shows its cover as screenshot. */
@@ -273,6 +306,8 @@ const likes: [string, string][] = [
 const favorites: [string, string][] = [
   ['pub_novel_fog', '1001'],
   ['pub_comic_cat', '1001'],
+  // A co-creation collection: listed by the host, left out by the library.
+  ['pub_novel_relay', '1001'],
   ['pub_game_star', '1002'],
   ['pub_game_maze', '1003'],
 ];
@@ -322,7 +357,7 @@ export function seedContent(host: HostContext): void {
   const insertPublication = db.prepare(
     `INSERT INTO publications (id, author_id, content_type, title, description, cover_url, cover_asset_id, cover_source, game_id, game_version,
        session_id, visibility, allow_remix, body_json, is_cocreation, created_at, published_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 'seed', ?, ?, ?, 'recommendable', ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, 'seed', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   publications.forEach((pub, index) => {
     // Covers and comic pages are raster pictures, as the service's screenshots and pages are: an
@@ -352,6 +387,7 @@ export function seedContent(host: HostContext): void {
       pub.game ?? null,
       game ? Math.max(...game.versions) : 0,
       pub.noSession ? '' : game ? `mp_game_${game.id}` : `mp_${pub.type}_${pub.id}`,
+      pub.visibility ?? 'recommendable',
       pub.allowRemix ? 1 : 0,
       JSON.stringify(body),
       pub.cocreation ? 1 : 0,
@@ -359,6 +395,9 @@ export function seedContent(host: HostContext): void {
       day(pub.day ?? index) + 3600_000,
     );
   });
+
+  const insertReview = db.prepare('INSERT INTO publication_reviews (publication_id, status, review_status, reviewed_at) VALUES (?, ?, ?, ?)');
+  for (const pub of publications) if (pub.review) insertReview.run(pub.id, pub.review.status, pub.review.review_status, day(pub.day ?? 0));
 
   const insertExtras = db.prepare('INSERT INTO publication_feed_extras (publication_id, extras_json) VALUES (?, ?)');
   publications.forEach((pub, index) => insertExtras.run(pub.id, JSON.stringify(feedExtrasOf(pub, index))));
@@ -376,6 +415,12 @@ export function seedContent(host: HostContext): void {
   db.prepare(
     "INSERT INTO content_progress (user_id, publication_id, progress, progress_data, version, updated_at) VALUES ('1001', 'pub_novel_fog', 0.375, ?, 0, ?)",
   ).run(JSON.stringify(fogReadingPosition), day(14));
+  // 1001's history beyond the novel: a comic half read, one read before its last update, and a
+  // game played a few minutes before the stand-in started.
+  const insertProgress = db.prepare('INSERT INTO content_progress (user_id, publication_id, progress, progress_data, version, updated_at) VALUES (?, ?, ?, ?, 0, ?)');
+  insertProgress.run('1001', 'pub_feed_comic_03', 0.5, JSON.stringify({ page_index: 0, page_count: 2 }), day(15));
+  insertProgress.run('1001', 'pub_feed_comic_05', 0.5, JSON.stringify({ page_index: 0, page_count: 2 }), day(-200));
+  insertProgress.run('1001', 'pub_feed_game_07', 0, JSON.stringify({}), Date.now() - 5 * 60_000);
   const insertScore = db.prepare('INSERT INTO game_scores (game_id, user_id, version, score, created_at) VALUES (?, ?, 0, ?, ?)');
   scores.forEach(([game, user, score], index) => insertScore.run(game, user, score, day(15) + index));
   db.prepare(

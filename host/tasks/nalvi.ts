@@ -32,6 +32,7 @@ CREATE TABLE IF NOT EXISTS nalvi_cards (
   revealed INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (user_id, card_id)
 );
+-- "group_id" and "occurred_at" may be empty: the client then groups by source and time itself.
 CREATE TABLE IF NOT EXISTS nalvi_memories (
   user_id TEXT NOT NULL,
   memory_id TEXT NOT NULL,
@@ -39,7 +40,25 @@ CREATE TABLE IF NOT EXISTS nalvi_memories (
   group_type TEXT NOT NULL DEFAULT '',
   user_feedback TEXT NOT NULL DEFAULT '',
   occurred_at TEXT NOT NULL,
+  memory_type TEXT NOT NULL DEFAULT '',
+  source TEXT NOT NULL DEFAULT '',
+  group_id TEXT NOT NULL DEFAULT '',
+  confidence REAL NOT NULL DEFAULT 0,
+  effective_state TEXT NOT NULL DEFAULT '',
+  suggestions TEXT NOT NULL DEFAULT '[]',
   PRIMARY KEY (user_id, memory_id)
+);
+CREATE TABLE IF NOT EXISTS nalvi_learnings (
+  user_id TEXT NOT NULL,
+  learning_id TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  subject_type TEXT NOT NULL DEFAULT '',
+  profile_key TEXT NOT NULL DEFAULT '',
+  text TEXT NOT NULL,
+  confidence REAL NOT NULL DEFAULT 0,
+  effective_state TEXT NOT NULL DEFAULT '',
+  change_type TEXT NOT NULL DEFAULT 'new',
+  PRIMARY KEY (user_id, learning_id)
 );
 CREATE TABLE IF NOT EXISTS nalvi_events (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -114,10 +133,69 @@ export const seedNalviCards: SeedCard[] = [
 /** Works the immersive mode's next button falls back on when no card fits. */
 export const nalviFallbackPublications = ['pub_game_star', 'pub_comic_cat'];
 
-const seedMemories = [
-  { id: 'nm_1', text: '喜欢节奏轻快的推理故事', group: 'card_batch', at: '2026-04-20T10:00:00Z' },
-  { id: 'nm_2', text: '常在晚上玩 30 秒左右的小游戏', group: 'immersive', at: '2026-04-22T21:00:00Z' },
+/** One memory as the companion keeps it; "" for a group id or a time the memory lacks. */
+export interface NalviMemorySeed {
+  id: string;
+  text: string;
+  memoryType: string;
+  /** "card_revealed", "immersive_llm", "runtime" or any other origin. */
+  source: string;
+  groupId: string;
+  groupType: string;
+  confidence: number;
+  effectiveState: string;
+  suggestions: string[];
+  occurredAt: string;
+  userFeedback?: string;
+}
+
+const replies = ['对，就是这样', '不太对', '最近不太想要这个'];
+
+/**
+ * 1001's memories from every source: legacy ones without a group (two immersive ones in one
+ * half hour, one in the next), grouped ones, and some without a time.
+ */
+const seedMemories: NalviMemorySeed[] = [
+  { id: 'nm_1', text: '用户喜欢节奏轻快的推理故事', memoryType: 'fact', source: 'card_revealed', groupId: '', groupType: '', confidence: 0.82, effectiveState: 'effective', suggestions: replies, occurredAt: '2026-04-24T10:00:00Z' },
+  { id: 'nm_2', text: 'Nalvi 记得你常在晚上玩 30 秒左右的小游戏', memoryType: 'experience', source: 'immersive_llm', groupId: '', groupType: '', confidence: 0.666, effectiveState: 'observing', suggestions: replies, occurredAt: '2026-04-22T10:29:00Z' },
+  { id: 'nm_3', text: '你在《星星收集》里总想再来一局', memoryType: 'experience', source: 'immersive_llm', groupId: '', groupType: '', confidence: 0.5, effectiveState: 'observing', suggestions: ['是的', '只是碰巧'], occurredAt: '2026-04-22T10:05:00Z' },
+  { id: 'nm_4', text: '玩家更喜欢竖屏的小游戏', memoryType: 'inference', source: 'immersive_llm', groupId: '', groupType: '', confidence: 0.4, effectiveState: '', suggestions: replies, occurredAt: '2026-04-22T10:31:00Z' },
+  { id: 'nm_5', text: '这周为你准备了三张推理小卡', memoryType: 'fact', source: 'runtime', groupId: 'rt_0421', groupType: 'runtime', confidence: 0.9, effectiveState: 'effective', suggestions: ['喜欢', '换点别的'], occurredAt: '2026-04-21T08:00:00Z' },
+  { id: 'nm_6', text: '刮开过《猫咪侦探》的小卡', memoryType: 'fact', source: 'card_revealed', groupId: '', groupType: '', confidence: 1, effectiveState: 'effective', suggestions: replies, occurredAt: '', userFeedback: '对，就是这样' },
+  { id: 'nm_7', text: '  喜欢暖色调的画面  ', memoryType: 'inference', source: 'profile', groupId: 'g_taste', groupType: 'taste', confidence: 0.35, effectiveState: '', suggestions: [], occurredAt: '2026-04-20T09:05:00Z' },
+  { id: 'nm_8', text: '聊天时提到想学做便当', memoryType: 'fact', source: 'chat', groupId: '', groupType: '', confidence: 0.6, effectiveState: 'effective', suggestions: replies, occurredAt: '' },
 ];
+
+/** 1001's learnings, one of each change and both subjects. */
+const seedLearnings = [
+  { id: 'nl_1', subject: 'user', key: 'genre', text: '你偏爱节奏轻快的推理故事', confidence: 0.85, state: 'effective', change: 'confirmed' },
+  { id: 'nl_2', subject: 'user', key: 'session_length', text: '你喜欢 30 秒一局的小游戏', confidence: 0.7, state: 'effective', change: 'strengthened' },
+  { id: 'nl_3', subject: 'nalvi', key: 'card_timing', text: '晚上给你准备轻松一点的小卡', confidence: 0.6, state: 'pending', change: 'adjusted' },
+  { id: 'nl_4', subject: 'user', key: 'art_style', text: '你可能喜欢暖色调的画面', confidence: 0.4, state: 'pending', change: 'new' },
+];
+
+/** Adds or replaces one memory of a user; the companion's observations add theirs this way too. */
+export function putNalviMemory(host: HostContext, userId: string, memory: NalviMemorySeed): void {
+  host.db
+    .prepare(
+      `INSERT OR REPLACE INTO nalvi_memories (user_id, memory_id, text, group_type, user_feedback, occurred_at, memory_type, source, group_id, confidence, effective_state, suggestions)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      userId,
+      memory.id,
+      memory.text,
+      memory.groupType,
+      memory.userFeedback ?? '',
+      memory.occurredAt,
+      memory.memoryType,
+      memory.source,
+      memory.groupId,
+      memory.confidence,
+      memory.effectiveState,
+      JSON.stringify(memory.suggestions),
+    );
+}
 
 function insertCard(host: HostContext, userId: string, card: SeedCard, position: number, revealed = false) {
   host.db
@@ -138,8 +216,25 @@ function seed(host: HostContext) {
     .prepare('UPDATE nalvi_homes SET summary_title = ?, summary_body = ? WHERE user_id = ?')
     .run('这周你偏爱短平快', '你这周看了不少推理漫画，也玩了几局 30 秒的小游戏。我给你准备了几张小卡。', '1001');
   seedNalviCards.forEach((card, index) => insertCard(host, '1001', card, index));
-  const insert = host.db.prepare('INSERT INTO nalvi_memories (user_id, memory_id, text, group_type, occurred_at) VALUES (?, ?, ?, ?, ?)');
-  for (const memory of seedMemories) insert.run('1001', memory.id, memory.text, memory.group, memory.at);
+  for (const memory of seedMemories) putNalviMemory(host, '1001', memory);
+  const learning = host.db.prepare(
+    'INSERT INTO nalvi_learnings (user_id, learning_id, position, subject_type, profile_key, text, confidence, effective_state, change_type) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  seedLearnings.forEach((l, index) => learning.run('1001', l.id, index, l.subject, l.key, l.text, l.confidence, l.state, l.change));
+}
+
+/** Columns a database made by an older stand-in lacks; added in place, empty. */
+function addMissingMemoryColumns(host: HostContext) {
+  const have = new Set((host.db.prepare('PRAGMA table_info(nalvi_memories)').all() as { name: string }[]).map((column) => column.name));
+  const wanted: [string, string][] = [
+    ['memory_type', "TEXT NOT NULL DEFAULT ''"],
+    ['source', "TEXT NOT NULL DEFAULT ''"],
+    ['group_id', "TEXT NOT NULL DEFAULT ''"],
+    ['confidence', 'REAL NOT NULL DEFAULT 0'],
+    ['effective_state', "TEXT NOT NULL DEFAULT ''"],
+    ['suggestions', "TEXT NOT NULL DEFAULT '[]'"],
+  ];
+  for (const [name, type] of wanted) if (!have.has(name)) host.db.exec(`ALTER TABLE nalvi_memories ADD COLUMN ${name} ${type}`);
 }
 
 /** The signed-in user; a payload that names someone else is refused. */
@@ -244,19 +339,34 @@ function nextCard(host: HostContext, userId: string) {
   return { source: 'recommendation_fallback', item: item ? { kind: 'open_content', item } : {} };
 }
 
-function memoryJson(row: { memory_id: string; text: string; group_type: string; user_feedback: string; occurred_at: string }) {
+interface MemoryRow {
+  memory_id: string;
+  memory_type: string;
+  text: string;
+  source: string;
+  group_id: string;
+  group_type: string;
+  confidence: number;
+  effective_state: string;
+  suggestions: string;
+  user_feedback: string;
+  occurred_at: string;
+}
+
+/** A memory as the service sends it: a missing group or time is left out, not sent empty. */
+function memoryJson(row: MemoryRow) {
   return {
     memory_id: row.memory_id,
-    memory_type: 'preference',
+    memory_type: row.memory_type,
     text: row.text,
-    source: 'stand_in',
-    group_id: `g_${row.group_type}`,
-    group_type: row.group_type,
-    confidence: 0.7,
-    effective_state: 'effective',
-    suggestions: ['对，就是这样', '不太对'],
+    source: row.source,
+    ...(row.group_id !== '' ? { group_id: row.group_id } : {}),
+    ...(row.group_type !== '' ? { group_type: row.group_type } : {}),
+    confidence: row.confidence,
+    effective_state: row.effective_state,
+    suggestions: JSON.parse(row.suggestions) as unknown,
     user_feedback: row.user_feedback,
-    occurred_at: row.occurred_at,
+    ...(row.occurred_at !== '' ? { occurred_at: row.occurred_at } : {}),
   };
 }
 
@@ -301,22 +411,33 @@ export const nalviFamily: HostFamily = {
       return { ok: true };
     }),
     next_nalvi_card: recorded('next_nalvi_card', (call, userId) => nextCard(call.host, userId)),
+    // Newest first; memories without a time come last, in the order they were kept.
     list_nalvi_memories: recorded('list_nalvi_memories', (call, userId) => {
       const limit = Math.min(100, Math.max(1, Math.trunc(Number(call.payload.limit) || 50)));
-      const rows = call.host.db.prepare('SELECT * FROM nalvi_memories WHERE user_id = ? ORDER BY occurred_at DESC LIMIT ?').all(userId, limit);
-      return { items: (rows as Parameters<typeof memoryJson>[0][]).map(memoryJson) };
+      const rows = call.host.db.prepare('SELECT * FROM nalvi_memories WHERE user_id = ? ORDER BY occurred_at DESC, rowid LIMIT ?').all(userId, limit) as MemoryRow[];
+      return { items: rows.map(memoryJson) };
     }),
-    list_nalvi_learnings: recorded('list_nalvi_learnings', (call, userId) => ({
-      items: (call.host.db.prepare('SELECT * FROM nalvi_memories WHERE user_id = ? ORDER BY occurred_at DESC').all(userId) as { memory_id: string; text: string }[]).map(
-        (row) => ({ learning_id: `l_${row.memory_id}`, subject_type: 'user', profile_key: 'taste', text: row.text, confidence: 0.6, effective_state: 'effective', change_type: 'confirmed' }),
-      ),
-    })),
+    list_nalvi_learnings: recorded('list_nalvi_learnings', (call, userId) => {
+      const limit = Math.min(100, Math.max(1, Math.trunc(Number(call.payload.limit) || 50)));
+      const rows = call.host.db.prepare('SELECT * FROM nalvi_learnings WHERE user_id = ? ORDER BY position, learning_id LIMIT ?').all(userId, limit) as {
+        learning_id: string;
+        subject_type: string;
+        profile_key: string;
+        text: string;
+        confidence: number;
+        effective_state: string;
+        change_type: string;
+      }[];
+      return { items: rows.map(({ learning_id, subject_type, profile_key, text, confidence, effective_state, change_type }) => ({ learning_id, subject_type, profile_key, text, confidence, effective_state, change_type })) };
+    }),
     feedback_nalvi_memory: recorded('feedback_nalvi_memory', (call, userId) => {
       const memoryId = requiredText(call.payload, 'memory_id');
-      const feedback = payloadText(call.payload, 'feedback').slice(0, 1000);
+      const feedback = call.payload.feedback;
+      if (typeof feedback !== 'string' || feedback.trim() === '') throw new HostError(400, { message: 'feedback is required' });
+      if (feedback.length > 2000) throw new HostError(400, { message: 'feedback is at most 2000 characters' });
       const changed = call.host.db.prepare('UPDATE nalvi_memories SET user_feedback = ? WHERE user_id = ? AND memory_id = ?').run(feedback, userId, memoryId);
       if (changed.changes === 0) throw new HostError(404, { message: '记忆不存在' });
-      return memoryJson(call.host.db.prepare('SELECT * FROM nalvi_memories WHERE user_id = ? AND memory_id = ?').get(userId, memoryId) as Parameters<typeof memoryJson>[0]);
+      return memoryJson(call.host.db.prepare('SELECT * FROM nalvi_memories WHERE user_id = ? AND memory_id = ?').get(userId, memoryId) as MemoryRow);
     }),
     observe_nalvi_immersive: {
       maxBodyBytes: 4 * 1024 * 1024,
@@ -327,6 +448,7 @@ export const nalviFamily: HostFamily = {
     },
   },
   start(host) {
+    addMissingMemoryColumns(host);
     /**
      * {user_id, runtime_status?, runtime_stage?, last_runtime_status?, next_runtime_at?, failure?,
      * summary?: {title, body}, cards?: [{card_id, card_type, title, summary, why_user, why_now, entry_action, revealed?}]}:

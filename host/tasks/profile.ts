@@ -5,6 +5,8 @@ import { absoluteUrl, fileOwner, pngPicture, storeGeneratedFile } from './files'
 import { seedUsers } from './account';
 import { payloadText, payloadTextList } from '../payload';
 
+const nicknameLimit = 64;
+
 interface UserRow {
   id: string;
   phone?: string | null;
@@ -127,7 +129,8 @@ export const profileFamily: HostFamily = {
         const text = (key: string) => (call.payload[key] === undefined || call.payload[key] === null ? undefined : payloadText(call.payload, key));
         const nickname = text('nickname');
         if (nickname !== undefined && nickname === '') throw new HostError(400, { message: '昵称不能为空' });
-        if (nickname !== undefined && nickname.length > 30) throw new HostError(400, { message: '昵称最多 30 个字' });
+        // Counted in characters, as the app's field counts them.
+        if (nickname !== undefined && [...nickname].length > nicknameLimit) throw new HostError(400, { message: `昵称最多 ${nicknameLimit} 个字` });
         const signature = text('signature');
         // The edit screen takes 200 characters of signature; pictographs count once.
         if (signature !== undefined && [...signature].length > signatureLimit) throw new HostError(400, { message: `签名最多 ${signatureLimit} 个字` });

@@ -250,6 +250,32 @@ export function writeWorkspaceFiles(
   })();
 }
 
+/**
+ * Names the session's game in its workspace, so the workspace's snapshot carries it ("game_id",
+ * "game") and the game can be renamed and published from it. The workspace is made when the
+ * game comes before its first file; the title kept here is the first one, as a rename goes to
+ * the game itself.
+ */
+export function linkWorkspaceGame(
+  db: HostDatabase,
+  input: { userId: string; sandboxType: string; sessionId: string; gameId: string; gameTitle: string },
+): void {
+  db.transaction(() => {
+    checkOwner(db, input.sessionId, input.userId);
+    db.prepare('INSERT OR IGNORE INTO sandbox_session_owners (session_id, user_id) VALUES (?, ?)').run(input.sessionId, input.userId);
+    db.prepare(
+      'INSERT OR IGNORE INTO sandbox_workspaces (sandbox_type, session_id, user_id, revision, updated_at) VALUES (?, ?, ?, 0, ?)',
+    ).run(input.sandboxType, input.sessionId, input.userId, Date.now());
+    db.prepare('UPDATE sandbox_workspaces SET game_id = ?, game_title = ? WHERE sandbox_type = ? AND session_id = ? AND game_id <> ?').run(
+      input.gameId,
+      input.gameTitle,
+      input.sandboxType,
+      input.sessionId,
+      input.gameId,
+    );
+  })();
+}
+
 function parseChanges(value: unknown): { path: string; content: string }[] {
   if (!Array.isArray(value)) throw new HostError(400, { message: 'changes must be a list' });
   const byPath = new Map<string, string>();
@@ -340,9 +366,7 @@ function addressSeededProject(host: HostContext) {
 function seed(host: HostContext) {
   for (const session of seedSandboxSessions) {
     writeWorkspaceFiles(host.db, { ...session, changes: seededFiles(host, session), changeNote: '初始版本' });
-    host.db
-      .prepare('UPDATE sandbox_workspaces SET game_id = ?, game_title = ? WHERE sandbox_type = ? AND session_id = ?')
-      .run(session.gameId, session.gameTitle, session.sandboxType, session.sessionId);
+    if (session.gameId) linkWorkspaceGame(host.db, session);
   }
 }
 

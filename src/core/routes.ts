@@ -92,7 +92,12 @@ export interface RouteParams {
   PublicationFeedPage: PublicationPageInputs;
   CreativeInvitationPage: { invitation: JsonMap; drafts: CreativeInvitationDrafts };
   NalviArchivePage: { userId: string; image: string; summaryTitle: string; summaryBody: string };
-  NalviSearchPage: { userId: string; onOpenPublication: (publicationId: string) => Promise<boolean> };
+  DiscoveryTab: {
+    /** "" for a guest: nothing on the page asks for a login. */
+    userId: string;
+    /** Opens the work elsewhere (the companion's feed); true when it did. */
+    onOpenPublication: (publicationId: string) => Promise<boolean>;
+  };
 }
 
 export type RouteName = keyof RouteParams;

@@ -65,11 +65,11 @@ export class UserProfile {
     };
   }
 
-  copyWith(change: { avatarVid?: string; followingCount?: number; followerCount?: number; publicWorkCount?: number; statsIncluded?: boolean }): UserProfile {
+  copyWith(change: { avatarVid?: string; avatarUrl?: string; followingCount?: number; followerCount?: number; publicWorkCount?: number; statsIncluded?: boolean }): UserProfile {
     return new UserProfile(
       this.userId,
       change.avatarVid ?? this.avatarVid,
-      this.avatarUrl,
+      change.avatarUrl ?? this.avatarUrl,
       this.nickname,
       this.signature,
       this.isVirtual,

@@ -11,10 +11,12 @@ describe('DiscoverService.listFeatured against the stand-in', () => {
   it('reads the picks with their banners, per type, and never sends the login', async () => {
     await signIn(stand.host);
     const all = await DiscoverService.listFeatured(null);
-    expect(all.map((item) => item.publication_id)).toEqual(['pub_game_star', 'pub_comic_cat', 'pub_novel_fog', 'pub_novel_relay', 'pub_game_maze']);
+    expect(all.map((item) => item.publication_id)).toEqual(['pub_game_star', 'pub_comic_cat', 'pub_novel_fog', 'pub_novel_relay', 'pub_game_maze', 'pub_comic_bento']);
     expect(all[0]!.hero_image_url).toBe(`${stand.host.url}/api/v1/file/raw/seed_banner_pub_game_star`);
     expect([all[3]!.is_cocreation, all[4]!.hero_image_url]).toEqual([true, '']);
-    expect((await DiscoverService.listFeatured('comic')).map((item) => item.publication_id)).toEqual(['pub_comic_cat']);
+    // The pick sent without a title keeps every other key of its work.
+    expect([all[5]!.title, all[5]!.content_type, 'title' in all[5]!]).toEqual([undefined, 'comic', false]);
+    expect((await DiscoverService.listFeatured('comic')).map((item) => item.publication_id)).toEqual(['pub_comic_cat', 'pub_comic_bento']);
 
     const sent = stand.host.recorder.list({ path });
     expect(sent.map((request) => request.query)).toEqual([{}, { content_type: 'comic' }]);

@@ -2,10 +2,11 @@ import { expect, test } from 'vitest';
 import { UserProfile } from '../../models/user_profile';
 import { EditProfileState, type EditProfilePorts } from './edit_profile_state';
 
-const loaded = new UserProfile('1001', 'old_vid', '', '林小满', '做点好玩的小游戏');
+const loaded = new UserProfile('1001', 'old_vid', 'http://files/old.png', '林小满', '做点好玩的小游戏');
 
 function ports(rewire: (base: EditProfilePorts) => EditProfilePorts = (base) => base) {
   const cache: UserProfile[] = [];
+  const cachedProfile = (userId: string) => cache.filter((profile) => profile.userId === userId).at(-1) ?? UserProfile.empty(userId);
   const snacks: [string, boolean][] = [];
   const saved: [string, string, string][] = [];
   const vidUrls: [string, string][] = [];
@@ -17,6 +18,7 @@ function ports(rewire: (base: EditProfilePorts) => EditProfilePorts = (base) => 
     },
     uploadAvatar: async () => ({ vid: 'new_vid', url: 'http://files/new.png' }),
     pickImage: async () => ({ path: 'a.png', bytes: new Uint8Array([1, 2]) }),
+    cachedProfile,
     putProfile: (profile) => cache.push(profile),
     setVidUrl: (vid, url) => void vidUrls.push([vid, url]),
     snack: (message, isError) => snacks.push([message, isError]),
@@ -24,14 +26,18 @@ function ports(rewire: (base: EditProfilePorts) => EditProfilePorts = (base) => 
   return { fake, cache, snacks, saved, vidUrls };
 }
 
-test('blanks around the inputs are removed when sending, and the new avatar reaches the cache only with the save', async () => {
+test('blanks around the inputs are removed when sending, and the new avatar reaches the cache when it is uploaded', async () => {
   const { fake, cache, snacks, saved, vidUrls } = ports();
   const state = new EditProfileState('1001', fake);
   await state.load();
   state.setNickname(' 小满 ');
   await state.pickAndUploadAvatar();
   expect(vidUrls).toEqual([['new_vid', 'http://files/new.png']]);
-  expect(cache.map((profile) => profile.avatarVid)).toEqual(['old_vid']);
+  // Before any save: the cached profile has the new picture and keeps everything else.
+  expect(cache.map((profile) => [profile.avatarVid, profile.avatarUrl, profile.nickname, profile.signature])).toEqual([
+    ['old_vid', 'http://files/old.png', '林小满', '做点好玩的小游戏'],
+    ['new_vid', 'http://files/new.png', '林小满', '做点好玩的小游戏'],
+  ]);
   expect(await state.save()).toBe(true);
   expect(saved).toEqual([['new_vid', '小满', '做点好玩的小游戏']]);
   expect(state.getSnapshot().nickname).toBe(' 小满 ');
@@ -74,4 +80,14 @@ test('a cancelled pick changes nothing; the inputs stop at their limits', async 
   state.setSignature('😀'.repeat(201));
   expect([...state.getSnapshot().nickname]).toHaveLength(64);
   expect([...state.getSnapshot().signature]).toHaveLength(200);
+});
+
+test('an upload reply without an address still puts the new media id in the cache, to be resolved, and records no address', async () => {
+  const { fake, cache, vidUrls } = ports((base) => ({ ...base, uploadAvatar: async () => ({ vid: 'new_vid' }) }));
+  const state = new EditProfileState('1001', fake);
+  await state.load();
+  await state.pickAndUploadAvatar();
+  expect(state.getSnapshot().avatarVid).toBe('new_vid');
+  expect([cache.at(-1)?.avatarVid, cache.at(-1)?.avatarUrl]).toEqual(['new_vid', '']);
+  expect(vidUrls).toEqual([]);
 });

@@ -11,6 +11,8 @@ export interface EditProfilePorts {
   updateMyProfile(avatarVid: string, nickname: string, signature: string): Promise<UserProfile>;
   uploadAvatar(bytes: Uint8Array, filename: string): Promise<JsonMap>;
   pickImage(): Promise<PickedImage | null>;
+  /** The cached profile of a user, an empty one when none is cached. */
+  cachedProfile(userId: string): UserProfile;
   putProfile(profile: UserProfile): void;
   setVidUrl(vid: string, url: string): void;
   snack(message: string, isError: boolean): void;
@@ -34,8 +36,8 @@ export interface EditProfileSnapshot {
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
- * Editing one's own profile. The avatar is uploaded as soon as it is picked but reaches the
- * profile cache only with a successful save, so leaving without saving changes nothing.
+ * Editing one's own profile. The avatar is uploaded as soon as it is picked and reaches the
+ * profile cache at once, before it is saved; leaving without saving does not undo that.
  */
 export class EditProfileState {
   private readonly store = new Observable<EditProfileSnapshot>({
@@ -101,8 +103,12 @@ export class EditProfileState {
       const vid = textOf(data.vid);
       if (vid === '') throw new Error('服务未返回 vid');
       const url = textOf(data.url);
-      if (url !== '') this.ports.setVidUrl(vid, url);
       this.change({ avatarVid: vid, pendingAvatarUrl: url });
+      // The upload's address goes with the media id: the old address kept beside the new id
+      // would go on showing the old picture wherever the cached avatar is drawn. Without one,
+      // the media id is resolved.
+      this.ports.putProfile(this.ports.cachedProfile(this.userId).copyWith({ avatarVid: vid, avatarUrl: url }));
+      if (url !== '') this.ports.setVidUrl(vid, url);
     } catch (error) {
       if (!this.disposed) this.ports.snack(`上传失败：${messageOf(error)}`, true);
     } finally {

@@ -102,6 +102,7 @@ export function editProfilePorts(): EditProfilePorts {
     updateMyProfile: (avatarVid, nickname, signature) => ProfileService.updateMyProfile(avatarVid, nickname, signature),
     uploadAvatar: (bytes, filename) => FileUploadService.uploadAvatar(bytes, filename),
     pickImage: () => platform.imagePicker.pickImage(),
+    cachedProfile: (userId) => ProfileCache.instance.profileOf(userId),
     putProfile: (profile) => ProfileCache.instance.put(profile),
     setVidUrl: (vid, url) => ProfileCache.instance.setVidUrl(vid, url),
     snack: (message, isError) =>

@@ -8,7 +8,8 @@ import { NalviLoopingVideo } from '../../widgets/nalvi_looping_video';
 import { useRouteOnTop } from '../../widgets/navigator_host';
 import { ExploreTab } from '../tabs/explore_tab/explore_tab';
 
-const barHeight = 84;
+// The space the feed keeps under its cards for the companion bar, which is 4 taller and overlaps them.
+const feedBottomInset = 76;
 const pageTurnMs = 4000;
 
 function accentOf(busy: boolean, source: string): string {
@@ -125,7 +126,7 @@ interface ImmersiveModeProps {
 
 /** The feed full screen under the companion bar. */
 export function ImmersiveMode({ state, userId, fullscreen, message, source, busy, onMessageTap }: ImmersiveModeProps) {
-  const bottomInset = fullscreen ? 0 : barHeight - 8;
+  const bottomInset = fullscreen ? 0 : feedBottomInset;
   // A page opened over the space covers the feed: its current card gives its game up until it is back.
   const onScreen = useRouteOnTop();
   return (

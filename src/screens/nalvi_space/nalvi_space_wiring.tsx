@@ -105,7 +105,7 @@ export function wireNalviSpace(userId: string): NalviSpaceState {
     systemBars: platform.systemBars,
     routes: {
       login: () => open('LoginScreen', {}),
-      search: (onOpenPublication) => open('NalviSearchPage', { userId, onOpenPublication }),
+      search: (onOpenPublication) => open('DiscoveryTab', { userId, onOpenPublication }),
       archive: (summaryTitle, summaryBody) => open('NalviArchivePage', { userId, image: companionAssets.spirit, summaryTitle, summaryBody }),
       messages: () => open('MessagesTab', { userId }),
       profile: () => open('ProfileTab', { userId }),
