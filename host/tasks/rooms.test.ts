@@ -255,6 +255,7 @@ describe('room messages over the WebSocket', () => {
   test('a member flooding the room is refused beyond the rate, and the host goes on answering others', async () => {
     const { roomId, a, b } = await pair();
     const flood = 3000;
+    const began = Date.now();
     for (let n = 1; n <= flood; n += 1) a.send(message(`gr_f_${n}`, roomId, 'clients', n));
     const asked = Date.now();
     const other = await task('1003', 'get_user_profile', { target_id: '1004' });
@@ -263,8 +264,11 @@ describe('room messages over the WebSocket', () => {
     while (a.frames.filter((f) => f.type === 'game_room_message_ack').length < flood) await a.next('game_room_message_ack');
     const acks = a.frames.filter((f) => f.type === 'game_room_message_ack').map((f) => f.content);
     const accepted = acks.filter((ack) => ack.accepted);
+    // The allowance refills while the flood is taken in, however long a busy machine takes.
+    const refilled = Math.ceil(((Date.now() - began) / 1000) * roomMessageRate.perSecond);
     expect(accepted.length).toBeGreaterThanOrEqual(roomMessageRate.burst);
-    expect(accepted.length).toBeLessThan(roomMessageRate.burst * 4);
+    expect(accepted.length).toBeLessThanOrEqual(roomMessageRate.burst + refilled);
+    expect(acks.length - accepted.length).toBeGreaterThan(flood / 2);
     expect(acks.filter((ack) => !ack.accepted).every((ack) => ack.reason === rateLimitedReason)).toBe(true);
     expect(b.frames.filter((f) => f.type === 'game_room_message')).toHaveLength(accepted.length);
     // The other member's allowance is its own.
