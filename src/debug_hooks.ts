@@ -2,6 +2,7 @@ import { platform } from './platform';
 import { RecordingScreenOrientation } from './platform/screen_orientation';
 import { WebFileExports, type SharedFileSet } from './platform/file_exports';
 import { WsService, type WsDebugSnapshot } from './services/ws_service';
+import { shownImmersiveCapture, type ScreenCaptureDebugSnapshot } from './services/nalvi_immersive_screen_capture';
 import type { ConsoleSnapshot } from './features/console/unified_create_console_state';
 
 interface CollectedEvent {
@@ -21,6 +22,8 @@ export interface DebugHooks {
     collect(type: string): void;
     collected(type: string): CollectedEvent[];
   };
+  /** The companion's snapshots of the work on screen: one now (as if due), and what it holds. */
+  capture: { captureNow(): Promise<void>; state(): ScreenCaptureDebugSnapshot | null };
   /** The allowed orientations the app asked for, oldest first (a browser only records them). */
   orientation: { requests(): string[][] };
   /** The files the last export handed over (names, types, sizes, subject), or null before any. */
@@ -45,6 +48,15 @@ export function installDebugHooks(target: Window = window): void {
   const orientation = platform.screenOrientation;
   const fileExports = platform.fileExports;
   target.__nalvi = {
+    capture: {
+      captureNow: async () => {
+        const capture = shownImmersiveCapture();
+        if (!capture) return;
+        capture.markUserActivity();
+        await capture.captureNow();
+      },
+      state: () => shownImmersiveCapture()?.debugSnapshot ?? null,
+    },
     exports: { lastShared: () => (fileExports instanceof WebFileExports ? fileExports.lastShared : null) },
     orientation: { requests: () => (orientation instanceof RecordingScreenOrientation ? orientation.requests.map((set) => [...set]) : []) },
     ws: {

@@ -9,8 +9,9 @@ const shell = (title: string, style: string, body: string, script: string) => `<
 const star = (version: number) =>
   shell(
     '星星收集',
-    '#hud{position:fixed;top:8px;left:0;right:0;text-align:center;font-size:20px}.s{position:absolute;font-size:36px;user-select:none;cursor:pointer}',
-    `<div id="hud">分数 <b id="score">0</b> · 剩余 <b id="left">30</b> 秒 · v${version}</div>`,
+    '#hud{position:fixed;top:8px;left:0;right:0;text-align:center;font-size:20px}.s{position:absolute;font-size:36px;user-select:none;cursor:pointer}#nick{position:fixed;left:8px;bottom:8px;width:120px;font-size:14px;border:0;border-radius:6px;padding:4px 8px;z-index:1}',
+    // A text field of the work's own: what a player types there must never be captured.
+    `<div id="hud">分数 <b id="score">0</b> · 剩余 <b id="left">30</b> 秒 · v${version}</div><input id="nick" aria-label="留下你的名字" placeholder="留下你的名字">`,
     `var score=0,left=30,h=document.getElementById('score'),l=document.getElementById('left');
 function drop(){if(left<=0)return;var s=document.createElement('div');s.className='s';s.textContent='★';s.style.left=Math.random()*(innerWidth-40)+'px';s.style.top='-40px';
 s.onclick=function(){score++;h.textContent=score;s.remove()};document.body.appendChild(s);var y=-40;var t=setInterval(function(){y+=4;s.style.top=y+'px';if(y>innerHeight){clearInterval(t);s.remove()}},30)}

@@ -1,6 +1,5 @@
 import type { HostContext, HostFamily, TaskCall } from '../family';
 import { HostError } from '../http_util';
-import { payloadText } from '../payload';
 import { feedItemOfId } from './content';
 
 /**
@@ -47,6 +46,13 @@ CREATE TABLE IF NOT EXISTS nalvi_memories (
   effective_state TEXT NOT NULL DEFAULT '',
   suggestions TEXT NOT NULL DEFAULT '[]',
   PRIMARY KEY (user_id, memory_id)
+);
+CREATE TABLE IF NOT EXISTS nalvi_observations (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  feedback TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS nalvi_learnings (
   user_id TEXT NOT NULL,
@@ -246,7 +252,8 @@ function owner(call: TaskCall): string {
 }
 
 function record(call: TaskCall, userId: string, task: string, eventType: string) {
-  const payload = JSON.stringify(call.payload).slice(0, 64 * 1024);
+  const { image_base64: image, ...rest } = call.payload;
+  const payload = JSON.stringify(image === undefined ? rest : { ...rest, image_base64: `(${String(image).length} characters)` }).slice(0, 64 * 1024);
   call.host.db
     .prepare('INSERT INTO nalvi_events (user_id, task, event_type, payload, created_at) VALUES (?, ?, ?, ?, ?)')
     .run(userId, task, eventType, payload, Date.now());
@@ -384,6 +391,26 @@ function optionalText(body: Record<string, unknown>, key: string): string | unde
   return value;
 }
 
+/** The size a JPEG names in its first frame header, or null when the bytes are no JPEG. */
+export function jpegSize(bytes: Buffer): { width: number; height: number } | null {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  let offset = 2;
+  while (offset + 9 < bytes.length) {
+    if (bytes[offset] !== 0xff) return null;
+    const marker = bytes[offset + 1]!;
+    const length = bytes.readUInt16BE(offset + 2);
+    // Start-of-frame markers, all but the ones that mean something else (DHT, JPG, DAC).
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { height: bytes.readUInt16BE(offset + 5), width: bytes.readUInt16BE(offset + 7) };
+    }
+    offset += 2 + length;
+  }
+  return null;
+}
+
+/** What the companion answers observations with, in turn; an empty answer adds no message. */
+export const observationFeedback = ['这一段你玩得很投入，节奏把握得真好！', '', '看得出你越来越熟练了，试试挑战更高的分数吧。'];
+
 /** Every task records its call, so tests read what the client sent. */
 function recorded(name: string, run: (call: TaskCall, userId: string) => unknown) {
   return {
@@ -441,10 +468,38 @@ export const nalviFamily: HostFamily = {
     }),
     observe_nalvi_immersive: {
       maxBodyBytes: 4 * 1024 * 1024,
-      ...recorded('observe_nalvi_immersive', (call) => {
-        const title = payloadText(call.payload, 'content_title');
-        return { feedback: title ? `我注意到你在看《${title}》。` : '' };
-      }),
+      run(call) {
+        const userId = owner(call);
+        // The picture is kept as what it is, never as its bytes.
+        const { image_base64: image, ...rest } = call.payload;
+        const kept: Record<string, unknown> = { ...rest };
+        if (image !== undefined) {
+          if (typeof image !== 'string') throw new HostError(400, { message: 'image_base64 must be a text' });
+          const bytes = Buffer.from(image, 'base64');
+          kept.image = { bytes: bytes.length, ...(jpegSize(bytes) ?? { width: 0, height: 0 }) };
+        }
+        const { db } = call.host;
+        const count = (db.prepare('SELECT COUNT(*) AS n FROM nalvi_observations WHERE user_id = ?').get(userId) as { n: number }).n;
+        const feedback = observationFeedback[count % observationFeedback.length]!;
+        const at = new Date();
+        db.prepare('INSERT INTO nalvi_observations (user_id, payload, feedback, created_at) VALUES (?, ?, ?, ?)').run(userId, JSON.stringify(kept), feedback, at.getTime());
+        record(call, userId, 'observe_nalvi_immersive', '');
+        if (feedback === '') return { feedback };
+        const memoryId = `nm_obs_${at.getTime()}_${count}`;
+        putNalviMemory(call.host, userId, {
+          id: memoryId,
+          text: feedback,
+          memoryType: 'experience',
+          source: 'immersive_llm',
+          groupId: '',
+          groupType: '',
+          confidence: 0.6,
+          effectiveState: 'observing',
+          suggestions: replies,
+          occurredAt: at.toISOString(),
+        });
+        return { feedback, memory: memoryJson(db.prepare('SELECT * FROM nalvi_memories WHERE user_id = ? AND memory_id = ?').get(userId, memoryId) as Parameters<typeof memoryJson>[0]) };
+      },
     },
   },
   start(host) {
@@ -505,6 +560,12 @@ export const nalviFamily: HostFamily = {
       return homeRow(host, userId);
     };
     /** {user_id, task?}: the companion calls a user made, oldest first. */
+    /** {user_id}: the observations the user's app sent, oldest first, pictures as their size. */
+    host.services.control['/nalvi/observations'] = (body: Record<string, unknown>) => {
+      const userId = requiredText(body, 'user_id');
+      const rows = host.db.prepare('SELECT payload, feedback FROM nalvi_observations WHERE user_id = ? ORDER BY id').all(userId) as { payload: string; feedback: string }[];
+      return rows.map((row) => ({ payload: JSON.parse(row.payload) as unknown, feedback: row.feedback }));
+    };
     host.services.control['/nalvi/events'] = (body: Record<string, unknown>) => {
       const userId = requiredText(body, 'user_id');
       const task = optionalText(body, 'task');

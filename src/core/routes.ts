@@ -60,6 +60,8 @@ export interface RouteParams {
     userId: string;
     publicationId?: string;
     inviteToken: string;
+    /** Opens the room lobby for this many players as soon as the game's page is there. */
+    lobbyPlayerCount?: number;
   };
   GameRoomCenterScreen: RoomCenterRequest;
   RechargeScreen: {
@@ -91,7 +93,15 @@ export interface RouteParams {
   WorkspaceFilePage: { request: WorkspaceFilePageRequest };
   PublicationFeedPage: PublicationPageInputs;
   CreativeInvitationPage: { invitation: JsonMap; drafts: CreativeInvitationDrafts };
-  NalviArchivePage: { userId: string; image: string; summaryTitle: string; summaryBody: string };
+  NalviArchivePage: {
+    userId: string;
+    summaryTitle: string;
+    summaryBody: string;
+    onDiscover: () => void;
+    onCreate: () => void;
+    onLogin: () => void;
+    onOpenCreatorSession: (sessionId: string) => void;
+  };
   DiscoveryTab: {
     /** "" for a guest: nothing on the page asks for a login. */
     userId: string;

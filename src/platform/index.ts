@@ -33,6 +33,7 @@ function nonProductionWebBuild(): boolean {
 import { defaultSystemBars, RecordingSystemBars, type SystemBarsPort } from './system_bars';
 import { capacitorShareSheet, FakeShareSheet, webShareSheet, type ShareSheetPort } from './share_sheet';
 import { capacitorClipboard, FakeClipboard, webClipboard, type ClipboardPort } from './clipboard';
+import { canvasFrameStitching, FakeFrameStitching, type FrameStitchingPort } from './frame_stitching';
 import { capacitorFileExports, FakeFileExports, WebFileExports, type FileExportPort } from './file_exports';
 
 /** The ports to native features, chosen once at start-up; tests swap in doubles. */
@@ -49,6 +50,8 @@ export interface Platform {
   webViews: WebViewPort;
   /** Pictures of what a web view shows (live covers). */
   webViewSnapshots: WebViewSnapshotPort;
+  /** Snapshots laid out as one contact sheet (the companion's view of a work). */
+  frameStitching: FrameStitchingPort;
   audioSession: AudioSessionPort;
   frameTimings: FrameTimingsPort;
   animationFrames: AnimationFramePort;
@@ -86,6 +89,7 @@ export const platform: Platform = {
   uploads: xhrUploadTransport,
   webViews: iframeWebViews,
   webViewSnapshots: new FrameSnapshots(() => iframeWebViews.createController()),
+  frameStitching: canvasFrameStitching,
   audioSession: webAudioSession,
   frameTimings: webFrameTimings,
   animationFrames: webAnimationFrames,
@@ -120,6 +124,7 @@ export function installTestPlatform() {
     uploads: new FakeUploadTransport(),
     webViews: new FakeWebViews(),
     webViewSnapshots: new FakeWebViewSnapshots(),
+    frameStitching: new FakeFrameStitching(),
     audioSession: new FakeAudioSession(),
     frameTimings: new FakeFrameTimings(),
     screenOrientation: new RecordingScreenOrientation(),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { controlRoute } from '../../host/family';
-import { seedNalviCards } from '../../host/tasks/nalvi';
+import { observationFeedback, seedNalviCards } from '../../host/tasks/nalvi';
 import {
   nalviHomeFromJson,
   nalviItemsFromJson,
@@ -96,8 +96,15 @@ describe('NalviService against the stand-in', () => {
   it('sends observations once, with the image keys only for an image', async () => {
     const userId = await signIn(stand.host);
     const request = { contentTitle: '星星', experienceId: 'pub_game_star:1', payload: { kind: 'engagement' }, publicationId: 'pub_game_star', userId };
-    expect((await NalviService.observeImmersive(request)).feedback).toContain('星星');
-    await NalviService.observeImmersive({ ...request, imageBase64: 'AAAA', screenSummary: 's' });
+    expect((await NalviService.observeImmersive(request)).feedback).toBe(observationFeedback[0]);
+    // The stand-in answers in turn, one answer empty; it keeps a picture as its size and a memory of each answer.
+    expect((await NalviService.observeImmersive({ ...request, imageBase64: 'AAAA', screenSummary: 's' })).feedback).toBe('');
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x01, 0xe0, 0x01, 0x68, 0x03, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+    expect((await NalviService.observeImmersive({ ...request, imageBase64: jpeg.toString('base64') })).feedback).toBe(observationFeedback[2]);
+    const kept = controlRoute(stand.host.context, '/nalvi/observations')({ user_id: userId }) as { payload: Record<string, unknown> }[];
+    expect(kept.map((row) => row.payload.image ?? null)).toEqual([null, { bytes: 3, width: 0, height: 0 }, { bytes: 24, width: 360, height: 480 }]);
+    const memories = await NalviService.listMemories(userId);
+    expect(memories.filter((memory) => memory.text === observationFeedback[0] || memory.text === observationFeedback[2])).toHaveLength(2);
     const [plain, withImage] = stand.host.recorder.list({ task: 'observe_nalvi_immersive' }).map((entry) => entry.payload as Record<string, unknown>);
     expect(Object.keys(plain!)).toEqual(['user_id', 'experience_id', 'publication_id', 'content_title', 'screen_summary', 'event_summary', 'payload']);
     expect(Object.keys(withImage!)).toEqual([

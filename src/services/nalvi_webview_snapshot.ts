@@ -1,4 +1,5 @@
-import type { WebViewController } from '../platform/webview/web_view_controller';
+import { platform } from '../platform';
+import { PlatformException, type WebViewController } from '../platform/webview/web_view_controller';
 
 /**
  * The foreground content web view: the in-feed game or reader that is showing a work. The
@@ -14,6 +15,28 @@ class ForegroundWebViewRegistry {
 
   get foregroundController(): WebViewController | null {
     return this.controller;
+  }
+
+  /**
+   * A JPEG of the foreground content, at most `width` pixels across (120 to 480); null when no
+   * content is registered, the user is typing in it, or the platform cannot draw it. Only the
+   * registered work is drawn, never the app's own views.
+   */
+  async capture(width: number): Promise<Uint8Array | null> {
+    const controller = this.controller;
+    if (controller === null) return null;
+    try {
+      const bytes = await platform.webViewSnapshots.capture(controller, {
+        maxWidth: Math.min(480, Math.max(120, Math.trunc(width))),
+        format: 'jpeg',
+        quality: 0.36,
+        skipWhileTyping: true,
+      });
+      return bytes.length > 0 ? bytes : null;
+    } catch (error) {
+      if (error instanceof PlatformException) return null;
+      throw error;
+    }
   }
 
   /** Replaces any earlier registration. */

@@ -8,8 +8,9 @@ import { FeedNavigationService } from '../../services/feed_navigation_service';
 import { PointsInfo } from '../../services/points_service';
 import { NalviDiscovery } from './nalvi_discovery';
 import { NalviWorkbench } from './nalvi_workbench';
+import { testObservations } from '../../testing/immersive_observations';
 import { membershipTitle, nalviSummaryBody } from './home_texts';
-import { loginReasons, NalviSpaceState, nextFailedText, type NalviSpaceDependencies } from './nalvi_space_state';
+import { loginReasons, NalviSpaceState, nextFailedText, type ArchiveRequest, type NalviSpaceDependencies } from './nalvi_space_state';
 
 /** A space with recording doubles; `calls` lists what it opened, asked and showed, in order. */
 function space(userId: string, rewire: (deps: NalviSpaceDependencies) => NalviSpaceDependencies = (deps) => deps) {
@@ -66,6 +67,7 @@ function space(userId: string, rewire: (deps: NalviSpaceDependencies) => NalviSp
       getGamePlayUrl: () => Promise.resolve({}),
       resolvePlayableUrl: () => '',
     }),
+    observations: testObservations(userId).observations,
     unread: { chatUnreadTotal: 0, subscribe: () => () => {} },
     feedNavigation: new FeedNavigationService(),
   };
@@ -113,6 +115,30 @@ describe('the space for a user', () => {
       'log:mode_changed:{"mode":"nalvi"}',
     ]);
     expect([state.getSnapshot().feedFullscreen, bars.current]).toEqual([false, 'edge_to_edge']);
+  });
+
+  it("the archive's buttons close it and act in the space", async () => {
+    let request: ArchiveRequest | null = null;
+    const { state, calls } = space('1001', (deps) => ({
+      ...deps,
+      routes: {
+        ...deps.routes,
+        archive: (opened) => {
+          request = opened;
+          return Promise.resolve();
+        },
+      },
+    }));
+    await state.openMemories();
+    const archive = request as ArchiveRequest | null;
+    expect([archive?.summaryTitle, archive?.summaryBody]).toEqual(['Nalvi 正在逐渐了解你', '我会从你的体验和反馈里慢慢认识你，再为你准备更合心意的内容和玩法。']);
+    archive!.onDiscover();
+    expect([calls.at(-2), state.getSnapshot().mode]).toEqual(['pop', 'immersive']);
+    archive!.onCreate();
+    archive!.onOpenCreatorSession('s_1');
+    archive!.onLogin();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls.filter((call) => call === 'pop' || call.startsWith('creation:') || call.startsWith('route:'))).toEqual(['pop', 'pop', 'route:login', 'creation:::false', 'creation:s_1::false']);
   });
 
   it('gives experience ids per work on screen and ignores others while one is pending', async () => {

@@ -8,6 +8,7 @@ import { ExploreFeedController } from '../../services/feed_navigation_service';
 import type { PointsInfo } from '../../services/points_service';
 import type { NalviDiscovery } from './nalvi_discovery';
 import type { NalviWorkbench } from './nalvi_workbench';
+import type { ImmersiveObservations, ImmersiveScene } from './immersive_observations';
 import { homeSurprises, type NalviSurprise } from './nalvi_surprises';
 import {
   appendImmersiveMessage,
@@ -39,11 +40,23 @@ export interface CreationRequest {
   initialPreview: boolean;
 }
 
+/** What the archive opens with: the home's summary and what its buttons do in the space. */
+export interface ArchiveRequest {
+  summaryTitle: string;
+  summaryBody: string;
+  /** Closes the archive and shows the immersive feed. */
+  onDiscover: () => void;
+  /** Closes the archive and opens the workbench with no session. */
+  onCreate: () => void;
+  onLogin: () => void;
+  onOpenCreatorSession: (sessionId: string) => void;
+}
+
 /** The pages the space opens; each completes when its page is closed. */
 export interface NalviSpaceRoutes {
   login(): Promise<unknown>;
   search(onOpenPublication: (publicationId: string) => Promise<boolean>): Promise<unknown>;
-  archive(summaryTitle: string, summaryBody: string): Promise<unknown>;
+  archive(request: ArchiveRequest): Promise<unknown>;
   messages(): Promise<unknown>;
   profile(): Promise<unknown>;
   recharge(membershipOnly: boolean): Promise<unknown>;
@@ -78,6 +91,8 @@ export interface NalviSpaceDependencies {
   workbench: NalviWorkbench;
   /** The home's filters, featured list, grid and recommended game. */
   discovery: NalviDiscovery;
+  /** What the companion is told of the works the user watches, and its snapshots of them. */
+  observations: ImmersiveObservations;
   unread: { readonly chatUnreadTotal: number; subscribe(listener: () => void): () => void };
   feedNavigation: { register(owner: object, handlers: FeedNavigationHandlers): void; unregister(owner: object): void };
 }
@@ -159,6 +174,7 @@ export class NalviSpaceState {
     if (this.started || this.disposed) return;
     this.started = true;
     void this.loadAll();
+    void this.deps.observations.load().then(() => this.syncImmersiveScreenCapture());
     this.unsubscribeUnread = this.deps.unread.subscribe(() => this.changed());
     this.unsubscribeBalance = this.deps.liveBalance.subscribe(() => this.changed());
     this.deps.feedNavigation.register(this, {
@@ -175,6 +191,7 @@ export class NalviSpaceState {
     if (this.homePollTimer !== null) this.deps.clock.clearTimeout(this.homePollTimer);
     this.deps.workbench.dispose();
     this.deps.discovery.dispose();
+    this.deps.observations.dispose();
     if (this.feedFullscreen) this.deps.systemBars.setMode('edge_to_edge');
     this.unsubscribeUnread?.();
     this.unsubscribeBalance?.();
@@ -228,6 +245,7 @@ export class NalviSpaceState {
     }
     this.mode = mode;
     this.changed();
+    this.syncImmersiveScreenCapture();
     this.deps.log('nalvi_navigation', 'mode_changed', { mode });
     if (mode === 'immersive') this.prepareRecommendedAfterFrame(0);
   }
@@ -272,10 +290,20 @@ export class NalviSpaceState {
   async openMemories(): Promise<void> {
     if (!(await this.requireLogin(loginReasons.archive)) || this.disposed) return;
     const home = this.home;
-    void this.deps.routes.archive(
-      home ? home.summary.title : 'Nalvi 正在逐渐了解你',
-      home ? home.summary.body : '我会从你的体验和反馈里慢慢认识你，再为你准备更合心意的内容和玩法。',
-    );
+    void this.deps.routes.archive({
+      summaryTitle: home ? home.summary.title : 'Nalvi 正在逐渐了解你',
+      summaryBody: home ? home.summary.body : '我会从你的体验和反馈里慢慢认识你，再为你准备更合心意的内容和玩法。',
+      onDiscover: () => {
+        this.deps.routes.popToSpace();
+        this.selectMode('immersive');
+      },
+      onCreate: () => {
+        this.deps.routes.popToSpace();
+        this.openWorkbench();
+      },
+      onLogin: () => void this.deps.routes.login(),
+      onOpenCreatorSession: (sessionId) => this.openSession(sessionId),
+    });
   }
 
   async openMessages(): Promise<void> {
@@ -484,6 +512,8 @@ export class NalviSpaceState {
     this.pendingOpenPublicationId = id;
     this.mode = 'immersive';
     this.changed();
+    // The item on screen until the requested one arrives; its change moves the capture on.
+    this.syncImmersiveScreenCapture();
     await wait(this.deps.clock, 80);
     for (let attempt = 0; attempt < openTries; attempt += 1) {
       if (this.disposed) return false;
@@ -513,7 +543,30 @@ export class NalviSpaceState {
     this.pendingCardPublicationId = '';
     this.messages = appendImmersiveMessage(this.messages, immersiveMessageForItem(this.immersiveItem, reason), this.deps.clock.now());
     this.changed();
+    this.syncImmersiveScreenCapture();
   };
+
+  get observations(): ImmersiveObservations {
+    return this.deps.observations;
+  }
+
+  /** Each play report of the work on screen. */
+  onImmersiveContentObservation = (item: Readonly<JsonMap>, durationMs: number, interactionCount: number, final: boolean): void => {
+    this.deps.observations.onImmersiveContentObservation(item, durationMs, interactionCount, final);
+  };
+
+  private syncImmersiveScreenCapture(): void {
+    if (this.disposed) return;
+    const scene: ImmersiveScene = {
+      immersive: this.mode === 'immersive',
+      item: this.immersiveItem,
+      experienceIdFor: (id) => this.experienceIds.get(id) ?? this.experienceId,
+      appendMessage: (text) => {
+        if (!this.disposed) this.appendImmersiveMessage(text);
+      },
+    };
+    this.deps.observations.syncImmersiveScreenCapture(scene);
+  }
 
   appendImmersiveMessage(text: string): void {
     this.messages = appendImmersiveMessage(this.messages, text, this.deps.clock.now());

@@ -145,6 +145,8 @@ export interface ConsoleSnapshot {
   readonly workspaceTab: AgentWorkspaceTab;
   readonly consoleInputs: Readonly<ConsoleInputs>;
   readonly activeSessionId: string;
+  /** The shown id is a stand-in that may be replaced by the agent's newest stored session. */
+  readonly activeSessionProvisional: boolean;
   readonly activeSession: ConsoleSessionRecord;
   /**
    * Immutable: a change of a turn makes a new turn (same id) and a new list, so a turn that is
@@ -236,6 +238,7 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
       workspaceTab: this.workspaceTab,
       consoleInputs: this.inputs,
       activeSessionId: this.activeSessionId,
+      activeSessionProvisional: this.activeSessionProvisional,
       activeSession: this.activeSession,
       activeTurns: this.activeTurns,
       run: this.#run,
@@ -360,6 +363,15 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
     const sessionId = newSessionIdFor(this.agent);
     this.#agents.set(this.agent, { ...record, sessionId });
     return sessionId;
+  }
+
+  /**
+   * True while the shown agent's newest stored session is still to be looked up (or the look-up
+   * failed) and nothing was written in the id made meanwhile: that id may never be used.
+   */
+  get activeSessionProvisional(): boolean {
+    const record = this.agentRecord(this.agent);
+    return !record.userChosen && record.bootstrap !== 'done' && record.turns.length === 0 && !this.sending;
   }
 
   /** The shown agent's conversation, oldest first. */

@@ -4,6 +4,13 @@ export interface SnapshotOptions {
   /** The picture is scaled down to at most this many pixels across. */
   maxWidth: number;
   format: 'png' | 'jpeg';
+  /** JPEG quality from 0 to 1 (the encoder's default when absent). */
+  quality?: number;
+  /**
+   * No picture while a text field of the page has the focus: what the user types stays theirs.
+   * The capture then answers no bytes.
+   */
+  skipWhileTyping?: boolean;
   /**
    * The work shown inside the web view's page (a cover's preview document holds it in a frame
    * of its own, which the page cannot draw): it is drawn once in a helper frame instead.

@@ -12,6 +12,11 @@ function drawScript(screenshotLibrary: string, channel: string, options: Snapsho
 ;(function () {
   var reply = window[${JSON.stringify(channel)}];
   try {
+    var focused = document.activeElement;
+    if (${options.skipWhileTyping === true} && focused && (focused.tagName === 'INPUT' || focused.tagName === 'TEXTAREA' || focused.isContentEditable)) {
+      reply.postMessage(${JSON.stringify(typingAnswer)});
+      return;
+    }
     var root = document.documentElement;
     var width = Math.max(1, window.innerWidth || root.clientWidth || 1);
     var height = Math.max(1, window.innerHeight || root.clientHeight || 1);
@@ -21,6 +26,7 @@ function drawScript(screenshotLibrary: string, channel: string, options: Snapsho
       width: width,
       height: height,
       scale: scale,
+      quality: ${typeof options.quality === 'number' ? Math.min(1, Math.max(0, options.quality)) : 0.92},
       backgroundColor: getComputedStyle(document.body || root).backgroundColor || '#000',
       // Frames of other origins cannot be read; they are left out of the picture.
       filter: function (node) { return !(node && node.tagName === 'IFRAME'); },
@@ -38,7 +44,11 @@ function drawScript(screenshotLibrary: string, channel: string, options: Snapsho
 })();`;
 }
 
+/** What the page answers instead of a picture while the user types in it. */
+const typingAnswer = 'skip:typing';
+
 function bytesOfDataUrl(url: string): Uint8Array {
+  if (url === typingAnswer) return new Uint8Array(0);
   const comma = url.indexOf(',');
   if (!url.startsWith('data:image/') || comma < 0) throw new Error(url.startsWith('error:') ? url.slice(6) : 'snapshot: not a picture');
   const binary = atob(url.slice(comma + 1));

@@ -13,6 +13,9 @@ import { standaloneConsoleInputs } from '../../features/console/standalone_conso
 import { wireTestConsole } from '../../testing/agent_run_fixture';
 import { effectiveMarkerLeft } from './create_composer';
 import { UnifiedChatTurn } from '../../features/console/unified_chat_turn';
+import { bootstrapAgentSession } from '../../features/console/console_session_lifecycle';
+import { AgentSessionInfo } from '../../models/agent_session_info';
+import { AgentSessionService } from '../../services/agent_session_service';
 import { AgentWorkspaceTab, UnifiedCreateConsoleState, type ConsoleInputs } from '../../features/console/unified_create_console_state';
 import { blankPages } from '../../testing/blank_pages';
 
@@ -248,6 +251,7 @@ test('the chat tab reports its session as watched; other tabs report none', () =
     useConsolePresence(state, tab);
     return null;
   }
+  state.update(() => state.openSession(state.agent, 'mp_novelcreator_app_1', { userChosen: true }));
   render(<Hub />);
   const first = state.activeSessionId;
   act(() => showTab('preview'));
@@ -255,4 +259,40 @@ test('the chat tab reports its session as watched; other tabs report none', () =
   // Another session of the shown agent: reported at once, with no empty value between.
   act(() => state.update(() => state.assignSession(state.agent, 'mp_novelcreator_app_2')));
   expect(setActive.mock.calls.map(([sessionId]) => sessionId)).toEqual([first, '', first, 'mp_novelcreator_app_2']);
+});
+
+describe('while the shown agent\'s newest session is looked up', () => {
+  function watch(state: UnifiedCreateConsoleState) {
+    const setActive = vi.spyOn(WsService.instance, 'setActiveAgentSession').mockImplementation(() => {});
+    function Hub() {
+      useConsolePresence(state, 'chat');
+      return null;
+    }
+    render(<Hub />);
+    return () => setActive.mock.calls.map(([sessionId]) => sessionId);
+  }
+
+  test('the stand-in id made meanwhile is never reported: the stored session is, once found', async () => {
+    const { state } = makeState();
+    let answer: (sessions: AgentSessionInfo[]) => void = () => {};
+    vi.spyOn(AgentSessionService, 'getSessionsForApp').mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    vi.spyOn(AgentSessionService, 'getSessionHistory').mockRejectedValue(new Error('offline'));
+    const reported = watch(state);
+    const lookUp = bootstrapAgentSession(state, state.agent);
+    const standIn = state.activeSessionId;
+    await act(async () => answer([AgentSessionInfo.fromJson({ session_id: 'mp_novelcreator_app_stored', agent_name: 'novel_creator' })]));
+    await act(() => lookUp);
+    expect(reported()).toEqual(['', 'mp_novelcreator_app_stored']);
+    expect(reported()).not.toContain(standIn);
+  });
+
+  test('after a failed look-up the stand-in id is reported once something is written in it', async () => {
+    const { state } = makeState();
+    vi.spyOn(AgentSessionService, 'getSessionsForApp').mockRejectedValue(new Error('offline'));
+    const reported = watch(state);
+    await act(() => bootstrapAgentSession(state, state.agent));
+    expect(reported()).toEqual(['']);
+    act(() => state.update(() => state.appendTurns(UnifiedChatTurn.create({ user: '写一个故事' }))));
+    expect(reported()).toEqual(['', state.activeSessionId]);
+  });
 });

@@ -10,12 +10,15 @@ import type { AgentSuggestionItem } from '../../models/agent_suggestion_item';
 import type { AgentWorkspaceTab, ComposerText, ConsoleSnapshot, UnifiedCreateConsoleState } from '../../features/console/unified_create_console_state';
 import { useConsoleSelection } from '../../features/console/use_console_state';
 
-/** The session the link reports as watched: the shown one on the chat tab, none elsewhere. */
-export function consolePresenceSession(state: Pick<ConsoleSnapshot, 'activeSessionId'>, tab: AgentWorkspaceTab): string {
-  return tab === 'chat' ? state.activeSessionId : '';
+/**
+ * The session the link reports as watched: the shown one on the chat tab, none elsewhere, and
+ * none while the shown id is only a stand-in for the session being looked up.
+ */
+export function consolePresenceSession(state: Pick<ConsoleSnapshot, 'activeSessionId' | 'activeSessionProvisional'>, tab: AgentWorkspaceTab): string {
+  return tab === 'chat' && !state.activeSessionProvisional ? state.activeSessionId : '';
 }
 
-const shownSession = (view: ConsoleSnapshot) => ({ activeSessionId: view.activeSessionId });
+const shownSession = (view: ConsoleSnapshot) => ({ activeSessionId: view.activeSessionId, activeSessionProvisional: view.activeSessionProvisional });
 
 /** Reports the watched session after every layout; the link itself sends only changes. */
 export function useConsolePresence(state: UnifiedCreateConsoleState, tab: AgentWorkspaceTab): void {

@@ -1,7 +1,8 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Messenger } from '../../core/messenger';
 import { platform } from '../../platform';
 import { historyLabel, paginateMessage, type ImmersiveNalviMessage } from '../../features/companion/immersive_messages';
+import { captureOptInText, type ImmersiveObservations } from '../../features/companion/immersive_observations';
 import type { NalviSpaceState } from '../../features/companion/nalvi_space_state';
 import { companionAssets } from '../../widgets/nalvi_loading_indicator';
 import { NalviLoopingVideo } from '../../widgets/nalvi_looping_video';
@@ -114,6 +115,73 @@ export function openImmersiveMessageHistory(messages: readonly ImmersiveNalviMes
   );
 }
 
+/** The snapshot offer, or its off switch while the companion watches. */
+function openCaptureSheet(observations: ImmersiveObservations, watching: boolean): void {
+  void Messenger.showSheet(
+    (close) => (
+      <div className="nalvi-capture-sheet" data-testid="immersive-capture-sheet">
+        <h2>{watching ? 'Nalvi 在看' : '让 Nalvi 看看画面？'}</h2>
+        <p>{captureOptInText}</p>
+        <div className="nalvi-capture-actions">
+          {watching ? (
+            <button
+              type="button"
+              className="nalvi-capture-primary"
+              onClick={() => {
+                close();
+                void observations.declineCapture();
+              }}
+            >
+              关闭
+            </button>
+          ) : (
+            <>
+              <button
+                type="button"
+                className="nalvi-capture-secondary"
+                onClick={() => {
+                  close();
+                  void observations.dismissOffer();
+                }}
+              >
+                暂不开启
+              </button>
+              <button
+                type="button"
+                className="nalvi-capture-primary"
+                onClick={() => {
+                  close();
+                  void observations.grantCapture();
+                }}
+              >
+                开启
+              </button>
+            </>
+          )}
+        </div>
+      </div>
+    ),
+    { name: 'immersive-capture-sheet' },
+  );
+}
+
+function CaptureChip({ observations }: { observations: ImmersiveObservations }) {
+  const { chip } = useSyncExternalStore(observations.subscribe, observations.getSnapshot);
+  if (chip === 'none') return null;
+  const watching = chip === 'watching';
+  return (
+    <button
+      type="button"
+      key={watching ? 'immersive-capture-indicator' : 'immersive-capture-optin'}
+      className={watching ? 'nalvi-capture-chip watching' : 'nalvi-capture-chip'}
+      data-testid={watching ? 'immersive-capture-indicator' : 'immersive-capture-optin'}
+      onClick={() => openCaptureSheet(observations, watching)}
+    >
+      {watching ? 'Nalvi 在看' : '让 Nalvi 看看画面？'}
+    </button>
+  );
+}
+
 interface ImmersiveModeProps {
   state: NalviSpaceState;
   userId: string;
@@ -131,7 +199,15 @@ export function ImmersiveMode({ state, userId, fullscreen, message, source, busy
   const onScreen = useRouteOnTop();
   return (
     <div className="nalvi-immersive-mode" data-testid="nalvi-immersive-mode" style={{ paddingTop: fullscreen ? 0 : 3 }}>
-      <div className="nalvi-immersive-content" data-testid="nalvi-immersive-content">
+      <div
+        className="nalvi-immersive-content"
+        data-testid="nalvi-immersive-content"
+        // Touches on the app's own views keep the companion's viewing clock going; a work's own
+        // frame reports its interactions through the play reports instead.
+        onPointerDown={() => state.observations.markImmersiveUserActivity(true)}
+        onPointerUp={() => state.observations.markImmersiveUserActivity(true)}
+        onPointerMove={() => state.observations.markImmersiveUserActivity()}
+      >
         <ExploreTab
           userId={userId}
           active={onScreen}
@@ -141,14 +217,14 @@ export function ImmersiveMode({ state, userId, fullscreen, message, source, busy
           onCreate={state.openWorkbench}
           onFullscreenChanged={state.handleImmersiveFullscreen}
           onItemChanged={state.onImmersiveItemChanged}
-          // Observations of what the user watches are reported by a later part of the companion.
-          onContentObservation={null}
+          onContentObservation={state.onImmersiveContentObservation}
         />
       </div>
       {!fullscreen && (
         <div className="nalvi-immersive-bar" data-testid="immersive-nalvi-panel">
           <NextContentNalviButton busy={busy} source={source} onTap={() => void state.handleNextNalvi()} />
           <ImmersiveMessageCarousel text={message} onTap={onMessageTap} />
+          <CaptureChip observations={state.observations} />
         </div>
       )}
     </div>

@@ -6,6 +6,11 @@ import { platform } from '../../platform';
 import { NalviDiscovery } from '../../features/companion/nalvi_discovery';
 import { NalviSpaceState } from '../../features/companion/nalvi_space_state';
 import { NalviWorkbench } from '../../features/companion/nalvi_workbench';
+import { ImmersiveObservations } from '../../features/companion/immersive_observations';
+import { debugLine } from '../../platform/debug_console';
+import { createImmersiveScreenCapture } from '../../services/nalvi_immersive_screen_capture';
+import { PrivacyConsentService } from '../../services/privacy_consent_service';
+import { ScreenCaptureConsentService } from '../../services/screen_capture_consent';
 import { AgentSessionService } from '../../services/agent_session_service';
 import { BalanceService } from '../../services/balance_service';
 import { PointsService } from '../../services/points_service';
@@ -20,7 +25,6 @@ import { NalviService } from '../../services/nalvi_service';
 import { RemixService } from '../../services/remix_service';
 import { UnreadService } from '../../services/unread_service';
 import { DialogFrame } from '../../widgets/dialog_frame';
-import { companionAssets } from '../../widgets/nalvi_loading_indicator';
 
 interface DirectionPrompt {
   id: number;
@@ -106,7 +110,7 @@ export function wireNalviSpace(userId: string): NalviSpaceState {
     routes: {
       login: () => open('LoginScreen', {}),
       search: (onOpenPublication) => open('DiscoveryTab', { userId, onOpenPublication }),
-      archive: (summaryTitle, summaryBody) => open('NalviArchivePage', { userId, image: companionAssets.spirit, summaryTitle, summaryBody }),
+      archive: (request) => open('NalviArchivePage', { userId, ...request }),
       messages: () => open('MessagesTab', { userId }),
       profile: () => open('ProfileTab', { userId }),
       recharge: (membershipOnly) => open('RechargeScreen', { membershipOnly }),
@@ -148,6 +152,16 @@ export function wireNalviSpace(userId: string): NalviSpaceState {
       listFeatured: (contentType) => DiscoverService.listFeatured(contentType),
       getGamePlayUrl: (gameId, version, id) => GameService.getGamePlayUrl(gameId, version, { userId: id }),
       resolvePlayableUrl: GameService.resolvePlayableUrl,
+    }),
+    observations: new ImmersiveObservations({
+      userId,
+      clock: platform.clock,
+      capture: createImmersiveScreenCapture(),
+      observe: (request) => NalviService.observeImmersive(request),
+      readConsent: (id) => ScreenCaptureConsentService.read(id),
+      storeConsent: (id, answer) => ScreenCaptureConsentService.store(id, answer),
+      privacyAccepted: () => PrivacyConsentService.isAccepted(),
+      debug: debugLine,
     }),
     unread: UnreadService.instance,
     feedNavigation: FeedNavigationService.instance,
