@@ -270,7 +270,8 @@ describe('room messages over the WebSocket', () => {
     expect(accepted.length).toBeLessThanOrEqual(roomMessageRate.burst + refilled);
     expect(acks.length - accepted.length).toBeGreaterThan(flood / 2);
     expect(acks.filter((ack) => !ack.accepted).every((ack) => ack.reason === rateLimitedReason)).toBe(true);
-    expect(b.frames.filter((f) => f.type === 'game_room_message')).toHaveLength(accepted.length);
+    // The relays travel on the other member's socket, so they may land after the last ack.
+    await expect.poll(() => b.frames.filter((f) => f.type === 'game_room_message').length).toBe(accepted.length);
     // The other member's allowance is its own.
     b.send(message('gr_b_1', roomId, 'clients', 1));
     expect((await b.next('game_room_message_ack')).content).toMatchObject({ message_id: 'gr_b_1', accepted: true });
