@@ -64,6 +64,7 @@ async function seat(host: RunningHost, token: string, userId: string): Promise<S
     interactiveVideo: false,
     previewRevision: 0,
     onLoaded: null,
+    lobbyPlayerCount: null,
   };
   const result: Seat = {
     socket,
@@ -74,6 +75,7 @@ async function seat(host: RunningHost, token: string, userId: string): Promise<S
   result.client = new RoomClient(
     {
       params: () => params,
+      gameMode: () => params.mode,
       resolvedUserId: () => userId,
       roomVersion: () => 0,
       isDisposed: () => false,

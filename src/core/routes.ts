@@ -60,6 +60,8 @@ export interface RouteParams {
     userId: string;
     publicationId?: string;
     inviteToken: string;
+    /** Opens the room lobby for this many players as soon as the game's page is there. */
+    lobbyPlayerCount?: number;
   };
   GameRoomCenterScreen: RoomCenterRequest;
   RechargeScreen: {

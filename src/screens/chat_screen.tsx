@@ -223,7 +223,7 @@ function ChatView({ peerId, state }: { peerId: string; state: ChatScreenState })
     openGame: (link: GameShareLinkData) => {
       void AuthService.getUserId().then((userId) => {
         const nav = navigator();
-        if (nav && state.getSnapshot().phase !== 'closed') void GameShareLink.launch(link, nav, userId);
+        if (nav && state.getSnapshot().phase !== 'closed') void GameShareLink.launch(link, nav, userId, { openLobby: true });
       });
     },
     openNovel: (link: NovelShareLink) => {

@@ -30,6 +30,7 @@ export interface GamePlayerViewProps {
   interactiveVideo: boolean;
   previewRevision: number;
   onLoaded?: (() => void) | null;
+  lobbyPlayerCount?: number | null;
 }
 
 function paramsOf(props: GamePlayerViewProps): GamePlayerParams {
@@ -49,6 +50,7 @@ function paramsOf(props: GamePlayerViewProps): GamePlayerParams {
     interactiveVideo: props.interactiveVideo,
     previewRevision: props.previewRevision,
     onLoaded: props.onLoaded ?? null,
+    lobbyPlayerCount: props.lobbyPlayerCount ?? null,
   };
 }
 
@@ -216,6 +218,7 @@ export default function GamePlayerPage(props: GamePlayerPageProps) {
         userId={props.userId}
         publicationId={props.publicationId}
         inviteToken={props.inviteToken}
+        lobbyPlayerCount={props.lobbyPlayerCount}
         reserveTopInset
         applyOrientation
         allowClose

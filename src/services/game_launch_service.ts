@@ -14,6 +14,8 @@ export interface GameLaunchRequest {
   publicationId?: string;
   sessionId?: string;
   showcaseSnapshotId?: string;
+  /** Opens the room lobby for this many players as soon as the game's page is there. */
+  lobbyPlayerCount?: number;
 }
 
 export const GameLaunchService = {

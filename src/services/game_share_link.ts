@@ -73,7 +73,11 @@ export const GameShareLink = {
     };
   },
 
-  async launch(link: GameShareLinkData, navigator: AppNavigator, userId: string): Promise<void> {
+  /**
+   * `openLobby`: a room link goes straight on to the lobby (a chat card promises "点击加入房间");
+   * the game's page decides otherwise.
+   */
+  async launch(link: GameShareLinkData, navigator: AppNavigator, userId: string, { openLobby }: { openLobby: boolean } = { openLobby: false }): Promise<void> {
     await GameLaunchService.open(navigator, {
       gameId: link.id,
       mode: link.mode || 'solo',
@@ -83,6 +87,7 @@ export const GameShareLink = {
       inviteToken: link.inviteToken,
       publicationId: link.publicationId || undefined,
       showcaseSnapshotId: link.showcaseSnapshotId || undefined,
+      ...(openLobby && link.mode === 'room' ? { lobbyPlayerCount: 2 } : {}),
     });
   },
 };

@@ -46,6 +46,7 @@ function surfaceKit(userId = '1001') {
     audio: [] as string[],
     retired: 0,
     pageLoader: [] as string[],
+    lobbies: [] as [string, number][],
   };
   const reply = { playInfo: { version: 2, web_root_url: 'https://games.test/g1/2/index.html' } as JsonObject | Error };
   const ports: FeedGameSurfacePorts = {
@@ -88,6 +89,7 @@ function surfaceKit(userId = '1001') {
       },
     },
     foreground: NalviWebViewSnapshot,
+    openRoomLobby: (item, playerCount) => void record.lobbies.push([String(item.content_id), playerCount]),
     debug: () => {},
   };
   const reports = {
@@ -299,10 +301,10 @@ describe('play reports', () => {
 });
 
 describe('the bridge subset', () => {
-  async function playingAt(version: number) {
+  async function playingAt(version: number, item = gameItem()) {
     const kit = surfaceKit();
     kit.reply.playInfo = { version, web_root_url: 'https://games.test/g1/index.html' };
-    const surface = kit.make();
+    const surface = kit.make(item);
     const controller = await kit.play(surface);
     const send = async (message: JsonObject | string) => {
       controller.post('NalviBridge', typeof message === 'string' ? message : JSON.stringify(message));
@@ -336,6 +338,29 @@ describe('the bridge subset', () => {
     await send({ action: 'storage_set', callback_id: 9, key: 'level', value: 8 });
     expect(pageCalls(controller, 'onStorageResult').at(-1)).toEqual({ callback_id: '9', success: false, error: 'storage full' });
     surface.dispose();
+  });
+
+  test('a room game’s request for the lobby opens the player with the seats asked for (2–4); a solo game’s, or a card left, opens nothing', async () => {
+    const room = await playingAt(1, gameItem({ mode: 'room' }));
+    for (const player_count of [3, 9, 1, undefined, '3']) await room.send({ action: 'multiplayer_open_room_center', callback_id: 'cb1', player_count });
+    expect(room.kit.record.lobbies).toEqual([
+      ['g1', 3],
+      ['g1', 4],
+      ['g1', 2],
+      ['g1', 2],
+      ['g1', 2],
+    ]);
+    // The feed answers no room action itself: the player does, once the game is there.
+    expect(pageCalls(room.controller, 'onTarnelBridgeResult')).toEqual([]);
+    room.surface.update(gameItem({ mode: 'room' }), false);
+    await room.send({ action: 'multiplayer_open_room_center' });
+    expect(room.kit.record.lobbies).toHaveLength(5);
+    room.surface.dispose();
+
+    const solo = await playingAt(1);
+    await solo.send({ action: 'multiplayer_open_room_center', player_count: 2 });
+    expect(solo.kit.record.lobbies).toEqual([]);
+    solo.surface.dispose();
   });
 
   test('scores: integer text is a score, "12.5" is none; unlisted actions and malformed messages get no answer', async () => {

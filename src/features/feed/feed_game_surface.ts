@@ -42,6 +42,8 @@ export interface FeedGameSurfacePorts {
   progress: { report(progressData: JsonMap, publicationId: string, userId: string, version: number | null, progress: number): Promise<void> };
   audio: GamePlayerDeps['audio'];
   foreground: ForegroundWebViews;
+  /** Opens the game in the full-screen player, which opens its room lobby for this many players. */
+  openRoomLobby(item: FeedItem, playerCount: number): void;
   debug(line: string): void;
 }
 
@@ -420,7 +422,11 @@ export class FeedGameSurface {
 
   // ---- Bridge ----
 
-  /** The feed answers a subset of the player's bridge: sound, interactions, storage, scores and console lines. */
+  /**
+   * The feed answers a subset of the player's bridge: sound, interactions, storage, scores and
+   * console lines. A room is played only in the full-screen player, so a room game's request for
+   * the lobby takes the game there.
+   */
   private onBridgeMessage(controller: WebViewController, raw: string): void {
     if (this.disposed || controller !== this.controller) return;
     const message = decodeBridgeMessage(raw);
@@ -435,6 +441,11 @@ export class FeedGameSurface {
       this.reportOpened(this.session);
     } else if (this.storageBridge.handles(action)) {
       this.storageBridge.handle(action, message).catch((error: unknown) => this.ports.debug(`[ExploreFeedGame] bridge ${action} failed: ${failureText(error)}`));
+    } else if (action === 'multiplayer_open_room_center') {
+      if (!this.active || textOf(this.item.mode) !== 'room') return;
+      const requested = message.player_count;
+      const count = typeof requested === 'number' && Number.isFinite(requested) ? Math.trunc(requested) : 2;
+      this.ports.openRoomLobby(this.item, Math.min(4, Math.max(2, count)));
     } else if (action === 'console') {
       const level = message.level === undefined || message.level === null ? 'log' : bridgeText(message.level);
       this.ports.debug(`[ExploreFeedGame] ${level} ${bridgeText(message.msg)}`);

@@ -1,12 +1,15 @@
 import { platform } from '../../platform';
 import { GamePageLoader, WebViewLeasePool } from '../../platform/webview';
 import { ContentLocalProgress } from '../../services/content_local_progress';
+import { AuthSession } from '../../services/auth_session';
+import { GameLaunchService } from '../../services/game_launch_service';
 import { GameService, resolvePlayableUrl } from '../../services/game_service';
+import { textOf } from '../../models/value_readers';
 import { MediaAudioSession } from '../../services/media_audio_session';
 import { NalviWebViewSnapshot } from '../../services/nalvi_webview_snapshot';
 import { afterFrame, gameWebViewPorts, sharedGameStorage } from '../player/game_player_wiring';
 import { FeedGameSurface, type FeedGameSurfacePorts, type FeedSurfaceReports } from './feed_game_surface';
-import { gamePlayInfoForFeedItem, type FeedItem } from './feed_item';
+import { feedItemVersion, gamePlayInfoForFeedItem, type FeedItem } from './feed_item';
 import { FeedReaderSurface, type FeedReaderSurfacePorts } from './feed_reader_surface';
 import { ShowcaseReplay, type ShowcaseReplayPorts } from './showcase_replay';
 import { appPublishedReaderPorts } from '../reading/published_reader';
@@ -29,6 +32,19 @@ export function appFeedGamePorts(): FeedGameSurfacePorts {
     progress: ContentLocalProgress,
     audio: { acquire: (onPause, onResume, owner) => MediaAudioSession.instance.acquire(onPause, onResume, owner) },
     foreground: NalviWebViewSnapshot,
+    openRoomLobby: (item, playerCount) => {
+      const navigator = AuthSession.navigatorKey.current;
+      if (!navigator) return;
+      void GameLaunchService.open(navigator, {
+        gameId: textOf(item.content_id),
+        mode: 'room',
+        title: textOf(item.title) || '游戏',
+        userId: '',
+        version: feedItemVersion(item),
+        publicationId: textOf(item.publication_id) || undefined,
+        lobbyPlayerCount: playerCount,
+      });
+    },
     debug: (line) => console.debug(line),
   };
 }

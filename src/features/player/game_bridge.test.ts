@@ -212,6 +212,34 @@ describe('dispatch', () => {
     state.dispose();
   });
 
+  test('a plain link names no mode: the play info’s "room" lets the page use rooms', async () => {
+    const { kit, controller, send, state } = await playing({ mode: 'solo', userId: '1001' }, (k) => {
+      k.reply.playInfo = { version: 2, web_root_url: 'https://games.test/g1/2/index.html', mode: 'room' };
+    });
+    await send({ action: 'multiplayer_create_room', callback_id: 1, visibility: 'private', max_players: 2 });
+    expect(kit.rooms.tasks).toEqual([['create', ['g1', 2, '1001', 2, 'private']]]);
+    expect(pageCalls(controller, 'onTarnelBridgeResult')[0]).toMatchObject({ callback_id: '1', success: true, role: 'host' });
+    state.dispose();
+  });
+
+  test('a player opened for a room opens the lobby once the page is there, and hands the page the room', async () => {
+    const lobbies: unknown[] = [];
+    const { kit, controller, state } = await playing({ mode: 'room', userId: '1002', inviteToken: 'tok', lobbyPlayerCount: 3 }, (k) => {
+      k.rooms.deps.openRoomCenter = async (request) => {
+        lobbies.push(request);
+        return { room_id: 'room_9', host_user_id: '1001', status: 'playing', peers: [{ user_id: '1001' }, { user_id: '1002' }] };
+      };
+    });
+    expect(lobbies).toEqual([expect.objectContaining({ gameId: 'g1', userId: '1002', playerCount: 3, inviteToken: 'tok' })]);
+    expect(pageCalls(controller, 'onTarnelBridgeResult')).toEqual([expect.objectContaining({ callback_id: null, success: true, role: 'client', cancelled: false })]);
+    expect(kit.rooms.heartbeats()).toBe(1);
+    // A reload of the page does not open it again.
+    controller.delegate.onPageFinished?.(controller.loads.at(-1) ?? '');
+    await flush();
+    expect(lobbies).toHaveLength(1);
+    state.dispose();
+  });
+
   test('console lines go to the session game log; share_game opens the sheet with the parameter version', async () => {
     const { kit, send, state } = await playing({ sessionId: 's1', version: 1, publicationId: 'pub_1' });
     await send({ action: 'console', level: 'warn', msg: 'low fps' });

@@ -105,6 +105,8 @@ export class GamePlayerViewState {
   private resolvedUserId = '';
   private deviceId = '';
   private playVersion = 0;
+  private playMode = '';
+  private lobbyOpened = false;
   private replayActions: unknown[] | null = null;
   private orientationChanged = false;
   private nativeVideoMode = false;
@@ -155,6 +157,7 @@ export class GamePlayerViewState {
     });
     this.room = deps.rooms({
       params: () => this.params,
+      gameMode: () => (this.playMode === 'room' ? 'room' : this.params.mode),
       resolvedUserId: () => this.resolvedUserId,
       roomVersion: () => this.effectiveVersion(),
       isDisposed: () => this.disposed,
@@ -237,6 +240,7 @@ export class GamePlayerViewState {
       const info = await this.deps.games.getGamePlayUrl(gameId, version !== null && version >= 1 ? version : null, { userId });
       if (this.disposed) return;
       this.playVersion = playInfoVersion(info.version);
+      this.playMode = typeof info.mode === 'string' ? info.mode.trim() : '';
       const gameType = typeof info.game_type === 'string' ? info.game_type.trim().toLowerCase() : '';
       this.nativeVideoMode = gameType === 'interactive_video' || this.params.interactiveVideo;
       const address = resolvePlayableUrl(info);
@@ -401,6 +405,7 @@ export class GamePlayerViewState {
     this.replayShowcaseIfNeeded();
     this.tracker.pageFinished();
     this.params.onLoaded?.();
+    this.openLaunchLobby();
     this.tracker.startTrackingIfRunning();
     this.scheduleLegacyPageReadyFallback(controller, generation);
     for (const delayMs of replayRetriesMs) {
@@ -490,6 +495,14 @@ export class GamePlayerViewState {
     void this.init();
   }
 
+  /** Once per view, when the page is there to hear the lobby's outcome (its reply has no callback id). */
+  private openLaunchLobby(): void {
+    const playerCount = this.params.lobbyPlayerCount;
+    if (playerCount === null || this.lobbyOpened || this.disposed) return;
+    this.lobbyOpened = true;
+    this.room.handle('multiplayer_open_room_center', { player_count: playerCount });
+  }
+
   private async resetAndInit(): Promise<void> {
     this.tracker.cancelProgressTimer();
     void this.tracker.trackPlayProgress(true);
@@ -502,6 +515,7 @@ export class GamePlayerViewState {
     this.assetsCompleted = this.assetsTotal = this.assetsFailed = 0;
     this.error = null;
     this.playVersion = 0;
+    this.playMode = '';
     this.replayActions = null;
     this.orientationChanged = false;
     this.nativeVideoMode = false;

@@ -27,6 +27,7 @@ export const baseParams: GamePlayerParams = {
   interactiveVideo: false,
   previewRevision: 0,
   onLoaded: null,
+  lobbyPlayerCount: null,
 };
 
 export const playAddress = 'https://games.test/g1/2/index.html';

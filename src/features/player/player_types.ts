@@ -26,6 +26,8 @@ export interface GamePlayerParams {
   interactiveVideo: boolean;
   previewRevision: number;
   onLoaded: (() => void) | null;
+  /** Opened to play in a room (the feed's lobby button, a chat invitation): the lobby for this many players opens once the page has loaded. */
+  lobbyPlayerCount: number | null;
 }
 
 /** Only these reload the player when they change; the others take effect in place. */
@@ -59,6 +61,8 @@ export interface AudioLease {
 /** What the room client may ask of the player that hosts it. */
 export interface PlayerRoomHost {
   params(): GamePlayerParams;
+  /** "room" when the view or the play info says so: a plain share link names no mode. */
+  gameMode(): string;
   resolvedUserId(): string;
   /** The play info's version when it is 1 or more, else the view's version (0 when none). */
   roomVersion(): number;

@@ -20,6 +20,7 @@ const baseParams: GamePlayerParams = {
   interactiveVideo: false,
   previewRevision: 0,
   onLoaded: null,
+  lobbyPlayerCount: null,
 };
 
 function setUp(overrides: { params?: Partial<GamePlayerParams>; lobby?: () => Promise<JsonMap | null> } = {}) {
@@ -33,6 +34,7 @@ function setUp(overrides: { params?: Partial<GamePlayerParams>; lobby?: () => Pr
   const client = new RoomClient(
     {
       params: () => params,
+      gameMode: () => params.mode,
       resolvedUserId: () => params.userId ?? '',
       roomVersion: () => 0,
       isDisposed: () => disposed,

@@ -214,7 +214,7 @@ export class RoomClient extends StoreBase implements PlayerRoomClient {
   // ---- actions ----
 
   private requireRoomGame(callbackId: string | null): boolean {
-    const { mode } = this.host.params();
+    const mode = this.host.gameMode();
     if (mode === 'room' && this.userId !== '') return true;
     this.sendRoomError(callbackId, mode === 'room' ? 'login required' : 'this game is not configured for multiplayer rooms');
     return false;
