@@ -842,7 +842,8 @@ const contentTasks: TaskTable = {
       const { db } = call.host;
       const g = game(db, required(call.payload, 'game_id'));
       const score = call.payload.score;
-      if (typeof score !== 'number' || !Number.isInteger(score) || score < 0) throw new HostError(400, { message: 'score must be a whole number' });
+      // Beyond the safe integers a score is no longer exact: 2^60 and 2^60 + 1 would tie.
+      if (typeof score !== 'number' || !Number.isSafeInteger(score) || score < 0) throw new HostError(400, { message: 'score must be a whole number of at most 2^53 - 1' });
       const before = db.prepare('SELECT score FROM game_scores WHERE game_id = ? AND user_id = ?').get(g.id, me) as { score: number } | undefined;
       const isNewBest = !before || score > before.score;
       if (isNewBest) {
