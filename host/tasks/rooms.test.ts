@@ -270,10 +270,23 @@ describe('room messages over the WebSocket', () => {
     expect(accepted.length).toBeLessThanOrEqual(roomMessageRate.burst + refilled);
     expect(acks.length - accepted.length).toBeGreaterThan(flood / 2);
     expect(acks.filter((ack) => !ack.accepted).every((ack) => ack.reason === rateLimitedReason)).toBe(true);
-    expect(b.frames.filter((f) => f.type === 'game_room_message')).toHaveLength(accepted.length);
+    // The relays travel on the other member's socket, so they may land after the last ack.
+    await expect.poll(() => b.frames.filter((f) => f.type === 'game_room_message').length).toBe(accepted.length);
     // The other member's allowance is its own.
     b.send(message('gr_b_1', roomId, 'clients', 1));
     expect((await b.next('game_room_message_ack')).content).toMatchObject({ message_id: 'gr_b_1', accepted: true });
+  });
+
+  test('a frame naming its room by anything but text names no room, and fails nothing', async () => {
+    const { roomId, a } = await pair();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    a.send({ type: 'game_room_heartbeat', content: { room_id: { id: roomId } } });
+    a.send({ id: 'gr_o_1', type: 'game_room_message', content: { room_id: [roomId], route: 'clients', payload: 1 } });
+    expect((await a.next('game_room_message_ack')).content).toMatchObject({ message_id: 'gr_o_1', accepted: false, reason: 'not a room member' });
+    a.send(message('gr_o_2', roomId, 'clients', 1));
+    expect((await a.next('game_room_message_ack')).content).toMatchObject({ message_id: 'gr_o_2', accepted: true });
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
   });
 
   test('heartbeats keep a member; one silent for 15 s is removed with presence', async () => {

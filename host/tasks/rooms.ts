@@ -197,6 +197,11 @@ function frameContent(frame: WsFrame): Record<string, unknown> {
   return typeof content === 'object' && content !== null && !Array.isArray(content) ? (content as Record<string, unknown>) : {};
 }
 
+/** The room a frame names; a frame is not a task, so a room id that is no text names none rather than failing. */
+function roomIdOf(content: Record<string, unknown>): string {
+  return typeof content.room_id === 'string' ? content.room_id.slice(0, roomTextLimits.id) : '';
+}
+
 /** Takes one message from the member's allowance, which refills at the allowed rate. */
 function withinRate(state: RoomsState, userId: string, now: number): boolean {
   const held = state.allowance.get(userId) ?? { left: roomMessageRate.burst, at: now };
@@ -209,7 +214,7 @@ function withinRate(state: RoomsState, userId: string, now: number): boolean {
 function onRoomMessage(host: HostContext, userId: string, frame: WsFrame, reply: (frame: WsFrame) => void): void {
   const state = stateOf(host);
   const content = frameContent(frame);
-  const roomId = typeof content.room_id === 'string' ? content.room_id.slice(0, 200) : '';
+  const roomId = roomIdOf(content);
   const messageId = typeof frame.id === 'string' ? frame.id.slice(0, 200) : '';
   const ack = (accepted: boolean, reason: string, recipients: number) =>
     reply({ type: 'game_room_message_ack', content: { room_id: roomId, message_id: messageId, accepted, reason, recipients } });
@@ -270,7 +275,7 @@ function onRoomMessage(host: HostContext, userId: string, frame: WsFrame, reply:
 
 function onInbound(host: HostContext, userId: string, frame: WsFrame, reply: (frame: WsFrame) => void): void {
   if (frame.type === 'game_room_heartbeat') {
-    const roomId = text(frameContent(frame), 'room_id');
+    const roomId = roomIdOf(frameContent(frame));
     if (roomId && isMember(host.db, roomId, userId)) touch(host, roomId, userId);
     return;
   }
