@@ -66,13 +66,6 @@ function closeWithTest(context: BrowserContext): void {
   onTestFinished(() => context.close().catch(() => {}));
 }
 
-const errorsExpected = new WeakSet<BrowserContext>();
-
-/** For a test that makes a page fail on purpose (a work's uncaught error, say). */
-export function expectPageErrors(page: Page): void {
-  errorsExpected.add(page.context());
-}
-
 /** An uncaught error in any page of the profile fails the test, after the test's own checks. */
 function failOnPageErrors(context: BrowserContext): void {
   const errors: string[] = [];
@@ -83,7 +76,7 @@ function failOnPageErrors(context: BrowserContext): void {
     }),
   );
   onTestFinished(() => {
-    if (errors.length > 0 && !errorsExpected.has(context)) throw new Error(`the page had uncaught errors: ${errors.join(' | ')}`);
+    if (errors.length > 0) throw new Error(`the page had uncaught errors: ${errors.join(' | ')}`);
   });
 }
 
