@@ -10,6 +10,7 @@ import { gamePageHtml } from './game_pages';
 import { profileOfId } from './profile';
 import { readerUrl } from './reader_pages';
 import { publicationReview, recordPublishReview } from './publication_reviews';
+import { standInTestPublications } from './player';
 import { payloadText as text, requiredPayloadText as required, payloadInteger as integer, payloadFlag as flag } from '../payload';
 
 /** One AI cover costs what the estimate says for one image. */
@@ -452,6 +453,7 @@ const contentTasks: TaskTable = {
       const listed = "SELECT * FROM publications WHERE visibility = 'recommendable' AND id NOT IN (SELECT publication_id FROM publication_reviews WHERE review_status <> 'approved') ORDER BY published_at DESC";
       const rows = (host.db.prepare(listed).all() as PublicationRow[]).filter(
         (row) =>
+          (query !== '' || !standInTestPublications.has(row.id)) &&
           (types.length === 0 || types.includes(row.content_type)) &&
           (payload.remixable_only !== true || row.allow_remix === 1) &&
           (!query || row.title.toLowerCase().includes(query) || row.description.toLowerCase().includes(query)),
