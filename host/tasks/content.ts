@@ -10,6 +10,7 @@ import { gamePageHtml } from './game_pages';
 import { profileOfId } from './profile';
 import { readerUrl } from './reader_pages';
 import { publicationReview, recordPublishReview } from './publication_reviews';
+import { standInTestPublications } from './player';
 import { payloadText as text, requiredPayloadText as required, payloadInteger as integer, payloadFlag as flag } from '../payload';
 
 /** One AI cover costs what the estimate says for one image. */
@@ -549,6 +550,7 @@ const contentTasks: TaskTable = {
       const listed = "SELECT * FROM publications WHERE visibility = 'recommendable' AND id NOT IN (SELECT publication_id FROM publication_reviews WHERE review_status <> 'approved') ORDER BY published_at DESC";
       const rows = (host.db.prepare(listed).all() as PublicationRow[]).filter(
         (row) =>
+          (query !== '' || !standInTestPublications.has(row.id)) &&
           (types.length === 0 || types.includes(row.content_type)) &&
           (payload.remixable_only !== true || row.allow_remix === 1) &&
           (!query || row.title.toLowerCase().includes(query) || row.description.toLowerCase().includes(query)),
@@ -909,7 +911,8 @@ const contentTasks: TaskTable = {
       const { db } = call.host;
       const g = game(db, required(call.payload, 'game_id'));
       const score = call.payload.score;
-      if (typeof score !== 'number' || !Number.isInteger(score) || score < 0) throw new HostError(400, { message: 'score must be a whole number' });
+      // Beyond the safe integers a score is no longer exact: 2^60 and 2^60 + 1 would tie.
+      if (typeof score !== 'number' || !Number.isSafeInteger(score) || score < 0) throw new HostError(400, { message: 'score must be a whole number of at most 2^53 - 1' });
       const before = db.prepare('SELECT score FROM game_scores WHERE game_id = ? AND user_id = ?').get(g.id, me) as { score: number } | undefined;
       const isNewBest = !before || score > before.score;
       if (isNewBest) {

@@ -40,6 +40,12 @@ const demoGames = [
   { id: 'g_room_demo', pub: 'pub_room_demo', title: '房间计数器', page: 'room_demo', gameType: 'casual', hue: 20, description: '2–4 人的联机计数器：每个房间动作一个按钮。', mode: 'room' },
 ];
 
+/**
+ * The stand-in's own test works: opened by their links and found by a search for them, never
+ * recommended in a feed or on the home.
+ */
+export const standInTestPublications: ReadonlySet<string> = new Set(demoGames.map((game) => game.pub));
+
 function seed(host: HostContext): void {
   const { db } = host;
   const at = Date.UTC(2026, 3, 1);
