@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { afterTwoFrames, closeBrowser, hostUrl, openApp, stand, storeLogin } from './harness';
@@ -137,4 +137,33 @@ test('closing a card while its ad loads records "closed", closes it once, and it
   expect(await chapterEnd.getAttribute('data-state')).toBe('closed');
   expect(await slot(page, 'public_novel_chapter_end_native').getByTestId('dev-ad-closed').textContent()).toBe('已关闭 1 次');
   expect(await eventsOf(session!.session_id)).toEqual(['closed']);
+});
+
+test('with an https house video, the discovery slot no provider fills plays it only while it is on screen', async () => {
+  const clip = readFileSync(join('host', 'player_media', 'iv_intro.webm'));
+  await stand.call('/ads/config', {
+    placements: [{ code: 'public_discover_native', format: 'native', enabled: true, providers: ['sim_a'] }],
+    house_ad: { video_url: 'https://house-video.test/house.webm', title: '自家视频', cta: '去创作' },
+  });
+  await stand.call('/ads/providers', { sim_a: 'no_native' });
+  const { page, context } = await openApp();
+  await context.route('https://house-video.test/**', (route) => route.fulfill({ status: 200, contentType: 'video/webm', body: clip, headers: { 'Access-Control-Allow-Origin': '*' } }));
+  await storeLogin(page);
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.privacy_consent_version', '1'));
+  await page.goto(`${hostUrl()}/?no-animations&dev-ads`);
+  const house = slot(page, 'public_discover_native').getByTestId('house-ad-card');
+  await expect.poll(() => house.getAttribute('data-mode'), { timeout: 10_000 }).toBe('video');
+  expect(await card(page, 'public_discover_native').getAttribute('data-code')).toBe('native_not_supported');
+  const paused = () => house.locator('video').evaluate((video) => (video as HTMLVideoElement).paused);
+  await expect.poll(paused).toBe(false);
+  await house.getByText('广告 · Nalvi').waitFor();
+  await page.screenshot({ path: join(shotsDir, 'house_video.png') });
+  // Scrolled away below the threshold, it pauses; back on screen it plays again.
+  await page.getByTestId('dev-ad-slot').last().scrollIntoViewIfNeeded();
+  await expect.poll(paused).toBe(true);
+  await slot(page, 'public_discover_native').scrollIntoViewIfNeeded();
+  await expect.poll(paused).toBe(false);
+  await house.getByRole('button', { name: /有声/ }).click();
+  await expect.poll(() => house.locator('video').evaluate((video) => (video as HTMLVideoElement).volume)).toBe(0);
+  expect(await paused()).toBe(false);
 });

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties }
 import { IonIcon } from '@ionic/react';
 import { closeOutline, volumeHighOutline, volumeMuteOutline } from 'ionicons/icons';
 import { appHouseAdCardPorts } from '../features/ads/ad_card_wiring';
-import { HouseAdCardState, type HouseAdCardPorts } from '../features/ads/house_ad_card_state';
+import { HouseAdCardState, visibleShareThreshold, type HouseAdCardPorts } from '../features/ads/house_ad_card_state';
 import type { PlatformHouseAdConfig } from '../models/platform_ad';
 import { platform } from '../platform';
 import { AuthSession } from '../services/auth_session';
@@ -131,9 +131,15 @@ export function PlatformHouseAdCard({ placementCode, publicationId, height, fill
     check();
     document.addEventListener('scroll', check, { capture: true, passive: true });
     window.addEventListener('resize', check);
+    // A page's own scroller (an IonContent) scrolls inside a shadow root, whose scroll events
+    // never reach the document: crossing the threshold there is seen by an observer instead.
+    const element = card.current;
+    const observer = element && typeof IntersectionObserver === 'function' ? new IntersectionObserver(check, { threshold: [0, visibleShareThreshold, 1] }) : null;
+    if (element) observer?.observe(element);
     return () => {
       document.removeEventListener('scroll', check, { capture: true });
       window.removeEventListener('resize', check);
+      observer?.disconnect();
     };
   });
 
