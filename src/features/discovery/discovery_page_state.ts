@@ -1,3 +1,4 @@
+import { StoreBase } from '../../core/store';
 import type { Clock } from '../../platform/clock';
 import { isMap, mapEntries, textOf, type JsonMap } from '../../models/value_readers';
 import { errorMessage } from '../../services/client_exception';
@@ -100,8 +101,7 @@ export interface DiscoveryPageSnapshot {
  * are dropped): a further page is asked for while the last one came back full and the total, when
  * given, has more, and from where the server's list stopped.
  */
-export class DiscoveryPageState {
-  private readonly listeners = new Set<() => void>();
+export class DiscoveryPageState extends StoreBase {
   private readonly deps: DiscoveryPageDependencies;
   private disposed = false;
   private generation = 0;
@@ -125,14 +125,10 @@ export class DiscoveryPageState {
   private snapshot: DiscoveryPageSnapshot;
 
   constructor(deps: DiscoveryPageDependencies) {
+    super();
     this.deps = deps;
     this.snapshot = this.makeSnapshot();
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   getSnapshot = (): DiscoveryPageSnapshot => this.snapshot;
 
@@ -153,13 +149,13 @@ export class DiscoveryPageState {
     this.disposed = true;
     this.clearDebounce();
     this.stopCarouselTimer();
-    this.listeners.clear();
+    this.dropListeners();
   }
 
   private changed(): void {
     if (this.disposed) return;
     this.snapshot = this.makeSnapshot();
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   private makeSnapshot(): DiscoveryPageSnapshot {

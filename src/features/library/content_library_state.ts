@@ -1,3 +1,4 @@
+import { StoreBase } from '../../core/store';
 import { isMap, mapOf, textOf, type JsonMap } from '../../models/value_readers';
 import { errorMessage } from '../../services/client_exception';
 import { isCocreationItem } from '../discovery/discovery_page_state';
@@ -95,8 +96,7 @@ export interface ContentLibrarySnapshot {
  * the history together, and the own works decide the error state. Each load takes a generation,
  * so the newest load wins and replies that come after disposal are dropped.
  */
-export class ContentLibraryState {
-  private readonly listeners = new Set<() => void>();
+export class ContentLibraryState extends StoreBase {
   private readonly deps: ContentLibraryDependencies;
   private generation = 0;
   private disposed = false;
@@ -110,27 +110,23 @@ export class ContentLibraryState {
   private snapshot: ContentLibrarySnapshot;
 
   constructor(deps: ContentLibraryDependencies) {
+    super();
     this.deps = deps;
     this.snapshot = this.makeSnapshot();
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   getSnapshot = (): ContentLibrarySnapshot => this.snapshot;
 
   dispose(): void {
     this.disposed = true;
     this.generation += 1;
-    this.listeners.clear();
+    this.dropListeners();
   }
 
   private changed(): void {
     if (this.disposed) return;
     this.snapshot = this.makeSnapshot();
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   private makeSnapshot(): ContentLibrarySnapshot {
