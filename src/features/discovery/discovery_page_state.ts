@@ -2,6 +2,7 @@ import { StoreBase } from '../../core/store';
 import type { Clock } from '../../platform/clock';
 import { isMap, mapEntries, textOf, type JsonMap } from '../../models/value_readers';
 import { errorMessage } from '../../services/client_exception';
+import { isCocreationItem, visibleDiscoveryItems } from '../companion/nalvi_discovery';
 import type { RecommendFeedOptions } from '../../services/game_service';
 
 /** The page's type chips, in their order; "" is every type. */
@@ -32,10 +33,6 @@ export interface AdSlotMarker {
 }
 
 export type DiscoveryEntry = { kind: 'work'; item: JsonMap } | { kind: 'ad'; after: number };
-
-export function isCocreationItem(item: JsonMap): boolean {
-  return item.is_cocreation === true || item.cocreation_mode === true || textOf(item.source_type) === 'cocreation';
-}
 
 /** Held works followed by a new page, each publication once; works without an id are dropped. */
 export function dedupeWorks(items: readonly JsonMap[]): JsonMap[] {
@@ -234,7 +231,7 @@ export class DiscoveryPageState extends StoreBase {
       this.serverOffset = offset + received.length;
       this.hasMore = received.length === discoveryPageSize && (total === null || this.serverOffset < total);
       if (featured !== null) {
-        this.featured = featured.filter((item) => isMap(item) && !isCocreationItem(item));
+        this.featured = visibleDiscoveryItems(featured);
         this.featuredIndex = 0;
         this.featuredGeneration += 1;
         this.restartCarouselTimer();

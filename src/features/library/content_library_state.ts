@@ -1,19 +1,13 @@
 import { StoreBase } from '../../core/store';
-import { isMap, mapOf, textOf, type JsonMap } from '../../models/value_readers';
+import { mapOf, textOf, type JsonMap } from '../../models/value_readers';
 import { errorMessage } from '../../services/client_exception';
-import { isCocreationItem } from '../discovery/discovery_page_state';
+import { visibleDiscoveryItems } from '../companion/nalvi_discovery';
 
 export type LibrarySection = 'mine' | 'favorites' | 'history';
 export const librarySections: readonly LibrarySection[] = ['mine', 'favorites', 'history'];
 
 export const mineSource = 'content_library_mine';
 export const librarySource = 'content_library';
-
-/** The maps of a list, without co-creation works (the library never shows them). */
-export function libraryItems(value: unknown): JsonMap[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(isMap).filter((item) => !isCocreationItem(item));
-}
 
 export function isPublished(item: JsonMap): boolean {
   return textOf(item.status) === 'published' && textOf(item.review_status) === 'approved';
@@ -142,7 +136,7 @@ export class ContentLibraryState extends StoreBase {
 
   private optional(section: 'favorites' | 'history'): Promise<JsonMap[] | null> {
     return this.deps.getContentLibrary(this.deps.userId, section).then(
-      (reply) => libraryItems(reply.items),
+      (reply) => visibleDiscoveryItems(reply.items),
       (error: unknown) => {
         this.deps.debugLog(`[ContentLibrary] optional ${section} failed: ${errorMessage(error)}`);
         return null;
@@ -162,7 +156,7 @@ export class ContentLibraryState extends StoreBase {
     try {
       const mine = await this.deps.listMyPublications(this.deps.userId);
       if (!current()) return;
-      this.myPublications = libraryItems(mine.items);
+      this.myPublications = visibleDiscoveryItems(mine.items);
       this.mineLoaded = true;
       this.loading = false;
       this.changed();
