@@ -26,12 +26,6 @@ export const adSlotPositions = [15, 45] as const;
 export const featuredSource = 'discover_featured';
 export const gridSource = 'discovery';
 
-/** An ad slot's place in the grid, never sent anywhere. */
-export interface AdSlotMarker {
-  readonly _platform_ad: true;
-  readonly _platform_ad_after: number;
-}
-
 export type DiscoveryEntry = { kind: 'work'; item: JsonMap } | { kind: 'ad'; after: number };
 
 /** Held works followed by a new page, each publication once; works without an id are dropped. */

@@ -4,7 +4,6 @@ import { errorMessage } from '../../services/client_exception';
 import { visibleDiscoveryItems } from '../companion/nalvi_discovery';
 
 export type LibrarySection = 'mine' | 'favorites' | 'history';
-export const librarySections: readonly LibrarySection[] = ['mine', 'favorites', 'history'];
 
 export const mineSource = 'content_library_mine';
 export const librarySource = 'content_library';
