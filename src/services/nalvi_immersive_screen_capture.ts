@@ -3,7 +3,7 @@ import type { AppLifecyclePort, AppLifecycleState } from '../platform/app_lifecy
 import { bytesToBase64 } from '../platform/base64';
 import type { Clock } from '../platform/clock';
 import { debugLine } from '../platform/debug_console';
-import { TimeoutException } from './client_exception';
+import { withTimeout } from './client_exception';
 import { NalviWebViewSnapshot } from './nalvi_webview_snapshot';
 
 /** One stitched contact sheet of the snapshots. */
@@ -75,22 +75,6 @@ export function intervalAfter(dueMs: number): number {
   if (dueMs < 162_000) return 12_000;
   if (dueMs < 378_000) return 24_000;
   return 48_000;
-}
-
-function withTimeout<T>(clock: Clock, work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new TimeoutException(ms)), ms);
-    work.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
 }
 
 /**
