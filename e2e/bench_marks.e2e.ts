@@ -37,13 +37,16 @@ async function firstContentOfApp(signIn: boolean): Promise<{ mark: FirstContent;
   return { mark, homeFrameMs, shown: await page.evaluate(shownExpression(appFirstContent)) };
 }
 
-test('the cold-start mark falls on the frame with the guest feed card or the signed-in hero, after the space first drew', async () => {
+test('the cold-start mark falls on the frame with the guest feed card or the signed-in hero, not before', async () => {
   for (const signIn of [false, true]) {
+    const who = signIn ? 'signed in' : 'guest';
     const { mark, homeFrameMs, shown } = await firstContentOfApp(signIn);
-    // The space's own first frame comes while its state is still empty: the mark comes after it.
-    expect(homeFrameMs, signIn ? 'signed in' : 'guest').toBeGreaterThan(0);
-    expect(mark.ms).toBeGreaterThan(homeFrameMs);
-    expect(shown).toBe(true);
-    expect(mark.scripts.some((path) => path.endsWith('.js'))).toBe(true);
+    expect(homeFrameMs, who).toBeGreaterThan(0);
+    // A guest's space first draws while its feed is still on its way: the mark comes later. A
+    // signed-in home may draw its hero in the space's first frame, then both fall in one frame.
+    if (signIn) expect(mark.ms, who).toBeGreaterThan(homeFrameMs - 17);
+    else expect(mark.ms, who).toBeGreaterThan(homeFrameMs);
+    expect(shown, who).toBe(true);
+    expect(mark.scripts.some((path) => path.endsWith('.js')), who).toBe(true);
   }
 });
