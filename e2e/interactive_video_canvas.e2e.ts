@@ -27,6 +27,14 @@ async function openSeededCanvas(page: Page) {
 }
 
 const cards = (page: Page) => page.getByTestId('canvas-node');
+
+/** Cards are drawn near the view only: zoomed out, the whole of a small project is near. */
+async function zoomOut(page: Page) {
+  const box = (await page.getByTestId('canvas-viewport').boundingBox())!;
+  await page.mouse.move(box.x + 40, box.y + 40);
+  await page.mouse.wheel(0, 400);
+  await expect.poll(() => page.getByTestId('canvas-viewport').getAttribute('data-scale')).not.toBe('1');
+}
 const card = (page: Page, id: string) => page.locator(`[data-testid="canvas-node"][data-node-id="${id}"]`);
 const write = (body: Record<string, unknown>) => stand.call('/sandbox/write', { user_id: '1001', sandbox_type: 'game', session_id: videoSession, path: 'interactive-video.json', ...body });
 
@@ -41,6 +49,7 @@ describe('the canvas of the seeded project', () => {
   test('cards, routes, the entry and the inspector of each kind; the ask-the-agent text goes to the composer unsent', async () => {
     const { page } = await openApp();
     await openSeededCanvas(page);
+    await zoomOut(page);
     await expect.poll(() => cards(page).count()).toBe(6);
     expect(await page.getByRole('tab', { name: '画布' }).getAttribute('aria-selected')).toBe('true');
     expect(await card(page, 'opening').textContent()).toBe('视频节点入口码头夜雾4s · 3:4 · 480p1 条连线');
@@ -114,13 +123,13 @@ describe('live updates', () => {
     await stand.call('/agent_runs/settings', { pace_ms: 20 });
     const { page } = await openApp();
     await openSeededCanvas(page);
-    await expect.poll(() => cards(page).count()).toBe(6);
     const viewport = page.getByTestId('canvas-viewport');
     const box = (await viewport.boundingBox())!;
-    await page.mouse.move(box.x + 100, box.y + 100);
-    await page.mouse.wheel(0, 200);
+    await page.mouse.move(box.x + 40, box.y + 40);
+    await page.mouse.wheel(0, 400);
+    await expect.poll(() => cards(page).count()).toBe(6);
     await page.mouse.down();
-    await page.mouse.move(box.x + 60, box.y + 40, { steps: 4 });
+    await page.mouse.move(box.x + 20, box.y + 30, { steps: 4 });
     await page.mouse.up();
     const kept = async () => [await viewport.getAttribute('data-scale'), await viewport.getAttribute('data-pan-x'), await viewport.getAttribute('data-pan-y')];
     const before = await kept();
@@ -129,7 +138,7 @@ describe('live updates', () => {
 
     const project = JSON.parse((await page.evaluate((key) => localStorage.getItem(`CapacitorStorage.${key}`), `agent_sandbox:game:${videoSession}`))!) as { files: { path: string; content: string }[] };
     const current = JSON.parse(project.files.find((file) => file.path === 'interactive-video.json')!.content) as { nodes: unknown[] };
-    current.nodes.push({ id: 'epilogue', kind: 'video', title: '尾声', position: { x: 1280, y: 160 }, video: { prompt: '海面上的第一缕光', duration: 4 } });
+    current.nodes.push({ id: 'epilogue', kind: 'video', title: '尾声', position: { x: 980, y: 420 }, video: { prompt: '海面上的第一缕光', duration: 4 } });
     await write({ content: JSON.stringify(current) });
     await card(page, 'epilogue').waitFor();
     expect(await cards(page).count()).toBe(7);
@@ -156,6 +165,8 @@ describe('live updates', () => {
     await page.getByRole('tab', { name: '画布' }).click();
     await page.getByTestId('canvas-toolbar').getByText('雾中选择').waitFor();
     expect(await page.getByTestId('canvas-unsaved').count()).toBe(0);
+    // A canvas shown anew starts at its own pan and zoom.
+    await zoomOut(page);
     await expect.poll(() => cards(page).count()).toBe(5);
   });
 });
@@ -248,6 +259,8 @@ test('a new interactive video from the home: the run ends, 预览 plays it and �
   await expect.poll(() => page.getByText('正在加载游戏...').count()).toBe(0);
   await page.screenshot({ path: `${shots}/new_video_preview.png` });
   await page.getByRole('tab', { name: '画布' }).click();
+  await page.getByTestId('canvas-surface').waitFor();
+  await zoomOut(page);
   await expect.poll(() => cards(page).count()).toBe(5);
   expect(await card(page, 'n1').textContent()).toContain('入口');
   await page.screenshot({ path: `${shots}/new_video_canvas.png` });

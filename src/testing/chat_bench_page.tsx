@@ -86,6 +86,8 @@ async function run(): Promise<ChatBenchResult> {
     leaveChat: () => {},
     onResumed: () => () => {},
     showFailure: () => {},
+    copyText: app.copyText,
+    showCopied: app.showCopied,
     clock: platform.clock,
   };
   const host = document.createElement('div');

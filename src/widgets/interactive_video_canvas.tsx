@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   alertCircleOutline,
   closeOutline,
@@ -20,10 +20,14 @@ import {
   nodeKindLabel,
   readOnlyCanvasNotice,
   routeShapes,
+  cardInWindow,
+  sameWindow,
+  surfaceWindow,
   sideInspectorMinWidth,
   surfaceSizeFor,
   zoomAround,
   type NodePreview,
+  type SurfaceWindow,
   type ViewportTransform,
 } from '../features/hub/interactive_video_canvas_model';
 import type { InteractiveVideoCanvasState } from '../features/hub/interactive_video_canvas_state';
@@ -120,7 +124,17 @@ const NodeCard = memo(function NodeCard({
   );
 });
 
-function CanvasSurface({ project, selectedNodeId, onSelect }: { project: InteractiveVideoProject; selectedNodeId: string; onSelect: (id: string) => void }) {
+function CanvasSurface({
+  project,
+  selectedNodeId,
+  onSelect,
+  shown,
+}: {
+  project: InteractiveVideoProject;
+  selectedNodeId: string;
+  onSelect: (id: string) => void;
+  shown: SurfaceWindow | null;
+}) {
   const { nodes, routes } = project;
   const size = useMemo(() => surfaceSizeFor(nodes), [nodes]);
   const routeCounts = useMemo(() => {
@@ -132,16 +146,20 @@ function CanvasSurface({ project, selectedNodeId, onSelect }: { project: Interac
   return (
     <div className="iv-canvas-surface" style={{ width: size.width, height: size.height }} data-testid="canvas-surface" data-width={size.width} data-height={size.height}>
       <RouteLayer nodes={nodes} routes={routes} width={size.width} height={size.height} />
-      {nodes.map((node, index) => (
-        <NodeCard
-          key={`${index}:${node.id}`}
-          node={node}
-          entry={node.id === entryId}
-          selected={node.id === selectedNodeId}
-          routeCount={routeCounts.get(node.id) ?? 0}
-          onSelect={onSelect}
-        />
-      ))}
+      {/* Only the cards near the view are drawn: a large project would otherwise cost its every card at once. */}
+      {shown !== null &&
+        nodes.map((node, index) =>
+          cardInWindow(node, shown) ? (
+            <NodeCard
+              key={`${index}:${node.id}`}
+              node={node}
+              entry={node.id === entryId}
+              selected={node.id === selectedNodeId}
+              routeCount={routeCounts.get(node.id) ?? 0}
+              onSelect={onSelect}
+            />
+          ) : null,
+        )}
     </div>
   );
 }
@@ -159,23 +177,41 @@ const dragSlop = 4;
  * around the pointer. The transform lives here for the view's whole life and is written to the
  * layer directly, so a live refresh of the project neither resets it nor pays for it.
  */
-function CanvasViewport({ children }: { children: ReactNode }) {
+function CanvasViewport({ children, onWindow }: { children: ReactNode; onWindow: (shown: SurfaceWindow) => void }) {
   const viewport = useRef<HTMLDivElement>(null);
   const layer = useRef<HTMLDivElement>(null);
   const transform = useRef<ViewportTransform>(identityViewport);
+  const reportWindow = useRef(onWindow);
+  useLayoutEffect(() => {
+    reportWindow.current = onWindow;
+  }, [onWindow]);
 
   useLayoutEffect(() => {
     const element = viewport.current;
     const moved = layer.current;
     if (!element || !moved) return;
+    let size = { width: element.clientWidth, height: element.clientHeight };
+    let reported: SurfaceWindow | null = null;
+    const report = () => {
+      const shown = surfaceWindow(transform.current, size.width, size.height);
+      if (sameWindow(reported, shown)) return;
+      reported = shown;
+      reportWindow.current(shown);
+    };
     const apply = (next: ViewportTransform) => {
       transform.current = next;
       moved.style.transform = `translate(${next.x}px, ${next.y}px) scale(${next.scale})`;
       element.dataset.scale = String(next.scale);
       element.dataset.panX = String(Math.round(next.x));
       element.dataset.panY = String(Math.round(next.y));
+      report();
     };
     apply(transform.current);
+    const resized = new ResizeObserver(() => {
+      size = { width: element.clientWidth, height: element.clientHeight };
+      report();
+    });
+    resized.observe(element);
     const pointers = new Map<number, PointerPoint>();
     let dragging = false;
     let start: PointerPoint | null = null;
@@ -200,7 +236,8 @@ function CanvasViewport({ children }: { children: ReactNode }) {
         if (!dragging && start && Math.hypot(point.x - start.x, point.y - start.y) < dragSlop) return;
         if (!dragging) {
           dragging = true;
-          element.setPointerCapture(event.pointerId);
+          // A move the page made itself names no pointer the browser tracks, and cannot capture one.
+          if (event.isTrusted) element.setPointerCapture(event.pointerId);
         }
         const current = transform.current;
         apply({ ...current, x: current.x + point.x - last.x, y: current.y + point.y - last.y });
@@ -234,6 +271,7 @@ function CanvasViewport({ children }: { children: ReactNode }) {
     element.addEventListener('pointercancel', up);
     element.addEventListener('wheel', wheel, { passive: false });
     return () => {
+      resized.disconnect();
       element.removeEventListener('pointerdown', down);
       element.removeEventListener('pointermove', move);
       element.removeEventListener('pointerup', up);
@@ -248,6 +286,16 @@ function CanvasViewport({ children }: { children: ReactNode }) {
         {children}
       </div>
     </div>
+  );
+}
+
+/** The surface in its viewport: what a live refresh redraws, without touching pan and zoom. */
+export function CanvasGraph({ project, selectedNodeId, onSelect }: { project: InteractiveVideoProject; selectedNodeId: string; onSelect: (id: string) => void }) {
+  const [shown, setShown] = useState<SurfaceWindow | null>(null);
+  return (
+    <CanvasViewport onWindow={setShown}>
+      <CanvasSurface project={project} selectedNodeId={selectedNodeId} onSelect={onSelect} shown={shown} />
+    </CanvasViewport>
   );
 }
 
@@ -332,6 +380,7 @@ function CanvasBody({ state }: { state: InteractiveVideoCanvasState }) {
     };
   }, []);
 
+  const onSelect = useCallback((id: string) => state.select(id), [state]);
   const { project } = view;
   if (project === null) {
     if (view.loading) {
@@ -364,9 +413,7 @@ function CanvasBody({ state }: { state: InteractiveVideoCanvasState }) {
         </button>
       )}
       <div className={`iv-canvas-work${wide ? ' iv-canvas-work-wide' : ''}`} data-testid="canvas-work" data-layout={wide ? 'side' : 'below'}>
-        <CanvasViewport>
-          <CanvasSurface project={project} selectedNodeId={view.selectedNodeId} onSelect={(id) => state.select(id)} />
-        </CanvasViewport>
+        <CanvasGraph project={project} selectedNodeId={view.selectedNodeId} onSelect={onSelect} />
         <div className="iv-canvas-inspector" data-testid="canvas-inspector">
           <NodeInspector
             node={view.selectedNode}

@@ -139,3 +139,24 @@ test('the call to action opens the workbench and closes the page the card was on
     AuthSession.navigatorKey.current = null;
   }
 });
+
+test('an audio interruption pauses the video; its end resumes it only while it should play with sound', async () => {
+  const f = fakes();
+  render(<PlatformHouseAdCard placementCode="public_feed_native" publicationId="pub_1" height={240} fill={false} active onClose={() => {}} ports={f.ports} />);
+  await waitFor(() => expect(f.videos).toHaveLength(1));
+  placeCard(0);
+  await act(async () => f.videos[0]!.finishInitialize());
+  const video = f.videos[0]!;
+  await waitFor(() => expect(lastCall(video, ['play', 'pause'])).toBe('play'));
+  const [onPause, onResume] = f.acquire.mock.calls[0] as unknown as [() => unknown, () => Promise<void>];
+  await act(async () => void onPause());
+  expect(lastCall(video, ['play', 'pause'])).toBe('pause');
+  await act(() => onResume());
+  expect(lastCall(video, ['play', 'pause'])).toBe('play');
+
+  fireEvent.click(screen.getByRole('button', { name: /有声/ }));
+  await waitFor(() => expect(lastCall(video, ['volume'])).toBe('volume:0'));
+  await act(async () => void onPause());
+  await act(() => onResume());
+  expect(lastCall(video, ['play', 'pause'])).toBe('pause');
+});

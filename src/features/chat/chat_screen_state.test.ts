@@ -72,6 +72,8 @@ function open(options: { history?: ChatMessage[] | Error; mutual?: boolean; peer
     leaveChat: (peerId) => calls.left.push(peerId),
     onResumed: () => () => {},
     showFailure: (message) => calls.failures.push(message),
+    copyText: async () => {},
+    showCopied: () => {},
     clock: systemClock,
   };
   const state = new ChatScreenState(options.peerId ?? peer, collaborators);

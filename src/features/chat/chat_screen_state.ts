@@ -32,6 +32,10 @@ export interface ChatCollaborators {
   /** Calls back each time the app returns to the foreground. */
   onResumed(listener: () => void): () => void;
   showFailure(message: string): void;
+  /** The system clipboard. */
+  copyText(text: string): Promise<void>;
+  /** The brief "已复制" after a copy. */
+  showCopied(): void;
   clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
 }
 
@@ -404,6 +408,16 @@ export class ChatScreenState {
         this.uploading = false;
         this.changed();
       }
+    }
+  }
+
+  /** Copies a text's content to the clipboard and says so, or says why not. */
+  async copy(message: ChatMessage): Promise<void> {
+    try {
+      await this.c.copyText(message.content);
+      if (!this.closed) this.c.showCopied();
+    } catch (error) {
+      if (!this.closed) this.c.showFailure(`复制失败：${errorText(error)}`);
     }
   }
 

@@ -5,6 +5,7 @@ import {
   askAgentText,
   assetDescription,
   assetGenerationRequest,
+  cardInWindow,
   cardSpecLine,
   completionOutcome,
   durationChoice,
@@ -16,7 +17,9 @@ import {
   outcomeRows,
   referencedAssets,
   routeShapes,
+  sameWindow,
   surfaceSizeFor,
+  surfaceWindow,
   thumbnailAddress,
   zoomAround,
 } from './interactive_video_canvas_model';
@@ -220,4 +223,14 @@ test('zoom stays within 0.2 and 3 and keeps the point under the pointer', () => 
   expect(zoomAround(zoomed, 0.001, 0, 0).scale).toBe(0.2);
   const far = zoomAround({ x: 30, y: 40, scale: 0.2 }, 0.5, 10, 10);
   expect(far).toEqual({ x: 30, y: 40, scale: 0.2 });
+});
+
+test('the drawn window covers the view and half a view around it in whole cells, and moves only across a cell', () => {
+  const shown = surfaceWindow({ x: 0, y: 0, scale: 1 }, 390, 400);
+  expect(shown).toEqual({ left: -600, top: -600, right: 600, bottom: 600 });
+  expect(sameWindow(shown, surfaceWindow({ x: 50, y: 50, scale: 1 }, 390, 400))).toBe(true);
+  expect(sameWindow(shown, surfaceWindow({ x: -20, y: 0, scale: 1 }, 390, 400))).toBe(false);
+  expect(surfaceWindow({ x: -3000, y: 0, scale: 0.5 }, 390, 400)).toEqual({ left: 5400, top: -600, right: 7200, bottom: 1200 });
+  const cards = project({ nodes: [{ id: 'in', position: { x: 500, y: 500 } }, { id: 'edge', position: { x: -800, y: 0 } }, { id: 'out', position: { x: 601, y: 0 } }] }).nodes;
+  expect(cards.filter((card) => cardInWindow(card, shown)).map((card) => card.id)).toEqual(['in', 'edge']);
 });

@@ -328,3 +328,40 @@ export function zoomAround(transform: ViewportTransform, factor: number, focalX:
   const applied = scale / transform.scale;
   return { scale, x: focalX - (focalX - transform.x) * applied, y: focalY - (focalY - transform.y) * applied };
 }
+
+export interface SurfaceWindow {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/** The drawn part of the surface is widened to whole cells of this size, so a pan redraws rarely. */
+const windowCell = 600;
+
+/**
+ * The part of the surface whose cards are drawn: what the viewport shows, half a view more on
+ * every side, widened to whole cells. It changes only when a pan or zoom crosses a cell.
+ */
+export function surfaceWindow(transform: ViewportTransform, width: number, height: number): SurfaceWindow {
+  const left = -transform.x / transform.scale;
+  const top = -transform.y / transform.scale;
+  const shownWidth = width / transform.scale;
+  const shownHeight = height / transform.scale;
+  const margin = Math.max(shownWidth, shownHeight) / 2;
+  return {
+    left: Math.floor((left - margin) / windowCell) * windowCell,
+    top: Math.floor((top - margin) / windowCell) * windowCell,
+    right: Math.ceil((left + shownWidth + margin) / windowCell) * windowCell,
+    bottom: Math.ceil((top + shownHeight + margin) / windowCell) * windowCell,
+  };
+}
+
+export function sameWindow(a: SurfaceWindow | null, b: SurfaceWindow): boolean {
+  return a !== null && a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
+}
+
+export function cardInWindow(node: InteractiveVideoNode, window: SurfaceWindow): boolean {
+  const { x, y } = node.position;
+  return x + nodeCardWidth >= window.left && x <= window.right && y + nodeCardHeight >= window.top && y <= window.bottom;
+}
