@@ -39,7 +39,8 @@ describe('creator benefits', () => {
     await tile(page, 'creator_incentive').getByText('申请开通').click();
     await snack(page, '开通申请已提交').waitFor();
     await tile(page, 'creator_incentive').getByText('审核中').waitFor();
-    expect(await (await stand.requests({ path: '/base/creator/benefits' })).length).toBe(2);
+    // The reload after the application shows the new state.
+    expect((await stand.requests({ path: '/base/creator/benefits' })).filter((request) => request.method === 'GET')).toHaveLength(2);
   });
 
   test('an application answered with 200 fails, and the button is usable again', async () => {

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonFab, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { add, trashOutline } from 'ionicons/icons';
 import { Messenger } from '../core/messenger';
 import { PointsUnlockConfigState } from '../features/creator/points_unlock_config_state';
@@ -124,12 +124,12 @@ export default function ContentPointsUnlockConfigScreen() {
       <IonContent className="ion-padding">
         {body}
         {state && s && s.selectedId !== '' && (
-          <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <div slot="fixed" className="pricing-fab">
             <IonButton className="pricing-add" data-testid="pricing-add" onClick={() => setAdding(true)}>
               <IonIcon slot="start" icon={add} />
               添加解锁
             </IonButton>
-          </IonFab>
+          </div>
         )}
         {state && adding && <AddUnitDialog state={state} onClose={() => setAdding(false)} />}
       </IonContent>
