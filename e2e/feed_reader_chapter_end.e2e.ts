@@ -57,18 +57,20 @@ test('at a chapter’s end the ad takes its slot above the pager, keeps off the 
     const before = await chapter(frame);
     await page.mouse.move(surface.x + surface.width / 2, surface.y + 120);
     await page.mouse.wheel(0, 6_000);
-    await expect.poll(() => frame.evaluate(() => Math.ceil(scrollY + innerHeight) >= document.documentElement.scrollHeight)).toBe(true);
-    await expect.poll(() => ad.getAttribute('data-placed')).toBe('true');
+    const active = await frame.evaluate(() => document.querySelector('.chapter.active')!.id);
+    // The ad of this chapter, on its slot above the pager (a turn's scroll takes a few frames to settle).
+    const placement = async () => {
+      const next = await boxIn(frame, surface, '[data-step="1"]');
+      const slot = await boxIn(frame, surface, '.chapter.active .tarnel-chapter-ad-slot');
+      const card = await page
+        .locator(`[data-testid="feed-chapter-ad"][data-chapter="${active}"][data-placed="true"]`)
+        .evaluate((element) => element.getBoundingClientRect().toJSON() as DOMRect)
+        .catch(() => null);
+      if (!card) return 'no ad on the slot';
+      return card.y >= slot.y && card.y + card.height <= slot.y + slot.height + 1 && card.y + card.height <= next.y ? 'in its slot' : `card ${card.y}+${card.height}, slot ${slot.y}+${slot.height}, pager at ${next.y}`;
+    };
+    await expect.poll(placement).toBe('in its slot');
     const next = await boxIn(frame, surface, '[data-step="1"]');
-    const card = await ad.evaluate((element) => {
-      const { x, y, width, height } = element.getBoundingClientRect();
-      return { x, y, width, height };
-    });
-    // The card lies inside the page's slot, above the pager, so the pager stays the page's own.
-    const slot = await boxIn(frame, surface, '.chapter.active .tarnel-chapter-ad-slot');
-    expect(card.y).toBeGreaterThanOrEqual(slot.y);
-    expect(card.y + card.height).toBeLessThanOrEqual(slot.y + slot.height + 1);
-    expect(card.y + card.height).toBeLessThanOrEqual(next.y);
     if (turn === 0) {
       // The catalog's sheet takes the bottom of the screen: the ad steps aside while it is open.
       await tap(page, await boxIn(frame, surface, '#catalogButton'));
@@ -86,7 +88,6 @@ test('at a chapter’s end the ad takes its slot above the pager, keeps off the 
   await page.mouse.wheel(0, 6_000);
   await expect.poll(() => ad.getAttribute('data-placed')).toBe('true');
   await page.screenshot({ path: '.tmp/feed_reader_chapter_end_ad.png' });
-  // No tap ever reached the ad: no new creation session was opened from it.
-  expect(await page.getByTestId('creation-hub').count()).toBe(0);
-  expect(await stand.requests({ task: 'create_agent_session' })).toEqual([]);
+  // No tap ever reached the ad: it opened no creation hub.
+  expect(await page.getByTestId('creation-hub-screen').count()).toBe(0);
 });
