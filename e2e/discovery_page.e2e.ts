@@ -43,6 +43,14 @@ describe('the discovery page', { timeout: 120_000 }, () => {
     await page.getByTestId('discovery-featured-carousel').waitFor();
     expect(await page.locator('[data-testid="discovery-featured-card"][data-key="pub_comic_bento"]').textContent()).toContain('编辑推荐');
     await page.screenshot({ path: `${shots}/discovery_top.png` });
+    // A sideways swipe of the carousel turns it and leaves the header where it is.
+    const pick = (await page.getByTestId('discovery-featured-carousel').boundingBox())!;
+    await page.mouse.move(pick.x + pick.width - 30, pick.y + 100);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step += 1) await page.mouse.move(pick.x + pick.width - 30 - step * 25, pick.y + 100);
+    await page.mouse.up();
+    await afterTwoFrames(page);
+    expect(await headerShown(page)).toBe('true');
 
     // Scrolling down folds the header away and takes the keyboard with it; near the end the next page loads.
     await scrollBy(page, 900);

@@ -89,7 +89,7 @@ test('a guest pages through the feed on command, loads the next page in time, wr
   await next(page);
   await expect.poll(drawnOffscreen).toEqual([here, here + 2]);
 
-  // After the last work of the ended feed comes the end card; next on it wraps to the first with one report.
+  // Next on the last work of the ended feed wraps to the first at once, with one report.
   const index = async () => Number(await pager(page).getAttribute('data-index'));
   const count = async () => Number(await pager(page).getAttribute('data-count'));
   while ((await index()) < (await count()) - 1) await next(page);
@@ -100,9 +100,7 @@ test('a guest pages through the feed on command, loads the next page in time, wr
   // pager shows the move, so the last one is awaited before the wrap's is counted.
   await expect.poll(async () => (await viewStarts()).map((p) => p.position)).toEqual(Array.from({ length: total }, (_, i) => i));
   await next(page);
-  expect(await index()).toBe(total);
-  expect(await pager(page).getAttribute('data-ended')).toBe('true');
-  await next(page);
+  expect(await index()).toBe(0);
   expect(await activeCard(page).getAttribute('data-key')).toBe(firstKey);
   await expect.poll(async () => (await viewStarts()).length).toBe(total + 1);
   expect((await viewStarts()).at(-1)).toMatchObject({ publication_id: firstKey, position: 0 });
@@ -128,7 +126,7 @@ test('a guest pages through the feed on command, loads the next page in time, wr
   // It walks the whole seeded feed, one command at a time.
 }, 120_000);
 
-test('in the space, the end card follows the last work: it asks a guest to log in to create, flings back, and next wraps', async () => {
+test('in the space, next on the last work of an ended feed wraps to the first at once', async () => {
   // A feed of two works: the stand-in's first two, served as the whole feed.
   const reply = await fetch(`${hostUrl()}/api/v1/task/submit/list_recommend_feed`, {
     method: 'POST',
@@ -140,36 +138,17 @@ test('in the space, the end card follows the last work: it asks a guest to log i
   const { page } = await openApp();
   await page.getByTestId('nalvi-mode-immersive-option').waitFor();
   await activeCard(page).waitFor();
+  const firstKey = await activeCard(page).getAttribute('data-key');
   const nextInSpace = async (index: string) => {
     await page.getByTestId('immersive-nalvi-next').click();
     await expect.poll(() => pager(page).getAttribute('data-index')).toBe(index);
   };
   await nextInSpace('1');
   await expect.poll(async () => (await viewStarts()).length).toBe(2);
-  await nextInSpace('2');
-  const end = page.getByTestId('feed-end-card');
-  await end.getByText('没有更多作品了').waitFor();
-  await end.getByText('下一部好作品，等你来创作').waitFor();
-  expect(await activeCard(page).count()).toBe(0);
-  await page.waitForFunction(() => document.querySelector('.feed-pager-layer')?.getAnimations().length === 0);
-  await page.screenshot({ path: join(shotsDir, 'end_card.png') });
-
-  await end.getByRole('button', { name: '开始创作' }).click();
-  await page.getByText('登录后才能保存并继续创作。').waitFor();
-  await page.getByRole('button', { name: '暂不' }).click();
-
-  // A downward fling goes back to the last work, reported again.
-  const box = (await end.boundingBox())!;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 200);
-  await page.mouse.down();
-  await page.mouse.move(x, box.y + 420, { steps: 2 });
-  await page.mouse.up();
-  await expect.poll(() => pager(page).getAttribute('data-index')).toBe('1');
-  await expect.poll(async () => (await viewStarts()).length).toBe(3);
-  await nextInSpace('2');
   await nextInSpace('0');
-  await expect.poll(async () => (await viewStarts()).map((p) => p.position)).toEqual([0, 1, 1, 0]);
+  expect(await activeCard(page).getAttribute('data-key')).toBe(firstKey);
+  await expect.poll(async () => (await viewStarts()).map((p) => p.position)).toEqual([0, 1, 0]);
+  expect(await pager(page).getAttribute('data-count')).toBe('2');
   // The app asked for the first page only (the first request was the test's own).
   expect((await payloads('list_recommend_feed')).filter((p) => p.limit === 20).map((p) => p.offset)).toEqual([0]);
 });

@@ -66,6 +66,20 @@ function closeWithTest(context: BrowserContext): void {
   onTestFinished(() => context.close().catch(() => {}));
 }
 
+/** An uncaught error in any page of the profile fails the test, after the test's own checks. */
+function failOnPageErrors(context: BrowserContext): void {
+  const errors: string[] = [];
+  context.on('page', (page) =>
+    page.on('pageerror', (error) => {
+      console.error('[page error]', error.message);
+      errors.push(error.message);
+    }),
+  );
+  onTestFinished(() => {
+    if (errors.length > 0) throw new Error(`the page had uncaught errors: ${errors.join(' | ')}`);
+  });
+}
+
 /** A fresh browser profile at the phone viewport with animations off, on the app's page. */
 export async function openApp(query = ''): Promise<AppSession> {
   const context = await (await launch()).newContext({
@@ -77,8 +91,8 @@ export async function openApp(query = ''): Promise<AppSession> {
     locale: 'en-US',
   });
   closeWithTest(context);
+  failOnPageErrors(context);
   const page = await context.newPage();
-  page.on('pageerror', (error) => console.error('[page error]', error.message));
   const separator = query ? '&' : '';
   await page.goto(`${hostUrl()}/?no-animations${separator}${query}`);
   return { context, page };
@@ -88,8 +102,8 @@ export async function openApp(query = ''): Promise<AppSession> {
 export async function openBlankPage(options: Parameters<Browser['newContext']>[0] = {}): Promise<AppSession> {
   const context = await (await launch()).newContext({ viewport: { width: 390, height: 844 }, ...options });
   closeWithTest(context);
+  failOnPageErrors(context);
   const page = await context.newPage();
-  page.on('pageerror', (error) => console.error('[page error]', error.message));
   return { context, page };
 }
 

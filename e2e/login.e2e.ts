@@ -183,6 +183,25 @@ describe('the login screen', () => {
     await context.close();
   });
 
+  test('a finger dragging a page that fits the screen closes the keyboard too', async () => {
+    const { page, context } = await openApp();
+    await openLogin(page);
+    await field(page, 'login-phone').focus();
+    const cdp = await context.newCDPSession(page);
+    const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
+    const focused = () => page.evaluate(() => document.activeElement?.tagName);
+    // Above the card, where nothing but the page is: it fits, so it cannot scroll.
+    expect(await page.locator('.login-page').evaluate((content) => (content as HTMLIonContentElement).getScrollElement().then((scroll) => scroll.scrollHeight <= scroll.clientHeight))).toBe(true);
+    const top = (await page.locator('.login-card').boundingBox())!.y;
+    await touch('touchStart', top / 2);
+    for (const step of [10, 20, 30]) await touch('touchMove', top / 2 + step);
+    // Before the finger is lifted: the drag itself closes it, as the finger moves.
+    await expect.poll(focused).not.toBe('INPUT');
+    await touch('touchEnd', top / 2 + 30);
+    await context.close();
+  });
+
   test('opens the legal documents and goes on as a guest', async () => {
     const { page, context } = await openApp();
     await openLogin(page);

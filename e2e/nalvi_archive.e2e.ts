@@ -15,8 +15,8 @@ const card = (page: Page, key: string) => page.locator(`[data-testid="library-ca
 const activeCard = (page: Page) => page.locator('[data-testid="feed-card"][data-active="true"]');
 const snack = (page: Page, text: string) => page.getByText(text).first().waitFor();
 
-async function openArchive(page: Page) {
-  await storeLogin(page);
+async function openArchive(page: Page, phone = '13800000001') {
+  await storeLogin(page, phone);
   await page.getByTestId('nalvi-mode-home-option').waitFor();
   await page.getByText('点 Nalvi 看记忆').click();
   await page.getByTestId('nalvi-archive-page').waitFor();
@@ -137,6 +137,31 @@ describe('我和 Nalvi', { timeout: 120_000 }, () => {
     await card(page, 'pub_game_star').locator('.publication-card-title').click();
     await page.getByTestId('nalvi-mode-immersive-option').waitFor();
     await expect.poll(() => activeCard(page).getAttribute('data-key'), { timeout: 20_000 }).toBe('pub_game_star');
+    expect(await page.getByTestId('nalvi-archive-page').count()).toBe(0);
+  });
+
+  test('a new user has no memories and no works yet: each empty tab says so and leads on', async () => {
+    const { page } = await openApp();
+    await openArchive(page, '13912340000');
+    await page.getByTestId('nalvi-memory-empty').waitFor();
+    expect(await page.getByTestId('nalvi-memory-empty').textContent()).toContain('还没有形成记忆');
+    await page.getByTestId('archive-tab-favorites').click();
+    await page.getByText('还没有收藏作品').waitFor();
+    await page.getByTestId('archive-tab-history').click();
+    await page.getByText('还没有查看历史').waitFor();
+    await page.getByTestId('archive-tab-mine').click();
+    await page.getByText('完成并发布的作品会出现在这里').waitFor();
+    await page.screenshot({ path: `${shots}/archive_mine_empty.png` });
+    await page.getByTestId('library-create').click();
+    await page.getByTestId('creation-hub-screen').waitFor();
+    expect(await page.getByTestId('nalvi-archive-page').count()).toBe(0);
+    // The hub's back returns to the home, not out of the app.
+    await page.getByTestId('hub-back').click();
+
+    await page.getByText('点 Nalvi 看记忆').click();
+    await page.getByTestId('nalvi-memory-discover').click();
+    await page.getByTestId('nalvi-mode-immersive-option').waitFor();
+    await activeCard(page).waitFor();
     expect(await page.getByTestId('nalvi-archive-page').count()).toBe(0);
   });
 });

@@ -24,9 +24,14 @@ async function frameIn(container: Locator): Promise<Frame> {
   return frame;
 }
 
-/** 首页 → 发现 → 房间计数器: the room game plays in the current card of 沉浸. */
+/**
+ * 首页 → 搜索 "房间计数器" → its card: the room game plays in the current card of 沉浸. It is one
+ * of the stand-in's test works, which no feed recommends but a search finds.
+ */
 async function roomGameInFeed(page: Page): Promise<Frame> {
-  await page.locator('[data-testid="nalvi-discovery-card"][data-key="pub_room_demo"]').click();
+  await page.getByTestId('nalvi-search-button').click();
+  await page.getByTestId('discovery-search-input').fill('房间计数器');
+  await page.locator('[data-testid="discovery-card"][data-key="pub_room_demo"]').click();
   const card = page.locator('[data-testid="feed-card"][data-active="true"]');
   await expect.poll(() => card.getAttribute('data-key'), { timeout: 20_000 }).toBe('pub_room_demo');
   return frameIn(card.getByTestId('feed-game-surface'));

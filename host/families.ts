@@ -10,6 +10,7 @@ import { chatFamily } from './tasks/chat';
 import { cocreationFamily } from './tasks/cocreation';
 import { clientLogFamily } from './tasks/client_log';
 import { contentFamily } from './tasks/content';
+import { creatorFamily } from './tasks/creator';
 import { creationHubFamily } from './tasks/creation_hub';
 import { discoverFamily } from './tasks/discover';
 import { filesFamily } from './tasks/files';
@@ -26,6 +27,7 @@ import { roomsFamily } from './tasks/rooms';
 import { sandboxFamily } from './tasks/sandbox';
 import { textWorkspacesFamily } from './tasks/text_workspaces';
 import { webviewFixturesFamily } from './tasks/webview_fixtures';
+import { walletFamily } from './tasks/wallet';
 import { wsLinkFamily } from './tasks/ws_link';
 
 /** Every family of the stand-in, in the order their tables are made and seeded. */
@@ -46,9 +48,11 @@ export const families: HostFamily[] = [
   filesFamily,
   followFamily,
   pointsFamily,
+  walletFamily,
   nalviFamily,
   iapFamily,
   playerFamily,
+  creatorFamily,
   adsFamily,
   agentRunsFamily,
   profileFamily,

@@ -115,7 +115,9 @@ export interface Route {
   path: string;
   /** The largest request body it takes; the REST default otherwise. */
   maxBodyBytes?: number;
-  /** Returns the JSON reply (status 200), or nothing when it answered itself. */
+  /** The status of a success, when it is not 200 (201 for a made thing, 202 for an accepted request). */
+  successStatus?: number;
+  /** Returns the JSON reply (with `successStatus`), or nothing when it answered itself. */
   handle(call: RouteCall): unknown;
 }
 

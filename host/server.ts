@@ -169,7 +169,7 @@ export async function startHost(settings: HostSettings, listenHost = '127.0.0.1'
     const params = Object.fromEntries(compiled.names.map((name, i) => [name, decodePathPart(match![i + 1]!)]));
     const reply = await compiled.route.handle({ host: context, req, res, url, body, userId: identify(req), params });
     if (faults.dropReply(path, res, body)) return;
-    if (!res.writableEnded && !res.headersSent) sendJson(res, 200, reply ?? {});
+    if (!res.writableEnded && !res.headersSent) sendJson(res, compiled.route.successStatus ?? 200, reply ?? {});
   }
 
   /** Only the tests that started this host may reach it: same origin, with this start's secret. */

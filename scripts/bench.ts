@@ -18,6 +18,7 @@ import { gamePageFinishedMark, gamePushMark } from '../src/services/game_timing_
 import type {} from '../src/testing/chat_bench_page';
 import type {} from '../src/testing/cover_crop_bench_page';
 import type {} from '../src/testing/workspace_editor_bench_page';
+import type {} from '../src/testing/interactive_canvas_bench_page';
 import { roomMessages } from './bench_rooms';
 import { materialDrag } from './bench_material_drag';
 
@@ -256,6 +257,32 @@ async function workspaceEditors(browser: Browser, host: RunningHost): Promise<vo
     `edit tab (${cpuSlowdown}x CPU slowdown): a ${jsonFields}-field JSON form to its first frame drawn: ${at(figures.jsonMs)}, every field drawn ${at(figures.jsonAllMs)}; ` +
       `a ${kib(markdownBytes)} chapter in the document editor to its first frame drawn: ${at(figures.markdownMs)}, all of it in ${at(figures.markdownAllMs)} ` +
       `(parsing it whole at once ${at(figures.markdownParseMs)}) (target 300 ms to the first frame each, ${runs} runs)`,
+  );
+}
+
+/**
+ * The interactive-video canvas with 300 cards and 400 routes: to its first frame drawn, then a
+ * drag of one pointer move per frame, each timed from the move to its frame drawn.
+ */
+async function interactiveCanvas(browser: Browser, host: RunningHost): Promise<void> {
+  const first: number[] = [];
+  const pan: number[] = [];
+  const { context, page } = await phoneContext(browser);
+  await page.goto(`${host.url}/?no-animations&canvas-bench`);
+  await page.waitForFunction(() => window.__nalviCanvasBench !== undefined, undefined, { timeout: 60_000 });
+  // A first pass loads the canvas's code and warms the JIT up; its figures are not printed.
+  const { nodes, routes } = await page.evaluate(() => window.__nalviCanvasBench!.run());
+  for (let i = 0; i < runs; i += 1) {
+    const result = await page.evaluate(() => window.__nalviCanvasBench!.run());
+    first.push(result.firstDrawMs);
+    pan.push(...result.panFrameMs);
+  }
+  await context.close();
+  const sorted = [...pan].sort((a, b) => a - b);
+  const p95 = sorted[Math.floor(sorted.length * 0.95)] ?? 0;
+  console.log(
+    `canvas (${cpuSlowdown}x CPU slowdown): ${nodes} nodes and ${routes} routes to the first frame drawn: median ${median(first).toFixed(1)} ms (target 300 ms); ` +
+      `a pan frame: median ${median(pan).toFixed(1)} ms, 95th percentile ${p95.toFixed(1)} ms over ${pan.length} frames (target 16 ms; ${runs} runs)`,
   );
 }
 
@@ -653,6 +680,7 @@ async function main(): Promise<void> {
     ['chat', () => chatConversation(browser, host)],
     ['crop', () => coverCrop(browser, host)],
     ['editors', () => workspaceEditors(browser, host)],
+    ['canvas', () => interactiveCanvas(browser, host)],
     ['rooms', () => rooms(host, settings.smsCode)],
     ['material', () => materialDragFigure(browser, host, settings.smsCode)],
   ];

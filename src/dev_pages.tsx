@@ -68,6 +68,11 @@ export const devPages: Record<string, DevPage> = {
     run: (navigator) =>
       import('./testing/dev_publication_entries').then((module) => module.openPublicationPage(navigator, queryValue('dev-publication-page'))),
   },
+  // ?dev-ads: a native card per placement and a rewarded ad.
+  'dev-ads': {
+    mode: 'home',
+    load: () => import('./screens/dev_ads_page').then((module) => module.DevAdsPage),
+  },
   'dev-companion': {
     mode: 'home',
     load: () => import('./screens/dev_companion_page').then((module) => module.DevCompanionPage),

@@ -102,6 +102,9 @@ async function main(): Promise<void> {
   if (new URLSearchParams(location.search).has('crop-bench')) {
     void import('./testing/cover_crop_bench_page').then(({ installCoverCropBench }) => installCoverCropBench());
   }
+  if (new URLSearchParams(location.search).has('canvas-bench')) {
+    void import('./testing/interactive_canvas_bench_page').then(({ installInteractiveCanvasBench }) => installInteractiveCanvasBench());
+  }
   if (new URLSearchParams(location.search).has('editor-bench')) {
     void import('./testing/workspace_editor_bench_page').then(({ installWorkspaceEditorBench }) => installWorkspaceEditorBench());
   }

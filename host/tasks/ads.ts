@@ -196,9 +196,9 @@ function notifyService(host: HostContext, view: ViewRow): void {
 
 /** A behaviour as the control API takes it: a name, or {behaviour, metadata | code}. */
 function parseBehaviour(value: unknown): ProviderBehaviour {
-  const spec = typeof value === 'string' ? { behaviour: value } : value;
-  if (typeof spec !== 'object' || spec === null || Array.isArray(spec)) throw new HostError(400, { message: 'a behaviour is a name or {behaviour, …}' });
-  const { behaviour, metadata, code } = spec as Record<string, unknown>;
+  const described = typeof value === 'string' ? { behaviour: value } : value;
+  if (typeof described !== 'object' || described === null || Array.isArray(described)) throw new HostError(400, { message: 'a behaviour is a name or {behaviour, …}' });
+  const { behaviour, metadata, code } = described as Record<string, unknown>;
   switch (behaviour) {
     case 'ok':
     case 'init_error':

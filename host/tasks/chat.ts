@@ -186,9 +186,11 @@ export const chatFamily: HostFamily = {
       },
     },
     send_chat_message: {
+      writes: true,
       run: (call) => sendChatMessage(call.host, call.requireUser(), call.payload),
     },
     mark_chat_read: {
+      writes: true,
       run(call) {
         const me = call.requireUser();
         const peer = peerOf(call.host, me, call.payload, 'peer_id');

@@ -10,6 +10,7 @@ import { gamePageHtml } from './game_pages';
 import { profileOfId } from './profile';
 import { readerUrl } from './reader_pages';
 import { publicationReview, recordPublishReview } from './publication_reviews';
+import { standInTestPublications } from './player';
 import { payloadText as text, requiredPayloadText as required, payloadInteger as integer, payloadFlag as flag } from '../payload';
 
 /** One AI cover costs what the estimate says for one image. */
@@ -420,6 +421,103 @@ function withMaterialAuthor(host: HostContext, material: unknown, viewer: string
 const dayMs = 86_400_000;
 const isoDay = (at: number) => new Date(at).toISOString().slice(0, 10);
 
+/** The longest daily series the dashboard draws for "all time". */
+const dashboardMaxDays = 365;
+const viewEvents = new Set(['view', 'view_start', 'play', 'open']);
+/** A stay this long counts as an effective visit in the funnel. */
+const effectiveDwellMs = 10_000;
+
+/**
+ * A creator's figures over the last `days` days (0: since their first work), for all their works
+ * or one: totals, daily series of follows and visits, and the distribution funnel, each stage
+ * counted once per viewer and work.
+ */
+function creatorDashboard(db: HostDatabase, me: string, days: number, only: string) {
+  const works = only
+    ? [only]
+    : (db.prepare('SELECT id FROM publications WHERE author_id = ?').all(me) as { id: string }[]).map((r) => r.id);
+  const today = Date.parse(`${isoDay(Date.now())}T00:00:00Z`);
+  const first = (db.prepare('SELECT MIN(created_at) AS at FROM publications WHERE author_id = ?').get(me) as { at: number | null }).at ?? today;
+  const spanDays = days > 0 ? days : Math.min(dashboardMaxDays, Math.max(1, Math.floor((today - Date.parse(`${isoDay(first)}T00:00:00Z`)) / dayMs) + 1));
+  const since = today - (spanDays - 1) * dayMs;
+  const from = days > 0 ? since : 0;
+  const inIds = `(${works.map(() => '?').join(',') || "''"})`;
+  const events = (
+    db.prepare(`SELECT viewer_id, publication_id, event_type, detail_json, created_at FROM content_events WHERE publication_id IN ${inIds} AND created_at >= ?`).all(...works, from) as {
+      viewer_id: string;
+      publication_id: string;
+      event_type: string;
+      detail_json: string;
+      created_at: number;
+    }[]
+  ).map((event) => {
+    const detail = JSON.parse(event.detail_json) as { duration_ms?: unknown };
+    return { ...event, dwell: typeof detail.duration_ms === 'number' ? detail.duration_ms : null };
+  });
+  const interactions = (table: string, extra = '') =>
+    db.prepare(`SELECT user_id, publication_id FROM ${table} WHERE publication_id IN ${inIds} AND created_at >= ? ${extra}`).all(...works, from) as {
+      user_id: string;
+      publication_id: string;
+    }[];
+  const likes = interactions('content_likes');
+  const favorites = interactions('content_favorites');
+  const comments = (db.prepare(`SELECT author_id AS user_id, publication_id FROM content_comments WHERE publication_id IN ${inIds} AND created_at >= ? AND deleted = 0`).all(...works, from)) as {
+    user_id: string;
+    publication_id: string;
+  }[];
+  const shares = interactions('content_shares');
+  const follows = db.prepare('SELECT follower_id, publication_id, created_at FROM follows WHERE followee_id = ?').all(me) as { follower_id: string; publication_id: string; created_at: number }[];
+  const newFollows = follows.filter((f) => f.created_at >= from);
+  const followerIds = new Set(follows.map((f) => f.follower_id));
+  const views = events.filter((e) => viewEvents.has(e.event_type));
+  const viewers = new Set(views.map((e) => e.viewer_id));
+  const effective = events.filter((e) => e.dwell !== null && e.dwell >= effectiveDwellMs);
+  const pairs = (rows: { key: string }[]) => new Set(rows.map((r) => r.key)).size;
+  const key = (viewer: string, publication: string) => `${viewer}\n${publication}`;
+  const followersWho = (rows: { viewer_id: string }[]) => new Set(rows.map((r) => r.viewer_id).filter((id) => followerIds.has(id))).size;
+  const rate = (part: number, whole: number) => (whole > 0 ? Math.round((part / whole) * 10_000) / 10_000 : 0);
+  const dates = Array.from({ length: spanDays }, (_, i) => isoDay(since + i * dayMs));
+  const series = dates.map((date) => {
+    const ofDay = events.filter((e) => isoDay(e.created_at) === date);
+    const viewed = ofDay.filter((e) => viewEvents.has(e.event_type));
+    const dwells = ofDay.filter((e) => e.dwell !== null).map((e) => e.dwell!);
+    return {
+      date,
+      view_count: viewed.length,
+      unique_viewer_count: new Set(viewed.map((e) => e.viewer_id)).size,
+      impression_count: ofDay.filter((e) => e.event_type === 'impression').length,
+      average_dwell_ms: dwells.length > 0 ? Math.round(dwells.reduce((sum, ms) => sum + ms, 0) / dwells.length) : 0,
+    };
+  });
+  const attributed = newFollows.filter((f) => f.publication_id !== '' && works.includes(f.publication_id)).length;
+  const interacted = [...likes, ...favorites, ...comments, ...shares].map((r) => ({ key: key(r.user_id, r.publication_id) }));
+  return {
+    totals: {
+      follower_count: follows.length,
+      new_follower_count: newFollows.length,
+      // The stand-in keeps no record of unfollows.
+      lost_follower_count: 0,
+      net_follower_count: newFollows.length,
+      attributed_follower_count: attributed,
+      like_count: likes.length,
+      favorite_count: favorites.length,
+      comment_count: comments.length,
+      share_count: shares.length,
+      follow_conversion_rate: rate(attributed, viewers.size),
+      follower_feed_entry_rate: rate(followersWho(views), followerIds.size),
+      follower_feed_effective_rate: rate(followersWho(effective), followerIds.size),
+    },
+    follower_series: dates.map((date) => ({ date, new_follower_count: newFollows.filter((f) => isoDay(f.created_at) === date).length, lost_follower_count: 0 })),
+    series,
+    funnel: {
+      impression_count: pairs(events.filter((e) => e.event_type === 'impression').map((e) => ({ key: key(e.viewer_id, e.publication_id) }))),
+      open_count: pairs(views.map((e) => ({ key: key(e.viewer_id, e.publication_id) }))),
+      effective_count: pairs(effective.map((e) => ({ key: key(e.viewer_id, e.publication_id) }))),
+      interaction_count: pairs(interacted),
+    },
+  };
+}
+
 const contentTasks: TaskTable = {
   track_content_event: {
     guest: true,
@@ -452,6 +550,7 @@ const contentTasks: TaskTable = {
       const listed = "SELECT * FROM publications WHERE visibility = 'recommendable' AND id NOT IN (SELECT publication_id FROM publication_reviews WHERE review_status <> 'approved') ORDER BY published_at DESC";
       const rows = (host.db.prepare(listed).all() as PublicationRow[]).filter(
         (row) =>
+          (query !== '' || !standInTestPublications.has(row.id)) &&
           (types.length === 0 || types.includes(row.content_type)) &&
           (payload.remixable_only !== true || row.allow_remix === 1) &&
           (!query || row.title.toLowerCase().includes(query) || row.description.toLowerCase().includes(query)),
@@ -668,41 +767,11 @@ const contentTasks: TaskTable = {
     run(call) {
       const me = call.requireUser();
       const { db } = call.host;
-      const days = integer(call.payload, 'days', 7, 1, 90);
+      const days = integer(call.payload, 'days', 30, -1, 91);
+      if (![0, 7, 30, 90].includes(days)) throw new HostError(400, { message: 'days must be 7, 30, 90 or 0 (all time)' });
       const only = text(call.payload, 'publication_id');
       if (only) ownPublication(db, only, me);
-      const ids = only ? [only] : (db.prepare('SELECT id FROM publications WHERE author_id = ?').all(me) as { id: string }[]).map((r) => r.id);
-      const since = Date.now() - days * dayMs;
-      const inIds = `(${ids.map(() => '?').join(',') || "''"})`;
-      const sum = (table: string, extra = '') => count(db, `SELECT COUNT(*) AS n FROM ${table} WHERE publication_id IN ${inIds} ${extra}`, ...ids);
-      const events = db.prepare(`SELECT event_type, created_at FROM content_events WHERE publication_id IN ${inIds} AND created_at >= ?`).all(...ids, since) as {
-        event_type: string;
-        created_at: number;
-      }[];
-      const series = Array.from({ length: days }, (_, i) => {
-        const date = isoDay(since + (i + 1) * dayMs);
-        const ofDay = events.filter((e) => isoDay(e.created_at) === date);
-        return { date, views: ofDay.filter((e) => e.event_type === 'view' || e.event_type === 'play').length, events: ofDay.length };
-      });
-      const followers = db.prepare('SELECT created_at FROM follows WHERE followee_id = ?').all(me) as { created_at: number }[];
-      return {
-        totals: {
-          publications: ids.length,
-          views: sum('content_events', "AND event_type IN ('view', 'view_start', 'play')"),
-          likes: sum('content_likes'),
-          favorites: sum('content_favorites'),
-          shares: sum('content_shares'),
-          comments: sum('content_comments', 'AND deleted = 0'),
-          followers: followers.length,
-        },
-        series,
-        funnel: {
-          impressions: events.filter((e) => e.event_type === 'impression').length,
-          views: events.filter((e) => e.event_type === 'view' || e.event_type === 'play').length,
-          interactions: events.filter((e) => !['impression', 'view', 'play'].includes(e.event_type)).length,
-        },
-        follower_series: series.map(({ date }) => ({ date, count: followers.filter((f) => isoDay(f.created_at) <= date).length })),
-      };
+      return creatorDashboard(db, me, days, only);
     },
   },
   get_publication_image_generation_options: {
@@ -842,7 +911,8 @@ const contentTasks: TaskTable = {
       const { db } = call.host;
       const g = game(db, required(call.payload, 'game_id'));
       const score = call.payload.score;
-      if (typeof score !== 'number' || !Number.isInteger(score) || score < 0) throw new HostError(400, { message: 'score must be a whole number' });
+      // Beyond the safe integers a score is no longer exact: 2^60 and 2^60 + 1 would tie.
+      if (typeof score !== 'number' || !Number.isSafeInteger(score) || score < 0) throw new HostError(400, { message: 'score must be a whole number of at most 2^53 - 1' });
       const before = db.prepare('SELECT score FROM game_scores WHERE game_id = ? AND user_id = ?').get(g.id, me) as { score: number } | undefined;
       const isNewBest = !before || score > before.score;
       if (isNewBest) {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import busboy from 'busboy';
 import type { HostContext, HostFamily } from '../family';
+import { payloadText } from '../payload';
 import { bodyLimits, HostError, mimeTypeFor } from '../http_util';
 
 export const filesSchema = `
@@ -162,7 +163,7 @@ export const filesFamily: HostFamily = {
     get_file_url: {
       guest: true,
       run({ host, payload }) {
-        const vid = String(payload.vid ?? '').trim();
+        const vid = payloadText(payload, 'vid', 200);
         if (!vid) throw new HostError(400, { message: 'vid is required' });
         if (!fileExists(host, vid)) throw new HostError(404, { message: 'file not found' });
         return { vid, url: fileUrl(host, vid) };

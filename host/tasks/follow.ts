@@ -1,5 +1,6 @@
 import type { HostContext, HostFamily, TaskCall } from '../family';
 import { HostError } from '../http_util';
+import { payloadText } from '../payload';
 import { profileFor, relationBetween, userRow } from './profile';
 
 export const followSchema = `
@@ -77,7 +78,7 @@ function announceFollow(host: HostContext, me: string, target: string) {
 /** The signed-in user and an existing other user named by "target_id". */
 function parties(call: TaskCall): { me: string; target: string } {
   const me = call.requireUser();
-  const target = String(call.payload.target_id ?? '').trim();
+  const target = payloadText(call.payload, 'target_id', 200);
   if (!target) throw new HostError(400, { message: 'target_id is required' });
   if (!userRow(call.host.db, target)) throw new HostError(404, { message: '用户不存在' });
   if (target === me) throw new HostError(400, { message: '不能对自己操作' });
@@ -102,6 +103,9 @@ function listUsers(call: TaskCall, sql: string) {
   };
 }
 
+/** What the report dialog lets a user add to a reason. */
+export const reportDetailsLength = 500;
+
 export const followFamily: HostFamily = {
   name: 'follow',
   schema: followSchema,
@@ -123,7 +127,7 @@ export const followFamily: HostFamily = {
         if (relation.blocked_by) throw new HostError(403, { message: '对方已将你拉黑' });
         const added = db
           .prepare('INSERT OR IGNORE INTO follows (follower_id, followee_id, source, publication_id, created_at) VALUES (?, ?, ?, ?, ?)')
-          .run(me, target, String(call.payload.source ?? '').slice(0, 64), String(call.payload.publication_id ?? '').slice(0, 64), Date.now());
+          .run(me, target, payloadText(call.payload, 'source', 64), payloadText(call.payload, 'publication_id', 200), Date.now());
         // Following again changes nothing and tells no one.
         if (added.changes > 0) announceFollow(call.host, me, target);
         return relationReply(call, me, target);
@@ -170,11 +174,11 @@ export const followFamily: HostFamily = {
       writes: true,
       run(call) {
         const { me, target } = parties(call);
-        const reason = String(call.payload.reason ?? '').trim();
+        const reason = payloadText(call.payload, 'reason', 40);
         if (!reportReasons.includes(reason)) throw new HostError(400, { message: '请选择举报原因' });
         call.host.db
           .prepare('INSERT INTO user_reports (reporter_id, target_id, reason, details, created_at) VALUES (?, ?, ?, ?, ?)')
-          .run(me, target, reason, String(call.payload.details ?? '').slice(0, 1000), Date.now());
+          .run(me, target, reason, payloadText(call.payload, 'details', reportDetailsLength), Date.now());
         return { ok: true };
       },
     },

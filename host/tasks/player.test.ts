@@ -73,3 +73,23 @@ test('the interactive-video demo plays as an interactive video', async () => {
   const clip = await realFetch(`${host.url}/api/v1/player_media/iv_intro.webm`);
   expect([clip.status, clip.headers.get('content-type')]).toEqual([200, 'video/webm']);
 });
+
+test('the test works stay out of the recommended feed, yet a search and their links find them', async () => {
+  const task = async (type: string, payload: Record<string, unknown>) => {
+    const reply = await realFetch(`${host.url}/api/v1/task/submit/${type}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ payload: JSON.stringify(payload) }),
+    });
+    return ((await reply.json()) as { result: Record<string, unknown> }).result;
+  };
+  const ids = (result: Record<string, unknown>) => (result.items as { publication_id: string }[]).map((item) => item.publication_id);
+  const demos = ['pub_bridge_demo', 'pub_iv_demo', 'pub_room_demo'];
+  const feed = await task('list_recommend_feed', { limit: 50, offset: 0, content_types: ['game', 'comic'], user_id: 'device:t' });
+  const more = await task('list_recommend_feed', { limit: 50, offset: 50, content_types: ['game', 'comic'], user_id: 'device:t' });
+  expect([...ids(feed), ...ids(more)]).toHaveLength(Number(feed.total));
+  expect([...ids(feed), ...ids(more)].filter((id) => demos.includes(id))).toEqual([]);
+  expect(ids(await task('list_recommend_feed', { limit: 10, query: '房间计数器', user_id: 'device:t' }))).toEqual(['pub_room_demo']);
+  const detail = await task('get_publication_detail', { publication_id: 'pub_bridge_demo' });
+  expect(detail.item).toMatchObject({ publication_id: 'pub_bridge_demo', content_id: 'g_bridge_demo' });
+});

@@ -40,6 +40,12 @@ const demoGames = [
   { id: 'g_room_demo', pub: 'pub_room_demo', title: '房间计数器', page: 'room_demo', gameType: 'casual', hue: 20, description: '2–4 人的联机计数器：每个房间动作一个按钮。', mode: 'room' },
 ];
 
+/**
+ * The stand-in's own test works: opened by their links and found by a search for them, never
+ * recommended in a feed or on the home.
+ */
+export const standInTestPublications: ReadonlySet<string> = new Set(demoGames.map((game) => game.pub));
+
 function seed(host: HostContext): void {
   const { db } = host;
   const at = Date.UTC(2026, 3, 1);
@@ -78,14 +84,18 @@ function signedIn(call: RouteCall): string {
 
 function viewerItem(host: HostContext, row: ItemRow, userId: string) {
   const unlocked = host.db.prepare('SELECT 1 FROM points_unlocks WHERE user_id = ? AND item_id = ?').get(userId, row.id) !== undefined;
-  return { id: row.id, publication_id: row.publication_id, item_key: row.item_key, title: row.title, paid_points: row.paid_points, unlocked, active: true, content_type: 'game' };
+  const publication = host.db.prepare('SELECT content_type FROM publications WHERE id = ?').get(row.publication_id) as { content_type: string } | undefined;
+  return { id: row.id, publication_id: row.publication_id, item_key: row.item_key, title: row.title, paid_points: row.paid_points, unlocked, active: true, content_type: publication?.content_type ?? '' };
 }
 
 function publicationExists(host: HostContext, id: string): void {
   if (!host.db.prepare("SELECT 1 FROM publications WHERE id = ? AND visibility = 'recommendable'").get(id)) throw new HostError(404, { error: '作品不存在' });
 }
 
-/** Buys one unit: the points and the unlock move together, or neither does. */
+/**
+ * Buys one active unit of the publication: the points, the ledger row and the unlock move
+ * together, or none does; a unit already owned is answered as it is, without a charge.
+ */
 function unlock(host: HostContext, userId: string, publicationId: string, itemKey: string) {
   const { db } = host;
   const row = db.prepare('SELECT * FROM points_unlock_items WHERE publication_id = ? AND item_key = ? AND active = 1').get(publicationId, itemKey) as ItemRow | undefined;
@@ -97,7 +107,13 @@ function unlock(host: HostContext, userId: string, publicationId: string, itemKe
     if (balance < row.paid_points) throw new HostError(400, { error: '积分不足' });
     const after = balance - row.paid_points;
     db.prepare('UPDATE points_accounts SET balance = ? WHERE user_id = ?').run(after, userId);
-    db.prepare("INSERT INTO points_ledger (user_id, delta, balance, reason, created_at) VALUES (?, ?, ?, 'points_unlock', ?)").run(userId, -row.paid_points, after, Date.now());
+    db.prepare('INSERT INTO points_ledger (user_id, delta, balance, reason, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      userId,
+      -row.paid_points,
+      after,
+      `unlock:${publicationId}:${itemKey}`,
+      Date.now(),
+    );
     db.prepare('INSERT INTO points_unlocks (user_id, item_id, created_at) VALUES (?, ?, ?)').run(userId, row.id, Date.now());
     return viewerItem(host, row, userId);
   })();

@@ -3,6 +3,7 @@ import type { HostContext, HostFamily } from '../family';
 import { HostError } from '../http_util';
 import { absoluteUrl, fileOwner, pngPicture, storeGeneratedFile } from './files';
 import { seedUsers } from './account';
+import { payloadText, payloadTextList } from '../payload';
 
 const nicknameLimit = 64;
 
@@ -78,6 +79,8 @@ function maskPhone(phone: string | null | undefined): string {
   return phone && phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '';
 }
 
+export const signatureLimit = 200;
+
 export const profileFamily: HostFamily = {
   name: 'profile',
   seed: (host) => seedAvatars(host, seedUsers),
@@ -85,7 +88,7 @@ export const profileFamily: HostFamily = {
     get_user_profile: {
       guest: true,
       run({ host, payload, userId }) {
-        const target = String(payload.target_id ?? '').trim();
+        const target = payloadText(payload, 'target_id', 200);
         if (!target) throw new HostError(400, { message: 'target_id is required' });
         const row = userRow(host.db, target);
         if (!row) throw new HostError(404, { message: 'user not found' });
@@ -98,7 +101,7 @@ export const profileFamily: HostFamily = {
         if (!Array.isArray(payload.target_ids)) throw new HostError(400, { message: 'target_ids must be a list' });
         if (payload.target_ids.length > 200) throw new HostError(400, { message: 'at most 200 target_ids' });
         // Unknown users are left out; repeated ids are answered once.
-        const ids = [...new Set(payload.target_ids.map((id) => String(id)))];
+        const ids = [...new Set(payloadTextList(payload, 'target_ids', { maxItems: 200, maxLength: 200 }))];
         const profiles = ids.flatMap((id) => {
           const row = userRow(host.db, id);
           return row ? [profileFor(host, row, userId)] : [];
@@ -108,7 +111,7 @@ export const profileFamily: HostFamily = {
     },
     search_users: {
       run({ host, payload, userId }) {
-        const query = String(payload.query ?? '').trim();
+        const query = payloadText(payload, 'query', 100);
         const limit = Math.min(50, Math.max(1, Math.trunc(Number(payload.limit) || 20)));
         if (!query) return { items: [] };
         const rows = host.db
@@ -122,13 +125,15 @@ export const profileFamily: HostFamily = {
       run(call) {
         const userId = call.requireUser();
         const { db } = call.host;
-        const text = (key: string) => (typeof call.payload[key] === 'string' ? (call.payload[key] as string).trim() : undefined);
+        // A field left out (or null) keeps its value; one that is sent must be text.
+        const text = (key: string) => (call.payload[key] === undefined || call.payload[key] === null ? undefined : payloadText(call.payload, key));
         const nickname = text('nickname');
         if (nickname !== undefined && nickname === '') throw new HostError(400, { message: '昵称不能为空' });
         // Counted in characters, as the app's field counts them.
         if (nickname !== undefined && [...nickname].length > nicknameLimit) throw new HostError(400, { message: `昵称最多 ${nicknameLimit} 个字` });
         const signature = text('signature');
-        if (signature !== undefined && signature.length > 100) throw new HostError(400, { message: '签名最多 100 个字' });
+        // The edit screen takes 200 characters of signature; pictographs count once.
+        if (signature !== undefined && [...signature].length > signatureLimit) throw new HostError(400, { message: `签名最多 ${signatureLimit} 个字` });
         const current = userRow(db, userId)!;
         const avatarVid = text('avatar_vid');
         const avatarChanged = avatarVid !== undefined && avatarVid !== current.avatar_vid;

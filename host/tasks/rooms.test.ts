@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 import { startHost, type RunningHost } from '../server';
 import { settingsFromEnvironment } from '../settings';
 import { issueToken } from './account';
-import { rateLimitedReason, roomMessageRate } from './rooms';
+import { rateLimitedReason, roomMessageRate, roomTextLimits } from './rooms';
 
 type Frame = { type: string; content: Record<string, unknown> };
 
@@ -107,6 +107,19 @@ describe('room tasks', () => {
       const reply = await task('1001', 'create_game_room', { ...payload, request_id: `bad_${JSON.stringify(bad)}`, ...bad });
       expect(reply.status, JSON.stringify(bad)).toBe(400);
     }
+  });
+
+  test.each([
+    ['a request id', 'create_game_room', { game_id: 'g_duel', visibility: 'public', request_id: 'r'.repeat(roomTextLimits.requestId + 1) }, 'request_id'],
+    ['a request id that is an object', 'create_game_room', { game_id: 'g_duel', visibility: 'public', request_id: { id: 1 } }, 'request_id'],
+    ['an invitation', 'join_game_room', { invite_token: 't'.repeat(roomTextLimits.id + 1) }, 'invite_token'],
+    ['a close reason', 'close_game_room', { reason: 'x'.repeat(roomTextLimits.closeReason + 1) }, 'reason'],
+  ])('%s beyond its bound or not text is refused with 400', async (_, type, payload, field) => {
+    const room = await roomOf('1001', 'public');
+    const reply = await task('1001', type, { room_id: room.room_id, ...payload });
+    expect(reply.status).toBe(400);
+    expect(reply.message).toContain(field);
+    expect((await task('1001', 'get_game_room', { room_id: room.room_id })).result.status).toBe('waiting');
   });
 
   test('join fails with the exact reasons', async () => {
@@ -242,6 +255,7 @@ describe('room messages over the WebSocket', () => {
   test('a member flooding the room is refused beyond the rate, and the host goes on answering others', async () => {
     const { roomId, a, b } = await pair();
     const flood = 3000;
+    const began = Date.now();
     for (let n = 1; n <= flood; n += 1) a.send(message(`gr_f_${n}`, roomId, 'clients', n));
     const asked = Date.now();
     const other = await task('1003', 'get_user_profile', { target_id: '1004' });
@@ -250,13 +264,29 @@ describe('room messages over the WebSocket', () => {
     while (a.frames.filter((f) => f.type === 'game_room_message_ack').length < flood) await a.next('game_room_message_ack');
     const acks = a.frames.filter((f) => f.type === 'game_room_message_ack').map((f) => f.content);
     const accepted = acks.filter((ack) => ack.accepted);
+    // The allowance refills while the flood is taken in, however long a busy machine takes.
+    const refilled = Math.ceil(((Date.now() - began) / 1000) * roomMessageRate.perSecond);
     expect(accepted.length).toBeGreaterThanOrEqual(roomMessageRate.burst);
-    expect(accepted.length).toBeLessThan(roomMessageRate.burst * 4);
+    expect(accepted.length).toBeLessThanOrEqual(roomMessageRate.burst + refilled);
+    expect(acks.length - accepted.length).toBeGreaterThan(flood / 2);
     expect(acks.filter((ack) => !ack.accepted).every((ack) => ack.reason === rateLimitedReason)).toBe(true);
-    expect(b.frames.filter((f) => f.type === 'game_room_message')).toHaveLength(accepted.length);
+    // The relays travel on the other member's socket, so they may land after the last ack.
+    await expect.poll(() => b.frames.filter((f) => f.type === 'game_room_message').length).toBe(accepted.length);
     // The other member's allowance is its own.
     b.send(message('gr_b_1', roomId, 'clients', 1));
     expect((await b.next('game_room_message_ack')).content).toMatchObject({ message_id: 'gr_b_1', accepted: true });
+  });
+
+  test('a frame naming its room by anything but text names no room, and fails nothing', async () => {
+    const { roomId, a } = await pair();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    a.send({ type: 'game_room_heartbeat', content: { room_id: { id: roomId } } });
+    a.send({ id: 'gr_o_1', type: 'game_room_message', content: { room_id: [roomId], route: 'clients', payload: 1 } });
+    expect((await a.next('game_room_message_ack')).content).toMatchObject({ message_id: 'gr_o_1', accepted: false, reason: 'not a room member' });
+    a.send(message('gr_o_2', roomId, 'clients', 1));
+    expect((await a.next('game_room_message_ack')).content).toMatchObject({ message_id: 'gr_o_2', accepted: true });
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
   });
 
   test('heartbeats keep a member; one silent for 15 s is removed with presence', async () => {

@@ -26,6 +26,8 @@ const seenIdsPerRoom = 500;
  */
 export const roomMessageRate = { perSecond: 30, burst: 30 };
 export const rateLimitedReason = `rate limit: at most ${roomMessageRate.perSecond} room messages a second`;
+/** Bounds of the room tasks' texts, in characters; longer ones are refused. */
+export const roomTextLimits = { id: 200, requestId: 64, closeReason: 40 };
 const serverLogLimit = 200;
 
 interface RoomRow {
@@ -195,6 +197,11 @@ function frameContent(frame: WsFrame): Record<string, unknown> {
   return typeof content === 'object' && content !== null && !Array.isArray(content) ? (content as Record<string, unknown>) : {};
 }
 
+/** The room a frame names; a frame is not a task, so a room id that is no text names none rather than failing. */
+function roomIdOf(content: Record<string, unknown>): string {
+  return typeof content.room_id === 'string' ? content.room_id.slice(0, roomTextLimits.id) : '';
+}
+
 /** Takes one message from the member's allowance, which refills at the allowed rate. */
 function withinRate(state: RoomsState, userId: string, now: number): boolean {
   const held = state.allowance.get(userId) ?? { left: roomMessageRate.burst, at: now };
@@ -207,7 +214,7 @@ function withinRate(state: RoomsState, userId: string, now: number): boolean {
 function onRoomMessage(host: HostContext, userId: string, frame: WsFrame, reply: (frame: WsFrame) => void): void {
   const state = stateOf(host);
   const content = frameContent(frame);
-  const roomId = typeof content.room_id === 'string' ? content.room_id.slice(0, 200) : '';
+  const roomId = roomIdOf(content);
   const messageId = typeof frame.id === 'string' ? frame.id.slice(0, 200) : '';
   const ack = (accepted: boolean, reason: string, recipients: number) =>
     reply({ type: 'game_room_message_ack', content: { room_id: roomId, message_id: messageId, accepted, reason, recipients } });
@@ -268,7 +275,7 @@ function onRoomMessage(host: HostContext, userId: string, frame: WsFrame, reply:
 
 function onInbound(host: HostContext, userId: string, frame: WsFrame, reply: (frame: WsFrame) => void): void {
   if (frame.type === 'game_room_heartbeat') {
-    const roomId = text(frameContent(frame), 'room_id');
+    const roomId = roomIdOf(frameContent(frame));
     if (roomId && isMember(host.db, roomId, userId)) touch(host, roomId, userId);
     return;
   }
@@ -323,11 +330,11 @@ const roomTasks: TaskTable = {
     run(call) {
       const me = call.requireUser();
       const { db } = call.host;
-      const gameId = required(call.payload, 'game_id');
+      const gameId = required(call.payload, 'game_id', roomTextLimits.id);
       const game = db.prepare('SELECT id, mode FROM games WHERE id = ?').get(gameId) as { id: string; mode: string } | undefined;
       if (!game) throw new HostError(404, { message: 'game not found' });
       if (game.mode !== 'room') throw new HostError(400, { message: 'game is not played in rooms' });
-      const requestId = required(call.payload, 'request_id').slice(0, 64);
+      const requestId = required(call.payload, 'request_id', roomTextLimits.requestId);
       // A repeated request (a retried submit) gets the room it already made.
       const again = db.prepare('SELECT * FROM game_rooms WHERE host_user_id = ? AND request_id = ?').get(me, requestId) as RoomRow | undefined;
       if (again) return roomJson(db, again, me);
@@ -356,8 +363,8 @@ const roomTasks: TaskTable = {
     run(call) {
       const me = call.requireUser();
       const { db } = call.host;
-      const roomId = text(call.payload, 'room_id');
-      const token = text(call.payload, 'invite_token');
+      const roomId = text(call.payload, 'room_id', roomTextLimits.id);
+      const token = text(call.payload, 'invite_token', roomTextLimits.id);
       if (!roomId && !token) throw new HostError(400, { message: 'room_id or invite_token is required' });
       let row: RoomRow | undefined;
       if (token) {
@@ -385,9 +392,9 @@ const roomTasks: TaskTable = {
     writes: true,
     run(call) {
       const me = call.requireUser();
-      const room = roomOrFail(call.host.db, required(call.payload, 'room_id'));
+      const room = roomOrFail(call.host.db, required(call.payload, 'room_id', roomTextLimits.id));
       if (room.status !== 'closed' && isMember(call.host.db, room.id, me)) touch(call.host, room.id, me);
-      const token = text(call.payload, 'invite_token');
+      const token = text(call.payload, 'invite_token', roomTextLimits.id);
       return roomJson(call.host.db, room, me, token !== '' && token === room.invite_token);
     },
   },
@@ -396,7 +403,7 @@ const roomTasks: TaskTable = {
     run(call) {
       const me = call.requireUser();
       const { db } = call.host;
-      const row = roomOrFail(db, required(call.payload, 'room_id'));
+      const row = roomOrFail(db, required(call.payload, 'room_id', roomTextLimits.id));
       if (row.host_user_id !== me) throw new HostError(403, { message: 'only the room host can start' });
       if (row.status !== 'waiting') throw new HostError(409, { message: 'room is not waiting' });
       db.prepare("UPDATE game_rooms SET status = 'playing' WHERE id = ?").run(row.id);
@@ -409,7 +416,7 @@ const roomTasks: TaskTable = {
     run(call) {
       const me = call.requireUser();
       const { db } = call.host;
-      const row = roomOrFail(db, required(call.payload, 'room_id'));
+      const row = roomOrFail(db, required(call.payload, 'room_id', roomTextLimits.id));
       if (isMember(db, row.id, me)) db.transaction(() => removeMember(call.host, row, me, 'leave'))();
       return null;
     },
@@ -419,10 +426,10 @@ const roomTasks: TaskTable = {
     run(call) {
       const me = call.requireUser();
       const { db } = call.host;
-      const row = roomOrFail(db, required(call.payload, 'room_id'));
+      const row = roomOrFail(db, required(call.payload, 'room_id', roomTextLimits.id));
       if (row.host_user_id !== me) throw new HostError(403, { message: 'only the room host can close' });
       if (row.status === 'closed') return null;
-      const reason = text(call.payload, 'reason').slice(0, 40) || 'host_closed';
+      const reason = text(call.payload, 'reason', roomTextLimits.closeReason) || 'host_closed';
       toMembers(call.host, row.id, { type: 'game_room_closed', content: { room_id: row.id, reason } });
       db.prepare("UPDATE game_rooms SET status = 'closed', close_reason = ? WHERE id = ?").run(reason, row.id);
       forget(call.host, row.id);
@@ -434,7 +441,7 @@ const roomTasks: TaskTable = {
     run(call) {
       const me = call.requireUser();
       const { db } = call.host;
-      const gameId = required(call.payload, 'game_id');
+      const gameId = required(call.payload, 'game_id', roomTextLimits.id);
       const limitValue = call.payload.limit;
       const limit = typeof limitValue === 'number' && Number.isFinite(limitValue) ? Math.min(100, Math.max(1, Math.trunc(limitValue))) : 20;
       const version = versionOf(call.payload);

@@ -33,11 +33,13 @@ export const webClipboard: ClipboardPort = {
   },
 };
 
-/** Test double: the last text written. */
+/** Test double: the last text written; `failure` set makes writes refuse with it. */
 export class FakeClipboard implements ClipboardPort {
   text: string | null = null;
   writes = 0;
+  failure: Error | null = null;
   async writeText(text: string): Promise<void> {
+    if (this.failure) throw this.failure;
     this.writes += 1;
     this.text = text;
   }

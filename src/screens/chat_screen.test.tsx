@@ -1,6 +1,9 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { Messenger } from '../core/messenger';
+import { platform } from '../platform';
+import type { FakeClipboard } from '../platform/clipboard';
 import { ChatMessage, MessageStore } from '../services/message_store';
 import { signIn, standInForFile } from '../testing/stand_in';
 import ChatScreen from './chat_screen';
@@ -53,5 +56,27 @@ describe('ChatScreen', { timeout: 30_000 }, () => {
     });
     expect(screen.getAllByTestId('chat-row')).toHaveLength(30);
     expect(screen.queryByLabelText('加载更早的消息')).toBeNull();
+  });
+
+  it('copies a text through the clipboard port and says so, and shows why when the clipboard refuses', async () => {
+    await openWithStored(30);
+    const clipboard = platform.clipboard as FakeClipboard;
+    const copy = async () => {
+      fireEvent.contextMenu(screen.getAllByTestId('chat-bubble')[29]!);
+      await act(async () => {
+        fireEvent.click(screen.getByRole('menuitem', { name: '复制' }));
+      });
+    };
+    const bars = () => Messenger.snackBars.getSnapshot().map((bar) => [bar.message, bar.durationMs]);
+    Messenger.clearSnackBars();
+    await copy();
+    expect(clipboard.text).toBe('stored 30');
+    expect(bars()).toEqual([['已复制', 1000]]);
+
+    Messenger.clearSnackBars();
+    clipboard.failure = new Error('clipboard unavailable');
+    await copy();
+    expect(bars()).toEqual([['复制失败：clipboard unavailable', 4000]]);
+    expect(screen.queryByTestId('chat-sheet')).toBeNull();
   });
 });

@@ -12,7 +12,6 @@ import type { CocreationShareLinkData } from '../services/cocreation_share_link'
 import { GameShareLink, type GameShareLinkData } from '../services/game_share_link';
 import { LocalImageStore } from '../services/local_image_store';
 import type { ChatMessage } from '../services/message_store';
-import { Messenger } from '../core/messenger';
 import type { NovelShareLink } from '../services/novel_share_link';
 import { EmojiPanel } from '../widgets/emoji_panel';
 import { BackArrow } from '../widgets/simple_page';
@@ -193,9 +192,7 @@ function ChatView({ peerId, state }: { peerId: string; state: ChatScreenState })
         entries.push({
           label: '复制',
           icon: copyOutline,
-          run: () => {
-            void copyText(message.content).then(() => Messenger.showSnackBar('已复制', { durationMs: 1000, floating: true }));
-          },
+          run: () => void state.copy(message),
         });
       }
       entries.push({
@@ -264,54 +261,53 @@ function ChatView({ peerId, state }: { peerId: string; state: ChatScreenState })
       <IonContent scrollY={false}>
         <div className="chat-body">
           <div className="chat-area">{area}</div>
-          {showMention && snapshot.canSend && (
-            <MentionChip
-              onPick={() => {
-                applyEdit(insertMention(edit));
-                focusInput();
-              }}
-            />
-          )}
-          {snapshot.replyTo && <ReplyPreviewBar quoted={snapshot.replyTo} myId={snapshot.myId} onCancel={() => state.cancelReply()} />}
-          {snapshot.canSend ? (
-            <InputBar
-              inputRef={inputRef}
-              text={edit.text}
-              sending={snapshot.sending}
-              uploading={snapshot.uploading}
-              showEmoji={showEmoji}
-              onText={(text, caret) => setEdit({ text, caret })}
-              onCaret={(caret) => setEdit((current) => (current.caret === caret ? current : { ...current, caret }))}
-              onSend={send}
-              onPicture={() => {
-                if (!snapshot.uploading) setSheet(pictureEntries);
-              }}
-              onToggleEmoji={() => {
-                if (!showEmoji) inputRef.current?.blur();
-                setShowEmoji(!showEmoji);
-              }}
-              onFieldTap={() => setShowEmoji(false)}
-            />
-          ) : (
-            <div className="chat-closed" data-testid="chat-closed">
-              互相关注后可继续聊天
-            </div>
-          )}
-          {snapshot.canSend && showEmoji && (
-            <EmojiPanel
-              onSelected={(emoji) => {
-                // The field keeps its caret while it has no focus; that is where the emoji goes.
-                applyEdit(insertAtCaret({ text: edit.text, caret: inputRef.current?.selectionStart ?? edit.caret }, emoji));
-              }}
-            />
-          )}
+          {/* Floating snack bars (a refused send) stand above this, not over the input. */}
+          <div className="chat-foot" data-snack-anchor>
+            {showMention && snapshot.canSend && (
+              <MentionChip
+                onPick={() => {
+                  applyEdit(insertMention(edit));
+                  focusInput();
+                }}
+              />
+            )}
+            {snapshot.replyTo && <ReplyPreviewBar quoted={snapshot.replyTo} myId={snapshot.myId} onCancel={() => state.cancelReply()} />}
+            {snapshot.canSend ? (
+              <InputBar
+                inputRef={inputRef}
+                text={edit.text}
+                sending={snapshot.sending}
+                uploading={snapshot.uploading}
+                showEmoji={showEmoji}
+                onText={(text, caret) => setEdit({ text, caret })}
+                onCaret={(caret) => setEdit((current) => (current.caret === caret ? current : { ...current, caret }))}
+                onSend={send}
+                onPicture={() => {
+                  if (!snapshot.uploading) setSheet(pictureEntries);
+                }}
+                onToggleEmoji={() => {
+                  if (!showEmoji) inputRef.current?.blur();
+                  setShowEmoji(!showEmoji);
+                }}
+                onFieldTap={() => setShowEmoji(false)}
+              />
+            ) : (
+              <div className="chat-closed" data-testid="chat-closed">
+                互相关注后可继续聊天
+              </div>
+            )}
+            {snapshot.canSend && showEmoji && (
+              <EmojiPanel
+                onSelected={(emoji) => {
+                  // The field keeps its caret while it has no focus; that is where the emoji goes.
+                  applyEdit(insertAtCaret({ text: edit.text, caret: inputRef.current?.selectionStart ?? edit.caret }, emoji));
+                }}
+              />
+            )}
+          </div>
         </div>
         {sheet && <ChatSheet entries={sheet} onClose={() => setSheet(null)} />}
       </IonContent>
     </IonPage>
   );
-}
-
-async function copyText(text: string): Promise<void> {
-  await navigator.clipboard.writeText(text);
 }

@@ -38,12 +38,14 @@ function WorkspaceModeTabButton({ label, selected, onClick }: { label: string; s
   );
 }
 
+/** "对话" and "预览"; the interactive-video agent's project also has its "画布" between them. */
 function WorkspaceModeTabs({ hub }: { hub: CreationHubPageState }) {
-  const chat = hub.tab === 'chat';
+  const { tab } = hub;
   return (
     <div className="hub-control hub-mode-tabs" role="tablist" data-testid="hub-mode-tabs">
-      <WorkspaceModeTabButton label="对话" selected={chat} onClick={() => void hub.setWorkspaceTab('chat')} />
-      <WorkspaceModeTabButton label="预览" selected={!chat} onClick={() => void hub.setWorkspaceTab('preview')} />
+      <WorkspaceModeTabButton label="对话" selected={tab === 'chat'} onClick={() => void hub.setWorkspaceTab('chat')} />
+      {hub.agent === 'interactiveVideo' && <WorkspaceModeTabButton label="画布" selected={tab === 'canvas'} onClick={() => void hub.setWorkspaceTab('canvas')} />}
+      <WorkspaceModeTabButton label="预览" selected={tab === 'preview' || tab === 'edit'} onClick={() => void hub.setWorkspaceTab('preview')} />
     </div>
   );
 }

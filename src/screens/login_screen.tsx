@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage, IonSegment, IonSegmentButton, IonLabel, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { platform } from '../platform';
@@ -26,6 +26,32 @@ function closeKeyboard(): void {
   (document.activeElement as HTMLElement | null)?.blur?.();
 }
 
+/** How far a finger travels before a press becomes a drag of the page. */
+const dragSlop = 8;
+
+/**
+ * Closes the keyboard when the page is dragged, also when it fits the screen and so never
+ * scrolls. A mouse pressed in a field selects its text rather than dragging the page.
+ */
+function useDragClosesKeyboard() {
+  const start = useRef<{ id: number; x: number; y: number } | null>(null);
+  return {
+    onPointerDown: (event: ReactPointerEvent) => {
+      const inField = event.target instanceof Element && event.target.closest('input, textarea') !== null;
+      start.current = event.pointerType === 'mouse' && inField ? null : { id: event.pointerId, x: event.clientX, y: event.clientY };
+    },
+    onPointerMove: (event: ReactPointerEvent) => {
+      const from = start.current;
+      if (!from || from.id !== event.pointerId) return;
+      if (Math.hypot(event.clientX - from.x, event.clientY - from.y) < dragSlop) return;
+      start.current = null;
+      closeKeyboard();
+    },
+    onPointerUp: () => (start.current = null),
+    onPointerCancel: () => (start.current = null),
+  };
+}
+
 const phoneError = (phone: string) => (phone.trim().length === 11 ? '' : '请输入 11 位手机号');
 
 /** Sign in by phone and SMS code or password, with the consent box, or go on as a guest. */
@@ -51,6 +77,7 @@ export default function LoginScreen() {
   // Set before the first await: the button and the keyboard both start a login, and a second
   // Enter during a slow reply must not start another session.
   const loginInFlight = useRef(false);
+  const dragClosesKeyboard = useDragClosesKeyboard();
   const countdownTimer = useRef<unknown>(null);
 
   useEffect(() => {
@@ -132,7 +159,7 @@ export default function LoginScreen() {
 
   return (
     <IonPage data-testid="login-screen">
-      <IonContent className="login-page" scrollY scrollEvents onIonScrollStart={closeKeyboard}>
+      <IonContent className="login-page" scrollY scrollEvents onIonScrollStart={closeKeyboard} {...dragClosesKeyboard}>
         <div className="login-center">
           <form className="login-card" onSubmit={login} noValidate>
             <img className="login-portrait" src="assets/nalvi_companion/nalvi_spirit.svg" alt="" width={88} height={88} />

@@ -1,22 +1,10 @@
 import { ClientException } from './client_exception';
 import { authorizedHeaders } from './auth_service';
-import { decodeBody, restSend } from './rest_client';
+import { decodeBody, restSend, type RestCall } from './rest_client';
 import { isMap } from '../models/value_readers';
+import { strictInt as integerField, strictList, strictText as textField } from '../models/strict_fields';
 
 const timeoutMs = 10_000;
-
-function integerField(json: Record<string, unknown>, key: string): number {
-  const value = json[key];
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new ClientException(`invalid ${key}`);
-  return Math.trunc(value);
-}
-
-function textField(json: Record<string, unknown>, key: string): string {
-  const value = json[key];
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
-}
 
 /** One unit of a publication sold for points, with whether the viewer owns it. */
 export class ContentPointsUnlockConfig {
@@ -54,34 +42,48 @@ function decoded(text: string): Record<string, unknown> {
 }
 
 function items(reply: Record<string, unknown>): ContentPointsUnlockConfig[] {
-  const list = reply.items;
-  if (list === undefined || list === null) return [];
-  if (!Array.isArray(list)) throw new ClientException('invalid items');
-  return list.filter(isMap).map((item) => ContentPointsUnlockConfig.fromJson(item));
+  return strictList(reply, 'items')
+    .filter(isMap)
+    .map((item) => ContentPointsUnlockConfig.fromJson(item));
+}
+
+async function send(call: Omit<RestCall, 'headers' | 'timeoutMs'>, defaultMessage: string): Promise<Record<string, unknown>> {
+  const headers = await authorizedHeaders(call.body !== undefined);
+  const reply = await restSend({ ...call, headers, timeoutMs });
+  const body = decoded(reply.text);
+  if (reply.status !== 200) throw failure(body, defaultMessage);
+  return body;
 }
 
 const segment = (text: string) => encodeURIComponent(text);
 
-/** The viewer's side of points unlocks: list a publication's units and buy one. */
+/**
+ * Units of a publication sold for points: the creator lists, prices and withdraws them; the
+ * viewer lists them with what they own and buys one. The server does all charging.
+ */
 export const ContentPointsUnlockService = {
-  async listForViewer(publicationId: string): Promise<ContentPointsUnlockConfig[]> {
-    const headers = await authorizedHeaders(false);
-    const reply = await restSend({ method: 'GET', path: `/base/content/${segment(publicationId)}/points-unlocks`, headers, timeoutMs });
-    const body = decoded(reply.text);
-    if (reply.status !== 200) throw failure(body, '获取解锁状态失败');
-    return items(body);
+  async list(publicationId: string): Promise<ContentPointsUnlockConfig[]> {
+    const query = new URLSearchParams([['publication_id', publicationId]]);
+    return items(await send({ method: 'GET', path: `/base/creator/points-unlocks?${query}` }, '获取配置失败'));
   },
 
+  /** Adds a unit, or changes the one with the same key: the server decides. */
+  async save(itemKey: string, paidPoints: number, publicationId: string, title: string): Promise<void> {
+    const body = JSON.stringify({ publication_id: publicationId, item_key: itemKey, title, paid_points: paidPoints });
+    await send({ method: 'POST', path: '/base/creator/points-unlocks', body }, '保存配置失败');
+  },
+
+  async deactivate(id: number): Promise<void> {
+    await send({ method: 'DELETE', path: `/base/creator/points-unlocks/${Math.trunc(id)}` }, '停用配置失败');
+  },
+
+  async listForViewer(publicationId: string): Promise<ContentPointsUnlockConfig[]> {
+    return items(await send({ method: 'GET', path: `/base/content/${segment(publicationId)}/points-unlocks` }, '获取解锁状态失败'));
+  },
+
+  /** Only through `confirmPointsUnlock`, after the user agreed to the price. */
   async purchase(itemKey: string, publicationId: string): Promise<ContentPointsUnlockConfig> {
-    const headers = await authorizedHeaders(false);
-    const reply = await restSend({
-      method: 'POST',
-      path: `/base/content/${segment(publicationId)}/points-unlocks/${segment(itemKey)}/unlock`,
-      headers,
-      timeoutMs,
-    });
-    const body = decoded(reply.text);
-    if (reply.status !== 200) throw failure(body, '积分解锁失败');
+    const body = await send({ method: 'POST', path: `/base/content/${segment(publicationId)}/points-unlocks/${segment(itemKey)}/unlock` }, '积分解锁失败');
     return ContentPointsUnlockConfig.fromJson(body);
   },
 };

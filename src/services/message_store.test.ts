@@ -75,14 +75,27 @@ describe('MessageStore', () => {
     expect((await store.load('k')).map((m) => [m.messageId, m.timestamp])).toEqual([['b', 20], ['a', 10], ['', 5], ['', 5]]);
   });
 
-  it('pages by stored position: the newest 30, and 30 before a time without that second', async () => {
+  it('gives the newest 30 oldest first, an append out of time order in its second', async () => {
     const all = Array.from({ length: 45 }, (_, i) => message(`m${i + 1}`, 1000 + i));
-    // The 14th shares the 16th's second: it is left out of the page before that second.
-    all[13] = message('m14', 1015);
     await store.save('k', all);
     expect(ids(await store.loadLatest('k'))).toEqual(all.slice(15).map((m) => m.messageId));
-    expect(ids(await store.loadBefore('k', 1015))).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8', 'm9', 'm10', 'm11', 'm12', 'm13', 'm15']);
-    expect(await store.count('k')).toBe(45);
+    await store.append('k', message('late', 1040));
+    expect(ids(await store.loadLatest('k')).slice(-7)).toEqual(['m40', 'm41', 'late', 'm42', 'm43', 'm44', 'm45']);
+    expect(await store.count('k')).toBe(46);
+  });
+
+  // [id, second] as stored; the page before the oldest row shown, oldest first.
+  const sameSecond = Array.from({ length: 40 }, (_, i) => [`s${i + 1}`, 5] as const);
+  it.each([
+    ['rows of its own second stored before it', [['a', 10], ['b', 20], ['c', 20], ['d', 20], ['e', 30]], { messageId: 'd', timestamp: 20 }, ['a', 'b', 'c']],
+    ['the 30 just before it when all share one second', sameSecond, { messageId: 's36', timestamp: 5 }, sameSecond.slice(5, 35).map(([id]) => id)],
+    ['an append out of time order, in its place', [['a', 10], ['c', 30], ['b', 20]], { messageId: 'c', timestamp: 30 }, ['a', 'b']],
+    ['its whole second for a row not stored (a refused text)', [['a', 10], ['b', 20], ['c', 20]], { messageId: 'local_9', timestamp: 20 }, ['a', 'b', 'c']],
+    ['its whole second for a row without an id', [['a', 10], ['b', 20], ['c', 20], ['d', 21]], { messageId: '', timestamp: 20 }, ['a', 'b', 'c']],
+    ['nothing before the oldest stored row', [['a', 10], ['b', 10]], { messageId: 'a', timestamp: 10 }, []],
+  ] as const)('pages before the oldest row shown: %s', async (_case, stored, first, expected) => {
+    await store.save('k', stored.map(([id, second]) => message(id, second)));
+    expect(ids(await store.loadBefore('k', first))).toEqual(expected);
   });
 
   it('keeps every one of 50 appends that nobody awaits, beside a merge', async () => {

@@ -101,6 +101,23 @@ export const storedMessageLimit = 500;
 const quotaFallbackLimit = 100;
 const pageSize = 30;
 
+/** Where an older page ends: the oldest row shown. */
+export type PageCursor = Pick<ChatMessage, 'timestamp' | 'messageId'>;
+
+/**
+ * Stored order with appended rows put in their second: appends go to the end unsorted, and a
+ * page cut by position from an unsorted list would leave out rows older than its last one.
+ * The sort is stable, so rows of one second keep the order they were stored in.
+ */
+export function inTimeOrder(messages: readonly ChatMessage[]): ChatMessage[] {
+  return [...messages].sort((a, b) => a.timestamp - b.timestamp);
+}
+
+/** The newest page of a stored list, oldest first. */
+export function newestPage(stored: readonly ChatMessage[]): ChatMessage[] {
+  return inTimeOrder(stored).slice(-pageSize);
+}
+
 const messagesKey = (key: string) => `msgs:${key}`;
 const indexKey = (userId: string) => `conversation_index:${userId}`;
 
@@ -238,14 +255,23 @@ export class MessageStore {
     return flush;
   }
 
-  /** The last 30 in stored order. */
+  /** The newest 30, oldest first. */
   async loadLatest(key: string): Promise<ChatMessage[]> {
-    return (await this.load(key)).slice(-pageSize);
+    return newestPage(await this.load(key));
   }
 
-  /** The last 30 of those stamped strictly before `timestamp`, in stored order. */
-  async loadBefore(key: string, timestamp: number): Promise<ChatMessage[]> {
-    return (await this.load(key)).filter((m) => m.timestamp < timestamp).slice(-pageSize);
+  /**
+   * The 30 stored just before `first` (the oldest row shown), oldest first. Time stamps are
+   * whole seconds and many rows share one, so the page is cut at the row itself and not at its
+   * second: a cut at "earlier than its second" never loaded the rest of that second. A row
+   * that is not stored (no id, or a text the server refused) cuts at its second with that
+   * second included; the caller drops the rows it already shows.
+   */
+  async loadBefore(key: string, first: PageCursor): Promise<ChatMessage[]> {
+    const ordered = inTimeOrder(await this.load(key));
+    const at = first.messageId === '' ? -1 : ordered.findIndex((m) => m.messageId === first.messageId);
+    const older = at >= 0 ? ordered.slice(0, at) : ordered.filter((m) => m.timestamp <= first.timestamp);
+    return older.slice(-pageSize);
   }
 
   async count(key: string): Promise<number> {

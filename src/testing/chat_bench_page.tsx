@@ -66,7 +66,7 @@ async function run(): Promise<ChatBenchResult> {
         readMs ||= performance.now() - readStarted;
         return loaded;
       },
-      loadBefore: (storeKey, timestamp) => store.loadBefore(storeKey, timestamp),
+      loadBefore: (storeKey, first) => store.loadBefore(storeKey, first),
       merge: (storeKey, incoming) => store.merge(storeKey, incoming),
       append: (storeKey, message) => store.append(storeKey, message),
     },
@@ -86,6 +86,8 @@ async function run(): Promise<ChatBenchResult> {
     leaveChat: () => {},
     onResumed: () => () => {},
     showFailure: () => {},
+    copyText: app.copyText,
+    showCopied: app.showCopied,
     clock: platform.clock,
   };
   const host = document.createElement('div');

@@ -48,3 +48,24 @@ test('a page hears when another covers it and when it is back on top, without be
   expect(heard).toEqual([true, false, true]);
   expect(homeDrawn).toBe(1);
 });
+
+test('a page opened right after another closed gets an entry of its own, after the browser went back', async () => {
+  const navigator = new AppNavigator(blankPages);
+  navigator.replaceAll(() => <p>home</p>, { name: 'home' });
+  render(<NavigatorHost navigator={navigator} />);
+  const start = window.history.length;
+  act(() => void navigator.push(() => <p>archive</p>, { name: 'archive' }));
+  act(() => {
+    navigator.pop();
+    void navigator.push(() => <p>hub</p>, { name: 'hub' });
+  });
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  expect(window.history.length).toBe(start + 1);
+  expect(navigator.topName).toBe('hub');
+  // The browser's back now closes the hub and stays in the app.
+  await act(async () => {
+    window.history.back();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  });
+  expect(navigator.topName).toBe('home');
+});

@@ -32,12 +32,21 @@ export function NavigatorHost({ navigator }: { navigator: AppNavigator }) {
 
   useEffect(() => {
     let expectBack = 0;
+    // The browser goes back a task later: an entry pushed meanwhile would be the one it leaves,
+    // and the page above would then have no entry of its own (its back would leave the app). So
+    // a push waits until every pending back has arrived.
+    let heldPushes = 0;
     const detachHistory = navigator.attachHistory({
       push: () => {
-        window.history.pushState({ nalvi: true }, '');
+        if (expectBack > 0) heldPushes += 1;
+        else window.history.pushState({ nalvi: true }, '');
         return true;
       },
       back: () => {
+        if (heldPushes > 0) {
+          heldPushes -= 1;
+          return;
+        }
         expectBack += 1;
         window.history.back();
       },
@@ -45,6 +54,9 @@ export function NavigatorHost({ navigator }: { navigator: AppNavigator }) {
     const onPopState = () => {
       if (expectBack > 0) {
         expectBack -= 1;
+        if (expectBack === 0) {
+          for (; heldPushes > 0; heldPushes -= 1) window.history.pushState({ nalvi: true }, '');
+        }
         return;
       }
       navigator.popFromHistory();

@@ -1,9 +1,13 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { IonIcon } from '@ionic/react';
-import { closeOutline, sparklesOutline } from 'ionicons/icons';
-import { ClientLogService } from '../services/client_log_service';
-import { FeedNavigationService } from '../services/feed_navigation_service';
-import { PlatformAdService } from '../services/platform_ad_service';
+import { closeOutline } from 'ionicons/icons';
+import { appNativeAdCardPorts } from '../features/ads/ad_card_wiring';
+import { NativeAdCardState, type NativeAdCardPorts } from '../features/ads/native_ad_card_state';
+import { defaultHouseAd, type PlatformAdSession } from '../models/platform_ad';
+import { platform } from '../platform';
+import { nativeAdViewTypePrefix } from '../platform/ads';
+import { adCardStyle, CreationInvitationAdPlaceholder, openCreateFromAd, PlatformHouseAdCard } from './platform_house_ad_card';
+import './platform_ad_cards.css';
 
 export interface PlatformNativeAdCardProps {
   placement: string;
@@ -13,70 +17,78 @@ export interface PlatformNativeAdCardProps {
   fill: boolean;
   /** Prepares an ad once shown; an inactive card waits. */
   active: boolean;
-  /** Only the user's own close calls it. */
+  /** Runs once, when the user (or the ad) closes the card. */
   onClose: () => void;
+  /** The app's wiring unless a test gives its own. */
+  ports?: NativeAdCardPorts;
+}
+
+/** The provider's native view of one session; touches reach it only once it has loaded. */
+function NativeAdViewHost({ session, touchable }: { session: PlatformAdSession; touchable: boolean }) {
+  const host = useRef<HTMLDivElement>(null);
+  const view = useRef<ReturnType<typeof platform.adProviders.createNativeView> | null>(null);
+  useEffect(() => {
+    const element = host.current;
+    if (!element) return;
+    const created = platform.adProviders.createNativeView(
+      `${nativeAdViewTypePrefix}${session.provider}`,
+      { session_id: session.sessionId, provider: session.provider, ad_unit_id: session.adUnitId },
+      element,
+    );
+    view.current = created;
+    return () => {
+      view.current = null;
+      created.dispose();
+    };
+  }, [session]);
+  useEffect(() => view.current?.setTouchable(touchable), [touchable, session]);
+  return <div ref={host} className="nalvi-native-ad-view-host" />;
 }
 
 /**
- * One native ad slot. No provider SDK is linked into this build, so a slot that may show an ad
- * shows the house card in the same space; nothing at all is shown where ads cannot be used.
+ * One native ad slot: the provider's ad that the server assigns, the next provider when one
+ * fails, the house ad when none can fill it, and nothing at all where ads are not allowed or
+ * once the user closed it.
  */
-export function PlatformNativeAdCard({ placement, publicationId, height, fill, active, onClose }: PlatformNativeAdCardProps) {
-  const [usable, setUsable] = useState<boolean | null>(null);
+export function PlatformNativeAdCard({ placement, publicationId, height, fill, active, onClose, ports }: PlatformNativeAdCardProps) {
+  const [state] = useState(() => new NativeAdCardState(ports ?? appNativeAdCardPorts(), { placementCode: placement, publicationId }, active, onClose));
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const mounted = useRef(true);
+  state.setOnClose(onClose);
 
   useEffect(() => {
-    let live = true;
-    void PlatformAdService.canUseAds().then((answer) => {
-      if (live) setUsable(answer);
-    });
+    mounted.current = true;
+    state.start();
     return () => {
-      live = false;
+      mounted.current = false;
+      state.dispose();
     };
-  }, []);
+  }, [state]);
+  useEffect(() => state.setActive(active), [state, active]);
 
-  useEffect(() => {
-    if (!active || usable !== true) return;
-    ClientLogService.add('ads', `native ad unavailable, house card shown: ${placement}`, 'info', { placement, publication_id: publicationId, reason: 'no_provider' });
-  }, [active, usable, placement, publicationId]);
-
-  if (usable !== true) return null;
+  const common = { 'data-testid': 'native-ad-card', 'data-placement': placement, 'data-state': view.kind };
+  if (view.kind === 'closed' || view.kind === 'suppressed') return <div {...common} className="nalvi-ad-card is-empty" />;
+  if (view.kind === 'failed') {
+    return (
+      <div {...common} data-code={view.failure.code} className={`nalvi-ad-card${fill ? ' is-fill' : ''}`} style={adCardStyle({ height, fill })}>
+        <PlatformHouseAdCard placementCode={placement} publicationId={publicationId} height={height} fill active={active} onClose={() => state.closeByUser()} />
+      </div>
+    );
+  }
+  const loaded = view.kind === 'showing' && view.loaded;
   return (
-    <div
-      className="nalvi-native-ad-card"
-      data-testid="native-ad-card"
-      data-placement={placement}
-      style={{
-        height: fill ? '100%' : height,
-        boxSizing: 'border-box',
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'center',
-        gap: 8,
-        padding: '16px 20px',
-        borderRadius: 16,
-        background: 'linear-gradient(135deg, #eef1ff, #ffffff)',
-        boxShadow: '0 4px 16px rgba(0,0,0,.12)',
-        position: 'relative',
-        color: '#1b1f3b',
-      }}
-      onClick={() => FeedNavigationService.instance.openCreate()}
-    >
-      <span style={{ position: 'absolute', top: 10, left: 12, fontSize: 11, color: '#666', border: '1px solid #bbb', borderRadius: 4, padding: '0 4px' }}>广告</span>
-      <button
-        type="button"
-        aria-label="关闭广告"
-        title="关闭广告"
-        onClick={(event) => {
-          event.stopPropagation();
-          onClose();
-        }}
-        style={{ position: 'absolute', top: 6, right: 6, border: 0, background: 'transparent', padding: 6, fontSize: 20, color: '#666' }}
-      >
-        <IonIcon icon={closeOutline} />
-      </button>
-      <IonIcon icon={sparklesOutline} style={{ fontSize: 36, color: '#4f6ef7' }} />
-      <strong style={{ fontSize: 18 }}>在 Nalvi 把灵感变成作品</strong>
-      <span style={{ fontSize: 14, color: '#555' }}>和 AI 一起写小说、画漫画、做小游戏。</span>
+    <div {...common} data-provider={view.kind === 'showing' ? view.session.provider : undefined} className={`nalvi-ad-card nalvi-native-ad-frame${fill ? ' is-fill' : ''}`} style={adCardStyle({ height, fill })}>
+      {view.kind === 'showing' && <NativeAdViewHost key={view.session.sessionId} session={view.session} touchable={loaded} />}
+      {loaded ? (
+        <>
+          <span className="nalvi-ad-badge">广告</span>
+          <button type="button" className="nalvi-ad-close is-tonal" aria-label="关闭广告" title="关闭广告" onClick={() => state.closeVisibleCard()}>
+            <IonIcon icon={closeOutline} />
+          </button>
+        </>
+      ) : (
+        <CreationInvitationAdPlaceholder houseAd={defaultHouseAd} onTap={() => openCreateFromAd(() => mounted.current)} onClose={() => state.closeVisibleCard()} />
+      )}
     </div>
   );
 }

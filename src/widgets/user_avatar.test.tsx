@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, expect, test, vi , type MockInstance } from 'vitest';
 import { useTestPlatform } from '../platform';
 import { UserProfile } from '../models/user_profile';
@@ -45,4 +46,26 @@ test('a media id avatar is resolved; another user id drops the old image at once
   view.rerender(<UserAvatar userId="d" radius={16} />);
   expect(avatarSrc()).toBeNull();
   expect(screen.getByTestId('user-avatar-person')).toBeTruthy();
+});
+
+test('hundreds of avatars mount in one commit and their pictures uncover themselves without a React update', async () => {
+  const users = Array.from({ length: 200 }, (_, i) => `u${i}`);
+  for (const id of users) cache.put(UserProfile.fromJson({ user_id: id, avatar_url: `http://h/${id}.png` }));
+  let commits = 0;
+  render(
+    <Profiler id="avatars" onRender={() => (commits += 1)}>
+      {users.map((id) => (
+        <UserAvatar key={id} userId={id} radius={16} />
+      ))}
+    </Profiler>,
+  );
+  await act(async () => {});
+  // Only the mount: no avatar's effect sets state for an address the cache already has.
+  expect(commits).toBe(1);
+  const images = [...document.querySelectorAll<HTMLImageElement>('[data-testid="user-avatar"] img')];
+  expect(images).toHaveLength(200);
+  commits = 0;
+  act(() => images.forEach((image) => fireEvent.load(image)));
+  expect(commits).toBe(0);
+  expect(images.every((image) => image.dataset.loaded === 'true')).toBe(true);
 });

@@ -1,17 +1,12 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useSyncExternalStore, type CSSProperties } from 'react';
 import { ProfileCache } from '../services/profile_cache';
+import './user_avatar.css';
 
 interface Props {
   userId: string;
   /** Logical pixels. */
   radius: number;
   backgroundColor?: string;
-}
-
-interface Held {
-  userId: string;
-  url: string | null;
-  reference: string;
 }
 
 function PersonCircle({ radius, backgroundColor }: { radius: number; backgroundColor?: string }) {
@@ -37,80 +32,49 @@ function PersonCircle({ radius, backgroundColor }: { radius: number; backgroundC
 /**
  * A user's avatar by user id. It never loads profiles itself: screens call
  * `ProfileCache.ensureLoaded`, and the revision change makes every avatar look again.
+ *
+ * Drawing one changes no React state: a chat that receives hundreds of rows mounts hundreds
+ * of avatars, and an update from each one's effect or image load kept the root re-rendering
+ * (each commit found the next update waiting) until React stopped it at its nested-update
+ * limit. The address is read from the cache while rendering, and a loaded picture only marks
+ * its element, which uncovers it through the style sheet.
  */
 export function UserAvatar({ userId, radius, backgroundColor }: Props) {
   const cache = ProfileCache.instance;
   const revision = useSyncExternalStore(cache.revision.subscribe, cache.revision.getSnapshot);
-  const [held, setHeld] = useState<Held | null>(null);
-  const [loaded, setLoaded] = useState<string | null>(null);
-  const heldRef = useRef<Held | null>(null);
-  const live = useRef(true);
-  // What is held for another user is forgotten at once when the user id changes.
-  const current = held?.userId === userId ? held : null;
+  const profile = cache.profileOf(userId);
+  const wanted = profile.avatarUrl !== '' || profile.avatarVid !== '';
+  const url = wanted ? cache.avatarUrlSync(userId) : null;
 
   useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+    // A media id without an address yet: a found one raises the revision, which draws it.
+    if (!wanted || url !== null) return;
+    cache.avatarUrlOf(userId).catch(() => {
+      // An avatar that cannot be resolved stays the person icon; the next revision tries again.
+    });
+  }, [cache, userId, wanted, url, revision]);
 
-  useEffect(() => {
-    const hold = (next: Held | null) => {
-      heldRef.current = next;
-      setHeld(next);
-    };
-    const profile = cache.profileOf(userId);
-    const reference = profile.avatarUrl !== '' ? profile.avatarUrl : profile.avatarVid;
-    const now = heldRef.current?.userId === userId ? heldRef.current : null;
-    if (reference === '') {
-      if (now !== null && (now.url !== null || now.reference !== '')) hold(null);
-      return;
-    }
-    if (now !== null && now.reference === reference && now.url !== null) return;
-    const known = cache.avatarUrlSync(userId);
-    if (known !== null) {
-      hold({ userId, url: known, reference });
-      return;
-    }
-    cache.avatarUrlOf(userId).then(
-      (url) => {
-        if (live.current) hold({ userId, url, reference });
-      },
-      () => {
-        // An avatar that cannot be resolved stays the person icon; the next revision tries again.
-      },
-    );
-  }, [cache, userId, revision]);
-
-  const url = current?.url ?? null;
   if (url === null) return <PersonCircle radius={radius} backgroundColor={backgroundColor} />;
   const size = radius * 2;
   return (
-    <span style={{ position: 'relative', display: 'inline-block', width: size, height: size, flex: 'none' }} data-testid="user-avatar">
-      {loaded !== url && (
-        <span style={{ position: 'absolute', inset: 0 }}>
-          <PersonCircle radius={radius} backgroundColor={backgroundColor} />
-        </span>
-      )}
+    <span className="user-avatar" style={{ position: 'relative', display: 'inline-block', width: size, height: size, flex: 'none' }} data-testid="user-avatar">
+      {/* The person icon stays over a picture that has not loaded, or failed to. */}
       <img
+        key={url}
+        className="user-avatar-image"
         src={url}
         alt=""
         loading="lazy"
         width={size}
         height={size}
-        style={{ width: size, height: size, borderRadius: '50%', objectFit: 'cover', display: 'block', opacity: loaded === url ? 1 : 0 }}
-        onLoad={() => setLoaded(url)}
-        onError={() => {
-          setLoaded(null);
-          // Forgotten after this frame so that the next revision or user change tries again.
-          requestAnimationFrame(() => {
-            if (!live.current) return;
-            heldRef.current = null;
-            setHeld(null);
-          });
+        style={{ width: size, height: size, borderRadius: '50%', objectFit: 'cover', display: 'block' }}
+        onLoad={(event) => {
+          event.currentTarget.dataset.loaded = 'true';
         }}
       />
+      <span className="user-avatar-cover" style={{ position: 'absolute', inset: 0 }}>
+        <PersonCircle radius={radius} backgroundColor={backgroundColor} />
+      </span>
     </span>
   );
 }

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { Observable } from '../core/store';
 import { LocalImageStore } from '../services/local_image_store';
 import { ProfileService } from '../services/profile_service';
 
@@ -22,6 +23,17 @@ interface Shown {
 
 /** Media id to download address, for the life of the process (apart from the profile cache's). */
 const urlCache = new Map<string, string>();
+/**
+ * Raised each time an address is recorded: a view that acts on a known address (a chat
+ * picture opens its viewer with it) looks again, which a memoised row would otherwise not do.
+ */
+const recorded = new Observable(0);
+
+function recordUrl(vid: string, url: string): void {
+  if (urlCache.get(vid) === url) return;
+  urlCache.set(vid, url);
+  recorded.update((count) => count + 1);
+}
 
 const fresh = (vid: string, retried = false): Shown => ({ vid, url: null, path: null, localSrc: null, failed: false, retried });
 
@@ -127,7 +139,7 @@ export function VidImage({ vid, width, fit, borderRadius = 8 }: Props) {
         url = null;
       }
       if (url) {
-        urlCache.set(vid, url);
+        recordUrl(vid, url);
         apply((state) => ({ ...state, url }));
         void store.downloadAndSave(vid, url);
       } else {
@@ -179,9 +191,11 @@ export function VidImage({ vid, width, fit, borderRadius = 8 }: Props) {
 }
 
 VidImage.putCache = (vid: string, url: string): void => {
-  if (vid !== '' && url !== '') urlCache.set(vid, url);
+  if (vid !== '' && url !== '') recordUrl(vid, url);
 };
 VidImage.getCachedUrl = (vid: string): string | null => urlCache.get(vid) ?? null;
+/** Redraws the calling view each time an address is recorded. */
+VidImage.useRecordedUrls = (): number => useSyncExternalStore(recorded.subscribe, recorded.getSnapshot);
 VidImage.getLocalPath = (vid: string): string | null => LocalImageStore.instance.pathSync(vid);
 /** Forgets every recorded address (tests only). */
 VidImage.resetForTesting = (): void => urlCache.clear();

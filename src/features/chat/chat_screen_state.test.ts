@@ -72,6 +72,8 @@ function open(options: { history?: ChatMessage[] | Error; mutual?: boolean; peer
     leaveChat: (peerId) => calls.left.push(peerId),
     onResumed: () => () => {},
     showFailure: (message) => calls.failures.push(message),
+    copyText: async () => {},
+    showCopied: () => {},
     clock: systemClock,
   };
   const state = new ChatScreenState(options.peerId ?? peer, collaborators);
@@ -100,6 +102,18 @@ describe('ChatScreenState', () => {
     expect([snap().phase, snap().messages.length, snap().messages[0]!.content, snap().hasMore]).toEqual(['ready', 30, 'text 2', true]);
     await state.loadMore();
     expect([snap().messages.length, snap().messages[0]!.content, snap().hasMore, snap().loadingMore]).toEqual([31, 'text 1', false, false]);
+  });
+
+  it('scrolls back through every row of a burst sent within a few seconds, each once', async () => {
+    // 100 rows, six to a second: the newest stored page, the server's 50 and each older page
+    // begin inside a second that rows before them share.
+    const burst = Array.from({ length: 100 }, (_, i) => new ChatMessage(i + 1, `b${i + 1}`, peer, 'text', `burst ${i + 1}`, 2000 + Math.floor(i / 6)));
+    await store.save(key, burst);
+    const { state, snap } = open({ history: [...burst.slice(-50)].reverse() });
+    await settle();
+    expect(contents(snap().messages)).toEqual(contents(burst.slice(-50)));
+    while (snap().hasMore) await state.loadMore();
+    expect(contents(snap().messages)).toEqual(contents(burst));
   });
 
   it('with exactly 30 stored offers no older page; cards of the agent are kept but not shown', async () => {

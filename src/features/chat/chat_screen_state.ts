@@ -3,7 +3,7 @@ import { textOf, type JsonMap } from '../../models/value_readers';
 import type { Clock } from '../../platform/clock';
 import type { ChatEvent } from '../../services/chat_events';
 import type { SendOptions } from '../../services/chat_service';
-import { ChatMessage, conversationKey, type MessageStore } from '../../services/message_store';
+import { ChatMessage, conversationKey, newestPage, type MessageStore } from '../../services/message_store';
 import type { EventStream } from '../../services/ws_service';
 
 export const officialPeerId = 'official';
@@ -32,6 +32,10 @@ export interface ChatCollaborators {
   /** Calls back each time the app returns to the foreground. */
   onResumed(listener: () => void): () => void;
   showFailure(message: string): void;
+  /** The system clipboard. */
+  copyText(text: string): Promise<void>;
+  /** The brief "已复制" after a copy. */
+  showCopied(): void;
   clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
 }
 
@@ -64,6 +68,21 @@ export interface ChatSnapshot {
 }
 
 const dropCards = (messages: readonly ChatMessage[]) => messages.filter((m) => m.type !== 'agent_card');
+
+/**
+ * The rows by time, and rows of one second in the order the device stored them: the newest
+ * page shown first and the server's rows added after it share seconds, and a sort by time
+ * alone left the added ones after the shown ones of their second. Rows the device does not
+ * hold (a refused text) come last in their second.
+ */
+function inStoredOrder(rows: readonly ChatMessage[], stored: readonly ChatMessage[]): ChatMessage[] {
+  const place = new Map<string, number>();
+  stored.forEach((message, index) => {
+    if (message.messageId !== '') place.set(message.messageId, index);
+  });
+  const rank = (message: ChatMessage) => place.get(message.messageId) ?? stored.length;
+  return [...rows].sort((a, b) => a.timestamp - b.timestamp || rank(a) - rank(b));
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -141,7 +160,7 @@ export class ChatScreenState {
     try {
       // One read gives both the newest page and the total.
       const all = await this.c.store.load(key);
-      const latest = all.slice(-localPageSize);
+      const latest = newestPage(all);
       const total = all.length;
       const rows = dropCards(latest);
       if (this.closed || rows.length === 0) return;
@@ -180,7 +199,7 @@ export class ChatScreenState {
       if (this.closed) return;
       const rows = dropCards([...fetched].reverse());
       if (this.key !== null) {
-        await this.c.store.merge(this.key, rows);
+        const stored = await this.c.store.merge(this.key, rows);
         if (this.closed) return;
         const added: ChatMessage[] = [];
         for (const row of rows) {
@@ -189,7 +208,7 @@ export class ChatScreenState {
           added.push(row);
         }
         if (added.length > 0) {
-          this.messages = [...this.messages, ...added].sort((a, b) => a.timestamp - b.timestamp);
+          this.messages = inStoredOrder([...this.messages, ...added], stored);
           this.requestScroll(false);
           this.changed();
         }
@@ -238,11 +257,13 @@ export class ChatScreenState {
     this.loadingMore = true;
     this.changed();
     try {
-      const page = dropCards(await this.c.store.loadBefore(this.key, first.timestamp));
+      const page = dropCards(await this.c.store.loadBefore(this.key, first));
       if (this.closed) return;
-      for (const row of page) if (row.messageId !== '') this.seenIds.add(row.messageId);
-      this.messages = [...page, ...this.messages];
-      this.hasMore = page.length >= localPageSize;
+      // A page cut at a row that is not stored repeats rows of its second that are shown.
+      const older = page.filter((row) => row.messageId === '' || !this.seenIds.has(row.messageId));
+      for (const row of older) if (row.messageId !== '') this.seenIds.add(row.messageId);
+      this.messages = [...older, ...this.messages];
+      this.hasMore = older.length > 0 && page.length >= localPageSize;
     } catch {
       // A failed page can be asked for again by scrolling.
     } finally {
@@ -387,6 +408,16 @@ export class ChatScreenState {
         this.uploading = false;
         this.changed();
       }
+    }
+  }
+
+  /** Copies a text's content to the clipboard and says so, or says why not. */
+  async copy(message: ChatMessage): Promise<void> {
+    try {
+      await this.c.copyText(message.content);
+      if (!this.closed) this.c.showCopied();
+    } catch (error) {
+      if (!this.closed) this.c.showFailure(`复制失败：${errorText(error)}`);
     }
   }
 

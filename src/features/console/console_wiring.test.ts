@@ -5,7 +5,7 @@ import { systemClock } from '../../platform/clock';
 import { signIn, standInForFile } from '../../testing/stand_in';
 import { composerCanSend, send } from './console_send';
 import { loadHistoryIntoSession } from './console_history';
-import { wireConsole } from './console_wiring';
+import { wireConsole, type WiredConsole } from './console_wiring';
 import { standaloneConsoleInputs } from './standalone_console_inputs';
 import { UnifiedChatTurn } from './unified_chat_turn';
 import { UnifiedCreateConsoleState } from './unified_create_console_state';
@@ -17,8 +17,11 @@ const stand = standInForFile();
 const sessionId = 'mp_novelcreator_app_1777800000000';
 const task = `${sessionId}_1777800000001`;
 const consoles: UnifiedCreateConsoleState[] = [];
-afterEach(() => {
+const wired: WiredConsole[] = [];
+afterEach(async () => {
   for (const state of consoles.splice(0)) state.dispose();
+  // Reports still on their way would fail once the stand-in stops, after the test file is done.
+  await Promise.all(wired.splice(0).map((console) => console.analytics.settled()));
   rewirePlatform((ports) => ({ ...ports, clock: systemClock }));
 });
 
@@ -32,7 +35,7 @@ async function novelSession(traces: Record<string, unknown>[]) {
   const state = new UnifiedCreateConsoleState(standaloneConsoleInputs('novelAssistant', userId));
   consoles.push(state);
   state.assignSession('novelAssistant', sessionId);
-  wireConsole(state);
+  wired.push(wireConsole(state));
   return { state, userId };
 }
 

@@ -34,6 +34,7 @@ export interface WiredConsole {
   readonly watchdog: ConsoleWatchdog;
   readonly intake: AgentEventIntake;
   readonly dependencies: ConsoleDependencies;
+  readonly analytics: CreationAnalytics;
   /** Ends the console's own subscriptions (the state's dispose ends the rest). */
   readonly unwire: () => void;
 }
@@ -137,6 +138,7 @@ export function wireConsole(
     watchdog,
     intake,
     dependencies,
+    analytics,
     unwire: () => {
       stopScrollListener();
       stopKeepingUnsentText();

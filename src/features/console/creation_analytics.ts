@@ -31,6 +31,11 @@ export class CreationAnalytics {
 
   constructor(private readonly dependencies: CreationAnalyticsDependencies) {}
 
+  /** Resolves once every report made so far has been sent or has failed. */
+  async settled(): Promise<void> {
+    while (this.#queueBySession.size > 0) await Promise.all([...this.#queueBySession.values()]);
+  }
+
   trackCreationStage(stage: string, stable: boolean, value?: JsonMap): void {
     this.trackCreationStageFor(this.dependencies.currentAgent(), this.dependencies.currentSessionId(), stage, stable, value);
   }

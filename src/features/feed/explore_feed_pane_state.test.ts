@@ -148,33 +148,33 @@ describe('moving on command', () => {
     expect(h.pane.getSnapshot().move).toMatchObject({ index: 18, durationMs: 240 });
   });
 
-  test('an ended feed ends with the end card: next reaches it without a report, next again wraps in 260 ms with one "view_start"', async () => {
+  test('next on the last work of an ended feed wraps at once in 260 ms, with one "view_start" for the first work', async () => {
     const h = harness([game(1), game(2)]);
     await h.pane.start(h.controller);
     h.controller.next();
     h.events.length = 0;
     await h.pane.advanceToNextContent();
-    expect(h.pane.getSnapshot()).toMatchObject({ ended: true, currentIndex: 2, move: { index: 2, durationMs: 240 } });
-    expect(views(h)).toEqual([]);
-    // Moving back from the end card shows the last work again.
-    h.pane.moveBy(-1);
-    expect(views(h)).toEqual([['p2', 1]]);
-    h.pane.moveBy(1);
-    h.events.length = 0;
-    await h.pane.advanceToNextContent();
-    expect(h.pane.getSnapshot()).toMatchObject({ currentIndex: 0, move: { index: 0, durationMs: 260 } });
+    expect(h.pane.getSnapshot()).toMatchObject({ currentIndex: 0, move: { index: 0, from: 1, durationMs: 260 } });
     expect(views(h)).toEqual([['p1', 0]]);
     expect(h.changed.at(-1)).toBe('p1');
+    // No page follows the last work: a move past it stays there.
+    h.pane.moveBy(1);
+    h.pane.moveBy(1);
+    expect(h.pane.getSnapshot().currentIndex).toBe(1);
   });
 
-  test('a feed whose next page failed has no end card: next on its last work wraps', async () => {
-    const h = harness(Array.from({ length: 25 }, (_, i) => game(i)), (page, offset) => (offset === 0 ? page : Promise.reject(new Error('busy'))));
+  test.each([
+    ['one work', [game(1)], (page: JsonMap) => page],
+    ['a next page that failed', Array.from({ length: 25 }, (_, i) => game(i)), (page: JsonMap, offset: number) => (offset === 0 ? page : Promise.reject(new Error('busy')))],
+  ])('with %s, next on the last work wraps to the first', async (_case, catalogue, reply) => {
+    const h = harness(catalogue, reply);
     await h.pane.start(h.controller);
-    for (let i = 0; i < 19; i += 1) h.pane.moveBy(1);
+    const last = h.pane.getSnapshot().visibleItems.length - 1;
+    for (let i = 0; i < last; i += 1) h.pane.moveBy(1);
     await h.settle();
-    expect(h.pane.getSnapshot()).toMatchObject({ ended: false, currentIndex: 19 });
+    expect(h.pane.getSnapshot().currentIndex).toBe(last);
     await h.pane.advanceToNextContent();
-    expect(h.pane.getSnapshot()).toMatchObject({ currentIndex: 0, move: { index: 0, durationMs: 260 } });
+    expect(h.pane.getSnapshot()).toMatchObject({ currentIndex: 0, move: { index: 0, from: last, durationMs: 260 } });
   });
 
   test('next on the last loaded page waits for the next page and moves into it', async () => {

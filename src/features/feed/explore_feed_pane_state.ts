@@ -52,10 +52,8 @@ export interface ExploreFeedSnapshot {
   readonly error: string | null;
   readonly items: readonly FeedItem[];
   readonly visibleItems: readonly FeedItem[];
-  /** The index of the current page; the count of visible items while the end card is on screen. */
+  /** The index of the current page among the visible items. */
   readonly currentIndex: number;
-  /** The feed has no more works: a last page, the end card, follows the last one. */
-  readonly ended: boolean;
   readonly fullscreen: boolean;
   readonly move: FeedPagerMove;
   /** Bumped when an item is changed in place (a new count), so the cards redraw. */
@@ -67,8 +65,8 @@ const numberOr = (value: unknown): number | null => (typeof value === 'number' &
 /**
  * The explore feed's list and pager: pages of 20 recommended works, de-duplicated, with at most
  * one pinned publication first. It moves only on command (next, open by id); only the page a
- * move settles on is reported, so one command gives one "view_start". A feed with no more works
- * ends with the end card, and next on it wraps to the first work.
+ * move settles on is reported, so one command gives one "view_start". Next on the last work of a
+ * feed with no more works wraps to the first one at once.
  */
 export class ExploreFeedPaneState extends StoreBase {
   private items: FeedItem[] = [];
@@ -187,15 +185,6 @@ export class ExploreFeedPaneState extends StoreBase {
     return Object.freeze(this.items.filter((item) => isExploreFeedItemVisible(item, this.pinnedPublicationId)));
   }
 
-  /** Nothing more to load: the pager ends with the end card. A failed load-more leaves the feed open, so next wraps. */
-  private feedEnded(): boolean {
-    return !this.loadingMore && this.nextOffset >= this.total;
-  }
-
-  /** The visible works, plus the end card once the feed has ended. */
-  private pageCount(visibleCount = this.visibleItems().length): number {
-    return visibleCount === 0 ? 0 : visibleCount + (this.feedEnded() ? 1 : 0);
-  }
 
   get tutorialSeen(): boolean {
     return this.feedTutorialSeen;
@@ -329,7 +318,7 @@ export class ExploreFeedPaneState extends StoreBase {
   }
 
   moveBy(delta: number): void {
-    const count = this.pageCount();
+    const count = this.visibleItems().length;
     if (count === 0) return;
     const target = Math.min(count - 1, Math.max(0, this.currentIndex + delta));
     if (target !== this.currentIndex) {
@@ -356,8 +345,8 @@ export class ExploreFeedPaneState extends StoreBase {
         if (this.loadMoreInFlight) await this.loadMoreInFlight;
         else if (this.nextOffset < this.total) await this.load(false);
         if (!this.mounted) return;
-        // The next page is a new work, or the end card of a feed that has ended.
-        if (this.currentIndex < this.pageCount() - 1) {
+        // A page that brought a new work moves on to it; otherwise the feed wraps.
+        if (this.currentIndex < this.visibleItems().length - 1) {
           this.moveBy(1);
           return;
         }
@@ -487,7 +476,7 @@ export class ExploreFeedPaneState extends StoreBase {
 
   private buildSnapshot(): ExploreFeedSnapshot {
     const visibleItems = this.visibleItems();
-    const lastPage = this.pageCount(visibleItems.length) - 1;
+    const lastPage = visibleItems.length - 1;
     if (lastPage >= 0 && this.currentIndex > lastPage) this.currentIndex = lastPage;
     return Object.freeze({
       loading: this.loading,
@@ -496,7 +485,6 @@ export class ExploreFeedPaneState extends StoreBase {
       items: Object.freeze([...this.items]),
       visibleItems,
       currentIndex: this.currentIndex,
-      ended: visibleItems.length > 0 && this.feedEnded(),
       fullscreen: this.fullscreen,
       move: this.move,
       itemsRevision: this.itemsRevision,

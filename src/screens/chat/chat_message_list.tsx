@@ -142,25 +142,34 @@ interface BubbleProps {
   actions: MessageListActions;
 }
 
+/**
+ * A picture opens its viewer once its copy or address is known: the picture view finds the
+ * address of one that arrived while the chat was open, and records it, which redraws this
+ * row although nothing the list passes it changed.
+ */
+function PictureBubble({ message, actions }: { message: ChatMessage; actions: MessageListActions }) {
+  const press = useLongPress(() => actions.showMessageActions(message));
+  VidImage.useRecordedUrls();
+  const vid = message.content;
+  const source = VidImage.getLocalPath(vid) ?? VidImage.getCachedUrl(vid);
+  return (
+    <div className="chat-picture" {...press}>
+      <button
+        type="button"
+        className="chat-picture-button"
+        data-testid="chat-picture"
+        disabled={source === null}
+        onClick={() => source !== null && actions.openImage(vid, source)}
+      >
+        <VidImage vid={vid} width={200} fit="cover" borderRadius={12} />
+      </button>
+    </div>
+  );
+}
+
 function Bubble({ message, own, quoted, failed, actions }: BubbleProps) {
   const press = useLongPress(() => actions.showMessageActions(message));
-  if (message.type === 'image') {
-    const vid = message.content;
-    const source = VidImage.getLocalPath(vid) ?? VidImage.getCachedUrl(vid);
-    return (
-      <div className="chat-picture" {...press}>
-        <button
-          type="button"
-          className="chat-picture-button"
-          data-testid="chat-picture"
-          disabled={source === null}
-          onClick={() => source !== null && actions.openImage(vid, source)}
-        >
-          <VidImage vid={vid} width={200} fit="cover" borderRadius={12} />
-        </button>
-      </div>
-    );
-  }
+  if (message.type === 'image') return <PictureBubble message={message} actions={actions} />;
   return (
     <div className="chat-bubble-column">
       <div

@@ -15,8 +15,8 @@ import { VidImage } from '../../widgets/vid_image';
 
 /** The red floating bar of a failed send. */
 export function showChatFailure(message: string): void {
-  // Lifted over the input bar, which it would otherwise cover.
-  Messenger.showSnackBar(message, { floating: true, durationMs: 4000, background: '#c62828', bottomMargin: 64 });
+  // Floating bars stand above the chat's foot (its input bar), which the screen marks.
+  Messenger.showSnackBar(message, { floating: true, durationMs: 4000, background: '#c62828' });
 }
 
 /** The real services behind one open conversation. */
@@ -46,6 +46,8 @@ export function appChatCollaborators(): ChatCollaborators {
         if (state === 'resumed') listener();
       }),
     showFailure: showChatFailure,
+    copyText: (text) => platform.clipboard.writeText(text),
+    showCopied: () => void Messenger.showSnackBar('已复制', { durationMs: 1000, floating: true }),
     clock: platform.clock,
   };
 }

@@ -6,17 +6,19 @@ import { ConsoleChatTabBody } from './console_chat_tab';
 import { useConsolePresence } from './console_composer_area';
 import { consoleFirstShown } from '../../features/console/console_session_lifecycle';
 import { SessionReportDialog } from './session_report_dialog';
+import { InteractiveVideoCanvas } from '../../widgets/interactive_video_canvas';
 import { AgentEditWorkspace } from './agent_edit_workspace';
 import { AgentPreviewWorkspace } from './agent_preview_workspace';
 import { latestGamePublishCandidateFromTurns } from '../../features/console/game_publish_candidate';
 import type { ConsoleSnapshot, UnifiedCreateConsoleState } from '../../features/console/unified_create_console_state';
 import { useConsoleSelection, useConsoleSnapshot } from '../../features/console/use_console_state';
 
-/** A workspace tab whose view comes later. */
-function WorkspaceTabPlaceholder({ name, label }: { name: string; label: string }) {
+/** The canvas hands its requests to the composer without sending them. */
+function CanvasTab({ state, sessionId, userId }: { state: UnifiedCreateConsoleState; sessionId: string; userId: string }) {
+  const onAgentRequest = useCallback((text: string) => state.consoleFlows.handleInteractiveCanvasAgentRequest(text, false), [state]);
   return (
-    <div className="console-tab-placeholder" data-testid={`console-${name}-tab`}>
-      {label}
+    <div className="console-canvas-tab" data-testid="console-canvas-tab">
+      <InteractiveVideoCanvas sessionId={sessionId} userId={userId} onAgentRequest={onAgentRequest} />
     </div>
   );
 }
@@ -79,7 +81,7 @@ function MainArea({ state, view }: { state: UnifiedCreateConsoleState; view: Con
     case 'preview':
       return <PreviewTab state={state} />;
     case 'canvas':
-      if (view.agent === 'interactiveVideo') return <WorkspaceTabPlaceholder name="canvas" label="画布" />;
+      if (view.agent === 'interactiveVideo') return <CanvasTab state={state} sessionId={view.activeSessionId} userId={view.userId} />;
       // Another agent's canvas tab shows its conversation; the composer belongs to the chat tab only.
       return <ConsoleChatTabBody state={state} onPlayGame={(candidate) => void state.playGame(candidate)} withComposer={false} />;
     case 'chat':

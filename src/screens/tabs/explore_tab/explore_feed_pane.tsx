@@ -83,7 +83,7 @@ function PaneBody({ pane, itemActions, active, bottomInset, onCreate }: ExploreF
           </div>
         }
       >
-        <FeedPager pane={pane} itemActions={itemActions} active={active} bottomInset={bottomInset} onCreate={onCreate} />
+        <FeedPager pane={pane} itemActions={itemActions} active={active} bottomInset={bottomInset} />
       </Suspense>
     );
   }

@@ -5,12 +5,10 @@ import type { FeedItemActions } from '../../../features/feed/feed_item_actions';
 import { feedItemKey, type FeedItem } from '../../../features/feed/feed_item';
 import { FeedCard } from './feed_card';
 import { ExploreFeedAdPage } from './feed_ad_page';
-import { ExploreEndCard } from './feed_end_card';
 import { keepAliveStep } from './feed_keep_alive';
 import { CircularProgress } from '../../../widgets/circular_progress';
 import { FeedFaceWarmUp } from './feed_face_warm_up';
 
-const moveBack = (pane: ExploreFeedPaneState) => () => pane.moveBy(-1);
 
 const easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
 
@@ -104,13 +102,11 @@ export function FeedPager({
   itemActions,
   active,
   bottomInset,
-  onCreate,
 }: {
   pane: ExploreFeedPaneState;
   itemActions: FeedItemActions;
   active: boolean;
   bottomInset: number;
-  onCreate: () => void;
 }) {
   const view = useSyncExternalStore(pane.subscribe, pane.getSnapshot);
   const { visibleItems, currentIndex, move } = view;
@@ -141,7 +137,7 @@ export function FeedPager({
     return `feed-page${extra} feed-page-offscreen${step === undefined ? '' : ` feed-page-prepared-${step}`}`;
   };
   return (
-    <div className="feed-pager" data-testid="feed-pager" data-index={currentIndex} data-count={visibleItems.length} data-ended={view.ended}>
+    <div className="feed-pager" data-testid="feed-pager" data-index={currentIndex} data-count={visibleItems.length}>
       <div
         className="feed-pager-layer"
         style={{
@@ -188,10 +184,6 @@ export function FeedPager({
           // built, shadow root and all, inside that tap's task.
           <div className={pageClass(visibleItems.length, ' feed-page-centred')} style={{ top: lastPageTop }}>
             <CircularProgress size={28} stroke={3} />
-          </div>
-        ) : view.ended ? (
-          <div className={pageClass(visibleItems.length)} style={{ top: lastPageTop }}>
-            <ExploreEndCard onCreate={onCreate} onBack={moveBack(pane)} />
           </div>
         ) : null}
       </div>

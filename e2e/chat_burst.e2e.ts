@@ -1,0 +1,53 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeEach, expect, test } from 'vitest';
+import { closeBrowser, openApp, stand, storeLogin } from './harness';
+
+beforeEach(() => stand.reset());
+afterAll(closeBrowser);
+
+/** Lin on the home with every page error and console error of the page collected. */
+async function linWithErrors(): Promise<{ page: Page; errors: string[] }> {
+  const { page } = await openApp();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await storeLogin(page, '13800000001');
+  return { page, errors };
+}
+
+async function openChatWithZhou(page: Page): Promise<void> {
+  await page.getByTestId('nalvi-messages-button').click();
+  await page.locator('[data-testid="conversation-tile"][data-peer-id="1002"]').click();
+  await page.getByTestId('chat-input').waitFor();
+}
+
+test('three hundred messages arriving in an open chat draw without a page error, and scrolling back after reopening reaches every one', async () => {
+  const { page, errors } = await linWithErrors();
+  await openChatWithZhou(page);
+  // Sent one after another, so many share a second: the paging back below must not skip them.
+  for (let i = 1; i <= 300; i += 1) await stand.call('/chat/send', { sender_id: '1002', target_id: '1001', type: 'text', content: `连发 ${i}` });
+  await page.locator('.chat-row-peer', { hasText: '连发 300' }).waitFor({ state: 'attached' });
+  // Every avatar the rows drew has loaded and uncovered itself.
+  await expect.poll(() => page.locator('.chat-list img.user-avatar-image:not([data-loaded])').count()).toBe(0);
+  expect(await page.locator('.chat-list img.user-avatar-image').count()).toBeGreaterThan(250);
+  expect(errors).toEqual([]);
+
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.locator('[data-testid="conversation-tile"][data-peer-id="1002"]').click();
+  await page.getByTestId('chat-input').waitFor();
+  const rows = page.locator('[data-testid="chat-row"]');
+  await expect.poll(() => rows.count()).toBe(50);
+  const list = page.getByTestId('chat-list');
+  await expect
+    .poll(async () => {
+      await list.evaluate((element) => (element.scrollTop = 0));
+      return rows.count();
+    }, { timeout: 20_000 })
+    .toBe(305);
+  const texts = await page.locator('.chat-text').allTextContents();
+  const burst = texts.filter((text) => text.startsWith('连发 '));
+  expect(burst).toEqual(Array.from({ length: 300 }, (_, i) => `连发 ${i + 1}`));
+  expect(errors).toEqual([]);
+});
