@@ -10,8 +10,9 @@ afterAll(closeBrowser);
 /** 首页 → 发现 → 雾港来信, signed in with ads allowed: the novel reads in the current card of 沉浸. */
 async function fogInFeed(): Promise<{ page: Page; frame: Frame }> {
   const { page } = await openApp();
-  await storeLogin(page, '13800000001');
+  // Consent is given before the signed-in start, as the login screen gives it.
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.privacy_consent_version', '1'));
+  await storeLogin(page, '13800000001');
   await page.locator('[data-testid="nalvi-discovery-card"][data-key="pub_novel_fog"]').click();
   const card = page.locator('[data-testid="feed-card"][data-active="true"]');
   await expect.poll(() => card.getAttribute('data-key'), { timeout: 20_000 }).toBe('pub_novel_fog');
@@ -60,6 +61,8 @@ test('at a chapter’s end the ad takes its slot above the pager, keeps off the 
     const active = await frame.evaluate(() => document.querySelector('.chapter.active')!.id);
     // The ad of this chapter, on its slot above the pager (a turn's scroll takes a few frames to settle).
     const placement = async () => {
+      // The page may still be putting its saved place back: keep scrolling to the chapter's end.
+      if (await frame.evaluate(() => Math.ceil(scrollY + innerHeight) < document.documentElement.scrollHeight)) await page.mouse.wheel(0, 6_000);
       const next = await boxIn(frame, surface, '[data-step="1"]');
       const slot = await boxIn(frame, surface, '.chapter.active .tarnel-chapter-ad-slot');
       const card = await page
