@@ -21,6 +21,7 @@ import type {} from '../src/testing/workspace_editor_bench_page';
 import type {} from '../src/testing/interactive_canvas_bench_page';
 import { roomMessages } from './bench_rooms';
 import { materialDrag } from './bench_material_drag';
+import { appFirstContent, chatFirstRow, emptyPageFirstContent, firstContentProbe, nextFrameShowing, type FirstContent } from './bench_marks';
 
 const outDir = 'dist-bench';
 const productionOutDir = 'dist-bench-production';
@@ -31,10 +32,8 @@ const emptyPages = [
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 const hubRuns = Number(process.env.BENCH_HUB_RUNS ?? 3);
 const intakeRounds = Number(process.env.BENCH_INTAKE_ROUNDS ?? 15);
-// Cold starts move by ±15 % from run to run on a loaded machine: more rounds than the other cases.
-const coldRuns = Number(process.env.BENCH_COLD_RUNS ?? 21);
+const coldRuns = Number(process.env.BENCH_COLD_RUNS ?? runs);
 const cpuSlowdown = 4;
-const homeMark = 'nalvi-home-frame';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -66,35 +65,21 @@ async function phoneContext(browser: Browser): Promise<{ context: BrowserContext
   return { context, page, cdp };
 }
 
-interface ColdStart {
-  ms: number;
-  /** Script URL paths fetched before the first frame. */
-  scripts: string[];
-}
+type ColdStart = FirstContent;
 
 /**
- * Resolves with the first frame's time and the scripts fetched before it. Evaluated through the
- * DevTools protocol: Playwright's own waiting helpers first inject a script of theirs into the
- * page, ~50 ms of work at 4x that would land inside the start being timed.
+ * A cold start in a fresh profile, to the first frame that shows the page's first content. The
+ * probe goes in through the DevTools protocol: Playwright's own init scripts and waiting helpers
+ * first inject a script of theirs into the page, ~50 ms of work at 4x that would land inside the
+ * start being timed.
  */
-const homeFrameProbe = `new Promise((resolve) => {
-  new PerformanceObserver((list, observer) => {
-    const frame = list.getEntriesByName(${JSON.stringify(homeMark)})[0];
-    if (!frame) return;
-    observer.disconnect();
-    const scripts = performance.getEntriesByType('resource')
-      .filter((entry) => entry.startTime < frame.startTime && new URL(entry.name).pathname.endsWith('.js'))
-      .map((entry) => new URL(entry.name).pathname);
-    resolve({ ms: frame.startTime, scripts });
-  }).observe({ type: 'mark', buffered: true });
-})`;
-
-/** A cold start in a fresh profile, to the first frame of the page's home. */
-async function coldStart(browser: Browser, url: string): Promise<ColdStart> {
+async function coldStart(browser: Browser, url: string, content: string): Promise<ColdStart> {
   const { context, page, cdp } = await phoneContext(browser);
   try {
+    await cdp.send('Page.enable');
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: firstContentProbe(content) });
     await page.goto(url, { waitUntil: 'commit' });
-    const reply = await cdp.send('Runtime.evaluate', { expression: homeFrameProbe, awaitPromise: true, returnByValue: true, timeout: 60_000 });
+    const reply = await cdp.send('Runtime.evaluate', { expression: 'window.__benchFirstContent', awaitPromise: true, returnByValue: true, timeout: 60_000 });
     if (reply.exceptionDetails) throw new Error(`cold start of ${url}: ${reply.exceptionDetails.text}`);
     return reply.result.value as ColdStart;
   } finally {
@@ -103,16 +88,19 @@ async function coldStart(browser: Browser, url: string): Promise<ColdStart> {
 }
 
 async function coldStarts(browser: Browser, host: RunningHost): Promise<void> {
-  const pages = [{ url: `${host.url}/?no-animations`, label: 'the app' }, ...emptyPages.map((page) => ({ url: `${host.url}${page.base}index.html`, label: page.label }))];
+  const pages = [
+    { url: `${host.url}/?no-animations`, label: 'the app', content: appFirstContent },
+    ...emptyPages.map((page) => ({ url: `${host.url}${page.base}index.html`, label: page.label, content: emptyPageFirstContent })),
+  ];
   const starts: ColdStart[][] = pages.map(() => []);
   // One round unrecorded: the first loads of each page warm the server's and the browser's caches up.
-  for (const page of pages) await coldStart(browser, page.url);
+  for (const page of pages) await coldStart(browser, page.url, page.content);
   // Interleaved, so a machine that slows down or speeds up weighs on all alike, and each round
   // begins with the next page, so no page always runs right after another one.
   for (let i = 0; i < coldRuns; i += 1) {
     for (let k = 0; k < pages.length; k += 1) {
       const index = (i + k) % pages.length;
-      starts[index]!.push(await coldStart(browser, pages[index]!.url));
+      starts[index]!.push(await coldStart(browser, pages[index]!.url, pages[index]!.content));
     }
   }
   const bytes = starts.map((runsOfPage) => median(runsOfPage.map((start) => start.scripts.reduce((sum, path) => sum + gzippedSize(path), 0))));
@@ -126,12 +114,15 @@ async function coldStarts(browser: Browser, host: RunningHost): Promise<void> {
     return `${median(ratios).toFixed(2)}x, middle half ${quartile(0.25).toFixed(2)}–${quartile(0.75).toFixed(2)}x`;
   };
   const chunks = median(starts[0]!.map((start) => start.scripts.length));
+  const appBytes = starts[0]!.map((start) => start.scripts.reduce((sum, path) => sum + gzippedSize(path), 0));
   console.log(
-    `first-screen JavaScript (every script fetched before the home's first frame): ${kib(bytes[0]!)} gzipped in ${chunks} chunks; ` +
+    `first-screen JavaScript (every script fetched before the frame that first shows the feed card or the home's hero): ${kib(bytes[0]!)} gzipped in ${chunks} chunks ` +
+      `(${kib(Math.min(...appBytes))}–${kib(Math.max(...appBytes))}; target 200 KiB); ` +
       pages.slice(1).map((page, i) => `${page.label} ${kib(bytes[i + 1]!)} (${ratio(bytes[0]!, bytes[i + 1]!)})`).join(', '),
   );
   console.log(
-    `cold start to the home's first frame (${cpuSlowdown}x CPU slowdown, medians of ${coldRuns} interleaved runs): the app ${times[0]!.toFixed(0)} ms (${spread(starts[0]!)}); ` +
+    `cold start to the first frame with content (${cpuSlowdown}x CPU slowdown, medians of ${coldRuns} interleaved runs; target 1.0x the empty Ionic page, aim 0.9x): ` +
+      `the app ${times[0]!.toFixed(0)} ms (${spread(starts[0]!)}); ` +
       pages
         .slice(1)
         .map(
@@ -231,9 +222,92 @@ async function chatConversation(browser: Browser, host: RunningHost): Promise<vo
   }
   await context.close();
   console.log(
-    `chat (${cpuSlowdown}x CPU slowdown): opening a stored 500-message conversation to its first 30 rows drawn: median ${median(open).toFixed(1)} ms ` +
-      `(target 50 ms; reading and decoding ${median(read).toFixed(1)} ms, rows held by the state after ${median(held).toFixed(1)} ms, the rest is drawing); 100 live messages, each drawn after: median ${median(append).toFixed(1)} ms over ${runs} runs`,
+    `chat's list alone (${cpuSlowdown}x CPU slowdown), requests answered at once: a stored 500-message conversation to its first 30 rows drawn: median ${median(open).toFixed(1)} ms ` +
+      `(reading and decoding ${median(read).toFixed(1)} ms, rows held by the state after ${median(held).toFixed(1)} ms, the rest is drawing); 100 live messages, each drawn after: median ${median(append).toFixed(1)} ms over ${runs} runs`,
   );
+}
+
+/** The stand-in's answer to one task call of a signed-in user. */
+async function task(host: RunningHost, token: string, type: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const response = await fetch(`${host.url}/api/v1/task/submit/${type}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ payload: JSON.stringify(params) }),
+  });
+  if (!response.ok) throw new Error(`${type}: HTTP ${response.status} ${await response.text()}`);
+  return ((await response.json()) as { result: Record<string, unknown> }).result;
+}
+
+/**
+ * The real chat screen, opened from the conversation list by a tap, on a conversation the device
+ * holds 500 messages of: from the tap to the first frame that shows its rows. The stand-in
+ * answers the follow relation and the history after `BENCH_CHAT_DELAY_MS` (150 ms by default),
+ * as a phone's network would.
+ */
+async function chatOpening(browser: Browser, host: RunningHost, smsCode: string): Promise<void> {
+  const delayMs = Number(process.env.BENCH_CHAT_DELAY_MS ?? 150);
+  const { token, userId } = await login(host, '13800000001', smsCode);
+  const peer = '1003';
+  const served = ((await task(host, token, 'get_chat_history', { target_id: peer, limit: 100 })).messages as Record<string, unknown>[]).reverse();
+  const oldest = Math.min(...served.map((message) => Number(message.timestamp)));
+  const older = Array.from({ length: 500 - served.length }, (_, i) => ({
+    seq_id: 0,
+    message_id: `bench_${i}`,
+    sender_id: i % 2 ? userId : peer,
+    type: 'text',
+    content: `第 ${i} 条：一段普通长度的聊天文字`,
+    timestamp: oldest - (500 - i) * 30,
+    session_id: '',
+  }));
+  const stored = JSON.stringify([...older, ...served]);
+  for (const target of ['get_user_relation', 'get_chat_history']) await control(host, '/faults', { target, kind: 'delay', delayMs });
+  const { context, page } = await phoneContext(browser);
+  const times: number[] = [];
+  try {
+    await context.addInitScript(
+      ([storedToken, storedUser, key, messages]) => {
+        localStorage.setItem('CapacitorStorage.auth_token', storedToken!);
+        localStorage.setItem('CapacitorStorage.user_id', storedUser!);
+        localStorage.setItem(`CapacitorStorage.msgs:${key}`, messages!);
+      },
+      [token, userId, [userId, peer].sort().join(':'), stored],
+    );
+    const greeting = await announcementPending(host, token);
+    await page.goto(`${host.url}/?no-animations`);
+    await page.getByTestId('nalvi-messages-button').waitFor({ timeout: 60_000 });
+    await closeAnnouncements(page, host, token, greeting);
+    await page.getByTestId('nalvi-messages-button').click();
+    const tile = `[data-testid="conversation-tile"][data-peer-id="${peer}"]`;
+    await page.locator(tile).waitFor({ timeout: 60_000 });
+    // The tap and the wait for rows in one evaluation: a locator's own checks would land inside the timing.
+    const open = () =>
+      page.evaluate(`(() => {
+        const tappedAt = performance.now();
+        document.querySelector(${JSON.stringify(tile)}).click();
+        return ${nextFrameShowing(chatFirstRow, 'tappedAt')};
+      })()`) as Promise<number>;
+    const back = async () => {
+      await page.waitForTimeout(1_000);
+      await page.locator('[data-testid="chat-screen"]').getByRole('button', { name: '返回' }).click();
+      await page.locator('[data-testid="chat-screen"]').waitFor({ state: 'detached' });
+      await page.waitForTimeout(500);
+    };
+    // The first opening loads the chat's code: printed apart.
+    const first = await open();
+    await back();
+    for (let i = 0; i < runs; i += 1) {
+      times.push(await open());
+      await back();
+    }
+    console.log(
+      `chat (${cpuSlowdown}x CPU slowdown): the tap on a conversation the device holds 500 messages of to the first frame with its rows, ` +
+        `relation and history answered after ${delayMs} ms: median ${median(times).toFixed(0)} ms (${Math.min(...times).toFixed(0)}–${Math.max(...times).toFixed(0)} ms over ${runs} runs; target 50 ms); ` +
+        `the first opening, which loads the chat's code, ${first.toFixed(0)} ms`,
+    );
+  } finally {
+    await context.close();
+    await fetch(`${host.url}/__control/faults`, { method: 'DELETE', headers: { 'X-Control-Secret': host.controlSecret ?? '' } });
+  }
 }
 
 /**
@@ -677,7 +751,10 @@ async function main(): Promise<void> {
     ['hub', () => hubLongTasks(browser, host, settings.smsCode)],
     ['player', () => gamePlayerOpen(browser, host)],
     ['feed', () => exploreFeedPaging(browser, host)],
-    ['chat', () => chatConversation(browser, host)],
+    ['chat', async () => {
+      await chatOpening(browser, host, settings.smsCode);
+      await chatConversation(browser, host);
+    }],
     ['crop', () => coverCrop(browser, host)],
     ['editors', () => workspaceEditors(browser, host)],
     ['canvas', () => interactiveCanvas(browser, host)],

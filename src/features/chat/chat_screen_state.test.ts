@@ -27,7 +27,7 @@ function deferred<T>(): Deferred<T> {
 }
 
 /** A conversation over the real store in memory preferences and fakes for the server. */
-function open(options: { history?: ChatMessage[] | Error; mutual?: boolean; peerId?: string } = {}) {
+function open(options: { history?: ChatMessage[] | Error; mutual?: boolean; peerId?: string; relationReply?: Promise<FollowRelation> } = {}) {
   const bus = new Broadcast<ChatEvent>();
   const relation = { mutual: options.mutual ?? true };
   const calls = {
@@ -59,7 +59,7 @@ function open(options: { history?: ChatMessage[] | Error; mutual?: boolean; peer
     markChatRead: async () => {
       calls.marked += 1;
     },
-    getRelation: async () => new FollowRelation(true, true, relation.mutual),
+    getRelation: async () => options.relationReply ?? new FollowRelation(true, true, relation.mutual),
     refreshProfiles: (peerId) => calls.profileRefreshes.push(peerId),
     uploadImage: () => {
       const upload = deferred<Record<string, unknown>>();
@@ -95,6 +95,34 @@ afterEach(() => {
 });
 
 describe('ChatScreenState', () => {
+  it('shows the stored rows before the follow relation answers, and opens the input when it does without touching the rows', async () => {
+    await store.save(key, Array.from({ length: 40 }, (_, i) => row(i + 1)));
+    const relationReply = deferred<FollowRelation>();
+    const { snap } = open({ history: new Error('offline'), relationReply: relationReply.promise });
+    await settle();
+    const shown = snap().messages;
+    expect([snap().phase, shown.length, shown.at(-1)!.content, snap().canSend]).toEqual(['ready', 30, 'text 40', false]);
+    const scroll = snap().scrollRequest;
+    relationReply.resolve(new FollowRelation(true, true, true));
+    await settle();
+    expect([snap().canSend, snap().messages, snap().scrollRequest]).toEqual([true, shown, scroll]);
+    expect(snap().messages).toBe(shown);
+  });
+
+  it('keeps the input closed while the relation is unknown or one-way, with the stored rows shown either way', async () => {
+    for (const [answer, canSend] of [
+      [Promise.reject(new Error('offline')), false],
+      [Promise.resolve(new FollowRelation(true, false, false)), false],
+    ] as const) {
+      installTestPlatform();
+      await store.save(key, [row(1), row(2)]);
+      const { state, snap } = open({ history: new Error('offline'), relationReply: answer });
+      await settle();
+      expect([contents(snap().messages), snap().canSend]).toEqual([['text 1', 'text 2'], canSend]);
+      state.dispose();
+    }
+  });
+
   it('shows the newest 30 stored rows when the server fails, and pages the 31st in from the device', async () => {
     await store.save(key, Array.from({ length: 31 }, (_, i) => row(i + 1)));
     const { state, snap } = open({ history: new Error('offline') });

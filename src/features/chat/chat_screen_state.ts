@@ -148,8 +148,11 @@ export class ChatScreenState {
     this.myId = stored === '' ? null : stored;
     if (this.myId !== null) this.key = conversationKey(this.myId, this.peerId);
     this.c.refreshProfiles(this.peerId, this.myId);
-    await this.loadRelation();
+    // The device's rows show without waiting for the relation: it only opens or keeps closed
+    // the input, which stays closed until it answers.
+    const relation = this.loadRelation();
     if (this.key !== null) await this.showStored(this.key);
+    await relation;
     await this.syncFromServer();
     if (this.closed) return;
     this.stopEvents = this.c.forPeer(this.peerId).listen((event) => this.onChatEvent(event));
