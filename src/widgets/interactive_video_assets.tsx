@@ -6,7 +6,7 @@ import type { InteractiveVideoAsset, InteractiveVideoProject } from '../models/i
 import { assetDescription, assetGenerationRequest, assetKinds, imageModels, thumbnailAddress, type AssetKind } from '../features/hub/interactive_video_canvas_model';
 import type { InteractiveVideoCanvasState } from '../features/hub/interactive_video_canvas_state';
 import { InlineIcon } from './inline_icon';
-import { AssetPicture } from './interactive_video_inspector';
+import { AssetPicture } from './interactive_video_node_panel';
 import { useClosedByBack, WebMediaPreview } from './interactive_video_previews';
 
 function AssetThumbnail({ asset }: { asset: InteractiveVideoAsset }) {
