@@ -61,7 +61,7 @@ async function balanceOf(page: Page): Promise<number> {
   });
 }
 
-test('in the bridge demo "points_unlock" asks first: "取消" keeps the balance, "确认解锁" pays the price', async () => {
+test('in the bridge demo "points_unlock" asks first: "取消" keeps the balance, "解锁" pays the price', async () => {
   const { page, context } = await openApp();
   await storeLogin(page);
   await page.goto(`${hostUrl()}/?no-animations&${shareLink('id=g_bridge_demo&publication_id=pub_bridge_demo')}`);
@@ -71,14 +71,13 @@ test('in the bridge demo "points_unlock" asks first: "取消" keeps the balance,
   const log = () => frame.evaluate(() => document.getElementById('log')!.textContent ?? '');
 
   await frame.locator('[data-action="points_unlock"]').click();
-  await page.getByText('解锁「第二关」').waitFor();
-  expect(await page.getByText('将花费 30 积分').count()).toBe(1);
+  await page.getByText('解锁「第二关」需要 30 积分').waitFor();
   await page.getByRole('button', { name: '取消' }).click();
   await expect.poll(log).toContain('"error":"用户取消"');
   expect(await balanceOf(page)).toBe(before);
 
   await frame.locator('[data-action="points_unlock"]').click();
-  await page.getByRole('button', { name: '确认解锁' }).click();
+  await page.getByRole('button', { name: '解锁', exact: true }).click();
   await expect.poll(log).toContain('"unlocked":true,"product_id":"level_2","paid_points":30');
   expect(await balanceOf(page)).toBe(before - 30);
   await page.screenshot({ path: '.tmp/game_player_bridge_demo.png' });

@@ -118,6 +118,15 @@ describe('the canvas of the seeded project', () => {
   });
 });
 
+test('a failed estimate says so in place of the points and warns of nothing', async () => {
+  await stand.fault({ target: '/base/estimate', kind: 'status', status: 500 });
+  const { page } = await openApp();
+  await openSeededCanvas(page);
+  await expect.poll(() => page.getByTestId('video-estimate-value').textContent()).toBe('暂时无法获取积分预估');
+  expect(await page.getByTestId('video-estimate').getAttribute('data-covered')).toBe('true');
+  expect(await page.getByTestId('video-estimate-short').count()).toBe(0);
+});
+
 describe('live updates', () => {
   test('a write adds a card without a request and keeps pan and zoom; a delete shows the starter until the run writes the project', async () => {
     await stand.call('/agent_runs/settings', { pace_ms: 20 });
@@ -215,6 +224,17 @@ describe('previews and assets', () => {
     await preview.waitFor();
     const sound = await previewFrame(page, 'media-preview');
     await expect.poll(() => sound.evaluate(() => document.getElementById('media')?.tagName ?? '')).toBe('AUDIO');
+    await preview.getByRole('button', { name: '关闭' }).click();
+    await preview.waitFor({ state: 'detached' });
+
+    // A picture zooms up to 5×.
+    await rows.nth(0).click();
+    const picture = page.getByTestId('asset-image');
+    await picture.waitFor();
+    const area = (await picture.boundingBox())!;
+    await page.mouse.move(area.x + 60, area.y + 60);
+    for (let i = 0; i < 12; i += 1) await page.mouse.wheel(0, -400);
+    await expect.poll(() => picture.locator('img').evaluate((img: HTMLImageElement) => img.style.transform)).toContain('scale(5)');
     await preview.getByRole('button', { name: '关闭' }).click();
     await preview.waitFor({ state: 'detached' });
 

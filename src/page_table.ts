@@ -25,6 +25,7 @@ const pages: { [N in RouteName]: LazyPage<RouteParams[N]> } = {
   ProfileTab: lazyPage(() => import('./screens/tabs/profile_tab')),
   EditProfileScreen: lazyPage(() => import('./screens/edit_profile_screen')),
   CreatorBenefitsScreen: lazyPage(() => import('./screens/creator_benefits_screen')),
+  ContentPointsUnlockConfigScreen: lazyPage(() => import('./screens/content_points_unlock_config_screen')),
   CreatorDashboardScreen: lazyPage(() => import('./screens/creator_dashboard_screen')),
   WorkspaceFilePage: lazyPage(() => import('./screens/workspace_file_page')),
   PublicationFeedPage: lazyPage(() => import('./screens/tabs/explore_tab/publication_feed_page')),

@@ -89,6 +89,7 @@ export interface RouteParams {
   ProfileTab: { userId: string };
   EditProfileScreen: { userId: string };
   CreatorBenefitsScreen: Record<string, never>;
+  ContentPointsUnlockConfigScreen: Record<string, never>;
   CreatorDashboardScreen: { userId: string };
   WorkspaceFilePage: { request: WorkspaceFilePageRequest };
   PublicationFeedPage: PublicationPageInputs;

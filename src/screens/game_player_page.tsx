@@ -5,6 +5,7 @@ import { GamePageLoader, type WebViewController } from '../platform/webview';
 import type { NativeVideoPlayer } from '../platform/native_video_player';
 import { GamePlayerViewState, type GamePlayerSnapshot } from '../features/player/game_player_view_state';
 import { buildGamePlayerDeps } from '../features/player/game_player_wiring';
+import { confirmPointsUnlock } from '../widgets/confirm_points_unlock';
 import type { GamePlayerParams } from '../features/player/player_types';
 import type { RoomCenterRequest } from '../features/rooms/room_client';
 import { isMap, type JsonMap } from '../models/value_readers';
@@ -138,7 +139,13 @@ export function GamePlayerView(props: GamePlayerViewProps) {
 
   useEffect(() => {
     const created = new GamePlayerViewState(
-      buildGamePlayerDeps({ shareGame: (request) => void showShareGameSheet(request), closePage: closeCurrentPage, openRoomCenter, shareInvite: showShareGameSheet }),
+      buildGamePlayerDeps({
+        shareGame: (request) => void showShareGameSheet(request),
+        closePage: closeCurrentPage,
+        openRoomCenter,
+        shareInvite: showShareGameSheet,
+        confirmPointsUnlock,
+      }),
       latest.current,
     );
     created.start();

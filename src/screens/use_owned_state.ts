@@ -1,4 +1,4 @@
-import { useEffect, useState, type DependencyList } from 'react';
+import { useEffect, useState, useSyncExternalStore, type DependencyList } from 'react';
 
 /**
  * A state object that a view makes and disposes: made in an effect, so that the second mount of
@@ -16,4 +16,11 @@ export function useOwnedState<T extends { dispose(): void }>(make: () => T, deps
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, deps);
   return owned;
+}
+
+const noSubscription = () => () => undefined;
+
+/** The snapshot of an owned state, or null before the state is made. */
+export function useOwnedSnapshot<S>(state: { subscribe(listener: () => void): () => void; getSnapshot(): S } | null): S | null {
+  return useSyncExternalStore(state ? state.subscribe : noSubscription, state ? state.getSnapshot : () => null);
 }

@@ -87,3 +87,6 @@ export const ContentPointsUnlockService = {
     return ContentPointsUnlockConfig.fromJson(body);
   },
 };
+
+/** How an unlock that asked the user ended: bought or already owned, declined, or no such unit on sale. */
+export type PointsUnlockOutcome<U = ContentPointsUnlockConfig> = { kind: 'unlocked'; unit: U } | { kind: 'cancelled'; unit: U } | { kind: 'missing' };

@@ -39,19 +39,39 @@ function TopDialog({ children, onClose, testId, className }: { children: ReactNo
   );
 }
 
-/** The picture of an image asset, zoomable; a picture that cannot load says so. */
+const minPictureScale = 0.7;
+const maxPictureScale = 5;
+
+/** The picture of an image asset, zoomable (wheel or pinch) and pannable; one that cannot load says so. */
 function AssetImage({ source }: { source: string }) {
   const address = thumbnailAddress(source);
   const [failed, setFailed] = useState(false);
-  const [scale, setScale] = useState(1);
+  const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
   if (address === null || failed) return <div className="iv-asset-image-failed">图片暂时无法加载</div>;
+  const clamp = (scale: number) => Math.min(maxPictureScale, Math.max(minPictureScale, scale));
+  const spread = () => {
+    const [a, b] = [...pointers.current.values()];
+    return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
+  };
   return (
     <div
       className="iv-asset-image"
-      onWheel={(event) => setScale((current) => Math.min(5, Math.max(0.7, current * Math.exp(-event.deltaY / 400))))}
       data-testid="asset-image"
+      onWheel={(event) => setView((current) => ({ ...current, scale: clamp(current.scale * Math.exp(-event.deltaY / 400)) }))}
+      onPointerDown={(event) => pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY })}
+      onPointerMove={(event) => {
+        const last = pointers.current.get(event.pointerId);
+        if (!last) return;
+        const before = spread();
+        pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
+        if (pointers.current.size === 1) setView((current) => ({ ...current, x: current.x + event.clientX - last.x, y: current.y + event.clientY - last.y }));
+        else if (before > 0) setView((current) => ({ ...current, scale: clamp((current.scale * spread()) / before) }));
+      }}
+      onPointerUp={(event) => pointers.current.delete(event.pointerId)}
+      onPointerCancel={(event) => pointers.current.delete(event.pointerId)}
     >
-      <img src={address} alt="" style={{ transform: `scale(${scale})` }} onError={() => setFailed(true)} />
+      <img src={address} alt="" draggable={false} style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }} onError={() => setFailed(true)} />
     </div>
   );
 }

@@ -143,7 +143,7 @@ describe('points unlocks and rewarded ads', () => {
     await send({ ...message, callback_id: 'c' });
     expect(pageCalls(controller, 'onTarnelBridgeResult')).toEqual([{ callback_id: 'c', ...answer }]);
     expect(kit.record.confirms).toHaveLength(confirms);
-    if (confirms) expect(kit.record.confirms[0]).toBe('解锁「第二关」 / 将花费 30 积分');
+    if (confirms) expect(kit.record.confirms[0]).toBe('解锁「第二关」需要 30 积分');
     expect(kit.points.balance).toBe(balance);
     state.dispose();
   });
@@ -152,7 +152,7 @@ describe('points unlocks and rewarded ads', () => {
     let answer: (value: boolean) => void = () => {};
     const { kit, controller, send, state } = await playing({ publicationId: 'pub_1' }, (k) => {
       k.points.items = items.map((item) => ({ ...item }));
-      k.deps.confirm = () => new Promise((resolve) => (answer = resolve));
+      k.points.ask = () => new Promise((resolve) => (answer = resolve));
     });
     await send({ action: 'points_unlock', callback_id: 1, product_id: 'level_2' });
     await send({ action: 'points_unlock', callback_id: 2, product_id: 'level_2' });

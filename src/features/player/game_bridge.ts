@@ -1,6 +1,7 @@
 import type { NativeVideoLayer } from './native_video_layer';
 import type { PlayTracker } from './play_tracker';
-import type { GamePlayerDeps, GamePlayerParams, JsonObject, PlayerRoomClient } from './player_types';
+import type { GamePlayerDeps, GamePlayerParams, JsonObject, PlayerRoomClient, PointsUnlockItem } from './player_types';
+import type { PointsUnlockOutcome } from '../../services/content_points_unlock_service';
 import { GameStorageBridge, bridgeCallbackId, bridgeText, decodeBridgeMessage } from './game_storage_bridge';
 import { errorText as failureText } from '../../services/client_exception';
 
@@ -42,7 +43,7 @@ export class GameBridge {
   private readonly storage: GameStorageBridge;
 
   constructor(
-    private readonly deps: Pick<GamePlayerDeps, 'storage' | 'games' | 'gameLog' | 'pointsUnlock' | 'confirm' | 'ads' | 'shareGame' | 'debug'>,
+    private readonly deps: Pick<GamePlayerDeps, 'storage' | 'games' | 'gameLog' | 'pointsUnlock' | 'ads' | 'shareGame' | 'debug'>,
     private readonly host: GameBridgeHost,
   ) {
     this.storage = new GameStorageBridge(deps.storage, {
@@ -166,8 +167,9 @@ export class GameBridge {
   }
 
   /**
-   * A purchase spends the user's points, so the page cannot trigger it alone: the item is looked
-   * up first and the user confirms its title and price in a dialog, one dialog at a time.
+   * A purchase spends the user's points, so the page cannot trigger it alone: it goes through the
+   * app's unlock helper, which shows the unit's title and price and buys only on the user's
+   * yes; one unlock at a time.
    */
   private async handlePointsUnlock(message: JsonObject, purchase: boolean): Promise<void> {
     const callback = callbackId(message);
@@ -177,22 +179,22 @@ export class GameBridge {
       return this.sendBridgeResult({ callback_id: callback, success: false, error: '缺少 publicationId 或 productId' });
     }
     try {
-      const items = await this.deps.pointsUnlock.listForViewer(publicationId);
-      let item = items.find((candidate) => candidate.itemKey === product) ?? null;
+      let item: PointsUnlockItem | null;
       if (purchase) {
-        if (!item) return this.sendBridgeResult({ callback_id: callback, success: false, error: '未找到解锁项目' });
-        if (!item.unlocked) {
-          if (this.unlockDialogOpen) return this.sendBridgeResult({ callback_id: callback, success: false, error: '已有解锁确认进行中' });
-          this.unlockDialogOpen = true;
-          let confirmed: boolean;
-          try {
-            confirmed = await this.deps.confirm(`解锁「${item.title || product}」`, `将花费 ${item.paidPoints} 积分`, '取消', '确认解锁');
-          } finally {
-            this.unlockDialogOpen = false;
-          }
-          if (!confirmed) return this.sendBridgeResult({ callback_id: callback, success: false, error: '用户取消' });
-          item = await this.deps.pointsUnlock.purchase(product, publicationId);
+        if (this.unlockDialogOpen) return this.sendBridgeResult({ callback_id: callback, success: false, error: '已有解锁确认进行中' });
+        this.unlockDialogOpen = true;
+        let outcome: PointsUnlockOutcome<PointsUnlockItem>;
+        try {
+          outcome = await this.deps.pointsUnlock.confirmUnlock(publicationId, product);
+        } finally {
+          this.unlockDialogOpen = false;
         }
+        if (outcome.kind === 'missing') return this.sendBridgeResult({ callback_id: callback, success: false, error: '未找到解锁项目' });
+        if (outcome.kind === 'cancelled') return this.sendBridgeResult({ callback_id: callback, success: false, error: '用户取消' });
+        item = outcome.unit;
+      } else {
+        const items = await this.deps.pointsUnlock.listForViewer(publicationId);
+        item = items.find((candidate) => candidate.itemKey === product) ?? null;
       }
       const answer: JsonObject = { callback_id: callback, success: true, unlocked: item?.unlocked ?? false, product_id: product };
       if (item) {

@@ -4,11 +4,10 @@ import { GamePageLoader, WebViewDisplayFix, WebViewLeasePool, createTarnelWebVie
 import { AuthService } from '../../services/auth_service';
 import { ClientLogService } from '../../services/client_log_service';
 import { ContentLocalProgress } from '../../services/content_local_progress';
-import { ContentPointsUnlockService } from '../../services/content_points_unlock_service';
+import { ContentPointsUnlockService, type PointsUnlockOutcome } from '../../services/content_points_unlock_service';
 import { GameLogService } from '../../services/game_log_service';
 import { GameService } from '../../services/game_service';
 import { MediaAudioSession } from '../../services/media_audio_session';
-import { Messenger } from '../../core/messenger';
 import { PlatformAdService } from '../../services/platform_ad_service';
 import { GameStorage, IndexedDbGameStore } from './game_storage';
 import type { GamePlayerDeps, ShareGameRequest } from './player_types';
@@ -34,6 +33,8 @@ export function afterFrame(callback: () => void): void {
 export interface GamePlayerViewPorts extends RoomViewPorts {
   shareGame(request: ShareGameRequest): void;
   closePage(): void;
+  /** The app's unlock helper, which asks the user before anything is bought. */
+  confirmPointsUnlock(publicationId: string, itemKey: string): Promise<PointsUnlockOutcome>;
 }
 
 /** How a game's web view is leased, loaded, logged and told who plays: the same for the player and the feed. */
@@ -84,13 +85,9 @@ export function buildGamePlayerDeps(view: GamePlayerViewPorts): GamePlayerDeps {
     gameLog: GameLogService.instance,
     storage: sharedGameStorage(),
     progress: ContentLocalProgress,
-    pointsUnlock: ContentPointsUnlockService,
-    async confirm(title, message, cancelText, confirmText) {
-      const choice = await Messenger.showDialog(title, message, [
-        { text: cancelText, value: false, role: 'cancel' },
-        { text: confirmText, value: true },
-      ]);
-      return choice === true;
+    pointsUnlock: {
+      listForViewer: (publicationId) => ContentPointsUnlockService.listForViewer(publicationId),
+      confirmUnlock: (publicationId, itemKey) => view.confirmPointsUnlock(publicationId, itemKey),
     },
     ads: { showRewarded: (context, placementId, publicationId) => PlatformAdService.showRewarded(context, placementId, publicationId) },
     shareGame: (request) => view.shareGame(request),

@@ -83,7 +83,13 @@ export function playerKit(rewire: RewirePlayer = keepPlayerDeps) {
     audio: [] as string[],
   };
   const reply = { playInfo: { version: 2, web_root_url: playAddress, orientation: 'portrait', game_type: '' } as JsonObject | Error };
-  const points = { items: [] as PointsUnlockItem[], confirm: true, balance: 100 };
+  const points = {
+    items: [] as PointsUnlockItem[],
+    confirm: true,
+    balance: 100,
+    /** The user's answer to the unlock dialog. */
+    ask: (): Promise<boolean> => Promise.resolve(points.confirm),
+  };
   const deps: GamePlayerDeps = rewire({
     clock: systemClock,
     lifecycle,
@@ -128,17 +134,17 @@ export function playerKit(rewire: RewirePlayer = keepPlayerDeps) {
     },
     pointsUnlock: {
       listForViewer: async () => points.items.map((item) => ({ ...item })),
-      async purchase(itemKey) {
+      async confirmUnlock(_publicationId, itemKey) {
+        const item = points.items.find((candidate) => candidate.itemKey === itemKey);
+        if (!item) return { kind: 'missing' };
+        if (item.unlocked) return { kind: 'unlocked', unit: { ...item } };
+        record.confirms.push(`解锁「${item.title}」需要 ${item.paidPoints} 积分`);
+        if (!(await points.ask())) return { kind: 'cancelled', unit: { ...item } };
         record.purchases.push(itemKey);
-        const item = points.items.find((candidate) => candidate.itemKey === itemKey)!;
         points.balance -= item.paidPoints;
         item.unlocked = true;
-        return { ...item };
+        return { kind: 'unlocked', unit: { ...item } };
       },
-    },
-    async confirm(title, message) {
-      record.confirms.push(`${title} / ${message}`);
-      return points.confirm;
     },
     ads: { showRewarded: async () => ({ rewarded: true }) },
     shareGame: (request) => record.shares.push(request),

@@ -5,6 +5,7 @@ import type { ScreenOrientationPort } from '../../platform/screen_orientation';
 import type { WebViewController } from '../../platform/webview/web_view_controller';
 import type { EvictionCallback, AcquireOptions, WebViewLease } from '../../platform/webview/web_view_lease_pool';
 import type { GameStorage } from './game_storage';
+import type { PointsUnlockOutcome } from '../../services/content_points_unlock_service';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -136,10 +137,9 @@ export interface GamePlayerDeps {
   };
   pointsUnlock: {
     listForViewer(publicationId: string): Promise<PointsUnlockItem[]>;
-    purchase(itemKey: string, publicationId: string): Promise<PointsUnlockItem>;
+    /** Asks the user before it buys; the app's one unlock helper. */
+    confirmUnlock(publicationId: string, itemKey: string): Promise<PointsUnlockOutcome<PointsUnlockItem>>;
   };
-  /** Asks the user; true only for the confirming choice. */
-  confirm(title: string, message: string, cancelText: string, confirmText: string): Promise<boolean>;
   /** `context` says whether the calling page is still open. */
   ads: { showRewarded(context: { readonly mounted: boolean }, placementId: string, publicationId: string): Promise<{ rewarded: boolean }> };
   shareGame(request: ShareGameRequest): void;
