@@ -6,7 +6,7 @@ import { WebViewLeasePool } from '../../platform/webview/web_view_lease_pool';
 import type { JsonMap } from '../../models/value_readers';
 import { NalviWebViewSnapshot } from '../../services/nalvi_webview_snapshot';
 import { flush } from '../player/player_test_kit';
-import { FeedReaderSurface, readerDisplayFixScript, shouldShowExploreReaderChapterAd, type FeedReaderSurfacePorts } from './feed_reader_surface';
+import { FeedReaderSurface, chapterAdSlotOf, chapterAdSlotTrackerScript, readerDisplayFixScript, shouldShowExploreReaderChapterAd, type FeedReaderSurfacePorts } from './feed_reader_surface';
 import type { FeedItem } from './feed_item';
 
 beforeEach(() => {
@@ -182,7 +182,9 @@ describe('the in-feed reader', () => {
     const surface = kit.make();
     const controller = await kit.opened(surface);
     expect(controller.loads).toEqual([readerUrl]);
-    expect(controller.scripts).toHaveLength(2);
+    // The display fix, the progress script and the ad slot's tracker.
+    expect(controller.scripts).toHaveLength(3);
+    expect(controller.scripts[2]).toBe(chapterAdSlotTrackerScript);
     vi.advanceTimersByTime(30_000);
     kit.progressMessage(controller, { reason: 'scroll', interaction_count: 9 });
     await flush();
@@ -226,6 +228,34 @@ describe('the in-feed reader', () => {
     slot('c2', true);
     expect(surface.getSnapshot()).toMatchObject({ chapterAdKey: 'c2' });
     surface.dispose();
+  });
+
+  test('the ad card takes the place the page reports for its slot, and none while the slot is hidden or no ad is shown', async () => {
+    const kit = readerKit('1001');
+    kit.reply.ads = true;
+    const surface = kit.make(novel());
+    const controller = await kit.opened(surface);
+    expect(controller.scripts).toContain(chapterAdSlotTrackerScript);
+    const post = (message: JsonMap) => controller.post('NalviBridge', JSON.stringify(message));
+    post({ action: 'chapter_ad_slot_frame', visible: true, top: 300, left: 20, width: 350, height: 304 });
+    // Known, but not shown before an ad is due.
+    expect(surface.getSnapshot()).toMatchObject({ chapterAdKey: '', chapterAdSlot: null });
+    post({ action: 'chapter_ad_visibility', chapter_id: 'c1', chapter_ad_slot_ready: true });
+    expect(surface.getSnapshot()).toMatchObject({ chapterAdKey: 'c1', chapterAdSlot: { top: 300, left: 20, width: 350, height: 304 } });
+    post({ action: 'chapter_ad_slot_frame', visible: false });
+    expect(surface.getSnapshot()).toMatchObject({ chapterAdKey: 'c1', chapterAdSlot: null });
+    surface.dispose();
+  });
+
+  test.each([
+    [{ visible: true, top: -10, left: 20, width: 350, height: 304 }, { top: -10, left: 20, width: 350, height: 304 }],
+    [{ visible: false, top: 0, left: 0, width: 350, height: 304 }, null],
+    [{ top: 0, left: 0, width: 350, height: 304 }, null],
+    [{ visible: true, top: '0', left: 0, width: 350, height: 304 }, null],
+    [{ visible: true, top: 0, left: 0, width: 0, height: 304 }, null],
+    [{ visible: true, top: 0, left: 0, width: 350 }, null],
+  ])('slot report %j reads as %j', (message, slot) => {
+    expect(chapterAdSlotOf(message)).toEqual(slot);
   });
 
   test.each([

@@ -46,9 +46,73 @@ export type FeedReaderSnapshot =
       readonly progress: number;
       /** The chapter whose end ad is shown, "" for none. */
       readonly chapterAdKey: string;
+      /** Where the page's ad slot lies in the web view; none while it is off screen or under the page's own sheets. */
+      readonly chapterAdSlot: ChapterAdSlot | null;
       readonly placement: string;
       readonly publicationId: string;
     };
+
+/** The ad slot's box in the web view's coordinates (CSS pixels). */
+export interface ChapterAdSlot {
+  readonly top: number;
+  readonly left: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * Reports where the rendered chapter-end ad slot lies in the viewport, so the ad card can sit on
+ * it instead of over the page's own buttons (the pager under the chapter, the catalog sheet). A
+ * slot under something of the page (the catalog's overlay, the sticky header) counts as hidden:
+ * the slot itself takes no pointer events, so what a point inside it hits is either its own
+ * chapter or what covers it. Reports go only when the answer changes, at most once a frame.
+ */
+export const chapterAdSlotTrackerScript = `(function () {
+  if (window.__NALVI_CHAPTER_AD_SLOT_TRACKED__) return;
+  window.__NALVI_CHAPTER_AD_SLOT_TRACKED__ = true;
+  var last = '';
+  var pending = false;
+  function covered(slot, rect) {
+    var chapter = slot.parentElement;
+    var xs = [rect.left + 4, rect.left + rect.width / 2, rect.right - 4];
+    var ys = [rect.top + 4, rect.top + rect.height / 2, rect.bottom - 4];
+    for (var i = 0; i < xs.length; i++) for (var j = 0; j < ys.length; j++) {
+      var hit = document.elementFromPoint(xs[i], ys[j]);
+      if (hit && hit !== slot && !(chapter && chapter.contains(hit))) return true;
+    }
+    return false;
+  }
+  function measure() {
+    pending = false;
+    var best = null, bestArea = 0, height = window.innerHeight, width = window.innerWidth;
+    var slots = document.querySelectorAll('.tarnel-chapter-ad-slot');
+    for (var i = 0; i < slots.length; i++) {
+      if (!slots[i].offsetParent) continue;
+      var r = slots[i].getBoundingClientRect();
+      var area = Math.max(0, Math.min(r.bottom, height) - Math.max(r.top, 0)) * Math.max(0, Math.min(r.right, width) - Math.max(r.left, 0));
+      if (area > bestArea) { best = { slot: slots[i], rect: r }; bestArea = area; }
+    }
+    var message = { action: 'chapter_ad_slot_frame', visible: false };
+    if (best && !covered(best.slot, best.rect)) {
+      message = { action: 'chapter_ad_slot_frame', visible: true, top: Math.round(best.rect.top), left: Math.round(best.rect.left), width: Math.round(best.rect.width), height: Math.round(best.rect.height) };
+    }
+    var text = JSON.stringify(message);
+    if (text === last || !window.NalviBridge) return;
+    last = text;
+    try { window.NalviBridge.postMessage(text); } catch (e) {}
+  }
+  function schedule() {
+    if (pending) return;
+    pending = true;
+    requestAnimationFrame(measure);
+  }
+  window.addEventListener('scroll', schedule, { passive: true, capture: true });
+  window.addEventListener('resize', schedule);
+  document.addEventListener('click', function () { setTimeout(schedule, 0); }, true);
+  // The page may change its layout by itself (a chapter switched by its own script, images loading).
+  setInterval(schedule, 250);
+  schedule();
+})();`;
 
 export function shouldShowExploreReaderChapterAd(active: boolean, adsAllowed: boolean, dismissed: boolean, slotReady: boolean, publicationId: string): boolean {
   return active && adsAllowed && slotReady && publicationId.trim() !== '' && !dismissed;
@@ -100,7 +164,29 @@ const finalReasons = new Set(['inactive', 'dispose', 'pagehide', 'reload']);
 
 function sameReaderSnapshot(a: FeedReaderSnapshot, b: FeedReaderSnapshot): boolean {
   if (a.mode !== 'reading' || b.mode !== 'reading') return a.mode === b.mode;
-  return a.controller === b.controller && a.loading === b.loading && a.progress === b.progress && a.chapterAdKey === b.chapterAdKey && a.placement === b.placement && a.publicationId === b.publicationId;
+  return (
+    a.controller === b.controller &&
+    a.loading === b.loading &&
+    a.progress === b.progress &&
+    a.chapterAdKey === b.chapterAdKey &&
+    sameSlot(a.chapterAdSlot, b.chapterAdSlot) &&
+    a.placement === b.placement &&
+    a.publicationId === b.publicationId
+  );
+}
+
+function sameSlot(a: ChapterAdSlot | null, b: ChapterAdSlot | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.top === b.top && a.left === b.left && a.width === b.width && a.height === b.height;
+}
+
+/** A slot report of the tracker script; none for a hidden slot or a malformed report. */
+export function chapterAdSlotOf(message: JsonMap): ChapterAdSlot | null {
+  if (message.visible !== true) return null;
+  const [top, left, width, height] = [message.top, message.left, message.width, message.height];
+  if (![top, left, width, height].every((value) => typeof value === 'number' && Number.isFinite(value))) return null;
+  if ((width as number) <= 0 || (height as number) <= 0) return null;
+  return { top: top as number, left: left as number, width: width as number, height: height as number };
 }
 
 const numberOf = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
@@ -154,6 +240,7 @@ export class FeedReaderSurface {
   private adsAllowed = false;
   private readonly dismissedChapterAds = new Set<string>();
   private chapterAdKey = '';
+  private chapterAdSlot: ChapterAdSlot | null = null;
 
   constructor(
     private readonly ports: FeedReaderSurfacePorts,
@@ -197,6 +284,7 @@ export class FeedReaderSurface {
         loading: this.loading,
         progress: this.progress,
         chapterAdKey: this.chapterAdKey,
+        chapterAdSlot: this.chapterAdKey === '' ? null : this.chapterAdSlot,
         placement: chapterEndAdPlacement(this.contentType),
         publicationId: this.publicationId,
       };
@@ -240,6 +328,7 @@ export class FeedReaderSurface {
     };
     this.newPeriod(setup);
     this.setup = setup;
+    this.chapterAdSlot = null;
     this.publish();
     if (!this.active) return;
     const url = absoluteShowcaseUrl(this.readerUrl);
@@ -344,6 +433,7 @@ export class FeedReaderSurface {
     void this.ports.startSampling(controller, 'feed_reader');
     controller.runJavaScript(readerDisplayFixScript).catch(() => {});
     if (this.active) controller.runJavaScript(NovelProgressBridge.installScript(setup.savedProgress)).catch(() => {});
+    controller.runJavaScript(chapterAdSlotTrackerScript).catch(() => {});
   }
 
   private async trackOpen(setup: ReaderSetup): Promise<void> {
@@ -463,6 +553,12 @@ export class FeedReaderSurface {
     const action = textOf(message.action);
     if (action === 'chapter_ad_visibility') {
       if (setup === this.setup) this.updateChapterAd(message);
+      return;
+    }
+    if (action === 'chapter_ad_slot_frame') {
+      if (setup !== this.setup) return;
+      this.chapterAdSlot = chapterAdSlotOf(message);
+      this.publish();
       return;
     }
     if (action !== 'novel_progress') return;

@@ -8,6 +8,9 @@ import { PlatformNativeAdCard } from '../../../widgets/platform_native_ad_card';
 import { useOwnedState } from '../../use_owned_state';
 import { useSnapshotApart } from './use_snapshot_apart';
 
+/** The page's slot keeps this much padding around the card. */
+const chapterAdInset = 12;
+
 const fallbackSnapshot: FeedReaderSnapshot = { mode: 'fallback' };
 const noSubscription = () => () => {};
 const fallbackRead = () => fallbackSnapshot;
@@ -43,9 +46,17 @@ export function NovelReaderSurface({ item, readerUrl, active, fallback }: { item
       {view.chapterAdKey !== '' && (
         <div
           key={`feed-chapter-ad:${view.chapterAdKey}`}
-          className="feed-chapter-ad"
+          // The card sits on the page's own slot for it, inside the slot's padding, and waits out
+          // of sight (still mounted) while the slot is off screen or under the page's sheets.
+          className={view.chapterAdSlot === null ? 'feed-chapter-ad feed-chapter-ad-away' : 'feed-chapter-ad'}
+          style={
+            view.chapterAdSlot === null
+              ? undefined
+              : { top: view.chapterAdSlot.top + chapterAdInset, left: view.chapterAdSlot.left + chapterAdInset, width: Math.max(0, view.chapterAdSlot.width - 2 * chapterAdInset) }
+          }
           data-testid="feed-chapter-ad"
           data-chapter={view.chapterAdKey}
+          data-placed={view.chapterAdSlot === null ? 'false' : 'true'}
           onPointerDown={(event) => {
             pointer.current = { x: event.clientX, y: event.clientY };
           }}
