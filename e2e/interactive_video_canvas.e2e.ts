@@ -198,8 +198,11 @@ describe('previews and assets', () => {
     await frame.getByRole('button', { name: '去灯塔' }).click();
     await expect.poll(() => page.getByTestId('preview-outcome').textContent()).toBe('交互已返回：continue');
     await page.screenshot({ path: `${shots}/preview_logic.png` });
-    await dialog.getByRole('button', { name: '关闭' }).click();
+    // The back action closes the dialog, not the hub.
+    await page.goBack();
     await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('creation-hub-screen').isVisible()).toBe(true);
+    await page.getByTestId('canvas-surface').waitFor();
 
     await card(page, 'opening').click();
     await inspector.getByRole('button', { name: '预览视频节点' }).click();

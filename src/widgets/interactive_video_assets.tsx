@@ -6,8 +6,8 @@ import type { InteractiveVideoAsset, InteractiveVideoProject } from '../models/i
 import { assetDescription, assetGenerationRequest, assetKinds, imageModels, thumbnailAddress, type AssetKind } from '../features/hub/interactive_video_canvas_model';
 import type { InteractiveVideoCanvasState } from '../features/hub/interactive_video_canvas_state';
 import { InlineIcon } from './inline_icon';
-import { AssetPicture } from './interactive_video_inspector';
-import { WebMediaPreview } from './interactive_video_previews';
+import { AssetPicture } from './interactive_video_node_panel';
+import { useClosedByBack, WebMediaPreview } from './interactive_video_previews';
 
 function AssetThumbnail({ asset }: { asset: InteractiveVideoAsset }) {
   if (asset.mediaType === 'audio') {
@@ -22,13 +22,7 @@ function AssetThumbnail({ asset }: { asset: InteractiveVideoAsset }) {
 
 /** A dialog over everything, the assets sheet included. */
 function TopDialog({ children, onClose, testId, className }: { children: ReactNode; onClose: () => void; testId: string; className: string }) {
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useClosedByBack(onClose);
   return createPortal(
     <div className="iv-dialog-backdrop" onClick={onClose}>
       <div className={className} role="dialog" aria-modal="true" data-testid={testId} onClick={(event) => event.stopPropagation()}>

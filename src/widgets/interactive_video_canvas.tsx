@@ -35,7 +35,7 @@ import { wireInteractiveVideoCanvas } from '../features/hub/interactive_video_ca
 import { CircularProgress } from './circular_progress';
 import { DialogFrame } from './dialog_frame';
 import { InlineIcon } from './inline_icon';
-import { NodeInspector } from './interactive_video_inspector';
+import { NodeInspector } from './interactive_video_node_panel';
 import { AssetPreviewDialog, showAssetsSheet } from './interactive_video_assets';
 import { NodePreviewDialog } from './interactive_video_previews';
 import './interactive_video_canvas.css';

@@ -3,6 +3,7 @@ import { createPortal } from 'react-dom';
 import { closeOutline } from 'ionicons/icons';
 import { completionListenerScript, completionOutcome, mediaPreviewHtml, type NodePreview } from '../features/hub/interactive_video_canvas_model';
 import { createTarnelWebViewController, WebViewView, type WebViewController } from '../platform/webview';
+import { AuthSession } from '../services/auth_session';
 import { InlineIcon } from './inline_icon';
 
 /**
@@ -59,15 +60,27 @@ export function WebMediaPreview({ url, kind }: { url: string; kind: 'video' | 'a
   );
 }
 
-/** The preview of the selected node, 430 × 650 at most, with its title and a close button. */
-export function NodePreviewDialog({ preview, onClose }: { preview: NodePreview; onClose: () => void }) {
+/** While a canvas dialog is open, the back action and Escape close it (and leave the page be). */
+export function useClosedByBack(onClose: () => void): void {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') onClose();
     };
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    const removeInterceptor = AuthSession.navigatorKey.current?.addBackInterceptor(() => {
+      onClose();
+      return true;
+    });
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      removeInterceptor?.();
+    };
   }, [onClose]);
+}
+
+/** The preview of the selected node, 430 × 650 at most, with its title and a close button. */
+export function NodePreviewDialog({ preview, onClose }: { preview: NodePreview; onClose: () => void }) {
+  useClosedByBack(onClose);
   return createPortal(
     <div className="iv-dialog-backdrop" onClick={onClose}>
       <div className="iv-preview-dialog" role="dialog" aria-label={preview.title} data-testid="node-preview-dialog" onClick={(event) => event.stopPropagation()}>
