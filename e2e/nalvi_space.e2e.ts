@@ -91,4 +91,27 @@ describe('the companion space', { timeout: 120_000 }, () => {
     expect(await page.evaluate(() => (window as unknown as { __nalviSystemBars?: string[] }).__nalviSystemBars)).toEqual(['immersive_sticky']);
     await context.close();
   });
+
+  test("a companion message longer than three lines shows three lines at a time and turns its pages", async () => {
+    const reason = Array.from({ length: 12 }, (_, i) => `第 ${i + 1} 句：这部作品的节奏和你最近爱看的推理漫画很像。`).join('');
+    await stand.call('/nalvi/home', {
+      user_id: '1001',
+      cards: [{ card_id: 'nc_long', card_type: 'recommendation', title: '猫咪侦探', why_user: reason, entry_action: { kind: 'open_content', publication_id: 'pub_comic_cat' } }],
+    });
+    const { page, context } = await openApp();
+    await storeLogin(page);
+    await page.getByTestId('nalvi-mode-toggle').click();
+    await activeCard(page).waitFor();
+    await page.getByTestId('immersive-nalvi-next').click();
+    const indicator = page.getByTestId('immersive-nalvi-page-indicator');
+    await expect.poll(() => indicator.textContent(), { timeout: 20_000 }).toMatch(/^1\/([2-9]|\d{2,})$/);
+    const first = (await line(page).textContent())!;
+    expect(reason.startsWith(first.trim())).toBe(true);
+    expect(first.length).toBeLessThan(reason.length);
+    // Each page lays out within the line's three lines, so none is clipped.
+    expect(await line(page).evaluate((element) => element.scrollHeight <= element.clientHeight + 1)).toBe(true);
+    await expect.poll(() => indicator.textContent(), { timeout: 10_000 }).toMatch(/^2\//);
+    expect(await line(page).textContent()).not.toBe(first);
+    await context.close();
+  });
 });

@@ -120,6 +120,13 @@ async function coldStarts(browser: Browser, host: RunningHost): Promise<void> {
       `(${kib(Math.min(...appBytes))}–${kib(Math.max(...appBytes))}; target 200 KiB); ` +
       pages.slice(1).map((page, i) => `${page.label} ${kib(bytes[i + 1]!)} (${ratio(bytes[0]!, bytes[i + 1]!)})`).join(', '),
   );
+  const lastRun = starts[0]!.at(-1)!;
+  console.log(
+    `  the app's chunks by then (last run, largest first): ${[...lastRun.scripts]
+      .sort((a, b) => gzippedSize(b) - gzippedSize(a))
+      .map((path) => `${path.split('/').pop()} ${kib(gzippedSize(path))}`)
+      .join(', ')}`,
+  );
   console.log(
     `cold start to the first frame with content (${cpuSlowdown}x CPU slowdown, medians of ${coldRuns} interleaved runs; target 1.0x the empty Ionic page, aim 0.9x): ` +
       `the app ${times[0]!.toFixed(0)} ms (${spread(starts[0]!)}); ` +

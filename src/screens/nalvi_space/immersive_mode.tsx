@@ -1,4 +1,5 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { framesFromOutside } from '../../platform/animation_frames';
 import { Messenger } from '../../core/messenger';
 import { platform } from '../../platform';
 import { historyLabel, paginateMessage, type ImmersiveNalviMessage } from '../../features/companion/immersive_messages';
@@ -54,22 +55,27 @@ function fitsThreeLines(probe: HTMLElement, text: string): boolean {
 function ImmersiveMessageCarousel({ text, onTap }: { text: string; onTap: (() => void) | null }) {
   const box = useRef<HTMLDivElement>(null);
   const probe = useRef<HTMLDivElement>(null);
-  const [layout, setLayout] = useState<{ signature: string; pages: string[] }>({ signature: '', pages: [] });
+  const [layout, setLayout] = useState<{ signature: string; text: string; pages: string[] }>({ signature: '', text: '', pages: [] });
   const [index, setIndex] = useState(0);
 
-  useLayoutEffect(() => {
-    const element = box.current;
-    const measure = probe.current;
-    if (!element || !measure) return;
-    const width = element.clientWidth;
-    const signature = `${width.toFixed(1)}:${text}`;
-    if (signature === layout.signature) return;
-    const pages = width > 0 ? paginateMessage(text, (candidate) => fitsThreeLines(measure, candidate)) : [text.trim()];
-    setLayout({ signature, pages });
-    setIndex(0);
+  // Measured in a task after the frame that shows the text, which its style clips to three lines
+  // meanwhile: a layout read while the first screen is built lays the whole page out once more.
+  useEffect(() => {
+    const handle = framesFromOutside.request(() => {
+      const element = box.current;
+      const measure = probe.current;
+      if (!element || !measure) return;
+      const width = element.clientWidth;
+      const signature = `${width.toFixed(1)}:${text}`;
+      if (signature === layout.signature) return;
+      const pages = width > 0 ? paginateMessage(text, (candidate) => fitsThreeLines(measure, candidate)) : [text.trim()];
+      setLayout({ signature, text, pages });
+      setIndex(0);
+    });
+    return () => framesFromOutside.cancel(handle);
   }, [text, layout.signature]);
 
-  const pageCount = layout.pages.length;
+  const pageCount = layout.text === text ? layout.pages.length : 0;
   useEffect(() => {
     if (pageCount <= 1) return;
     const timer = platform.clock.setInterval(() => setIndex((current) => (current + 1) % pageCount), pageTurnMs);

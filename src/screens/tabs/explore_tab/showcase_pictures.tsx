@@ -1,5 +1,4 @@
-import { useState } from 'react';
-import useEmblaCarousel from 'embla-carousel-react';
+import { useState, type Ref } from 'react';
 import { IonIcon } from '@ionic/react';
 import { InlineIcon } from '../../../widgets/inline_icon';
 import { bookOutline, gameControllerOutline, imageOutline, playCircleOutline } from 'ionicons/icons';
@@ -44,8 +43,8 @@ export function NovelShowcasePreview({ teaser }: { teaser: ReaderTeaser }) {
   );
 }
 
-export function Tiles({ tiles }: { tiles: readonly ShowcaseMedia[] }) {
-  const [viewport] = useEmblaCarousel({ axis: 'x', loop: false });
+/** A work's tiles side by side; `viewport` takes the carousel that lets a finger drag them. */
+export function TilesView({ tiles, viewport }: { tiles: readonly ShowcaseMedia[]; viewport?: Ref<HTMLDivElement> }) {
   return (
     <div className="showcase-tiles" ref={viewport} data-testid="showcase-tiles">
       <div className="showcase-tiles-track">

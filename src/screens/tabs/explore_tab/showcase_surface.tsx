@@ -1,8 +1,12 @@
-import { memo, useMemo } from 'react';
+import { lazy, memo, Suspense, useMemo } from 'react';
 import { textOf } from '../../../models/value_readers';
 import type { FeedItem } from '../../../features/feed/feed_item';
 import { showcaseChoice } from '../../../features/feed/showcase_choice';
-import { NovelShowcasePreview, Placeholder, ShowcaseImage, Tiles } from './showcase_pictures';
+import { NovelShowcasePreview, Placeholder, ShowcaseImage, TilesView } from './showcase_pictures';
+
+// The carousel's code comes with the first card of tiles, not before the feed's first content:
+// until it is in, the same tiles stand still.
+const Tiles = lazy(() => import('./showcase_tiles').then((module) => ({ default: module.Tiles })));
 import { PlayableGameSurface, type SurfaceReports } from './feed_game_surface_view';
 import { NovelReaderSurface } from './feed_reader_surface_view';
 import { LiveShowcasePreview } from './showcase_replay_view';
@@ -36,7 +40,11 @@ export const ShowcaseSurface = memo(function ShowcaseSurface({ item, screenshotU
       body = <LiveShowcasePreview item={item} snapshotId={choice.snapshotId} active={active} />;
       break;
     case 'tiles':
-      body = <Tiles tiles={choice.tiles} />;
+      body = (
+        <Suspense fallback={<TilesView tiles={choice.tiles} />}>
+          <Tiles tiles={choice.tiles} />
+        </Suspense>
+      );
       break;
     case 'screenshot':
       body = <ShowcaseImage url={choice.url} />;
