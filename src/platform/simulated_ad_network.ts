@@ -1,5 +1,6 @@
 import { AppConfig } from '../config';
 import { AdChannelError, adChannelName, providerOfViewType, type AdChannelHandler, type AdProvidersPort } from './ads';
+import { replyObject } from './stand_in_reply';
 
 /**
  * The ad SDKs played by the stand-in host's simulated ad network, for builds against a
@@ -21,14 +22,7 @@ async function network(provider: string, path: string, init: { method: 'GET' | '
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
     cache: 'no-store',
   });
-  let body: Record<string, unknown> = {};
-  try {
-    const decoded: unknown = await response.json();
-    if (typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)) body = decoded as Record<string, unknown>;
-  } catch {
-    // Not JSON: the status says enough.
-  }
-  return { ok: response.ok, body };
+  return { ok: response.ok, body: await replyObject(response) };
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));

@@ -1,6 +1,7 @@
 import { registerPlugin } from '@capacitor/core';
 import { AppConfig } from '../config';
 import { Messenger } from '../core/messenger';
+import { replyObject } from './stand_in_reply';
 
 /**
  * The wallet app's payment, as the native side offers it: whether it can be used, and one
@@ -74,14 +75,7 @@ async function postSimWallet(path: string, orderString: string): Promise<{ ok: b
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ order_string: orderString }),
   });
-  let body: Record<string, unknown> = {};
-  try {
-    const decoded: unknown = await response.json();
-    if (typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)) body = decoded as Record<string, unknown>;
-  } catch {
-    // A body that is not JSON: the status says enough.
-  }
-  return { ok: response.ok, body };
+  return { ok: response.ok, body: await replyObject(response) };
 }
 
 const errorText = (body: Record<string, unknown>, fallback: string) => (typeof body.error === 'string' && body.error ? body.error : fallback);
