@@ -155,3 +155,29 @@ describe('chapter pricing', () => {
     expect(await page.getByTestId('pricing-add').count()).toBe(0);
   });
 });
+
+describe('the creator dashboard', () => {
+  test('opens on 30 days of all works; 全部 asks for all time and a work for its own figures', async () => {
+    const session = await openApp();
+    sessions.push(session);
+    const { page } = session;
+    await storeLogin(page);
+    await page.getByTestId('nalvi-profile-button').click();
+    await page.getByTestId('profile-creator-dashboard').click();
+    await page.getByTestId('funnel').waitFor();
+    const payloads = async () => (await stand.requests({ task: 'get_creator_dashboard' })).map((request) => request.payload as Record<string, unknown>);
+    expect(await payloads()).toEqual([{ user_id: '1001', days: 30 }]);
+    await page.screenshot({ path: `${shots}/dashboard.png`, fullPage: true });
+
+    await page.getByRole('radio', { name: '全部' }).click();
+    await expect.poll(async () => (await payloads()).at(-1)).toEqual({ user_id: '1001', days: 0 });
+    await page.getByTestId('funnel').waitFor();
+    await page.getByTestId('dashboard-work').selectOption({ label: '游戏 · 星星收集' });
+    await expect.poll(async () => (await payloads()).at(-1)).toEqual({ user_id: '1001', publication_id: 'pub_game_star', days: 0 });
+    await page.getByTestId('funnel').waitFor();
+    await page.getByTestId('trend-metric').selectOption({ label: '平均停留' });
+    await page.locator('[data-testid="trend-chart"][data-metric="average_dwell_ms"]').waitFor();
+    expect(await payloads()).toHaveLength(3);
+    await page.screenshot({ path: `${shots}/dashboard_work.png`, fullPage: true });
+  });
+});

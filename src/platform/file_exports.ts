@@ -1,4 +1,5 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { bytesToBase64 } from './base64';
 import { PlatformException } from './webview/web_view_controller';
 
 /** A file written into the temporary directory, ready to share. */
@@ -95,18 +96,11 @@ export class WebFileExports implements FileExportPort {
   }
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let start = 0; start < bytes.length; start += chunk) binary += String.fromCharCode(...bytes.subarray(start, start + chunk));
-  return btoa(binary);
-}
-
 /** Android: the app's cache directory through Capacitor's file system, shared as files. */
 export const capacitorFileExports: FileExportPort = {
   async write(path, bytes, mimeType) {
     try {
-      await Filesystem.writeFile({ path, data: toBase64(bytes), directory: Directory.Cache, recursive: true });
+      await Filesystem.writeFile({ path, data: bytesToBase64(bytes), directory: Directory.Cache, recursive: true });
     } catch (error) {
       throw failure(error, 'write_failed');
     }

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { base64ToBytes, bytesToBase64 } from './base64';
 
 /**
  * A folder of binary files under the app's documents directory. Names are already safe file
@@ -13,19 +14,6 @@ export interface ImageFilesPort {
   write(folder: string, name: string, bytes: Uint8Array): Promise<void>;
   /** Where the file lives, for viewers that open it by path; valid after `open`. */
   pathOf(folder: string, name: string): string;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 /** Capacitor's Filesystem: real files in the Android documents directory. */
@@ -47,14 +35,14 @@ export class CapacitorImageFiles implements ImageFilesPort {
   async read(folder: string, name: string): Promise<Uint8Array | null> {
     try {
       const { data } = await Filesystem.readFile({ path: `${folder}/${name}`, directory: Directory.Documents });
-      return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+      return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
     } catch {
       return null;
     }
   }
 
   async write(folder: string, name: string, bytes: Uint8Array): Promise<void> {
-    await Filesystem.writeFile({ path: `${folder}/${name}`, directory: Directory.Documents, data: toBase64(bytes), recursive: true });
+    await Filesystem.writeFile({ path: `${folder}/${name}`, directory: Directory.Documents, data: bytesToBase64(bytes), recursive: true });
   }
 
   pathOf(folder: string, name: string): string {

@@ -1,3 +1,5 @@
+import type { Clock } from '../platform/clock';
+
 /**
  * A failure that carries the user-facing message. Its text form is "Exception: <message>",
  * which some screens show whole (the login screen) while others show the message alone.
@@ -21,6 +23,23 @@ export class TimeoutException extends Error {
   override toString(): string {
     return `TimeoutException: ${this.message}`;
   }
+}
+
+/** The answer of `work`, or a TimeoutException once `ms` have passed on `clock` without one. */
+export function withTimeout<T>(clock: Clock, work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(() => reject(new TimeoutException(ms)), ms);
+    work.then(
+      (value) => {
+        clock.clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clock.clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 }
 
 /** The message of any thrown value, as screens that show "the message alone" need it. */

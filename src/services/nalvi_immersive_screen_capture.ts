@@ -1,8 +1,9 @@
 import { platform } from '../platform';
 import type { AppLifecyclePort, AppLifecycleState } from '../platform/app_lifecycle';
+import { bytesToBase64 } from '../platform/base64';
 import type { Clock } from '../platform/clock';
 import { debugLine } from '../platform/debug_console';
-import { TimeoutException } from './client_exception';
+import { withTimeout } from './client_exception';
 import { NalviWebViewSnapshot } from './nalvi_webview_snapshot';
 
 /** One stitched contact sheet of the snapshots. */
@@ -74,28 +75,6 @@ export function intervalAfter(dueMs: number): number {
   if (dueMs < 162_000) return 12_000;
   if (dueMs < 378_000) return 24_000;
   return 48_000;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let start = 0; start < bytes.length; start += 0x8000) binary += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
-  return btoa(binary);
-}
-
-function withTimeout<T>(clock: Clock, work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new TimeoutException(ms)), ms);
-    work.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
 }
 
 /**
@@ -306,7 +285,7 @@ export class NalviImmersiveScreenCapture {
         publicationId: last.publicationId,
         title: last.title,
         contentType: last.contentType,
-        image: toBase64(sheet.bytes),
+        image: bytesToBase64(sheet.bytes),
         mimeType: 'image/jpeg',
         batchIndex,
         frameCount: frames.length,

@@ -11,7 +11,7 @@ import {
 } from '../models/platform_ad';
 import { isMap, textOf, type JsonMap } from '../models/value_readers';
 import { AuthService } from './auth_service';
-import { ClientException, errorMessage, errorText, TimeoutException } from './client_exception';
+import { ClientException, errorMessage, errorText, withTimeout } from './client_exception';
 import { ClientLogService } from './client_log_service';
 import { PrivacyConsentService } from './privacy_consent_service';
 import { restSend } from './rest_client';
@@ -101,22 +101,6 @@ async function request(method: 'GET' | 'POST', path: string, body?: JsonMap): Pr
   throw new PlatformAdRequestException(reply.status, adFailureMessage(reply.status, decoded, reply.text));
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = platform.clock.setTimeout(() => reject(new TimeoutException(ms)), ms);
-    work.then(
-      (value) => {
-        platform.clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        platform.clock.clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
-
 function channelForProvider(provider: string): AdProviderChannel {
   return platform.adProviders.channel(adChannelName(provider));
 }
@@ -166,13 +150,13 @@ function recordEvent(sessionId: string, eventType: string, metadata?: JsonMap): 
 async function initializeProvider(session: PlatformAdSession): Promise<void> {
   const key = sdkConfigKey(session.sdkConfig);
   if (initializedProviderKey.get(session.provider) === key) return;
-  const reply = await withTimeout(channelForProvider(session.provider).invoke('initialize', { provider: session.provider, ...session.sdkConfig }), initializeTimeoutMs);
+  const reply = await withTimeout(platform.clock, channelForProvider(session.provider).invoke('initialize', { provider: session.provider, ...session.sdkConfig }), initializeTimeoutMs);
   if (reply !== null && reply !== undefined && !isMap(reply)) throw new ClientException(`${session.provider} 初始化返回了无法识别的结果`);
   initializedProviderKey.set(session.provider, key);
 }
 
 async function supportsNative(session: PlatformAdSession): Promise<boolean> {
-  return (await withTimeout(channelForProvider(session.provider).invoke('supportsNative'), supportsNativeTimeoutMs)) === true;
+  return (await withTimeout(platform.clock, channelForProvider(session.provider).invoke('supportsNative'), supportsNativeTimeoutMs)) === true;
 }
 
 function installNativeHandler(provider: string): void {
@@ -232,6 +216,7 @@ async function showRewarded(context: AdCallerContext, placementId: string, publi
       await initializeProvider(session);
       await recordEvent(session.sessionId, 'loaded');
       const reply = await withTimeout(
+        platform.clock,
         channelForProvider(session.provider).invoke('showRewarded', {
           provider: session.provider,
           ad_unit_id: session.adUnitId,

@@ -1,7 +1,7 @@
 import { textOf, type JsonMap } from '../models/value_readers';
 import { platform } from '../platform';
 import type { WebViewController } from '../platform/webview';
-import { TimeoutException } from './client_exception';
+import { withTimeout } from './client_exception';
 
 const folder = 'preview_frames';
 const captureTimeoutMs = 4000;
@@ -48,7 +48,7 @@ export class WebViewPreviewSnapshotCache {
 
   private async captureOnce(controller: WebViewController, key: string, pageUrl: string | undefined): Promise<string | null> {
     try {
-      const bytes = await withTimeout(platform.webViewSnapshots.capture(controller, { maxWidth: previewWidth, format: 'png', pageUrl }), captureTimeoutMs);
+      const bytes = await withTimeout(platform.clock, platform.webViewSnapshots.capture(controller, { maxWidth: previewWidth, format: 'png', pageUrl }), captureTimeoutMs);
       if (bytes.length === 0) return null;
       await platform.imageFiles.write(folder, `${key}.png`, bytes);
       return this.remember(key, bytes);
@@ -67,12 +67,3 @@ export class WebViewPreviewSnapshotCache {
   }
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = platform.clock.setTimeout(() => reject(new TimeoutException(ms)), ms);
-    work.then(
-      (value) => (platform.clock.clearTimeout(timer), resolve(value)),
-      (error: unknown) => (platform.clock.clearTimeout(timer), reject(error instanceof Error ? error : new Error(String(error)))),
-    );
-  });
-}

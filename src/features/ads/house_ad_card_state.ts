@@ -1,3 +1,4 @@
+import { StoreBase } from '../../core/store';
 import { defaultHouseAd, type PlatformHouseAdConfig } from '../../models/platform_ad';
 import type { AppLifecyclePort } from '../../platform/app_lifecycle';
 import type { NativeVideoPlayer } from '../../platform/native_video_player';
@@ -35,7 +36,7 @@ let cardIds = 0;
  * user, with an audio lease that is active only while it plays with sound. Every playback
  * sync raises the generation, and only the latest may start playing after its awaited steps.
  */
-export class HouseAdCardState {
+export class HouseAdCardState extends StoreBase {
   private houseAd: PlatformHouseAdConfig = defaultHouseAd;
   private video: NativeVideoPlayer | null = null;
   private videoReady = false;
@@ -51,7 +52,6 @@ export class HouseAdCardState {
   private loading = false;
   private readonly id = (cardIds += 1);
   private stopLifecycle: (() => void) | null = null;
-  private readonly listeners = new Set<() => void>();
   private snapshot: HouseAdCardSnapshot;
 
   constructor(
@@ -60,6 +60,7 @@ export class HouseAdCardState {
     private readonly publicationId: string,
     private active: boolean,
   ) {
+    super();
     this.appResumed = ports.lifecycle.currentState() === 'resumed';
     this.snapshot = this.buildSnapshot();
   }
@@ -77,11 +78,6 @@ export class HouseAdCardState {
       void this.initVideo();
     }
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   readonly getSnapshot = (): HouseAdCardSnapshot => this.snapshot;
 
@@ -144,7 +140,7 @@ export class HouseAdCardState {
 
   private changed(): void {
     this.snapshot = this.buildSnapshot();
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   private async initVideo(): Promise<void> {

@@ -1,3 +1,4 @@
+import { StoreBase } from '../../core/store';
 import { AdChannelError } from '../../platform/ads';
 import { unassignedProvider, type PlatformAdFailure, type PlatformAdPlacement, type PlatformAdSession } from '../../models/platform_ad';
 import { textOf, type JsonMap } from '../../models/value_readers';
@@ -105,7 +106,7 @@ const waiting: NativeAdCardView = Object.freeze({ kind: 'waiting' });
  * guards against stale work: a preparation started before the card went inactive, or before a
  * newer preparation, stops at its next step without touching the state.
  */
-export class NativeAdCardState {
+export class NativeAdCardState extends StoreBase {
   private view: NativeAdCardView = waiting;
   private readonly excluded: string[] = [];
   private readonly configured: string[] = [];
@@ -113,14 +114,15 @@ export class NativeAdCardState {
   private attempt = 0;
   private generation = 0;
   private mounted = false;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly ports: NativeAdCardPorts,
     private readonly params: NativeAdCardParams,
     private active: boolean,
     private onClose: () => void,
-  ) {}
+  ) {
+    super();
+  }
 
   /** The view is on screen; a view mounted again (development double effects) takes the same card back. */
   start(): void {
@@ -139,11 +141,6 @@ export class NativeAdCardState {
       void this.prepare();
     });
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   readonly getSnapshot = (): NativeAdCardView => this.view;
 
@@ -192,7 +189,7 @@ export class NativeAdCardState {
 
   private set(view: NativeAdCardView): void {
     this.view = view;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   private current(generation: number): boolean {

@@ -1,3 +1,4 @@
+import { StoreBase } from '../../core/store';
 import type { Clock } from '../../platform/clock';
 import type { NalviImmersiveObservationData } from '../../models/nalvi_models';
 import type { ObserveImmersiveRequest } from '../../services/nalvi_service';
@@ -66,9 +67,8 @@ export function observationTime(at: Date, microseconds = 0): string {
  * work. Its answers come back as companion messages. Observations are best effort: a failure is
  * only written to the debug console.
  */
-export class ImmersiveObservations {
+export class ImmersiveObservations extends StoreBase {
   readonly #deps: ImmersiveObservationsDependencies;
-  readonly #listeners = new Set<() => void>();
   readonly #interactionCounts = new Map<string, number>();
   readonly #stopBatches: () => void;
   #scene: ImmersiveScene | null = null;
@@ -83,6 +83,7 @@ export class ImmersiveObservations {
   #snapshot: ImmersiveObservationsSnapshot = { chip: 'none', consent: 'unset' };
 
   constructor(deps: ImmersiveObservationsDependencies) {
+    super();
     this.#deps = deps;
     this.#stopBatches = deps.capture.onBatch((batch) => void this.observeImmersiveScreenBatch(batch));
   }
@@ -90,11 +91,6 @@ export class ImmersiveObservations {
   get signedIn(): boolean {
     return this.#deps.userId.trim() !== '';
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
 
   getSnapshot = (): ImmersiveObservationsSnapshot => this.#snapshot;
 
@@ -117,7 +113,7 @@ export class ImmersiveObservations {
     this.#disposed = true;
     this.#stopBatches();
     this.#deps.capture.dispose();
-    this.#listeners.clear();
+    this.dropListeners();
   }
 
   private refresh(): void {
@@ -127,7 +123,7 @@ export class ImmersiveObservations {
     const chip: CaptureChip = watching ? 'watching' : offer ? 'offer' : 'none';
     if (chip === this.#snapshot.chip && this.#consent === this.#snapshot.consent) return;
     this.#snapshot = { chip, consent: this.#consent };
-    for (const listener of [...this.#listeners]) listener();
+    this.notify();
   }
 
   // ---- consent ----

@@ -35,12 +35,14 @@ export interface NalviDiscoverySnapshot {
   readonly recommendedReady: boolean;
 }
 
-const isCocreation = (item: JsonMap) => item.is_cocreation === true || item.cocreation_mode === true || textOf(item.source_type) === 'cocreation';
+export function isCocreationItem(item: JsonMap): boolean {
+  return item.is_cocreation === true || item.cocreation_mode === true || textOf(item.source_type) === 'cocreation';
+}
 
 /** The maps of a list, without co-creation works (they never show on the home). */
 export function visibleDiscoveryItems(value: unknown): JsonMap[] {
   if (!Array.isArray(value)) return [];
-  return value.filter(isMap).filter((item) => !isCocreation(item));
+  return value.filter(isMap).filter((item) => !isCocreationItem(item));
 }
 
 /** The first picture of a work: its screenshot, cover or thumbnail. */

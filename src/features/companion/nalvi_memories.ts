@@ -1,3 +1,4 @@
+import { StoreBase } from '../../core/store';
 import type { NalviLearningData, NalviMemoryData } from '../../models/nalvi_models';
 import { errorMessage } from '../../services/client_exception';
 
@@ -160,8 +161,7 @@ export interface NalviMemoryPaneSnapshot {
  * and is sent at once (every tap sends); a refused one puts back the reply shown before it, unless
  * a later reply has replaced it meanwhile.
  */
-export class NalviMemoryPaneState {
-  private readonly listeners = new Set<() => void>();
+export class NalviMemoryPaneState extends StoreBase {
   private readonly deps: NalviMemoryPaneDependencies;
   private disposed = false;
   private loading = true;
@@ -173,26 +173,22 @@ export class NalviMemoryPaneState {
   private snapshot: NalviMemoryPaneSnapshot;
 
   constructor(deps: NalviMemoryPaneDependencies) {
+    super();
     this.deps = deps;
     this.snapshot = this.makeSnapshot();
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   getSnapshot = (): NalviMemoryPaneSnapshot => this.snapshot;
 
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
+    this.dropListeners();
   }
 
   private changed(): void {
     if (this.disposed) return;
     this.snapshot = this.makeSnapshot();
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   private makeSnapshot(): NalviMemoryPaneSnapshot {

@@ -1,6 +1,8 @@
+import { StoreBase } from '../../core/store';
 import type { Clock } from '../../platform/clock';
 import { isMap, mapEntries, textOf, type JsonMap } from '../../models/value_readers';
 import { errorMessage } from '../../services/client_exception';
+import { isCocreationItem, visibleDiscoveryItems } from '../companion/nalvi_discovery';
 import type { RecommendFeedOptions } from '../../services/game_service';
 
 /** The page's type chips, in their order; "" is every type. */
@@ -24,17 +26,7 @@ export const adSlotPositions = [15, 45] as const;
 export const featuredSource = 'discover_featured';
 export const gridSource = 'discovery';
 
-/** An ad slot's place in the grid, never sent anywhere. */
-export interface AdSlotMarker {
-  readonly _platform_ad: true;
-  readonly _platform_ad_after: number;
-}
-
 export type DiscoveryEntry = { kind: 'work'; item: JsonMap } | { kind: 'ad'; after: number };
-
-export function isCocreationItem(item: JsonMap): boolean {
-  return item.is_cocreation === true || item.cocreation_mode === true || textOf(item.source_type) === 'cocreation';
-}
 
 /** Held works followed by a new page, each publication once; works without an id are dropped. */
 export function dedupeWorks(items: readonly JsonMap[]): JsonMap[] {
@@ -100,8 +92,7 @@ export interface DiscoveryPageSnapshot {
  * are dropped): a further page is asked for while the last one came back full and the total, when
  * given, has more, and from where the server's list stopped.
  */
-export class DiscoveryPageState {
-  private readonly listeners = new Set<() => void>();
+export class DiscoveryPageState extends StoreBase {
   private readonly deps: DiscoveryPageDependencies;
   private disposed = false;
   private generation = 0;
@@ -125,14 +116,10 @@ export class DiscoveryPageState {
   private snapshot: DiscoveryPageSnapshot;
 
   constructor(deps: DiscoveryPageDependencies) {
+    super();
     this.deps = deps;
     this.snapshot = this.makeSnapshot();
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   getSnapshot = (): DiscoveryPageSnapshot => this.snapshot;
 
@@ -153,13 +140,13 @@ export class DiscoveryPageState {
     this.disposed = true;
     this.clearDebounce();
     this.stopCarouselTimer();
-    this.listeners.clear();
+    this.dropListeners();
   }
 
   private changed(): void {
     if (this.disposed) return;
     this.snapshot = this.makeSnapshot();
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   private makeSnapshot(): DiscoveryPageSnapshot {
@@ -238,7 +225,7 @@ export class DiscoveryPageState {
       this.serverOffset = offset + received.length;
       this.hasMore = received.length === discoveryPageSize && (total === null || this.serverOffset < total);
       if (featured !== null) {
-        this.featured = featured.filter((item) => isMap(item) && !isCocreationItem(item));
+        this.featured = visibleDiscoveryItems(featured);
         this.featuredIndex = 0;
         this.featuredGeneration += 1;
         this.restartCarouselTimer();

@@ -1,3 +1,4 @@
+import { base64ToBytes } from '../../platform/base64';
 import type { ExportedFile, FileExportPort, ShareFilesRequest } from '../../platform/file_exports';
 import { imageEndingOf, maxExportImageBytes, type ImageBytes } from '../../services/export_download_service';
 import type { WorkspaceCard } from './workspace_cards';
@@ -79,11 +80,8 @@ export function decodeImageDataAddress(address: string): ImageBytes | null {
   const encoded = address.slice(comma + 1);
   // Base64 holds three bytes in four characters: refuse an oversized page before decoding it.
   if ((encoded.length * 3) / 4 > maxExportImageBytes + 3) return null;
-  // atob throws on text that is not Base64, which stops the export like any other failure.
-  const binary = atob(encoded);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return { bytes, mimeType };
+  // Text that is not Base64 throws, which stops the export like any other failure.
+  return { bytes: base64ToBytes(encoded), mimeType };
 }
 
 const comicFolderPrefix = 'comic_export_';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../models/value_readers';
-import { ContentLibraryState, libraryFooter, libraryItems, publicationStatusLabel, recentPlayText, type ContentLibraryDependencies } from './content_library_state';
+import { ContentLibraryState, libraryFooter, publicationStatusLabel, recentPlayText, type ContentLibraryDependencies } from './content_library_state';
 
 const now = new Date(2026, 4, 20, 12, 0, 0);
 const ago = (ms: number) => new Date(now.getTime() - ms).toISOString();
@@ -54,11 +54,6 @@ describe('what a card of the library says', () => {
     expect(libraryFooter(item, now)).toEqual(footer);
   });
 
-  it('co-creation works and anything that is not a map never appear', () => {
-    const items = [{ publication_id: 'a' }, 'x', { publication_id: 'b', is_cocreation: true }, { publication_id: 'c', cocreation_mode: true }, { publication_id: 'd', source_type: 'cocreation' }];
-    expect(libraryItems(items)).toEqual([{ publication_id: 'a' }]);
-    expect(libraryItems({ items })).toEqual([]);
-  });
 });
 
 interface Pending {
@@ -88,6 +83,19 @@ const own = (id: string, extra: JsonMap = {}): JsonMap => ({ publication_id: id,
 const ids = (items: readonly JsonMap[]) => items.map((item) => item.publication_id);
 
 describe('loading the library', () => {
+  it('co-creation works and anything that is not a map never appear in any section', async () => {
+    const { state, mine, sections, settle, view } = library();
+    const items = [{ publication_id: 'a' }, 'x', { publication_id: 'b', is_cocreation: true }, { publication_id: 'c', cocreation_mode: true }, { publication_id: 'd', source_type: 'cocreation' }];
+    void state.load();
+    mine[0]!.resolve({ items });
+    sections.favorites[0]!.resolve({ items });
+    sections.history[0]!.resolve({ items: { items } });
+    await settle();
+    expect(ids(view().myPublications)).toEqual(['a']);
+    expect(ids(view().favorites)).toEqual(['a']);
+    expect(view().history).toEqual([]);
+  });
+
   it('a first failure of the own works hides everything behind the retry, and stores the sections meanwhile', async () => {
     const { state, mine, sections, settle, view } = library();
     void state.load();

@@ -1,18 +1,12 @@
-import { isMap, mapOf, textOf, type JsonMap } from '../../models/value_readers';
+import { StoreBase } from '../../core/store';
+import { mapOf, textOf, type JsonMap } from '../../models/value_readers';
 import { errorMessage } from '../../services/client_exception';
-import { isCocreationItem } from '../discovery/discovery_page_state';
+import { visibleDiscoveryItems } from '../companion/nalvi_discovery';
 
 export type LibrarySection = 'mine' | 'favorites' | 'history';
-export const librarySections: readonly LibrarySection[] = ['mine', 'favorites', 'history'];
 
 export const mineSource = 'content_library_mine';
 export const librarySource = 'content_library';
-
-/** The maps of a list, without co-creation works (the library never shows them). */
-export function libraryItems(value: unknown): JsonMap[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(isMap).filter((item) => !isCocreationItem(item));
-}
 
 export function isPublished(item: JsonMap): boolean {
   return textOf(item.status) === 'published' && textOf(item.review_status) === 'approved';
@@ -95,8 +89,7 @@ export interface ContentLibrarySnapshot {
  * the history together, and the own works decide the error state. Each load takes a generation,
  * so the newest load wins and replies that come after disposal are dropped.
  */
-export class ContentLibraryState {
-  private readonly listeners = new Set<() => void>();
+export class ContentLibraryState extends StoreBase {
   private readonly deps: ContentLibraryDependencies;
   private generation = 0;
   private disposed = false;
@@ -110,27 +103,23 @@ export class ContentLibraryState {
   private snapshot: ContentLibrarySnapshot;
 
   constructor(deps: ContentLibraryDependencies) {
+    super();
     this.deps = deps;
     this.snapshot = this.makeSnapshot();
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   getSnapshot = (): ContentLibrarySnapshot => this.snapshot;
 
   dispose(): void {
     this.disposed = true;
     this.generation += 1;
-    this.listeners.clear();
+    this.dropListeners();
   }
 
   private changed(): void {
     if (this.disposed) return;
     this.snapshot = this.makeSnapshot();
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   private makeSnapshot(): ContentLibrarySnapshot {
@@ -146,7 +135,7 @@ export class ContentLibraryState {
 
   private optional(section: 'favorites' | 'history'): Promise<JsonMap[] | null> {
     return this.deps.getContentLibrary(this.deps.userId, section).then(
-      (reply) => libraryItems(reply.items),
+      (reply) => visibleDiscoveryItems(reply.items),
       (error: unknown) => {
         this.deps.debugLog(`[ContentLibrary] optional ${section} failed: ${errorMessage(error)}`);
         return null;
@@ -166,7 +155,7 @@ export class ContentLibraryState {
     try {
       const mine = await this.deps.listMyPublications(this.deps.userId);
       if (!current()) return;
-      this.myPublications = libraryItems(mine.items);
+      this.myPublications = visibleDiscoveryItems(mine.items);
       this.mineLoaded = true;
       this.loading = false;
       this.changed();

@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '@ionic/react';
 import { lockClosedOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import type { RouteProps } from '../../core/routes';
 import type { LibrarySection } from '../../features/library/content_library_state';
+import { useIonScrollElement } from '../../widgets/ion_scroll_element';
 import { companionAssets } from '../../widgets/nalvi_loading_indicator';
 import { BackArrow } from '../../widgets/simple_page';
 import { ContentLibraryTab } from '../tabs/content_library_tab';
@@ -57,18 +58,8 @@ function ArchiveLoginPane({ onLogin }: { onLogin: () => void }) {
  */
 export default function NalviArchivePage({ userId, summaryTitle, summaryBody, onDiscover, onCreate, onLogin, onOpenCreatorSession }: NalviArchivePageProps) {
   const [selected, setSelected] = useState<{ tab: ArchiveTab; visit: number }>({ tab: 'memories', visit: 0 });
-  const content = useRef<HTMLIonContentElement>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [content, scroller] = useIonScrollElement();
   const refresh = useRef<(() => Promise<void>) | null>(null);
-  useEffect(() => {
-    let live = true;
-    void content.current?.getScrollElement().then((element) => {
-      if (live) setScroller(element);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
   const signedIn = userId.trim() !== '';
   const { tab } = selected;
   let page;

@@ -9,6 +9,7 @@ import { wireDiscoveryPage } from '../../features/discovery/discovery_page_wirin
 import { textOf, type JsonMap } from '../../models/value_readers';
 import { AuthSession } from '../../services/auth_session';
 import { AutoHidingHeaderLayout } from '../../widgets/auto_hiding_header_layout';
+import { useIonScrollElement } from '../../widgets/ion_scroll_element';
 import { LazyGrid } from '../../widgets/lazy_grid';
 import { PlatformNativeAdCard } from '../../widgets/platform_native_ad_card';
 import { PublicationCard } from '../../widgets/publication_card';
@@ -203,17 +204,7 @@ export default function DiscoveryTab({ userId, onOpenPublication }: DiscoveryTab
     state.start();
     return () => state.dispose();
   }, [state]);
-  const content = useRef<HTMLIonContentElement>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  useEffect(() => {
-    let live = true;
-    void content.current?.getScrollElement().then((element) => {
-      if (live) setScroller(element);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
+  const [content, scroller] = useIonScrollElement();
   const onScroll = () => {
     if (scroller) state.onScrolled(scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop);
   };
