@@ -196,7 +196,7 @@ async function agentIntake(browser: Browser, host: RunningHost): Promise<void> {
       `agent intake, ${last.frames} frames, ${delivery} (MessageChannel), through the WebSocket service into the console store ${render ? 'and drawn' : 'without drawing'}, ` +
         `CPU time inside the socket's message handler less the same tasks' empty timing (medians of ${intakeRounds} rounds, 1x CPU): ` +
         `${median(intake).toFixed(2)} µs per frame (${spread(intake)}), ${median(rounds.map((_, i) => intake[i]! / parse[i]!)).toFixed(2)}x JSON.parse of the same frames ` +
-        `(${median(parse).toFixed(2)} µs, ${spread(parse)}; target 4x, aim 1.5x); empty timing ${median(rounds.map((r) => us(r.emptyMs, r))).toFixed(2)} µs per frame` +
+        `(${median(parse).toFixed(2)} µs, ${spread(parse)}; target 1.5x); empty timing ${median(rounds.map((r) => us(r.emptyMs, r))).toFixed(2)} µs per frame` +
         (render
           ? `; wall time to the frame after the last, less the empty tasks' ${median(rounds.map((r) => us(r.wallMs - r.emptyWallMs, r))).toFixed(1)} µs per frame; ` +
             `${last.updates} store updates, ${last.framed} notifications after coalescing, ${last.commits} commits over ${last.animationFrames} animation frames`
