@@ -131,6 +131,7 @@ export class DiscoveryPageState extends StoreBase {
         this.adsEnabled = enabled;
         this.changed();
       },
+      // Not knowing whether ads may show keeps the slots off; the works load all the same.
       () => {},
     );
     void this.load(true);
