@@ -32,8 +32,13 @@ const cards = (page: Page) => page.getByTestId('canvas-node');
 async function zoomOut(page: Page) {
   const box = (await page.getByTestId('canvas-viewport').boundingBox())!;
   await page.mouse.move(box.x + 40, box.y + 40);
-  await page.mouse.wheel(0, 400);
-  await expect.poll(() => page.getByTestId('canvas-viewport').getAttribute('data-scale')).not.toBe('1');
+  // A wheel that comes before the canvas listens is lost, so it is sent again until the zoom moves.
+  await expect
+    .poll(async () => {
+      await page.mouse.wheel(0, 400);
+      return page.getByTestId('canvas-viewport').getAttribute('data-scale');
+    })
+    .not.toBe('1');
 }
 const card = (page: Page, id: string) => page.locator(`[data-testid="canvas-node"][data-node-id="${id}"]`);
 const write = (body: Record<string, unknown>) => stand.call('/sandbox/write', { user_id: '1001', sandbox_type: 'game', session_id: videoSession, path: 'interactive-video.json', ...body });
