@@ -2,7 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeEach, expect, test } from 'vitest';
-import { closeBrowser, openApp, stand, storeLogin, type AppSession } from './harness';
+import { scrollToOldest, walkChatRows } from './chat_rows';
+import { afterTwoFrames, closeBrowser, openApp, stand, storeLogin, type AppSession } from './harness';
 
 const shotsDir = join(process.cwd(), 'e2e-screenshots');
 const sessions: AppSession[] = [];
@@ -36,7 +37,6 @@ async function openChatWith(page: Page, peerId: string): Promise<void> {
   await page.locator(`[data-testid="chat-screen"][data-peer-id="${peerId}"]`).waitFor();
 }
 
-const rowTexts = (page: Page) => page.locator('[data-testid="chat-row"]').allTextContents();
 const sends = async () => (await stand.requests({ task: 'send_chat_message' })).map((request) => request.payload as Record<string, unknown>);
 
 async function typeAndSend(page: Page, text: string): Promise<void> {
@@ -74,23 +74,32 @@ test('two users chat live: the text shows at once, the other side counts it, and
 test('the sync shows the newest 50 of 80, and a live message leaves a reader who scrolled up in place', async () => {
   const lin = await signedIn('13800000001');
   await openChatWith(lin, '1003');
-  await expect.poll(async () => (await rowTexts(lin)).length).toBe(50);
-  const texts = await rowTexts(lin);
-  expect(texts[0]).toContain('第 31 条');
-  expect(texts.at(-1)).toContain('第 80 条');
-
+  // The newest row is the 50th: the list draws only the rows in view, so the rest are read by scrolling.
+  const newest = lin.locator('[data-testid="chat-row"]', { hasText: '第 80 条' });
+  await expect.poll(() => newest.getAttribute('aria-posinset')).toBe('50');
   const list = lin.getByTestId('chat-list');
   const fromEnd = () => list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop);
+  await expect.poll(fromEnd).toBeLessThanOrEqual(2);
+  await scrollToOldest(lin);
+  const texts = (await walkChatRows(lin)).map((row) => row.text);
+  expect(texts.length).toBe(50);
+  expect(texts[0]).toContain('第 31 条');
+  expect(texts.at(-1)).toContain('第 80 条');
   await expect.poll(fromEnd).toBeLessThanOrEqual(2);
   await list.evaluate((element) => (element.scrollTop -= 200));
   const before = await list.evaluate((element) => element.scrollTop);
   const anchor = lin.locator('[data-testid="chat-row"]', { hasText: '第 75 条' });
   const anchorTop = (await anchor.boundingBox())!.y;
 
+  const height = await list.evaluate((element) => element.scrollHeight);
   await stand.call('/chat/send', { sender_id: '1003', target_id: '1001', type: 'text', content: '新消息来了' });
-  await lin.locator('.chat-row-peer', { hasText: '新消息来了' }).waitFor({ state: 'attached' });
+  // The new row stands below the reader, who may not have it drawn: the list grew by it.
+  await expect.poll(() => list.evaluate((element) => element.scrollHeight)).toBeGreaterThan(height);
+  await afterTwoFrames(lin);
   expect(await list.evaluate((element) => element.scrollTop)).toBe(before);
   expect((await anchor.boundingBox())!.y).toBe(anchorTop);
+  await list.evaluate((element) => element.scrollBy({ top: 400 }));
+  await lin.locator('.chat-row-peer', { hasText: '新消息来了' }).waitFor();
 
   await typeAndSend(lin, '我自己的');
   await lin.locator('.chat-row-own', { hasText: '我自己的' }).waitFor();

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeEach, expect, test } from 'vitest';
+import { scrollToOldest, walkChatRows } from './chat_rows';
 import { closeBrowser, openApp, stand, storeLogin } from './harness';
 
 beforeEach(() => stand.reset());
@@ -28,25 +29,25 @@ test('three hundred messages arriving in an open chat draw without a page error,
   await openChatWithZhou(page);
   // Sent one after another, so many share a second: the paging back below must not skip them.
   for (let i = 1; i <= 300; i += 1) await stand.call('/chat/send', { sender_id: '1002', target_id: '1001', type: 'text', content: `连发 ${i}` });
-  await page.locator('.chat-row-peer', { hasText: '连发 300' }).waitFor({ state: 'attached' });
+  const newest = page.locator('.chat-row-peer', { hasText: '连发 300' });
+  await newest.waitFor({ state: 'attached' });
+  // All of them are rows of the list, which draws only those in view and a margin.
+  const rows = page.locator('[data-testid="chat-row"]');
+  expect(Number(await page.locator('[data-testid="chat-row"]', { has: newest }).getAttribute('aria-posinset'))).toBeGreaterThan(300);
+  expect(await rows.count()).toBeLessThan(60);
   // Every avatar the rows drew has loaded and uncovered itself.
   await expect.poll(() => page.locator('.chat-list img.user-avatar-image:not([data-loaded])').count()).toBe(0);
-  expect(await page.locator('.chat-list img.user-avatar-image').count()).toBeGreaterThan(250);
+  expect(await page.locator('.chat-list img.user-avatar-image').count()).toBe(await rows.count());
   expect(errors).toEqual([]);
 
   await page.getByRole('button', { name: '返回' }).click();
   await page.locator('[data-testid="conversation-tile"][data-peer-id="1002"]').click();
   await page.getByTestId('chat-input').waitFor();
-  const rows = page.locator('[data-testid="chat-row"]');
-  await expect.poll(() => rows.count()).toBe(50);
-  const list = page.getByTestId('chat-list');
-  await expect
-    .poll(async () => {
-      await list.evaluate((element) => (element.scrollTop = 0));
-      return rows.count();
-    }, { timeout: 20_000 })
-    .toBe(305);
-  const texts = await page.locator('.chat-text').allTextContents();
+  // The device shows its newest 30 and the server's newest 50: 50 rows before any older page.
+  await expect.poll(() => page.locator('[data-testid="chat-row"]', { hasText: '连发 300' }).getAttribute('aria-posinset')).toBe('50');
+  await scrollToOldest(page);
+  const texts = (await walkChatRows(page)).map((row) => row.text);
+  expect(texts.length).toBe(305);
   const burst = texts.filter((text) => text.startsWith('连发 '));
   expect(burst).toEqual(Array.from({ length: 300 }, (_, i) => `连发 ${i + 1}`));
   expect(errors).toEqual([]);

@@ -1,24 +1,27 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Messenger } from '../core/messenger';
 import { platform } from '../platform';
 import type { FakeClipboard } from '../platform/clipboard';
 import { ChatMessage, MessageStore } from '../services/message_store';
+import { installFakeListLayout } from '../testing/fake_list_layout';
 import { signIn, standInForFile } from '../testing/stand_in';
 import ChatScreen from './chat_screen';
 
 const stand = standInForFile();
 const rowHeight = 60;
 
-/** jsdom lays nothing out: every row is as tall as `rowHeight` and the list shows ten of them. */
-function layOut(list: HTMLElement) {
-  Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => rowHeight * 10 });
-  Object.defineProperty(list, 'scrollHeight', {
-    configurable: true,
-    get: () => list.querySelectorAll('[data-testid="chat-row"]').length * rowHeight,
-  });
-}
+// jsdom lays nothing out: the list shows ten rows, each as tall as `rowHeight`.
+let undoLayout = () => {};
+beforeEach(() => {
+  undoLayout = installFakeListLayout({ isViewport: (element) => element.getAttribute('data-testid') === 'chat-list', viewportPx: rowHeight * 10, rowPx: rowHeight });
+});
+afterEach(() => undoLayout());
+
+/** The drawn row of a text, and its place among all the rows (the list draws only those in view). */
+const rowOf = (text: string) => screen.getByText(text).closest<HTMLElement>('[data-testid="chat-row"]')!;
+const placeOf = (text: string) => Number(rowOf(text).getAttribute('aria-posinset'));
 
 async function openWithStored(count: number) {
   await signIn(stand.host);
@@ -26,35 +29,33 @@ async function openWithStored(count: number) {
   await MessageStore.instance.save('1001:1003', rows);
   stand.host.faults.add({ target: 'get_chat_history', kind: 'status', status: 500, body: 'down' });
   render(<ChatScreen peerId="1003" />);
-  await waitFor(() => expect(screen.getAllByTestId('chat-row')).toHaveLength(30), { timeout: 10_000 });
+  await waitFor(() => expect(placeOf(`stored ${count}`)).toBe(30), { timeout: 10_000 });
   await waitFor(() => expect(stand.host.recorder.list({ task: 'get_chat_history' }).length).toBeGreaterThan(0), { timeout: 10_000 });
-  const list = screen.getByTestId('chat-list');
-  layOut(list);
-  return list;
+  // The virtual list keeps bringing the newest row into view until 150 ms pass without a new
+  // measurement; a reader's scroll comes after that.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  return screen.getByTestId('chat-list');
 }
 
 // A signed-in screen against the in-process stand-in: a loaded machine needs more than the default 5 s.
 describe('ChatScreen', { timeout: 30_000 }, () => {
   it('shows the newest 30 of 31 stored rows when the history fails, and a scroll to the top puts the 31st above them in place', async () => {
     const list = await openWithStored(31);
-    expect(screen.getAllByTestId('chat-row')[0]!.textContent).toContain('stored 2');
     // The reader sits 50 px below the top; the older row must come in above without moving them.
-    list.scrollTop = 50;
     await act(async () => {
-      fireEvent.scroll(list);
+      list.scrollTo({ top: 50 });
     });
-    await waitFor(() => expect(screen.getAllByTestId('chat-row')).toHaveLength(31), { timeout: 10_000 });
-    expect(screen.getAllByTestId('chat-row')[0]!.textContent).toContain('stored 1');
+    await waitFor(() => expect(placeOf('stored 2')).toBe(2), { timeout: 10_000 });
+    expect(placeOf('stored 1')).toBe(1);
     expect(list.scrollTop).toBe(50 + rowHeight);
   });
 
   it('with exactly 30 stored reads no older page', async () => {
     const list = await openWithStored(30);
-    list.scrollTop = 0;
     await act(async () => {
-      fireEvent.scroll(list);
+      list.scrollTo({ top: 0 });
     });
-    expect(screen.getAllByTestId('chat-row')).toHaveLength(30);
+    await waitFor(() => expect(placeOf('stored 1')).toBe(1), { timeout: 10_000 });
     expect(screen.queryByLabelText('加载更早的消息')).toBeNull();
   });
 
@@ -62,7 +63,7 @@ describe('ChatScreen', { timeout: 30_000 }, () => {
     await openWithStored(30);
     const clipboard = platform.clipboard as FakeClipboard;
     const copy = async () => {
-      fireEvent.contextMenu(screen.getAllByTestId('chat-bubble')[29]!);
+      fireEvent.contextMenu(within(rowOf('stored 30')).getByTestId('chat-bubble'));
       await act(async () => {
         fireEvent.click(screen.getByRole('menuitem', { name: '复制' }));
       });

@@ -1,15 +1,18 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { beforeEach, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import type { ChatSnapshot } from '../../features/chat/chat_screen_state';
 import { useTestPlatform } from '../../platform';
 import { LocalImageStore } from '../../services/local_image_store';
 import { ChatMessage } from '../../services/message_store';
 import { TaskClient } from '../../services/task_client';
+import { installFakeListLayout } from '../../testing/fake_list_layout';
 import { VidImage } from '../../widgets/vid_image';
-import { ChatMessageList, type MessageListActions } from './chat_message_list';
+import { ChatMessageList, rowsPrepended, type MessageListActions } from './chat_message_list';
 
+let undoLayout = () => {};
 beforeEach(() => {
+  undoLayout = installFakeListLayout({ isViewport: (element) => element.getAttribute('data-testid') === 'chat-list', viewportPx: 600, rowPx: 60 });
   useTestPlatform();
   LocalImageStore.instance.resetForTesting();
   VidImage.resetForTesting();
@@ -17,6 +20,8 @@ beforeEach(() => {
   URL.revokeObjectURL = vi.fn();
   vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('', { status: 404 }));
 });
+
+afterEach(() => undoLayout());
 
 function snapshotOf(messages: ChatMessage[]): ChatSnapshot {
   return {
@@ -69,4 +74,14 @@ test('a picture that arrives with no known address becomes tappable once its vie
   expect(button().disabled).toBe(false);
   fireEvent.click(button());
   expect(opened).toEqual(['v_new http://h/v_new.png']);
+});
+
+test.each([
+  ['the first drawing', { firstId: null, count: 0 }, 'm1', 30, false],
+  ['an older page put in above', { firstId: 'm31', count: 30 }, 'm1', 60, true],
+  ['a row added below', { firstId: 'm1', count: 30 }, 'm1', 31, false],
+  ['a refused first row deleted', { firstId: 'local_1', count: 31 }, 'm1', 30, false],
+  ['the same rows drawn again', { firstId: 'm1', count: 30 }, 'm1', 30, false],
+] as const)('%s: the list keeps the rows in view from its end only when rows came in above', (_name, before, firstId, count, prepended) => {
+  expect(rowsPrepended(before, firstId, count)).toBe(prepended);
 });

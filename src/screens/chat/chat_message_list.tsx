@@ -1,6 +1,7 @@
-import { memo, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { bookOutline, chevronForward, gameControllerOutline, peopleOutline } from 'ionicons/icons';
+import { Virtualizer, type VirtualizerHandle } from 'virtua';
 import type { ChatSnapshot } from '../../features/chat/chat_screen_state';
 import { needsTimeLabel, quoteText, timeLabel } from '../../features/chat/chat_text_rules';
 import { CocreationShareLink, type CocreationShareLinkData } from '../../services/cocreation_share_link';
@@ -202,72 +203,173 @@ function Bubble({ message, own, quoted, failed, actions }: BubbleProps) {
   );
 }
 
-/** Where the reader stood before the newest change, measured from the newest end. */
-interface ScrollMemory {
-  fromEnd: number;
-  height: number;
-  firstId: string | null;
-  count: number;
-  handledScroll: number;
+/** The list's padding above its rows, which the virtual list counts before its first row. */
+const listPaddingTopPx = 8;
+/** The padding below the newest row, kept in view at the newest end. */
+const listPaddingBottomPx = 12;
+/** The older-page spinner above the rows: 18 px and a margin of 6 px on each side. */
+const spinnerHeightPx = 30;
+
+/** The lowest row: a one-line bubble and the row's padding. */
+const lowestRowPx = 48;
+
+/**
+ * How many of the newest rows the first drawing puts in, whatever the list would measure: enough
+ * to fill the window, so that the opening draws its rows at once instead of measuring the empty
+ * list first and drawing them a frame later.
+ */
+function openingRowCount(): number {
+  return Math.ceil((typeof window === 'undefined' ? 844 : window.innerHeight) / lowestRowPx);
 }
 
+/** What the list last drew, to tell older rows put in above from rows added below. */
+interface DrawnRows {
+  firstId: string | null;
+  count: number;
+  /** Whether the change to this drawing put rows in above the first. */
+  prepended: boolean;
+}
+
+/** Where a row stood on screen. */
+interface RowPlace {
+  id: string;
+  top: number;
+}
+
+function rowElement(list: HTMLElement, id: string): HTMLElement | null {
+  return list.querySelector<HTMLElement>(`[data-testid="chat-row"][data-message-id="${CSS.escape(id)}"]`);
+}
+
+/**
+ * The topmost row with an id that the reader sees, as laid out now: inside the list's box and
+ * shown (the virtual list hides a row until it has measured it).
+ */
+function topRowOf(list: HTMLElement): RowPlace | null {
+  const { top, bottom } = list.getBoundingClientRect();
+  let best: RowPlace | null = null;
+  for (const row of list.querySelectorAll<HTMLElement>('[data-testid="chat-row"][data-message-id]')) {
+    const box = row.getBoundingClientRect();
+    if (box.bottom <= top || box.top >= bottom || (best !== null && box.top >= best.top)) continue;
+    if (row.checkVisibility?.({ visibilityProperty: true }) === false) continue;
+    best = { id: row.dataset.messageId!, top: box.top };
+  }
+  return best;
+}
+
+/** The indexes of the newest `count` of `length` rows. */
+function newestIndexes(length: number, count: number): number[] {
+  const from = Math.max(0, length - count);
+  return Array.from({ length: length - from }, (_, i) => from + i);
+}
+
+/** Older rows put in above: the first row changed and there are more rows than before. */
+export function rowsPrepended(before: Pick<DrawnRows, 'firstId' | 'count'>, firstId: string | null, count: number): boolean {
+  return before.count > 0 && firstId !== before.firstId && count > before.count;
+}
+
+/**
+ * The conversation's rows, drawn by a virtual list: only the rows in view and a margin are in
+ * the page, so a long conversation costs what a short one does. It opens at the newest row,
+ * keeps the rows in view where they were when older ones come in above, and brings the newest
+ * row into view on request unless the reader scrolled up.
+ */
 export function ChatMessageList({ snapshot, peerId, actions }: { snapshot: ChatSnapshot; peerId: string; actions: MessageListActions }) {
-  const container = useRef<HTMLDivElement | null>(null);
-  const memory = useRef<ScrollMemory>({ fromEnd: 0, height: 0, firstId: null, count: 0, handledScroll: 0 });
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const list = useRef<VirtualizerHandle | null>(null);
   const { messages, myId } = snapshot;
+  const firstId = messages[0]?.messageId ?? null;
+  // The virtual list keeps the rows in view from its end only in the drawing that puts rows in above.
+  const [drawn, setDrawn] = useState<DrawnRows>({ firstId, count: messages.length, prepended: false });
+  if (drawn.firstId !== firstId || drawn.count !== messages.length) {
+    setDrawn({ firstId, count: messages.length, prepended: rowsPrepended(drawn, firstId, messages.length) });
+  }
+  // Until the list has measured itself and settled at the newest row.
+  const [opening, setOpening] = useState(true);
+  /**
+   * The reader's distance from the newest end at the last scroll, the scroll request handled
+   * last, whether the spinner stood, and where the top row stood while an older page was read.
+   */
+  const reader = useRef({ fromEnd: 0, handledScroll: -1, loadingMore: false, anchor: null as RowPlace | null, cancelFrame: () => {} });
   const byId = new Map<string, ChatMessage>();
   for (const message of messages) if (message.messageId !== '' && !byId.has(message.messageId)) byId.set(message.messageId, message);
 
-  // After each change: older rows put in above keep the rows in view where they were; a
-  // scroll request brings the newest row into view unless the reader scrolled up.
+  // The first drawing opens at the newest row; a scroll request brings it into view unless the
+  // reader scrolled up further than the slack. Done before the frame is painted.
   useLayoutEffect(() => {
-    const element = container.current;
-    if (!element) return;
-    const before = memory.current;
-    const firstId = messages[0]?.messageId ?? null;
-    if (before.count === 0 && messages.length > 0) {
-      element.scrollTop = element.scrollHeight;
-    } else if (before.count > 0 && firstId !== before.firstId && messages.length > before.count) {
-      element.scrollTop += element.scrollHeight - before.height;
+    const handle = list.current;
+    if (!handle) return;
+    const element = scroller.current;
+    const spinnerCame = !reader.current.loadingMore && snapshot.loadingMore;
+    const spinnerLeft = reader.current.loadingMore && !snapshot.loadingMore;
+    reader.current.loadingMore = snapshot.loadingMore;
+    if (spinnerCame) {
+      // The spinner pushes the rows down in the frame that shows it, if the page is not in by then.
+      const frame = requestAnimationFrame(() => {
+        if (reader.current.loadingMore && element) reader.current.anchor = topRowOf(element);
+      });
+      reader.current.cancelFrame = () => cancelAnimationFrame(frame);
+    }
+    if (spinnerLeft) {
+      reader.current.cancelFrame();
+      const anchor = reader.current.anchor;
+      reader.current.anchor = null;
+      // The older page takes the spinner's place: the row at the top stays where it was last
+      // shown, whether or not the spinner was, and whatever the virtual list guessed the new
+      // rows' heights to be. The virtual list learns of a scroll only from its event, which
+      // would come a frame later: until then it would place what it measures from a stale offset.
+      const row = anchor && drawn.prepended && element ? rowElement(element, anchor.id) : null;
+      if (anchor && row && element) {
+        element.scrollBy({ top: row.getBoundingClientRect().top - anchor.top, behavior: 'instant' });
+        element.dispatchEvent(new Event('scroll'));
+      }
     }
     const request = snapshot.scrollRequest;
-    if (request.serial !== before.handledScroll && (request.force || before.fromEnd <= followSlackPx)) {
-      element.scrollTop = element.scrollHeight;
+    if (request.serial === reader.current.handledScroll) return;
+    const opening = reader.current.handledScroll < 0;
+    reader.current.handledScroll = request.serial;
+    if (opening || request.force || reader.current.fromEnd <= followSlackPx) {
+      reader.current.fromEnd = 0;
+      handle.scrollToIndex(messages.length - 1, { align: 'end', offset: listPaddingBottomPx });
     }
-    memory.current = {
-      fromEnd: element.scrollHeight - element.clientHeight - element.scrollTop,
-      height: element.scrollHeight,
-      firstId,
-      count: messages.length,
-      handledScroll: request.serial,
-    };
   });
 
-  const onScroll = () => {
-    const element = container.current;
-    if (!element) return;
-    memory.current.fromEnd = element.scrollHeight - element.clientHeight - element.scrollTop;
-    memory.current.height = element.scrollHeight;
-    if (element.scrollTop <= loadMoreSlackPx && snapshot.hasMore && !snapshot.loadingMore) actions.loadMore();
+  const onScroll = (offset: number) => {
+    const element = scroller.current;
+    if (element) reader.current.fromEnd = element.scrollHeight - element.clientHeight - element.scrollTop;
+    if (offset <= loadMoreSlackPx && snapshot.hasMore && !snapshot.loadingMore) {
+      if (element) reader.current.anchor = topRowOf(element);
+      actions.loadMore();
+    }
   };
 
   const now = new Date();
   return (
-    <div className="chat-list" ref={container} onScroll={onScroll} data-testid="chat-list">
+    <div className="chat-list" ref={scroller} data-testid="chat-list" role="list">
       {snapshot.loadingMore && <div className="chat-list-spinner nalvi-vid-spinner" role="progressbar" aria-label="加载更早的消息" />}
-      {messages.map((message, index) => (
-        <MessageRow
-          key={message.messageId !== '' ? message.messageId : `row-${index}`}
-          message={message}
-          own={message.senderId === myId && myId !== ''}
-          avatarId={message.senderId === myId && myId !== '' ? myId : peerId}
-          quoted={message.replyTo !== '' ? (byId.get(message.replyTo) ?? null) : null}
-          highlighted={message.messageId !== '' && message.messageId === snapshot.highlightId}
-          failed={snapshot.failedIds.has(message.messageId)}
-          time={needsTimeLabel(messages[index - 1], message) ? timeLabel(message.timestamp, now) : null}
-          actions={actions}
-        />
-      ))}
+      <Virtualizer
+        ref={list}
+        data={messages}
+        shift={drawn.prepended}
+        startMargin={listPaddingTopPx + (snapshot.loadingMore ? spinnerHeightPx : 0)}
+        keepMounted={opening ? newestIndexes(messages.length, openingRowCount()) : undefined}
+        onScroll={onScroll}
+        onScrollEnd={() => setOpening(false)}
+      >
+        {(message, index) => (
+          <MessageRow
+            key={message.messageId !== '' ? message.messageId : `row-${index}`}
+            message={message}
+            own={message.senderId === myId && myId !== ''}
+            avatarId={message.senderId === myId && myId !== '' ? myId : peerId}
+            quoted={message.replyTo !== '' ? (byId.get(message.replyTo) ?? null) : null}
+            highlighted={message.messageId !== '' && message.messageId === snapshot.highlightId}
+            failed={snapshot.failedIds.has(message.messageId)}
+            time={needsTimeLabel(messages[index - 1], message) ? timeLabel(message.timestamp, now) : null}
+            position={index + 1}
+            actions={actions}
+          />
+        )}
+      </Virtualizer>
     </div>
   );
 }
@@ -281,16 +383,24 @@ interface MessageRowProps {
   failed: boolean;
   /** The time label before the row, or null. */
   time: string | null;
+  /** From 1, oldest first: the page holds only the rows in view and a margin. */
+  position: number;
   actions: MessageListActions;
 }
 
 /** One row and its time label; a row redraws only when something it shows changed. */
-const MessageRow = memo(function MessageRow({ message, own, avatarId, quoted, highlighted, failed, time, actions }: MessageRowProps) {
+const MessageRow = memo(function MessageRow({ message, own, avatarId, quoted, highlighted, failed, time, position, actions }: MessageRowProps) {
   const card = shareCardOf(message);
   return (
     <>
       {time !== null && <div className="chat-time">{time}</div>}
-      <div className={`chat-row-box${highlighted ? ' chat-row-highlight' : ''}`} data-message-id={message.messageId || undefined} data-testid="chat-row">
+      <div
+        className={`chat-row-box${highlighted ? ' chat-row-highlight' : ''}`}
+        data-message-id={message.messageId || undefined}
+        data-testid="chat-row"
+        role="listitem"
+        aria-posinset={position}
+      >
         <RowFrame own={own} avatarId={avatarId} onAvatar={own ? null : actions.openPeerInfo}>
           {card ? (
             <ShareCard
