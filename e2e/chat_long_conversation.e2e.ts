@@ -87,4 +87,27 @@ test('a conversation of 500 stored messages opens at its newest row with a bound
   expect(texts.slice(0, 450)).toEqual(Array.from({ length: 450 }, (_, i) => (i + 50) % 5 === 0 ? `旧 ${i + 50}：一段长一些的文字，在手机上要折成两行或者三行才放得下` : `旧 ${i + 50}`));
   expect(texts.at(-1)).toContain('第 80 条');
   expect(await rows.count()).toBeLessThan(40);
+
+  // Opened again, the rows it measured before come in shown where they go, not hidden until
+  // measured: the newest row is visible in the first drawing that has it.
+  await page.getByRole('button', { name: '返回' }).first().click();
+  await page.locator('[data-testid="chat-screen"]').waitFor({ state: 'detached' });
+  const newestHidden = page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const observer = new MutationObserver(() => {
+          const drawn = [...document.querySelectorAll('[data-testid="chat-screen"] [data-testid="chat-row"]')];
+          if (drawn.length === 0) return;
+          observer.disconnect();
+          const newest = drawn.reduce((a, b) => (Number(a.getAttribute('aria-posinset')) > Number(b.getAttribute('aria-posinset')) ? a : b));
+          // The page itself may not be shown yet: the virtual list's item around the row says
+          // whether the row waits to be measured.
+          resolve((newest.parentElement as HTMLElement).style.visibility === 'hidden');
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+      }),
+  );
+  await page.locator('[data-testid="conversation-tile"][data-peer-id="1003"]').click();
+  expect(await newestHidden).toBe(false);
+  await expect.poll(fromEnd).toBeLessThanOrEqual(2);
 });

@@ -103,19 +103,7 @@ export function cameraUploadName(path: string, nowMs: number): string {
 /** The one-to-one conversation with another user. */
 export default function ChatScreen({ peerId }: ChatScreenProps) {
   const state = useOwnedState(() => new ChatScreenState(peerId, appChatCollaborators()), [peerId]);
-  // One page from the first drawing on: the page the navigator shows stays while its state is made.
-  return (
-    <IonPage data-testid="chat-screen" data-peer-id={peerId}>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackArrow />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      {state && <ChatView peerId={peerId} state={state} />}
-    </IonPage>
-  );
+  return state ? <ChatView peerId={peerId} state={state} /> : <IonPage data-testid="chat-screen" data-peer-id={peerId} />;
 }
 
 function ChatView({ peerId, state }: { peerId: string; state: ChatScreenState }) {
@@ -262,55 +250,64 @@ function ChatView({ peerId, state }: { peerId: string; state: ChatScreenState })
   }
 
   return (
-    <IonContent scrollY={false}>
-      <div className="chat-body">
-        <div className="chat-area">{area}</div>
-        {/* Floating snack bars (a refused send) stand above this, not over the input. */}
-        <div className="chat-foot" data-snack-anchor>
-          {showMention && snapshot.canSend && (
-            <MentionChip
-              onPick={() => {
-                applyEdit(insertMention(edit));
-                focusInput();
-              }}
-            />
-          )}
-          {snapshot.replyTo && <ReplyPreviewBar quoted={snapshot.replyTo} myId={snapshot.myId} onCancel={() => state.cancelReply()} />}
-          {snapshot.canSend ? (
-            <InputBar
-              inputRef={inputRef}
-              text={edit.text}
-              sending={snapshot.sending}
-              uploading={snapshot.uploading}
-              showEmoji={showEmoji}
-              onText={(text, caret) => setEdit({ text, caret })}
-              onCaret={(caret) => setEdit((current) => (current.caret === caret ? current : { ...current, caret }))}
-              onSend={send}
-              onPicture={() => {
-                if (!snapshot.uploading) setSheet(pictureEntries);
-              }}
-              onToggleEmoji={() => {
-                if (!showEmoji) inputRef.current?.blur();
-                setShowEmoji(!showEmoji);
-              }}
-              onFieldTap={() => setShowEmoji(false)}
-            />
-          ) : (
-            <div className="chat-closed" data-testid="chat-closed">
-              互相关注后可继续聊天
-            </div>
-          )}
-          {snapshot.canSend && showEmoji && (
-            <EmojiPanel
-              onSelected={(emoji) => {
-                // The field keeps its caret while it has no focus; that is where the emoji goes.
-                applyEdit(insertAtCaret({ text: edit.text, caret: inputRef.current?.selectionStart ?? edit.caret }, emoji));
-              }}
-            />
-          )}
+    <IonPage data-testid="chat-screen" data-peer-id={peerId}>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackArrow />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <div className="chat-body">
+          <div className="chat-area">{area}</div>
+          {/* Floating snack bars (a refused send) stand above this, not over the input. */}
+          <div className="chat-foot" data-snack-anchor>
+            {showMention && snapshot.canSend && (
+              <MentionChip
+                onPick={() => {
+                  applyEdit(insertMention(edit));
+                  focusInput();
+                }}
+              />
+            )}
+            {snapshot.replyTo && <ReplyPreviewBar quoted={snapshot.replyTo} myId={snapshot.myId} onCancel={() => state.cancelReply()} />}
+            {snapshot.canSend ? (
+              <InputBar
+                inputRef={inputRef}
+                text={edit.text}
+                sending={snapshot.sending}
+                uploading={snapshot.uploading}
+                showEmoji={showEmoji}
+                onText={(text, caret) => setEdit({ text, caret })}
+                onCaret={(caret) => setEdit((current) => (current.caret === caret ? current : { ...current, caret }))}
+                onSend={send}
+                onPicture={() => {
+                  if (!snapshot.uploading) setSheet(pictureEntries);
+                }}
+                onToggleEmoji={() => {
+                  if (!showEmoji) inputRef.current?.blur();
+                  setShowEmoji(!showEmoji);
+                }}
+                onFieldTap={() => setShowEmoji(false)}
+              />
+            ) : (
+              <div className="chat-closed" data-testid="chat-closed">
+                互相关注后可继续聊天
+              </div>
+            )}
+            {snapshot.canSend && showEmoji && (
+              <EmojiPanel
+                onSelected={(emoji) => {
+                  // The field keeps its caret while it has no focus; that is where the emoji goes.
+                  applyEdit(insertAtCaret({ text: edit.text, caret: inputRef.current?.selectionStart ?? edit.caret }, emoji));
+                }}
+              />
+            )}
+          </div>
         </div>
-      </div>
-      {sheet && <ChatSheet entries={sheet} onClose={() => setSheet(null)} />}
-    </IonContent>
+        {sheet && <ChatSheet entries={sheet} onClose={() => setSheet(null)} />}
+      </IonContent>
+    </IonPage>
   );
 }

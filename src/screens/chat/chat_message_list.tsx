@@ -1,7 +1,7 @@
 import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { bookOutline, chevronForward, gameControllerOutline, peopleOutline } from 'ionicons/icons';
-import { Virtualizer, type VirtualizerHandle } from 'virtua';
+import { Virtualizer, type CacheSnapshot, type VirtualizerHandle } from 'virtua';
 import type { ChatSnapshot } from '../../features/chat/chat_screen_state';
 import { needsTimeLabel, quoteText, timeLabel } from '../../features/chat/chat_text_rules';
 import { CocreationShareLink, type CocreationShareLinkData } from '../../services/cocreation_share_link';
@@ -262,6 +262,45 @@ function newestIndexes(length: number, count: number): number[] {
   return Array.from({ length: length - from }, (_, i) => from + i);
 }
 
+/**
+ * The heights rows were measured at, by window width, message id and whether a time label
+ * stands above the row: a conversation opened again draws the rows it drew before where they go
+ * at once, where the virtual list hides a row it has not measured until the frame after. The
+ * oldest are forgotten past `heightsKept`.
+ */
+const measuredHeights = new Map<string, number>();
+const heightsKept = 5_000;
+
+function heightKey(message: ChatMessage, labelled: boolean): string {
+  return `${typeof window === 'undefined' ? 0 : window.innerWidth}|${message.messageId}|${labelled ? 1 : 0}`;
+}
+
+function labelledRows(messages: readonly ChatMessage[]): boolean[] {
+  return messages.map((message, index) => needsTimeLabel(messages[index - 1], message));
+}
+
+function keepHeights(messages: readonly ChatMessage[], sizes: readonly number[]): void {
+  const labelled = labelledRows(messages);
+  messages.forEach((message, index) => {
+    const size = sizes[index];
+    if (message.messageId === '' || size === undefined || size < 0) return;
+    const key = heightKey(message, labelled[index]!);
+    measuredHeights.delete(key);
+    measuredHeights.set(key, size);
+  });
+  for (const key of measuredHeights.keys()) {
+    if (measuredHeights.size <= heightsKept) break;
+    measuredHeights.delete(key);
+  }
+}
+
+/** The heights known for these rows, -1 for one never measured; none when no row is known. */
+function knownHeights(messages: readonly ChatMessage[]): CacheSnapshot | undefined {
+  const labelled = labelledRows(messages);
+  const sizes = messages.map((message, index) => (message.messageId === '' ? -1 : (measuredHeights.get(heightKey(message, labelled[index]!)) ?? -1)));
+  return sizes.some((size) => size >= 0) ? [sizes] : undefined;
+}
+
 /** Older rows put in above: the first row changed and there are more rows than before. */
 export function rowsPrepended(before: Pick<DrawnRows, 'firstId' | 'count'>, firstId: string | null, count: number): boolean {
   return before.count > 0 && firstId !== before.firstId && count > before.count;
@@ -285,6 +324,17 @@ export function ChatMessageList({ snapshot, peerId, actions }: { snapshot: ChatS
   }
   // Until the list has measured itself and settled at the newest row.
   const [opening, setOpening] = useState(true);
+  const [openingHeights] = useState(() => knownHeights(messages));
+  const shown = useRef(messages);
+  useLayoutEffect(() => {
+    shown.current = messages;
+  });
+  useLayoutEffect(() => {
+    const handle = list.current;
+    return () => {
+      if (handle) keepHeights(shown.current, handle.cache[0]);
+    };
+  }, []);
   /**
    * The reader's distance from the newest end at the last scroll, the scroll request handled
    * last, whether the spinner stood, and where the top row stood while an older page was read.
@@ -349,6 +399,7 @@ export function ChatMessageList({ snapshot, peerId, actions }: { snapshot: ChatS
       <Virtualizer
         ref={list}
         data={messages}
+        cache={openingHeights}
         shift={drawn.prepended}
         startMargin={listPaddingTopPx + (snapshot.loadingMore ? spinnerHeightPx : 0)}
         keepMounted={opening ? newestIndexes(messages.length, openingRowCount()) : undefined}
