@@ -15,6 +15,7 @@ import { WsService } from './services/ws_service';
 import type { InsufficientCreditsEvent } from './models/billing_events';
 import { NalviSpaceScreen } from './screens/nalvi_space_screen';
 import { InAppBannerHost } from './widgets/in_app_banner_host';
+import { preloadFeedPager } from './screens/tabs/explore_tab/explore_feed_pane';
 import { installInAppBanners } from './in_app_banner_wiring';
 import { pushRoute } from './core/routes';
 
@@ -32,6 +33,8 @@ export function signedInRoot(userId: string) {
 }
 
 export function guestRoot() {
+  // A guest starts on the feed: its cards' code loads with the root, not once the pane is drawn.
+  preloadFeedPager();
   return () => <AppExperienceRoot userId="" />;
 }
 

@@ -8,7 +8,7 @@ import { ImmersiveMode, openImmersiveMessageHistory } from './nalvi_space/immers
 import { NalviHomeMode } from './nalvi_space/nalvi_home_mode';
 import { NalviTopBar } from './nalvi_space/nalvi_top_bar';
 import { RemixDirectionHost, wireNalviSpace } from './nalvi_space/nalvi_space_wiring';
-import { useOwnedState } from './use_owned_state';
+import { useOwnedStateBeforePaint } from './use_owned_state';
 import './nalvi_space/nalvi_space.css';
 
 export interface NalviSpaceScreenProps {
@@ -66,7 +66,7 @@ function NalviSpace({ state }: { state: NalviSpaceState }) {
 
 /** The app's root: the companion's home and the immersive feed under the companion bar. */
 export function NalviSpaceScreen({ userId }: NalviSpaceScreenProps) {
-  const state = useOwnedState(() => {
+  const state = useOwnedStateBeforePaint(() => {
     const made = wireNalviSpace(userId);
     made.start();
     return made;
