@@ -117,6 +117,33 @@ describe('intake', () => {
     expect(mid.activeTurns[0]).toBe(earlier);
   });
 
+  test('every read between chunks shows the chunks so far; a closed turn or another agent takes none of them', () => {
+    const f = runFixture('gamePlanner');
+    f.startRun();
+    const answer = () => f.state.getSnapshot().activeTurns.map((turn) => [turn.answer, turn.done]);
+    f.event('final_answer', '一', { id: 'a', is_first: true });
+    const first = f.state.getSnapshot();
+    f.event('final_answer', '二', { id: 'a' });
+    expect([first.activeTurns[0]!.answer, answer()]).toEqual(['一', [['一二', false]]]);
+    expect(f.state.getSnapshot().activeTurns[0]!.id).toBe(first.activeTurns[0]!.id);
+
+    // The novel agent is shown meanwhile: its chunks open its own turn, the planner's stays as streamed.
+    const planner = f.state.consoleInputs;
+    f.state.assignSession('novelAssistant', f.session);
+    f.state.setInputs({ ...planner, agent: 'novelAssistant' });
+    f.event('final_answer', '另一个', { id: 'b', is_first: true });
+    expect(f.state.agentRecord('novelAssistant').turns.map((turn) => turn.answer)).toEqual(['另一个']);
+    f.state.setInputs(planner);
+    expect(answer()).toEqual([['一二', false]]);
+
+    f.event('aborted', '');
+    f.event('final_answer', '晚到', { id: 'c', is_first: true });
+    expect(answer()).toEqual([
+      ['一二', true],
+      ['晚到', false],
+    ]);
+  });
+
   test('one store notification per event', () => {
     const f = runFixture('novelAssistant');
     f.startRun();
