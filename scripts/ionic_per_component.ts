@@ -6,8 +6,10 @@ import type { Plugin } from 'vite';
  * Rollup never splits a module across chunks, so every Ionic React component and every icon
  * that any screen uses is kept inside @ionic/react's and ionicons' single index modules, and
  * those live in the first screen's chunk. This plugin gives each component wrapper and each
- * icon the app imports a module of its own, and so does each overlay hook (`useIonToast`, …), so
- * it lands in the chunk of the screen that uses it.
+ * icon the app imports its value in the importing module itself, and so does each overlay hook
+ * (`useIonToast`, …), so it lands in the chunk of the screen that uses it. An icon is a few hundred
+ * bytes of text: as a module of its own, an icon two screens share was a chunk of its own, fetched
+ * and compiled apart before the screen could run (the feed's first card waited on seven).
  * It reads the library's own source, so a wrapper is built exactly as the library builds it;
  * when the library's layout changes so that nothing matches, the build fails instead of
  * silently keeping everything in the first screen.
@@ -28,12 +30,28 @@ export function splitImport(specifiers: string, module: string, own: ReadonlySet
   return [...(kept.length ? [`import { ${kept.join(', ')} } from '${module}';`] : []), ...moved].join(' ');
 }
 
+/**
+ * `import { add, close as x } from 'ionicons/icons'` as constants of the icons' values
+ * (`const add = "data:…"; const x = "data:…";`); a name the package lacks stays imported from it.
+ */
+export function inlineIcons(specifiers: string, module: string, values: ReadonlyMap<string, string>): string | undefined {
+  const kept: string[] = [];
+  const constants: string[] = [];
+  for (const specifier of specifiers.split(',').map((s) => s.trim()).filter(Boolean)) {
+    const [name, alias] = specifier.split(/\s+as\s+/).map((part) => part.trim());
+    const value = values.get(name!);
+    if (value === undefined) kept.push(specifier);
+    else constants.push(`const ${alias ?? name} = ${value};`);
+  }
+  if (constants.length === 0) return undefined;
+  return [...(kept.length ? [`import { ${kept.join(', ')} } from '${module}';`] : []), ...constants].join(' ');
+}
+
 export function ionicPerComponent(): Plugin {
   const require = createRequire(import.meta.url);
   const ionicReactIndex = require.resolve('@ionic/react').replace(/index\.cjs\.js$|index\.js$/, 'index.js');
   const iconsIndex = require.resolve('ionicons/icons').replace(/index\.js$/, 'index.mjs');
   const componentPrefix = '\0ionic-react-component:';
-  const iconPrefix = '\0ionicon:';
   let components: Map<string, string> | undefined;
   let icons: Map<string, string> | undefined;
   const factories = ['createReactComponent', 'createRoutingComponent', 'createInlineOverlayComponent'];
@@ -104,12 +122,11 @@ export function ionicPerComponent(): Plugin {
     enforce: 'pre',
     apply: 'build',
     resolveId(id) {
-      if (id.startsWith(componentPrefix) || id.startsWith(iconPrefix)) return id;
+      if (id.startsWith(componentPrefix)) return id;
       return undefined;
     },
     load(id) {
       if (id.startsWith(componentPrefix)) return componentModules().get(id.slice(componentPrefix.length));
-      if (id.startsWith(iconPrefix)) return `export const ${id.slice(iconPrefix.length)} = ${iconValues().get(id.slice(iconPrefix.length))};\n`;
       return undefined;
     },
     transform(code, id) {
@@ -128,7 +145,7 @@ export function ionicPerComponent(): Plugin {
       if (id.includes('/node_modules/') || !/\/src\/.*\.tsx?$/.test(id)) return undefined;
       let changed = false;
       const next = code.replace(/import\s*\{([^}]*)\}\s*from\s*'(@ionic\/react|ionicons\/icons)';?/g, (whole, specifiers: string, module: string) => {
-        const split = module === '@ionic/react' ? splitImport(specifiers, module, componentModules(), componentPrefix) : splitImport(specifiers, module, iconValues(), iconPrefix);
+        const split = module === '@ionic/react' ? splitImport(specifiers, module, componentModules(), componentPrefix) : inlineIcons(specifiers, module, iconValues());
         if (split === undefined) return whole;
         changed = true;
         return split;
