@@ -7,7 +7,7 @@ import { resolvePlayableUrl } from '../../services/game_service';
 import { textOf } from '../../models/value_readers';
 import { MediaAudioSession } from '../../services/media_audio_session';
 import { NalviWebViewSnapshot } from '../../services/nalvi_webview_snapshot';
-import { afterFrame, gameWebViewPorts, sharedGameStorage } from '../player/game_player_wiring';
+import { afterFrame, gameWebViewPorts, sharedGameStorage } from '../player/game_web_view_wiring';
 import { FeedGameSurface, type FeedGameSurfacePorts, type FeedSurfaceReports } from './feed_game_surface';
 import { feedItemVersion, gamePlayInfoForFeedItem, type FeedItem } from './feed_item';
 
