@@ -4,13 +4,13 @@ import { Messenger } from '../../../core/messenger';
 import { textOf } from '../../../models/value_readers';
 import { aiParticipationLabels, aiParticipationScore, aiParticipationTier } from '../../../features/feed/feed_counts';
 import type { FeedItem } from '../../../features/feed/feed_item';
-import { showGameLeaderboardSheet } from '../../../widgets/game_leaderboard_sheet';
 import { tierLooks } from './explore_info_bar';
 
 /** Only games have a leaderboard; other kinds do nothing. */
 export function showFeedLeaderboard(item: FeedItem): void {
   if (item.content_type !== 'game') return;
-  void showGameLeaderboardSheet(textOf(item.content_id), textOf(item.title) || '游戏');
+  // The sheet's code loads with its first opening.
+  void import('../../../widgets/game_leaderboard_sheet').then((sheet) => sheet.showGameLeaderboardSheet(textOf(item.content_id), textOf(item.title) || '游戏'));
 }
 
 /** The AI participation of a work, with its tier; nothing for a score of 0. */
