@@ -365,6 +365,21 @@ describe('tool data', () => {
     expect([f.state.agent, stages.mock.calls.length]).toEqual(['novelAssistant', 8]);
   });
 
+  test('a routed conversation stays one: what streamed under the new agent is kept when the first one records a to-do list', () => {
+    const f = runFixture('general');
+    f.startRun(`${f.session}_1`, '写一部小说');
+    f.event('tool_data', { type: 'todos_updated', todos: [{ content: '构思', status: 'in_progress' }] });
+    f.event('tool_data', { type: 'agent_routed', agent_name: 'novelcreator_app' });
+    f.event('final_answer', '第一章', { id: 'a', is_first: true });
+    f.event('final_answer', '开篇', { id: 'a' });
+    f.state.setInputs({ ...f.state.consoleInputs, agent: 'general' });
+    f.event('tool_data', { type: 'todos_updated', todos: [{ content: '成稿', status: 'in_progress' }] });
+    const shown = (agent: 'general' | 'novelAssistant') =>
+      f.state.agentRecord(agent).turns.map((turn) => [turn.answer, turn.toolData.map((record) => (record.todos as { content: string }[])[0]!.content)]);
+    expect(shown('general')).toEqual([['第一章开篇', ['成稿']]]);
+    expect(f.state.agentRecord('novelAssistant').turns).toBe(f.state.agentRecord('general').turns);
+  });
+
   test('working texts of media records', () => {
     const media = (status: GeneratedMediaStatus, mediaKind: 'image' | 'video' = 'image', error = '') => new GeneratedMediaEvent('m', '', mediaKind, '', '', error, status);
     const retry = (error: string) => `重试：${error}`;

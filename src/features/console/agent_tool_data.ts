@@ -120,16 +120,8 @@ export function mergeTeamProgressNotification(turn: UnifiedChatTurn, record: Jso
 }
 
 /** Only the newest to-do list stays recorded: the older ones leave every turn of the agent. */
-function dropRecordedTodos(state: AgentRunContext['state']): void {
-  const turns = state.activeTurns;
-  let changed: UnifiedChatTurn[] | null = null;
-  for (let index = 0; index < turns.length; index += 1) {
-    const turn = turns[index]!;
-    if (!turn.tools.hasTodos) continue;
-    changed ??= turns.slice();
-    changed[index] = turn.withTools(turn.tools.withoutTodos());
-  }
-  if (changed !== null) state.setTurns(state.agent, changed);
+function withoutTodos(turn: UnifiedChatTurn): UnifiedChatTurn {
+  return turn.tools.hasTodos ? turn.withTools(turn.tools.withoutTodos()) : turn;
 }
 
 const interactionTypes: Record<string, string> = {
@@ -146,6 +138,11 @@ const checkpointStatus: Record<string, string> = {
   game_created: '作品版本已生成',
   game_updated: '作品版本已生成',
 };
+
+/** A workspace sync started without waiting: it reports its own failure. */
+function background(work: Promise<void>): void {
+  void work.catch((error: unknown) => console.warn('[agent_tool_data] workspace sync failed', error));
+}
 
 /** Applies one tool-data record (`parseToolData` of the event's content); runs inside the event's store update. */
 export function handleToolData(ctx: AgentRunContext, record: JsonMap): void {
@@ -188,7 +185,6 @@ export function handleToolData(ctx: AgentRunContext, record: JsonMap): void {
     return;
   }
 
-  const background = (work: Promise<void>) => void work.catch((error: unknown) => console.warn('[agent_tool_data] workspace sync failed', error));
   if (type === 'sandbox_file_written' || type === 'sandbox_file_deleted') {
     const deleted = type === 'sandbox_file_deleted';
     if (!hooks.queueInteractiveVideoProjectSync(record, deleted)) background(hooks.applyRealtimeSandboxFileEvent(record, deleted));
@@ -197,7 +193,7 @@ export function handleToolData(ctx: AgentRunContext, record: JsonMap): void {
   } else if (type === 'agent_sandbox_changed') {
     background(hooks.refreshAgentSandboxCache({ refreshUI: true, authoritative: true }));
   } else if (type === 'todos_updated') {
-    dropRecordedTodos(state);
+    state.changeTurns(withoutTodos);
   }
 
   if (type === 'team_progress') {

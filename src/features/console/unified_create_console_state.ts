@@ -525,6 +525,39 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
     return next;
   }
 
+  /**
+   * Every turn of the shown conversation through `change`. The list is new only when a turn
+   * before the open one changed; a change of the live turn alone keeps it live.
+   */
+  changeTurns(change: (turn: UnifiedChatTurn) => UnifiedChatTurn): void {
+    if (this.disposed) return;
+    const agent = this.agent;
+    // Another agent's live turn goes into its list first: the lists may be shared.
+    if (this.#liveTurn !== null && this.#liveAgent !== agent) this.writeLiveTurn();
+    const live = this.#liveTurn;
+    const turns = (this.#agents.get(agent) ?? emptyAgentRecord).turns;
+    // With a live turn, the list's last turn is its older version.
+    const end = live === null ? turns.length : turns.length - 1;
+    let changed: UnifiedChatTurn[] | null = null;
+    for (let index = 0; index < end; index += 1) {
+      const turn = turns[index]!;
+      const next = change(turn);
+      if (next === turn) continue;
+      changed ??= turns.slice();
+      changed[index] = next;
+    }
+    const nextLive = live === null ? null : change(live);
+    if (changed !== null) {
+      if (nextLive !== null) changed[end] = nextLive;
+      this.#liveAgent = null;
+      this.#liveTurn = null;
+      this.setTurns(agent, changed);
+    } else if (nextLive !== live) {
+      this.#liveTurn = nextLive;
+      this.changed();
+    }
+  }
+
   /** The last turn changed, open or done; null (and no change) when the conversation is empty. */
   changeLastTurn(change: (turn: UnifiedChatTurn) => UnifiedChatTurn): UnifiedChatTurn | null {
     const turns = this.activeTurns;
