@@ -55,6 +55,8 @@ export function ionicPerComponent(): Plugin {
   let components: Map<string, string> | undefined;
   let icons: Map<string, string> | undefined;
   const factories = ['createReactComponent', 'createRoutingComponent', 'createInlineOverlayComponent'];
+  // What IonIcon's own module takes from the index (its wrapper is a class, not a factory call).
+  const iconHelpers = ['createForwardRef'];
   // What the overlay hooks share; exported for their split modules.
   const overlayHelpers = ['useController', 'useOverlay'];
 
@@ -90,6 +92,16 @@ export function ionicPerComponent(): Plugin {
       if (name.endsWith('Inner') || elementImports.length !== 1) continue;
       found.set(name, `import { ${factory} } from '@ionic/react';\n${elementImports[0]}\n${innerElements(factory, elementImports[0]!)}export const ${name} = /*@__PURE__*/ ${factory}('${tag}', ${rest});\n`);
     }
+    // IonIcon is a class around an inner wrapper of ion-icon: in the index it keeps ionicons' own
+    // runtime in the first screen as soon as any screen shows an icon through it.
+    const icon = /^const (IonIconInner) = \/\*@__PURE__\*\/ createReactComponent\('ion-icon', undefined, undefined, (defineCustomElement\$\w+)\);$[\s\S]*?^(class IonIconContainer extends React\.PureComponent \{[\s\S]*?^\}\nconst IonIcon = createForwardRef\(IonIconContainer, 'IonIcon'\);)$/m.exec(source);
+    const iconElement = icon && new RegExp(`^import \\{ defineCustomElement as ${icon[2]!.replace('$', '\\$')} \\} from 'ionicons/components/ion-icon\\.js';$`, 'm').exec(source)?.[0];
+    if (!icon || !iconElement) throw new Error(`ionicPerComponent: found no IonIcon in ${ionicReactIndex}`);
+    found.set(
+      'IonIcon',
+      `import { jsx } from 'react/jsx-runtime';\nimport React from 'react';\nimport { createReactComponent, createForwardRef, getConfig, NavContext } from '@ionic/react';\n${iconElement}\n` +
+        `const ${icon[1]} = /*@__PURE__*/ createReactComponent('ion-icon', undefined, undefined, ${icon[2]});\n${icon[3]}\nexport { IonIcon };\n`,
+    );
     if (found.size < 55) throw new Error(`ionicPerComponent: found only ${found.size} component wrappers and hooks in ${ionicReactIndex}`);
     components = found;
     return found;
@@ -140,7 +152,7 @@ export function ionicPerComponent(): Plugin {
           .replace(/^class (\w+) extends React\.(Component|PureComponent) \{/gm, 'class $1 extends React$2Base {');
         // Imports are hoisted, so the locals may stand first: the classes need them at declaration.
         const bases = 'const ReactComponentBase = React.Component;\nconst ReactPureComponentBase = React.PureComponent;\n';
-        return { code: `${bases}${marked}\nexport { ${[...factories, ...overlayHelpers].join(', ')} };\n`, map: null };
+        return { code: `${bases}${marked}\nexport { ${[...factories, ...overlayHelpers, ...iconHelpers].join(', ')} };\n`, map: null };
       }
       if (id.includes('/node_modules/') || !/\/src\/.*\.tsx?$/.test(id)) return undefined;
       let changed = false;

@@ -1,5 +1,4 @@
 import { useState, type Ref } from 'react';
-import { IonIcon } from '@ionic/react';
 import { InlineIcon } from '../../../widgets/inline_icon';
 import { CircularProgress } from '../../../widgets/circular_progress';
 import { bookOutline, gameControllerOutline, imageOutline, playCircleOutline } from 'ionicons/icons';
@@ -12,7 +11,7 @@ export function ShowcaseImage({ url }: { url: string }) {
   return (
     <div className="showcase-image" data-testid="showcase-image">
       {failedUrl === url ? (
-        <IonIcon icon={imageOutline} className="showcase-broken" aria-label="图片加载失败" />
+        <InlineIcon icon={imageOutline} className="showcase-broken" aria-label="图片加载失败" />
       ) : (
         <img src={absoluteShowcaseUrl(url)} alt="" draggable={false} decoding="async" onError={() => setFailedUrl(url)} />
       )}
