@@ -48,6 +48,8 @@ export default defineConfig({
           { test: /\.css$/, sideEffects: true },
           { test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },
           { test: /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]/, sideEffects: false },
+          // Likewise ionicons' element, which the index imports for its own IonIcon.
+          { test: /[\\/]node_modules[\\/]ionicons[\\/]components[\\/]/, sideEffects: false },
         ],
       },
     },

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import * as icons from 'ionicons/icons';
-import { ionicPerComponent, splitImport } from './ionic_per_component';
+import { inlineIcons, ionicPerComponent, splitImport } from './ionic_per_component';
 
 const require = createRequire(import.meta.url);
 const ionicReactIndex = require.resolve('@ionic/react');
@@ -25,6 +25,20 @@ describe('splitImport', () => {
     ['IonPage, useIonToast', undefined],
   ])('%j', (specifiers, expected) => {
     expect(splitImport(specifiers, 'm', own, 'p:')).toBe(expected);
+  });
+});
+
+describe('inlineIcons', () => {
+  const values = new Map([
+    ['add', '"data:add"'],
+    ['close', '"data:close"'],
+  ]);
+  it.each([
+    ['add, close as x', 'const add = "data:add"; const x = "data:close";'],
+    ['\n  add,\n  nope,\n', `import { nope } from 'm'; const add = "data:add";`],
+    ['nope', undefined],
+  ])('%j', (specifiers, expected) => {
+    expect(inlineIcons(specifiers, 'm', values)).toBe(expected);
   });
 });
 
@@ -66,20 +80,30 @@ describe('ionicPerComponent', () => {
     expect(code).toContain(`import { ${name} } from '\0ionic-react-component:${name}';`);
   });
 
+  it('gives IonIcon a module of its own with ion-icon, which a screen imports instead of the index', () => {
+    const module = hook('load').call({}, '\0ionic-react-component:IonIcon') as string;
+    expect(module).toMatch(/^import \{ defineCustomElement as (defineCustomElement\$\w+) \} from 'ionicons\/components\/ion-icon\.js';$/m);
+    expect(module).toContain("import { createReactComponent, createForwardRef, getConfig, NavContext } from '@ionic/react';");
+    expect(module).toMatch(/^class IonIconContainer extends React\.PureComponent \{$/m);
+    expect(module).toContain("const IonIcon = createForwardRef(IonIconContainer, 'IonIcon');\nexport { IonIcon };");
+    const code = transform("import { IonIcon, IonPage } from '@ionic/react';", '/app/src/widgets/a.tsx')!;
+    expect(code).toContain("import { IonIcon } from '\0ionic-react-component:IonIcon';");
+  });
+
   it('moves only the split names out of a screen, and icons with their own values', () => {
     const code = transform("import { IonPage, IonInput } from '@ionic/react';\nimport { add, close as x } from 'ionicons/icons';\n", '/app/src/screens/a.tsx')!;
     expect(code).toContain("import { IonPage } from '@ionic/react';");
     expect(code).toContain("import { IonInput } from '\0ionic-react-component:IonInput';");
-    expect(code).toContain("import { close as x } from '\0ionicon:close';");
-    expect(hook('load').call({}, '\0ionicon:add')).toBe(`export const add = ${JSON.stringify(icons.add)};\n`);
+    expect(code).toContain(`const add = ${JSON.stringify(icons.add)}; const x = ${JSON.stringify(icons.close)};`);
+    expect(code).not.toContain('ionicons/icons');
     expect(transform("import { IonPage } from '@ionic/react';", '/app/src/a.tsx')).toBeUndefined();
     expect(transform("import { IonInput } from '@ionic/react';", '/app/node_modules/x/index.js')).toBeUndefined();
   });
 
-  it('leaves no unannotated wrapper or base-class read in the library, and exports its factories and hook helpers', () => {
+  it('leaves no unannotated wrapper or base-class read in the library, and exports its factories and hook and icon helpers', () => {
     const code = transform(readFileSync(ionicReactIndex, 'utf8'), ionicReactIndex)!;
     expect(code).not.toMatch(/^const \w+ = (createReactComponent|createForwardRef|React\.memo|React\.createContext)\(/m);
     expect(code).not.toMatch(/^class \w+ extends React\./m);
-    expect(code).toContain('export { createReactComponent, createRoutingComponent, createInlineOverlayComponent, useController, useOverlay };');
+    expect(code).toContain('export { createReactComponent, createRoutingComponent, createInlineOverlayComponent, useController, useOverlay, createForwardRef };');
   });
 });

@@ -6,8 +6,10 @@ import type { Plugin } from 'vite';
  * Rollup never splits a module across chunks, so every Ionic React component and every icon
  * that any screen uses is kept inside @ionic/react's and ionicons' single index modules, and
  * those live in the first screen's chunk. This plugin gives each component wrapper and each
- * icon the app imports a module of its own, and so does each overlay hook (`useIonToast`, …), so
- * it lands in the chunk of the screen that uses it.
+ * icon the app imports its value in the importing module itself, and so does each overlay hook
+ * (`useIonToast`, …), so it lands in the chunk of the screen that uses it. An icon is a few hundred
+ * bytes of text: as a module of its own, an icon two screens share was a chunk of its own, fetched
+ * and compiled apart before the screen could run (the feed's first card waited on seven).
  * It reads the library's own source, so a wrapper is built exactly as the library builds it;
  * when the library's layout changes so that nothing matches, the build fails instead of
  * silently keeping everything in the first screen.
@@ -28,15 +30,33 @@ export function splitImport(specifiers: string, module: string, own: ReadonlySet
   return [...(kept.length ? [`import { ${kept.join(', ')} } from '${module}';`] : []), ...moved].join(' ');
 }
 
+/**
+ * `import { add, close as x } from 'ionicons/icons'` as constants of the icons' values
+ * (`const add = "data:…"; const x = "data:…";`); a name the package lacks stays imported from it.
+ */
+export function inlineIcons(specifiers: string, module: string, values: ReadonlyMap<string, string>): string | undefined {
+  const kept: string[] = [];
+  const constants: string[] = [];
+  for (const specifier of specifiers.split(',').map((s) => s.trim()).filter(Boolean)) {
+    const [name, alias] = specifier.split(/\s+as\s+/).map((part) => part.trim());
+    const value = values.get(name!);
+    if (value === undefined) kept.push(specifier);
+    else constants.push(`const ${alias ?? name} = ${value};`);
+  }
+  if (constants.length === 0) return undefined;
+  return [...(kept.length ? [`import { ${kept.join(', ')} } from '${module}';`] : []), ...constants].join(' ');
+}
+
 export function ionicPerComponent(): Plugin {
   const require = createRequire(import.meta.url);
   const ionicReactIndex = require.resolve('@ionic/react').replace(/index\.cjs\.js$|index\.js$/, 'index.js');
   const iconsIndex = require.resolve('ionicons/icons').replace(/index\.js$/, 'index.mjs');
   const componentPrefix = '\0ionic-react-component:';
-  const iconPrefix = '\0ionicon:';
   let components: Map<string, string> | undefined;
   let icons: Map<string, string> | undefined;
   const factories = ['createReactComponent', 'createRoutingComponent', 'createInlineOverlayComponent'];
+  // What IonIcon's own module takes from the index (its wrapper is a class, not a factory call).
+  const iconHelpers = ['createForwardRef'];
   // What the overlay hooks share; exported for their split modules.
   const overlayHelpers = ['useController', 'useOverlay'];
 
@@ -72,6 +92,16 @@ export function ionicPerComponent(): Plugin {
       if (name.endsWith('Inner') || elementImports.length !== 1) continue;
       found.set(name, `import { ${factory} } from '@ionic/react';\n${elementImports[0]}\n${innerElements(factory, elementImports[0]!)}export const ${name} = /*@__PURE__*/ ${factory}('${tag}', ${rest});\n`);
     }
+    // IonIcon is a class around an inner wrapper of ion-icon: in the index it keeps ionicons' own
+    // runtime in the first screen as soon as any screen shows an icon through it.
+    const icon = /^const (IonIconInner) = \/\*@__PURE__\*\/ createReactComponent\('ion-icon', undefined, undefined, (defineCustomElement\$\w+)\);$[\s\S]*?^(class IonIconContainer extends React\.PureComponent \{[\s\S]*?^\}\nconst IonIcon = createForwardRef\(IonIconContainer, 'IonIcon'\);)$/m.exec(source);
+    const iconElement = icon && new RegExp(`^import \\{ defineCustomElement as ${icon[2]!.replace('$', '\\$')} \\} from 'ionicons/components/ion-icon\\.js';$`, 'm').exec(source)?.[0];
+    if (!icon || !iconElement) throw new Error(`ionicPerComponent: found no IonIcon in ${ionicReactIndex}`);
+    found.set(
+      'IonIcon',
+      `import { jsx } from 'react/jsx-runtime';\nimport React from 'react';\nimport { createReactComponent, createForwardRef, getConfig, NavContext } from '@ionic/react';\n${iconElement}\n` +
+        `const ${icon[1]} = /*@__PURE__*/ createReactComponent('ion-icon', undefined, undefined, ${icon[2]});\n${icon[3]}\nexport { IonIcon };\n`,
+    );
     if (found.size < 55) throw new Error(`ionicPerComponent: found only ${found.size} component wrappers and hooks in ${ionicReactIndex}`);
     components = found;
     return found;
@@ -104,12 +134,11 @@ export function ionicPerComponent(): Plugin {
     enforce: 'pre',
     apply: 'build',
     resolveId(id) {
-      if (id.startsWith(componentPrefix) || id.startsWith(iconPrefix)) return id;
+      if (id.startsWith(componentPrefix)) return id;
       return undefined;
     },
     load(id) {
       if (id.startsWith(componentPrefix)) return componentModules().get(id.slice(componentPrefix.length));
-      if (id.startsWith(iconPrefix)) return `export const ${id.slice(iconPrefix.length)} = ${iconValues().get(id.slice(iconPrefix.length))};\n`;
       return undefined;
     },
     transform(code, id) {
@@ -123,12 +152,12 @@ export function ionicPerComponent(): Plugin {
           .replace(/^class (\w+) extends React\.(Component|PureComponent) \{/gm, 'class $1 extends React$2Base {');
         // Imports are hoisted, so the locals may stand first: the classes need them at declaration.
         const bases = 'const ReactComponentBase = React.Component;\nconst ReactPureComponentBase = React.PureComponent;\n';
-        return { code: `${bases}${marked}\nexport { ${[...factories, ...overlayHelpers].join(', ')} };\n`, map: null };
+        return { code: `${bases}${marked}\nexport { ${[...factories, ...overlayHelpers, ...iconHelpers].join(', ')} };\n`, map: null };
       }
       if (id.includes('/node_modules/') || !/\/src\/.*\.tsx?$/.test(id)) return undefined;
       let changed = false;
       const next = code.replace(/import\s*\{([^}]*)\}\s*from\s*'(@ionic\/react|ionicons\/icons)';?/g, (whole, specifiers: string, module: string) => {
-        const split = module === '@ionic/react' ? splitImport(specifiers, module, componentModules(), componentPrefix) : splitImport(specifiers, module, iconValues(), iconPrefix);
+        const split = module === '@ionic/react' ? splitImport(specifiers, module, componentModules(), componentPrefix) : inlineIcons(specifiers, module, iconValues());
         if (split === undefined) return whole;
         changed = true;
         return split;

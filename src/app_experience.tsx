@@ -13,8 +13,9 @@ import { PushService } from './services/push_service';
 import { UnreadService } from './services/unread_service';
 import { WsService } from './services/ws_service';
 import type { InsufficientCreditsEvent } from './models/billing_events';
-import { NalviSpaceScreen } from './screens/nalvi_space_screen';
+import { NalviSpaceScreen, preloadNalviHomeMode } from './screens/nalvi_space_screen';
 import { InAppBannerHost } from './widgets/in_app_banner_host';
+import { preloadFeedPager } from './screens/tabs/explore_tab/explore_feed_pane';
 import { installInAppBanners } from './in_app_banner_wiring';
 import { pushRoute } from './core/routes';
 
@@ -24,6 +25,8 @@ export function AppExperienceRoot({ userId }: { userId: string }) {
 }
 
 export function signedInRoot(userId: string) {
+  // A user starts on the home: its code loads with the root, not once the space is drawn.
+  preloadNalviHomeMode();
   return () => (
     <InAppBannerHost>
       <AppExperienceRoot userId={userId} />
@@ -32,6 +35,8 @@ export function signedInRoot(userId: string) {
 }
 
 export function guestRoot() {
+  // A guest starts on the feed: its cards' code loads with the root, not once the pane is drawn.
+  preloadFeedPager();
   return () => <AppExperienceRoot userId="" />;
 }
 

@@ -6,8 +6,6 @@ import { AppUpdateService } from './services/app_update_service';
 import { AuthService } from './services/auth_service';
 import { AuthSession } from './services/auth_session';
 import { ClientMetadata } from './services/client_metadata';
-import { CocreationShareLink } from './services/cocreation_share_link';
-import { GameShareLink } from './services/game_share_link';
 import { httpSend } from './services/http';
 import { AppConfig } from './config';
 import { pushRoute } from './core/routes';
@@ -18,6 +16,8 @@ export const linkDelayMs = 250;
 
 /** Opens the screen a link names; other links are ignored. */
 export async function openDeepLink(link: string, delayMs = linkDelayMs): Promise<void> {
+  // The links' readers and launchers load with the first link: most starts open none.
+  const [{ GameShareLink }, { CocreationShareLink }] = await Promise.all([import('./services/game_share_link'), import('./services/cocreation_share_link')]);
   const game = GameShareLink.tryParse(link);
   const cocreation = CocreationShareLink.tryParse(link);
   if (!game && !cocreation) return;

@@ -1,14 +1,14 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { IonButton, IonPage } from '@ionic/react';
 import { guestImmersiveMessage } from '../features/companion/immersive_messages';
-import type { NalviSpaceState } from '../features/companion/nalvi_space_state';
+import type { NalviSpaceSnapshot, NalviSpaceState } from '../features/companion/nalvi_space_state';
+import { LazyCode, useLazyCode } from '../core/lazy_code';
 import { AuthSession } from '../services/auth_session';
 import { ProfileCache } from '../services/profile_cache';
 import { ImmersiveMode, openImmersiveMessageHistory } from './nalvi_space/immersive_mode';
-import { NalviHomeMode } from './nalvi_space/nalvi_home_mode';
 import { NalviTopBar } from './nalvi_space/nalvi_top_bar';
 import { RemixDirectionHost, wireNalviSpace } from './nalvi_space/nalvi_space_wiring';
-import { useOwnedState } from './use_owned_state';
+import { useOwnedStateBeforePaint } from './use_owned_state';
 import './nalvi_space/nalvi_space.css';
 
 export interface NalviSpaceScreenProps {
@@ -23,6 +23,18 @@ const openDevWebViews = import.meta.env.DEV
         AuthSession.navigatorKey.current?.push(() => <DevWebViewsScreen />, { name: 'DevWebViews' }),
       )
   : null;
+
+// The home's code (hero, surprises, discovery) loads with a signed-in root, which starts on it,
+// or with a guest's first visit to it: a guest starts on the feed.
+const homeModeCode = new LazyCode(() => import('./nalvi_space/nalvi_home_mode'));
+
+/** Starts loading the home's code before the space is drawn. */
+export const preloadNalviHomeMode = homeModeCode.load;
+
+function HomeMode({ state, view }: { state: NalviSpaceState; view: NalviSpaceSnapshot }) {
+  const home = useLazyCode(homeModeCode);
+  return home && <home.NalviHomeMode state={state} view={view} />;
+}
 
 function NalviSpace({ state }: { state: NalviSpaceState }) {
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -41,7 +53,7 @@ function NalviSpace({ state }: { state: NalviSpaceState }) {
       )}
       <div className="nalvi-space-body">
         {view.mode === 'nalvi' ? (
-          <NalviHomeMode state={state} view={view} />
+          <HomeMode state={state} view={view} />
         ) : (
           <ImmersiveMode
             state={state}
@@ -66,7 +78,7 @@ function NalviSpace({ state }: { state: NalviSpaceState }) {
 
 /** The app's root: the companion's home and the immersive feed under the companion bar. */
 export function NalviSpaceScreen({ userId }: NalviSpaceScreenProps) {
-  const state = useOwnedState(() => {
+  const state = useOwnedStateBeforePaint(() => {
     const made = wireNalviSpace(userId);
     made.start();
     return made;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { seedSandboxSessions } from '../../host/tasks/sandbox';
 import type { MemoryPreferences } from '../platform/preferences';
 import { freshClient, signIn, startStandIn, type StandIn } from '../testing/stand_in';
-import { AgentSandboxService, AgentSandboxSnapshot, type AgentSandboxFileUpdate } from './agent_sandbox_service';
+import { AgentSandboxService, AgentSandboxSnapshot, normalizeSyncedPath, type AgentSandboxFileUpdate } from './agent_sandbox_service';
 
 let stand: StandIn;
 let preferences: MemoryPreferences;
@@ -34,6 +34,21 @@ function recordUpdates(): AgentSandboxFileUpdate[] {
   AgentSandboxService.fileUpdates.listen((update) => updates.push(update));
   return updates;
 }
+
+it.each([
+  ['main.js', 'main.js'],
+  ['正文/第一章.md', '正文/第一章.md'],
+  ['', ''],
+  [' main.js\n', 'main.js'],
+  ['src\\app\\main.js', 'src/app/main.js'],
+  ['//workspace/a//b.md', 'a/b.md'],
+  ['workspace/a.md', 'a.md'],
+  ['my workspace/a.md', 'my workspace/a.md'],
+  ['a//b', 'a/b'],
+  ['a/ b', 'a/ b'],
+])('the synced path of %j is %j', (path, normalized) => {
+  expect(normalizeSyncedPath(path)).toBe(normalized);
+});
 
 describe('AgentSandboxService against the stand-in', () => {
   it('fetches the workspace once, caches it under its key and announces its files after the call', async () => {

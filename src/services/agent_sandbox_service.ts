@@ -25,7 +25,12 @@ export interface SandboxFileChange {
 const stateTimeoutMs = 60_000;
 const saveTimeoutMs = 120_000;
 
+/** What a path needs for any rule below to change it; most paths the agent writes need none. */
+const needsNormalizing = /^\s|\s$|\\|^\/|^workspace\/|\/\//;
+
 export function normalizeSyncedPath(path: string): string {
+  // One test instead of a trim and four replacements: every file event of a run asks.
+  if (!needsNormalizing.test(path)) return path;
   return path
     .trim()
     .replace(/\\/g, '/')

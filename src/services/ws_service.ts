@@ -20,6 +20,8 @@ export class WsEvent {
     readonly type: string,
     readonly content: Readonly<Record<string, unknown>>,
     readonly seq: number,
+    /** The local time its frame came in: a listener that needs the time need not read the clock again. */
+    readonly receivedAt: number = platform.clock.now(),
   ) {}
 }
 
@@ -185,7 +187,8 @@ class AsyncBroadcast<T> implements EventStream<T> {
         queuedTargets[index] = undefined;
         for (let at = 0; at < targets.length; at += 1) {
           const listener = targets[at]!;
-          if (!this.listeners.has(listener)) continue;
+          // The list is rebuilt on every change, so while it is the current one all its listeners still listen.
+          if (targets !== this.targets && !this.listeners.has(listener)) continue;
           try {
             listener(event);
           } catch (error) {
@@ -588,7 +591,8 @@ export class WsService extends StoreBase {
     this.handlingFrame = true;
     this.eventStream.hold();
     try {
-      this.lastFrameAt = platform.clock.now();
+      const receivedAt = platform.clock.now();
+      this.lastFrameAt = receivedAt;
       if (typeof data !== 'string') {
         this.addDebugEntry('frame_error', 'frame_error', cutPayload(`binary frame is not text\n${String(data)}`));
         return;
@@ -600,7 +604,7 @@ export class WsService extends StoreBase {
         this.frameFailed(error, data);
         return;
       }
-      void this.handleElements(data, decoded, 0, 0);
+      void this.handleElements(data, decoded, 0, 0, receivedAt);
     } finally {
       this.handlingFrame = false;
       if (this.changedInFrame) {
@@ -615,7 +619,7 @@ export class WsService extends StoreBase {
    * The elements of a decoded frame (an array, or one element as it is), from `from` on.
    * Returns a promise only when a client log request is waited for.
    */
-  private handleElements(data: string, decoded: unknown, from: number, largestSeqSoFar: number): Promise<void> | undefined {
+  private handleElements(data: string, decoded: unknown, from: number, largestSeqSoFar: number, receivedAt: number): Promise<void> | undefined {
     let largestSeq = largestSeqSoFar;
     const many = Array.isArray(decoded);
     const count = many ? decoded.length : 1;
@@ -635,13 +639,14 @@ export class WsService extends StoreBase {
         }
         const seq = Math.trunc(rawSeq ?? 0);
         const content = contentMap(element.content);
-        this.recordInbound(type, data, index);
+        this.recordInbound(receivedAt, type, data, index);
         if (seq > largestSeq) largestSeq = seq;
         if (type === 'request_client_logs') {
           const seen = largestSeq;
-          return this.answerClientLogRequest(content).then(() => this.handleElements(data, decoded, index + 1, seen));
+          // The rest of the frame is handled, and stamped, once the submission is done.
+          return this.answerClientLogRequest(content).then(() => this.handleElements(data, decoded, index + 1, seen, platform.clock.now()));
         }
-        this.eventStream.emit(new WsEvent(type, content, seq));
+        this.eventStream.emit(new WsEvent(type, content, seq, receivedAt));
       }
     } catch (error) {
       this.frameFailed(error, data);
@@ -693,8 +698,7 @@ export class WsService extends StoreBase {
   }
 
   /** The entry keeps the raw frame; its texts are built only when someone reads it. */
-  private recordInbound(type: string, data: string, index: number): void {
-    const at = this.handlingFrame && this.lastFrameAt !== null ? this.lastFrameAt : platform.clock.now();
+  private recordInbound(at: number, type: string, data: string, index: number): void {
     this.pushDebugEntry(new InboundDebugEntry(at, type, data, index, this.tokenToMask));
   }
 

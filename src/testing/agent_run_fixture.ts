@@ -1,7 +1,7 @@
 import { standaloneConsoleInputs } from '../features/console/standalone_console_inputs';
 import type { CreatorAgent } from '../models/creator_agent';
 import type { JsonMap } from '../models/value_readers';
-import type { EventStream, WsEvent, WsLinkStatus } from '../services/ws_service';
+import { WsEvent, type EventStream, type WsLinkStatus } from '../services/ws_service';
 import type { AgentRunLink } from '../features/console/agent_run_ports';
 import type { ConsoleDependencies } from '../features/console/console_dependencies';
 import { wireConsole, type WiredConsole } from '../features/console/console_wiring';
@@ -47,7 +47,7 @@ export class FakeAgentLink implements AgentRunLink {
   }
 
   push(content: JsonMap, seq = 0): void {
-    const event = { type: 'agent_event', content, seq } as WsEvent;
+    const event = new WsEvent('agent_event', content, seq);
     for (const listener of [...this.listeners]) listener(event);
   }
 

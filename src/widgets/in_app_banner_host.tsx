@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { IonIcon } from '@ionic/react';
 import { bookOutline, chatbubbleEllipses, close, handLeftOutline, personAddOutline, sparklesOutline } from 'ionicons/icons';
+import { InlineIcon } from './inline_icon';
 import { platform } from '../platform';
 import { InAppBannerController, type BannerIcon, type ShownBanner } from '../services/in_app_banner_controller';
 import './in_app_banner_host.css';
@@ -108,7 +108,7 @@ function BannerCard({ banner, onGone }: { banner: ShownBanner; onGone: () => voi
     >
       <button type="button" className="in-app-banner-main" onClick={() => dragged.current > -swipeDismissPx && tap()}>
         <span className="in-app-banner-icon" style={{ color: payload.accent, background: `${payload.accent}26` }}>
-          <IonIcon icon={icons[payload.icon]} />
+          <InlineIcon icon={icons[payload.icon]} />
         </span>
         <span className="in-app-banner-text">
           <span className="in-app-banner-title" data-testid="in-app-banner-title">
@@ -120,7 +120,7 @@ function BannerCard({ banner, onGone }: { banner: ShownBanner; onGone: () => voi
         </span>
       </button>
       <button type="button" className="in-app-banner-close" aria-label="关闭" onClick={() => void closeCard()}>
-        <IonIcon icon={close} />
+        <InlineIcon icon={close} />
       </button>
     </div>
   );

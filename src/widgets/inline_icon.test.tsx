@@ -31,6 +31,17 @@ describe('an inline icon', () => {
     expect(drawn[0]).not.toBe(drawn[1]);
   });
 
+  test('an icon with a label is an image of that name; one without is hidden', () => {
+    const { getByRole, container } = render(
+      <>
+        <InlineIcon icon={stop} aria-label="图片加载失败" />
+        <InlineIcon icon={stop} />
+      </>,
+    );
+    expect(getByRole('img', { name: '图片加载失败' }).getAttribute('aria-hidden')).toBeNull();
+    expect(container.querySelectorAll('[aria-hidden="true"]')).toHaveLength(1);
+  });
+
   test('an address that is not a package picture draws nothing', () => {
     const { container } = render(<InlineIcon icon="https://example.com/x.svg" />);
     expect(container.firstElementChild!.innerHTML).toBe('');

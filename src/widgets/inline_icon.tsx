@@ -27,7 +27,8 @@ type InlineIconProps = { icon: string; className?: string } & Omit<HTMLAttribute
  * run adds to its turn). An ion-icon element costs a shadow root, a style sheet, an intersection
  * observer, a render in the next frame and, the first time an icon is shown, a parse of its
  * SVG; an icon as a CSS mask or an image costs a picture document of its own on first use.
- * Only the package's own icons come in here, never outside text.
+ * Only the package's own icons come in here, never outside text. An icon with an `aria-label`
+ * is an image of that name, as ion-icon makes it; any other is hidden from assistive technology.
  */
 export function InlineIcon({ icon, className, ...rest }: InlineIconProps) {
   const host = useRef<HTMLSpanElement>(null);
@@ -35,5 +36,6 @@ export function InlineIcon({ icon, className, ...rest }: InlineIconProps) {
   useLayoutEffect(() => {
     host.current?.replaceChildren(document.importNode(pictureOf(icon), true));
   }, [icon]);
-  return <span {...rest} ref={host} className={className ? `inline-icon ${className}` : 'inline-icon'} aria-hidden="true" />;
+  const named = rest['aria-label'] !== undefined;
+  return <span {...rest} ref={host} className={className ? `inline-icon ${className}` : 'inline-icon'} role={named ? 'img' : undefined} aria-hidden={named ? undefined : true} />;
 }

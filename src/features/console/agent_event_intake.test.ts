@@ -117,6 +117,33 @@ describe('intake', () => {
     expect(mid.activeTurns[0]).toBe(earlier);
   });
 
+  test('every read between chunks shows the chunks so far; a closed turn or another agent takes none of them', () => {
+    const f = runFixture('gamePlanner');
+    f.startRun();
+    const answer = () => f.state.getSnapshot().activeTurns.map((turn) => [turn.answer, turn.done]);
+    f.event('final_answer', '一', { id: 'a', is_first: true });
+    const first = f.state.getSnapshot();
+    f.event('final_answer', '二', { id: 'a' });
+    expect([first.activeTurns[0]!.answer, answer()]).toEqual(['一', [['一二', false]]]);
+    expect(f.state.getSnapshot().activeTurns[0]!.id).toBe(first.activeTurns[0]!.id);
+
+    // The novel agent is shown meanwhile: its chunks open its own turn, the planner's stays as streamed.
+    const planner = f.state.consoleInputs;
+    f.state.assignSession('novelAssistant', f.session);
+    f.state.setInputs({ ...planner, agent: 'novelAssistant' });
+    f.event('final_answer', '另一个', { id: 'b', is_first: true });
+    expect(f.state.agentRecord('novelAssistant').turns.map((turn) => turn.answer)).toEqual(['另一个']);
+    f.state.setInputs(planner);
+    expect(answer()).toEqual([['一二', false]]);
+
+    f.event('aborted', '');
+    f.event('final_answer', '晚到', { id: 'c', is_first: true });
+    expect(answer()).toEqual([
+      ['一二', true],
+      ['晚到', false],
+    ]);
+  });
+
   test('one store notification per event', () => {
     const f = runFixture('novelAssistant');
     f.startRun();
@@ -338,6 +365,21 @@ describe('tool data', () => {
     expect([f.state.agent, stages.mock.calls.length]).toEqual(['novelAssistant', 8]);
   });
 
+  test('a routed conversation stays one: what streamed under the new agent is kept when the first one records a to-do list', () => {
+    const f = runFixture('general');
+    f.startRun(`${f.session}_1`, '写一部小说');
+    f.event('tool_data', { type: 'todos_updated', todos: [{ content: '构思', status: 'in_progress' }] });
+    f.event('tool_data', { type: 'agent_routed', agent_name: 'novelcreator_app' });
+    f.event('final_answer', '第一章', { id: 'a', is_first: true });
+    f.event('final_answer', '开篇', { id: 'a' });
+    f.state.setInputs({ ...f.state.consoleInputs, agent: 'general' });
+    f.event('tool_data', { type: 'todos_updated', todos: [{ content: '成稿', status: 'in_progress' }] });
+    const shown = (agent: 'general' | 'novelAssistant') =>
+      f.state.agentRecord(agent).turns.map((turn) => [turn.answer, turn.toolData.map((record) => (record.todos as { content: string }[])[0]!.content)]);
+    expect(shown('general')).toEqual([['第一章开篇', ['成稿']]]);
+    expect(f.state.agentRecord('novelAssistant').turns).toBe(f.state.agentRecord('general').turns);
+  });
+
   test('working texts of media records', () => {
     const media = (status: GeneratedMediaStatus, mediaKind: 'image' | 'video' = 'image', error = '') => new GeneratedMediaEvent('m', '', mediaKind, '', '', error, status);
     const retry = (error: string) => `重试：${error}`;
@@ -349,6 +391,18 @@ describe('tool data', () => {
     expect(
       toolDataWorkingText('novelAssistant', { type: 'todos_updated', todos: [{ content: '写第一章', activeForm: '', status: 'in_progress' }] }, null, retry),
     ).toBe('正在处理：写第一章');
+  });
+
+  test.each([
+    ['no list', undefined, '正在继续处理...'],
+    ['only blank or malformed items', [{ content: ' ', activeForm: '' }, 'x', null, 3], '正在继续处理...'],
+    ['the first item in progress, by its active form', [{ content: 'a', status: 'completed' }, { content: 'b', active_form: '写 b ', status: ' in_progress ' }, { content: 'c', status: 'in_progress' }], '正在处理：写 b'],
+    ['in progress without an active form', [{ content: ' 成稿 ', activeForm: '', status: 'in_progress' }], '正在处理：成稿'],
+    ['in progress with only an active form', [{ active_form: '整理中', status: 'in_progress' }], '正在处理：整理中'],
+    ['counted when none is in progress; a blank item is not counted', [{ content: 'a', status: 'completed' }, { content: 'b' }, { content: 'c', status: null }, { content: '' }, { content: 'd', status: 'completed' }], '正在推进任务 2/4...'],
+    ['a present but empty status counts as neither', [{ content: 'a', status: '' }], '正在推进任务 0/1...'],
+  ])('to-do working text: %s', (_case, todos, text) => {
+    expect(toolDataWorkingText('gamePlanner', { type: 'todos_updated', todos }, null, (error) => error)).toBe(text);
   });
 });
 

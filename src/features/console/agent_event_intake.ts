@@ -29,10 +29,16 @@ export function friendlyCreationFailureReason(text: string): string {
 }
 
 const creationAgents = new Set(['gamePlanner', 'interactiveWork', 'interactiveVideo']);
+/** Tool records whose status stands until replaced, not for 5 s. */
 const quietToolTypes = new Set(['completion_estimate', 'user_confirm', 'creative_input_invitation', 'creative_review_invitation']);
-const quietKinds = new Set(['user_input', 'end', 'error', 'aborted']);
-const settledScrollKinds = new Set(['end', 'final_answer_full', 'tool_data', 'error', 'aborted']);
 const textKinds = new Set(['thought', 'final_answer', 'final_answer_full', 'log', 'error']);
+
+/** Suggestions an event gave the shown session, kept once the event is applied. */
+interface SuggestionsUpdate {
+  readonly session: string;
+  readonly items: AgentSuggestionItem[];
+  readonly source: string;
+}
 
 /** Suggestions as the agent sends them: a map, or the JSON text of one. */
 export { parseSuggestionsPayload };
@@ -56,8 +62,8 @@ export class AgentEventIntake {
     // copy of the text would be hashed and compared again.
     const session = state.activeSessionId;
     if (textOf(content.session_id) !== session) return;
-    // One clock read per event, for the watchdog and the status mark alike.
-    const now = platform.clock.now();
+    // The link's time of the frame, for the watchdog and the status mark alike: no clock read per event.
+    const now = event.receivedAt;
     // Before the seq test: a duplicate is still a sign of life of the run.
     if (state.sending) this.ctx.watchdog.noteAgentEvent(now);
     const seq = event.seq;
@@ -74,7 +80,9 @@ export class AgentEventIntake {
 
   /** Applies one event in one store update; `now` when the caller read the clock already. */
   handleAgentEventContent(content: Readonly<JsonMap>, now: number = platform.clock.now()): void {
-    const { state, hooks } = this.ctx;
+    const ctx = this.ctx;
+    const state = ctx.state;
+    const hooks = ctx.hooks;
     const kind = textOf(content.event);
     const raw = content.content;
     const ends = kind === 'aborted' || kind === 'end' || kind === 'error';
@@ -87,39 +95,46 @@ export class AgentEventIntake {
     const toolData = kind === 'tool_data' ? parseToolData(raw) : null;
     const toolType = toolData ? textOf(toolData.type) : '';
     if (toolType === 'agent_routed') {
-      handleAgentRouted(this.ctx, toolData!);
+      handleAgentRouted(ctx, toolData!);
       if (nearBottom) hooks.scheduleAutoStickToBottom(true);
       return;
     }
-    let suggestions: { session: string; items: AgentSuggestionItem[]; source: string } | null = null;
-    state.update(() => {
-      if (state.sending && !quietKinds.has(kind) && !quietToolTypes.has(toolType)) markTransientAgentStatus(state, now);
-      suggestions = toolData ? this.applyToolData(toolData) : this.apply(kind, raw, content);
-    });
+    // One update per event, opened and closed here: a closure over the event per frame cost
+    // more than most of what it applies.
+    let suggestions: SuggestionsUpdate | null = null;
+    if (state.beginUpdate()) {
+      try {
+        // Kinds compared where sets were looked up: the stream's chunks pass three tests per event.
+        const quiet = ends || kind === 'user_input' || (toolType !== '' && quietToolTypes.has(toolType));
+        if (!quiet && state.sending) markTransientAgentStatus(state, now);
+        if (toolData) handleToolData(ctx, toolData);
+        else suggestions = this.apply(kind, raw, content);
+      } finally {
+        state.endUpdate();
+      }
+    }
 
     if (kind === 'end') {
       const turns = state.activeTurns;
       const answer = turns[turns.length - 1]?.answer.trim() ?? '';
       if (answer !== '') hooks.trackCreationStage('creation_output', false, { task_uuid: textOf(content.task_uuid), output: answer.slice(0, 4000) });
     }
-    if (nearBottom) hooks.scheduleAutoStickToBottom(settledScrollKinds.has(kind));
+    if (nearBottom) hooks.scheduleAutoStickToBottom(ends || kind === 'tool_data' || kind === 'final_answer_full');
     if (ends && state.finalizingSandboxSync) {
       // Its request goes out in a task of its own: the run's last event already draws the ended turn.
       void delay(0)
         .then(() => hooks.finalizeAgentSandboxSync())
         .catch((error: unknown) => console.warn('[agent_event_intake] final sync failed', error));
     }
-    const update = suggestions as { session: string; items: AgentSuggestionItem[]; source: string } | null;
-    if (update && update.session !== '') {
-      void hooks
-        .persistSuggestions(update.items, update.session, state.userId, update.source)
-        .catch((error: unknown) => console.warn('[agent_event_intake] could not keep the suggestions', error));
-    }
+    if (suggestions !== null) this.persist(suggestions);
   }
 
-  private applyToolData(record: JsonMap): null {
-    handleToolData(this.ctx, record);
-    return null;
+  private persist(update: SuggestionsUpdate): void {
+    if (update.session === '') return;
+    const { state, hooks } = this.ctx;
+    void hooks
+      .persistSuggestions(update.items, update.session, state.userId, update.source)
+      .catch((error: unknown) => console.warn('[agent_event_intake] could not keep the suggestions', error));
   }
 
   /** Ends the run in the view: flags, ids, status, watchdog and estimate. */
@@ -129,7 +144,7 @@ export class AgentEventIntake {
     clearRunInView(this.ctx, { finalize: state.agent !== 'general' });
   }
 
-  private apply(kind: string, raw: unknown, content: JsonMap): { session: string; items: AgentSuggestionItem[]; source: string } | null {
+  private apply(kind: string, raw: unknown, content: JsonMap): SuggestionsUpdate | null {
     const { state } = this.ctx;
     const agent = state.agent;
     const id = textOf(content.id);

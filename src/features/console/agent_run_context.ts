@@ -31,7 +31,7 @@ export function clearRunInView(ctx: AgentRunContext, options: { finalize?: boole
 }
 
 export function markTransientAgentStatus(state: UnifiedCreateConsoleState, now: number = platform.clock.now()): void {
-  if (state.sending) state.setProgress({ transientStatusUntil: now + transientStatusMs });
+  if (state.sending) state.markStatusTransientUntil(now + transientStatusMs);
 }
 
 /** The status line under the conversation, with the run's percentage while a request is in flight. */

@@ -28,12 +28,16 @@ export class UnifiedTodoItem {
   }
 }
 
+/** One pass and one list: every to-do list the agent sends is read here for its working text. */
 export function parseTodos(value: unknown): UnifiedTodoItem[] {
-  if (!Array.isArray(value)) return [];
-  return value
-    .filter(isMap)
-    .map((element) => UnifiedTodoItem.fromMap(element))
-    .filter((item) => item.content !== '' || item.activeForm !== '');
+  const items: UnifiedTodoItem[] = [];
+  if (!Array.isArray(value)) return items;
+  for (const element of value) {
+    if (!isMap(element)) continue;
+    const item = UnifiedTodoItem.fromMap(element);
+    if (item.content !== '' || item.activeForm !== '') items.push(item);
+  }
+  return items;
 }
 
 const creationAgents = new Set(['gamePlanner', 'interactiveWork', 'interactiveVideo']);
@@ -74,9 +78,11 @@ export function toolDataWorkingText(
     case 'todos_updated': {
       const items = parseTodos(record.todos);
       if (items.length === 0) return '正在继续处理...';
-      const active = items.find((item) => item.status === 'in_progress');
-      if (active) return `正在处理：${active.displayText}`;
-      const completed = items.filter((item) => item.status === 'completed').length;
+      let completed = 0;
+      for (const item of items) {
+        if (item.status === 'in_progress') return `正在处理：${item.displayText}`;
+        if (item.status === 'completed') completed += 1;
+      }
       return `正在推进任务 ${completed}/${items.length}...`;
     }
     case 'sandbox_ready':
@@ -120,16 +126,8 @@ export function mergeTeamProgressNotification(turn: UnifiedChatTurn, record: Jso
 }
 
 /** Only the newest to-do list stays recorded: the older ones leave every turn of the agent. */
-function dropRecordedTodos(state: AgentRunContext['state']): void {
-  const turns = state.activeTurns;
-  let changed: UnifiedChatTurn[] | null = null;
-  for (let index = 0; index < turns.length; index += 1) {
-    const turn = turns[index]!;
-    if (!turn.tools.hasTodos) continue;
-    changed ??= turns.slice();
-    changed[index] = turn.withTools(turn.tools.withoutTodos());
-  }
-  if (changed !== null) state.setTurns(state.agent, changed);
+function withoutTodos(turn: UnifiedChatTurn): UnifiedChatTurn {
+  return turn.tools.hasTodos ? turn.withTools(turn.tools.withoutTodos()) : turn;
 }
 
 const interactionTypes: Record<string, string> = {
@@ -146,6 +144,11 @@ const checkpointStatus: Record<string, string> = {
   game_created: '作品版本已生成',
   game_updated: '作品版本已生成',
 };
+
+/** A workspace sync started without waiting: it reports its own failure. */
+function background(work: Promise<void>): void {
+  void work.catch((error: unknown) => console.warn('[agent_tool_data] workspace sync failed', error));
+}
 
 /** Applies one tool-data record (`parseToolData` of the event's content); runs inside the event's store update. */
 export function handleToolData(ctx: AgentRunContext, record: JsonMap): void {
@@ -188,7 +191,6 @@ export function handleToolData(ctx: AgentRunContext, record: JsonMap): void {
     return;
   }
 
-  const background = (work: Promise<void>) => void work.catch((error: unknown) => console.warn('[agent_tool_data] workspace sync failed', error));
   if (type === 'sandbox_file_written' || type === 'sandbox_file_deleted') {
     const deleted = type === 'sandbox_file_deleted';
     if (!hooks.queueInteractiveVideoProjectSync(record, deleted)) background(hooks.applyRealtimeSandboxFileEvent(record, deleted));
@@ -197,7 +199,7 @@ export function handleToolData(ctx: AgentRunContext, record: JsonMap): void {
   } else if (type === 'agent_sandbox_changed') {
     background(hooks.refreshAgentSandboxCache({ refreshUI: true, authoritative: true }));
   } else if (type === 'todos_updated') {
-    dropRecordedTodos(state);
+    state.changeTurns(withoutTodos);
   }
 
   if (type === 'team_progress') {

@@ -163,6 +163,8 @@ export class UnifiedChatTurn {
 
 /** The turn with its live thought filed as the last process record; the same turn when there is none. */
 export function withThoughtArchived(turn: UnifiedChatTurn): UnifiedChatTurn {
+  // Every answer chunk and tool record asks: mostly there is no thought to file.
+  if (turn.thinking === '') return turn;
   const thought = turn.thinking.trim();
   if (thought === '') return turn;
   return turn.withThoughtFiled({ title: '思考过程', text: thought });

@@ -196,6 +196,14 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
 
   /** One record per agent and one per session: every change replaces a record through a transition below. */
   #agents = new Map<CreatorAgent, ConsoleAgentRecord>();
+  /**
+   * The open last turn of `#liveAgent`'s conversation as streamed chunks changed it since its
+   * list was last written: a chunk replaces only this, and the list and the record are written
+   * when next read (`agentRecord`), once per frame rather than once per chunk. Always the
+   * newer version of the list's last turn.
+   */
+  #liveAgent: CreatorAgent | null = null;
+  #liveTurn: UnifiedChatTurn | null = null;
   #sessions = new Map<string, ConsoleSessionRecord>();
 
   /** What the wiring subscribed for this console; each ends with `dispose`. */
@@ -292,6 +300,22 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
   }
 
   /**
+   * `update` opened and closed by the caller, for the per-event path of a stream, where a
+   * closure over each event cost more than most of what it applies. Answers false, opening
+   * nothing, once disposed; an opened update ends with `endUpdate` in a finally.
+   */
+  beginUpdate(): boolean {
+    if (this.disposed) return false;
+    this.updateDepth += 1;
+    return true;
+  }
+
+  endUpdate(): void {
+    this.updateDepth -= 1;
+    if (this.updateDepth === 0) this.notify();
+  }
+
+  /**
    * A field changed: notifies unless inside an update, which notifies at its end. The
    * transitions every event of a run goes through use it instead of `update`, which costs a
    * closure per call. Callers test `disposed` before they change anything.
@@ -358,8 +382,14 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
    * notify: views read this while they draw, and the id never changes once made.
    */
   get activeSessionId(): string {
+    // Read without writing the live turn out: every event asks, and the id does not depend on it.
+    const sessionId = (this.#agents.get(this.agent) ?? emptyAgentRecord).sessionId;
+    if (sessionId !== null) return sessionId;
+    return this.newActiveSessionId();
+  }
+
+  private newActiveSessionId(): string {
     const record = this.agentRecord(this.agent);
-    if (record.sessionId !== null) return record.sessionId;
     const sessionId = newSessionIdFor(this.agent);
     this.#agents.set(this.agent, { ...record, sessionId });
     return sessionId;
@@ -387,12 +417,23 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
   // --- agents ---
 
   agentRecord(agent: CreatorAgent): ConsoleAgentRecord {
+    if (this.#liveTurn !== null) this.writeLiveTurn();
     return this.#agents.get(agent) ?? emptyAgentRecord;
   }
 
   /** The agent's session, or null while it has none. */
   sessionOf(agent: CreatorAgent): string | null {
-    return this.agentRecord(agent).sessionId;
+    return (this.#agents.get(agent) ?? emptyAgentRecord).sessionId;
+  }
+
+  /** The live turn into its list, in place of the list's last turn (also in the lists that share it). */
+  private writeLiveTurn(): void {
+    const agent = this.#liveAgent!;
+    const turn = this.#liveTurn!;
+    this.#liveAgent = null;
+    this.#liveTurn = null;
+    const turns = (this.#agents.get(agent) ?? emptyAgentRecord).turns;
+    if (turns.length > 0) this.writeTurns(agent, replacedAt(turns, turns.length - 1, turn));
   }
 
   private changeAgent(agent: CreatorAgent, change: Partial<ConsoleAgentRecord>): void {
@@ -414,7 +455,13 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
   /** Agents handed one conversation (a routed request) keep sharing it as it changes. */
   setTurns(agent: CreatorAgent, turns: readonly UnifiedChatTurn[]): void {
     if (this.disposed) return;
-    const record = this.agentRecord(agent);
+    if (this.#liveTurn !== null) this.writeLiveTurn();
+    this.writeTurns(agent, turns);
+    if (this.updateDepth === 0) this.notify();
+  }
+
+  private writeTurns(agent: CreatorAgent, turns: readonly UnifiedChatTurn[]): void {
+    const record = this.#agents.get(agent) ?? emptyAgentRecord;
     const previous = record.turns;
     // Every event of a run comes here: no nested update, and no iterator or closure unless
     // another agent may share the list.
@@ -424,7 +471,6 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
       });
     }
     this.#agents.set(agent, withTurns(record, turns));
-    if (this.updateDepth === 0) this.notify();
   }
 
   /** New turns at the end of the shown conversation. */
@@ -457,16 +503,59 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
    * when the last is done (or there is none). Answers the new version.
    */
   changeOpenTurn(change: (turn: UnifiedChatTurn) => UnifiedChatTurn): UnifiedChatTurn {
-    const turns = this.activeTurns;
-    const last = turns[turns.length - 1];
-    if (last !== undefined && !last.done) {
+    const agent = this.agent;
+    let last = this.#liveAgent === agent ? this.#liveTurn : null;
+    let turns: readonly UnifiedChatTurn[] | null = null;
+    if (last === null || last.done) {
+      // Writes any live turn out first.
+      turns = this.activeTurns;
+      last = turns[turns.length - 1] ?? null;
+    }
+    if (last !== null && !last.done) {
       const next = change(last);
-      if (next !== last) this.setTurns(this.agent, replacedAt(turns, turns.length - 1, next));
+      if (next !== last && !this.disposed) {
+        this.#liveAgent = agent;
+        this.#liveTurn = next;
+        this.changed();
+      }
       return next;
     }
     const next = change(UnifiedChatTurn.create());
-    this.setTurns(this.agent, [...turns, next]);
+    this.setTurns(agent, [...turns!, next]);
     return next;
+  }
+
+  /**
+   * Every turn of the shown conversation through `change`. The list is new only when a turn
+   * before the open one changed; a change of the live turn alone keeps it live.
+   */
+  changeTurns(change: (turn: UnifiedChatTurn) => UnifiedChatTurn): void {
+    if (this.disposed) return;
+    const agent = this.agent;
+    // Another agent's live turn goes into its list first: the lists may be shared.
+    if (this.#liveTurn !== null && this.#liveAgent !== agent) this.writeLiveTurn();
+    const live = this.#liveTurn;
+    const turns = (this.#agents.get(agent) ?? emptyAgentRecord).turns;
+    // With a live turn, the list's last turn is its older version.
+    const end = live === null ? turns.length : turns.length - 1;
+    let changed: UnifiedChatTurn[] | null = null;
+    for (let index = 0; index < end; index += 1) {
+      const turn = turns[index]!;
+      const next = change(turn);
+      if (next === turn) continue;
+      changed ??= turns.slice();
+      changed[index] = next;
+    }
+    const nextLive = live === null ? null : change(live);
+    if (changed !== null) {
+      if (nextLive !== null) changed[end] = nextLive;
+      this.#liveAgent = null;
+      this.#liveTurn = null;
+      this.setTurns(agent, changed);
+    } else if (nextLive !== live) {
+      this.#liveTurn = nextLive;
+      this.changed();
+    }
   }
 
   /** The last turn changed, open or done; null (and no change) when the conversation is empty. */
@@ -491,7 +580,7 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
   /** The general agent hands the request to `target`: same session, same conversation. */
   handAgentOver(from: CreatorAgent, target: CreatorAgent, sessionId: string): void {
     this.update(() => {
-      const turns = this.#agents.get(from)?.turns;
+      const turns = this.#agents.has(from) ? this.agentRecord(from).turns : undefined;
       this.changeAgent(from, { sessionId });
       this.changeAgent(target, { sessionId, ...(turns ? { turns } : {}), userChosen: true, bootstrap: 'done' });
       this.handRunTo(target);
@@ -581,6 +670,8 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
    */
   forgetUserSessions(): void {
     this.update(() => {
+      this.#liveAgent = null;
+      this.#liveTurn = null;
       this.#agents.clear();
       for (const [sessionId, record] of this.#sessions) {
         this.#sessions.set(sessionId, {
@@ -700,6 +791,14 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
     if (change.startedAt !== undefined) this.#progressStartedAt = change.startedAt;
     if (change.estimate !== undefined) this.#progressEstimate = change.estimate;
     if (change.transientStatusUntil !== undefined) this.#transientStatusUntil = change.transientStatusUntil;
+    this.#progress = null;
+    this.changed();
+  }
+
+  /** The status stands for a specific one until `until`; every event of a run moves it, without a change object. */
+  markStatusTransientUntil(until: number): void {
+    if (this.disposed) return;
+    this.#transientStatusUntil = until;
     this.#progress = null;
     this.changed();
   }

@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import type { JsonMap } from '../../models/value_readers';
 import type { ContentEventOptions, RecommendFeedOptions } from '../../services/game_service';
 import { ExploreFeedController } from '../../services/feed_navigation_service';
-import { backendTimingSummary, ExploreFeedPaneState, feedItemPictureUrls, type ExploreFeedPorts } from './explore_feed_pane_state';
+import { backendTimingSummary, ExploreFeedPaneState, feedItemPictureUrls, type ExploreFeedPorts, type FeedRequestCause } from './explore_feed_pane_state';
 
 const game = (n: number): JsonMap => ({ publication_id: `p${n}`, content_type: 'game', content_id: `g${n}`, title: `game ${n}` });
 const novel: JsonMap = { publication_id: 'pub_novel', content_type: 'novel', title: 'novel' };
@@ -11,6 +11,8 @@ interface Harness {
   pane: ExploreFeedPaneState;
   controller: ExploreFeedController;
   requests: RecommendFeedOptions[];
+  /** Why each request was asked, in order. */
+  asked: FeedRequestCause[];
   events: { type: string; publicationId: string; scene: string; userId: string; options: ContentEventOptions }[];
   changed: string[];
   logs: string[];
@@ -22,13 +24,15 @@ interface Harness {
 /** A feed of `catalogue` items served in pages as the stand-in does; `reply` may rewrite a page. */
 function harness(catalogue: JsonMap[], reply: (page: JsonMap, offset: number) => JsonMap | Promise<JsonMap> = (page) => page, userId = ''): Harness {
   const requests: RecommendFeedOptions[] = [];
+  const asked: FeedRequestCause[] = [];
   const events: Harness['events'] = [];
   const changed: string[] = [];
   const logs: string[] = [];
   const frames: (() => void)[] = [];
   const ports: ExploreFeedPorts = {
-    listRecommendFeed: async (limit, _user, options) => {
+    listRecommendFeed: async (limit, _user, options, cause) => {
       requests.push({ ...options, limit } as RecommendFeedOptions);
+      asked.push(cause);
       const offset = options.offset ?? 0;
       return reply({ items: catalogue.slice(offset, offset + limit), total: catalogue.length, request_id: `r${requests.length}` }, offset);
     },
@@ -57,7 +61,7 @@ function harness(catalogue: JsonMap[], reply: (page: JsonMap, offset: number) =>
   const controller = new ExploreFeedController();
   const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
   const frame = () => frames.splice(0).forEach((run) => run());
-  return { pane, controller, requests, events, changed, logs, settle, frame };
+  return { pane, controller, requests, asked, events, changed, logs, settle, frame };
 }
 
 const views = (h: Harness) => h.events.filter((event) => event.type === 'view_start').map((event) => [event.publicationId, event.options.position]);
@@ -95,6 +99,8 @@ describe('loading and merging', () => {
     expect(keys(h)).toHaveLength(20);
     await h.pane.load(false);
     expect(h.requests.map((request) => request.offset)).toEqual([0, 20, 25]);
+    // Only the mount's own page is asked at once; the wiring puts the others a task after their tap.
+    expect(h.asked).toEqual(['mount', 'action', 'action']);
     await h.pane.load(false);
     expect(h.requests).toHaveLength(3);
     expect(h.logs.at(-1)).toMatch(/skip refresh=false reason=end_reached/);

@@ -11,9 +11,15 @@ export const feedWrapMs = 260;
 export const feedTutorialPreference = 'explore_feed_tutorial_swiped_v1';
 export const feedAdPlacement = 'public_feed_native';
 
+export type FeedRequestCause = 'mount' | 'action';
+
 /** Everything the pane reaches outside itself, wired once by `appExploreFeedPorts`. */
 export interface ExploreFeedPorts {
-  listRecommendFeed(limit: number, userId: string, options: RecommendFeedOptions): Promise<JsonMap>;
+  /**
+   * `asked` says whether the pane asks at its mount ("mount"), where nothing waits on the task,
+   * or on an action ("action": a tap, a refresh, the next page near the end).
+   */
+  listRecommendFeed(limit: number, userId: string, options: RecommendFeedOptions, asked: FeedRequestCause): Promise<JsonMap>;
   getPublicationDetail(publicationId: string, userId: string): Promise<JsonMap>;
   trackContentEvent(eventType: string, publicationId: string, scene: string, userId: string, options: ContentEventOptions): Promise<JsonMap>;
   putAuthorProfile(author: JsonMap): void;
@@ -130,7 +136,7 @@ export class ExploreFeedPaneState extends StoreBase {
       },
       () => {},
     );
-    return this.load(true);
+    return this.runLoad(true, 'mount');
   }
 
   /** A new controller: clear our hooks on the old one and install them on the new one. */
@@ -191,15 +197,15 @@ export class ExploreFeedPaneState extends StoreBase {
   }
 
   load(refresh: boolean): Promise<void> {
-    if (refresh || this.loadingMore) return this.runLoad(refresh);
-    const running = this.runLoad(false).finally(() => {
+    if (refresh || this.loadingMore) return this.runLoad(refresh, 'action');
+    const running = this.runLoad(false, 'action').finally(() => {
       if (this.loadMoreInFlight === running) this.loadMoreInFlight = null;
     });
     this.loadMoreInFlight = running;
     return running;
   }
 
-  private async runLoad(refresh: boolean): Promise<void> {
+  private async runLoad(refresh: boolean, asked: FeedRequestCause): Promise<void> {
     const started = this.ports.nowMicros();
     const ms = () => Math.round((this.ports.nowMicros() - started) / 1000);
     const offset = refresh ? 0 : this.nextOffset;
@@ -226,7 +232,7 @@ export class ExploreFeedPaneState extends StoreBase {
         offset,
         contentTypes: ['game', 'comic'],
         feedSessionId: this.feedSessionId,
-      });
+      }, asked);
       const apiDone = this.ports.nowMicros();
       const page = Array.isArray(reply.items) ? reply.items.filter(isMap) : [];
       for (const entry of page) if (isMap(entry.author)) this.ports.putAuthorProfile(entry.author);

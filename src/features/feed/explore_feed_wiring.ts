@@ -19,8 +19,10 @@ function precacheImage(url: string): Promise<void> {
 export function appExploreFeedPorts(): ExploreFeedPorts {
   return {
     // A tap on next reports the page it settles on and, near the end, asks for more: each request
-    // goes out a task after the tap's own (a fetch call alone is some 10 ms on a slow phone).
-    listRecommendFeed: (limit, userId, options) => delay(0).then(() => GameService.listRecommendFeed(limit, userId, options)),
+    // goes out a task after the tap's own (a fetch call alone is some 10 ms on a slow phone). The
+    // first page at the pane's mount goes out at once: the first card waits on nothing else.
+    listRecommendFeed: (limit, userId, options, asked) =>
+      asked === 'mount' ? GameService.listRecommendFeed(limit, userId, options) : delay(0).then(() => GameService.listRecommendFeed(limit, userId, options)),
     getPublicationDetail: (publicationId, userId) => GameService.getPublicationDetail(publicationId, userId),
     trackContentEvent: (eventType, publicationId, scene, userId, options) =>
       delay(0).then(() => GameService.trackContentEvent(eventType, publicationId, scene, userId, options)),

@@ -8,7 +8,7 @@ import { Observable } from '../../core/store';
 import type { ForegroundWebViews } from '../../services/nalvi_webview_snapshot';
 import type { GameStorage } from '../player/game_storage';
 import { GameStorageBridge, bridgeText, decodeBridgeMessage } from '../player/game_storage_bridge';
-import { playInfoVersion } from '../player/game_player_view_state';
+import { playInfoVersion } from '../player/player_types';
 import { playProgress } from '../player/play_tracker';
 import { engagementHookScript, hostedAudioEventScript, pageCallScript } from '../player/player_scripts';
 import type { AudioLease, GamePlayerDeps } from '../player/player_types';

@@ -1,18 +1,15 @@
 import { platform } from '../../platform';
-import { GamePageLoader, WebViewLeasePool } from '../../platform/webview';
+import { GamePageLoader } from '../../platform/webview';
 import { ContentLocalProgress } from '../../services/content_local_progress';
 import { AuthSession } from '../../services/auth_session';
 import { GameLaunchService } from '../../services/game_launch_service';
-import { GameService, resolvePlayableUrl } from '../../services/game_service';
+import { resolvePlayableUrl } from '../../services/game_service';
 import { textOf } from '../../models/value_readers';
 import { MediaAudioSession } from '../../services/media_audio_session';
 import { NalviWebViewSnapshot } from '../../services/nalvi_webview_snapshot';
-import { afterFrame, gameWebViewPorts, sharedGameStorage } from '../player/game_player_wiring';
+import { afterFrame, gameWebViewPorts, sharedGameStorage } from '../player/game_web_view_wiring';
 import { FeedGameSurface, type FeedGameSurfacePorts, type FeedSurfaceReports } from './feed_game_surface';
 import { feedItemVersion, gamePlayInfoForFeedItem, type FeedItem } from './feed_item';
-import { FeedReaderSurface, type FeedReaderSurfacePorts } from './feed_reader_surface';
-import { ShowcaseReplay, type ShowcaseReplayPorts } from './showcase_replay';
-import { appPublishedReaderPorts } from '../reading/published_reader';
 
 export function appFeedGamePorts(): FeedGameSurfacePorts {
   const shared = gameWebViewPorts();
@@ -51,47 +48,4 @@ export function appFeedGamePorts(): FeedGameSurfacePorts {
 
 export function createFeedGameSurface(reports: FeedSurfaceReports, item: FeedItem, active: boolean): FeedGameSurface {
   return new FeedGameSurface(appFeedGamePorts(), reports, item, active);
-}
-
-export function appFeedReaderPorts(): FeedReaderSurfacePorts {
-  const reader = appPublishedReaderPorts();
-  return {
-    clock: platform.clock,
-    acquireLease: (onEvicted, owner, priority, options) => WebViewLeasePool.instance.acquire(onEvicted, owner, priority, options),
-    retireController: reader.retireController,
-    createController: reader.createController,
-    attachLog: reader.attachLog,
-    startSampling: reader.startSampling,
-    getUserId: reader.getUserId,
-    getPublicationDetail: reader.getPublicationDetail,
-    trackContentEvent: reader.trackContentEvent,
-    reportProgress: reader.reportProgress,
-    canUseAds: reader.canUseAds,
-    foreground: NalviWebViewSnapshot,
-    debug: (line) => console.debug(line),
-  };
-}
-
-export function createFeedReaderSurface(item: FeedItem, readerUrl: string, active: boolean): FeedReaderSurface {
-  return new FeedReaderSurface(appFeedReaderPorts(), item, readerUrl, active);
-}
-
-export function appShowcaseReplayPorts(): ShowcaseReplayPorts {
-  const game = appFeedGamePorts();
-  return {
-    clock: game.clock,
-    afterFrame: game.afterFrame,
-    leases: game.leases,
-    createController: game.createController,
-    pageLoader: game.pageLoader,
-    makeGameFullscreen: game.makeGameFullscreen,
-    clientLog: game.clientLog,
-    getGamePlayUrl: (gameId, version) => GameService.getGamePlayUrl(gameId, version),
-    getGameShowcaseSnapshot: (snapshotId) => GameService.getGameShowcaseSnapshot(snapshotId),
-    resolvePlayableUrl,
-  };
-}
-
-export function createShowcaseReplay(item: FeedItem, snapshotId: string, active: boolean): ShowcaseReplay {
-  return new ShowcaseReplay(appShowcaseReplayPorts(), item, snapshotId, active);
 }

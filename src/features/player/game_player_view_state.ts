@@ -16,7 +16,7 @@ import {
   showcaseReplayScript,
   storyLoadingOverlayScript,
 } from './player_scripts';
-import { paramsNeedReload, type GamePlayerDeps, type GamePlayerParams, type JsonObject, type PlayerRoomClient } from './player_types';
+import { paramsNeedReload, playInfoVersion, type GamePlayerDeps, type GamePlayerParams, type JsonObject, type PlayerRoomClient } from './player_types';
 
 export const leasePriority = 100;
 const legacyReadyMs = 500;
@@ -50,12 +50,6 @@ export function loadingOverlayText(assetMode: boolean, completed: number, total:
   return `正在并发加载素材 ${completed}/${total}${failed >= 1 ? ` · ${failed} 个失败` : ''}`;
 }
 
-/** The play info's version: an integer, or a decimal integer text; else 0. */
-export function playInfoVersion(value: unknown): number {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : 0;
-  if (typeof value === 'string' && /^[+-]?\d+$/.test(value.trim())) return Number.parseInt(value.trim(), 10);
-  return 0;
-}
 
 function hasScheme(address: string): boolean {
   try {

@@ -150,3 +150,10 @@ export interface GamePlayerDeps {
   /** Developer console lines ("[GamePlayer] …"). */
   debug(line: string): void;
 }
+
+/** The play info's version: an integer, or a decimal integer text; else 0. */
+export function playInfoVersion(value: unknown): number {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : 0;
+  if (typeof value === 'string' && /^[+-]?\d+$/.test(value.trim())) return Number.parseInt(value.trim(), 10);
+  return 0;
+}

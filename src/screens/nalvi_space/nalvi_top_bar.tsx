@@ -1,5 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import { home, notificationsOutline, personOutline, play, searchOutline } from 'ionicons/icons';
+import { InlineIcon } from '../../widgets/inline_icon';
 import type { NalviExperienceMode } from '../../features/companion/nalvi_space_state';
 import { UserAvatar } from '../../widgets/user_avatar';
 
@@ -33,7 +33,7 @@ function ModeSwitcher({ mode, onSelect }: { mode: NalviExperienceMode; onSelect:
             data-testid={selected ? `nalvi-mode-${option.mode === 'nalvi' ? 'home' : 'immersive'}-option` : 'nalvi-mode-toggle'}
             onClick={() => onSelect(option.mode)}
           >
-            <IonIcon icon={option.icon} aria-hidden="true" />
+            <InlineIcon icon={option.icon} />
             {option.label}
           </button>
         );
@@ -45,7 +45,7 @@ function ModeSwitcher({ mode, onSelect }: { mode: NalviExperienceMode; onSelect:
 function TopCircleButton({ icon, label, dot, testId, onClick }: { icon: string; label: string; dot: boolean; testId: string; onClick: () => void }) {
   return (
     <button type="button" className="nalvi-top-circle" aria-label={label} data-testid={testId} onClick={onClick}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <InlineIcon icon={icon} />
       {dot && <span className="nalvi-top-dot" data-testid={`${testId}-dot`} />}
     </button>
   );
@@ -60,7 +60,7 @@ export function NalviTopBar({ mode, userId, unreadTotal, onSelectMode, onSearch,
       <TopCircleButton icon={searchOutline} label="搜索" dot={false} testId="nalvi-search-button" onClick={onSearch} />
       <TopCircleButton icon={notificationsOutline} label="消息" dot={unreadTotal >= 1} testId="nalvi-messages-button" onClick={onMessages} />
       <button type="button" className="nalvi-top-circle" aria-label="我的" data-testid="nalvi-profile-button" onClick={onProfile}>
-        {userId.trim() !== '' ? <UserAvatar userId={userId} radius={15.5} /> : <IonIcon icon={personOutline} style={{ fontSize: 20 }} aria-hidden="true" />}
+        {userId.trim() !== '' ? <UserAvatar userId={userId} radius={15.5} /> : <InlineIcon icon={personOutline} style={{ fontSize: 20 }} />}
       </button>
     </div>
   );

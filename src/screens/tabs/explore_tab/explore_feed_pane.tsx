@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
 import type { ExploreFeedController } from '../../../services/feed_navigation_service';
 import { createExploreFeedItemActions, createExploreFeedPane } from '../../../features/feed/explore_feed_wiring';
@@ -6,6 +6,7 @@ import type { FeedItemActions } from '../../../features/feed/feed_item_actions';
 import { appFeedItemActionPorts } from './feed_action_wiring';
 import type { ExploreFeedPaneState, ExploreFeedReports } from '../../../features/feed/explore_feed_pane_state';
 import { FeedEmptyPane } from './feed_empty_pane';
+import { LazyCode, useLazyCode } from '../../../core/lazy_code';
 import './explore_feed.css';
 
 export interface ExploreFeedPaneProps extends ExploreFeedReports {
@@ -18,8 +19,10 @@ export interface ExploreFeedPaneProps extends ExploreFeedReports {
 
 // The cards' code (game, reader and picture surfaces, the ad page) is only drawn once the first
 // page of works has arrived: it loads while that request is out, not before the first frame.
-const loadPager = () => import('./feed_pager').then((module) => ({ default: module.FeedPager }));
-const FeedPager = lazy(loadPager);
+const pagerCode = new LazyCode(() => import('./feed_pager'));
+
+/** Starts loading the cards' code before the pane mounts (the guest's first screen is the feed). */
+export const preloadFeedPager = pagerCode.load;
 
 /** The explore feed pane: loading, error, empty, or the pager of recommended works. A new viewer needs a new pane (key it by the user id). */
 export function ExploreFeedPane(props: ExploreFeedPaneProps) {
@@ -30,7 +33,6 @@ export function ExploreFeedPane(props: ExploreFeedPaneProps) {
     pane.setReports(props);
   });
   useEffect(() => {
-    void loadPager();
     void pane.start(controller);
     return () => pane.dispose();
     // A new controller is attached by the effect below, without a reload.
@@ -44,6 +46,7 @@ export function ExploreFeedPane(props: ExploreFeedPaneProps) {
 
 function PaneBody({ pane, itemActions, active, bottomInset, onCreate }: ExploreFeedPaneProps & { pane: ExploreFeedPaneState; itemActions: FeedItemActions }) {
   const view = useSyncExternalStore(pane.subscribe, pane.getSnapshot);
+  const pager = useLazyCode(pagerCode);
   let body;
   if (view.loading) {
     body = (
@@ -75,17 +78,14 @@ function PaneBody({ pane, itemActions, active, bottomInset, onCreate }: ExploreF
       </FeedEmptyPane>
     );
   } else {
-    body = (
-      <Suspense
-        fallback={
-          <div className="feed-page-centred">
-            <IonSpinner />
-          </div>
-        }
-      >
-        <FeedPager pane={pane} itemActions={itemActions} active={active} bottomInset={bottomInset} />
-      </Suspense>
-    );
+    body =
+      pager === null ? (
+        <div className="feed-page-centred">
+          <IonSpinner />
+        </div>
+      ) : (
+        <pager.FeedPager pane={pane} itemActions={itemActions} active={active} bottomInset={bottomInset} />
+      );
   }
   return (
     <div className="explore-feed" data-testid="explore-feed">

@@ -1,16 +1,16 @@
-import { IonIcon } from '@ionic/react';
 import { useRef } from 'react';
 import { Messenger } from '../../../core/messenger';
 import { textOf } from '../../../models/value_readers';
 import { aiParticipationLabels, aiParticipationScore, aiParticipationTier } from '../../../features/feed/feed_counts';
 import type { FeedItem } from '../../../features/feed/feed_item';
-import { showGameLeaderboardSheet } from '../../../widgets/game_leaderboard_sheet';
 import { tierLooks } from './explore_info_bar';
+import { InlineIcon } from '../../../widgets/inline_icon';
 
 /** Only games have a leaderboard; other kinds do nothing. */
 export function showFeedLeaderboard(item: FeedItem): void {
   if (item.content_type !== 'game') return;
-  void showGameLeaderboardSheet(textOf(item.content_id), textOf(item.title) || '游戏');
+  // The sheet's code loads with its first opening.
+  void import('../../../widgets/game_leaderboard_sheet').then((sheet) => sheet.showGameLeaderboardSheet(textOf(item.content_id), textOf(item.title) || '游戏'));
 }
 
 /** The AI participation of a work, with its tier; nothing for a score of 0. */
@@ -22,7 +22,7 @@ export function showAIParticipationSheet(item: FeedItem): void {
   void Messenger.showSheet(
     () => (
       <div className="feed-ai-sheet" data-testid="feed-ai-sheet">
-        <IonIcon icon={look.icon} style={{ color: look.colour }} aria-hidden="true" />
+        <InlineIcon icon={look.icon} style={{ color: look.colour }} />
         <strong>预计 AI 参与度 {score}%</strong>
         <span>{aiParticipationLabels[tier]}</span>
       </div>

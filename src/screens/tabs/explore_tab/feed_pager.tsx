@@ -4,13 +4,21 @@ import type { ExploreFeedPaneState, FeedPagerMove } from '../../../features/feed
 import type { FeedItemActions } from '../../../features/feed/feed_item_actions';
 import { feedItemKey, type FeedItem } from '../../../features/feed/feed_item';
 import { FeedCard } from './feed_card';
-import { ExploreFeedAdPage } from './feed_ad_page';
 import { keepAliveStep } from './feed_keep_alive';
 import { CircularProgress } from '../../../widgets/circular_progress';
 import { FeedFaceWarmUp } from './feed_face_warm_up';
+import { LazyCode, useLazyCode } from '../../../core/lazy_code';
 
 
 const easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
+
+// The ad page's code (the native and house ad cards) comes with the first ad page of the feed.
+const adPageCode = new LazyCode(() => import('./feed_ad_page'));
+
+function AdPage(props: Parameters<typeof import('./feed_ad_page').ExploreFeedAdPage>[0]) {
+  const adPage = useLazyCode(adPageCode);
+  return adPage ? <adPage.ExploreFeedAdPage {...props} /> : null;
+}
 
 /**
  * Whether the slide of the latest move has ended: at once for a jump, else at the layer's
@@ -149,7 +157,7 @@ export function FeedPager({
         {visibleItems.map((item, index) =>
           item._platform_ad === true ? (
             <div key={`feed_ad_${String(item._platform_ad_after)}`} className={pageClass(index)} style={{ top: `${index * 100}%` }}>
-              <ExploreFeedAdPage
+              <AdPage
                 active={active && index === liveIndex}
                 bottomInset={bottomInset}
                 // The feed moves only on command: a fling on the ad page does nothing.

@@ -1,6 +1,7 @@
 import { useState, useSyncExternalStore } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { close } from 'ionicons/icons';
+import { InlineIcon } from '../../../widgets/inline_icon';
 import { Messenger } from '../../../core/messenger';
 import { Observable } from '../../../core/store';
 import { replaceAllWithRoute } from '../../../core/routes';
@@ -63,7 +64,7 @@ function RemixInstructionsDialog({ prompt }: { prompt: RemixPrompt }) {
         <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <span style={{ flex: 1 }}>让这个作品更独特。</span>
           <button type="button" className="comment-icon-button" title="关闭" aria-label="关闭" onClick={cancel}>
-            <IonIcon icon={close} aria-hidden="true" />
+            <InlineIcon icon={close} />
           </button>
         </span>
       }

@@ -1,7 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { WebViewView } from '../../../platform/webview';
 import { feedReaderLoadingMessage, type FeedReaderSnapshot } from '../../../features/feed/feed_reader_surface';
-import { createFeedReaderSurface } from '../../../features/feed/feed_surface_wiring';
+import { createFeedReaderSurface } from '../../../features/feed/feed_reader_wiring';
 import type { FeedItem } from '../../../features/feed/feed_item';
 import { NalviLoadingIndicator } from '../../../widgets/nalvi_loading_indicator';
 import { PlatformNativeAdCard } from '../../../widgets/platform_native_ad_card';

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import { IonIcon } from '@ionic/react';
 import { contractOutline, menuOutline, paperPlaneOutline } from 'ionicons/icons';
+import { InlineIcon } from '../../../widgets/inline_icon';
 import { clampMenuPosition, defaultMenuPosition, type MenuPoint, type MenuSpace } from '../../../features/feed/fullscreen_menu_position';
 
 interface FullscreenMenuProps {
@@ -64,7 +64,7 @@ export function FeedFullscreenMenu({ onExit, onShare }: FullscreenMenuProps) {
             if (current && !current.moved) setOpen(true);
           }}
         >
-          <IonIcon icon={menuOutline} aria-hidden="true" />
+          <InlineIcon icon={menuOutline} />
         </button>
       )}
       {open && used && space && (
@@ -83,7 +83,7 @@ export function FeedFullscreenMenu({ onExit, onShare }: FullscreenMenuProps) {
                 onExit();
               }}
             >
-              <IonIcon icon={contractOutline} aria-hidden="true" />
+              <InlineIcon icon={contractOutline} />
               退出全屏
             </button>
             {onShare && (
@@ -95,7 +95,7 @@ export function FeedFullscreenMenu({ onExit, onShare }: FullscreenMenuProps) {
                   onShare();
                 }}
               >
-                <IonIcon icon={paperPlaneOutline} aria-hidden="true" />
+                <InlineIcon icon={paperPlaneOutline} />
                 分享
               </button>
             )}

@@ -1,6 +1,6 @@
 import { useState, type Ref } from 'react';
-import { IonIcon } from '@ionic/react';
 import { InlineIcon } from '../../../widgets/inline_icon';
+import { CircularProgress } from '../../../widgets/circular_progress';
 import { bookOutline, gameControllerOutline, imageOutline, playCircleOutline } from 'ionicons/icons';
 import { absoluteShowcaseUrl } from '../../../services/reader_preview';
 import type { ReaderTeaser, ShowcaseMedia } from '../../../features/feed/showcase_choice';
@@ -11,10 +11,19 @@ export function ShowcaseImage({ url }: { url: string }) {
   return (
     <div className="showcase-image" data-testid="showcase-image">
       {failedUrl === url ? (
-        <IonIcon icon={imageOutline} className="showcase-broken" aria-label="图片加载失败" />
+        <InlineIcon icon={imageOutline} className="showcase-broken" aria-label="图片加载失败" />
       ) : (
         <img src={absoluteShowcaseUrl(url)} alt="" draggable={false} decoding="async" onError={() => setFailedUrl(url)} />
       )}
+    </div>
+  );
+}
+
+/** A recorded session's card before its replay plays. */
+export function ReplayPlaceholder() {
+  return (
+    <div className="feed-replay-placeholder" data-testid="feed-replay" data-state="placeholder">
+      <CircularProgress size={28} stroke={3} />
     </div>
   );
 }

@@ -1,11 +1,11 @@
 import { useEffect } from 'react';
-import { createShowcaseReplay } from '../../../features/feed/feed_surface_wiring';
+import { createShowcaseReplay } from '../../../features/feed/showcase_replay_wiring';
 import type { FeedItem } from '../../../features/feed/feed_item';
 import type { ShowcaseReplaySnapshot } from '../../../features/feed/showcase_replay';
 import { useOwnedState } from '../../use_owned_state';
-import { CircularProgress } from '../../../widgets/circular_progress';
 import { LaidOutWebViewHost } from './laid_out_web_view_host';
 import { useSnapshotApart } from './use_snapshot_apart';
+import { ReplayPlaceholder } from './showcase_pictures';
 
 const empty: ShowcaseReplaySnapshot = { controller: null };
 const noSubscription = () => () => {};
@@ -23,11 +23,7 @@ export function LiveShowcasePreview({ item, snapshotId, active }: { item: FeedIt
   }, [replay, item, snapshotId, active]);
   const view = useSnapshotApart(replay?.subscribe ?? noSubscription, replay?.getSnapshot ?? emptyRead);
   if (!active || !view.controller || !replay) {
-    return (
-      <div className="feed-replay-placeholder" data-testid="feed-replay" data-state="placeholder">
-        <CircularProgress size={28} stroke={3} />
-      </div>
-    );
+    return <ReplayPlaceholder />;
   }
   return (
     <div className="feed-live-surface" data-testid="feed-replay" data-state="playing">
