@@ -232,6 +232,25 @@ describe('frame intake', () => {
     expect(ws.debugSnapshot.lastEventId).toBe(9);
   });
 
+  test('a listener stopped while a frame is delivered hears none of its later events; one added then hears only what comes after', () => {
+    const heard: string[] = [];
+    let stopSecond = () => {};
+    let stopThird: (() => void) | null = null;
+    ws.events.listen((event) => {
+      heard.push(`first ${event.type}`);
+      if (event.type === 'a') {
+        stopSecond();
+        ws.events.listen((late) => heard.push(`late ${late.type}`));
+      }
+      if (event.type === 'b') last().receive({ type: 'c' });
+      if (event.type === 'c') stopThird?.();
+    });
+    stopSecond = ws.events.listen((event) => heard.push(`second ${event.type}`));
+    stopThird = ws.events.listen((event) => heard.push(`third ${event.type}`));
+    last().receive([{ type: 'a' }, { type: 'b' }]);
+    expect(heard).toEqual(['first a', 'third a', 'first b', 'third b', 'first c', 'late c']);
+  });
+
   test('a frame that lands after the login was cleared does not bring its seq back', async () => {
     await AuthService.logout();
     last().receive({ type: 'late', seq: 50 });

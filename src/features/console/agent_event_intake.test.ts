@@ -392,6 +392,18 @@ describe('tool data', () => {
       toolDataWorkingText('novelAssistant', { type: 'todos_updated', todos: [{ content: '写第一章', activeForm: '', status: 'in_progress' }] }, null, retry),
     ).toBe('正在处理：写第一章');
   });
+
+  test.each([
+    ['no list', undefined, '正在继续处理...'],
+    ['only blank or malformed items', [{ content: ' ', activeForm: '' }, 'x', null, 3], '正在继续处理...'],
+    ['the first item in progress, by its active form', [{ content: 'a', status: 'completed' }, { content: 'b', active_form: '写 b ', status: ' in_progress ' }, { content: 'c', status: 'in_progress' }], '正在处理：写 b'],
+    ['in progress without an active form', [{ content: ' 成稿 ', activeForm: '', status: 'in_progress' }], '正在处理：成稿'],
+    ['in progress with only an active form', [{ active_form: '整理中', status: 'in_progress' }], '正在处理：整理中'],
+    ['counted when none is in progress; a blank item is not counted', [{ content: 'a', status: 'completed' }, { content: 'b' }, { content: 'c', status: null }, { content: '' }, { content: 'd', status: 'completed' }], '正在推进任务 2/4...'],
+    ['a present but empty status counts as neither', [{ content: 'a', status: '' }], '正在推进任务 0/1...'],
+  ])('to-do working text: %s', (_case, todos, text) => {
+    expect(toolDataWorkingText('gamePlanner', { type: 'todos_updated', todos }, null, (error) => error)).toBe(text);
+  });
 });
 
 test('a turn the history left open takes the events', () => {

@@ -28,12 +28,16 @@ export class UnifiedTodoItem {
   }
 }
 
+/** One pass and one list: every to-do list the agent sends is read here for its working text. */
 export function parseTodos(value: unknown): UnifiedTodoItem[] {
-  if (!Array.isArray(value)) return [];
-  return value
-    .filter(isMap)
-    .map((element) => UnifiedTodoItem.fromMap(element))
-    .filter((item) => item.content !== '' || item.activeForm !== '');
+  const items: UnifiedTodoItem[] = [];
+  if (!Array.isArray(value)) return items;
+  for (const element of value) {
+    if (!isMap(element)) continue;
+    const item = UnifiedTodoItem.fromMap(element);
+    if (item.content !== '' || item.activeForm !== '') items.push(item);
+  }
+  return items;
 }
 
 const creationAgents = new Set(['gamePlanner', 'interactiveWork', 'interactiveVideo']);
@@ -74,9 +78,11 @@ export function toolDataWorkingText(
     case 'todos_updated': {
       const items = parseTodos(record.todos);
       if (items.length === 0) return '正在继续处理...';
-      const active = items.find((item) => item.status === 'in_progress');
-      if (active) return `正在处理：${active.displayText}`;
-      const completed = items.filter((item) => item.status === 'completed').length;
+      let completed = 0;
+      for (const item of items) {
+        if (item.status === 'in_progress') return `正在处理：${item.displayText}`;
+        if (item.status === 'completed') completed += 1;
+      }
       return `正在推进任务 ${completed}/${items.length}...`;
     }
     case 'sandbox_ready':
