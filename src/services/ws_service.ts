@@ -187,8 +187,7 @@ class AsyncBroadcast<T> implements EventStream<T> {
         queuedTargets[index] = undefined;
         for (let at = 0; at < targets.length; at += 1) {
           const listener = targets[at]!;
-          // The list is rebuilt on every change, so while it is the current one all its listeners still listen.
-          if (targets !== this.targets && !this.listeners.has(listener)) continue;
+          if (!this.listeners.has(listener)) continue;
           try {
             listener(event);
           } catch (error) {
