@@ -40,6 +40,8 @@ function open(options: { history?: ChatMessage[] | Error; mutual?: boolean; peer
     profileRefreshes: [] as string[],
     cachedUrls: [] as string[],
     uploads: [] as Deferred<Record<string, unknown>>[],
+    copied: [] as string[],
+    copiedShown: 0,
   };
   const collaborators: ChatCollaborators = {
     getUserId: async () => me,
@@ -72,8 +74,12 @@ function open(options: { history?: ChatMessage[] | Error; mutual?: boolean; peer
     leaveChat: (peerId) => calls.left.push(peerId),
     onResumed: () => () => {},
     showFailure: (message) => calls.failures.push(message),
-    copyText: async () => {},
-    showCopied: () => {},
+    copyText: async (text) => {
+      calls.copied.push(text);
+    },
+    showCopied: () => {
+      calls.copiedShown += 1;
+    },
     clock: systemClock,
   };
   const state = new ChatScreenState(options.peerId ?? peer, collaborators);

@@ -13,13 +13,14 @@ function deferred<T>() {
 
 function makeState(list: PointsUnlockConfigCollaborators['unlocks']['list'], items: unknown[] = []) {
   const saved: unknown[][] = [];
+  const snacks: string[] = [];
   const state = new PointsUnlockConfigState({
     getUserId: async () => '1002',
     listMyPublications: async () => ({ items }),
     unlocks: { list, save: async (...args) => void saved.push(args), deactivate: async () => undefined },
-    showSnack: () => undefined,
+    showSnack: (message) => void snacks.push(message),
   });
-  return { state, saved };
+  return { state, saved, snacks };
 }
 
 describe('PointsUnlockConfigState', () => {
