@@ -4,7 +4,7 @@ import { LazyCode, useLazyCode } from './core/lazy_code';
 import { AuthSession } from './services/auth_session';
 import { perUserSession } from './services/per_user_session';
 import { NalviSpaceScreen, preloadNalviHomeMode } from './screens/nalvi_space_screen';
-import { preloadFeedPager } from './screens/tabs/explore_tab/explore_feed_pane';
+import { prefetchExploreFeedFirstPage } from './features/feed/explore_feed_wiring';
 import { preloadWorkbenchSessions } from './screens/nalvi_space/nalvi_space_wiring';
 
 /** The root screen of the experience: the companion space for a user (empty for a guest). */
@@ -41,8 +41,8 @@ export function startPerUserServices(userId: string): void {
 }
 
 export function guestRoot() {
-  // A guest starts on the feed: its cards' code loads with the root, not once the pane is drawn.
-  preloadFeedPager();
+  // A guest starts on the feed: its first page is asked for with the root, not once the pane is drawn.
+  prefetchExploreFeedFirstPage('');
   return () => <AppExperienceRoot userId="" />;
 }
 

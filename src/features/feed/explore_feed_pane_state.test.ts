@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import type { JsonMap } from '../../models/value_readers';
 import type { ContentEventOptions, RecommendFeedOptions } from '../../services/game_service';
 import { ExploreFeedController } from '../../services/feed_navigation_service';
-import { backendTimingSummary, ExploreFeedPaneState, feedItemPictureUrls, type ExploreFeedPorts, type FeedRequestCause } from './explore_feed_pane_state';
+import { backendTimingSummary, ExploreFeedPaneState, feedItemPictureUrls, type EarlyFeedPage, type ExploreFeedPorts, type FeedRequestCause } from './explore_feed_pane_state';
 
 const game = (n: number): JsonMap => ({ publication_id: `p${n}`, content_type: 'game', content_id: `g${n}`, title: `game ${n}` });
 const novel: JsonMap = { publication_id: 'pub_novel', content_type: 'novel', title: 'novel' };
@@ -22,7 +22,13 @@ interface Harness {
 }
 
 /** A feed of `catalogue` items served in pages as the stand-in does; `reply` may rewrite a page. */
-function harness(catalogue: JsonMap[], reply: (page: JsonMap, offset: number) => JsonMap | Promise<JsonMap> = (page) => page, userId = ''): Harness {
+function harness(
+  catalogue: JsonMap[],
+  reply: (page: JsonMap, offset: number) => JsonMap | Promise<JsonMap> = (page) => page,
+  userId = '',
+  early: (EarlyFeedPage & { userId: string }) | null = null,
+): Harness {
+  let earlyPage = early;
   const requests: RecommendFeedOptions[] = [];
   const asked: FeedRequestCause[] = [];
   const events: Harness['events'] = [];
@@ -35,6 +41,11 @@ function harness(catalogue: JsonMap[], reply: (page: JsonMap, offset: number) =>
       asked.push(cause);
       const offset = options.offset ?? 0;
       return reply({ items: catalogue.slice(offset, offset + limit), total: catalogue.length, request_id: `r${requests.length}` }, offset);
+    },
+    takeEarlyFirstPage: (viewer) => {
+      const taken = earlyPage?.userId === viewer ? earlyPage : null;
+      if (taken) earlyPage = null;
+      return taken;
     },
     getPublicationDetail: async (publicationId) => {
       const item = [...catalogue, novel].find((entry) => entry.publication_id === publicationId);
@@ -79,6 +90,21 @@ describe('loading and merging', () => {
     // The reply's larger view count is written into the item.
     expect(h.pane.getSnapshot().visibleItems[0]!.view_count).toBe(7);
     expect(h.logs.some((line) => line.startsWith('[ExploreFeedTiming] loaded refresh=true offset=0 returned=2 items=2 total=2 request_id=r1'))).toBe(true);
+  });
+
+  test.each([
+    ["the viewer's", '', ['p9', 'p8'], 'early', [[2, 'early'], [0, 'own']]],
+    ["another viewer's", '1001', ['p1', 'p2', 'p3'], 'r1', [[0, 'own'], [3, 'own'], [0, 'own']]],
+  ])('a first page asked before the mount, %s: the mount takes it and its feed session once, a refresh asks anew', async (_, earlyViewer, onMount, firstRequestId, requests) => {
+    const early = { userId: earlyViewer, feedSessionId: 'feed_early', reply: Promise.resolve({ items: [game(9), game(8)], total: 40, request_id: 'early' }) };
+    const h = harness([game(1), game(2), game(3)], (page) => ({ ...page, total: 40 }), '', early);
+    await h.pane.start(h.controller);
+    const firstKeys = keys(h);
+    await h.pane.load(false);
+    await h.pane.load(true);
+    // The page after the early one goes on in its session and offset; a refresh starts a session of the pane's own.
+    const asked = h.requests.map((request) => [request.offset, request.feedSessionId === 'feed_early' ? 'early' : 'own']);
+    expect([firstKeys, h.events[0]!.options.requestId, asked]).toEqual([onMount, firstRequestId, requests]);
   });
 
   test('tells its owner of the first work drawn, once, and of none after it is gone', async () => {

@@ -13,6 +13,18 @@ export const feedAdPlacement = 'public_feed_native';
 
 export type FeedRequestCause = 'mount' | 'action';
 
+/** A first page asked for before its pane existed, in the feed session it was asked in. */
+export interface EarlyFeedPage {
+  feedSessionId: string;
+  reply: Promise<JsonMap>;
+}
+
+/** A feed session's name: the time it began and who began it. */
+export const feedSessionName = (nowMicros: number, identity: number): string => `feed_${Math.floor(nowMicros)}_${identity}`;
+
+/** What the pane asks of each page: games and comics of its feed session. */
+export const feedPageOptions = (offset: number, feedSessionId: string): RecommendFeedOptions => ({ offset, contentTypes: ['game', 'comic'], feedSessionId });
+
 /** Everything the pane reaches outside itself, wired once by `appExploreFeedPorts`. */
 export interface ExploreFeedPorts {
   /**
@@ -20,6 +32,8 @@ export interface ExploreFeedPorts {
    * or on an action ("action": a tap, a refresh, the next page near the end).
    */
   listRecommendFeed(limit: number, userId: string, options: RecommendFeedOptions, asked: FeedRequestCause): Promise<JsonMap>;
+  /** The first page asked for this viewer before the pane mounted, taken once; else null. */
+  takeEarlyFirstPage(userId: string): EarlyFeedPage | null;
   getPublicationDetail(publicationId: string, userId: string): Promise<JsonMap>;
   trackContentEvent(eventType: string, publicationId: string, scene: string, userId: string, options: ContentEventOptions): Promise<JsonMap>;
   putAuthorProfile(author: JsonMap): void;
@@ -218,6 +232,7 @@ export class ExploreFeedPaneState extends StoreBase {
   private async runLoad(refresh: boolean, asked: FeedRequestCause): Promise<void> {
     const started = this.ports.nowMicros();
     const ms = () => Math.round((this.ports.nowMicros() - started) / 1000);
+    let early: EarlyFeedPage | null = null;
     const offset = refresh ? 0 : this.nextOffset;
     this.logLine(`start refresh=${refresh} offset=${offset} limit=${feedPageSize} current_items=${this.items.length} user_id_present=${this.userId !== ''}`);
     if (refresh) {
@@ -225,7 +240,8 @@ export class ExploreFeedPaneState extends StoreBase {
         this.logLine(`skip refresh=true reason=refreshing total_ms=${ms()}`);
         return;
       }
-      this.feedSessionId = `feed_${Math.floor(this.ports.nowMicros())}_${this.identity}`;
+      early = asked === 'mount' ? this.ports.takeEarlyFirstPage(this.userId) : null;
+      this.feedSessionId = early?.feedSessionId ?? feedSessionName(this.ports.nowMicros(), this.identity);
       if (this.items.length === 0) this.loading = true;
       this.refreshing = true;
       this.error = null;
@@ -238,11 +254,7 @@ export class ExploreFeedPaneState extends StoreBase {
     }
     this.changed();
     try {
-      const reply = await this.ports.listRecommendFeed(feedPageSize, this.userId, {
-        offset,
-        contentTypes: ['game', 'comic'],
-        feedSessionId: this.feedSessionId,
-      }, asked);
+      const reply = await (early?.reply ?? this.ports.listRecommendFeed(feedPageSize, this.userId, feedPageOptions(offset, this.feedSessionId), asked));
       const apiDone = this.ports.nowMicros();
       const page = Array.isArray(reply.items) ? reply.items.filter(isMap) : [];
       for (const entry of page) if (isMap(entry.author)) this.ports.putAuthorProfile(entry.author);

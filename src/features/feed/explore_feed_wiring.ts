@@ -5,7 +5,7 @@ import { GamePageLoader } from '../../platform/webview';
 import { GameService } from '../../services/game_service';
 import { PlatformAdService } from '../../services/platform_ad_service';
 import { ProfileCache } from '../../services/profile_cache';
-import { ExploreFeedPaneState, type ExploreFeedPorts, type ExploreFeedReports } from './explore_feed_pane_state';
+import { ExploreFeedPaneState, feedPageOptions, feedPageSize, feedSessionName, type EarlyFeedPage, type ExploreFeedPorts, type ExploreFeedReports } from './explore_feed_pane_state';
 import { gamePlayInfoForFeedItem } from './feed_item';
 import { FeedItemActions, type FeedItemActionPorts } from './feed_item_actions';
 
@@ -16,6 +16,27 @@ function precacheImage(url: string): Promise<void> {
   return image.decode();
 }
 
+let earlyFirstPage: (EarlyFeedPage & { userId: string }) | null = null;
+
+/**
+ * Asks for the feed's first page for `userId` before its pane is drawn, for the pane that
+ * mounts next: a guest starts on the feed, whose first card waits on nothing else.
+ */
+export function prefetchExploreFeedFirstPage(userId: string): void {
+  const feedSessionId = feedSessionName(platform.clock.now() * 1000, Math.floor(Math.random() * 2 ** 31));
+  const reply = GameService.listRecommendFeed(feedPageSize, userId, feedPageOptions(0, feedSessionId));
+  // The pane that takes the page reports its failure; one never taken fails unheard.
+  reply.catch(() => {});
+  earlyFirstPage = { userId, feedSessionId, reply };
+}
+
+function takeEarlyFirstPage(userId: string): EarlyFeedPage | null {
+  const early = earlyFirstPage;
+  if (early?.userId !== userId) return null;
+  earlyFirstPage = null;
+  return early;
+}
+
 export function appExploreFeedPorts(): ExploreFeedPorts {
   return {
     // A tap on next reports the page it settles on and, near the end, asks for more: each request
@@ -23,6 +44,7 @@ export function appExploreFeedPorts(): ExploreFeedPorts {
     // first page at the pane's mount goes out at once: the first card waits on nothing else.
     listRecommendFeed: (limit, userId, options, asked) =>
       asked === 'mount' ? GameService.listRecommendFeed(limit, userId, options) : delay(0).then(() => GameService.listRecommendFeed(limit, userId, options)),
+    takeEarlyFirstPage,
     getPublicationDetail: (publicationId, userId) => GameService.getPublicationDetail(publicationId, userId),
     trackContentEvent: (eventType, publicationId, scene, userId, options) =>
       delay(0).then(() => GameService.trackContentEvent(eventType, publicationId, scene, userId, options)),

@@ -6,7 +6,9 @@ import type { FeedItemActions } from '../../../features/feed/feed_item_actions';
 import { appFeedItemActionPorts } from './feed_action_wiring';
 import type { ExploreFeedPaneState, ExploreFeedReports } from '../../../features/feed/explore_feed_pane_state';
 import { FeedEmptyPane } from './feed_empty_pane';
-import { LazyCode, useLazyCode } from '../../../core/lazy_code';
+// The cards' code comes with the pane: loaded apart, it ran some frames after it was in (a round of
+// module loading for each level of its imports), after the first page it waits for.
+import { FeedPager } from './feed_pager';
 import './explore_feed.css';
 
 export interface ExploreFeedPaneProps extends ExploreFeedReports {
@@ -16,13 +18,6 @@ export interface ExploreFeedPaneProps extends ExploreFeedReports {
   active: boolean;
   onCreate(): void;
 }
-
-// The cards' code (game, reader and picture surfaces, the ad page) is only drawn once the first
-// page of works has arrived: it loads while that request is out, not before the first frame.
-const pagerCode = new LazyCode(() => import('./feed_pager'));
-
-/** Starts loading the cards' code before the pane mounts (the guest's first screen is the feed). */
-export const preloadFeedPager = pagerCode.load;
 
 /** The explore feed pane: loading, error, empty, or the pager of recommended works. A new viewer needs a new pane (key it by the user id). */
 export function ExploreFeedPane(props: ExploreFeedPaneProps) {
@@ -46,7 +41,6 @@ export function ExploreFeedPane(props: ExploreFeedPaneProps) {
 
 function PaneBody({ pane, itemActions, active, bottomInset, onCreate }: ExploreFeedPaneProps & { pane: ExploreFeedPaneState; itemActions: FeedItemActions }) {
   const view = useSyncExternalStore(pane.subscribe, pane.getSnapshot);
-  const pager = useLazyCode(pagerCode);
   let body;
   if (view.loading) {
     body = (
@@ -78,14 +72,7 @@ function PaneBody({ pane, itemActions, active, bottomInset, onCreate }: ExploreF
       </FeedEmptyPane>
     );
   } else {
-    body =
-      pager === null ? (
-        <div className="feed-page-centred">
-          <IonSpinner />
-        </div>
-      ) : (
-        <pager.FeedPager pane={pane} itemActions={itemActions} active={active} bottomInset={bottomInset} />
-      );
+    body = <FeedPager pane={pane} itemActions={itemActions} active={active} bottomInset={bottomInset} />;
   }
   return (
     <div className="explore-feed" data-testid="explore-feed">
