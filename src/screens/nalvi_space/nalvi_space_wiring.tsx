@@ -22,8 +22,8 @@ import { DiscoverService } from '../../services/discover_service';
 import { GameService } from '../../services/game_service';
 import { FeedNavigationService } from '../../services/feed_navigation_service';
 import { NalviService } from '../../services/nalvi_service';
+import { perUserSession } from '../../services/per_user_session';
 import { RemixService } from '../../services/remix_service';
-import { UnreadService } from '../../services/unread_service';
 import { DialogFrame } from '../../widgets/dialog_frame';
 
 interface DirectionPrompt {
@@ -163,7 +163,7 @@ export function wireNalviSpace(userId: string): NalviSpaceState {
       privacyAccepted: () => PrivacyConsentService.isAccepted(),
       debug: debugLine,
     }),
-    unread: UnreadService.instance,
+    unread: perUserSession.unread,
     feedNavigation: FeedNavigationService.instance,
   });
 }
