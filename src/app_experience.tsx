@@ -5,6 +5,7 @@ import { AuthSession } from './services/auth_session';
 import { perUserSession } from './services/per_user_session';
 import { NalviSpaceScreen, preloadNalviHomeMode } from './screens/nalvi_space_screen';
 import { preloadFeedPager } from './screens/tabs/explore_tab/explore_feed_pane';
+import { preloadWorkbenchSessions } from './screens/nalvi_space/nalvi_space_wiring';
 
 /** The root screen of the experience: the companion space for a user (empty for a guest). */
 export function AppExperienceRoot({ userId }: { userId: string }) {
@@ -24,6 +25,7 @@ function InAppBanners() {
 export function signedInRoot(userId: string) {
   // A user starts on the home: its code loads with the root, not once the space is drawn.
   preloadNalviHomeMode();
+  preloadWorkbenchSessions();
   bannerCode.load();
   return () => (
     <>
