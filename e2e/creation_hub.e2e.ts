@@ -165,8 +165,15 @@ describe('the creation hub', () => {
     await storeLogin(page, '13800000007');
     await page.getByTestId('nalvi-workbench').waitFor();
     const sinceHome = Math.max(0, ...(await stand.requests()).map((request) => request.seq));
+    // The session's own start loads its code beside the home and may still be asking for the
+    // pending announcement (once, and again as its link connects): that is not the hub's.
     const hubRequests = async () =>
-      (await stand.requests()).filter((request) => request.seq > sinceHome && (request.task !== undefined || request.path.startsWith('/api/v1/base/')));
+      (await stand.requests()).filter(
+        (request) =>
+          request.seq > sinceHome &&
+          (request.task !== undefined || request.path.startsWith('/api/v1/base/')) &&
+          request.path !== '/api/v1/base/announcements/pending',
+      );
     const stripOffsets = async () =>
       (await hubRequests()).filter((request) => request.task === 'list_recommend_feed' && (request.payload as { scene?: string }).scene === 'new_session_remix').map((request) => (request.payload as { offset?: number }).offset);
 

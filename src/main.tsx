@@ -5,7 +5,6 @@ import { createRootNavigator, RootApp, setupUi } from './app_root';
 import type { AppNavigator } from './core/app_navigator';
 import { ClientLogService } from './services/client_log_service';
 import { DeepLinkService } from './services/deep_link_service';
-import { LocationService } from './services/location_service';
 import { PrivacyConsentService } from './services/privacy_consent_service';
 import { ProfileCache } from './services/profile_cache';
 import { openDeepLink, SplashGate } from './splash_gate';
@@ -77,7 +76,13 @@ function afterGate(navigator: AppNavigator, run: () => void): void {
 async function prepareStart(): Promise<string | null> {
   await ProfileCache.loadPersistedVidUrls();
   const launchLink = await DeepLinkService.instance.initialize();
-  if (await PrivacyConsentService.isAccepted()) void LocationService.init();
+  // The location is for chat messages: its code loads beside the first screen, not in it.
+  if (await PrivacyConsentService.isAccepted()) {
+    void import('./services/location_service').then(
+      ({ LocationService }) => LocationService.init(),
+      (error: unknown) => ClientLogService.add('startup', `the location failed to load: ${String(error)}`, 'error'),
+    );
+  }
   return launchLink;
 }
 

@@ -2,9 +2,9 @@ import { useLayoutEffect, useRef } from 'react';
 import { IonPage, IonSpinner } from '@ionic/react';
 import { delay } from './platform';
 import { guestRoot, guestRootName, signedInRoot, signedInRootName, startPerUserServices } from './app_experience';
-import { AppUpdateService } from './services/app_update_service';
 import { AuthService } from './services/auth_service';
 import { AuthSession } from './services/auth_session';
+import { ClientLogService } from './services/client_log_service';
 import { ClientMetadata } from './services/client_metadata';
 import { httpSend } from './services/http';
 import { AppConfig } from './config';
@@ -74,7 +74,13 @@ export function SplashGate({ launchLink }: { launchLink: string | null }) {
       } else {
         navigator.replace(guestRoot(), { name: guestRootName });
       }
-      requestAnimationFrame(() => AppUpdateService.instance.start());
+      // The installed version is read for the account menu after the first frame; its code loads then too.
+      requestAnimationFrame(() =>
+        void import('./services/app_update_service').then(
+          ({ AppUpdateService }) => AppUpdateService.instance.start(),
+          (error: unknown) => ClientLogService.add('startup', `the update check failed to load: ${String(error)}`, 'error'),
+        ),
+      );
       if (launchLink) void openDeepLink(launchLink, launchLinkDelayMs);
     })();
   }, [launchLink]);

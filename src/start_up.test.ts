@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform } from './platform';
 import { FakeDeepLinks } from './platform/deep_links';
 import { rewirePlatform } from './platform';
-import { registerInsufficientCreditsPrompt } from './app_experience';
+import { registerInsufficientCreditsPrompt } from './services/per_user_services';
 import { AppNavigator } from './core/app_navigator';
 import { AuthSession } from './services/auth_session';
 import { BalanceService } from './services/balance_service';

@@ -79,3 +79,25 @@ test('a failed load throws from the render until a load starts again', async () 
   expect(await screen.findByRole('heading', { name: '第一张卡片' })).toBeTruthy();
   expect(attempts).toBe(2);
 });
+
+test('code that waits for the module shares the load of a preload and the views, and a failed load rejects it until one starts again', async () => {
+  const loads: ReturnType<typeof deferred<CardModule>>[] = [];
+  const code = new LazyCode(() => {
+    loads.push(deferred<CardModule>());
+    return loads.at(-1)!.promise;
+  });
+  const waiting = code.module();
+  code.load();
+  expect(code.module()).toBe(waiting);
+  loads[0]!.reject(new Error('chunk offline'));
+  await expect(waiting).rejects.toThrow('chunk offline');
+  expect(code.getSnapshot().status).toBe('failed');
+
+  const again = code.module();
+  loads[1]!.resolve(cardModule);
+  expect(await again).toBe(cardModule);
+  expect(await code.module()).toBe(cardModule);
+  render(<Feed code={code} />);
+  expect(screen.getByRole('heading', { name: '第一张卡片' })).toBeTruthy();
+  expect(loads).toHaveLength(2);
+});

@@ -1,7 +1,11 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { StoreBase } from './store';
 
-type LazyCodeState<M> = { status: 'idle' } | { status: 'loading' } | { status: 'loaded'; module: M } | { status: 'failed'; error: unknown };
+type LazyCodeState<M> =
+  | { status: 'idle' }
+  | { status: 'loading'; arrival: Promise<M> }
+  | { status: 'loaded'; module: M }
+  | { status: 'failed'; error: unknown };
 
 /**
  * A module that loads once, on demand, and tells its readers when it is in. A view that reads it
@@ -21,18 +25,32 @@ export class LazyCode<M> extends StoreBase {
 
   /** Starts the load unless it is under way or done; a failed load starts again. */
   readonly load = (): void => {
-    if (this.#state.status === 'loading' || this.#state.status === 'loaded') return;
-    this.#state = { status: 'loading' };
-    this.importModule().then(
+    void this.module().catch(() => {
+      // Readers find the failure in the snapshot.
+    });
+  };
+
+  /**
+   * The module for code that waits for it rather than drawing without it: starts the load as
+   * `load` does, and rejects with the load's error when it fails.
+   */
+  readonly module = (): Promise<M> => {
+    if (this.#state.status === 'loaded') return Promise.resolve(this.#state.module);
+    if (this.#state.status === 'loading') return this.#state.arrival;
+    const arrival = this.importModule().then(
       (module) => {
         this.#state = { status: 'loaded', module };
         this.notify();
+        return module;
       },
       (error: unknown) => {
         this.#state = { status: 'failed', error };
         this.notify();
+        throw error;
       },
     );
+    this.#state = { status: 'loading', arrival };
+    return arrival;
   };
 }
 

@@ -26,10 +26,6 @@ import { simulatedAdNetwork } from './simulated_ad_network';
 import { FakeNativeVideoPlayers, htmlVideoPlayers, type NativeVideoPlayerPort } from './native_video_player';
 import { capacitorWalletPayment, FakeWalletPayment, simulatedCashierPayment, unavailableWalletPayment, type WalletPaymentPort } from './wallet_payment';
 
-/** A browser build for a development or test host, where the stand-in's simulated services may stand in for native ones. */
-function nonProductionWebBuild(): boolean {
-  return import.meta.env.DEV || __NALVI_DEVELOPMENT_BUILD__;
-}
 import { defaultSystemBars, RecordingSystemBars, type SystemBarsPort } from './system_bars';
 import { capacitorShareSheet, FakeShareSheet, webShareSheet, type ShareSheetPort } from './share_sheet';
 import { capacitorClipboard, FakeClipboard, webClipboard, type ClipboardPort } from './clipboard';
@@ -76,6 +72,10 @@ export interface Platform {
   systemBars: SystemBarsPort;
 }
 
+// Builds for a development or test host (import.meta.env.DEV || __NALVI_DEVELOPMENT_BUILD__) let
+// the stand-in's simulated services stand in for native ones. The condition is written out where
+// it is read: the bundler folds it there and leaves the simulations out of a production build,
+// which it did not through a function.
 const preferences = Capacitor.isNativePlatform() ? capacitorPreferences : webStoragePreferences(() => window.localStorage);
 
 export const platform: Platform = {
@@ -95,11 +95,11 @@ export const platform: Platform = {
   animationFrames: webAnimationFrames,
   screenOrientation: defaultScreenOrientation(),
   videoPlayers: htmlVideoPlayers,
-  adProviders: Capacitor.isNativePlatform() ? capacitorAdProviders() : nonProductionWebBuild() ? simulatedAdNetwork() : unavailableAdProviders,
+  adProviders: Capacitor.isNativePlatform() ? capacitorAdProviders() : (import.meta.env.DEV || __NALVI_DEVELOPMENT_BUILD__) ? simulatedAdNetwork() : unavailableAdProviders,
   launcherBadge: Capacitor.isNativePlatform() ? capacitorLauncherBadge : documentTitleBadge,
   imagePicker: Capacitor.isNativePlatform() ? capacitorImagePicker : webImagePicker,
   filePicker: webFilePicker,
-  walletPayment: Capacitor.isNativePlatform() ? capacitorWalletPayment : nonProductionWebBuild() ? simulatedCashierPayment : unavailableWalletPayment,
+  walletPayment: Capacitor.isNativePlatform() ? capacitorWalletPayment : (import.meta.env.DEV || __NALVI_DEVELOPMENT_BUILD__) ? simulatedCashierPayment : unavailableWalletPayment,
   shareSheet: Capacitor.isNativePlatform() ? capacitorShareSheet : webShareSheet,
   fileExports: Capacitor.isNativePlatform() ? capacitorFileExports : new WebFileExports(),
   clipboard: Capacitor.isNativePlatform() ? capacitorClipboard : webClipboard,

@@ -1,13 +1,5 @@
 import type { NavigatorKey } from '../core/app_navigator';
-import { AnnouncementService } from './announcement_service';
-import { AppBadgeService } from './app_badge_service';
-import { AuthService } from './auth_service';
-import { BalanceService } from './balance_service';
-import { PushService } from './push_service';
-import { InAppBannerController } from './in_app_banner_controller';
-import { ProfileCache } from './profile_cache';
-import { UnreadService } from './unread_service';
-import { WsService } from './ws_service';
+import { perUserSession } from './per_user_session';
 import { platform } from '../platform';
 import { replaceAllWithRoute } from '../core/routes';
 import { sessionLoss } from './session_loss';
@@ -33,7 +25,7 @@ export class AuthSession {
     const now = platform.clock.now();
     if (this.lastInvalidation !== null && now - this.lastInvalidation < invalidationSpacingMs) return;
     this.lastInvalidation = now;
-    await stopPerUserServices();
+    await perUserSession.stop();
     const navigator = AuthSession.navigatorKey.current;
     if (navigator) replaceAllWithRoute(navigator, 'LoginScreen', {});
   }
@@ -45,30 +37,12 @@ export class AuthSession {
 }
 
 /**
- * Clears the login and stops what runs for one signed-in user, in the order of the account
- * menu's logout: announcements first, so none is asked for with a login that is going away.
- */
-export async function stopPerUserServices(): Promise<void> {
-  await AnnouncementService.stop();
-  await WsService.instance.disconnect();
-  await AuthService.logout();
-  await InAppBannerController.stop();
-  await AppBadgeService.stop();
-  await UnreadService.instance.reset();
-  ProfileCache.instance.clear();
-  // The balance and the push callbacks belong to the user too: the next one starts afresh.
-  await BalanceService.stop();
-  PushService.instance.onChatNotificationTap = null;
-  PushService.instance.onAgentNotificationTap = null;
-}
-
-/**
  * The user's own logout: the stops of a session loss without its 30 s guard, then the login
  * page as the only route. It stays on the device (the service has no revoke call), and what
  * the device keeps per user stays for that user's next login.
  */
 export async function logOut(): Promise<void> {
-  await stopPerUserServices();
+  await perUserSession.stop();
   const navigator = AuthSession.navigatorKey.current;
   if (navigator) replaceAllWithRoute(navigator, 'LoginScreen', {});
 }

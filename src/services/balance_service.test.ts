@@ -1,16 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BalanceService, handleBillingEvent } from './balance_service';
+import { BalanceService } from './balance_service';
 import { WsEvent } from './ws_service';
 import { installTestPlatform } from '../platform';
+import { Broadcast } from '../core/store';
 
 afterEach(() => BalanceService.stop());
 
-const publish = (content: Record<string, unknown>, type = 'agent_event') => handleBillingEvent(new WsEvent(type, content, 1));
+// The link's events as the session code hands them in: every type, for the service to pick from.
+const link = new Broadcast<WsEvent>();
+const publish = (content: Record<string, unknown>, type = 'agent_event') => link.emit(new WsEvent(type, content, 1));
 
 describe('BalanceService billing events', () => {
   it('follows charges, keeps the balance for a charge without one, and reports refusals', async () => {
     installTestPlatform();
-    await BalanceService.start();
+    await BalanceService.start(link);
     const charges: { amount: number; balanceAfter: number; sessionId: string }[] = [];
     const refusals: string[] = [];
     const stopCharges = BalanceService.chargeStream.listen((charge) => charges.push(charge));

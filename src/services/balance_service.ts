@@ -2,7 +2,7 @@ import { ChargeEvent, InsufficientCreditsEvent, SessionBillingSummary } from '..
 import { mapOf, textOf } from '../models/value_readers';
 import { PointsService } from './points_service';
 import { Broadcast, Observable } from '../core/store';
-import { WsService, type WsEvent } from './ws_service';
+import type { EventStream, WsEvent } from './ws_service';
 
 /** The billing record inside an "agent_event": an object, or JSON text of one; anything else is dropped. */
 function billingPayload(content: Record<string, unknown>): Record<string, unknown> | null {
@@ -20,7 +20,7 @@ function billingPayload(content: Record<string, unknown>): Record<string, unknow
 let unsubscribe: (() => void) | null = null;
 
 /** One socket event: only the billing records inside "agent_event" matter here. */
-export function handleBillingEvent(event: WsEvent): void {
+function handleBillingEvent(event: WsEvent): void {
   if (event.type !== 'agent_event') return;
   const name = textOf(event.content.event);
   if (!name) return;
@@ -47,10 +47,13 @@ export const BalanceService = {
   /** Each run's bill; nothing in the app listens yet. */
   summaryStream: new Broadcast<SessionBillingSummary>(),
 
-  /** Listens once; a stop at the end of a session lets the next user's start listen again. */
-  async start(): Promise<void> {
+  /**
+   * Listens to the link's "agent_event"s once; a stop at the end of a session lets the next
+   * user's start listen again. The session code hands the link in, so the balance is read without it.
+   */
+  async start(agentEvents: EventStream<WsEvent>): Promise<void> {
     if (unsubscribe) return;
-    unsubscribe = WsService.instance.where('agent_event').listen(handleBillingEvent);
+    unsubscribe = agentEvents.listen(handleBillingEvent);
     await BalanceService.refresh();
   },
 

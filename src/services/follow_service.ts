@@ -1,6 +1,5 @@
 import { isMap, mapEntries, mapOf } from '../models/value_readers';
 import { FollowRelation, RelationUser } from '../models/follow_relation';
-import { ChatService } from './chat_service';
 import { ClientException } from './client_exception';
 import { TaskClient } from './task_client';
 
@@ -44,8 +43,12 @@ export const FollowService = {
   listFollowers: () => list('list_followers'),
   listBlocked: () => list('list_blocked_users'),
 
-  /** Mutual followings, most recent chat first, then the most recently followed. */
+  /**
+   * Mutual followings, most recent chat first, then the most recently followed. The chat's client
+   * loads with the first share sheet: the feed's follow button brings this file into the first screen.
+   */
   async listShareContacts(): Promise<RelationUser[]> {
+    const { ChatService } = await import('./chat_service');
     const [following, conversations] = await Promise.all([list('list_following'), ChatService.listConversations()]);
     const lastChat = new Map(conversations.map((conversation) => [conversation.peerId, conversation.lastMessage.timestamp]));
     return following

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { bookOutline, chatbubbleEllipses, close, handLeftOutline, personAddOutline, sparklesOutline } from 'ionicons/icons';
 import { InlineIcon } from './inline_icon';
@@ -139,15 +139,10 @@ function BannerLayer({ controller }: { controller: InAppBannerController }) {
 }
 
 /**
- * Wraps the signed-in home and gives the banners their place: a layer fixed at the top of the
- * app, above every page, sheet and dialog.
+ * Drawn beside the signed-in home, gives the banners their place: a layer fixed at the top of
+ * the app, above every page, sheet and dialog.
  */
-export function InAppBannerHost({ children }: { children: ReactNode }) {
+export function InAppBannerLayer() {
   const controller = InAppBannerController.instance;
-  return (
-    <>
-      {children}
-      {controller ? <BannerLayer controller={controller} /> : null}
-    </>
-  );
+  return controller ? <BannerLayer controller={controller} /> : null;
 }

@@ -1,5 +1,6 @@
 import { useState, useSyncExternalStore } from 'react';
 import { IonButton } from '@ionic/react';
+import { LazyCode } from '../../core/lazy_code';
 import { Messenger } from '../../core/messenger';
 import { Observable } from '../../core/store';
 import { platform } from '../../platform';
@@ -11,7 +12,6 @@ import { debugLine } from '../../platform/debug_console';
 import { createImmersiveScreenCapture } from '../../services/nalvi_immersive_screen_capture';
 import { PrivacyConsentService } from '../../services/privacy_consent_service';
 import { ScreenCaptureConsentService } from '../../services/screen_capture_consent';
-import { AgentSessionService } from '../../services/agent_session_service';
 import { BalanceService } from '../../services/balance_service';
 import { PointsService } from '../../services/points_service';
 import { TaskClient } from '../../services/task_client';
@@ -22,8 +22,8 @@ import { DiscoverService } from '../../services/discover_service';
 import { GameService } from '../../services/game_service';
 import { FeedNavigationService } from '../../services/feed_navigation_service';
 import { NalviService } from '../../services/nalvi_service';
+import { perUserSession } from '../../services/per_user_session';
 import { RemixService } from '../../services/remix_service';
-import { UnreadService } from '../../services/unread_service';
 import { DialogFrame } from '../../widgets/dialog_frame';
 
 interface DirectionPrompt {
@@ -100,6 +100,13 @@ function open<N extends Parameters<typeof pushRoute>[1]>(name: N, props: Paramet
   return nav ? pushRoute(nav, name, props) : Promise.resolve();
 }
 
+// The workbench lists the sessions of a signed-in user: their client loads with a signed-in
+// root, which starts on the home, or with the first list, not with a guest's feed.
+const agentSessionsCode = new LazyCode(() => import('../../services/agent_session_service'));
+
+/** Starts loading the workbench's session client before the home asks for the list. */
+export const preloadWorkbenchSessions = agentSessionsCode.load;
+
 /** The space's collaborators as the app runs them. */
 export function wireNalviSpace(userId: string): NalviSpaceState {
   return new NalviSpaceState({
@@ -143,7 +150,8 @@ export function wireNalviSpace(userId: string): NalviSpaceState {
     liveBalance: BalanceService.balance,
     workbench: new NalviWorkbench({
       clock: platform.clock,
-      getSessions: (agentNames, force) => AgentSessionService.getSessionsForAgents(agentNames, userId, { force, limitPerAgent: 5 }),
+      getSessions: async (agentNames, force) =>
+        (await agentSessionsCode.module()).AgentSessionService.getSessionsForAgents(agentNames, userId, { force, limitPerAgent: 5 }),
       runtimeStatus: (sessionId) => TaskClient.submit('get_agent_runtime_status', { session_id: sessionId }, { timeoutMs: 8_000, maxAttempts: 1 }),
     }),
     discovery: new NalviDiscovery({
@@ -163,7 +171,7 @@ export function wireNalviSpace(userId: string): NalviSpaceState {
       privacyAccepted: () => PrivacyConsentService.isAccepted(),
       debug: debugLine,
     }),
-    unread: UnreadService.instance,
+    unread: perUserSession.unread,
     feedNavigation: FeedNavigationService.instance,
   });
 }

@@ -1,15 +1,15 @@
-import { platform } from './platform';
-import { ActiveChat } from './services/active_chat';
-import { AuthService } from './services/auth_service';
-import { AuthSession } from './services/auth_session';
-import { ChatEvents } from './services/chat_events';
-import { FeedNavigationService } from './services/feed_navigation_service';
-import { GameService } from './services/game_service';
-import { InAppBannerController, type BannerPorts } from './services/in_app_banner_controller';
-import { ProfileCache } from './services/profile_cache';
-import { UnreadService } from './services/unread_service';
-import { WsService } from './services/ws_service';
-import { pushRoute } from './core/routes';
+import { platform } from '../platform';
+import { ActiveChat } from './active_chat';
+import { AuthService } from './auth_service';
+import { AuthSession } from './auth_session';
+import { ChatEvents } from './chat_events';
+import { FeedNavigationService } from './feed_navigation_service';
+import { GameService } from './game_service';
+import { InAppBannerController, type BannerPorts } from './in_app_banner_controller';
+import { ProfileCache } from './profile_cache';
+import { UnreadService } from './unread_service';
+import { WsService } from './ws_service';
+import { pushRoute } from '../core/routes';
 
 /** What the banners listen to and open, in the running app. */
 export function bannerPorts(): BannerPorts {
