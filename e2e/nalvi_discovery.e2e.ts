@@ -2,7 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
-import { afterTwoFrames, closeBrowser, openApp, stand, storeLogin } from './harness';
+import { appFirstContent, firstContentProbe, type FirstContent } from '../scripts/bench_marks';
+import { afterTwoFrames, closeBrowser, hostUrl, openApp, openBlankPage, stand, storeLogin } from './harness';
 
 const shotsDir = join(process.cwd(), 'e2e-screenshots');
 beforeEach(async () => {
@@ -140,6 +141,20 @@ describe('the home discovery', { timeout: 120_000 }, () => {
     await page.getByTestId('nalvi-featured-carousel').waitFor({ state: 'visible' });
     const box = (await page.getByTestId('nalvi-featured-card').first().boundingBox())!;
     expect(box.width).toBeGreaterThan(200);
+  });
+
+  test("a guest's home lists are asked for once the feed's first card is on screen, and are on the home when it opens", async () => {
+    const { context, page } = await openBlankPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    await context.addInitScript({ content: firstContentProbe(appFirstContent) });
+    await page.goto(`${hostUrl()}/?no-animations`);
+    const shown = (await page.evaluate('window.__benchFirstContent')) as FirstContent;
+    const shownAt = (await page.evaluate(() => performance.timeOrigin)) + shown.ms;
+    await expect.poll(async () => (await discoveryFeeds()).length).toBe(1);
+    const featured = await stand.requests({ path: '/api/v1/base/discover/features' });
+    expect([featured.length, (await discoveryFeeds())[0]!.at >= shownAt - 1, featured[0]!.at >= shownAt - 1]).toEqual([1, true, true]);
+    await page.getByTestId('nalvi-mode-toggle').click();
+    await expect.poll(async () => (await gridKeys(page)).length).toBe(29);
+    expect([(await discoveryFeeds()).length, (await stand.requests({ path: '/api/v1/base/discover/features' })).length]).toEqual([1, 1]);
   });
 
   test("a guest's failed discovery offers a retry; the recommended card opens its work first", async () => {

@@ -36,6 +36,7 @@ export function DevExplorePage() {
             onFullscreenChanged={nothing}
             onItemChanged={nothing}
             onContentObservation={null}
+            onFirstWorkDrawn={() => {}}
           />
         )}
         <div style={{ position: 'absolute', left: 8, right: 8, bottom: 12, display: 'flex', gap: 8, alignItems: 'center', zIndex: 10 }}>

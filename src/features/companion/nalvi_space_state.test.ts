@@ -100,6 +100,42 @@ describe('the space for a guest', () => {
   });
 });
 
+describe("the home's first load", () => {
+  type Step = 'start' | 'feed item' | 'work drawn' | 'frame' | 'open home' | 'dispose';
+  it.each<[string, string, Step[], number[]]>([
+    ['a guest, on the feed', '', ['start', 'feed item', 'frame', 'work drawn', 'work drawn', 'frame', 'open home'], [0, 0, 0, 0, 0, 1, 1]],
+    ['a guest who opens the home first', '', ['start', 'open home', 'work drawn', 'frame'], [0, 1, 1, 1]],
+    ['a guest who leaves before the frame', '', ['start', 'work drawn', 'dispose', 'frame'], [0, 0, 0, 0]],
+    ['a user', '1001', ['start', 'work drawn', 'frame'], [1, 1, 1]],
+  ])("%s: the home's lists load once, after the feed's first work is drawn for a guest", async (_, userId, steps, asked) => {
+    const frames: (() => void)[] = [];
+    let requests = 0;
+    const { state } = space(userId, (deps) => ({
+      ...deps,
+      afterFrame: (callback) => frames.push(callback),
+      discovery: new NalviDiscovery({
+        userId,
+        listRecommendFeed: () => ((requests += 1), Promise.resolve({ items: [] })),
+        listFeatured: () => Promise.resolve([]),
+        getGamePlayUrl: () => Promise.resolve({}),
+        resolvePlayableUrl: () => '',
+      }),
+    }));
+    const seen: number[] = [];
+    for (const step of steps) {
+      if (step === 'start') state.start();
+      if (step === 'feed item') state.onImmersiveItemChanged({ publication_id: `p${seen.length}`, title: 't' });
+      if (step === 'work drawn') state.onFeedFirstWorkDrawn();
+      if (step === 'frame') frames.splice(0).forEach((frame) => frame());
+      if (step === 'open home') state.selectMode('nalvi');
+      if (step === 'dispose') state.dispose();
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      seen.push(requests);
+    }
+    expect(seen).toEqual(asked);
+  });
+});
+
 describe('the space for a user', () => {
   it('switches modes once, leaving fullscreen first', () => {
     const { state, calls, bars } = space('1001');

@@ -131,6 +131,11 @@ export class NalviSpaceState {
   private readonly deps: NalviSpaceDependencies;
   private disposed = false;
   private started = false;
+  /**
+   * A guest starts on the feed, so the home's lists load once its first work is drawn (or the
+   * home is opened): until then their requests and replies would hold the first card up.
+   */
+  private guestHomeLoad: 'waiting' | 'waitingForFrame' | 'started' = 'waiting';
   private unsubscribeUnread: (() => void) | null = null;
   private unsubscribeBalance: (() => void) | null = null;
   private snapshot: NalviSpaceSnapshot;
@@ -169,11 +174,14 @@ export class NalviSpaceState {
     return this.experienceId;
   }
 
-  /** Listens to the unread count and the balance and registers as the feed's navigator; once. */
+  /**
+   * Listens to the unread count and the balance and registers as the feed's navigator; once. A
+   * user's home loads at once, a guest's once the feed has drawn its first work or the home opens.
+   */
   start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
-    void this.loadAll();
+    if (this.signedIn) void this.loadAll();
     void this.deps.observations.load().then(() => this.syncImmersiveScreenCapture());
     this.unsubscribeUnread = this.deps.unread.subscribe(() => this.changed());
     this.unsubscribeBalance = this.deps.liveBalance.subscribe(() => this.changed());
@@ -244,6 +252,7 @@ export class NalviSpaceState {
       this.preparedOpenedPublicationId = '';
     }
     this.mode = mode;
+    if (mode === 'nalvi') this.startGuestHomeLoad();
     this.changed();
     this.syncImmersiveScreenCapture();
     this.deps.log('nalvi_navigation', 'mode_changed', { mode });
@@ -371,6 +380,13 @@ export class NalviSpaceState {
     }
     await Promise.all([this.deps.discovery.load(), this.loadPoints(), this.deps.workbench.loadSessions(), this.loadHome()]);
   };
+
+  /** A guest's first load of the home's lists; once, and only after `start`. */
+  private startGuestHomeLoad(): void {
+    if (this.signedIn || !this.started || this.disposed || this.guestHomeLoad === 'started') return;
+    this.guestHomeLoad = 'started';
+    void this.loadAll();
+  }
 
   /** Loads may overlap (timer, refresh, card actions): each success replaces the home and re-arms the one timer. */
   async loadHome(): Promise<void> {
@@ -544,6 +560,14 @@ export class NalviSpaceState {
     this.messages = appendImmersiveMessage(this.messages, immersiveMessageForItem(this.immersiveItem, reason), this.deps.clock.now());
     this.changed();
     this.syncImmersiveScreenCapture();
+  };
+
+  /** The feed has put its first work on the page. */
+  onFeedFirstWorkDrawn = (): void => {
+    if (this.signedIn || this.guestHomeLoad !== 'waiting') return;
+    this.guestHomeLoad = 'waitingForFrame';
+    // In the task after the frame that shows the work.
+    this.deps.afterFrame(() => this.deps.clock.setTimeout(() => this.startGuestHomeLoad(), 0));
   };
 
   get observations(): ImmersiveObservations {

@@ -55,7 +55,7 @@ function harness(catalogue: JsonMap[], reply: (page: JsonMap, offset: number) =>
   };
   const pane = new ExploreFeedPaneState(
     ports,
-    { onItemChanged: (item) => changed.push(String(item.publication_id)), onContentObservation: null, onFullscreenChanged: vi.fn(), onRemixCreated: vi.fn() },
+    { onItemChanged: (item) => changed.push(String(item.publication_id)), onContentObservation: null, onFullscreenChanged: vi.fn(), onRemixCreated: vi.fn(), onFirstWorkDrawn: vi.fn() },
     userId,
   );
   const controller = new ExploreFeedController();
@@ -79,6 +79,23 @@ describe('loading and merging', () => {
     // The reply's larger view count is written into the item.
     expect(h.pane.getSnapshot().visibleItems[0]!.view_count).toBe(7);
     expect(h.logs.some((line) => line.startsWith('[ExploreFeedTiming] loaded refresh=true offset=0 returned=2 items=2 total=2 request_id=r1'))).toBe(true);
+  });
+
+  test('tells its owner of the first work drawn, once, and of none after it is gone', async () => {
+    const drawn: string[] = [];
+    const reports = (name: string) => ({ onItemChanged: vi.fn(), onContentObservation: null, onFullscreenChanged: vi.fn(), onRemixCreated: vi.fn(), onFirstWorkDrawn: () => drawn.push(name) });
+    const h = harness([game(1), game(2)]);
+    h.pane.setReports(reports('first pane'));
+    h.pane.workDrawn();
+    await h.pane.start(h.controller);
+    h.pane.workDrawn();
+    h.pane.workDrawn();
+    const gone = harness([game(1)]);
+    gone.pane.setReports(reports('gone pane'));
+    await gone.pane.start(gone.controller);
+    gone.pane.dispose();
+    gone.pane.workDrawn();
+    expect(drawn).toEqual(['first pane']);
   });
 
   test.each([

@@ -41,6 +41,8 @@ export interface ExploreFeedReports {
   onFullscreenChanged(fullscreen: boolean): void;
   /** A remix copy is ready: the owner opens its creator session with the idea as the first message. */
   onRemixCreated(remix: JsonMap): void;
+  /** The pager has put its first work's card on the page; once per pane. */
+  onFirstWorkDrawn(): void;
 }
 
 /** The pager's motion as the view plays it: where to go and how long the slide takes (0: jump). */
@@ -97,6 +99,7 @@ export class ExploreFeedPaneState extends StoreBase {
   private mounted = true;
   private loadMoreInFlight: Promise<void> | null = null;
   private controller: ExploreFeedController | null = null;
+  private firstWorkDrawn = false;
   private snapshot: ExploreFeedSnapshot;
   private readonly identity = Math.floor(Math.random() * 2 ** 31);
   private readonly hooks = {
@@ -165,6 +168,13 @@ export class ExploreFeedPaneState extends StoreBase {
 
   get isMounted(): boolean {
     return this.mounted;
+  }
+
+  /** The pager shows a work's card: the owner hears of the first one. */
+  workDrawn(): void {
+    if (this.firstWorkDrawn || !this.mounted) return;
+    this.firstWorkDrawn = true;
+    this.reports.onFirstWorkDrawn();
   }
 
   /** Bumped when this item changed in place (its view count), so its card alone redraws. */

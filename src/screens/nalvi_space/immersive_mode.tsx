@@ -224,6 +224,7 @@ export function ImmersiveMode({ state, userId, fullscreen, message, source, busy
           onFullscreenChanged={state.handleImmersiveFullscreen}
           onItemChanged={state.onImmersiveItemChanged}
           onContentObservation={state.onImmersiveContentObservation}
+          onFirstWorkDrawn={state.onFeedFirstWorkDrawn}
         />
       </div>
       {!fullscreen && (

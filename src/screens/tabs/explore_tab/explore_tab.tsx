@@ -15,6 +15,7 @@ export interface ExploreTabProps {
   onFullscreenChanged(fullscreen: boolean): void;
   onItemChanged(item: Readonly<FeedItem>): void;
   onContentObservation: ExploreFeedReports['onContentObservation'];
+  onFirstWorkDrawn(): void;
 }
 
 /** The black page of the immersive mode that holds the feed and relays its fullscreen reports. */
@@ -42,6 +43,7 @@ export function ExploreTab(props: ExploreTabProps) {
         onRemixCreated={props.onRemixCreated}
         onItemChanged={props.onItemChanged}
         onContentObservation={props.onContentObservation}
+        onFirstWorkDrawn={props.onFirstWorkDrawn}
         onFullscreenChanged={handleFullscreenChanged}
       />
     </div>

@@ -122,6 +122,10 @@ export function FeedPager({
   const [slideEnded, onSlideEnd] = useSlideEnd(move);
   const liveIndex = useStagedActiveIndex(currentIndex);
   const moveCards = useMemo(() => (delta: 1 | -1) => pane.moveBy(delta), [pane]);
+  const showsWork = visibleItems.some((item) => item._platform_ad !== true);
+  useEffect(() => {
+    if (showsWork) pane.workDrawn();
+  }, [pane, showsWork]);
   // Pages kept alive off screen keep their state but are not drawn: only the page on screen,
   // the one a slide leaves until it ends, and the neighbours prepared in idle time take style,
   // layout and paint.
