@@ -107,7 +107,20 @@ test('a conversation of 500 stored messages opens at its newest row with a bound
         observer.observe(document.body, { childList: true, subtree: true });
       }),
   );
+  // The first frame that paints the chat already paints its rows: no empty page or spinner before them.
+  const firstFrameRows = page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const frame = () => {
+          const screen = document.querySelector('[data-testid="chat-screen"]');
+          if (!screen) return requestAnimationFrame(frame);
+          resolve(screen.querySelectorAll('[data-testid="chat-row"]').length);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
   await page.locator('[data-testid="conversation-tile"][data-peer-id="1003"]').click();
   expect(await newestHidden).toBe(false);
+  expect(await firstFrameRows).toBeGreaterThan(0);
   await expect.poll(fromEnd).toBeLessThanOrEqual(2);
 });

@@ -283,7 +283,9 @@ async function chatOpening(browser: Browser, host: RunningHost, smsCode: string)
     await page.goto(`${host.url}/?no-animations`);
     await page.getByTestId('nalvi-messages-button').waitFor({ timeout: 60_000 });
     await closeAnnouncements(page, host, token, greeting);
-    await page.getByTestId('nalvi-messages-button').click();
+    // Tapped, not clicked, here and on the back arrow: a click leaves a mouse over the page, and
+    // the chat drawn under it cost every opening's first frame a hit test and hover events.
+    await page.getByTestId('nalvi-messages-button').tap();
     const tile = `[data-testid="conversation-tile"][data-peer-id="${peer}"]`;
     await page.locator(tile).waitFor({ timeout: 60_000 });
     // The tap and the wait for rows in one evaluation: a locator's own checks would land inside the timing.
@@ -295,7 +297,7 @@ async function chatOpening(browser: Browser, host: RunningHost, smsCode: string)
       })()`) as Promise<number>;
     const back = async () => {
       await page.waitForTimeout(1_000);
-      await page.locator('[data-testid="chat-screen"]').getByRole('button', { name: '返回' }).click();
+      await page.locator('[data-testid="chat-screen"]').getByRole('button', { name: '返回' }).tap();
       await page.locator('[data-testid="chat-screen"]').waitFor({ state: 'detached' });
       await page.waitForTimeout(500);
     };

@@ -19,7 +19,7 @@ import { appChatCollaborators, showChatFailure } from './chat/chat_wiring';
 import { InputBar, MentionChip, ReplyPreviewBar } from './chat/chat_input_area';
 import { ChatMessageList, type MessageListActions } from './chat/chat_message_list';
 import { pushRoute, type RouteProps } from '../core/routes';
-import { useOwnedState } from './use_owned_state';
+import { useOwnedStateBeforePaint } from './use_owned_state';
 import './chat/chat_screen.css';
 
 export type ChatScreenProps = RouteProps<'ChatScreen'>;
@@ -102,7 +102,9 @@ export function cameraUploadName(path: string, nowMs: number): string {
 
 /** The one-to-one conversation with another user. */
 export default function ChatScreen({ peerId }: ChatScreenProps) {
-  const state = useOwnedState(() => new ChatScreenState(peerId, appChatCollaborators()), [peerId]);
+  // Made before the first paint: the device's rows then come in the tap's own task, and the
+  // first frame of the page shows them instead of an empty page a frame before them.
+  const state = useOwnedStateBeforePaint(() => new ChatScreenState(peerId, appChatCollaborators()), [peerId]);
   return state ? <ChatView peerId={peerId} state={state} /> : <IonPage data-testid="chat-screen" data-peer-id={peerId} />;
 }
 

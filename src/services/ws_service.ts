@@ -640,11 +640,7 @@ export class WsService extends StoreBase {
         const content = contentMap(element.content);
         this.recordInbound(receivedAt, type, data, index);
         if (seq > largestSeq) largestSeq = seq;
-        if (type === 'request_client_logs') {
-          const seen = largestSeq;
-          // The rest of the frame is handled, and stamped, once the submission is done.
-          return this.answerClientLogRequest(content).then(() => this.handleElements(data, decoded, index + 1, seen, platform.clock.now()));
-        }
+        if (type === 'request_client_logs') return this.answerClientLogRequestThenRest(content, data, decoded, index + 1, largestSeq);
         this.eventStream.emit(new WsEvent(type, content, seq, receivedAt));
       }
     } catch (error) {
@@ -653,6 +649,14 @@ export class WsService extends StoreBase {
     }
     if (largestSeq > 0) this.rememberSeq(largestSeq);
     return undefined;
+  }
+
+  /**
+   * The rest of the frame is handled, and stamped, once the submission is done. A method of its
+   * own: a closure in the loop over the elements would give every element a context.
+   */
+  private answerClientLogRequestThenRest(content: Record<string, unknown>, data: string, decoded: unknown, from: number, largestSeqSoFar: number): Promise<void> {
+    return this.answerClientLogRequest(content).then(() => this.handleElements(data, decoded, from, largestSeqSoFar, platform.clock.now()));
   }
 
   private frameFailed(error: unknown, data: string): void {

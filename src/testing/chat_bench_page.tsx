@@ -84,6 +84,7 @@ async function run(): Promise<ChatBenchResult> {
     cacheImageUrl: () => {},
     enterChat: app.enterChat,
     leaveChat: () => {},
+    afterNextPaint: app.afterNextPaint,
     onResumed: () => () => {},
     showFailure: () => {},
     copyText: app.copyText,

@@ -27,7 +27,9 @@ function deferred<T>(): Deferred<T> {
 }
 
 /** A conversation over the real store in memory preferences and fakes for the server. */
-function open(options: { history?: ChatMessage[] | Error; mutual?: boolean; peerId?: string; relationReply?: Promise<FollowRelation> } = {}) {
+function open(
+  options: { history?: ChatMessage[] | Error; mutual?: boolean; peerId?: string; relationReply?: Promise<FollowRelation>; painted?: Promise<void> } = {},
+) {
   const bus = new Broadcast<ChatEvent>();
   const relation = { mutual: options.mutual ?? true };
   const calls = {
@@ -42,11 +44,14 @@ function open(options: { history?: ChatMessage[] | Error; mutual?: boolean; peer
     uploads: [] as Deferred<Record<string, unknown>>[],
     copied: [] as string[],
     copiedShown: 0,
+    relationAsks: 0,
+    historyAsks: 0,
   };
   const collaborators: ChatCollaborators = {
     getUserId: async () => me,
     store,
     getHistory: async () => {
+      calls.historyAsks += 1;
       const history = options.history ?? [];
       if (history instanceof Error) throw history;
       return history;
@@ -61,7 +66,10 @@ function open(options: { history?: ChatMessage[] | Error; mutual?: boolean; peer
     markChatRead: async () => {
       calls.marked += 1;
     },
-    getRelation: async () => options.relationReply ?? new FollowRelation(true, true, relation.mutual),
+    getRelation: async () => {
+      calls.relationAsks += 1;
+      return options.relationReply ?? new FollowRelation(true, true, relation.mutual);
+    },
     refreshProfiles: (peerId) => calls.profileRefreshes.push(peerId),
     uploadImage: () => {
       const upload = deferred<Record<string, unknown>>();
@@ -72,6 +80,7 @@ function open(options: { history?: ChatMessage[] | Error; mutual?: boolean; peer
     cacheImageUrl: (vid, url) => calls.cachedUrls.push(`${vid}=${url}`),
     enterChat: (peerId) => calls.entered.push(peerId),
     leaveChat: (peerId) => calls.left.push(peerId),
+    afterNextPaint: () => options.painted ?? Promise.resolve(),
     onResumed: () => () => {},
     showFailure: (message) => calls.failures.push(message),
     copyText: async (text) => {
@@ -113,6 +122,24 @@ describe('ChatScreenState', () => {
     await settle();
     expect([snap().canSend, snap().messages, snap().scrollRequest]).toEqual([true, shown, scroll]);
     expect(snap().messages).toBe(shown);
+  });
+
+  it('asks the server nothing until the frame with the stored rows is painted, and nothing at all when closed before it', async () => {
+    for (const closedFirst of [false, true]) {
+      installTestPlatform();
+      await store.save(key, [row(1), row(2)]);
+      const painted = deferred<void>();
+      const { state, calls, snap } = open({ history: [row(3)], painted: painted.promise });
+      await settle();
+      expect([contents(snap().messages), calls.profileRefreshes, calls.relationAsks, calls.historyAsks]).toEqual([['text 1', 'text 2'], [], 0, 0]);
+      if (closedFirst) state.dispose();
+      painted.resolve();
+      await settle();
+      const asked = closedFirst ? [[], 0, 0] : [[peer], 1, 1];
+      expect([calls.profileRefreshes, calls.relationAsks, calls.historyAsks]).toEqual(asked);
+      if (!closedFirst) expect(contents(snap().messages)).toEqual(['text 1', 'text 2', 'text 3']);
+      state.dispose();
+    }
   });
 
   it('keeps the input closed while the relation is unknown or one-way, with the stored rows shown either way', async () => {

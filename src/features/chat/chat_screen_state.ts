@@ -29,6 +29,8 @@ export interface ChatCollaborators {
   cacheImageUrl(vid: string, url: string): void;
   enterChat(peerId: string): void;
   leaveChat(peerId: string): void;
+  /** Settles once the next frame has been painted (or a while later where none comes). */
+  afterNextPaint(): Promise<void>;
   /** Calls back each time the app returns to the foreground. */
   onResumed(listener: () => void): () => void;
   showFailure(message: string): void;
@@ -147,12 +149,14 @@ export class ChatScreenState {
     if (this.closed) return;
     this.myId = stored === '' ? null : stored;
     if (this.myId !== null) this.key = conversationKey(this.myId, this.peerId);
-    this.c.refreshProfiles(this.peerId, this.myId);
     // The device's rows show without waiting for the relation: it only opens or keeps closed
-    // the input, which stays closed until it answers.
-    const relation = this.loadRelation();
+    // the input, which stays closed until it answers. The requests start once the frame that
+    // shows the rows is painted: started in the tap's task, they made that frame later.
     if (this.key !== null) await this.showStored(this.key);
-    await relation;
+    await this.c.afterNextPaint();
+    if (this.closed) return;
+    this.c.refreshProfiles(this.peerId, this.myId);
+    await this.loadRelation();
     await this.syncFromServer();
     if (this.closed) return;
     this.stopEvents = this.c.forPeer(this.peerId).listen((event) => this.onChatEvent(event));

@@ -43,6 +43,33 @@ interface SuggestionsUpdate {
 /** Suggestions as the agent sends them: a map, or the JSON text of one. */
 export { parseSuggestionsPayload };
 
+// The changes of the streamed chunks, made once: a closure over each chunk's text would also
+// give every event a context of its own.
+const thoughtContinued = (turn: UnifiedChatTurn, text: string) => turn.withThinking(turn.thinking + text);
+const thoughtStarted = (turn: UnifiedChatTurn, text: string) => withThoughtArchived(turn).withThinking(text);
+const answerContinued = (open: UnifiedChatTurn, clean: string) => {
+  const turn = withThoughtArchived(open);
+  return turn.withAnswer(turn.answer + clean);
+};
+
+/** A new answer: a new answer id files the previous answer; an answer without one only when it differs. */
+function answerStarted(open: UnifiedChatTurn, { id, clean }: { readonly id: string; readonly clean: string }): UnifiedChatTurn {
+  const turn = withThoughtArchived(open);
+  const previous = turn.answer.trim();
+  const files = previous !== '' && (id !== '' || !sameAssistantContent(previous, clean));
+  return turn.withAnswer(clean, files ? [...turn.intermediateAnswers, previous] : turn.intermediateAnswers);
+}
+
+function fullAnswer(open: UnifiedChatTurn, clean: string): UnifiedChatTurn {
+  const turn = withThoughtArchived(open);
+  const previous = turn.answer.trim();
+  const files = previous !== '' && !sameAssistantContent(previous, clean);
+  return withoutDuplicateIntermediateAnswers(turn.withAnswer(clean, files ? [...turn.intermediateAnswers, previous] : turn.intermediateAnswers));
+}
+
+const stopped = (turn: UnifiedChatTurn) => turn.with({ answer: turn.answer.trim() === '' ? '已停止' : turn.answer, done: true });
+const ended = (last: UnifiedChatTurn) => withoutDuplicateIntermediateAnswers(closedTurn(last));
+
 /** Takes the shown session's agent events from the link and applies them to the store. */
 export class AgentEventIntake {
   constructor(private readonly ctx: AgentRunContext) {}
@@ -120,13 +147,16 @@ export class AgentEventIntake {
       if (answer !== '') hooks.trackCreationStage('creation_output', false, { task_uuid: textOf(content.task_uuid), output: answer.slice(0, 4000) });
     }
     if (nearBottom) hooks.scheduleAutoStickToBottom(ends || kind === 'tool_data' || kind === 'final_answer_full');
-    if (ends && state.finalizingSandboxSync) {
-      // Its request goes out in a task of its own: the run's last event already draws the ended turn.
-      void delay(0)
-        .then(() => hooks.finalizeAgentSandboxSync())
-        .catch((error: unknown) => console.warn('[agent_event_intake] final sync failed', error));
-    }
+    if (ends && state.finalizingSandboxSync) this.finalizeSyncApart();
     if (suggestions !== null) this.persist(suggestions);
+  }
+
+  /** Its request goes out in a task of its own: the run's last event already draws the ended turn. */
+  private finalizeSyncApart(): void {
+    const { hooks } = this.ctx;
+    void delay(0)
+      .then(() => hooks.finalizeAgentSandboxSync())
+      .catch((error: unknown) => console.warn('[agent_event_intake] final sync failed', error));
   }
 
   private persist(update: SuggestionsUpdate): void {
@@ -155,10 +185,10 @@ export class AgentEventIntake {
       case 'thought': {
         state.setStatus('正在整理思路...');
         if (id === '' || (!isFirst && id === state.liveThoughtId)) {
-          state.changeOpenTurn((turn) => turn.withThinking(turn.thinking + text));
+          state.changeOpenTurn(thoughtContinued, text);
         } else {
           state.setLiveThought(id);
-          state.changeOpenTurn((turn) => withThoughtArchived(turn).withThinking(text));
+          state.changeOpenTurn(thoughtStarted, text);
         }
         return null;
       }
@@ -167,20 +197,11 @@ export class AgentEventIntake {
         const clean = sanitizeAgentText(text);
         state.setLiveThought(null);
         if (id !== '' && !isFirst && id === state.liveAnswerId) {
-          state.changeOpenTurn((open) => {
-            const turn = withThoughtArchived(open);
-            return turn.withAnswer(turn.answer + clean);
-          });
+          state.changeOpenTurn(answerContinued, clean);
           return null;
         }
         state.setLiveAnswer(id !== '' ? id : null);
-        state.changeOpenTurn((open) => {
-          const turn = withThoughtArchived(open);
-          const previous = turn.answer.trim();
-          // A new answer id files the previous answer; an answer without one only when it differs.
-          const files = previous !== '' && (id !== '' || !sameAssistantContent(previous, clean));
-          return turn.withAnswer(clean, files ? [...turn.intermediateAnswers, previous] : turn.intermediateAnswers);
-        });
+        state.changeOpenTurn(answerStarted, { id, clean });
         return null;
       }
       case 'final_answer_full': {
@@ -188,13 +209,7 @@ export class AgentEventIntake {
         state.setStatus('正在输出回复...');
         state.setLiveThought(null);
         state.setLiveAnswer(null);
-        const clean = sanitizeAgentText(text);
-        state.changeOpenTurn((open) => {
-          const turn = withThoughtArchived(open);
-          const previous = turn.answer.trim();
-          const files = previous !== '' && !sameAssistantContent(previous, clean);
-          return withoutDuplicateIntermediateAnswers(turn.withAnswer(clean, files ? [...turn.intermediateAnswers, previous] : turn.intermediateAnswers));
-        });
+        state.changeOpenTurn(fullAnswer, sanitizeAgentText(text));
         return null;
       }
       case 'log':
@@ -227,12 +242,12 @@ export class AgentEventIntake {
       }
       case 'aborted': {
         this.endRun();
-        state.changeOpenTurn((turn) => turn.with({ answer: turn.answer.trim() === '' ? '已停止' : turn.answer, done: true }));
+        state.changeOpenTurn(stopped);
         return null;
       }
       case 'end': {
         this.endRun();
-        state.changeLastTurn((last) => withoutDuplicateIntermediateAnswers(closedTurn(last)));
+        state.changeLastTurn(ended);
         return null;
       }
       default:

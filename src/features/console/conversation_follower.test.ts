@@ -130,6 +130,28 @@ test('a reader who scrolls up more than 8 px before a settling step is left ther
   expect(moves).toEqual([]);
 });
 
+test.each([
+  ['8 px', 1982, ['jump 2000']],
+  ['9 px', 1981, []],
+])('a reader who scrolls up %s between a live event and its step: moves %j', (_by, scrolledTo, moves) => {
+  const { follower, moves: made, scroll } = list(1990);
+  follower.scheduleAutoStickToBottom(false);
+  scroll.offset = scrolledTo;
+  frames.flush();
+  expect(made).toEqual(moves);
+});
+
+test('each step measures from where the list stood at its own first event, not at an earlier step', () => {
+  const { follower, moves, scroll } = list(1990);
+  follower.scheduleAutoStickToBottom(false);
+  scroll.offset = 1000;
+  frames.flush();
+  follower.scheduleAutoStickToBottom(false);
+  scroll.offset = 995;
+  frames.flush();
+  expect(moves).toEqual(['jump 2000']);
+});
+
 test('after a send the list animates to the end whatever the reader did; nothing once the console has gone', () => {
   const { follower, moves, scroll } = list(100);
   follower.scrollToBottom();

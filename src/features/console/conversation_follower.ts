@@ -29,6 +29,8 @@ export interface FollowedScroll {
 export class ConversationFollower {
   private stickScheduled = false;
   private stickSettleRequested = false;
+  /** Where the list stood when the step was planned (null when it was not laid out). */
+  private stickRemembered: number | null = null;
   private nearEndThisFrame: boolean | null = null;
 
   constructor(
@@ -52,10 +54,16 @@ export class ConversationFollower {
     if (this.nearEndThisFrame === null) {
       const { offset, maxOffset } = this.controller.laidOutOffsets;
       this.nearEndThisFrame = maxOffset - offset <= nearEndPx;
-      platform.animationFrames.request(() => (this.nearEndThisFrame = null));
+      platform.animationFrames.request(this.forgetNearEnd);
     }
     return this.nearEndThisFrame;
   }
+
+  // Frame callbacks made once: an arrow made in a method asked at every event would give each
+  // call a context for `this`, also when the method makes none.
+  private readonly forgetNearEnd = (): void => {
+    this.nearEndThisFrame = null;
+  };
 
   /** Without a remembered offset: near the end; with one: not scrolled up more than 8 px since. */
   shouldContinueAutoScroll(minScrollPixels: number | null): boolean {
@@ -98,14 +106,18 @@ export class ConversationFollower {
     if (settle) this.stickSettleRequested = true;
     if (this.stickScheduled) return;
     this.stickScheduled = true;
-    const remembered = this.laidOut ? this.controller.laidOutOffsets.offset : null;
-    platform.animationFrames.request(() => {
-      const settleNow = this.stickSettleRequested;
-      this.stickScheduled = false;
-      this.stickSettleRequested = false;
-      if (!this.isShown() || !this.laidOut || this.controller.keepsEndInView) return;
-      if (settleNow) this.scrollToBottomSettled(true, remembered);
-      else if (this.shouldContinueAutoScroll(remembered)) this.controller.jumpTo(this.controller.maxOffset);
-    });
+    this.stickRemembered = this.laidOut ? this.controller.laidOutOffsets.offset : null;
+    platform.animationFrames.request(this.stickStep);
   }
+
+  private readonly stickStep = (): void => {
+    const settleNow = this.stickSettleRequested;
+    const remembered = this.stickRemembered;
+    this.stickScheduled = false;
+    this.stickSettleRequested = false;
+    this.stickRemembered = null;
+    if (!this.isShown() || !this.laidOut || this.controller.keepsEndInView) return;
+    if (settleNow) this.scrollToBottomSettled(true, remembered);
+    else if (this.shouldContinueAutoScroll(remembered)) this.controller.jumpTo(this.controller.maxOffset);
+  };
 }

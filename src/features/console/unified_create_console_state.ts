@@ -500,9 +500,13 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
 
   /**
    * The turn live events write into, changed: the open last turn, or a new one put at the end
-   * when the last is done (or there is none). Answers the new version.
+   * when the last is done (or there is none). Answers the new version. `arg` goes to `change`
+   * as it is: the streamed chunks pass their text to a function made once, not a closure made
+   * per event.
    */
-  changeOpenTurn(change: (turn: UnifiedChatTurn) => UnifiedChatTurn): UnifiedChatTurn {
+  changeOpenTurn(change: (turn: UnifiedChatTurn) => UnifiedChatTurn): UnifiedChatTurn;
+  changeOpenTurn<A>(change: (turn: UnifiedChatTurn, arg: A) => UnifiedChatTurn, arg: A): UnifiedChatTurn;
+  changeOpenTurn<A>(change: (turn: UnifiedChatTurn, arg?: A) => UnifiedChatTurn, arg?: A): UnifiedChatTurn {
     const agent = this.agent;
     let last = this.#liveAgent === agent ? this.#liveTurn : null;
     let turns: readonly UnifiedChatTurn[] | null = null;
@@ -512,7 +516,7 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
       last = turns[turns.length - 1] ?? null;
     }
     if (last !== null && !last.done) {
-      const next = change(last);
+      const next = change(last, arg);
       if (next !== last && !this.disposed) {
         this.#liveAgent = agent;
         this.#liveTurn = next;
@@ -520,7 +524,7 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
       }
       return next;
     }
-    const next = change(UnifiedChatTurn.create());
+    const next = change(UnifiedChatTurn.create(), arg);
     this.setTurns(agent, [...turns!, next]);
     return next;
   }

@@ -214,12 +214,27 @@ const spinnerHeightPx = 30;
 const lowestRowPx = 48;
 
 /**
+ * The window's size, kept until the window is resized: read while drawing, `innerWidth` and
+ * `innerHeight` lay out the page first, and an opening would then lay out its page twice.
+ */
+let windowSize: { width: number; height: number } | null = null;
+
+function currentWindowSize(): { width: number; height: number } {
+  if (typeof window === 'undefined') return { width: 0, height: 844 };
+  if (windowSize === null) {
+    windowSize = { width: window.innerWidth, height: window.innerHeight };
+    window.addEventListener('resize', () => (windowSize = null), { once: true });
+  }
+  return windowSize;
+}
+
+/**
  * How many of the newest rows the first drawing puts in, whatever the list would measure: enough
  * to fill the window, so that the opening draws its rows at once instead of measuring the empty
  * list first and drawing them a frame later.
  */
 function openingRowCount(): number {
-  return Math.ceil((typeof window === 'undefined' ? 844 : window.innerHeight) / lowestRowPx);
+  return Math.ceil(currentWindowSize().height / lowestRowPx);
 }
 
 /** What the list last drew, to tell older rows put in above from rows added below. */
@@ -271,8 +286,8 @@ function newestIndexes(length: number, count: number): number[] {
 const measuredHeights = new Map<string, number>();
 const heightsKept = 5_000;
 
-function heightKey(message: ChatMessage, labelled: boolean): string {
-  return `${typeof window === 'undefined' ? 0 : window.innerWidth}|${message.messageId}|${labelled ? 1 : 0}`;
+function heightKey(width: number, message: ChatMessage, labelled: boolean): string {
+  return `${width}|${message.messageId}|${labelled ? 1 : 0}`;
 }
 
 function labelledRows(messages: readonly ChatMessage[]): boolean[] {
@@ -281,10 +296,11 @@ function labelledRows(messages: readonly ChatMessage[]): boolean[] {
 
 function keepHeights(messages: readonly ChatMessage[], sizes: readonly number[]): void {
   const labelled = labelledRows(messages);
+  const { width } = currentWindowSize();
   messages.forEach((message, index) => {
     const size = sizes[index];
     if (message.messageId === '' || size === undefined || size < 0) return;
-    const key = heightKey(message, labelled[index]!);
+    const key = heightKey(width, message, labelled[index]!);
     measuredHeights.delete(key);
     measuredHeights.set(key, size);
   });
@@ -297,7 +313,8 @@ function keepHeights(messages: readonly ChatMessage[], sizes: readonly number[])
 /** The heights known for these rows, -1 for one never measured; none when no row is known. */
 function knownHeights(messages: readonly ChatMessage[]): CacheSnapshot | undefined {
   const labelled = labelledRows(messages);
-  const sizes = messages.map((message, index) => (message.messageId === '' ? -1 : (measuredHeights.get(heightKey(message, labelled[index]!)) ?? -1)));
+  const { width } = currentWindowSize();
+  const sizes = messages.map((message, index) => (message.messageId === '' ? -1 : (measuredHeights.get(heightKey(width, message, labelled[index]!)) ?? -1)));
   return sizes.some((size) => size >= 0) ? [sizes] : undefined;
 }
 
