@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import { IonPage, IonSpinner } from '@ionic/react';
 import { delay } from './platform';
+import { whenIdle } from './platform/when_idle';
 import { guestRoot, guestRootName, signedInRoot, signedInRootName, startPerUserServices } from './app_experience';
 import { AuthService } from './services/auth_service';
 import { AuthSession } from './services/auth_session';
@@ -74,12 +75,15 @@ export function SplashGate({ launchLink }: { launchLink: string | null }) {
       } else {
         navigator.replace(guestRoot(), { name: guestRootName });
       }
-      // The installed version is read for the account menu after the first frame; its code loads then too.
-      requestAnimationFrame(() =>
-        void import('./services/app_update_service').then(
-          ({ AppUpdateService }) => AppUpdateService.instance.start(),
-          (error: unknown) => ClientLogService.add('startup', `the update check failed to load: ${String(error)}`, 'error'),
-        ),
+      // The installed version is read for the account menu once the first screen is up (idle,
+      // or 2 s at the latest); its code loads then too, not among the first screen's.
+      whenIdle(
+        () =>
+          void import('./services/app_update_service').then(
+            ({ AppUpdateService }) => AppUpdateService.instance.start(),
+            (error: unknown) => ClientLogService.add('startup', `the update check failed to load: ${String(error)}`, 'error'),
+          ),
+        2000,
       );
       if (launchLink) void openDeepLink(launchLink, launchLinkDelayMs);
     })();

@@ -9,19 +9,15 @@ interface Props {
   backgroundColor?: string;
 }
 
+// What every avatar shares stands in user_avatar.css, and only its size (and a background
+// asked for) inline: a chat opening draws a score of avatars at once, and each inline property
+// was set one by one and kept each element from sharing the style worked out for the others.
+
 function PersonCircle({ radius, backgroundColor }: { radius: number; backgroundColor?: string }) {
-  const style: CSSProperties = {
-    width: radius * 2,
-    height: radius * 2,
-    borderRadius: '50%',
-    background: backgroundColor ?? 'rgba(var(--ion-color-primary-rgb, 79, 110, 247), 0.12)',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    flex: 'none',
-  };
+  const style: CSSProperties = { width: radius * 2, height: radius * 2 };
+  if (backgroundColor !== undefined) style.background = backgroundColor;
   return (
-    <span style={style} data-testid="user-avatar-person">
+    <span className="user-avatar-person" style={style} data-testid="user-avatar-person">
       <svg width={radius} height={radius} viewBox="0 0 24 24" aria-hidden="true" fill="var(--ion-color-primary, #4f6ef7)">
         <path d="M12 12a5 5 0 1 0 0-10 5 5 0 0 0 0 10zm0 2c-4.4 0-9 2.2-9 5v3h18v-3c0-2.8-4.6-5-9-5z" />
       </svg>
@@ -57,7 +53,7 @@ export function UserAvatar({ userId, radius, backgroundColor }: Props) {
   if (url === null) return <PersonCircle radius={radius} backgroundColor={backgroundColor} />;
   const size = radius * 2;
   return (
-    <span className="user-avatar" style={{ position: 'relative', display: 'inline-block', width: size, height: size, flex: 'none' }} data-testid="user-avatar">
+    <span className="user-avatar" style={{ width: size, height: size }} data-testid="user-avatar">
       {/* The person icon stays over a picture that has not loaded, or failed to. */}
       <img
         key={url}
@@ -67,12 +63,12 @@ export function UserAvatar({ userId, radius, backgroundColor }: Props) {
         loading="lazy"
         width={size}
         height={size}
-        style={{ width: size, height: size, borderRadius: '50%', objectFit: 'cover', display: 'block' }}
+        style={{ width: size, height: size }}
         onLoad={(event) => {
           event.currentTarget.dataset.loaded = 'true';
         }}
       />
-      <span className="user-avatar-cover" style={{ position: 'absolute', inset: 0 }}>
+      <span className="user-avatar-cover">
         <PersonCircle radius={radius} backgroundColor={backgroundColor} />
       </span>
     </span>
