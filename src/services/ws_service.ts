@@ -669,12 +669,15 @@ export class WsService extends StoreBase {
    */
   private rememberSeq(seq: number): void {
     if (seq > this.lastEventId) this.lastEventId = seq;
-    this.lastEventIdTimer ??= platform.clock.setTimeout(() => {
-      this.lastEventIdTimer = null;
-      void this.writeLastEventIdNow();
-    }, lastEventIdWriteDelayMs);
+    this.lastEventIdTimer ??= platform.clock.setTimeout(this.writeLastEventIdLater, lastEventIdWriteDelayMs);
     this.emitSnapshot();
   }
+
+  /** Made once: an arrow made in `rememberSeq` would give every frame a context for `this`. */
+  private readonly writeLastEventIdLater = (): void => {
+    this.lastEventIdTimer = null;
+    void this.writeLastEventIdNow();
+  };
 
   /** Writes the handled seq when it is above the stored one; writes run one after another. */
   private writeLastEventIdNow(): Promise<void> {
