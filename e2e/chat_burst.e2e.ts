@@ -35,9 +35,12 @@ test('three hundred messages arriving in an open chat draw without a page error,
   const rows = page.locator('[data-testid="chat-row"]');
   expect(Number(await page.locator('[data-testid="chat-row"]', { has: newest }).getAttribute('aria-posinset'))).toBeGreaterThan(300);
   expect(await rows.count()).toBeLessThan(60);
-  // Every avatar the rows drew has loaded and uncovered itself.
-  await expect.poll(() => page.locator('.chat-list img.user-avatar-image:not([data-loaded])').count()).toBe(0);
-  expect(await page.locator('.chat-list img.user-avatar-image').count()).toBe(await rows.count());
+  // Every avatar the rows drew has loaded and uncovered itself: its picture alone shows.
+  const avatars = page.locator('.chat-list [data-testid="user-avatar"]');
+  await expect
+    .poll(() => avatars.evaluateAll((all) => all.filter((avatar) => getComputedStyle(avatar, '::before').display !== 'none' || !getComputedStyle(avatar, '::after').backgroundImage.startsWith('url(')).length))
+    .toBe(0);
+  expect(await avatars.count()).toBe(await rows.count());
   expect(errors).toEqual([]);
 
   await page.getByRole('button', { name: '返回' }).click();

@@ -110,7 +110,7 @@ test('a stored chat image shows without "get_file_url"; a broken address is reso
   const looked = lookups.map((r) => (r.payload as { vid: string }).vid);
   expect(looked.filter((vid) => !vid.startsWith('seed_avatar_'))).toEqual(['vid_missing']);
   // The space's profile button under the probe shows the user's own avatar too.
-  await expect.poll(() => page.locator('[data-testid="user-avatar"]:not(.nalvi-top-bar [data-testid="user-avatar"]) img').count()).toBe(6);
+  await expect.poll(() => page.locator('[data-testid="user-avatar"]:not(.nalvi-top-bar [data-testid="user-avatar"])').count()).toBe(6);
   await page.screenshot({ path: '.tmp/screens/media_views.png' });
   await context.close();
 });

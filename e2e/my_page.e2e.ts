@@ -129,7 +129,7 @@ describe('editing the profile', () => {
     const uploaded = await page.getByTestId('edit-profile-pending-avatar').getAttribute('src');
     await page.locator('.nalvi-route:not(.nalvi-route-covered)').getByRole('button', { name: '返回' }).click();
     await page.getByTestId('edit-profile-screen').waitFor({ state: 'detached' });
-    await expect.poll(() => page.getByTestId('profile-me').getByTestId('user-avatar').locator('img').getAttribute('src')).toBe(uploaded);
+    await expect.poll(() => page.getByTestId('profile-me').getByTestId('user-avatar').evaluate((avatar) => getComputedStyle(avatar, '::after').backgroundImage)).toBe(`url("${uploaded}")`);
     expect(await stand.requests({ task: 'update_my_profile' })).toHaveLength(0);
   });
 

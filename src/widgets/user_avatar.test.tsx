@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { Profiler } from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { beforeEach, expect, test, vi , type MockInstance } from 'vitest';
 import { useTestPlatform } from '../platform';
 import { UserProfile } from '../models/user_profile';
 import { ProfileCache } from '../services/profile_cache';
 import { TaskClient } from '../services/task_client';
-import { UserAvatar } from './user_avatar';
+import { avatarPictureOf, UserAvatar } from './user_avatar';
 
 let submit: MockInstance<typeof TaskClient.submit>;
 const cache = ProfileCache.instance;
@@ -17,7 +17,10 @@ beforeEach(() => {
   submit = vi.spyOn(TaskClient, 'submit').mockResolvedValue({});
 });
 
-const avatarSrc = () => screen.queryByTestId('user-avatar')?.querySelector('img')?.getAttribute('src') ?? null;
+const avatarSrc = () => {
+  const avatar = screen.queryByTestId('user-avatar');
+  return avatar === null ? null : avatarPictureOf(avatar);
+};
 
 test('an uncached user shows the person icon, then the image once a batch lands, with no further call', async () => {
   render(<UserAvatar userId="a" radius={20} />);
@@ -48,9 +51,10 @@ test('a media id avatar is resolved; another user id drops the old image at once
   expect(screen.getByTestId('user-avatar-person')).toBeTruthy();
 });
 
-test('hundreds of avatars mount in one commit and their pictures uncover themselves without a React update', async () => {
+test('hundreds of avatars mount in one commit and share one picture rule per address, with no React update', async () => {
   const users = Array.from({ length: 200 }, (_, i) => `u${i}`);
-  for (const id of users) cache.put(UserProfile.fromJson({ user_id: id, avatar_url: `http://h/${id}.png` }));
+  // Two senders' worth of rows: the addresses repeat, as in a chat.
+  for (const [i, id] of users.entries()) cache.put(UserProfile.fromJson({ user_id: id, avatar_url: `http://h/${i % 2 ? 'own' : 'peer'}.png?a="b"\\` }));
   let commits = 0;
   render(
     <Profiler id="avatars" onRender={() => (commits += 1)}>
@@ -62,10 +66,11 @@ test('hundreds of avatars mount in one commit and their pictures uncover themsel
   await act(async () => {});
   // Only the mount: no avatar's effect sets state for an address the cache already has.
   expect(commits).toBe(1);
-  const images = [...document.querySelectorAll<HTMLImageElement>('[data-testid="user-avatar"] img')];
-  expect(images).toHaveLength(200);
-  commits = 0;
-  act(() => images.forEach((image) => fireEvent.load(image)));
-  expect(commits).toBe(0);
-  expect(images.every((image) => image.dataset.loaded === 'true')).toBe(true);
+  const avatars = screen.getAllByTestId('user-avatar');
+  expect(avatars).toHaveLength(200);
+  expect(avatars.every((avatar) => avatar.childElementCount === 0)).toBe(true);
+  expect(new Set(avatars.map((avatar) => avatar.dataset.picture)).size).toBe(2);
+  expect(avatarPictureOf(avatars[1]!)).toBe('http://h/own.png?a="b"\\');
+  const rules = [...document.styleSheets].flatMap((sheet) => [...sheet.cssRules].map((rule) => rule.cssText)).filter((text) => text.includes('own.png'));
+  expect(rules).toHaveLength(1);
 });

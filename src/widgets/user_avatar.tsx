@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { ProfileCache } from '../services/profile_cache';
 import './user_avatar.css';
 
@@ -9,20 +9,46 @@ interface Props {
   backgroundColor?: string;
 }
 
-// What every avatar shares stands in user_avatar.css, and only its size (and a background
-// asked for) inline: a chat opening draws a score of avatars at once, and each inline property
-// was set one by one and kept each element from sharing the style worked out for the others.
+// Each address gets a key and rules of its own in one sheet: every avatar of it names the
+// key, so the picture is one style image fetched and decoded once however many rows show it,
+// and one load of it uncovers them all, with no React update.
+const pictureKeys = new Map<string, string>();
+let pictureSheet: CSSStyleSheet | null = null;
+let keysMade = 0;
 
-function PersonCircle({ radius, backgroundColor }: { radius: number; backgroundColor?: string }) {
-  const style: CSSProperties = { width: radius * 2, height: radius * 2 };
-  if (backgroundColor !== undefined) style.background = backgroundColor;
-  return (
-    <span className="user-avatar-person" style={style} data-testid="user-avatar-person">
-      <svg width={radius} height={radius} viewBox="0 0 24 24" aria-hidden="true" fill="var(--ion-color-primary, #4f6ef7)">
-        <path d="M12 12a5 5 0 1 0 0-10 5 5 0 0 0 0 10zm0 2c-4.4 0-9 2.2-9 5v3h18v-3c0-2.8-4.6-5-9-5z" />
-      </svg>
-    </span>
-  );
+function pictureKey(url: string): string {
+  const known = pictureKeys.get(url);
+  if (known !== undefined) return known;
+  const key = String((keysMade += 1));
+  pictureKeys.set(url, key);
+  if (pictureSheet === null) {
+    const element = document.createElement('style');
+    document.head.append(element);
+    pictureSheet = element.sheet!;
+  }
+  const sheet = pictureSheet;
+  const avatar = `.user-avatar.user-avatar[data-picture="${key}"]`;
+  sheet.insertRule(`${avatar}::after { background-image: ${cssUrl(url)}; }`, sheet.cssRules.length);
+  const probe = new Image();
+  // Loaded, the picture alone shows: the circle and icon under it go, so its rounded edge
+  // meets what lies behind the avatar.
+  probe.onload = () => {
+    sheet.insertRule(`${avatar} { background: none !important; }`, sheet.cssRules.length);
+    sheet.insertRule(`${avatar}::before { display: none; }`, sheet.cssRules.length);
+  };
+  // Failed, the icon stays; avatars drawn later try the address again under a new key.
+  probe.onerror = () => {
+    if (pictureKeys.get(url) === key) pictureKeys.delete(url);
+  };
+  probe.src = url;
+  return key;
+}
+
+/** The address an avatar element shows, or null for the person icon alone. */
+export function avatarPictureOf(element: Element): string | null {
+  const key = element.getAttribute('data-picture');
+  for (const [url, known] of pictureKeys) if (known === key) return url;
+  return null;
 }
 
 /**
@@ -32,8 +58,13 @@ function PersonCircle({ radius, backgroundColor }: { radius: number; backgroundC
  * Drawing one changes no React state: a chat that receives hundreds of rows mounts hundreds
  * of avatars, and an update from each one's effect or image load kept the root re-rendering
  * (each commit found the next update waiting) until React stopped it at its nested-update
- * limit. The address is read from the cache while rendering, and a loaded picture only marks
- * its element, which uncovers it through the style sheet.
+ * limit. The address is read from the cache while rendering.
+ *
+ * One element draws it all (see user_avatar.css): the tinted circle, the person icon, and a
+ * picture as a background that shows alone once loaded (see pictureKey), so the icon shows
+ * while it loads or when it fails. A chat opening draws a score of avatars of two or three
+ * pictures: an `<img>` each under a cover with its own icon cost six elements an avatar, and a
+ * load started for every image though the addresses repeat.
  */
 export function UserAvatar({ userId, radius, backgroundColor }: Props) {
   const cache = ProfileCache.instance;
@@ -50,27 +81,16 @@ export function UserAvatar({ userId, radius, backgroundColor }: Props) {
     });
   }, [cache, userId, wanted, url, revision]);
 
-  if (url === null) return <PersonCircle radius={radius} backgroundColor={backgroundColor} />;
+  // Only the size (and a background asked for) inline: every inline property is set one by
+  // one and keeps the element from sharing the style worked out for the others.
   const size = radius * 2;
-  return (
-    <span className="user-avatar" style={{ width: size, height: size }} data-testid="user-avatar">
-      {/* The person icon stays over a picture that has not loaded, or failed to. */}
-      <img
-        key={url}
-        className="user-avatar-image"
-        src={url}
-        alt=""
-        loading="lazy"
-        width={size}
-        height={size}
-        style={{ width: size, height: size }}
-        onLoad={(event) => {
-          event.currentTarget.dataset.loaded = 'true';
-        }}
-      />
-      <span className="user-avatar-cover">
-        <PersonCircle radius={radius} backgroundColor={backgroundColor} />
-      </span>
-    </span>
-  );
+  const style: Record<string, string | number> = { width: size, height: size };
+  if (backgroundColor !== undefined) style.background = backgroundColor;
+  if (url === null) return <span className="user-avatar-person" style={style} data-testid="user-avatar-person" />;
+  return <span className="user-avatar-person user-avatar" style={style} data-testid="user-avatar" data-picture={pictureKey(url)} />;
+}
+
+/** A CSS `url()` of any address: quotes, backslashes and line breaks escaped. */
+export function cssUrl(address: string): string {
+  return `url("${address.replace(/["\\\n\r]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;
 }
