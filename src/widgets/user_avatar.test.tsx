@@ -74,3 +74,45 @@ test('hundreds of avatars mount in one commit and share one picture rule per add
   const rules = [...document.styleSheets].flatMap((sheet) => [...sheet.cssRules].map((rule) => rule.cssText)).filter((text) => text.includes('own.png'));
   expect(rules).toHaveLength(1);
 });
+
+test('a picture uncovers its avatars once it loads; one that fails keeps the icon and is tried again by avatars drawn later', () => {
+  const probes: { address: string; onload: (() => void) | null; onerror: (() => void) | null }[] = [];
+  vi.stubGlobal(
+    'Image',
+    class {
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      address = '';
+      set src(value: string) {
+        this.address = value;
+        probes.push(this);
+      }
+    },
+  );
+  try {
+    const shownAlone = (avatar: HTMLElement) =>
+      [...document.styleSheets].some((sheet) => [...sheet.cssRules].some((rule) => rule.cssText.includes(`[data-picture="${avatar.dataset.picture}"]`) && rule.cssText.includes('background: none')));
+    for (const id of ['f1', 'f2']) cache.put(UserProfile.fromJson({ user_id: id, avatar_url: 'http://h/fails.png' }));
+    cache.put(UserProfile.fromJson({ user_id: 'l1', avatar_url: 'http://h/loads.png' }));
+    const view = render(
+      <>
+        <UserAvatar userId="f1" radius={16} />
+        <UserAvatar userId="l1" radius={16} />
+      </>,
+    );
+    expect(probes.map((probe) => probe.address)).toEqual(['http://h/fails.png', 'http://h/loads.png']);
+    const [failing, loading] = screen.getAllByTestId('user-avatar');
+    expect([shownAlone(failing!), shownAlone(loading!)]).toEqual([false, false]);
+    act(() => {
+      probes[0]!.onerror!();
+      probes[1]!.onload!();
+    });
+    expect([shownAlone(failing!), shownAlone(loading!)]).toEqual([false, true]);
+    view.unmount();
+    render(<UserAvatar userId="f2" radius={16} />);
+    expect(probes.map((probe) => probe.address)).toEqual(['http://h/fails.png', 'http://h/loads.png', 'http://h/fails.png']);
+    expect(screen.getByTestId('user-avatar').dataset.picture).not.toBe(failing!.dataset.picture);
+  } finally {
+    vi.unstubAllGlobals();
+  }
+});
