@@ -6,7 +6,7 @@ import { useTestPlatform } from '../platform';
 import { UserProfile } from '../models/user_profile';
 import { ProfileCache } from '../services/profile_cache';
 import { TaskClient } from '../services/task_client';
-import { avatarPictureOf, UserAvatar } from './user_avatar';
+import { avatarPictureOf, cssUrl, UserAvatar } from './user_avatar';
 
 let submit: MockInstance<typeof TaskClient.submit>;
 const cache = ProfileCache.instance;
@@ -115,4 +115,13 @@ test('a picture uncovers its avatars once it loads; one that fails keeps the ico
   } finally {
     vi.unstubAllGlobals();
   }
+});
+
+test.each([
+  ['a plain address', 'http://h/a.png', 'url("http://h/a.png")'],
+  ['quotes and a backslash', 'http://h/a.png?q="x"\\', 'url("http://h/a.png?q=\\22 x\\22 \\5c ")'],
+  ['line breaks and a form feed, which would end the string', 'http://h/a\nb\rc\fd.png', 'url("http://h/a\\a b\\d c\\c d.png")'],
+  ['other control characters', 'http://h/a\u0000\u0008\u007f.png', 'url("http://h/a\\0 \\8 \\7f .png")'],
+])('an address with %s stays inside its url() string', (_, address, expected) => {
+  expect(cssUrl(address)).toBe(expected);
 });

@@ -28,7 +28,12 @@ function pictureKey(url: string): string {
   }
   const sheet = pictureSheet;
   const avatar = `.user-avatar.user-avatar[data-picture="${key}"]`;
-  sheet.insertRule(`${avatar}::after { background-image: ${cssUrl(url)}; }`, sheet.cssRules.length);
+  try {
+    sheet.insertRule(`${avatar}::after { background-image: ${cssUrl(url)}; }`, sheet.cssRules.length);
+  } catch {
+    // An address the style sheet refuses shows the person icon, as one that fails to load.
+    return key;
+  }
   const probe = new Image();
   // Loaded, the picture alone shows: the circle and icon under it go, so its rounded edge
   // meets what lies behind the avatar.
@@ -90,7 +95,8 @@ export function UserAvatar({ userId, radius, backgroundColor }: Props) {
   return <span className="user-avatar-person user-avatar" style={style} data-testid="user-avatar" data-picture={pictureKey(url)} />;
 }
 
-/** A CSS `url()` of any address: quotes, backslashes and line breaks escaped. */
+/** A CSS `url()` of any address: quotes, backslashes and control characters (a form feed ends a line too) escaped. */
 export function cssUrl(address: string): string {
-  return `url("${address.replace(/["\\\n\r]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;
+  // eslint-disable-next-line no-control-regex -- control characters are what must be escaped
+  return `url("${address.replace(/["\\\u0000-\u001f\u007f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;
 }
