@@ -94,6 +94,27 @@ describe('the creation hub', () => {
     await context.close();
   });
 
+  test('bringing the closed history panel or the composer into view leaves the console where it is', async () => {
+    const { page, context } = await openApp();
+    await storeLogin(page);
+    await openHub(page);
+    await openHistory(page);
+    await drawer(page).getByText('雾港侦探').waitFor();
+    await page.getByTestId('history-scrim').click({ position: { x: 10, y: 200 } });
+    await expect.poll(() => drawer(page).getAttribute('aria-hidden')).toBe('true');
+    const composer = page.getByRole('textbox', { name: '实现你的idea' });
+    const before = (await composer.boundingBox())!;
+    // What a test driver's retried click or an assistive tool's scroll does: each asks every
+    // ancestor to scroll, the closed panel past the right edge included.
+    for (const alignment of ['end', 'center', 'start'] as const) {
+      await drawer(page).getByText('雾港侦探').evaluate((row, inline) => row.scrollIntoView({ block: 'nearest', inline }), alignment);
+      await composer.evaluate((field, inline) => field.scrollIntoView({ block: 'nearest', inline }), alignment);
+      expect(await page.getByTestId('unified-console').evaluate((element) => element.scrollLeft)).toBe(0);
+      expect(await composer.boundingBox()).toEqual(before);
+    }
+    await context.close();
+  });
+
   test('a failed list can be loaded again from its refresh button; an account without sessions has none', async () => {
     await stand.fault({ target: 'get_agent_sessions_for_app', kind: 'status', status: 500 });
     const { page, context } = await openApp();
