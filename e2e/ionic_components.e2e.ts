@@ -50,6 +50,15 @@ test('every Ionic component the app uses registers, draws and answers the user',
     expect(await page.evaluate(() => document.querySelector('ion-icon')?.shadowRoot?.querySelector('svg') !== null)).toBe(true);
     expect(await page.evaluate(() => document.querySelector('ion-spinner')?.shadowRoot?.querySelector('svg') !== null)).toBe(true);
 
+    // Ionic's tap handling takes up a press on a plain button that holds its ripple: the button
+    // is marked pressed (the ripple itself plays only where animations run).
+    await page.getByTestId('fixture-ripple').scrollIntoViewIfNeeded();
+    const ripple = (await page.getByTestId('fixture-ripple').boundingBox())!;
+    await page.mouse.move(ripple.x + ripple.width / 2, ripple.y + ripple.height / 2);
+    await page.mouse.down();
+    await expect.poll(() => page.getByTestId('fixture-ripple').getAttribute('class')).toContain('ion-activated');
+    await page.mouse.up();
+
     await page.getByTestId('fixture-input').locator('input').fill('你好');
     await expect.poll(() => page.getByTestId('fixture-input-value').textContent()).toBe('你好');
     await page.getByTestId('fixture-textarea').locator('textarea').fill('多行\n文本');
@@ -90,6 +99,7 @@ test('every Ionic component the app uses registers, draws and answers the user',
     await expect.poll(() => page.getByTestId('fixture-action-sheet-value').textContent()).toBe('block');
     await page.getByTestId('fixture-item').click();
     await expect.poll(() => page.getByTestId('fixture-item-value').textContent()).toBe('1');
+
     expect(errors).toEqual([]);
   } finally {
     await context.close();

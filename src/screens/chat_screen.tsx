@@ -1,5 +1,5 @@
 import { createElement, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { arrowUndoOutline, cameraOutline, close, copyOutline, imagesOutline, refreshOutline, trashOutline } from 'ionicons/icons';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { ChatScreenState, type ChatSnapshot } from '../features/chat/chat_screen_state';
@@ -14,7 +14,7 @@ import { LocalImageStore } from '../services/local_image_store';
 import type { ChatMessage } from '../services/message_store';
 import type { NovelShareLink } from '../services/novel_share_link';
 import { EmojiPanel } from '../widgets/emoji_panel';
-import { BackArrow } from '../widgets/simple_page';
+import { ChatAppBar } from './chat/chat_app_bar';
 import { appChatCollaborators, showChatFailure } from './chat/chat_wiring';
 import { InputBar, MentionChip, ReplyPreviewBar } from './chat/chat_input_area';
 import { ChatMessageList, type MessageListActions } from './chat/chat_message_list';
@@ -105,7 +105,13 @@ export default function ChatScreen({ peerId }: ChatScreenProps) {
   // Made before the first paint: the device's rows then come in the tap's own task, and the
   // first frame of the page shows them instead of an empty page a frame before them.
   const state = useOwnedStateBeforePaint(() => new ChatScreenState(peerId, appChatCollaborators()), [peerId]);
-  return state ? <ChatView peerId={peerId} state={state} /> : <IonPage data-testid="chat-screen" data-peer-id={peerId} />;
+  // The page and its app bar are drawn once: what the conversation changes redraws only the body.
+  return (
+    <IonPage data-testid="chat-screen" data-peer-id={peerId}>
+      <ChatAppBar />
+      <div className="chat-content">{state && <ChatView peerId={peerId} state={state} />}</div>
+    </IonPage>
+  );
 }
 
 function ChatView({ peerId, state }: { peerId: string; state: ChatScreenState }) {
@@ -252,64 +258,55 @@ function ChatView({ peerId, state }: { peerId: string; state: ChatScreenState })
   }
 
   return (
-    <IonPage data-testid="chat-screen" data-peer-id={peerId}>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackArrow />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent scrollY={false}>
-        <div className="chat-body">
-          <div className="chat-area">{area}</div>
-          {/* Floating snack bars (a refused send) stand above this, not over the input. */}
-          <div className="chat-foot" data-snack-anchor>
-            {showMention && snapshot.canSend && (
-              <MentionChip
-                onPick={() => {
-                  applyEdit(insertMention(edit));
-                  focusInput();
-                }}
-              />
-            )}
-            {snapshot.replyTo && <ReplyPreviewBar quoted={snapshot.replyTo} myId={snapshot.myId} onCancel={() => state.cancelReply()} />}
-            {snapshot.canSend ? (
-              <InputBar
-                inputRef={inputRef}
-                text={edit.text}
-                sending={snapshot.sending}
-                uploading={snapshot.uploading}
-                showEmoji={showEmoji}
-                onText={(text, caret) => setEdit({ text, caret })}
-                onCaret={(caret) => setEdit((current) => (current.caret === caret ? current : { ...current, caret }))}
-                onSend={send}
-                onPicture={() => {
-                  if (!snapshot.uploading) setSheet(pictureEntries);
-                }}
-                onToggleEmoji={() => {
-                  if (!showEmoji) inputRef.current?.blur();
-                  setShowEmoji(!showEmoji);
-                }}
-                onFieldTap={() => setShowEmoji(false)}
-              />
-            ) : (
-              <div className="chat-closed" data-testid="chat-closed">
-                互相关注后可继续聊天
-              </div>
-            )}
-            {snapshot.canSend && showEmoji && (
-              <EmojiPanel
-                onSelected={(emoji) => {
-                  // The field keeps its caret while it has no focus; that is where the emoji goes.
-                  applyEdit(insertAtCaret({ text: edit.text, caret: inputRef.current?.selectionStart ?? edit.caret }, emoji));
-                }}
-              />
-            )}
-          </div>
+    <>
+      <div className="chat-body">
+        <div className="chat-area">{area}</div>
+        {/* Floating snack bars (a refused send) stand above this, not over the input. */}
+        <div className="chat-foot" data-snack-anchor>
+          {showMention && snapshot.canSend && (
+            <MentionChip
+              onPick={() => {
+                applyEdit(insertMention(edit));
+                focusInput();
+              }}
+            />
+          )}
+          {snapshot.replyTo && <ReplyPreviewBar quoted={snapshot.replyTo} myId={snapshot.myId} onCancel={() => state.cancelReply()} />}
+          {snapshot.canSend ? (
+            <InputBar
+              inputRef={inputRef}
+              text={edit.text}
+              sending={snapshot.sending}
+              uploading={snapshot.uploading}
+              showEmoji={showEmoji}
+              onText={(text, caret) => setEdit({ text, caret })}
+              onCaret={(caret) => setEdit((current) => (current.caret === caret ? current : { ...current, caret }))}
+              onSend={send}
+              onPicture={() => {
+                if (!snapshot.uploading) setSheet(pictureEntries);
+              }}
+              onToggleEmoji={() => {
+                if (!showEmoji) inputRef.current?.blur();
+                setShowEmoji(!showEmoji);
+              }}
+              onFieldTap={() => setShowEmoji(false)}
+            />
+          ) : (
+            <div className="chat-closed" data-testid="chat-closed">
+              互相关注后可继续聊天
+            </div>
+          )}
+          {snapshot.canSend && showEmoji && (
+            <EmojiPanel
+              onSelected={(emoji) => {
+                // The field keeps its caret while it has no focus; that is where the emoji goes.
+                applyEdit(insertAtCaret({ text: edit.text, caret: inputRef.current?.selectionStart ?? edit.caret }, emoji));
+              }}
+            />
+          )}
         </div>
-        {sheet && <ChatSheet entries={sheet} onClose={() => setSheet(null)} />}
-      </IonContent>
-    </IonPage>
+      </div>
+      {sheet && <ChatSheet entries={sheet} onClose={() => setSheet(null)} />}
+    </>
   );
 }

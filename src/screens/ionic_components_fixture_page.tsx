@@ -17,6 +17,7 @@ import {
   IonRange,
   IonRefresher,
   IonRefresherContent,
+  IonRippleEffect,
   IonSegment,
   IonSegmentButton,
   IonSpinner,
@@ -98,6 +99,11 @@ export function IonicComponentsFixturePage() {
         <IonRange data-testid="fixture-range" aria-label="进度" min={0} max={100} step={10} value={range} onIonChange={(event) => setRange(Number(event.detail.value))} />
         <p data-testid="fixture-range-value">{range}</p>
         <IonSpinner data-testid="fixture-spinner" name="circular" />
+        {/* A plain button with Ionic's ripple, as the chat's back arrow. */}
+        <button type="button" className="ion-activatable" data-testid="fixture-ripple" style={{ position: 'relative', overflow: 'hidden' }}>
+          波纹
+          <IonRippleEffect />
+        </button>
         <IonButton data-testid="fixture-toast" onClick={() => Messenger.showSnackBar('已保存', { durationMs: 60_000 })}>
           提示
         </IonButton>

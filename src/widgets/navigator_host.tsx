@@ -4,9 +4,11 @@ import { Capacitor } from '@capacitor/core';
 import type { AppNavigator, NavRoute } from '../core/app_navigator';
 
 const CurrentRoute = createContext<NavRoute | null>(null);
-// Apart from the route, so that a push or a pop redraws only the parts of a page that ask. A
-// page drawn outside the navigator (a test's) has nothing over it.
-const RouteOnTop = createContext(true);
+// The stack, not whether a page is on top: a context whose value changes makes React search
+// the whole page under it for readers at each push and pop, where a subscription wakes only
+// the parts that ask. A page drawn outside the navigator (a test's) has nothing over it.
+const RouteStack = createContext<AppNavigator | null>(null);
+const noSubscription = () => () => undefined;
 
 /** The route that shows this page: its identity stays while pages come and go above it. */
 export function useCurrentRoute(): NavRoute {
@@ -17,7 +19,9 @@ export function useCurrentRoute(): NavRoute {
 
 /** Whether this page is the top one of the stack: false while another page covers it. */
 export function useRouteOnTop(): boolean {
-  return useContext(RouteOnTop);
+  const navigator = useContext(RouteStack);
+  const route = useContext(CurrentRoute);
+  return useSyncExternalStore(navigator?.subscribe ?? noSubscription, () => navigator === null || route === null || navigator.getSnapshot().at(-1) === route);
 }
 
 /**
@@ -77,18 +81,16 @@ export function NavigatorHost({ navigator }: { navigator: AppNavigator }) {
   }, [navigator]);
 
   return (
-    <>
+    <RouteStack.Provider value={navigator}>
       {routes.map((route, index) => {
         const top = index === routes.length - 1;
         return (
           <div key={route.id} className={top ? 'nalvi-route' : 'nalvi-route nalvi-route-covered'} data-route={route.name} aria-hidden={top ? undefined : true} inert={!top}>
-            <RouteOnTop.Provider value={top}>
-              <RoutePage route={route} />
-            </RouteOnTop.Provider>
+            <RoutePage route={route} />
           </div>
         );
       })}
-    </>
+    </RouteStack.Provider>
   );
 }
 
