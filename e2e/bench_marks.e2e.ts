@@ -42,11 +42,23 @@ test('the cold-start mark falls on the frame with the guest feed card or the sig
     const who = signIn ? 'signed in' : 'guest';
     const { mark, homeFrameMs, shown } = await firstContentOfApp(signIn);
     expect(homeFrameMs, who).toBeGreaterThan(0);
-    // A guest's space first draws while its feed is still on its way: the mark comes later. A
-    // signed-in home may draw its hero in the space's first frame, then both fall in one frame.
-    if (signIn) expect(mark.ms, who).toBeGreaterThan(homeFrameMs - 17);
-    else expect(mark.ms, who).toBeGreaterThan(homeFrameMs);
+    // The space's first frame may already show its content (a guest's first card, when its page
+    // came while the start was set up; a signed-in home's hero): then both fall in one frame.
+    expect(mark.ms, who).toBeGreaterThan(homeFrameMs - 17);
     expect(shown, who).toBe(true);
     expect(mark.scripts.some((path) => path.endsWith('.js')), who).toBe(true);
   }
+});
+
+test('a guest whose first feed page is late sees the space without it, and the start asks for that page once', async () => {
+  await stand.fault({ target: 'list_recommend_feed', kind: 'delay', delayMs: 1500, times: 1 });
+  const { mark, homeFrameMs, shown } = await firstContentOfApp(false);
+  // The space was drawn before the page came, not held back until the card could show.
+  expect(homeFrameMs).toBeGreaterThan(0);
+  expect(mark.ms).toBeGreaterThan(homeFrameMs);
+  expect(shown).toBe(true);
+  const firstPages = (await stand.requests({ task: 'list_recommend_feed' }))
+    .map((request) => request.payload as { scene?: string; offset?: number })
+    .filter((payload) => payload.scene === 'explore' && payload.offset === 0);
+  expect(firstPages).toHaveLength(1);
 });

@@ -8,6 +8,12 @@ import { DeepLinkService } from './services/deep_link_service';
 import { PrivacyConsentService } from './services/privacy_consent_service';
 import { ProfileCache } from './services/profile_cache';
 import { openDeepLink, SplashGate } from './splash_gate';
+import { AuthService } from './services/auth_service';
+import { prefetchExploreFeedFirstPage } from './features/feed/explore_feed_wiring';
+import { delay } from './platform';
+
+/** How long a guest's first screen waits for the feed's first page before it is drawn without it. */
+const guestFirstPageWaitMs = 300;
 
 function installErrorHooks(): void {
   window.addEventListener('error', (event) => {
@@ -86,10 +92,24 @@ async function prepareStart(): Promise<string | null> {
   return launchLink;
 }
 
+/**
+ * A guest starts on the feed: its first page is asked for before the interface is set up, and
+ * the first screen waits a little for it, so that the frame that first shows the space shows
+ * its first card too (drawn first without it, the card waited for that frame to pass before
+ * its reply could be taken). A signed-in start waits on nothing.
+ */
+async function guestFirstPage(): Promise<void> {
+  if (await AuthService.getToken()) return;
+  await Promise.race([prefetchExploreFeedFirstPage(''), delay(guestFirstPageWaitMs)]);
+}
+
 async function main(): Promise<void> {
   installErrorHooks();
   if (!developmentBuild()) {
+    const firstPage = guestFirstPage();
+    setupUi();
     const launchLink = await prepareStart();
+    await firstPage;
     startApp(() => <SplashGate launchLink={launchLink} />, 'SplashGate');
     return;
   }
@@ -120,6 +140,8 @@ async function main(): Promise<void> {
     startApp(() => <Page />, flag!);
     return;
   }
+  // A development page opened over the gate's root starts elsewhere than the feed.
+  if (!page) await guestFirstPage();
   const navigator = startApp(() => <SplashGate launchLink={launchLink} />, 'SplashGate');
   if (page?.mode === 'push') afterGate(navigator, () => void page.load().then((Page) => navigator.push(() => <Page />, { name: flag! })));
   if (page?.mode === 'action') afterGate(navigator, () => void page.run(navigator));

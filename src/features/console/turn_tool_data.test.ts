@@ -47,4 +47,18 @@ describe('tool data versions', () => {
     expect(records.filter((record) => record.type === 'team_progress').map((record) => record.group_id)).toEqual(['g', 'h']);
     for (const [version, seen] of versions) expect(types(version)).toEqual(seen);
   });
+
+  test('an older version changed again is a line of its own: neither line sees the drops and merges of the other', () => {
+    const base = TurnToolData.empty.appended({ type: 'todos_updated', n: 1 }).withProgressNotice({ type: 'team_progress', group_id: 'g', message: '一' });
+    const newer = base.withoutTodos().withProgressNotice({ type: 'team_progress', group_id: 'g', message: '二' }).appended({ type: 'todos_updated', n: 2 });
+    const older = base.withProgressNotice({ type: 'team_progress', group_id: 'g', message: '甲' }).withoutTodos();
+    const newest = newer.withoutTodos().withProgressNotice({ type: 'team_progress', group_id: 'h', message: '三' });
+    expect(types(base)).toEqual(['todos_updated', 'g:一']);
+    expect(types(newer)).toEqual(['g:一|二', 'todos_updated']);
+    expect(types(older)).toEqual(['g:一|甲']);
+    expect(types(newest)).toEqual(['g:一|二', 'h:三']);
+    expect([base.hasTodos, newer.hasTodos, older.hasTodos, newest.hasTodos]).toEqual([true, true, false, false]);
+    // A version that did not change a group's record shows the same object.
+    expect(newest.records[0]).toBe(newer.records[0]);
+  });
 });

@@ -8,278 +8,232 @@ function messagesOf(value: unknown): string[] {
   return Array.isArray(value) ? value.map((item) => textOf(item).trim()).filter((item) => item !== '') : [];
 }
 
-/** Buffers that only this module writes to (a list handed in from outside is never pushed to). */
-const ownBuffers = new WeakSet<unknown[]>();
-
-/** `list` with `item` at its end: pushed when `size` is the end of our own buffer, else in a copy. */
-function grown<T>(buffer: T[], size: number, item: T): T[] {
-  let grownBuffer = buffer;
-  if (buffer.length !== size || !ownBuffers.has(buffer)) {
-    grownBuffer = buffer.slice(0, size);
-    ownBuffers.add(grownBuffer);
-  }
-  grownBuffer.push(item);
-  return grownBuffer;
-}
+/** Stamps of records nothing dropped. */
+const live = Number.POSITIVE_INFINITY;
 
 /**
- * A group's merged progress record: the newest notice with every message so far. The messages
- * share an append-only buffer as the records do, so a notice costs its own messages.
+ * One group's progress record as its versions see it: the record it started from, and each
+ * notice merged since, stamped with the version that merged it. Messages share one append-only
+ * buffer, each merge reading its first `counts[k]`, so a notice costs its own messages.
  */
-class ProgressSlot {
-  #record: JsonMap | null = null;
+class ProgressGroup {
+  private readonly stamps: number[] = [];
+  private readonly notices: JsonMap[] = [];
+  private readonly counts: number[] = [];
+  /** The merged records, made when first read and then kept: versions that share a merge share its record. */
+  private readonly built: (JsonMap | undefined)[] = [];
+  private readonly messages: string[];
+  private readonly baseCount: number;
 
   constructor(
-    private readonly notice: JsonMap,
     private readonly group: string,
-    private readonly buffer: string[],
-    private readonly size: number,
-  ) {}
-
-  static from(found: JsonMap | null, notice: JsonMap, group: string, added: readonly string[]): ProgressSlot {
-    const kept = found === null ? [] : messagesOf(found.messages);
-    return new ProgressSlot(notice, group, kept, kept.length).adding(notice, added);
+    /** The messages of the record the group started from. */
+    baseMessages: string[],
+  ) {
+    this.messages = baseMessages;
+    this.baseCount = baseMessages.length;
   }
 
-  adding(notice: JsonMap, added: readonly string[]): ProgressSlot {
-    let buffer = this.buffer;
-    let size = this.size;
-    for (const message of added) {
-      buffer = grown(buffer, size, message);
-      size += 1;
+  private mergeAt(stamp: number): number {
+    let at = this.stamps.length - 1;
+    while (at >= 0 && this.stamps[at]! > stamp) at -= 1;
+    return at;
+  }
+
+  /** How many messages the version of `stamp` shows. */
+  countAt(stamp: number): number {
+    const at = this.mergeAt(stamp);
+    return at < 0 ? this.baseCount : this.counts[at]!;
+  }
+
+  /** The notice merged by the version `stamp`, which is the newest of its line. */
+  merge(stamp: number, notice: JsonMap, added: readonly string[]): void {
+    for (const message of added) this.messages.push(message);
+    this.stamps.push(stamp);
+    this.notices.push(notice);
+    this.counts.push(this.messages.length);
+    this.built.push(undefined);
+  }
+
+  /** The record the version of `stamp` shows in place of `base`, the group's first record. */
+  recordAt(stamp: number, base: JsonMap): JsonMap {
+    const at = this.mergeAt(stamp);
+    if (at < 0) return base;
+    let record = this.built[at];
+    if (record === undefined) {
+      record = { ...this.notices[at]!, group_id: this.group, messages: this.messages.slice(0, this.counts[at]) };
+      this.built[at] = record;
     }
-    return new ProgressSlot(notice, this.group, buffer, size);
-  }
-
-  get empty(): boolean {
-    return this.size === 0;
-  }
-
-  get record(): JsonMap {
-    this.#record ??= { ...this.notice, group_id: this.group, messages: this.buffer.slice(0, this.size) };
-    return this.#record;
+    return record;
   }
 }
-
-type Replacement = ProgressSlot | null;
 
 /**
- * A version's replacements: record index → merged progress record, or null for a dropped
- * one. Two short lists side by side: a change copies them (at most `mostReplacements`
- * entries), where a Map's copy cost an iterator step and an entry pair per entry.
+ * What the versions of one line of records share, written only by the line's newest version:
+ * the records in arrival order, the stamp of the version that dropped each (to-do lists), and
+ * each progress group at the place of its first record.
  */
-class Replacements {
-  static readonly none = new Replacements([], []);
+class RecordLog {
+  readonly records: JsonMap[] = [];
+  readonly droppedAt: number[] = [];
+  readonly groups = new Map<string, number>();
+  readonly heads = new Map<number, ProgressGroup>();
+  /** The to-do lists the newest version still shows. */
+  readonly liveTodos: number[] = [];
+  /** The newest version's stamp: a version that is not the newest writes into a log of its own. */
+  stamp = 0;
 
-  private constructor(
-    private readonly indexes: readonly number[],
-    private readonly values: readonly Replacement[],
-  ) {}
-
-  get size(): number {
-    return this.indexes.length;
+  /** A log of `records` as they are. */
+  static of(records: readonly JsonMap[]): RecordLog {
+    const log = new RecordLog();
+    for (const record of records) log.push(record);
+    return log;
   }
 
-  get(index: number): Replacement | undefined {
-    const at = this.indexes.indexOf(index);
-    return at < 0 ? undefined : this.values[at];
-  }
-
-  /** These with `value` at each of `indexes`. */
-  with(indexes: readonly number[], value: Replacement): Replacements {
-    const nextIndexes = this.indexes.slice();
-    const nextValues = this.values.slice();
-    for (let i = 0; i < indexes.length; i += 1) {
-      const at = nextIndexes.indexOf(indexes[i]!);
-      if (at >= 0) nextValues[at] = value;
-      else {
-        nextIndexes.push(indexes[i]!);
-        nextValues.push(value);
+  /** `record` at the end. */
+  push(record: JsonMap): void {
+    const index = this.records.length;
+    this.records.push(record);
+    this.droppedAt.push(live);
+    const type = textOf(record.type);
+    if (type === 'todos_updated') {
+      this.liveTodos.push(index);
+      return;
+    }
+    if (type === 'team_progress') {
+      const group = groupOf(record);
+      if (!this.groups.has(group)) {
+        this.groups.set(group, index);
+        this.heads.set(index, new ProgressGroup(group, messagesOf(record.messages)));
       }
     }
-    return new Replacements(nextIndexes, nextValues);
-  }
-
-  forEach(visit: (value: Replacement, index: number) => void): void {
-    for (let i = 0; i < this.indexes.length; i += 1) visit(this.values[i]!, this.indexes[i]!);
-  }
-
-  /** For reading every record once: a lookup built once. */
-  lookup(): ReadonlyMap<number, Replacement> {
-    const map = new Map<number, Replacement>();
-    this.forEach((value, index) => map.set(index, value));
-    return map;
   }
 }
-
-/** Replacements kept beside the buffer before it is written out afresh. */
-const mostReplacements = 16;
 
 /**
  * A turn's tool-data records as an immutable value that costs no copy per event. Versions
- * share one append-only buffer, each reading its own first `length` entries: an append pushes
- * when this version is the buffer's newest, so every older version still reads what it read.
- * A merged progress record or a dropped to-do list is a replacement of this version (null for
- * a dropped record), never a write into the buffer. Where each group's progress record and
- * each to-do list sit is carried from version to version, so no event searches the records.
+ * share one record log, each reading its first `size` records as of its `stamp`: a change
+ * writes into the log when its version is the newest (a record pushed, a to-do list stamped
+ * dropped, a progress notice merged into its group's history), so every older version still
+ * reads what it read; a change of an older version first copies what that version shows into
+ * a log of its own. A list handed in is read as it is and never written to.
  */
 export class TurnToolData {
   #records: readonly JsonMap[] | null = null;
 
   private constructor(
-    private readonly buffer: JsonMap[],
+    /** The list handed in, for a version made from one; null for a version of a log. */
+    private readonly given: readonly JsonMap[] | null,
+    private readonly log: RecordLog | null,
     private readonly size: number,
-    private readonly replaced: Replacements,
-    /** Group → index of its progress record; null until first needed. */
-    private progress: ReadonlyMap<string, number> | null,
-    /** Indexes of the live to-do lists, in order; null until first needed. */
-    private todos: readonly number[] | null,
+    private readonly stamp: number,
+    /** How many to-do lists this version shows; -1 until counted. */
+    private todoCount: number,
   ) {}
 
   static readonly empty = TurnToolData.of([]);
 
   /** The records of a list; the list is read, never written to. */
   static of(records: readonly JsonMap[]): TurnToolData {
-    return new TurnToolData(records as JsonMap[], records.length, Replacements.none, null, null);
+    return new TurnToolData(records, null, records.length, 0, -1);
   }
 
   /** The records in arrival order, made once per version. */
   get records(): readonly JsonMap[] {
     if (this.#records !== null) return this.#records;
-    let records: readonly JsonMap[];
-    if (this.replaced.size === 0) {
-      records = this.buffer.length === this.size && !ownBuffers.has(this.buffer) ? this.buffer : this.buffer.slice(0, this.size);
-    } else {
-      const list: JsonMap[] = [];
-      const replaced = this.replaced.lookup();
-      for (let index = 0; index < this.size; index += 1) {
-        const replacement = replaced.get(index);
-        if (replacement === undefined) list.push(this.buffer[index]!);
-        else if (replacement !== null) list.push(replacement.record);
-      }
-      records = list;
+    const log = this.log;
+    if (this.given !== null || log === null) {
+      this.#records = this.given ?? [];
+      return this.#records;
     }
-    this.#records = records;
-    return records;
+    const list: JsonMap[] = [];
+    const { records, droppedAt, heads } = log;
+    const stamp = this.stamp;
+    const checkHeads = heads.size > 0;
+    for (let index = 0; index < this.size; index += 1) {
+      if (droppedAt[index]! <= stamp) continue;
+      const head = checkHeads ? heads.get(index) : undefined;
+      list.push(head === undefined ? records[index]! : head.recordAt(stamp, records[index]!));
+    }
+    this.#records = list;
+    return list;
   }
 
   get length(): number {
     return this.records.length;
   }
 
-  private get progressIndex(): ReadonlyMap<string, number> {
-    if (this.progress === null) {
-      const found = new Map<string, number>();
-      this.forEachLive((record, index) => {
-        if (textOf(record.type) !== 'team_progress') return;
-        const group = groupOf(record);
-        if (!found.has(group)) found.set(group, index);
-      });
-      this.progress = found;
-    }
-    return this.progress;
-  }
-
-  private get todoIndexes(): readonly number[] {
-    if (this.todos === null) {
-      const found: number[] = [];
-      this.forEachLive((record, index) => {
-        if (textOf(record.type) === 'todos_updated') found.push(index);
-      });
-      this.todos = found;
-    }
-    return this.todos;
-  }
-
   /** Whether a to-do list is recorded here. */
   get hasTodos(): boolean {
-    return this.todoIndexes.length > 0;
+    if (this.todoCount < 0) {
+      let count = 0;
+      for (const record of this.records) if (textOf(record.type) === 'todos_updated') count += 1;
+      this.todoCount = count;
+    }
+    return this.todoCount > 0;
   }
 
-  private forEachLive(visit: (record: JsonMap, index: number) => void): void {
-    const replaced = this.replaced.lookup();
-    for (let index = 0; index < this.size; index += 1) {
-      const replacement = replaced.get(index);
-      if (replacement === undefined) visit(this.buffer[index]!, index);
-      else if (replacement !== null) visit(replacement.record, index);
-    }
+  /** The log this version may write into: its own when it is the newest, else a copy of what it shows. */
+  private writable(): RecordLog {
+    const log = this.log;
+    if (log !== null && this.given === null && log.stamp === this.stamp && log.records.length === this.size) return log;
+    const own = RecordLog.of(this.records);
+    own.stamp = this.stamp;
+    return own;
+  }
+
+  private next(log: RecordLog, todoCount: number): TurnToolData {
+    log.stamp = this.stamp + 1;
+    return new TurnToolData(null, log, log.records.length, log.stamp, todoCount);
   }
 
   /** These records with `record` at the end. */
   appended(record: JsonMap): TurnToolData {
-    const buffer = grown(this.buffer, this.size, record);
-    const index = this.size;
-    const type = textOf(record.type);
-    let progress = this.progress;
-    if (progress !== null && type === 'team_progress') {
-      const group = groupOf(record);
-      if (!progress.has(group)) progress = new Map(progress).set(group, index);
-    }
-    const todos = this.todos !== null && type === 'todos_updated' ? [...this.todos, index] : this.todos;
-    return new TurnToolData(buffer, index + 1, this.replaced, progress, todos);
+    const log = this.writable();
+    log.push(record);
+    return this.next(log, log.liveTodos.length);
   }
 
   /** One growing "team_progress" record per group, at the place of the group's first notice; the same records when the notice says nothing. */
   withProgressNotice(record: JsonMap): TurnToolData {
     const group = groupOf(record);
-    const index = this.progressIndex.get(group);
     const added = Array.isArray(record.messages) ? messagesOf(record.messages) : [textOf(record.message).trim()].filter((text) => text !== '');
-    const replacement = index === undefined ? undefined : this.replaced.get(index);
-    const slot =
-      replacement instanceof ProgressSlot
-        ? replacement.adding(record, added)
-        : ProgressSlot.from(index === undefined ? null : this.buffer[index]!, record, group, added);
-    if (slot.empty) return this;
-    if (index !== undefined) return this.replacing(this.replaced.with([index], slot), this.progress, this.todos);
-    // A new group: its record goes at the end, as a slot from the start.
-    const at = this.size;
-    const progress = new Map(this.progressIndex).set(group, at);
-    const grownBuffer = grown(this.buffer, this.size, record);
-    return new TurnToolData(grownBuffer, at + 1, this.replaced.with([at], slot), progress, this.todos);
+    if (added.length === 0 && this.shownMessages(group) === 0) return this;
+    const log = this.writable();
+    let index = log.groups.get(group);
+    if (index === undefined) {
+      // A new group: its record goes at the end, merged from the start.
+      index = log.records.length;
+      log.records.push(record);
+      log.droppedAt.push(live);
+      log.groups.set(group, index);
+      log.heads.set(index, new ProgressGroup(group, []));
+    }
+    const next = this.next(log, log.liveTodos.length);
+    log.heads.get(index)!.merge(next.stamp, record, added);
+    return next;
+  }
+
+  /** How many messages this version shows in `group`'s record; 0 when it has none. */
+  private shownMessages(group: string): number {
+    const log = this.log;
+    if (log !== null && this.given === null) {
+      const index = log.groups.get(group);
+      return index !== undefined && index < this.size ? log.heads.get(index)!.countAt(this.stamp) : 0;
+    }
+    for (const record of this.records) {
+      if (textOf(record.type) === 'team_progress' && groupOf(record) === group) return messagesOf(record.messages).length;
+    }
+    return 0;
   }
 
   /** These records without their to-do lists. */
   withoutTodos(): TurnToolData {
-    const todos = this.todoIndexes;
-    if (todos.length === 0) return this;
-    return this.replacing(this.replaced.with(todos, null), this.progress, []);
-  }
-
-  private replacing(replaced: Replacements, progress: ReadonlyMap<string, number> | null, todos: readonly number[] | null): TurnToolData {
-    if (replaced.size < mostReplacements) return new TurnToolData(this.buffer, this.size, replaced, progress, todos);
-    // Written out afresh without the dropped records, so replacements stay few. Progress
-    // records stay slots (their messages keep growing without a copy) and the indexes move.
-    const dropped: number[] = [];
-    replaced.forEach((replacement, index) => {
-      if (replacement === null) dropped.push(index);
-    });
-    dropped.sort((a, b) => a - b);
-    const moved = (at: number) => {
-      let before = 0;
-      while (before < dropped.length && dropped[before]! < at) before += 1;
-      return at - before;
-    };
-    const parts: JsonMap[][] = [];
-    let from = 0;
-    for (const index of dropped) {
-      parts.push(this.buffer.slice(from, index));
-      from = index + 1;
-    }
-    parts.push(this.buffer.slice(from, this.size));
-    const buffer = ([] as JsonMap[]).concat(...parts);
-    ownBuffers.add(buffer);
-    const keptIndexes: number[] = [];
-    const keptSlots: ProgressSlot[] = [];
-    replaced.forEach((replacement, index) => {
-      if (replacement === null) return;
-      keptIndexes.push(moved(index));
-      keptSlots.push(replacement);
-    });
-    let kept = Replacements.none;
-    for (let i = 0; i < keptSlots.length; i += 1) kept = kept.with([keptIndexes[i]!], keptSlots[i]!);
-    const movedProgress = progress === null ? null : new Map([...progress].map(([group, at]) => [group, moved(at)] as const));
-    const isDropped = new Set(dropped);
-    const movedTodos = todos === null ? null : todos.filter((at) => !isDropped.has(at)).map(moved);
-    return new TurnToolData(buffer, buffer.length, kept, movedProgress, movedTodos);
+    if (!this.hasTodos) return this;
+    const log = this.writable();
+    const stamp = this.stamp + 1;
+    for (const index of log.liveTodos) log.droppedAt[index] = stamp;
+    log.liveTodos.length = 0;
+    return this.next(log, 0);
   }
 }

@@ -20,14 +20,18 @@ let earlyFirstPage: (EarlyFeedPage & { userId: string }) | null = null;
 
 /**
  * Asks for the feed's first page for `userId` before its pane is drawn, for the pane that
- * mounts next: a guest starts on the feed, whose first card waits on nothing else.
+ * mounts next: a guest starts on the feed, whose first card waits on nothing else. A page asked
+ * for the same viewer that no pane has taken yet is the one that pane takes, not asked again.
+ * Gives the reply, settled whatever it is.
  */
-export function prefetchExploreFeedFirstPage(userId: string): void {
-  const feedSessionId = feedSessionName(platform.clock.now() * 1000, Math.floor(Math.random() * 2 ** 31));
-  const reply = GameService.listRecommendFeed(feedPageSize, userId, feedPageOptions(0, feedSessionId));
+export function prefetchExploreFeedFirstPage(userId: string): Promise<unknown> {
+  if (earlyFirstPage?.userId !== userId) {
+    const feedSessionId = feedSessionName(platform.clock.now() * 1000, Math.floor(Math.random() * 2 ** 31));
+    const reply = GameService.listRecommendFeed(feedPageSize, userId, feedPageOptions(0, feedSessionId));
+    earlyFirstPage = { userId, feedSessionId, reply };
+  }
   // The pane that takes the page reports its failure; one never taken fails unheard.
-  reply.catch(() => {});
-  earlyFirstPage = { userId, feedSessionId, reply };
+  return earlyFirstPage.reply.catch(() => {});
 }
 
 function takeEarlyFirstPage(userId: string): EarlyFeedPage | null {
