@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { tsImport } from 'tsx/esm/api';
 import { ionicPerComponent } from './scripts/ionic_per_component.ts';
+import { eagerFirstChunk } from './scripts/eager_first_chunk.ts';
 
 // The service host is compiled in. Builds for the local stand-in pass NALVI_SERVICE_HOST
 // (for example "127.0.0.1:8787"); a plain build targets the production host.
@@ -27,7 +28,7 @@ function themeVariablesAtBuildTime(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), themeVariablesAtBuildTime(), ionicPerComponent()],
+  plugins: [react(), themeVariablesAtBuildTime(), ionicPerComponent(), eagerFirstChunk()],
   define: {
     __NALVI_SERVICE_HOST__: JSON.stringify(serviceHost),
     __NALVI_PRODUCTION_HOST__: JSON.stringify(productionHost),
