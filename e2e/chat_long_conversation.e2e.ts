@@ -107,20 +107,30 @@ test('a conversation of 500 stored messages opens at its newest row with a bound
         observer.observe(document.body, { childList: true, subtree: true });
       }),
   );
-  // The first frame that paints the chat already paints its rows: no empty page or spinner before them.
+  // The first frame that paints the chat already paints its rows: no empty page or spinner
+  // before them. They fill the list from its top, and none is drawn wholly out of its view.
   const firstFrameRows = page.evaluate(
     () =>
-      new Promise<number>((resolve) => {
+      new Promise<{ count: number; fromTop: number; outOfView: number }>((resolve) => {
         const frame = () => {
           const screen = document.querySelector('[data-testid="chat-screen"]');
           if (!screen) return requestAnimationFrame(frame);
-          resolve(screen.querySelectorAll('[data-testid="chat-row"]').length);
+          const list = screen.querySelector('[data-testid="chat-list"]')!.getBoundingClientRect();
+          const rows = [...screen.querySelectorAll('[data-testid="chat-row"]')].map((row) => row.getBoundingClientRect());
+          resolve({
+            count: rows.length,
+            fromTop: Math.min(...rows.map((row) => row.top)) - list.top,
+            outOfView: rows.filter((row) => row.bottom <= list.top || row.top >= list.bottom).length,
+          });
         };
         requestAnimationFrame(frame);
       }),
   );
   await page.locator('[data-testid="conversation-tile"][data-peer-id="1003"]').click();
   expect(await newestHidden).toBe(false);
-  expect(await firstFrameRows).toBeGreaterThan(0);
+  const first = await firstFrameRows;
+  expect(first.count).toBeGreaterThan(0);
+  expect(first.fromTop).toBeLessThanOrEqual(0);
+  expect(first.outOfView).toBe(0);
   await expect.poll(fromEnd).toBeLessThanOrEqual(2);
 });

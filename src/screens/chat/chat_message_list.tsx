@@ -212,6 +212,8 @@ const spinnerHeightPx = 30;
 
 /** The lowest row: a one-line bubble and the row's padding. */
 const lowestRowPx = 48;
+/** The app bar above the list, at the least. */
+const appBarPx = 56;
 
 /**
  * The window's size, kept until the window is resized: read while drawing, `innerWidth` and
@@ -230,11 +232,19 @@ function currentWindowSize(): { width: number; height: number } {
 
 /**
  * How many of the newest rows the first drawing puts in, whatever the list would measure: enough
- * to fill the window, so that the opening draws its rows at once instead of measuring the empty
- * list first and drawing them a frame later.
+ * to fill the window below the app bar, so that the opening draws its rows at once instead of
+ * measuring the empty list first and drawing them a frame later, and no more. A row of no known
+ * height counts as the lowest.
  */
-function openingRowCount(): number {
-  return Math.ceil(currentWindowSize().height / lowestRowPx);
+function openingRowCount(sizes: readonly number[], length: number): number {
+  const room = currentWindowSize().height - appBarPx;
+  let filled = 0;
+  let count = 0;
+  for (; count < length && filled < room; count += 1) {
+    const size = sizes[length - 1 - count] ?? -1;
+    filled += size >= 0 ? size : lowestRowPx;
+  }
+  return count;
 }
 
 /** What the list last drew, to tell older rows put in above from rows added below. */
@@ -310,12 +320,11 @@ function keepHeights(messages: readonly ChatMessage[], sizes: readonly number[])
   }
 }
 
-/** The heights known for these rows, -1 for one never measured; none when no row is known. */
-function knownHeights(messages: readonly ChatMessage[]): CacheSnapshot | undefined {
+/** The heights known for these rows, -1 for one never measured. */
+function knownHeights(messages: readonly ChatMessage[]): number[] {
   const labelled = labelledRows(messages);
   const { width } = currentWindowSize();
-  const sizes = messages.map((message, index) => (message.messageId === '' ? -1 : (measuredHeights.get(heightKey(width, message, labelled[index]!)) ?? -1)));
-  return sizes.some((size) => size >= 0) ? [sizes] : undefined;
+  return messages.map((message, index) => (message.messageId === '' ? -1 : (measuredHeights.get(heightKey(width, message, labelled[index]!)) ?? -1)));
 }
 
 /** Older rows put in above: the first row changed and there are more rows than before. */
@@ -341,7 +350,12 @@ export function ChatMessageList({ snapshot, peerId, actions }: { snapshot: ChatS
   }
   // Until the list has measured itself and settled at the newest row.
   const [opening, setOpening] = useState(true);
-  const [openingHeights] = useState(() => knownHeights(messages));
+  // The heights known at the opening (none when no row is known), and how many rows fill the window.
+  const [openingLayout] = useState(() => {
+    const sizes = knownHeights(messages);
+    const cache: CacheSnapshot | undefined = sizes.some((size) => size >= 0) ? [sizes] : undefined;
+    return { cache, rows: openingRowCount(sizes, messages.length) };
+  });
   const shown = useRef(messages);
   useLayoutEffect(() => {
     shown.current = messages;
@@ -416,10 +430,10 @@ export function ChatMessageList({ snapshot, peerId, actions }: { snapshot: ChatS
       <Virtualizer
         ref={list}
         data={messages}
-        cache={openingHeights}
+        cache={openingLayout.cache}
         shift={drawn.prepended}
         startMargin={listPaddingTopPx + (snapshot.loadingMore ? spinnerHeightPx : 0)}
-        keepMounted={opening ? newestIndexes(messages.length, openingRowCount()) : undefined}
+        keepMounted={opening ? newestIndexes(messages.length, openingLayout.rows) : undefined}
         onScroll={onScroll}
         onScrollEnd={() => setOpening(false)}
       >
