@@ -167,7 +167,8 @@ test('shared links turn into cards, and a quote records its message and jumps to
   await lin.getByTestId('cocreation-project-screen').getByText('已投稿 3 · 目标选中 5 · 已锁定 1').waitFor();
   await lin.getByRole('button', { name: '返回' }).last().click();
   await game.click();
-  await lin.getByTestId('game-player').first().waitFor();
+  // The room game asks for its lobby as soon as it loads, and the lobby may already cover it.
+  await lin.getByTestId('game-player-page').waitFor({ state: 'attached' });
 });
 
 test('a picked picture shows after its upload, an upload fault leaves no row, and the chip names the assistant', async () => {
