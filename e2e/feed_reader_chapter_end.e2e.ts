@@ -52,7 +52,16 @@ test('at a chapter’s end the ad takes its slot above the pager, keeps off the 
       // The last chapter: back to the first through the catalog, which the ad never covers.
       await tap(page, await boxIn(frame, surface, '#catalogButton'));
       await frame.locator('#catalogPanel.open').waitFor();
-      await tap(page, await boxIn(frame, surface, '.catalog-item'));
+      // The panel may still be moving into place: its first row is tapped once it stands still.
+      let item = await boxIn(frame, surface, '.catalog-item');
+      await expect
+        .poll(async () => {
+          const last = item;
+          item = await boxIn(frame, surface, '.catalog-item');
+          return item.x === last.x && item.y === last.y;
+        })
+        .toBe(true);
+      await tap(page, item);
       await expect.poll(() => chapter(frame)).toMatch(/^1 \//);
     }
     const before = await chapter(frame);
