@@ -101,7 +101,9 @@ test('a guest pages through the feed on command, loads the next page in time, wr
   await expect.poll(async () => (await viewStarts()).map((p) => p.position)).toEqual(Array.from({ length: total }, (_, i) => i));
   await next(page);
   expect(await index()).toBe(0);
-  expect(await activeCard(page).getAttribute('data-key')).toBe(firstKey);
+  // The page on screen takes the live surface two tasks after the move: until then the card
+  // left is still the active one.
+  await expect.poll(() => activeCard(page).getAttribute('data-key')).toBe(firstKey);
   await expect.poll(async () => (await viewStarts()).length).toBe(total + 1);
   expect((await viewStarts()).at(-1)).toMatchObject({ publication_id: firstKey, position: 0 });
 
@@ -146,7 +148,7 @@ test('in the space, next on the last work of an ended feed wraps to the first at
   await nextInSpace('1');
   await expect.poll(async () => (await viewStarts()).length).toBe(2);
   await nextInSpace('0');
-  expect(await activeCard(page).getAttribute('data-key')).toBe(firstKey);
+  await expect.poll(() => activeCard(page).getAttribute('data-key')).toBe(firstKey);
   await expect.poll(async () => (await viewStarts()).map((p) => p.position)).toEqual([0, 1, 0]);
   expect(await pager(page).getAttribute('data-count')).toBe('2');
   // The app asked for the first page only (the first request was the test's own).
