@@ -147,10 +147,13 @@ class AsyncBroadcast<T> implements EventStream<T> {
   /** In the order listening started. */
   private listenings: readonly Listening<T>[] = [];
   /** The listeners of each type emitted so far, rebuilt only when the listeners change. */
-  private readonly targetsByType = new Map<string | null, readonly Listening<T>[]>();
-  /** The type emitted last and its listeners: a stream of one type looks up no map. */
-  private lastType: string | null | undefined = undefined;
-  private lastTargets: readonly Listening<T>[] = [];
+  private readonly targetsByType = new Map<string, readonly Listening<T>[]>();
+  /**
+   * The type emitted last and its listeners (none until one is emitted): a stream of one type
+   * looks up no map, and the test compares text with text only, which the engine does inline.
+   */
+  private lastType = '';
+  private lastTargets: readonly Listening<T>[] | null = null;
   /**
    * Events waiting and the listeners each goes to, side by side in slots that are reused: a
    * frame allocates no entry and no queue.
@@ -178,8 +181,9 @@ class AsyncBroadcast<T> implements EventStream<T> {
     return this.listenings.length > 0;
   }
 
-  emit(event: T, type: string | null = null): void {
-    const targets = type === this.lastType ? this.lastTargets : this.targetsOf(type);
+  /** `type` '' for an event without one: it reaches the listeners of every event only. */
+  emit(event: T, type = ''): void {
+    const targets = (type === this.lastType ? this.lastTargets : null) ?? this.targetsOf(type);
     if (targets.length === 0) return;
     const slot = this.queuedCount;
     this.queued[slot] = event;
@@ -201,11 +205,11 @@ class AsyncBroadcast<T> implements EventStream<T> {
   private changeListenings(listenings: readonly Listening<T>[]): void {
     this.listenings = listenings;
     this.targetsByType.clear();
-    this.lastType = undefined;
-    this.lastTargets = [];
+    this.lastType = '';
+    this.lastTargets = null;
   }
 
-  private targetsOf(type: string | null): readonly Listening<T>[] {
+  private targetsOf(type: string): readonly Listening<T>[] {
     let targets = this.targetsByType.get(type);
     if (targets === undefined) {
       targets = this.listenings.filter((listening) => listening.type === null || listening.type === type);
