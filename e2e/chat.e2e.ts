@@ -152,6 +152,8 @@ test('shared links turn into cards, and a quote records its message and jumps to
   expect(await lin.getByTestId('chat-reply-bar').textContent()).toContain('回复 对方');
   await typeAndSend(lin, '看完了');
   expect(await lin.getByTestId('chat-reply-bar').count()).toBe(0);
+  // The row shows before its send goes out: the stand-in may not have the request yet.
+  await expect.poll(async () => (await sends()).at(-1)?.content).toBe('看完了');
   const quoted = (await sends()).at(-1)!;
   const originalId = await original.getAttribute('data-message-id');
   expect(quoted.reply_to).toBe(originalId);

@@ -53,8 +53,8 @@ test('the owner manages the round: ticking a pending row locks it, its type icon
   const row = screen.getByTestId('cc-director-all').locator('[data-submission-id="sub_fog_1"]');
   await row.getByRole('checkbox').click();
   await row.getByTestId('cc-type-icon').waitFor();
-  const locks = await stand.requests({ task: 'lock_cocreation_submission' });
-  expect(locks.map((r) => r.payload)).toEqual([{ user_id: '1002', project_id: 'cc_fog_r1', submission_id: 'sub_fog_1', locked: true }]);
+  // The icon shows as the lock is asked for, before the request reaches the stand-in.
+  await expect.poll(async () => (await stand.requests({ task: 'lock_cocreation_submission' })).map((r) => r.payload)).toEqual([{ user_id: '1002', project_id: 'cc_fog_r1', submission_id: 'sub_fog_1', locked: true }]);
   await row.getByRole('checkbox').waitFor();
   expect(await row.getByRole('checkbox').isChecked()).toBe(true);
   expect(await screen.getByTestId('cc-header').textContent()).toContain('已锁定 2');

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeEach, expect, test } from 'vitest';
-import { closeBrowser, openApp, stand, storeLogin } from './harness';
+import { afterTwoFrames, closeBrowser, openApp, stand, storeLogin } from './harness';
 
 beforeEach(async () => {
   await stand.reset();
@@ -38,7 +38,8 @@ test('three pictures and a clip: the clip is skipped, the pictures go with a req
     { name: 'c.png', mimeType: 'image/png', buffer: png },
   ]);
   await snack(page, '已上传 3 个附件；已跳过 1 个视频').waitFor();
-  expect(await tiles(page).getByTestId('composer-attachment-status').allTextContents()).toEqual(Array(3).fill(`${png.length} B · 已上传`));
+  // The snack shows at once; the composer draws the tiles' change in the next frame.
+  await expect.poll(() => tiles(page).getByTestId('composer-attachment-status').allTextContents()).toEqual(Array(3).fill(`${png.length} B · 已上传`));
   // Pictures are drawn from the picked bytes.
   await expect.poll(() => tiles(page).first().locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(8);
   expect(await page.getByRole('button', { name: '发送' }).isEnabled()).toBe(true);
@@ -50,6 +51,8 @@ test('three pictures and a clip: the clip is skipped, the pictures go with a req
   const text = '请查看附件：a.png、b.png、c.png';
   await page.getByText(text).waitFor();
   expect(await tiles(page).count()).toBe(0);
+  // The sent turn is drawn a task before its request goes out.
+  await expect.poll(async () => (await stand.requests({ task: 'chat_with_agent' })).length).toBeGreaterThan(0);
   const [request] = await stand.requests({ task: 'chat_with_agent' });
   const payload = request!.payload as { input: string; resources: Record<string, { url: string; filename: string; asset_id: string }> };
   expect(payload.input).toBe(text);
@@ -80,10 +83,12 @@ test('a failed upload shows red with its reason and uploads again on retry; a sl
   expect(await failed.getByRole('button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')))).toEqual(['重试上传', '移除附件']);
   await failed.getByRole('button', { name: '重试上传' }).click();
   await snack(page, '附件已重新上传').waitFor();
-  expect(await tiles(page).and(page.locator('.failed')).count()).toBe(0);
+  await expect.poll(() => tiles(page).and(page.locator('.failed')).count()).toBe(0);
+  // A removed tile leaves in the next frame: the second tap waits for it, not to tap it again.
   await page.getByTestId('composer-attachment-tile').first().getByRole('button', { name: '移除附件' }).click();
+  await expect.poll(() => tiles(page).count()).toBe(1);
   await page.getByTestId('composer-attachment-tile').first().getByRole('button', { name: '移除附件' }).click();
-  expect(await tiles(page).count()).toBe(0);
+  await expect.poll(() => tiles(page).count()).toBe(0);
 
   // A slow line: the tile counts the per cent and offers nothing, and the request waits for it.
   const cdp = await context.newCDPSession(page);
@@ -95,6 +100,8 @@ test('a failed upload shows red with its reason and uploads again on retry; a sl
   expect(await tiles(page).getByRole('progressbar').count()).toBe(1);
   expect(await page.getByRole('button', { name: '发送' }).isDisabled()).toBe(true);
   await page.getByRole('textbox', { name: '实现你的idea' }).fill('看看这份资料');
+  // Looked at once the composer has drawn the text, which alone would enable sending.
+  await afterTwoFrames(page);
   expect(await page.getByRole('button', { name: '发送' }).isDisabled()).toBe(true);
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   await expect.poll(() => status.textContent(), { timeout: 20_000 }).toBe('2.0 MB · 已上传');

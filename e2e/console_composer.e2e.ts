@@ -21,8 +21,9 @@ test('a message to the novel agent goes out once and the composer turns into the
   // The run's first thought is held back, so the connecting line is still up when the test reads it.
   await stand.call('/agent_runs/settings', { pace_ms: 20_000 });
   await input.fill('hi');
-  expect(await page.locator('.composer-chip').count()).toBe(0);
-  expect(await page.getByRole('button', { name: '收起键盘' }).isVisible()).toBe(true);
+  // The composer draws what the typing changed in the next frame.
+  await expect.poll(() => page.locator('.composer-chip').count()).toBe(0);
+  await expect.poll(() => page.getByRole('button', { name: '收起键盘' }).isVisible()).toBe(true);
   await send.click();
 
   await page.getByRole('button', { name: '停止' }).waitFor();
@@ -30,6 +31,8 @@ test('a message to the novel agent goes out once and the composer turns into the
   expect(await page.getByTestId('fixture-turns').textContent()).toContain('hi');
   expect(await input.inputValue()).toBe('');
 
+  // The run shows as started a task before its request goes out.
+  await expect.poll(() => stand.requests({ task: 'chat_with_agent' })).toHaveLength(1);
   const requests = await stand.requests({ task: 'chat_with_agent' });
   expect(requests).toHaveLength(1);
   const payload = requests[0]!.payload as Record<string, unknown>;
@@ -84,7 +87,8 @@ test('typing fast, pasting and composing with an input method lose nothing', asy
   await ime.send('Input.imeSetComposition', { text: 'nih', selectionStart: 3, selectionEnd: 3 });
   await ime.send('Input.insertText', { text: '你好' });
   await expect.poll(() => input.inputValue()).toBe('abcdefghij pasted in one go你好');
-  expect(await page.getByRole('button', { name: '发送' }).isEnabled()).toBe(true);
+  // The field holds the text at once; the send button takes it in the next frame.
+  await expect.poll(() => page.getByRole('button', { name: '发送' }).isEnabled()).toBe(true);
   await context.close();
 });
 

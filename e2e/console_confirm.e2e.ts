@@ -25,6 +25,8 @@ async function sendRequest(page: Page, text: string) {
 const card = (page: Page) => page.getByTestId('confirm-card');
 const option = (page: Page, name: string) => card(page).getByRole('radio', { name, exact: true }).or(card(page).getByRole('checkbox', { name, exact: true }));
 const chatRequests = () => stand.requests({ task: 'chat_with_agent' });
+/** Whether the newest request to the agent is an answer: the view shows one before its request is out. */
+const answerSent = async () => ((await chatRequests()).at(-1)?.payload as { tool_response?: unknown } | undefined)?.tool_response === true;
 const sessionShown = (page: Page) => page.getByTestId('console-chat-tab').getAttribute('data-session-id');
 
 /** Waits for the game agent's confirm card of a fresh session, then chooses one option of each question and some own words. */
@@ -64,6 +66,8 @@ test('a confirm card: sending waits, options and own words make the reply, and t
   await answerCard(page);
   await card(page).getByRole('button', { name: '提交确认' }).click();
   await card(page).waitFor({ state: 'detached' });
+  // The card leaves as the answer's run starts, before its request reaches the stand-in.
+  await expect.poll(answerSent).toBe(true);
   const answer = (await chatRequests()).at(-1)!.payload as Record<string, unknown>;
   expect(Object.keys(answer)).toEqual([
     'session_id',
@@ -148,6 +152,7 @@ test('an input invitation opens its editor by itself; closed it waits on its car
   await editor.getByRole('textbox', { name: '基调' }).fill('  悬疑 ');
   await submit.click();
   await page.getByText('我提交了“角色设定”。').waitFor();
+  await expect.poll(answerSent).toBe(true);
   const answer = (await chatRequests()).at(-1)!.payload as { input: string; tool_response: boolean };
   expect(answer.tool_response).toBe(true);
   const sent = JSON.parse(answer.input) as Record<string, unknown>;

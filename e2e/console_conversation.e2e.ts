@@ -27,6 +27,9 @@ test('a long conversation reads as a chat at the phone size', async () => {
   expect(await page.getByTestId('status-bubble').textContent()).toBe('正在处理...');
   await page.screenshot({ path: join(shotsDir, 'conversation_end.png') });
 
+  // The newest turn is drawn first and the older ones in renders of their own after it: the
+  // bubbles are measured once the turns looked at below are in.
+  await expect.poll(() => page.getByTestId('chat-bubble-user').count()).toBeGreaterThanOrEqual(4);
   // Every bubble sits on its speaker's side, inside the screen, and none overlaps another.
   const boxes = await page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('[data-testid^="chat-bubble-"], [data-testid="process-records"], [data-testid="user-message-attachment-strip"], [data-testid="status-bubble"]')].map(

@@ -7,6 +7,9 @@ beforeEach(async () => {
 });
 afterAll(closeBrowser);
 
+/** Whether the newest request to the agent is an answer: the turn shows one before its request is out. */
+const answerSent = async () => ((await stand.requests({ task: 'chat_with_agent' })).at(-1)?.payload as { tool_response?: unknown } | undefined)?.tool_response === true;
+
 /** A signed-in user without sessions opens the hub on a fresh general session. */
 async function openFreshHub(page: Page, phone = '13800000007') {
   const userId = await storeLogin(page, phone);
@@ -41,6 +44,7 @@ test('the "input_invitation" run: answers typed before "稍后处理" come back 
   await editor.waitFor({ state: 'detached' });
 
   await page.locator('.turn-view').getByText('我提交了“角色设定”。').waitFor();
+  await expect.poll(answerSent).toBe(true);
   const answer = (await stand.requests({ task: 'chat_with_agent' })).at(-1)?.payload as Record<string, unknown>;
   expect(answer.tool_response).toBe(true);
   const sent = JSON.parse(String(answer.input)) as { invite_id: string; answers: unknown };
@@ -67,6 +71,7 @@ test('a review invitation shows the file read-only; a revision needs a comment a
   await revise.click();
   await editor.waitFor({ state: 'detached' });
   await page.locator('.turn-view').getByText('我对“第一章”提出了修改意见。').waitFor();
+  await expect.poll(answerSent).toBe(true);
   const answer = (await stand.requests({ task: 'chat_with_agent' })).at(-1)?.payload as Record<string, unknown>;
   expect(JSON.parse(String(answer.input))).toEqual({ invite_id: expect.stringMatching(/_review$/), decision: 'revision_requested', comment: '多一些对白' });
   await context.close();

@@ -52,6 +52,9 @@ test('at a chapter’s end the ad takes its slot above the pager, keeps off the 
       // The last chapter: back to the first through the catalog, which the ad never covers.
       await tap(page, await boxIn(frame, surface, '#catalogButton'));
       await frame.locator('#catalogPanel.open').waitFor();
+      // The ad of a short chapter may stand where the catalog opens: it steps aside a frame or so
+      // after the page reports its slot covered, and a tap before that would land on the ad.
+      await expect.poll(() => page.locator('[data-testid="feed-chapter-ad"][data-placed="true"]').count()).toBe(0);
       // The panel may still be moving into place: its first row is tapped once it stands still.
       let item = await boxIn(frame, surface, '.catalog-item');
       await expect

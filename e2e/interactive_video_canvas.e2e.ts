@@ -81,7 +81,10 @@ describe('the canvas of the seeded project', () => {
     const duration = page.getByTestId('inspector-duration');
     await expect.poll(() => duration.locator('option').first().textContent()).toBe('20 秒（已合并）');
     expect(await duration.inputValue()).toBe('20');
-    const [estimate] = (await stand.requests({ path: '/api/v1/base/estimate' })).filter((request) => JSON.parse(request.body).duration_sec === 20);
+    // The inspector asks for its estimate once it has drawn the scene's length.
+    const estimateOf20 = async () => (await stand.requests({ path: '/api/v1/base/estimate' })).filter((request) => JSON.parse(request.body).duration_sec === 20);
+    await expect.poll(async () => (await estimateOf20()).length).toBeGreaterThan(0);
+    const [estimate] = await estimateOf20();
     expect(JSON.parse(estimate!.body)).toEqual({ type: 'video', model: 'doubao-seedance-2-0-mini-260615', duration_sec: 20, resolution: '480p', generate_audio: false, has_video_input: false });
 
     await card(page, 'first_choice').click();

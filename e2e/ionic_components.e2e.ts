@@ -47,7 +47,8 @@ test('every Ionic component the app uses registers, draws and answers the user',
 
     // Each Ionic element on the page is a defined, upgraded custom element with its own view.
     await expect.poll(() => undefinedIonicElements(page)).toEqual([]);
-    expect(await page.evaluate(() => document.querySelector('ion-icon')?.shadowRoot?.querySelector('svg') !== null)).toBe(true);
+    // An icon reads its picture after its first drawing, which already marks it upgraded.
+    await expect.poll(() => page.evaluate(() => document.querySelector('ion-icon')?.shadowRoot?.querySelector('svg') !== null)).toBe(true);
     expect(await page.evaluate(() => document.querySelector('ion-spinner')?.shadowRoot?.querySelector('svg') !== null)).toBe(true);
 
     // Ionic's tap handling takes up a press on a plain button that holds its ripple: the button
@@ -55,8 +56,20 @@ test('every Ionic component the app uses registers, draws and answers the user',
     await page.getByTestId('fixture-ripple').scrollIntoViewIfNeeded();
     const ripple = (await page.getByTestId('fixture-ripple').boundingBox())!;
     await page.mouse.move(ripple.x + ripple.width / 2, ripple.y + ripple.height / 2);
-    await page.mouse.down();
-    await expect.poll(() => page.getByTestId('fixture-ripple').getAttribute('class')).toContain('ion-activated');
+    // Ionic starts its tap handling in the page's first idle time, and a press that came before
+    // is never taken up: the press waits for an idle moment and, were it still too soon for the
+    // handling's code to have loaded, is lifted and made again.
+    const activated = async () => (await page.getByTestId('fixture-ripple').getAttribute('class'))?.split(' ').includes('ion-activated') ?? false;
+    await page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve())));
+    for (let press = 0; press < 5 && !(await activated()); press += 1) {
+      if (press > 0) await page.mouse.up();
+      await page.mouse.down();
+      await expect
+        .poll(activated, { timeout: 2_000 })
+        .toBe(true)
+        .catch(() => {});
+    }
+    expect(await activated()).toBe(true);
     await page.mouse.up();
 
     await page.getByTestId('fixture-input').locator('input').fill('你好');

@@ -107,11 +107,13 @@ describe('editing the profile', () => {
     const { page } = await myPage();
     await page.getByTestId('profile-edit').click();
     await expect.poll(() => field(page, 'edit-profile-nickname').inputValue()).toBe('林小满');
-    expect(await page.getByTestId('edit-profile-nickname').locator('.input-bottom').textContent()).toBe('3 / 64');
+    const counter = () => page.getByTestId('edit-profile-nickname').locator('.input-bottom').textContent();
+    expect(await counter()).toBe('3 / 64');
     await field(page, 'edit-profile-nickname').fill('');
     await field(page, 'edit-profile-nickname').pressSequentially('满'.repeat(66));
     expect(await field(page, 'edit-profile-nickname').inputValue()).toBe('满'.repeat(64));
-    expect(await page.getByTestId('edit-profile-nickname').locator('.input-bottom').textContent()).toBe('64 / 64');
+    // Typed keys are in the input at once; the Ionic field draws its counter for them a frame later.
+    await expect.poll(counter).toBe('64 / 64');
     await page.getByTestId('edit-profile-save').click();
     await page.getByText('已保存').waitFor();
     await page.getByTestId('profile-me-name').filter({ hasText: '满'.repeat(64) }).waitFor();

@@ -44,10 +44,11 @@ describe('the home discovery', { timeout: 120_000 }, () => {
     await page.getByTestId('nalvi-home-recommendation-cover').waitFor();
     await page.screenshot({ path: join(shotsDir, 'nalvi_discovery_top.png') });
     // The co-creation pick stays off the carousel; the pick without a banner draws the gradient.
-    expect(await featuredKeys(page)).toEqual(['pub_game_star', 'pub_comic_cat', 'pub_novel_fog', 'pub_game_maze', 'pub_comic_bento']);
+    // The carousel and the cards are drawn once their code has loaded, which may be after the works.
+    await expect.poll(() => featuredKeys(page)).toEqual(['pub_game_star', 'pub_comic_cat', 'pub_novel_fog', 'pub_game_maze', 'pub_comic_bento']);
     expect(await page.locator('[data-key="pub_game_maze"] [data-testid="nalvi-featured-gradient"]').count()).toBe(1);
     // Thirty asked for, less the co-creation collection among them.
-    expect((await gridKeys(page)).length).toBe(29);
+    await expect.poll(async () => (await gridKeys(page)).length).toBe(29);
     expect(await gridKeys(page)).not.toContain('pub_novel_relay');
     const [first] = await discoveryFeeds('1001');
     expect(first!.payload).toEqual({ user_id: '1001', scene: 'nalvi_home_discover', limit: 30, offset: 0 });

@@ -104,8 +104,23 @@ describe('the companion space', { timeout: 120_000 }, () => {
     await activeCard(page).waitFor();
     await page.getByTestId('immersive-nalvi-next').click();
     const indicator = page.getByTestId('immersive-nalvi-page-indicator');
-    await expect.poll(() => indicator.textContent(), { timeout: 20_000 }).toMatch(/^1\/([2-9]|\d{2,})$/);
-    const first = (await line(page).textContent())!;
+    // The page turns every 4 s: the first page's text is read with its "1/n", not a read after it.
+    const shown = () =>
+      page.getByTestId('immersive-nalvi-message-tap').evaluate((box) => ({
+        page: box.querySelector('[data-testid="immersive-nalvi-page-indicator"]')?.textContent ?? '',
+        text: box.querySelector('[data-testid="immersive-nalvi-line"]')?.textContent ?? '',
+      }));
+    let first = '';
+    await expect
+      .poll(
+        async () => {
+          const now = await shown();
+          first = now.text;
+          return now.page;
+        },
+        { timeout: 20_000 },
+      )
+      .toMatch(/^1\/([2-9]|\d{2,})$/);
     expect(reason.startsWith(first.trim())).toBe(true);
     expect(first.length).toBeLessThan(reason.length);
     // Each page lays out within the line's three lines, so none is clipped.

@@ -9,6 +9,9 @@ export async function openPreview(page: Page, agent: string, sessionId: string, 
   await page.getByTestId('creation-hub-screen').waitFor();
   await page.getByTestId('hub-history').click();
   const drawer = page.getByTestId('history-drawer');
+  // The panel may list the sessions a frame before the console, drawn a frame behind its store,
+  // marks the newest one it opened as the current one: the tile below is judged after that.
+  await drawer.locator('.info-tile-current').first().waitFor({ state: 'attached' });
   const header = drawer.getByTestId(`history-group-${agent}`).locator('.info-group-header');
   if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
   const tile = drawer.getByTestId(`history-session-${sessionId}`);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
-import { closeBrowser, hostUrl, openApp, stand, storeLogin } from './harness';
+import { afterTwoFrames, closeBrowser, hostUrl, openApp, stand, storeLogin } from './harness';
 import { openPreview, submitAsViewer } from './preview_helpers';
 
 const gameSession = 'srv_game_8f2c01';
@@ -101,6 +101,9 @@ describe('the work title', () => {
     expect(ask?.payload).toEqual({ session_id: novelSession, user_id: '1001', chapter_paths: ['正文/第1章.md', '正文/第2章.md', '正文/第3章.md'] });
     await page.getByRole('button', { name: '刷新' }).click();
     await expect.poll(async () => (await stand.requests({ task: 'get_agent_sandbox_state' })).length).toBeGreaterThan(1);
+    // The request is out, not yet answered: the title is looked at once the reload has drawn.
+    await expect.poll(() => page.getByRole('button', { name: '刷新' }).isEnabled()).toBe(true);
+    await afterTwoFrames(page);
     expect(await titleField(page).inputValue()).toBe('雾港来信');
 
     await page.getByTestId('publication-title-panel').getByRole('button', { name: '保存' }).click();

@@ -16,10 +16,12 @@ const snack = (page: Page, text: string) => page.getByTestId('snack-bar').getByT
 const publishButton = (page: Page) => page.getByTestId('console-preview-tab').getByRole('button', { name: '发布', exact: true });
 const payloads = async (type: string) => (await stand.requests({ task: type })).map((request) => request.payload as Record<string, unknown>);
 
-async function chatAnswers(page: Page): Promise<string[]> {
+/** Opens the chat tab: it shows once the console allows the change, and draws its turns after that. */
+async function openChat(page: Page): Promise<void> {
   await page.getByTestId('hub-mode-tabs').getByRole('tab', { name: '对话' }).click();
-  return page.getByTestId('turn-view').allTextContents();
 }
+
+const chatAnswers = (page: Page) => page.getByTestId('turn-view').allTextContents();
 
 describe('publishing a novel', () => {
   test('is refused without a cover; with one the sheet chooses the chapters, the result is told and the reader opens', async () => {
@@ -77,7 +79,8 @@ describe('publishing a novel', () => {
     await page.screenshot({ path: 'e2e-screenshots/publish_novel_reader.png' });
     await page.goBack();
     await page.getByTestId('published-reader').waitFor({ state: 'detached' });
-    expect(await chatAnswers(page)).toContainEqual(expect.stringContaining('《雾港侦探》v1 已提交发布审核。状态：待审核，审核通过后才会进入 Feed。'));
+    await openChat(page);
+    await expect.poll(() => chatAnswers(page)).toContainEqual(expect.stringContaining('《雾港侦探》v1 已提交发布审核。状态：待审核，审核通过后才会进入 Feed。'));
   });
 
   test('a dismissed sheet sends nothing', async () => {
@@ -112,7 +115,8 @@ describe('publishing a game', () => {
     await sheet.getByRole('button', { name: '发布游戏' }).click();
     await snack(page, '已发布');
     expect(await payloads('publish_game_version')).toEqual([expect.objectContaining({ game_id: 'game_srv_game_8f2c01', version: 2, allow_remix: false })]);
-    expect(await chatAnswers(page)).toContainEqual(expect.stringContaining('「像素跳跳」v2 已发布并进入 Feed。'));
+    await openChat(page);
+    await expect.poll(() => chatAnswers(page)).toContainEqual(expect.stringContaining('「像素跳跳」v2 已发布并进入 Feed。'));
   });
 });
 

@@ -46,7 +46,9 @@ test('the lobby button of a room game in the feed opens the game in the player w
   await page.getByTestId('room-lobby').waitFor();
   expect(await page.getByText('凑齐 2 人自动开始。', { exact: false }).count()).toBe(1);
   expect(await page.getByTestId('game-player-page').count()).toBe(1);
-  // The player plays the work the card showed, for its publication.
+  // The player plays the work the card showed, for its publication. The lobby draws at once
+  // and asks for its rooms after that.
+  await expect.poll(async () => (await stand.requests({ task: 'list_public_game_rooms' })).length).toBeGreaterThan(0);
   const [opened] = await stand.requests({ task: 'list_public_game_rooms' });
   expect(opened!.payload).toMatchObject({ game_id: 'g_room_demo' });
   await page.getByRole('button', { name: /创建私人房间/ }).click();

@@ -220,6 +220,48 @@ describe('frame intake', () => {
     expect(agent).toEqual(['1', '3']);
   });
 
+  test('listeners of one type and of every type hear each event in the order they started listening, also as they come and go', () => {
+    const heard: string[] = [];
+    const everyEvent = (event: WsEvent) => heard.push(`every ${event.type}`);
+    ws.where('a').listen((event) => heard.push(`a1 ${event.seq}`));
+    const stopEvery = ws.events.listen(everyEvent);
+    // The same function for every event twice hears each event once, and either stop ends it.
+    ws.events.listen(everyEvent);
+    let stopA2 = () => {};
+    ws.where('b').listen(() => {
+      heard.push('b');
+      stopA2();
+      ws.where('a').listen((event) => heard.push(`a3 ${event.seq}`));
+    });
+    stopA2 = ws.where('a').listen((event) => heard.push(`a2 ${event.seq}`));
+    const twice = (event: WsEvent) => heard.push(`twice ${event.seq}`);
+    ws.where('c').listen(twice);
+    ws.where('c').listen(twice);
+    last().receive([{ type: 'a', seq: 1 }, { type: 'b' }, { type: 'a', seq: 2 }, { type: 'c', seq: 3 }]);
+    last().receive({ type: 'a', seq: 4 });
+    stopEvery();
+    last().receive({ type: 'a', seq: 5 });
+    expect(heard).toEqual([
+      'a1 1', 'every a', 'a2 1',
+      'every b', 'b',
+      'a1 2', 'every a',
+      'every c', 'twice 3', 'twice 3',
+      'a1 4', 'every a', 'a3 4',
+      'a1 5', 'a3 5',
+    ]);
+  });
+
+  test('an event of a type never seen before still reaches its listeners after many other types', () => {
+    const heard: string[] = [];
+    ws.events.listen((event) => heard.push(event.type));
+    const typed: number[] = [];
+    ws.where('t150').listen((event) => typed.push(event.seq));
+    last().receive(Array.from({ length: 200 }, (_, i) => ({ type: `t${i}`, seq: i })));
+    last().receive({ type: 't150', seq: 201 });
+    expect(heard).toHaveLength(201);
+    expect(typed).toEqual([150, 201]);
+  });
+
   test('a frame that reaches the link from inside a listener is heard after the rest of the frame before it', () => {
     const heard: string[] = [];
     ws.events.listen((event) => {

@@ -120,44 +120,70 @@ export interface EventStream<T> {
   listen(listener: (event: T) => void): () => void;
 }
 
+const maxListedTypes = 64;
+
+/** One `listen`: the listener, the event type it wants (null: every event), and whether it still listens. */
+class Listening<T> {
+  live = true;
+  constructor(
+    readonly listener: (event: T) => void,
+    readonly type: string | null,
+  ) {}
+}
+
 /**
  * Listeners never hear an event inside the call that emitted it, so a listener that
  * reconnects or sends cannot re-enter frame handling: events emitted while the stream is held
  * (the link handling a frame) are delivered when it is released, the others in a later
  * microtask that the events of one task share. Each event goes to the listeners present when
- * it was emitted, in the order of emission, also when a listener's work emits more.
+ * it was emitted, in the order they started listening, in the order of emission, also when a
+ * listener's work emits more.
+ *
+ * A listener may ask for one event type: an event then reaches only the listeners of its type
+ * and those of every type, through a list built once per type, so a streamed chunk costs no
+ * call and no type test for each listener that does not want it.
  */
 class AsyncBroadcast<T> implements EventStream<T> {
-  private readonly listeners = new Set<(event: T) => void>();
-  /** The listeners as a list, rebuilt only when they change: emitting copies nothing. */
-  private targets: readonly ((event: T) => void)[] = [];
+  /** In the order listening started. */
+  private listenings: readonly Listening<T>[] = [];
+  /** The listeners of each type emitted so far, rebuilt only when the listeners change. */
+  private readonly targetsByType = new Map<string | null, readonly Listening<T>[]>();
+  /** The type emitted last and its listeners: a stream of one type looks up no map. */
+  private lastType: string | null | undefined = undefined;
+  private lastTargets: readonly Listening<T>[] = [];
   /**
    * Events waiting and the listeners each goes to, side by side in slots that are reused: a
    * frame allocates no entry and no queue.
    */
   private readonly queued: (T | undefined)[] = [];
-  private readonly queuedTargets: (readonly ((event: T) => void)[] | undefined)[] = [];
+  private readonly queuedTargets: (readonly Listening<T>[] | undefined)[] = [];
   private queuedCount = 0;
   private held = false;
   private delivering = false;
 
-  listen(listener: (event: T) => void): () => void {
-    this.listeners.add(listener);
-    this.targets = [...this.listeners];
+  /** Listens to every event, or with `type` to the events of that type only. */
+  listen(listener: (event: T) => void, type: string | null = null): () => void {
+    // One function listening to every event twice hears each event once, and either call stops it.
+    const listening = (type === null && this.listenings.find((other) => other.type === null && other.listener === listener)) || new Listening(listener, type);
+    if (!this.listenings.includes(listening)) this.changeListenings([...this.listenings, listening]);
     return () => {
-      if (this.listeners.delete(listener)) this.targets = [...this.listeners];
+      if (!listening.live) return;
+      // Not told of events that were waiting for it either.
+      listening.live = false;
+      this.changeListenings(this.listenings.filter((other) => other !== listening));
     };
   }
 
   get hasListeners(): boolean {
-    return this.listeners.size > 0;
+    return this.listenings.length > 0;
   }
 
-  emit(event: T): void {
-    if (this.targets.length === 0) return;
+  emit(event: T, type: string | null = null): void {
+    const targets = type === this.lastType ? this.lastTargets : this.targetsOf(type);
+    if (targets.length === 0) return;
     const slot = this.queuedCount;
     this.queued[slot] = event;
-    this.queuedTargets[slot] = this.targets;
+    this.queuedTargets[slot] = targets;
     this.queuedCount = slot + 1;
     if (slot === 0 && !this.held && !this.delivering) queueMicrotask(this.deliver);
   }
@@ -170,6 +196,26 @@ class AsyncBroadcast<T> implements EventStream<T> {
   release(): void {
     this.held = false;
     this.deliver();
+  }
+
+  private changeListenings(listenings: readonly Listening<T>[]): void {
+    this.listenings = listenings;
+    this.targetsByType.clear();
+    this.lastType = undefined;
+    this.lastTargets = [];
+  }
+
+  private targetsOf(type: string | null): readonly Listening<T>[] {
+    let targets = this.targetsByType.get(type);
+    if (targets === undefined) {
+      targets = this.listenings.filter((listening) => listening.type === null || listening.type === type);
+      // Types come from the peer: the lists kept stay few whatever it sends.
+      if (this.targetsByType.size >= maxListedTypes) this.targetsByType.clear();
+      this.targetsByType.set(type, targets);
+    }
+    this.lastType = type;
+    this.lastTargets = targets;
+    return targets;
   }
 
   private readonly deliver = (): void => {
@@ -186,10 +232,10 @@ class AsyncBroadcast<T> implements EventStream<T> {
         queued[index] = undefined;
         queuedTargets[index] = undefined;
         for (let at = 0; at < targets.length; at += 1) {
-          const listener = targets[at]!;
-          if (!this.listeners.has(listener)) continue;
+          const listening = targets[at]!;
+          if (!listening.live) continue;
           try {
-            listener(event);
+            listening.listener(event);
           } catch (error) {
             console.error('[WsService] listener failed', error);
           }
@@ -393,13 +439,9 @@ export class WsService extends StoreBase {
     return this.getSnapshot();
   }
 
+  /** The events of one type: an event of another type costs these listeners nothing. */
   where(type: string): EventStream<WsEvent> {
-    return {
-      listen: (listener) =>
-        this.eventStream.listen((event) => {
-          if (event.type === type) listener(event);
-        }),
-    };
+    return { listen: (listener) => this.eventStream.listen(listener, type) };
   }
 
   /** For useSyncExternalStore: the same object until the link changes. */
@@ -641,7 +683,7 @@ export class WsService extends StoreBase {
         this.recordInbound(receivedAt, type, data, index);
         if (seq > largestSeq) largestSeq = seq;
         if (type === 'request_client_logs') return this.answerClientLogRequestThenRest(content, data, decoded, index + 1, largestSeq);
-        this.eventStream.emit(new WsEvent(type, content, seq, receivedAt));
+        this.eventStream.emit(new WsEvent(type, content, seq, receivedAt), type);
       }
     } catch (error) {
       this.frameFailed(error, data);

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
-import { expect, test } from 'vitest';
+import { expect, test, vi } from 'vitest';
 import { AppNavigator } from '../core/app_navigator';
 import { NavigatorHost, useRouteOnTop } from './navigator_host';
 import { blankPages } from '../testing/blank_pages';
@@ -68,4 +68,36 @@ test('a page opened right after another closed gets an entry of its own, after t
     await new Promise((resolve) => setTimeout(resolve, 50));
   });
   expect(navigator.topName).toBe('home');
+});
+
+test('a page gets its history entry once its first frame is painted, and one closed before then leaves history as it was', async () => {
+  const navigator = new AppNavigator(blankPages);
+  navigator.replaceAll(() => <p>home</p>, { name: 'home' });
+  render(<NavigatorHost navigator={navigator} />);
+  const pushState = vi.spyOn(window.history, 'pushState');
+  const back = vi.spyOn(window.history, 'back');
+  const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+  act(() => void navigator.push(() => <p>chat</p>, { name: 'chat' }));
+  expect(pushState).not.toHaveBeenCalled();
+  await settle();
+  expect(pushState).toHaveBeenCalledTimes(1);
+
+  // Opened and closed within one frame: no entry, and no back that would leave the page below.
+  act(() => {
+    void navigator.push(() => <p>profile</p>, { name: 'profile' });
+    navigator.pop();
+  });
+  await settle();
+  expect(pushState).toHaveBeenCalledTimes(1);
+  expect(back).not.toHaveBeenCalled();
+  expect(navigator.topName).toBe('chat');
+
+  // The chat's entry is the one the browser's back leaves.
+  await act(async () => {
+    window.history.back();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  });
+  expect(navigator.topName).toBe('home');
+  pushState.mockRestore();
+  back.mockRestore();
 });

@@ -2,6 +2,7 @@ import { createContext, memo, useContext, useEffect, useSyncExternalStore } from
 import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import type { AppNavigator, NavRoute } from '../core/app_navigator';
+import { afterNextPaint } from './after_next_paint';
 
 const CurrentRoute = createContext<NavRoute | null>(null);
 // The stack, not whether a page is on top: a context whose value changes makes React search
@@ -40,13 +41,33 @@ export function NavigatorHost({ navigator }: { navigator: AppNavigator }) {
     // and the page above would then have no entry of its own (its back would leave the app). So
     // a push waits until every pending back has arrived.
     let heldPushes = 0;
-    const detachHistory = navigator.attachHistory({
-      push: () => {
+    // Entries are written once the frame that shows their page is painted: `pushState` costs a
+    // phone about a millisecond, which a tap's task spent before the page could draw. Entries
+    // are all alike, so only their count matters: a page closed before its entry is written
+    // takes a pending one back, and a browser back meanwhile leaves the entry of the page below,
+    // which the pending one then stands for.
+    let unwritten = 0;
+    let cancelWrite = () => {};
+    const writeEntries = () => {
+      for (; unwritten > 0; unwritten -= 1) {
         if (expectBack > 0) heldPushes += 1;
         else window.history.pushState({ nalvi: true }, '');
+      }
+    };
+    const detachHistory = navigator.attachHistory({
+      push: () => {
+        unwritten += 1;
+        if (unwritten === 1) {
+          cancelWrite();
+          cancelWrite = afterNextPaint(writeEntries);
+        }
         return true;
       },
       back: () => {
+        if (unwritten > 0) {
+          unwritten -= 1;
+          return;
+        }
         if (heldPushes > 0) {
           heldPushes -= 1;
           return;
@@ -74,6 +95,7 @@ export function NavigatorHost({ navigator }: { navigator: AppNavigator }) {
       removeBackButton = () => void handle.then((h) => h.remove());
     }
     return () => {
+      cancelWrite();
       window.removeEventListener('popstate', onPopState);
       removeBackButton?.();
       detachHistory();

@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { bookOutline, chevronForward, gameControllerOutline, peopleOutline } from 'ionicons/icons';
 import { Virtualizer, type CacheSnapshot, type VirtualizerHandle } from 'virtua';
@@ -192,7 +192,7 @@ function Bubble({ message, own, quoted, failed, actions }: BubbleProps) {
             {quoteText(quoted)}
           </button>
         )}
-        <span className="chat-text">{message.content}</span>
+        {message.content}
       </div>
       {failed && (
         <button type="button" className="chat-failed-mark" onClick={() => actions.showFailedActions(message)}>
@@ -214,6 +214,8 @@ const spinnerHeightPx = 30;
 const lowestRowPx = 48;
 /** The app bar above the list, at the least. */
 const appBarPx = 56;
+/** What stands below the list at an opening, at the least: the closed notice (49 px) or the input bar (51 px). */
+const footPx = 48;
 
 /**
  * The window's size, kept until the window is resized: read while drawing, `innerWidth` and
@@ -232,12 +234,12 @@ function currentWindowSize(): { width: number; height: number } {
 
 /**
  * How many of the newest rows the first drawing puts in, whatever the list would measure: enough
- * to fill the window below the app bar, so that the opening draws its rows at once instead of
- * measuring the empty list first and drawing them a frame later, and no more. A row of no known
- * height counts as the lowest.
+ * to fill the list's view between the app bar and what stands below it, above the padding under
+ * the newest row, so that the opening draws its rows at once instead of measuring the empty list
+ * first and drawing them a frame later, and no more. A row of no known height counts as the lowest.
  */
 function openingRowCount(sizes: readonly number[], length: number): number {
-  const room = currentWindowSize().height - appBarPx;
+  const room = currentWindowSize().height - appBarPx - footPx - listPaddingBottomPx;
   let filled = 0;
   let count = 0;
   for (; count < length && filled < room; count += 1) {
@@ -371,6 +373,9 @@ export function ChatMessageList({ snapshot, peerId, actions }: { snapshot: ChatS
    * last, whether the spinner stood, and where the top row stood while an older page was read.
    */
   const reader = useRef({ fromEnd: 0, handledScroll: -1, loadingMore: false, anchor: null as RowPlace | null, cancelFrame: () => {} });
+  // The virtual list draws a row again whenever it is handed a new element, as on each of its
+  // scroll events: a row whose element would be drawn from the same values gets the last one.
+  const rowElements = useRef(new WeakMap<ChatMessage, ReactElement<MessageRowProps>>());
   const byId = new Map<string, ChatMessage>();
   for (const message of messages) if (message.messageId !== '' && !byId.has(message.messageId)) byId.set(message.messageId, message);
 
@@ -437,20 +442,26 @@ export function ChatMessageList({ snapshot, peerId, actions }: { snapshot: ChatS
         onScroll={onScroll}
         onScrollEnd={() => setOpening(false)}
       >
-        {(message, index) => (
-          <MessageRow
-            key={message.messageId !== '' ? message.messageId : `row-${index}`}
-            message={message}
-            own={message.senderId === myId && myId !== ''}
-            avatarId={message.senderId === myId && myId !== '' ? myId : peerId}
-            quoted={message.replyTo !== '' ? (byId.get(message.replyTo) ?? null) : null}
-            highlighted={message.messageId !== '' && message.messageId === snapshot.highlightId}
-            failed={snapshot.failedIds.has(message.messageId)}
-            time={needsTimeLabel(messages[index - 1], message) ? timeLabel(message.timestamp, now) : null}
-            position={index + 1}
-            actions={actions}
-          />
-        )}
+        {(message, index) => {
+          const own = message.senderId === myId && myId !== '';
+          const row: MessageRowProps = {
+            message,
+            own,
+            avatarId: own ? myId : peerId,
+            quoted: message.replyTo !== '' ? (byId.get(message.replyTo) ?? null) : null,
+            highlighted: message.messageId !== '' && message.messageId === snapshot.highlightId,
+            failed: snapshot.failedIds.has(message.messageId),
+            time: needsTimeLabel(messages[index - 1], message) ? timeLabel(message.timestamp, now) : null,
+            position: index + 1,
+            actions,
+          };
+          const key = message.messageId !== '' ? message.messageId : `row-${index}`;
+          const last = rowElements.current.get(message);
+          if (last && last.key === key && sameRow(last.props, row)) return last;
+          const element = <MessageRow key={key} {...row} />;
+          rowElements.current.set(message, element);
+          return element;
+        }}
       </Virtualizer>
     </div>
   );
@@ -468,6 +479,10 @@ interface MessageRowProps {
   /** From 1, oldest first: the page holds only the rows in view and a margin. */
   position: number;
   actions: MessageListActions;
+}
+
+function sameRow(a: MessageRowProps, b: MessageRowProps): boolean {
+  return (Object.keys(b) as (keyof MessageRowProps)[]).every((name) => Object.is(a[name], b[name]));
 }
 
 /** One row and its time label; a row redraws only when something it shows changed. */
