@@ -5,16 +5,25 @@ export type GeneratedMediaStatus = 'generating' | 'succeeded' | 'failed';
 
 const startedType = 'media_generation_started';
 const failedType = 'media_generation_failed';
-const mediaRecordTypes = new Set([
-  startedType,
-  failedType,
-  'comic_image_generated',
-  'interactive_image_generated',
-  'interactive_video_generated',
-  'game_asset_generated',
-  'game_asset_sheet_generated',
-  'game_animation_generated',
-]);
+/**
+ * A switch, not a set: every tool record of a run asks, and its type is a fresh string of the
+ * frame, which a set lookup would hash first.
+ */
+function isMediaRecordType(type: string): boolean {
+  switch (type) {
+    case startedType:
+    case failedType:
+    case 'comic_image_generated':
+    case 'interactive_image_generated':
+    case 'interactive_video_generated':
+    case 'game_asset_generated':
+    case 'game_asset_sheet_generated':
+    case 'game_animation_generated':
+      return true;
+    default:
+      return false;
+  }
+}
 
 /** The trimmed text forms of the values, empty ones left out, joined with ":". */
 function legacyIdentityParts(values: readonly unknown[]): string {
@@ -50,7 +59,7 @@ export class GeneratedMediaEvent {
   /** The media item of a tool-data record; none for records that are not about media. */
   static fromToolData(record: JsonMap): GeneratedMediaEvent | null {
     const type = textOf(record.type).trim();
-    if (!mediaRecordTypes.has(type)) return null;
+    if (!isMediaRecordType(type)) return null;
     const statusText = textOf(record.status).trim().toLowerCase();
     const progress = type === startedType || type === failedType;
     let status: GeneratedMediaStatus = 'succeeded';

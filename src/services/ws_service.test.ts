@@ -197,6 +197,25 @@ describe('frame intake', () => {
     expect(errors[0]!.detail).toContain('{not json');
   });
 
+  test('the snapshot shows when the last frame came, also when the link had nothing else to show of it', () => {
+    const start = Date.now();
+    const heardAt: number[] = [];
+    ws.events.listen((event) => heardAt.push(event.receivedAt));
+    const cases: [string, unknown][] = [
+      ['an event', { type: 'a', seq: 1 }],
+      ['elements that are all skipped', [1, { seq: 9 }, { type: '' }]],
+      ['an empty array', []],
+      ['a frame that is not JSON', '{not json'],
+      ['an event again', { type: 'b' }],
+    ];
+    for (const [index, [name, frame]] of cases.entries()) {
+      vi.setSystemTime(start + 1_000 * (index + 1));
+      last().receive(frame);
+      expect(ws.getSnapshot().lastFrameAt, name).toBe(start + 1_000 * (index + 1));
+    }
+    expect(heardAt).toEqual([start + 1_000, start + 5_000]);
+  });
+
   test('a "type" that is not text stops the frame: earlier elements stay published, the seq is not stored', async () => {
     last().receive([
       { type: 'first', seq: 7 },

@@ -634,6 +634,8 @@ export class WsService extends StoreBase {
     try {
       const receivedAt = platform.clock.now();
       this.lastFrameAt = receivedAt;
+      // A frame of nothing but skipped elements still shows when it came.
+      this.changedInFrame = true;
       if (typeof data !== 'string') {
         this.addDebugEntry('frame_error', 'frame_error', cutPayload(`binary frame is not text\n${String(data)}`));
         return;

@@ -144,6 +144,56 @@ describe('intake', () => {
     ]);
   });
 
+  test('chunks streamed between reads land in the turn in order, also when the next change is not a chunk', () => {
+    const f = runFixture('gamePlanner');
+    f.startRun();
+    const open = () => f.state.activeTurns.at(-1)!;
+    f.event('thought', '想', { id: 't1', is_first: true });
+    const read = open();
+    // No change since: the same turn, read again.
+    expect(open()).toBe(read);
+    for (const text of ['一', '二', '', '三']) f.event('thought', text, { id: 't1' });
+    expect([read.thinking, open().thinking, open().id === read.id]).toEqual(['想', '想一二三', true]);
+    f.event('thought', '四', { id: 't1' });
+    f.event('thought', '五', { id: 't1' });
+    // A record files the thought as it stands, chunks read or not.
+    f.event('tool_data', { type: 'sandbox_ready' });
+    expect([open().thinking, open().processBlocks.map((block) => block.text)]).toEqual(['', ['想一二三四五']]);
+    f.event('final_answer', '答', { id: 'a1', is_first: true });
+    f.event('final_answer', '案', { id: 'a1' });
+    f.event('final_answer', '的', { id: 'a1' });
+    f.event('tool_data', { type: 'todos_updated', todos: [{ content: '画图', status: 'in_progress' }] });
+    f.event('final_answer', '全文', { id: 'a1' });
+    f.event('final_answer', '。', { id: 'a1' });
+    f.event('end', '');
+    expect([open().answer, open().done, open().toolData.length]).toEqual(['答案的全文。', true, 2]);
+  });
+
+  test('a blank thought is not filed: the answer streams beside it, chunk by chunk', () => {
+    const f = runFixture('gamePlanner');
+    f.startRun();
+    f.event('thought', '  ', { id: 't1', is_first: true });
+    f.event('final_answer', '好', { id: 'a1', is_first: true });
+    f.event('final_answer', '的', { id: 'a1' });
+    f.event('thought', '\n', { id: 't1' });
+    f.event('final_answer', '！', { id: 'a1' });
+    const turn = f.state.activeTurns.at(-1)!;
+    // The answer ended the live thought: its next chunk starts one of its own in place of the blank one.
+    expect([turn.thinking, turn.answer, turn.processBlocks]).toEqual(['\n', '好的！', []]);
+  });
+
+  test('what streamed into the live turn goes with the user it streamed for', () => {
+    const f = runFixture('gamePlanner');
+    f.startRun();
+    f.event('thought', '想', { id: 't1', is_first: true });
+    f.event('thought', '法', { id: 't1' });
+    f.state.forgetUserSessions();
+    expect(f.state.activeTurns).toEqual([]);
+    f.state.assignSession('gamePlanner', f.session);
+    f.event('thought', '新', { id: 't1' });
+    expect(f.state.activeTurns.map((turn) => turn.thinking)).toEqual(['新']);
+  });
+
   test('one store notification per event', () => {
     const f = runFixture('novelAssistant');
     f.startRun();
@@ -378,6 +428,23 @@ describe('tool data', () => {
       f.state.agentRecord(agent).turns.map((turn) => [turn.answer, turn.toolData.map((record) => (record.todos as { content: string }[])[0]!.content)]);
     expect(shown('general')).toEqual([['第一章开篇', ['成稿']]]);
     expect(f.state.agentRecord('novelAssistant').turns).toBe(f.state.agentRecord('general').turns);
+  });
+
+  test.each([
+    ['the last message of the list that is not blank', { messages: ['分镜完成', ' 上色中 ', '  ', 3] }, '3'],
+    ['the list before the message', { messages: ['上色中'], message: '别的' }, '上色中'],
+    ['the message when the list holds only blanks', { messages: [' ', ''], message: ' 配音中 ' }, '配音中'],
+    ['a fallback without either', { messages: 'x' }, '正在推进任务...'],
+  ])('team progress working text: %s', (_case, fields, text) => {
+    expect(toolDataWorkingText('comicAssistant', { type: 'team_progress', ...fields }, null, (error) => error)).toBe(text);
+  });
+
+  test('a record type named like an inherited member is an ordinary record', () => {
+    const f = runFixture('gamePlanner');
+    f.startRun();
+    for (const type of ['toString', 'constructor', '__proto__']) f.event('tool_data', { type, status: 'expired' });
+    expect([f.state.run.kind, f.state.activePendingConfirm, f.state.statusText]).toEqual(['sending', null, '正在继续处理...']);
+    expect(f.state.activeTurns[0]!.toolData.map((record) => record.type)).toEqual(['toString', 'constructor', '__proto__']);
   });
 
   test('working texts of media records', () => {

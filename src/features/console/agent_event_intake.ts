@@ -29,9 +29,19 @@ export function friendlyCreationFailureReason(text: string): string {
 }
 
 const creationAgents = new Set(['gamePlanner', 'interactiveWork', 'interactiveVideo']);
-/** Tool records whose status stands until replaced, not for 5 s. */
-const quietToolTypes = new Set(['completion_estimate', 'user_confirm', 'creative_input_invitation', 'creative_review_invitation']);
-const textKinds = new Set(['thought', 'final_answer', 'final_answer_full', 'log', 'error']);
+/** Tool records whose status stands until replaced, not for 5 s (a switch: the type is a fresh string of its frame). */
+function isQuietToolType(type: string): boolean {
+  switch (type) {
+    case 'completion_estimate':
+    case 'user_confirm':
+    case 'creative_input_invitation':
+    case 'creative_review_invitation':
+      return true;
+    default:
+      return false;
+  }
+}
+const textKinds = new Set(['final_answer_full', 'log', 'error']);
 
 /** Suggestions an event gave the shown session, kept once the event is applied. */
 interface SuggestionsUpdate {
@@ -111,6 +121,10 @@ export class AgentEventIntake {
     const state = ctx.state;
     const hooks = ctx.hooks;
     const kind = textOf(content.event);
+    if (kind === 'thought' || kind === 'final_answer') {
+      this.applyChunk(kind === 'thought', content, now);
+      return;
+    }
     const raw = content.content;
     const ends = kind === 'aborted' || kind === 'end' || kind === 'error';
     if (ends) {
@@ -131,8 +145,8 @@ export class AgentEventIntake {
     let suggestions: SuggestionsUpdate | null = null;
     if (state.beginUpdate()) {
       try {
-        // Kinds compared where sets were looked up: the stream's chunks pass three tests per event.
-        const quiet = ends || kind === 'user_input' || (toolType !== '' && quietToolTypes.has(toolType));
+        // Every event marks the status but the run's end, the user's input and the records whose status stands.
+        const quiet = ends || kind === 'user_input' || (toolType !== '' && isQuietToolType(toolType));
         if (!quiet && state.sending) markTransientAgentStatus(state, now);
         if (toolData) handleToolData(ctx, toolData);
         else suggestions = this.apply(kind, raw, content);
@@ -149,6 +163,56 @@ export class AgentEventIntake {
     if (nearBottom) hooks.scheduleAutoStickToBottom(ends || kind === 'tool_data' || kind === 'final_answer_full');
     if (ends && state.finalizingSandboxSync) this.finalizeSyncApart();
     if (suggestions !== null) this.persist(suggestions);
+  }
+
+  /**
+   * A streamed chunk of thought or answer, nine events in ten: what any event does (the status
+   * mark, the store update, following the end) and the chunk's own change, without the tests
+   * of the other kinds.
+   */
+  private applyChunk(thought: boolean, content: Readonly<JsonMap>, now: number): void {
+    const ctx = this.ctx;
+    const state = ctx.state;
+    const hooks = ctx.hooks;
+    const nearBottom = state.workspaceTab === 'chat' && hooks.isNearConversationBottom();
+    if (state.beginUpdate()) {
+      try {
+        markTransientAgentStatus(state, now);
+        const raw = content.content;
+        const text = typeof raw === 'string' ? raw : textOf(raw);
+        const id = textOf(content.id);
+        const isFirst = content.is_first === true;
+        if (thought) this.applyThought(id, isFirst, text);
+        else this.applyAnswer(id, isFirst, text);
+      } finally {
+        state.endUpdate();
+      }
+    }
+    if (nearBottom) hooks.scheduleAutoStickToBottom(false);
+  }
+
+  private applyThought(id: string, isFirst: boolean, text: string): void {
+    const { state } = this.ctx;
+    state.setStatus('正在整理思路...');
+    if (id === '' || (!isFirst && id === state.liveThoughtId)) {
+      if (!state.appendLiveThinking(text)) state.changeOpenTurn(thoughtContinued, text);
+    } else {
+      state.setLiveThought(id);
+      state.changeOpenTurn(thoughtStarted, text);
+    }
+  }
+
+  private applyAnswer(id: string, isFirst: boolean, text: string): void {
+    const { state } = this.ctx;
+    state.setStatus('正在输出回复...');
+    const clean = sanitizeAgentText(text);
+    state.setLiveThought(null);
+    if (id !== '' && !isFirst && id === state.liveAnswerId) {
+      if (!state.appendLiveAnswer(clean)) state.changeOpenTurn(answerContinued, clean);
+      return;
+    }
+    state.setLiveAnswer(id !== '' ? id : null);
+    state.changeOpenTurn(answerStarted, { id, clean });
   }
 
   /** Its request goes out in a task of its own: the run's last event already draws the ended turn. */
@@ -177,33 +241,9 @@ export class AgentEventIntake {
   private apply(kind: string, raw: unknown, content: JsonMap): SuggestionsUpdate | null {
     const { state } = this.ctx;
     const agent = state.agent;
-    const id = textOf(content.id);
-    const isFirst = content.is_first === true;
     // Text only where a kind reads it: a map's JSON text is not made for nothing.
     const text = typeof raw === 'string' ? raw : textKinds.has(kind) ? textOf(raw) : '';
     switch (kind) {
-      case 'thought': {
-        state.setStatus('正在整理思路...');
-        if (id === '' || (!isFirst && id === state.liveThoughtId)) {
-          state.changeOpenTurn(thoughtContinued, text);
-        } else {
-          state.setLiveThought(id);
-          state.changeOpenTurn(thoughtStarted, text);
-        }
-        return null;
-      }
-      case 'final_answer': {
-        state.setStatus('正在输出回复...');
-        const clean = sanitizeAgentText(text);
-        state.setLiveThought(null);
-        if (id !== '' && !isFirst && id === state.liveAnswerId) {
-          state.changeOpenTurn(answerContinued, clean);
-          return null;
-        }
-        state.setLiveAnswer(id !== '' ? id : null);
-        state.changeOpenTurn(answerStarted, { id, clean });
-        return null;
-      }
       case 'final_answer_full': {
         if (text.trim() === '') return null;
         state.setStatus('正在输出回复...');

@@ -47,8 +47,14 @@ function countOf(record: JsonMap): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
 }
 
-function messagesOf(value: unknown): string[] {
-  return Array.isArray(value) ? value.map((item) => textOf(item).trim()).filter((item) => item !== '') : [];
+/** The last message of a list that is not blank, trimmed; empty when there is none. */
+function lastMessageOf(value: unknown): string {
+  if (!Array.isArray(value)) return '';
+  for (let index = value.length - 1; index >= 0; index -= 1) {
+    const message = textOf(value[index]).trim();
+    if (message !== '') return message;
+  }
+  return '';
 }
 
 const workingTextLimit = 72;
@@ -69,12 +75,8 @@ export function toolDataWorkingText(
   const type = textOf(record.type);
   const creation = creationAgents.has(agent);
   switch (type) {
-    case 'team_progress': {
-      const messages = messagesOf(record.messages);
-      const last = messages[messages.length - 1];
-      if (last !== undefined) return last;
-      return textOf(record.message).trim() || '正在推进任务...';
-    }
+    case 'team_progress':
+      return lastMessageOf(record.messages) || textOf(record.message).trim() || '正在推进任务...';
     case 'todos_updated': {
       const items = parseTodos(record.todos);
       if (items.length === 0) return '正在继续处理...';
@@ -130,19 +132,47 @@ function withoutTodos(turn: UnifiedChatTurn): UnifiedChatTurn {
   return turn.tools.hasTodos ? turn.withTools(turn.tools.withoutTodos()) : turn;
 }
 
-const interactionTypes: Record<string, string> = {
-  user_confirm: '确认已过期',
-  creative_input_invitation: '创作邀请已过期',
-  creative_review_invitation: '创作邀请已过期',
-};
+// Kinds told apart by switches, not looked up in a table: a record's type is a fresh string of
+// its frame, which a table lookup first hashes or interns, and an inherited name ("toString")
+// would be found in an object.
 
-const checkpointStatus: Record<string, string> = {
-  novel_workspace_checkpointed: '小说资料已保存',
-  comic_workspace_checkpointed: '漫画资料已保存',
-  comic_page_checkpointed: '漫画分页已保存',
-  game_checkpointed: '作品版本已生成',
-  game_created: '作品版本已生成',
-  game_updated: '作品版本已生成',
+/** What an interaction card's record shows once it has expired; null for other records. */
+function expiredInteractionText(type: string): string | null {
+  switch (type) {
+    case 'user_confirm':
+      return '确认已过期';
+    case 'creative_input_invitation':
+    case 'creative_review_invitation':
+      return '创作邀请已过期';
+    default:
+      return null;
+  }
+}
+
+/** The status a saved version of the work shows; null for other records. */
+function checkpointStatusOf(type: string): string | null {
+  switch (type) {
+    case 'novel_workspace_checkpointed':
+      return '小说资料已保存';
+    case 'comic_workspace_checkpointed':
+      return '漫画资料已保存';
+    case 'comic_page_checkpointed':
+      return '漫画分页已保存';
+    case 'game_checkpointed':
+    case 'game_created':
+    case 'game_updated':
+      return '作品版本已生成';
+    default:
+      return null;
+  }
+}
+
+// The changes of a turn by one record, made once: a closure over each record would give every
+// tool-data event a context of its own.
+const progressMerged = (open: UnifiedChatTurn, record: JsonMap) => mergeTeamProgressNotification(withThoughtArchived(open), record);
+const recordAppended = (open: UnifiedChatTurn, record: JsonMap) => {
+  const turn = withThoughtArchived(open);
+  return turn.withTools(turn.tools.appended(record));
 };
 
 /** A workspace sync started without waiting: it reports its own failure. */
@@ -160,8 +190,8 @@ export function handleToolData(ctx: AgentRunContext, record: JsonMap): void {
     ctx.watchdog.applyCompletionEstimate(record);
     return;
   }
-  const expiredText = interactionTypes[type];
-  if (expiredText !== undefined) {
+  const expiredText = expiredInteractionText(type);
+  if (expiredText !== null) {
     ctx.watchdog.clearCompletionEstimate();
     if (textOf(record.status) === 'expired') {
       state.dropCard();
@@ -203,19 +233,22 @@ export function handleToolData(ctx: AgentRunContext, record: JsonMap): void {
   }
 
   if (type === 'team_progress') {
-    state.changeOpenTurn((turn) => mergeTeamProgressNotification(withThoughtArchived(turn), record));
+    state.changeOpenTurn(progressMerged, record);
     state.setStatus(toolDataWorkingText(agent, record, null, hooks.mediaRetryingText));
     return;
   }
   const media = hooks.generatedMediaFromToolData(record);
-  state.changeOpenTurn((open) => {
-    const turn = withThoughtArchived(open);
-    return turn.withTools(turn.tools.appended(record), media ? hooks.upsertGeneratedMediaEvent(turn.media, media) : turn.media);
-  });
+  if (media === null) state.changeOpenTurn(recordAppended, record);
+  else {
+    state.changeOpenTurn((open) => {
+      const turn = withThoughtArchived(open);
+      return turn.withTools(turn.tools.appended(record), hooks.upsertGeneratedMediaEvent(turn.media, media));
+    });
+  }
   state.setStatus(toolDataWorkingText(agent, record, media, hooks.mediaRetryingText));
 
-  const checkpoint = checkpointStatus[type];
-  if (checkpoint !== undefined) {
+  const checkpoint = checkpointStatusOf(type);
+  if (checkpoint !== null) {
     state.setStatus(checkpoint);
     state.workspaceChanged();
     hooks.trackCreationStage('preview_ready', true);

@@ -8,6 +8,14 @@ function messagesOf(value: unknown): string[] {
   return Array.isArray(value) ? value.map((item) => textOf(item).trim()).filter((item) => item !== '') : [];
 }
 
+const noMessages: readonly string[] = Object.freeze([]);
+
+/** A notice's one message, as a list. */
+function messageOf(record: JsonMap): readonly string[] {
+  const message = textOf(record.message).trim();
+  return message === '' ? noMessages : [message];
+}
+
 /** Stamps of records nothing dropped. */
 const live = Number.POSITIVE_INFINITY;
 
@@ -197,7 +205,7 @@ export class TurnToolData {
   /** One growing "team_progress" record per group, at the place of the group's first notice; the same records when the notice says nothing. */
   withProgressNotice(record: JsonMap): TurnToolData {
     const group = groupOf(record);
-    const added = Array.isArray(record.messages) ? messagesOf(record.messages) : [textOf(record.message).trim()].filter((text) => text !== '');
+    const added = Array.isArray(record.messages) ? messagesOf(record.messages) : messageOf(record);
     if (added.length === 0 && this.shownMessages(group) === 0) return this;
     const log = this.writable();
     let index = log.groups.get(group);

@@ -151,6 +151,10 @@ export class UnifiedChatTurn {
     return new UnifiedChatTurn(this.id, this.user, answer, this.thinking, this.done, intermediateAnswers, this.process, this.tools, this.media, this.userAttachments);
   }
 
+  withText(thinking: string, answer: string): UnifiedChatTurn {
+    return new UnifiedChatTurn(this.id, this.user, answer, thinking, this.done, this.intermediateAnswers, this.process, this.tools, this.media, this.userAttachments);
+  }
+
   /** The live thought filed as a process record: the list is not copied. */
   withThoughtFiled(block: UnifiedProcessBlock): UnifiedChatTurn {
     return new UnifiedChatTurn(this.id, this.user, this.answer, '', this.done, this.intermediateAnswers, this.process.appended(block), this.tools, this.media, this.userAttachments);

@@ -204,6 +204,13 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
    */
   #liveAgent: CreatorAgent | null = null;
   #liveTurn: UnifiedChatTurn | null = null;
+  /**
+   * Streamed text that belongs after the live turn's thinking and answer, not yet made into a
+   * turn: a chunk only appends here, and the turn with it is made once, when the turn is next
+   * read or changed otherwise (`takeLiveText`). Empty while there is no live turn.
+   */
+  #liveThinkingTail = '';
+  #liveAnswerTail = '';
   #sessions = new Map<string, ConsoleSessionRecord>();
 
   /** What the wiring subscribed for this console; each ends with `dispose`. */
@@ -429,11 +436,50 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
   /** The live turn into its list, in place of the list's last turn (also in the lists that share it). */
   private writeLiveTurn(): void {
     const agent = this.#liveAgent!;
-    const turn = this.#liveTurn!;
+    const turn = this.takeLiveText();
     this.#liveAgent = null;
     this.#liveTurn = null;
     const turns = (this.#agents.get(agent) ?? emptyAgentRecord).turns;
     if (turns.length > 0) this.writeTurns(agent, replacedAt(turns, turns.length - 1, turn));
+  }
+
+  /** The live turn with the text streamed since it was made; call only while there is one. */
+  private takeLiveText(): UnifiedChatTurn {
+    let turn = this.#liveTurn!;
+    const thinking = this.#liveThinkingTail;
+    const answer = this.#liveAnswerTail;
+    if (thinking !== '' || answer !== '') {
+      turn = turn.withText(turn.thinking + thinking, turn.answer + answer);
+      this.#liveTurn = turn;
+      this.#liveThinkingTail = '';
+      this.#liveAnswerTail = '';
+    }
+    return turn;
+  }
+
+  /**
+   * A chunk of the streamed thought, put after the open live turn's thinking; false, changing
+   * nothing, when the shown conversation has no open live turn (the caller changes the open
+   * turn then). The same change as `changeOpenTurn` with the text appended, without a turn per chunk.
+   */
+  appendLiveThinking(text: string): boolean {
+    const turn = this.#liveTurn;
+    if (turn === null || turn.done || this.#liveAgent !== this.agent || this.disposed) return false;
+    this.#liveThinkingTail += text;
+    this.changed();
+    return true;
+  }
+
+  /**
+   * A chunk of the streamed answer, as `appendLiveThinking`; also false while the live turn
+   * has a thought, which the answer files first.
+   */
+  appendLiveAnswer(text: string): boolean {
+    const turn = this.#liveTurn;
+    if (turn === null || turn.done || turn.thinking !== '' || this.#liveThinkingTail !== '' || this.#liveAgent !== this.agent || this.disposed) return false;
+    this.#liveAnswerTail += text;
+    this.changed();
+    return true;
   }
 
   private changeAgent(agent: CreatorAgent, change: Partial<ConsoleAgentRecord>): void {
@@ -508,7 +554,7 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
   changeOpenTurn<A>(change: (turn: UnifiedChatTurn, arg: A) => UnifiedChatTurn, arg: A): UnifiedChatTurn;
   changeOpenTurn<A>(change: (turn: UnifiedChatTurn, arg?: A) => UnifiedChatTurn, arg?: A): UnifiedChatTurn {
     const agent = this.agent;
-    let last = this.#liveAgent === agent ? this.#liveTurn : null;
+    let last = this.#liveAgent === agent && this.#liveTurn !== null ? this.takeLiveText() : null;
     let turns: readonly UnifiedChatTurn[] | null = null;
     if (last === null || last.done) {
       // Writes any live turn out first.
@@ -538,7 +584,7 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
     const agent = this.agent;
     // Another agent's live turn goes into its list first: the lists may be shared.
     if (this.#liveTurn !== null && this.#liveAgent !== agent) this.writeLiveTurn();
-    const live = this.#liveTurn;
+    const live = this.#liveTurn === null ? null : this.takeLiveText();
     const turns = (this.#agents.get(agent) ?? emptyAgentRecord).turns;
     // With a live turn, the list's last turn is its older version.
     const end = live === null ? turns.length : turns.length - 1;
@@ -676,6 +722,8 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
     this.update(() => {
       this.#liveAgent = null;
       this.#liveTurn = null;
+      this.#liveThinkingTail = '';
+      this.#liveAnswerTail = '';
       this.#agents.clear();
       for (const [sessionId, record] of this.#sessions) {
         this.#sessions.set(sessionId, {

@@ -45,7 +45,8 @@ export function shareCardOf(message: ChatMessage): Card | null {
   return cocreation ? { kind: 'cocreation', link: cocreation } : null;
 }
 
-function RowFrame({ own, avatarId, onAvatar, children }: { own: boolean; avatarId: string; onAvatar: (() => void) | null; children: ReactNode }) {
+/** A row's avatar and body; drawn by the row itself, not as a component of its own. */
+function rowFrame(own: boolean, avatarId: string, onAvatar: (() => void) | null, children: ReactNode) {
   const avatar = (
     <button type="button" className="chat-avatar" onClick={onAvatar ?? undefined} disabled={onAvatar === null} aria-label={own ? '我的头像' : '对方头像'}>
       <UserAvatar userId={avatarId} radius={16} />
@@ -192,7 +193,7 @@ function Bubble({ message, own, quoted, failed, actions }: BubbleProps) {
             {quoteText(quoted)}
           </button>
         )}
-        <span className="chat-text">{message.content}</span>
+        {message.content}
       </div>
       {failed && (
         <button type="button" className="chat-failed-mark" onClick={() => actions.showFailedActions(message)}>
@@ -214,6 +215,8 @@ const spinnerHeightPx = 30;
 const lowestRowPx = 48;
 /** The app bar above the list, at the least. */
 const appBarPx = 56;
+/** What stands below the list at an opening, at the least: the closed notice (49 px) or the input bar (51 px). */
+const footPx = 48;
 
 /**
  * The window's size, kept until the window is resized: read while drawing, `innerWidth` and
@@ -232,12 +235,12 @@ function currentWindowSize(): { width: number; height: number } {
 
 /**
  * How many of the newest rows the first drawing puts in, whatever the list would measure: enough
- * to fill the window below the app bar, so that the opening draws its rows at once instead of
- * measuring the empty list first and drawing them a frame later, and no more. A row of no known
- * height counts as the lowest.
+ * to fill the list's view between the app bar and what stands below it, above the padding under
+ * the newest row, so that the opening draws its rows at once instead of measuring the empty list
+ * first and drawing them a frame later, and no more. A row of no known height counts as the lowest.
  */
 function openingRowCount(sizes: readonly number[], length: number): number {
-  const room = currentWindowSize().height - appBarPx;
+  const room = currentWindowSize().height - appBarPx - footPx - listPaddingBottomPx;
   let filled = 0;
   let count = 0;
   for (; count < length && filled < room; count += 1) {
@@ -496,8 +499,11 @@ const MessageRow = memo(function MessageRow({ message, own, avatarId, quoted, hi
         role="listitem"
         aria-posinset={position}
       >
-        <RowFrame own={own} avatarId={avatarId} onAvatar={own ? null : actions.openPeerInfo}>
-          {card ? (
+        {rowFrame(
+          own,
+          avatarId,
+          own ? null : actions.openPeerInfo,
+          card ? (
             <ShareCard
               card={card}
               onOpen={() => {
@@ -508,8 +514,8 @@ const MessageRow = memo(function MessageRow({ message, own, avatarId, quoted, hi
             />
           ) : (
             <Bubble message={message} own={own} quoted={quoted} failed={failed} actions={actions} />
-          )}
-        </RowFrame>
+          ),
+        )}
       </div>
     </>
   );
