@@ -106,11 +106,12 @@ export default function ChatScreen({ peerId }: ChatScreenProps) {
   // first frame of the page shows them instead of an empty page a frame before them.
   const state = useOwnedStateBeforePaint(() => new ChatScreenState(peerId, appChatCollaborators()), [peerId]);
   // The page and its app bar are drawn once: what the conversation changes redraws only the body.
+  // The page is the element IonPage draws outside an Ionic router, without its components.
   return (
-    <IonPage data-testid="chat-screen" data-peer-id={peerId}>
+    <div className="ion-page" data-testid="chat-screen" data-peer-id={peerId}>
       <ChatAppBar />
       <div className="chat-content">{state && <ChatView peerId={peerId} state={state} />}</div>
-    </IonPage>
+    </div>
   );
 }
 

@@ -45,7 +45,8 @@ export function shareCardOf(message: ChatMessage): Card | null {
   return cocreation ? { kind: 'cocreation', link: cocreation } : null;
 }
 
-function RowFrame({ own, avatarId, onAvatar, children }: { own: boolean; avatarId: string; onAvatar: (() => void) | null; children: ReactNode }) {
+/** A row's avatar and body; drawn by the row itself, not as a component of its own. */
+function rowFrame(own: boolean, avatarId: string, onAvatar: (() => void) | null, children: ReactNode) {
   const avatar = (
     <button type="button" className="chat-avatar" onClick={onAvatar ?? undefined} disabled={onAvatar === null} aria-label={own ? '我的头像' : '对方头像'}>
       <UserAvatar userId={avatarId} radius={16} />
@@ -498,8 +499,11 @@ const MessageRow = memo(function MessageRow({ message, own, avatarId, quoted, hi
         role="listitem"
         aria-posinset={position}
       >
-        <RowFrame own={own} avatarId={avatarId} onAvatar={own ? null : actions.openPeerInfo}>
-          {card ? (
+        {rowFrame(
+          own,
+          avatarId,
+          own ? null : actions.openPeerInfo,
+          card ? (
             <ShareCard
               card={card}
               onOpen={() => {
@@ -510,8 +514,8 @@ const MessageRow = memo(function MessageRow({ message, own, avatarId, quoted, hi
             />
           ) : (
             <Bubble message={message} own={own} quoted={quoted} failed={failed} actions={actions} />
-          )}
-        </RowFrame>
+          ),
+        )}
       </div>
     </>
   );
