@@ -161,6 +161,23 @@ test('shared links turn into cards, and a quote records its message and jumps to
   await lin.locator('.chat-row-own', { hasText: '看完了' }).getByTestId('chat-quote').click();
   await expect.poll(() => original.getAttribute('class')).toContain('chat-row-highlight');
 
+  // A quote that takes two lines keeps them apart, in one's own bubble as in the other's.
+  await typeAndSend(lin, '被引用的一句话，稍微长一点，看看两行的样子会怎么样呢');
+  const long = lin.locator('[data-testid="chat-row"]', { hasText: '看看两行的样子' }).last();
+  await long.locator('.chat-bubble').click({ button: 'right' });
+  await lin.getByRole('menuitem', { name: '引用' }).click();
+  await typeAndSend(lin, '回复上面那句话');
+  const quote = lin.locator('.chat-row-own', { hasText: '回复上面那句话' }).getByTestId('chat-quote');
+  await quote.waitFor();
+  const lines = await quote.evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    return [...range.getClientRects()].map((rect) => ({ top: rect.top, bottom: rect.bottom }));
+  });
+  expect(lines.length).toBeGreaterThanOrEqual(2);
+  for (let i = 1; i < lines.length; i += 1) expect(lines[i]!.top).toBeGreaterThanOrEqual(lines[i - 1]!.bottom - 0.5);
+  await lin.screenshot({ path: join(shotsDir, 'chat_two_line_quote.png') });
+
   // Each card opens what it names: the room game, the novel's reader, the co-creation call.
   await lin.getByTestId('chat-card-novel').click();
   await lin.getByTestId('published-reader').waitFor();

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeEach, expect, test } from 'vitest';
-import { closeBrowser, openApp, stand, storeLogin } from './harness';
+import { afterTwoFrames, closeBrowser, openApp, stand, storeLogin } from './harness';
 
 beforeEach(async () => {
   await stand.reset();
@@ -46,14 +46,18 @@ test('a long history opens on its newest turns; scrolling up draws the older one
 
   // Each time the reader reaches the top, more of the page's turns are drawn above the one that
   // was first, which stays where the reader left it. A loaded session jumps to its end again 80
-  // and 240 ms after the load, which may undo the first scroll: the reader scrolls up again.
+  // and 240 ms after the load, which may undo the first scroll: the reader scrolls up again, but
+  // only while nothing has come in since, decided in the page: a scroll decided on an earlier read
+  // could land after the turns came in and undo the place they kept.
   for (let step = 0; (await heldBack()) > 0; step += 1) {
     expect(step).toBeLessThan(60);
     const held = await heldBack();
     const firstText = (await page.locator('.turn-view').first().textContent()) ?? '';
     await expect
       .poll(async () => {
-        if ((await heldBack()) === held) await conversation.evaluate((element) => (element.scrollTop = 0));
+        await conversation.evaluate((element, still) => {
+          if (Number(element.getAttribute('data-turns-held-back')) === still) element.scrollTop = 0;
+        }, held);
         return heldBack();
       })
       .toBeLessThan(held);
@@ -67,12 +71,19 @@ test('a long history opens on its newest turns; scrolling up draws the older one
   await expect
     .poll(async () => {
       const asked = (await olderPages()).length;
-      if (asked === 0) await conversation.evaluate((element) => (element.scrollTop = 0));
+      if (asked === 0) {
+        await conversation.evaluate((element, drawn) => {
+          const loading = window.__nalvi!.hub!.console().activeSession.olderHistoryLoading;
+          if (!loading && element.querySelectorAll('.turn-view').length === drawn) element.scrollTop = 0;
+        }, before);
+      }
       return asked;
     })
     .toBe(1);
   await expect.poll(() => page.locator('.turn-view').count()).toBeGreaterThan(before);
-  // The turn that was first is still where the reader left it, not pushed away.
+  // The turn that was first is still where the reader left it, not pushed away: the console puts
+  // the reader back in the first frame after it has drawn the older page.
+  await afterTwoFrames(page);
   expect(await turnInView(firstText)).toBe(true);
   await page.locator('.turn-view').filter({ hasText: '第 1 章：夜雨落在长街上' }).waitFor();
   // Everything is loaded now: reaching the top again asks for nothing. The scroll listener

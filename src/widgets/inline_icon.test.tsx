@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, test } from 'vitest';
 import { render } from '@testing-library/react';
-import { chevronDownOutline, chevronUpOutline, stop } from 'ionicons/icons';
+import { chevronDownOutline, chevronUpOutline, heart, play, search, stop } from 'ionicons/icons';
 import { InlineIcon } from './inline_icon';
 
 describe('an inline icon', () => {
@@ -40,6 +40,23 @@ describe('an inline icon', () => {
     );
     expect(getByRole('img', { name: '图片加载失败' }).getAttribute('aria-hidden')).toBeNull();
     expect(container.querySelectorAll('[aria-hidden="true"]')).toHaveLength(1);
+  });
+
+  test('icons first drawn in one commit each get their own picture, an address that is no package picture among them', () => {
+    const icons = [heart, play, 'https://example.com/x.svg', search, chevronDownOutline];
+    const { container } = render(
+      <>
+        {icons.map((icon, index) => (
+          <InlineIcon key={index} icon={icon} />
+        ))}
+      </>,
+    );
+    const own = (icon: string) => {
+      const template = document.createElement('template');
+      template.innerHTML = icon.startsWith('data:image/svg+xml;utf8,') ? icon.slice('data:image/svg+xml;utf8,'.length) : '';
+      return template.innerHTML;
+    };
+    expect([...container.querySelectorAll('.inline-icon')].map((span) => span.innerHTML)).toEqual(icons.map(own));
   });
 
   test('an address that is not a package picture draws nothing', () => {
