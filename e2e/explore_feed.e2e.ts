@@ -80,7 +80,8 @@ test('a guest pages through the feed on command, loads the next page in time, wr
   // Once a slide has ended, only the page on screen is in view. In idle time its two neighbours
   // are drawn off screen, out of reach of focus, for the next move; the others are not drawn.
   await expect.poll(() => page.locator('.feed-page:not(.feed-page-offscreen)').count()).toBe(1);
-  expect(await page.locator('.feed-page:not(.feed-page-offscreen) [data-testid="feed-card"][data-active="true"]').count()).toBe(1);
+  // The page on screen takes the live surface two tasks after the move.
+  await expect.poll(() => page.locator('.feed-page:not(.feed-page-offscreen) [data-testid="feed-card"][data-active="true"]').count()).toBe(1);
   const here = Number(await activeCard(page).getAttribute('data-position'));
   const drawnOffscreen = () => page.locator('.feed-page-offscreen.feed-page-prepared-3[inert] [data-testid="feed-card"]').evaluateAll((cards) => cards.map((card) => Number(card.getAttribute('data-position'))).sort((a, b) => a - b));
   await expect.poll(drawnOffscreen).toEqual([here - 1, here + 1]);
