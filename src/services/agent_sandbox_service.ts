@@ -95,8 +95,16 @@ export class AgentSandboxService {
 
   private constructor() {}
 
+  // The last key made, kept: every file event of a run asks for the same one, and a key made
+  // afresh is hashed again by each map it is looked up in.
+  private static lastKey = { sandboxType: '', sessionId: '', key: 'agent_sandbox::' };
+
   static cacheKey(sandboxType: string, sessionId: string): string {
-    return `agent_sandbox:${sandboxType}:${sessionId}`;
+    const last = AgentSandboxService.lastKey;
+    if (last.sandboxType === sandboxType && last.sessionId === sessionId) return last.key;
+    const key = `agent_sandbox:${sandboxType}:${sessionId}`;
+    AgentSandboxService.lastKey = { sandboxType, sessionId, key };
+    return key;
   }
 
   /** Listeners get each update after the step that made it has finished; nothing is kept for late ones. */
@@ -198,14 +206,18 @@ export class AgentSandboxService {
     sessionId: string;
   }): Promise<AgentSandboxSnapshot> {
     const key = AgentSandboxService.cacheKey(sandboxType, sessionId);
+    let held = AgentSandboxService.memory.get(key);
     let loading = AgentSandboxService.loading.get(key);
-    if (!loading && !AgentSandboxService.memory.has(key)) {
+    if (!loading && held === undefined) {
       loading = AgentSandboxService.loadCache(sandboxType, sessionId).finally(() => AgentSandboxService.loading.delete(key));
       AgentSandboxService.loading.set(key, loading);
     }
-    if (loading) await loading;
-    // Read memory after the wait: a change applied by an earlier waiter is the base.
-    const base = AgentSandboxService.memory.get(key) ?? AgentSandboxService.emptySnapshot(sandboxType, sessionId);
+    if (loading) {
+      await loading;
+      // Read memory after the wait: a change applied by an earlier waiter is the base.
+      held = AgentSandboxService.memory.get(key);
+    }
+    const base = held ?? AgentSandboxService.emptySnapshot(sandboxType, sessionId);
     let burst = AgentSandboxService.pending.get(key);
     const normalized = normalizeSyncedPath(path);
     if ((fileRevision >= 1 && fileRevision <= (burst?.revision ?? base.revision)) || normalized === '') return burst ? burst.stored : base;

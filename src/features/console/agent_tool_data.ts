@@ -8,38 +8,6 @@ import { withThoughtArchived, type UnifiedChatTurn } from './unified_chat_turn';
 
 export { parseToolData };
 
-/** One entry of the agent's to-do list. */
-export class UnifiedTodoItem {
-  private constructor(
-    readonly content: string,
-    readonly activeForm: string,
-    readonly status: string,
-  ) {}
-
-  static fromMap(map: JsonMap): UnifiedTodoItem {
-    const active = 'activeForm' in map ? map.activeForm : map.active_form;
-    const status = textOf(map.status).trim();
-    return new UnifiedTodoItem(textOf(map.content).trim(), textOf(active).trim(), 'status' in map && map.status != null ? status : 'pending');
-  }
-
-  get displayText(): string {
-    if (this.status === 'in_progress' && this.activeForm !== '') return this.activeForm;
-    return this.content !== '' ? this.content : '未命名任务';
-  }
-}
-
-/** One pass and one list: every to-do list the agent sends is read here for its working text. */
-export function parseTodos(value: unknown): UnifiedTodoItem[] {
-  const items: UnifiedTodoItem[] = [];
-  if (!Array.isArray(value)) return items;
-  for (const element of value) {
-    if (!isMap(element)) continue;
-    const item = UnifiedTodoItem.fromMap(element);
-    if (item.content !== '' || item.activeForm !== '') items.push(item);
-  }
-  return items;
-}
-
 const creationAgents = new Set(['gamePlanner', 'interactiveWork', 'interactiveVideo']);
 
 function countOf(record: JsonMap): number {
@@ -59,6 +27,28 @@ function lastMessageOf(value: unknown): string {
 
 const workingTextLimit = 72;
 
+/**
+ * The status of a to-do list: its first entry in progress (by its active form, else its
+ * text), else how many of the entries with a text are done. One pass that makes no entry
+ * objects: every list of a run is read here.
+ */
+function todosWorkingText(value: unknown): string {
+  if (!Array.isArray(value)) return '正在继续处理...';
+  let listed = 0;
+  let completed = 0;
+  for (const element of value) {
+    if (!isMap(element)) continue;
+    const content = textOf(element.content).trim();
+    const active = textOf('activeForm' in element ? element.activeForm : element.active_form).trim();
+    if (content === '' && active === '') continue;
+    const status = 'status' in element && element.status != null ? textOf(element.status).trim() : 'pending';
+    if (status === 'in_progress') return `正在处理：${active !== '' ? active : content}`;
+    listed += 1;
+    if (status === 'completed') completed += 1;
+  }
+  return listed === 0 ? '正在继续处理...' : `正在推进任务 ${completed}/${listed}...`;
+}
+
 /** The status line a tool-data record shows while the agent works. */
 export function toolDataWorkingText(
   agent: CreatorAgent,
@@ -77,16 +67,8 @@ export function toolDataWorkingText(
   switch (type) {
     case 'team_progress':
       return lastMessageOf(record.messages) || textOf(record.message).trim() || '正在推进任务...';
-    case 'todos_updated': {
-      const items = parseTodos(record.todos);
-      if (items.length === 0) return '正在继续处理...';
-      let completed = 0;
-      for (const item of items) {
-        if (item.status === 'in_progress') return `正在处理：${item.displayText}`;
-        if (item.status === 'completed') completed += 1;
-      }
-      return `正在推进任务 ${completed}/${items.length}...`;
-    }
+    case 'todos_updated':
+      return todosWorkingText(record.todos);
     case 'sandbox_ready':
       return creation ? '正在准备可预览版本...' : '正在准备创作资料...';
     case 'sandbox_file_written':
@@ -175,9 +157,11 @@ const recordAppended = (open: UnifiedChatTurn, record: JsonMap) => {
   return turn.withTools(turn.tools.appended(record));
 };
 
+const warnSyncFailed = (error: unknown) => console.warn('[agent_tool_data] workspace sync failed', error);
+
 /** A workspace sync started without waiting: it reports its own failure. */
 function background(work: Promise<void>): void {
-  void work.catch((error: unknown) => console.warn('[agent_tool_data] workspace sync failed', error));
+  void work.catch(warnSyncFailed);
 }
 
 /** Applies one tool-data record (`parseToolData` of the event's content); runs inside the event's store update. */

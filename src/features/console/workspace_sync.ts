@@ -33,16 +33,18 @@ export class WorkspaceSync {
     return state.mounted && state.agent === agent && state.activeSessionId === session;
   }
 
-  async applyRealtimeSandboxFileEvent(record: JsonMap, deleted: boolean, options: { contentField?: string; fileRevision?: number } = {}): Promise<void> {
+  async applyRealtimeSandboxFileEvent(record: JsonMap, deleted: boolean, options?: { contentField?: string; fileRevision?: number }): Promise<void> {
     const { state } = this;
     const agent = state.agent;
     const session = state.activeSessionId;
     const type = agentSandboxType(agent);
     const path = textOf(record.path);
     if (type === '' || session === '' || path === '') return;
-    const content = textOf(record[options.contentField ?? 'content']);
+    // Most events name no options: their content is read by its own name, not a computed key.
+    const contentField = options?.contentField;
+    const content = textOf(contentField === undefined ? record.content : record[contentField]);
     // A change without a revision of its own goes on top of what the store holds (revision 0).
-    const revision = options.fileRevision ?? numericRevision(record.file_revision) ?? 0;
+    const revision = options?.fileRevision ?? numericRevision(record.file_revision) ?? 0;
     await AgentSandboxService.applyFileSync({ content, deleted, fileRevision: revision, path, sandboxType: type, sessionId: session });
     if (this.sameView(agent, session)) state.update(() => state.workspaceChanged());
   }
