@@ -4,6 +4,9 @@ import { Capacitor } from '@capacitor/core';
 import type { AppNavigator, NavRoute } from '../core/app_navigator';
 import { afterNextPaint } from './after_next_paint';
 
+/** A page that draws no frames still gets its history entries after this long. */
+const hiddenPageWaitMs = 100;
+
 const CurrentRoute = createContext<NavRoute | null>(null);
 // The stack, not whether a page is on top: a context whose value changes makes React search
 // the whole page under it for readers at each push and pop, where a subscription wakes only
@@ -59,7 +62,7 @@ export function NavigatorHost({ navigator }: { navigator: AppNavigator }) {
         unwritten += 1;
         if (unwritten === 1) {
           cancelWrite();
-          cancelWrite = afterNextPaint(writeEntries);
+          cancelWrite = afterNextPaint(writeEntries, hiddenPageWaitMs);
         }
         return true;
       },

@@ -12,7 +12,7 @@ import { afterNextPaint } from '../../widgets/after_next_paint';
  */
 export const ChatAppBar = memo(function ChatAppBar() {
   const [ripple, setRipple] = useState(false);
-  useEffect(() => afterNextPaint(() => setRipple(true)), []);
+  useEffect(() => afterNextPaint(() => setRipple(true), 100), []);
   return (
     <header className="chat-app-bar">
       <button type="button" className="chat-back ion-activatable ion-focusable" aria-label="返回" onClick={() => AuthSession.navigatorKey.current?.maybePop()}>

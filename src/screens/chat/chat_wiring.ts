@@ -12,6 +12,7 @@ import { Messenger } from '../../core/messenger';
 import { ProfileCache } from '../../services/profile_cache';
 import { UnreadService } from '../../services/unread_service';
 import { VidImage } from '../../widgets/vid_image';
+import { afterNextPaint } from '../../widgets/after_next_paint';
 
 /** How long an opening's requests wait for a frame that a hidden page does not draw. */
 const noFrameWaitMs = 500;
@@ -44,18 +45,7 @@ export function appChatCollaborators(): ChatCollaborators {
       ActiveChat.peerId = peerId;
     },
     leaveChat: (peerId) => ActiveChat.leave(peerId),
-    afterNextPaint: () =>
-      new Promise((resolve) => {
-        // A frame callback runs before the frame is painted; the task after it runs once it has
-        // been. A hidden page draws no frames: the timer lets the requests go all the same.
-        const timer = platform.clock.setTimeout(resolve, noFrameWaitMs);
-        platform.animationFrames.request(() =>
-          platform.clock.setTimeout(() => {
-            platform.clock.clearTimeout(timer);
-            resolve();
-          }, 0),
-        );
-      }),
+    afterNextPaint: () => new Promise((resolve) => void afterNextPaint(resolve, noFrameWaitMs)),
     onResumed: (listener) =>
       platform.appLifecycle.addListener((state) => {
         if (state === 'resumed') listener();
