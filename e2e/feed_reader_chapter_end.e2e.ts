@@ -20,6 +20,12 @@ async function fogInFeed(): Promise<{ page: Page; frame: Frame }> {
   await iframe.waitFor();
   const frame = (await (await iframe.elementHandle())!.contentFrame())!;
   await expect.poll(() => frame.evaluate(() => document.querySelectorAll('.tarnel-chapter-ad-slot').length)).toBe(6);
+  // The page puts back the saved place (chapter 3, a quarter down) a few timers after it loads: a
+  // scroll before then is undone, and the slot the test scrolled to leaves the screen with its ad.
+  // The address's anchor scrolls the page first, so only the quarter itself tells the place is back.
+  await expect
+    .poll(() => frame.evaluate(() => Math.abs(scrollY - 0.25 * (document.documentElement.scrollHeight - innerHeight)) < 2))
+    .toBe(true);
   return { page, frame };
 }
 
