@@ -354,6 +354,9 @@ describe('tool data', () => {
       ['final_answer', '完了', { id: 'a1' }],
       ['thought', '  ', { id: 't2', is_first: true }],
       ['tool_data', { type: 'team_progress', group_id: 'g', messages: ['上色中'] }],
+      ['thought', '收尾', { id: 't2' }],
+      ['tool_data', { type: 'sandbox_file_written', path: 'b.js', content: 'y' }],
+      ['thought', ' ', { id: 't2' }],
     ];
     const play = (readEach: boolean) => {
       const f = runFixture('gamePlanner', (defaults) => ({ ...defaults, applyRealtimeSandboxFileEvent: () => Promise.resolve() }));
@@ -375,10 +378,11 @@ describe('tool data', () => {
     expect(read).toEqual([
       { thinking: '', answer: '', blocks: [], records: ['sandbox_ready'] },
       {
-        thinking: '  ',
+        thinking: ' ',
         answer: '第一版来了完了',
-        blocks: ['先想玩法', '再想'],
-        records: [['分镜完成', '上色中'], 'sandbox_file_written', [{ content: '上色', status: 'in_progress' }]],
+        // The blank thought was not filed: the next chunk went on from it.
+        blocks: ['先想玩法', '再想', '收尾'],
+        records: [['分镜完成', '上色中'], 'sandbox_file_written', [{ content: '上色', status: 'in_progress' }], 'sandbox_file_written'],
       },
     ]);
   });
