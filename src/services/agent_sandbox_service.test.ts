@@ -46,6 +46,9 @@ it.each([
   ['my workspace/a.md', 'my workspace/a.md'],
   ['a//b', 'a/b'],
   ['a/ b', 'a/ b'],
+  ['/a.md', 'a.md'],
+  ['\u3000第一章.md\t', '第一章.md'],
+  ['a\\', 'a/'],
 ])('the synced path of %j is %j', (path, normalized) => {
   expect(normalizeSyncedPath(path)).toBe(normalized);
 });

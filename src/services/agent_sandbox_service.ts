@@ -25,12 +25,20 @@ export interface SandboxFileChange {
 const stateTimeoutMs = 60_000;
 const saveTimeoutMs = 120_000;
 
-/** What a path needs for any rule below to change it; most paths the agent writes need none. */
-const needsNormalizing = /^\s|\s$|\\|^\/|^workspace\/|\/\//;
+const slash = 0x2f;
+
+/**
+ * Whether any rule of `normalizeSyncedPath` changes the path; most paths the agent writes need
+ * none. Told by the characters themselves: every file event of a run asks, and a pattern with
+ * these alternatives is tried at every position of the path.
+ */
+function needsNormalizing(path: string): boolean {
+  return path.trim().length !== path.length || path.charCodeAt(0) === slash || path.startsWith('workspace/') || path.includes('\\') || path.includes('//');
+}
 
 export function normalizeSyncedPath(path: string): string {
-  // One test instead of a trim and four replacements: every file event of a run asks.
-  if (!needsNormalizing.test(path)) return path;
+  // One test instead of a trim and four replacements.
+  if (!needsNormalizing(path)) return path;
   return path
     .trim()
     .replace(/\\/g, '/')
@@ -40,16 +48,24 @@ export function normalizeSyncedPath(path: string): string {
 }
 
 export function syncedContentType(path: string): string {
-  const lower = path.toLowerCase();
+  return contentTypeOfLower(path.toLowerCase());
+}
+
+function contentTypeOfLower(lower: string): string {
   if (lower.endsWith('.md') || lower.endsWith('.markdown')) return 'text/markdown; charset=utf-8';
-  if (lower.endsWith('.html') || lower.endsWith('.htm')) return 'text/html; charset=utf-8';
+  if (isHtmlLower(lower)) return 'text/html; charset=utf-8';
   if (lower.endsWith('.json')) return 'application/json; charset=utf-8';
   return 'text/plain; charset=utf-8';
 }
 
-function isHtmlPath(path: string): boolean {
-  const lower = path.toLowerCase();
+function isHtmlLower(lower: string): boolean {
   return lower.endsWith('.html') || lower.endsWith('.htm');
+}
+
+/** A realtime change's entry of the file as it now stands; the path is normalised. */
+function syncedEntry(path: string, content: string): SandboxFileEntry {
+  const lower = path.toLowerCase();
+  return { path, content, content_type: contentTypeOfLower(lower), editable: !isHtmlLower(lower), kind: path.startsWith('正文/') ? 'chapter' : 'asset' };
 }
 
 function entryPath(entry: SandboxFileEntry): string {
@@ -237,18 +253,7 @@ export class AgentSandboxService {
       burst = { files: new Map(), revision: base.revision, syncedAt: base.syncedAt, stored };
       AgentSandboxService.pending.set(key, burst);
     }
-    burst.files.set(
-      normalized,
-      deleted
-        ? null
-        : {
-            path: normalized,
-            content,
-            content_type: syncedContentType(normalized),
-            editable: !isHtmlPath(normalized),
-            kind: normalized.startsWith('正文/') ? 'chapter' : 'asset',
-          },
-    );
+    burst.files.set(normalized, deleted ? null : syncedEntry(normalized, content));
     burst.revision = fileRevision >= 1 ? fileRevision : burst.revision + 1;
     burst.syncedAt = platform.clock.now();
     AgentSandboxService.announce({ sandboxType, sessionId, path: normalized, content, deleted });

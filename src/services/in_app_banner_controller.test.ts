@@ -18,7 +18,12 @@ function fake(rewire: Rewire) {
     clock: systemClock,
     storedUserId: async () => '1001',
     listenChat: (listener) => (chat.add(listener), () => void chat.delete(listener)),
-    listenWs: (listener) => (ws.add(listener), () => void ws.delete(listener)),
+    listenWs: (types, listener) => {
+      // As the link does: the events of other types never reach the banners.
+      const ofTypes = (event: WsEvent) => types.includes(event.type) && listener(event);
+      ws.add(ofTypes);
+      return () => void ws.delete(ofTypes);
+    },
     isForeground: () => true,
     activeAgentSession: () => '',
     activeChatPeer: () => '',

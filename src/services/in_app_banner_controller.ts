@@ -31,12 +31,19 @@ export const bannerAccents = {
 
 const followerWaitMs = 700;
 
+/**
+ * The link's events that make a banner. Only these are listened to: each event heard takes a
+ * turn in the chain of news, and an agent run streams thousands that make none.
+ */
+export const bannerEventTypes: readonly string[] = ['user_followed', 'agent_attention', 'followed_author_published', 'mutual_follow_created'];
+
 export interface BannerPorts {
   clock: Clock;
   storedUserId(): Promise<string>;
   /** Each returns its unsubscribe. */
   listenChat(listener: (event: ChatEvent) => void): () => void;
-  listenWs(listener: (event: WsEvent) => void): () => void;
+  /** The link's events of these types only. */
+  listenWs(types: readonly string[], listener: (event: WsEvent) => void): () => void;
   isForeground(): boolean;
   activeAgentSession(): string;
   /** The peer whose chat is on screen, "" for none. */
@@ -119,7 +126,7 @@ export class InAppBannerController {
     };
     listening.push(
       this.ports.listenChat((event) => inTurn(() => this.onChat(event))),
-      this.ports.listenWs((event) => {
+      this.ports.listenWs(bannerEventTypes, (event) => {
         // A burst of follows is judged by when they arrive, not by how long each profile takes.
         if (event.type === 'user_followed') this.followerArrived(textOf(event.content.user_id), inTurn);
         else inTurn(() => this.onWs(event));

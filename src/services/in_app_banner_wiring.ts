@@ -19,7 +19,7 @@ export function bannerPorts(): BannerPorts {
     },
     storedUserId: () => AuthService.getUserId(),
     listenChat: (listener) => ChatEvents.stream.listen(listener),
-    listenWs: (listener) => WsService.instance.events.listen(listener),
+    listenWs: (types, listener) => WsService.instance.whereAny(types).listen(listener),
     isForeground: () => WsService.instance.isForeground,
     activeAgentSession: () => WsService.instance.activeAgentSession,
     activeChatPeer: () => ActiveChat.peerId,

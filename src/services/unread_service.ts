@@ -60,7 +60,8 @@ export interface UnreadCollaborators {
 /** The link is reached when listening starts: the session code imports this file before the link exists. */
 export function appUnreadCollaborators(): UnreadCollaborators {
   return {
-    wsEvents: { listen: (listener) => WsService.instance.events.listen(listener) },
+    // Chat messages only: the counter is not called for every streamed chunk of an agent run.
+    wsEvents: { listen: (listener) => WsService.instance.where('chat_message').listen(listener) },
     wsConnected: { listen: (listener) => WsService.instance.onConnected.listen(listener) },
     chatEvents: { listen: (listener) => ChatEvents.stream.listen(listener) },
     publish: (peerId, message) => ChatEvents.push(peerId, message),

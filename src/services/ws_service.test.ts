@@ -239,6 +239,17 @@ describe('frame intake', () => {
     expect(agent).toEqual(['1', '3']);
   });
 
+  test('whereAny() passes the events of its types once each, in the order they came, until its one stop', () => {
+    const heard: string[] = [];
+    const stop = ws.whereAny(['b', 'a', 'b']).listen((event) => heard.push(`${event.type}${event.seq}`));
+    last().receive([{ type: 'a', seq: 1 }, { type: 'agent_event', seq: 2 }, { type: 'b', seq: 3 }, { type: 'a', seq: 4 }]);
+    last().receive({ type: 'b', seq: 5 });
+    stop();
+    last().receive([{ type: 'a', seq: 6 }, { type: 'b', seq: 7 }]);
+    expect(heard).toEqual(['a1', 'b3', 'a4', 'b5']);
+    expect(published.map((e) => e.seq)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+  });
+
   test('listeners of one type and of every type hear each event in the order they started listening, also as they come and go', () => {
     const heard: string[] = [];
     const everyEvent = (event: WsEvent) => heard.push(`every ${event.type}`);

@@ -448,6 +448,21 @@ export class WsService extends StoreBase {
     return { listen: (listener) => this.eventStream.listen(listener, type) };
   }
 
+  /**
+   * The events of any of these types, in the order they came: a listener that wants a few kinds
+   * of news is not called for every streamed chunk of an agent run.
+   */
+  whereAny(types: readonly string[]): EventStream<WsEvent> {
+    return {
+      listen: (listener) => {
+        const stops = [...new Set(types)].map((type) => this.eventStream.listen(listener, type));
+        return () => {
+          for (const stop of stops) stop();
+        };
+      },
+    };
+  }
+
   /** For useSyncExternalStore: the same object until the link changes. */
   getSnapshot = (): WsDebugSnapshot => {
     this.snapshot ??= this.buildSnapshot();

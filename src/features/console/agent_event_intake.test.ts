@@ -337,6 +337,52 @@ describe('tool data', () => {
     expect(f.state.activeTurns[0]!.id).toBe(replayed.id);
   });
 
+  test('records change the open turn alike whether or not the conversation was read between the events', () => {
+    // Records land on a turn with streamed text not yet written into it, with a thought to file,
+    // after the conversation was read, and on a new turn after a done one.
+    const script: [string, unknown, Record<string, unknown>?][] = [
+      ['thought', '先想', { id: 't1', is_first: true }],
+      ['thought', '玩法', { id: 't1' }],
+      ['tool_data', { type: 'todos_updated', todos: [{ content: '画图', status: 'in_progress' }] }],
+      ['thought', '再想', { id: 't1' }],
+      ['tool_data', { type: 'team_progress', group_id: 'g', message: '分镜完成' }],
+      ['final_answer', '第一版', { id: 'a1', is_first: true }],
+      ['final_answer', '来了', { id: 'a1' }],
+      ['tool_data', { type: 'sandbox_file_written', path: 'main.js', content: 'x' }],
+      ['tool_data', { type: 'team_progress', group_id: 'g' }],
+      ['tool_data', { type: 'todos_updated', todos: [{ content: '上色', status: 'in_progress' }] }],
+      ['final_answer', '完了', { id: 'a1' }],
+      ['thought', '  ', { id: 't2', is_first: true }],
+      ['tool_data', { type: 'team_progress', group_id: 'g', messages: ['上色中'] }],
+    ];
+    const play = (readEach: boolean) => {
+      const f = runFixture('gamePlanner', (defaults) => ({ ...defaults, applyRealtimeSandboxFileEvent: () => Promise.resolve() }));
+      f.state.appendTurns(UnifiedChatTurn.create({ user: '旧的请求', done: true, toolData: [{ type: 'todos_updated', todos: [] }, { type: 'sandbox_ready' }] }));
+      f.startRun();
+      for (const [kind, content, extra] of script) {
+        f.event(kind, content, extra);
+        if (readEach) void f.state.activeTurns;
+      }
+      return f.state.activeTurns.map((turn) => ({
+        thinking: turn.thinking,
+        answer: turn.answer,
+        blocks: turn.processBlocks.map((block) => block.text),
+        records: turn.toolData.map((record) => (record.type === 'team_progress' ? record.messages : record.type === 'todos_updated' ? record.todos : record.type)),
+      }));
+    };
+    const read = play(true);
+    expect(play(false)).toEqual(read);
+    expect(read).toEqual([
+      { thinking: '', answer: '', blocks: [], records: ['sandbox_ready'] },
+      {
+        thinking: '  ',
+        answer: '第一版来了完了',
+        blocks: ['先想玩法', '再想'],
+        records: [['分镜完成', '上色中'], 'sandbox_file_written', [{ content: '上色', status: 'in_progress' }]],
+      },
+    ]);
+  });
+
   test('team progress grows one record per group in its first place, also one that history brought in', () => {
     const f = runFixture('comicAssistant');
     f.startRun();

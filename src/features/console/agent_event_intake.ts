@@ -10,7 +10,7 @@ import {
   withoutDuplicateIntermediateAnswers,
 } from './agent_text_wording';
 import { logAgentAbortPath, debugText } from './agent_run_ports';
-import { handleAgentRouted, handleToolData, parseToolData } from './agent_tool_data';
+import { handleAgentRouted, handleToolData, parseToolData, toolRecordKindOf, type ToolRecordKind } from './agent_tool_data';
 import { clearRunInView, markTransientAgentStatus, type AgentRunContext } from './agent_run_context';
 import { UnifiedChatTurn, closedTurn, withThoughtArchived } from './unified_chat_turn';
 import type { AgentSuggestionItem } from '../../models/agent_suggestion_item';
@@ -29,9 +29,9 @@ export function friendlyCreationFailureReason(text: string): string {
 }
 
 const creationAgents = new Set(['gamePlanner', 'interactiveWork', 'interactiveVideo']);
-/** Tool records whose status stands until replaced, not for 5 s (a switch: the type is a fresh string of its frame). */
-function isQuietToolType(type: string): boolean {
-  switch (type) {
+/** Tool records whose status stands until replaced, not for 5 s. */
+function isQuietToolKind(kind: ToolRecordKind): boolean {
+  switch (kind) {
     case 'completion_estimate':
     case 'user_confirm':
     case 'creative_input_invitation':
@@ -136,8 +136,8 @@ export class AgentEventIntake {
     }
     const nearBottom = state.workspaceTab === 'chat' && hooks.isNearConversationBottom();
     const toolData = kind === 'tool_data' ? parseToolData(raw) : null;
-    const toolType = toolData ? textOf(toolData.type) : '';
-    if (toolType === 'agent_routed') {
+    const toolKind = toolData ? toolRecordKindOf(textOf(toolData.type)) : null;
+    if (toolKind === 'agent_routed') {
       handleAgentRouted(ctx, toolData!);
       if (nearBottom) hooks.scheduleAutoStickToBottom(true);
       return;
@@ -148,9 +148,9 @@ export class AgentEventIntake {
     if (state.beginUpdate()) {
       try {
         // Every event marks the status but the run's end, the user's input and the records whose status stands.
-        const quiet = ends || kind === 'user_input' || (toolType !== '' && isQuietToolType(toolType));
+        const quiet = ends || kind === 'user_input' || (toolKind !== null && isQuietToolKind(toolKind));
         if (!quiet && state.sending) markTransientAgentStatus(state, now);
-        if (toolData) handleToolData(ctx, toolData);
+        if (toolData) handleToolData(ctx, toolData, toolKind!);
         else suggestions = this.apply(kind, raw, content);
       } finally {
         state.endUpdate();

@@ -5,6 +5,7 @@ import type { AgentRunContext } from './agent_run_context';
 import { markTransientAgentStatus } from './agent_run_context';
 import type { GeneratedMediaEvent } from '../../models/generated_media_event';
 import { withThoughtArchived, type UnifiedChatTurn } from './unified_chat_turn';
+import type { TurnToolData } from './turn_tool_data';
 
 export { parseToolData };
 
@@ -49,10 +50,105 @@ function todosWorkingText(value: unknown): string {
   return listed === 0 ? '正在继续处理...' : `正在推进任务 ${completed}/${listed}...`;
 }
 
+/**
+ * The types of tool record the console tells apart, and "other" for the rest. A record's type is
+ * a fresh string of its frame, which each test of it compares by its characters: it is told
+ * apart once, here, and every later test compares the kind, one of these constants, by identity.
+ */
+export type ToolRecordKind =
+  | 'team_progress'
+  | 'todos_updated'
+  | 'sandbox_file_written'
+  | 'sandbox_file_deleted'
+  | 'sandbox_file_diff'
+  | 'agent_sandbox_changed'
+  | 'sandbox_ready'
+  | 'sandbox_changes_summary'
+  | 'completion_estimate'
+  | 'user_confirm'
+  | 'creative_input_invitation'
+  | 'creative_review_invitation'
+  | 'ai_participation_updated'
+  | 'agent_routed'
+  | 'novel_workspace_checkpointed'
+  | 'comic_workspace_checkpointed'
+  | 'comic_page_checkpointed'
+  | 'pm_card_changed'
+  | 'pm_requirement_changed'
+  | 'game_checkpointed'
+  | 'game_created'
+  | 'game_updated'
+  | 'game_version_blocked'
+  | 'other';
+
+/** The kind of a record's type; the common ones first. */
+export function toolRecordKindOf(type: string): ToolRecordKind {
+  switch (type) {
+    case 'team_progress':
+      return 'team_progress';
+    case 'todos_updated':
+      return 'todos_updated';
+    case 'sandbox_file_written':
+      return 'sandbox_file_written';
+    case 'sandbox_file_deleted':
+      return 'sandbox_file_deleted';
+    case 'sandbox_file_diff':
+      return 'sandbox_file_diff';
+    case 'agent_sandbox_changed':
+      return 'agent_sandbox_changed';
+    case 'sandbox_ready':
+      return 'sandbox_ready';
+    case 'sandbox_changes_summary':
+      return 'sandbox_changes_summary';
+    case 'completion_estimate':
+      return 'completion_estimate';
+    case 'user_confirm':
+      return 'user_confirm';
+    case 'creative_input_invitation':
+      return 'creative_input_invitation';
+    case 'creative_review_invitation':
+      return 'creative_review_invitation';
+    case 'ai_participation_updated':
+      return 'ai_participation_updated';
+    case 'agent_routed':
+      return 'agent_routed';
+    case 'novel_workspace_checkpointed':
+      return 'novel_workspace_checkpointed';
+    case 'comic_workspace_checkpointed':
+      return 'comic_workspace_checkpointed';
+    case 'comic_page_checkpointed':
+      return 'comic_page_checkpointed';
+    case 'pm_card_changed':
+      return 'pm_card_changed';
+    case 'pm_requirement_changed':
+      return 'pm_requirement_changed';
+    case 'game_checkpointed':
+      return 'game_checkpointed';
+    case 'game_created':
+      return 'game_created';
+    case 'game_updated':
+      return 'game_updated';
+    case 'game_version_blocked':
+      return 'game_version_blocked';
+    default:
+      return 'other';
+  }
+}
+
 /** The status line a tool-data record shows while the agent works. */
 export function toolDataWorkingText(
   agent: CreatorAgent,
   record: JsonMap,
+  media: GeneratedMediaEvent | null,
+  mediaRetryingText: (error: string) => string,
+): string {
+  return workingTextOf(agent, record, toolRecordKindOf(textOf(record.type)), media, mediaRetryingText);
+}
+
+function workingTextOf(
+  agent: CreatorAgent,
+  record: JsonMap,
+  kind: ToolRecordKind,
   media: GeneratedMediaEvent | null,
   mediaRetryingText: (error: string) => string,
 ): string {
@@ -62,9 +158,8 @@ export function toolDataWorkingText(
     if (media.status === 'generating' && media.error === '') return `正在生成${label}...`;
     return mediaRetryingText(media.error);
   }
-  const type = textOf(record.type);
   const creation = creationAgents.has(agent);
-  switch (type) {
+  switch (kind) {
     case 'team_progress':
       return lastMessageOf(record.messages) || textOf(record.message).trim() || '正在推进任务...';
     case 'todos_updated':
@@ -114,13 +209,10 @@ function withoutTodos(turn: UnifiedChatTurn): UnifiedChatTurn {
   return turn.tools.hasTodos ? turn.withTools(turn.tools.withoutTodos()) : turn;
 }
 
-// Kinds told apart by switches, not looked up in a table: a record's type is a fresh string of
-// its frame, which a table lookup first hashes or interns, and an inherited name ("toString")
-// would be found in an object.
 
 /** What an interaction card's record shows once it has expired; null for other records. */
-function expiredInteractionText(type: string): string | null {
-  switch (type) {
+function expiredInteractionText(kind: ToolRecordKind): string | null {
+  switch (kind) {
     case 'user_confirm':
       return '确认已过期';
     case 'creative_input_invitation':
@@ -132,8 +224,8 @@ function expiredInteractionText(type: string): string | null {
 }
 
 /** The status a saved version of the work shows; null for other records. */
-function checkpointStatusOf(type: string): string | null {
-  switch (type) {
+function checkpointStatusOf(kind: ToolRecordKind): string | null {
+  switch (kind) {
     case 'novel_workspace_checkpointed':
       return '小说资料已保存';
     case 'comic_workspace_checkpointed':
@@ -149,13 +241,11 @@ function checkpointStatusOf(type: string): string | null {
   }
 }
 
-// The changes of a turn by one record, made once: a closure over each record would give every
-// tool-data event a context of its own.
-const progressMerged = (open: UnifiedChatTurn, record: JsonMap) => mergeTeamProgressNotification(withThoughtArchived(open), record);
-const recordAppended = (open: UnifiedChatTurn, record: JsonMap) => {
-  const turn = withThoughtArchived(open);
-  return turn.withTools(turn.tools.appended(record));
-};
+// The changes of the open turn's records by one record, made once: a closure over each record
+// would give every tool-data event a context of its own.
+const progressMerged = (tools: TurnToolData, record: JsonMap) => tools.withProgressNotice(record);
+const recordAppended = (tools: TurnToolData, record: JsonMap) => tools.appended(record);
+const todosReplaced = (tools: TurnToolData, record: JsonMap) => tools.withTodosReplaced(record);
 
 const warnSyncFailed = (error: unknown) => console.warn('[agent_tool_data] workspace sync failed', error);
 
@@ -164,10 +254,12 @@ function background(work: Promise<void>): void {
   void work.catch(warnSyncFailed);
 }
 
-/** Applies one tool-data record (`parseToolData` of the event's content); runs inside the event's store update. */
-export function handleToolData(ctx: AgentRunContext, record: JsonMap): void {
+/**
+ * Applies one tool-data record (`parseToolData` of the event's content), of the kind
+ * `toolRecordKindOf` told from its type; runs inside the event's store update.
+ */
+export function handleToolData(ctx: AgentRunContext, record: JsonMap, type: ToolRecordKind): void {
   const { state, hooks } = ctx;
-  const type = textOf(record.type);
   const agent = state.agent;
 
   if (type === 'completion_estimate') {
@@ -213,23 +305,26 @@ export function handleToolData(ctx: AgentRunContext, record: JsonMap): void {
   } else if (type === 'agent_sandbox_changed') {
     background(hooks.refreshAgentSandboxCache({ refreshUI: true, authoritative: true }));
   } else if (type === 'todos_updated') {
-    state.changeTurns(withoutTodos);
+    // The open turn drops its lists as it records the new one.
+    state.changeTurnsBeforeOpen(withoutTodos);
   }
 
   if (type === 'team_progress') {
-    state.changeOpenTurn(progressMerged, record);
-    state.setStatus(toolDataWorkingText(agent, record, null, hooks.mediaRetryingText));
+    state.changeOpenTurnTools(progressMerged, record);
+    state.setStatus(workingTextOf(agent, record, type, null, hooks.mediaRetryingText));
     return;
   }
-  const media = hooks.generatedMediaFromToolData(record);
-  if (media === null) state.changeOpenTurn(recordAppended, record);
+  // Generated media come in records of types of their own.
+  const media = type === 'other' ? hooks.generatedMediaFromToolData(record) : null;
+  if (media === null) state.changeOpenTurnTools(type === 'todos_updated' ? todosReplaced : recordAppended, record);
   else {
     state.changeOpenTurn((open) => {
       const turn = withThoughtArchived(open);
-      return turn.withTools(turn.tools.appended(record), hooks.upsertGeneratedMediaEvent(turn.media, media));
+      const tools = type === 'todos_updated' ? turn.tools.withTodosReplaced(record) : turn.tools.appended(record);
+      return turn.withTools(tools, hooks.upsertGeneratedMediaEvent(turn.media, media));
     });
   }
-  state.setStatus(toolDataWorkingText(agent, record, media, hooks.mediaRetryingText));
+  state.setStatus(workingTextOf(agent, record, type, media, hooks.mediaRetryingText));
 
   const checkpoint = checkpointStatusOf(type);
   if (checkpoint !== null) {

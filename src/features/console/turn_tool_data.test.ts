@@ -31,6 +31,17 @@ describe('tool data versions', () => {
     expect(more.withProgressNotice({ type: 'team_progress', group_id: 'new', messages: [' '] })).toBe(more);
   });
 
+  test('a new to-do list replaces the shown ones in one version; older versions and branches keep theirs', () => {
+    const listed = TurnToolData.of([{ type: 'todos_updated', n: 1 }, { type: 'sandbox_ready' }]).appended({ type: 'todos_updated', n: 2 });
+    const replaced = listed.withTodosReplaced({ type: 'todos_updated', n: 3 });
+    const again = replaced.withTodosReplaced({ type: 'todos_updated', n: 4 });
+    const branch = listed.withTodosReplaced({ type: 'todos_updated', n: 5 });
+    const first = TurnToolData.empty.withTodosReplaced({ type: 'todos_updated', n: 6 });
+    const shown = (tools: TurnToolData) => tools.records.map((record) => record.n ?? record.type);
+    expect([listed, replaced, again, branch, first].map(shown)).toEqual([[1, 'sandbox_ready', 2], ['sandbox_ready', 3], ['sandbox_ready', 4], ['sandbox_ready', 5], [6]]);
+    expect([listed.hasTodos, replaced.withoutTodos().hasTodos, TurnToolData.empty.hasTodos]).toEqual([true, false, false]);
+  });
+
   test('a long run of to-do lists and notices: each merge finds its group after the records are written out afresh', () => {
     let tools = TurnToolData.of([{ type: 'team_progress', group_id: ' g ', messages: [' 起 ', ''] }, { type: 'todos_updated' }]);
     const versions: [TurnToolData, unknown[]][] = [];

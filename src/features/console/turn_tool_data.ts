@@ -239,9 +239,22 @@ export class TurnToolData {
   withoutTodos(): TurnToolData {
     if (!this.hasTodos) return this;
     const log = this.writable();
-    const stamp = this.stamp + 1;
-    for (const index of log.liveTodos) log.droppedAt[index] = stamp;
-    log.liveTodos.length = 0;
+    TurnToolData.dropTodos(log, this.stamp + 1);
     return this.next(log, 0);
+  }
+
+  /** These records without their to-do lists and with `record`, a new list, at the end: one version for the two changes. */
+  withTodosReplaced(record: JsonMap): TurnToolData {
+    const log = this.writable();
+    if (this.hasTodos) TurnToolData.dropTodos(log, this.stamp + 1);
+    log.push(record);
+    return this.next(log, log.liveTodos.length);
+  }
+
+  /** The log's live to-do lists stamped dropped by the version `stamp`. */
+  private static dropTodos(log: RecordLog, stamp: number): void {
+    const { liveTodos, droppedAt } = log;
+    // Popped, not cut by a length: setting the length is a call into the engine every time.
+    while (liveTodos.length > 0) droppedAt[liveTodos.pop()!] = stamp;
   }
 }

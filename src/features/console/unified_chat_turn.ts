@@ -31,6 +31,8 @@ export interface TurnChange {
 }
 
 const none: readonly never[] = Object.freeze([]);
+/** The title of a filed thought. */
+const thoughtTitle = '思考过程';
 
 /**
  * A turn's process records as an immutable value whose versions share one append-only buffer:
@@ -163,7 +165,26 @@ export class UnifiedChatTurn {
   withTools(tools: TurnToolData, media: readonly GeneratedMediaEvent[] = this.media): UnifiedChatTurn {
     return new UnifiedChatTurn(this.id, this.user, this.answer, this.thinking, this.done, this.intermediateAnswers, this.process, tools, media, this.userAttachments);
   }
+
+  /**
+   * A tool record's change in one copy: the texts as streamed so far, then the live thought
+   * filed (as `withThoughtArchived`), then `tools` as the records, where the three steps made a
+   * turn each. The same turn when none of them changes anything.
+   */
+  withToolsAfterText(thinking: string, answer: string, tools: TurnToolData): UnifiedChatTurn {
+    let process = this.process;
+    if (thinking !== '') {
+      const thought = thinking.trim();
+      if (thought !== '') {
+        process = process.appended({ title: thoughtTitle, text: thought });
+        thinking = '';
+      }
+    }
+    if (thinking === this.thinking && answer === this.answer && process === this.process && tools === this.tools) return this;
+    return new UnifiedChatTurn(this.id, this.user, answer, thinking, this.done, this.intermediateAnswers, process, tools, this.media, this.userAttachments);
+  }
 }
+
 
 /** The turn with its live thought filed as the last process record; the same turn when there is none. */
 export function withThoughtArchived(turn: UnifiedChatTurn): UnifiedChatTurn {
@@ -171,7 +192,7 @@ export function withThoughtArchived(turn: UnifiedChatTurn): UnifiedChatTurn {
   if (turn.thinking === '') return turn;
   const thought = turn.thinking.trim();
   if (thought === '') return turn;
-  return turn.withThoughtFiled({ title: '思考过程', text: thought });
+  return turn.withThoughtFiled({ title: thoughtTitle, text: thought });
 }
 
 /** The turn closed: its live thought filed and nothing more streams into it. */

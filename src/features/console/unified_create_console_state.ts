@@ -14,6 +14,7 @@ import { ConversationScrollController } from './conversation_scroll_controller';
 import { ComposerFocusNode } from './composer_focus';
 import type { ConsoleDependencies } from './console_dependencies';
 import { UnifiedChatTurn } from './unified_chat_turn';
+import { TurnToolData } from './turn_tool_data';
 import {
   emptyAgentRecord,
   emptySessionRecord,
@@ -631,6 +632,74 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
       this.#liveTurn = nextLive;
       this.changed();
     }
+  }
+
+  /**
+   * The records of the turn live events write into changed, its live thought filed first: what
+   * `changeOpenTurn` does with a change that files the thought and changes the records, in one
+   * new version of the turn that also takes the text streamed since, where each step made one.
+   * A new turn goes at the end when the last is done (or there is none).
+   */
+  changeOpenTurnTools<A>(change: (tools: TurnToolData, arg: A) => TurnToolData, arg: A): void {
+    if (this.disposed) return;
+    const agent = this.agent;
+    const live = this.#liveAgent === agent ? this.#liveTurn : null;
+    if (live !== null && !live.done) {
+      const next = live.withToolsAfterText(live.thinking + this.#liveThinkingTail, live.answer + this.#liveAnswerTail, change(live.tools, arg));
+      if (next === live) return;
+      this.#liveTurn = next;
+      this.#liveThinkingTail = '';
+      this.#liveAnswerTail = '';
+      this.changed();
+      return;
+    }
+    // Writes any live turn out first.
+    const turns = this.activeTurns;
+    const last = turns[turns.length - 1];
+    if (last !== undefined && !last.done) {
+      const next = last.withToolsAfterText(last.thinking, last.answer, change(last.tools, arg));
+      if (next === last) return;
+      this.#liveAgent = agent;
+      this.#liveTurn = next;
+      this.changed();
+      return;
+    }
+    this.setTurns(agent, [...turns, UnifiedChatTurn.create({ tools: change(TurnToolData.empty, arg) })]);
+  }
+
+  /**
+   * Every turn of the shown conversation but the open one (the turn `changeOpenTurnTools`
+   * changes) through `change`, for a record that changes every turn: the open one takes its
+   * part of the change with its own, in one version.
+   */
+  changeTurnsBeforeOpen(change: (turn: UnifiedChatTurn) => UnifiedChatTurn): void {
+    if (this.disposed) return;
+    const agent = this.agent;
+    if (this.#liveTurn !== null && this.#liveAgent !== agent) this.writeLiveTurn();
+    const live = this.#liveTurn;
+    // A done live turn is no open turn: every turn changes.
+    if (live !== null && live.done) {
+      this.changeTurns(change);
+      return;
+    }
+    const turns = (this.#agents.get(agent) ?? emptyAgentRecord).turns;
+    // With a live turn, the list's last turn is its older version.
+    const end = live !== null || (turns.length > 0 && !turns[turns.length - 1]!.done) ? turns.length - 1 : turns.length;
+    let changed: UnifiedChatTurn[] | null = null;
+    for (let index = 0; index < end; index += 1) {
+      const turn = turns[index]!;
+      const next = change(turn);
+      if (next === turn) continue;
+      changed ??= turns.slice();
+      changed[index] = next;
+    }
+    if (changed === null) return;
+    if (live !== null) {
+      changed[end] = this.takeLiveText();
+      this.#liveAgent = null;
+      this.#liveTurn = null;
+    }
+    this.setTurns(agent, changed);
   }
 
   /** The last turn changed, open or done; null (and no change) when the conversation is empty. */
