@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BalanceService } from './balance_service';
 import { WsEvent } from './ws_service';
 import { installTestPlatform } from '../platform';
@@ -37,5 +37,25 @@ describe('BalanceService billing events', () => {
     stopRefusals();
     await BalanceService.stop();
     expect(BalanceService.balance.getSnapshot()).toBeNull();
+  });
+
+  it('reads no record of the other agent events: a streamed chunk\'s text is never decoded', async () => {
+    installTestPlatform();
+    await BalanceService.start(link);
+    const charges: number[] = [];
+    const stopCharges = BalanceService.chargeStream.listen((charge) => charges.push(charge.amount));
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      for (const event of ['thought', 'final_answer', 'tool_data', 'end', 'credits']) publish({ event, session_id: 's1', content: '{"amount": 4, "balance_after": 1}' });
+      publish({ event: 'thought', session_id: 's1', content: '第1段文字，智能体正在流式输出。' });
+      expect(parse).not.toHaveBeenCalled();
+      publish({ event: 'credits_charged', session_id: 's1', content: '{"amount": 4, "balance_after": 1}' });
+      expect(parse).toHaveBeenCalledOnce();
+    } finally {
+      parse.mockRestore();
+      stopCharges();
+    }
+    expect(charges).toEqual([4]);
+    expect(BalanceService.balance.getSnapshot()).toBe(1);
   });
 });

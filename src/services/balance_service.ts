@@ -23,7 +23,9 @@ let unsubscribe: (() => void) | null = null;
 function handleBillingEvent(event: WsEvent): void {
   if (event.type !== 'agent_event') return;
   const name = textOf(event.content.event);
-  if (!name) return;
+  // Named before the record is read: an agent run's streamed chunks carry text that is no JSON,
+  // and decoding it threw and caught an error for each chunk.
+  if (name !== 'credits_charged' && name !== 'insufficient_credits' && name !== 'session_billing_summary') return;
   const payload = billingPayload(event.content);
   if (!payload) return;
   if (name === 'credits_charged') {
@@ -33,7 +35,7 @@ function handleBillingEvent(event: WsEvent): void {
     BalanceService.chargeStream.emit(charge);
   } else if (name === 'insufficient_credits') {
     BalanceService.insufficientStream.emit(InsufficientCreditsEvent.fromJson(payload));
-  } else if (name === 'session_billing_summary') {
+  } else {
     BalanceService.summaryStream.emit(SessionBillingSummary.fromJson(payload));
   }
 }

@@ -117,14 +117,16 @@ export class AgentEventIntake {
 
   /** Applies one event in one store update; `now` when the caller read the clock already. */
   handleAgentEventContent(content: Readonly<JsonMap>, now: number = platform.clock.now()): void {
+    // Nine events in ten are chunks, and only a string reads as one: their kind is not made text.
+    const event = content.event;
+    if (event === 'thought' || event === 'final_answer') {
+      this.applyChunk(event === 'thought', content, now);
+      return;
+    }
     const ctx = this.ctx;
     const state = ctx.state;
     const hooks = ctx.hooks;
-    const kind = textOf(content.event);
-    if (kind === 'thought' || kind === 'final_answer') {
-      this.applyChunk(kind === 'thought', content, now);
-      return;
-    }
+    const kind = textOf(event);
     const raw = content.content;
     const ends = kind === 'aborted' || kind === 'end' || kind === 'error';
     if (ends) {

@@ -35,7 +35,6 @@ export function keepUnsentComposerText(state: UnifiedCreateConsoleState): () => 
   };
 
   const onChange = () => {
-    // Runs on every change of the console (each streamed event): compared, not joined into a key.
     const { userId, agent } = state;
     if (userId !== shownUser || agent !== shownAgent) {
       shownUser = userId;
@@ -51,5 +50,6 @@ export function keepUnsentComposerText(state: UnifiedCreateConsoleState): () => 
   };
 
   onChange();
-  return state.subscribe(onChange);
+  // Only the changes that may move the user, the agent or the text: not every streamed event.
+  return state.watchComposerAndInputs(onChange);
 }

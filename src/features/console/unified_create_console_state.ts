@@ -214,6 +214,13 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
   #liveAnswerTail = '';
   #sessions = new Map<string, ConsoleSessionRecord>();
 
+  /**
+   * Told at the end of a change that gave new inputs or composer text, before the views; a
+   * streamed event gives neither, so these are not called for each of them.
+   */
+  #composerWatchers: readonly (() => void)[] = [];
+  #composerOrInputsMoved = false;
+
   /** What the wiring subscribed for this console; each ends with `dispose`. */
   readonly #subscriptions: (() => void)[] = [];
   #settingsSaves: Promise<void> = Promise.resolve();
@@ -283,7 +290,24 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
   protected override notify(): void {
     this.#revision += 1;
     this.#snapshot = null;
+    if (this.#composerOrInputsMoved) {
+      this.#composerOrInputsMoved = false;
+      const watchers = this.#composerWatchers;
+      for (let index = 0; index < watchers.length; index += 1) watchers[index]!();
+    }
     super.notify();
+  }
+
+  /**
+   * `listener` at the end of every change that may have given the console new inputs (user,
+   * agent, tab) or composer text, where `subscribe` tells of every change. Answers the
+   * unsubscribe.
+   */
+  watchComposerAndInputs(listener: () => void): () => void {
+    this.#composerWatchers = [...this.#composerWatchers, listener];
+    return () => {
+      this.#composerWatchers = this.#composerWatchers.filter((watcher) => watcher !== listener);
+    };
   }
 
   /** False once the hub page has gone: late replies must then change nothing. */
@@ -354,6 +378,7 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
   setInputs(inputs: ConsoleInputs): void {
     this.update(() => {
       this.inputs = inputs;
+      this.#composerOrInputsMoved = true;
     });
   }
 
@@ -820,6 +845,7 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
   editComposer(text: ComposerText): void {
     this.update(() => {
       this.#composer = Object.freeze({ ...text });
+      this.#composerOrInputsMoved = true;
     });
   }
 
@@ -1170,6 +1196,7 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
     if (this.disposed) return;
     this.disposed = true;
     for (const unsubscribe of this.#subscriptions.splice(0)) unsubscribe();
+    this.#composerWatchers = [];
     this.dropListeners();
   }
 }
