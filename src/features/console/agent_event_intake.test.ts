@@ -387,6 +387,29 @@ describe('tool data', () => {
     ]);
   });
 
+  test('a record whose status line is made from it shows that line when read, and a later line takes its place', () => {
+    const f = runFixture('gamePlanner');
+    f.startRun();
+    const listener = vi.fn();
+    f.state.subscribe(listener);
+    f.event('tool_data', { type: 'todos_updated', todos: [{ content: '画图', status: 'in_progress' }] });
+    expect([f.state.getSnapshot().statusText, f.state.statusText]).toEqual(['正在处理：画图', '正在处理：画图']);
+    f.event('tool_data', { type: 'team_progress', group_id: 'g', messages: ['分镜完成', ' '] });
+    f.event('thought', '想', { id: 't', is_first: true });
+    expect(f.state.statusText).toBe('正在整理思路...');
+    f.event('tool_data', { type: 'team_progress', group_id: 'g' });
+    expect(f.state.statusText).toBe('正在推进任务...');
+    expect(listener).toHaveBeenCalledTimes(4);
+    // Outside an update the line is made at once: the same line again notifies no one.
+    const notice = { type: 'team_progress', message: '分镜完成' };
+    f.state.setStatusOf(notice, () => '正在推进任务...');
+    f.state.setStatusOf(notice, () => '上色中');
+    expect([f.state.statusText, listener.mock.calls.length]).toEqual(['上色中', 5]);
+    f.state.update(() => f.state.setStatusOf(notice, () => '描线'));
+    f.state.endRun();
+    expect(f.state.statusText).toBe('');
+  });
+
   test('team progress grows one record per group in its first place, also one that history brought in', () => {
     const f = runFixture('comicAssistant');
     f.startRun();

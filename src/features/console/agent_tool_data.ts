@@ -135,6 +135,11 @@ export function toolRecordKindOf(type: string): ToolRecordKind {
   }
 }
 
+// The lines of the records whose line is made from them, made when the console's status is
+// read (`setStatusOf`): the next event mostly replaces the line first.
+const progressStatus = (record: JsonMap) => lastMessageOf(record.messages) || textOf(record.message).trim() || '正在推进任务...';
+const todosStatus = (record: JsonMap) => todosWorkingText(record.todos);
+
 /** The status line a tool-data record shows while the agent works. */
 export function toolDataWorkingText(
   agent: CreatorAgent,
@@ -161,9 +166,9 @@ function workingTextOf(
   const creation = creationAgents.has(agent);
   switch (kind) {
     case 'team_progress':
-      return lastMessageOf(record.messages) || textOf(record.message).trim() || '正在推进任务...';
+      return progressStatus(record);
     case 'todos_updated':
-      return todosWorkingText(record.todos);
+      return todosStatus(record);
     case 'sandbox_ready':
       return creation ? '正在准备可预览版本...' : '正在准备创作资料...';
     case 'sandbox_file_written':
@@ -311,7 +316,7 @@ export function handleToolData(ctx: AgentRunContext, record: JsonMap, type: Tool
 
   if (type === 'team_progress') {
     state.changeOpenTurnTools(progressMerged, record);
-    state.setStatus(workingTextOf(agent, record, type, null, hooks.mediaRetryingText));
+    state.setStatusOf(record, progressStatus);
     return;
   }
   // Generated media come in records of types of their own.
@@ -324,7 +329,8 @@ export function handleToolData(ctx: AgentRunContext, record: JsonMap, type: Tool
       return turn.withTools(tools, hooks.upsertGeneratedMediaEvent(turn.media, media));
     });
   }
-  state.setStatus(workingTextOf(agent, record, type, media, hooks.mediaRetryingText));
+  if (media === null && type === 'todos_updated') state.setStatusOf(record, todosStatus);
+  else state.setStatus(workingTextOf(agent, record, type, media, hooks.mediaRetryingText));
 
   const checkpoint = checkpointStatusOf(type);
   if (checkpoint !== null) {

@@ -236,6 +236,12 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
   #progress: RunProgressView | null = noProgress;
 
   #statusText = '';
+  /**
+   * A tool record whose status line stands in for `#statusText`, made when first read: the
+   * next event mostly sets another line before anyone reads this one.
+   */
+  #statusRecord: JsonMap | null = null;
+  #statusOfRecord: ((record: JsonMap) => string) | null = null;
   #historyPanelOpen = false;
   #historyPanelGeneration = 0;
   #previewActionBusy = false;
@@ -270,7 +276,7 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
       finalizingSandboxSync: this.finalizingSandboxSync,
       currentTaskUuid: this.currentTaskUuid,
       activePendingConfirm: this.activePendingConfirm,
-      statusText: this.#statusText,
+      statusText: this.statusText,
       progress: this.progress,
       composerText: this.#composer,
       composerFocused: this.composerFocused,
@@ -864,13 +870,43 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
 
   /** The line under the conversation; what a run shows there is `visibleStatusText`. */
   get statusText(): string {
+    const record = this.#statusRecord;
+    if (record !== null) {
+      this.#statusText = this.#statusOfRecord!(record);
+      this.#statusRecord = null;
+      this.#statusOfRecord = null;
+    }
     return this.#statusText;
   }
 
   setStatus(text: string): void {
-    if (this.#statusText === text || this.disposed) return;
+    if (this.disposed) return;
+    if (this.#statusRecord !== null) {
+      // Inside an update the change notifies at its end whatever the line was: it need not be made.
+      if (this.updateDepth > 0) {
+        this.#statusRecord = null;
+        this.#statusOfRecord = null;
+        this.#statusText = text;
+        return;
+      }
+      if (this.statusText === text) return;
+    } else if (this.#statusText === text) return;
     this.#statusText = text;
     this.changed();
+  }
+
+  /**
+   * The status line `statusOf(record)`, made when it is first read; made at once outside an
+   * update, where whether it changed decides the notification.
+   */
+  setStatusOf(record: JsonMap, statusOf: (record: JsonMap) => string): void {
+    if (this.disposed) return;
+    if (this.updateDepth === 0) {
+      this.setStatus(statusOf(record));
+      return;
+    }
+    this.#statusRecord = record;
+    this.#statusOfRecord = statusOf;
   }
 
   get historyPanelOpen(): boolean {
@@ -1072,6 +1108,8 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
   endRun(options: { finalize?: boolean } = {}): void {
     this.update(() => {
       this.#statusText = '';
+      this.#statusRecord = null;
+      this.#statusOfRecord = null;
       this.#liveThoughtId = null;
       this.#liveAnswerId = null;
       this.#run = options.finalize ? { kind: 'finalizing' } : idleRun;
