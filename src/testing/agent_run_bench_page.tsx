@@ -1,6 +1,7 @@
 import { useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { platform } from '../platform';
+import { BalanceService } from '../services/balance_service';
 import { WsService, type WsSocketHandlers } from '../services/ws_service';
 import { visibleStatusText } from '../features/console/agent_run_context';
 import { wireConsole } from '../features/console/console_wiring';
@@ -106,6 +107,8 @@ async function run(frames: string[], session: string, render: boolean, perTask: 
   // Every run stores its seqs afresh, as a first run does.
   await platform.preferences.remove('ws_last_event_id');
   await ws.connect();
+  // A signed-in user's link also feeds the balance every agent event, as the app wires it.
+  await BalanceService.start(ws.where('agent_event'));
   const state = new UnifiedCreateConsoleState(consoleInputs('gamePlanner', { userId: 'bench' }));
   state.assignSession('gamePlanner', session);
   state.startRun(`${session}_1`);
@@ -148,6 +151,7 @@ async function run(frames: string[], session: string, render: boolean, perTask: 
 
   root?.unmount();
   host.remove();
+  await BalanceService.stop();
   state.dispose();
   ws.dispose();
   return { frames: frames.length, perTask, intakeMs, parseMs, emptyMs, wallMs, emptyWallMs, commits, animationFrames, updates, framed };
