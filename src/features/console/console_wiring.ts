@@ -1,7 +1,7 @@
 import { debugLine } from '../../platform/debug_console';
 import { GameService } from '../../services/game_service';
 import { GeneratedMediaEvent, mediaRetryingText, upsertGeneratedMediaEvent } from '../../models/generated_media_event';
-import { afterConsoleDrawn } from './use_console_state';
+import { afterConsoleDrawn, consoleFrames } from './use_console_state';
 import { AgentEventIntake } from './agent_event_intake';
 import { realAgentRunLink } from './agent_run_ports';
 import { mergeTeamProgressNotification } from './agent_tool_data';
@@ -51,7 +51,7 @@ export function wireConsole(
 ): WiredConsole {
   const watchdog = new ConsoleWatchdog();
   const controller = state.conversationScrollController;
-  const follower = new ConversationFollower(controller, () => state.mounted);
+  const follower = new ConversationFollower(controller, () => state.mounted, consoleFrames(state));
   const workspace = new WorkspaceSync(state);
   const publishing = new ConsolePublishFlows(state);
   let intake: AgentEventIntake | null = null;

@@ -29,7 +29,7 @@ function list(offset: number) {
     },
     animateTo: (to, ms) => moves.push(`animate ${to} ${ms}`),
   };
-  return { scroll, moves, follower: new ConversationFollower(scroll, () => true) };
+  return { scroll, moves, follower: new ConversationFollower(scroll, () => true, frames) };
 }
 
 test.each([
@@ -157,7 +157,7 @@ test('after a send the list animates to the end whatever the reader did; nothing
   follower.scrollToBottom();
   frames.flush();
   expect(moves).toEqual(['animate 2000 180']);
-  const gone = new ConversationFollower(scroll, () => false);
+  const gone = new ConversationFollower(scroll, () => false, frames);
   gone.scrollToBottomSettled();
   frames.flush();
   vi.advanceTimersByTime(300);

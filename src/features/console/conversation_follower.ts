@@ -1,4 +1,5 @@
 import { platform } from '../../platform';
+import type { AnimationFramePort } from '../../platform/animation_frames';
 
 /** Within this distance of the end a reader counts as following the conversation. */
 export const nearEndPx = 96;
@@ -37,6 +38,8 @@ export class ConversationFollower {
     private readonly controller: FollowedScroll,
     /** False once the console has gone. */
     private readonly isShown: () => boolean,
+    /** The console's frames: its follower's requests join those of its views. */
+    private readonly frames: AnimationFramePort,
   ) {}
 
   private get laidOut(): boolean {
@@ -54,7 +57,7 @@ export class ConversationFollower {
     if (this.nearEndThisFrame === null) {
       const { offset, maxOffset } = this.controller.laidOutOffsets;
       this.nearEndThisFrame = maxOffset - offset <= nearEndPx;
-      platform.animationFrames.request(this.forgetNearEnd);
+      this.frames.request(this.forgetNearEnd);
     }
     return this.nearEndThisFrame;
   }
@@ -78,7 +81,7 @@ export class ConversationFollower {
    * layout, where reading the offsets here would lay the page out once more.
    */
   scrollToBottom(respectUserScroll = false, minScrollPixels: number | null = null): void {
-    platform.animationFrames.request(() => {
+    this.frames.request(() => {
       if (!this.isShown() || !this.laidOut || this.controller.keepsEndInView) return;
       if (respectUserScroll && !this.shouldContinueAutoScroll(minScrollPixels)) return;
       this.controller.animateTo(this.controller.maxOffset, scrollToEndMs);
@@ -107,7 +110,7 @@ export class ConversationFollower {
     if (this.stickScheduled) return;
     this.stickScheduled = true;
     this.stickRemembered = this.laidOut ? this.controller.laidOutOffsets.offset : null;
-    platform.animationFrames.request(this.stickStep);
+    this.frames.request(this.stickStep);
   }
 
   private readonly stickStep = (): void => {

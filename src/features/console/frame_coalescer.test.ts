@@ -4,9 +4,10 @@ import { createElement, useLayoutEffect } from 'react';
 import { expect, onTestFinished, test, vi } from 'vitest';
 import { consoleInputs } from '../../testing/agent_run_fixture';
 import { FakeAnimationFrames } from '../../platform/animation_frames';
-import { frameCoalesced, sharedFrameCoalesced, type TaskPort } from './frame_coalescer';
+import { ConversationFollower, type FollowedScroll } from './conversation_follower';
+import { frameCoalesced, joinedFrames, sharedFrameCoalesced, type TaskPort } from './frame_coalescer';
 import { UnifiedCreateConsoleState } from './unified_create_console_state';
-import { changeDrawnApart, consoleFrameCoalescing, useConsoleSnapshot } from './use_console_state';
+import { changeDrawnApart, consoleFrameCoalescing, consoleFrames, useConsoleSnapshot } from './use_console_state';
 
 /** Tasks that run only when a test calls `run`, in the order they were posted. */
 class FakeTasks implements TaskPort {
@@ -128,7 +129,11 @@ test('work after the views drew waits for the task that tells them, then for a f
 function coalescedConsole() {
   consoleFrameCoalescing.enabled = true;
   const callbacks: FrameRequestCallback[] = [];
-  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => callbacks.push(callback));
+  let requests = 0;
+  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
+    requests += 1;
+    return callbacks.push(callback);
+  });
   vi.stubGlobal('cancelAnimationFrame', () => undefined);
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   onTestFinished(() => {
@@ -139,6 +144,8 @@ function coalescedConsole() {
   return {
     state: new UnifiedCreateConsoleState(consoleInputs('general')),
     frame: () => act(() => callbacks.splice(0).forEach((callback) => callback(0))),
+    /** How many frames the browser was asked for so far. */
+    requested: () => requests,
     nextTask: () =>
       act(() => {
         vi.runOnlyPendingTimers();
@@ -209,4 +216,86 @@ test('a change drawn apart commits in a task of its own, posted at once; what ch
   frame();
   act(() => state.setStatus('typed'));
   expect(drawn.at(-1)).toBe('typed');
+});
+
+test('joined frame requests make one request per frame, run in order; a request made in the frame waits for the next', () => {
+  const frames = new FakeAnimationFrames();
+  const joined = joinedFrames(frames);
+  const log: string[] = [];
+  joined.request(() => log.push('a'));
+  const dropped = joined.request(() => log.push('dropped'));
+  joined.request((time) => {
+    log.push(`c ${time}`);
+    joined.request(() => log.push('next frame'));
+  });
+  joined.cancel(dropped);
+  expect(frames.pending).toBe(1);
+  frames.flush(16);
+  expect(log).toEqual(['a', 'c 16']);
+  expect(frames.pending).toBe(1);
+  frames.flush(32);
+  expect(log).toEqual(['a', 'c 16', 'next frame']);
+  // Cancelling the last one waiting gives the frame back; a later request asks again.
+  const only = joined.request(() => log.push('cancelled'));
+  joined.cancel(only);
+  expect(frames.pending).toBe(0);
+  joined.request(() => log.push('asked again'));
+  frames.flush();
+  expect(log.slice(2)).toEqual(['next frame', 'asked again']);
+});
+
+test('a joined callback that throws keeps the others of its frame running, and its error is not lost', () => {
+  const frames = new FakeAnimationFrames();
+  const joined = joinedFrames(frames);
+  const log: string[] = [];
+  joined.request(() => {
+    throw new Error('broken step');
+  });
+  joined.request(() => log.push('ran'));
+  expect(() => frames.flush()).toThrow('broken step');
+  expect(log).toEqual(['ran']);
+  joined.request(() => log.push('later'));
+  frames.flush();
+  expect(log).toEqual(['ran', 'later']);
+});
+
+test('while a run streams into a drawn console that follows its end, the browser is asked for one frame per frame', () => {
+  const { state, frame, nextTask, requested } = coalescedConsole();
+  const moves: string[] = [];
+  const scroll: FollowedScroll = {
+    hasClients: true,
+    offset: 1990,
+    maxOffset: 2000,
+    keepsEndInView: false,
+    laidOutOffsets: { offset: 1990, maxOffset: 2000 },
+    jumpTo: (to) => moves.push(`jump ${to}`),
+    animateTo: (to) => moves.push(`animate ${to}`),
+  };
+  const follower = new ConversationFollower(scroll, () => true, consoleFrames(state));
+  function View() {
+    return createElement('p', null, useConsoleSnapshot(state).statusText);
+  }
+  const view = render(createElement(View));
+  // The intake's steps for one streamed event: ask whether the reader is near the end, change, follow.
+  const event = (text: string) =>
+    act(() => {
+      const near = follower.isNearConversationBottom();
+      state.update(() => state.setStatus(text));
+      if (near) follower.scheduleAutoStickToBottom(false);
+    });
+  const askedInEvents: number[] = [];
+  const start = requested();
+  for (let round = 0; round < 3; round += 1) {
+    const before = requested();
+    for (let i = 0; i < 20; i += 1) event(`r${round} e${i}`);
+    askedInEvents.push(requested() - before);
+    frame();
+    nextTask();
+  }
+  // The first event asks; later bursts join the frame the views' task asked for after drawing.
+  expect(askedInEvents).toEqual([1, 0, 0]);
+  // And the task asks for the frame after each draw: one request per frame in all.
+  expect(requested() - start).toBe(4);
+  expect(moves).toEqual(['jump 2000', 'jump 2000', 'jump 2000']);
+  expect(view.container.textContent).toBe('r2 e19');
 });

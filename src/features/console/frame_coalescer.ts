@@ -13,6 +13,53 @@ export const timerTasks: TaskPort = {
 };
 
 /**
+ * Frame requests joined into one request of `frames` per frame, their callbacks run there in
+ * the order they were asked for. While a run streams the console's coalescing, its follower
+ * and its views each ask for the next frame, mostly inside the socket's message handler, and a
+ * browser's request costs tens of microseconds there; a joined one costs a push.
+ */
+export function joinedFrames(frames: AnimationFramePort): AnimationFramePort {
+  let due: ((time: number) => void)[] = [];
+  let requested: { handle: unknown } | null = null;
+  const onFrame = (time: number) => {
+    const running = due;
+    due = [];
+    requested = null;
+    // Each callback runs as if alone in the frame: one that throws keeps none of the rest from running.
+    let failure: { error: unknown } | null = null;
+    for (const callback of running) {
+      try {
+        callback(time);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    if (failure !== null) throw failure.error;
+  };
+  return {
+    request(callback) {
+      // A new function per request, so cancelling one never takes a like one asked for elsewhere.
+      const entry = (time: number) => callback(time);
+      due.push(entry);
+      requested ??= { handle: frames.request(onFrame) };
+      return entry;
+    },
+    cancel(handle) {
+      const at = due.indexOf(handle as (time: number) => void);
+      if (at < 0) return;
+      due.splice(at, 1);
+      if (due.length === 0 && requested !== null) {
+        frames.cancel(requested.handle);
+        requested = null;
+      }
+    },
+    get drawsFrames() {
+      return frames.drawsFrames;
+    },
+  };
+}
+
+/**
  * Lets a burst of store changes reach the views at most once per animation frame: the first
  * change of a quiet period notifies at once, later ones wait for the next frame and then notify
  * in a task of their own. The views' render and commit then stay out of the frame's own task

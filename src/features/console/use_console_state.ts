@@ -1,17 +1,33 @@
 import { useMemo, useSyncExternalStore } from 'react';
 import { platform } from '../../platform';
-import { sharedFrameCoalesced, type SharedSubscription } from './frame_coalescer';
+import type { AnimationFramePort } from '../../platform/animation_frames';
+import { joinedFrames, sharedFrameCoalesced, type SharedSubscription } from './frame_coalescer';
 import type { ConsoleSnapshot, UnifiedCreateConsoleState } from './unified_create_console_state';
 
 /** Component tests assert right after an update, so they draw every change at once. */
 export const consoleFrameCoalescing = { enabled: true };
+
+const joinedFrameRequests = new WeakMap<UnifiedCreateConsoleState, AnimationFramePort>();
+
+/**
+ * The console's animation frames: its coalescing, its scroll follower and the work it runs
+ * after drawing ask for a frame through one request of the platform's per frame.
+ */
+export function consoleFrames(state: UnifiedCreateConsoleState): AnimationFramePort {
+  let frames = joinedFrameRequests.get(state);
+  if (!frames) {
+    frames = joinedFrames(platform.animationFrames);
+    joinedFrameRequests.set(state, frames);
+  }
+  return frames;
+}
 
 const coalescedSubscriptions = new WeakMap<UnifiedCreateConsoleState, SharedSubscription>();
 
 function coalescedSubscription(state: UnifiedCreateConsoleState): SharedSubscription {
   let subscribe = coalescedSubscriptions.get(state);
   if (!subscribe) {
-    subscribe = sharedFrameCoalesced(state.subscribe);
+    subscribe = sharedFrameCoalesced(state.subscribe, consoleFrames(state));
     coalescedSubscriptions.set(state, subscribe);
   }
   return subscribe;
@@ -23,7 +39,7 @@ function coalescedSubscription(state: UnifiedCreateConsoleState): SharedSubscrip
  */
 export function afterConsoleDrawn(state: UnifiedCreateConsoleState, work: () => void): void {
   if (consoleFrameCoalescing.enabled) coalescedSubscription(state).afterDrawn(work);
-  else platform.animationFrames.request(() => work());
+  else consoleFrames(state).request(() => work());
 }
 
 /**
