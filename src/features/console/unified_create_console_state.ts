@@ -175,6 +175,19 @@ export interface ConsoleSnapshot {
   readonly activeModelComplexity: string;
 }
 
+/** The turns before `end` through `change`: a new list only when one of them changed, else null. */
+function changedBefore(turns: readonly UnifiedChatTurn[], end: number, change: (turn: UnifiedChatTurn) => UnifiedChatTurn): UnifiedChatTurn[] | null {
+  let changed: UnifiedChatTurn[] | null = null;
+  for (let index = 0; index < end; index += 1) {
+    const turn = turns[index]!;
+    const next = change(turn);
+    if (next === turn) continue;
+    changed ??= turns.slice();
+    changed[index] = next;
+  }
+  return changed;
+}
+
 /**
  * The console's one state object. It lives as long as the hub page, outside React: views read
  * its snapshot through `useConsoleSnapshot`, and every change goes through a named transition
@@ -620,14 +633,7 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
     const turns = (this.#agents.get(agent) ?? emptyAgentRecord).turns;
     // With a live turn, the list's last turn is its older version.
     const end = live === null ? turns.length : turns.length - 1;
-    let changed: UnifiedChatTurn[] | null = null;
-    for (let index = 0; index < end; index += 1) {
-      const turn = turns[index]!;
-      const next = change(turn);
-      if (next === turn) continue;
-      changed ??= turns.slice();
-      changed[index] = next;
-    }
+    const changed = changedBefore(turns, end, change);
     const nextLive = live === null ? null : change(live);
     if (changed !== null) {
       if (nextLive !== null) changed[end] = nextLive;
@@ -691,14 +697,7 @@ export class UnifiedCreateConsoleState extends StoreBase implements ConsoleSnaps
     const turns = (this.#agents.get(agent) ?? emptyAgentRecord).turns;
     // With a live turn, the list's last turn is its older version.
     const end = live !== null || (turns.length > 0 && !turns[turns.length - 1]!.done) ? turns.length - 1 : turns.length;
-    let changed: UnifiedChatTurn[] | null = null;
-    for (let index = 0; index < end; index += 1) {
-      const turn = turns[index]!;
-      const next = change(turn);
-      if (next === turn) continue;
-      changed ??= turns.slice();
-      changed[index] = next;
-    }
+    const changed = changedBefore(turns, end, change);
     if (changed === null) return;
     if (live !== null) {
       changed[end] = this.takeLiveText();
