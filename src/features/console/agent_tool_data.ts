@@ -214,7 +214,6 @@ function withoutTodos(turn: UnifiedChatTurn): UnifiedChatTurn {
   return turn.tools.hasTodos ? turn.withTools(turn.tools.withoutTodos()) : turn;
 }
 
-
 /** What an interaction card's record shows once it has expired; null for other records. */
 function expiredInteractionText(kind: ToolRecordKind): string | null {
   switch (kind) {

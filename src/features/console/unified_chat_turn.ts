@@ -185,7 +185,6 @@ export class UnifiedChatTurn {
   }
 }
 
-
 /** The turn with its live thought filed as the last process record; the same turn when there is none. */
 export function withThoughtArchived(turn: UnifiedChatTurn): UnifiedChatTurn {
   // Every answer chunk and tool record asks: mostly there is no thought to file.
