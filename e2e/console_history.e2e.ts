@@ -42,13 +42,17 @@ test('a long history opens on its newest turns; scrolling up draws the older one
   // The reader is at the end, with the newest turn in view.
   await expect.poll(() => conversation.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop)).toBeLessThanOrEqual(8);
   expect(await turnInView('第 155 章：夜雨落在长街上')).toBe(true);
+  // A loaded session jumps to its end again 80 and 240 ms after the load, whatever the reader
+  // did meanwhile. The reader starts scrolling once those jumps are over: a timer the page sets
+  // now is due after them, so it runs after them however late the machine runs them.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 400)));
+  await afterTwoFrames(page);
   const olderPages = async () => (await stand.requests({ task: 'get_agent_traces' })).filter((r) => (r.payload as { before_seq?: number }).before_seq);
 
   // Each time the reader reaches the top, more of the page's turns are drawn above the one that
-  // was first, which stays where the reader left it. A loaded session jumps to its end again 80
-  // and 240 ms after the load, which may undo the first scroll: the reader scrolls up again, but
-  // only while nothing has come in since, decided in the page: a scroll decided on an earlier read
-  // could land after the turns came in and undo the place they kept.
+  // was first, which stays where the reader left it. Until they come the reader scrolls up again,
+  // but only while nothing has come in since, decided in the page: a scroll decided on an earlier
+  // read could land after the turns came in and undo the place they kept.
   for (let step = 0; (await heldBack()) > 0; step += 1) {
     expect(step).toBeLessThan(60);
     const held = await heldBack();
@@ -61,7 +65,7 @@ test('a long history opens on its newest turns; scrolling up draws the older one
         return heldBack();
       })
       .toBeLessThan(held);
-    if (step > 0) expect(await turnInView(firstText)).toBe(true);
+    expect(await turnInView(firstText)).toBe(true);
   }
   // Every turn of the page can be read, and only now is the older page asked for.
   await page.locator('.turn-view').filter({ hasText: '第 31 章：夜雨落在长街上' }).waitFor();
