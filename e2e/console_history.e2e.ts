@@ -50,9 +50,9 @@ test('a long history opens on its newest turns; scrolling up draws the older one
   const olderPages = async () => (await stand.requests({ task: 'get_agent_traces' })).filter((r) => (r.payload as { before_seq?: number }).before_seq);
 
   // Each time the reader reaches the top, more of the page's turns are drawn above the one that
-  // was first, which stays where the reader left it. Until they come the reader scrolls up again,
-  // but only while nothing has come in since, decided in the page: a scroll decided on an earlier
-  // read could land after the turns came in and undo the place they kept.
+  // was first, which stays where the reader left it. Until they are drawn the reader scrolls up
+  // again, but only while nothing has come in since, decided in the page: a scroll decided on an
+  // earlier read could land after the turns came in and undo the place they kept.
   for (let step = 0; (await heldBack()) > 0; step += 1) {
     expect(step).toBeLessThan(60);
     const held = await heldBack();
